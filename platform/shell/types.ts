@@ -1,0 +1,235 @@
+// The desktop-shell surface the main side is written against. Two implementations:
+// `createMemoryShell` (unit tests: records every call) and `createNodeShell` (loopback page
+// server + Chromium windows). Main-side code never depends on how either is done.
+
+export type Rect = { x: number; y: number; width: number; height: number };
+
+export type ShellDisplay = {
+  id: number;
+  label: string;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  rotation: number;
+  internal: boolean;
+  primary: boolean;
+};
+
+export type DisplayEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
+
+export interface ShellScreen {
+  getAllDisplays(): ShellDisplay[];
+  getPrimaryDisplay(): ShellDisplay;
+  on(event: DisplayEvent, listener: (display: ShellDisplay) => void): () => void;
+}
+
+/** Named always-on-top levels, lowest to highest. */
+export type AlwaysOnTopLevel =
+  | 'normal'
+  | 'floating'
+  | 'torn-off-menu'
+  | 'modal-panel'
+  | 'main-menu'
+  | 'status'
+  | 'pop-up-menu'
+  | 'screen-saver';
+
+export type WindowOptions = {
+  /** view route loaded as the address hash ("console", "vevar", "vevar-hud", ...) */
+  route: string;
+  title?: string;
+  bounds?: Partial<Rect>;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  focusable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  fullscreen?: boolean;
+  /** hidden engine pages: always headless, autoplay allowed, no background throttling */
+  hiddenEngine?: boolean;
+  backgroundColor?: string;
+};
+
+export type WindowEvent =
+  | 'ready-to-show'
+  | 'did-finish-load'
+  | 'focus'
+  | 'blur'
+  | 'show'
+  | 'hide'
+  | 'move'
+  | 'resize'
+  | 'minimize'
+  | 'restore'
+  | 'close'
+  | 'closed';
+
+/** What a capability request did on this platform; never faked as done. */
+export type CapabilityResult = { applied: boolean; reason?: string };
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly route: string;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  moveTop(): void;
+  close(): void;
+  destroy(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setFullScreen(flag: boolean): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): CapabilityResult;
+  getAlwaysOnTopLevel(): AlwaysOnTopLevel | null;
+  setFocusable(flag: boolean): void;
+  setIgnoreMouseEvents(flag: boolean): CapabilityResult;
+  setContentProtection(flag: boolean): CapabilityResult;
+  /** a stable per-window number as 8 little-endian bytes, so the agent protocol can carry it */
+  getNativeWindowHandle(): Buffer;
+  /** reload the window's route (e.g. after a crash) */
+  reload(): void;
+  /** push one message to the page on a push channel */
+  send(channel: string, payload?: unknown): void;
+  on(event: WindowEvent, listener: () => void): () => void;
+  once(event: WindowEvent, listener: () => void): () => void;
+}
+
+export type OpenDialogOptions = {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+  properties?: ('openFile' | 'openDirectory' | 'multiSelections')[];
+};
+export type SaveDialogOptions = {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+};
+export type MessageBoxOptions = {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+};
+
+export interface ShellDialog {
+  showOpenDialog(win: ShellWindow | null, opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(win: ShellWindow | null, opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showMessageBox(win: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface ShellGlobalShortcut {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface ShellPowerSaveBlocker {
+  start(type: 'prevent-display-sleep' | 'prevent-app-suspension'): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface ShellSafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  /** raises when the data was not sealed by this user's key */
+  decryptString(sealed: Buffer): string;
+}
+
+export type CaptureSource = {
+  id: string;
+  name: string;
+  displayId: string;
+  thumbnailDataUrl: string;
+};
+
+export interface ShellDesktopCapturer {
+  getSources(opts: { types: ('screen' | 'window')[]; thumbnailSize?: { width: number; height: number } }): Promise<CaptureSource[]>;
+}
+
+export interface ShellOps {
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  openExternal(url: string): Promise<void>;
+}
+
+/** The page that made a request, as the main side sees it. */
+export type IpcSender = { windowId: number; route: string };
+
+export type InvokeHandler = (sender: IpcSender, payload: unknown) => unknown | Promise<unknown>;
+export type SendListener = (sender: IpcSender, payload: unknown) => void;
+
+export interface ShellIpc {
+  handle(channel: string, handler: InvokeHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: SendListener): () => void;
+  handledChannels(): string[];
+}
+
+export type PermissionRequest = { windowId: number; permission: string };
+export type DisplayMediaResponse = { videoSourceId: string; audio: 'loopback' | null } | null;
+
+export interface ShellSession {
+  setPermissionRequestHandler(handler: (req: PermissionRequest) => boolean): void;
+  setDisplayMediaRequestHandler(handler: (windowId: number) => Promise<DisplayMediaResponse>): void;
+  /** hook run on every TLS connection to verify a server certificate (SPKI pinning) */
+  setCertificateVerifyProc(proc: ((host: string, spkiSha256Base64: string[]) => boolean) | null): void;
+}
+
+export type QuitEvent = { preventDefault(): void };
+
+export type ShellPathName = 'userData' | 'home' | 'temp' | 'videos' | 'documents' | 'downloads' | 'resources' | 'exe';
+
+export interface DesktopShell {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  getName(): string;
+  getVersion(): string;
+  getPath(name: ShellPathName): string;
+  getHostName(): string;
+  appendSwitch(name: string, value?: string): void;
+  getSwitches(): Record<string, string>;
+  /** true when this process holds the lock; false when another instance already runs */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: () => void): void;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  onBeforeQuit(listener: (ev: QuitEvent) => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  /** asks to quit; before-quit listeners may cancel */
+  quit(): void;
+  /** ends the process without before-quit */
+  exit(code?: number): void;
+  setApplicationMenu(menu: null): void;
+
+  createWindow(opts: WindowOptions): ShellWindow;
+  getAllWindows(): ShellWindow[];
+  fromId(id: number): ShellWindow | null;
+  /** the loopback address a window (or an ordinary browser tab) opens for a route; carries the token */
+  getWindowAddress(win: ShellWindow): string;
+
+  readonly screen: ShellScreen;
+  readonly globalShortcut: ShellGlobalShortcut;
+  readonly dialog: ShellDialog;
+  readonly shell: ShellOps;
+  readonly powerSaveBlocker: ShellPowerSaveBlocker;
+  readonly safeStorage: ShellSafeStorage;
+  readonly desktopCapturer: ShellDesktopCapturer;
+  readonly ipc: ShellIpc;
+  readonly session: ShellSession;
+  /** a temporary folder (inside the data folder when known) where page uploads land */
+  setUploadDir(dir: string): void;
+}

@@ -68,6 +68,30 @@ export type WindowEvent =
 /** What a capability request did on this platform; never faked as done. */
 export type CapabilityResult = { applied: boolean; reason?: string };
 
+/** Handed to window listeners; only "close" can be held back with it. */
+export type WindowEventArg = {
+  readonly event: WindowEvent;
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+};
+
+export type WindowEventListener = (ev: WindowEventArg) => void;
+
+/** Something the shell was asked to do and could not do here, kept so it can be reported. */
+export type ShellLimitation = {
+  op: string;
+  reason: string;
+  windowId?: number;
+  at: string;
+};
+
+/** The logging the shell needs; `AppLogger` satisfies it. */
+export interface ShellLogger {
+  info(tag: string, message: string, details?: unknown): void;
+  warn(tag: string, message: string, details?: unknown): void;
+  error(tag: string, message: string, details?: unknown): void;
+}
+
 export interface ShellWindow {
   readonly id: number;
   readonly route: string;
@@ -98,8 +122,9 @@ export interface ShellWindow {
   reload(): void;
   /** push one message to the page on a push channel */
   send(channel: string, payload?: unknown): void;
-  on(event: WindowEvent, listener: () => void): () => void;
-  once(event: WindowEvent, listener: () => void): () => void;
+  /** "close" listeners may call preventDefault to keep the window open (a close by the page's own frame excepted) */
+  on(event: WindowEvent, listener: WindowEventListener): () => void;
+  once(event: WindowEvent, listener: WindowEventListener): () => void;
 }
 
 export type OpenDialogOptions = {
@@ -187,6 +212,9 @@ export interface ShellSession {
   setDisplayMediaRequestHandler(handler: (windowId: number) => Promise<DisplayMediaResponse>): void;
   /** hook run on every TLS connection to verify a server certificate (SPKI pinning) */
   setCertificateVerifyProc(proc: ((host: string, spkiSha256Base64: string[]) => boolean) | null): void;
+  getPermissionRequestHandler(): ((req: PermissionRequest) => boolean) | null;
+  getDisplayMediaRequestHandler(): ((windowId: number) => Promise<DisplayMediaResponse>) | null;
+  getCertificateVerifyProc(): ((host: string, spkiSha256Base64: string[]) => boolean) | null;
 }
 
 export type QuitEvent = { preventDefault(): void };
@@ -232,4 +260,7 @@ export interface DesktopShell {
   readonly session: ShellSession;
   /** a temporary folder (inside the data folder when known) where page uploads land */
   setUploadDir(dir: string): void;
+  getUploadDir(): string;
+  /** every request this platform could not carry out, oldest first */
+  getLimitations(): readonly ShellLimitation[];
 }

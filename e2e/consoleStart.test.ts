@@ -1,0 +1,108 @@
+// The built console as a user starts it: its files, its page, a second start, and SIGTERM.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { builtEntry, findChromium, freePort, makeTempDir, readAppLog, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
+
+describe('console process', () => {
+  let dataDir: string;
+  let userDataDir: string;
+  let lanPort: number;
+  let udpPort: number;
+  let first: ConsoleProcess;
+  let address: string;
+  let browser: Browser | null = null;
+
+  beforeAll(async () => {
+    if (!fs.existsSync(builtEntry)) throw new Error(`build the console first (npm run build): ${builtEntry} is missing`);
+    dataDir = makeTempDir('brevanto-e2e-data-');
+    userDataDir = makeTempDir('brevanto-e2e-user-');
+    lanPort = await freePort();
+    udpPort = await freePort();
+    first = startConsole({ dataDir, userDataDir, lanPort, udpPort });
+    const m = await first.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/);
+    address = m[1]!;
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (first && first.child.exitCode === null) first.child.kill('SIGKILL');
+  });
+
+  it('creates its files in an empty data folder', () => {
+    for (const rel of ['settings.json', 'clicker.json', path.join('projects', 'index.json')]) {
+      expect(fs.existsSync(path.join(dataDir, rel)), rel).toBe(true);
+    }
+    expect(fs.statSync(path.join(dataDir, 'logs')).isDirectory()).toBe(true);
+  });
+
+  it('serves the operator page, which gets its bootstrap over the bridge and is refused unknown channels', async () => {
+    const page = await browser!.newPage();
+    await page.goto(address);
+    await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
+    const boot = (await page.evaluate(() => window.vevarApi!.invoke('studio:getBootstrap'))) as Record<string, any>;
+    expect(boot.settings.activeProjectId).toBe('default');
+    expect(boot.snapshot).toHaveProperty('vevarMode');
+    const refused = await page.evaluate(() => window.vevarApi!.invoke('studio:noSuchThing').then(() => 'answered', (e: Error) => e.message));
+    expect(refused).toContain('Blocked unauthorized IPC channel: studio:noSuchThing');
+    await page.close();
+  });
+
+  it('refuses a bridge connection without the window token', async () => {
+    const origin = new URL(address).origin;
+    const tryConnect = (url: string) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(url, { headers: { Origin: origin } });
+        ws.once('open', () => {
+          ws.close();
+          resolve('open');
+        });
+        ws.once('error', () => resolve('refused'));
+        ws.once('unexpected-response', () => resolve('refused'));
+      });
+    const wsBase = origin.replace('http:', 'ws:') + '/__bridge';
+    expect(await tryConnect(wsBase)).toBe('refused');
+    expect(await tryConnect(`${wsBase}?token=not-the-token`)).toBe('refused');
+  });
+
+  it('a second start exits at once and the first focuses its operator window', async () => {
+    const second = startConsole({ dataDir, userDataDir, lanPort, udpPort });
+    const { code } = await second.exited;
+    expect(code).toBe(0);
+    await first.waitFor(/./);
+    await expect.poll(() => readAppLog(dataDir), { timeout: 10_000 }).toContain('Second start: focusing the operator window');
+  });
+
+  it('SIGTERM runs the ordered shutdown and exits 0', async () => {
+    first.child.kill('SIGTERM');
+    const { code } = await first.exited;
+    expect(code).toBe(0);
+    const steps = [...readAppLog(dataDir).matchAll(/Shutdown step \{"step":(\d+),"name":"(\w+)"\}/g)].map((m) => m[2]);
+    expect(steps).toEqual([
+      'unregisterShortcuts',
+      'detachBackOnlineHook',
+      'clearPeriodicTimers',
+      'cancelRepairs',
+      'disposeLiveStream',
+      'disposeRemoteHost',
+      'stopStandby',
+      'stopHubDiscovery',
+      'disposeHdmiLossPolicy',
+      'disposeBroadcastCoalescer',
+      'stopWatchers',
+      'disposeTimers',
+      'flushWorkspace',
+      'flushProjectIndex',
+      'flushUploadQueue',
+      'destroyHiddenWindows',
+      'stopLanServer',
+      'stopSidecar',
+      'allowDisplaySleep',
+      'launchPendingInstaller',
+    ]);
+  });
+});

@@ -1,0 +1,748 @@
+// The one application object of the main side: builds every store and manager in a fixed
+// order, starts them, and tears them down in a fixed order before the process quits.
+
+import path from 'node:path';
+
+import type { DesktopShell, ShellWindow } from '../../platform/shell/types.js';
+import { StudioLogger } from '../ops/studioLogger.js';
+import { LogSyncQueue } from '../ops/logSyncQueue.js';
+import { PerfMonitor } from '../ops/perfMonitor.js';
+import { PptRepairEngine, cleanupStaleRepairTemps } from '../ops/pptRepairEngine.js';
+import { UpdateManager } from '../ops/updateManager.js';
+import { ProjectStore } from '../model/projectStore.js';
+import { SharedLibraryStore } from '../model/sharedLibraryStore.js';
+import { LocalStore } from '../model/localStore.js';
+import { DEFAULT_LAN_PORT, type ClickerConfig, type Settings } from '../model/settings.js';
+import type { Workspace } from '../model/workspace.js';
+import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
+import { TimerEngine } from '../model/timerEngine.js';
+import { LanAuthManager } from '../lan/lanAuthManager.js';
+import { LanServer } from '../lan/lanServer.js';
+import { HubLanBroker } from '../lan/hubLanBroker.js';
+import { AuthManager } from '../cloud/authManager.js';
+import { StandbyMirrorManager } from '../standby/standbyMirrorManager.js';
+import { RemoteHostManager } from '../standby/remoteHostManager.js';
+import { LiveStreamManager } from '../live/liveStreamManager.js';
+import { SidecarBridge, resolveAgentCommand } from '../show/sidecarBridge.js';
+import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
+import { DisplayWatcher } from '../show/displayWatcher.js';
+import { BroadcastCoalescer } from './broadcastCoalescer.js';
+import { registerRequestChannels, type RequestHandler } from './ipcRegistry.js';
+import { maskSettingsForPage } from './settingsView.js';
+import type { InvokeChannel, PushChannel } from '../../bridge/channels.js';
+
+export type AppRole = 'HALL_NODE' | 'PREVIEW_HUB';
+export type ToastLevel = 'info' | 'success' | 'warn' | 'error';
+export type Toast = { level: ToastLevel; message: string; ts: number };
+
+export type AppOptions = {
+  env?: NodeJS.ProcessEnv;
+  /** the built page bundle ("renderer" beside the main script's folder) */
+  rendererDir: string;
+  /** where the agent and a transcoder placed beside the program are looked up */
+  resourcesDir: string;
+  /** the development page address of a development build */
+  devPageUrl?: string;
+};
+
+type Timer = ReturnType<typeof setInterval>;
+
+const HEALTH_PING_MS = 15_000;
+const CLOUD_VERSION_MS = 240_000;
+const LOG_SYNC_MS = 60_000;
+const RELAY_POLL_MS = 30_000;
+const PRESENCE_MS = 10_000;
+const UPDATE_CHECK_DELAY_MS = 4000;
+const REPAIR_CLEANUP_DELAY_MS = 8000;
+
+export function resolveDataDir(shell: DesktopShell, env: NodeJS.ProcessEnv): string {
+  const fromEnv = (env.VEVAR_DATA_DIR ?? '').trim();
+  if (fromEnv) return path.resolve(fromEnv);
+  return path.join(shell.getPath('userData'), 'velarion-data');
+}
+
+/** the LAN port: the environment wins, then the setting (0 means unset), then the default */
+export function resolveLanPort(envValue: string | undefined, settingsPort: unknown): number {
+  const text = (envValue ?? '').trim();
+  if (text) {
+    const n = Number(text);
+    if (Number.isInteger(n) && n > 0 && n <= 65535) return n;
+  }
+  const fromSettings = Number(settingsPort);
+  if (Number.isInteger(fromSettings) && fromSettings > 0 && fromSettings <= 65535) return fromSettings;
+  return DEFAULT_LAN_PORT;
+}
+
+export class PptVelarionApp {
+  readonly shell: DesktopShell;
+  readonly env: NodeJS.ProcessEnv;
+  readonly rendererDir: string;
+  readonly resourcesDir: string;
+
+  // managers and stores, in construction order
+  dataDir: string;
+  logger: StudioLogger;
+  projectStore: ProjectStore;
+  sharedLibrary: SharedLibraryStore;
+  activeProjectId: string;
+  activeProjectName: string;
+  projectDir: string;
+  logSyncQueue: LogSyncQueue;
+  store: LocalStore;
+  auth: LanAuthManager;
+  settings: Settings;
+  broadcastCoalescer: BroadcastCoalescer;
+  authManager: AuthManager;
+  updateManager: UpdateManager;
+  pptRepairEngine: PptRepairEngine;
+  standbyMirror: StandbyMirrorManager;
+  hubLanBroker: HubLanBroker | null = null;
+  clicker: ClickerConfig;
+  workspace: Workspace;
+  stateMachine: ScheduleStateMachine;
+  timerEngine: TimerEngine;
+  breakTimerEngine: TimerEngine;
+  perfMonitor: PerfMonitor;
+  sidecar: SidecarBridge;
+  hdmiLossPolicy: HdmiLossPolicy;
+  displayWatcher: DisplayWatcher;
+  remoteHost: RemoteHostManager;
+  liveStream: LiveStreamManager;
+  lanServer: LanServer;
+
+  // runtime state
+  appRole: AppRole;
+  operatorWindow: ShellWindow | null = null;
+  vevarWindow: ShellWindow | null = null;
+  lastLanInfo: unknown = null;
+  lastPreflight: unknown[] = [];
+  hubLanBrokerStarted = false;
+  showLocked = false;
+  pptPlaying = false;
+  bgmPlayMode: 'loop-one' | 'loop-all' = 'loop-one';
+  overtimeLoggedScheduleKey: string | null = null;
+
+  // timers and blocks owned by start-up
+  powerBlockerId: number | null = null;
+  healthPingTimer: Timer | null = null;
+  cloudVersionTimer: Timer | null = null;
+  logSyncTimer: Timer | null = null;
+  relayPollTimer: Timer | null = null;
+  presenceHeartbeatTimer: Timer | null = null;
+  presencePullTimer: Timer | null = null;
+  private delayedTimers: ReturnType<typeof setTimeout>[] = [];
+  private backOnlineHook: (() => void) | null = null;
+
+  constructor(shell: DesktopShell, opts: AppOptions) {
+    this.shell = shell;
+    this.env = opts.env ?? process.env;
+    this.rendererDir = opts.rendererDir;
+    this.resourcesDir = opts.resourcesDir;
+    this.appRole = this.env.VEVAR_INITIAL_ROLE === 'PREVIEW_HUB' ? 'PREVIEW_HUB' : 'HALL_NODE';
+
+    // 1–2: data folder and the logger, which everything after writes to
+    this.dataDir = resolveDataDir(shell, this.env);
+    this.logger = new StudioLogger(this.dataDir, 14);
+
+    // 3–9: projects, shared library, active project, upload queue, local store
+    this.projectStore = new ProjectStore(this.dataDir);
+    this.sharedLibrary = new SharedLibraryStore(this.dataDir);
+    const active = this.projectStore.getActiveProject();
+    this.activeProjectId = active.id;
+    this.activeProjectName = active.name;
+    this.projectDir = this.projectStore.getProjectDir(active.id);
+    this.logger.setProjectContext(active.id, this.projectDir);
+    this.logSyncQueue = new LogSyncQueue(this.projectDir);
+    this.logger.setAuditListener((entry) => this.logSyncQueue.enqueueEvent(entry));
+    this.store = new LocalStore(this.dataDir, this.projectDir, { safeStorage: shell.safeStorage });
+
+    // 10–11: LAN roles, then settings kept equal to the library's active project
+    this.auth = new LanAuthManager();
+    this.settings = this.store.loadSettings();
+    if (this.settings.activeProjectId !== active.id) {
+      this.settings.activeProjectId = active.id;
+      this.store.saveSettings(this.settings);
+    }
+
+    // 12: the coalescer exists before any manager that may ask for a broadcast
+    this.broadcastCoalescer = new BroadcastCoalescer({
+      flushState: (full) => this.flushBroadcastState(full),
+      emitWorkspace: () => this.pushToOperator('studio:workspace', this.getTopicsForRenderer()),
+      emitAudit: () => this.pushToOperator('studio:audit', this.logger.getRecentAuditLines(60)),
+    });
+
+    // 13–15: cloud sign-in, updates, repair
+    const version = shell.getVersion();
+    this.authManager = new AuthManager({
+      dataDir: this.dataDir,
+      apiBaseUrl: this.settings.apiBaseUrl,
+      appVersion: version,
+      logger: this.logger,
+      safeStorage: shell.safeStorage,
+      onStateChanged: (state) => this.onAuthStateChanged(state),
+    });
+    this.updateManager = new UpdateManager({
+      currentVersion: version,
+      updatesDir: path.join(this.dataDir, 'updates'),
+      logger: this.logger,
+      isShowBusy: () => this.isLiveOrShowProtected(),
+      fetchUpdateCheck: (v: string, channel: string) => this.authManager.checkClientUpdate(v, channel),
+      isAutoDownloadEnabled: () => this.settings.autoDownloadUpdates !== false,
+      onStateChanged: (state: unknown) => {
+        this.pushToOperator('studio:updateState', state);
+        this.broadcastState();
+      },
+      onRequestQuitForInstall: () => this.shell.quit(),
+    });
+    this.pptRepairEngine = new PptRepairEngine();
+
+    // 16: standby; the broker's secret is only known from step 17 on
+    this.standbyMirror = new StandbyMirrorManager({
+      logger: this.logger,
+      getActivityId: () => this.hallCloudId('activityId'),
+      getPlaceId: () => this.hallCloudId('placeId'),
+      getLanSecret: () => this.explicitLanSecret(),
+      resolveLocalCachePathForAsset: () => null,
+      hasLocalAssetWithSha: () => false,
+      onManifestApplied: async () => undefined,
+      onPrimarySnapshot: () => undefined,
+      onPrimaryLostAlert: () => undefined,
+      onPromotedToPrimary: () => undefined,
+      onStateChanged: (state: unknown) => this.pushToOperator('studio:standbyState', state),
+    });
+
+    // 17: hub discovery
+    this.hubLanBroker = new HubLanBroker({
+      logger: this.logger,
+      dataDir: this.dataDir,
+      getLocalMeta: () => this.getLocalMeta(),
+      onPeersChanged: (peers: unknown) => this.pushToOperator('studio:hubPeers', peers),
+    });
+
+    // 18–19: clicker binding, workspace and its programme model
+    this.clicker = this.store.loadClickerConfig();
+    this.workspace = this.store.loadWorkspace();
+    this.stateMachine = new ScheduleStateMachine(this.workspace);
+
+    // 20–21: the speaker and break countdowns
+    this.timerEngine = new TimerEngine(this.settings.defaultDurationSec, () => this.onSpeakerTimerChanged());
+    this.breakTimerEngine = new TimerEngine(this.settings.breakDurationSec, () => this.broadcastState());
+
+    // 22: health sampling
+    this.perfMonitor = new PerfMonitor(
+      () => this.store.getFreeDiskBytes(),
+      (health: unknown) => this.pushToOperator('studio:systemHealth', health),
+    );
+
+    // 23–25: the agent link and the stage display
+    const agent = resolveAgentCommand(this.resourcesDir, this.env);
+    this.sidecar = new SidecarBridge({ command: agent.command, args: agent.args, logger: this.logger, hmacSigning: !agent.mock });
+    this.hdmiLossPolicy = new HdmiLossPolicy({
+      isSecondaryConnected: () => this.displayWatcher.getTopology().isDualExtended,
+      getCurrentVevarMode: () => this.stateMachine.vevarMode,
+      onCommitBlackout: () => this.broadcastState(),
+      onGlitchRecovered: () => this.broadcastState(),
+      onRestored: () => this.broadcastState(),
+    });
+    this.displayWatcher = new DisplayWatcher({
+      screen: shell.screen,
+      onTopologyChanged: () => this.broadcastState(),
+      onSecondaryLost: () => this.hdmiLossPolicy.handleSecondaryLost(),
+      onSecondaryRestored: () => this.hdmiLossPolicy.handleSecondaryRestored(),
+    });
+    this.displayWatcher.setPreferredTarget(this.settings.targetDisplayDeviceName || '');
+
+    // 26: background-music play mode
+    this.bgmPlayMode = this.settings.bgmPlayMode === 'loop-all' ? 'loop-all' : 'loop-one';
+
+    // 27–29: remote assist (disabled at first), live streaming, LAN server
+    this.remoteHost = new RemoteHostManager({
+      logger: this.logger,
+      enabled: false,
+      requireLocalApproval: (this.settings as Record<string, unknown>).remoteRequireApproval !== false,
+      getDisplays: async () => [],
+      getHostMeta: () => this.getLocalMeta(),
+      getRemoteUrlInfo: async () => null,
+      captureDesktopJpeg: async () => null,
+      forwardSignalToHostRenderer: (signal: unknown) => this.pushToOperator('studio:remoteHostSignal', signal),
+      executeVevarQuickCommand: async () => ({ ok: false }),
+      onStateChanged: (state: unknown) => this.pushToOperator('studio:remoteHostState', state),
+      injectMouse: (p: unknown) => this.sendAgentQuietly('REMOTE_MOUSE', p, 2000),
+      injectKey: (p: unknown) => this.sendAgentQuietly('REMOTE_KEY', p, 2000),
+      injectText: (p: unknown) => this.sendAgentQuietly('REMOTE_TEXT', p, 3000),
+      injectCombo: (p: unknown) => this.sendAgentQuietly('REMOTE_COMBO', p, 2500),
+      resetAllInputs: () => this.sendAgentQuietly('REMOTE_INPUT_RESET', {}, 2000),
+    });
+    this.liveStream = new LiveStreamManager({
+      logger: this.logger,
+      resolveFfmpegBinary: async () => null,
+      listDxgiOutputs: async () => [],
+      getDefaultRecordDir: () => this.defaultRecordDir(),
+      isStandbySlave: () => this.standbyMirror.getState().redundancyRole === 'STANDBY',
+      ensureMixerWindow: async () => undefined,
+      sendMixerCommand: async () => undefined,
+      destroyMixerWindow: () => undefined,
+      onCompositorStalled: (reason: unknown) => this.logger.warn('Live', 'Live compositor stalled/lost, rebuilding mixer window', { reason }),
+      resolveLiveTemplate: () => null,
+      buildCompositorContext: () => null,
+      onLiveModeChanged: () => undefined,
+      onStateChanged: (state: unknown) => this.pushToOperator('studio:liveState', state),
+      onToast: (level: ToastLevel, message: string) => this.sendToast(level, message),
+    });
+    this.lanServer = new LanServer(this.auth, this.logger, this.rendererDir, opts.devPageUrl, {
+      getSnapshot: () => this.buildSnapshot(),
+      onClientCommand: async () => undefined,
+      onClientsChanged: () => {
+        this.standbyMirror.setConnectedStandbyCount(this.lanServer.getConnectedCounts().standby ?? 0);
+        void this.refreshLanInfo();
+      },
+      getTempUploadDir: () => path.join(this.store.getCacheDir(), '_lan_incoming'),
+      getLanSecret: () => this.explicitLanSecret(),
+      getRemoteAccessMeta: () => ({
+        pin: this.remoteHost.getPin(),
+        enabled: this.remoteHost.isEnabled(),
+        connectedCount: this.remoteHost.getConnectedCount(),
+        hostLabel: `${this.hallPlaceName() || '本地会场'} · ${this.shell.getHostName()}`,
+      }),
+      onRemoteWsConnection: (socket: unknown, remoteAddress: string) => this.remoteHost.handleIncomingSocket(socket, remoteAddress),
+      resolveSharedLibPath: (itemId: string) => this.sharedLibrary.getItemFilePath(itemId),
+      resolveAvatarPath: (fileName: string) => path.join(this.store.getCacheDir(), '_avatars', path.basename(String(fileName))),
+    });
+  }
+
+  // ---------------------------------------------------------------- start-up
+
+  async init(): Promise<void> {
+    // a step that raises is logged and start-up goes on, so the console never ends up without
+    // its LAN server, timers and first broadcast because an earlier step failed
+    const step = async (name: string, fn: () => unknown): Promise<void> => {
+      try {
+        await fn();
+      } catch (err) {
+        this.logger.error('App', 'Start-up step failed', { step: name, message: errorMessage(err), stack: (err as Error)?.stack });
+      }
+    };
+
+    await step('menu', () => this.shell.setApplicationMenu(null));
+    await step('permissions', () => this.shell.session.setPermissionRequestHandler((req) => req.permission === 'media' || req.permission === 'display-capture'));
+    await step('displayCapture', () => this.shell.session.setDisplayMediaRequestHandler(() => this.pickDisplayMediaSource()));
+    await step('certificatePinning', () => this.configureCertificatePinning());
+    await step('powerBlocker', () => {
+      this.powerBlockerId = this.shell.powerSaveBlocker.start('prevent-display-sleep');
+    });
+    await step('sidecarEvents', () => this.bindSidecarEvents());
+    await step('ipcHandlers', () => this.registerIpcHandlers());
+    await step('displayWatcher', () => this.displayWatcher.start());
+    await step('operatorWindow', () => this.createOperatorWindow());
+    await step('vevarWindow', () => this.ensureVevarWindowIfAllowed(false));
+    await step('globalShortcuts', () => this.registerGlobalShortcuts());
+    await step('sidecar', () => {
+      void Promise.resolve(this.sidecar.start()).catch((err) => this.logger.warn('Sidecar', 'Agent start failed', { message: errorMessage(err) }));
+    });
+    await step('perfMonitor', () => this.perfMonitor.start(5000));
+    await step('restoreSession', () => this.authManager.restoreSession());
+    await step('remoteAndDiscovery', () => {
+      this.syncRemoteHostEnabled();
+      this.syncHubLanBrokerLifecycle();
+    });
+    await step('backOnlineHook', () => {
+      this.backOnlineHook = () => undefined;
+      this.authManager.setBackOnlineHook(this.backOnlineHook);
+    });
+    await step('periodicTimers', () => this.startPeriodicTimers());
+    await step('lanServer', () => this.startLanServer());
+    await step('discoveryAgain', () => this.syncHubLanBrokerLifecycle());
+    await step('delayedJobs', () => this.scheduleDelayedJobs());
+    await step('speakerTimer', () => {
+      const current = this.stateMachine.getCurrentSchedule();
+      if (current) {
+        const planned = Number(current.plannedDurationSec);
+        this.timerEngine.load(planned > 0 ? planned : this.settings.defaultDurationSec);
+      }
+    });
+    await step('firstBroadcast', () => this.broadcastState());
+    this.logger.info('App', 'Console started', { dataDir: this.dataDir, lanPort: this.lanServer.getPort(), role: this.appRole });
+  }
+
+  private async startLanServer(): Promise<void> {
+    const port = resolveLanPort(this.env.VEVAR_LAN_PORT, this.settings.lanPort);
+    try {
+      this.lastLanInfo = await this.lanServer.start(port, this.settings.selectedLanIp || '');
+      this.pushToOperator('studio:lanInfo', this.lastLanInfo);
+      void Promise.resolve(this.remoteHost.refreshHostAssets()).catch(() => undefined);
+    } catch (err) {
+      this.lastLanInfo = null;
+      this.logger.error('LanServer', 'Failed to start LAN server', { message: errorMessage(err) });
+    }
+  }
+
+  private startPeriodicTimers(): void {
+    const every = (ms: number, fn: () => void): Timer => {
+      const t = setInterval(() => {
+        try {
+          fn();
+        } catch (err) {
+          this.logger.warn('App', 'Periodic job failed', { message: errorMessage(err) });
+        }
+      }, ms);
+      t.unref?.();
+      return t;
+    };
+    this.healthPingTimer = every(HEALTH_PING_MS, () => {
+      if (!this.sidecar.isConnected() || this.pptPlaying) return;
+      void this.sidecar.send('PING', {}).then(
+        (reply: unknown) => {
+          const r = (reply ?? {}) as Record<string, unknown>;
+          this.perfMonitor.updateAgentSignals({
+            ...(typeof r.acPowerConnected === 'boolean' ? { acPowerConnected: r.acPowerConnected } : {}),
+            popupApps: Array.isArray(r.popupApps) ? r.popupApps : [],
+          });
+        },
+        () => undefined,
+      );
+    });
+    // the cloud jobs belong to the cloud connection, which answers "nothing to do" until built
+    this.cloudVersionTimer = every(CLOUD_VERSION_MS, () => undefined);
+    this.logSyncTimer = every(LOG_SYNC_MS, () => undefined);
+    this.relayPollTimer = every(RELAY_POLL_MS, () => undefined);
+    this.presenceHeartbeatTimer = every(PRESENCE_MS, () => undefined);
+    this.presencePullTimer = every(PRESENCE_MS, () => undefined);
+  }
+
+  private scheduleDelayedJobs(): void {
+    const later = (ms: number, fn: () => void) => {
+      const t = setTimeout(fn, ms);
+      t.unref?.();
+      this.delayedTimers.push(t);
+    };
+    later(UPDATE_CHECK_DELAY_MS, () => {
+      void Promise.resolve(this.updateManager.checkForUpdates('stable', true)).catch(() => undefined);
+    });
+    later(REPAIR_CLEANUP_DELAY_MS, () => {
+      const extra = path.join(this.store.getCacheDir(), '_repaired_ppt');
+      void Promise.resolve(cleanupStaleRepairTemps({ extraDirs: [extra] })).then(
+        (r: { removedDirs: number; removedFiles: number }) => {
+          if (r.removedDirs > 0 || r.removedFiles > 0) {
+            this.logger.info('Repair', 'Cleaned stale PPT repair temp files on startup', { removedDirs: r.removedDirs, removedFiles: r.removedFiles });
+          }
+        },
+        () => undefined,
+      );
+    });
+  }
+
+  // ---------------------------------------------------------------- shutdown
+
+  async shutdown(): Promise<void> {
+    let n = 0;
+    const step = (name: string, fn: () => void) => {
+      n += 1;
+      this.logger.info('App', 'Shutdown step', { step: n, name });
+      fn();
+    };
+    const clear = (t: Timer | null) => {
+      if (t) clearInterval(t);
+      return null;
+    };
+    step('unregisterShortcuts', () => this.shell.globalShortcut.unregisterAll());
+    step('detachBackOnlineHook', () => this.authManager.setBackOnlineHook(null));
+    step('clearPeriodicTimers', () => {
+      this.healthPingTimer = clear(this.healthPingTimer);
+      this.cloudVersionTimer = clear(this.cloudVersionTimer);
+      this.logSyncTimer = clear(this.logSyncTimer);
+      this.relayPollTimer = clear(this.relayPollTimer);
+      this.presenceHeartbeatTimer = clear(this.presenceHeartbeatTimer);
+      this.presencePullTimer = clear(this.presencePullTimer);
+      for (const t of this.delayedTimers) clearTimeout(t);
+      this.delayedTimers = [];
+    });
+    step('cancelRepairs', () => this.pptRepairEngine.cancel('*'));
+    step('disposeLiveStream', () => this.liveStream.dispose());
+    step('disposeRemoteHost', () => this.remoteHost.dispose());
+    step('stopStandby', () => this.standbyMirror.stop());
+    step('stopHubDiscovery', () => this.hubLanBroker?.stop());
+    step('disposeHdmiLossPolicy', () => this.hdmiLossPolicy.dispose());
+    step('disposeBroadcastCoalescer', () => this.broadcastCoalescer.dispose());
+    step('stopWatchers', () => {
+      this.perfMonitor.stop();
+      this.displayWatcher.stop();
+    });
+    step('disposeTimers', () => {
+      this.timerEngine.dispose();
+      this.breakTimerEngine.dispose();
+    });
+    // every flush comes before the first awaited step, so it completes even if the process
+    // ends while the LAN server or the agent is being stopped
+    step('flushWorkspace', () => this.flushWorkspaceToDiskSync());
+    step('flushProjectIndex', () => this.projectStore.flushIndexSync());
+    step('flushUploadQueue', () => this.logSyncQueue.flushSync());
+    step('destroyHiddenWindows', () => {
+      for (const w of this.shell.getAllWindows()) {
+        if (w.route === 'audio-engine' || w.route === 'vevar-hud') w.destroy();
+      }
+    });
+    n += 1;
+    this.logger.info('App', 'Shutdown step', { step: n, name: 'stopLanServer' });
+    await this.lanServer.stop();
+    n += 1;
+    this.logger.info('App', 'Shutdown step', { step: n, name: 'stopSidecar' });
+    await this.sidecar.stop();
+    step('allowDisplaySleep', () => {
+      if (this.powerBlockerId !== null && this.shell.powerSaveBlocker.isStarted(this.powerBlockerId)) {
+        this.shell.powerSaveBlocker.stop(this.powerBlockerId);
+      }
+      this.powerBlockerId = null;
+    });
+    step('launchPendingInstaller', () => this.updateManager.launchPendingInstaller());
+    this.logger.info('App', 'Shutdown complete', {});
+  }
+
+  // ---------------------------------------------------------------- windows
+
+  focusOperatorWindow(): void {
+    const win = this.operatorWindow;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  createOperatorWindow(): void {
+    if (this.operatorWindow && !this.operatorWindow.isDestroyed()) return;
+    const win = this.shell.createWindow({ route: 'console', title: 'Brevanto', bounds: { width: 1600, height: 960 }, show: true, backgroundColor: '#0b1020' });
+    this.operatorWindow = win;
+    win.on('closed', () => {
+      if (this.operatorWindow === win) this.operatorWindow = null;
+    });
+  }
+
+  /** the stage window opens on its own only when a second, extended display exists */
+  ensureVevarWindowIfAllowed(_reopenDismissed: boolean): void {
+    if (this.vevarWindow && !this.vevarWindow.isDestroyed()) return;
+    const topology = this.displayWatcher.getTopology();
+    const target = topology.isDualExtended ? topology.secondary : null;
+    if (!target) return;
+    const win = this.shell.createWindow({ route: 'vevar', title: 'Brevanto Vevar', bounds: { ...target.bounds }, frame: false, show: true, backgroundColor: '#000000' });
+    this.vevarWindow = win;
+    win.on('closed', () => {
+      if (this.vevarWindow === win) this.vevarWindow = null;
+    });
+  }
+
+  registerGlobalShortcuts(): void {
+    // the show-control shortcuts are bound with show control; nothing is registered before it
+  }
+
+  // ---------------------------------------------------------------- requests and pushes
+
+  registerIpcHandlers(): void {
+    const handlers: Partial<Record<InvokeChannel, RequestHandler>> = {
+      'studio:getBootstrap': () => this.getBootstrap(),
+    };
+    registerRequestChannels(this.shell.ipc, handlers);
+  }
+
+  async getBootstrap(): Promise<Record<string, unknown>> {
+    if (!this.lastLanInfo && this.lanServer.isRunning()) {
+      this.lastLanInfo = await this.lanServer.getAccessInfo();
+    }
+    return {
+      snapshot: this.buildSnapshot(),
+      topics: this.getTopicsForRenderer(),
+      settings: maskSettingsForPage(this.settings),
+      clicker: this.clicker,
+      preflight: this.lastPreflight,
+      lanInfo: this.lastLanInfo,
+      audit: this.logger.getRecentAuditLines(60),
+      authState: this.authManager.getState(),
+    };
+  }
+
+  buildSnapshot(): Record<string, unknown> {
+    const now = Date.now();
+    const topology = this.displayWatcher.getTopology();
+    return {
+      serverNowMs: now,
+      vevarMode: this.stateMachine.vevarMode,
+      transitionStyle: this.settings.transitionStyle || 'FADE',
+      localMediaBaseUrl: `http://127.0.0.1:${this.lanServer.getPort()}`,
+      thumbToken: this.auth.getToken('lectern'),
+      activeProjectId: this.activeProjectId,
+      activeProjectName: this.activeProjectName,
+      currentSchedule: this.stateMachine.getCurrentSchedule() ?? null,
+      showLocked: this.showLocked,
+      systemHealth: this.perfMonitor.getState(),
+      timer: this.timerEngine.getState(),
+      breakTimer: this.breakTimerEngine.getState(),
+      showCornerTimerOnVevar: this.settings.showCornerTimerOnVevar,
+      timerStyle: this.settings.timerStyle,
+      watermark: this.settings.watermark,
+      standbyState: this.standbyMirror.getState(),
+      agentConnected: this.sidecar.isConnected(),
+      isDualExtended: topology.isDualExtended,
+      authState: this.authManager.getState(),
+      appRole: this.appRole,
+      updateState: this.updateManager.getState(),
+      logSyncStatus: this.logSyncQueue.getStatus(),
+      alertLogCount: this.logger.getAlertCount(),
+    };
+  }
+
+  getTopicsForRenderer(): unknown[] {
+    return this.stateMachine.getTopics();
+  }
+
+  broadcastState(opts?: { operatorOnly?: boolean }): void {
+    this.broadcastCoalescer.scheduleState(opts);
+  }
+
+  broadcastAll(): void {
+    this.broadcastCoalescer.broadcastAll(this.stateMachine.version);
+  }
+
+  flushBroadcastState(full: boolean): void {
+    const snapshot = this.buildSnapshot();
+    this.pushToOperator('studio:state', snapshot);
+    if (!full) return;
+    if (this.vevarWindow && !this.vevarWindow.isDestroyed()) this.vevarWindow.send('studio:state', snapshot);
+    if (this.lanServer.isRunning()) this.lanServer.broadcastSnapshot(snapshot);
+    this.remoteHost.broadcastVevarMeta();
+  }
+
+  pushToOperator(channel: PushChannel, payload: unknown): void {
+    const win = this.operatorWindow;
+    if (!win || win.isDestroyed()) return;
+    win.send(channel, payload);
+  }
+
+  sendToast(level: ToastLevel, message: string): void {
+    const toast: Toast = { level, message, ts: Date.now() };
+    this.pushToOperator('studio:toast', toast);
+  }
+
+  // ---------------------------------------------------------------- small shared operations
+
+  logMainProcessError(kind: 'uncaughtException' | 'unhandledRejection', error: unknown): void {
+    const details: Record<string, unknown> = { message: error instanceof Error ? error.message : String(error) };
+    if (error instanceof Error && error.stack) details.stack = error.stack;
+    this.logger.error('Process', `Unhandled ${kind}`, details);
+  }
+
+  isLiveOrShowProtected(): boolean {
+    return this.pptPlaying || this.showLocked || this.liveStream.isStreaming();
+  }
+
+  flushWorkspaceToDiskSync(): void {
+    this.store.saveWorkspaceSync(this.stateMachine.getWorkspace());
+  }
+
+  async refreshLanInfo(): Promise<void> {
+    if (!this.lanServer.isRunning()) return;
+    try {
+      this.lastLanInfo = await this.lanServer.getAccessInfo();
+      this.pushToOperator('studio:lanInfo', this.lastLanInfo);
+    } catch (err) {
+      this.logger.warn('LanServer', 'Failed to refresh LAN info', { message: errorMessage(err) });
+    }
+  }
+
+  syncRemoteHostEnabled(): void {
+    const wanted = (this.settings as Record<string, unknown>).remoteControlEnabled === true;
+    if (this.remoteHost.isEnabled() !== wanted) this.remoteHost.setConfig({ enabled: wanted });
+  }
+
+  syncHubLanBrokerLifecycle(): void {
+    if (this.hubLanBrokerStarted || !this.hubLanBroker) return;
+    this.hubLanBroker.start();
+    this.hubLanBrokerStarted = true;
+  }
+
+  private bindSidecarEvents(): void {
+    this.sidecar.on('connected', () => this.broadcastState());
+    this.sidecar.on('disconnected', () => this.broadcastState());
+  }
+
+  private configureCertificatePinning(): void {
+    const pins = (this.env.VEVAR_PINNED_SPKI ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    if (pins.length === 0) return;
+    let host = '';
+    try {
+      host = new URL(this.authManager.getApiBaseUrl()).hostname;
+    } catch {
+      return;
+    }
+    this.shell.session.setCertificateVerifyProc((h, spkis) => h !== host || spkis.some((s) => pins.includes(s)));
+  }
+
+  private async pickDisplayMediaSource() {
+    const sources = await Promise.race([
+      this.shell.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }),
+      new Promise<[]>((resolve) => setTimeout(() => resolve([]), 1500).unref?.()),
+    ]).catch(() => []);
+    if (!sources.length) return null;
+    const secondaryId = String(this.displayWatcher.getTopology().secondary?.id ?? '');
+    const chosen = sources.find((s) => s.displayId === secondaryId) ?? sources[0]!;
+    return { videoSourceId: chosen.id, audio: 'loopback' as const };
+  }
+
+  private onSpeakerTimerChanged(): void {
+    const state = this.timerEngine.getState();
+    const current = this.stateMachine.getCurrentSchedule();
+    if (state.status === 'OVERTIME' && current && String(current.id) !== this.overtimeLoggedScheduleKey) {
+      this.overtimeLoggedScheduleKey = String(current.id);
+      this.logger.audit('system', 'TIMER_OVERTIME', current.id, { overtimeSec: state.overtimeSec }, {
+        level: 'WARN',
+        category: 'TIMER',
+        scheduleTitle: current.title ?? null,
+      });
+    }
+    this.broadcastState();
+  }
+
+  private onAuthStateChanged(state: unknown): void {
+    this.pushToOperator('studio:authState', state);
+    this.broadcastState();
+  }
+
+  private sendAgentQuietly(command: string, payload: unknown, timeoutMs: number): void {
+    if (!this.sidecar.isConnected()) return;
+    void this.sidecar.send(command, payload, timeoutMs).catch(() => undefined);
+  }
+
+  private explicitLanSecret(): string | null {
+    const broker = this.hubLanBroker;
+    return broker && broker.hasExplicitLanSecret() ? broker.getLanSecret() : null;
+  }
+
+  private hallCloudId(field: 'activityId' | 'placeId'): string {
+    const hall = (this.stateMachine?.getWorkspace()?.hall ?? {}) as Record<string, unknown>;
+    const v = hall[field];
+    return v === undefined || v === null || v === '' ? 'local' : String(v);
+  }
+
+  private hallPlaceName(): string {
+    const hall = (this.stateMachine?.getWorkspace()?.hall ?? {}) as Record<string, unknown>;
+    return typeof hall.placeName === 'string' ? hall.placeName : '';
+  }
+
+  private getLocalMeta(): Record<string, unknown> {
+    return {
+      role: this.appRole,
+      hostName: this.shell.getHostName(),
+      placeName: this.hallPlaceName(),
+      lanPort: this.lanServer?.getPort?.() ?? DEFAULT_LAN_PORT,
+    };
+  }
+
+  private defaultRecordDir(): string {
+    try {
+      return path.join(this.shell.getPath('videos'), 'BrevantoLiveRecords');
+    } catch {
+      return path.join(this.dataDir, 'live-records');
+    }
+  }
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,58 @@
+// Entry of the main side: the real desktop shell, the process entry, and the operator's hints.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { createNodeShell } from '../platform/shell/nodeShell.js';
+import { runProcessEntry } from './processEntry.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// built: dist/main/index.js beside dist/renderer; from sources: the repo's dist/renderer
+const inDist = path.basename(path.dirname(here)) === 'dist';
+const projectRoot = inDist ? path.resolve(here, '..', '..') : path.resolve(here, '..');
+const rendererDir = process.env.VEVAR_RENDERER_DIR || path.join(projectRoot, 'dist', 'renderer');
+const resourcesDir = path.join(projectRoot, 'resources');
+const version = readVersion();
+
+function readVersion(): string {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).version || '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+const shell = createNodeShell({ appName: 'Brevanto', version, rendererDir, resourcesDir, isPackaged: false });
+
+let signals = 0;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    signals += 1;
+    // a second signal while the ordered shutdown runs means the operator wants out now
+    if (signals > 1) shell.exit(1);
+    else shell.quit();
+  });
+}
+
+try {
+  const state = await runProcessEntry(shell, { rendererDir, resourcesDir });
+  const app = state.studioApp;
+  if (app) {
+    const win = app.operatorWindow;
+    if (win) console.log(`[Brevanto] Operator console: ${shell.getWindowAddress(win)}`);
+    console.log(`[Brevanto] Data folder: ${app.dataDir}`);
+    if (app.lanServer.isRunning()) {
+      const info = (app.lastLanInfo ?? {}) as { hostIp?: string };
+      console.log(`[Brevanto] LAN devices: http://${info.hostIp || '127.0.0.1'}:${app.lanServer.getPort()}/ (lectern and chair links are in the console)`);
+    } else {
+      console.log('[Brevanto] LAN server is not running (see the application log)');
+    }
+  } else if (!state.isQuitting) {
+    console.log('[Brevanto] Another instance is running; it was asked to show its operator window.');
+  }
+} catch (err) {
+  // the application object could not be built: nothing can run without it
+  console.error('[Main] Start-up failed:', err);
+  shell.exit(1);
+}

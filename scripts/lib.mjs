@@ -1,0 +1,74 @@
+// small helpers shared by the start, test and build scripts
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+export function mustRun(cmd, args, opts) {
+  const code = run(cmd, args, opts);
+  if (code !== 0) {
+    console.error(`[brevanto] ${cmd} ${args.join(' ')} failed (exit ${code})`);
+    process.exit(code);
+  }
+}
+
+function newestMtime(p) {
+  let st;
+  try { st = fs.statSync(p); } catch { return 0; }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, name)));
+  }
+  return newest;
+}
+
+/** installs npm packages when node_modules is missing or older than the lock file */
+export function ensureNodeModules() {
+  const lock = path.join(root, 'package-lock.json');
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const stale = !fs.existsSync(marker) || (fs.existsSync(lock) && fs.statSync(lock).mtimeMs > fs.statSync(marker).mtimeMs + 1000);
+  if (stale) {
+    console.log('[brevanto] installing npm packages…');
+    mustRun('npm', [fs.existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  }
+}
+
+const mainSources = ['main', 'bridge', 'platform', 'dev', 'tsconfig.build.json', 'tsconfig.base.json', 'package.json'];
+const rendererSources = ['renderer', 'bridge', 'main/model', 'resources/brand', 'vite.config.ts', 'package.json'];
+
+/** rebuilds the main side and the page bundle when their sources changed since the last build */
+export function buildIfStale({ force = false } = {}) {
+  const mainOut = path.join(root, 'dist', 'main', 'index.js');
+  const rendererOut = path.join(root, 'dist', 'renderer', 'index.html');
+  const newest = (list) => Math.max(...list.map((p) => newestMtime(path.join(root, p))));
+  const outTime = (p) => (fs.existsSync(p) ? fs.statSync(p).mtimeMs : 0);
+  if (force || outTime(mainOut) < newest(mainSources)) {
+    console.log('[brevanto] building the main side…');
+    mustRun('npx', ['tsc', '-p', 'tsconfig.build.json']);
+    fs.utimesSync(mainOut, new Date(), new Date());
+  }
+  if (force || outTime(rendererOut) < newest(rendererSources)) {
+    console.log('[brevanto] building the page bundle…');
+    mustRun('npx', ['vite', 'build', '--logLevel', 'warn']);
+  }
+}
+
+export function which(cmd) {
+  const dirs = (process.env.PATH || '').split(path.delimiter);
+  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const d of dirs) for (const e of exts) {
+    const p = path.join(d, cmd + e);
+    try { fs.accessSync(p, fs.constants.X_OK); if (fs.statSync(p).isFile()) return p; } catch { /* next */ }
+  }
+  return null;
+}

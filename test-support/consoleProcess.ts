@@ -1,0 +1,124 @@
+// Starts the built console as a real process on free loopback ports, for end-to-end tests.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const builtEntry = path.join(repoRoot, 'dist', 'main', 'index.js');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export function makeTempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export type ConsoleProcess = {
+  child: ChildProcess;
+  output: () => string;
+  waitFor: (re: RegExp, timeoutMs?: number) => Promise<RegExpMatchArray>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+};
+
+export type ConsoleEnv = {
+  dataDir: string;
+  userDataDir: string;
+  lanPort: number;
+  udpPort: number;
+  extra?: Record<string, string>;
+};
+
+export function startConsole(env: ConsoleEnv): ConsoleProcess {
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    VEVAR_DATA_DIR: env.dataDir,
+    VEVAR_USER_DATA_DIR: env.userDataDir,
+    VEVAR_LAN_PORT: String(env.lanPort),
+    VEVAR_HUB_UDP_PORT: String(env.udpPort),
+    // discovery beacons stay on loopback in tests
+    VEVAR_HUB_BEACON_ADDRESS: '127.255.255.255',
+    PPT_VEVAR_MOCK_AGENT: '1',
+    VEVAR_HEADLESS: '1',
+    ...env.extra,
+  };
+  delete childEnv.DISPLAY;
+  delete childEnv.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, [builtEntry], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const waiters: { re: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString('utf8');
+    for (const w of [...waiters]) {
+      const m = out.match(w.re);
+      if (m) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  return {
+    child,
+    output: () => out,
+    exited,
+    waitFor: (re, timeoutMs = 30_000) =>
+      new Promise((resolve, reject) => {
+        const m = out.match(re);
+        if (m) return resolve(m);
+        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${re}; output so far:\n${out}`)), timeoutMs);
+        waiters.push({
+          re,
+          resolve: (mm) => {
+            clearTimeout(timer);
+            resolve(mm);
+          },
+        });
+        void exited.then(() => {
+          clearTimeout(timer);
+          const mm = out.match(re);
+          if (mm) resolve(mm);
+          else reject(new Error(`console exited before ${re}; output:\n${out}`));
+        });
+      }),
+  };
+}
+
+/** the day's application log of a data folder, empty when none was written yet */
+export function readAppLog(dataDir: string): string {
+  const dir = path.join(dataDir, 'logs');
+  if (!fs.existsSync(dir)) return '';
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.startsWith('app-') && f.endsWith('.log'))
+    .sort()
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+    .join('');
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.VEVAR_CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error('chromium was not found on PATH (set VEVAR_CHROMIUM_PATH); the page tests need it');
+}

@@ -29,6 +29,7 @@ import { DisplayWatcher } from '../show/displayWatcher.js';
 import { BroadcastCoalescer } from './broadcastCoalescer.js';
 import { registerRequestChannels, type RequestHandler } from './ipcRegistry.js';
 import { maskSettingsForPage } from './settingsView.js';
+import { buildLocalMeta, buildNodePingMeta, buildRemoteHostMeta } from './machineDescriptions.js';
 import type { InvokeChannel, PushChannel } from '../../bridge/channels.js';
 
 export type AppRole = 'HALL_NODE' | 'PREVIEW_HUB';
@@ -118,7 +119,9 @@ export class PptVelarionApp {
   lastPreflight: unknown[] = [];
   hubLanBrokerStarted = false;
   showLocked = false;
-  pptPlaying = false;
+  /** the presentation state of the deck on the stage; show control fills it */
+  pptState = { playing: false, currentSlide: 0, totalSlides: 0 };
+  hubActivitySnapshot: { activity?: { id?: string | number } } | null = null;
   bgmPlayMode: 'loop-one' | 'loop-all' = 'loop-one';
   overtimeLoggedScheduleKey: string | null = null;
 
@@ -148,10 +151,10 @@ export class PptVelarionApp {
     this.projectStore = new ProjectStore(this.dataDir);
     this.sharedLibrary = new SharedLibraryStore(this.dataDir);
     const active = this.projectStore.getActiveProject();
-    this.activeProjectId = active.id;
+    this.activeProjectId = active.projectId;
     this.activeProjectName = active.name;
-    this.projectDir = this.projectStore.getProjectDir(active.id);
-    this.logger.setProjectContext(active.id, this.projectDir);
+    this.projectDir = this.projectStore.getProjectDir(active.projectId);
+    this.logger.setProjectContext(active.projectId, this.projectDir);
     this.logSyncQueue = new LogSyncQueue(this.projectDir);
     this.logger.setAuditListener((entry) => this.logSyncQueue.enqueueEvent(entry));
     this.store = new LocalStore(this.dataDir, this.projectDir, { safeStorage: shell.safeStorage });
@@ -159,8 +162,8 @@ export class PptVelarionApp {
     // 10–11: LAN roles, then settings kept equal to the library's active project
     this.auth = new LanAuthManager();
     this.settings = this.store.loadSettings();
-    if (this.settings.activeProjectId !== active.id) {
-      this.settings.activeProjectId = active.id;
+    if (this.settings.activeProjectId !== active.projectId) {
+      this.settings.activeProjectId = active.projectId;
       this.store.saveSettings(this.settings);
     }
 
@@ -211,11 +214,13 @@ export class PptVelarionApp {
       onStateChanged: (state: unknown) => this.pushToOperator('studio:standbyState', state),
     });
 
-    // 17: hub discovery
+    // 17: hub discovery (tests keep its beacons on loopback)
+    const beaconAddress = (this.env.VEVAR_HUB_BEACON_ADDRESS ?? '').trim();
     this.hubLanBroker = new HubLanBroker({
       logger: this.logger,
       dataDir: this.dataDir,
-      getLocalMeta: () => this.getLocalMeta(),
+      getLocalMeta: () => buildLocalMeta(this),
+      ...(beaconAddress ? { beaconAddress } : {}),
       onPeersChanged: (peers: unknown) => this.pushToOperator('studio:hubPeers', peers),
     });
 
@@ -236,10 +241,10 @@ export class PptVelarionApp {
 
     // 23–25: the agent link and the stage display
     const agent = resolveAgentCommand(this.resourcesDir, this.env);
-    this.sidecar = new SidecarBridge({ command: agent.command, args: agent.args, logger: this.logger, hmacSigning: !agent.mock });
+    this.sidecar = new SidecarBridge({ executablePath: agent.command, args: agent.args, logger: this.logger, useSessionHmac: !agent.mock });
     this.hdmiLossPolicy = new HdmiLossPolicy({
       isSecondaryConnected: () => this.displayWatcher.getTopology().isDualExtended,
-      getCurrentVevarMode: () => this.stateMachine.vevarMode,
+      getCurrentVevarMode: () => this.stateMachine.getVevarMode(),
       onCommitBlackout: () => this.broadcastState(),
       onGlitchRecovered: () => this.broadcastState(),
       onRestored: () => this.broadcastState(),
@@ -261,7 +266,7 @@ export class PptVelarionApp {
       enabled: false,
       requireLocalApproval: (this.settings as Record<string, unknown>).remoteRequireApproval !== false,
       getDisplays: async () => [],
-      getHostMeta: () => this.getLocalMeta(),
+      getHostMeta: () => buildRemoteHostMeta(this),
       getRemoteUrlInfo: async () => null,
       captureDesktopJpeg: async () => null,
       forwardSignalToHostRenderer: (signal: unknown) => this.pushToOperator('studio:remoteHostSignal', signal),
@@ -292,6 +297,7 @@ export class PptVelarionApp {
     this.lanServer = new LanServer(this.auth, this.logger, this.rendererDir, opts.devPageUrl, {
       getSnapshot: () => this.buildSnapshot(),
       onClientCommand: async () => undefined,
+      getNodePingMeta: () => buildNodePingMeta(this),
       onClientsChanged: () => {
         this.standbyMirror.setConnectedStandbyCount(this.lanServer.getConnectedCounts().standby ?? 0);
         void this.refreshLanInfo();
@@ -304,7 +310,7 @@ export class PptVelarionApp {
         connectedCount: this.remoteHost.getConnectedCount(),
         hostLabel: `${this.hallPlaceName() || '本地会场'} · ${this.shell.getHostName()}`,
       }),
-      onRemoteWsConnection: (socket: unknown, remoteAddress: string) => this.remoteHost.handleIncomingSocket(socket, remoteAddress),
+      onRemoteWsConnection: (socket, remoteAddress) => this.remoteHost.handleIncomingSocket(socket, remoteAddress),
       resolveSharedLibPath: (itemId: string) => this.sharedLibrary.getItemFilePath(itemId),
       resolveAvatarPath: (fileName: string) => path.join(this.store.getCacheDir(), '_avatars', path.basename(String(fileName))),
     });
@@ -389,7 +395,7 @@ export class PptVelarionApp {
       return t;
     };
     this.healthPingTimer = every(HEALTH_PING_MS, () => {
-      if (!this.sidecar.isConnected() || this.pptPlaying) return;
+      if (!this.sidecar.isConnected() || this.pptState.playing) return;
       void this.sidecar.send('PING', {}).then(
         (reply: unknown) => {
           const r = (reply ?? {}) as Record<string, unknown>;
@@ -563,7 +569,7 @@ export class PptVelarionApp {
     const topology = this.displayWatcher.getTopology();
     return {
       serverNowMs: now,
-      vevarMode: this.stateMachine.vevarMode,
+      vevarMode: this.stateMachine.getVevarMode(),
       transitionStyle: this.settings.transitionStyle || 'FADE',
       localMediaBaseUrl: `http://127.0.0.1:${this.lanServer.getPort()}`,
       thumbToken: this.auth.getToken('lectern'),
@@ -589,7 +595,7 @@ export class PptVelarionApp {
   }
 
   getTopicsForRenderer(): unknown[] {
-    return this.stateMachine.getTopics();
+    return this.stateMachine.getTopicsWithOverlays();
   }
 
   broadcastState(opts?: { operatorOnly?: boolean }): void {
@@ -597,7 +603,7 @@ export class PptVelarionApp {
   }
 
   broadcastAll(): void {
-    this.broadcastCoalescer.broadcastAll(this.stateMachine.version);
+    this.broadcastCoalescer.broadcastAll(this.stateMachine.getVersion());
   }
 
   flushBroadcastState(full: boolean): void {
@@ -629,7 +635,7 @@ export class PptVelarionApp {
   }
 
   isLiveOrShowProtected(): boolean {
-    return this.pptPlaying || this.showLocked || this.liveStream.isStreaming();
+    return this.pptState.playing || this.showLocked || this.liveStream.isStreaming();
   }
 
   flushWorkspaceToDiskSync(): void {
@@ -688,9 +694,9 @@ export class PptVelarionApp {
   private onSpeakerTimerChanged(): void {
     const state = this.timerEngine.getState();
     const current = this.stateMachine.getCurrentSchedule();
-    if (state.status === 'OVERTIME' && current && String(current.id) !== this.overtimeLoggedScheduleKey) {
-      this.overtimeLoggedScheduleKey = String(current.id);
-      this.logger.audit('system', 'TIMER_OVERTIME', current.id, { overtimeSec: state.overtimeSec }, {
+    if (state.status === 'OVERTIME' && current && String(current.scheduleId) !== this.overtimeLoggedScheduleKey) {
+      this.overtimeLoggedScheduleKey = String(current.scheduleId);
+      this.logger.audit('system', 'TIMER_OVERTIME', current.scheduleId, { overtimeSec: state.overtimeSec }, {
         level: 'WARN',
         category: 'TIMER',
         scheduleTitle: current.title ?? null,
@@ -706,7 +712,8 @@ export class PptVelarionApp {
 
   private sendAgentQuietly(command: string, payload: unknown, timeoutMs: number): void {
     if (!this.sidecar.isConnected()) return;
-    void this.sidecar.send(command, payload, timeoutMs).catch(() => undefined);
+    const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+    void this.sidecar.send(command, body, timeoutMs).catch(() => undefined);
   }
 
   private explicitLanSecret(): string | null {
@@ -715,23 +722,13 @@ export class PptVelarionApp {
   }
 
   private hallCloudId(field: 'activityId' | 'placeId'): string {
-    const hall = (this.stateMachine?.getWorkspace()?.hall ?? {}) as Record<string, unknown>;
-    const v = hall[field];
+    // the standby manager is built before the programme model, so the hall may not exist yet
+    const v = this.stateMachine ? this.stateMachine.getHall()[field] : null;
     return v === undefined || v === null || v === '' ? 'local' : String(v);
   }
 
   private hallPlaceName(): string {
-    const hall = (this.stateMachine?.getWorkspace()?.hall ?? {}) as Record<string, unknown>;
-    return typeof hall.placeName === 'string' ? hall.placeName : '';
-  }
-
-  private getLocalMeta(): Record<string, unknown> {
-    return {
-      role: this.appRole,
-      hostName: this.shell.getHostName(),
-      placeName: this.hallPlaceName(),
-      lanPort: this.lanServer?.getPort?.() ?? DEFAULT_LAN_PORT,
-    };
+    return this.stateMachine?.getHall().placeName || '';
   }
 
   private defaultRecordDir(): string {

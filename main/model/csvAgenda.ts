@@ -128,10 +128,29 @@ export function parseScheduleCsv(csvText: string, defaultDurationSec: number = D
   return topics;
 }
 
-export type CsvAgendaImport = { ok: true; topics: Topic[] } | { ok: false; error: string };
+/** the part of the programme model an agenda import replaces. */
+export interface CsvAgendaTarget {
+  replaceTopicsFromCsv(topics: Topic[], meetingName: string | null | undefined): void;
+}
 
-/** parse for the import request: a file without usable rows is refused, never half-applied. */
-export function importScheduleCsv(csvText: string, defaultDurationSec: number = DEFAULT_PLANNED_DURATION_SEC): CsvAgendaImport {
+export interface CsvAgendaImportResult {
+  topicCount: number;
+  scheduleCount: number;
+}
+
+/**
+ * parses an agenda and replaces the whole programme with it. a file without a
+ * usable row fails before the programme is touched, so nothing is half-applied.
+ */
+export function importCsvAgenda(
+  target: CsvAgendaTarget,
+  csvText: string,
+  meetingName: string | null | undefined,
+  defaultDurationSec: number = DEFAULT_PLANNED_DURATION_SEC,
+): CsvAgendaImportResult {
   const topics = parseScheduleCsv(csvText, defaultDurationSec);
-  return topics.length > 0 ? { ok: true, topics } : { ok: false, error: CSV_NO_ROWS_ERROR };
+  if (topics.length === 0) throw new Error(CSV_NO_ROWS_ERROR);
+  const scheduleCount = topics.reduce((n, t) => n + t.schedules.length, 0);
+  target.replaceTopicsFromCsv(topics, meetingName);
+  return { topicCount: topics.length, scheduleCount };
 }

@@ -15,6 +15,7 @@ import {
   type Courseware,
   type CueLink,
   type Hall,
+  type HallPullResult,
   type Id,
   type RunStatus,
   type Schedule,
@@ -25,6 +26,7 @@ import {
 } from './workspace.js';
 import * as edits from './programmeEdits.js';
 import * as cues from './cueLinks.js';
+import * as cloud from './cloudMerge.js';
 
 export interface ScheduleStateMachineOptions {
   /** epoch milliseconds; tests pin it */
@@ -463,6 +465,28 @@ export class ScheduleStateMachine {
 
   confirmSuggestedCueLinks(scheduleId: Id, links: readonly CueLink[]): void {
     cues.confirmSuggestedCueLinks(this, scheduleId, links);
+  }
+
+  // ------------------------------------------------------------ cloud pull and time shifts
+
+  convertPullHallToTopics(incoming: HallPullResult | null | undefined, defaultDurationSec?: number): Topic[] {
+    return cloud.convertPullHallToTopics(incoming, defaultDurationSec);
+  }
+
+  computeCloudDiff(incoming: HallPullResult | null | undefined, defaultDurationSec?: number): cloud.CloudDiffItem[] {
+    return cloud.computeCloudDiff(this.workspace, incoming, defaultDurationSec);
+  }
+
+  applyCloudPull(incoming: HallPullResult | null | undefined, options: cloud.ApplyCloudPullOptions): void {
+    cloud.applyCloudPull(this, incoming, options);
+  }
+
+  shiftSchedulesTime(params: cloud.ShiftSchedulesParams): { updatedCount: number } {
+    return cloud.shiftSchedulesTime(this, params);
+  }
+
+  resetSchedulesTime(topicId?: Id | null): { resetCount: number } {
+    return cloud.resetSchedulesTime(this, topicId);
   }
 
   // ------------------------------------------------------------ internals

@@ -305,6 +305,55 @@ export interface Workspace {
   templates?: LayoutTemplate[];
 }
 
+// ---------------------------------------------------------------- cloud pull record
+
+// one hall's programme as the cloud sends it; every field may be missing or
+// of an unexpected type, so readers coerce.
+export interface HallPullSchedule {
+  scheduleId: Id;
+  title?: string | null;
+  titleEn?: string | null;
+  startTime?: string | null;
+  endTime?: string | null;
+  plannedDurationSec?: number | null;
+  labels?: RoleLabels | null;
+  inferredKind?: ScheduleKind | string | null;
+  videoUrl?: string | null;
+  speakers?: Guest[] | null;
+  chairs?: Guest[] | null;
+  discussants?: Guest[] | null;
+}
+
+export interface HallPullTopic {
+  topicId: Id;
+  topicName?: string | null;
+  topicNameEn?: string | null;
+  startTime?: string | null;
+  endTime?: string | null;
+  labels?: RoleLabels | null;
+  chairmen?: Guest[] | null;
+  chairs?: Guest[] | null;
+  discussants?: Guest[] | null;
+  schedules?: HallPullSchedule[] | null;
+}
+
+export interface HallCloudAssets {
+  kvImageUrl?: string | null;
+  cardBgImageUrl?: string | null;
+  logoUrl?: string | null;
+  adImageUrl?: string | null;
+  bgmUrl?: string | null;
+  hallVideos?: Array<{ id: Id; mediaUrl: string; filename?: string | null; durationSec?: number | null }> | null;
+}
+
+export interface HallPullResult {
+  activity?: { id: Id; name?: string | null; kvImageUrl?: string | null; appid?: string | number | null } | null;
+  place?: { id: Id; name?: string | null; meetingPlatform?: string | null; meetingNo?: string | null } | null;
+  dataVersion?: string | number | null;
+  topics?: HallPullTopic[] | null;
+  assets?: HallCloudAssets | null;
+}
+
 // ---------------------------------------------------------------- kind inference
 
 const HOST_WORDS = ['串场', '开场主持', '主持串场'];
@@ -522,4 +571,181 @@ export function createEmptyWorkspace(): Workspace {
     overlays: {},
     localAddedSchedules: [],
   };
+}
+
+// ---------------------------------------------------------------- id-keyed maps
+
+// schedule ids come from the cloud and csv files; an id such as "__proto__"
+// must address an own entry, never the map's prototype.
+export function getOwnEntry<T>(map: Record<string, T> | null | undefined, key: string): T | undefined {
+  if (!map || typeof map !== 'object') return undefined;
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+export function setOwnEntry<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+export function deleteOwnEntry<T>(map: Record<string, T> | null | undefined, key: string): void {
+  if (map && Object.prototype.hasOwnProperty.call(map, key)) delete map[key];
+}
+
+// ---------------------------------------------------------------- load completion
+
+type Loose = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Loose {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function recordList<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v.filter(isRecord) as unknown as T[]) : [];
+}
+
+function isId(v: unknown): v is Id {
+  return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+}
+
+function textOr(v: unknown, fallback: string): string {
+  return typeof v === 'string' ? v : fallback;
+}
+
+function nullableText(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+function labelsOr(v: unknown, defaults: Readonly<RoleLabels>): RoleLabels {
+  if (!isRecord(v)) return { ...defaults };
+  return {
+    guest: textOr(v.guest, defaults.guest),
+    speaker: textOr(v.speaker, defaults.speaker),
+    discuss: textOr(v.discuss, defaults.discuss),
+  };
+}
+
+/** a stored hall completed to the fields the model relies on; unknown fields are kept. */
+export function normalizeHall(raw: unknown): Hall {
+  const blank = createBlankWorkspace().hall;
+  if (!isRecord(raw)) return blank;
+  const hall = { ...raw } as unknown as Hall;
+  hall.activityId = isId(raw.activityId) ? raw.activityId : blank.activityId;
+  hall.activityName = textOr(raw.activityName, blank.activityName);
+  hall.placeId = isId(raw.placeId) ? raw.placeId : DEFAULT_PLACE_ID;
+  hall.placeName = textOr(raw.placeName, DEFAULT_PLACE_NAME);
+  hall.kvImageUrl = nullableText(raw.kvImageUrl);
+  hall.localKvPath = nullableText(raw.localKvPath);
+  hall.localWarmupVideoPath = nullableText(raw.localWarmupVideoPath);
+  const scenes: Partial<Record<SceneImageKey, string>> = {};
+  if (isRecord(raw.sceneImages)) {
+    for (const key of SCENE_IMAGE_KEYS) {
+      const v = getOwnEntry(raw.sceneImages, key);
+      if (typeof v === 'string' && v !== '') scenes[key] = v;
+    }
+  }
+  hall.sceneImages = scenes;
+  if (raw.sceneStyles !== undefined && !isRecord(raw.sceneStyles)) delete hall.sceneStyles;
+  if (raw.assetOrigins !== undefined && !isRecord(raw.assetOrigins)) delete hall.assetOrigins;
+  if (raw.cloudCandidateImages !== undefined) {
+    hall.cloudCandidateImages = recordList<CloudCandidateImage>(raw.cloudCandidateImages);
+  }
+  hall.defaultAspectRatio = DEFAULT_ASPECT_RATIO;
+  hall.dataVersion = typeof raw.dataVersion === 'string' ? raw.dataVersion : blank.dataVersion;
+  hall.pulledAt = nullableText(raw.pulledAt);
+  return hall;
+}
+
+const GUEST_LIST_FIELDS = ['speakers', 'chairs', 'discussants'] as const;
+
+/** a stored schedule with its lists, labels, status and planned length usable. */
+export function normalizeSchedule(raw: Loose, defaultDurationSec: number = DEFAULT_PLANNED_DURATION_SEC): Schedule {
+  const s = { ...raw } as unknown as Schedule;
+  for (const f of GUEST_LIST_FIELDS) s[f] = recordList<Guest>(raw[f]);
+  s.labels = labelsOr(raw.labels, SCHEDULE_LABELS);
+  s.title = textOr(raw.title, '');
+  s.topicName = textOr(raw.topicName, '');
+  s.startTime = nullableText(raw.startTime);
+  s.endTime = nullableText(raw.endTime);
+  const planned = raw.plannedDurationSec;
+  s.plannedDurationSec = typeof planned === 'number' && Number.isFinite(planned) && planned > 0
+    ? planned
+    : defaultDurationSec;
+  if (raw.kind !== undefined && !SCHEDULE_KINDS.includes(raw.kind as ScheduleKind)) delete s.kind;
+  s.status = RUN_STATUSES.includes(raw.status as RunStatus) ? (raw.status as RunStatus) : 'PENDING';
+  s.courseware = isRecord(raw.courseware) ? (raw.courseware as unknown as Courseware) : null;
+  if (raw.coursewareHistory !== undefined) s.coursewareHistory = recordList<Courseware>(raw.coursewareHistory);
+  return s;
+}
+
+export function normalizeTopic(raw: Loose, defaultDurationSec: number = DEFAULT_PLANNED_DURATION_SEC): Topic {
+  const t = { ...raw } as unknown as Topic;
+  t.topicName = textOr(raw.topicName, '');
+  t.startTime = nullableText(raw.startTime);
+  t.endTime = nullableText(raw.endTime);
+  t.labels = labelsOr(raw.labels, TOPIC_LABELS);
+  t.chairmen = recordList<Guest>(raw.chairmen);
+  t.chairs = recordList<Guest>(raw.chairs);
+  t.discussants = recordList<Guest>(raw.discussants);
+  t.schedules = recordList<Loose>(raw.schedules).map((s) => normalizeSchedule(s, defaultDurationSec));
+  return t;
+}
+
+const OVERLAY_LIST_FIELDS = ['coursewareHistory', 'cueLinks', 'actualSegments'] as const;
+const OVERLAY_GUEST_FIELDS = ['customSpeakers', 'customDiscussants', 'customChairs'] as const;
+
+export function normalizeOverlay(raw: Loose): ScheduleOverlay {
+  const ov = { ...raw } as unknown as ScheduleOverlay;
+  for (const f of OVERLAY_LIST_FIELDS) {
+    if (raw[f] !== undefined) (ov as Loose)[f] = recordList(raw[f]);
+  }
+  // an explicit null is an on-site edit ("no persons"); anything else that is no list is noise
+  for (const f of OVERLAY_GUEST_FIELDS) {
+    if (raw[f] !== undefined && raw[f] !== null) (ov as Loose)[f] = recordList(raw[f]);
+  }
+  if (raw.status !== undefined && !RUN_STATUSES.includes(raw.status as RunStatus)) delete ov.status;
+  if (raw.customKind !== undefined && raw.customKind !== null && !SCHEDULE_KINDS.includes(raw.customKind as ScheduleKind)) {
+    delete ov.customKind;
+  }
+  if (raw.courseware !== undefined && raw.courseware !== null && !isRecord(raw.courseware)) delete ov.courseware;
+  if (raw.orderIndex !== undefined && !(typeof raw.orderIndex === 'number' && Number.isFinite(raw.orderIndex))) {
+    delete ov.orderIndex;
+  }
+  return ov;
+}
+
+/** keeps only entries that are slide numbers of 1 or more. */
+export function normalizeLastSlideByScheduleId(raw: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!isRecord(raw)) return out;
+  for (const [key, v] of Object.entries(raw)) {
+    if (typeof v === 'number' && Number.isFinite(v) && v >= 1) setOwnEntry(out, key, v);
+  }
+  return out;
+}
+
+/**
+ * completes a stored "workspace.json" root for use: runtime lists defaulted,
+ * templates merged with the built-ins, containers of the wrong shape read as
+ * empty, records that are not objects dropped. never throws; a root that is
+ * not an object gives the blank workspace.
+ */
+export function normalizeWorkspace(raw: unknown, defaultDurationSec: number = DEFAULT_PLANNED_DURATION_SEC): Workspace {
+  if (!isRecord(raw)) return createBlankWorkspace();
+  const overlays: Record<string, ScheduleOverlay> = {};
+  if (isRecord(raw.overlays)) {
+    for (const [key, v] of Object.entries(raw.overlays)) {
+      if (isRecord(v)) setOwnEntry(overlays, key, normalizeOverlay(v));
+    }
+  }
+  const ws: Workspace = {
+    ...(raw as Loose),
+    hall: normalizeHall(raw.hall),
+    topics: recordList<Loose>(raw.topics).map((t) => normalizeTopic(t, defaultDurationSec)),
+    overlays,
+    localAddedSchedules: recordList<Loose>(raw.localAddedSchedules).map((s) => normalizeSchedule(s, defaultDurationSec)),
+    mediaClips: recordList<MediaClip>(raw.mediaClips),
+    bgmTracks: recordList<BgmTrack>(raw.bgmTracks),
+    lastSlideByScheduleId: normalizeLastSlideByScheduleId(raw.lastSlideByScheduleId),
+    templates: mergeBuiltinTemplates(Array.isArray(raw.templates) ? raw.templates : []),
+  };
+  return ws;
 }

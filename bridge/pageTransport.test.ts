@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { startTestPageServer, type TestPageServer } from '../platform/shell/loopbackTestKit.js';
+import {
+  CONNECTION_CLOSED_MESSAGE,
+  CONNECTION_LOST_MESSAGE,
+  UPLOAD_FAILED_PREFIX,
+  createPageTransport,
+  readWindowToken,
+  type PageTransport,
+  type SocketLike,
+} from './pageTransport.js';
+import { createVevarApi } from './vevarApi.js';
+
+let t: TestPageServer;
+let transports: PageTransport[] = [];
+
+beforeEach(async () => {
+  t = await startTestPageServer({ 'index.html': '<!doctype html>' });
+  t.server.registerWindow(1, 'console');
+});
+
+afterEach(async () => {
+  for (const tr of transports) tr.close();
+  transports = [];
+  await t.close();
+});
+
+/** a page of the server's own origin, with the sockets it opened kept for the test */
+function pageTransport(token = t.tokenOf(1)) {
+  const sockets: WebSocket[] = [];
+  const status: boolean[] = [];
+  const tr = createPageTransport({
+    token,
+    origin: t.origin,
+    minBackoffMs: 10,
+    maxBackoffMs: 40,
+    onStatus: (c) => status.push(c),
+    openSocket: (url) => {
+      const ws = new WebSocket(url, { origin: t.origin });
+      sockets.push(ws);
+      return ws as unknown as SocketLike;
+    },
+    // node's fetch sends no Origin of its own; a browser page does
+    fetchImpl: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as object), origin: t.origin } }),
+  });
+  transports.push(tr);
+  return { tr, sockets, status };
+}
+
+describe('readWindowToken', () => {
+  it.each([
+    ['?wt=abc', 'abc'],
+    ['?x=1&wt=a-b_c', 'a-b_c'],
+    ['?wt=', null],
+    ['', null],
+    ['?token=abc', null],
+  ])('%s → %s', (search, expected) => {
+    expect(readWindowToken(search)).toBe(expected);
+  });
+});
+
+describe('page transport', () => {
+  it('queues requests and one-way messages made while connecting', async () => {
+    const got: unknown[] = [];
+    t.ipc.on('studio:liveEngineLevel', (_s, p) => got.push(p));
+    t.ipc.handle('studio:getBootstrap', (_s, p) => ({ echo: p }));
+    const { tr } = pageTransport();
+    expect(tr.isConnected()).toBe(false);
+    tr.send('studio:liveEngineLevel', { db: -3 });
+    await expect(tr.invoke('studio:getBootstrap', { n: 1 })).resolves.toEqual({ echo: { n: 1 } });
+    expect(got).toEqual([{ db: -3 }]);
+    expect(tr.isConnected()).toBe(true);
+  });
+
+  it('hands pushes to the listeners of their channel', async () => {
+    t.ipc.handle('studio:getBootstrap', () => null);
+    const { tr } = pageTransport();
+    const seen: unknown[] = [];
+    tr.addListener('studio:state', (ev, payload) => seen.push([ev.channel, payload]));
+    await tr.invoke('studio:getBootstrap', null);
+    t.server.push(1, 'studio:state', { mode: 'KV' });
+    await vi.waitFor(() => expect(seen).toEqual([['studio:state', { mode: 'KV' }]]));
+  });
+
+  it('fails a request waiting for its answer when the connection drops', async () => {
+    t.ipc.handle('studio:liveStart', () => new Promise(() => undefined));
+    t.ipc.handle('studio:getBootstrap', () => 1);
+    const { tr, sockets } = pageTransport();
+    await tr.invoke('studio:getBootstrap');
+    const waiting = tr.invoke('studio:liveStart', {});
+    await vi.waitFor(() => expect(sockets[0].readyState).toBe(WebSocket.OPEN));
+    sockets[0].terminate();
+    await expect(waiting).rejects.toThrow(CONNECTION_LOST_MESSAGE);
+  });
+
+  it('reconnects after a drop and carries on', async () => {
+    t.ipc.handle('studio:getBootstrap', () => 'again');
+    const { tr, sockets, status } = pageTransport();
+    await tr.invoke('studio:getBootstrap');
+    sockets[0].terminate();
+    await vi.waitFor(() => expect(status).toEqual([true, false, true]));
+    await expect(tr.invoke('studio:getBootstrap')).resolves.toBe('again');
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('fails queued requests when the shell refuses the connection, and keeps trying', async () => {
+    const { tr, sockets } = pageTransport('not-the-token');
+    await expect(tr.invoke('studio:getBootstrap')).rejects.toThrow(CONNECTION_LOST_MESSAGE);
+    await vi.waitFor(() => expect(sockets.length).toBeGreaterThanOrEqual(3));
+    expect(tr.isConnected()).toBe(false);
+  });
+
+  it('close fails what waits and stops reconnecting', async () => {
+    t.ipc.handle('studio:liveStart', () => new Promise(() => undefined));
+    const { tr, sockets } = pageTransport();
+    const waiting = tr.invoke('studio:liveStart');
+    await vi.waitFor(() => expect(tr.isConnected()).toBe(true));
+    tr.close();
+    await expect(waiting).rejects.toThrow(CONNECTION_CLOSED_MESSAGE);
+    await expect(tr.invoke('studio:liveStart')).rejects.toThrow(CONNECTION_CLOSED_MESSAGE);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('uploads a file and answers its local path', async () => {
+    const { tr } = pageTransport();
+    const file = new File([new Uint8Array([80, 75, 3, 4])], '主旨演讲.pptx');
+    const stored = await tr.uploadFile(file);
+    expect(stored.endsWith('主旨演讲.pptx')).toBe(true);
+    expect(Array.from(fs.readFileSync(stored))).toEqual([80, 75, 3, 4]);
+  });
+
+  it('reports a refused upload as a failure, not as a path', async () => {
+    const { tr } = pageTransport('wrong');
+    await expect(tr.uploadFile(new File(['x'], 'a.png'))).rejects.toThrow(`${UPLOAD_FAILED_PREFIX}forbidden`);
+  });
+
+  it('under vevarApi, a handler error reaches the page with its text', async () => {
+    t.ipc.handle('studio:authLogin', () => {
+      throw new Error('账号或密码错误');
+    });
+    const api = createVevarApi(pageTransport().tr);
+    await expect(api.invoke('studio:authLogin', { u: 'a' })).rejects.toThrow('账号或密码错误');
+  });
+});

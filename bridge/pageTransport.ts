@@ -1,0 +1,272 @@
+// The page side of the loopback bridge: one WebSocket to the shell that served this page,
+// authenticated by the window token in the page's own address. Browser-only; no Node imports.
+
+import {
+  BRIDGE_PATH,
+  UPLOAD_PATH,
+  WINDOW_TOKEN_PARAM,
+  decodeWire,
+  encodeWire,
+  type MainMessage,
+} from './wireCodec.js';
+import type { BridgeTransport, TransportListener } from './types.js';
+
+/** The part of a browser WebSocket the transport uses, so tests can hand in another client. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type PageTransportOptions = {
+  token: string;
+  /** the page's own origin, e.g. "http://127.0.0.1:41234" */
+  origin: string;
+  openSocket?: (url: string) => SocketLike;
+  fetchImpl?: typeof fetch;
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** told whenever the socket opens or closes */
+  onStatus?: (connected: boolean) => void;
+};
+
+export interface PageTransport extends BridgeTransport {
+  isConnected(): boolean;
+  /** stops reconnecting and fails what is still waiting */
+  close(): void;
+}
+
+/** shown to the operator through the console's request wrapper */
+export const CONNECTION_LOST_MESSAGE = '与主程序的连接已断开，请求未完成';
+export const CONNECTION_CLOSED_MESSAGE = '页面与主程序的连接已关闭';
+export const UPLOAD_FAILED_PREFIX = '文件交给主程序失败：';
+
+/** one-way messages kept while the socket is down; live media beyond this is dropped */
+const MAX_QUEUED_SENDS = 256;
+
+export function readWindowToken(search: string): string | null {
+  const token = new URLSearchParams(search).get(WINDOW_TOKEN_PARAM);
+  return token && token.length > 0 ? token : null;
+}
+
+type Pending = { resolve(value: unknown): void; reject(err: Error): void; sent: boolean };
+type Queued = { data: string; invokeId: number | null };
+
+function startTimer(fn: () => void, ms: number): unknown {
+  const t = globalThis.setTimeout(fn, ms) as unknown as { unref?: () => void };
+  // in node tests the reconnect timer must not hold the process open
+  t.unref?.();
+  return t;
+}
+
+export function createPageTransport(opts: PageTransportOptions): PageTransport {
+  const wsOrigin = opts.origin.replace(/^http/, 'ws');
+  const socketUrl = `${wsOrigin}${BRIDGE_PATH}?token=${encodeURIComponent(opts.token)}`;
+  const openSocket = opts.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
+  const fetchImpl = opts.fetchImpl ?? ((input, init) => fetch(input, init));
+  const minBackoff = opts.minBackoffMs ?? 250;
+  const maxBackoff = opts.maxBackoffMs ?? 5000;
+
+  const listeners = new Map<string, Set<TransportListener>>();
+  const pending = new Map<number, Pending>();
+  let queue: Queued[] = [];
+  let socket: SocketLike | null = null;
+  let open = false;
+  let closed = false;
+  let backoff = minBackoff;
+  let reconnectTimer: unknown = null;
+  let seq = 0;
+
+  function failWaiting(message: string, includeQueued: boolean): void {
+    for (const [id, p] of pending) {
+      if (p.sent || includeQueued) {
+        pending.delete(id);
+        p.reject(new Error(message));
+      }
+    }
+    if (includeQueued) queue = [];
+  }
+
+  function deliverPush(channel: string, payload: unknown): void {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener({ channel }, payload);
+      } catch (err) {
+        // one failing view must not starve the other subscribers
+        startTimer(() => {
+          throw err;
+        }, 0);
+      }
+    }
+  }
+
+  function onMessage(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let msg: MainMessage;
+    try {
+      msg = decodeWire(data) as MainMessage;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'result') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(typeof msg.error === 'string' ? msg.error : String(msg.error)));
+    } else if (msg.t === 'push' && typeof msg.channel === 'string') {
+      deliverPush(msg.channel, msg.payload);
+    }
+  }
+
+  function flushQueue(): void {
+    const items = queue;
+    queue = [];
+    for (const item of items) {
+      socket!.send(item.data);
+      if (item.invokeId !== null) {
+        const p = pending.get(item.invokeId);
+        if (p) p.sent = true;
+      }
+    }
+  }
+
+  function scheduleReconnect(): void {
+    if (closed || reconnectTimer !== null) return;
+    const delay = backoff;
+    backoff = Math.min(maxBackoff, backoff * 2);
+    reconnectTimer = startTimer(() => {
+      reconnectTimer = null;
+      connect();
+    }, delay);
+  }
+
+  function connect(): void {
+    if (closed || socket) return;
+    let s: SocketLike;
+    try {
+      s = openSocket(socketUrl);
+    } catch {
+      failWaiting(CONNECTION_LOST_MESSAGE, true);
+      scheduleReconnect();
+      return;
+    }
+    socket = s;
+    let wasOpen = false;
+    s.onopen = () => {
+      if (socket !== s) return;
+      wasOpen = true;
+      open = true;
+      backoff = minBackoff;
+      opts.onStatus?.(true);
+      flushQueue();
+    };
+    s.onmessage = (ev) => {
+      if (socket === s) onMessage(ev.data);
+    };
+    s.onerror = () => {
+      // a close event always follows
+    };
+    s.onclose = () => {
+      if (socket !== s) return;
+      socket = null;
+      open = false;
+      if (wasOpen) opts.onStatus?.(false);
+      // answers to sent requests can no longer arrive; a refused connection also fails what
+      // was queued for it, so a page with a stale token does not wait forever
+      failWaiting(closed ? CONNECTION_CLOSED_MESSAGE : CONNECTION_LOST_MESSAGE, !wasOpen || closed);
+      scheduleReconnect();
+    };
+  }
+
+  function enqueue(data: string, invokeId: number | null): void {
+    if (open && socket) {
+      socket.send(data);
+      if (invokeId !== null) pending.get(invokeId)!.sent = true;
+      return;
+    }
+    if (invokeId === null && queue.filter((q) => q.invokeId === null).length >= MAX_QUEUED_SENDS) return;
+    queue.push({ data, invokeId });
+    connect();
+  }
+
+  connect();
+
+  return {
+    invoke(channel, payload) {
+      if (closed) return Promise.reject(new Error(CONNECTION_CLOSED_MESSAGE));
+      const id = ++seq;
+      let data: string;
+      try {
+        data = encodeWire({ t: 'invoke', id, channel, payload });
+      } catch (err) {
+        return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      }
+      return new Promise<unknown>((resolve, reject) => {
+        pending.set(id, { resolve, reject, sent: false });
+        enqueue(data, id);
+      });
+    },
+    send(channel, payload) {
+      if (closed) return;
+      enqueue(encodeWire({ t: 'send', channel, payload }), null);
+    },
+    addListener(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+    },
+    removeListener(channel, listener) {
+      listeners.get(channel)?.delete(listener);
+    },
+    async uploadFile(file) {
+      const url =
+        `${opts.origin}${UPLOAD_PATH}?${WINDOW_TOKEN_PARAM}=${encodeURIComponent(opts.token)}` +
+        `&name=${encodeURIComponent(file.name || 'file')}`;
+      let res: Response;
+      try {
+        res = await fetchImpl(url, {
+          method: 'POST',
+          body: file,
+          headers: { 'content-type': 'application/octet-stream' },
+        });
+      } catch (err) {
+        throw new Error(UPLOAD_FAILED_PREFIX + (err instanceof Error ? err.message : String(err)));
+      }
+      let body: { path?: unknown; error?: unknown } = {};
+      try {
+        body = (await res.json()) as typeof body;
+      } catch {
+        // an answer without JSON is reported by its status below
+      }
+      if (!res.ok || typeof body.path !== 'string') {
+        const reason = typeof body.error === 'string' ? body.error : `HTTP ${res.status}`;
+        throw new Error(UPLOAD_FAILED_PREFIX + reason);
+      }
+      return body.path;
+    },
+    isConnected() {
+      return open;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      if (reconnectTimer !== null) {
+        globalThis.clearTimeout(reconnectTimer as ReturnType<typeof setTimeout>);
+        reconnectTimer = null;
+      }
+      failWaiting(CONNECTION_CLOSED_MESSAGE, true);
+      const s = socket;
+      socket = null;
+      open = false;
+      s?.close(1000, 'closed by page');
+    },
+  };
+}

@@ -1,0 +1,112 @@
+// JSON on the wire, with binary kept as binary: the live mixer streams PCM and encoded video
+// as typed arrays, which plain JSON would turn into {"0":..,"1":..} objects.
+// Shared by the page transport and the shell's page server; no Node imports.
+
+const BIN_KEY = '$vevarBin';
+
+const TYPED_KINDS = {
+  Uint8Array,
+  Int8Array,
+  Uint8ClampedArray,
+  Uint16Array,
+  Int16Array,
+  Uint32Array,
+  Int32Array,
+  Float32Array,
+  Float64Array,
+} as const;
+
+type TypedKind = keyof typeof TYPED_KINDS | 'ArrayBuffer';
+
+type NodeBufferLike = {
+  from(data: Uint8Array | string, enc?: string): Uint8Array & { toString(enc: string): string };
+};
+
+function nodeBuffer(): NodeBufferLike | null {
+  const b = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+  return b && typeof b.from === 'function' ? b : null;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  const nb = nodeBuffer();
+  if (nb) return nb.from(bytes).toString('base64');
+  let out = '';
+  // chunks keep String.fromCharCode under the argument-count limit for large frames
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+  }
+  return btoa(out);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const nb = nodeBuffer();
+  if (nb) {
+    const buf = nb.from(text, 'base64');
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.length).slice();
+  }
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function kindOf(value: unknown): TypedKind | null {
+  if (value instanceof ArrayBuffer) return 'ArrayBuffer';
+  if (!ArrayBuffer.isView(value) || value instanceof DataView) return null;
+  for (const [name, ctor] of Object.entries(TYPED_KINDS)) {
+    if (value instanceof ctor) {
+      // node Buffers are Uint8Arrays and travel as such
+      return name as TypedKind;
+    }
+  }
+  return null;
+}
+
+export function encodeWire(message: unknown): string {
+  return JSON.stringify(message, function (this: Record<string, unknown>, key: string, value: unknown) {
+    // read the raw member: Buffer.prototype.toJSON has already run on `value`
+    const raw = this[key];
+    const kind = kindOf(raw);
+    if (!kind) return value;
+    if (kind === 'ArrayBuffer') {
+      return { [BIN_KEY]: kind, b64: bytesToBase64(new Uint8Array(raw as ArrayBuffer)) };
+    }
+    const view = raw as ArrayBufferView;
+    return {
+      [BIN_KEY]: kind,
+      b64: bytesToBase64(new Uint8Array(view.buffer, view.byteOffset, view.byteLength)),
+    };
+  });
+}
+
+export function decodeWire(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (!value || typeof value !== 'object') return value;
+    const rec = value as Record<string, unknown>;
+    const kind = rec[BIN_KEY];
+    if (typeof kind !== 'string' || typeof rec.b64 !== 'string' || Object.keys(rec).length !== 2) return value;
+    const bytes = base64ToBytes(rec.b64);
+    if (kind === 'ArrayBuffer') return bytes.buffer;
+    const ctor = TYPED_KINDS[kind as keyof typeof TYPED_KINDS];
+    if (!ctor) return value;
+    if (ctor === Uint8Array) return bytes;
+    if (bytes.byteLength % ctor.BYTES_PER_ELEMENT !== 0) return value;
+    return new ctor(bytes.buffer as ArrayBuffer, 0, bytes.byteLength / ctor.BYTES_PER_ELEMENT);
+  });
+}
+
+/** page → main */
+export type PageMessage =
+  | { t: 'invoke'; id: number; channel: string; payload?: unknown }
+  | { t: 'send'; channel: string; payload?: unknown };
+
+/** main → page */
+export type MainMessage =
+  | { t: 'result'; id: number; ok: true; value?: unknown }
+  | { t: 'result'; id: number; ok: false; error: string }
+  | { t: 'push'; channel: string; payload?: unknown };
+
+export const BRIDGE_PATH = '/__bridge';
+export const UPLOAD_PATH = '/__upload';
+/** query key of the window token in a window's address */
+export const WINDOW_TOKEN_PARAM = 'wt';

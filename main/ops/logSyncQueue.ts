@@ -1,0 +1,155 @@
+// The durable outbox of audit events and the hall's timing report, one file per project, so that
+// what the console did reaches the cloud even after hours offline or a restart in between.
+
+import path from 'node:path';
+
+import { DurableJsonStore } from '../model/durableJsonStore.js';
+import type { AuditEntry, LogSyncState, LogSyncStatus, TimingPayload } from './types.js';
+
+export const MAX_LOCAL_PENDING_EVENTS = 2000;
+export const FLUSH_BATCH_SIZE = 100;
+export const DEFAULT_PERSIST_DEBOUNCE_MS = 2000;
+
+export const PENDING_SYNC_FILE_NAME = 'pending-sync.json';
+
+export type LogSyncQueueOptions = {
+  persistDebounceMs?: number;
+};
+
+export function createEmptyLogSyncState(): LogSyncState {
+  return { version: 1, pendingEvents: [], pendingTiming: null, lastSyncAt: null, lastError: null };
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** always complete, whatever the file held */
+export function normalizeLogSyncState(raw: unknown): LogSyncState {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return createEmptyLogSyncState();
+  const r = raw as Record<string, unknown>;
+  const events = Array.isArray(r.pendingEvents)
+    ? // a null or a bare value in the list would break removal by event id later
+      (r.pendingEvents.filter((e) => typeof e === 'object' && e !== null && !Array.isArray(e)) as AuditEntry[])
+    : [];
+  const timing =
+    typeof r.pendingTiming === 'object' && r.pendingTiming !== null && !Array.isArray(r.pendingTiming)
+      ? (r.pendingTiming as TimingPayload)
+      : null;
+  return {
+    version: 1,
+    pendingEvents: events.slice(-MAX_LOCAL_PENDING_EVENTS),
+    pendingTiming: timing,
+    lastSyncAt: textOrNull(r.lastSyncAt),
+    lastError: textOrNull(r.lastError),
+  };
+}
+
+export function pendingSyncFilePath(projectDir: string): string {
+  return path.join(projectDir, 'logs', PENDING_SYNC_FILE_NAME);
+}
+
+export class LogSyncQueue {
+  private filePath: string;
+  private state: LogSyncState;
+  private readonly store = new DurableJsonStore();
+  private readonly persistDebounceMs: number;
+  private persistTimer: NodeJS.Timeout | null = null;
+  private dirty = false;
+
+  constructor(projectDir: string, options: LogSyncQueueOptions = {}) {
+    const ms = options.persistDebounceMs;
+    this.persistDebounceMs = typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : DEFAULT_PERSIST_DEBOUNCE_MS;
+    this.filePath = pendingSyncFilePath(projectDir);
+    this.state = this.load();
+  }
+
+  getFilePath(): string {
+    return this.filePath;
+  }
+
+  /** saves the current project's queue, then follows the active project */
+  setProjectDir(projectDir: string): void {
+    this.flushSync();
+    this.filePath = pendingSyncFilePath(projectDir);
+    this.dirty = false;
+    this.state = this.load();
+  }
+
+  load(): LogSyncState {
+    try {
+      const read = this.store.readJsonWithBackupRecovery<unknown>(this.filePath, createEmptyLogSyncState);
+      return normalizeLogSyncState(read.value);
+    } catch {
+      return createEmptyLogSyncState();
+    }
+  }
+
+  enqueueEvent(entry: AuditEntry): void {
+    this.state.pendingEvents.push(entry);
+    const excess = this.state.pendingEvents.length - MAX_LOCAL_PENDING_EVENTS;
+    if (excess > 0) this.state.pendingEvents.splice(0, excess);
+    this.schedulePersist();
+  }
+
+  /** only the newest timing report of the hall ever waits */
+  setPendingTiming(payload: TimingPayload | null): void {
+    this.state.pendingTiming = payload ?? null;
+    this.schedulePersist();
+  }
+
+  getStatus(): LogSyncStatus {
+    return {
+      pendingEvents: this.state.pendingEvents.length,
+      pendingTiming: this.state.pendingTiming !== null,
+      lastSyncAt: this.state.lastSyncAt,
+      lastError: this.state.lastError,
+    };
+  }
+
+  /** a copy of what waits, oldest first */
+  getPendingEvents(): AuditEntry[] {
+    return this.state.pendingEvents.slice();
+  }
+
+  getPendingTiming(): TimingPayload | null {
+    return this.state.pendingTiming;
+  }
+
+  schedulePersist(): void {
+    this.dirty = true;
+    if (this.persistTimer) return;
+    this.persistTimer = setTimeout(() => {
+      this.persistTimer = null;
+      if (this.dirty) this.persistNow();
+    }, this.persistDebounceMs);
+    this.persistTimer.unref();
+  }
+
+  /** writes at once; a failed write stays marked unsaved for the next save */
+  persistNow(): void {
+    this.clearTimer();
+    this.dirty = false;
+    try {
+      this.store.writeJsonAtomicSync(this.filePath, this.state);
+    } catch {
+      this.dirty = true;
+    }
+  }
+
+  flushSync(): void {
+    this.clearTimer();
+    if (this.dirty) this.persistNow();
+  }
+
+  hasUnsavedChanges(): boolean {
+    return this.dirty;
+  }
+
+  private clearTimer(): void {
+    if (this.persistTimer) {
+      clearTimeout(this.persistTimer);
+      this.persistTimer = null;
+    }
+  }
+}

@@ -1,0 +1,85 @@
+// The main side's end of the page channels, shared by both shells. Pages already refuse
+// unknown channels; this end checks again so a page that skips the bridge gains nothing.
+
+import { isInvokeChannel, isSendChannel } from '../../bridge/channels.js';
+import { BLOCKED_INVOKE_PREFIX, BLOCKED_SEND_PREFIX } from '../../bridge/vevarApi.js';
+import type { InvokeHandler, IpcSender, SendListener, ShellIpc, ShellLogger } from './types.js';
+
+export interface IpcRegistry extends ShellIpc {
+  /** a page's request; rejects with the text the page is shown */
+  dispatchInvoke(sender: IpcSender, channel: unknown, payload: unknown): Promise<unknown>;
+  /** a page's one-way message; unknown channels are dropped and logged */
+  dispatchSend(sender: IpcSender, channel: unknown, payload: unknown): void;
+}
+
+export function errorMessageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+export function createIpcRegistry(logger: ShellLogger | null): IpcRegistry {
+  const handlers = new Map<string, InvokeHandler>();
+  const sendListeners = new Map<string, Set<SendListener>>();
+
+  return {
+    handle(channel, handler) {
+      // the registry holds exactly the bridge's list, so a typo fails at start-up, not in a page
+      if (!isInvokeChannel(channel)) throw new Error(`Channel is not on the request allow-list: ${channel}`);
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    on(channel, listener) {
+      if (!isSendChannel(channel)) throw new Error(`Channel is not on the one-way allow-list: ${channel}`);
+      let set = sendListeners.get(channel);
+      if (!set) sendListeners.set(channel, (set = new Set()));
+      const wrapped: SendListener = (s, p) => listener(s, p);
+      set.add(wrapped);
+      return () => {
+        set!.delete(wrapped);
+      };
+    },
+    handledChannels() {
+      return [...handlers.keys()];
+    },
+    async dispatchInvoke(sender, channel, payload) {
+      if (!isInvokeChannel(channel)) {
+        logger?.warn('Bridge', 'Blocked unauthorized IPC channel', { channel: String(channel), windowId: sender.windowId });
+        throw new Error(BLOCKED_INVOKE_PREFIX + String(channel));
+      }
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      try {
+        return await handler(sender, payload);
+      } catch (err) {
+        throw new Error(errorMessageOf(err));
+      }
+    },
+    dispatchSend(sender, channel, payload) {
+      if (!isSendChannel(channel)) {
+        logger?.warn('Bridge', 'Blocked unauthorized IPC send channel', {
+          channel: String(channel),
+          windowId: sender.windowId,
+          message: BLOCKED_SEND_PREFIX + String(channel),
+        });
+        return;
+      }
+      const set = sendListeners.get(channel);
+      if (!set) return;
+      for (const listener of [...set]) {
+        try {
+          listener(sender, payload);
+        } catch (err) {
+          logger?.error('Bridge', 'One-way listener failed', { channel, message: errorMessageOf(err) });
+        }
+      }
+    },
+  };
+}

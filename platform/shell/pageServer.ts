@@ -1,0 +1,380 @@
+// The shell's own loopback web server: the page bundle, the bridge WebSocket and the upload
+// endpoint behind `getPathForFile`. Only this machine's processes reach it, and only a page
+// that carries its window's token may use the bridge or upload.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import { BRIDGE_PATH, UPLOAD_PATH, WINDOW_TOKEN_PARAM, decodeWire, encodeWire, type MainMessage } from '../../bridge/wireCodec.js';
+import { isPushChannel } from '../../bridge/channels.js';
+import { errorMessageOf, type IpcRegistry } from './ipcRegistry.js';
+import { isInside, mimeTypeFor, resolveStaticPath } from './staticFiles.js';
+import { sanitizeUploadName } from './uploadName.js';
+import type { IpcSender, ShellLogger } from './types.js';
+
+export type PageServerOptions = {
+  rendererDir: string;
+  ipc: IpcRegistry;
+  logger: ShellLogger | null;
+  getUploadDir(): string;
+  maxMessageBytes?: number;
+};
+
+type WindowEntry = {
+  id: number;
+  route: string;
+  token: string;
+  digest: Buffer;
+  sockets: Set<WebSocket>;
+};
+
+export function isLoopbackAddress(addr: string | undefined): boolean {
+  if (!addr) return false;
+  if (addr === '::1') return true;
+  const v4 = addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+function digestOf(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+export class PageServer {
+  private readonly server: http.Server;
+  private readonly wss: WebSocketServer;
+  private readonly windows = new Map<number, WindowEntry>();
+  private readonly connectionListeners = new Set<(windowId: number) => void>();
+  private listeningPort = 0;
+  private rootReal: string | null = null;
+
+  constructor(private readonly opts: PageServerOptions) {
+    this.server = http.createServer((req, res) => {
+      this.handleRequest(req, res).catch((err) => {
+        opts.logger?.error('PageServer', 'Request failed', { message: errorMessageOf(err) });
+        if (!res.headersSent) this.reply(res, 500, { error: 'internal error' });
+        else res.destroy();
+      });
+    });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes ?? 64 * 1024 * 1024 });
+    this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head));
+  }
+
+  async start(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      // loopback only: nothing on the LAN can even open a connection
+      this.server.listen(0, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.listeningPort = (this.server.address() as { port: number }).port;
+    return this.listeningPort;
+  }
+
+  get port(): number {
+    return this.listeningPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.listeningPort}`;
+  }
+
+  /** a fresh random token for the window; it lives only in memory and in the window's address */
+  registerWindow(id: number, route: string): void {
+    const token = randomBytes(32).toString('base64url');
+    this.windows.set(id, { id, route, token, digest: digestOf(token), sockets: new Set() });
+  }
+
+  unregisterWindow(id: number): void {
+    const entry = this.windows.get(id);
+    if (!entry) return;
+    this.windows.delete(id);
+    for (const ws of entry.sockets) ws.close(4001, 'window closed');
+  }
+
+  addressFor(id: number): string {
+    const entry = this.windows.get(id);
+    if (!entry) throw new Error(`No window with id ${id}`);
+    return `${this.origin}/?${WINDOW_TOKEN_PARAM}=${entry.token}#/${entry.route}`;
+  }
+
+  connectionCount(id: number): number {
+    return this.windows.get(id)?.sockets.size ?? 0;
+  }
+
+  /** told when a page opens its bridge (a records-only window learns that its page is there) */
+  onConnection(listener: (windowId: number) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => {
+      this.connectionListeners.delete(listener);
+    };
+  }
+
+  /** pushes to every open bridge of the window; returns how many received it */
+  push(id: number, channel: string, payload: unknown): number {
+    const entry = this.windows.get(id);
+    if (!entry) return 0;
+    if (!isPushChannel(channel)) {
+      this.opts.logger?.warn('PageServer', 'Dropped push on a channel outside the push allow-list', { channel, windowId: id });
+      return 0;
+    }
+    const data = encodeWire({ t: 'push', channel, payload } satisfies MainMessage);
+    let n = 0;
+    for (const ws of entry.sockets) {
+      if (ws.readyState === WebSocket.OPEN) {
+        ws.send(data);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  async stop(): Promise<void> {
+    for (const entry of this.windows.values()) for (const ws of entry.sockets) ws.terminate();
+    this.windows.clear();
+    this.wss.close();
+    if (!this.server.listening) return;
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  // ---- checks shared by every entry point
+
+  private hostAllowed(host: string | undefined): boolean {
+    if (!host) return false;
+    const h = host.toLowerCase();
+    // a rebinding DNS name would arrive with its own Host header and be refused here
+    return h === `127.0.0.1:${this.listeningPort}` || h === `localhost:${this.listeningPort}`;
+  }
+
+  private originAllowed(origin: string | undefined, host: string | undefined): boolean {
+    return !!origin && !!host && origin.toLowerCase() === `http://${host.toLowerCase()}`;
+  }
+
+  private windowForToken(token: string | null): WindowEntry | null {
+    if (!token) return null;
+    const digest = digestOf(token);
+    let found: WindowEntry | null = null;
+    for (const entry of this.windows.values()) {
+      // compare every entry in full so timing says nothing about which one matched
+      if (timingSafeEqual(digest, entry.digest)) found = entry;
+    }
+    return found;
+  }
+
+  private refusal(what: string, reason: string, req: http.IncomingMessage): void {
+    // the request target carries the token, so only its path is logged
+    this.opts.logger?.warn('PageServer', `Refused ${what}`, {
+      reason,
+      path: (req.url ?? '').split('?')[0],
+      peer: req.socket.remoteAddress,
+    });
+  }
+
+  private reply(res: http.ServerResponse, status: number, body: unknown): void {
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(text);
+  }
+
+  // ---- http
+
+  private async handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!isLoopbackAddress(req.socket.remoteAddress)) {
+      this.refusal('request', 'peer is not on loopback', req);
+      req.socket.destroy();
+      return;
+    }
+    if (!this.hostAllowed(req.headers.host)) {
+      this.refusal('request', 'foreign Host header', req);
+      this.reply(res, 403, { error: 'forbidden host' });
+      return;
+    }
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const rawPath = q >= 0 ? target.slice(0, q) : target;
+    const query = new URLSearchParams(q >= 0 ? target.slice(q + 1) : '');
+
+    if (rawPath === UPLOAD_PATH) return this.handleUpload(req, res, query);
+    if (rawPath === BRIDGE_PATH) {
+      this.reply(res, 426, { error: 'websocket upgrade required' });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      this.reply(res, 405, { error: 'method not allowed' });
+      return;
+    }
+    await this.serveStatic(req, res, rawPath);
+  }
+
+  private async serveStatic(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): Promise<void> {
+    const resolved = resolveStaticPath(this.opts.rendererDir, rawPath);
+    if (!resolved.ok) {
+      this.refusal('static path', resolved.reason, req);
+      this.reply(res, resolved.status, { error: 'bad path' });
+      return;
+    }
+    let real: string;
+    let size: number;
+    try {
+      this.rootReal ??= await fs.promises.realpath(this.opts.rendererDir);
+      real = await fs.promises.realpath(resolved.file);
+      const st = await fs.promises.stat(real);
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
+    } catch {
+      this.reply(res, 404, { error: 'not found' });
+      return;
+    }
+    // a link inside the bundle must not lead out of it
+    if (!isInside(this.rootReal, real)) {
+      this.refusal('static path', 'link leaves the bundle folder', req);
+      this.reply(res, 404, { error: 'not found' });
+      return;
+    }
+    const type = mimeTypeFor(real);
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': size,
+      'x-content-type-options': 'nosniff',
+      // the window token sits in the page address; never hand it to another site
+      'referrer-policy': 'no-referrer',
+      'cache-control': type.startsWith('text/html') ? 'no-cache' : 'public, max-age=0, must-revalidate',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    try {
+      await pipeline(fs.createReadStream(real), res);
+    } catch {
+      // the page went away mid-file (reload, closed window); nothing to answer
+      res.destroy();
+    }
+  }
+
+  private async handleUpload(req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+    if (req.method !== 'POST') {
+      res.setHeader('allow', 'POST');
+      this.reply(res, 405, { error: 'method not allowed' });
+      return;
+    }
+    if (!this.originAllowed(req.headers.origin, req.headers.host)) {
+      this.refusal('upload', 'foreign or missing Origin', req);
+      this.reply(res, 403, { error: 'forbidden origin' });
+      return;
+    }
+    const entry = this.windowForToken(query.get(WINDOW_TOKEN_PARAM));
+    if (!entry) {
+      this.refusal('upload', 'missing or wrong window token', req);
+      this.reply(res, 403, { error: 'forbidden' });
+      return;
+    }
+    const name = sanitizeUploadName(query.get('name'));
+    const base = this.opts.getUploadDir();
+    // a folder of its own per upload: unique, and the file keeps the name the operator knows
+    const dir = path.join(base, `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}`);
+    const file = path.join(dir, name);
+    try {
+      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+      await pipeline(req, fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+    } catch (err) {
+      await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      this.opts.logger?.warn('PageServer', 'Upload failed', { windowId: entry.id, message: errorMessageOf(err) });
+      if (!res.headersSent && !res.destroyed) this.reply(res, 500, { error: errorMessageOf(err) });
+      return;
+    }
+    this.reply(res, 200, { path: file });
+  }
+
+  // ---- bridge
+
+  private handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, reason: string) => {
+      this.refusal('bridge connection', reason, req);
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    if (!isLoopbackAddress(req.socket.remoteAddress)) return refuse(403, 'peer is not on loopback');
+    const target = req.url ?? '';
+    const q = target.indexOf('?');
+    const rawPath = q >= 0 ? target.slice(0, q) : target;
+    if (rawPath !== BRIDGE_PATH) return refuse(404, 'unknown upgrade path');
+    if (!this.hostAllowed(req.headers.host)) return refuse(403, 'foreign Host header');
+    if (!this.originAllowed(req.headers.origin, req.headers.host)) return refuse(403, 'foreign or missing Origin');
+    const entry = this.windowForToken(new URLSearchParams(q >= 0 ? target.slice(q + 1) : '').get('token'));
+    if (!entry) return refuse(403, 'missing or wrong window token');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, entry));
+  }
+
+  private attach(ws: WebSocket, entry: WindowEntry): void {
+    if (!this.windows.has(entry.id)) {
+      ws.close(4001, 'window closed');
+      return;
+    }
+    entry.sockets.add(ws);
+    const sender: IpcSender = { windowId: entry.id, route: entry.route };
+    ws.on('close', () => entry.sockets.delete(ws));
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      this.onMessage(ws, sender, data.toString());
+    });
+    for (const fn of [...this.connectionListeners]) {
+      try {
+        fn(entry.id);
+      } catch (err) {
+        this.opts.logger?.error('PageServer', 'Connection listener failed', { message: errorMessageOf(err) });
+      }
+    }
+  }
+
+  private answer(ws: WebSocket, msg: MainMessage): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    let data: string;
+    try {
+      data = encodeWire(msg);
+    } catch (err) {
+      if (msg.t !== 'result') return;
+      data = encodeWire({ t: 'result', id: msg.id, ok: false, error: `Result could not be sent: ${errorMessageOf(err)}` });
+    }
+    ws.send(data);
+  }
+
+  private onMessage(ws: WebSocket, sender: IpcSender, text: string): void {
+    let msg: { t?: unknown; id?: unknown; channel?: unknown; payload?: unknown };
+    try {
+      msg = decodeWire(text) as typeof msg;
+    } catch {
+      this.opts.logger?.warn('PageServer', 'Dropped a bridge message that is not JSON', { windowId: sender.windowId });
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'invoke' && typeof msg.id === 'number') {
+      const id = msg.id;
+      this.opts.ipc.dispatchInvoke(sender, msg.channel, msg.payload).then(
+        (value) => this.answer(ws, { t: 'result', id, ok: true, value }),
+        (err) => this.answer(ws, { t: 'result', id, ok: false, error: errorMessageOf(err) }),
+      );
+      return;
+    }
+    if (msg.t === 'send') {
+      this.opts.ipc.dispatchSend(sender, msg.channel, msg.payload);
+      return;
+    }
+    this.opts.logger?.warn('PageServer', 'Dropped a bridge message of unknown shape', { windowId: sender.windowId, t: String(msg.t) });
+  }
+}

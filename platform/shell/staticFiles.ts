@@ -1,0 +1,80 @@
+// Turning a request path into a file of the page bundle, refusing anything that could reach
+// outside it, and the content types the bundle needs.
+
+import path from 'node:path';
+
+export type StaticResolution = { ok: true; file: string } | { ok: false; status: 400 | 404; reason: string };
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.pdf': 'application/pdf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/octet-stream',
+};
+
+export function mimeTypeFor(file: string): string {
+  return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const refuse = (reason: string): StaticResolution => ({ ok: false, status: 400, reason });
+
+/**
+ * `rawPath` is the path part of the request target exactly as received (not decoded).
+ * Decoding happens once; anything still looking encoded afterwards is refused rather than
+ * decoded again, so double encoding cannot smuggle a "..".
+ */
+export function resolveStaticPath(rootDir: string, rawPath: string): StaticResolution {
+  if (!rawPath.startsWith('/')) return refuse('path must start with /');
+  if (rawPath.includes('\\')) return refuse('backslash in path');
+  // an encoded slash or backslash would hide a separator from the segment check
+  if (/%(2f|5c)/i.test(rawPath)) return refuse('encoded separator in path');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return refuse('malformed percent-encoding');
+  }
+  if (decoded.includes('\0')) return refuse('NUL in path');
+  if (decoded.includes('\\')) return refuse('backslash in path');
+  if (decoded.includes('%')) return refuse('percent sign after decoding');
+  if (decoded.includes(':')) return refuse('colon in path');
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '..' || s === '.')) return refuse('dot segment in path');
+  if (segments.length === 0) segments.push('index.html');
+  const root = path.resolve(rootDir);
+  const file = path.resolve(root, ...segments);
+  if (!isInside(root, file)) return refuse('path leaves the bundle folder');
+  return { ok: true, file };
+}
+
+/** true when `file` lies strictly below `dir` ("..x" is a name, not a step up) */
+export function isInside(dir: string, file: string): boolean {
+  const rel = path.relative(dir, file);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+}

@@ -1,0 +1,273 @@
+// Windows as Chromium pages driven through playwright-core. App windows are headful `--app`
+// windows placed at their bounds when a display server is there, headless pages otherwise;
+// hidden engine pages are always headless with autoplay allowed and no background throttling.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Rect, ShellLogger } from './types.js';
+
+/** passed to every launch: no background traffic of the browser's own */
+export const BASE_CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+] as const;
+
+/** the headless browser also carries the hidden engine pages */
+export const ENGINE_CHROMIUM_FLAGS = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+] as const;
+
+export type PageSpec = {
+  windowId: number;
+  address: string;
+  bounds: Rect;
+  headful: boolean;
+  grantMedia: boolean;
+};
+
+export type PageEvents = {
+  onLoad(): void;
+  onFocusChange(focused: boolean): void;
+  /** the page went away without the shell asking (frame closed, browser gone) */
+  onGone(reason: string): void;
+};
+
+export interface HostedPage {
+  readonly headful: boolean;
+  setBounds(b: Rect): Promise<void>;
+  setState(state: 'normal' | 'minimized' | 'fullscreen'): Promise<void>;
+  bringToFront(): Promise<void>;
+  reload(address: string): Promise<void>;
+  close(): Promise<void>;
+  /** for tests and diagnostics: run a function in the page */
+  evaluate<T>(fn: () => T | Promise<T>): Promise<T>;
+}
+
+export type WindowHostOptions = {
+  executablePath: string;
+  logger: ShellLogger | null;
+  /** switches asked for by the main side, added to every launch */
+  switches: () => Record<string, string>;
+  /** told once about each thing that could not be done as asked */
+  limit: (op: string, reason: string, windowId?: number) => void;
+};
+
+function mergeFlags(base: readonly string[], switches: Record<string, string>): string[] {
+  const byName = new Map<string, string>();
+  for (const flag of base) byName.set(flag.replace(/^--/, '').split('=')[0], flag);
+  for (const [name, value] of Object.entries(switches)) {
+    // a later switch of the same name wins, so one flag is never passed twice
+    byName.set(name, value === '' ? `--${name}` : `--${name}=${value}`);
+  }
+  return [...byName.values()];
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export class WindowHost {
+  private headless: Promise<Browser> | null = null;
+  private readonly contexts = new Set<BrowserContext>();
+  private readonly profileDirs = new Set<string>();
+  private closed = false;
+  private sandbox = !isRoot();
+
+  constructor(private readonly opts: WindowHostOptions) {
+    if (!this.sandbox) {
+      opts.limit('window.sandbox', 'Chromium cannot use its sandbox when the console runs as root; pages run unsandboxed');
+    }
+  }
+
+  private async launchWithSandboxFallback<T>(launch: (sandbox: boolean) => Promise<T>): Promise<T> {
+    if (!this.sandbox) return launch(false);
+    try {
+      return await launch(true);
+    } catch (err) {
+      this.sandbox = false;
+      this.opts.limit('window.sandbox', `Chromium could not start with its sandbox (${(err as Error).message.split('\n')[0]}); pages run unsandboxed`);
+      return launch(false);
+    }
+  }
+
+  private headlessBrowser(): Promise<Browser> {
+    if (!this.headless) {
+      const args = mergeFlags([...BASE_CHROMIUM_FLAGS, ...ENGINE_CHROMIUM_FLAGS], this.opts.switches());
+      this.headless = this.launchWithSandboxFallback((sandbox) =>
+        chromium.launch({
+          executablePath: this.opts.executablePath,
+          headless: true,
+          args,
+          chromiumSandbox: sandbox,
+          // the music engine must be heard: headless mode would mute it
+          ignoreDefaultArgs: ['--mute-audio'],
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        }),
+      );
+      this.headless.catch(() => {
+        this.headless = null;
+      });
+    }
+    return this.headless;
+  }
+
+  async open(spec: PageSpec, events: PageEvents): Promise<HostedPage> {
+    if (this.closed) throw new Error('window host is closed');
+    return spec.headful ? this.openHeadful(spec, events) : this.openHeadless(spec, events);
+  }
+
+  private async grant(context: BrowserContext, spec: PageSpec): Promise<void> {
+    if (!spec.grantMedia) return;
+    await context.grantPermissions(['camera', 'microphone'], { origin: new URL(spec.address).origin });
+  }
+
+  private wire(page: Page, context: BrowserContext, events: PageEvents, ownClose: { value: boolean }): void {
+    page.on('load', () => events.onLoad());
+    page.on('crash', () => this.opts.logger?.error('Shell', 'Window page crashed', {}));
+    const gone = (reason: string) => {
+      if (ownClose.value) return;
+      ownClose.value = true;
+      events.onGone(reason);
+    };
+    page.on('close', () => gone('page closed'));
+    context.on('close', () => gone('browser context closed'));
+  }
+
+  private async openHeadless(spec: PageSpec, events: PageEvents): Promise<HostedPage> {
+    const browser = await this.headlessBrowser();
+    const context = await browser.newContext({
+      viewport: { width: Math.max(1, Math.round(spec.bounds.width)), height: Math.max(1, Math.round(spec.bounds.height)) },
+    });
+    this.contexts.add(context);
+    const ownClose = { value: false };
+    try {
+      await this.grant(context, spec);
+      const page = await context.newPage();
+      this.wire(page, context, events, ownClose);
+      page.goto(spec.address).catch((err) => {
+        if (!ownClose.value) this.opts.logger?.warn('Shell', 'Window page did not load', { message: (err as Error).message });
+      });
+      return this.hosted(page, context, false, ownClose, null);
+    } catch (err) {
+      ownClose.value = true;
+      this.contexts.delete(context);
+      await context.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private async openHeadful(spec: PageSpec, events: PageEvents): Promise<HostedPage> {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-window-'));
+    this.profileDirs.add(profile);
+    const b = spec.bounds;
+    const args = mergeFlags(
+      [
+        ...BASE_CHROMIUM_FLAGS,
+        `--app=${spec.address}`,
+        `--window-position=${Math.round(b.x)},${Math.round(b.y)}`,
+        `--window-size=${Math.max(1, Math.round(b.width))},${Math.max(1, Math.round(b.height))}`,
+      ],
+      this.opts.switches(),
+    );
+    const context = await this.launchWithSandboxFallback((sandbox) =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: this.opts.executablePath,
+        headless: false,
+        args,
+        chromiumSandbox: sandbox,
+        viewport: null,
+        // the --app window is the first page; no extra blank tab
+        ignoreDefaultArgs: ['about:blank'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      }),
+    );
+    this.contexts.add(context);
+    const ownClose = { value: false };
+    try {
+      await this.grant(context, spec);
+      await context.exposeBinding('__vevarShellFocus', (_source, focused: unknown) => events.onFocusChange(focused === true));
+      await context.addInitScript(() => {
+        const report = (v: boolean) => (window as unknown as { __vevarShellFocus?: (f: boolean) => void }).__vevarShellFocus?.(v);
+        window.addEventListener('focus', () => report(true));
+        window.addEventListener('blur', () => report(false));
+      });
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      this.wire(page, context, events, ownClose);
+      let loadSeen = false;
+      page.once('load', () => (loadSeen = true));
+      // the app page may have loaded before the listeners were attached
+      page
+        .waitForLoadState('load')
+        .then(() => {
+          if (!loadSeen && !ownClose.value) events.onLoad();
+        })
+        .catch(() => undefined);
+      const cdp = await context.newCDPSession(page);
+      return this.hosted(page, context, true, ownClose, cdp);
+    } catch (err) {
+      ownClose.value = true;
+      this.contexts.delete(context);
+      await context.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private hosted(page: Page, context: BrowserContext, headful: boolean, ownClose: { value: boolean }, cdp: CDPSession | null): HostedPage {
+    const windowIdOf = async () => (await cdp!.send('Browser.getWindowForTarget')).windowId;
+    return {
+      headful,
+      async setBounds(b) {
+        if (cdp) {
+          const windowId = await windowIdOf();
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          await cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+          });
+        } else {
+          await page.setViewportSize({ width: Math.max(1, Math.round(b.width)), height: Math.max(1, Math.round(b.height)) });
+        }
+      },
+      async setState(state) {
+        if (!cdp) return;
+        await cdp.send('Browser.setWindowBounds', { windowId: await windowIdOf(), bounds: { windowState: state } });
+      },
+      async bringToFront() {
+        await page.bringToFront();
+      },
+      async reload(address) {
+        await page.goto(address);
+      },
+      close: async () => {
+        ownClose.value = true;
+        this.contexts.delete(context);
+        await context.close().catch(() => undefined);
+      },
+      evaluate: (fn) => page.evaluate(fn),
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const contexts = [...this.contexts];
+    this.contexts.clear();
+    await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+    const headless = this.headless;
+    this.headless = null;
+    if (headless) await headless.then((b) => b.close()).catch(() => undefined);
+    for (const dir of this.profileDirs) fs.rmSync(dir, { recursive: true, force: true });
+    this.profileDirs.clear();
+  }
+}

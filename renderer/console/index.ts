@@ -1,0 +1,2 @@
+export { default } from './OperatorConsole.vue';
+export { brandLogoUrl } from './brand.js';

@@ -1,6 +1,7 @@
 // The one application object of the main side: builds every store and manager in a fixed
 // order, starts them, and tears them down in a fixed order before the process quits.
 
+import fs from 'node:fs';
 import path from 'node:path';
 
 import type { DesktopShell, ShellWindow } from '../../platform/shell/types.js';
@@ -161,8 +162,10 @@ export class PptVelarionApp {
 
     // 10–11: LAN roles, then settings kept equal to the library's active project
     this.auth = new LanAuthManager();
+    const freshSettings = !fs.existsSync(this.store.settingsFile);
     this.settings = this.store.loadSettings();
-    if (this.settings.activeProjectId !== active.projectId) {
+    // a fresh install writes its records at once, so the data folder shows them from the start
+    if (this.settings.activeProjectId !== active.projectId || freshSettings) {
       this.settings.activeProjectId = active.projectId;
       this.store.saveSettings(this.settings);
     }
@@ -225,7 +228,9 @@ export class PptVelarionApp {
     });
 
     // 18–19: clicker binding, workspace and its programme model
+    const freshClicker = !fs.existsSync(this.store.clickerFile);
     this.clicker = this.store.loadClickerConfig();
+    if (freshClicker) this.store.saveClickerConfig(this.clicker);
     this.workspace = this.store.loadWorkspace();
     this.stateMachine = new ScheduleStateMachine(this.workspace);
 

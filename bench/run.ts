@@ -1,0 +1,12 @@
+// npm run bench: each benchmark prints its figures beside the reference it is compared with.
+
+import { durableJsonStoreBench } from './durableJsonStore.bench.js';
+
+type Result = { name: string; figure: string; reference: string };
+const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench];
+
+for (const bench of benches) {
+  for (const r of await bench()) {
+    console.log(`${r.name}\n  measured:  ${r.figure}\n  reference: ${r.reference}`);
+  }
+}

@@ -93,6 +93,7 @@ describe('console process', () => {
       'stopHubDiscovery',
       'disposeHdmiLossPolicy',
       'disposeBroadcastCoalescer',
+      'clearTopologyDebounce',
       'stopWatchers',
       'disposeTimers',
       'flushWorkspace',

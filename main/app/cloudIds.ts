@@ -3,7 +3,6 @@
 export function normalizeCloudNumericId(value: unknown): string | null {
   if (typeof value !== 'string' && typeof value !== 'number') return null;
   const text = String(value).trim();
-  if (!/^\d+$/.test(text)) return null;
-  if (/^0+$/.test(text)) return null;
+  if (!/^\d+$/.test(text) || text === '0') return null;
   return text;
 }

@@ -150,6 +150,7 @@ describe('shutdown', () => {
     await app.init();
     const ws = path.join(app.projectDir, 'workspace.json');
     fs.rmSync(ws, { force: true });
+    app.persistWorkspace();
     const statePushes = () => shell.pushesTo(app.operatorWindow!.id, 'studio:state').length;
     await Promise.resolve();
     const before = statePushes();

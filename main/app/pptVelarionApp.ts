@@ -14,13 +14,14 @@ import { ProjectStore } from '../model/projectStore.js';
 import { SharedLibraryStore } from '../model/sharedLibraryStore.js';
 import { LocalStore } from '../model/localStore.js';
 import { DEFAULT_LAN_PORT, type ClickerConfig, type Settings } from '../model/settings.js';
-import type { Workspace } from '../model/workspace.js';
+import type { ArmedCue, BgmTrack, MediaClip, Workspace } from '../model/workspace.js';
+import { createBuiltinTemplates, mergeBuiltinTemplates, type LayoutTemplate } from '../model/layoutTemplates.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { TimerEngine } from '../model/timerEngine.js';
 import { LanAuthManager } from '../lan/lanAuthManager.js';
-import { LanServer } from '../lan/lanServer.js';
+import { LanServer, type LanInfo } from '../lan/lanServer.js';
 import { HubLanBroker } from '../lan/hubLanBroker.js';
-import { AuthManager } from '../cloud/authManager.js';
+import { AuthManager, type AuthState } from '../cloud/authManager.js';
 import { StandbyMirrorManager } from '../standby/standbyMirrorManager.js';
 import { RemoteHostManager } from '../standby/remoteHostManager.js';
 import { LiveStreamManager } from '../live/liveStreamManager.js';
@@ -28,14 +29,36 @@ import { SidecarBridge, resolveAgentCommand } from '../show/sidecarBridge.js';
 import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
 import { DisplayWatcher } from '../show/displayWatcher.js';
 import { BroadcastCoalescer } from './broadcastCoalescer.js';
-import { registerRequestChannels, type RequestHandler } from './ipcRegistry.js';
+import { registerAppRequestChannels, type RequestHandler } from './ipcRegistry.js';
 import { maskSettingsForPage } from './settingsView.js';
+import {
+  createEmptyPrompter,
+  createIdleBgmState,
+  createIdleFrameworkSyncState,
+  createIdleLocalMedia,
+  createIdlePptState,
+  type BgmState,
+  type FrameworkSyncState,
+  type LocalMedia,
+  type PptState,
+  type Prompter,
+  type Toast,
+  type ToastLevel,
+} from './runtimeRecords.js';
+import { buildSnapshot, getTopicsForRenderer, type VevarSnapshot } from './snapshot.js';
+import { flushWorkspaceToDiskSync, persistWorkspace, reloadActiveProject, type PersistMode } from './workspacePersistence.js';
+import { normalizeCloudNumericId } from './cloudIds.js';
+import { APP_REQUEST_CHANNELS } from './channelRegistry.js';
+import { registerLiveIpcHandlers } from '../live/liveIpc.js';
 import { buildLocalMeta, buildNodePingMeta, buildRemoteHostMeta } from './machineDescriptions.js';
 import type { InvokeChannel, PushChannel } from '../../bridge/channels.js';
 
 export type AppRole = 'HALL_NODE' | 'PREVIEW_HUB';
-export type ToastLevel = 'info' | 'success' | 'warn' | 'error';
-export type Toast = { level: ToastLevel; message: string; ts: number };
+export type { Toast, ToastLevel } from './runtimeRecords.js';
+
+function playModeFields(playMode: 'loop-one' | 'loop-all') {
+  return { playMode, loop: playMode === 'loop-one' };
+}
 
 export type AppOptions = {
   env?: NodeJS.ProcessEnv;
@@ -100,7 +123,6 @@ export class PptVelarionApp {
   standbyMirror: StandbyMirrorManager;
   hubLanBroker: HubLanBroker | null = null;
   clicker: ClickerConfig;
-  workspace: Workspace;
   stateMachine: ScheduleStateMachine;
   timerEngine: TimerEngine;
   breakTimerEngine: TimerEngine;
@@ -112,19 +134,83 @@ export class PptVelarionApp {
   liveStream: LiveStreamManager;
   lanServer: LanServer;
 
-  // runtime state
+  // role, sign-in and cloud context
   appRole: AppRole;
+  lastAuthEdgeKey = '';
+  workspaceContext: unknown = null;
+  hubActivitySnapshot: { activity?: { id?: string | number } } | null = null;
+  frameworkSyncState: FrameworkSyncState = createIdleFrameworkSyncState();
+  frameworkSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  frameworkSavingNow = false;
+  frameworkEditSeq = 0;
+  suppressFrameworkDirty = false;
+  cloudUpdateHint: unknown = null;
+  pendingCloudPull: unknown = null;
+  directorNotice: unknown = null;
+  handledCommandIds = new Set<string>();
+  presencePullingNow = false;
+  workspaceSwitchInFlight = false;
+
+  // LAN, dispatch and hub discovery
+  lastLanInfo: LanInfo | null = null;
+  hubLanBrokerStarted = false;
+  pendingHotSwap: unknown = null;
+  relayPollingNow = false;
+  relayBackoffMap = new Map<string, unknown>();
+  handledDispatchNos = new Set<string>();
+
+  // show state
+  pptState: PptState = createIdlePptState();
+  localMedia: LocalMedia = createIdleLocalMedia();
+  isLaunchingNativePpt = false;
+  launchSeq = 0;
+  activeLaunchId: string | null = null;
+  isTransitioningShow = false;
+  blackOverlayOverPpt = false;
+  modeBeforeBlackOverlay: string | null = null;
+  lastSlideBySchedule = new Map<string, number>();
+  armedCue: ArmedCue | null = null;
+  showLocked = false;
+  prompter: Prompter = createEmptyPrompter();
+  cursorLocked = false;
+  localMediaSeekNonce = 0;
+  inspectionQueue: unknown[] = [];
+  inspectingNow = false;
+  lastShortcutBlockedToastMs = 0;
+  overtimeLoggedScheduleKey: string | null = null;
+
+  // stage media, music and layouts
+  mediaClips: MediaClip[] = [];
+  bgmTracks: BgmTrack[] = [];
+  bgmState: BgmState = createIdleBgmState();
+  templates: LayoutTemplate[] = createBuiltinTemplates();
+  activeTemplateId = 'speaker-pip';
+  pgmTemplateSnapshot: LayoutTemplate | null = null;
+  activeLiveSourceId: string | null = null;
+
+  // windows
   operatorWindow: ShellWindow | null = null;
   vevarWindow: ShellWindow | null = null;
-  lastLanInfo: unknown = null;
+  vevarHudWin: ShellWindow | null = null;
+  vevarOutputDismissed = false;
+  audioWin: ShellWindow | null = null;
+  audioWinReady = false;
+  pendingBgmCommands: Record<string, unknown>[] = [];
+  topologyChangedDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+  private operatorFirstLoadDone = false;
+
+  // persistence and checks
+  workspaceSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  workspaceDirtyForDisk = false;
+  workspaceSaveSeq = 0;
+  workspaceSaveRetryCount = 0;
+  workspaceSaveFailureReported = false;
   lastPreflight: unknown[] = [];
-  hubLanBrokerStarted = false;
-  showLocked = false;
-  /** the presentation state of the deck on the stage; show control fills it */
-  pptState = { playing: false, currentSlide: 0, totalSlides: 0 };
-  hubActivitySnapshot: { activity?: { id?: string | number } } | null = null;
-  bgmPlayMode: 'loop-one' | 'loop-all' = 'loop-one';
-  overtimeLoggedScheduleKey: string | null = null;
+  lastAgentPreflight: unknown = null;
+
+  // hot standby
+  suppressMirrorDirtyBroadcast = false;
+  lastAppliedMirrorManifestHash = '';
 
   // timers and blocks owned by start-up
   powerBlockerId: number | null = null;
@@ -173,8 +259,8 @@ export class PptVelarionApp {
     // 12: the coalescer exists before any manager that may ask for a broadcast
     this.broadcastCoalescer = new BroadcastCoalescer({
       flushState: (full) => this.flushBroadcastState(full),
-      emitWorkspace: () => this.pushToOperator('studio:workspace', this.getTopicsForRenderer()),
-      emitAudit: () => this.pushToOperator('studio:audit', this.logger.getRecentAuditLines(60)),
+      emitWorkspace: () => this.emitToOperator('studio:workspace', this.getTopicsForRenderer()),
+      emitAudit: () => this.emitToOperator('studio:audit', this.logger.getRecentAuditLines(60)),
     });
 
     // 13–15: cloud sign-in, updates, repair
@@ -195,7 +281,7 @@ export class PptVelarionApp {
       fetchUpdateCheck: (v: string, channel: string) => this.authManager.checkClientUpdate(v, channel),
       isAutoDownloadEnabled: () => this.settings.autoDownloadUpdates !== false,
       onStateChanged: (state: unknown) => {
-        this.pushToOperator('studio:updateState', state);
+        this.emitToOperator('studio:updateState', state);
         this.broadcastState();
       },
       onRequestQuitForInstall: () => this.shell.quit(),
@@ -214,7 +300,7 @@ export class PptVelarionApp {
       onPrimarySnapshot: () => undefined,
       onPrimaryLostAlert: () => undefined,
       onPromotedToPrimary: () => undefined,
-      onStateChanged: (state: unknown) => this.pushToOperator('studio:standbyState', state),
+      onStateChanged: (state: unknown) => this.emitToOperator('studio:standbyState', state),
     });
 
     // 17: hub discovery (tests keep its beacons on loopback)
@@ -224,15 +310,16 @@ export class PptVelarionApp {
       dataDir: this.dataDir,
       getLocalMeta: () => buildLocalMeta(this),
       ...(beaconAddress ? { beaconAddress } : {}),
-      onPeersChanged: (peers: unknown) => this.pushToOperator('studio:hubPeers', peers),
+      onPeersChanged: (peers: unknown) => this.emitToOperator('studio:hubPeers', peers),
     });
 
     // 18–19: clicker binding, workspace and its programme model
     const freshClicker = !fs.existsSync(this.store.clickerFile);
     this.clicker = this.store.loadClickerConfig();
     if (freshClicker) this.store.saveClickerConfig(this.clicker);
-    this.workspace = this.store.loadWorkspace();
-    this.stateMachine = new ScheduleStateMachine(this.workspace);
+    const workspace = this.store.loadWorkspace();
+    this.stateMachine = new ScheduleStateMachine(workspace);
+    this.hydrateProjectRuntime(workspace);
 
     // 20–21: the speaker and break countdowns
     this.timerEngine = new TimerEngine(this.settings.defaultDurationSec, () => this.onSpeakerTimerChanged());
@@ -241,7 +328,7 @@ export class PptVelarionApp {
     // 22: health sampling
     this.perfMonitor = new PerfMonitor(
       () => this.store.getFreeDiskBytes(),
-      (health: unknown) => this.pushToOperator('studio:systemHealth', health),
+      (health: unknown) => this.emitToOperator('studio:systemHealth', health),
     );
 
     // 23–25: the agent link and the stage display
@@ -256,14 +343,14 @@ export class PptVelarionApp {
     });
     this.displayWatcher = new DisplayWatcher({
       screen: shell.screen,
-      onTopologyChanged: () => this.broadcastState(),
+      onTopologyChanged: (_topology, reason) => this.onDisplayTopologyChanged(String(reason)),
       onSecondaryLost: () => this.hdmiLossPolicy.handleSecondaryLost(),
       onSecondaryRestored: () => this.hdmiLossPolicy.handleSecondaryRestored(),
     });
     this.displayWatcher.setPreferredTarget(this.settings.targetDisplayDeviceName || '');
 
     // 26: background-music play mode
-    this.bgmPlayMode = this.settings.bgmPlayMode === 'loop-all' ? 'loop-all' : 'loop-one';
+    this.bgmState = { ...this.bgmState, ...playModeFields(this.settings.bgmPlayMode === 'loop-all' ? 'loop-all' : 'loop-one') };
 
     // 27–29: remote assist (disabled at first), live streaming, LAN server
     this.remoteHost = new RemoteHostManager({
@@ -274,9 +361,9 @@ export class PptVelarionApp {
       getHostMeta: () => buildRemoteHostMeta(this),
       getRemoteUrlInfo: async () => null,
       captureDesktopJpeg: async () => null,
-      forwardSignalToHostRenderer: (signal: unknown) => this.pushToOperator('studio:remoteHostSignal', signal),
+      forwardSignalToHostRenderer: (signal: unknown) => this.emitToOperator('studio:remoteHostSignal', signal),
       executeVevarQuickCommand: async () => ({ ok: false }),
-      onStateChanged: (state: unknown) => this.pushToOperator('studio:remoteHostState', state),
+      onStateChanged: (state: unknown) => this.emitToOperator('studio:remoteHostState', state),
       injectMouse: (p: unknown) => this.sendAgentQuietly('REMOTE_MOUSE', p, 2000),
       injectKey: (p: unknown) => this.sendAgentQuietly('REMOTE_KEY', p, 2000),
       injectText: (p: unknown) => this.sendAgentQuietly('REMOTE_TEXT', p, 3000),
@@ -296,7 +383,7 @@ export class PptVelarionApp {
       resolveLiveTemplate: () => null,
       buildCompositorContext: () => null,
       onLiveModeChanged: () => undefined,
-      onStateChanged: (state: unknown) => this.pushToOperator('studio:liveState', state),
+      onStateChanged: (state: unknown) => this.emitToOperator('studio:liveState', state),
       onToast: (level: ToastLevel, message: string) => this.sendToast(level, message),
     });
     this.lanServer = new LanServer(this.auth, this.logger, this.rendererDir, opts.devPageUrl, {
@@ -379,7 +466,7 @@ export class PptVelarionApp {
     const port = resolveLanPort(this.env.VEVAR_LAN_PORT, this.settings.lanPort);
     try {
       this.lastLanInfo = await this.lanServer.start(port, this.settings.selectedLanIp || '');
-      this.pushToOperator('studio:lanInfo', this.lastLanInfo);
+      this.emitToOperator('studio:lanInfo', this.lastLanInfo);
       void Promise.resolve(this.remoteHost.refreshHostAssets()).catch(() => undefined);
     } catch (err) {
       this.lastLanInfo = null;
@@ -458,6 +545,8 @@ export class PptVelarionApp {
     step('unregisterShortcuts', () => this.shell.globalShortcut.unregisterAll());
     step('detachBackOnlineHook', () => this.authManager.setBackOnlineHook(null));
     step('clearPeriodicTimers', () => {
+      if (this.frameworkSaveTimer) clearTimeout(this.frameworkSaveTimer);
+      this.frameworkSaveTimer = null;
       this.healthPingTimer = clear(this.healthPingTimer);
       this.cloudVersionTimer = clear(this.cloudVersionTimer);
       this.logSyncTimer = clear(this.logSyncTimer);
@@ -474,6 +563,10 @@ export class PptVelarionApp {
     step('stopHubDiscovery', () => this.hubLanBroker?.stop());
     step('disposeHdmiLossPolicy', () => this.hdmiLossPolicy.dispose());
     step('disposeBroadcastCoalescer', () => this.broadcastCoalescer.dispose());
+    step('clearTopologyDebounce', () => {
+      if (this.topologyChangedDebounceTimer) clearTimeout(this.topologyChangedDebounceTimer);
+      this.topologyChangedDebounceTimer = null;
+    });
     step('stopWatchers', () => {
       this.perfMonitor.stop();
       this.displayWatcher.stop();
@@ -547,10 +640,28 @@ export class PptVelarionApp {
   // ---------------------------------------------------------------- requests and pushes
 
   registerIpcHandlers(): void {
-    const handlers: Partial<Record<InvokeChannel, RequestHandler>> = {
+    const handlers: Record<string, RequestHandler> = {
       'studio:getBootstrap': () => this.getBootstrap(),
+      'studio:listProjects': () => this.projectStore.listProjects(),
+      'studio:getAuthState': () => this.authManager.getState(),
+      'studio:getRemoteHostState': () => this.remoteHost.getStateSync(),
+      'studio:listHubPeers': () => this.hubLanBroker?.listPeers() ?? [],
+      'studio:getLanDiagnostics': () => this.hubLanBroker?.getDiagnostics() ?? null,
     };
-    registerRequestChannels(this.shell.ipc, handlers);
+    registerAppRequestChannels(this.shell.ipc, handlers);
+    registerLiveIpcHandlers(this.shell.ipc, {
+      dataDir: this.dataDir,
+      liveStream: this.liveStream,
+      logger: this.logger,
+      buildSnapshot: () => this.buildSnapshot(),
+      broadcastState: (opts) => this.broadcastState(opts),
+      sendToast: (level, message) => this.sendToast(level, message),
+    });
+  }
+
+  /** every request channel the registry binds, in order (the live ones last) */
+  static registeredChannels(): string[] {
+    return APP_REQUEST_CHANNELS.map((r) => r.channel);
   }
 
   async getBootstrap(): Promise<Record<string, unknown>> {
@@ -569,38 +680,12 @@ export class PptVelarionApp {
     };
   }
 
-  buildSnapshot(): Record<string, unknown> {
-    const now = Date.now();
-    const topology = this.displayWatcher.getTopology();
-    return {
-      serverNowMs: now,
-      vevarMode: this.stateMachine.getVevarMode(),
-      transitionStyle: this.settings.transitionStyle || 'FADE',
-      localMediaBaseUrl: `http://127.0.0.1:${this.lanServer.getPort()}`,
-      thumbToken: this.auth.getToken('lectern'),
-      activeProjectId: this.activeProjectId,
-      activeProjectName: this.activeProjectName,
-      currentSchedule: this.stateMachine.getCurrentSchedule() ?? null,
-      showLocked: this.showLocked,
-      systemHealth: this.perfMonitor.getState(),
-      timer: this.timerEngine.getState(),
-      breakTimer: this.breakTimerEngine.getState(),
-      showCornerTimerOnVevar: this.settings.showCornerTimerOnVevar,
-      timerStyle: this.settings.timerStyle,
-      watermark: this.settings.watermark,
-      standbyState: this.standbyMirror.getState(),
-      agentConnected: this.sidecar.isConnected(),
-      isDualExtended: topology.isDualExtended,
-      authState: this.authManager.getState(),
-      appRole: this.appRole,
-      updateState: this.updateManager.getState(),
-      logSyncStatus: this.logSyncQueue.getStatus(),
-      alertLogCount: this.logger.getAlertCount(),
-    };
+  buildSnapshot(): VevarSnapshot {
+    return buildSnapshot(this);
   }
 
   getTopicsForRenderer(): unknown[] {
-    return this.stateMachine.getTopicsWithOverlays();
+    return getTopicsForRenderer(this);
   }
 
   broadcastState(opts?: { operatorOnly?: boolean }): void {
@@ -613,14 +698,36 @@ export class PptVelarionApp {
 
   flushBroadcastState(full: boolean): void {
     const snapshot = this.buildSnapshot();
-    this.pushToOperator('studio:state', snapshot);
+    this.emitToOperator('studio:state', snapshot);
     if (!full) return;
-    if (this.vevarWindow && !this.vevarWindow.isDestroyed()) this.vevarWindow.send('studio:state', snapshot);
+    const stage = this.vevarWindow;
+    if (stage && !stage.isDestroyed()) stage.send('studio:state', snapshot);
+    this.syncHudWithSnapshot(snapshot);
+    this.syncLiveCopyrightGuard(snapshot);
+    if (this.liveStream.isStreaming()) {
+      const ctx = this.buildLiveCompositorContext(snapshot);
+      if (ctx) this.liveStream.syncContextSnapshot(ctx);
+    }
     if (this.lanServer.isRunning()) this.lanServer.broadcastSnapshot(snapshot);
     this.remoteHost.broadcastVevarMeta();
   }
 
-  pushToOperator(channel: PushChannel, payload: unknown): void {
+  /** the HUD over a native show is fed only once it has loaded */
+  private syncHudWithSnapshot(snapshot: VevarSnapshot): void {
+    const hud = this.vevarHudWin;
+    if (hud && !hud.isDestroyed()) hud.send('studio:state', snapshot);
+  }
+
+  /** the copyright guard of the live stream acts only while a stream runs, which is not built yet */
+  syncLiveCopyrightGuard(_snapshot: VevarSnapshot): void {
+    if (!this.liveStream.isStreaming()) return;
+  }
+
+  buildLiveCompositorContext(_snapshot: VevarSnapshot): null {
+    return null;
+  }
+
+  emitToOperator(channel: PushChannel, payload: unknown): void {
     const win = this.operatorWindow;
     if (!win || win.isDestroyed()) return;
     win.send(channel, payload);
@@ -628,7 +735,75 @@ export class PptVelarionApp {
 
   sendToast(level: ToastLevel, message: string): void {
     const toast: Toast = { level, message, ts: Date.now() };
-    this.pushToOperator('studio:toast', toast);
+    this.emitToOperator('studio:toast', toast);
+  }
+
+  /** music commands wait for the hidden audio window; it is opened with background music */
+  sendBgmCommand(cmd: Record<string, unknown>): void {
+    const win = this.audioWin;
+    if (win && !win.isDestroyed() && this.audioWinReady) win.send('studio:bgmCommand', cmd);
+  }
+
+  // ---------------------------------------------------------------- workspace and projects
+
+  persistWorkspace(mode?: PersistMode): void {
+    persistWorkspace(this, mode);
+  }
+
+  flushWorkspaceToDiskSync(): void {
+    flushWorkspaceToDiskSync(this);
+  }
+
+  reloadActiveProject(projectId: string): Promise<void> {
+    return reloadActiveProject(this, projectId);
+  }
+
+  hydrateProjectRuntime(workspace: Workspace): void {
+    this.lastSlideBySchedule.clear();
+    const slides = workspace.lastSlideByScheduleId;
+    if (slides && typeof slides === 'object') {
+      for (const [id, n] of Object.entries(slides)) {
+        if (typeof n === 'number' && Number.isFinite(n) && n >= 1) this.lastSlideBySchedule.set(id, n);
+      }
+    }
+    this.mediaClips = Array.isArray(workspace.mediaClips) ? workspace.mediaClips : [];
+    this.bgmTracks = Array.isArray(workspace.bgmTracks) ? workspace.bgmTracks : [];
+    this.templates = mergeBuiltinTemplates(workspace.templates);
+    if (!this.templates.some((t) => t.templateId === this.activeTemplateId)) {
+      this.activeTemplateId = this.templates[0]?.templateId ?? 'speaker-pip';
+    }
+    this.armedCue = null;
+    const first = this.bgmTracks[0];
+    if (first && !this.bgmState.trackId) {
+      this.bgmState = { ...this.bgmState, trackId: first.trackId, trackName: first.name, volume: first.defaultVolume };
+    }
+  }
+
+  notifyWorkspaceRecoveryIfAny(): void {
+    const rec = this.store.getLastWorkspaceRecovery();
+    if (!rec) return;
+    const details = { filePath: rec.filePath, corruptPath: rec.corruptPath };
+    if (rec.kind === 'RESTORED_BAK') {
+      this.logger.audit('system', 'WORKSPACE_RECOVERED_BAK', null, details, { level: 'WARN', category: 'ASSET' });
+      this.sendToast('warn', '检测到本地工程文件异常，已自动从 .bak 备份恢复（损坏原件已隔离保留）');
+    } else if (rec.kind === 'QUARANTINED_CORRUPT') {
+      this.logger.audit('system', 'WORKSPACE_CORRUPT_QUARANTINED', null, details, { level: 'ALERT', category: 'ASSET' });
+      this.sendToast('error', '检测到本地工程文件已损坏且无可用备份，已隔离原件并以空白工作区启动（请重新拉取云端或导入工程包）');
+    }
+  }
+
+  /** decks waiting for the agent's inspection; the inspection queue comes with courseware binding */
+  queuePendingInspections(): void {
+    for (const s of this.stateMachine.getFlatSchedules()) {
+      const cw = s.courseware as { mediaKind?: string; inspection?: { status?: string } } | null | undefined;
+      if (cw?.mediaKind === 'ppt' && cw.inspection?.status === 'PENDING') this.inspectionQueue.push(s.scheduleId);
+    }
+  }
+
+  /** the pre-show checks come with operations; until then the last (empty) list is pushed */
+  async refreshPreflight(): Promise<unknown[]> {
+    this.emitToOperator('studio:preflight', this.lastPreflight);
+    return this.lastPreflight;
   }
 
   // ---------------------------------------------------------------- small shared operations
@@ -639,33 +814,61 @@ export class PptVelarionApp {
     this.logger.error('Process', `Unhandled ${kind}`, details);
   }
 
+  normalizeCloudNumericId(value: unknown): string | null {
+    return normalizeCloudNumericId(value);
+  }
+
   isLiveOrShowProtected(): boolean {
-    return this.pptState.playing || this.showLocked || this.liveStream.isStreaming();
+    const mode = this.stateMachine ? this.stateMachine.getVevarMode() : 'KV';
+    return (
+      this.showLocked ||
+      this.isTransitioningShow ||
+      this.pptState.playing ||
+      this.localMedia.kind !== null ||
+      mode === 'LIVE_SOURCE' ||
+      mode === 'COMPOSITE' ||
+      this.liveStream.isStreaming()
+    );
   }
 
-  flushWorkspaceToDiskSync(): void {
-    this.store.saveWorkspaceSync(this.stateMachine.getWorkspace());
+  isVevarOutputActive(): boolean {
+    const w = this.vevarWindow;
+    return !!w && !w.isDestroyed() && !this.vevarOutputDismissed;
   }
 
-  async refreshLanInfo(): Promise<void> {
-    if (!this.lanServer.isRunning()) return;
-    try {
-      this.lastLanInfo = await this.lanServer.getAccessInfo();
-      this.pushToOperator('studio:lanInfo', this.lastLanInfo);
-    } catch (err) {
-      this.logger.warn('LanServer', 'Failed to refresh LAN info', { message: errorMessage(err) });
-    }
+  async refreshLanInfo(): Promise<LanInfo | null> {
+    if (!this.lanServer.isRunning()) return null;
+    this.lastLanInfo = await this.lanServer.getAccessInfo();
+    this.emitToOperator('studio:lanInfo', this.lastLanInfo);
+    return this.lastLanInfo;
   }
 
   syncRemoteHostEnabled(): void {
     const wanted = (this.settings as Record<string, unknown>).remoteControlEnabled === true;
-    if (this.remoteHost.isEnabled() !== wanted) this.remoteHost.setConfig({ enabled: wanted });
+    if (this.remoteHost.isEnabled() === wanted) return;
+    this.remoteHost.setConfig({ enabled: wanted });
+    if (wanted) void Promise.resolve(this.remoteHost.refreshHostAssets()).catch(() => undefined);
   }
 
   syncHubLanBrokerLifecycle(): void {
     if (this.hubLanBrokerStarted || !this.hubLanBroker) return;
-    this.hubLanBroker.start();
     this.hubLanBrokerStarted = true;
+    void Promise.resolve(this.hubLanBroker.start()).catch(() => undefined);
+  }
+
+  /** the topology hook: only the last event of a 300 ms burst is handled */
+  onDisplayTopologyChanged(reason: string): void {
+    if (this.topologyChangedDebounceTimer) clearTimeout(this.topologyChangedDebounceTimer);
+    const t = setTimeout(() => {
+      this.topologyChangedDebounceTimer = null;
+      const topology = this.displayWatcher.getTopology();
+      this.logger.info('Display', `Display topology changed (${reason})`, { count: topology.all.length, dual: topology.isDualExtended });
+      this.broadcastState();
+      void Promise.resolve(this.refreshPreflight()).catch(() => undefined);
+      void Promise.resolve(this.remoteHost.refreshHostAssets()).catch(() => undefined);
+    }, 300);
+    t.unref?.();
+    this.topologyChangedDebounceTimer = t;
   }
 
   private bindSidecarEvents(): void {
@@ -710,9 +913,33 @@ export class PptVelarionApp {
     this.broadcastState();
   }
 
-  private onAuthStateChanged(state: unknown): void {
-    this.pushToOperator('studio:authState', state);
-    this.broadcastState();
+  /** the sign-in state hook */
+  private onAuthStateChanged(state: AuthState): void {
+    this.emitToOperator('studio:authState', state);
+    const profile = (state.profile ?? null) as Record<string, unknown> | null;
+    const identity = profile ? String(profile.userId ?? profile.id ?? profile.username ?? profile.userName ?? '') : '';
+    const key = `${state.authorized ? 1 : 0}|${state.offlineMode ? 1 : 0}|${identity}`;
+    const changed = key !== this.lastAuthEdgeKey;
+    this.lastAuthEdgeKey = key;
+    if (state.authorized && !state.offlineMode) {
+      if (changed) void this.refreshWorkspaceContextQuietly();
+    } else if (!state.authorized) {
+      this.workspaceContext = null;
+      if (this.appRole === 'PREVIEW_HUB') {
+        this.appRole = 'HALL_NODE';
+        this.hubActivitySnapshot = null;
+      }
+      this.emitToOperator('studio:workspaceContext', null);
+    }
+    // managers built after the sign-in manager may not exist on its first emit
+    if (this.remoteHost) this.syncRemoteHostEnabled();
+    this.syncHubLanBrokerLifecycle();
+    if (this.broadcastCoalescer) this.broadcastState();
+  }
+
+  /** the tenant context comes with the cloud connection; until then it keeps what it has */
+  async refreshWorkspaceContextQuietly(): Promise<unknown> {
+    return this.workspaceContext;
   }
 
   private sendAgentQuietly(command: string, payload: unknown, timeoutMs: number): void {

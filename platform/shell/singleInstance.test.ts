@@ -121,15 +121,10 @@ describe('single-instance lock across processes', () => {
     const a = startChild(script, userData);
     const b = startChild(script, userData);
     const verdict = (c: Child) =>
-      new Promise<string>((resolve) => {
-        const t = setInterval(() => {
-          const l = c.lines.find((x) => x.startsWith('LOCK'));
-          if (l) {
-            clearInterval(t);
-            resolve(l);
-          }
-        }, 10);
-      });
+      Promise.race([
+        c.waitFor('LOCK true').then(() => 'LOCK true'),
+        c.waitFor('LOCK false').then(() => 'LOCK false'),
+      ]);
     const results = (await Promise.all([verdict(a), verdict(b)])).sort();
     expect(results).toEqual(['LOCK false', 'LOCK true']);
   });

@@ -80,7 +80,8 @@ export class SingleInstanceLock {
       if (this.platform === 'win32') continue;
       const got = await this.recoverStale();
       if (got !== null) return got;
-      await new Promise((r) => setTimeout(r, 25 + attempt * 25).unref());
+      // a held timer: at process entry nothing else may keep the process alive yet
+      await new Promise((r) => setTimeout(r, 25 + attempt * 25));
     }
     throw new Error(`Could not take or test the single-instance lock at ${this.socketPath}`);
   }

@@ -248,7 +248,9 @@ export class WindowHost {
         await page.bringToFront();
       },
       async reload(address) {
-        await page.goto(address);
+        // the same address with a hash would only be a fragment jump, not a reload
+        if (page.url() === address) await page.reload();
+        else await page.goto(address);
       },
       close: async () => {
         ownClose.value = true;

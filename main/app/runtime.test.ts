@@ -1,0 +1,285 @@
+// The application core at run time: broadcasts, workspace saves, hooks and the snapshot's rules.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { createMemoryShell, type MemoryShell } from '../../platform/shell/memoryShell.js';
+import { freePort, makeTempDir } from '../../test-support/consoleProcess.js';
+import { PptVelarionApp } from './pptVelarionApp.js';
+import { WORKSPACE_SAVE_FAILED_TOAST } from './workspacePersistence.js';
+import { resolveAvatarForRenderer, resolveGuestListForRenderer, resolveHallForRenderer } from './snapshot.js';
+import { normalizeCloudNumericId } from './cloudIds.js';
+import type { Hall, Workspace } from '../model/workspace.js';
+
+const apps: PptVelarionApp[] = [];
+
+async function makeApp(extraEnv: NodeJS.ProcessEnv = {}): Promise<{ app: PptVelarionApp; shell: MemoryShell }> {
+  const dataDir = makeTempDir('brevanto-rt-');
+  const shell = createMemoryShell({ paths: { userData: makeTempDir('brevanto-user-') } });
+  const env = {
+    VEVAR_DATA_DIR: dataDir,
+    VEVAR_LAN_PORT: String(await freePort()),
+    VEVAR_HUB_UDP_PORT: String(await freePort()),
+    VEVAR_HUB_BEACON_ADDRESS: '127.255.255.255',
+    ...extraEnv,
+  };
+  const app = new PptVelarionApp(shell, { env, rendererDir: dataDir, resourcesDir: dataDir });
+  apps.push(app);
+  return { app, shell };
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  while (apps.length) await apps.pop()!.shutdown().catch(() => undefined);
+});
+
+describe('broadcast', () => {
+  it('folds 1,000 requests of one turn into one snapshot, fed to every target in order', async () => {
+    const { app, shell } = await makeApp();
+    app.createOperatorWindow();
+    app.vevarWindow = shell.createWindow({ route: 'vevar' });
+    app.vevarHudWin = shell.createWindow({ route: 'vevar-hud' });
+    const order: string[] = [];
+    let built = 0;
+    const realBuild = app.buildSnapshot.bind(app);
+    app.buildSnapshot = () => {
+      built += 1;
+      return realBuild();
+    };
+    for (const win of [app.operatorWindow!, app.vevarWindow, app.vevarHudWin]) {
+      const send = win.send.bind(win);
+      win.send = (channel, payload) => {
+        order.push(`${win.route}:${channel}`);
+        send(channel, payload);
+      };
+    }
+    vi.spyOn(app.lanServer, 'isRunning').mockReturnValue(true);
+    vi.spyOn(app.lanServer, 'broadcastSnapshot').mockImplementation(() => void order.push('lan:STATE_SYNC'));
+    vi.spyOn(app.remoteHost, 'broadcastVevarMeta').mockImplementation(() => void order.push('remote:VEVAR_META'));
+
+    for (let i = 0; i < 1000; i++) app.broadcastState(i % 2 ? { operatorOnly: true } : undefined);
+    expect(built).toBe(0);
+    await Promise.resolve();
+    expect(built).toBe(1);
+    expect(order).toEqual(['console:studio:state', 'vevar:studio:state', 'vevar-hud:studio:state', 'lan:STATE_SYNC', 'remote:VEVAR_META']);
+
+    order.length = 0;
+    app.broadcastState({ operatorOnly: true });
+    await Promise.resolve();
+    expect(order).toEqual(['console:studio:state']);
+  });
+
+  it('broadcastAll pushes topics only on a new programme version and the audit every time, before the state', async () => {
+    const { app, shell } = await makeApp();
+    app.createOperatorWindow();
+    const channels = () => shell.pushesTo(app.operatorWindow!.id).map((p) => p.channel);
+    app.broadcastAll();
+    app.broadcastAll();
+    await Promise.resolve();
+    expect(channels()).toEqual(['studio:workspace', 'studio:audit', 'studio:audit', 'studio:state']);
+    app.stateMachine.transitionStatus(app.stateMachine.getCurrentSchedule()!.scheduleId, 'SKIPPED');
+    app.broadcastAll();
+    await Promise.resolve();
+    expect(channels().slice(4)).toEqual(['studio:workspace', 'studio:audit', 'studio:state']);
+  });
+});
+
+describe('workspace persistence', () => {
+  it('ten edits within 300 ms write workspace.json once, with the last state', async () => {
+    const { app } = await makeApp();
+    const writes = vi.spyOn(app.store, 'saveWorkspaceAsync');
+    const id = app.stateMachine.getCurrentSchedule()!.scheduleId;
+    for (let i = 1; i <= 10; i++) {
+      app.lastSlideBySchedule.set(String(id), i);
+      app.persistWorkspace('slide');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(writes).not.toHaveBeenCalled();
+    await expect.poll(() => writes.mock.calls.length, { timeout: 3000 }).toBe(1);
+    await app.store.jsonStore.flushPendingQueue();
+    const stored = JSON.parse(fs.readFileSync(path.join(app.projectDir, 'workspace.json'), 'utf8')) as Workspace;
+    expect(stored.lastSlideByScheduleId[String(id)]).toBe(10);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
+  it('the immediate form writes before returning; nothing dirty writes nothing', async () => {
+    const { app } = await makeApp();
+    const sync = vi.spyOn(app.store, 'saveWorkspaceSync');
+    app.flushWorkspaceToDiskSync();
+    expect(sync).not.toHaveBeenCalled();
+    app.stateMachine.getHall().placeName = '第一会场';
+    app.persistWorkspace(true);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(app.workspaceSaveTimer).toBeNull();
+    expect(JSON.parse(fs.readFileSync(path.join(app.projectDir, 'workspace.json'), 'utf8')).hall.placeName).toBe('第一会场');
+  });
+
+  it('retries a failing save after 500, 1500 and 3000 ms, then tells the operator once', async () => {
+    const { app, shell } = await makeApp();
+    app.createOperatorWindow();
+    vi.useFakeTimers();
+    const attempts: number[] = [];
+    vi.spyOn(app.store, 'saveWorkspaceAsync').mockImplementation(async () => {
+      attempts.push(Date.now());
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    app.persistWorkspace();
+    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(1500);
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(attempts).toHaveLength(4);
+    expect(attempts.slice(1).map((t, i) => t - attempts[i]!)).toEqual([500, 1500, 3000]);
+    expect(app.workspaceDirtyForDisk).toBe(true);
+    const toasts = shell.pushesTo(app.operatorWindow!.id, 'studio:toast').map((p) => (p.payload as { message: string }).message);
+    expect(toasts).toEqual([WORKSPACE_SAVE_FAILED_TOAST]);
+    expect(app.logger.getRecentAuditLines(10).filter((e) => e.action === 'WORKSPACE_SAVE_FAILED')).toHaveLength(1);
+
+    // still stuck: another failing round says nothing new; a success clears the notice
+    app.persistWorkspace();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(shell.pushesTo(app.operatorWindow!.id, 'studio:toast')).toHaveLength(1);
+    vi.mocked(app.store.saveWorkspaceAsync).mockResolvedValue(undefined);
+    app.persistWorkspace();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(app.workspaceSaveFailureReported).toBe(false);
+  });
+
+  it('a slide-only change sends no MANIFEST_DIRTY, nor does a standby machine', async () => {
+    const { app } = await makeApp();
+    const dirty = vi.spyOn(app.lanServer, 'broadcastManifestDirty');
+    app.persistWorkspace('slide');
+    expect(dirty).not.toHaveBeenCalled();
+    app.persistWorkspace();
+    expect(dirty).toHaveBeenCalledWith('workspace_updated');
+    vi.spyOn(app.standbyMirror, 'getState').mockReturnValue({ ...app.standbyMirror.getState(), redundancyRole: 'STANDBY' });
+    app.persistWorkspace();
+    expect(dirty).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('runtime hooks', () => {
+  it('handles a burst of display events once, 300 ms after the last, with its reason', async () => {
+    const { app } = await makeApp();
+    vi.useFakeTimers();
+    const info = vi.spyOn(app.logger, 'info');
+    app.onDisplayTopologyChanged('added');
+    await vi.advanceTimersByTimeAsync(100);
+    app.onDisplayTopologyChanged('metrics');
+    await vi.advanceTimersByTimeAsync(100);
+    app.onDisplayTopologyChanged('metrics');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(info.mock.calls.filter((c) => c[0] === 'Display')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const lines = info.mock.calls.filter((c) => c[0] === 'Display');
+    expect(lines).toEqual([['Display', 'Display topology changed (metrics)', { count: 1, dual: false }]]);
+  });
+
+  it('signing out in the hub role returns to a hall node and clears the cloud context', async () => {
+    const { app, shell } = await makeApp({ VEVAR_INITIAL_ROLE: 'PREVIEW_HUB' });
+    app.createOperatorWindow();
+    expect(app.appRole).toBe('PREVIEW_HUB');
+    app.hubActivitySnapshot = { activity: { id: 7 } };
+    app.workspaceContext = { tenant: 'x' };
+    (app as unknown as { onAuthStateChanged(s: unknown): void }).onAuthStateChanged({ authorized: false, offlineMode: false, profile: null });
+    expect(app.appRole).toBe('HALL_NODE');
+    expect(app.hubActivitySnapshot).toBeNull();
+    expect(app.workspaceContext).toBeNull();
+    expect(shell.pushesTo(app.operatorWindow!.id, 'studio:workspaceContext').map((p) => p.payload)).toEqual([null]);
+  });
+
+  it('refreshes the tenant context only on a new sign-in edge', async () => {
+    const { app } = await makeApp();
+    const refresh = vi.spyOn(app, 'refreshWorkspaceContextQuietly');
+    const hook = (s: unknown) => (app as unknown as { onAuthStateChanged(s: unknown): void }).onAuthStateChanged(s);
+    const alice = { authorized: true, offlineMode: false, profile: { userId: 'alice' } };
+    hook(alice);
+    hook(alice);
+    hook({ ...alice, offlineMode: true });
+    hook(alice);
+    hook({ authorized: true, offlineMode: false, profile: { userId: 'bob' } });
+    expect(refresh).toHaveBeenCalledTimes(3);
+  });
+
+  it('loads runtime lists from a workspace: bad last slides dropped, missing active template replaced, first track selected', async () => {
+    const { app } = await makeApp();
+    app.activeTemplateId = 'no-such-template';
+    const ws = app.stateMachine.getWorkspace();
+    ws.lastSlideByScheduleId = { a: 3, b: 0, c: -2, d: 'x' as unknown as number };
+    ws.bgmTracks = [{ trackId: 't1', name: '暖场', cachedPath: '/x.mp3', sha256: '', durationSec: 60, defaultVolume: 0.4, addedAt: '' }];
+    app.hydrateProjectRuntime(ws);
+    expect([...app.lastSlideBySchedule]).toEqual([['a', 3]]);
+    expect(app.activeTemplateId).toBe(app.templates[0]!.templateId);
+    expect(app.bgmState).toMatchObject({ trackId: 't1', trackName: '暖场', volume: 0.4, playing: false });
+  });
+
+  it.each([
+    ['nothing on', {}, false],
+    ['show lock', { showLocked: true }, true],
+    ['deck playing', { playing: true }, true],
+    ['stage media', { media: 'video' }, true],
+    ['live source on stage', { mode: 'LIVE_SOURCE' }, true],
+    ['composite on stage', { mode: 'COMPOSITE' }, true],
+    ['speaker card on stage', { mode: 'SPEAKER_CARD' }, false],
+  ])('show protection: %s', async (_name, st: { showLocked?: boolean; playing?: boolean; media?: 'video'; mode?: string }, want) => {
+    const { app } = await makeApp();
+    app.showLocked = st.showLocked ?? false;
+    app.pptState.playing = st.playing ?? false;
+    app.localMedia.kind = st.media ?? null;
+    if (st.mode) app.stateMachine.setVevarMode(st.mode as never);
+    expect(app.isLiveOrShowProtected()).toBe(want);
+  });
+});
+
+describe('snapshot rules', () => {
+  const base = 'http://127.0.0.1:8899';
+
+  it.each([
+    ['a cached avatar path', '/media/avatar/a1.png', `${base}/media/avatar/a1.png`],
+    ['a remote URL', 'https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['a built-in avatar', 'builtin:speaker-1', 'builtin:speaker-1'],
+    ['empty', '', null],
+    ['missing', undefined, null],
+  ])('avatar: %s', (_n, avatar, want) => {
+    expect(resolveAvatarForRenderer(base, avatar)).toBe(want);
+  });
+
+  it('resolves a missing guest list to an empty one', () => {
+    expect(resolveGuestListForRenderer(base, undefined)).toEqual([]);
+  });
+
+  it('builds the kv URL from the local kv path when the scene has none, and it replaces kvImageUrl', () => {
+    const hall = { sceneImages: {}, localKvPath: '/cache/kv-abc.png', kvImageUrl: 'https://remote/kv.png', localWarmupVideoPath: null, logoPath: null } as unknown as Hall;
+    const r = resolveHallForRenderer(base, hall);
+    expect(r.sceneImages.kv).toBe(`${base}/media/hall/kv?t=kv-abc.png`);
+    expect(r.kvImageUrl).toBe(r.sceneImages.kv);
+    expect(r.sceneImages.preShow).toBeNull();
+  });
+
+  it('sends an expired prompter as the empty message and a template without background with the card background', async () => {
+    const { app } = await makeApp();
+    app.prompter = { text: '请注意时间', level: 'WARN', expireAtMs: Date.now() - 1 };
+    app.stateMachine.getHall().sceneImages.cardBg = '/cache/card-1.png';
+    const snap = app.buildSnapshot() as Record<string, any>;
+    expect(snap.prompter).toEqual({ text: '', level: 'INFO', expireAtMs: 0 });
+    const noBg = snap.templates.find((t: { backgroundPath: string | null }) => !t.backgroundPath);
+    expect(noBg.backgroundUrl).toBe(`http://127.0.0.1:${app.lanServer.getPort()}/media/hall/cardBg?t=card-1.png`);
+    expect(Object.keys(snap)).toHaveLength(48);
+  });
+
+  it.each([
+    [123, '123'],
+    [' 042 ', '042'],
+    ['0', null],
+    ['00', '00'],
+    ['12a', null],
+    ['', null],
+    [-5, null],
+    [1.5, null],
+    [null, null],
+  ])('cloud id %j gives %j', (value, want) => {
+    expect(normalizeCloudNumericId(value)).toBe(want);
+  });
+});

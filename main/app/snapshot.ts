@@ -1,0 +1,163 @@
+// The one record every window and LAN screen draws from, built on demand and never cached.
+// Pages never receive local paths for media: they get loopback URLs on the LAN server.
+
+import path from 'node:path';
+
+import type { Guest, Hall, Schedule, Topic } from '../model/workspace.js';
+import type { LayoutTemplate } from '../model/layoutTemplates.js';
+import { normalizeWatermarkConfig } from '../model/watermark.js';
+import { createEmptyPrompter } from './runtimeRecords.js';
+import type { PptVelarionApp } from './pptVelarionApp.js';
+
+export type VevarSnapshot = Record<string, unknown> & { serverNowMs: number; vevarMode: string };
+
+const enc = encodeURIComponent;
+
+export function localMediaBaseUrl(port: number): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+/** "/media/hall/<key>?t=<file>" when the local path is set; the query changes only when the file does */
+function hallAssetUrl(base: string, key: string, localPath: string | null | undefined): string | null {
+  if (!localPath) return null;
+  return `${base}/media/hall/${key}?t=${enc(path.basename(localPath))}`;
+}
+
+export function resolveAvatarForRenderer(base: string, avatar: unknown): string | null {
+  if (typeof avatar !== 'string' || avatar === '') return null;
+  if (avatar.startsWith('/media/')) return base + avatar;
+  return avatar;
+}
+
+export function resolveGuestListForRenderer(base: string, guests: unknown): Guest[] {
+  if (!Array.isArray(guests)) return [];
+  return guests.map((g) => (g && typeof g === 'object' ? { ...(g as Guest), avatar: resolveAvatarForRenderer(base, (g as Guest).avatar) } : g));
+}
+
+export function resolveScheduleForRenderer(base: string, schedule: Schedule | null | undefined): Schedule | null {
+  if (!schedule) return null;
+  return {
+    ...schedule,
+    speakers: resolveGuestListForRenderer(base, schedule.speakers),
+    chairs: resolveGuestListForRenderer(base, schedule.chairs),
+    discussants: resolveGuestListForRenderer(base, schedule.discussants),
+  };
+}
+
+export function resolveTopicForRenderer(base: string, topic: Topic | null | undefined): Topic | null {
+  if (!topic) return null;
+  return {
+    ...topic,
+    chairmen: resolveGuestListForRenderer(base, topic.chairmen),
+    chairs: resolveGuestListForRenderer(base, topic.chairs),
+    discussants: resolveGuestListForRenderer(base, topic.discussants),
+    schedules: (Array.isArray(topic.schedules) ? topic.schedules : []).map((s) => resolveScheduleForRenderer(base, s)!),
+  };
+}
+
+export function resolveHallForRenderer(base: string, hall: Hall): Hall & { sceneImages: Record<string, string | null> } {
+  const scenes = hall.sceneImages ?? {};
+  const kvUrl = hallAssetUrl(base, 'kv', scenes.kv || hall.localKvPath);
+  return {
+    ...hall,
+    sceneImages: {
+      preShow: hallAssetUrl(base, 'preShow', scenes.preShow),
+      kv: kvUrl,
+      intermission: hallAssetUrl(base, 'intermission', scenes.intermission),
+      break: hallAssetUrl(base, 'break', scenes.break),
+      closing: hallAssetUrl(base, 'closing', scenes.closing),
+      cardBg: hallAssetUrl(base, 'cardBg', scenes.cardBg),
+    },
+    kvImageUrl: kvUrl ?? hall.kvImageUrl,
+    localWarmupVideoPath: hallAssetUrl(base, 'warmup', hall.localWarmupVideoPath),
+    logoPath: hallAssetUrl(base, 'logo', hall.logoPath),
+  } as Hall & { sceneImages: Record<string, string | null> };
+}
+
+function templateWithBackground(base: string, t: LayoutTemplate, cardBgUrl: string | null): LayoutTemplate {
+  const backgroundUrl = t.backgroundPath
+    ? `${base}/media/template-bg/${enc(t.templateId)}?t=${enc(path.basename(t.backgroundPath))}`
+    : cardBgUrl;
+  return { ...t, backgroundUrl };
+}
+
+export function getTopicsForRenderer(app: PptVelarionApp): Topic[] {
+  const base = localMediaBaseUrl(app.lanServer.getPort());
+  return app.stateMachine.getTopicsWithOverlays().map((t) => resolveTopicForRenderer(base, t)!);
+}
+
+export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
+  const sm = app.stateMachine;
+  const port = app.lanServer.getPort();
+  const base = localMediaBaseUrl(port);
+  const hall = resolveHallForRenderer(base, sm.getHall());
+  const currentSchedule = resolveScheduleForRenderer(base, sm.getCurrentSchedule());
+  const nextSchedule = resolveScheduleForRenderer(base, sm.getNextSchedule());
+  const currentTopic = resolveTopicForRenderer(base, sm.getCurrentTopic());
+  const now = Date.now();
+  const prompter = app.prompter.expireAtMs > now ? app.prompter : createEmptyPrompter();
+  const cardBgUrl = hall.sceneImages.cardBg ?? null;
+  const settings = app.settings;
+  const topology = app.displayWatcher.getTopology();
+  const pptState = app.pptState;
+
+  return {
+    serverNowMs: now,
+    vevarMode: sm.getVevarMode(),
+    transitionStyle: settings.transitionStyle || 'FADE',
+    localMediaBaseUrl: base,
+    thumbToken: app.auth.getToken('lectern'),
+    activeProjectId: app.activeProjectId,
+    activeProjectName: app.activeProjectName,
+    lastSlideByScheduleId: Object.fromEntries(app.lastSlideBySchedule),
+    hall,
+    currentSchedule,
+    nextSchedule,
+    currentTopic,
+    pptState: { ...pptState },
+    localMedia: { ...app.localMedia },
+    mediaClips: app.mediaClips.map((c) => ({
+      ...c,
+      mediaUrl: `${base}/media/clip/${enc(c.clipId)}`,
+      posterUrl: c.posterPath ? `${base}/media/clip-poster/${enc(c.clipId)}?t=${enc(path.basename(c.posterPath))}` : null,
+    })),
+    bgmTracks: app.bgmTracks.map((t) => ({ ...t, audioUrl: `${base}/media/audio/${enc(t.trackId)}` })),
+    bgm: { ...app.bgmState },
+    armedCue: app.armedCue,
+    showLocked: app.showLocked,
+    systemHealth: app.perfMonitor.getState(),
+    liveSources: Array.isArray(settings.liveSources) ? settings.liveSources : [],
+    activeLiveSourceId: app.activeLiveSourceId,
+    templates: app.templates.map((t) => templateWithBackground(base, t, cardBgUrl)),
+    activeTemplateId: app.activeTemplateId,
+    pgmTemplateSnapshot: app.pgmTemplateSnapshot ? templateWithBackground(base, app.pgmTemplateSnapshot, cardBgUrl) : null,
+    audioOutputDeviceId: settings.audioOutputDeviceId || '',
+    timer: app.timerEngine.getState(now),
+    breakTimer: app.breakTimerEngine.getState(now),
+    prompter,
+    showCornerTimerOnVevar: settings.showCornerTimerOnVevar,
+    timerStyle: settings.timerStyle,
+    watermark: normalizeWatermarkConfig(settings.watermark),
+    standbyState: app.standbyMirror.getState(),
+    cursorLocked: app.cursorLocked,
+    agentConnected: app.sidecar.isConnected(),
+    isDualExtended: topology.isDualExtended,
+    vevarOutputActive: app.isVevarOutputActive(),
+    authState: app.authManager.getState(),
+    appRole: app.appRole,
+    updateState: app.updateManager.getState(),
+    pendingHotSwap: app.pendingHotSwap,
+    directorNotice: app.directorNotice,
+    cloudUpdateHint: app.cloudUpdateHint,
+    logSyncStatus: app.logSyncQueue.getStatus(),
+    alertLogCount: app.logger.getAlertCount(),
+    workspaceContext: app.workspaceContext,
+    frameworkSyncState: { ...app.frameworkSyncState },
+    obsOverlay: {
+      mode: pptState.aspectRatio === '4:3' ? 'lecture_4_3' : 'lecture_16_9',
+      visible: settings.obsAutoEnabled === true && pptState.playing,
+      topicTitle: currentTopic?.topicName ?? '',
+      speakers: (currentSchedule?.speakers ?? []).map((g) => ({ name: g?.name ?? '', title: g?.duties ?? '', org: g?.unit ?? '' })),
+    },
+  };
+}

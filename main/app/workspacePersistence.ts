@@ -1,0 +1,175 @@
+// Writes the active project's programme and runtime lists to "workspace.json" without ever making
+// an operator action wait for the disk, and switches the application to another project.
+
+import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
+import type { Workspace } from '../model/workspace.js';
+import { normalizeCloudNumericId } from './cloudIds.js';
+import { createIdleBgmState, createIdleFrameworkSyncState } from './runtimeRecords.js';
+import type { PptVelarionApp } from './pptVelarionApp.js';
+
+export const WORKSPACE_SAVE_DEBOUNCE_MS = 300;
+export const WORKSPACE_SAVE_RETRY_DELAYS_MS = [500, 1500, 3000] as const;
+export const WORKSPACE_SAVE_FAILED_TOAST = '工程文件多次保存失败，最新改动尚未写入磁盘，请检查磁盘空间或存储设备';
+
+export type PersistMode = undefined | 'slide' | true;
+
+export function attachRuntimeFieldsToWorkspace(app: PptVelarionApp): Workspace {
+  const ws = app.stateMachine.getWorkspace();
+  ws.mediaClips = app.mediaClips;
+  ws.bgmTracks = app.bgmTracks;
+  ws.lastSlideByScheduleId = Object.fromEntries(app.lastSlideBySchedule);
+  ws.templates = app.templates;
+  return ws;
+}
+
+export function persistWorkspace(app: PptVelarionApp, mode?: PersistMode): void {
+  attachRuntimeFieldsToWorkspace(app);
+  app.workspaceDirtyForDisk = true;
+  if (mode === true) {
+    flushWorkspaceToDiskSync(app);
+  } else {
+    app.workspaceSaveRetryCount = 0;
+    scheduleAsyncWorkspaceSave(app, WORKSPACE_SAVE_DEBOUNCE_MS);
+  }
+  touchActiveProject(app);
+  const standby = app.standbyMirror.getState().redundancyRole === 'STANDBY';
+  if (mode !== 'slide' && !app.suppressMirrorDirtyBroadcast && !standby) {
+    app.lanServer.broadcastManifestDirty('workspace_updated');
+  }
+}
+
+function touchActiveProject(app: PptVelarionApp): void {
+  const hall = app.stateMachine.getHall();
+  const patch: Record<string, unknown> = {};
+  if (hall.activityName) patch.name = hall.activityName;
+  if (hall.placeName) patch.hallName = hall.placeName;
+  const activity = normalizeCloudNumericId(hall.activityId);
+  const place = normalizeCloudNumericId(hall.placeId);
+  if (activity) patch.cloudActivityId = activity;
+  if (place) patch.cloudPlaceId = place;
+  try {
+    app.projectStore.touchProject(app.activeProjectId, patch);
+  } catch (err) {
+    app.logger.warn('ProjectStore', 'Failed to touch project', { message: (err as Error)?.message });
+  }
+}
+
+export function scheduleAsyncWorkspaceSave(app: PptVelarionApp, delayMs: number): void {
+  if (app.workspaceSaveTimer) clearTimeout(app.workspaceSaveTimer);
+  const timer = setTimeout(() => runDeferredSave(app), delayMs);
+  timer.unref?.();
+  app.workspaceSaveTimer = timer;
+}
+
+function runDeferredSave(app: PptVelarionApp): void {
+  app.workspaceSaveTimer = null;
+  if (!app.workspaceDirtyForDisk) return;
+  app.workspaceSaveSeq += 1;
+  const seq = app.workspaceSaveSeq;
+  app.workspaceDirtyForDisk = false;
+  const record = attachRuntimeFieldsToWorkspace(app);
+  app.store.saveWorkspaceAsync(record).then(
+    () => {
+      if (seq === app.workspaceSaveSeq) {
+        app.workspaceSaveRetryCount = 0;
+        clearSaveFailure(app);
+      }
+    },
+    (err: unknown) => {
+      app.logger.warn('LocalStore', 'Failed to save workspace asynchronously', {
+        attempt: app.workspaceSaveRetryCount + 1,
+        message: (err as Error)?.message ?? String(err),
+      });
+      if (seq !== app.workspaceSaveSeq) return;
+      app.workspaceDirtyForDisk = true;
+      if (app.workspaceSaveRetryCount < WORKSPACE_SAVE_RETRY_DELAYS_MS.length) {
+        const delay = WORKSPACE_SAVE_RETRY_DELAYS_MS[app.workspaceSaveRetryCount]!;
+        app.workspaceSaveRetryCount += 1;
+        scheduleAsyncWorkspaceSave(app, delay);
+      } else {
+        reportSaveFailure(app, err);
+      }
+    },
+  );
+}
+
+export function flushWorkspaceToDiskSync(app: PptVelarionApp): void {
+  if (app.workspaceSaveTimer) {
+    clearTimeout(app.workspaceSaveTimer);
+    app.workspaceSaveTimer = null;
+  }
+  if (!app.workspaceDirtyForDisk) return;
+  app.workspaceSaveSeq += 1;
+  app.workspaceSaveRetryCount = 0;
+  app.workspaceDirtyForDisk = false;
+  try {
+    app.store.saveWorkspaceSync(attachRuntimeFieldsToWorkspace(app));
+    clearSaveFailure(app);
+  } catch (err) {
+    app.workspaceDirtyForDisk = true;
+    app.logger.warn('LocalStore', 'Failed to flush workspace synchronously', { message: (err as Error)?.message ?? String(err) });
+    reportSaveFailure(app, err);
+  }
+}
+
+// a save that is stuck is told to the operator once, until a save succeeds again
+function reportSaveFailure(app: PptVelarionApp, err: unknown): void {
+  if (app.workspaceSaveFailureReported) return;
+  app.workspaceSaveFailureReported = true;
+  app.logger.audit('system', 'WORKSPACE_SAVE_FAILED', null, { message: (err as Error)?.message ?? String(err) }, { level: 'ALERT', category: 'ASSET' });
+  app.sendToast('warn', WORKSPACE_SAVE_FAILED_TOAST);
+}
+
+function clearSaveFailure(app: PptVelarionApp): void {
+  app.workspaceSaveFailureReported = false;
+}
+
+/** makes the project the active one everywhere; callers have chosen it in the library and hold the switch flag */
+export async function reloadActiveProject(app: PptVelarionApp, projectId: string): Promise<void> {
+  flushWorkspaceToDiskSync(app);
+  if (app.frameworkSaveTimer) {
+    clearTimeout(app.frameworkSaveTimer);
+    app.frameworkSaveTimer = null;
+  }
+  app.inspectionQueue = [];
+  app.pendingCloudPull = null;
+  app.pendingHotSwap = null;
+  app.directorNotice = null;
+  app.emitToOperator('studio:directorNotice', null);
+  app.frameworkSyncState = createIdleFrameworkSyncState();
+  app.frameworkEditSeq = 0;
+  app.emitToOperator('studio:frameworkSync', { ...app.frameworkSyncState });
+  app.sendBgmCommand({ action: 'PAUSE', fadeMs: 0 });
+  app.bgmState = createIdleBgmState(app.bgmState.playMode);
+
+  const dir = app.projectStore.getProjectDir(projectId);
+  const project = app.projectStore.listProjects().find((p) => p.projectId === projectId);
+  app.projectDir = dir;
+  app.activeProjectId = projectId;
+  app.activeProjectName = project?.name ?? projectId;
+  app.store.setProjectDir(dir);
+  app.logger.setProjectContext(projectId, dir);
+  app.logSyncQueue.setProjectDir(dir);
+
+  app.cloudUpdateHint = null;
+  app.overtimeLoggedScheduleKey = null;
+  app.settings.activeProjectId = projectId;
+  app.store.saveSettings(app.settings);
+
+  const workspace = app.store.loadWorkspace();
+  app.notifyWorkspaceRecoveryIfAny();
+  app.stateMachine = new ScheduleStateMachine(workspace);
+  app.broadcastCoalescer.resetWorkspaceVersion();
+  app.lastAppliedMirrorManifestHash = '';
+  app.hydrateProjectRuntime(workspace);
+  app.stateMachine.setVevarMode('KV');
+
+  const current = app.stateMachine.getCurrentSchedule();
+  if (current) {
+    const planned = Number(current.plannedDurationSec);
+    app.timerEngine.load(planned > 0 ? planned : app.settings.defaultDurationSec);
+  }
+  app.queuePendingInspections();
+  app.broadcastAll();
+  void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
+}

@@ -5,7 +5,7 @@ import { installVevarApi } from './index.js';
 type HappyWindow = Window & { happyDOM: { setURL(url: string): void } };
 
 afterEach(() => {
-  (window as HappyWindow).happyDOM.setURL('about:blank');
+  (window as unknown as HappyWindow).happyDOM.setURL('about:blank');
 });
 
 describe('installVevarApi', () => {
@@ -14,7 +14,7 @@ describe('installVevarApi', () => {
     ['a page with an empty token', 'http://127.0.0.1:5000/?wt=#/console'],
     ['a page with another query', 'http://127.0.0.1:5000/?token=abc#/console'],
   ])('gives %s no bridge', (_label, url) => {
-    (window as HappyWindow).happyDOM.setURL(url);
+    (window as unknown as HappyWindow).happyDOM.setURL(url);
     expect(installVevarApi()).toBeNull();
     expect(window.vevarApi).toBeUndefined();
   });

@@ -24,8 +24,8 @@ export type TransportListener = (event: TransportPushEvent, payload: unknown) =>
 
 /** The carrier under `vevarApi`: a WebSocket to the shell in a real page, a fake in tests. */
 export interface BridgeTransport {
-  invoke(channel: string, payload: unknown): Promise<unknown>;
-  send(channel: string, payload: unknown): void;
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  send(channel: string, payload?: unknown): void;
   addListener(channel: string, listener: TransportListener): void;
   removeListener(channel: string, listener: TransportListener): void;
   uploadFile(file: File): Promise<string>;

@@ -50,7 +50,7 @@ import { flushWorkspaceToDiskSync, persistWorkspace, reloadActiveProject, type P
 import { normalizeCloudNumericId } from './cloudIds.js';
 import { APP_REQUEST_CHANNELS } from './channelRegistry.js';
 import { registerLiveIpcHandlers } from '../live/liveIpc.js';
-import { buildLocalMeta, buildNodePingMeta, buildRemoteHostMeta } from './machineDescriptions.js';
+import { buildLocalMeta, buildNodePingMeta, buildRemoteHostMeta, buildRemoteUrlInfo, captureDesktopJpeg, listDxgiOutputs } from './machineDescriptions.js';
 import type { InvokeChannel, PushChannel } from '../../bridge/channels.js';
 
 export type AppRole = 'HALL_NODE' | 'PREVIEW_HUB';
@@ -359,8 +359,8 @@ export class PptVelarionApp {
       requireLocalApproval: (this.settings as Record<string, unknown>).remoteRequireApproval !== false,
       getDisplays: async () => [],
       getHostMeta: () => buildRemoteHostMeta(this),
-      getRemoteUrlInfo: async () => null,
-      captureDesktopJpeg: async () => null,
+      getRemoteUrlInfo: (pin: string) => buildRemoteUrlInfo(this, pin),
+      captureDesktopJpeg: (display) => captureDesktopJpeg(this, display),
       forwardSignalToHostRenderer: (signal: unknown) => this.emitToOperator('studio:remoteHostSignal', signal),
       executeVevarQuickCommand: async () => ({ ok: false }),
       onStateChanged: (state: unknown) => this.emitToOperator('studio:remoteHostState', state),
@@ -373,7 +373,7 @@ export class PptVelarionApp {
     this.liveStream = new LiveStreamManager({
       logger: this.logger,
       resolveFfmpegBinary: async () => null,
-      listDxgiOutputs: async () => [],
+      listDxgiOutputs: () => listDxgiOutputs(this),
       getDefaultRecordDir: () => this.defaultRecordDir(),
       isStandbySlave: () => this.standbyMirror.getState().redundancyRole === 'STANDBY',
       ensureMixerWindow: async () => undefined,

@@ -98,7 +98,7 @@ describe('workspace persistence', () => {
     await expect.poll(() => writes.mock.calls.length, { timeout: 3000 }).toBe(1);
     await app.store.jsonStore.flushPendingQueue();
     const stored = JSON.parse(fs.readFileSync(path.join(app.projectDir, 'workspace.json'), 'utf8')) as Workspace;
-    expect(stored.lastSlideByScheduleId[String(id)]).toBe(10);
+    expect(stored.lastSlideByScheduleId?.[String(id)]).toBe(10);
     await new Promise((r) => setTimeout(r, 400));
     expect(writes).toHaveBeenCalledTimes(1);
   });
@@ -215,7 +215,8 @@ describe('runtime hooks', () => {
     expect(app.bgmState).toMatchObject({ trackId: 't1', trackName: '暖场', volume: 0.4, playing: false });
   });
 
-  it.each([
+  type Protect = { showLocked?: boolean; playing?: boolean; media?: 'video'; mode?: string };
+  it.each<[string, Protect, boolean]>([
     ['nothing on', {}, false],
     ['show lock', { showLocked: true }, true],
     ['deck playing', { playing: true }, true],
@@ -223,7 +224,7 @@ describe('runtime hooks', () => {
     ['live source on stage', { mode: 'LIVE_SOURCE' }, true],
     ['composite on stage', { mode: 'COMPOSITE' }, true],
     ['speaker card on stage', { mode: 'SPEAKER_CARD' }, false],
-  ])('show protection: %s', async (_name, st: { showLocked?: boolean; playing?: boolean; media?: 'video'; mode?: string }, want) => {
+  ])('show protection: %s', async (_name, st, want) => {
     const { app } = await makeApp();
     app.showLocked = st.showLocked ?? false;
     app.pptState.playing = st.playing ?? false;
@@ -281,5 +282,48 @@ describe('snapshot rules', () => {
     [null, null],
   ])('cloud id %j gives %j', (value, want) => {
     expect(normalizeCloudNumericId(value)).toBe(want);
+  });
+});
+
+describe('machine descriptions', () => {
+  it('names a hall without a place for discovery and remote assist, and keeps odd ids only in the beacon', async () => {
+    const { app } = await makeApp();
+    const hall = app.stateMachine.getHall();
+    hall.placeName = '';
+    hall.activityId = '0';
+    const { buildLocalMeta, buildNodePingMeta, buildRemoteHostMeta } = await import('./machineDescriptions.js');
+    expect(buildLocalMeta(app)).toMatchObject({ placeName: '未命名会场', activityId: '0', hostIp: '127.0.0.1' });
+    expect(buildNodePingMeta(app)).toMatchObject({ placeName: '未命名会场', activityId: null });
+    expect(buildRemoteHostMeta(app).placeName).toBe('本地会场');
+  });
+
+  it('writes the PIN URL-encoded into the remote URL and draws its QR code', async () => {
+    const { app } = await makeApp();
+    const { buildRemoteUrlInfo } = await import('./machineDescriptions.js');
+    const info = await buildRemoteUrlInfo(app, '12 &3');
+    expect(info.remoteUrl).toMatch(/^http:\/\/[\d.]+:\d+\/remote\?pin=12%20%263$/);
+    expect(info.remoteQrDataUrl.startsWith('data:image/png;base64,')).toBe(true);
+  });
+
+  it('lists display outputs from the topology when the agent is not connected', async () => {
+    const shell = createMemoryShell({
+      paths: { userData: makeTempDir('brevanto-user-') },
+      displays: [
+        { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
+        { id: 2, bounds: { x: 100, y: 0, width: 200, height: 100 }, scaleFactor: 1.5 },
+      ],
+    });
+    const dataDir = makeTempDir('brevanto-rt-');
+    const app = new PptVelarionApp(shell, {
+      env: { VEVAR_DATA_DIR: dataDir, VEVAR_LAN_PORT: String(await freePort()), VEVAR_HUB_UDP_PORT: String(await freePort()) },
+      rendererDir: dataDir,
+      resourcesDir: dataDir,
+    });
+    apps.push(app);
+    vi.spyOn(app.displayWatcher, 'listDisplayOptions').mockReturnValue([]);
+    const { listDxgiOutputs } = await import('./machineDescriptions.js');
+    const outputs = await listDxgiOutputs(app);
+    expect(outputs.map((o) => o.outputIdx)).toEqual([0, 1]);
+    expect(outputs[1]).toEqual({ adapterIdx: 0, outputIdx: 1, deviceName: '\\\\.\\DISPLAY2', boundsPx: { x: 150, y: 0, w: 300, h: 150 } });
   });
 });

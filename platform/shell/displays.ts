@@ -262,6 +262,9 @@ export class DisplaySource extends DisplayList {
     if (this.kind === 'file' && this.file) {
       const watcher = fs.watchFile(this.file, { interval: this.pollMs, persistent: false }, this.onFileChange);
       watcher.unref?.();
+      // watchFile takes its first stat asynchronously; a write landing before it would never
+      // count as a change, so look once more after the first poll
+      setTimeout(() => this.reloadFile(), this.pollMs * 2 + 50).unref();
     } else if (this.kind === 'xrandr') {
       this.xrandrTimer = setInterval(() => this.pollXrandr(), Math.max(this.pollMs, 2000));
       this.xrandrTimer.unref();

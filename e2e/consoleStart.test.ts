@@ -5,7 +5,12 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import WebSocket from 'ws';
 
+import { ALLOWED_INVOKE_CHANNELS } from '../bridge/channels.js';
 import { builtEntry, findChromium, freePort, makeTempDir, readAppLog, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
+
+// channels whose handlers act on the machine even with an empty payload are left to their own tests
+const ACTING_CHANNELS = new Set(['studio:forceKillPpt', 'studio:stopShow', 'studio:installClientUpdate', 'studio:authLogout', 'studio:wipeMeetingCourseware', 'studio:clearMeetingCache', 'studio:rotateLanTokens', 'studio:revokeRemoteControl', 'studio:disconnectAllRemoteSessions', 'studio:liveStop']);
+const SAFE_TO_CALL_EMPTY = (c: string) => !ACTING_CHANNELS.has(c);
 
 describe('console process', () => {
   let dataDir: string;
@@ -49,6 +54,24 @@ describe('console process', () => {
     expect(boot.snapshot).toHaveProperty('vevarMode');
     const refused = await page.evaluate(() => window.vevarApi!.invoke('studio:noSuchThing').then(() => 'answered', (e: Error) => e.message));
     expect(refused).toContain('Blocked unauthorized IPC channel: studio:noSuchThing');
+    await page.close();
+  });
+
+  it('reaches a registered handler on every channel of the request allow-list', async () => {
+    const page = await browser!.newPage();
+    await page.goto(address);
+    await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
+    // read-only and not-yet-built handlers only answer; none may be refused by the bridge
+    const refused = await page.evaluate(async (channels: string[]) => {
+      const out: string[] = [];
+      for (const ch of channels) {
+        await window.vevarApi!.invoke(ch, undefined).catch((e: Error) => {
+          if (String(e?.message).includes('Blocked unauthorized')) out.push(ch);
+        });
+      }
+      return out;
+    }, [...ALLOWED_INVOKE_CHANNELS].filter((c) => SAFE_TO_CALL_EMPTY(c)));
+    expect(refused).toEqual([]);
     await page.close();
   });
 

@@ -1,6 +1,7 @@
 // A real shell serving a small page in real headless Chromium: the page's `vevarApi` reaches a
 // handler, is refused an unknown channel, hears a push, and hands over a file.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -154,5 +155,33 @@ describe('page bridge in Chromium', () => {
     expect(engine.isVisible()).toBe(false);
     expect(await shell.pageOf(engine)).not.toBeNull();
     engine.destroy();
+  });
+
+  it('a window outlives the death of the headless browser, and reload brings its page back', async () => {
+    let allClosed = 0;
+    shell.onWindowAllClosed(() => allClosed++);
+    const win = shell.createWindow({ route: 'vevar' });
+    await resultsOf('#/vevar');
+    const loads: string[] = [];
+    win.on('did-finish-load', () => loads.push('loaded'));
+    win.on('closed', () => loads.push('closed'));
+
+    // the browser this test's shell started is a child of this process
+    const children = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => l.trim().split(/\s+/))
+      .filter(([pid, comm]) => pid && /chrom/.test(comm ?? ''));
+    expect(children.length).toBeGreaterThan(0);
+    for (const [pid] of children) process.kill(Number(pid), 'SIGKILL');
+
+    await vi.waitFor(async () => expect(await shell.pageOf(win)).toBeNull(), { timeout: 10000 });
+    expect(win.isDestroyed()).toBe(false);
+    expect(allClosed).toBe(0);
+
+    reports.length = 0;
+    win.reload();
+    const again = await resultsOf('#/vevar');
+    expect(again.blocked).toBe('Blocked unauthorized IPC channel: studio:doesNotExist');
+    expect(loads).toEqual(['loaded']);
   });
 });

@@ -1,0 +1,82 @@
+// App windows on a display server: placed at their bounds, moved by setBounds, displays read
+// from xrandr. Needs Xvfb (optional on this machine); without it the test says so and is skipped.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findOnPath } from '../platform/shell/desktopTools.js';
+import { createNodeShell, type NodeShell } from '../platform/shell/nodeShell.js';
+
+const xvfbPath = findOnPath('Xvfb', process.env);
+if (!xvfbPath) console.warn('headful window test skipped: Xvfb is not installed (Debian: apt-get install xvfb)');
+
+let xvfb: ChildProcess | null = null;
+let shell: NodeShell | null = null;
+let root = '';
+
+/** starts Xvfb on a free display number it picks itself */
+function startXvfb(bin: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(bin, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    xvfb = proc;
+    let out = '';
+    (proc.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    proc.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+}
+
+describe.skipIf(!xvfbPath)('app windows on a display server', () => {
+  beforeAll(async () => {
+    const display = await startXvfb(xvfbPath!);
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-headful-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>headful</title>');
+    shell = createNodeShell({
+      appName: 'Brevanto',
+      version: '0.0.0-e2e',
+      rendererDir: root,
+      resourcesDir: root,
+      env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', VEVAR_HEADLESS: '', VEVAR_NO_BROWSER: '', VEVAR_DISPLAYS_FILE: '', VEVAR_USER_DATA_DIR: path.join(root, 'userData') },
+      onExit: () => undefined,
+    });
+    const missing = shell.browserUnavailableReason();
+    if (missing) throw new Error(`This test needs Chromium: ${missing}`);
+    await shell.whenReady();
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    if (xvfb && xvfb.exitCode === null) {
+      const exited = new Promise((r) => xvfb!.once('exit', r));
+      xvfb.kill('SIGTERM');
+      await exited;
+    }
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('reads the displays from xrandr and places an app window at its bounds', async () => {
+    const s = shell!;
+    if (findOnPath('xrandr', process.env)) {
+      expect(s.getDisplaySourceKind()).toBe('xrandr');
+      expect(s.screen.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    }
+    const win = s.createWindow({ route: 'console', bounds: { x: 120, y: 60, width: 900, height: 600 } });
+    const loaded = new Promise<void>((r) => win.once('did-finish-load', () => r()));
+    const page = await s.pageOf(win);
+    expect(page?.headful).toBe(true);
+    await loaded;
+    const geometry = () => page!.evaluate(() => [screenX, screenY, outerWidth, outerHeight, location.hash]);
+    expect(await geometry()).toEqual([120, 60, 900, 600, '#/console']);
+    win.setBounds({ x: 300, y: 200, width: 700, height: 500 });
+    await vi.waitFor(async () => expect(await geometry()).toEqual([300, 200, 700, 500, '#/console']), { timeout: 5000 });
+    // an engine page stays headless even with a display
+    const engine = s.createWindow({ route: 'audio-engine', hiddenEngine: true, show: false });
+    expect((await s.pageOf(engine))?.headful).toBe(false);
+  });
+});

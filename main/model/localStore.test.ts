@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { LocalStore, SEALED_SECRET_PREFIX, computeFileSha256Async, computeFileSha256Sync, type SecretSealer } from './localStore.js';
+import { execFileSync } from 'node:child_process';
+import {
+  EMPTY_MEETING_IDS_MESSAGE,
+  LocalStore,
+  SEALED_SECRET_PREFIX,
+  computeFileSha256Async,
+  computeFileSha256Sync,
+  detectMediaKind,
+  type SecretSealer,
+} from './localStore.js';
 import { createDefaultClickerConfig } from './settings.js';
 import { BLANK_ACTIVITY_ID, DEMO_ACTIVITY_ID, createEmptyWorkspace } from './workspace.js';
 import { BUILTIN_TEMPLATE_IDS } from './layoutTemplates.js';
@@ -223,5 +232,331 @@ describe('disk and hashes', () => {
 
   it('the async hash fails with the read error', async () => {
     await expect(computeFileSha256Async(path.join(dataDir, 'missing.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+// ------------------------------------------------------------------ file imports
+
+function makeFile(name: string, content: string | Buffer = 'content of ' + name): string {
+  const dir = path.join(dataDir, 'source');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+const sha256Of = (p: string): string => createHash('sha256').update(fs.readFileSync(p)).digest('hex');
+const leftoverTemps = (dir: string): string[] =>
+  fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).filter((n) => n.endsWith('.tmp')) : [];
+
+describe('courseware import', () => {
+  it('a 50 MB video lands under its sha-derived name, matching sha256sum, without holding the event loop', async () => {
+    const store = new LocalStore(dataDir, projectDir);
+    const big = path.join(dataDir, 'source', 'keynote.mp4');
+    fs.mkdirSync(path.dirname(big), { recursive: true });
+    const fd = fs.openSync(big, 'w');
+    for (let i = 0; i < 50; i++) fs.writeSync(fd, randomBytes(1024 * 1024));
+    fs.closeSync(fd);
+    const expected = execFileSync('sha256sum', [big], { encoding: 'utf8' }).split(/\s+/)[0]!;
+
+    // event-loop turns during the import watch the unfinished copy grow: a copy that held the loop
+    // would let no turn ever see a partial file
+    const dir = path.join(store.cacheRoot, '101', '202', 's-1');
+    const partialSizes: number[] = [];
+    let spinning = true;
+    const spin = (): void => {
+      if (!spinning) return;
+      for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+        if (!name.endsWith('.tmp')) continue;
+        const size = fs.statSync(path.join(dir, name), { throwIfNoEntry: false })?.size ?? 0;
+        if (size > 0 && size < 50 * 1024 * 1024) partialSizes.push(size);
+      }
+      setImmediate(spin);
+    };
+    setImmediate(spin);
+    const cw = await store.importCoursewareFile({ sourcePath: big, activityId: 101, placeId: 202, scheduleId: 's-1' });
+    spinning = false;
+
+    expect(cw.cachedPath).toBe(path.join(dir, `v1_${expected.slice(0, 8)}.mp4`));
+    expect(cw.sha256).toBe(expected);
+    expect(execFileSync('sha256sum', [cw.cachedPath], { encoding: 'utf8' }).split(/\s+/)[0]).toBe(expected);
+    expect(cw).toMatchObject({
+      fileId: `s-1_v1_${expected.slice(0, 8)}`,
+      originalName: 'keynote.mp4',
+      mediaKind: 'video',
+      fileSize: 50 * 1024 * 1024,
+      versionNo: 1,
+      isOnsiteVersion: true,
+      pdfBackupPath: null,
+      inspection: null,
+      inspectionStatus: 'OK',
+      inspectionError: null,
+    });
+    expect(Number.isNaN(Date.parse(cw.boundAt))).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual([path.basename(cw.cachedPath)]);
+    expect(new Set(partialSizes).size).toBeGreaterThan(1);
+  });
+
+  it.each([
+    { name: 'an upper-case .PPTX deck', file: 'Deck.PPTX', given: undefined, prev: undefined, kind: 'ppt', ext: '.pptx', version: 1, status: 'PENDING', original: 'Deck.PPTX' },
+    { name: 'a pdf', file: 'handout.pdf', given: '  讲义.pdf ', prev: undefined, kind: 'pdf', ext: '.pdf', version: 1, status: 'OK', original: '讲义.pdf' },
+    { name: 'a later version', file: 'talk.ppsx', given: 'C:\\Users\\op\\终稿.ppsx', prev: 3, kind: 'ppt', ext: '.ppsx', version: 4, status: 'PENDING', original: '终稿.ppsx' },
+    { name: 'a blank given name', file: 'clip.mkv', given: '   ', prev: 0, kind: 'video', ext: '.mkv', version: 1, status: 'OK', original: 'clip.mkv' },
+    { name: 'a macro deck', file: 'm.pptm', given: '/mnt/usb/m.pptm', prev: undefined, kind: 'ppt', ext: '.pptm', version: 1, status: 'PENDING', original: 'm.pptm' },
+  ])('$name', async ({ file, given, prev, kind, ext, version, status, original }) => {
+    const store = new LocalStore(dataDir, projectDir);
+    const src = makeFile(file);
+    const sha = sha256Of(src);
+    const cw = await store.importCoursewareFile({
+      sourcePath: src, originalName: given, activityId: 'a1', placeId: 'p1', scheduleId: 'sch', prevVersionNo: prev,
+    });
+    expect(cw.cachedPath).toBe(path.join(store.cacheRoot, 'a1', 'p1', 'sch', `v${version}_${sha.slice(0, 8)}${ext}`));
+    expect(cw).toMatchObject({ mediaKind: kind, versionNo: version, inspectionStatus: status, originalName: original, fileId: `sch_v${version}_${sha.slice(0, 8)}` });
+    expect(cw.pdfBackupPath).toBe(kind === 'pdf' ? cw.cachedPath : null);
+    expect(fs.readFileSync(cw.cachedPath, 'utf8')).toBe(`content of ${file}`);
+  });
+
+  it.each([
+    { name: 'no extension', file: 'README', message: '不支持的课件格式: (无扩展名)（仅支持 .pptx/.ppt/.ppsx/.pdf/.mp4）' },
+    { name: 'a keynote file', file: 'talk.KEY', message: '不支持的课件格式: .key（仅支持 .pptx/.ppt/.ppsx/.pdf/.mp4）' },
+  ])('refuses a source with $name and copies nothing', async ({ file, message }) => {
+    const store = new LocalStore(dataDir, projectDir);
+    const src = makeFile(file);
+    await expect(store.importCoursewareFile({ sourcePath: src, activityId: 'a', placeId: 'p', scheduleId: 's' })).rejects.toThrow(message);
+    expect(fs.readdirSync(store.cacheRoot)).toEqual([]);
+  });
+
+  it('a missing source is named in the error', async () => {
+    const store = new LocalStore(dataDir, projectDir);
+    const src = path.join(dataDir, 'gone.pptx');
+    await expect(store.importCoursewareFile({ sourcePath: src, activityId: 'a', placeId: 'p', scheduleId: 's' })).rejects.toThrow(`源文件不存在: ${src}`);
+  });
+
+  it('the same deck again makes a new version file beside the first', async () => {
+    const store = new LocalStore(dataDir, projectDir);
+    const src = makeFile('same.pptx');
+    const v1 = await store.importCoursewareFile({ sourcePath: src, activityId: 'a', placeId: 'p', scheduleId: 's' });
+    const v2 = await store.importCoursewareFile({ sourcePath: src, activityId: 'a', placeId: 'p', scheduleId: 's', prevVersionNo: v1.versionNo, isOnsiteVersion: false });
+    expect(v2.versionNo).toBe(2);
+    expect(v2.isOnsiteVersion).toBe(false);
+    expect(v2.sha256).toBe(v1.sha256);
+    expect(fs.readdirSync(path.dirname(v1.cachedPath)).sort()).toEqual([path.basename(v1.cachedPath), path.basename(v2.cachedPath)].sort());
+  });
+
+  it.each([
+    { name: 'separators and dots', ids: ['../../etc', 'p/1', 'a\\b'], folders: ['______etc', 'p_1', 'a_b'] },
+    { name: 'numbers and unicode', ids: [2024, 7, '日程 1'], folders: ['2024', '7', '___1'] },
+  ])('ids with $name become safe folders inside the cache', async ({ ids, folders }) => {
+    const store = new LocalStore(dataDir, projectDir);
+    const cw = await store.importCoursewareFile({ sourcePath: makeFile('x.pdf'), activityId: ids[0]!, placeId: ids[1]!, scheduleId: ids[2]! });
+    expect(path.dirname(cw.cachedPath)).toBe(path.join(store.cacheRoot, ...folders));
+    expect(cw.fileId.startsWith(`${folders[2]}_v1_`)).toBe(true);
+  });
+
+  it.each([
+    ['activity', { activityId: '', placeId: 'p', scheduleId: 's' }],
+    ['place', { activityId: 'a', placeId: null as unknown as string, scheduleId: 's' }],
+    ['schedule', { activityId: 'a', placeId: 'p', scheduleId: '' }],
+  ])('an empty %s id is refused', async (_n, ids) => {
+    const store = new LocalStore(dataDir, projectDir);
+    await expect(store.importCoursewareFile({ sourcePath: makeFile('x.pdf'), ...ids })).rejects.toThrow(EMPTY_MEETING_IDS_MESSAGE);
+    expect(fs.readdirSync(store.cacheRoot)).toEqual([]);
+  });
+
+  it('a source that cannot be read fails with the read error and leaves no temporary file', async () => {
+    const store = new LocalStore(dataDir, projectDir);
+    const folder = path.join(dataDir, 'source', 'folder.pptx');
+    fs.mkdirSync(folder, { recursive: true });
+    await expect(store.importCoursewareFile({ sourcePath: folder, activityId: 'a', placeId: 'p', scheduleId: 's' })).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(leftoverTemps(store.cacheRoot)).toEqual([]);
+  });
+
+  it('thumbnail and pdf backup paths sit beside the cached copy and create nothing', async () => {
+    const store = new LocalStore(dataDir, projectDir);
+    const cw = await store.importCoursewareFile({ sourcePath: makeFile('d.pptx'), activityId: 'a', placeId: 'p', scheduleId: 's', prevVersionNo: 1 });
+    const dir = path.dirname(cw.cachedPath);
+    const s8 = cw.sha256.slice(0, 8);
+    expect(store.getThumbsDir(cw)).toBe(path.join(dir, `thumbs_v2_${s8}`));
+    expect(store.getPdfBackupTargetPath(cw)).toBe(path.join(dir, `backup_v2_${s8}.pdf`));
+    expect(fs.readdirSync(dir)).toEqual([path.basename(cw.cachedPath)]);
+  });
+});
+
+describe('detectMediaKind', () => {
+  it.each([
+    ['a.pptx', 'ppt'], ['A.PPT', 'ppt'], ['s.PpSx', 'ppt'], ['m.pptm', 'ppt'], ['x.pdf', 'pdf'],
+    ['v.mp4', 'video'], ['v.MOV', 'video'], ['v.webm', 'video'], ['v.mkv', 'video'],
+  ])('%s is %s', (file, kind) => {
+    expect(detectMediaKind(file)).toBe(kind);
+  });
+
+  it.each([['v.m4v', '.m4v'], ['a.docx', '.docx'], ['pptx', '(无扩展名)'], ['a.pptx.zip', '.zip']])('%s is refused', (file, ext) => {
+    expect(() => detectMediaKind(file)).toThrow(`不支持的课件格式: ${ext}（`);
+  });
+});
+
+describe('scene, avatar, template, clip and music imports', () => {
+  it.each([
+    { name: 'a hall asset', file: 'KV.PNG', run: (s: LocalStore, p: string) => s.importHallAsset(p, 'kv'), folder: '_hall_assets', target: (h: string) => `kv_${h.slice(0, 8)}.png` },
+    { name: 'a logo without extension', file: 'logo', run: (s: LocalStore, p: string) => s.importHallAsset(p, 'logo'), folder: '_hall_assets', target: (h: string) => `logo_${h.slice(0, 8)}` },
+    { name: 'an avatar', file: 'face.Jpeg', run: (s: LocalStore, p: string) => s.importSpeakerAvatar(p), folder: '_avatars', target: (h: string) => `av_${h.slice(0, 10)}.jpeg` },
+    { name: 'an avatar without extension', file: 'face', run: (s: LocalStore, p: string) => s.importSpeakerAvatar(p), folder: '_avatars', target: (h: string) => `av_${h.slice(0, 10)}.jpg` },
+    { name: 'a template background', file: 'bg.webp', run: (s: LocalStore, p: string) => s.importTemplateBgFile('tpl/../x 1', p), folder: '_hall_assets', target: (h: string) => `tpl_tpl____x_1_${h.slice(0, 8)}.webp` },
+  ])('$name lands on the same sha-derived name every time', async ({ file, run, folder, target }) => {
+    const store = new LocalStore(dataDir, projectDir);
+    const src = makeFile(file);
+    const first = await run(store, src);
+    const second = await run(store, src);
+    expect(first).toBe(path.join(store.cacheRoot, folder, target(sha256Of(src))));
+    expect(second).toBe(first);
+    expect(fs.readdirSync(path.join(store.cacheRoot, folder))).toEqual([path.basename(first)]);
+    expect(sha256Of(first)).toBe(sha256Of(src));
+  });
+
+  it.each([
+    { name: 'hall asset', run: (s: LocalStore, p: string) => s.importHallAsset(p, 'kv'), message: '素材文件不存在: ' },
+    { name: 'avatar', run: (s: LocalStore, p: string) => s.importSpeakerAvatar(p), message: '头像图片不存在: ' },
+    { name: 'template background', run: (s: LocalStore, p: string) => s.importTemplateBgFile('t1', p), message: '模板底图文件不存在: ' },
+    { name: 'clip', run: (s: LocalStore, p: string) => s.importMediaClipFile(p), message: '媒体文件不存在: ' },
+    { name: 'music', run: (s: LocalStore, p: string) => s.importBgmTrackFile(p), message: '音频文件不存在: ' },
+  ])('a missing $name source is named in the error', async ({ run, message }) => {
+    const store = new LocalStore(dataDir, projectDir);
+    const src = path.join(dataDir, 'nothing-here.png');
+    await expect(run(store, src)).rejects.toThrow(message + src);
+  });
+
+  it.each(['../kv', 'kv/../../x', '', 'KV', 'banner'])('a scene key %j outside the hall keys is refused', async (key) => {
+    const store = new LocalStore(dataDir, projectDir);
+    await expect(store.importHallAsset(makeFile('a.png'), key)).rejects.toThrow(`不支持的场景素材类型: ${key}`);
+    expect(fs.readdirSync(store.cacheRoot)).toEqual([]);
+  });
+
+  it.each([
+    { file: 'Opening.MP4', name: 'Opening', ext: '.mp4', kind: 'video', endAction: 'BACK_TO_KV', probe: 'PENDING', poster: false },
+    { file: 'trailer.m4v', name: 'trailer', ext: '.m4v', kind: 'video', endAction: 'BACK_TO_KV', probe: 'PENDING', poster: false },
+    { file: '合影.v2.JPG', name: '合影.v2', ext: '.jpg', kind: 'image', endAction: 'HOLD_LAST', probe: 'OK', poster: true },
+    { file: 'anim.gif', name: 'anim', ext: '.gif', kind: 'image', endAction: 'HOLD_LAST', probe: 'OK', poster: true },
+  ])('a clip from $file', async ({ file, name, ext, kind, endAction, probe, poster }) => {
+    vi.spyOn(Date, 'now').mockReturnValue(1714000000000);
+    const store = new LocalStore(dataDir, projectDir);
+    const src = makeFile(file);
+    const sha = sha256Of(src);
+    const clip = await store.importMediaClipFile(src);
+    const clipId = `clip_${(1714000000000).toString(36)}_${sha.slice(0, 8)}`;
+    expect(clip).toEqual({
+      clipId,
+      name,
+      kind,
+      cachedPath: path.join(store.cacheRoot, '_media_clips', clipId + ext),
+      posterPath: poster ? path.join(store.cacheRoot, '_media_clips', clipId + ext) : null,
+      durationSec: 0,
+      defaultVolume: 1,
+      endAction,
+      probeStatus: probe,
+      probeError: null,
+      addedAt: new Date(1714000000000).toISOString(),
+    });
+    // every import is a new clip, even of the same file in the same millisecond
+    const again = await store.importMediaClipFile(src);
+    expect(again.clipId).not.toBe(clip.clipId);
+    expect(fs.readdirSync(path.join(store.cacheRoot, '_media_clips'))).toHaveLength(2);
+  });
+
+  it.each([['a.txt', '.txt'], ['a.avi', '.avi'], ['noext', '']])('a clip %s is refused', async (file, ext) => {
+    const store = new LocalStore(dataDir, projectDir);
+    await expect(store.importMediaClipFile(makeFile(file))).rejects.toThrow(`不支持的插播媒体格式: ${ext}`);
+  });
+
+  it.each([
+    { file: 'Walk In.FLAC', name: 'Walk In', ext: '.flac' },
+    { file: 'loop.m4a', name: 'loop', ext: '.m4a' },
+  ])('a music track from $file', async ({ file, name, ext }) => {
+    const store = new LocalStore(dataDir, projectDir);
+    const src = makeFile(file);
+    const sha = sha256Of(src);
+    const track = await store.importBgmTrackFile(src);
+    expect(track.trackId).toMatch(new RegExp(`^bgm_[0-9a-z]+_${sha.slice(0, 8)}$`));
+    expect(track).toMatchObject({ name, sha256: sha, durationSec: 0, defaultVolume: 0.7, cachedPath: path.join(store.cacheRoot, '_bgm_tracks', track.trackId + ext) });
+    expect('sourceUrl' in track).toBe(false);
+    expect(sha256Of(track.cachedPath)).toBe(sha);
+  });
+
+  it.each([['a.mid', '.mid'], ['a.wma', '.wma']])('music %s is refused', async (file, ext) => {
+    const store = new LocalStore(dataDir, projectDir);
+    await expect(store.importBgmTrackFile(makeFile(file))).rejects.toThrow(`不支持的音频格式: ${ext}`);
+  });
+});
+
+describe('clip posters', () => {
+  const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 250]);
+  it.each([
+    { url: `data:image/png;base64,${bytes.toString('base64')}`, ext: '.png' },
+    { url: `data:image/JPEG;base64,${bytes.toString('base64')}`, ext: '.jpg' },
+    { url: `DATA:image/jpg;base64,${bytes.toString('base64')}`, ext: '.jpg' },
+    { url: `data:image/webp;base64,${bytes.toString('base64')}`, ext: '.jpg' },
+  ])('$url is written as the poster with $ext', ({ url, ext }) => {
+    const store = new LocalStore(dataDir, projectDir);
+    const file = store.saveClipPosterFromDataUrl('clip_abc_12345678', url);
+    expect(file).toBe(path.join(store.cacheRoot, '_media_clips', `clip_abc_12345678_poster${ext}`));
+    expect(fs.readFileSync(file!)).toEqual(bytes);
+  });
+
+  it.each([
+    `data:image/gif;base64,${Buffer.from('x').toString('base64')}`,
+    'https://example.com/poster.png',
+    'data:image/png,plain',
+    'data:text/png;base64,AAAA',
+    '',
+  ])('%j gives null and writes nothing', (url) => {
+    const store = new LocalStore(dataDir, projectDir);
+    expect(store.saveClipPosterFromDataUrl('clip_1', url)).toBeNull();
+    expect(fs.existsSync(path.join(store.cacheRoot, '_media_clips'))).toBe(false);
+  });
+
+  it.each(['../../settings', 'clip/x', '', 'clip_1\u0000'])('a clip id %j is refused before anything is written', (id) => {
+    const store = new LocalStore(dataDir, projectDir);
+    expect(() => store.saveClipPosterFromDataUrl(id, 'data:image/png;base64,AAAA')).toThrow('无效的插播素材编号');
+    expect(fs.readdirSync(dataDir).sort()).toEqual(['projects']);
+    expect(fs.readdirSync(store.cacheRoot)).toEqual([]);
+  });
+});
+
+describe('clearMeetingCache', () => {
+  it('removes only the hall folder of that activity and place and reports its files and bytes', async () => {
+    const store = new LocalStore(dataDir, projectDir);
+    const a = await store.importCoursewareFile({ sourcePath: makeFile('one.pptx', 'x'.repeat(1000)), activityId: 'act', placeId: 'hall1', scheduleId: 's1' });
+    await store.importCoursewareFile({ sourcePath: makeFile('two.pdf', 'y'.repeat(234)), activityId: 'act', placeId: 'hall1', scheduleId: 's2' });
+    fs.mkdirSync(store.getThumbsDir(a));
+    fs.writeFileSync(path.join(store.getThumbsDir(a), '1.png'), 'z'.repeat(10));
+    const other = await store.importCoursewareFile({ sourcePath: makeFile('three.pdf'), activityId: 'act', placeId: 'hall2', scheduleId: 's1' });
+    const kv = await store.importHallAsset(makeFile('kv.png'), 'kv');
+
+    expect(store.clearMeetingCache('act', 'hall1')).toEqual({ removedFiles: 3, freedBytes: 1244 });
+    expect(fs.existsSync(path.join(store.cacheRoot, 'act', 'hall1'))).toBe(false);
+    expect(fs.existsSync(other.cachedPath)).toBe(true);
+    expect(fs.existsSync(kv)).toBe(true);
+    expect(store.clearMeetingCache('act', 'hall1')).toEqual({ removedFiles: 0, freedBytes: 0 });
+    expect(store.clearMeetingCache('never', 'there')).toEqual({ removedFiles: 0, freedBytes: 0 });
+  });
+
+  it.each([
+    ['an empty activity', '', 'hall1'],
+    ['an empty place', 'act', ''],
+    ['a null place', 'act', null],
+    ['an undefined activity', undefined, 'hall1'],
+  ])('%s id is refused and the cache stays whole', async (_n, activityId, placeId) => {
+    const store = new LocalStore(dataDir, projectDir);
+    const kv = await store.importHallAsset(makeFile('kv.png'), 'kv');
+    const cw = await store.importCoursewareFile({ sourcePath: makeFile('one.pptx'), activityId: 'act', placeId: 'hall1', scheduleId: 's1' });
+    expect(() => store.clearMeetingCache(activityId as string, placeId as string)).toThrow(EMPTY_MEETING_IDS_MESSAGE);
+    expect(fs.existsSync(kv)).toBe(true);
+    expect(fs.existsSync(cw.cachedPath)).toBe(true);
+  });
+
+  it('ids made safe the same way as at import reach the same folder', async () => {
+    const store = new LocalStore(dataDir, projectDir);
+    await store.importCoursewareFile({ sourcePath: makeFile('one.pptx', 'abc'), activityId: '会议/1', placeId: 'A.B', scheduleId: 's' });
+    expect(store.clearMeetingCache('会议/1', 'A.B')).toEqual({ removedFiles: 1, freedBytes: 3 });
+    expect(fs.readdirSync(path.join(store.cacheRoot, '___1'))).toEqual([]);
   });
 });

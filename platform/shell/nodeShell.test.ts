@@ -214,6 +214,27 @@ describe('node shell: windows without a browser', () => {
   });
 });
 
+describe('node shell: a browser that fails', () => {
+  it('records the failure, and the window token stays out of logs and limitations', async () => {
+    const { shell, logger } = setup(
+      { VEVAR_NO_BROWSER: '', DISPLAY: ':99', VEVAR_CHROMIUM_PATH: '$ROOT/bin/chromium' },
+      {},
+      { chromium: 'echo "cannot start" >&2\nexit 1' },
+    );
+    await shell.whenReady();
+    const win = shell.createWindow({ route: 'console' });
+    const token = tokenOf(shell.getWindowAddress(win));
+    expect(await shell.pageOf(win)).toBeNull();
+    expect(shell.getLimitations().some((l) => l.op === 'createWindow' && l.windowId === win.id)).toBe(true);
+    expect(logger.lines.some((l) => l.message === 'Window page could not be opened')).toBe(true);
+    const everything = JSON.stringify([logger.lines, shell.getLimitations()]);
+    expect(everything).toContain('wt=<redacted>');
+    expect(everything).not.toContain(token);
+    // the window still exists as a record; its page can be opened elsewhere
+    expect(win.isDestroyed()).toBe(false);
+  });
+});
+
 describe('node shell: lifecycle', () => {
   it('quit asks before-quit first; a cancel keeps running, then quit tears down and exits 0', async () => {
     const { shell, exits } = setup();

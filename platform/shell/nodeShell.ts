@@ -20,6 +20,7 @@ import {
   zenitySaveArgs,
 } from './desktopTools.js';
 import { createIpcRegistry, errorMessageOf } from './ipcRegistry.js';
+import { redactTokens } from './redact.js';
 import { PageServer } from './pageServer.js';
 import { resolveShellPaths } from './paths.js';
 import { createFileKeySafeStorage } from './safeStorage.js';
@@ -73,7 +74,12 @@ const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
 
 export function createNodeShell(opts: NodeShellOptions): NodeShell {
   const env = opts.env ?? process.env;
-  const logger = opts.logger ?? null;
+  const given = opts.logger ?? null;
+  const logger: ShellLogger | null = given && {
+    info: (tag, message, details) => given.info(tag, redactTokens(message), redactTokens(details)),
+    warn: (tag, message, details) => given.warn(tag, redactTokens(message), redactTokens(details)),
+    error: (tag, message, details) => given.error(tag, redactTokens(message), redactTokens(details)),
+  };
   const onExit = opts.onExit ?? ((code: number) => process.exit(code));
   const paths = resolveShellPaths({
     appName: opts.appName,
@@ -89,7 +95,8 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
 
   const limitations: ShellLimitation[] = [];
   const loggedLimits = new Set<string>();
-  function limit(op: string, reason: string, windowId?: number): CapabilityResult {
+  function limit(op: string, rawReason: string, windowId?: number): CapabilityResult {
+    const reason = redactTokens(rawReason);
     const last = limitations[limitations.length - 1];
     if (!(last && last.op === op && last.reason === reason && last.windowId === windowId)) {
       limitations.push({ op, reason, windowId, at: new Date().toISOString() });
@@ -130,7 +137,7 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
     env.VEVAR_NO_BROWSER === '1' ? { path: null, reason: 'VEVAR_NO_BROWSER is "1"' } : findChromium(env);
   const noBrowserReason = chromiumLookup.path === null ? chromiumLookup.reason : null;
   const host = chromiumLookup.path
-    ? new WindowHost({ executablePath: chromiumLookup.path, logger, switches: () => ({ ...switches }), limit })
+    ? new WindowHost({ executablePath: chromiumLookup.path, env, logger, switches: () => ({ ...switches }), limit })
     : null;
   const headfulAllowed = hasDisplayServer(env) && env.VEVAR_HEADLESS !== '1';
   const zenity = hasDisplayServer(env) ? findOnPath('zenity', env) : null;
@@ -192,7 +199,7 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
     private level: AlwaysOnTopLevel | null = null;
     private focusable: boolean;
     private readyShown = false;
-    private readonly page: Promise<HostedPage | null>;
+    private page: Promise<HostedPage | null>;
     private chain: Promise<unknown> = Promise.resolve();
 
     constructor(private readonly o: WindowOptions) {
@@ -209,6 +216,10 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
         width: o.bounds?.width ?? DEFAULT_BOUNDS.width,
         height: o.bounds?.height ?? DEFAULT_BOUNDS.height,
       };
+      if (o.alwaysOnTop) {
+        this.level = 'floating';
+        limit('createWindow.alwaysOnTop', 'windows here cannot stay above other programs', this.id);
+      }
       pageServer.registerWindow(this.id, this.route);
       this.page = this.openPage();
     }
@@ -229,7 +240,6 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
         return null;
       }
       if (this.o.transparent && this.headful) limit('createWindow.transparent', 'Chromium app windows cannot be transparent', this.id);
-      if (this.o.alwaysOnTop) this.level = 'floating';
       try {
         const page = await host.open(
           {
@@ -243,11 +253,21 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
             onLoad: () => this.pageLoaded(),
             onFocusChange: (f) => (f ? this.takeFocus() : this.dropFocus()),
             onGone: () => this.pageGone(),
+            onLost: (reason) => this.pageLost(reason),
           },
         );
         if (this.destroyed) {
           await page.close();
           return null;
+        }
+        if (page.headful) {
+          // an app window appears as it starts; one asked for hidden is put away at once
+          if (!this.visible) {
+            limit('createWindow.show', 'an app window cannot start hidden; it starts minimised', this.id);
+            await page.setState('minimized').catch(() => undefined);
+          } else if (this.fullscreen) {
+            await page.setState('fullscreen').catch(() => undefined);
+          }
         }
         return page;
       } catch (err) {
@@ -292,6 +312,13 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
       void this.page.then((page) => {
         if (!page && !this.destroyed) this.pageLoaded();
       });
+    }
+
+    /** the page died with its browser; the window stays and reload() opens a new page */
+    private pageLost(reason: string): void {
+      if (this.destroyed) return;
+      this.page = Promise.resolve(null);
+      logger?.error('Shell', 'Window lost its page', { windowId: this.id, route: this.route, reason });
     }
 
     private pageGone(): void {
@@ -483,7 +510,17 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
     reload() {
       this.live();
       const address = pageServer.addressFor(this.id);
-      this.onPage('reload', (p) => p.reload(address));
+      this.chain = this.chain.then(async () => {
+        if (this.destroyed) return;
+        const page = await this.page;
+        if (page) {
+          await page.reload(address).catch((err) => logger?.warn('Shell', 'Window reload failed', { windowId: this.id, message: errorMessageOf(err) }));
+        } else if (host) {
+          // a page lost with its browser comes back in a new one
+          this.page = this.openPage();
+          await this.page;
+        }
+      });
     }
     send(channel: string, payload?: unknown) {
       this.live();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isLoopbackAddress } from './pageServer.js';
+import { MAX_HELD_PUSHES, isLoopbackAddress } from './pageServer.js';
 import { connectBridge, rawRequest, startTestPageServer, type TestPageServer } from './loopbackTestKit.js';
 
 const SECRET = 'top-secret-outside-the-bundle';
@@ -251,6 +251,27 @@ describe('bridge connections', () => {
     t.server.push(2, 'studio:state', { n: 2 });
     expect(await b.nextPush()).toMatchObject({ channel: 'studio:state', payload: { n: 2 } });
     await Promise.all([a1.close(), a2.close(), b.close()]);
+  });
+
+  it('holds pushes made before the page connects and delivers them in order when it does', async () => {
+    expect(t.server.push(1, 'studio:state', { n: 1 })).toBe(0);
+    expect(t.server.push(1, 'studio:toast', { n: 2 })).toBe(0);
+    const c = await connectBridge(t.port, { token: t.tokenOf(1) });
+    expect(await c.nextPush()).toMatchObject({ channel: 'studio:state', payload: { n: 1 } });
+    expect(await c.nextPush()).toMatchObject({ channel: 'studio:toast', payload: { n: 2 } });
+    await c.close();
+    // delivered once: a later page of the window does not get them again
+    t.server.push(1, 'studio:state', { n: 3 });
+    const again = await connectBridge(t.port, { token: t.tokenOf(1) });
+    expect(await again.nextPush()).toMatchObject({ payload: { n: 3 } });
+    await again.close();
+  });
+
+  it('holds at most the newest pushes for a page that never comes', async () => {
+    for (let i = 0; i < MAX_HELD_PUSHES + 5; i++) t.server.push(1, 'studio:state', { i });
+    const c = await connectBridge(t.port, { token: t.tokenOf(1) });
+    expect(await c.nextPush()).toMatchObject({ payload: { i: 5 } });
+    await c.close();
   });
 
   it('drops a push on a channel outside the push list', async () => {

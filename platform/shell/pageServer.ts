@@ -30,7 +30,15 @@ type WindowEntry = {
   token: string;
   digest: Buffer;
   sockets: Set<WebSocket>;
+  /** pushes made while no page of the window was connected, oldest first */
+  held: string[];
 };
+
+/**
+ * A page's bridge opens a moment after its load event, and the main side pushes right on that
+ * event (the HUD's first state, say); pushes without a connected page wait for it, up to this many.
+ */
+export const MAX_HELD_PUSHES = 200;
 
 export function isLoopbackAddress(addr: string | undefined): boolean {
   if (!addr) return false;
@@ -87,7 +95,7 @@ export class PageServer {
   /** a fresh random token for the window; it lives only in memory and in the window's address */
   registerWindow(id: number, route: string): void {
     const token = randomBytes(32).toString('base64url');
-    this.windows.set(id, { id, route, token, digest: digestOf(token), sockets: new Set() });
+    this.windows.set(id, { id, route, token, digest: digestOf(token), sockets: new Set(), held: [] });
   }
 
   unregisterWindow(id: number): void {
@@ -115,7 +123,7 @@ export class PageServer {
     };
   }
 
-  /** pushes to every open bridge of the window; returns how many received it */
+  /** pushes to every open bridge of the window; returns how many received it now (0: held for the page) */
   push(id: number, channel: string, payload: unknown): number {
     const entry = this.windows.get(id);
     if (!entry) return 0;
@@ -130,6 +138,10 @@ export class PageServer {
         ws.send(data);
         n++;
       }
+    }
+    if (n === 0) {
+      entry.held.push(data);
+      if (entry.held.length > MAX_HELD_PUSHES) entry.held.shift();
     }
     return n;
   }
@@ -326,6 +338,9 @@ export class PageServer {
       return;
     }
     entry.sockets.add(ws);
+    const held = entry.held;
+    entry.held = [];
+    for (const data of held) ws.send(data);
     const sender: IpcSender = { windowId: entry.id, route: entry.route };
     ws.on('close', () => entry.sockets.delete(ws));
     ws.on('error', () => ws.terminate());

@@ -36,8 +36,10 @@ export type PageSpec = {
 export type PageEvents = {
   onLoad(): void;
   onFocusChange(focused: boolean): void;
-  /** the page went away without the shell asking (frame closed, browser gone) */
+  /** the page went away without the shell asking: its frame was closed */
   onGone(reason: string): void;
+  /** the browser process under a headless page died; the window may get a new page */
+  onLost(reason: string): void;
 };
 
 export interface HostedPage {
@@ -53,6 +55,8 @@ export interface HostedPage {
 
 export type WindowHostOptions = {
   executablePath: string;
+  /** the browser's environment (DISPLAY and the like) */
+  env: NodeJS.ProcessEnv;
   logger: ShellLogger | null;
   /** switches asked for by the main side, added to every launch */
   switches: () => Record<string, string>;
@@ -87,6 +91,12 @@ export class WindowHost {
     }
   }
 
+  private browserEnv(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(this.opts.env)) if (typeof v === 'string') out[k] = v;
+    return out;
+  }
+
   private async launchWithSandboxFallback<T>(launch: (sandbox: boolean) => Promise<T>): Promise<T> {
     if (!this.sandbox) return launch(false);
     try {
@@ -104,6 +114,7 @@ export class WindowHost {
       this.headless = this.launchWithSandboxFallback((sandbox) =>
         chromium.launch({
           executablePath: this.opts.executablePath,
+          env: this.browserEnv(),
           headless: true,
           args,
           chromiumSandbox: sandbox,
@@ -114,9 +125,18 @@ export class WindowHost {
           handleSIGHUP: false,
         }),
       );
-      this.headless.catch(() => {
-        this.headless = null;
-      });
+      const launched = this.headless;
+      launched.then(
+        (b) =>
+          b.on('disconnected', () => {
+            // the next page starts a new browser
+            if (this.headless === launched) this.headless = null;
+            if (!this.closed) this.opts.logger?.error('Shell', 'Headless browser stopped', {});
+          }),
+        () => {
+          if (this.headless === launched) this.headless = null;
+        },
+      );
     }
     return this.headless;
   }
@@ -131,13 +151,18 @@ export class WindowHost {
     await context.grantPermissions(['camera', 'microphone'], { origin: new URL(spec.address).origin });
   }
 
-  private wire(page: Page, context: BrowserContext, events: PageEvents, ownClose: { value: boolean }): void {
+  private wire(page: Page, context: BrowserContext, events: PageEvents, ownClose: { value: boolean }, browser: Browser | null): void {
     page.on('load', () => events.onLoad());
-    page.on('crash', () => this.opts.logger?.error('Shell', 'Window page crashed', {}));
+    page.on('crash', () => this.opts.logger?.error('Shell', 'Window page crashed; reload() brings it back', {}));
     const gone = (reason: string) => {
       if (ownClose.value) return;
       ownClose.value = true;
-      events.onGone(reason);
+      this.contexts.delete(context);
+      // nobody closes a headless page by hand: if it went, its browser died under it, and
+      // the window must not count as closed (the last one closing would quit the console)
+      if (browser && !browser.isConnected()) events.onLost('the headless browser stopped');
+      else if (browser) events.onLost(reason);
+      else events.onGone(reason);
     };
     page.on('close', () => gone('page closed'));
     context.on('close', () => gone('browser context closed'));
@@ -153,7 +178,7 @@ export class WindowHost {
     try {
       await this.grant(context, spec);
       const page = await context.newPage();
-      this.wire(page, context, events, ownClose);
+      this.wire(page, context, events, ownClose, browser);
       page.goto(spec.address).catch((err) => {
         if (!ownClose.value) this.opts.logger?.warn('Shell', 'Window page did not load', { message: (err as Error).message });
       });
@@ -182,6 +207,7 @@ export class WindowHost {
     const context = await this.launchWithSandboxFallback((sandbox) =>
       chromium.launchPersistentContext(profile, {
         executablePath: this.opts.executablePath,
+        env: this.browserEnv(),
         headless: false,
         args,
         chromiumSandbox: sandbox,
@@ -204,7 +230,7 @@ export class WindowHost {
         window.addEventListener('blur', () => report(false));
       });
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      this.wire(page, context, events, ownClose);
+      this.wire(page, context, events, ownClose, null);
       let loadSeen = false;
       page.once('load', () => (loadSeen = true));
       // the app page may have loaded before the listeners were attached

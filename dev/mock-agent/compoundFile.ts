@@ -105,7 +105,7 @@ export function readCompoundFile(bytes: Uint8Array): CompoundFile {
     const nameLen = Math.min(ddv.getUint16(off + 64, true), 64);
     let name = '';
     // the stored length counts the terminating NUL
-    for (let i = 0; i < Math.max(0, nameLen / 2 - 1); i++) {
+    for (let i = 0; i < Math.max(0, Math.floor(nameLen / 2) - 1); i++) {
       const c = ddv.getUint16(off + i * 2, true);
       if (c === 0) break;
       name += String.fromCharCode(c);

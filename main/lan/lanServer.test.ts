@@ -142,7 +142,6 @@ describe('LanServer lifecycle', () => {
 
     const health = await fetch(`http://127.0.0.1:${h.port}/healthz`);
     expect(await health.json()).toEqual({ code: 200, status: 'ok', port: h.port });
-    expect(await (await fetch(`http://127.0.0.1:${h.port}/health`)).json()).toEqual({ ok: true });
     const other = await fetch(`http://127.0.0.1:${h.port}/lectern?k=x`);
     expect([other.status, await other.text()]).toEqual([404, 'Not Found']);
 

@@ -133,8 +133,7 @@ export async function copyIntoCacheAsync(
   const hash = createHash('sha256');
   let size = 0;
   try {
-    fs.copyFileSync(sourcePath, tmp); hash.update(fs.readFileSync(tmp)); size = fs.statSync(tmp).size;
-    if (0) await pipeline(
+    await pipeline(
       fs.createReadStream(sourcePath, { highWaterMark: HASH_BLOCK_BYTES }),
       async function* (chunks: AsyncIterable<Buffer>) {
         for await (const chunk of chunks) {

@@ -327,3 +327,37 @@ describe('machine descriptions', () => {
     expect(outputs[1]).toEqual({ adapterIdx: 0, outputIdx: 1, deviceName: '\\\\.\\DISPLAY2', boundsPx: { x: 150, y: 0, w: 300, h: 150 } });
   });
 });
+
+describe('project switch', () => {
+  it('writes the outgoing workspace at once, loads the other in "KV" and pushes its programme', async () => {
+    const { app, shell } = await makeApp();
+    app.createOperatorWindow();
+    const firstDir = app.projectDir;
+    app.stateMachine.getHall().placeName = '第一会场';
+    app.stateMachine.setVevarMode('SPEAKER_CARD');
+    app.persistWorkspace();
+    const other = app.projectStore.createProject({ name: '第二个会议', hallName: '分会场 B' });
+    app.projectStore.setActiveProject(other.projectId);
+    const audit = vi.spyOn(app.logger, 'setProjectContext');
+    const beforeVersion = app.stateMachine.getVersion();
+
+    await app.reloadActiveProject(other.projectId);
+
+    // the outgoing project was written synchronously, before the switch
+    expect(JSON.parse(fs.readFileSync(path.join(firstDir, 'workspace.json'), 'utf8')).hall.placeName).toBe('第一会场');
+    expect(app.activeProjectId).toBe(other.projectId);
+    expect(app.settings.activeProjectId).toBe(other.projectId);
+    expect(JSON.parse(fs.readFileSync(app.store.settingsFile, 'utf8')).activeProjectId).toBe(other.projectId);
+    expect(app.stateMachine.getVevarMode()).toBe('KV');
+    expect(audit).toHaveBeenCalledWith(other.projectId, app.projectStore.getProjectDir(other.projectId));
+    expect(app.store.getCacheDir().startsWith(app.projectStore.getProjectDir(other.projectId))).toBe(true);
+    await Promise.resolve();
+    const pushed = shell.pushesTo(app.operatorWindow!.id).map((p) => p.channel);
+    expect(pushed).toContain('studio:workspace');
+    expect(pushed.at(-1)).toBe('studio:state');
+    const state = shell.pushesTo(app.operatorWindow!.id, 'studio:state').at(-1)!.payload as Record<string, unknown>;
+    expect(state.activeProjectId).toBe(other.projectId);
+    expect(state.vevarMode).toBe('KV');
+    expect(beforeVersion).toBeGreaterThan(0);
+  });
+});

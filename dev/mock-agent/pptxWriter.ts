@@ -109,10 +109,17 @@ function paragraphs(lines: string[], font?: string): string {
   return lines.map((l) => `<a:p>${runs(l, font)}</a:p>`).join('');
 }
 
-function placeholder(id: number, name: string, ph: string, lines: string[], font?: string): string {
+type Box = { x: number; y: number; cx: number; cy: number };
+
+// where the master puts its title and body; slides and layouts inherit the positions
+const TITLE_BOX: Box = { x: 838200, y: 365125, cx: 10515600, cy: 1325563 };
+const BODY_BOX: Box = { x: 838200, y: 1825625, cx: 10515600, cy: 4351338 };
+
+function placeholder(id: number, name: string, ph: string, lines: string[], font?: string, box?: Box): string {
+  const spPr = box ? `<p:spPr><a:xfrm><a:off x="${box.x}" y="${box.y}"/><a:ext cx="${box.cx}" cy="${box.cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr>` : '<p:spPr/>';
   return (
     `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${xmlEscape(name)}"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr>${ph}</p:nvPr></p:nvSpPr>` +
-    `<p:spPr/><p:txBody><a:bodyPr/><a:lstStyle/>${paragraphs(lines, font)}</p:txBody></p:sp>`
+    `${spPr}<p:txBody><a:bodyPr/><a:lstStyle/>${paragraphs(lines, font)}</p:txBody></p:sp>`
   );
 }
 
@@ -182,11 +189,11 @@ const THEME_XML =
   '<a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:bgFillStyleLst></a:fmtScheme></a:themeElements></a:theme>';
 
 /** the package bytes of a deck */
-export function buildPptx(spec: PptxDeckSpec): Uint8Array {
-  const kind = spec.kind ?? 'pptx';
-  const macros = spec.macros === true || kind === 'pptm';
-  const size = spec.slideSize ?? { cx: 12192000, cy: 6858000 };
-  const hasNotes = spec.slides.some((s) => (s.notes ?? '') !== '');
+export function buildPptx(deck: PptxDeckSpec): Uint8Array {
+  const kind = deck.kind ?? 'pptx';
+  const macros = deck.macros === true || kind === 'pptm';
+  const size = deck.slideSize ?? { cx: 12192000, cy: 6858000 };
+  const hasNotes = deck.slides.some((s) => (s.notes ?? '') !== '');
   const files: Zippable = {};
   const put = (name: string, content: string | Uint8Array) => {
     files[name] = typeof content === 'string' ? strToU8(content) : content;
@@ -206,8 +213,8 @@ export function buildPptx(spec: PptxDeckSpec): Uint8Array {
   ];
   if (hasNotes) presRels.push({ id: 'rId3', type: `${REL}/notesMaster`, target: 'notesMasters/notesMaster1.xml' });
   if (macros) presRels.push({ id: 'rId4', type: 'http://schemas.microsoft.com/office/2006/relationships/vbaProject', target: 'vbaProject.bin' });
-  const sldIds = spec.slides.map((_, i) => `<p:sldId id="${256 + i}" r:id="rId${10 + i}"/>`).join('');
-  spec.slides.forEach((_, i) => presRels.push({ id: `rId${10 + i}`, type: `${REL}/slide`, target: `slides/slide${i + 1}.xml` }));
+  const sldIds = deck.slides.map((_, i) => `<p:sldId id="${256 + i}" r:id="rId${10 + i}"/>`).join('');
+  deck.slides.forEach((_, i) => presRels.push({ id: `rId${10 + i}`, type: `${REL}/slide`, target: `slides/slide${i + 1}.xml` }));
   put(
     'ppt/presentation.xml',
     `${XML_HEAD}<p:presentation xmlns:a="${NS_A}" xmlns:r="${NS_R}" xmlns:p="${NS_P}" saveSubsetFonts="1">` +
@@ -228,8 +235,8 @@ export function buildPptx(spec: PptxDeckSpec): Uint8Array {
   put(
     'ppt/slideMasters/slideMaster1.xml',
     `${XML_HEAD}<p:sldMaster xmlns:a="${NS_A}" xmlns:r="${NS_R}" xmlns:p="${NS_P}"><p:cSld><p:bg><p:bgRef idx="1001"><a:schemeClr val="bg1"/></p:bgRef></p:bg><p:spTree>${GROUP_HEAD}` +
-      placeholder(2, 'Title Placeholder 1', '<p:ph type="title"/>', []) +
-      placeholder(3, 'Text Placeholder 2', '<p:ph type="body" idx="1"/>', []) +
+      placeholder(2, 'Title Placeholder 1', '<p:ph type="title"/>', [], undefined, TITLE_BOX) +
+      placeholder(3, 'Text Placeholder 2', '<p:ph type="body" idx="1"/>', [], undefined, BODY_BOX) +
       `</p:spTree></p:cSld>${CLR_MAP}<p:sldLayoutIdLst><p:sldLayoutId id="2147483649" r:id="rId1"/></p:sldLayoutIdLst>` +
       '<p:txStyles><p:titleStyle/><p:bodyStyle/><p:otherStyle/></p:txStyles></p:sldMaster>',
   );
@@ -267,7 +274,7 @@ export function buildPptx(spec: PptxDeckSpec): Uint8Array {
   }
 
   let posterAdded = false;
-  spec.slides.forEach((slide, i) => {
+  deck.slides.forEach((slide, i) => {
     const n = i + 1;
     const slideRels: { id: string; type: string; target: string; external?: boolean }[] = [
       { id: 'rId1', type: `${REL}/slideLayout`, target: '../slideLayouts/slideLayout1.xml' },

@@ -36,6 +36,11 @@ describe('getAvailableLanIpv4Addresses', () => {
     expect(eth0).toEqual({ name: 'eth0', address: '10.1.2.3', netmask: '255.255.252.0', broadcastAddress: '10.1.3.255', isVirtual: false });
   });
 
+  it('takes a /24 mask when the system gives none', () => {
+    const [only] = getPhysicalLanInterfaces({ eth0: [v4('192.168.7.9', '')] });
+    expect(only).toEqual({ name: 'eth0', address: '192.168.7.9', netmask: '255.255.255.0', broadcastAddress: '192.168.7.255', isVirtual: false });
+  });
+
   it('is empty when only loopback and link-local addresses exist', () => {
     expect(getAvailableLanIpv4Addresses({ lo: [v4('127.0.0.1', '255.0.0.0', true)], eth0: [v4('169.254.1.1')] })).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LAN_ROLES, LanAuthManager, generateSixDigitPin, normalizeClientIp, timingSafeEqualString } from './lanAuthManager.js';
+import { LAN_ROLES, LanAuthManager, PIN_SCOPE_FAILURE_BUDGET, generateSixDigitPin, normalizeClientIp, timingSafeEqualString, type LanPinScope } from './lanAuthManager.js';
 
 function clocked(t0 = 1_000_000) {
   const clock = { t: t0 };
@@ -40,6 +40,20 @@ describe('LanAuthManager tokens', () => {
     expect(after.signPin).not.toBe(before.sign);
     expect(after.mirrorPin).not.toBe(before.mirror);
     expect(new Set([after.uploadPin, after.signPin, after.mirrorPin]).size).toBe(3);
+  });
+});
+
+describe('LanAuthManager media token', () => {
+  it('is a separate read-only token that no role accepts, renewed with the role tokens', () => {
+    const auth = new LanAuthManager();
+    const media = auth.getMediaToken();
+    expect(media).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(LAN_ROLES.map((r) => auth.getToken(r))).not.toContain(media);
+    expect(LAN_ROLES.some((r) => auth.verify(r, media))).toBe(false);
+    expect([auth.verifyMediaToken(media), auth.verifyMediaToken(auth.getToken('lectern')), auth.verifyMediaToken(''), auth.verifyMediaToken(undefined)]).toEqual([true, false, false, false]);
+    auth.rotateTokens();
+    expect(auth.verifyMediaToken(media)).toBe(false);
+    expect(auth.verifyMediaToken(auth.getMediaToken())).toBe(true);
   });
 });
 
@@ -137,6 +151,77 @@ describe('LanAuthManager PINs', () => {
     clock.t += 300_001;
     auth.verifyPin('upload', 'x', '10.9.9.8');
     expect(auth.getRateBucketCount()).toBe(1);
+  });
+});
+
+describe('LanAuthManager lock-out table and failure budget', () => {
+  it('never drops a locked address to make room: a full table of locked addresses stays locked', () => {
+    const { clock, auth } = clocked();
+    const ip = (i: number) => `10.2.${i >> 8}.${i & 255}`;
+    // 1024 addresses, each locked by five failures (spread over scopes so no budget is spent)
+    const scopes = ['upload', 'sign', 'mirror'] as const;
+    const spent: string[] = [];
+    auth.setPinBudgetListener((scope) => spent.push(scope));
+    for (let i = 0; i < 1024; i += 1) {
+      for (let n = 0; n < 5; n += 1) {
+        const scope = scopes[i % 3]!;
+        // keep each scope under its budget by renewing its PIN now and then, as an operator would
+        if (auth.getScopeFailureBudgetLeft(scope) === 1) auth.rotatePin(scope);
+        auth.verifyPin(scope, 'x', ip(i));
+      }
+    }
+    expect(spent).toEqual([]);
+    expect(auth.getRateBucketCount()).toBe(1024);
+    clock.t += 1000;
+    // a flood of newcomers cannot push the locked records out
+    for (let i = 0; i < 50; i += 1) auth.verifyPin('upload', 'x', `10.3.0.${i}`);
+    expect(auth.getRateBucketCount()).toBe(1024);
+    expect(auth.isPinLockedOut('upload', ip(0))).toBe(true);
+    expect(auth.verifyPin('upload', auth.getUploadPin(), ip(0)).lockedOut).toBe(true);
+    // once the lock-outs are over and stale, newcomers are recorded again
+    clock.t += 300_001;
+    auth.verifyPin('upload', 'x', '10.4.0.1');
+    expect(auth.getRateBucketCount()).toBe(1);
+  });
+
+  it('drops the oldest unlocked record, not a locked one, when the table is full', () => {
+    const { auth } = clocked();
+    for (let n = 0; n < 5; n += 1) auth.verifyPin('mirror', 'x', '10.9.0.1'); // locked, first inserted
+    for (let i = 1; i < 1024; i += 1) auth.verifyPin(i % 2 ? 'sign' : 'upload', 'x', `10.9.${i >> 8}.${i & 255}`);
+    expect(auth.getRateBucketCount()).toBe(1024);
+    auth.verifyPin('upload', 'x', '10.8.8.8');
+    expect(auth.getRateBucketCount()).toBe(1024);
+    expect(auth.isPinLockedOut('mirror', '10.9.0.1')).toBe(true);
+    // the oldest unlocked record (10.9.0.1 of scope sign) has gone: that address starts again at 4 left
+    expect(auth.verifyPin('sign', 'x', '10.9.0.1').remainingAttempts).toBe(4);
+  });
+
+  it.each(['upload', 'sign', 'mirror'] as const)('replaces the %s PIN once its scope has collected the failure budget from many addresses', (scope: LanPinScope) => {
+    const { auth } = clocked();
+    const spent: [string, string][] = [];
+    auth.setPinBudgetListener((s, pin) => spent.push([s, pin]));
+    const old = auth.getPin(scope);
+    const others = (['upload', 'sign', 'mirror'] as const).filter((s) => s !== scope).map((s) => auth.getPin(s));
+    // four tries per address stays under every address's lock-out
+    for (let i = 0; i < PIN_SCOPE_FAILURE_BUDGET - 1; i += 1) auth.verifyPin(scope, '000000', `10.5.${Math.floor(i / 4)}.${i % 4}`);
+    expect(auth.getPin(scope)).toBe(old);
+    expect(auth.getScopeFailureBudgetLeft(scope)).toBe(1);
+    auth.verifyPin(scope, '000000', '10.6.0.1');
+    const fresh = auth.getPin(scope);
+    expect(fresh).not.toBe(old);
+    expect(spent).toEqual([[scope, fresh]]);
+    expect(auth.verifyPin(scope, old, '10.7.0.1').ok).toBe(false);
+    expect(auth.verifyPin(scope, fresh, '10.7.0.2').ok).toBe(true);
+    // the other scopes keep their PINs; the new PIN starts with a whole budget (less the one miss above)
+    expect((['upload', 'sign', 'mirror'] as const).filter((s) => s !== scope).map((s) => auth.getPin(s))).toEqual(others);
+    expect(auth.getScopeFailureBudgetLeft(scope)).toBe(PIN_SCOPE_FAILURE_BUDGET - 1);
+  });
+
+  it('does not count refusals of a locked address toward the budget', () => {
+    const { auth } = clocked();
+    for (let n = 0; n < 5; n += 1) auth.verifyPin('upload', 'x', '10.0.0.1');
+    for (let n = 0; n < 200; n += 1) auth.verifyPin('upload', 'x', '10.0.0.1');
+    expect(auth.getScopeFailureBudgetLeft('upload')).toBe(PIN_SCOPE_FAILURE_BUDGET - 5);
   });
 });
 

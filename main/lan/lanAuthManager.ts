@@ -17,15 +17,24 @@ export type PinCheckResult = {
   expired?: true;
 };
 
+export type PinBudgetListener = (scope: LanPinScope, newPin: string) => void;
+
 export type LanAuthManagerOptions = {
   signPinTtlMs?: number;
   now?: () => number;
+  /** told when a scope's failure budget was spent and its PIN replaced */
+  onPinBudgetSpent?: PinBudgetListener;
 };
 
 export const PIN_MAX_FAILURES = 5;
 export const PIN_LOCKOUT_MS = 300_000;
 export const DEFAULT_SIGN_PIN_TTL_MS = 1_800_000;
 export const MAX_RATE_BUCKETS = 1024;
+/**
+ * Failed PINs one scope may collect, from all addresses together, before that PIN is replaced:
+ * the per-address lock-out alone does not bound guessing from many addresses.
+ */
+export const PIN_SCOPE_FAILURE_BUDGET = 100;
 const MIN_SIGN_PIN_TTL_MS = 60_000;
 
 export const LECTERN_ALLOWED_CMDS: ReadonlySet<string> = new Set(['REQUEST_STATE', 'PING', 'SLIDE_NEXT', 'SLIDE_PREV', 'MEDIA_TOGGLE']);
@@ -50,6 +59,10 @@ const ALLOWED_BY_ROLE: Record<LanRole, ReadonlySet<string>> = {
 
 export function isLanRole(role: unknown): role is LanRole {
   return typeof role === 'string' && (LAN_ROLES as readonly string[]).includes(role);
+}
+
+function pinScope(scope: string): LanPinScope {
+  return scope === 'upload' || scope === 'sign' ? scope : 'mirror';
 }
 
 function drawPin(): string {
@@ -87,13 +100,19 @@ export class LanAuthManager {
   private signPin: string;
   private signPinExpiresAtMs: number;
   private mirrorPin: string;
+  // read-only: accepted on the media routes only, so a snapshot can carry it to every LAN page
+  private mediaToken: string;
   private readonly pinRateByBucket = new Map<string, RateRecord>();
+  private readonly scopeFailures: Record<LanPinScope, number> = { upload: 0, sign: 0, mirror: 0 };
+  private pinBudgetListener: PinBudgetListener | null;
 
   constructor(opts: LanAuthManagerOptions = {}) {
     this.now = opts.now ?? Date.now;
     const ttl = Number(opts.signPinTtlMs);
     this.signPinTtlMs = Math.max(MIN_SIGN_PIN_TTL_MS, Number.isFinite(ttl) ? ttl : DEFAULT_SIGN_PIN_TTL_MS);
+    this.pinBudgetListener = opts.onPinBudgetSpent ?? null;
     this.tokens = this.generateAll();
+    this.mediaToken = this.generateToken();
     this.uploadPin = generateSixDigitPin();
     this.signPin = generateSixDigitPin([this.uploadPin]);
     this.signPinExpiresAtMs = this.now() + this.signPinTtlMs;
@@ -114,7 +133,21 @@ export class LanAuthManager {
 
   rotateTokens(): LanTokens {
     this.tokens = this.generateAll();
+    this.mediaToken = this.generateToken();
     return { ...this.tokens };
+  }
+
+  /** the read-only media token: opens "/media" routes and nothing else */
+  getMediaToken(): string {
+    return this.mediaToken;
+  }
+
+  verifyMediaToken(token: unknown): boolean {
+    return typeof token === 'string' && token !== '' && timingSafeEqualString(this.mediaToken, token);
+  }
+
+  setPinBudgetListener(listener: PinBudgetListener | null): void {
+    this.pinBudgetListener = listener;
   }
 
   getUploadPin(): string {
@@ -143,6 +176,7 @@ export class LanAuthManager {
 
   rotateSignPin(ttlMs?: number): string {
     this.signPin = generateSixDigitPin([this.uploadPin, this.mirrorPin, this.signPin]);
+    this.scopeFailures.sign = 0;
     const life = ttlMs === undefined ? this.signPinTtlMs : Math.max(MIN_SIGN_PIN_TTL_MS, Number(ttlMs) || 0);
     this.signPinExpiresAtMs = this.now() + life;
     return this.signPin;
@@ -156,10 +190,12 @@ export class LanAuthManager {
   rotatePin(scope: string): string {
     if (scope === 'upload') {
       this.uploadPin = generateSixDigitPin([this.signPin, this.mirrorPin, this.uploadPin]);
+      this.scopeFailures.upload = 0;
       return this.uploadPin;
     }
     if (scope === 'sign') return this.rotateSignPin();
     this.mirrorPin = generateSixDigitPin([this.uploadPin, this.signPin, this.mirrorPin]);
+    this.scopeFailures.mirror = 0;
     return this.mirrorPin;
   }
 
@@ -168,6 +204,9 @@ export class LanAuthManager {
     this.signPin = generateSixDigitPin([this.uploadPin, this.signPin]);
     this.signPinExpiresAtMs = this.now() + this.signPinTtlMs;
     this.mirrorPin = generateSixDigitPin([this.uploadPin, this.signPin, this.mirrorPin]);
+    this.scopeFailures.upload = 0;
+    this.scopeFailures.sign = 0;
+    this.scopeFailures.mirror = 0;
     return { uploadPin: this.uploadPin, signPin: this.signPin, mirrorPin: this.mirrorPin };
   }
 
@@ -206,14 +245,15 @@ export class LanAuthManager {
     const failures = (record?.failures ?? 0) + 1;
     const lockedOut = failures >= PIN_MAX_FAILURES;
     const lockedUntilMs = lockedOut ? now + PIN_LOCKOUT_MS : 0;
-    if (!record && this.pinRateByBucket.size >= MAX_RATE_BUCKETS) this.pruneBuckets(now);
     if (record) {
       record.failures = failures;
       record.lockedUntilMs = lockedUntilMs;
       record.lastAttemptMs = now;
-    } else {
+    } else if (this.pinRateByBucket.size < MAX_RATE_BUCKETS || this.pruneBuckets(now)) {
       this.pinRateByBucket.set(key, { failures, lockedUntilMs, lastAttemptMs: now });
     }
+    // a table full of locked addresses records no newcomer; the scope budget still counts it
+    this.countScopeFailure(pinScope(scope));
     const result: PinCheckResult = {
       ok: false,
       lockedOut,
@@ -242,14 +282,40 @@ export class LanAuthManager {
     return isLanRole(role) && ALLOWED_BY_ROLE[role].has(cmdType);
   }
 
-  private pruneBuckets(now: number): void {
+  /** the failures the scope has left before its PIN is replaced */
+  getScopeFailureBudgetLeft(scope: string): number {
+    return Math.max(0, PIN_SCOPE_FAILURE_BUDGET - this.scopeFailures[pinScope(scope)]);
+  }
+
+  private countScopeFailure(scope: LanPinScope): void {
+    this.scopeFailures[scope] += 1;
+    if (this.scopeFailures[scope] < PIN_SCOPE_FAILURE_BUDGET) return;
+    // spread-out guessing from many addresses: this PIN has been tried too often to keep
+    const fresh = this.rotatePin(scope);
+    try {
+      this.pinBudgetListener?.(scope, fresh);
+    } catch {
+      // the listener only reports; the PIN is replaced whatever it does
+    }
+  }
+
+  /**
+   * Makes room for one record: stale unlocked records go first, then the oldest unlocked one.
+   * A locked record is never dropped, or a guesser could free its own address by filling the
+   * table. False when every record is locked and nothing could go.
+   */
+  private pruneBuckets(now: number): boolean {
     for (const [key, rec] of this.pinRateByBucket) {
       if (rec.lockedUntilMs <= now && now - rec.lastAttemptMs > PIN_LOCKOUT_MS) this.pinRateByBucket.delete(key);
     }
-    if (this.pinRateByBucket.size >= MAX_RATE_BUCKETS) {
-      const oldest = this.pinRateByBucket.keys().next();
-      if (!oldest.done) this.pinRateByBucket.delete(oldest.value);
+    if (this.pinRateByBucket.size < MAX_RATE_BUCKETS) return true;
+    for (const [key, rec] of this.pinRateByBucket) {
+      if (rec.lockedUntilMs <= now) {
+        this.pinRateByBucket.delete(key);
+        return true;
+      }
     }
+    return false;
   }
 }
 

@@ -1,28 +1,48 @@
-// The hall console's face on the LAN: one plain-HTTP server with the "/ws" channel for
-// lectern, chair and standby clients and "/ws/remote" for remote assist on the same port.
+// The hall console's face on the LAN: one plain-HTTP server with the media routes, the lectern
+// and chair pages, a health probe, the "/ws" channel for lectern, chair and standby clients and
+// "/ws/remote" for remote assist on the same port.
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import QRCode from 'qrcode';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { AppLogger } from '../ops/types.js';
 import { getAvailableLanIpv4Addresses } from './lanAddresses.js';
-import { isLanRole, LAN_ROLES, type LanAuthManager, type LanRole } from './lanAuthManager.js';
+import { LAN_ROLES, type LanAuthManager, type LanPinScope, type LanRole } from './lanAuthManager.js';
+import {
+  LanWsChannel,
+  WS_MAX_PAYLOAD_BYTES,
+  closeQuietly,
+  dropQuietly,
+  normalizePeerAddress,
+  type LanConnectedCounts,
+  type LanEnvelope,
+  type LanSnapshot,
+  type MirrorSignatureInput,
+} from './lanWebSocket.js';
+import { sendFile } from './mediaRoutes.js';
+import { checkRequestSegment, rawRequestPath, rawRequestQuery, resolveStaticFile } from './pathGuard.js';
+
+export {
+  DEBOUNCE_MS,
+  DEBOUNCED_COMMANDS,
+  HEARTBEAT_INTERVAL_MS,
+  HELLO_TIMEOUT_MS,
+  WS_MAX_PAYLOAD_BYTES,
+  normalizePeerAddress,
+  relativizeLoopbackMediaUrls,
+  serializeStateSync,
+  type LanConnectedCounts,
+  type LanEnvelope,
+  type LanSnapshot,
+  type MirrorSignatureInput,
+} from './lanWebSocket.js';
 
 export const DEFAULT_LAN_PORT = 8899;
-export const WS_MAX_PAYLOAD_BYTES = 65_536;
-export const HELLO_TIMEOUT_MS = 5000;
-export const HEARTBEAT_INTERVAL_MS = 5000;
-export const DEBOUNCED_COMMANDS: ReadonlySet<string> = new Set(['SLIDE_NEXT', 'SLIDE_PREV', 'MEDIA_TOGGLE']);
-export const DEBOUNCE_MS = 300;
 export const QR_CACHE_MAX_ENTRIES = 64;
 export const SERVER_STOP_TIMEOUT_MS = 2000;
+export const LAN_TOKEN_COOKIE = 'vrn_lan_k';
 const WS_SERVER_CLOSE_TIMEOUT_MS = 1000;
-
-/** the stage snapshot as this server sees it: any JSON-serialisable record */
-export type LanSnapshot = object;
-
-export type LanEnvelope = { type: string; seq: number; ts: number; payload: unknown };
-
-export type LanConnectedCounts = Record<LanRole, number>;
 
 export type RemoteAccessMeta = { pin: string; enabled: boolean; hostLabel: string; connectedCount: number };
 
@@ -75,6 +95,10 @@ export type LanServerCallbacks = {
   resolveSharedLibPath?: (itemId: string) => PathAnswer;
   onClientCommand: (role: LanRole, type: string, payload: Record<string, unknown>) => unknown;
   onClientsChanged?: () => void;
+  /** the origins of the application's own pages (the stage window's page server); their loopback requests need no token */
+  getAppOrigins?: () => readonly string[];
+  /** a PIN scope spent its failure budget and got a new PIN: tell the operator, push a fresh LanInfo */
+  onPinBudgetSpent?: (scope: LanPinScope) => void;
   getTempUploadDir?: () => string;
   getUploadSchedules?: () => unknown;
   onLanUploadFile?: (record: unknown) => unknown;
@@ -97,27 +121,15 @@ export type LanServerOptions = {
   /** the machine's LAN addresses; defaults to the live interface list */
   listAddresses?: () => string[];
   now?: () => number;
-};
-
-type LanClient = {
-  ws: WebSocket;
-  role: LanRole;
-  authenticated: boolean;
-  connectedAt: number;
-  alive: boolean;
-  remoteIp: string;
-  helloTimer: NodeJS.Timeout | null;
+  /** the request-signature check of the signed dispatch, used for a standby's signed HELLO */
+  verifyMirrorSignature?: (input: MirrorSignatureInput) => boolean;
 };
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
+/** exactly the machine's own loopback addresses; the rest of 127.0.0.0/8 counts as foreign */
 export function isLoopbackAddress(address: string | null | undefined): boolean {
   return LOOPBACK_ADDRESSES.has(String(address ?? '').trim());
-}
-
-/** the peer address with a leading "::ffff:" removed; "unknown" when empty */
-export function normalizePeerAddress(address: string | null | undefined): string {
-  return String(address ?? '').replace(/^::ffff:/i, '').trim() || 'unknown';
 }
 
 export function getClientIp(req: http.IncomingMessage): string {
@@ -130,7 +142,7 @@ export function extractLanMediaToken(queryK: string | null | undefined, cookieHe
   for (const part of String(cookieHeader ?? '').split(';')) {
     const eq = part.indexOf('=');
     if (eq <= 0) continue;
-    if (part.slice(0, eq).trim() !== 'vrn_lan_k') continue;
+    if (part.slice(0, eq).trim() !== LAN_TOKEN_COOKIE) continue;
     const raw = part.slice(eq + 1).trim();
     try {
       return decodeURIComponent(raw).trim();
@@ -141,57 +153,24 @@ export function extractLanMediaToken(queryK: string | null | undefined, cookieHe
   return '';
 }
 
-/** "/media" is free from the machine itself and needs a LAN token of any role from elsewhere */
+/**
+ * "/media" is free from the machine itself (when no foreign page asks) and needs a LAN token
+ * from anywhere else. `originTrusted` is false when a browser says a page of another site sent
+ * the request: the peer is then loopback, but the asker is not the application.
+ */
 export function isMediaRequestAllowed(
   remoteAddress: string | null | undefined,
   queryK: string | null | undefined,
   cookieHeader: string | null | undefined,
   verifyAnyToken: (token: string) => boolean,
+  originTrusted = true,
 ): boolean {
-  if (isLoopbackAddress(remoteAddress)) return true;
+  if (isLoopbackAddress(remoteAddress) && originTrusted) return true;
   return verifyAnyToken(extractLanMediaToken(queryK, cookieHeader));
-}
-
-/** cuts loopback media links of this server's port down to the relative "/media/" path */
-export function relativizeLoopbackMediaUrls(text: string, port: number): string {
-  const re = new RegExp(`https?://(?:127\\.0\\.0\\.1|localhost):${Math.trunc(port)}/media/`, 'gi');
-  return text.replace(re, '/media/');
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value == null ? '' : String(value);
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function rawToText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
-}
-
-function closeQuietly(ws: WebSocket, code: number, reason: string): void {
-  try {
-    ws.close(code, reason);
-  } catch {
-    // already closing
-  }
-}
-
-function dropQuietly(ws: WebSocket, code: number, reason: string): void {
-  closeQuietly(ws, code, reason);
-  try {
-    ws.terminate();
-  } catch {
-    // already gone
-  }
 }
 
 function sendText(res: http.ServerResponse, status: number, text: string): void {
@@ -226,23 +205,32 @@ function settleWithin(ms: number, begin: (done: () => void) => void): Promise<vo
 }
 
 const MEDIA_CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
   'Access-Control-Allow-Headers': 'Range, Content-Type',
   'Access-Control-Expose-Headers': 'Accept-Ranges, Content-Length, Content-Range',
 };
 
+// addresses that carry a token: never cached, never passed on as a referrer
+const TOKEN_PAGE_HEADERS: Record<string, string> = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+
+const FORBIDDEN_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>访问受限 - Brevanto</title>
+<style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#0f141c;color:#e6ebf2;font-family:system-ui,"PingFang SC","Microsoft YaHei",sans-serif}main{text-align:center;padding:32px}h1{font-size:22px;margin:0 0 12px}p{margin:0;color:#9aa6b8}</style>
+</head><body><main><h1>访问令牌无效或已重置</h1><p>请重新扫描播控台主屏上的最新二维码接入。</p></main></body></html>
+`;
+
+type MediaRoute = { name: string; resolve: (seg: string[]) => PathAnswer | 'bad' | null };
+
 export class LanServer {
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;
   private remoteWss: WebSocketServer | null = null;
-  private readonly clients = new Set<LanClient>();
-  private heartbeatTimer: NodeJS.Timeout | null = null;
-  private seq = 0;
-  private lastControlCmdMs = 0;
+  private readonly channel: LanWsChannel;
   private port = DEFAULT_LAN_PORT;
   private displayHostIp = '127.0.0.1';
   private lanSecret: string | null;
+  private staticRoot: string | null = null;
   private readonly bindHost: string;
   private readonly listAddresses: () => string[];
   private readonly now: () => number;
@@ -260,6 +248,26 @@ export class LanServer {
     this.bindHost = options.bindHost ?? '0.0.0.0';
     this.listAddresses = options.listAddresses ?? (() => getAvailableLanIpv4Addresses());
     this.now = options.now ?? Date.now;
+    this.channel = new LanWsChannel({
+      auth,
+      logger,
+      now: this.now,
+      getPort: () => this.port,
+      getSnapshot: () => this.callbacks.getSnapshot(),
+      onClientCommand: (role, type, payload) => this.callbacks.onClientCommand(role, type, payload),
+      onClientsChanged: () => this.callbacks.onClientsChanged?.(),
+      getLanSecret: () => this.getLanSecret(),
+      ...(options.verifyMirrorSignature ? { verifyMirrorSignature: options.verifyMirrorSignature } : {}),
+    });
+    auth.setPinBudgetListener((scope) => {
+      // the PIN itself is never logged
+      this.logger.warn('LanServer', 'PIN failure budget spent, PIN replaced', { scope });
+      try {
+        this.callbacks.onPinBudgetSpent?.(scope);
+      } catch (err) {
+        this.logger.warn('LanServer', 'onPinBudgetSpent failed', { message: errorMessage(err) });
+      }
+    });
   }
 
   async start(port: number = DEFAULT_LAN_PORT, selectedIp = ''): Promise<LanInfo> {
@@ -268,24 +276,32 @@ export class LanServer {
     this.port = port;
     const wanted = String(selectedIp ?? '').trim();
     this.displayHostIp = wanted && ips.includes(wanted) ? wanted : (ips[0] ?? '127.0.0.1');
+    // the bundle is mounted only when it exists now; a later build needs a restart
+    this.staticRoot = fs.existsSync(this.rendererDistDir) ? path.resolve(this.rendererDistDir) : null;
 
-    const server = http.createServer((req, res) => this.handleRequest(req, res));
+    const server = http.createServer((req, res) => {
+      this.handleRequest(req, res).catch((err) => {
+        this.logger.warn('LanServer', 'Request failed', { path: rawRequestPath(req.url), message: errorMessage(err) });
+        if (!res.headersSent) sendText(res, 500, 'Internal Server Error');
+        else res.destroy();
+      });
+    });
     const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES });
     const remoteWss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES });
     this.server = server;
     this.wss = wss;
     this.remoteWss = remoteWss;
     server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
-      let path: string;
+      let upgradePath: string;
       try {
-        path = new URL(req.url ?? '', 'http://127.0.0.1').pathname;
+        upgradePath = new URL(req.url ?? '', 'http://127.0.0.1').pathname;
       } catch {
         socket.destroy();
         return;
       }
-      if (path === '/ws' && this.wss === wss) {
+      if (upgradePath === '/ws' && this.wss === wss) {
         wss.handleUpgrade(req, socket, head, (ws) => this.handleWsConnection(ws, req));
-      } else if (path === '/ws/remote' && this.remoteWss === remoteWss) {
+      } else if (upgradePath === '/ws/remote' && this.remoteWss === remoteWss) {
         remoteWss.handleUpgrade(req, socket, head, (ws) => this.handleRemoteConnection(ws, req));
       } else {
         socket.destroy();
@@ -320,12 +336,8 @@ export class LanServer {
   }
 
   async stop(): Promise<void> {
-    this.stopHeartbeat();
-    for (const client of this.clients) {
-      if (client.helloTimer) clearTimeout(client.helloTimer);
-      dropQuietly(client.ws, 1001, 'SERVER_STOPPING');
-    }
-    this.clients.clear();
+    this.channel.stopHeartbeat();
+    this.channel.closeAll(1001, 'SERVER_STOPPING', true);
     for (const which of ['wss', 'remoteWss'] as const) {
       const wss = this[which];
       if (!wss) continue;
@@ -375,6 +387,10 @@ export class LanServer {
     }
   }
 
+  resolveLanSecret(): string | null {
+    return this.getLanSecret();
+  }
+
   getUploadPin(): string {
     return this.auth.getUploadPin();
   }
@@ -395,15 +411,29 @@ export class LanServer {
     return this.auth.rotatePin('mirror');
   }
 
+  getClientIp(req: http.IncomingMessage): string {
+    return getClientIp(req);
+  }
+
+  /** the media token of a request: the query "k", else the "vrn_lan_k" cookie, else empty */
+  extractLanMediaToken(req: http.IncomingMessage): string {
+    const query = new URLSearchParams(rawRequestQuery(req.url));
+    return extractLanMediaToken(query.get('k'), req.headers.cookie);
+  }
+
+  /** a role token of any of the four roles */
   verifyAnyQueryToken(token: unknown): boolean {
     if (typeof token !== 'string' || token === '') return false;
     return LAN_ROLES.some((role) => this.auth.verify(role, token));
   }
 
+  /** what opens "/media": a role token, or the read-only media token that only opens "/media" */
+  verifyMediaAccessToken(token: unknown): boolean {
+    return this.verifyAnyQueryToken(token) || this.auth.verifyMediaToken(token);
+  }
+
   getConnectedCounts(): LanConnectedCounts {
-    const counts: LanConnectedCounts = { lectern: 0, chair: 0, obs: 0, standby: 0 };
-    for (const client of this.clients) if (client.authenticated) counts[client.role] += 1;
-    return counts;
+    return this.channel.getConnectedCounts();
   }
 
   async setDisplayHostIp(selectedIp: string): Promise<LanInfo> {
@@ -480,62 +510,66 @@ export class LanServer {
     return image;
   }
 
+  /** the number of QR images held (tests and diagnostics) */
+  getQrCacheSize(): number {
+    return this.qrCache.size;
+  }
+
   serializeLanEnvelope(envelope: LanEnvelope): string {
-    const text = JSON.stringify(envelope);
-    return envelope.type === 'STATE_SYNC' ? relativizeLoopbackMediaUrls(text, this.port) : text;
+    return this.channel.serializeLanEnvelope(envelope);
   }
 
   /** one STATE_SYNC to every authenticated open client; never raises */
   broadcastSnapshot(snapshot?: LanSnapshot): void {
-    try {
-      const targets = [...this.clients].filter((c) => c.authenticated && c.ws.readyState === WebSocket.OPEN);
-      if (targets.length === 0) return;
-      const snap = snapshot ?? this.callbacks.getSnapshot();
-      const seq = ++this.seq;
-      const ts = this.now();
-      // one text per role: each role gets its own token as thumbToken
-      const textByRole = new Map<LanRole, string>();
-      for (const client of targets) {
-        let text = textByRole.get(client.role);
-        if (text === undefined) {
-          text = this.serializeLanEnvelope({ type: 'STATE_SYNC', seq, ts, payload: this.withClientToken(snap, client.role) });
-          textByRole.set(client.role, text);
-        }
-        client.ws.send(text);
-      }
-    } catch (err) {
-      this.logger.warn('LanServer', 'Failed to broadcast snapshot', { message: errorMessage(err) });
-    }
+    this.channel.broadcastSnapshot(snapshot);
   }
 
   broadcastManifestDirty(reason = 'updated'): void {
-    const targets = [...this.clients].filter((c) => c.authenticated && c.role === 'standby' && c.ws.readyState === WebSocket.OPEN);
-    if (targets.length === 0) return;
-    const ts = this.now();
-    const text = JSON.stringify({ type: 'MANIFEST_DIRTY', seq: ++this.seq, ts, payload: { reason, ts } });
-    for (const client of targets) client.ws.send(text);
+    this.channel.broadcastManifestDirty(reason);
   }
 
   rotateTokensAndDisconnectAll(): void {
     this.auth.rotateTokens();
     this.auth.rotateAllPins();
     this.qrCache.clear();
-    for (const client of this.clients) {
-      if (client.helloTimer) clearTimeout(client.helloTimer);
-      closeQuietly(client.ws, 4002, 'TOKEN_ROTATED');
-    }
-    this.clients.clear();
-    this.notifyClientsChanged();
+    this.channel.closeAll(4002, 'TOKEN_ROTATED', false);
+    this.channel.notifyClientsChanged();
   }
 
   sendToClient(ws: WebSocket, type: string, payload: unknown): void {
-    if (ws.readyState !== WebSocket.OPEN) return;
-    ws.send(this.serializeLanEnvelope({ type, seq: ++this.seq, ts: this.now(), payload }));
+    this.channel.sendToClient(ws, type, payload);
   }
 
-  private withClientToken(snapshot: LanSnapshot, role: LanRole): LanSnapshot {
-    if (!Object.prototype.hasOwnProperty.call(snapshot, 'thumbToken')) return snapshot;
-    return { ...snapshot, thumbToken: this.auth.getToken(role) ?? '' };
+  handleWsConnection(ws: WebSocket, req: http.IncomingMessage): void {
+    this.channel.handleWsConnection(ws, req);
+  }
+
+  startHeartbeat(): void {
+    this.channel.startHeartbeat();
+  }
+
+  /** answers with the entry page of the page bundle (a page that may carry a token in its address) */
+  async serveSpaEntry(res: http.ServerResponse, originalUrl: string): Promise<void> {
+    const index = path.join(this.rendererDistDir, 'index.html');
+    let html: Buffer | null = null;
+    try {
+      html = await fs.promises.readFile(index);
+    } catch {
+      html = null;
+    }
+    for (const [name, value] of Object.entries(TOKEN_PAGE_HEADERS)) res.setHeader(name, value);
+    if (html) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': html.length });
+      res.end(html);
+      return;
+    }
+    const dev = String(this.devRendererUrl ?? '').trim();
+    if (dev) {
+      res.writeHead(302, { Location: `${dev.replace(/\/+$/, '')}${originalUrl}` });
+      res.end();
+      return;
+    }
+    sendText(res, 503, '页面资源尚未构建（请先运行 npm run build）');
   }
 
   private readRemoteMeta(): RemoteAccessMeta | null {
@@ -547,35 +581,187 @@ export class LanServer {
     }
   }
 
-  private handleRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    let url: URL;
+  /** this server's own page origins and the application's: pages that may use "/media" freely from loopback */
+  private isOwnOrigin(origin: string): boolean {
+    let wanted: string;
     try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const url = new URL(origin);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+      wanted = url.origin.toLowerCase();
     } catch {
+      return false;
+    }
+    const hosts = ['127.0.0.1', 'localhost', '[::1]', this.displayHostIp];
+    if (hosts.some((h) => wanted === `http://${h}:${this.port}`.toLowerCase())) return true;
+    try {
+      for (const o of this.callbacks.getAppOrigins?.() ?? []) {
+        if (typeof o === 'string' && o.trim() && new URL(o.trim()).origin.toLowerCase() === wanted) return true;
+      }
+    } catch {
+      // a bad entry in the list trusts nothing more
+    }
+    return this.listAddresses().some((ip) => wanted === `http://${ip}:${this.port}`);
+  }
+
+  private async handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const rawPath = rawRequestPath(req.url);
+    if (!rawPath.startsWith('/')) {
       sendText(res, 400, 'Bad Request');
       return;
     }
-    const path = url.pathname;
-    if (path === '/media' || path.startsWith('/media/')) {
-      for (const [name, value] of Object.entries(MEDIA_CORS_HEADERS)) res.setHeader(name, value);
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204);
-        res.end();
-        return;
-      }
-      if (!isMediaRequestAllowed(req.socket.remoteAddress, url.searchParams.get('k'), req.headers.cookie, (t) => this.verifyAnyQueryToken(t))) {
-        sendText(res, 403, 'Forbidden');
-        return;
-      }
-      // the file routes come with the media subsystem; until then nothing resolves
-      sendText(res, 404, 'Not Found');
+    const query = new URLSearchParams(rawRequestQuery(req.url));
+    const method = req.method ?? 'GET';
+    const isGet = method === 'GET' || method === 'HEAD';
+
+    if (rawPath === '/media' || rawPath.startsWith('/media/')) {
+      await this.handleMedia(req, res, rawPath, query, method);
       return;
     }
-    if (req.method === 'GET' && path === '/healthz') {
+    if (isGet && rawPath === '/healthz') {
       sendJson(res, 200, { code: 200, status: 'ok', port: this.port });
       return;
     }
+    if (isGet && (rawPath === '/lectern' || rawPath === '/lectern/' || rawPath === '/chair' || rawPath === '/chair/')) {
+      await this.handleRolePage(res, rawPath.startsWith('/chair') ? 'chair' : 'lectern', query, req.url ?? rawPath);
+      return;
+    }
+    if (isGet && this.staticRoot) {
+      const rest = rawPath.startsWith('/lectern/') ? rawPath.slice('/lectern'.length) : rawPath.startsWith('/chair/') ? rawPath.slice('/chair'.length) : rawPath;
+      if (rest === '/') {
+        await sendFile(req, res, path.join(this.staticRoot, 'index.html'));
+        return;
+      }
+      const resolved = resolveStaticFile(this.staticRoot, rest);
+      if (!resolved.ok) {
+        sendText(res, resolved.reason === 'empty' ? 404 : 400, resolved.reason === 'empty' ? 'Not Found' : 'Bad Request');
+        return;
+      }
+      await sendFile(req, res, resolved.file);
+      return;
+    }
     sendText(res, 404, 'Not Found');
+  }
+
+  private async handleRolePage(res: http.ServerResponse, role: LanRole, query: URLSearchParams, originalUrl: string): Promise<void> {
+    const token = query.get('k') ?? '';
+    if (!this.auth.verify(role, token)) {
+      const body = Buffer.from(FORBIDDEN_PAGE, 'utf8');
+      res.writeHead(403, { ...TOKEN_PAGE_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length });
+      res.end(body);
+      return;
+    }
+    // the page's own media requests then carry the token without a query
+    res.setHeader('Set-Cookie', `${LAN_TOKEN_COOKIE}=${encodeURIComponent(token)}; Path=/media; HttpOnly; SameSite=Strict`);
+    await this.serveSpaEntry(res, originalUrl);
+  }
+
+  private async handleMedia(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string, query: URLSearchParams, method: string): Promise<void> {
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
+    const originTrusted = origin === '' || this.isOwnOrigin(origin);
+    const token = extractLanMediaToken(query.get('k'), req.headers.cookie);
+    const tokenOk = token !== '' && this.verifyMediaAccessToken(token);
+    for (const [name, value] of Object.entries(MEDIA_CORS_HEADERS)) res.setHeader(name, value);
+    res.setHeader('Vary', 'Origin');
+    // a page of another site may read media only with a token; never a wildcard
+    if (origin !== '' && (originTrusted || tokenOk)) res.setHeader('Access-Control-Allow-Origin', origin);
+    const tokenInAddress = query.has('k');
+    if (tokenInAddress) res.setHeader('Referrer-Policy', 'no-referrer');
+    if (method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const allowed = (isLoopbackAddress(req.socket.remoteAddress) && originTrusted) || tokenOk;
+    if (!allowed) {
+      sendText(res, 403, 'Forbidden');
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      sendText(res, 404, 'Not Found');
+      return;
+    }
+    const segments = rawPath.split('/').slice(2);
+    if (segments.length === 0 || segments.includes('')) {
+      sendText(res, 404, 'Not Found');
+      return;
+    }
+    const decoded: string[] = [];
+    for (const raw of segments) {
+      const check = checkRequestSegment(raw);
+      if (!check.ok) {
+        sendText(res, 400, 'Bad Request');
+        return;
+      }
+      decoded.push(check.value);
+    }
+    const route = this.matchMediaRoute(decoded);
+    if (!route) {
+      sendText(res, 404, 'Not Found');
+      return;
+    }
+    let answer: string | null | undefined | 'bad';
+    try {
+      answer = await route.resolve(decoded);
+    } catch (err) {
+      this.logger.warn('LanServer', 'Media path lookup failed', { route: route.name, message: errorMessage(err) });
+      sendText(res, 500, 'Internal Server Error');
+      return;
+    }
+    if (answer === 'bad') {
+      sendText(res, 400, 'Bad Request');
+      return;
+    }
+    if (typeof answer !== 'string' || answer === '') {
+      sendText(res, 404, 'Not Found');
+      return;
+    }
+    await sendFile(req, res, path.resolve(answer), tokenInAddress ? { cacheControl: 'no-store' } : {});
+  }
+
+  /** the media route for the decoded segments after "/media", or null for a path no route knows */
+  private matchMediaRoute(seg: string[]): MediaRoute | null {
+    const cb = this.callbacks;
+    const [kind, id, third] = seg;
+    if (kind === 'thumbs' && seg.length === 3) {
+      return {
+        name: 'thumbs',
+        resolve: () => {
+          const m = /^(\d+)\.jpg$/.exec(third!);
+          const page = m ? Number(m[1]) : NaN;
+          if (!Number.isSafeInteger(page) || page < 1) return null;
+          return cb.resolveThumbPath?.(id!, page) ?? null;
+        },
+      };
+    }
+    if (seg.length !== 2) return null;
+    switch (kind) {
+      case 'file':
+        return { name: 'file', resolve: () => cb.resolveFilePath?.(id!) ?? null };
+      case 'hall':
+        return { name: 'hall', resolve: () => cb.resolveHallAssetPath?.(id!) ?? null };
+      case 'avatar':
+        // a name with any path part was refused by the segment check already
+        return { name: 'avatar', resolve: () => (path.basename(id!) === id ? (cb.resolveAvatarPath?.(id!) ?? null) : 'bad') };
+      case 'clip':
+        return { name: 'clip', resolve: () => cb.resolveClipPath?.(id!, false) ?? null };
+      case 'clip-poster':
+        return { name: 'clip-poster', resolve: () => cb.resolveClipPath?.(id!, true) ?? null };
+      case 'audio':
+        return { name: 'audio', resolve: () => cb.resolveAudioPath?.(id!) ?? null };
+      case 'template-bg':
+        return { name: 'template-bg', resolve: () => cb.resolveTemplateBgPath?.(id!) ?? null };
+      case 'shared-lib':
+        return {
+          name: 'shared-lib',
+          resolve: () => {
+            const trimmed = id!.trim();
+            if (trimmed === '' || trimmed.includes('..') || trimmed.includes('/') || trimmed.includes('\\')) return 'bad';
+            return cb.resolveSharedLibPath?.(trimmed) ?? null;
+          },
+        };
+      default:
+        return null;
+    }
   }
 
   private handleRemoteConnection(ws: WebSocket, req: http.IncomingMessage): void {
@@ -592,153 +778,5 @@ export class LanServer {
       this.logger.warn('LanServer', 'Remote WS hand-over failed', { remoteIp, message: errorMessage(err) });
       closeQuietly(ws, 1011, 'REMOTE_ERROR');
     }
-  }
-
-  private handleWsConnection(ws: WebSocket, req: http.IncomingMessage): void {
-    const client: LanClient = {
-      ws,
-      role: 'lectern',
-      authenticated: false,
-      connectedAt: this.now(),
-      alive: true,
-      remoteIp: getClientIp(req),
-      helloTimer: null,
-    };
-    this.clients.add(client);
-    client.helloTimer = setTimeout(() => {
-      client.helloTimer = null;
-      if (!client.authenticated) closeQuietly(ws, 4001, 'AUTH_TIMEOUT');
-    }, HELLO_TIMEOUT_MS);
-    client.helloTimer.unref();
-    ws.on('error', (err) => this.logger.warn('LanServer', 'WS client error', { remoteIp: client.remoteIp, message: err.message }));
-    ws.on('pong', () => {
-      client.alive = true;
-    });
-    ws.on('message', (data) => {
-      void this.handleWsMessage(client, data);
-    });
-    ws.on('close', () => {
-      if (client.helloTimer) clearTimeout(client.helloTimer);
-      client.helloTimer = null;
-      // a client already dropped by stop or rotation was reported there
-      if (this.clients.delete(client) && client.authenticated) this.notifyClientsChanged();
-    });
-  }
-
-  private async handleWsMessage(client: LanClient, data: RawData): Promise<void> {
-    const { ws } = client;
-    if (ws.readyState !== WebSocket.OPEN) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(rawToText(data));
-    } catch {
-      closeQuietly(ws, 4000, 'INVALID_JSON');
-      return;
-    }
-    const record = isPlainRecord(message) ? message : {};
-    const type = typeof record.type === 'string' ? record.type : '';
-    const payload = isPlainRecord(record.payload) ? record.payload : {};
-
-    if (!client.authenticated) {
-      if (type !== 'HELLO') {
-        closeQuietly(ws, 4001, 'HELLO_REQUIRED');
-        return;
-      }
-      const role = textOf(payload.role);
-      if (!isLanRole(role) || !this.acceptHello(role, textOf(payload.k), payload, client.remoteIp)) {
-        closeQuietly(ws, 4001, 'UNAUTHORIZED');
-        return;
-      }
-      if (client.helloTimer) clearTimeout(client.helloTimer);
-      client.helloTimer = null;
-      client.authenticated = true;
-      client.role = role;
-      this.notifyClientsChanged();
-      this.sendToClient(ws, 'HELLO_OK', { role });
-      this.sendStateTo(client);
-      return;
-    }
-
-    if (type === 'PING') {
-      client.alive = true;
-      this.sendToClient(ws, 'PONG', { serverNowMs: this.now() });
-      return;
-    }
-    if (type === 'REQUEST_STATE') {
-      this.sendStateTo(client);
-      return;
-    }
-    if (!this.auth.canExecuteCommand(client.role, type)) {
-      this.sendToClient(ws, 'CMD_REJECTED', { type, reason: 'FORBIDDEN_FOR_ROLE' });
-      return;
-    }
-    if (DEBOUNCED_COMMANDS.has(type)) {
-      const now = this.now();
-      if (now - this.lastControlCmdMs < DEBOUNCE_MS) {
-        this.sendToClient(ws, 'CMD_DEBOUNCED', { type });
-        return;
-      }
-      this.lastControlCmdMs = now;
-    }
-    try {
-      await this.callbacks.onClientCommand(client.role, type, payload);
-    } catch (err) {
-      this.sendToClient(ws, 'CMD_ERROR', { type, message: errorMessage(err) });
-    }
-  }
-
-  private acceptHello(role: LanRole, k: string, payload: Record<string, unknown>, remoteIp: string): boolean {
-    if (role === 'standby') {
-      const pin = textOf(payload.pin).trim();
-      // a PIN is checked alone, so a wrong one counts toward this address's lock-out
-      if (pin) return this.auth.verifyPin('mirror', pin, remoteIp).ok;
-      // the signed mirror hello arrives with the signed dispatch; until then the standby token admits
-      return this.auth.verify('standby', k);
-    }
-    return this.auth.verify(role, k);
-  }
-
-  private sendStateTo(client: LanClient): void {
-    let snapshot: LanSnapshot;
-    try {
-      snapshot = this.callbacks.getSnapshot();
-    } catch (err) {
-      this.logger.warn('LanServer', 'Failed to build snapshot for client', { remoteIp: client.remoteIp, message: errorMessage(err) });
-      return;
-    }
-    this.sendToClient(client.ws, 'STATE_SYNC', this.withClientToken(snapshot, client.role));
-  }
-
-  private notifyClientsChanged(): void {
-    try {
-      this.callbacks.onClientsChanged?.();
-    } catch (err) {
-      this.logger.warn('LanServer', 'onClientsChanged failed', { message: errorMessage(err) });
-    }
-  }
-
-  private startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.heartbeatTimer = setInterval(() => {
-      for (const client of this.clients) {
-        if (!client.alive) {
-          // silent for a whole period: cut off without a close frame, the page reconnects
-          client.ws.terminate();
-          continue;
-        }
-        client.alive = false;
-        try {
-          client.ws.ping();
-        } catch {
-          // the close handler will remove it
-        }
-      }
-    }, HEARTBEAT_INTERVAL_MS);
-    this.heartbeatTimer.unref();
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
   }
 }

@@ -149,6 +149,11 @@ export class SidecarBridge {
 
   start(): void {
     this.stopping = false;
+    // a restart already on its way would otherwise replace the process started here
+    if (this.restartTimer) {
+      clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
     this.spawnProcess();
   }
 
@@ -264,6 +269,8 @@ export class SidecarBridge {
   }
 
   private spawnProcess(): void {
+    // a second agent beside a live one would drive PowerPoint twice and outlive the link
+    if (this.proc && alive(this.proc)) killQuietly(this.proc);
     this.cleanupProcess();
     const file = this.opts.executablePath;
     const isShell = this.isShellExecutable(file);
@@ -275,7 +282,7 @@ export class SidecarBridge {
     }
     const signing = this.opts.useSessionHmac !== false && !isShell;
     this.sessionHmacKey = signing ? randomBytes(32) : null;
-    this.opts.logger.info('Sidecar', 'Spawning agent', { program: file, args: this.opts.args, signing });
+    this.opts.logger.info('Sidecar', 'Spawning agent', { program: file, args: this.opts.args, signing, development: isShell });
     const env: NodeJS.ProcessEnv = { ...this.opts.env };
     // a key inherited from our own environment must never reach an unsigned agent
     delete env[HMAC_KEY_ENV];

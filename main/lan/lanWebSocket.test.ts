@@ -1,0 +1,332 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LanAuthManager } from './lanAuthManager.js';
+import { connect, disposeLanTestKit, hello, rawRequest, startHarness, until, type Probe } from './lanTestKit.js';
+import { relativizeLoopbackMediaUrls, serializeStateSync, type MirrorSignatureInput } from './lanWebSocket.js';
+
+afterEach(disposeLanTestKit);
+
+describe('/ws authentication', () => {
+  it.each([
+    { name: 'wrong token', hello: () => ({ type: 'HELLO', payload: { role: 'lectern', k: 'x'.repeat(16) } }), code: 4001, reason: 'UNAUTHORIZED' },
+    { name: 'chair token as lectern', hello: (a: LanAuthManager) => ({ type: 'HELLO', payload: { role: 'lectern', k: a.getToken('chair') } }), code: 4001, reason: 'UNAUTHORIZED' },
+    { name: 'the media token', hello: (a: LanAuthManager) => ({ type: 'HELLO', payload: { role: 'obs', k: a.getMediaToken() } }), code: 4001, reason: 'UNAUTHORIZED' },
+    { name: 'unknown role', hello: (a: LanAuthManager) => ({ type: 'HELLO', payload: { role: 'admin', k: a.getToken('lectern') } }), code: 4001, reason: 'UNAUTHORIZED' },
+    { name: 'empty token', hello: () => ({ type: 'HELLO', payload: { role: 'obs', k: '' } }), code: 4001, reason: 'UNAUTHORIZED' },
+    { name: 'standby with a wrong PIN', hello: (a: LanAuthManager) => ({ type: 'HELLO', payload: { role: 'standby', pin: 'nope', k: a.getToken('standby') } }), code: 4001, reason: 'UNAUTHORIZED' },
+    { name: 'first message not HELLO', hello: () => ({ type: 'PING', payload: {} }), code: 4001, reason: 'HELLO_REQUIRED' },
+    { name: 'message without type', hello: () => 42, code: 4001, reason: 'HELLO_REQUIRED' },
+    { name: 'not JSON', hello: () => '{oops', code: 4000, reason: 'INVALID_JSON' },
+  ])('refuses: $name', async ({ hello: build, code, reason }) => {
+    const h = await startHarness();
+    const p = await connect(h.port);
+    const msg = build(h.auth);
+    p.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+    expect(await p.closed).toEqual({ code, reason });
+    expect(h.clientsChanged).toEqual([]);
+  });
+
+  it.each([
+    { role: 'lectern' as const, proof: (a: LanAuthManager) => ({ k: a.getToken('lectern') }) },
+    { role: 'chair' as const, proof: (a: LanAuthManager) => ({ k: a.getToken('chair') }) },
+    { role: 'obs' as const, proof: (a: LanAuthManager) => ({ k: a.getToken('obs') }) },
+    { role: 'standby' as const, proof: (a: LanAuthManager) => ({ k: a.getToken('standby') }) },
+    { role: 'standby' as const, proof: (a: LanAuthManager) => ({ pin: ` ${a.getMirrorPin()} ` }) },
+  ])('admits $role with its proof, answering HELLO_OK then STATE_SYNC', async ({ role, proof }) => {
+    const h = await startHarness();
+    const p = await connect(h.port);
+    p.send('HELLO', { role, ...proof(h.auth) });
+    const state = await p.waitFor('STATE_SYNC');
+    const ok = p.messages[0]!;
+    expect(ok.type).toBe('HELLO_OK');
+    expect(ok.payload).toEqual({ role });
+    expect(state.seq).toBe(ok.seq + 1);
+    // every role gets the read-only media token, never a token that commands anything
+    expect(state.payload).toEqual({ thumbToken: h.auth.getMediaToken(), note: 'hello' });
+    expect(h.server.getConnectedCounts()[role]).toBe(1);
+    expect(h.clientsChanged).toEqual([1]);
+    p.ws.close();
+    await p.closed;
+    await until(() => h.clientsChanged.length === 2, 'disconnect report');
+    expect(h.clientsChanged).toEqual([1, 0]);
+  });
+
+  it('locks a standby address after five wrong mirror PINs, even against the right one', async () => {
+    const h = await startHarness();
+    for (let i = 0; i < 5; i += 1) {
+      const p = await connect(h.port);
+      p.send('HELLO', { role: 'standby', pin: '000000' });
+      expect(await p.closed).toEqual({ code: 4001, reason: 'UNAUTHORIZED' });
+    }
+    const sixth = await connect(h.port);
+    sixth.send('HELLO', { role: 'standby', pin: h.auth.getMirrorPin() });
+    expect(await sixth.closed).toEqual({ code: 4001, reason: 'UNAUTHORIZED' });
+    expect(h.auth.isPinLockedOut('mirror', '127.0.0.1')).toBe(true);
+  });
+
+  it.each([
+    { name: 'same activity', hall: 'a1', claimed: 'a1', verified: 'a1', admitted: true },
+    { name: 'no claim', hall: 'a1', claimed: '', verified: 'a1', admitted: true },
+    { name: 'another activity', hall: 'a1', claimed: 'b2', verified: null, admitted: false },
+    { name: 'console without activity', hall: '', claimed: 'b2', verified: 'b2', admitted: true },
+    { name: 'bad signature', hall: 'a1', claimed: 'a1', verified: 'a1', admitted: false, sig: 'bad' },
+  ])('standby signed HELLO: $name', async ({ hall, claimed, verified, admitted, sig }) => {
+    const checks: MirrorSignatureInput[] = [];
+    const h = await startHarness({
+      options: {
+        verifyMirrorSignature: (input) => {
+          checks.push(input);
+          return input.sig === 'good';
+        },
+        lanSecret: ' site-secret ',
+      },
+    });
+    h.snapshot.hall = { activityId: hall };
+    const p = await connect(h.port);
+    p.send('HELLO', { role: 'standby', activityId: claimed, dispatchNo: 'MIRROR-WS', timestamp: '123', sig: sig ?? 'good' });
+    if (admitted) await p.waitFor('HELLO_OK');
+    else expect(await p.closed).toEqual({ code: 4001, reason: 'UNAUTHORIZED' });
+    expect(checks).toEqual(
+      verified === null ? [] : [{ activityId: verified, dispatchNo: 'MIRROR-WS', sha256: 'MIRROR', timestamp: '123', sig: sig ?? 'good', secret: 'site-secret' }],
+    );
+  });
+
+  // one test for both clocks, so the two waits overlap
+  it('closes a client that never says HELLO with 4001 AUTH_TIMEOUT and cuts off one that stops answering pings', async () => {
+    const h = await startHarness();
+    const t0 = Date.now();
+    const silent = await connect(h.port);
+    const deaf = await connect(h.port, '/ws', { autoPong: false });
+    deaf.send('HELLO', { role: 'chair', k: h.auth.getToken('chair') });
+    await deaf.waitFor('HELLO_OK');
+    expect(await silent.closed).toEqual({ code: 4001, reason: 'AUTH_TIMEOUT' });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(4900);
+    // the heartbeat drops it without a close frame, between 5 and 10 s after its last sign of life
+    expect((await deaf.closed).code).toBe(1006);
+    expect(Date.now() - t0).toBeLessThan(10_500);
+    await until(() => h.clientsChanged.length === 2, 'gone report');
+    expect(h.clientsChanged).toEqual([1, 0]);
+    expect(h.server.getConnectedCounts().chair).toBe(0);
+  }, 15_000);
+});
+
+describe('/ws commands', () => {
+  it('answers PING and REQUEST_STATE itself and checks each role', async () => {
+    const h = await startHarness();
+    const lectern = await hello(h, 'lectern');
+    const chair = await hello(h, 'chair');
+
+    h.clock.t = 4242;
+    lectern.send('PING', { clientTs: 1 });
+    expect((await lectern.waitFor('PONG')).payload).toEqual({ serverNowMs: 4242 });
+    chair.send('REQUEST_STATE');
+    await chair.waitFor('STATE_SYNC', 2);
+
+    lectern.send('TIMER_START');
+    chair.send('SLIDE_NEXT');
+    lectern.send('HELLO', { role: 'chair', k: h.auth.getToken('chair') });
+    expect((await lectern.waitFor('CMD_REJECTED')).payload).toEqual({ type: 'TIMER_START', reason: 'FORBIDDEN_FOR_ROLE' });
+    expect((await chair.waitFor('CMD_REJECTED')).payload).toEqual({ type: 'SLIDE_NEXT', reason: 'FORBIDDEN_FOR_ROLE' });
+    expect((await lectern.waitFor('CMD_REJECTED', 2)).payload).toEqual({ type: 'HELLO', reason: 'FORBIDDEN_FOR_ROLE' });
+
+    chair.send('TIMER_ADD_SEC', { deltaSec: 30 });
+    chair.send('TIMER_PAUSE');
+    lectern.send('SLIDE_NEXT');
+    await until(() => h.commands.length === 3, 'commands');
+    expect(h.commands).toEqual([
+      { role: 'chair', type: 'TIMER_ADD_SEC', payload: { deltaSec: 30 } },
+      { role: 'chair', type: 'TIMER_PAUSE', payload: {} },
+      { role: 'lectern', type: 'SLIDE_NEXT', payload: {} },
+    ]);
+    // refusals never close the connection
+    chair.send('PING');
+    await chair.waitFor('PONG');
+  });
+
+  it('debounces slide and media commands across clients within 300 ms', async () => {
+    const h = await startHarness();
+    const a = await hello(h, 'lectern');
+    const b = await hello(h, 'lectern');
+    const step = async (p: Probe, type: string, at: number) => {
+      h.clock.t = at;
+      const before = h.commands.length + p.messages.length;
+      p.send(type);
+      await until(() => h.commands.length + p.messages.length > before, type);
+    };
+    await step(a, 'SLIDE_NEXT', 10_000);
+    await step(b, 'SLIDE_PREV', 10_299);
+    await step(b, 'TIMER_START', 10_299); // refused: does not move the window
+    await step(a, 'MEDIA_TOGGLE', 10_300);
+    await step(a, 'SLIDE_NEXT', 10_450);
+    expect(h.commands.map((c) => c.type)).toEqual(['SLIDE_NEXT', 'MEDIA_TOGGLE']);
+    expect(b.messages.filter((m) => m.type === 'CMD_DEBOUNCED').map((m) => m.payload)).toEqual([{ type: 'SLIDE_PREV' }]);
+    expect(a.messages.filter((m) => m.type === 'CMD_DEBOUNCED').map((m) => m.payload)).toEqual([{ type: 'SLIDE_NEXT' }]);
+  });
+
+  it('answers a failing command with CMD_ERROR and keeps the connection', async () => {
+    const h = await startHarness({
+      callbacks: {
+        onClientCommand: async () => {
+          throw new Error('坏了 http://127.0.0.1:8899/media/file/a');
+        },
+      },
+    });
+    const lectern = await hello(h, 'lectern');
+    lectern.send('SLIDE_NEXT');
+    // error texts are not STATE_SYNC: their links stay as they are
+    expect((await lectern.waitFor('CMD_ERROR')).payload).toEqual({ type: 'SLIDE_NEXT', message: '坏了 http://127.0.0.1:8899/media/file/a' });
+    lectern.send('PING');
+    await lectern.waitFor('PONG');
+  });
+
+  it('closes a client on non-JSON after login and an oversized frame, and keeps serving', async () => {
+    const h = await startHarness();
+    const a = await hello(h, 'lectern');
+    const b = await hello(h, 'chair');
+    a.ws.send('not json');
+    expect(await a.closed).toEqual({ code: 4000, reason: 'INVALID_JSON' });
+    b.ws.send(JSON.stringify({ type: 'SEND_PROMPTER', payload: { text: 'x'.repeat(70_000) } }));
+    expect((await b.closed).code).toBe(1009);
+    expect(h.commands).toEqual([]);
+    const c = await hello(h, 'obs');
+    c.send('PING');
+    await c.waitFor('PONG');
+    expect(h.logs.some((l) => l.level === 'warn' && l.message === 'WS client error')).toBe(true);
+  });
+});
+
+describe('/ws broadcasts', () => {
+  it.each([
+    ['http://127.0.0.1:8899/media/file/a.pdf', '/media/file/a.pdf'],
+    ['https://localhost:8899/media/x', '/media/x'],
+    ['HTTP://LocalHost:8899/MEDIA/thumbs/1/2.jpg', '/media/thumbs/1/2.jpg'],
+    ['http://127.0.0.1:8898/media/a', 'http://127.0.0.1:8898/media/a'],
+    ['http://127.0.0.1:88990/media/a', 'http://127.0.0.1:88990/media/a'],
+    ['http://192.168.1.5:8899/media/a', 'http://192.168.1.5:8899/media/a'],
+    ['http://127.0.0.1:8899/api/x', 'http://127.0.0.1:8899/api/x'],
+    ['ftp://127.0.0.1:8899/media/a', 'ftp://127.0.0.1:8899/media/a'],
+    ['a http://localhost:8899/media/1 b https://127.0.0.1:8899/media/2', 'a /media/1 b /media/2'],
+  ])('relativises %s', (input, expected) => {
+    expect(relativizeLoopbackMediaUrls(input, 8899)).toBe(expected);
+  });
+
+  it('projects the snapshot for LAN devices: no account, tenant data, tokens or PINs', () => {
+    const snapshot = {
+      thumbToken: 'lectern-token',
+      authState: { authorized: true, profile: { userName: 'op', tenantName: 't' } },
+      workspaceContext: { tenantId: 9, accounts: [] },
+      remoteHostState: { enabled: true, pin: '123456', sessions: 1 },
+      standbyState: { redundancyRole: 'PRIMARY', pairPin: '654321', lanSecret: 's', peers: [{ accessToken: 'x', name: 'b' }] },
+      hall: { activityId: 'a1', kvImageUrl: 'http://127.0.0.1:8899/media/hall/kv?t=k.png' },
+      pinnedNote: 'kept',
+      timer: { remainingSec: 30 },
+    };
+    const env = JSON.parse(serializeStateSync(7, 99, snapshot, 'media-token', 8899));
+    expect(env).toEqual({
+      type: 'STATE_SYNC',
+      seq: 7,
+      ts: 99,
+      payload: {
+        thumbToken: 'media-token',
+        remoteHostState: { enabled: true, sessions: 1 },
+        standbyState: { redundancyRole: 'PRIMARY', peers: [{ name: 'b' }] },
+        hall: { activityId: 'a1', kvImageUrl: '/media/hall/kv?t=k.png' },
+        pinnedNote: 'kept',
+        timer: { remainingSec: 30 },
+      },
+    });
+    // the console's own snapshot is left as it was
+    expect(snapshot.thumbToken).toBe('lectern-token');
+    expect(snapshot.remoteHostState.pin).toBe('123456');
+  });
+
+  it('sends one STATE_SYNC text to every authenticated open client; its media token opens media only', async () => {
+    const h = await startHarness();
+    const lectern = await hello(h, 'lectern');
+    const chair = await hello(h, 'chair');
+    const standby = await hello(h, 'standby');
+    const stranger = await connect(h.port); // not authenticated: gets nothing
+    const own = `http://127.0.0.1:${h.port}/media/file/f1`;
+    h.server.broadcastSnapshot({ thumbToken: h.auth.getToken('lectern'), url: own, other: `HTTPS://LOCALHOST:${h.port}/Media/clip/c`, keep: 'http://10.0.0.2:8899/media/a' });
+    const got = await lectern.waitFor('STATE_SYNC', 2);
+    await chair.waitFor('STATE_SYNC', 2);
+    await standby.waitFor('STATE_SYNC', 2);
+    const media = h.auth.getMediaToken();
+    expect(got.payload).toEqual({ thumbToken: media, url: '/media/file/f1', other: '/media/clip/c', keep: 'http://10.0.0.2:8899/media/a' });
+    expect(new Set([lectern.raw[2], chair.raw[2], standby.raw[2]]).size).toBe(1);
+    expect(chair.raw.join('\n')).not.toContain(h.auth.getToken('lectern')!);
+
+    // the token a chair page learns from the snapshot neither steps slides nor opens a page
+    const asHello = await connect(h.port);
+    asHello.send('HELLO', { role: 'lectern', k: media });
+    expect(await asHello.closed).toEqual({ code: 4001, reason: 'UNAUTHORIZED' });
+    expect((await rawRequest(h.port, `/lectern?k=${media}`)).status).toBe(403);
+    const fromLan = await rawRequest(h.port, `/media/file/missing?k=${media}`, { from: '127.0.0.2' });
+    expect(fromLan.status).toBe(404);
+
+    h.server.broadcastManifestDirty('workspace_updated');
+    const dirty = await standby.waitFor('MANIFEST_DIRTY');
+    expect(dirty.payload).toEqual({ reason: 'workspace_updated', ts: h.clock.t });
+    lectern.send('PING');
+    await lectern.waitFor('PONG');
+    expect(lectern.messages.some((m) => m.type === 'MANIFEST_DIRTY')).toBe(false);
+    expect(stranger.messages).toEqual([]);
+  });
+
+  it('gives every lectern client each broadcast with a rising seq', async () => {
+    const h = await startHarness();
+    const a = await hello(h, 'lectern');
+    const b = await hello(h, 'lectern');
+    for (let i = 1; i <= 5; i += 1) h.server.broadcastSnapshot({ n: i });
+    for (const p of [a, b]) {
+      await p.waitFor('STATE_SYNC', 6);
+      const syncs = p.messages.filter((m) => m.type === 'STATE_SYNC').slice(1);
+      expect(syncs.map((m) => m.payload.n)).toEqual([1, 2, 3, 4, 5]);
+      const seqs = syncs.map((m) => m.seq);
+      expect(seqs.every((s, i) => i === 0 || s > seqs[i - 1]!)).toBe(true);
+    }
+  });
+
+  it('rotating tokens closes every client with 4002 and retires the old tokens', async () => {
+    const h = await startHarness();
+    const oldToken = h.auth.getToken('lectern');
+    const oldMedia = h.auth.getMediaToken();
+    const oldPin = h.auth.getMirrorPin();
+    const lectern = await hello(h, 'lectern');
+    const chair = await hello(h, 'chair');
+    h.clientsChanged.length = 0;
+    h.server.rotateTokensAndDisconnectAll();
+    expect(await lectern.closed).toEqual({ code: 4002, reason: 'TOKEN_ROTATED' });
+    expect(await chair.closed).toEqual({ code: 4002, reason: 'TOKEN_ROTATED' });
+    expect(h.clientsChanged).toEqual([0]);
+    expect(h.server.getConnectedCounts()).toEqual({ lectern: 0, chair: 0, obs: 0, standby: 0 });
+    expect(h.auth.getMirrorPin()).not.toBe(oldPin);
+    expect(h.auth.getMediaToken()).not.toBe(oldMedia);
+
+    const again = await connect(h.port);
+    again.send('HELLO', { role: 'lectern', k: oldToken });
+    expect(await again.closed).toEqual({ code: 4001, reason: 'UNAUTHORIZED' });
+  });
+
+  it('stop closes clients with 1001 SERVER_STOPPING and remote sockets too', async () => {
+    const remote: string[] = [];
+    const h = await startHarness({ callbacks: { onRemoteWsConnection: (_ws, ip) => remote.push(ip) } });
+    const lectern = await hello(h, 'lectern');
+    const pending = await connect(h.port);
+    const viewer = await connect(h.port, '/ws/remote');
+    await until(() => remote.length === 1, 'remote hand-over');
+    expect(remote).toEqual(['127.0.0.1']);
+    await h.server.stop();
+    expect(await lectern.closed).toEqual({ code: 1001, reason: 'SERVER_STOPPING' });
+    expect(await pending.closed).toEqual({ code: 1001, reason: 'SERVER_STOPPING' });
+    expect(await viewer.closed).toEqual({ code: 1001, reason: 'SERVER_STOPPING' });
+  });
+
+  it('takes upgrades to "/ws" with a query and drops other paths without a reply', async () => {
+    const h = await startHarness();
+    const p = await connect(h.port, '/ws?from=qr');
+    p.send('HELLO', { role: 'obs', k: h.auth.getToken('obs') });
+    await p.waitFor('HELLO_OK');
+    await expect(connect(h.port, '/socket')).rejects.toThrow();
+    await expect(connect(h.port, '/ws/other')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,302 @@
+// The file sender of the LAN server: content type by extension, validators and conditional
+// requests, single byte ranges (the stage window's video and PDF players seek with them), and a
+// body read ahead in large pieces so a loopback video is fed about as fast as the socket drains.
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import rangeParser from 'range-parser';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.pdf': 'application/pdf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.flac': 'audio/flac',
+  '.aac': 'audio/aac',
+  '.m4a': 'audio/mp4',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.avi': 'video/x-msvideo',
+  '.wmv': 'video/x-ms-wmv',
+  '.flv': 'video/x-flv',
+  '.ts': 'video/mp2t',
+  '.ppt': 'application/vnd.ms-powerpoint',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.pps': 'application/vnd.ms-powerpoint',
+  '.ppsx': 'application/vnd.openxmlformats-officedocument.presentationml.slideshow',
+  '.key': 'application/octet-stream',
+};
+
+export function mimeTypeFor(file: string): string {
+  return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export type SendFileOptions = {
+  /** "no-store" for replies to addresses that carry a token; otherwise revalidated on each use */
+  cacheControl?: string;
+};
+
+/** large pieces for few streams; smaller ones once many run, so memory stays bounded */
+export const READ_CHUNK_BYTES = 4 * 1024 * 1024;
+export const READ_CHUNK_BYTES_CROWDED = 1024 * 1024;
+export const READ_AHEAD_DEPTH = 3;
+const CROWDED_STREAMS = 4;
+const POOL_KEEP_PER_SIZE = 12;
+
+// buffers are reused across replies: fresh multi-megabyte buffers cost a page fault per page
+const bufferPool = new Map<number, Buffer[]>();
+let activeStreams = 0;
+
+function takeBuffer(size: number): Buffer {
+  return bufferPool.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size);
+}
+
+function giveBuffer(buf: Buffer): void {
+  let list = bufferPool.get(buf.length);
+  if (!list) {
+    list = [];
+    bufferPool.set(buf.length, list);
+  }
+  if (list.length < POOL_KEEP_PER_SIZE) list.push(buf);
+}
+
+/** the number of file bodies being streamed right now (diagnostics and tests) */
+export function activeMediaStreams(): number {
+  return activeStreams;
+}
+
+// size and modification time name one version of a cached file; the cache never edits in place
+function etagOf(stat: fs.Stats): string {
+  return `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+}
+
+function etagListMatches(header: string, etag: string): boolean {
+  if (header.trim() === '*') return true;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => bare(t) === etag);
+}
+
+function notModified(req: http.IncomingMessage, stat: fs.Stats, etag: string): boolean {
+  const inm = req.headers['if-none-match'];
+  if (typeof inm === 'string' && inm !== '') return etagListMatches(inm, etag);
+  const ims = req.headers['if-modified-since'];
+  if (typeof ims === 'string' && ims !== '') {
+    const since = Date.parse(ims);
+    return Number.isFinite(since) && Math.floor(stat.mtimeMs / 1000) * 1000 <= since;
+  }
+  return false;
+}
+
+/** If-Range: the range applies only while the validator still names this version */
+function rangeStillValid(req: http.IncomingMessage, stat: fs.Stats, etag: string): boolean {
+  const ifRange = req.headers['if-range'];
+  if (typeof ifRange !== 'string' || ifRange.trim() === '') return true;
+  const value = ifRange.trim();
+  if (value.includes('"')) return value === etag;
+  const date = Date.parse(value);
+  return Number.isFinite(date) && Math.floor(stat.mtimeMs / 1000) * 1000 <= date;
+}
+
+function plain(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/**
+ * Sends a file with its validators and ranges. Answers 404 "Not Found" when the path does not
+ * name a regular file; resolves once the reply has been handed over or the client went away.
+ */
+export async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, filePath: string, opts: SendFileOptions = {}): Promise<void> {
+  let fd: number;
+  let stat: fs.Stats;
+  try {
+    fd = await openReadOnly(filePath);
+  } catch {
+    plain(res, 404, 'Not Found');
+    return;
+  }
+  try {
+    stat = await fstat(fd);
+  } catch {
+    closeFd(fd);
+    plain(res, 404, 'Not Found');
+    return;
+  }
+  if (!stat.isFile()) {
+    closeFd(fd);
+    plain(res, 404, 'Not Found');
+    return;
+  }
+  const size = stat.size;
+  const etag = etagOf(stat);
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('Content-Type', mimeTypeFor(filePath));
+  res.setHeader('Last-Modified', stat.mtime.toUTCString());
+  res.setHeader('ETag', etag);
+  res.setHeader('Cache-Control', opts.cacheControl ?? 'public, max-age=0');
+
+  if (notModified(req, stat, etag)) {
+    closeFd(fd);
+    res.removeHeader('Content-Type');
+    res.writeHead(304);
+    res.end();
+    return;
+  }
+
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  const rangeHeader = req.headers.range;
+  if (typeof rangeHeader === 'string' && rangeHeader !== '' && rangeStillValid(req, stat, etag)) {
+    const ranges = rangeParser(size, rangeHeader, { combine: true });
+    if (ranges === -1) {
+      closeFd(fd);
+      res.setHeader('Content-Range', `bytes */${size}`);
+      plain(res, 416, 'Range Not Satisfiable');
+      return;
+    }
+    // a malformed header is ignored; several ranges get the whole file, as most servers do
+    if (ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1) {
+      start = ranges[0]!.start;
+      end = ranges[0]!.end;
+      status = 206;
+      res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+    }
+  }
+  const length = size === 0 ? 0 : end - start + 1;
+  res.setHeader('Content-Length', length);
+  res.statusCode = status;
+  if (req.method === 'HEAD' || length === 0) {
+    closeFd(fd);
+    res.end();
+    return;
+  }
+  await streamBody(fd, start, length, res);
+}
+
+function openReadOnly(file: string): Promise<number> {
+  return new Promise((resolve, reject) => fs.open(file, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
+}
+
+function fstat(fd: number): Promise<fs.Stats> {
+  return new Promise((resolve, reject) => fs.fstat(fd, (err, st) => (err ? reject(err) : resolve(st))));
+}
+
+function closeFd(fd: number): void {
+  fs.close(fd, () => {});
+}
+
+/**
+ * Reads ahead up to READ_AHEAD_DEPTH pieces while earlier pieces are still being written, and
+ * hands each buffer back to the pool once the socket has taken it.
+ */
+function streamBody(fd: number, start: number, length: number, res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    activeStreams += 1;
+    const chunk = Math.min(activeStreams > CROWDED_STREAMS ? READ_CHUNK_BYTES_CROWDED : READ_CHUNK_BYTES, length);
+    const endPos = start + length;
+    let readPos = start;
+    let writePos = start;
+    let inFlight = 0;
+    let finished = false;
+    const ready = new Map<number, { buf: Buffer; n: number }>();
+
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      activeStreams -= 1;
+      for (const { buf } of ready.values()) giveBuffer(buf);
+      ready.clear();
+      // reads still running return their buffers themselves
+      const closeWhenIdle = (): void => {
+        if (inFlight === 0) closeFd(fd);
+        else setTimeout(closeWhenIdle, 5).unref();
+      };
+      closeWhenIdle();
+      resolve();
+    };
+
+    const fail = (): void => {
+      if (!finished) res.destroy();
+      finish();
+    };
+
+    const issueReads = (): void => {
+      while (!finished && inFlight + ready.size < READ_AHEAD_DEPTH && readPos < endPos) {
+        const at = readPos;
+        const want = Math.min(chunk, endPos - at);
+        readPos += want;
+        inFlight += 1;
+        const buf = takeBuffer(chunk);
+        fs.read(fd, buf, 0, want, at, (err, n) => {
+          inFlight -= 1;
+          if (finished) {
+            giveBuffer(buf);
+            return;
+          }
+          // a file that shrank under us cannot honour the length already announced
+          if (err || n !== want) {
+            giveBuffer(buf);
+            fail();
+            return;
+          }
+          ready.set(at, { buf, n });
+          writeReady();
+        });
+      }
+    };
+
+    const writeReady = (): void => {
+      while (!finished) {
+        const piece = ready.get(writePos);
+        if (!piece) break;
+        ready.delete(writePos);
+        writePos += piece.n;
+        const { buf, n } = piece;
+        res.write(n === buf.length ? buf : buf.subarray(0, n), (err) => {
+          giveBuffer(buf);
+          if (err) fail();
+          else issueReads();
+        });
+        if (writePos >= endPos) {
+          res.end();
+          finish();
+          return;
+        }
+      }
+      issueReads();
+    };
+
+    res.on('close', () => {
+      if (!finished) finish();
+    });
+    issueReads();
+  });
+}

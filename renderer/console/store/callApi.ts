@@ -1,0 +1,68 @@
+// The console's one request path to the main side, and the operator text of a failed request.
+
+import type { VevarApi } from '../../../bridge/types.js';
+import type { ToastLevel } from './types.js';
+
+export interface CallApiOptions {
+  /** no error toast on failure */
+  silent?: boolean;
+}
+
+/** resolves the result, or null for a failure or an empty result; never rejects */
+export type CallApi = <T = any>(channel: string, payload?: unknown, options?: CallApiOptions) => Promise<T | null>;
+
+export interface RequestOutcome<T> {
+  result: T | null;
+  /** the operator text of the failure, empty when the request did not fail */
+  errorText: string;
+}
+
+export const FALLBACK_ERROR_TEXT = '操作失败，请稍后重试';
+export const TIMEOUT_ERROR_TEXT = '云端服务响应超时，请稍后重试';
+export const NETWORK_ERROR_TEXT = '网络连接失败，请检查网络或云端服务地址后重试';
+
+const REMOTE_WRAPPER = /^error invoking remote method '[^']*'\s*:\s*/i;
+const ERROR_PREFIXES = /^(?:error:\s*)+/i;
+
+function messageOf(error: unknown): string {
+  if (error === null || error === undefined) return '';
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/** the text the operator sees for a failed request: the main side's own message, cleaned */
+export function friendlyIpcError(error: unknown): string {
+  let text = messageOf(error).trim();
+  text = text.replace(REMOTE_WRAPPER, '').trim();
+  text = text.replace(ERROR_PREFIXES, '').trim();
+  if (!text) return FALLBACK_ERROR_TEXT;
+  if (/this operation was aborted/i.test(text) || /^the operation was aborted\.?$/i.test(text)) return TIMEOUT_ERROR_TEXT;
+  if (/^(?:fetch failed|failed to fetch)$/i.test(text)) return NETWORK_ERROR_TEXT;
+  return text;
+}
+
+export interface Requester {
+  callApi: CallApi;
+  /** as `callApi`, but also hands back the failure text */
+  request<T = any>(channel: string, payload?: unknown, options?: CallApiOptions): Promise<RequestOutcome<T>>;
+}
+
+export function createRequester(getBridge: () => VevarApi | null, toast: (level: ToastLevel, message: string) => void): Requester {
+  async function request<T>(channel: string, payload?: unknown, options?: CallApiOptions): Promise<RequestOutcome<T>> {
+    const api = getBridge();
+    if (!api) return { result: null, errorText: '' };
+    try {
+      const result = payload === undefined ? await api.invoke(channel) : await api.invoke(channel, payload);
+      return { result: result === undefined || result === null ? null : (result as T), errorText: '' };
+    } catch (error) {
+      const errorText = friendlyIpcError(error);
+      if (!options?.silent) toast('error', errorText);
+      return { result: null, errorText };
+    }
+  }
+  const callApi: CallApi = async (channel, payload, options) => (await request<any>(channel, payload, options)).result;
+  return { callApi, request };
+}

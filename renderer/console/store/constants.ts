@@ -1,0 +1,102 @@
+// Constants of the console module, exported with the store for the other console components.
+
+import { BUILTIN_DEFAULT_API_BASE_URL } from '../../../main/model/settings.js';
+import type { CloudPullForm, FrameworkSyncState, PvwSelection, RemoteTargetPrefill, ScheduleFormDraft, StandbyState } from './types.js';
+
+/** the operator-facing title of each stage mode */
+export const VEVAR_MODE_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  PRE_SHOW: '会议即将开始',
+  KV: '大会主视觉',
+  INTERMISSION: '会议进行中',
+  AGENDA: '本时段议程总览',
+  SPEAKER_CARD: '专家出场卡',
+  PPT: 'PPT 演示中',
+  DISCUSSION: '专题讨论屏',
+  BREAK_TIMER: '中场茶歇休息',
+  MEDIA_LOCAL: '本地媒体播放',
+  LIVE_SOURCE: '实时信号源',
+  COMPOSITE: '画中画包装',
+  CLOSING: '会议结束 / 感谢观看',
+  BLACK: '应急黑屏',
+});
+
+function buildCloudBase(): string {
+  // the deployment may name its cloud origin at build time
+  const fromBuild = (import.meta as { env?: Record<string, unknown> }).env?.VITE_VEVAR_CLOUD_API_BASE_URL;
+  const raw = typeof fromBuild === 'string' && fromBuild.trim() ? fromBuild.trim() : BUILTIN_DEFAULT_API_BASE_URL;
+  return raw.replace(/\/+$/, '');
+}
+
+/** origin of the conference cloud service when nothing else is configured */
+export const DEFAULT_CLOUD_API_BASE_URL: string = buildCloudBase();
+
+export const TOAST_LIFETIME_MS = 4800;
+export const TOAST_FOLD_WINDOW_MS = 2000;
+export const TOAST_STACK_LIMIT = 3;
+
+export const GATE_MODES: readonly string[] = Object.freeze(['GATE', 'RESTORING']);
+
+export function isGateMode(mode: unknown): boolean {
+  return typeof mode === 'string' && GATE_MODES.includes(mode);
+}
+
+export function createDefaultStandbyState(): StandbyState {
+  return {
+    redundancyRole: 'STANDALONE',
+    syncState: 'IDLE',
+    primaryNodeId: null,
+    primaryDeviceName: null,
+    primaryHostIp: null,
+    primaryPort: null,
+    followOutput: true,
+    audioMutedGuard: true,
+    lagMs: null,
+    lastHeartbeatMs: null,
+    lostSinceMs: null,
+    syncedFiles: 0,
+    totalFiles: 0,
+    currentSyncFile: null,
+    lastSyncedAt: null,
+    lastError: null,
+    connectedStandbyCount: 0,
+  };
+}
+
+export function createDefaultFrameworkSyncState(): FrameworkSyncState {
+  return { status: 'IDLE', cloudVersion: 0, updatedByName: null, updatedAt: null, lastError: null };
+}
+
+export function createDefaultScheduleForm(): ScheduleFormDraft {
+  return {
+    scheduleId: '',
+    title: '',
+    kind: 'lecture',
+    durationMin: 20,
+    speakerName: '',
+    speakerDuties: '',
+    speakerUnit: '',
+    speakers: [],
+    discussants: [],
+  };
+}
+
+export function createDefaultCloudForm(): CloudPullForm {
+  return {
+    apiBaseUrl: DEFAULT_CLOUD_API_BASE_URL,
+    adminToken: '',
+    activityId: '',
+    placeId: '',
+    date: '',
+    loading: false,
+    preserveOverlays: true,
+    preview: null,
+  };
+}
+
+export function createDefaultRemotePrefill(): RemoteTargetPrefill {
+  return { hostIp: '', port: 8899, pin: '', label: '' };
+}
+
+export function createDefaultPvw(): PvwSelection {
+  return { mode: 'PRE_SHOW', scheduleId: null, startSlide: 1, clipId: null, liveSourceId: null, templateId: 'speaker-pip' };
+}

@@ -1,0 +1,302 @@
+// The console's live-stream client as the store passes it through: the live state, the preview
+// images, the drawer and editor flags, and one request per live control.
+
+import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
+import { createDefaultLiveOverlayPrefs, DEFAULT_LOWER_THIRD_FIELDS, normalizeLiveOverlayPrefs, type LiveOverlayPrefs } from '../../../main/model/liveOverlayPrefs.js';
+import type { CallApi } from './callApi.js';
+import { isRecord, type ConsoleModalKey, type LayoutTemplate, type LiveSource, type Rec, type Settings, type ToastLevel, type VevarSnapshot } from './types.js';
+
+export interface LiveStateView {
+  status: string;
+  engineMode?: string;
+  destinationMode?: string;
+  activeLiveTemplateId?: string;
+  audioMuted?: boolean;
+  [key: string]: unknown;
+}
+
+export interface LivePreviewImage {
+  url: string;
+  width: number;
+  height: number;
+}
+
+export interface LiveClientDeps {
+  snapshot: ShallowRef<VevarSnapshot | null>;
+  settings: ShallowRef<Settings | null>;
+  activeModal: Ref<ConsoleModalKey | null>;
+  toolboxOpen: Ref<boolean>;
+  callApi: CallApi;
+  pushToast: (level: ToastLevel, message: string) => void;
+}
+
+export const LIVE_RUNNING_STATUSES: readonly string[] = Object.freeze(['STARTING', 'LIVE', 'RECONNECTING']);
+
+export function createIdleLiveState(): LiveStateView {
+  return {
+    status: 'IDLE',
+    destinationMode: 'CLOUD_HALL',
+    scenePreset: 'VEVAR_SYNC',
+    audioPreset: 'MIXER_LINE',
+    encoder: null,
+    engineMode: 'COMPOSITOR',
+    compositorTier: null,
+    compositorCodec: null,
+    activeLiveTemplateId: 'pure-fullscreen',
+    lowerThirdVisible: true,
+    lowerThirdTheme: 'classic',
+    lowerThirdFields: { ...DEFAULT_LOWER_THIRD_FIELDS },
+    lowerThirdPosition: 'bottom-left',
+    lowerThirdOverride: null,
+    logoVisible: true,
+    logoCorner: 'top-right',
+    logoSize: 'md',
+    logoOpacity: 0.92,
+    startedAtMs: null,
+    elapsedSec: 0,
+    fps: 0,
+    bitrateKbps: 0,
+    droppedFrames: 0,
+    audioMuted: false,
+    audioLevelDb: -60,
+    silentSeconds: 0,
+    privacyMaskActive: false,
+    privacyMaskReason: null,
+    privacyAutoLocked: false,
+    recordLocal: true,
+    recordFilePath: null,
+    recordBytes: 0,
+    remuxingMp4: false,
+    lastSavedMp4Path: null,
+    reconnectAttempts: 0,
+    onlineViewers: 0,
+    rtmpMaskedUrl: null,
+    error: null,
+  };
+}
+
+function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function revoke(url: string | null | undefined): void {
+  if (url && typeof URL !== 'undefined' && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(url);
+}
+
+function jpegUrl(bytes: unknown): string | null {
+  if (typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') return null;
+  let part: BlobPart | null = null;
+  if (bytes instanceof Uint8Array) part = bytes as unknown as BlobPart;
+  else if (bytes instanceof ArrayBuffer) part = bytes;
+  else if (Array.isArray(bytes)) part = new Uint8Array(bytes as number[]);
+  if (!part) return null;
+  return URL.createObjectURL(new Blob([part], { type: 'image/jpeg' }));
+}
+
+export function createLiveClient(deps: LiveClientDeps) {
+  const { snapshot, settings, activeModal, toolboxOpen, callApi, pushToast } = deps;
+  const liveState = shallowRef<LiveStateView>(createIdleLiveState());
+  const liveCloudInfo = shallowRef<Rec | null>(null);
+  const liveProbe = shallowRef<Rec | null>(null);
+  const liveDrawerOpen = ref(false);
+  const liveQuickBarCollapsed = ref(false);
+  const livePreviewPgmUrl = ref<string | null>(null);
+  const livePreviewRawSources = shallowRef<Record<string, LivePreviewImage>>({});
+  const liveStudioSelectedRawSourceId = ref<string | null>(null);
+  const editingLiveSource = shallowRef<LiveSource | null>(null);
+  const editingTemplate = ref<LayoutTemplate | null>(null);
+  const liveOverlayPrefs: ComputedRef<LiveOverlayPrefs> = computed(() =>
+    normalizeLiveOverlayPrefs(settings.value?.liveOverlayPrefs ?? createDefaultLiveOverlayPrefs()),
+  );
+
+  const takeState = (reply: unknown): void => {
+    if (isRecord(reply) && typeof reply.status === 'string') liveState.value = reply as LiveStateView;
+  };
+
+  function mirrorPrefs(patch: Partial<LiveOverlayPrefs>): void {
+    if (!settings.value) return;
+    settings.value = { ...settings.value, liveOverlayPrefs: { ...liveOverlayPrefs.value, ...patch } };
+  }
+
+  function clearLivePreviewUrls(): void {
+    revoke(livePreviewPgmUrl.value);
+    livePreviewPgmUrl.value = null;
+    for (const img of Object.values(livePreviewRawSources.value)) revoke(img.url);
+    livePreviewRawSources.value = {};
+  }
+
+  function handleLiveStateEvent(payload: unknown): void {
+    if (!isRecord(payload) || typeof payload.status !== 'string') return;
+    liveState.value = payload as LiveStateView;
+    if (payload.status === 'IDLE') clearLivePreviewUrls();
+  }
+
+  function handleLivePreviewFrameEvent(payload: unknown): void {
+    if (liveState.value.status === 'IDLE' || !isRecord(payload) || !payload.jpegBytes) return;
+    if (payload.kind === 'pgm') {
+      const url = jpegUrl(payload.jpegBytes);
+      if (!url) return;
+      revoke(livePreviewPgmUrl.value);
+      livePreviewPgmUrl.value = url;
+    } else if (payload.kind === 'source' && typeof payload.sourceId === 'string' && payload.sourceId) {
+      const url = jpegUrl(payload.jpegBytes);
+      if (!url) return;
+      const key = payload.sourceId;
+      revoke(livePreviewRawSources.value[key]?.url);
+      const width = typeof payload.width === 'number' && payload.width > 0 ? payload.width : 640;
+      const height = typeof payload.height === 'number' && payload.height > 0 ? payload.height : 360;
+      livePreviewRawSources.value = { ...livePreviewRawSources.value, [key]: { url, width, height } };
+    }
+  }
+
+  // which live previews the compositor encodes follows what the console has on screen
+  watch(
+    () => [liveState.value.status, liveDrawerOpen.value, liveQuickBarCollapsed.value, activeModal.value, liveStudioSelectedRawSourceId.value] as const,
+    ([status, drawer, collapsed, modal, rawId]) => {
+      if (!LIVE_RUNNING_STATUSES.includes(status)) return;
+      const mode = modal === 'templateEditor' ? 'studio' : drawer ? 'drawer' : !collapsed ? 'bar' : 'off';
+      void callApi('studio:liveSetPreviewSubscription', { mode, rawSourceId: mode === 'studio' ? rawId : null }, { silent: true });
+    },
+  );
+
+  async function refreshLiveState() {
+    const r = await callApi('studio:liveGetState');
+    takeState(r);
+    return r;
+  }
+  async function probeLiveCapabilities(force = false) {
+    const r = await callApi<Rec>('studio:liveProbeCapabilities', force);
+    if (r) liveProbe.value = r;
+    return r;
+  }
+  async function fetchLiveCloudInfo() {
+    const r = await callApi<Rec>('studio:liveFetchCloudInfo', undefined, { silent: true });
+    liveCloudInfo.value = r;
+    return r;
+  }
+  async function ensureLiveCloudPush(forceRenew = false) {
+    const r = await callApi<Rec>('studio:liveEnsureCloudPush', { forceRenew });
+    if (r) liveCloudInfo.value = r;
+    return r;
+  }
+  async function fetchLiveCloudStats() {
+    return callApi<Rec>('studio:liveFetchCloudStats', undefined, { silent: true });
+  }
+  async function startLiveStream(params: Rec) {
+    const r = await callApi('studio:liveStart', params);
+    if (!r) return null;
+    takeState(r);
+    pushToast('success', params?.destinationMode === 'LOCAL_ONLY' ? '已开始本地防断电录像 (.mkv)' : '直播推流已启动');
+    return r;
+  }
+  async function stopLiveStream() {
+    const before = liveState.value.destinationMode;
+    const r = await callApi<Rec>('studio:liveStop');
+    if (!r) return null;
+    takeState(r);
+    pushToast('info', r.destinationMode === 'LOCAL_ONLY' || before === 'LOCAL_ONLY' ? '本地录像已停止，正在封装 MP4' : '直播推流已停止');
+    return r;
+  }
+  async function toggleLiveMute() {
+    const r = await callApi<LiveStateView>('studio:liveSetMute', !(liveState.value.audioMuted === true));
+    if (!r) return null;
+    takeState(r);
+    pushToast('info', liveState.value.audioMuted ? '直播间推流音频已静音（不影响现场音响）' : '直播间推流音频已恢复');
+    return r;
+  }
+  async function setLivePrivacyMask(active: boolean, reason?: string) {
+    const r = await callApi('studio:liveSetPrivacyMask', { active, reason: reason ?? null, autoLocked: false });
+    if (!r) return null;
+    takeState(r);
+    if (active) pushToast('warn', '直播间已切入隐私保护底图并静音（现场 LED 正常）');
+    else pushToast('success', '已恢复直播间正常画面与声音');
+    return r;
+  }
+  async function openLiveRecordFolder() {
+    await callApi('studio:liveOpenRecordFolder');
+  }
+  async function switchLiveScene(templateId: string, transitionStyle = 'FADE') {
+    const r = await callApi('studio:liveSwitchScene', { templateId, transitionStyle });
+    if (!r) return null;
+    takeState(r);
+    mirrorPrefs({ activeLiveTemplateId: templateId });
+    return r;
+  }
+  async function updateLiveLayout(template: LayoutTemplate, transitionStyle = 'FADE') {
+    const r = await callApi('studio:liveUpdateLayout', { template, transitionStyle });
+    if (!r) return null;
+    takeState(r);
+    mirrorPrefs({ activeLiveTemplateId: template.templateId });
+    return r;
+  }
+  async function toggleLiveOverlay(patch: Rec) {
+    const r = await callApi('studio:liveToggleOverlay', patch);
+    if (!r) return null;
+    takeState(r);
+    const cur = liveOverlayPrefs.value as LiveOverlayPrefs & Rec;
+    const next: Rec = { ...cur };
+    for (const k of ['lowerThirdVisible', 'logoVisible', 'logoOpacity', 'syncAntiLeakWatermark']) if (patch[k] !== undefined) next[k] = patch[k];
+    for (const k of ['lowerThirdTheme', 'lowerThirdPosition', 'logoCorner', 'logoSize']) if (patch[k]) next[k] = patch[k];
+    if (isRecord(patch.lowerThirdFields)) next.lowerThirdFields = { ...(isRecord(cur.lowerThirdFields) ? cur.lowerThirdFields : {}), ...patch.lowerThirdFields };
+    mirrorPrefs(next as Partial<LiveOverlayPrefs>);
+    return r;
+  }
+  async function deleteTemplate(templateId: string): Promise<boolean> {
+    const r = await callApi('studio:deleteTemplate', templateId);
+    if (!r) return false;
+    pushToast('info', '已删除自定义直播版式');
+    return true;
+  }
+  function openLiveDrawer(): void {
+    toolboxOpen.value = false;
+    liveDrawerOpen.value = true;
+  }
+  function openLiveCanvasStudio(templateId?: string): void {
+    const wanted = templateId || (liveState.value.status !== 'IDLE' ? liveState.value.activeLiveTemplateId : liveOverlayPrefs.value.activeLiveTemplateId);
+    const templates = snapshot.value?.templates ?? [];
+    const t = templates.find((x) => x.templateId === wanted) ?? templates[0] ?? null;
+    editingTemplate.value = t ? deepCopy(t) : null;
+    liveDrawerOpen.value = false;
+    toolboxOpen.value = false;
+    activeModal.value = 'templateEditor';
+  }
+  function dispose(): void {
+    clearLivePreviewUrls();
+  }
+
+  return {
+    liveState,
+    liveCloudInfo,
+    liveProbe,
+    liveDrawerOpen,
+    liveQuickBarCollapsed,
+    livePreviewPgmUrl,
+    livePreviewRawSources,
+    liveStudioSelectedRawSourceId,
+    editingLiveSource,
+    editingTemplate,
+    liveOverlayPrefs,
+    refreshLiveState,
+    probeLiveCapabilities,
+    fetchLiveCloudInfo,
+    ensureLiveCloudPush,
+    fetchLiveCloudStats,
+    startLiveStream,
+    stopLiveStream,
+    toggleLiveMute,
+    setLivePrivacyMask,
+    openLiveRecordFolder,
+    switchLiveScene,
+    updateLiveLayout,
+    toggleLiveOverlay,
+    deleteTemplate,
+    openLiveDrawer,
+    openLiveCanvasStudio,
+    clearLivePreviewUrls,
+    handleLiveStateEvent,
+    handleLivePreviewFrameEvent,
+    dispose,
+  };
+}
+
+export type LiveClient = ReturnType<typeof createLiveClient>;

@@ -1,0 +1,300 @@
+// The records the console store holds, as far as the console reads them. Everything comes from
+// the main side, so every field is treated as possibly missing.
+
+import type { ArmedCue, BgmTrack, Guest, Hall, Id, MediaClip, Schedule, Topic } from '../../../main/model/workspace.js';
+import type { LayoutTemplate } from '../../../main/model/layoutTemplates.js';
+import type { ClickerConfig, LiveSource, Settings, TimerStyle } from '../../../main/model/settings.js';
+import type { WatermarkConfig } from '../../../main/model/watermark.js';
+import type { TimerState } from '../../../main/model/timerEngine.js';
+
+export type { ArmedCue, BgmTrack, ClickerConfig, Guest, Hall, Id, LayoutTemplate, LiveSource, MediaClip, Schedule, Settings, TimerState, TimerStyle, Topic, WatermarkConfig };
+
+export type Rec = Record<string, unknown>;
+
+export interface PptStateView {
+  playing?: boolean;
+  usingPdfFallback?: boolean;
+  currentSlide?: number;
+  totalSlides?: number;
+  lastSlideReached?: boolean;
+  currentNote?: string;
+  currentThumbUrl?: string | null;
+  nextThumbUrl?: string | null;
+  [key: string]: unknown;
+}
+
+export interface LocalMediaView {
+  kind?: 'pdf' | 'video' | 'image' | null;
+  url?: string | null;
+  fileName?: string | null;
+  clipId?: string | null;
+  playing?: boolean;
+  currentTimeSec?: number;
+  durationSec?: number;
+  [key: string]: unknown;
+}
+
+export interface BgmStateView {
+  trackId?: string | null;
+  trackName?: string | null;
+  playing?: boolean;
+  fading?: boolean;
+  muted?: boolean;
+  volume?: number;
+  positionSec?: number;
+  durationSec?: number;
+  loop?: boolean;
+  playMode?: string;
+  [key: string]: unknown;
+}
+
+export interface SnapshotMediaClip extends Partial<MediaClip> {
+  clipId: string;
+  mediaUrl?: string | null;
+  posterUrl?: string | null;
+}
+
+export interface SnapshotBgmTrack extends Partial<BgmTrack> {
+  trackId: string;
+  audioUrl?: string;
+}
+
+export type SnapshotHall = Partial<Hall> & { sceneImages?: Record<string, string | null> };
+
+/** the `VevarSnapshot` as the console reads it; replaced whole by every state push */
+export interface VevarSnapshot {
+  serverNowMs?: number;
+  vevarMode?: string;
+  transitionStyle?: string;
+  localMediaBaseUrl?: string;
+  thumbToken?: string;
+  activeProjectId?: string;
+  activeProjectName?: string;
+  lastSlideByScheduleId?: Record<string, number>;
+  hall?: SnapshotHall | null;
+  currentSchedule?: Schedule | null;
+  nextSchedule?: Schedule | null;
+  currentTopic?: Topic | null;
+  pptState?: PptStateView | null;
+  localMedia?: LocalMediaView | null;
+  mediaClips?: SnapshotMediaClip[];
+  bgmTracks?: SnapshotBgmTrack[];
+  bgm?: BgmStateView | null;
+  armedCue?: ArmedCue | null;
+  showLocked?: boolean;
+  cursorLocked?: boolean;
+  systemHealth?: Rec | null;
+  liveSources?: LiveSource[];
+  activeLiveSourceId?: string | null;
+  templates?: LayoutTemplate[];
+  activeTemplateId?: string | null;
+  timer?: TimerState | null;
+  breakTimer?: TimerState | null;
+  timerStyle?: Partial<TimerStyle> | null;
+  watermark?: WatermarkConfig | null;
+  isDualExtended?: boolean;
+  vevarOutputActive?: boolean;
+  agentConnected?: boolean;
+  standbyState?: StandbyState | null;
+  authState?: AuthState | null;
+  appRole?: string;
+  updateState?: UpdateState | null;
+  pendingHotSwap?: Rec | null;
+  directorNotice?: Rec | null;
+  workspaceContext?: WorkspaceContext | null;
+  frameworkSyncState?: FrameworkSyncState | null;
+  [key: string]: unknown;
+}
+
+export interface AuthState {
+  mode?: string;
+  authorized?: boolean;
+  offlineMode?: boolean;
+  profile?: Rec | null;
+  [key: string]: unknown;
+}
+
+export interface WorkspaceContext {
+  entryAction?: string;
+  activeActivity?: { activityId?: Id | null; activityName?: string | null; places?: { placeId?: Id | null; [key: string]: unknown }[] } | null;
+  recommendedActivity?: Rec | null;
+  binding?: { lastActivityId?: Id | null; lastPlaceId?: Id | null; lastRole?: string | null } | null;
+  activeAppid?: string | null;
+  lockedAppid?: string | null;
+  [key: string]: unknown;
+}
+
+export interface FrameworkSyncState {
+  status: string;
+  cloudVersion: number;
+  updatedByName: string | null;
+  updatedAt: string | null;
+  lastError: string | null;
+  [key: string]: unknown;
+}
+
+export interface UpdateState {
+  status?: string;
+  latestVersion?: string | null;
+  progressPercent?: number;
+  forceUpdate?: boolean;
+  blockedByShow?: boolean;
+  [key: string]: unknown;
+}
+
+export interface StandbyState {
+  redundancyRole: string;
+  syncState: string;
+  primaryNodeId: string | null;
+  primaryDeviceName: string | null;
+  primaryHostIp: string | null;
+  primaryPort: number | null;
+  followOutput: boolean;
+  audioMutedGuard: boolean;
+  lagMs: number | null;
+  lastHeartbeatMs: number | null;
+  lostSinceMs: number | null;
+  syncedFiles: number;
+  totalFiles: number;
+  currentSyncFile: string | null;
+  lastSyncedAt: string | null;
+  lastError: string | null;
+  connectedStandbyCount: number;
+  [key: string]: unknown;
+}
+
+export interface HubLock {
+  scheduleId: Id;
+  nodeId?: string;
+  operatorName?: string;
+  deviceName?: string;
+  expiresAtMs?: number;
+  [key: string]: unknown;
+}
+
+export interface HubActivitySnapshot {
+  activity?: { id?: Id; name?: string; appid?: string } | null;
+  halls: Rec[];
+  flatSchedules: Rec[];
+  hubLocks?: HubLock[] | Record<string, HubLock>;
+  [key: string]: unknown;
+}
+
+export interface PreflightItem {
+  id: string;
+  title?: string;
+  status: string;
+  detail?: string;
+}
+
+export interface RepairProgress {
+  jobId: string;
+  phase: string;
+  currentIndex: number;
+  totalVideos: number;
+  currentMediaFile: string;
+  percent: number;
+  message: string;
+}
+
+export interface MediaPluginInstallProgress {
+  phase: string;
+  percent: number;
+  downloadedBytes: number;
+  totalBytes: number;
+  message: string;
+}
+
+export interface BgmProgress {
+  trackId: string | null;
+  positionSec: number;
+  durationSec: number;
+  playing: boolean;
+  fading?: boolean;
+}
+
+export type ToastLevel = 'info' | 'success' | 'warn' | 'error';
+
+export type ConsoleModalKey =
+  | 'sync'
+  | 'preflight'
+  | 'lan'
+  | 'settings'
+  | 'addSchedule'
+  | 'editSchedule'
+  | 'confirm'
+  | 'projects'
+  | 'meetingLobby'
+  | 'assetLibrary'
+  | 'batchPpt'
+  | 'logs'
+  | 'hotkeys'
+  | 'update'
+  | 'templateEditor'
+  | 'liveSource'
+  | 'standbyMirror'
+  | 'remoteAssist';
+
+export interface ScheduleFormDraft {
+  scheduleId: string;
+  title: string;
+  kind: string;
+  durationMin: number;
+  speakerName: string;
+  speakerDuties: string;
+  speakerUnit: string;
+  speakers: Guest[];
+  discussants: Guest[];
+}
+
+export interface CloudPullForm {
+  apiBaseUrl: string;
+  adminToken: string;
+  activityId: string;
+  placeId: string;
+  date: string;
+  loading: boolean;
+  preserveOverlays: boolean;
+  preview: Rec | null;
+}
+
+export interface RemoteTargetPrefill {
+  hostIp: string;
+  port: number;
+  pin: string;
+  label: string;
+}
+
+/** the store's preview bus */
+export interface PvwSelection {
+  mode: string;
+  scheduleId: Id | null;
+  startSlide: number;
+  clipId: string | null;
+  liveSourceId: string | null;
+  templateId: string;
+}
+
+/** the payload of "studio:takePreview" */
+export interface TakeRequest {
+  mode: string;
+  scheduleId: Id | null;
+  startSlide: number;
+  clipId: string | null;
+  liveSourceId: string | null;
+  templateId: string;
+  transitionStyle: string;
+  durationSec?: number;
+}
+
+export type TakeOverrides = Partial<Pick<TakeRequest, 'mode' | 'scheduleId' | 'startSlide' | 'clipId' | 'liveSourceId' | 'templateId'>>;
+
+export function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** schedule ids arrive as numbers from the cloud and as text for on-site items */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return String(a) === String(b);
+}

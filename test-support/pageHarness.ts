@@ -1,0 +1,147 @@
+// Serves the built page bundle on loopback and opens its views in real headless Chromium with a
+// recording bridge in place of the shell, so a test chooses every push and sees every request.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import parseRange from 'range-parser';
+import { findChromium, repoRoot } from './consoleProcess.js';
+
+/** the bundle the page tests load: `npm test` builds dist/renderer first; a helper may point elsewhere */
+export function rendererBundleDir(): string {
+  return process.env.VEVAR_TEST_RENDERER_DIR || path.join(repoRoot, 'dist', 'renderer');
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.woff2': 'font/woff2',
+};
+
+export interface StaticServer {
+  origin: string;
+  /** every request path in arrival order */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * the bundle folder at "/", plus extra files by exact path (e.g. "/media/audio/t1");
+ * ranges are honoured so media elements can seek and loop as against the real LAN server.
+ */
+export async function startStaticServer(rootDir: string, extra: Record<string, string> = {}): Promise<StaticServer> {
+  const requests: string[] = [];
+  const root = path.resolve(rootDir);
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    requests.push(url.pathname);
+    let file = extra[url.pathname];
+    if (!file) {
+      const rel = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
+      const resolved = path.resolve(root, '.' + rel);
+      if (!resolved.startsWith(root + path.sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      file = resolved;
+    }
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+      if (!stat.isFile()) throw new Error('not a file');
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string | number> = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
+    const range = req.headers.range ? parseRange(stat.size, req.headers.range) : null;
+    if (Array.isArray(range) && range.type === 'bytes' && range.length === 1) {
+      const { start, end } = range[0]!;
+      res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${stat.size}`, 'Content-Length': end - start + 1 });
+      fs.createReadStream(file, { start, end }).pipe(res);
+      return;
+    }
+    if (range === -1) {
+      res.writeHead(416, { 'Content-Range': `bytes */${stat.size}` }).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+let bridgeScript: Promise<string> | null = null;
+
+/**
+ * the init script that installs the recording bridge as `window.vevarApi` and exposes it as
+ * `window.__bridge`; requests are answered from `window.__answers[channel]` (default {ok: true}).
+ */
+export function recordingBridgeInitScript(): Promise<string> {
+  bridgeScript ??= (async () => {
+    const entry = `
+      import { createRecordingBridge } from ${JSON.stringify(path.join(repoRoot, 'test-support', 'recordingBridge.ts'))};
+      const answers = (window.__answers = window.__answers || {});
+      const bridge = createRecordingBridge((channel) => {
+        const a = answers[channel];
+        if (a && a.reject) return Promise.reject(new Error(a.reject));
+        return a === undefined ? { ok: true } : a;
+      });
+      window.__bridge = bridge;
+      window.vevarApi = bridge.api;
+    `;
+    const out = await build({
+      stdin: { contents: entry, resolveDir: repoRoot, loader: 'ts' },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      write: false,
+      logLevel: 'silent',
+    });
+    return out.outputFiles[0]!.text;
+  })();
+  return bridgeScript;
+}
+
+export async function launchHeadlessChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: extraArgs });
+}
+
+/** a 1920x1080 page of the bundle on a view's hash route, with the recording bridge installed */
+export async function openView(
+  browser: Browser,
+  origin: string,
+  route: string,
+  opts: { answers?: Record<string, unknown>; viewport?: { width: number; height: number } } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.addInitScript((answers) => {
+    (window as unknown as { __answers: unknown }).__answers = answers;
+  }, opts.answers ?? {});
+  await page.addInitScript({ content: await recordingBridgeInitScript() });
+  await page.goto(`${origin}/index.html#/${route}`);
+  return page;
+}

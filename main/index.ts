@@ -42,6 +42,7 @@ try {
     const win = app.operatorWindow;
     if (win) console.log(`[Brevanto] Operator console: ${shell.getWindowAddress(win)}`);
     console.log(`[Brevanto] Data folder: ${app.dataDir}`);
+    if (process.env.PPT_VEVAR_MOCK_AGENT === '1') console.log('[Brevanto] Presentation agent: the development agent (no PowerPoint on this machine)');
     if (app.lanServer.isRunning()) {
       const info = (app.lastLanInfo ?? {}) as { hostIp?: string };
       console.log(`[Brevanto] LAN devices: http://${info.hostIp || '127.0.0.1'}:${app.lanServer.getPort()}/ (lectern and chair links are in the console)`);

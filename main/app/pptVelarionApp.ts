@@ -872,7 +872,7 @@ export class PptVelarionApp {
   }
 
   private bindSidecarEvents(): void {
-    this.sidecar.on('connected', () => this.broadcastState());
+    this.sidecar.on('ready', () => this.broadcastState());
     this.sidecar.on('disconnected', () => this.broadcastState());
   }
 

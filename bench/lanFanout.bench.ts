@@ -1,11 +1,12 @@
 // One STATE_SYNC of a 500-schedule snapshot to 200 "/ws" clients on loopback: how long from the
-// broadcast call until each client holds the whole message. The clients live in child processes
+// broadcast call until the last byte of it has reached each client. The clients live in child processes
 // (as real devices are separate machines), so the server's process does only the server's work.
 // This file is also the client process: run with LAN_FANOUT_CHILD set it connects clients.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
 
 import { LanAuthManager } from '../main/lan/lanAuthManager.js';
 import { LanServer } from '../main/lan/lanServer.js';
@@ -46,7 +47,6 @@ function bigSnapshot(port: number): Record<string, unknown> {
     };
   });
   return {
-    benchSentAtNs: '0',
     serverNowMs: Date.now(),
     vevarMode: 'PPT',
     transitionStyle: 'FADE',
@@ -67,7 +67,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-function startClients(port: number, token: string, count: number): { child: ChildProcess; ready: Promise<void>; done: Promise<number[]> } {
+function startClients(port: number, token: string, count: number): { child: ChildProcess; ready: Promise<void>; done: Promise<string[][]> } {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
     cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
     env: { ...process.env, LAN_FANOUT_CHILD: JSON.stringify({ port, token, count, rounds: ROUNDS }) },
@@ -75,13 +75,13 @@ function startClients(port: number, token: string, count: number): { child: Chil
   });
   let buffer = '';
   let onReady: () => void = () => {};
-  let onDone: (samples: number[]) => void = () => {};
+  let onDone: (arrivals: string[][]) => void = () => {};
   let onFail: (err: Error) => void = () => {};
   const ready = new Promise<void>((resolve, reject) => {
     onReady = resolve;
     onFail = reject;
   });
-  const done = new Promise<number[]>((resolve, reject) => {
+  const done = new Promise<string[][]>((resolve, reject) => {
     onDone = resolve;
     child.on('exit', (code) => (code === 0 ? undefined : reject(new Error(`fan-out clients exited ${code}`))));
   });
@@ -92,9 +92,9 @@ function startClients(port: number, token: string, count: number): { child: Chil
     while ((nl = buffer.indexOf('\n')) !== -1) {
       const line = buffer.slice(0, nl);
       buffer = buffer.slice(nl + 1);
-      const msg = JSON.parse(line) as { ready?: true; samples?: number[] };
+      const msg = JSON.parse(line) as { ready?: true; arrivals?: string[][] };
       if (msg.ready) onReady();
-      if (msg.samples) onDone(msg.samples);
+      if (msg.arrivals) onDone(msg.arrivals);
     }
   });
   return { child, ready, done };
@@ -112,14 +112,19 @@ export async function lanFanoutBench(): Promise<Result[]> {
     await Promise.all(children.map((c) => c.ready));
     if (server.getConnectedCounts().lectern !== CLIENTS) throw new Error('not every client was admitted');
     const serialiseMs: number[] = [];
+    const sentAt: bigint[] = [];
     for (let r = 0; r < ROUNDS; r += 1) {
       await new Promise((res) => setTimeout(res, 60));
-      snapshot.benchSentAtNs = process.hrtime.bigint().toString();
+      // a fresh value each round, so nothing can be reused from the round before
+      snapshot.serverNowMs = Date.now();
+      // the monotonic clock is shared by every process of the machine
+      sentAt.push(process.hrtime.bigint());
       const t0 = performance.now();
       server.broadcastSnapshot(snapshot);
       serialiseMs.push(performance.now() - t0);
     }
-    const samples = (await Promise.all(children.map((c) => c.done))).flat().sort((a, b) => a - b);
+    const perClient = (await Promise.all(children.map((c) => c.done))).flat();
+    const samples = perClient.flatMap((arrivals) => arrivals.map((at, r) => Number(BigInt(at) - sentAt[r]!) / 1e6)).sort((a, b) => a - b);
     if (samples.length !== CLIENTS * ROUNDS) throw new Error(`expected ${CLIENTS * ROUNDS} deliveries, got ${samples.length}`);
     const sendSorted = [...serialiseMs].sort((a, b) => a - b);
     return [
@@ -135,43 +140,90 @@ export async function lanFanoutBench(): Promise<Result[]> {
   }
 }
 
+/**
+ * A bare WebSocket client: it offers per-message deflate as browsers do, says HELLO, and then
+ * notes when the last byte of each data frame has arrived, without inflating or parsing it, so
+ * that the time measured is the delivery, not this process's own work.
+ */
+function rawClient(cfg: { port: number; token: string }, onFrame: (index: number, at: bigint) => void): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(cfg.port, '127.0.0.1');
+    let buf: Buffer = Buffer.alloc(0);
+    let upgraded = false;
+    let frames = 0;
+    socket.on('error', reject);
+    socket.on('connect', () => {
+      socket.write(
+        'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n` +
+          'Sec-WebSocket-Extensions: permessage-deflate; client_max_window_bits\r\n\r\n',
+      );
+    });
+    socket.on('data', (chunk: Buffer) => {
+      const at = process.hrtime.bigint();
+      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+      if (!upgraded) {
+        const end = buf.indexOf('\r\n\r\n');
+        if (end === -1) return;
+        if (!buf.subarray(0, 12).toString().includes('101')) return reject(new Error('upgrade refused'));
+        upgraded = true;
+        buf = buf.subarray(end + 4);
+        socket.write(maskedText(JSON.stringify({ type: 'HELLO', seq: 1, ts: Date.now(), payload: { role: 'lectern', k: cfg.token } })));
+        resolve(socket);
+      }
+      for (;;) {
+        if (buf.length < 2) return;
+        const opcode = buf[0]! & 0x0f;
+        let len = buf[1]! & 0x7f;
+        let off = 2;
+        if (len === 126) {
+          if (buf.length < 4) return;
+          len = buf.readUInt16BE(2);
+          off = 4;
+        } else if (len === 127) {
+          if (buf.length < 10) return;
+          len = Number(buf.readBigUInt64BE(2));
+          off = 10;
+        }
+        if (buf.length < off + len) return;
+        buf = buf.subarray(off + len);
+        // control frames (the heartbeat's pings) are not messages
+        if (opcode === 0x9) socket.write(Buffer.from([0x8a, 0x80, 0, 0, 0, 0]));
+        if (opcode === 0x1) onFrame(++frames, at);
+      }
+    });
+  });
+}
+
+function maskedText(text: string): Buffer {
+  const data = Buffer.from(text);
+  const mask = randomBytes(4);
+  const header = data.length < 126 ? Buffer.from([0x81, 0x80 | data.length]) : Buffer.from([0x81, 0x80 | 126, data.length >> 8, data.length & 255]);
+  const body = Buffer.alloc(data.length);
+  for (let i = 0; i < data.length; i += 1) body[i] = data[i]! ^ mask[i & 3]!;
+  return Buffer.concat([header, mask, body]);
+}
+
 async function runClients(cfg: { port: number; token: string; count: number; rounds: number }): Promise<void> {
-  const samples: number[] = [];
+  // frame 1 is HELLO_OK, frame 2 the snapshot that follows it, then one frame per round
+  const arrivals: bigint[][] = Array.from({ length: cfg.count }, () => []);
+  let ready = 0;
   let finished = 0;
-  const sockets: WebSocket[] = [];
-  await Promise.all(
-    Array.from({ length: cfg.count }, () =>
-      new Promise<void>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${cfg.port}/ws`);
-        sockets.push(ws);
-        let syncs = 0;
-        ws.on('error', reject);
-        ws.on('open', () => ws.send(JSON.stringify({ type: 'HELLO', seq: 1, ts: Date.now(), payload: { role: 'lectern', k: cfg.token } })));
-        ws.on('message', (data: Buffer) => {
-          const at = process.hrtime.bigint();
-          // the send time sits at the head of the payload; the whole message is here already
-          const head = data.subarray(0, 200).toString();
-          const m = /"benchSentAtNs":"(\d+)"/.exec(head);
-          if (!m) return;
-          syncs += 1;
-          if (syncs === 1) {
-            resolve(); // the snapshot that follows HELLO_OK
-            return;
-          }
-          samples.push(Number(at - BigInt(m[1]!)) / 1e6);
-          if (syncs === cfg.rounds + 1) {
-            finished += 1;
-            if (finished === cfg.count) {
-              process.stdout.write(`${JSON.stringify({ samples })}\n`);
-              for (const s of sockets) s.terminate();
-              process.exit(0);
-            }
-          }
-        });
+  const sockets: net.Socket[] = [];
+  for (let i = 0; i < cfg.count; i += 1) {
+    sockets.push(
+      await rawClient(cfg, (n, at) => {
+        if (n === 2 && ++ready === cfg.count) process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
+        if (n < 3) return;
+        arrivals[i]!.push(at);
+        if (n === cfg.rounds + 2 && ++finished === cfg.count) {
+          process.stdout.write(`${JSON.stringify({ arrivals: arrivals.map((a) => a.map(String)) })}\n`);
+          for (const s of sockets) s.destroy();
+          process.exit(0);
+        }
       }),
-    ),
-  );
-  process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
+    );
+  }
 }
 
 if (process.env.LAN_FANOUT_CHILD) await runClients(JSON.parse(process.env.LAN_FANOUT_CHILD));

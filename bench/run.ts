@@ -1,10 +1,13 @@
 // npm run bench: each benchmark prints its figures beside the reference it is compared with.
 
 import { durableJsonStoreBench } from './durableJsonStore.bench.js';
+import { lanFanoutBench } from './lanFanout.bench.js';
+import { lanHashBench } from './lanHash.bench.js';
+import { lanMediaBench } from './lanMedia.bench.js';
 import { snapshotBench } from './snapshot.bench.js';
 
 type Result = { name: string; figure: string; reference: string };
-const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench];
+const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench];
 
 for (const bench of benches) {
   for (const r of await bench()) {

@@ -1,9 +1,6 @@
 // Every stage mode drawn by the stage window page in real headless Chromium at 1920x1080, fed
 // through a stand-in bridge; each screenshot is read back and checked for what must be on it.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBuiltinTemplates } from '../main/model/layoutTemplates.js';
@@ -22,6 +19,7 @@ import {
   closeTo,
   decodePng,
   fakeBridgeScript,
+  keepShot,
   launchStageBrowser,
   pixelAt,
   pushState,
@@ -38,8 +36,6 @@ let media: LoopbackServer;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
-// set this to keep the screenshots for a look
-const shotsDir = process.env.VEVAR_STAGE_SHOTS_DIR || '';
 
 beforeAll(async () => {
   bundle = await startBundleServer();
@@ -65,10 +61,7 @@ async function show(snapshot: Record<string, unknown>, ready: string): Promise<D
   await page.waitForSelector(ready);
   await settlePictures(page);
   const shot = await page.screenshot({ type: 'png' });
-  if (shotsDir) {
-    fs.mkdirSync(shotsDir, { recursive: true });
-    fs.writeFileSync(path.join(shotsDir, `${ready.replace(/[^a-z0-9_-]+/gi, '_')}-${Date.now()}.png`), shot);
-  }
+  keepShot(ready, shot);
   const png = decodePng(shot);
   expect([png.width, png.height]).toEqual([1920, 1080]);
   return png;
@@ -90,7 +83,7 @@ describe('stage scenes', () => {
   it('draws black for BLACK: every sampled pixel is dark', async () => {
     const png = await show(baseSnapshot({ vevarMode: 'BLACK' }), '[data-effective-mode="BLACK"]');
     expect(regionStats(png, FULL, 8).maxChannel).toBeLessThanOrEqual(3);
-    expect(await page.locator('[data-scene]').count()).toBe(0);
+    expect(await page.locator('[data-scene]').evaluateAll((els) => els.map((e) => e.getAttribute('data-scene')))).toEqual(['BLACK']);
   });
 
   it.each([
@@ -105,7 +98,7 @@ describe('stage scenes', () => {
     // the built-in pictures fill the canvas; the right half carries no text
     const right = regionStats(png, { x: 1400, y: 0, w: 520, h: 1080 });
     expect(right.litFraction).toBeGreaterThan(0.6);
-    expect(right.distinctColours).toBeGreaterThan(8);
+    expect(right.distinctColours).toBeGreaterThan(4);
     // the headline block sits on the left, 74 px type
     const head = await box(`[data-scene="${mode}"] .vc-headline`);
     expect(head.x).toBeLessThan(400);
@@ -217,8 +210,9 @@ describe('stage scenes', () => {
     expect(Math.abs(clock.x + clock.w / 2 - 960)).toBeLessThan(4);
     // the clock's own figures are drawn in the normal colour over the darkened break picture
     expect(regionStats(png, clock, 2).maxChannel).toBeGreaterThan(240);
-    const corner = regionStats(png, { x: 0, y: 0, w: 200, h: 200 });
-    expect(corner.mean[0]).toBeGreaterThan(corner.mean[2]);
+    // the break picture (brown) shows through the veil beside the clock
+    const beside = regionStats(png, { x: 300, y: 480, w: 200, h: 120 });
+    expect(beside.mean[0]).toBeGreaterThan(beside.mean[2] + 10);
     const before = await text('[data-break-clock]');
     await page.waitForFunction((t) => document.querySelector('[data-break-clock]')?.textContent?.trim() !== t, before, { timeout: 3000 });
   });

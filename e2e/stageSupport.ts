@@ -193,6 +193,14 @@ export async function settlePictures(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
+/** keeps a screenshot for a look when VEVAR_STAGE_SHOTS_DIR names a folder */
+export function keepShot(name: string, png: Buffer): void {
+  const dir = process.env.VEVAR_STAGE_SHOTS_DIR;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `${name.replace(/[^a-z0-9_-]+/gi, '_')}-${Date.now()}.png`), png);
+}
+
 // ---- PNG ----
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

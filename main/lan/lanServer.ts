@@ -286,7 +286,13 @@ export class LanServer {
         else res.destroy();
       });
     });
-    const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES });
+    // a fresh deflate context per server message lets one compressed snapshot serve every client
+    const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES, perMessageDeflate: { serverNoContextTakeover: true } });
+    const acceptedExtensions = new WeakMap<http.IncomingMessage, string>();
+    wss.on('headers', (headers: string[], req: http.IncomingMessage) => {
+      const line = headers.find((h) => /^sec-websocket-extensions:/i.test(h));
+      acceptedExtensions.set(req, line ? line.slice(line.indexOf(':') + 1).trim() : '');
+    });
     const remoteWss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES });
     this.server = server;
     this.wss = wss;
@@ -300,7 +306,7 @@ export class LanServer {
         return;
       }
       if (upgradePath === '/ws' && this.wss === wss) {
-        wss.handleUpgrade(req, socket, head, (ws) => this.handleWsConnection(ws, req));
+        wss.handleUpgrade(req, socket, head, (ws) => this.channel.handleWsConnection(ws, req, { socket, acceptedExtensions: acceptedExtensions.get(req) ?? '' }));
       } else if (upgradePath === '/ws/remote' && this.remoteWss === remoteWss) {
         remoteWss.handleUpgrade(req, socket, head, (ws) => this.handleRemoteConnection(ws, req));
       } else {

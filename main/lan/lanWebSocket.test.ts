@@ -1,7 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LanAuthManager } from './lanAuthManager.js';
 import { connect, disposeLanTestKit, hello, rawRequest, startHarness, until, type Probe } from './lanTestKit.js';
-import { relativizeLoopbackMediaUrls, serializeStateSync, type MirrorSignatureInput } from './lanWebSocket.js';
+import { acceptsSharedDeflate, relativizeLoopbackMediaUrls, serializeStateSync, type MirrorSignatureInput } from './lanWebSocket.js';
+
+type RawFrame = { fin: boolean; rsv1: boolean; opcode: number; payload: Buffer };
+
+/** a client speaking the wire protocol itself, to see exactly which frames the server writes */
+async function rawWsClient(port: number, extensions: string | null, k: string): Promise<{ frames: RawFrame[]; accepted: string; socket: net.Socket }> {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  const frames: RawFrame[] = [];
+  let buf: Buffer = Buffer.alloc(0);
+  let accepted = '';
+  let upgraded = false;
+  socket.on('data', (chunk: Buffer) => {
+    buf = Buffer.concat([buf, chunk]);
+    if (!upgraded) {
+      const end = buf.indexOf('\r\n\r\n');
+      if (end === -1) return;
+      const head = buf.subarray(0, end).toString();
+      accepted = /sec-websocket-extensions:\s*(.*)/i.exec(head)?.[1]?.trim() ?? '';
+      upgraded = true;
+      buf = buf.subarray(end + 4);
+    }
+    while (buf.length >= 2) {
+      let len = buf[1]! & 0x7f;
+      let off = 2;
+      if (len === 126) [len, off] = [buf.readUInt16BE(2), 4];
+      else if (len === 127) [len, off] = [Number(buf.readBigUInt64BE(2)), 10];
+      if (buf.length < off + len) return;
+      frames.push({ fin: (buf[0]! & 0x80) !== 0, rsv1: (buf[0]! & 0x40) !== 0, opcode: buf[0]! & 0x0f, payload: buf.subarray(off, off + len) });
+      buf = buf.subarray(off + len);
+    }
+  });
+  socket.write(
+    `GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n` +
+      (extensions ? `Sec-WebSocket-Extensions: ${extensions}\r\n` : '') +
+      '\r\n',
+  );
+  await until(() => upgraded, 'upgrade');
+  const hello = Buffer.from(JSON.stringify({ type: 'HELLO', payload: { role: 'obs', k } }));
+  const mask = randomBytes(4);
+  socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | hello.length]), mask, hello.map((b, i) => b ^ mask[i & 3]!)]));
+  return { frames, accepted, socket };
+}
+
+function inflateMessage(payload: Buffer): string {
+  return zlib.inflateRawSync(Buffer.concat([payload, Buffer.from([0, 0, 0xff, 0xff])]), { finishFlush: zlib.constants.Z_SYNC_FLUSH }).toString();
+}
 
 afterEach(disposeLanTestKit);
 
@@ -130,8 +179,9 @@ describe('/ws commands', () => {
 
     chair.send('TIMER_ADD_SEC', { deltaSec: 30 });
     chair.send('TIMER_PAUSE');
+    await until(() => h.commands.length === 2, 'chair commands');
     lectern.send('SLIDE_NEXT');
-    await until(() => h.commands.length === 3, 'commands');
+    await until(() => h.commands.length === 3, 'lectern command');
     expect(h.commands).toEqual([
       { role: 'chair', type: 'TIMER_ADD_SEC', payload: { deltaSec: 30 } },
       { role: 'chair', type: 'TIMER_PAUSE', payload: {} },
@@ -270,6 +320,35 @@ describe('/ws broadcasts', () => {
     await lectern.waitFor('PONG');
     expect(lectern.messages.some((m) => m.type === 'MANIFEST_DIRTY')).toBe(false);
     expect(stranger.messages).toEqual([]);
+  });
+
+  it.each([
+    ['permessage-deflate; client_max_window_bits', true],
+    ['permessage-deflate; server_no_context_takeover', true],
+    ['permessage-deflate; server_max_window_bits=15', true],
+    ['permessage-deflate; server_max_window_bits=10', false],
+    ['x-webkit-deflate-frame', false],
+    [null, false],
+  ])('offer %s: snapshots as one shared deflated frame: %s', async (offer, shared) => {
+    const h = await startHarness();
+    h.snapshot.big = 'http://127.0.0.1:PORT/media/file/x '.replace('PORT', String(h.port)).repeat(2000);
+    const c = await rawWsClient(h.port, offer, h.auth.getToken('obs')!);
+    await until(() => c.frames.length >= 2, 'HELLO_OK and the snapshot');
+    h.server.broadcastSnapshot();
+    await until(() => c.frames.length >= 3, 'the broadcast');
+    c.socket.destroy();
+    expect(acceptsSharedDeflate(c.accepted)).toBe(shared);
+    const [okFrame, first, second] = c.frames as [RawFrame, RawFrame, RawFrame];
+    // small replies are never compressed
+    expect([okFrame.opcode, okFrame.rsv1, JSON.parse(okFrame.payload.toString()).type]).toEqual([1, false, 'HELLO_OK']);
+    for (const f of [first, second]) {
+      expect([f.opcode, f.fin, f.rsv1]).toEqual([1, true, shared]);
+      const text = shared ? inflateMessage(f.payload) : f.payload.toString();
+      const env = JSON.parse(text);
+      expect(env.type).toBe('STATE_SYNC');
+      expect(env.payload.big).toBe('/media/file/x '.repeat(2000));
+      if (shared) expect(f.payload.length).toBeLessThan(text.length / 20);
+    }
   });
 
   it('gives every lectern client each broadcast with a rising seq', async () => {

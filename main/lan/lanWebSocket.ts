@@ -1,6 +1,8 @@
 // The "/ws" channel of the LAN server: lectern, chair, overlay and standby clients prove their
 // role with a HELLO, then get every stage snapshot and may send what their role allows.
 import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import zlib from 'node:zlib';
 import { WebSocket, type RawData } from 'ws';
 import type { AppLogger } from '../ops/types.js';
 import { isLanRole, type LanAuthManager, type LanRole } from './lanAuthManager.js';
@@ -50,17 +52,91 @@ export type LanClient = {
   alive: boolean;
   remoteIp: string;
   helloTimer: NodeJS.Timeout | null;
+  /** the connection's socket, when snapshots may go to it as one shared compressed frame */
+  sharedFrameSocket: Duplex | null;
 };
+
+/** how the upgrade step handed the connection over */
+export type LanWsTransport = {
+  /** the upgraded socket */
+  socket: Duplex;
+  /** the Sec-WebSocket-Extensions value the server answered in its handshake, empty for none */
+  acceptedExtensions: string;
+};
+
+/**
+ * True when the connection accepted per-message deflate with a fresh context for every server
+ * message and the full window: then one deflated snapshot is valid for every such client.
+ */
+export function acceptsSharedDeflate(acceptedExtensions: string): boolean {
+  const offer = acceptedExtensions
+    .split(',')
+    .map((ext) => ext.split(';').map((p) => p.trim().toLowerCase()))
+    .find((parts) => parts[0] === 'permessage-deflate');
+  if (!offer) return false;
+  const params = offer.slice(1);
+  if (!params.includes('server_no_context_takeover')) return false;
+  const bits = params.find((p) => p.startsWith('server_max_window_bits'));
+  return bits === undefined || bits.replace(/\s+/g, '') === 'server_max_window_bits=15';
+}
+
+const DEFLATE_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+
+/** one compressed, unmasked, final text frame (RFC 6455 with RFC 7692), header and body in one buffer */
+export function deflatedTextFrame(text: Buffer): Buffer {
+  let body = zlib.deflateRawSync(text, { level: 3, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+  // the receiver appends the sync-flush tail again before inflating
+  if (body.length >= 4 && body.subarray(body.length - 4).equals(DEFLATE_TAIL)) body = body.subarray(0, body.length - 4);
+  const len = body.length;
+  let header: Buffer;
+  if (len < 126) {
+    header = Buffer.from([0xc1, len]);
+  } else if (len < 65_536) {
+    header = Buffer.alloc(4);
+    header[0] = 0xc1;
+    header[1] = 126;
+    header.writeUInt16BE(len, 2);
+  } else {
+    header = Buffer.alloc(10);
+    header[0] = 0xc1;
+    header[1] = 127;
+    header.writeBigUInt64BE(BigInt(len), 2);
+  }
+  // one buffer: each client then costs a single write
+  return Buffer.concat([header, body]);
+}
 
 /** the peer address with a leading "::ffff:" removed; "unknown" when empty */
 export function normalizePeerAddress(address: string | null | undefined): string {
   return String(address ?? '').replace(/^::ffff:/i, '').trim() || 'unknown';
 }
 
-/** cuts loopback media links of this server's port down to the relative "/media/" path */
+/**
+ * Cuts loopback media links of this server's port ("http://" or "https://", "127.0.0.1" or
+ * "localhost", the port, "/media/", letters in any case) down to the relative "/media/" path.
+ * A scan from one "://" to the next: a snapshot is half a megabyte with a few hundred links.
+ */
 export function relativizeLoopbackMediaUrls(text: string, port: number): string {
-  const re = new RegExp(`https?://(?:127\\.0\\.0\\.1|localhost):${Math.trunc(port)}/media/`, 'gi');
-  return text.replace(re, '/media/');
+  const tails = [`127.0.0.1:${Math.trunc(port)}/media/`, `localhost:${Math.trunc(port)}/media/`];
+  let out = '';
+  let last = 0;
+  let at = text.indexOf('://');
+  while (at !== -1) {
+    const start = text.slice(Math.max(0, at - 5), at).toLowerCase() === 'https' ? at - 5 : text.slice(Math.max(0, at - 4), at).toLowerCase() === 'http' ? at - 4 : -1;
+    let next = at + 3;
+    if (start >= last) {
+      for (const tail of tails) {
+        if (text.slice(at + 3, at + 3 + tail.length).toLowerCase() === tail) {
+          out += `${text.slice(last, start)}/media/`;
+          last = at + 3 + tail.length;
+          next = last;
+          break;
+        }
+      }
+    }
+    at = text.indexOf('://', next);
+  }
+  return last === 0 ? text : out + text.slice(last);
 }
 
 // fields of the console's own snapshot that no LAN device may see: the cloud account and its
@@ -68,6 +144,48 @@ export function relativizeLoopbackMediaUrls(text: string, port: number): string 
 const CONSOLE_ONLY_FIELDS: ReadonlySet<string> = new Set(['authState', 'workspaceContext']);
 // credentials anywhere in the tree (remote-assist PIN, pairing PINs, signing secrets, tokens)
 const SECRET_KEY = /(token|pin|password|secret)$/i;
+
+// snapshots repeat the same few hundred keys thousands of times
+const secretKeyCache = new Map<string, boolean>();
+function isSecretKey(key: string): boolean {
+  let hit = secretKeyCache.get(key);
+  if (hit === undefined) {
+    hit = SECRET_KEY.test(key);
+    if (secretKeyCache.size < 4096) secretKeyCache.set(key, hit);
+  }
+  return hit;
+}
+
+/** the value without credential fields at any depth; untouched branches are shared, not copied */
+function withoutSecrets(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i += 1) {
+      const item = withoutSecrets(value[i]);
+      if (item !== value[i]) {
+        out ??= value.slice();
+        out[i] = item;
+      }
+    }
+    return out ?? value;
+  }
+  const record = value as Record<string, unknown>;
+  let out: Record<string, unknown> | null = null;
+  for (const key of Object.keys(record)) {
+    if (isSecretKey(key)) {
+      out ??= { ...record };
+      delete out[key];
+      continue;
+    }
+    const item = withoutSecrets(record[key]);
+    if (item !== record[key]) {
+      out ??= { ...record };
+      out[key] = item;
+    }
+  }
+  return out ?? record;
+}
 
 /**
  * The snapshot as LAN devices get it: console-only fields and every credential removed, and
@@ -79,12 +197,12 @@ export function serializeStateSync(seq: number, ts: number, snapshot: LanSnapsho
   for (const [key, value] of Object.entries(snapshot)) {
     if (!CONSOLE_ONLY_FIELDS.has(key)) root[key] = value;
   }
-  if (Object.prototype.hasOwnProperty.call(snapshot, 'thumbToken')) root.thumbToken = mediaToken;
-  const text = JSON.stringify({ type: 'STATE_SYNC', seq, ts, payload: root }, function replacer(this: unknown, key: string, value: unknown) {
-    if (key !== '' && SECRET_KEY.test(key) && !(this === root && key === 'thumbToken')) return undefined;
-    return value;
-  });
-  return relativizeLoopbackMediaUrls(text, port);
+  const payload = withoutSecrets(root) as Record<string, unknown>;
+  const withToken = Object.prototype.hasOwnProperty.call(snapshot, 'thumbToken') ? { ...payload, thumbToken: mediaToken } : payload;
+  // keep the snapshot's own key order, thumbToken where it was
+  const ordered: Record<string, unknown> = {};
+  for (const key of Object.keys(root)) if (Object.prototype.hasOwnProperty.call(withToken, key)) ordered[key] = withToken[key];
+  return relativizeLoopbackMediaUrls(JSON.stringify({ type: 'STATE_SYNC', seq, ts, payload: ordered }), port);
 }
 
 function textOf(value: unknown): string {
@@ -123,11 +241,44 @@ export function dropQuietly(ws: WebSocket, code: number, reason: string): void {
   }
 }
 
+// nothing goes through the library's own compression, so its writes are synchronous and a
+// shared frame written on the socket can never land inside another message
 function sendQuietly(ws: WebSocket, data: string | Buffer): void {
   try {
-    ws.send(data, { binary: false });
+    ws.send(data, { binary: false, compress: false });
   } catch {
     // the socket went away between the state test and the send
+  }
+}
+
+function writeFrameQuietly(socket: Duplex, frame: Buffer): void {
+  try {
+    socket.write(frame);
+  } catch {
+    // the socket went away; its close handler removes the client
+  }
+}
+
+/** one STATE_SYNC text in the two forms clients take, each made at most once */
+class StateSyncText {
+  private plain: Buffer | null = null;
+  private frame: Buffer | null = null;
+
+  constructor(private readonly text: string) {}
+
+  sendTo(client: LanClient): void {
+    if (client.ws.readyState !== WebSocket.OPEN) return;
+    if (client.sharedFrameSocket) {
+      this.frame ??= deflatedTextFrame(this.plainBuffer());
+      writeFrameQuietly(client.sharedFrameSocket, this.frame);
+    } else {
+      sendQuietly(client.ws, this.plainBuffer());
+    }
+  }
+
+  private plainBuffer(): Buffer {
+    this.plain ??= Buffer.from(this.text, 'utf8');
+    return this.plain;
   }
 }
 
@@ -156,18 +307,24 @@ export class LanWsChannel {
 
   sendToClient(ws: WebSocket, type: string, payload: unknown): void {
     if (ws.readyState !== WebSocket.OPEN) return;
-    sendQuietly(ws, this.serializeLanEnvelope({ type, seq: ++this.seq, ts: this.deps.now(), payload }));
+    const text = this.serializeLanEnvelope({ type, seq: ++this.seq, ts: this.deps.now(), payload });
+    const client = type === 'STATE_SYNC' ? [...this.clients].find((c) => c.ws === ws) : undefined;
+    if (client) new StateSyncText(text).sendTo(client);
+    else sendQuietly(ws, text);
   }
 
-  /** one STATE_SYNC, serialised once, to every authenticated open client; never raises */
+  /**
+   * One STATE_SYNC to every authenticated open client; never raises. Every role gets the same
+   * projection, so the text is serialised once, and deflated once for all clients that take
+   * compressed frames.
+   */
   broadcastSnapshot(snapshot?: LanSnapshot): void {
     try {
       const targets = [...this.clients].filter((c) => c.authenticated && c.ws.readyState === WebSocket.OPEN);
       if (targets.length === 0) return;
       const snap = snapshot ?? this.deps.getSnapshot();
-      // every role gets the same projection, so one text (encoded once) serves all clients
-      const data = Buffer.from(this.serializeLanEnvelope({ type: 'STATE_SYNC', seq: ++this.seq, ts: this.deps.now(), payload: snap }), 'utf8');
-      for (const client of targets) sendQuietly(client.ws, data);
+      const text = new StateSyncText(this.serializeLanEnvelope({ type: 'STATE_SYNC', seq: ++this.seq, ts: this.deps.now(), payload: snap }));
+      for (const client of targets) text.sendTo(client);
     } catch (err) {
       this.deps.logger.warn('LanServer', 'Failed to broadcast snapshot', { message: errorMessage(err) });
     }
@@ -192,7 +349,7 @@ export class LanWsChannel {
     this.clients.clear();
   }
 
-  handleWsConnection(ws: WebSocket, req: http.IncomingMessage): void {
+  handleWsConnection(ws: WebSocket, req: http.IncomingMessage, transport?: LanWsTransport): void {
     const client: LanClient = {
       ws,
       role: 'lectern',
@@ -201,6 +358,7 @@ export class LanWsChannel {
       alive: true,
       remoteIp: normalizePeerAddress(req.socket?.remoteAddress),
       helloTimer: null,
+      sharedFrameSocket: transport && acceptsSharedDeflate(transport.acceptedExtensions) ? transport.socket : null,
     };
     this.clients.add(client);
     client.helloTimer = setTimeout(() => {
@@ -367,6 +525,7 @@ export class LanWsChannel {
       this.deps.logger.warn('LanServer', 'Failed to build snapshot for client', { remoteIp: client.remoteIp, message: errorMessage(err) });
       return;
     }
-    this.sendToClient(client.ws, 'STATE_SYNC', snapshot);
+    if (client.ws.readyState !== WebSocket.OPEN) return;
+    new StateSyncText(this.serializeLanEnvelope({ type: 'STATE_SYNC', seq: ++this.seq, ts: this.deps.now(), payload: snapshot })).sendTo(client);
   }
 }

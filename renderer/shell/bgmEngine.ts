@@ -1,38 +1,10 @@
 // the background-music engine: runs the main side's music commands one after another on a single
 // audio element, performs the fades and reports what the element really does.
 
-export type BgmAction =
-  | 'PLAY'
-  | 'FADE_IN'
-  | 'PAUSE'
-  | 'FADE_OUT'
-  | 'SET_VOLUME'
-  | 'SET_MUTE'
-  | 'SET_LOOP'
-  | 'SEEK'
-  | 'SET_SINK';
+import type { BgmCommand, BgmTelemetry } from '../../main/model/bgmRecords.js';
 
-/** one command of the main side; every field but the action is optional */
-export interface BgmCommand {
-  action: BgmAction | (string & {});
-  trackId?: string;
-  url?: string;
-  volume?: number;
-  muted?: boolean;
-  loop?: boolean;
-  fadeMs?: number;
-  deviceId?: string;
-  positionSec?: number;
-}
-
-/** the engine's report; `ended` rides only on the report of a track that came to its end */
-export interface BgmTelemetry {
-  playing: boolean;
-  fading: boolean;
-  positionSec: number;
-  durationSec: number;
-  ended?: true;
-}
+// the records are shared with the main side
+export type { BgmAction, BgmCommand, BgmTelemetry } from '../../main/model/bgmRecords.js';
 
 /** the parts of an audio element the engine drives */
 export interface BgmAudioElement {

@@ -89,8 +89,8 @@ export function resolveSlotLiveSource(slot: LayoutSlot, sources: readonly LiveSo
   if (!slot.cropOverride && !slot.fit && !hasMirror) return found;
   return {
     ...found,
-    crop: slot.cropOverride ?? found.crop ?? null,
-    fit: slot.fit ?? found.fit ?? null,
+    crop: slot.cropOverride ?? found.crop,
+    fit: slot.fit ?? found.fit,
     mirror: hasMirror ? slot.mirror : found.mirror,
   };
 }

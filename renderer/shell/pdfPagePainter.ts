@@ -79,7 +79,7 @@ export function createPdfPagePainter(deps: PdfPainterDeps): PdfPagePainter {
   let offscreen: HTMLCanvasElement | null = null;
   let renderCount = 0;
 
-  const keyOf = (url: string, page: number | null | undefined) => JSON.stringify([url, page ?? 1]);
+  const keyOf = (url: string, page: number) => JSON.stringify([url, page]);
 
   function cancelRunning(): Promise<void> {
     const task = running;
@@ -106,8 +106,8 @@ export function createPdfPagePainter(deps: PdfPainterDeps): PdfPagePainter {
 
   async function draw(url: string | null | undefined, page: number | null | undefined, canvas: HTMLCanvasElement | null | undefined): Promise<void> {
     if (!url || !canvas) return;
-    const key = keyOf(url, page);
-    if (key === lastKey && canvas === lastCanvas && doc && canvas.width > 0) {
+    // compared as drawn: page 9 of a 3-page document is page 3, already on the canvas
+    if (doc && docUrl === url && keyOf(url, clampPage(page, doc.numPages)) === lastKey && canvas === lastCanvas && canvas.width > 0) {
       deps.onReady();
       return;
     }
@@ -153,7 +153,7 @@ export function createPdfPagePainter(deps: PdfPainterDeps): PdfPagePainter {
       if (outdated()) return;
       copyToVisible(canvas, size.width, size.height);
       renderCount++;
-      lastKey = key;
+      lastKey = keyOf(url, pageNumber);
       lastCanvas = canvas;
       deps.onRendered?.(pageNumber);
       deps.onReady();

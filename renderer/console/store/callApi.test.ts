@@ -58,7 +58,7 @@ describe('callApi', () => {
   it('shows the bridge refusal of a channel outside the allow-list, which never reaches the carrier', async () => {
     const { bridge, toasts, request } = setup();
     const outcome = await request('studio:noSuchChannel', { a: 1 });
-    expect(outcome).toEqual({ result: null, errorText: 'Blocked unauthorized IPC channel: studio:noSuchChannel' });
+    expect(outcome).toEqual({ result: null, failed: true, errorText: 'Blocked unauthorized IPC channel: studio:noSuchChannel' });
     expect(toasts).toEqual(['error:Blocked unauthorized IPC channel: studio:noSuchChannel']);
     expect(bridge.calls).toEqual([]);
   });
@@ -71,5 +71,17 @@ describe('callApi', () => {
       throw new Error('no toast expected');
     });
     await expect(none.callApi('studio:listProjects')).resolves.toBeNull();
+    await expect(none.request('studio:listProjects')).resolves.toEqual({ result: null, failed: true, errorText: '' });
+  });
+
+  it('tells an empty answer from a failed request', async () => {
+    const { bridge, toasts, request } = setup();
+    bridge.respond('studio:nextSpeaker', null);
+    await expect(request('studio:nextSpeaker')).resolves.toEqual({ result: null, failed: false, errorText: '' });
+    bridge.respond('studio:nextSpeaker', () => {
+      throw new Error('Error: 演出锁定中');
+    });
+    await expect(request('studio:nextSpeaker')).resolves.toEqual({ result: null, failed: true, errorText: '演出锁定中' });
+    expect(toasts).toEqual(['error:演出锁定中']);
   });
 });

@@ -13,6 +13,8 @@ export type CallApi = <T = any>(channel: string, payload?: unknown, options?: Ca
 
 export interface RequestOutcome<T> {
   result: T | null;
+  /** the request did not complete (no bridge, refused channel, main-side error); an empty answer is not a failure */
+  failed: boolean;
   /** the operator text of the failure, empty when the request did not fail */
   errorText: string;
 }
@@ -46,21 +48,21 @@ export function friendlyIpcError(error: unknown): string {
 
 export interface Requester {
   callApi: CallApi;
-  /** as `callApi`, but also hands back the failure text */
+  /** as `callApi`, but tells a failure from an empty answer (a request whose empty answer means something) */
   request<T = any>(channel: string, payload?: unknown, options?: CallApiOptions): Promise<RequestOutcome<T>>;
 }
 
 export function createRequester(getBridge: () => VevarApi | null, toast: (level: ToastLevel, message: string) => void): Requester {
   async function request<T>(channel: string, payload?: unknown, options?: CallApiOptions): Promise<RequestOutcome<T>> {
     const api = getBridge();
-    if (!api) return { result: null, errorText: '' };
+    if (!api) return { result: null, failed: true, errorText: '' };
     try {
       const result = payload === undefined ? await api.invoke(channel) : await api.invoke(channel, payload);
-      return { result: result === undefined || result === null ? null : (result as T), errorText: '' };
+      return { result: result === undefined || result === null ? null : (result as T), failed: false, errorText: '' };
     } catch (error) {
       const errorText = friendlyIpcError(error);
       if (!options?.silent) toast('error', errorText);
-      return { result: null, errorText };
+      return { result: null, failed: true, errorText };
     }
   }
   const callApi: CallApi = async (channel, payload, options) => (await request<any>(channel, payload, options)).result;

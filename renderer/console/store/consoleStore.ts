@@ -164,6 +164,7 @@ function buildStore(options: ConsoleStoreOptions) {
   // hidden
   const clockOffsetMs = ref(0);
   let unsubscribers: (() => void)[] = [];
+  let starting = false;
 
   // ---------------------------------------------------------------- messages, requests, confirm
   const toastStack = createToastStack(now);
@@ -331,6 +332,7 @@ function buildStore(options: ConsoleStoreOptions) {
     storage,
     now,
     createdAt,
+    starting: () => starting,
   });
 
   const clipProbes = createClipProbeRunner({ snapshot, callApi, probe: options.probeClip });
@@ -384,6 +386,15 @@ function buildStore(options: ConsoleStoreOptions) {
   }
 
   async function init(): Promise<boolean> {
+    starting = true;
+    try {
+      return await startUp();
+    } finally {
+      starting = false;
+    }
+  }
+
+  async function startUp(): Promise<boolean> {
     for (const off of unsubscribers) {
       try {
         off();
@@ -637,6 +648,8 @@ function buildStore(options: ConsoleStoreOptions) {
     init,
     dispose,
     callApi,
+    /** as callApi, but tells a failure from an empty answer ("studio:nextSpeaker" answers null after the last item) */
+    callApiOutcome: requester.request,
     pushToast,
     dismissToast,
     askConfirm: confirm.askConfirm,

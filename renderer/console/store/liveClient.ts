@@ -151,7 +151,7 @@ export function createLiveClient(deps: LiveClientDeps) {
 
   // which live previews the compositor encodes follows what the console has on screen
   watch(
-    () => [liveState.value.status, liveDrawerOpen.value, liveQuickBarCollapsed.value, activeModal.value, liveStudioSelectedRawSourceId.value] as const,
+    [() => liveState.value.status, liveDrawerOpen, liveQuickBarCollapsed, activeModal, liveStudioSelectedRawSourceId],
     ([status, drawer, collapsed, modal, rawId]) => {
       if (!LIVE_RUNNING_STATUSES.includes(status)) return;
       const mode = modal === 'templateEditor' ? 'studio' : drawer ? 'drawer' : !collapsed ? 'bar' : 'off';

@@ -64,6 +64,8 @@ export interface WorkspaceEntryDeps {
   now: () => number;
   /** epoch ms the store was created */
   createdAt: number;
+  /** the store's start-up runs; it tries the entry itself at its end */
+  starting: () => boolean;
 }
 
 function asList(value: unknown): Rec[] {
@@ -332,15 +334,15 @@ export function createWorkspaceEntry(d: WorkspaceEntryDeps) {
   }
 
   watch(
-    () => [
-      d.updateState.value?.status,
-      d.updateState.value?.latestVersion,
-      d.updateState.value?.forceUpdate,
-      d.updateState.value?.blockedByShow,
-      d.activeModal.value,
-      d.authState.value?.mode,
-      d.showLocked.value,
-      d.isOnAir.value,
+    [
+      () => d.updateState.value?.status,
+      () => d.updateState.value?.latestVersion,
+      () => d.updateState.value?.forceUpdate,
+      () => d.updateState.value?.blockedByShow,
+      () => d.activeModal.value,
+      () => d.authState.value?.mode,
+      () => d.showLocked.value,
+      () => d.isOnAir.value,
     ],
     () => {
       const u = d.updateState.value;
@@ -372,13 +374,13 @@ export function createWorkspaceEntry(d: WorkspaceEntryDeps) {
   // ---------------------------------------------------------------- sign-in
 
   watch(
-    () => [d.authState.value?.authorized, d.authState.value?.offlineMode, d.authState.value?.mode],
+    [() => d.authState.value?.authorized, () => d.authState.value?.offlineMode, () => d.authState.value?.mode],
     () => {
       if (isGateMode(d.authState.value?.mode)) {
         d.activeModal.value = null;
         return;
       }
-      if (signedInOnline() && !entryTried) void bootstrapWorkspaceEntry(false);
+      if (signedInOnline() && !entryTried && !d.starting()) void bootstrapWorkspaceEntry(false);
     },
   );
 

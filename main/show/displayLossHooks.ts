@@ -1,0 +1,106 @@
+// What the application does when the LED display drops out and comes back (the loss policy's
+// effects), and which agent screen the stage display is.
+
+import type { AgentScreen } from './agentProtocol.js';
+import { matchDisplayToAgentScreen } from './displayWatcher.js';
+import type { HdmiRestoreInfo } from './hdmiLossPolicy.js';
+import { reinforceNativePptLayering } from './nativeShowLayering.js';
+import { isNativeDeckPlaying, syncVevarWindowLayering } from './showLayering.js';
+import type { ShowWindowHost } from './showWindowHost.js';
+import { ensureVevarWindow, syncVevarWindowBounds } from './vevarWindow.js';
+
+export const HDMI_LOST_TOAST = '检测到 LED 扩展屏掉线！舞台已自动切为安全黑屏，请检查 HDMI 线缆（30 秒内重连将自动恢复原画面）。';
+export const HDMI_GLITCH_TOAST = 'LED 扩展屏信号短暂闪断后已自动恢复';
+export const HDMI_AUTO_RESTORED_TOAST = 'LED 扩展屏已恢复连接，并已自动恢复掉线前舞台画面';
+export const HDMI_REALIGNED_TOAST = 'LED 扩展屏已恢复连接并重新对齐幕布';
+export const HDMI_BACK_WHILE_DISMISSED_TOAST = '检测到 LED 扩展屏已接入（当前处于收起状态，可点顶部「LED 已收起」或按 Ctrl+Alt+L 开启投屏）';
+
+function realignStage(host: ShowWindowHost): void {
+  ensureVevarWindow(host);
+  syncVevarWindowBounds(host);
+  syncVevarWindowLayering(host);
+}
+
+export function onHdmiBlackoutCommitted(host: ShowWindowHost, modeBeforeHdmiLost: string | null): void {
+  const mode = host.stateMachine.getVevarMode();
+  host.logger.warn('Display', 'Secondary LED display disconnected (after 1.5s debounce)', { modeBeforeHdmiLost });
+  host.logger.audit('system', 'HDMI_LOST', null, { modeBeforeHdmiLost }, { level: 'ALERT', category: 'DEVICE' });
+  if (host.pptState.playing) {
+    // leaving black later returns to the show
+    host.blackOverlayOverPpt = true;
+    if (mode !== 'BLACK') host.modeBeforeBlackOverlay = mode;
+  }
+  // straight onto the programme model: the stage-mode rules (timers, music, audit) stay out of it
+  host.stateMachine.setVevarMode('BLACK');
+  host.sendToast('error', HDMI_LOST_TOAST);
+  host.broadcastState();
+}
+
+export function onHdmiGlitchRecovered(host: ShowWindowHost): void {
+  host.logger.info('Display', 'Secondary LED display glitched (<1.5s) and recovered before BLACK switch');
+  if (!host.vevarOutputDismissed) {
+    realignStage(host);
+    if (isNativeDeckPlaying(host) && !host.blackOverlayOverPpt) reinforceNativePptLayering(host);
+  }
+  host.sendToast('info', HDMI_GLITCH_TOAST);
+  host.broadcastState();
+}
+
+function releaseBlackOverShow(host: ShowWindowHost): void {
+  host.blackOverlayOverPpt = false;
+  host.modeBeforeBlackOverlay = null;
+}
+
+export function onHdmiRestored(host: ShowWindowHost, info: HdmiRestoreInfo): void {
+  host.logger.info('Display', 'Secondary LED display restored', { prevMode: info.prevMode, offlineMs: info.offlineMs });
+  host.logger.audit('system', 'HDMI_RESTORED', null, { prevMode: info.prevMode }, { level: 'INFO', category: 'DEVICE' });
+  const mode = info.autoRestoreMode;
+  if (mode) {
+    const nativeDeck = isNativeDeckPlaying(host);
+    if (mode === 'PPT' && nativeDeck) {
+      releaseBlackOverShow(host);
+    } else if (mode === 'MEDIA_LOCAL' && host.pptState.playing && host.pptState.usingPdfFallback) {
+      releaseBlackOverShow(host);
+    }
+    host.stateMachine.setVevarMode(mode);
+    if (!host.vevarOutputDismissed) {
+      realignStage(host);
+      if (mode === 'PPT' && nativeDeck) reinforceNativePptLayering(host);
+    }
+    host.sendToast('success', HDMI_AUTO_RESTORED_TOAST);
+  } else if (!host.vevarOutputDismissed) {
+    realignStage(host);
+    host.sendToast('success', HDMI_REALIGNED_TOAST);
+  } else {
+    host.sendToast('info', HDMI_BACK_WHILE_DISMISSED_TOAST);
+  }
+  host.broadcastState();
+}
+
+/** the agent screens of the last successful preflight; none before the first */
+export function agentScreensOf(preflight: unknown): AgentScreen[] {
+  const screens = (preflight as { screens?: unknown } | null)?.screens;
+  return Array.isArray(screens) ? (screens as AgentScreen[]) : [];
+}
+
+const near = (a: number, b: number, tolerance: number) => Math.abs(a - b) <= tolerance;
+
+/** the agent's device name of the stage display, for opening a show or locking the cursor there */
+export function resolveTargetDisplayDeviceName(host: ShowWindowHost): string {
+  const screens = agentScreensOf(host.lastAgentPreflight);
+  const pref = String(host.settings.targetDisplayDeviceName ?? '').trim();
+  const stage = host.displayWatcher.getTopology().secondary;
+  if (pref) {
+    if (!stage || screens.length === 0 || screens.some((s) => String(s.deviceName).toLowerCase() === pref.toLowerCase())) return pref;
+    return matchDisplayToAgentScreen(stage, screens)?.deviceName ?? pref;
+  }
+  const others = screens.filter((s) => !s.primary);
+  if (stage && screens.length > 0) {
+    const scale = Number.isFinite(stage.scaleFactor) && stage.scaleFactor > 0 ? stage.scaleFactor : 1;
+    const b = stage.bounds;
+    const p = { x: Math.round(b.x * scale), y: Math.round(b.y * scale), w: Math.round(b.width * scale), h: Math.round(b.height * scale) };
+    const close = others.find((s) => near(s.boundsPx.x, p.x, 4) && near(s.boundsPx.y, p.y, 4) && near(s.boundsPx.w, p.w, 4) && near(s.boundsPx.h, p.h, 4));
+    if (close) return close.deviceName;
+  }
+  return others[0]?.deviceName ?? '';
+}

@@ -1,0 +1,239 @@
+// The stage window in its two forms: the curtain covering a real second display exactly, or a
+// framed 800 by 450 simulated LED window on the primary display. Also turning the stage output
+// off and on.
+
+import type { Rect, ShellWindow, WindowOptions } from '../../platform/shell/types.js';
+import { hideVevarHud, syncVevarHudOverlay } from './hudWindow.js';
+import { pushNativePptLayering } from './nativeShowLayering.js';
+import { isNativeDeckPlaying, isNativePptOccupied, syncVevarWindowLayering } from './showLayering.js';
+import type { ShowWindowHost } from './showWindowHost.js';
+import { attachHardenedWindowGuards, boundsKey, liveWindow, takeWindowDown, waitForWindow } from './windowKit.js';
+
+export const CURTAIN_TITLE = 'Brevanto LED 大屏舞台幕布';
+export const SIMULATED_TITLE = 'Brevanto 模拟 LED 大屏预览 (16:9)';
+export const SIMULATED_SIZE = { width: 800, height: 450 } as const;
+export const SIMULATED_MIN_SIZE = { width: 480, height: 270 } as const;
+export const VEVAR_MOVE_RESIZE_DEBOUNCE_MS = 150;
+export const VEVAR_WAIT_DEFAULT_MS = 500;
+/** a curtain off by this much or less is left alone */
+export const CURTAIN_DRIFT_TOLERANCE_PX = 1;
+export const HIDE_OUTPUT_LABEL = '收起扩展屏全屏输出';
+export const HIDDEN_DUAL_TOAST = '已收起扩展屏全屏幕布并释放副屏桌面（按 Ctrl+Alt+L 或点「开启副屏」随时恢复）';
+export const HIDDEN_SIMULATED_TOAST = '已关闭模拟 LED 副屏窗';
+export const SHOW_LOCKED_MESSAGE = (label: string) => `当前处于【演出锁定模式】，已拦截「${label}」，请先在顶部解锁后再操作`;
+
+export type VevarWindowForm = 'curtain' | 'simulated';
+
+/** everything the stage window's form asks for; the shell takes the part it knows */
+export type VevarWindowSpec = {
+  form: VevarWindowForm;
+  options: WindowOptions;
+  /** the size is the outer window's (curtain) or the page area's (simulated) */
+  sizeRefersTo: 'outer' | 'content';
+  minSize: { width: number; height: number } | null;
+  resizable: boolean;
+  movable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  fullscreenable: false;
+  icon: string | null;
+};
+
+export function simulatedVevarBounds(workArea: Rect): Rect {
+  return { x: workArea.x + workArea.width - 824, y: workArea.y + 44, width: SIMULATED_SIZE.width, height: SIMULATED_SIZE.height };
+}
+
+export function vevarWindowSpec(form: VevarWindowForm, bounds: Rect, icon: string | null): VevarWindowSpec {
+  const curtain = form === 'curtain';
+  return {
+    form,
+    options: {
+      route: 'vevar',
+      title: curtain ? CURTAIN_TITLE : SIMULATED_TITLE,
+      bounds: { ...bounds },
+      show: false,
+      frame: !curtain,
+      focusable: !curtain,
+      alwaysOnTop: false,
+      skipTaskbar: curtain,
+      fullscreen: false,
+      backgroundColor: '#000000',
+    },
+    sizeRefersTo: curtain ? 'outer' : 'content',
+    minSize: curtain ? null : { ...SIMULATED_MIN_SIZE },
+    resizable: !curtain,
+    movable: !curtain,
+    minimizable: !curtain,
+    maximizable: !curtain,
+    fullscreenable: false,
+    icon,
+  };
+}
+
+export type VevarWindowOptions = { forNativePpt?: boolean };
+
+export function isVevarOutputActive(host: ShowWindowHost): boolean {
+  return !!liveWindow(host.vevarWin) && !host.vevarOutputDismissed;
+}
+
+function forgetVevarWindow(host: ShowWindowHost): ShellWindow | null {
+  const win = host.vevarWin;
+  host.vevarWin = null;
+  host.lastVevarBoundsKey = '';
+  return win;
+}
+
+export function ensureVevarWindowIfAllowed(host: ShowWindowHost, reopenDismissedDual = false): void {
+  const topology = host.displayWatcher.getTopology();
+  if (topology.isDualExtended) {
+    if (reopenDismissedDual) host.vevarOutputDismissed = false;
+    if (!host.vevarOutputDismissed) ensureVevarWindow(host, {});
+    return;
+  }
+  if (host.settings.simulateSecondaryWindow === true) ensureVevarWindow(host, {});
+}
+
+export function ensureVevarWindow(host: ShowWindowHost, options: VevarWindowOptions = {}): void {
+  const forNativePpt = options.forNativePpt === true;
+  const topology = host.displayWatcher.getTopology();
+  const isRealDual = topology.secondary !== null;
+  const existing = liveWindow(host.vevarWin);
+  if (existing) {
+    if (host.vevarWinIsDualCurtain === isRealDual) {
+      syncVevarWindowBounds(host);
+      syncVevarWindowLayering(host, forNativePpt);
+      if (!existing.isVisible()) existing.showInactive();
+      return;
+    }
+    // the display set changed between one and two displays: rebuild in the other form
+    forgetVevarWindow(host);
+    takeWindowDown(existing);
+  } else if (host.vevarWin) {
+    forgetVevarWindow(host);
+  }
+
+  const bounds = isRealDual ? { ...topology.secondary!.bounds } : simulatedVevarBounds(topology.primary.workArea);
+  host.vevarWinIsDualCurtain = isRealDual;
+  host.lastVevarBoundsKey = '';
+  const spec = vevarWindowSpec(isRealDual ? 'curtain' : 'simulated', bounds, host.resolveAppIconPath());
+  const win = host.shell.createWindow(spec.options);
+  host.vevarWin = win;
+  attachHardenedWindowGuards(win);
+  const current = () => host.vevarWin === win && !win.isDestroyed();
+
+  win.once('ready-to-show', () => {
+    if (!current()) return;
+    syncVevarWindowBounds(host);
+    syncVevarWindowLayering(host, forNativePpt);
+    win.showInactive();
+    host.broadcastState();
+    if (isNativePptOccupied(host)) void pushNativePptLayering(host, true);
+  });
+
+  const onMoveOrResize = () => {
+    if (host.vevarMoveResizeDebounceTimer) clearTimeout(host.vevarMoveResizeDebounceTimer);
+    const timer = setTimeout(() => {
+      host.vevarMoveResizeDebounceTimer = null;
+      if (!current()) return;
+      syncVevarHudOverlay(host, host.buildSnapshot());
+      // the agent refits the show into the moved simulated window
+      if (!host.displayWatcher.getTopology().isDualExtended && isNativeDeckPlaying(host)) void pushNativePptLayering(host, true);
+    }, VEVAR_MOVE_RESIZE_DEBOUNCE_MS);
+    timer.unref?.();
+    host.vevarMoveResizeDebounceTimer = timer;
+  };
+  win.on('move', onMoveOrResize);
+  win.on('resize', onMoveOrResize);
+
+  win.on('closed', () => {
+    // the system forgets a window before taking it down itself, so only other closes get here
+    if (host.vevarWin !== win) return;
+    forgetVevarWindow(host);
+    hideVevarHud(host);
+    // only the operator's close of the simulated window's frame turns the simulated stage off;
+    // a close that comes with the operator window (quitting) keeps the setting for the next start
+    const byOperator = !!liveWindow(host.operatorWin);
+    if (byOperator && !host.displayWatcher.getTopology().isDualExtended && host.settings.simulateSecondaryWindow === true) {
+      host.settings.simulateSecondaryWindow = false;
+      host.store.saveSettings(host.settings);
+    }
+    host.broadcastState();
+  });
+}
+
+export function waitVevarWindowReady(host: ShowWindowHost, timeoutMs = VEVAR_WAIT_DEFAULT_MS): Promise<void> {
+  const win = liveWindow(host.vevarWin);
+  if (!win || win.isVisible()) return Promise.resolve();
+  return waitForWindow(win, ['show', 'ready-to-show', 'closed'], timeoutMs);
+}
+
+/** the curtain covers its display exactly; the simulated window is never moved by the system */
+export function syncVevarWindowBounds(host: ShowWindowHost): void {
+  const win = liveWindow(host.vevarWin);
+  if (!win || !host.vevarWinIsDualCurtain) return;
+  const display = host.displayWatcher.getTopology().secondary;
+  if (!display) return;
+  const target = display.bounds;
+  const key = boundsKey(target);
+  const now = win.getBounds();
+  const drifted =
+    Math.abs(now.x - target.x) > CURTAIN_DRIFT_TOLERANCE_PX ||
+    Math.abs(now.y - target.y) > CURTAIN_DRIFT_TOLERANCE_PX ||
+    Math.abs(now.width - target.width) > CURTAIN_DRIFT_TOLERANCE_PX ||
+    Math.abs(now.height - target.height) > CURTAIN_DRIFT_TOLERANCE_PX;
+  if (key === host.lastVevarBoundsKey && !drifted) return;
+  // bounds do not apply to a full-screen window; leaving it is a no-op when it is not
+  win.setFullScreen(false);
+  win.setBounds({ ...target });
+  host.lastVevarBoundsKey = key;
+}
+
+export type VevarOutputResult = { vevarOutputActive: boolean; isDualExtended: boolean; simulateSecondaryWindow: boolean };
+
+function refuseUnderShowLock(host: ShowWindowHost, label: string): void {
+  if (host.assertNotShowLocked) {
+    host.assertNotShowLocked(label);
+    return;
+  }
+  if (host.showLocked) throw new Error(SHOW_LOCKED_MESSAGE(label));
+}
+
+export async function setVevarOutputEnabled(host: ShowWindowHost, enabled: boolean, source = 'operator'): Promise<VevarOutputResult> {
+  if (!enabled) {
+    refuseUnderShowLock(host, HIDE_OUTPUT_LABEL);
+    if (host.pptState.playing || host.localMedia.kind !== null) {
+      // the show's stop absorbs the agent's failures; hiding goes on in any case
+      await Promise.resolve(host.stopShowInternal?.(source)).catch(() => undefined);
+      const status = host.timerEngine.getState().status;
+      if (status === 'RUNNING' || status === 'OVERTIME') host.timerEngine.pause();
+      host.stateMachine.setVevarMode('KV');
+    }
+    hideVevarHud(host);
+    host.vevarOutputDismissed = true;
+    host.lastVevarBoundsKey = '';
+    const isDualExtended = host.displayWatcher.getTopology().isDualExtended;
+    if (!isDualExtended && host.settings.simulateSecondaryWindow === true) {
+      host.settings.simulateSecondaryWindow = false;
+      host.store.saveSettings(host.settings);
+    }
+    // looked up again: the awaited stop may have changed the windows
+    const win = forgetVevarWindow(host);
+    if (win && !win.isDestroyed()) takeWindowDown(win);
+    host.logger.audit(source, 'HIDE_VEVAR_OUTPUT', null, { isDualExtended });
+    host.broadcastState();
+    host.sendToast('info', isDualExtended ? HIDDEN_DUAL_TOAST : HIDDEN_SIMULATED_TOAST);
+    return { vevarOutputActive: false, isDualExtended, simulateSecondaryWindow: host.settings.simulateSecondaryWindow === true };
+  }
+
+  host.vevarOutputDismissed = false;
+  const isDualExtended = host.displayWatcher.getTopology().isDualExtended;
+  if (!isDualExtended && host.settings.simulateSecondaryWindow !== true) {
+    host.settings.simulateSecondaryWindow = true;
+    host.store.saveSettings(host.settings);
+  }
+  ensureVevarWindow(host, {});
+  syncVevarWindowLayering(host);
+  host.logger.audit(source, 'SHOW_VEVAR_OUTPUT', null, { isDualExtended });
+  host.broadcastState();
+  return { vevarOutputActive: isVevarOutputActive(host), isDualExtended, simulateSecondaryWindow: host.settings.simulateSecondaryWindow === true };
+}

@@ -111,32 +111,10 @@ export function normalizePeerAddress(address: string | null | undefined): string
   return String(address ?? '').replace(/^::ffff:/i, '').trim() || 'unknown';
 }
 
-/**
- * Cuts loopback media links of this server's port ("http://" or "https://", "127.0.0.1" or
- * "localhost", the port, "/media/", letters in any case) down to the relative "/media/" path.
- * A scan from one "://" to the next: a snapshot is half a megabyte with a few hundred links.
- */
+/** cuts loopback media links of this server's port down to the relative "/media/" path */
 export function relativizeLoopbackMediaUrls(text: string, port: number): string {
-  const tails = [`127.0.0.1:${Math.trunc(port)}/media/`, `localhost:${Math.trunc(port)}/media/`];
-  let out = '';
-  let last = 0;
-  let at = text.indexOf('://');
-  while (at !== -1) {
-    const start = text.slice(Math.max(0, at - 5), at).toLowerCase() === 'https' ? at - 5 : text.slice(Math.max(0, at - 4), at).toLowerCase() === 'http' ? at - 4 : -1;
-    let next = at + 3;
-    if (start >= last) {
-      for (const tail of tails) {
-        if (text.slice(at + 3, at + 3 + tail.length).toLowerCase() === tail) {
-          out += `${text.slice(last, start)}/media/`;
-          last = at + 3 + tail.length;
-          next = last;
-          break;
-        }
-      }
-    }
-    at = text.indexOf('://', next);
-  }
-  return last === 0 ? text : out + text.slice(last);
+  const link = new RegExp(`https?://(?:127\\.0\\.0\\.1|localhost):${Math.trunc(port)}/media/`, 'gi');
+  return text.replace(link, '/media/');
 }
 
 // fields of the console's own snapshot that no LAN device may see: the cloud account and its

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { DesktopShell, ShellWindow } from '../../platform/shell/types.js';
+import type { DesktopShell, IpcSender, Rect, ShellWindow } from '../../platform/shell/types.js';
 import { StudioLogger } from '../ops/studioLogger.js';
 import { LogSyncQueue } from '../ops/logSyncQueue.js';
 import { PerfMonitor } from '../ops/perfMonitor.js';
@@ -28,6 +28,18 @@ import { LiveStreamManager } from '../live/liveStreamManager.js';
 import { SidecarBridge, resolveAgentCommand } from '../show/sidecarBridge.js';
 import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
 import { DisplayWatcher } from '../show/displayWatcher.js';
+import type { PixelRect, ShowLayeringPayload } from '../show/agentProtocol.js';
+import type { BgmCommand } from '../model/bgmRecords.js';
+import * as showLayering from '../show/showLayering.js';
+import * as hudWindow from '../show/hudWindow.js';
+import * as vevarWindow from '../show/vevarWindow.js';
+import * as operatorWindow from '../show/operatorWindow.js';
+import * as bgmWindow from '../show/bgmWindow.js';
+import { pushNativePptLayering, reinforceNativePptLayering } from '../show/nativeShowLayering.js';
+import { onHdmiBlackoutCommitted, onHdmiGlitchRecovered, onHdmiRestored, resolveTargetDisplayDeviceName } from '../show/displayLossHooks.js';
+import { buildVevarLayerDiag, type VevarLayerDiag } from '../show/vevarLayerDiag.js';
+import { attachHardenedWindowGuards } from '../show/windowKit.js';
+import * as backgroundMusic from './backgroundMusic.js';
 import { BroadcastCoalescer } from './broadcastCoalescer.js';
 import { registerAppRequestChannels, type RequestHandler } from './ipcRegistry.js';
 import { maskSettingsForPage } from './settingsView.js';
@@ -188,16 +200,43 @@ export class PptVelarionApp {
   pgmTemplateSnapshot: LayoutTemplate | null = null;
   activeLiveSourceId: string | null = null;
 
-  // windows
-  operatorWindow: ShellWindow | null = null;
-  vevarWindow: ShellWindow | null = null;
-  vevarHudWin: ShellWindow | null = null;
+  // windows and layering
+  operatorWin: ShellWindow | null = null;
+  vevarWin: ShellWindow | null = null;
+  vevarWinIsDualCurtain = false;
   vevarOutputDismissed = false;
+  lastVevarBoundsKey = '';
+  vevarHudWin: ShellWindow | null = null;
+  vevarHudLoaded = false;
+  lastHudBoundsKey = '';
+  vevarHudIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  focusLayeringTimer: ReturnType<typeof setTimeout> | null = null;
+  vevarMoveResizeDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+  lastEnsureLayeringAtMs = 0;
+  ensureLayeringTimer: ReturnType<typeof setTimeout> | null = null;
+  ensureLayeringPendingPayload: ShowLayeringPayload | null = null;
+  liveHudExcludeCapture = false;
   audioWin: ShellWindow | null = null;
   audioWinReady = false;
-  pendingBgmCommands: Record<string, unknown>[] = [];
+  pendingBgmCommands: BgmCommand[] = [];
+  audioWinIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** silence of a music engine that should be playing: its page is gone */
+  audioEngineWatchTimer: ReturnType<typeof setTimeout> | null = null;
   topologyChangedDebounceTimer: ReturnType<typeof setTimeout> | null = null;
-  private operatorFirstLoadDone = false;
+
+  // earlier names of the operator and stage window fields
+  get operatorWindow(): ShellWindow | null {
+    return this.operatorWin;
+  }
+  set operatorWindow(win: ShellWindow | null) {
+    this.operatorWin = win;
+  }
+  get vevarWindow(): ShellWindow | null {
+    return this.vevarWin;
+  }
+  set vevarWindow(win: ShellWindow | null) {
+    this.vevarWin = win;
+  }
 
   // persistence and checks
   workspaceSaveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -337,9 +376,9 @@ export class PptVelarionApp {
     this.hdmiLossPolicy = new HdmiLossPolicy({
       isSecondaryConnected: () => this.displayWatcher.getTopology().isDualExtended,
       getCurrentVevarMode: () => this.stateMachine.getVevarMode(),
-      onCommitBlackout: () => this.broadcastState(),
-      onGlitchRecovered: () => this.broadcastState(),
-      onRestored: () => this.broadcastState(),
+      onCommitBlackout: (mode) => onHdmiBlackoutCommitted(this, mode),
+      onGlitchRecovered: () => onHdmiGlitchRecovered(this),
+      onRestored: (info) => onHdmiRestored(this, info),
     });
     this.displayWatcher = new DisplayWatcher({
       screen: shell.screen,
@@ -350,7 +389,7 @@ export class PptVelarionApp {
     this.displayWatcher.setPreferredTarget(this.settings.targetDisplayDeviceName || '');
 
     // 26: background-music play mode
-    this.bgmState = { ...this.bgmState, ...playModeFields(this.settings.bgmPlayMode === 'loop-all' ? 'loop-all' : 'loop-one') };
+    this.bgmState = { ...this.bgmState, ...playModeFields(backgroundMusic.bgmPlayModeOf(this.settings)) };
 
     // 27–29: remote assist (disabled at first), live streaming, LAN server
     this.remoteHost = new RemoteHostManager({
@@ -404,6 +443,7 @@ export class PptVelarionApp {
       }),
       onRemoteWsConnection: (socket, remoteAddress) => this.remoteHost.handleIncomingSocket(socket, remoteAddress),
       resolveSharedLibPath: (itemId: string) => this.sharedLibrary.getItemFilePath(itemId),
+      resolveAudioPath: (trackId: string) => this.resolveBgmTrackPath(trackId),
       resolveAvatarPath: (fileName: string) => path.join(this.store.getCacheDir(), '_avatars', path.basename(String(fileName))),
     });
   }
@@ -566,6 +606,8 @@ export class PptVelarionApp {
     step('clearTopologyDebounce', () => {
       if (this.topologyChangedDebounceTimer) clearTimeout(this.topologyChangedDebounceTimer);
       this.topologyChangedDebounceTimer = null;
+      // the layering throttle, the stage move debounce and the operator focus timer go too
+      showLayering.clearLayeringTimers(this);
     });
     step('stopWatchers', () => {
       this.perfMonitor.stop();
@@ -581,9 +623,9 @@ export class PptVelarionApp {
     step('flushProjectIndex', () => this.projectStore.flushIndexSync());
     step('flushUploadQueue', () => this.logSyncQueue.flushSync());
     step('destroyHiddenWindows', () => {
-      for (const w of this.shell.getAllWindows()) {
-        if (w.route === 'audio-engine' || w.route === 'vevar-hud') w.destroy();
-      }
+      // the music window with its idle timer and queue, then the HUD with its idle timer
+      this.destroyHiddenAudioWindow();
+      hudWindow.destroyVevarHud(this);
     });
     n += 1;
     this.logger.info('App', 'Shutdown step', { step: n, name: 'stopLanServer' });
@@ -604,33 +646,92 @@ export class PptVelarionApp {
   // ---------------------------------------------------------------- windows
 
   focusOperatorWindow(): void {
-    const win = this.operatorWindow;
-    if (!win || win.isDestroyed()) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
+    operatorWindow.focusOperatorWindow(this);
   }
 
   createOperatorWindow(): void {
-    if (this.operatorWindow && !this.operatorWindow.isDestroyed()) return;
-    const win = this.shell.createWindow({ route: 'console', title: 'Brevanto', bounds: { width: 1600, height: 960 }, show: true, backgroundColor: '#0b1020' });
-    this.operatorWindow = win;
-    win.on('closed', () => {
-      if (this.operatorWindow === win) this.operatorWindow = null;
-    });
+    operatorWindow.createOperatorWindow(this);
   }
 
-  /** the stage window opens on its own only when a second, extended display exists */
-  ensureVevarWindowIfAllowed(_reopenDismissed: boolean): void {
-    if (this.vevarWindow && !this.vevarWindow.isDestroyed()) return;
-    const topology = this.displayWatcher.getTopology();
-    const target = topology.isDualExtended ? topology.secondary : null;
-    if (!target) return;
-    const win = this.shell.createWindow({ route: 'vevar', title: 'Brevanto Vevar', bounds: { ...target.bounds }, frame: false, show: true, backgroundColor: '#000000' });
-    this.vevarWindow = win;
-    win.on('closed', () => {
-      if (this.vevarWindow === win) this.vevarWindow = null;
-    });
+  /** start-up and the agent's screen report respect a dismissed curtain; show paths pass true */
+  ensureVevarWindowIfAllowed(reopenDismissedDual = false): void {
+    vevarWindow.ensureVevarWindowIfAllowed(this, reopenDismissedDual);
+  }
+
+  ensureVevarWindow(options: vevarWindow.VevarWindowOptions = {}): void {
+    vevarWindow.ensureVevarWindow(this, options);
+  }
+
+  waitVevarWindowReady(timeoutMs?: number): Promise<void> {
+    return vevarWindow.waitVevarWindowReady(this, timeoutMs);
+  }
+
+  setVevarOutputEnabled(enabled: boolean, source = 'operator'): Promise<vevarWindow.VevarOutputResult> {
+    return vevarWindow.setVevarOutputEnabled(this, enabled, source);
+  }
+
+  syncVevarWindowBounds(): void {
+    vevarWindow.syncVevarWindowBounds(this);
+  }
+
+  syncVevarWindowLayering(forceNativePpt = false): void {
+    showLayering.syncVevarWindowLayering(this, forceNativePpt);
+  }
+
+  computeSingleScreenPreviewBoundsPx(): PixelRect | null {
+    return showLayering.computeSingleScreenPreviewBoundsPx(this);
+  }
+
+  getWin32HwndString(win: ShellWindow | null | undefined): string {
+    return showLayering.getWin32HwndString(win);
+  }
+
+  sendEnsureShowLayeringThrottled(payload: ShowLayeringPayload): void {
+    showLayering.sendEnsureShowLayeringThrottled(this, payload);
+  }
+
+  pushNativePptLayering(raiseHud = true): Promise<void> {
+    return pushNativePptLayering(this, raiseHud);
+  }
+
+  reinforceNativePptLayering(): void {
+    reinforceNativePptLayering(this);
+  }
+
+  resolveHudBounds(): Rect | null {
+    return hudWindow.resolveHudBounds(this);
+  }
+
+  ensureVevarHudWindow(bounds: Rect): void {
+    hudWindow.ensureVevarHudWindow(this, bounds);
+  }
+
+  waitVevarHudLoaded(timeoutMs?: number): Promise<void> {
+    return hudWindow.waitVevarHudLoaded(this, timeoutMs);
+  }
+
+  syncVevarHudOverlay(snapshot: VevarSnapshot, forceRaise = false): void {
+    hudWindow.syncVevarHudOverlay(this, snapshot, forceRaise);
+  }
+
+  isNativePptOccupied(): boolean {
+    return showLayering.isNativePptOccupied(this);
+  }
+
+  resolveAppIconPath(): string | null {
+    return operatorWindow.resolveAppIconPath(this.resourcesDir, path.dirname(this.resourcesDir));
+  }
+
+  attachHardenedWindowGuards(win: ShellWindow): void {
+    attachHardenedWindowGuards(win);
+  }
+
+  resolveTargetDisplayDeviceName(): string {
+    return resolveTargetDisplayDeviceName(this);
+  }
+
+  getVevarLayerDiag(): Promise<VevarLayerDiag> {
+    return buildVevarLayerDiag(this);
   }
 
   registerGlobalShortcuts(): void {
@@ -647,6 +748,17 @@ export class PptVelarionApp {
       'studio:getRemoteHostState': () => this.remoteHost.getStateSync(),
       'studio:listHubPeers': () => this.hubLanBroker?.listPeers() ?? [],
       'studio:getLanDiagnostics': () => this.hubLanBroker?.getDiagnostics() ?? null,
+      'studio:toggleVevarOutput': (enabled) => this.setVevarOutputEnabled(Boolean(enabled)),
+      'studio:toggleSimulatedVevar': (enabled) => this.setVevarOutputEnabled(Boolean(enabled)),
+      'studio:listDisplays': () => this.displayWatcher.listDisplayOptions(),
+      'studio:getVevarLayerDiag': () => this.getVevarLayerDiag(),
+      'studio:addBgmTracks': (paths) => backgroundMusic.addBgmTracks(this, paths),
+      'studio:removeBgmTrack': (trackId) => backgroundMusic.removeBgmTrack(this, trackId),
+      'studio:bgmAction': (action) => {
+        this.handleBgmAction(action);
+        return this.bgmState;
+      },
+      'studio:bgmTelemetry': (report, sender: IpcSender) => backgroundMusic.handleBgmTelemetry(this, report, sender),
     };
     registerAppRequestChannels(this.shell.ipc, handlers);
     registerLiveIpcHandlers(this.shell.ipc, {
@@ -702,7 +814,7 @@ export class PptVelarionApp {
     if (!full) return;
     const stage = this.vevarWindow;
     if (stage && !stage.isDestroyed()) stage.send('studio:state', snapshot);
-    this.syncHudWithSnapshot(snapshot);
+    this.syncVevarHudOverlay(snapshot);
     this.syncLiveCopyrightGuard(snapshot);
     if (this.liveStream.isStreaming()) {
       const ctx = this.buildLiveCompositorContext(snapshot);
@@ -710,12 +822,6 @@ export class PptVelarionApp {
     }
     if (this.lanServer.isRunning()) this.lanServer.broadcastSnapshot(snapshot);
     this.remoteHost.broadcastVevarMeta();
-  }
-
-  /** the HUD over a native show is fed only once it has loaded */
-  private syncHudWithSnapshot(snapshot: VevarSnapshot): void {
-    const hud = this.vevarHudWin;
-    if (hud && !hud.isDestroyed()) hud.send('studio:state', snapshot);
   }
 
   /** the copyright guard of the live stream acts only while a stream runs, which is not built yet */
@@ -738,10 +844,38 @@ export class PptVelarionApp {
     this.emitToOperator('studio:toast', toast);
   }
 
-  /** music commands wait for the hidden audio window; it is opened with background music */
-  sendBgmCommand(cmd: Record<string, unknown>): void {
-    const win = this.audioWin;
-    if (win && !win.isDestroyed() && this.audioWinReady) win.send('studio:bgmCommand', cmd);
+  // ---------------------------------------------------------------- background music
+
+  createIdleBgmState(): BgmState {
+    return backgroundMusic.createIdleBgmStateFor(this.settings);
+  }
+
+  sendBgmCommand(cmd: BgmCommand): void {
+    backgroundMusic.sendBgmCommand(this, cmd);
+  }
+
+  handleBgmAction(action: unknown): void {
+    backgroundMusic.handleBgmAction(this, action);
+  }
+
+  applyBgmVevarRules(nextMode: string): void {
+    backgroundMusic.applyBgmVevarRules(this, nextMode);
+  }
+
+  resolveBgmTrackPath(trackId: unknown): string | null {
+    return backgroundMusic.resolveBgmTrackPath(this, trackId);
+  }
+
+  createHiddenAudioWindow(): void {
+    bgmWindow.createHiddenAudioWindow(this);
+  }
+
+  scheduleAudioWinIdleReclaim(): void {
+    bgmWindow.scheduleAudioWinIdleReclaim(this);
+  }
+
+  destroyHiddenAudioWindow(): void {
+    bgmWindow.destroyHiddenAudioWindow(this);
   }
 
   // ---------------------------------------------------------------- workspace and projects
@@ -832,8 +966,7 @@ export class PptVelarionApp {
   }
 
   isVevarOutputActive(): boolean {
-    const w = this.vevarWindow;
-    return !!w && !w.isDestroyed() && !this.vevarOutputDismissed;
+    return vevarWindow.isVevarOutputActive(this);
   }
 
   async refreshLanInfo(): Promise<LanInfo | null> {
@@ -863,6 +996,9 @@ export class PptVelarionApp {
       this.topologyChangedDebounceTimer = null;
       const topology = this.displayWatcher.getTopology();
       this.logger.info('Display', `Display topology changed (${reason})`, { count: topology.all.length, dual: topology.isDualExtended });
+      this.syncVevarWindowBounds();
+      this.syncVevarWindowLayering();
+      if (showLayering.isNativeDeckPlaying(this) && !this.blackOverlayOverPpt) void this.pushNativePptLayering(true);
       this.broadcastState();
       void Promise.resolve(this.refreshPreflight()).catch(() => undefined);
       void Promise.resolve(this.remoteHost.refreshHostAssets()).catch(() => undefined);

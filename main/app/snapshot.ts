@@ -106,7 +106,8 @@ export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
     vevarMode: sm.getVevarMode(),
     transitionStyle: settings.transitionStyle || 'FADE',
     localMediaBaseUrl: base,
-    thumbToken: app.auth.getToken('lectern'),
+    // a read-only media token: no page copy of the snapshot carries a token that steps slides
+    thumbToken: app.auth.getMediaToken(),
     activeProjectId: app.activeProjectId,
     activeProjectName: app.activeProjectName,
     lastSlideByScheduleId: Object.fromEntries(app.lastSlideBySchedule),

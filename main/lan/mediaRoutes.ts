@@ -68,10 +68,13 @@ export const READ_CHUNK_BYTES = 4 * 1024 * 1024;
 export const READ_CHUNK_BYTES_CROWDED = 1024 * 1024;
 export const READ_AHEAD_DEPTH = 3;
 const CROWDED_STREAMS = 4;
-const POOL_KEEP_PER_SIZE = 12;
 
-// buffers are reused across replies: fresh multi-megabyte buffers cost a page fault per page
-const bufferPool = new Map<number, Buffer[]>();
+// the two piece sizes are reused across replies (fresh multi-megabyte buffers cost a page fault
+// per page); a few of each are kept, so an idle server holds at most 15 MiB
+const bufferPool = new Map<number, Buffer[]>([
+  [READ_CHUNK_BYTES, []],
+  [READ_CHUNK_BYTES_CROWDED, []],
+]);
 let activeStreams = 0;
 
 function takeBuffer(size: number): Buffer {
@@ -79,12 +82,9 @@ function takeBuffer(size: number): Buffer {
 }
 
 function giveBuffer(buf: Buffer): void {
-  let list = bufferPool.get(buf.length);
-  if (!list) {
-    list = [];
-    bufferPool.set(buf.length, list);
-  }
-  if (list.length < POOL_KEEP_PER_SIZE) list.push(buf);
+  // other sizes (bodies smaller than one piece) are simply left to the collector
+  const list = bufferPool.get(buf.length);
+  if (list && list.length < READ_AHEAD_DEPTH) list.push(buf);
 }
 
 /** the number of file bodies being streamed right now (diagnostics and tests) */
@@ -220,7 +220,9 @@ function closeFd(fd: number): void {
 function streamBody(fd: number, start: number, length: number, res: http.ServerResponse): Promise<void> {
   return new Promise((resolve) => {
     activeStreams += 1;
-    const chunk = Math.min(activeStreams > CROWDED_STREAMS ? READ_CHUNK_BYTES_CROWDED : READ_CHUNK_BYTES, length);
+    const piece = activeStreams > CROWDED_STREAMS ? READ_CHUNK_BYTES_CROWDED : READ_CHUNK_BYTES;
+    // a body smaller than one piece gets a buffer of its own size
+    const chunk = Math.min(piece, length);
     const endPos = start + length;
     let readPos = start;
     let writePos = start;

@@ -41,6 +41,8 @@ afterAll(async () => {
 async function openEngine(): Promise<Page> {
   const page = await openView(browser, server.origin, 'audio-engine', { viewport: { width: 320, height: 180 } });
   await page.waitForFunction(() => (window as unknown as { __bridge: { listenerCount(c: string): number } }).__bridge.listenerCount('studio:bgmCommand') === 1);
+  // the engine says it listens, and says it once, before any report
+  await expect.poll(() => telemetryCalls(page)).toEqual([{ engineReady: true }]);
   return page;
 }
 
@@ -48,12 +50,17 @@ async function command(page: Page, cmd: Record<string, unknown>): Promise<void> 
   await page.evaluate((c) => (window as unknown as { __bridge: { push(ch: string, p: unknown): void } }).__bridge.push('studio:bgmCommand', c), cmd);
 }
 
-async function reports(page: Page): Promise<Telemetry[]> {
+async function telemetryCalls(page: Page): Promise<unknown[]> {
   return page.evaluate(() =>
     (window as unknown as { __bridge: { calls: { channel: string; payload: unknown }[] } }).__bridge.calls
       .filter((c) => c.channel === 'studio:bgmTelemetry')
-      .map((c) => c.payload as Telemetry),
+      .map((c) => c.payload),
   );
+}
+
+/** the engine's reports, without its hello */
+async function reports(page: Page): Promise<Telemetry[]> {
+  return (await telemetryCalls(page)).filter((p) => !(p as { engineReady?: boolean }).engineReady) as Telemetry[];
 }
 
 /** samples the element every 50 ms in the page for the given time */

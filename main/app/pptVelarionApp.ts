@@ -20,6 +20,7 @@ import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { TimerEngine } from '../model/timerEngine.js';
 import { LanAuthManager } from '../lan/lanAuthManager.js';
 import { LanServer, type LanInfo } from '../lan/lanServer.js';
+import { resolveInsideDir } from '../lan/pathGuard.js';
 import { HubLanBroker } from '../lan/hubLanBroker.js';
 import { AuthManager, type AuthState } from '../cloud/authManager.js';
 import { StandbyMirrorManager } from '../standby/standbyMirrorManager.js';
@@ -444,7 +445,16 @@ export class PptVelarionApp {
       onRemoteWsConnection: (socket, remoteAddress) => this.remoteHost.handleIncomingSocket(socket, remoteAddress),
       resolveSharedLibPath: (itemId: string) => this.sharedLibrary.getItemFilePath(itemId),
       resolveAudioPath: (trackId: string) => this.resolveBgmTrackPath(trackId),
-      resolveAvatarPath: (fileName: string) => path.join(this.store.getCacheDir(), '_avatars', path.basename(String(fileName))),
+      resolveAvatarPath: (fileName: string) => resolveInsideDir(path.join(this.store.getCacheDir(), '_avatars'), path.basename(String(fileName))),
+      // the stage and console pages fetch media from the shell's own page origin
+      getAppOrigins: () => {
+        const origin = (this.shell as { getPageOrigin?: () => string }).getPageOrigin?.();
+        return origin ? [origin] : [];
+      },
+      onPinBudgetSpent: () => {
+        this.sendToast('warn', '局域网访问 PIN 连续输错次数过多，已自动更换新 PIN，请使用控制台显示的新 PIN');
+        void this.refreshLanInfo().catch(() => undefined);
+      },
     });
   }
 

@@ -38,7 +38,11 @@ describe('broadcast', () => {
     const { app, shell } = await makeApp();
     app.createOperatorWindow();
     app.vevarWindow = shell.createWindow({ route: 'vevar' });
+    // the HUD is fed only over a native show that needs it, once its page has loaded
     app.vevarHudWin = shell.createWindow({ route: 'vevar-hud' });
+    app.vevarHudLoaded = true;
+    app.pptState.playing = true;
+    app.settings.watermark = { ...app.settings.watermark, mode: 'ALWAYS_ON' };
     const order: string[] = [];
     let built = 0;
     const realBuild = app.buildSnapshot.bind(app);

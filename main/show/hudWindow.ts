@@ -28,8 +28,6 @@ export function hudWindowOptions(bounds: Rect) {
     skipTaskbar: true,
     fullscreen: false,
     backgroundColor: '#00000000',
-    // the HUD's clock and watermark keep full rate while other windows are in front
-    hiddenEngine: false,
   } as const;
 }
 

@@ -87,7 +87,8 @@ export function createPreviewTake(d: PreviewDeps) {
   const pvwTemplateDraft = ref<LayoutTemplate | null>(null);
   const pvwTemplateDirty = ref(false);
   const pvwSyncLiveOnTake = ref(true);
-  const pvwLayoutHotkeyBridge = shallowRef<((event: KeyboardEvent) => boolean) | null>(null);
+  // the layout editor installs it while open; it answers whether it consumed the key
+  const pvwLayoutHotkeyBridge = shallowRef<((event: KeyboardEvent, presentingSlides: boolean) => boolean) | null>(null);
 
   // bookkeeping the components never see
   let seeded = false;

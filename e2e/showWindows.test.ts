@@ -1,0 +1,156 @@
+// The application on the real shell: real Chromium pages of the bundle for the operator, stage and
+// HUD windows, displays plugged and unplugged by rewriting the displays file, the development
+// agent connected, and the stage layer diagnosis saying what this platform did not do.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createNodeShell, type NodeShell } from '../platform/shell/nodeShell.js';
+import { PptVelarionApp } from '../main/app/pptVelarionApp.js';
+import { HDMI_AUTO_RESTORED_TOAST, HDMI_GLITCH_TOAST, HDMI_LOST_TOAST, HDMI_REALIGNED_TOAST } from '../main/show/displayLossHooks.js';
+import { freePort } from '../test-support/consoleProcess.js';
+import { rendererBundleDir } from '../test-support/pageHarness.js';
+
+const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
+const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
+
+let root: string;
+let displaysFile: string;
+let shell: NodeShell;
+let app: PptVelarionApp;
+const toastLog: string[] = [];
+
+function plug(list: unknown[]): void {
+  // written whole and renamed, so the watcher never reads half a file
+  fs.writeFileSync(`${displaysFile}.tmp`, JSON.stringify(list));
+  fs.renameSync(`${displaysFile}.tmp`, displaysFile);
+}
+
+async function viewOf(win: { id: number } | null): Promise<{ hash: string; width: number; height: number }> {
+  const page = await shell.pageOf(win as never);
+  if (!page) throw new Error('the window has no page');
+  return page.evaluate(() => ({ hash: location.hash, width: innerWidth, height: innerHeight }));
+}
+
+beforeAll(async () => {
+  const bundle = rendererBundleDir();
+  if (!fs.existsSync(path.join(bundle, 'index.html'))) throw new Error(`no page bundle in ${bundle}: run "npm run build:renderer" first`);
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-stage-'));
+  displaysFile = path.join(root, 'displays.json');
+  plug([PRIMARY]);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+    VEVAR_HEADLESS: '1',
+    VEVAR_NO_BROWSER: '',
+    VEVAR_DISPLAYS_FILE: displaysFile,
+    VEVAR_DATA_DIR: path.join(root, 'data'),
+    VEVAR_USER_DATA_DIR: path.join(root, 'userData'),
+    VEVAR_LAN_PORT: String(await freePort()),
+    VEVAR_HUB_UDP_PORT: String(await freePort()),
+    VEVAR_HUB_BEACON_ADDRESS: '127.255.255.255',
+    PPT_VEVAR_MOCK_AGENT: '1',
+  };
+  shell = createNodeShell({ appName: 'Brevanto', version: '0.0.0-e2e', rendererDir: bundle, resourcesDir: root, env, onExit: () => undefined, displayPollMs: 100 });
+  const missing = shell.browserUnavailableReason();
+  if (missing) throw new Error(`This test needs Chromium: ${missing}`);
+  await shell.whenReady();
+  app = new PptVelarionApp(shell, { env, rendererDir: bundle, resourcesDir: root });
+  const send = app.sendToast.bind(app);
+  app.sendToast = (level, message) => {
+    toastLog.push(`${level}: ${message}`);
+    send(level, message);
+  };
+  await app.init();
+  await vi.waitFor(() => expect(app.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
+  // the console page is up and has its bootstrap
+  const op = await shell.pageOf(app.operatorWin!);
+  await vi.waitFor(async () => expect(await op!.evaluate(() => document.body.dataset.bootstrap)).toBe('ok'), { timeout: 20_000 });
+});
+
+afterAll(async () => {
+  await app?.shutdown().catch(() => undefined);
+  await shell?.dispose();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('stage windows on the real shell', () => {
+  it('opens the operator console as a page of the bundle and no stage window on one display', async () => {
+    expect((await viewOf(app.operatorWin)).hash).toBe('#/console');
+    expect(app.vevarWin).toBeNull();
+  });
+
+  it('a second 1920x1080 display appearing gets the curtain covering it', async () => {
+    toastLog.length = 0;
+    plug([PRIMARY, LED]);
+    await vi.waitFor(() => expect(app.vevarWin).not.toBeNull(), { timeout: 5000 });
+    expect(app.vevarWinIsDualCurtain).toBe(true);
+    expect(app.vevarWin!.getBounds()).toEqual(LED.bounds);
+    await vi.waitFor(async () => expect(await viewOf(app.vevarWin)).toEqual({ hash: '#/vevar', width: 1920, height: 1080 }), { timeout: 15_000 });
+    expect(toastLog).toEqual([`success: ${HDMI_REALIGNED_TOAST}`]);
+  });
+
+  it('unplugged for a moment: only the glitch handling', async () => {
+    toastLog.length = 0;
+    app.stateMachine.setVevarMode('KV');
+    const curtain = app.vevarWin;
+    plug([PRIMARY]);
+    await vi.waitFor(() => expect(app.hdmiLossPolicy.getState().pendingDebounce).toBe(true), { timeout: 3000 });
+    plug([PRIMARY, LED]);
+    await vi.waitFor(() => expect(toastLog).toEqual([`info: ${HDMI_GLITCH_TOAST}`]), { timeout: 3000 });
+    expect(app.stateMachine.getVevarMode()).toBe('KV');
+    expect(app.vevarWin).toBe(curtain);
+  });
+
+  it('unplugged past the debounce: safe black; back in time: the picture returns', async () => {
+    toastLog.length = 0;
+    app.stateMachine.setVevarMode('SPEAKER_CARD');
+    plug([PRIMARY]);
+    await vi.waitFor(() => expect(app.stateMachine.getVevarMode()).toBe('BLACK'), { timeout: 5000 });
+    expect(toastLog).toEqual([`error: ${HDMI_LOST_TOAST}`]);
+    plug([PRIMARY, LED]);
+    await vi.waitFor(() => expect(app.stateMachine.getVevarMode()).toBe('SPEAKER_CARD'), { timeout: 5000 });
+    expect(toastLog.at(-1)).toBe(`success: ${HDMI_AUTO_RESTORED_TOAST}`);
+    expect(app.vevarWin!.getBounds()).toEqual(LED.bounds);
+  });
+
+  it('the stage layer diagnosis shows the windows, the agent view, and what this platform did not do', async () => {
+    app.pptState.playing = true;
+    app.stateMachine.setVevarMode('PPT');
+    app.settings.watermark = { ...app.settings.watermark, mode: 'ALWAYS_ON' };
+    app.liveHudExcludeCapture = true;
+    app.syncVevarHudOverlay(app.buildSnapshot());
+    await vi.waitFor(() => expect(app.vevarHudLoaded).toBe(true), { timeout: 15_000 });
+    expect((await viewOf(app.vevarHudWin)).hash).toBe('#/vevar-hud');
+    // the push to the agent went through the real link
+    await app.pushNativePptLayering(true);
+    await new Promise((r) => setTimeout(r, 200));
+
+    const op = await shell.pageOf(app.operatorWin!);
+    const diag = (await op!.evaluate(() => window.vevarApi!.invoke('studio:getVevarLayerDiag'))) as Record<string, any>;
+    expect(diag).toMatchObject({ isDualExtended: true, secondaryBounds: LED.bounds, vevarMode: 'PPT', pptPlaying: true });
+    expect(diag.vevarWin.hwnd).toBe(app.getWin32HwndString(app.vevarWin));
+    expect(diag.vevarHudWin).toMatchObject({ visible: true, alwaysOnTop: true, alwaysOnTopLevel: 'screen-saver', bounds: { x: 1920, y: 0, width: 1920, height: 1079 } });
+    const hudNotDone = diag.vevarHudWin.notApplied.map((n: { op: string }) => n.op);
+    expect(hudNotDone).toEqual(expect.arrayContaining(['window.setAlwaysOnTop', 'window.setContentProtection', 'window.setIgnoreMouseEvents']));
+    // the agent saw the handles it must place the show between
+    expect(diag.agentDiag.lastLayering).toEqual({ backdropHwnd: diag.vevarWin.hwnd, hudHwnd: diag.vevarHudWin.hwnd });
+    expect(diag.agentDiag.nativeLayering).toBe(false);
+  });
+
+  it('back on one display: with simulateSecondaryWindow on, the simulated 800 by 450 window exists; off, none', async () => {
+    app.pptState.playing = false;
+    plug([PRIMARY]);
+    await vi.waitFor(() => expect(app.displayWatcher.getTopology().isDualExtended).toBe(false), { timeout: 5000 });
+    const op = await shell.pageOf(app.operatorWin!);
+    const on = await op!.evaluate(() => window.vevarApi!.invoke('studio:toggleSimulatedVevar', true));
+    expect(on).toEqual({ vevarOutputActive: true, isDualExtended: false, simulateSecondaryWindow: true });
+    await vi.waitFor(async () => expect(await viewOf(app.vevarWin)).toEqual({ hash: '#/vevar', width: 800, height: 450 }), { timeout: 15_000 });
+    const off = await op!.evaluate(() => window.vevarApi!.invoke('studio:toggleSimulatedVevar', false));
+    expect(off).toMatchObject({ vevarOutputActive: false, simulateSecondaryWindow: false });
+    expect(app.vevarWin).toBeNull();
+    expect(shell.getAllWindows().filter((w) => w.route === 'vevar')).toEqual([]);
+  });
+});

@@ -1,0 +1,173 @@
+// Layering of the stage window, the native handles and the throttled placement command, down to
+// the development agent receiving it.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decideVevarLayering, handleBytesToString, type StageLayeringInput } from './showLayering.js';
+import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY } from './showTestKit.js';
+import type { ShowLayeringPayload } from './agentProtocol.js';
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await disposeShowApps();
+});
+
+function u64(n: bigint, length = 8): Buffer {
+  const b = Buffer.alloc(Math.max(8, length));
+  b.writeBigUInt64LE(n);
+  return b.subarray(0, length);
+}
+
+describe('native handles as text', () => {
+  it.each([
+    ['8 bytes read as u64', u64(2n ** 40n + 5n), '1099511627781'],
+    ['the largest u64', u64(2n ** 64n - 1n), '18446744073709551615'],
+    ['more than 8 bytes: the first 8', Buffer.concat([u64(7n), Buffer.from([9, 9])]), '7'],
+    ['4 bytes read as u32', Buffer.from([0x01, 0x02, 0x00, 0x80]), String(0x80000201)],
+    ['3 bytes give nothing', Buffer.from([1, 2, 3]), ''],
+    ['no buffer', null, ''],
+  ])('%s', (_name, bytes, want) => {
+    expect(handleBytesToString(bytes)).toBe(want);
+  });
+
+  it('a missing, destroyed or failing window has no handle', () => {
+    const { app, shell } = makeShowApp();
+    const win = shell.createWindow({ route: 'vevar' });
+    expect(app.getWin32HwndString(win)).toBe(String(win.id));
+    win.getNativeWindowHandle = () => {
+      throw new Error('gone');
+    };
+    expect(app.getWin32HwndString(win)).toBe('');
+    win.destroy();
+    expect(app.getWin32HwndString(win)).toBe('');
+    expect(app.getWin32HwndString(null)).toBe('');
+  });
+});
+
+describe('the stage window level, case by case', () => {
+  const base: StageLayeringInput = { dual: true, blackOverShow: false, nativeShow: false, isTransitioningShow: false };
+  it.each([
+    ['one display, black over the show', { dual: false, blackOverShow: true }, { kind: 'raise', level: 'pop-up-menu', showInactive: false, moveTop: true }],
+    ['one display, otherwise', { dual: false, nativeShow: true }, { kind: 'drop' }],
+    ['dual, black over the show wins over the native show', { blackOverShow: true, nativeShow: true }, { kind: 'raise', level: 'screen-saver', showInactive: true, moveTop: true }],
+    ['dual, a native show must cover the curtain', { nativeShow: true, isTransitioningShow: true }, { kind: 'drop' }],
+    ['dual, no native show', {}, { kind: 'raise', level: 'pop-up-menu', showInactive: false, moveTop: false }],
+    ['dual, no native show while a take switches the stage', { isTransitioningShow: true }, { kind: 'leave' }],
+  ])('%s', (_name, over, want) => {
+    expect(decideVevarLayering({ ...base, ...over })).toEqual(want);
+  });
+
+  it('a window already on top keeps its level; black over a native show lifts the curtain above it and back', () => {
+    const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
+    app.ensureVevarWindow();
+    const curtain = asMemory(app.vevarWin);
+    shell.finishLoad(curtain);
+    expect(curtain.getAlwaysOnTopLevel()).toBe('pop-up-menu');
+    app.pptState.playing = true;
+    app.syncVevarWindowLayering();
+    expect(curtain.getAlwaysOnTopLevel()).toBeNull();
+
+    app.blackOverlayOverPpt = true;
+    app.stateMachine.setVevarMode('BLACK');
+    curtain.hide();
+    shell.clearCalls();
+    app.syncVevarWindowLayering();
+    expect(curtain.getAlwaysOnTopLevel()).toBe('screen-saver');
+    expect(curtain.isVisible()).toBe(true);
+    expect(shell.callsOf('window.').map((c) => c.op)).toEqual(['window.setAlwaysOnTop', 'window.showInactive', 'window.moveTop']);
+    // on top already: the level stays
+    app.blackOverlayOverPpt = false;
+    app.stateMachine.setVevarMode('PPT');
+    app.isLaunchingNativePpt = false;
+    app.pptState.playing = false;
+    app.syncVevarWindowLayering();
+    expect(curtain.getAlwaysOnTopLevel()).toBe('screen-saver');
+    // a launch forces the curtain off the top before the show exists
+    app.syncVevarWindowLayering(true);
+    expect(curtain.getAlwaysOnTopLevel()).toBeNull();
+  });
+});
+
+describe('the simulated window for the agent', () => {
+  it('gives its page area in physical pixels on one display, and nothing with a second display', () => {
+    const scaled = makeShowApp({ displays: [{ ...PRIMARY, scaleFactor: 1.5 }] });
+    expect(scaled.app.computeSingleScreenPreviewBoundsPx()).toBeNull();
+    scaled.app.settings.simulateSecondaryWindow = true;
+    scaled.app.ensureVevarWindowIfAllowed();
+    expect(scaled.app.computeSingleScreenPreviewBoundsPx()).toEqual({ x: Math.round(1096 * 1.5), y: 66, w: 1200, h: 675 });
+
+    const dual = makeShowApp({ displays: [PRIMARY, LED] });
+    dual.app.ensureVevarWindow();
+    expect(dual.app.computeSingleScreenPreviewBoundsPx()).toBeNull();
+  });
+});
+
+describe('the throttled layering command', () => {
+  function fakeAgent(app: ReturnType<typeof makeShowApp>['app']) {
+    const sent: { at: number; cmd: string; payload: unknown }[] = [];
+    const connected = { value: true };
+    vi.spyOn(app.sidecar, 'isConnected').mockImplementation(() => connected.value);
+    vi.spyOn(app.sidecar, 'send').mockImplementation(async (cmd, payload) => {
+      sent.push({ at: Date.now(), cmd, payload });
+      return { event: 'ACK', payload: { ok: true } };
+    });
+    return { sent, connected };
+  }
+  const payload = (n: number): ShowLayeringPayload => ({ backdropHwnd: String(n), hudHwnd: '' });
+
+  it('a burst of ten sends the first at once and the tenth 100 ms after it', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const { app } = makeShowApp();
+    const { sent } = fakeAgent(app);
+    const t0 = Date.now();
+    for (let i = 1; i <= 10; i++) {
+      app.sendEnsureShowLayeringThrottled(payload(i));
+      vi.advanceTimersByTime(9);
+    }
+    expect(sent.map((s) => s.payload)).toEqual([payload(1)]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent).toEqual([
+      { at: t0, cmd: 'ENSURE_SHOW_LAYERING', payload: payload(1) },
+      { at: t0 + 100, cmd: 'ENSURE_SHOW_LAYERING', payload: payload(10) },
+    ]);
+    expect(app.ensureLayeringTimer).toBeNull();
+    // after a quiet period the next one goes at once again
+    await vi.advanceTimersByTimeAsync(500);
+    app.sendEnsureShowLayeringThrottled(payload(11));
+    expect(sent.at(-1)).toEqual({ at: Date.now(), cmd: 'ENSURE_SHOW_LAYERING', payload: payload(11) });
+  });
+
+  it('drops the payload without an agent, and drops the trailing send when the agent went meanwhile', async () => {
+    vi.useFakeTimers({ now: 2_000_000 });
+    const { app } = makeShowApp();
+    const { sent, connected } = fakeAgent(app);
+    connected.value = false;
+    app.sendEnsureShowLayeringThrottled(payload(1));
+    expect(sent).toEqual([]);
+    connected.value = true;
+    app.sendEnsureShowLayeringThrottled(payload(2));
+    app.sendEnsureShowLayeringThrottled(payload(3));
+    connected.value = false;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sent.map((s) => s.payload)).toEqual([payload(2)]);
+    expect(app.ensureLayeringPendingPayload).toBeNull();
+  });
+
+  it('reaches the development agent with the windows handles', async () => {
+    const { app } = makeShowApp({ displays: [PRIMARY, LED] });
+    app.ensureVevarWindow();
+    const sends = vi.spyOn(app.sidecar, 'send');
+    app.sidecar.start();
+    await vi.waitFor(() => expect(app.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
+    const handle = app.getWin32HwndString(app.vevarWin);
+    expect(handle).toMatch(/^\d+$/);
+    for (let i = 0; i < 10; i++) app.sendEnsureShowLayeringThrottled({ backdropHwnd: handle, hudHwnd: String(900 + i) });
+    await new Promise((r) => setTimeout(r, 250));
+    const layering = sends.mock.calls.filter((c) => c[0] === 'ENSURE_SHOW_LAYERING').map((c) => c[1]);
+    expect(layering).toEqual([
+      { backdropHwnd: handle, hudHwnd: '900' },
+      { backdropHwnd: handle, hudHwnd: '909' },
+    ]);
+    const diag = (await app.sidecar.send('GET_VEVAR_DIAG', { backdropHwnd: handle, hudHwnd: '' })) as unknown as { payload: { lastLayering: unknown } };
+    expect(diag.payload.lastLayering).toEqual({ backdropHwnd: handle, hudHwnd: '909' });
+  });
+});

@@ -1,0 +1,215 @@
+// The stage window: its two forms, when it is built, how it follows the displays, and turning
+// the stage output off and on.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY, savedSettings, toasts, windowsOf } from './showTestKit.js';
+import { CURTAIN_TITLE, HIDDEN_DUAL_TOAST, HIDDEN_SIMULATED_TOAST, SHOW_LOCKED_MESSAGE, SIMULATED_TITLE, vevarWindowSpec } from './vevarWindow.js';
+
+afterEach(async () => {
+  await disposeShowApps();
+});
+
+describe('the form of the stage window', () => {
+  it('is a framed 800 by 450 simulated window on one display only while simulateSecondaryWindow is on', () => {
+    const off = makeShowApp();
+    off.app.ensureVevarWindowIfAllowed(false);
+    expect(windowsOf(off.shell, 'vevar')).toEqual([]);
+
+    const on = makeShowApp();
+    on.app.settings.simulateSecondaryWindow = true;
+    on.app.ensureVevarWindowIfAllowed(false);
+    const [win] = windowsOf(on.shell, 'vevar');
+    expect(win).toBeDefined();
+    // the primary work area's right edge less 824, top plus 44
+    expect(win!.getBounds()).toEqual({ x: 1920 - 824, y: 44, width: 800, height: 450 });
+    expect(win!.options).toMatchObject({ title: SIMULATED_TITLE, frame: true, focusable: true, skipTaskbar: false, show: false, alwaysOnTop: false, backgroundColor: '#000000' });
+    expect(on.app.vevarWinIsDualCurtain).toBe(false);
+    // shown without focus once ready, and the snapshot tells the console
+    expect(win!.isVisible()).toBe(false);
+    on.shell.finishLoad(win!);
+    expect(win!.isVisible()).toBe(true);
+    expect(win!.isFocused()).toBe(false);
+  });
+
+  it('is a frameless, unfocusable curtain covering a real second display exactly', () => {
+    const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
+    app.ensureVevarWindowIfAllowed(false);
+    const [win] = windowsOf(shell, 'vevar');
+    expect(win!.getBounds()).toEqual(LED.bounds);
+    expect(win!.options).toMatchObject({ title: CURTAIN_TITLE, frame: false, focusable: false, skipTaskbar: true, alwaysOnTop: false, show: false });
+    expect(app.vevarWinIsDualCurtain).toBe(true);
+    shell.finishLoad(win!);
+    // no native show: the curtain covers the desktop and other windows
+    expect(win!.getAlwaysOnTopLevel()).toBe('pop-up-menu');
+  });
+
+  it('describes the window properties the shell has no options for', () => {
+    const bounds = { x: 0, y: 0, width: 10, height: 10 };
+    expect(vevarWindowSpec('curtain', bounds, null)).toMatchObject({ sizeRefersTo: 'outer', minSize: null, resizable: false, movable: false, minimizable: false, maximizable: false, fullscreenable: false });
+    expect(vevarWindowSpec('simulated', bounds, '/icon.png')).toMatchObject({
+      sizeRefersTo: 'content',
+      minSize: { width: 480, height: 270 },
+      resizable: true,
+      movable: true,
+      fullscreenable: false,
+      icon: '/icon.png',
+    });
+  });
+
+  it('turns a simulated window into a curtain when a second display appears, keeping the setting', () => {
+    const { app, shell } = makeShowApp();
+    app.settings.simulateSecondaryWindow = true;
+    app.displayWatcher.start();
+    app.ensureVevarWindowIfAllowed(false);
+    const simulated = windowsOf(shell, 'vevar')[0]!;
+    shell.setDisplays([PRIMARY, LED]);
+    app.ensureVevarWindow();
+    expect(simulated.isDestroyed()).toBe(true);
+    const [curtain] = windowsOf(shell, 'vevar');
+    expect(curtain!.getBounds()).toEqual(LED.bounds);
+    expect(app.vevarWinIsDualCurtain).toBe(true);
+    expect(app.settings.simulateSecondaryWindow).toBe(true);
+  });
+});
+
+describe('curtain alignment', () => {
+  it.each([
+    ['1 pixel off is left alone', { x: 1921, y: 0, width: 1920, height: 1080 }, false],
+    ['2 pixels off is moved back', { x: 1922, y: 0, width: 1920, height: 1080 }, true],
+    ['2 pixels short is sized back', { x: 1920, y: 0, width: 1920, height: 1078 }, true],
+  ])('%s', (_name, drifted, realigned) => {
+    const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
+    app.ensureVevarWindow();
+    const win = windowsOf(shell, 'vevar')[0]!;
+    app.syncVevarWindowBounds();
+    win.setBounds(drifted);
+    shell.clearCalls();
+    app.syncVevarWindowBounds();
+    const moves = shell.callsOf('window.setBounds');
+    expect(moves.length > 0).toBe(realigned);
+    expect(win.getBounds()).toEqual(realigned ? LED.bounds : drifted);
+  });
+
+  it('never moves the simulated window after it was built', () => {
+    const { app, shell } = makeShowApp();
+    app.settings.simulateSecondaryWindow = true;
+    app.ensureVevarWindowIfAllowed();
+    const win = windowsOf(shell, 'vevar')[0]!;
+    win.setBounds({ x: 10, y: 10 });
+    shell.clearCalls();
+    app.syncVevarWindowBounds();
+    expect(shell.callsOf('window.setBounds')).toEqual([]);
+  });
+});
+
+describe('stage output off and on', () => {
+  it('on one display: hiding turns the simulated stage off and saves it, showing turns it on', async () => {
+    const { app, shell, dataDir } = makeShowApp();
+    app.createOperatorWindow();
+    const shown = await app.setVevarOutputEnabled(true);
+    expect(shown).toEqual({ vevarOutputActive: true, isDualExtended: false, simulateSecondaryWindow: true });
+    expect(savedSettings(dataDir).simulateSecondaryWindow).toBe(true);
+    const win = windowsOf(shell, 'vevar')[0]!;
+
+    const hidden = await app.setVevarOutputEnabled(false);
+    expect(hidden).toEqual({ vevarOutputActive: false, isDualExtended: false, simulateSecondaryWindow: false });
+    expect(savedSettings(dataDir).simulateSecondaryWindow).toBe(false);
+    expect(win.isDestroyed()).toBe(true);
+    expect(app.vevarWin).toBeNull();
+    expect(toasts(shell, app).at(-1)).toMatchObject({ level: 'info', message: HIDDEN_SIMULATED_TOAST });
+    const audits = app.logger.getRecentAuditLines(10).map((e) => e.action);
+    expect(audits.slice(0, 2)).toEqual(['HIDE_VEVAR_OUTPUT', 'SHOW_VEVAR_OUTPUT']);
+  });
+
+  it('a curtain hidden on a real second display stays away at start-up and comes back on a show path', async () => {
+    const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
+    app.createOperatorWindow();
+    app.ensureVevarWindowIfAllowed(false);
+    const res = await app.setVevarOutputEnabled(false, 'operator');
+    expect(res).toEqual({ vevarOutputActive: false, isDualExtended: true, simulateSecondaryWindow: false });
+    expect(toasts(shell, app).at(-1)!.message).toBe(HIDDEN_DUAL_TOAST);
+    expect(app.vevarOutputDismissed).toBe(true);
+
+    app.ensureVevarWindowIfAllowed(false);
+    expect(windowsOf(shell, 'vevar')).toEqual([]);
+    expect(app.isVevarOutputActive()).toBe(false);
+
+    app.ensureVevarWindowIfAllowed(true);
+    expect(windowsOf(shell, 'vevar')).toHaveLength(1);
+    expect(app.vevarOutputDismissed).toBe(false);
+    expect(app.isVevarOutputActive()).toBe(true);
+  });
+
+  it('refuses to hide the output under the show lock before anything changes', async () => {
+    const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
+    app.ensureVevarWindow();
+    app.showLocked = true;
+    await expect(app.setVevarOutputEnabled(false)).rejects.toThrow(SHOW_LOCKED_MESSAGE('收起扩展屏全屏输出'));
+    expect(app.vevarOutputDismissed).toBe(false);
+    expect(windowsOf(shell, 'vevar')).toHaveLength(1);
+    // showing is never refused
+    await expect(app.setVevarOutputEnabled(true)).resolves.toMatchObject({ vevarOutputActive: true });
+  });
+
+  it('hiding while media plays takes the stage back to "KV" and pauses a running countdown', async () => {
+    const { app } = makeShowApp({ displays: [PRIMARY, LED] });
+    app.ensureVevarWindow();
+    app.localMedia.kind = 'video';
+    app.stateMachine.setVevarMode('MEDIA_LOCAL');
+    app.timerEngine.load(300);
+    app.timerEngine.start();
+    await app.setVevarOutputEnabled(false);
+    expect(app.stateMachine.getVevarMode()).toBe('KV');
+    expect(app.timerEngine.getState().status).toBe('PAUSED');
+  });
+
+  it('answers the two toggle requests with the operation result', async () => {
+    const { app, shell } = makeShowApp();
+    app.registerIpcHandlers();
+    app.createOperatorWindow();
+    const op = app.operatorWin!.id;
+    await expect(shell.invoke(op, 'studio:toggleSimulatedVevar', 1)).resolves.toEqual({ vevarOutputActive: true, isDualExtended: false, simulateSecondaryWindow: true });
+    await expect(shell.invoke(op, 'studio:toggleVevarOutput', 0)).resolves.toEqual({ vevarOutputActive: false, isDualExtended: false, simulateSecondaryWindow: false });
+  });
+});
+
+describe('closing the stage window', () => {
+  it('by the simulated window frame turns the simulated stage off; with the operator window it keeps it', () => {
+    const byFrame = makeShowApp();
+    byFrame.app.createOperatorWindow();
+    byFrame.app.settings.simulateSecondaryWindow = true;
+    byFrame.app.ensureVevarWindowIfAllowed();
+    asMemory(byFrame.app.vevarWin).close();
+    expect(byFrame.app.vevarWin).toBeNull();
+    expect(byFrame.app.settings.simulateSecondaryWindow).toBe(false);
+    expect(savedSettings(byFrame.dataDir).simulateSecondaryWindow).toBe(false);
+
+    const withConsole = makeShowApp();
+    withConsole.app.createOperatorWindow();
+    withConsole.app.settings.simulateSecondaryWindow = true;
+    withConsole.app.store.saveSettings(withConsole.app.settings);
+    withConsole.app.ensureVevarWindowIfAllowed();
+    const stage = withConsole.app.vevarWin!;
+    asMemory(withConsole.app.operatorWin).close();
+    expect(stage.isDestroyed()).toBe(true);
+    expect(withConsole.app.settings.simulateSecondaryWindow).toBe(true);
+    expect(savedSettings(withConsole.dataDir).simulateSecondaryWindow).toBe(true);
+  });
+
+  it('waits for the stage window until it shows, closes or the time is up', async () => {
+    const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
+    await expect(app.waitVevarWindowReady()).resolves.toBeUndefined();
+    app.ensureVevarWindow();
+    const waiting = app.waitVevarWindowReady(10_000);
+    let done = false;
+    void waiting.then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    shell.finishLoad(app.vevarWin!);
+    await waiting;
+    expect(app.vevarWin!.isVisible()).toBe(true);
+    // already visible: no waiting for the 10 s
+    const first = await Promise.race([app.waitVevarWindowReady(10_000).then(() => 'ready'), new Promise((r) => setTimeout(() => r('waited'), 2000))]);
+    expect(first).toBe('ready');
+  });
+});

@@ -321,6 +321,20 @@ describe('the hidden window over time', () => {
     expect(errors).toHaveBeenCalledWith('Audio', 'Hidden BGM audio window crashed, auto-recovering', { reason: 'the engine stopped reporting' });
   });
 
+  it('recovers at once, with one toast, when the shell reports the music page gone', async () => {
+    const rig = musicRig();
+    const { app, shell } = rig;
+    app.handleBgmAction({ action: 'PLAY', trackId: 't1' });
+    await rig.hello();
+    await shell.invoke(app.audioWin!.id, 'studio:bgmTelemetry', { playing: true, fading: false, positionSec: 3, durationSec: 60 });
+    const dead = app.audioWin!;
+    shell.fireWindowEvent(dead, 'render-process-gone');
+    expect(dead.isDestroyed()).toBe(true);
+    expect(app.audioWin).not.toBe(dead);
+    expect(app.pendingBgmCommands).toMatchObject([{ action: 'FADE_IN', trackId: 't1' }]);
+    expect(toasts(shell, app)).toEqual([expect.objectContaining({ level: 'warn', message: BGM_ENGINE_RESTART_TOAST })]);
+  });
+
   it('a music page that dies while paused stays away', async () => {
     vi.useFakeTimers();
     const rig = musicRig();

@@ -69,6 +69,8 @@ export function createHiddenAudioWindow(host: BgmWindowHost): void {
     if (host.audioWin !== win) return;
     forgetAudioWindow(host);
   });
+  // the shell says when the page died; the silence watch covers a page that hangs instead
+  win.on('render-process-gone', () => handleAudioWindowGone(host, win, 'render-process-gone'));
 }
 
 /**

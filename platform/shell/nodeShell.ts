@@ -319,6 +319,7 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
       if (this.destroyed) return;
       this.page = Promise.resolve(null);
       logger?.error('Shell', 'Window lost its page', { windowId: this.id, route: this.route, reason });
+      this.emit('render-process-gone');
     }
 
     private pageGone(): void {

@@ -63,7 +63,9 @@ export type WindowEvent =
   | 'minimize'
   | 'restore'
   | 'close'
-  | 'closed';
+  | 'closed'
+  /** the window's page died under it (its renderer or browser process ended); reload() brings one back */
+  | 'render-process-gone';
 
 /** What a capability request did on this platform; never faked as done. */
 export type CapabilityResult = { applied: boolean; reason?: string };

@@ -1,0 +1,101 @@
+// A stand-in for the browser's WebSocket in the LAN page tests: each socket the transport makes is
+// recorded with its address and creation time, and the test plays the console's side of it.
+// Test-only; no page imports it.
+
+export type SentEnvelope = { type: string; seq: number; ts: number; payload: Record<string, unknown> };
+
+export class FakeLanSocket {
+  static instances: FakeLanSocket[] = [];
+  /** while set, every new socket fails at once as if nothing listened */
+  static refuse = false;
+  /** a live console answers every PING with a PONG; off to play a silent link */
+  static answerPings = true;
+
+  readonly url: string;
+  readonly createdAt: number;
+  readyState = 0;
+  /** when the link ended, page time; null while it lives */
+  endedAt: number | null = null;
+  sent: SentEnvelope[] = [];
+  closedByClient = false;
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+
+  constructor(url: string) {
+    this.url = url;
+    this.createdAt = Date.now();
+    FakeLanSocket.instances.push(this);
+    if (FakeLanSocket.refuse) setTimeout(() => this.fail(), 0);
+  }
+
+  static reset(): void {
+    FakeLanSocket.instances = [];
+    FakeLanSocket.refuse = false;
+    FakeLanSocket.answerPings = true;
+  }
+
+  static latest(): FakeLanSocket {
+    const s = FakeLanSocket.instances[FakeLanSocket.instances.length - 1];
+    if (!s) throw new Error('no socket was made');
+    return s;
+  }
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('send on a socket that is not open');
+    const msg = JSON.parse(data) as SentEnvelope;
+    this.sent.push(msg);
+    if (msg.type === 'PING' && FakeLanSocket.answerPings) this.receive('PONG', { serverNowMs: Date.now() });
+  }
+
+  close(): void {
+    if (this.readyState >= 2) return;
+    this.closedByClient = true;
+    this.readyState = 2;
+    // the close event of a real socket arrives later
+    void Promise.resolve().then(() => {
+      this.readyState = 3;
+      this.onclose?.({ code: 1000 });
+    });
+  }
+
+  /** the handshake completes */
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  /** one message from the console */
+  receive(type: string, payload: unknown = {}): void {
+    this.receiveRaw(JSON.stringify({ type, seq: 1, ts: Date.now(), payload }));
+  }
+
+  receiveRaw(data: string): void {
+    this.onmessage?.({ data });
+  }
+
+  /** the console ends the link with a close code */
+  serverClose(code: number): void {
+    this.readyState = 3;
+    this.endedAt = Date.now();
+    this.onclose?.({ code });
+  }
+
+  /** nothing answers: an error, then the abnormal close */
+  fail(): void {
+    this.onerror?.({});
+    this.serverClose(1006);
+  }
+
+  /** open, sign in and take a first snapshot, as the LAN server does */
+  accept(role: string, snapshot: Record<string, unknown> | null = null): void {
+    this.open();
+    this.receive('HELLO_OK', { role });
+    if (snapshot) this.receive('STATE_SYNC', snapshot);
+  }
+
+  types(): string[] {
+    return this.sent.map((m) => m.type);
+  }
+}

@@ -40,6 +40,12 @@ import { pushNativePptLayering, reinforceNativePptLayering } from '../show/nativ
 import { onHdmiBlackoutCommitted, onHdmiGlitchRecovered, onHdmiRestored, resolveTargetDisplayDeviceName } from '../show/displayLossHooks.js';
 import { buildVevarLayerDiag, type VevarLayerDiag } from '../show/vevarLayerDiag.js';
 import { attachHardenedWindowGuards } from '../show/windowKit.js';
+import * as showControl from '../show/showControl.js';
+import * as showCommands from '../show/showCommands.js';
+import * as vevarModes from '../show/vevarModes.js';
+import * as showRunState from '../show/showRunState.js';
+import { bindSidecarEvents } from '../show/agentEvents.js';
+import type { Schedule } from '../model/workspace.js';
 import * as backgroundMusic from './backgroundMusic.js';
 import { BroadcastCoalescer } from './broadcastCoalescer.js';
 import { registerAppRequestChannels, type RequestHandler } from './ipcRegistry.js';
@@ -428,7 +434,9 @@ export class PptVelarionApp {
     });
     this.lanServer = new LanServer(this.auth, this.logger, this.rendererDir, opts.devPageUrl, {
       getSnapshot: () => this.buildSnapshot(),
-      onClientCommand: async () => undefined,
+      onClientCommand: (role, type, payload) => this.handleLanCommand(role, type, payload),
+      resolveFilePath: (fileId: string) => this.resolveCachedFileById(fileId),
+      resolveThumbPath: (fileId: string, page: number) => this.resolveThumbFile(fileId, page),
       getNodePingMeta: () => buildNodePingMeta(this),
       onClientsChanged: () => {
         this.standbyMirror.setConnectedStandbyCount(this.lanServer.getConnectedCounts().standby ?? 0);
@@ -769,6 +777,60 @@ export class PptVelarionApp {
         return this.bgmState;
       },
       'studio:bgmTelemetry': (report, sender: IpcSender) => backgroundMusic.handleBgmTelemetry(this, report, sender),
+      // show control
+      'studio:selectSchedule': (arg) => vevarModes.selectScheduleRequest(this, arg),
+      'studio:nextSpeaker': () => vevarModes.nextSpeaker(this),
+      'studio:setVevarMode': async (mode) => {
+        this.ensureVevarWindowIfAllowed(true);
+        await this.setVevarMode(String(mode ?? ''), 'operator');
+        return { ok: true };
+      },
+      'studio:takePreview': (req) => vevarModes.takePreview(this, req),
+      'studio:playCurrent': async (arg) => {
+        const n = Number((arg && typeof arg === 'object' ? (arg as Record<string, unknown>).startSlide : arg) ?? 1);
+        await this.playCurrentSchedule('operator', false, Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1);
+        return { ok: true };
+      },
+      'studio:playCurrentPdfFallback': (arg) => showControl.handlePlayCurrentPdfFallback(this, arg),
+      'studio:stopShow': () => showControl.handleStopShow(this),
+      'studio:forceKillPpt': () => showControl.handleForceKillPpt(this),
+      'studio:playHistoryPdfFallback': (arg) => showControl.handlePlayHistoryPdfFallback(this, arg),
+      'studio:slideNext': async () => {
+        await this.handleSlideStep('NEXT', 'operator');
+        return { ok: true };
+      },
+      'studio:slidePrev': async () => {
+        await this.handleSlideStep('PREV', 'operator');
+        return { ok: true };
+      },
+      'studio:slideGoto': async (index) => {
+        await this.handleSlideGoto(Number(index), 'operator');
+        return { ok: true };
+      },
+      'studio:mediaToggle': async () => {
+        await this.handleMediaToggle('operator');
+        return { ok: true };
+      },
+      'studio:timerAction': (record) => {
+        this.handleTimerAction(record, 'operator');
+        return this.timerEngine.getState();
+      },
+      'studio:breakTimerAction': (record) => showCommands.handleBreakTimerAction(this, record),
+      'studio:sendPrompter': (arg) => {
+        const r = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
+        const d = Number(r.durationSec);
+        this.setPrompter(r.text, typeof r.level === 'string' && r.level ? r.level : 'WARN', r.durationSec !== undefined && Number.isFinite(d) ? d : 25, 'operator');
+        return { ok: true };
+      },
+      'studio:toggleCursorLock': async (enabled) => {
+        await this.setCursorLocked(Boolean(enabled), 'operator');
+        return { cursorLocked: this.cursorLocked };
+      },
+      'studio:localMediaControl': (patch) => showCommands.handleLocalMediaControl(this, patch),
+      'studio:localMediaSeek': (arg) => showCommands.handleLocalMediaSeek(this, arg),
+      'studio:toggleShowLock': (wanted) => showRunState.toggleShowLock(this, wanted),
+      'studio:resetShowRunState': () => showRunState.resetShowRunState(this),
+      'studio:prepareFormalShow': (arg) => showRunState.prepareFormalShow(this, arg),
     };
     registerAppRequestChannels(this.shell.ipc, handlers);
     registerLiveIpcHandlers(this.shell.ipc, {
@@ -1017,9 +1079,94 @@ export class PptVelarionApp {
     this.topologyChangedDebounceTimer = t;
   }
 
-  private bindSidecarEvents(): void {
-    this.sidecar.on('ready', () => this.broadcastState());
-    this.sidecar.on('disconnected', () => this.broadcastState());
+  bindSidecarEvents(): void {
+    bindSidecarEvents(this);
+  }
+
+  // ---------------------------------------------------------------- show control
+
+  playCurrentSchedule(source: string, forcePdfFallback: boolean, startSlide = 1): Promise<void> {
+    return showControl.playCurrentSchedule(this, source, forcePdfFallback, startSlide);
+  }
+
+  stopShowInternal(source: string): Promise<void> {
+    return showControl.stopShowInternal(this, source);
+  }
+
+  killPowerPointFallback(): Promise<void> {
+    return showControl.killPowerPointFallback(this);
+  }
+
+  toggleEmergencyBlack(source: string): Promise<void> {
+    return showControl.toggleEmergencyBlack(this, source);
+  }
+
+  resolveCachedFileById(fileId: string): string | null {
+    return showControl.resolveCachedFileById(this, fileId);
+  }
+
+  resolveThumbFile(fileId: string, page: unknown): string | null {
+    return showControl.resolveThumbFile(this, fileId, page);
+  }
+
+  setVevarMode(mode: string, source: string): Promise<void> {
+    return vevarModes.setVevarMode(this, mode, source);
+  }
+
+  freezePgmTemplateSnapshot(templateId?: string | null): void {
+    vevarModes.freezePgmTemplateSnapshot(this, templateId);
+  }
+
+  returnToHostSchedule(source: string): Promise<void> {
+    return vevarModes.returnToHostSchedule(this, source);
+  }
+
+  handleSlideStep(direction: 'NEXT' | 'PREV', source: string): Promise<void> {
+    return showCommands.handleSlideStep(this, direction, source);
+  }
+
+  handleSlideGoto(index: number, source: string): Promise<void> {
+    return showCommands.handleSlideGoto(this, index, source);
+  }
+
+  handleMediaToggle(source: string): Promise<void> {
+    return showCommands.handleMediaToggle(this, source);
+  }
+
+  handleTimerAction(record: unknown, source: string): void {
+    showCommands.handleTimerAction(this, record, source);
+  }
+
+  setPrompter(text: unknown, level: unknown, durationSec: unknown, source: string): void {
+    showCommands.setPrompter(this, text, level, durationSec, source);
+  }
+
+  setCursorLocked(enabled: boolean, source: string): Promise<void> {
+    return showCommands.setCursorLocked(this, enabled, source);
+  }
+
+  handleLanCommand(role: string, type: string, payload: Record<string, unknown> | null | undefined): Promise<void> {
+    return showCommands.handleLanCommand(this, role, type, payload);
+  }
+
+  preloadScheduleIfIdle(schedule: Schedule | null | undefined): Promise<void> {
+    return showCommands.preloadScheduleIfIdle(this, schedule);
+  }
+
+  preloadNextScheduleIfIdle(): Promise<void> {
+    return showCommands.preloadNextScheduleIfIdle(this);
+  }
+
+  updateSlidePreviewState(currentSlide: number, totalSlides: number, hasMedia: boolean, clickIndex = 0, clickCount = 0): void {
+    showCommands.updateSlidePreviewState(this, currentSlide, totalSlides, hasMedia, clickIndex, clickCount);
+  }
+
+  isPdfVevarActive(): boolean {
+    return showCommands.isPdfVevarActive(this);
+  }
+
+  assertNotShowLocked(actionName: string): void {
+    showRunState.assertNotShowLocked(this, actionName);
   }
 
   private configureCertificatePinning(): void {

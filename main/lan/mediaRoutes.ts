@@ -3,7 +3,6 @@
 // body read ahead in large pieces so a loopback video is fed about as fast as the socket drains.
 import fs from 'node:fs';
 import type http from 'node:http';
-import path from 'node:path';
 import rangeParser from 'range-parser';
 import { mimeTypeFor } from '../../platform/mimeTypes.js';
 

@@ -385,7 +385,9 @@ export class PptVelarionApp {
       getCurrentVevarMode: () => this.stateMachine.getVevarMode(),
       onCommitBlackout: (mode) => onHdmiBlackoutCommitted(this, mode),
       onGlitchRecovered: () => onHdmiGlitchRecovered(this),
-      onRestored: (info) => onHdmiRestored(this, info),
+      // a show that ended while the display was away leaves nothing to restore to
+      onRestored: (info) =>
+        onHdmiRestored(this, { ...info, autoRestoreMode: info.autoRestoreMode ? vevarModes.modeWithContent(this, info.autoRestoreMode) : null }),
     });
     this.displayWatcher = new DisplayWatcher({
       screen: shell.screen,

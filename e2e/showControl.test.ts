@@ -1,0 +1,206 @@
+// Show control end to end: the application on the real shell with Chromium pages, the development
+// agent as a real child process, decks, a PDF and a video as real files served by the LAN server.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createNodeShell, type NodeShell } from '../platform/shell/nodeShell.js';
+import { PptVelarionApp } from '../main/app/pptVelarionApp.js';
+import { REATTACHED_TOAST } from '../main/show/agentEvents.js';
+import { courseware, inspection, schedule } from '../main/show/showControlKit.js';
+import { createBlankWorkspace } from '../main/model/workspace.js';
+import { buildPdf } from '../dev/mock-agent/pdfWriter.js';
+import { freePort } from '../test-support/consoleProcess.js';
+import { rendererBundleDir } from '../test-support/pageHarness.js';
+import { writePptx } from '../test-support/pptxFixture.js';
+
+const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
+const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
+
+let root: string;
+let shell: NodeShell;
+let app: PptVelarionApp;
+const sent: { cmd: string; payload: Record<string, unknown> }[] = [];
+const toastLog: string[] = [];
+const reinforcedAt: number[] = [];
+
+function commands(name: string) {
+  return sent.filter((c) => c.cmd === name);
+}
+
+function programme(dir: string) {
+  const deck = writePptx(path.join(dir, 'talk-a.pptx'));
+  const deck2 = writePptx(path.join(dir, 'talk-b.pptx'));
+  const pdf = path.join(dir, 'talk-c.pdf');
+  fs.writeFileSync(pdf, buildPdf([1, 2, 3].map((n) => ({ widthPt: 640, heightPt: 360, lines: [{ text: `Page ${n}`, size: 40, x: 60, y: 180 }] }))));
+  const video = path.join(dir, 'talk-d.mp4');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-profile:v', 'baseline', video]);
+  const ws = createBlankWorkspace();
+  ws.topics = [{
+    topicId: 't1', topicName: 'Topic', startTime: null, endTime: null, labels: { guest: '主持', speaker: '主席', discuss: '讨论' }, chairmen: [], chairs: [], discussants: [],
+    schedules: [
+      schedule('A', 'lecture', courseware('f-a', deck, 'ppt')),
+      schedule('B', 'lecture', courseware('f-b', deck2, 'ppt')),
+      schedule('C', 'lecture', courseware('f-c', pdf, 'pdf', { inspection: inspection({ slideCount: 3 }) })),
+      schedule('D', 'lecture', courseware('f-d', video, 'video', { inspection: null })),
+    ],
+  }];
+  return ws;
+}
+
+beforeAll(async () => {
+  const bundle = rendererBundleDir();
+  if (!fs.existsSync(path.join(bundle, 'index.html'))) throw new Error(`no page bundle in ${bundle}: build it first`);
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-show-'));
+  const displaysFile = path.join(root, 'displays.json');
+  fs.writeFileSync(displaysFile, JSON.stringify([PRIMARY, LED]));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+    VEVAR_HEADLESS: '1',
+    VEVAR_NO_BROWSER: '',
+    VEVAR_DISPLAYS_FILE: displaysFile,
+    VEVAR_DATA_DIR: path.join(root, 'data'),
+    VEVAR_USER_DATA_DIR: path.join(root, 'userData'),
+    VEVAR_LAN_PORT: String(await freePort()),
+    VEVAR_HUB_UDP_PORT: String(await freePort()),
+    VEVAR_HUB_BEACON_ADDRESS: '127.255.255.255',
+    PPT_VEVAR_MOCK_AGENT: '1',
+    VEVAR_MOCK_AGENT_STATE_FILE: path.join(root, 'mock-powerpoint.json'),
+  };
+  shell = createNodeShell({ appName: 'Brevanto', version: '0.0.0-e2e', rendererDir: bundle, resourcesDir: root, env, onExit: () => undefined, displayPollMs: 100 });
+  const missing = shell.browserUnavailableReason();
+  if (missing) throw new Error(`This test needs Chromium: ${missing}`);
+  await shell.whenReady();
+  app = new PptVelarionApp(shell, { env, rendererDir: bundle, resourcesDir: root });
+  const send = app.sidecar.send.bind(app.sidecar);
+  app.sidecar.send = (cmd, payload, timeoutMs) => {
+    sent.push({ cmd, payload: { ...(payload ?? {}) } });
+    return send(cmd, payload, timeoutMs);
+  };
+  const toast = app.sendToast.bind(app);
+  app.sendToast = (level, message) => {
+    toastLog.push(`${level}: ${message}`);
+    toast(level, message);
+  };
+  const reinforce = app.reinforceNativePptLayering.bind(app);
+  app.reinforceNativePptLayering = () => {
+    reinforcedAt.push(Date.now());
+    reinforce();
+  };
+  await app.init();
+  await vi.waitFor(() => expect(app.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
+  // the console page is up and has its bootstrap
+  const op = await shell.pageOf(app.operatorWin!);
+  await vi.waitFor(async () => expect(await op!.evaluate(() => document.body.dataset.bootstrap)).toBe('ok'), { timeout: 20_000 });
+  app.stateMachine.replaceWorkspace(programme(root));
+  app.stateMachine.selectSchedule('A');
+  app.timerEngine.load(600);
+  app.broadcastAll();
+}, 60_000);
+
+afterAll(async () => {
+  await app?.shutdown().catch(() => undefined);
+  await shell?.dispose();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** a request as the operator page sends it, through the page bridge */
+async function invoke(channel: string, payload?: unknown): Promise<unknown> {
+  const page = await shell.pageOf(app.operatorWin!);
+  const arg = payload === undefined ? 'undefined' : JSON.stringify(payload);
+  const call = new Function(
+    `return window.vevarApi.invoke(${JSON.stringify(channel)}, ${arg}).then((v) => ({ ok: true, v }), (e) => ({ ok: false, v: e.message }));`,
+  ) as () => Promise<{ ok: boolean; v: unknown }>;
+  const r = await page!.evaluate(call);
+  if (!r.ok) throw new Error(String(r.v));
+  return r.v;
+}
+
+async function stageMedia(): Promise<Record<string, string | undefined>> {
+  const page = await shell.pageOf(app.vevarWin!);
+  return page!.evaluate(() => {
+    const el = document.querySelector('.media-layer') as HTMLElement | null;
+    const canvas = el?.querySelector('canvas') as HTMLElement | null;
+    const video = el?.querySelector('video') as HTMLVideoElement | null;
+    return { kind: el?.dataset.mediaKind, ready: el?.dataset.ready, page: canvas?.dataset.renderedPage, videoSrc: video?.currentSrc || video?.src || undefined };
+  });
+}
+
+describe('native show through the development agent', () => {
+  it('a take sends "OPEN_AND_SHOW" with a fresh launch id; "SHOW_STARTED" puts the deck on air', async () => {
+    reinforcedAt.length = 0;
+    const t0 = Date.now();
+    expect(await invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'A' })).toEqual({ ok: true });
+    const open = commands('OPEN_AND_SHOW');
+    expect(open).toHaveLength(1);
+    expect(open[0]!.payload).toMatchObject({ launchId: 1, startSlide: 1, filePath: path.join(root, 'talk-a.pptx') });
+    await vi.waitFor(() => expect(app.stateMachine.getVevarMode()).toBe('PPT'), { timeout: 5000 });
+    expect(app.pptState).toMatchObject({ playing: true, usingPdfFallback: false, totalSlides: 3 });
+    expect(app.stateMachine.getCurrentSchedule()?.status).toBe('LIVE');
+    expect(app.timerEngine.getState().status).toBe('RUNNING');
+    await vi.waitFor(() => expect(reinforcedAt.length).toBeGreaterThanOrEqual(3), { timeout: 3000 });
+    const first = reinforcedAt[0]!;
+    expect(first).toBeGreaterThanOrEqual(t0);
+    const gaps = reinforcedAt.slice(0, 3).map((t) => t - first);
+    expect(gaps[1]).toBeGreaterThanOrEqual(215);
+    expect(gaps[2]).toBeGreaterThanOrEqual(715);
+  });
+
+  it('"SLIDE_CHANGED" moves the slide state', async () => {
+    await invoke('studio:slideNext');
+    await vi.waitFor(() => expect(app.pptState.currentSlide).toBe(2), { timeout: 5000 });
+    expect(app.lastSlideBySchedule.get('A')).toBe(2);
+  });
+
+  it('killing the agent mid-show: the restarted agent takes the show over at the same slide', async () => {
+    toastLog.length = 0;
+    await app.sidecar.send('MOCK_EXIT', { code: 1 }).catch(() => undefined);
+    await vi.waitFor(() => expect(app.sidecar.isConnected()).toBe(false), { timeout: 5000 });
+    expect(app.pptState.playing).toBe(true);
+    await vi.waitFor(() => expect(toastLog).toContain(`success: ${REATTACHED_TOAST}`), { timeout: 20_000 });
+    expect(commands('REATTACH_SHOW').length).toBeGreaterThanOrEqual(1);
+    expect(app.pptState).toMatchObject({ playing: true, currentSlide: 2, totalSlides: 3 });
+    expect(app.stateMachine.getVevarMode()).toBe('PPT');
+  });
+
+  it('"SHOW_ENDED" records the talk\'s timing, returns to "KV" and loads the next deck ahead', async () => {
+    sent.length = 0;
+    await app.sidecar.send('STOP_SHOW', {});
+    await vi.waitFor(() => expect(app.stateMachine.getVevarMode()).toBe('KV'), { timeout: 5000 });
+    expect(app.pptState.playing).toBe(false);
+    expect(app.timerEngine.getState().status).toBe('PAUSED');
+    expect(app.stateMachine.getScheduleById('A')?.actualStartAt).toEqual(expect.any(Number));
+    await vi.waitFor(() => expect(commands('PRELOAD').map((c) => c.payload.filePath)).toEqual([path.join(root, 'talk-b.pptx')]), { timeout: 5000 });
+  });
+
+  it('a "SHOW_STARTED" of a stale launch changes nothing and is answered with "STOP_SHOW"', async () => {
+    sent.length = 0;
+    const before = JSON.stringify({ ppt: app.pptState, mode: app.stateMachine.getVevarMode(), status: app.stateMachine.getScheduleById('A')?.status });
+    await app.sidecar.send('MOCK_EMIT', { event: 'SHOW_STARTED', payload: { launchId: 1, filePath: 'x.pptx', totalSlides: 9 } });
+    await vi.waitFor(() => expect(commands('STOP_SHOW')).toHaveLength(1), { timeout: 5000 });
+    expect(JSON.stringify({ ppt: app.pptState, mode: app.stateMachine.getVevarMode(), status: app.stateMachine.getScheduleById('A')?.status })).toBe(before);
+  });
+});
+
+describe('local media in the stage window', () => {
+  it('a PDF deck plays in "MEDIA_LOCAL" from the local LAN server', async () => {
+    await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'C', startSlide: 2 });
+    expect(app.stateMachine.getVevarMode()).toBe('MEDIA_LOCAL');
+    expect(app.localMedia.url).toBe(`http://127.0.0.1:${app.lanServer.getPort()}/media/file/f-c`);
+    await vi.waitFor(async () => expect(await stageMedia()).toMatchObject({ kind: 'pdf', ready: 'true', page: '2' }), { timeout: 20_000 });
+    await invoke('studio:slideNext');
+    await vi.waitFor(async () => expect((await stageMedia()).page).toBe('3'), { timeout: 10_000 });
+  });
+
+  it('a video plays in "MEDIA_LOCAL" from the local LAN server', async () => {
+    await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'D' });
+    expect(app.localMedia).toMatchObject({ kind: 'video', playing: true });
+    await vi.waitFor(async () => expect(await stageMedia()).toMatchObject({ kind: 'video', ready: 'true', videoSrc: app.localMedia.url }), { timeout: 20_000 });
+    // the stage window reports the clip's length back
+    await vi.waitFor(() => expect(app.localMedia.durationSec).toBeGreaterThan(1.5), { timeout: 10_000 });
+  });
+});

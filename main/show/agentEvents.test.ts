@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  ESC_BLOCKED_TOAST,
+  LAST_SLIDE_TOAST,
+  PPT_CRASH_TOAST,
+  onAgentDisconnected,
+  onAgentErrorEvent,
+  onClickerCaptured,
+  onClickerKey,
+  onLastSlideReached,
+  onLinkError,
+  onPowerPointLost,
+  onShowEnded,
+  onShowStarted,
+  onSlideChanged,
+} from './agentEvents.js';
+import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
+import { LED, PRIMARY, disposeShowApps, makeShowApp, toasts } from './showTestKit.js';
+
+let files: ProgrammeFiles;
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-ev-'));
+  files = writeProgrammeFiles(dir);
+});
+
+afterEach(async () => {
+  await disposeShowApps();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function rig(current: string | null) {
+  const r = makeShowApp({ displays: [PRIMARY, LED] });
+  loadProgramme(r.app, files, current);
+  r.app.registerIpcHandlers();
+  r.app.createOperatorWindow();
+  const messages = () => toasts(r.shell, r.app).map((t) => `${t.level}: ${t.message}`);
+  return { ...r, messages };
+}
+
+/** a native show as "SHOW_STARTED" of the awaited launch leaves it */
+function startNative(app: ReturnType<typeof rig>['app'], launchId = 5) {
+  app.launchSeq = launchId;
+  app.activeLaunchId = String(launchId);
+  onShowStarted(app, { launchId, filePath: files.deck, totalSlides: 3, aspectRatio: '4:3' });
+}
+
+describe('SHOW_STARTED', () => {
+  it.each([
+    // awaited launch, event launch id, accepted
+    ['5', 5, true],
+    ['5', '5', true],
+    ['5', undefined, true],
+    ['5', '', true],
+    ['5', 4, false],
+    [null, 5, false],
+  ] as const)('awaiting %s, event %s → accepted %s', (awaited, launchId, accepted) => {
+    const { app } = rig('A');
+    app.activeLaunchId = awaited;
+    onShowStarted(app, { launchId, filePath: files.deck, totalSlides: 3 });
+    expect(app.pptState.playing).toBe(accepted);
+    expect(app.stateMachine.getVevarMode()).toBe(accepted ? 'PPT' : 'KV');
+    expect(app.stateMachine.getCurrentSchedule()?.status).toBe(accepted ? 'LIVE' : 'STANDBY');
+  });
+
+  it('is refused while a PDF show is on the stage', async () => {
+    const { app } = rig('B');
+    await app.playCurrentSchedule('operator', false, 1);
+    app.activeLaunchId = '3';
+    onShowStarted(app, { launchId: 3, totalSlides: 3 });
+    expect([app.pptState.usingPdfFallback, app.stateMachine.getVevarMode()]).toEqual([true, 'MEDIA_LOCAL']);
+  });
+});
+
+describe('show end', () => {
+  it('resets the show, pauses the countdown and returns "PPT" to "KV"', () => {
+    const { app } = rig('A');
+    startNative(app);
+    onSlideChanged(app, { currentSlide: 2, totalSlides: 3 });
+    expect(app.pptState).toMatchObject({ currentSlide: 2, totalSlides: 3, aspectRatio: '4:3' });
+    onShowEnded(app, {});
+    expect([app.pptState.playing, app.stateMachine.getVevarMode(), app.timerEngine.getState().status, app.activeLaunchId]).toEqual([false, 'KV', 'PAUSED', null]);
+    expect(auditActions(app)).toContain('SHOW_ENDED');
+  });
+
+  it('under black over the show keeps "BLACK"; leaving black then goes to "KV"', async () => {
+    const { app } = rig('A');
+    startNative(app);
+    await app.setVevarMode('INTERMISSION', 'operator');
+    startNative(app, 6);
+    await app.toggleEmergencyBlack('operator');
+    expect([app.stateMachine.getVevarMode(), app.blackOverlayOverPpt, app.pptState.playing]).toEqual(['BLACK', true, true]);
+    onShowEnded(app, { reason: 'USER_ESC' });
+    expect([app.stateMachine.getVevarMode(), app.modeBeforeBlackOverlay, app.pptState.playing]).toEqual(['BLACK', null, false]);
+    await app.toggleEmergencyBlack('operator');
+    expect(app.stateMachine.getVevarMode()).toBe('KV');
+  });
+
+  it('during a take only audits', () => {
+    const { app } = rig('A');
+    startNative(app);
+    app.isTransitioningShow = true;
+    onShowEnded(app, {});
+    expect([app.pptState.playing, app.stateMachine.getVevarMode()]).toEqual([true, 'PPT']);
+    expect(auditActions(app)).toContain('SHOW_ENDED');
+  });
+});
+
+describe('agent link news', () => {
+  it('a disconnect during a native show keeps the show marked for the take-over', () => {
+    const { app, messages } = rig('A');
+    startNative(app);
+    app.isLaunchingNativePpt = true;
+    onAgentDisconnected(app);
+    expect([app.pptState.playing, app.isLaunchingNativePpt]).toEqual([true, false]);
+    expect(messages().at(-1)).toMatch(/^warn: 底层播控组件暂时断开/);
+  });
+
+  it.each([
+    ['a record', { cmd: 'SPAWN', code: 'FILE_NOT_FOUND', message: '未找到底层播控代理程序: /x' }, 'error: [FILE_NOT_FOUND] 未找到底层播控代理程序: /x'],
+    ['an empty record', {}, 'error: [SIDECAR_ERROR] 底层播控组件发生异常'],
+    ['a raised error', new Error('spawn EACCES'), 'error: [SIDECAR_ERROR] spawn EACCES'],
+  ])('link error from %s', (_n, err, toast) => {
+    const { app, messages } = rig('A');
+    onLinkError(app, err);
+    expect(messages()).toEqual([toast]);
+  });
+
+  it('agent errors, the last slide and a PowerPoint crash reach the operator', () => {
+    const { app, messages } = rig('A');
+    startNative(app);
+    onAgentErrorEvent(app, {});
+    onAgentErrorEvent(app, { code: 'COM', message: 'x' });
+    onLastSlideReached(app);
+    onPowerPointLost(app);
+    expect(messages()).toEqual(['error: [AGENT] 底层播控异常', 'error: [COM] x', `warn: ${LAST_SLIDE_TOAST}`, `error: ${PPT_CRASH_TOAST}`]);
+    expect(app.pptState.lastSlideReached).toBe(true);
+    const crash = app.logger.getRecentAuditLines(50).find((l) => l.action === 'PPT_CRASH');
+    expect(crash).toMatchObject({ level: 'ALERT', category: 'DEVICE', scheduleId: 'A' });
+    expect(app.pptState.playing).toBe(true);
+  });
+});
+
+describe('presenter remote', () => {
+  it('a learnt remote is saved as bound even when the agent then refuses the binding', async () => {
+    const { app, messages } = rig('A');
+    await onClickerCaptured(app, { vidPid: 'VID_1&PID_2', devicePath: '\\\\?\\HID#1' });
+    expect(app.clicker).toMatchObject({ bound: true, mode: 'CLICKER', vidPid: 'VID_1&PID_2', deviceName: 'VID_1&PID_2' });
+    expect(app.store.loadClickerConfig()).toMatchObject({ bound: true, vidPid: 'VID_1&PID_2' });
+    expect(messages().at(-1)).toMatch(/^error: 翻页笔绑定异常：Agent 未连接/);
+  });
+
+  it('keys step PDF pages and toggle black; on the preview hub they do nothing', async () => {
+    const { app, messages } = rig('B');
+    await app.playCurrentSchedule('operator', false, 1);
+    await onClickerKey(app, { action: 'NEXT' });
+    await onClickerKey(app, { action: 'IGNORED', keyCode: 27 });
+    await onClickerKey(app, { action: 'BLACK_TOGGLE' });
+    expect([app.localMedia.page, app.stateMachine.getVevarMode()]).toEqual([2, 'BLACK']);
+    expect(messages()).toContain(`info: ${ESC_BLOCKED_TOAST}`);
+    app.appRole = 'PREVIEW_HUB';
+    await onClickerKey(app, { action: 'BLACK_TOGGLE' });
+    expect(app.stateMachine.getVevarMode()).toBe('BLACK');
+  });
+});

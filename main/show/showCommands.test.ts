@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
+import { resolveSeekSecond } from './showCommands.js';
+import { LED, PRIMARY, disposeShowApps, makeShowApp } from './showTestKit.js';
+
+let files: ProgrammeFiles;
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-cmd-'));
+  files = writeProgrammeFiles(dir);
+});
+
+afterEach(async () => {
+  await disposeShowApps();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function rig(current: string | null) {
+  const r = makeShowApp({ displays: [PRIMARY, LED] });
+  loadProgramme(r.app, files, current);
+  r.app.registerIpcHandlers();
+  r.app.createOperatorWindow();
+  const invoke = (channel: string, payload?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, payload);
+  return { ...r, invoke };
+}
+
+describe('PDF pages', () => {
+  it.each([
+    // start page, total pages, steps, page after
+    [4, 4, ['NEXT'], 4],
+    [1, 4, ['PREV'], 1],
+    [2, 4, ['NEXT', 'NEXT', 'PREV'], 3],
+  ] as const)('from %i of %i, %j → %i', async (start, total, steps, want) => {
+    const { app } = rig('B');
+    await app.playCurrentSchedule('operator', false, start);
+    expect(app.localMedia.totalPages).toBe(total);
+    for (const s of steps) await app.handleSlideStep(s, 'lectern');
+    expect([app.localMedia.page, app.pptState.currentSlide, app.lastSlideBySchedule.get('B')]).toEqual([want, want, want]);
+  });
+
+  it('the limit 999 applies only when neither the pages nor the slides are known', async () => {
+    const { app } = rig('B');
+    await app.playCurrentSchedule('operator', false, 1);
+    app.localMedia = { ...app.localMedia, totalPages: 0 };
+    app.pptState = { ...app.pptState, totalSlides: 0 };
+    await app.handleSlideGoto(5000, 'operator');
+    expect(app.localMedia.page).toBe(999);
+  });
+
+  it('a slide command without a show does nothing and writes no audit', async () => {
+    const { app } = rig('A');
+    await app.handleSlideStep('NEXT', 'operator');
+    await app.handleSlideGoto(3, 'operator');
+    await app.handleMediaToggle('operator');
+    expect(auditActions(app).filter((a) => /SLIDE|PDF|MEDIA/.test(a))).toEqual([]);
+  });
+
+  it('the stage window\'s page count becomes the show\'s slide total', async () => {
+    const { app, invoke } = rig('B');
+    await app.playCurrentSchedule('operator', false, 1);
+    await invoke('studio:localMediaControl', { totalPages: 9 });
+    expect([app.localMedia.totalPages, app.pptState.totalSlides]).toEqual([9, 9]);
+  });
+});
+
+describe('slide bookkeeping', () => {
+  it('notes and thumbnail addresses follow the slide; slide 0 leaves the saved position alone', () => {
+    const { app } = rig('A');
+    app.updateSlidePreviewState(2, 3, true);
+    const k = encodeURIComponent(app.auth.getToken('lectern') ?? '');
+    expect(app.pptState).toMatchObject({ currentSlide: 2, currentNote: 'note two', hasMedia: true, currentThumbUrl: `/media/thumbs/f-a/2.jpg?k=${k}`, nextThumbUrl: `/media/thumbs/f-a/3.jpg?k=${k}` });
+    app.updateSlidePreviewState(3, 3, false);
+    expect(app.pptState.nextThumbUrl).toBeNull();
+    app.armedCue = { fromScheduleId: 'A', slide: 3, targetScheduleId: 'B', targetTitle: 'x', targetMode: 'PPT' };
+    app.updateSlidePreviewState(0, 3, false);
+    expect([app.lastSlideBySchedule.get('A'), app.armedCue]).toEqual([3, null]);
+  });
+});
+
+describe('media', () => {
+  it('a video toggles in the stage window; progress ticks go to the operator only', async () => {
+    const { app, invoke } = rig('C');
+    await app.playCurrentSchedule('operator', false, 1);
+    const targets: (boolean | undefined)[] = [];
+    const real = app.broadcastState.bind(app);
+    app.broadcastState = (opts) => {
+      targets.push(opts?.operatorOnly);
+      real(opts);
+    };
+    await app.handleMediaToggle('lectern');
+    expect(app.localMedia.playing).toBe(false);
+    await invoke('studio:localMediaControl', { currentTimeSec: 3, durationSec: 60 });
+    await invoke('studio:localMediaControl', { currentTimeSec: 4, playing: true });
+    await invoke('studio:localMediaControl', {});
+    expect(targets).toEqual([undefined, true, undefined, undefined]);
+  });
+
+  it.each([
+    ['a number', 30, 60, 30],
+    ['beyond the end', 90, 60, 60],
+    ['before the length is known', 90, 0, 90],
+    ['negative', -5, 60, 0],
+    ['currentTimeSec', { currentTimeSec: 12 }, 60, 12],
+    ['timeSec', { timeSec: 7 }, 60, 7],
+    ['text', '12', 60, 0],
+    ['infinity', Infinity, 0, 0],
+  ])('seek second from %s', (_n, arg, duration, want) => {
+    expect(resolveSeekSecond(arg, duration)).toBe(want);
+  });
+
+  it('every seek carries a new nonce, even to the same second', async () => {
+    const { invoke } = rig('C');
+    const a = (await invoke('studio:localMediaSeek', 5)) as { seekNonce: number };
+    const b = (await invoke('studio:localMediaSeek', 5)) as { seekNonce: number };
+    expect(b.seekNonce).toBe(a.seekNonce + 1);
+  });
+});
+
+describe('timers, prompter, cursor and LAN', () => {
+  it.each([
+    // role, command, payload, timer status, duration, source of the audit
+    ['chair', 'TIMER_START', {}, 'RUNNING', 600],
+    ['chair', 'TIMER_ADD_SEC', {}, 'IDLE', 660],
+    ['chair', 'TIMER_ADD_SEC', { deltaSec: '30' }, 'IDLE', 630],
+    ['chair', 'TIMER_ADD_SEC', { deltaSec: 'x' }, 'IDLE', 660],
+    ['chair', 'UNKNOWN', {}, 'IDLE', 600],
+  ] as const)('%s %s %j → %s %i', async (role, type, payload, status, duration) => {
+    const { app } = rig('A');
+    app.timerEngine.load(600);
+    await app.handleLanCommand(role, type, { ...payload });
+    expect(app.timerEngine.getState()).toMatchObject({ status, durationSec: duration });
+  });
+
+  it('a prompter from the chair stays at least 5 s; an empty one clears at once', async () => {
+    const { app } = rig('A');
+    const t0 = Date.now();
+    await app.handleLanCommand('chair', 'SEND_PROMPTER', { text: '  还剩两分钟 ', durationSec: 2 });
+    expect(app.prompter.text).toBe('还剩两分钟');
+    expect(app.prompter.level).toBe('WARN');
+    expect(app.prompter.expireAtMs - t0).toBeGreaterThanOrEqual(5000);
+    expect(app.prompter.expireAtMs - t0).toBeLessThan(6000);
+    app.setPrompter('', 'INFO', 30, 'operator');
+    expect(app.prompter).toEqual({ text: '', level: 'INFO', expireAtMs: 0 });
+  });
+
+  it('timer reset goes to the schedule\'s planned duration; the break timer to its setting', async () => {
+    const { app, invoke } = rig('A');
+    app.timerEngine.load(100);
+    expect(await invoke('studio:timerAction', { action: 'RESET' })).toMatchObject({ durationSec: 600, status: 'IDLE' });
+    expect(await invoke('studio:breakTimerAction', { action: 'START', durationSec: 120 })).toMatchObject({ status: 'RUNNING', durationSec: 120 });
+    expect(await invoke('studio:breakTimerAction', { action: 'RESET' })).toMatchObject({ status: 'IDLE', durationSec: app.settings.breakDurationSec });
+    expect(auditActions(app)).toContain('TIMER_RESET');
+  });
+
+  it('a cursor lock without an agent fails with the link\'s message and changes nothing', async () => {
+    const { app, invoke } = rig('A');
+    await expect(invoke('studio:toggleCursorLock', true)).rejects.toThrow('Agent 未连接，无法发送指令 LOCK_CURSOR');
+    expect(app.cursorLocked).toBe(false);
+  });
+});

@@ -1,0 +1,378 @@
+// Putting the current schedule's courseware on the stage and taking it off: native decks through
+// the agent, PDFs and videos in the stage window from the local LAN server, emergency black,
+// stop and force kill, and the file lookups behind the LAN media routes.
+
+import path from 'node:path';
+import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import { createIdleLocalMedia, createIdlePptState } from '../app/runtimeRecords.js';
+import { resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../model/watermark.js';
+import type { Courseware, Schedule } from '../model/workspace.js';
+import { createSystemCommandRunner, type CommandRunner } from '../../platform/commandRunner.js';
+import { updateSlidePreviewState } from './showCommands.js';
+import {
+  PDF_BACKUP_SUFFIX,
+  applyShowStartTimerRule,
+  errorText,
+  fileExists,
+  isEncryptedDeck,
+  isNativeShowPlaying,
+  isStandbyMirror,
+  mediaFileUrl,
+  pauseMainTimerIfRunning,
+  recordCurrentTiming,
+  runHook,
+} from './showShared.js';
+
+export const NO_COURSEWARE_MESSAGE = '当前讲题尚未绑定课件，请先拖拽或选择本地/U 盘文件';
+export const CACHE_MISSING_MESSAGE = '本地缓存文件丢失，请重新绑定课件';
+export const NO_PDF_BACKUP_MESSAGE = '该 PPT 尚未生成 PDF 备份，请等待体检完成或重新导入';
+export const ENCRYPTED_DECK_MESSAGE = '该 PPT 已设置密码，已拦截投放！请解除密码保护或改用 PDF 兜底。';
+export const BUSY_MESSAGE = '舞台正在切换中，请稍候';
+export const SCHEDULE_MISSING_MESSAGE = '日程不存在';
+export const historyNoPdfMessage = (versionNo: unknown): string => `历史版本 v${versionNo} 尚未生成可用的 PDF 备份`;
+export const STOPPED_DUAL_TOAST = '已结束放映，扩展屏已切回主视觉（需释放副屏桌面可点「收起副屏」或按 Ctrl+Alt+L）';
+export const FORCE_KILL_FALLBACK_TOAST = '已通过系统兜底强制结束僵死 PowerPoint 进程，舞台已恢复安全主视觉';
+export const FORCE_KILL_TOAST = '已强制结束僵死 PowerPoint 进程，舞台已恢复安全主视觉';
+
+export const OPEN_AND_SHOW_TIMEOUT_MS = 30_000;
+export const FORCE_KILL_TIMEOUT_MS = 4000;
+export const TASKKILL_TIMEOUT_MS = 5000;
+const HUD_WAIT_MS = 350;
+const VEVAR_WAIT_MS = 500;
+
+export type PlayRefusal = Error;
+
+/** the PDF a local show would play, or the refusal; checked before anything is stopped */
+function localShowPlan(cw: Courseware, forcePdfFallback: boolean): { kind: 'video' } | { kind: 'pdf'; pdfPath: string; fileId: string } {
+  if (cw.mediaKind === 'video' && !forcePdfFallback) return { kind: 'video' };
+  const pdfPath = cw.mediaKind === 'pdf' ? cw.cachedPath : cw.pdfBackupPath;
+  if (!fileExists(pdfPath)) throw new Error(NO_PDF_BACKUP_MESSAGE);
+  return { kind: 'pdf', pdfPath, fileId: cw.mediaKind === 'pdf' ? cw.fileId : cw.fileId + PDF_BACKUP_SUFFIX };
+}
+
+/**
+ * checks the current schedule could be put on the stage as asked, without touching anything;
+ * raises the refusal the start itself would raise
+ */
+export function assertPlayable(app: PptVelarionApp, s: Schedule | null, forcePdfFallback: boolean): Courseware {
+  const cw = s?.courseware ?? null;
+  if (!s || !cw) throw new Error(NO_COURSEWARE_MESSAGE);
+  if (!fileExists(cw.cachedPath)) throw new Error(CACHE_MISSING_MESSAGE);
+  if (forcePdfFallback || cw.mediaKind === 'pdf' || cw.mediaKind === 'video') localShowPlan(cw, forcePdfFallback);
+  else if (isEncryptedDeck(cw)) throw new Error(ENCRYPTED_DECK_MESSAGE);
+  return cw;
+}
+
+export async function playCurrentSchedule(app: PptVelarionApp, source: string, forcePdfFallback: boolean, startSlide = 1): Promise<void> {
+  const current = app.stateMachine.getCurrentSchedule();
+  // refusals come before the running show is touched, so a refused start leaves it on the stage
+  const cw = assertPlayable(app, current, forcePdfFallback);
+  const schedule = current!;
+  const slide = Math.max(1, Math.floor(Number(startSlide) || 1));
+  if (forcePdfFallback || cw.mediaKind === 'pdf' || cw.mediaKind === 'video') {
+    await playLocal(app, source, schedule, cw, forcePdfFallback, slide);
+    return;
+  }
+  await playNative(app, source, schedule, cw, slide);
+}
+
+async function playLocal(app: PptVelarionApp, source: string, s: Schedule, cw: Courseware, forced: boolean, startSlide: number): Promise<void> {
+  const plan = localShowPlan(cw, forced);
+  app.activeLaunchId = null;
+  app.blackOverlayOverPpt = false;
+  app.modeBeforeBlackOverlay = null;
+  await stopShowInternal(app, source);
+  app.ensureVevarWindowIfAllowed(true);
+  if (plan.kind === 'video') {
+    app.localMedia = {
+      ...createIdleLocalMedia(),
+      kind: 'video',
+      url: mediaFileUrl(app, cw.fileId),
+      fileName: cw.originalName,
+      playing: true,
+      muted: isStandbyMirror(app),
+    };
+  } else {
+    const url = mediaFileUrl(app, plan.fileId);
+    const total = Math.max(1, Number(cw.inspection?.slideCount) || 1);
+    app.localMedia = { ...createIdleLocalMedia(), kind: 'pdf', url, fileName: cw.originalName, page: startSlide, totalPages: total, playing: true };
+    app.pptState = {
+      ...createIdlePptState(),
+      playing: true,
+      usingPdfFallback: true,
+      pdfFileUrl: url,
+      currentSlide: startSlide,
+      totalSlides: total,
+      aspectRatio: cw.inspection?.aspectRatio || '16:9',
+    };
+    updateSlidePreviewState(app, startSlide, total, false);
+  }
+  app.stateMachine.setVevarMode('MEDIA_LOCAL');
+  app.applyBgmVevarRules('MEDIA_LOCAL');
+  app.stateMachine.transitionStatus(s.scheduleId, 'LIVE');
+  app.syncVevarWindowLayering(false);
+  applyShowStartTimerRule(app, app.stateMachine.getCurrentSchedule());
+  app.persistWorkspace();
+  app.logger.audit(source, forced ? 'PLAY_PDF_FALLBACK' : 'PLAY_LOCAL_MEDIA', s.scheduleId, { file: cw.originalName, startSlide });
+  app.broadcastAll();
+}
+
+async function playNative(app: PptVelarionApp, source: string, s: Schedule, cw: Courseware, startSlide: number): Promise<void> {
+  if (app.isLaunchingNativePpt) {
+    app.logger.warn('Show', 'Ignored re-entrant playCurrentSchedule while native PPT launch is in flight', { scheduleId: s.scheduleId });
+    return;
+  }
+  const launchId = app.launchSeq + 1;
+  app.launchSeq = launchId;
+  app.activeLaunchId = String(launchId);
+  app.blackOverlayOverPpt = false;
+  app.modeBeforeBlackOverlay = null;
+  app.isLaunchingNativePpt = true;
+  try {
+    app.vevarOutputDismissed = false;
+    app.ensureVevarWindow({ forNativePpt: true });
+    await app.waitVevarWindowReady(VEVAR_WAIT_MS);
+    app.syncVevarWindowLayering(true);
+
+    const snapshot = app.buildSnapshot();
+    const hudNeeded = app.settings.showCornerTimerOnVevar || resolveEffectiveWatermark(snapshot as unknown as WatermarkSnapshotInput).active;
+    if (hudNeeded) {
+      const bounds = app.resolveHudBounds();
+      if (bounds) {
+        app.ensureVevarHudWindow(bounds);
+        await app.waitVevarHudLoaded(HUD_WAIT_MS);
+      }
+    }
+    const displayDeviceName = app.resolveTargetDisplayDeviceName();
+    const topology = app.displayWatcher.getTopology();
+    const previewBoundsPx = topology.secondary ? null : app.computeSingleScreenPreviewBoundsPx();
+    const hud = app.vevarHudWin;
+    const hudHwnd = hud && !hud.isDestroyed() && app.vevarHudLoaded ? app.getWin32HwndString(hud) : '';
+    const backdropHwnd = app.getWin32HwndString(app.vevarWin);
+    app.logger.audit(source, 'OPEN_AND_SHOW', s.scheduleId, {
+      file: cw.originalName,
+      targetDisplay: displayDeviceName,
+      launchId,
+      simulatedSingleScreen: !!previewBoundsPx,
+    });
+    const payload: Record<string, unknown> = { filePath: cw.cachedPath, displayDeviceName, startSlide, backdropHwnd, hudHwnd, launchId };
+    if (previewBoundsPx) payload.previewBoundsPx = previewBoundsPx;
+    await app.sidecar.send('OPEN_AND_SHOW', payload, OPEN_AND_SHOW_TIMEOUT_MS);
+  } catch (err) {
+    if (app.activeLaunchId === String(launchId)) app.activeLaunchId = null;
+    app.isLaunchingNativePpt = false;
+    if (app.sidecar.isConnected()) void app.sidecar.send('STOP_SHOW', {}).catch(() => undefined);
+    if (isNativeShowPlaying(app)) {
+      app.pptState = createIdlePptState();
+      app.blackOverlayOverPpt = false;
+      app.modeBeforeBlackOverlay = null;
+      app.armedCue = null;
+      app.cursorLocked = false;
+      if (app.stateMachine.getVevarMode() === 'PPT') app.stateMachine.setVevarMode('KV');
+      app.syncVevarWindowLayering(false);
+      app.broadcastAll();
+    } else {
+      app.syncVevarWindowLayering(false);
+    }
+    throw err;
+  } finally {
+    app.isLaunchingNativePpt = false;
+  }
+}
+
+export async function stopShowInternal(app: PptVelarionApp, source: string): Promise<void> {
+  app.activeLaunchId = null;
+  app.blackOverlayOverPpt = false;
+  app.modeBeforeBlackOverlay = null;
+  if (isNativeShowPlaying(app) && app.sidecar.isConnected()) {
+    try {
+      await app.sidecar.send('STOP_SHOW', {});
+    } catch (err) {
+      app.logger.warn('Show', 'STOP_SHOW warning', { message: errorText(err) });
+    }
+  }
+  app.pptState = createIdlePptState();
+  app.localMedia = createIdleLocalMedia();
+  app.armedCue = null;
+  app.cursorLocked = false;
+  runHook(app, 'forgetStandbyFollowShow');
+  app.logger.audit(source, 'STOP_SHOW', app.stateMachine.getCurrentSchedule()?.scheduleId ?? null);
+}
+
+/** the mode that leaving black goes back to */
+export function modeAfterBlack(app: PptVelarionApp): string {
+  if (app.blackOverlayOverPpt && app.pptState.playing) return app.pptState.usingPdfFallback ? 'MEDIA_LOCAL' : 'PPT';
+  const remembered = app.modeBeforeBlackOverlay;
+  return !remembered || remembered === 'BLACK' ? 'KV' : remembered;
+}
+
+export async function toggleEmergencyBlack(app: PptVelarionApp, source: string): Promise<void> {
+  if (app.stateMachine.getVevarMode() !== 'BLACK') {
+    app.ensureVevarWindowIfAllowed(true);
+    await app.setVevarMode('BLACK', source);
+    return;
+  }
+  const restore = modeAfterBlack(app);
+  app.ensureVevarWindowIfAllowed(true);
+  await app.setVevarMode(restore, source);
+}
+
+let commandRunner: CommandRunner = createSystemCommandRunner();
+
+/** tests put a recording runner here */
+export function setShowCommandRunner(runner: CommandRunner): void {
+  commandRunner = runner;
+}
+
+/** ends every PowerPoint process; never fails */
+export async function killPowerPointFallback(app: PptVelarionApp): Promise<void> {
+  if (!commandRunner.isWindows) return;
+  try {
+    const r = await commandRunner.run('taskkill', ['/F', '/IM', 'POWERPNT.EXE'], { timeoutMs: TASKKILL_TIMEOUT_MS, windowsHide: true });
+    if (!r.ok) app.logger.warn('Show', 'taskkill POWERPNT.EXE fallback completed with warning', { message: r.stderr || `exit ${r.code}` });
+  } catch (err) {
+    app.logger.warn('Show', 'taskkill POWERPNT.EXE fallback completed with warning', { message: errorText(err) });
+  }
+}
+
+/** the start slide of a PDF fallback request */
+export function resolveFallbackStartSlide(app: PptVelarionApp, arg: unknown): number {
+  const n = typeof arg === 'number' ? arg : typeof arg === 'string' && arg.trim() !== '' ? Number(arg) : NaN;
+  if (Number.isFinite(n) && n >= 1) return Math.floor(n);
+  const current = app.stateMachine.getCurrentSchedule();
+  const last = current ? app.lastSlideBySchedule.get(String(current.scheduleId)) : undefined;
+  if (last !== undefined && last >= 1) return last;
+  if (app.pptState.currentSlide >= 1) return app.pptState.currentSlide;
+  return 1;
+}
+
+export async function handlePlayCurrentPdfFallback(app: PptVelarionApp, arg: unknown): Promise<Record<string, unknown>> {
+  if (app.isTransitioningShow) return { ok: false, busy: true, message: BUSY_MESSAGE };
+  const slide = resolveFallbackStartSlide(app, arg);
+  app.isTransitioningShow = true;
+  try {
+    await playCurrentSchedule(app, 'operator', true, slide);
+  } finally {
+    app.isTransitioningShow = false;
+    app.syncVevarWindowLayering(false);
+  }
+  return { ok: true, startSlide: slide };
+}
+
+export async function handleStopShow(app: PptVelarionApp): Promise<{ ok: true }> {
+  if (app.stateMachine.getCurrentSchedule()) recordCurrentTiming(app);
+  await stopShowInternal(app, 'operator');
+  pauseMainTimerIfRunning(app);
+  app.stateMachine.setVevarMode('KV');
+  app.syncVevarWindowLayering(false);
+  app.persistWorkspace();
+  app.broadcastState();
+  if (app.displayWatcher.getTopology().isDualExtended && app.isVevarOutputActive()) app.sendToast('info', STOPPED_DUAL_TOAST);
+  runHook(app, 'flushLogSyncQueue', false);
+  runHook(app, 'flushDirtyFrameworkIfSafe');
+  return { ok: true };
+}
+
+export async function handleForceKillPpt(app: PptVelarionApp): Promise<{ ok: true; usedFallback: boolean }> {
+  app.logger.audit('operator', 'FORCE_KILL_PPT', app.stateMachine.getCurrentSchedule()?.scheduleId ?? null);
+  let usedFallback = false;
+  if (app.sidecar.isConnected()) {
+    try {
+      await app.sidecar.send('FORCE_KILL_PPT', {}, FORCE_KILL_TIMEOUT_MS);
+    } catch (err) {
+      app.logger.warn('Show', 'Agent FORCE_KILL_PPT failed/timed out, falling back to taskkill', { message: errorText(err) });
+      usedFallback = true;
+      await killPowerPointFallback(app);
+    }
+  } else {
+    usedFallback = true;
+    await killPowerPointFallback(app);
+  }
+  app.activeLaunchId = null;
+  app.isLaunchingNativePpt = false;
+  app.blackOverlayOverPpt = false;
+  app.modeBeforeBlackOverlay = null;
+  app.armedCue = null;
+  app.cursorLocked = false;
+  app.pptState = createIdlePptState();
+  app.localMedia = createIdleLocalMedia();
+  pauseMainTimerIfRunning(app);
+  app.stateMachine.setVevarMode('KV');
+  app.syncVevarWindowLayering(false);
+  app.sendToast('warn', usedFallback ? FORCE_KILL_FALLBACK_TOAST : FORCE_KILL_TOAST);
+  app.broadcastState();
+  void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
+  return { ok: true, usedFallback };
+}
+
+function findVersion(s: Schedule, versionNo: number): Courseware | null {
+  if (s.courseware && Number(s.courseware.versionNo) === versionNo) return s.courseware;
+  return (s.coursewareHistory ?? []).find((c) => Number(c.versionNo) === versionNo) ?? null;
+}
+
+export async function handlePlayHistoryPdfFallback(app: PptVelarionApp, arg: unknown): Promise<{ ok: true }> {
+  const req = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
+  const s = app.stateMachine.getScheduleById(req.scheduleId as string | number | null);
+  if (!s) throw new Error(SCHEDULE_MISSING_MESSAGE);
+  const versionNo = Number(req.versionNo);
+  const version = findVersion(s, versionNo);
+  const pdfPath = version ? (version.mediaKind === 'pdf' ? version.cachedPath : version.pdfBackupPath) : null;
+  // checked before the running show is stopped, so a missing version leaves it playing
+  if (!version || !fileExists(pdfPath)) throw new Error(historyNoPdfMessage(req.versionNo));
+  await stopShowInternal(app, 'operator');
+  app.stateMachine.selectSchedule(s.scheduleId);
+  const url = mediaFileUrl(app, version.mediaKind === 'pdf' ? version.fileId : version.fileId + PDF_BACKUP_SUFFIX);
+  const total = Math.max(1, Number(version.inspection?.slideCount) || 1);
+  app.localMedia = {
+    ...createIdleLocalMedia(),
+    kind: 'pdf',
+    url,
+    fileName: `${version.originalName} (v${version.versionNo} PDF兜底)`,
+    totalPages: total,
+    playing: true,
+  };
+  app.pptState = {
+    ...createIdlePptState(),
+    playing: true,
+    usingPdfFallback: true,
+    pdfFileUrl: url,
+    currentSlide: 1,
+    totalSlides: total,
+    aspectRatio: version.inspection?.aspectRatio || '16:9',
+  };
+  app.stateMachine.setVevarMode('MEDIA_LOCAL');
+  app.applyBgmVevarRules('MEDIA_LOCAL');
+  app.ensureVevarWindowIfAllowed(true);
+  app.syncVevarWindowLayering(false);
+  app.logger.audit('operator', 'PLAY_HISTORY_PDF_FALLBACK', s.scheduleId, { versionNo: version.versionNo });
+  app.broadcastAll();
+  return { ok: true };
+}
+
+export function resolveCachedFileById(app: PptVelarionApp, fileId: string): string | null {
+  const id = String(fileId ?? '');
+  const backup = id.endsWith(PDF_BACKUP_SUFFIX);
+  const wanted = backup ? id.slice(0, -PDF_BACKUP_SUFFIX.length) : id;
+  if (!wanted) return null;
+  for (const s of app.stateMachine.getFlatSchedules()) {
+    for (const cw of [s.courseware, ...(s.coursewareHistory ?? [])]) {
+      if (cw && cw.fileId === wanted) return backup ? cw.pdfBackupPath ?? null : cw.cachedPath;
+    }
+  }
+  return null;
+}
+
+const HUB_THUMB_ID = /^hub_([0-9a-f]{16})$/i;
+
+export function resolveThumbFile(app: PptVelarionApp, fileId: string, page: unknown): string | null {
+  const n = typeof page === 'number' ? page : typeof page === 'string' && /^\d+$/.test(page) ? Number(page) : NaN;
+  if (!Number.isInteger(n) || n < 1) return null;
+  const id = String(fileId ?? '');
+  const hub = HUB_THUMB_ID.exec(id);
+  if (hub) return path.join(app.store.getCacheDir(), '_hub_inspect_thumbs', hub[1]!.toLowerCase(), `${n}.jpg`);
+  for (const s of app.stateMachine.getFlatSchedules()) {
+    const cw = s.courseware;
+    if (cw && cw.fileId === id && cw.inspection?.thumbsDir) return path.join(cw.inspection.thumbsDir, `${n}.jpg`);
+  }
+  return null;
+}

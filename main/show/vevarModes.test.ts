@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ENCRYPTED_DECK_MESSAGE } from './showControl.js';
+import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
+import { LED, PRIMARY, disposeShowApps, makeShowApp } from './showTestKit.js';
+import { SELECT_BLOCKED_MESSAGE } from './vevarModes.js';
+
+let files: ProgrammeFiles;
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-vm-'));
+  files = writeProgrammeFiles(dir);
+});
+
+afterEach(async () => {
+  await disposeShowApps();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function rig(current: string | null) {
+  const r = makeShowApp({ displays: [PRIMARY, LED] });
+  loadProgramme(r.app, files, current);
+  r.app.registerIpcHandlers();
+  r.app.createOperatorWindow();
+  const invoke = (channel: string, payload?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, payload);
+  return { ...r, invoke };
+}
+
+describe('setVevarMode', () => {
+  it.each([
+    // mode, schedule, status before, status after, timer after (auto-start on, timer idle)
+    ['SPEAKER_CARD', 'A', 'PENDING', 'LIVE', 'RUNNING'],
+    ['SPEAKER_CARD', 'A', 'STANDBY', 'LIVE', 'RUNNING'],
+    ['SPEAKER_CARD', 'host', 'STANDBY', 'STANDBY', 'IDLE'],
+    ['DISCUSSION', 'A', 'LIVE', 'DISCUSSING', 'RUNNING'],
+    ['DISCUSSION', 'A', 'STANDBY', 'STANDBY', 'RUNNING'],
+    ['COMPOSITE', 'A', 'STANDBY', 'STANDBY', 'RUNNING'],
+    ['INTERMISSION', 'A', 'STANDBY', 'STANDBY', 'IDLE'],
+  ] as const)('%s on %s (%s) → %s, timer %s', async (mode, id, before, after, timer) => {
+    const { app } = rig(id);
+    app.stateMachine.transitionStatus(id, before);
+    await app.setVevarMode(mode, 'operator');
+    expect(app.stateMachine.getVevarMode()).toBe(mode);
+    expect(app.stateMachine.getCurrentSchedule()?.status).toBe(after);
+    expect(app.timerEngine.getState().status).toBe(timer);
+    expect(auditActions(app)).toContain('SET_VEVAR_MODE');
+  });
+
+  it('scene modes pause a running countdown', async () => {
+    const { app } = rig('A');
+    app.timerEngine.start();
+    await app.setVevarMode('AGENDA', 'operator');
+    expect(app.timerEngine.getState().status).toBe('PAUSED');
+  });
+
+  it('"COMPOSITE" freezes the layout, "BLACK" keeps it, "KV" clears it', async () => {
+    const { app } = rig('A');
+    await app.setVevarMode('COMPOSITE', 'operator');
+    expect(app.pgmTemplateSnapshot?.templateId).toBe(app.activeTemplateId);
+    expect(app.pgmTemplateSnapshot).not.toBe(app.templates.find((t) => t.templateId === app.activeTemplateId));
+    await app.setVevarMode('BLACK', 'operator');
+    expect(app.pgmTemplateSnapshot).not.toBeNull();
+    await app.setVevarMode('KV', 'operator');
+    expect(app.pgmTemplateSnapshot).toBeNull();
+  });
+
+  it.each(['PPT', 'MEDIA_LOCAL'])('"%s" with nothing to play falls back to "KV"', async (mode) => {
+    const { app } = rig('A');
+    await app.setVevarMode(mode, 'operator');
+    expect(app.stateMachine.getVevarMode()).toBe('KV');
+  });
+
+  it('leaving a PDF show for a scene ends the show and its media', async () => {
+    const { app } = rig('B');
+    await app.playCurrentSchedule('operator', false, 1);
+    await app.setVevarMode('INTERMISSION', 'operator');
+    expect([app.pptState.playing, app.localMedia.kind]).toEqual([false, null]);
+  });
+});
+
+describe('take', () => {
+  it('answers busy during another take', async () => {
+    const { app, invoke } = rig('A');
+    app.isTransitioningShow = true;
+    expect(await invoke('studio:takePreview', { mode: 'KV' })).toEqual({ ok: false, busy: true, message: '舞台正在切换中，请稍候' });
+  });
+
+  it('switching to a PDF schedule records the finished talk, marks it done and plays the PDF', async () => {
+    const { app, invoke } = rig('C');
+    await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'C' });
+    expect(app.localMedia.kind).toBe('video');
+    expect(await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'B', startSlide: 3, transitionStyle: 'CUT' })).toEqual({ ok: true });
+    expect(app.stateMachine.getScheduleById('C')?.status).toBe('DONE');
+    expect(app.stateMachine.getScheduleById('C')?.actualStartAt).toEqual(expect.any(Number));
+    expect([app.stateMachine.getCurrentScheduleId(), app.localMedia.kind, app.localMedia.page]).toEqual(['B', 'pdf', 3]);
+    expect(app.settings.transitionStyle).toBe('CUT');
+    expect(auditActions(app)).toContain('TAKE_PREVIEW');
+  });
+
+  it('a take to a locked deck is refused before the running show is touched, and still broadcasts nothing new', async () => {
+    const { app, invoke } = rig('B');
+    await app.playCurrentSchedule('operator', false, 2);
+    const before = { media: { ...app.localMedia }, current: app.stateMachine.getCurrentScheduleId() };
+    await expect(invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'D' })).rejects.toThrow(ENCRYPTED_DECK_MESSAGE);
+    expect({ media: app.localMedia, current: app.stateMachine.getCurrentScheduleId() }).toEqual(before);
+    expect(app.isTransitioningShow).toBe(false);
+  });
+
+  it('a take that fails midway still broadcasts the state it left', async () => {
+    const { app, invoke } = rig('A');
+    const sent: string[] = [];
+    const real = app.broadcastAll.bind(app);
+    app.broadcastAll = () => {
+      sent.push(String(app.stateMachine.getCurrentScheduleId()));
+      real();
+    };
+    // the agent is not running: the native launch fails after the switch
+    await expect(invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'host' })).rejects.toThrow(/Agent/);
+    expect(app.stateMachine.getCurrentScheduleId()).toBe('host');
+    expect(sent.at(-1)).toBe('host');
+    expect([app.isLaunchingNativePpt, app.activeLaunchId, app.launchSeq]).toEqual([false, null, 1]);
+  });
+
+  it('"BREAK_TIMER" loads and starts the break countdown', async () => {
+    const { app, invoke } = rig('A');
+    await invoke('studio:takePreview', { mode: 'BREAK_TIMER', durationSec: 300 });
+    expect(app.breakTimerEngine.getState()).toMatchObject({ status: 'RUNNING', durationSec: 300 });
+    expect(app.stateMachine.getVevarMode()).toBe('BREAK_TIMER');
+  });
+});
+
+describe('selecting and advancing', () => {
+  it('refuses a direct switch while the countdown runs unless forced; the current one comes back unchanged', async () => {
+    const { app, invoke } = rig('A');
+    app.timerEngine.start();
+    await expect(invoke('studio:selectSchedule', 'B')).rejects.toThrow(SELECT_BLOCKED_MESSAGE);
+    expect((await invoke('studio:selectSchedule', 'A')) as { scheduleId: string }).toMatchObject({ scheduleId: 'A' });
+    expect(app.timerEngine.getState().status).toBe('RUNNING');
+    expect(await invoke('studio:selectSchedule', { scheduleId: 'B', force: true })).toMatchObject({ scheduleId: 'B', status: 'STANDBY' });
+    expect(app.timerEngine.getState()).toMatchObject({ status: 'IDLE', durationSec: 600 });
+    expect(await invoke('studio:selectSchedule', { scheduleId: 'zzz', force: true })).toBeNull();
+  });
+
+  it('next speaker ends the current talk and shows the next speaker card', async () => {
+    const { app, invoke } = rig('host');
+    app.stateMachine.transitionStatus('host', 'LIVE');
+    const next = (await invoke('studio:nextSpeaker')) as { scheduleId: string; status: string };
+    expect(next).toMatchObject({ scheduleId: 'A', status: 'LIVE' });
+    expect(app.stateMachine.getScheduleById('host')?.status).toBe('DONE');
+    expect(app.stateMachine.getVevarMode()).toBe('SPEAKER_CARD');
+    expect(app.timerEngine.getState().status).toBe('RUNNING');
+    expect(auditActions(app)).toContain('NEXT_SPEAKER');
+  });
+
+  it('next speaker after the last schedule goes to "KV"', async () => {
+    const { app, invoke } = rig('E');
+    expect(await invoke('studio:nextSpeaker')).toBeNull();
+    expect(app.stateMachine.getVevarMode()).toBe('KV');
+  });
+
+  it('going back to the host without a host deck shows the host\'s card', async () => {
+    const { app } = rig('A');
+    const host = app.stateMachine.findMutableSchedule('host')!;
+    host.courseware = null;
+    app.stateMachine.invalidateCache();
+    await app.returnToHostSchedule('operator');
+    expect([app.stateMachine.getCurrentScheduleId(), app.stateMachine.getVevarMode()]).toEqual(['host', 'SPEAKER_CARD']);
+  });
+});
+
+describe('LED loss', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the video is still there', false, 'MEDIA_LOCAL'],
+    ['the video was taken off meanwhile', true, 'KV'],
+  ])('back within the window after "MEDIA_LOCAL" when %s → %s', async (_n, clear, want) => {
+    vi.useFakeTimers({ now: 5_000_000 });
+    const { app, shell } = rig('C');
+    app.displayWatcher.start();
+    await app.playCurrentSchedule('operator', false, 1);
+    shell.setDisplays([PRIMARY]);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(app.stateMachine.getVevarMode()).toBe('BLACK');
+    if (clear) await app.stopShowInternal('system');
+    shell.setDisplays([PRIMARY, LED]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.stateMachine.getVevarMode()).toBe(want);
+  });
+});

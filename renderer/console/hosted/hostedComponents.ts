@@ -1,0 +1,63 @@
+// The components the console root hosts, and how each is loaded. Those with their own module are
+// fetched the first time they render; until a component's module is part of the build, a stand-in
+// holds its place (a pane or dialog saying the feature is not ready, or nothing for bars that show
+// only on a condition). Swap the loader for the real import when the module lands.
+
+import { defineComponent, h, type Component } from 'vue';
+import type { ConsoleModalKey } from '../store/types.js';
+import PendingDialog from './PendingDialog.vue';
+import PendingDrawer from './PendingDrawer.vue';
+import PendingPane from './PendingPane.vue';
+
+// a stand-in resolves the component itself: a plain { default } record is not taken for a module
+export type HostedLoader = () => Promise<Component | { default: Component }>;
+
+function renderNothing(name: string): Component {
+  return defineComponent({ name, render: () => null });
+}
+
+const pane = (name: string, pane: string, title: string): HostedLoader => async () =>
+  defineComponent({ name, render: () => h(PendingPane, { pane, title }) });
+
+const dialog = (name: string, modalKey: ConsoleModalKey, title: string, ownEscape = false): HostedLoader => async () =>
+  defineComponent({ name, render: () => h(PendingDialog, { modalKey, title, ownEscape }) });
+
+const drawer = (name: string, which: 'toolbox' | 'live', title: string): HostedLoader => async () =>
+  defineComponent({ name, render: () => h(PendingDrawer, { drawer: which, title }) });
+
+/** shown with the console module, each only when it has something to show */
+export const LiveQuickBar = renderNothing('LiveQuickBar');
+export const RemoteHostBanner = renderNothing('RemoteHostBanner');
+export const PreShowChecklistBar = renderNothing('PreShowChecklistBar');
+
+/** the workspace's own modules */
+export const WORKSPACE_LOADERS = {
+  PreviewHubView: pane('PreviewHubView', 'previewHub', '试片室总控'),
+  SimpleOperatorView: pane('SimpleOperatorView', 'simple', '极简播控模式'),
+  MonitorsBand: () => import('../MonitorsBand.vue'),
+  FlowDock: pane('FlowDock', 'flow', '会议流程'),
+  CenterDock: pane('CenterDock', 'center', '场景 · 课件 · 插播'),
+  RightDock: pane('RightDock', 'right', '讲者计时 · 背景音乐'),
+} satisfies Record<string, HostedLoader>;
+
+/** the always-present dialogs and drawers, in the order the root renders them */
+export const MODAL_LOADERS = {
+  MeetingLobbyModal: dialog('MeetingLobbyModal', 'meetingLobby', '会议大厅'),
+  ProjectManagerModal: dialog('ProjectManagerModal', 'projects', '项目管理'),
+  LiveSourceConfigModal: dialog('LiveSourceConfigModal', 'liveSource', '直播信号源'),
+  TemplateEditorModal: dialog('TemplateEditorModal', 'templateEditor', '画布工作室'),
+  // the help dialog handles its own keys, Escape included
+  HotkeyHelpModal: dialog('HotkeyHelpModal', 'hotkeys', '快捷键', true),
+  BatchPptMatchModal: dialog('BatchPptMatchModal', 'batchPpt', '批量匹配课件'),
+  AuditLogModal: dialog('AuditLogModal', 'logs', '操作日志'),
+  AssetReuseLibraryModal: dialog('AssetReuseLibraryModal', 'assetLibrary', '素材复用库'),
+  UpdateModal: dialog('UpdateModal', 'update', '客户端更新'),
+  StandbyMirrorModal: dialog('StandbyMirrorModal', 'standbyMirror', '热备镜像详情'),
+  RemoteAssistModal: dialog('RemoteAssistModal', 'remoteAssist', '远程协助'),
+  OpsToolboxDrawer: drawer('OpsToolboxDrawer', 'toolbox', '运维工具箱'),
+  LiveStreamDrawer: drawer('LiveStreamDrawer', 'live', '直播控台'),
+  StudioModals: () => import('./StudioModalsStandIn.vue'),
+} satisfies Record<string, HostedLoader>;
+
+/** the sign-in screen's module; nothing signs in on this build, so its place stays empty */
+export const AUTH_GATE_LOADER: HostedLoader = async () => renderNothing('AuthGateView');

@@ -321,7 +321,8 @@ describe('the hidden window over time', () => {
     expect(errors).toHaveBeenCalledWith('Audio', 'Hidden BGM audio window crashed, auto-recovering', { reason: 'the engine stopped reporting' });
   });
 
-  it('recovers at once, with one toast, when the shell reports the music page gone', async () => {
+  it('recovers a second after the shell reports the music page gone, with one toast', async () => {
+    vi.useFakeTimers();
     const rig = musicRig();
     const { app, shell } = rig;
     app.handleBgmAction({ action: 'PLAY', trackId: 't1' });
@@ -329,6 +330,8 @@ describe('the hidden window over time', () => {
     await shell.invoke(app.audioWin!.id, 'studio:bgmTelemetry', { playing: true, fading: false, positionSec: 3, durationSec: 60 });
     const dead = app.audioWin!;
     shell.fireWindowEvent(dead, 'render-process-gone');
+    expect(app.audioWin).toBe(dead);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(dead.isDestroyed()).toBe(true);
     expect(app.audioWin).not.toBe(dead);
     expect(app.pendingBgmCommands).toMatchObject([{ action: 'FADE_IN', trackId: 't1' }]);

@@ -14,7 +14,7 @@ import { ProjectStore } from '../model/projectStore.js';
 import { SharedLibraryStore } from '../model/sharedLibraryStore.js';
 import { LocalStore } from '../model/localStore.js';
 import { DEFAULT_LAN_PORT, type ClickerConfig, type Settings } from '../model/settings.js';
-import type { ArmedCue, BgmTrack, MediaClip, Workspace } from '../model/workspace.js';
+import type { ArmedCue, BgmTrack, Courseware, MediaClip, Workspace } from '../model/workspace.js';
 import { createBuiltinTemplates, mergeBuiltinTemplates, type LayoutTemplate } from '../model/layoutTemplates.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { TimerEngine } from '../model/timerEngine.js';
@@ -31,6 +31,10 @@ import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
 import { DisplayWatcher } from '../show/displayWatcher.js';
 import type { PixelRect, ShowLayeringPayload } from '../show/agentProtocol.js';
 import type { BgmCommand } from '../model/bgmRecords.js';
+import { updateSettings } from './settingsUpdate.js';
+import * as coursewareBinding from '../show/coursewareBinding.js';
+import { drainInspectionQueue } from '../show/inspectionQueue.js';
+import * as globalShortcuts from '../show/globalShortcuts.js';
 import * as showLayering from '../show/showLayering.js';
 import * as hudWindow from '../show/hudWindow.js';
 import * as vevarWindow from '../show/vevarWindow.js';
@@ -193,7 +197,7 @@ export class PptVelarionApp {
   prompter: Prompter = createEmptyPrompter();
   cursorLocked = false;
   localMediaSeekNonce = 0;
-  inspectionQueue: unknown[] = [];
+  inspectionQueue: coursewareBinding.InspectionEntry[] = [];
   inspectingNow = false;
   lastShortcutBlockedToastMs = 0;
   overtimeLoggedScheduleKey: string | null = null;
@@ -755,7 +759,15 @@ export class PptVelarionApp {
   }
 
   registerGlobalShortcuts(): void {
-    // the show-control shortcuts are bound with show control; nothing is registered before it
+    globalShortcuts.registerGlobalShortcuts(this);
+  }
+
+  runGuardedShortcut(fn: () => void): void {
+    globalShortcuts.runGuardedShortcut(this, fn);
+  }
+
+  isVevarControlBlockedByMode(): string | null {
+    return globalShortcuts.isVevarControlBlockedByMode(this);
   }
 
   // ---------------------------------------------------------------- requests and pushes
@@ -833,6 +845,16 @@ export class PptVelarionApp {
       'studio:toggleShowLock': (wanted) => showRunState.toggleShowLock(this, wanted),
       'studio:resetShowRunState': () => showRunState.resetShowRunState(this),
       'studio:prepareFormalShow': (arg) => showRunState.prepareFormalShow(this, arg),
+      // the admin token never goes back to a page in the clear
+      'studio:bindLocalFile': (arg) => {
+        const r = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
+        return this.bindLocalFileToSchedule(String(r.scheduleId ?? ''), String(r.sourcePath ?? ''), r.hotSwapLive === true);
+      },
+      'studio:pickAndBindFile': (arg) => coursewareBinding.pickAndBindFile(this, arg),
+      'studio:rollbackCourseware': (arg) => coursewareBinding.rollbackCourseware(this, arg),
+      'studio:applyBatchPptBindings': (items) => coursewareBinding.applyBatchPptBindings(this, items),
+      'studio:openFileExternally': (file) => coursewareBinding.openFileExternally(this, file),
+      'studio:updateSettings': async (patch) => maskSettingsForPage(await updateSettings(this, patch)),
     };
     registerAppRequestChannels(this.shell.ipc, handlers);
     registerLiveIpcHandlers(this.shell.ipc, {
@@ -1000,12 +1022,21 @@ export class PptVelarionApp {
     }
   }
 
-  /** decks waiting for the agent's inspection; the inspection queue comes with courseware binding */
+  /** decks of the loaded project still waiting for the agent's inspection */
   queuePendingInspections(): void {
     for (const s of this.stateMachine.getFlatSchedules()) {
-      const cw = s.courseware as { mediaKind?: string; inspection?: { status?: string } } | null | undefined;
-      if (cw?.mediaKind === 'ppt' && cw.inspection?.status === 'PENDING') this.inspectionQueue.push(s.scheduleId);
+      const cw = s.courseware;
+      if (cw?.mediaKind === 'ppt' && cw.inspectionStatus === 'PENDING') coursewareBinding.queueInspection(this, String(s.scheduleId), cw);
     }
+    if (this.inspectionQueue.length > 0) void this.drainInspectionQueue();
+  }
+
+  drainInspectionQueue(): Promise<void> {
+    return drainInspectionQueue(this);
+  }
+
+  bindLocalFileToSchedule(scheduleId: string, sourcePath: string, hotSwapLive = false, originalName?: string): Promise<Courseware> {
+    return coursewareBinding.bindLocalFileToSchedule(this, scheduleId, sourcePath, hotSwapLive, originalName);
   }
 
   /** the pre-show checks come with operations; until then the last (empty) list is pushed */

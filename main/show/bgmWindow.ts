@@ -70,7 +70,11 @@ export function createHiddenAudioWindow(host: BgmWindowHost): void {
     forgetAudioWindow(host);
   });
   // the shell says when the page died; the silence watch covers a page that hangs instead
-  win.on('render-process-gone', () => handleAudioWindowGone(host, win, 'render-process-gone'));
+  win.on('render-process-gone', () => {
+    // a whole headless browser dying takes every page with it: recover after it is gone
+    const t = setTimeout(() => handleAudioWindowGone(host, win, 'render-process-gone'), 1000);
+    t.unref?.();
+  });
 }
 
 /**

@@ -169,7 +169,12 @@ export class WindowHost {
   }
 
   private async openHeadless(spec: PageSpec, events: PageEvents): Promise<HostedPage> {
-    const browser = await this.headlessBrowser();
+    let browser = await this.headlessBrowser();
+    // a page can learn of its browser's death before the browser does: start a fresh one
+    if (!browser.isConnected()) {
+      this.headless = null;
+      browser = await this.headlessBrowser();
+    }
     const context = await browser.newContext({
       viewport: { width: Math.max(1, Math.round(spec.bounds.width)), height: Math.max(1, Math.round(spec.bounds.height)) },
     });

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { CONSOLE_LAYOUT_STORAGE_KEY, resetConsoleLayoutForTests } from './consoleLayout.js';
 import OperatorConsole from './OperatorConsole.vue';
 import { CONSOLE_PUSH_CHANNELS, destroyConsoleStore, useConsoleStore } from './store/index.js';
 import { createRecordingBridge } from './store/recordingBridge.js';
+import { schedule, topic } from './store/testFixtures.js';
+import type { ConsoleModalKey } from './store/types.js';
 
 function install(responders: Record<string, unknown> = {}) {
   const bridge = createRecordingBridge({
@@ -27,10 +30,17 @@ const bootstrap = {
   settings: { activeProjectId: 'proj-1', operatorUiMode: 'simple' },
 };
 
+const mounted: VueWrapper[] = [];
+
 afterEach(() => {
+  // a failed test must not leave its window listeners behind for the next
+  for (const w of mounted.splice(0)) if (w.vm.$el?.isConnected) w.unmount();
   destroyConsoleStore(useConsoleStore());
+  resetConsoleLayoutForTests();
+  localStorage.clear();
   delete window.vevarApi;
   delete document.body.dataset.bootstrap;
+  document.body.innerHTML = '';
 });
 
 describe('OperatorConsole', () => {
@@ -119,5 +129,203 @@ describe('OperatorConsole', () => {
     wrapper.unmount();
     for (const ch of CONSOLE_PUSH_CHANNELS) expect(bridge.listenerCount(ch), ch).toBe(0);
     expect(document.body.dataset.bootstrap).toBeUndefined();
+  });
+});
+
+const studioBoot = (settings: Record<string, unknown> = {}, snapshot: Record<string, unknown> = {}) => ({
+  snapshot: { serverNowMs: 1000, vevarMode: 'KV', activeProjectId: 'p1', currentSchedule: schedule('s1'), ...snapshot },
+  topics: [topic('t1', [schedule('s1'), schedule('s2')])],
+  settings: { operatorUiMode: 'studio', studioMode: true, ...settings },
+  authState: { mode: 'AUTHORIZED', authorized: false },
+});
+
+async function mountConsole(boot: unknown = studioBoot(), responders: Record<string, unknown> = {}) {
+  const bridge = install({ 'studio:getBootstrap': boot, 'studio:takePreview': { ok: true }, 'studio:forceKillPpt': { ok: true }, ...responders });
+  const wrapper = mount(OperatorConsole, { attachTo: document.body });
+  mounted.push(wrapper);
+  await flushPromises();
+  // the lazily loaded panes and dialogs
+  await vi.waitFor(() => expect(wrapper.findAll('[data-pane]').length).toBeGreaterThan(0));
+  const after = bridge.calls.length;
+  const sent = (channel: string) => bridge.calls.slice(after).filter((c) => c.channel === channel).map((c) => c.payload);
+  const key = async (init: KeyboardEventInit) => {
+    window.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+    await flushPromises();
+  };
+  return { bridge, wrapper, store: useConsoleStore(), sent, key };
+}
+
+const has = (w: VueWrapper, id: string) => w.find(`[data-testid="${id}"]`).exists();
+
+describe('the workspace by look and role', () => {
+  it('the studio work area: monitors, splitters and docks at the stored sizes', async () => {
+    localStorage.setItem(CONSOLE_LAYOUT_STORAGE_KEY, '{"monitorsHeightPct":50,"leftDockWidth":300,"rightDockWidth":260}');
+    const { wrapper } = await mountConsole();
+    expect(wrapper.get('[data-testid="studio-main"]').attributes('style')).toContain('grid-template-rows: minmax(180px, 50%) 10px minmax(165px, 1fr)');
+    expect(wrapper.get('[data-testid="docks-band"]').attributes('style')).toContain('grid-template-columns: 300px 10px minmax(240px, 1fr) 10px 260px');
+    await vi.waitFor(() => expect(has(wrapper, 'monitors-band')).toBe(true));
+    expect(wrapper.findAll('[data-pane]').map((p) => p.attributes('data-pane'))).toEqual(['flow', 'center', 'right']);
+    expect(wrapper.get('[data-testid="splitter-row"]').attributes('title')).toBe('上下拖拽调整预监/实播大屏区与下方工作区高度（双击重置）');
+    wrapper.unmount();
+  });
+
+  it('double-clicking a splitter resets its size and saves it', async () => {
+    localStorage.setItem(CONSOLE_LAYOUT_STORAGE_KEY, '{"leftDockWidth":300}');
+    const { wrapper } = await mountConsole();
+    await wrapper.get('[data-testid="splitter-left"]').trigger('dblclick');
+    expect(JSON.parse(localStorage.getItem(CONSOLE_LAYOUT_STORAGE_KEY)!).leftDockWidth).toBe(288);
+    wrapper.unmount();
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
+    ['the simple view', { operatorUiMode: 'simple' }, {}, 'simple'],
+    ['the preview hub role', {}, { appRole: 'PREVIEW_HUB' }, 'previewHub'],
+  ])('%s replaces the studio work area', async (_n, settings, snap, pane) => {
+    const { wrapper } = await mountConsole(studioBoot(settings, snap));
+    expect(has(wrapper, 'studio-main')).toBe(false);
+    expect(wrapper.findAll('[data-pane]').map((p) => p.attributes('data-pane'))).toEqual([pane]);
+    expect(has(wrapper, 'hall-workspace')).toBe(pane === 'simple');
+    wrapper.unmount();
+  });
+});
+
+describe('banners', () => {
+  it('the live privacy bar, and its buttons', async () => {
+    const { wrapper, bridge, sent, store } = await mountConsole(undefined, { 'studio:liveSetPrivacyMask': { status: 'LIVE', privacyMaskActive: false } });
+    expect(has(wrapper, 'banner-privacy')).toBe(false);
+    bridge.push('studio:liveState', { status: 'LIVE', engineMode: 'COMPOSITOR', privacyMaskActive: true, privacyAutoLocked: true, privacyMaskReason: null });
+    await flushPromises();
+    const bar = wrapper.get('[data-testid="banner-privacy"]');
+    expect(bar.text()).toContain('版权自动保护中');
+    expect(bar.text()).toContain('已向线上观众推送隐私保护提示画面并自动静音，本场 LED 投屏不受影响');
+    const [restore, drawer] = bar.findAll('button');
+    expect(restore!.text()).toBe('强制恢复直播');
+    await drawer!.trigger('click');
+    expect(store.liveDrawerOpen).toBe(true);
+    await restore!.trigger('click');
+    await flushPromises();
+    expect(sent('studio:liveSetPrivacyMask')).toEqual([{ active: false, reason: null, autoLocked: false }]);
+    wrapper.unmount();
+  });
+
+  it('a standby mirror: the bar, a click shield over the hall, and no hotkeys', async () => {
+    const { wrapper, bridge, store, sent, key } = await mountConsole();
+    bridge.push('studio:standbyState', { redundancyRole: 'STANDBY', syncState: 'SYNCING', primaryDeviceName: null, primaryHostIp: '192.168.1.20', syncedFiles: 3, totalFiles: 8, lagMs: 120 });
+    await flushPromises();
+    expect(wrapper.get('[data-testid="banner-standby"]').text()).toContain('正在实时镜像主控【192.168.1.20】 · 课件 3/8 · 延迟 120ms · 音频静音防啸叫保护中');
+    let reachedWindow = 0;
+    const onClick = () => reachedWindow++;
+    window.addEventListener('click', onClick);
+    await wrapper.get('[data-testid="standby-shield"]').trigger('click');
+    window.removeEventListener('click', onClick);
+    expect(reachedWindow).toBe(0);
+    expect(store.toasts[0]).toMatchObject({ level: 'warn', message: '当前为 B 机热备镜像态（防误触已保护），如需手动切播请先点顶部红色「立即接管为主控」或「详情」退出热备' });
+    await key({ code: 'F8', key: 'F8' });
+    expect(sent('studio:takePreview')).toEqual([]);
+
+    bridge.push('studio:standbyState', { redundancyRole: 'STANDBY', syncState: 'PRIMARY_LOST', primaryDeviceName: '主控A', syncedFiles: 0, totalFiles: 0, lagMs: null });
+    await flushPromises();
+    const lost = wrapper.get('[data-testid="banner-standby"]');
+    expect(lost.classes()).toContain('banner--red');
+    expect(lost.text()).toContain('主控机【主控A】信号中断！请将切换台切至 B 路并点击右侧按钮立即接管！');
+    await lost.findAll('button')[1]!.trigger('click');
+    expect(store.activeModal).toBe('standbyMirror');
+    wrapper.unmount();
+  });
+
+  it('the director notice by level, and its dismissal', async () => {
+    const { wrapper, bridge } = await mountConsole(undefined, { 'studio:dismissDirectorNotice': { ok: true } });
+    bridge.push('studio:directorNotice', { level: 'URGENT', text: '请立即切回主视觉', senderName: null });
+    await flushPromises();
+    const bar = wrapper.get('[data-testid="banner-director"]');
+    expect(bar.classes()).toEqual(expect.arrayContaining(['banner--red', 'is-pulsing']));
+    expect(bar.text()).toContain('大会总控');
+    expect(bar.text()).toContain('请立即切回主视觉');
+    bridge.push('studio:directorNotice', { level: 'WARN', text: '茶歇顺延 5 分钟', senderName: '总导演' });
+    await flushPromises();
+    expect(wrapper.get('[data-testid="banner-director"]').classes()).toContain('banner--amber');
+    expect(wrapper.get('[data-testid="banner-director"]').text()).toContain('总导演');
+    wrapper.unmount();
+  });
+
+  it('the popup warning shows under the show lock and stays closed once closed', async () => {
+    const { wrapper, bridge } = await mountConsole(studioBoot({}, { showLocked: true }));
+    bridge.push('studio:systemHealth', { popupApps: ['微信', 'QQ'] });
+    await flushPromises();
+    expect(wrapper.get('[data-testid="banner-popup"]').text()).toBe('检测到 微信、QQ 正在运行，建议手动退出或静音以防会场弹窗干扰（系统不会强杀个人应用）');
+    await wrapper.get('[data-testid="banner-popup"] button').trigger('click');
+    bridge.push('studio:systemHealth', { popupApps: ['微信', 'QQ', '钉钉'] });
+    await flushPromises();
+    expect(has(wrapper, 'banner-popup')).toBe(false);
+    wrapper.unmount();
+  });
+});
+
+describe('hosted dialogs and the keyboard', () => {
+  const KEYS: ConsoleModalKey[] = ['sync', 'preflight', 'lan', 'settings', 'addSchedule', 'editSchedule', 'projects', 'meetingLobby', 'assetLibrary', 'batchPpt', 'logs', 'hotkeys', 'update', 'templateEditor', 'liveSource', 'standbyMirror', 'remoteAssist'];
+
+  it('every dialog key opens a dialog that closes again', async () => {
+    const { wrapper, store } = await mountConsole();
+    for (const k of KEYS) {
+      store.activeModal = k;
+      await flushPromises();
+      await new Promise((r) => setTimeout(r, 0));
+      const dialogs = wrapper.findAll('.modal-mask');
+      expect(dialogs.map((d) => d.attributes('data-modal')), k).toEqual([k]);
+      await dialogs[0]!.get('button').trigger('click');
+      expect(store.activeModal, k).toBeNull();
+    }
+    store.toolboxOpen = true;
+    await flushPromises();
+    expect(wrapper.get('[data-drawer="toolbox"]').text()).toContain('运维工具箱');
+    wrapper.unmount();
+  });
+
+  it('Ctrl+K opens the confirm; Ctrl+B still blacks the stage behind it; confirming force-quits PowerPoint', async () => {
+    const { wrapper, store, sent, key } = await mountConsole();
+    await key({ code: 'KeyK', key: 'k', ctrlKey: true });
+    const dialog = wrapper.get('[data-testid="confirm-dialog"]');
+    expect(dialog.text()).toContain('强制结束僵死 PowerPoint');
+    expect(dialog.text()).toContain('将立即终止本机所有 POWERPNT.EXE 进程，并把 LED 大屏安全切回大会主视觉。确定执行吗？');
+    await key({ code: 'KeyB', key: 'b', ctrlKey: true });
+    await key({ code: 'F1', key: 'F1' });
+    expect(sent('studio:takePreview').map((p) => (p as Record<string, unknown>).mode)).toEqual(['BLACK']);
+    expect(store.pvw.mode).not.toBe('PRE_SHOW');
+    await wrapper.get('[data-testid="confirm-ok"]').trigger('click');
+    await flushPromises();
+    expect(sent('studio:forceKillPpt')).toHaveLength(1);
+    expect(has(wrapper, 'confirm-dialog')).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('cancelling the confirm sends nothing and returns to the dialog it came from', async () => {
+    const { wrapper, store, sent } = await mountConsole();
+    store.activeModal = 'settings';
+    store.askConfirm('删除', '确定删除吗？', () => store.callApi('studio:forceKillPpt'));
+    await flushPromises();
+    await wrapper.get('[data-testid="confirm-cancel"]').trigger('click');
+    expect(store.activeModal).toBe('settings');
+    expect(sent('studio:forceKillPpt')).toEqual([]);
+    wrapper.unmount();
+  });
+
+  it('"?" opens the help dialog, which closes itself on Escape', async () => {
+    const { wrapper, store, key } = await mountConsole();
+    await key({ code: 'Slash', key: '?', shiftKey: true });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.activeModal).toBe('hotkeys');
+    await key({ code: 'Escape', key: 'Escape' });
+    expect(store.activeModal).toBeNull();
+    wrapper.unmount();
+  });
+
+  it('a click anywhere closes the rescue menu; the keys stop working after unmount', async () => {
+    const { wrapper, store, sent, key } = await mountConsole();
+    store.showRescueMenu = true;
+    document.body.click();
+    expect(store.showRescueMenu).toBe(false);
+    wrapper.unmount();
+    await key({ code: 'F8', key: 'F8' });
+    expect(sent('studio:takePreview')).toEqual([]);
   });
 });

@@ -23,10 +23,10 @@ async function setup(opts: { look?: Look; snapshot?: Record<string, unknown>; ho
   else settings.hotkeys = { globalEnabled: false, bindings: { TAKE: 'NumpadEnter', RETURN_HOST: 'Numpad0', SLIDE_NEXT: 'NumpadAdd', CUT_KV: 'Numpad9', BGM_TOGGLE: 'KeyM', SCENE_8: 'Numpad8', SCENE_9: 'NumpadDivide' } };
   const kit = startStore({
     bootstrap: {
-      snapshot: { vevarMode: 'KV', currentSchedule: schedule('s2'), authState: { mode: 'AUTHORIZED', authorized: true }, ...opts.snapshot },
+      snapshot: { vevarMode: 'KV', currentSchedule: schedule('s2'), authState: { mode: 'AUTHORIZED', authorized: true, offlineMode: true }, ...opts.snapshot },
       topics: [topic('t1', [schedule('s1'), schedule('s2')])],
       settings,
-      authState: { mode: 'AUTHORIZED', authorized: true },
+      authState: { mode: 'AUTHORIZED', authorized: true, offlineMode: true },
     },
     responders: {
       'studio:takePreview': { ok: true },
@@ -231,13 +231,14 @@ describe('with a dialog or drawer open', () => {
 });
 
 describe('who may use the keyboard', () => {
-  it.each<[string, Record<string, unknown>]>([
-    ['the sign-in screen', { authState: { mode: 'GATE' } }],
-    ['a session being restored', { authState: { mode: 'RESTORING' } }],
-    ['the preview hub role', { appRole: 'PREVIEW_HUB' }],
-    ['a standby mirror', { standbyState: { redundancyRole: 'STANDBY' } }],
-  ])('%s reaches no action', async (_n, snap) => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null]>([
+    ['the sign-in screen', {}, { mode: 'GATE', authorized: false }],
+    ['a session being restored', {}, { mode: 'RESTORING', authorized: false }],
+    ['the preview hub role', { appRole: 'PREVIEW_HUB' }, null],
+    ['a standby mirror', { standbyState: { redundancyRole: 'STANDBY' } }, null],
+  ])('%s reaches no action', async (_n, snap, auth) => {
     const t = await setup({ look: 'single', snapshot: { ...deckPlaying, ...snap } });
+    if (auth) t.bridge.push('studio:authState', auth);
     for (const init of [{ code: 'F1', key: 'F1' }, { code: 'KeyB', key: 'b', ctrlKey: true }, { code: 'PageDown', key: 'PageDown' }, { code: 'NumpadEnter', key: 'Enter' }]) {
       await t.press(init);
     }

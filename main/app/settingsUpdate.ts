@@ -1,0 +1,165 @@
+// "studio:updateSettings": merge a partial record into the live settings, save, then apply side effects in order.
+
+import type { Settings } from '../model/settings.js';
+import type { BgmPlayMode } from '../model/settings.js';
+import { normalizeWatermarkConfig } from '../model/watermark.js';
+import type { BgmCommand } from '../model/bgmRecords.js';
+import type { LanInfo } from '../lan/lanServer.js';
+import { resolveIncomingAdminToken } from './settingsView.js';
+
+export const LAN_PORT_ACTION = '修改局域网服务端口';
+export const LAN_PORT_RANGE_MESSAGE = '局域网服务端口须为 1024–65535 之间的整数';
+
+/** what an update needs of the application */
+export interface SettingsUpdateHost {
+  settings: Settings;
+  store: { saveSettings(settings: Settings): void };
+  authManager: { setApiBaseUrl(url: string): void };
+  markFrameworkDirty?: () => void;
+  lanServer: {
+    broadcastManifestDirty(reason?: string): void;
+    start(port: number, selectedIp?: string): Promise<LanInfo>;
+    setDisplayHostIp(selectedIp: string): Promise<LanInfo>;
+  };
+  displayWatcher: { setPreferredTarget(name: string): void };
+  syncVevarWindowBounds(): void;
+  syncVevarWindowLayering(forceNativePpt?: boolean): void;
+  pushNativePptLayering(raiseHud?: boolean): Promise<void>;
+  pptState: { playing: boolean; usingPdfFallback: boolean };
+  bgmState: { playMode: BgmPlayMode; loop: boolean };
+  sendBgmCommand(cmd: BgmCommand): void;
+  lastLanInfo: LanInfo | null;
+  emitToOperator(channel: 'studio:lanInfo', payload: unknown): void;
+  shell: { globalShortcut: { unregisterAll(): void } };
+  registerGlobalShortcuts(): void;
+  syncRemoteHostEnabled(): void;
+  broadcastState(): void;
+  refreshPreflight(): Promise<unknown>;
+  assertNotShowLocked(actionName: string): void;
+  logger: { warn(scope: string, message: string, details?: Record<string, unknown>): void };
+}
+
+export function cleanApiBaseUrl(value: unknown): string {
+  return String(value ?? '').trim().replace(/\/+$/, '');
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** the new settings record: current fields, overlaid by the patch, then the merged fields */
+export function mergeSettingsPatch(current: Settings, patch: Record<string, unknown>): Settings {
+  const next = { ...current, ...patch } as Settings & Record<string, unknown>;
+  // a page-only view field never lands in the file
+  delete next.adminTokenSet;
+  if ('adminToken' in patch) next.adminToken = resolveIncomingAdminToken(current.adminToken, patch.adminToken);
+  if ('apiBaseUrl' in patch) {
+    const url = cleanApiBaseUrl(patch.apiBaseUrl);
+    next.apiBaseUrl = url || current.apiBaseUrl;
+  }
+  next.timerStyle = isRecord(patch.timerStyle) ? { ...current.timerStyle, ...patch.timerStyle } : current.timerStyle;
+  next.watermark = normalizeWatermarkConfig(isRecord(patch.watermark) ? { ...current.watermark, ...patch.watermark } : current.watermark);
+  if ('ffmpegPath' in patch) next.ffmpegPath = patch.ffmpegPath === null || patch.ffmpegPath === undefined ? '' : String(patch.ffmpegPath).trim();
+  if ('hotkeys' in patch) {
+    const h = isRecord(patch.hotkeys) ? patch.hotkeys : {};
+    const bindings = isRecord(h.bindings) ? (h.bindings as Record<string, string>) : {};
+    next.hotkeys = {
+      globalEnabled: h.globalEnabled === null || h.globalEnabled === undefined ? current.hotkeys.globalEnabled : Boolean(h.globalEnabled),
+      bindings: { ...current.hotkeys.bindings, ...bindings },
+    };
+  }
+  return next;
+}
+
+function isValidLanPort(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1024 && v <= 65535;
+}
+
+export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown): Promise<Settings> {
+  const patch: Record<string, unknown> = isRecord(rawPatch) ? rawPatch : {};
+  const cur = host.settings;
+  const given = (k: string) => Object.prototype.hasOwnProperty.call(patch, k);
+  const changed = (k: keyof Settings & string) => given(k) && patch[k] !== cur[k];
+
+  // 1: refusals come before anything else, so a refused update changes nothing
+  const portChanged = changed('lanPort');
+  if (portChanged) {
+    host.assertNotShowLocked(LAN_PORT_ACTION);
+    if (!isValidLanPort(patch.lanPort)) throw new Error(LAN_PORT_RANGE_MESSAGE);
+  }
+
+  // 2
+  const lanIpChanged = changed('selectedLanIp');
+  const hotkeysGiven = given('hotkeys');
+  const audioChanged = changed('audioOutputDeviceId');
+  const targetChanged = changed('targetDisplayDeviceName');
+  const bgmModeChanged = changed('bgmPlayMode');
+  const cleanUrl = given('apiBaseUrl') ? cleanApiBaseUrl(patch.apiBaseUrl) : '';
+  const baseUrlChanged = cleanUrl !== '' && cleanUrl !== cur.apiBaseUrl;
+  const previousPort = cur.lanPort;
+
+  // 3: in place before any side effect, then saved at once
+  const next = mergeSettingsPatch(cur, patch);
+  host.settings = next;
+  host.store.saveSettings(next);
+
+  // 4–6
+  if (baseUrlChanged) host.authManager.setApiBaseUrl(next.apiBaseUrl);
+  if (['studioMode', 'transitionStyle', 'showCornerTimerOnVevar', 'autoStartTimerOnShow', 'timerStyle', 'watermark'].some(given)) {
+    host.markFrameworkDirty?.();
+  }
+  if (given('watermark')) host.lanServer.broadcastManifestDirty('watermark_changed');
+
+  // 7
+  if (targetChanged) {
+    host.displayWatcher.setPreferredTarget(next.targetDisplayDeviceName || '');
+    host.syncVevarWindowBounds();
+    host.syncVevarWindowLayering();
+    if (host.pptState.playing && !host.pptState.usingPdfFallback) void host.pushNativePptLayering(true).catch(() => undefined);
+  }
+
+  // 8
+  if (bgmModeChanged) {
+    const mode: BgmPlayMode = next.bgmPlayMode === 'loop-all' ? 'loop-all' : 'loop-one';
+    host.bgmState.playMode = mode;
+    host.bgmState.loop = mode === 'loop-one';
+    host.sendBgmCommand({ action: 'SET_LOOP', loop: host.bgmState.loop });
+  }
+
+  // 9
+  if (portChanged) {
+    try {
+      host.lastLanInfo = await host.lanServer.start(next.lanPort, next.selectedLanIp || '');
+    } catch (err) {
+      // a port that cannot be had must not leave devices without a server: go back to the old one
+      host.settings = { ...host.settings, lanPort: previousPort };
+      host.store.saveSettings(host.settings);
+      try {
+        host.lastLanInfo = await host.lanServer.start(previousPort, host.settings.selectedLanIp || '');
+        host.emitToOperator('studio:lanInfo', host.lastLanInfo);
+      } catch (again) {
+        host.lastLanInfo = null;
+        host.logger.warn('Settings', 'LAN server could not restart on the previous port', {
+          port: previousPort,
+          message: again instanceof Error ? again.message : String(again),
+        });
+      }
+      throw err;
+    }
+    host.emitToOperator('studio:lanInfo', host.lastLanInfo);
+  } else if (lanIpChanged) {
+    host.lastLanInfo = await host.lanServer.setDisplayHostIp(next.selectedLanIp || '');
+    host.emitToOperator('studio:lanInfo', host.lastLanInfo);
+  }
+
+  // 10–14
+  if (hotkeysGiven) {
+    host.shell.globalShortcut.unregisterAll();
+    host.registerGlobalShortcuts();
+  }
+  if (audioChanged) host.sendBgmCommand({ action: 'SET_SINK', deviceId: next.audioOutputDeviceId });
+  if (given('remoteControlEnabled')) host.syncRemoteHostEnabled();
+  host.broadcastState();
+  void Promise.resolve(host.refreshPreflight()).catch(() => undefined);
+  return host.settings;
+}

@@ -1,0 +1,112 @@
+// one deck at a time through the agent: inspection, thumbnails, then the PDF backup the fallback plays.
+
+import fs from 'node:fs';
+
+import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import { readInspectResult } from './agentProtocol.js';
+import { suggestCueLinksFromSlideTexts } from '../model/cueLinks.js';
+import type { Courseware, CoursewareInspection } from '../model/workspace.js';
+import type { InspectionEntry } from './coursewareBinding.js';
+
+export const ENCRYPTED_DECK_ERROR = '该 PPT 设有打开密码，请先解除密码保护';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function showBusy(app: PptVelarionApp): boolean {
+  return app.isTransitioningShow || app.isLaunchingNativePpt || app.pptState.playing;
+}
+
+function currentCourseware(app: PptVelarionApp, scheduleId: string): Courseware | null {
+  return (app.stateMachine.getScheduleById(scheduleId)?.courseware as Courseware | null | undefined) ?? null;
+}
+
+/** the queue's first entry when it may run now; never raises */
+export async function drainInspectionQueue(app: PptVelarionApp): Promise<void> {
+  if (app.inspectingNow || showBusy(app) || !app.sidecar.isConnected()) return;
+  const queue = app.inspectionQueue as InspectionEntry[];
+  const entry = queue.shift();
+  if (!entry) return;
+  const projectId = app.activeProjectId;
+  const stillValid = () => app.activeProjectId === projectId && currentCourseware(app, entry.scheduleId)?.fileId === entry.courseware.fileId;
+  if (!stillValid()) {
+    // a newer version or another project replaced it; the next entry may still run
+    void drainInspectionQueue(app);
+    return;
+  }
+  app.inspectingNow = true;
+  try {
+    await inspectOne(app, entry, stillValid);
+  } catch (err) {
+    if (stillValid()) {
+      app.stateMachine.updateCourseware(entry.scheduleId, (cw) => ({ ...cw, inspectionStatus: 'ERROR', inspectionError: errorText(err) }));
+      app.persistWorkspace();
+      app.broadcastAll();
+    }
+    app.logger.warn('Inspect', 'Inspection failed', { scheduleId: entry.scheduleId, message: errorText(err) });
+  } finally {
+    app.inspectingNow = false;
+    if (queue.length > 0 && !app.pptState.playing && !app.isLaunchingNativePpt) void drainInspectionQueue(app);
+  }
+}
+
+async function inspectOne(app: PptVelarionApp, entry: InspectionEntry, stillValid: () => boolean): Promise<void> {
+  const cw = entry.courseware;
+  const thumbsDir = app.store.getThumbsDir(cw);
+  app.stateMachine.updateCourseware(entry.scheduleId, (c) => ({ ...c, inspectionStatus: 'RUNNING' }));
+  app.broadcastAll();
+
+  fs.mkdirSync(thumbsDir, { recursive: true });
+  const reply = await app.sidecar.send('INSPECT_PPT', { filePath: cw.cachedPath, exportThumbsDir: thumbsDir }, 120000);
+  if (!stillValid()) return;
+  const result = readInspectResult(reply.payload);
+  const summary: CoursewareInspection = { ...result, thumbsDir, inspectedAt: new Date().toISOString() };
+
+  let backupPath: string | null = null;
+  if (!summary.isEncrypted && !showBusy(app) && stillValid()) {
+    const target = app.store.getPdfBackupTargetPath(cw);
+    try {
+      await app.sidecar.send('EXPORT_PDF_BACKUP', { filePath: cw.cachedPath, outPath: target }, 90000);
+      backupPath = target;
+    } catch (err) {
+      app.logger.warn('Inspect', 'Auto PDF backup failed', { message: errorText(err) });
+    }
+  }
+  if (!stillValid()) return;
+
+  const warns =
+    summary.missingFonts.length > 0 || summary.linkedMediaMissing.length > 0 || summary.hasMacros || summary.videoCodecWarnings.length > 0;
+  if (summary.videoCodecWarnings.some((w) => w.level === 'ERROR')) {
+    app.sendToast('warn', '体检排雷警告：《' + cw.originalName + '》含高风险内嵌视频 (' + summary.videoCodecWarnings[0]!.codec + ')，建议在试片室转码为 H.264 MP4！');
+  }
+  app.stateMachine.updateCourseware(entry.scheduleId, (c) => {
+    // a re-inspection whose export failed or was skipped keeps an earlier backup that is still on disk
+    const earlier = typeof c.pdfBackupPath === 'string' && c.pdfBackupPath && !summary.isEncrypted && fs.existsSync(c.pdfBackupPath) ? c.pdfBackupPath : null;
+    return {
+      ...c,
+      pdfBackupPath: backupPath ?? earlier,
+      inspection: summary,
+      inspectionStatus: summary.isEncrypted ? 'ERROR' : warns ? 'WARN' : 'OK',
+      inspectionError: summary.isEncrypted ? ENCRYPTED_DECK_ERROR : null,
+    };
+  });
+
+  const schedule = app.stateMachine.getScheduleById(entry.scheduleId);
+  if (schedule && schedule.kind === 'host' && summary.slideTexts.length > 0) {
+    const existing = schedule.cueLinks ?? [];
+    const suggestions = suggestCueLinksFromSlideTexts({
+      hostScheduleId: entry.scheduleId,
+      slideTexts: summary.slideTexts,
+      allSchedules: app.stateMachine.getFlatSchedules(),
+      existingLinks: existing,
+    });
+    for (const link of suggestions) {
+      const now = app.stateMachine.getScheduleById(entry.scheduleId)?.cueLinks ?? [];
+      if (!now.some((l) => l.slide === link.slide)) app.stateMachine.setCueLink(entry.scheduleId, link);
+    }
+  }
+  app.persistWorkspace();
+  app.broadcastAll();
+  void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
+}

@@ -31,7 +31,11 @@ mustRun('npm', ['run', '--silent', 'typecheck']);
 buildIfStale();
 
 const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-test-')), 'report.json');
-const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)]);
+// a hung test file must fail the run, not hold it until CI gives up
+const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], {
+  timeout: 25 * 60 * 1000,
+  killSignal: 'SIGKILL',
+});
 try {
   const r = JSON.parse(fs.readFileSync(report, 'utf8'));
   const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);

@@ -1,7 +1,7 @@
 // The operator console against the real main side: the built console started as a process, its
 // operator page in headless Chromium. The studio look draws the demo meeting on both monitors, and
-// TAKE reaches "studio:takePreview" over the bridge; until show control answers it, the operator
-// sees the main side's own error text as one error toast.
+// TAKE reaches "studio:takePreview" over the bridge and the programme monitor follows the main
+// side's state push.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 describe('console against the real main side', () => {
-  it('shows the studio look and sends TAKE, which the main side refuses as not ready', async () => {
+  it('shows the studio look, sends TAKE and follows the programme push', async () => {
     const context = await browser.newContext({ viewport: { width: 1480, height: 900 } });
     const page: Page = await context.newPage();
     const sent: { channel: string; payload: unknown }[] = [];
@@ -61,15 +61,21 @@ describe('console against the real main side', () => {
     const pvwMode = await mode('pvw');
     expect(pvwMode).toBeTruthy();
 
+    const pgmBefore = await mode('pgm');
+    expect(pgmBefore).not.toBe(pvwMode);
     await page.click('[data-testid="take-button"]');
-    await page.waitForSelector('[data-testid="toast-stack"] li[data-level="error"]');
-    expect(await page.$$eval('[data-testid="toast-stack"] li span', (els) => els.map((e) => e.textContent))).toEqual(['该功能尚未就绪']);
+    await page.waitForFunction(
+      (wanted) => document.querySelector('[data-testid="pgm-monitor"] [data-effective-mode]')?.getAttribute('data-effective-mode') === wanted,
+      pvwMode,
+      { timeout: 15_000 },
+    );
     const takes = sent.filter((m) => m.channel === 'studio:takePreview');
     expect(takes).toHaveLength(1);
     expect(Object.keys(takes[0]!.payload as object).sort()).toEqual(['clipId', 'liveSourceId', 'mode', 'scheduleId', 'startSlide', 'templateId', 'transitionStyle']);
     expect(takes[0]!.payload).toMatchObject({ mode: pvwMode, transitionStyle: 'FADE' });
-    // a refused take leaves the button ready for the next one
-    expect(await page.textContent('[data-testid="take-button"]')).toBe('推送上屏TAKE · Enter');
+    expect(await page.locator('[data-testid="toast-stack"] li[data-level="error"]').count()).toBe(0);
+    // the button is ready for the next take
+    await page.waitForFunction(() => document.querySelector('[data-testid="take-button"]')?.textContent === '推送上屏TAKE · Enter');
     await context.close();
   });
 });

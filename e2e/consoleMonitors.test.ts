@@ -98,7 +98,8 @@ function layoutProblems(page: Page, boxes: string[]): Promise<string[]> {
       });
     });
     // every control of the band and the bars inside its box, with its whole text shown
-    for (const el of document.querySelectorAll<HTMLElement>('[data-testid="monitors-band"] button, [data-testid="monitors-band"] .chip, [data-testid="monitors-band"] .tally, .title-bar span')) {
+    const controls = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="monitors-band"] button, [data-testid="monitors-band"] .chip, [data-testid="monitors-band"] .tally, .title-bar span'));
+    for (const el of controls) {
       if (el.closest('.rescue-menu')) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0) continue;
@@ -152,6 +153,25 @@ describe('operator console monitors', () => {
     expect(
       await layoutProblems(page, ['.title-bar', '[data-testid="pvw-box"]', '[data-testid="transition-column"]', '[data-testid="pgm-box"]', '[data-testid="dock-left"]', '[data-testid="dock-center"]', '[data-testid="dock-right"]']),
     ).toEqual([]);
+    // the rescue menu opens above its button, whole and on top, and a click elsewhere closes it
+    await page.click('[data-testid="rescue-button"]');
+    await page.waitForSelector('[data-testid="rescue-menu"]');
+    const menu = (await page.locator('[data-testid="rescue-menu"]').boundingBox())!;
+    const button = (await page.locator('[data-testid="rescue-button"]').boundingBox())!;
+    expect(menu.y + menu.height).toBeLessThanOrEqual(button.y);
+    expect(menu.y).toBeGreaterThanOrEqual(0);
+    expect(menu.x + menu.width).toBeLessThanOrEqual(VIEWPORT.width);
+    const onTop = await page.$$eval('[data-testid="rescue-menu"] .rescue-item', (items) =>
+      items.map((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      }),
+    );
+    expect(onTop).toEqual([true, true, true, true, true]);
+    await shot(page, 'console-studio-rescue-1480x900.png');
+    await page.mouse.click(700, 700);
+    await page.waitForSelector('[data-testid="rescue-menu"]', { state: 'detached' });
+
     // Chinese text is drawn with a real font, not boxes: a CJK label is as wide as its characters
     const labelWidth = await page.evaluate(() => document.querySelector('.take-btn__main')!.getBoundingClientRect().width);
     expect(labelWidth).toBeGreaterThan(4 * 12);

@@ -82,6 +82,19 @@ describe('studio look', () => {
     expect(modes()[0]).toBe('PPT');
   });
 
+  it('a take the main side refuses shows its text as one error toast and leaves the programme', async () => {
+    const { byTest, bridge, store, modes } = await mountBand();
+    bridge.respond('studio:takePreview', () => {
+      throw new Error("Error invoking remote method 'studio:takePreview': Error: 该功能尚未就绪");
+    });
+    await byTest('take-button').trigger('click');
+    await flushPromises();
+    expect(store.toasts.map((t) => [t.level, t.message])).toEqual([['error', '该功能尚未就绪']]);
+    expect(modes()).toEqual(['SPEAKER_CARD', 'KV']);
+    expect(store.pvw.scheduleId).toBe('s1');
+    expect(byTest('take-button').attributes('disabled')).toBeUndefined();
+  });
+
   it('the back-to-host button follows the host deck', async () => {
     const { byTest, bridge } = await mountBand({ schedules: [host, s1], snapshot: { lastSlideByScheduleId: { host: 6 } } });
     expect(byTest('return-host').text()).toBe('回串场 P7');

@@ -32,6 +32,7 @@ import { DisplayWatcher } from '../show/displayWatcher.js';
 import type { PixelRect, ShowLayeringPayload } from '../show/agentProtocol.js';
 import type { BgmCommand } from '../model/bgmRecords.js';
 import { updateSettings } from './settingsUpdate.js';
+import { buildInlineHandlers } from './inlineHandlers.js';
 import * as coursewareBinding from '../show/coursewareBinding.js';
 import { drainInspectionQueue } from '../show/inspectionQueue.js';
 import * as globalShortcuts from '../show/globalShortcuts.js';
@@ -800,11 +801,6 @@ export class PptVelarionApp {
         return { ok: true };
       },
       'studio:takePreview': (req) => vevarModes.takePreview(this, req),
-      'studio:playCurrent': async (arg) => {
-        const n = Number((arg && typeof arg === 'object' ? (arg as Record<string, unknown>).startSlide : arg) ?? 1);
-        await this.playCurrentSchedule('operator', false, Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1);
-        return { ok: true };
-      },
       'studio:playCurrentPdfFallback': (arg) => showControl.handlePlayCurrentPdfFallback(this, arg),
       'studio:stopShow': () => showControl.handleStopShow(this),
       'studio:forceKillPpt': () => showControl.handleForceKillPpt(this),
@@ -856,7 +852,7 @@ export class PptVelarionApp {
       'studio:openFileExternally': (file) => coursewareBinding.openFileExternally(this, file),
       'studio:updateSettings': async (patch) => maskSettingsForPage(await updateSettings(this, patch)),
     };
-    registerAppRequestChannels(this.shell.ipc, handlers);
+    registerAppRequestChannels(this.shell.ipc, { ...handlers, ...buildInlineHandlers(this) });
     registerLiveIpcHandlers(this.shell.ipc, {
       dataDir: this.dataDir,
       liveStream: this.liveStream,

@@ -65,8 +65,7 @@ export async function bindLocalFileToSchedule(
   app.broadcastAll();
 
   if (live && hotSwapLive && cw.mediaKind === 'ppt') {
-    await app.stopShowInternal('operator');
-    await app.playCurrentSchedule('operator', false, resumeSlide);
+    await restartShow(app, resumeSlide, true);
     // the full inspection waits for the end of the show
     queueInspection(app, id, cw);
     app.sendToast('warn', '已热切换至 v' + cw.versionNo + '（第 ' + resumeSlide + ' 页），完整体检将在放映结束后自动执行');
@@ -87,13 +86,35 @@ export async function rollbackCourseware(app: PptVelarionApp, arg: unknown): Pro
   const versionNo = Number(r.versionNo);
   const { live, resumeSlide } = liveState(app, id);
   if (live) await app.stopShowInternal('operator');
+  // the stopped show's end must not reset the restarted one
+  if (live) app.isTransitioningShow = true;
+  try {
+    return await rollbackAndResume(app, id, versionNo, String(r.versionNo), live, resumeSlide);
+  } finally {
+    if (live) app.isTransitioningShow = false;
+  }
+}
+
+async function rollbackAndResume(app: PptVelarionApp, id: string, versionNo: number, asked: string, live: boolean, resumeSlide: number): Promise<Courseware> {
   const restored = app.stateMachine.rollbackCourseware(id, versionNo);
-  if (!restored) throw new Error('未找到历史版本 v' + String(r.versionNo));
+  if (!restored) throw new Error('未找到历史版本 v' + asked);
   app.persistWorkspace();
   app.logger.audit('operator', 'ROLLBACK_COURSEWARE', id, { versionNo: restored.versionNo, file: restored.originalName });
   app.broadcastAll();
-  if (live) await app.playCurrentSchedule('operator', false, resumeSlide);
+  if (live) await restartShow(app, resumeSlide, false);
   return restored;
+}
+
+/** stops (when asked) and starts the current schedule again; the old show's end event must not reset the new one */
+async function restartShow(app: PptVelarionApp, resumeSlide: number, stopFirst: boolean): Promise<void> {
+  const outer = app.isTransitioningShow;
+  app.isTransitioningShow = true;
+  try {
+    if (stopFirst) await app.stopShowInternal('operator');
+    await app.playCurrentSchedule('operator', false, resumeSlide);
+  } finally {
+    app.isTransitioningShow = outer;
+  }
 }
 
 export async function pickAndBindFile(app: PptVelarionApp, arg: unknown): Promise<{ canceled: true } | { canceled: false; courseware: Courseware }> {

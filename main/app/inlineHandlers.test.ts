@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+
+import { createBuiltinTemplates } from '../model/layoutTemplates.js';
+import type { MediaClip } from '../model/workspace.js';
+import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from '../show/showControlKit.js';
+import { LED, PRIMARY, disposeShowApps, makeShowApp } from '../show/showTestKit.js';
+import { LAUNCH_BUSY_MESSAGE } from './inlineHandlers.js';
+
+let dir: string;
+let files: ProgrammeFiles;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-inline-'));
+  files = writeProgrammeFiles(path.join(dir, 'programme'));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await disposeShowApps();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function rig() {
+  const r = makeShowApp({ displays: [PRIMARY, LED] });
+  loadProgramme(r.app, files, 'host');
+  r.app.registerIpcHandlers();
+  r.app.createOperatorWindow();
+  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, arg) as Promise<any>;
+  return { ...r, invoke };
+}
+
+function clip(clipId: string, kind: MediaClip['kind']): MediaClip {
+  return { clipId, kind, probeStatus: 'OK', probeError: 'old' } as unknown as MediaClip;
+}
+
+describe('show control', () => {
+  it.each([
+    ['a native launch', { isLaunchingNativePpt: true }],
+    ['a take', { isTransitioningShow: true }],
+  ])('"studio:playCurrent" during %s answers busy and starts nothing', async (_n, patch) => {
+    const { app, invoke } = rig();
+    const plays = vi.spyOn(app, 'playCurrentSchedule');
+    Object.assign(app, patch);
+    expect(await invoke('studio:playCurrent', 3)).toEqual({ ok: false, busy: true, message: LAUNCH_BUSY_MESSAGE });
+    expect(plays).not.toHaveBeenCalled();
+  });
+
+  it('"studio:playCurrent" without a start slide starts at slide 1', async () => {
+    const { app, invoke } = rig();
+    const asked: unknown[] = [];
+    vi.spyOn(app, 'playCurrentSchedule').mockImplementation(async (...a) => void asked.push(a));
+    expect(await invoke('studio:playCurrent')).toEqual({ ok: true });
+    expect(asked).toEqual([['operator', false, 1]]);
+  });
+
+  it('"studio:sendPrompter" with only a text shows a WARN message for 25 seconds', async () => {
+    const { app, invoke } = rig();
+    const before = Date.now();
+    await invoke('studio:sendPrompter', { text: '请控制时间' });
+    expect(app.prompter).toMatchObject({ text: '请控制时间', level: 'WARN' });
+    expect(app.prompter.expireAtMs - before).toBeGreaterThanOrEqual(25_000);
+    expect(app.prompter.expireAtMs - before).toBeLessThan(26_000);
+  });
+});
+
+describe('clicker', () => {
+  it('"NO_CLICKER" with the agent away still saves the mode and answers the binding', async () => {
+    const { app, invoke } = rig();
+    const out = await invoke('studio:setClickerMode', 'NO_CLICKER');
+    expect(out).toMatchObject({ mode: 'NO_CLICKER' });
+    expect(JSON.parse(fs.readFileSync(app.store.clickerFile, 'utf8'))).toMatchObject({ mode: 'NO_CLICKER' });
+  });
+
+  it('clearing forgets the device and saves it', async () => {
+    const { app, invoke } = rig();
+    app.clicker = { ...app.clicker, bound: true, vidPid: '1234:5678', devicePath: '/dev/x', deviceName: 'R400' };
+    const out = await invoke('studio:clearClicker');
+    expect(out).toMatchObject({ bound: false, vidPid: '', devicePath: '', deviceName: '' });
+    expect(JSON.parse(fs.readFileSync(app.store.clickerFile, 'utf8'))).toMatchObject({ bound: false, vidPid: '' });
+  });
+
+  it('learning fails the request when the agent is away', async () => {
+    const { invoke } = rig();
+    await expect(invoke('studio:startClickerLearn')).rejects.toThrow();
+  });
+});
+
+describe('LAN, cues, templates, clips', () => {
+  it('"studio:rotateLanTokens" with the LAN server stopped rotates, audits and answers null', async () => {
+    const { app, invoke } = rig();
+    const rotate = vi.spyOn(app.lanServer, 'rotateTokensAndDisconnectAll');
+    expect(await invoke('studio:rotateLanTokens')).toBeNull();
+    expect(rotate).toHaveBeenCalledTimes(1);
+    expect(auditActions(app)).toContain('ROTATE_LAN_TOKENS');
+  });
+
+  it('a cue link the operator sets is stored as not suggested; removing it takes it away', async () => {
+    const { app, invoke } = rig();
+    expect(await invoke('studio:setCueLink', { scheduleId: 'host', link: { slide: 2, targetScheduleId: 'A', suggested: true } })).toEqual({ ok: true });
+    expect(app.stateMachine.getScheduleById('host')!.cueLinks).toEqual([expect.objectContaining({ slide: 2, targetScheduleId: 'A', suggested: false })]);
+    await invoke('studio:removeCueLink', { scheduleId: 'host', slide: 2 });
+    expect(app.stateMachine.getScheduleById('host')!.cueLinks ?? []).toEqual([]);
+  });
+
+  it('"studio:resetBuiltinTemplate" answers a copy of a factory template and null for any other id', async () => {
+    const { app, invoke } = rig();
+    const id = createBuiltinTemplates()[0]!.templateId;
+    const copy = await invoke('studio:resetBuiltinTemplate', id);
+    expect(copy).toEqual(createBuiltinTemplates()[0]);
+    expect(await invoke('studio:resetBuiltinTemplate', 'my-own')).toBeNull();
+    expect(app.templates.find((t) => t.templateId === id)).toEqual(createBuiltinTemplates()[0]);
+  });
+
+  it('reprobing answers false for an image and leaves it; a video goes back to pending', async () => {
+    const { app, invoke } = rig();
+    app.mediaClips = [clip('img', 'image'), clip('vid', 'video')];
+    expect(await invoke('studio:reprobeMediaClip', 'img')).toEqual({ ok: false });
+    expect(await invoke('studio:reprobeMediaClip', 'gone')).toEqual({ ok: false });
+    expect(app.mediaClips[0]).toMatchObject({ probeStatus: 'OK', probeError: 'old' });
+    expect(await invoke('studio:reprobeMediaClip', 'vid')).toEqual({ ok: true });
+    expect(app.mediaClips[1]).toMatchObject({ probeStatus: 'PENDING', probeError: null });
+    expect(await invoke('studio:removeMediaClip', 'nothing')).toEqual({ ok: true });
+    expect(await invoke('studio:removeMediaClip', 'img')).toEqual({ ok: true });
+    expect(app.mediaClips.map((c) => c.clipId)).toEqual(['vid']);
+  });
+
+  it('"studio:clearRememberedAuth" without a scope forgets the whole form', async () => {
+    const { app, invoke } = rig();
+    const scopes: unknown[] = [];
+    const real = app.authManager.clearRememberedCredentials.bind(app.authManager);
+    vi.spyOn(app.authManager, 'clearRememberedCredentials').mockImplementation((s) => (scopes.push(s), real(s)));
+    const out = await invoke('studio:clearRememberedAuth');
+    expect(scopes).toEqual(['all']);
+    expect(out).toMatchObject({ password: '', hasSavedPassword: false });
+  });
+});

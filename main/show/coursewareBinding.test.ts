@@ -1,0 +1,223 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+
+import { writeEncryptedPptx, writePptx } from '../../test-support/pptxFixture.js';
+import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { Courseware } from '../model/workspace.js';
+import { EXTERNAL_FILE_MISSING, EXTERNAL_LED_BUSY } from './coursewareBinding.js';
+import { ENCRYPTED_DECK_ERROR } from './inspectionQueue.js';
+import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
+import { LED, PRIMARY, disposeShowApps, makeShowApp, toasts } from './showTestKit.js';
+
+let dir: string;
+let files: ProgrammeFiles;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-bind-'));
+  files = writeProgrammeFiles(path.join(dir, 'programme'));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await disposeShowApps();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function deckOf(slides: number, tag: string): string {
+  const spec = { slides: Array.from({ length: slides }, (_, i) => ({ title: `${tag} ${i + 1}`, body: [`point ${i + 1}`] })) };
+  return writePptx(path.join(dir, `${tag}.pptx`), spec);
+}
+
+async function rig(opts: { agent?: boolean } = {}) {
+  const r = makeShowApp({ displays: [PRIMARY, LED] });
+  loadProgramme(r.app, files, 'E');
+  r.app.registerIpcHandlers();
+  r.app.createOperatorWindow();
+  if (opts.agent !== false) {
+    r.app.bindSidecarEvents();
+    r.app.sidecar.start();
+    await vi.waitFor(() => expect(r.app.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
+  }
+  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, arg);
+  return { ...r, invoke };
+}
+
+function cwOf(app: PptVelarionApp, id: string): Courseware {
+  return app.stateMachine.getScheduleById(id)!.courseware as Courseware;
+}
+
+async function settled(app: PptVelarionApp, id: string): Promise<Courseware> {
+  await vi.waitFor(() => expect(['OK', 'WARN', 'ERROR']).toContain(cwOf(app, id).inspectionStatus), { timeout: 30_000 });
+  await vi.waitFor(() => expect(app.inspectingNow).toBe(false));
+  return cwOf(app, id);
+}
+
+describe('binding a deck', () => {
+  it('makes a cached version, and the inspection writes thumbnails and a PDF backup with status OK', async () => {
+    const { app, dataDir, invoke } = await rig();
+    const src = deckOf(3, 'clean');
+    const bound = (await invoke('studio:bindLocalFile', { scheduleId: 'E', sourcePath: src })) as Courseware;
+    expect(bound).toMatchObject({ versionNo: 1, mediaKind: 'ppt', originalName: 'clean.pptx' });
+    expect(bound.cachedPath.startsWith(dataDir)).toBe(true);
+    expect(fs.readFileSync(bound.cachedPath)).toEqual(fs.readFileSync(src));
+    const cw = await settled(app, 'E');
+    expect(cw).toMatchObject({ inspectionStatus: 'OK', inspectionError: null });
+    expect(cw.inspection).toMatchObject({ slideCount: 3, thumbsDir: app.store.getThumbsDir(cw) });
+    expect(fs.readdirSync(cw.inspection!.thumbsDir).length).toBeGreaterThan(0);
+    expect(cw.pdfBackupPath).toBe(app.store.getPdfBackupTargetPath(cw));
+    expect(fs.readFileSync(cw.pdfBackupPath!).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(auditActions(app)).toContain('BIND_COURSEWARE');
+  });
+
+  it('a password-protected deck ends with the password error and no PDF', async () => {
+    const { app, invoke } = await rig();
+    const src = writeEncryptedPptx(path.join(dir, 'locked-new.pptx'));
+    await invoke('studio:bindLocalFile', { scheduleId: 'E', sourcePath: src });
+    const cw = await settled(app, 'E');
+    expect(cw).toMatchObject({ inspectionStatus: 'ERROR', inspectionError: ENCRYPTED_DECK_ERROR, pdfBackupPath: null });
+    expect(fs.existsSync(app.store.getPdfBackupTargetPath(cw))).toBe(false);
+  });
+
+  it('a deck with macros ends WARN', async () => {
+    const { app } = await rig();
+    const src = writePptx(path.join(dir, 'macro.pptm'), { slides: [{ title: 'm', body: ['x'] }], kind: 'pptm' });
+    await app.bindLocalFileToSchedule('E', src);
+    expect((await settled(app, 'E')).inspectionStatus).toBe('WARN');
+  });
+
+  it('the same content again keeps the version, with a toast and nothing audited or queued', async () => {
+    const { app, shell } = await rig({ agent: false });
+    const src = deckOf(2, 'same');
+    await app.bindLocalFileToSchedule('E', src);
+    const again = await app.bindLocalFileToSchedule('E', src);
+    expect(again.versionNo).toBe(1);
+    expect(auditActions(app).filter((a) => a === 'BIND_COURSEWARE')).toHaveLength(1);
+    expect(app.inspectionQueue).toHaveLength(1);
+    expect(toasts(shell, app).at(-1)).toMatchObject({ level: 'info', message: '《same.pptx》内容与当前版本完全一致，保持 v1' });
+  });
+
+  it('refuses a schedule that does not exist, and a missing file', async () => {
+    const { app } = await rig({ agent: false });
+    await expect(app.bindLocalFileToSchedule('nope', deckOf(1, 'x'))).rejects.toThrow('日程不存在: nope');
+    await expect(app.bindLocalFileToSchedule('E', path.join(dir, 'gone.pptx'))).rejects.toThrow();
+    expect(app.stateMachine.getScheduleById('E')!.courseware).toBeNull();
+  });
+
+  it('a failed export on re-inspection keeps the earlier backup that is still on disk', async () => {
+    const { app } = await rig();
+    await app.bindLocalFileToSchedule('E', deckOf(2, 'again'));
+    const first = await settled(app, 'E');
+    expect(first.pdfBackupPath).not.toBeNull();
+    const real = app.sidecar.send.bind(app.sidecar);
+    vi.spyOn(app.sidecar, 'send').mockImplementation((cmd, payload, t) =>
+      cmd === 'EXPORT_PDF_BACKUP' ? Promise.reject(new Error('export broke')) : real(cmd, payload, t),
+    );
+    app.inspectionQueue.push({ scheduleId: 'E', courseware: first });
+    await app.drainInspectionQueue();
+    const second = cwOf(app, 'E');
+    expect(second.inspectionStatus).toBe('OK');
+    expect(second.inspection!.inspectedAt).not.toBe(first.inspection!.inspectedAt);
+    expect(second.pdfBackupPath).toBe(first.pdfBackupPath);
+  });
+
+  it('a refused inspection ends ERROR with its message', async () => {
+    const { app } = await rig();
+    const real = app.sidecar.send.bind(app.sidecar);
+    vi.spyOn(app.sidecar, 'send').mockImplementation((cmd, payload, t) =>
+      cmd === 'INSPECT_PPT' ? Promise.reject(new Error('agent said no')) : real(cmd, payload, t),
+    );
+    await app.bindLocalFileToSchedule('E', deckOf(1, 'refused'));
+    expect(await settled(app, 'E')).toMatchObject({ inspectionStatus: 'ERROR', inspectionError: 'agent said no' });
+  });
+});
+
+describe('hot swap and rollback', () => {
+  it('a deck pushed for the talk playing at slide 12 restarts on the new version at slide 12', async () => {
+    const { app, shell } = await rig();
+    await app.bindLocalFileToSchedule('E', deckOf(15, 'first'));
+    await settled(app, 'E');
+    await app.playCurrentSchedule('operator', false, 1);
+    await vi.waitFor(() => expect(app.pptState.playing).toBe(true));
+    await app.handleSlideGoto(12, 'operator');
+    await vi.waitFor(() => expect(app.pptState.currentSlide).toBe(12));
+    const next = await app.bindLocalFileToSchedule('E', deckOf(15, 'second'), true);
+    expect(next.versionNo).toBe(2);
+    // the agent reports the restarted show's slide as an event
+    await vi.waitFor(() => expect(app.pptState).toMatchObject({ playing: true, currentSlide: 12 }));
+    expect(app.pptState.filePath).toBe(next.cachedPath);
+    expect(toasts(shell, app).at(-1)).toMatchObject({ level: 'warn', message: '已热切换至 v2（第 12 页），完整体检将在放映结束后自动执行' });
+    // the inspection waits for the end of the show
+    expect(cwOf(app, 'E').inspectionStatus).toBe('PENDING');
+    // the end of the show starts the queue again
+    await app.stopShowInternal('operator');
+    expect((await settled(app, 'E')).inspectionStatus).toBe('OK');
+  });
+
+  it('a rollback of the playing talk resumes on the same slide; a missing version stops the show and raises', async () => {
+    const { app, invoke } = await rig();
+    await app.bindLocalFileToSchedule('E', deckOf(8, 'one'));
+    await settled(app, 'E');
+    await app.bindLocalFileToSchedule('E', deckOf(8, 'two'));
+    await settled(app, 'E');
+    await app.playCurrentSchedule('operator', false, 5);
+    await vi.waitFor(() => expect(app.pptState).toMatchObject({ playing: true, currentSlide: 5 }));
+    const restored = (await invoke('studio:rollbackCourseware', { scheduleId: 'E', versionNo: 1 })) as Courseware;
+    expect(restored.originalName).toBe('one.pptx');
+    await vi.waitFor(() => expect(app.pptState).toMatchObject({ playing: true, currentSlide: 5, filePath: restored.cachedPath }));
+    expect(auditActions(app)).toContain('ROLLBACK_COURSEWARE');
+    await expect(invoke('studio:rollbackCourseware', { scheduleId: 'E', versionNo: 9 })).rejects.toThrow('未找到历史版本 v9');
+    expect(app.pptState.playing).toBe(false);
+  });
+});
+
+describe('picking, batches and the test run', () => {
+  it('a cancelled pick binds nothing; a picked file is bound', async () => {
+    const { app, shell, invoke } = await rig({ agent: false });
+    shell.answerNextDialog({ canceled: true, filePaths: [] });
+    expect(await invoke('studio:pickAndBindFile', 'E')).toEqual({ canceled: true });
+    const src = deckOf(1, 'picked');
+    shell.answerNextDialog({ canceled: false, filePaths: [src] });
+    const out = (await invoke('studio:pickAndBindFile', { scheduleId: 'E' })) as { canceled: boolean; courseware: Courseware };
+    expect(out).toMatchObject({ canceled: false, courseware: { originalName: 'picked.pptx' } });
+    expect(app.stateMachine.getScheduleById('E')!.courseware?.fileId).toBe(out.courseware.fileId);
+  });
+
+  it('a batch binds confirmed rows, creates on-site talks, skips the rest and reports failures', async () => {
+    const { app, invoke } = await rig({ agent: false });
+    const before = app.stateMachine.getFlatSchedules().length;
+    const out = await invoke('studio:applyBatchPptBindings', [
+      { filePath: deckOf(1, 'to-e'), targetScheduleId: 'E', createOnsiteIfUnmatched: false },
+      { filePath: files.pdf, targetScheduleId: '', createOnsiteIfUnmatched: true },
+      { filePath: deckOf(1, 'ignored'), targetScheduleId: null, createOnsiteIfUnmatched: false },
+      { filePath: path.join(dir, 'missing.pptx'), targetScheduleId: 'E', createOnsiteIfUnmatched: false },
+    ]);
+    expect(out).toMatchObject({ ok: true, bound: 2, created: 1 });
+    expect((out as { errors: string[] }).errors).toEqual([expect.stringMatching(/^missing\.pptx: /)]);
+    const schedules = app.stateMachine.getFlatSchedules();
+    expect(schedules).toHaveLength(before + 1);
+    expect(schedules.find((s) => s.title === 'talk-b')?.courseware?.mediaKind).toBe('pdf');
+    expect(auditActions(app)).toContain('BATCH_BIND_COURSEWARE');
+  });
+
+  it.each([
+    ['a missing file', () => path.join(dir, 'nothing.pptx'), EXTERNAL_FILE_MISSING],
+    ['an empty path', () => '   ', EXTERNAL_FILE_MISSING],
+    ['a .key file', () => (fs.writeFileSync(path.join(dir, 'a.key'), 'x'), path.join(dir, 'a.key')), '不支持直接外部试播该格式 (.key)'],
+  ])('the test run refuses %s', async (_n, file, message) => {
+    const { invoke } = await rig({ agent: false });
+    await expect(invoke('studio:openFileExternally', file())).rejects.toThrow(message);
+  });
+
+  it('the test run opens an .mkv file, but not while the LED shows a deck', async () => {
+    const { app, shell, invoke } = await rig({ agent: false });
+    const mkv = path.join(dir, 'clip.MKV');
+    fs.writeFileSync(mkv, 'x');
+    expect(await invoke('studio:openFileExternally', mkv)).toEqual({ ok: true });
+    expect(shell.callsOf('shell.openPath').map((c) => c.args[0])).toEqual([mkv]);
+    expect(auditActions(app)).toContain('OPEN_FILE_EXTERNALLY');
+    app.pptState = { ...app.pptState, playing: true };
+    await expect(invoke('studio:openFileExternally', mkv)).rejects.toThrow(EXTERNAL_LED_BUSY);
+  });
+});

@@ -34,6 +34,7 @@ import type { BgmCommand } from '../model/bgmRecords.js';
 import { updateSettings } from './settingsUpdate.js';
 import { buildInlineHandlers } from './inlineHandlers.js';
 import * as coursewareBinding from '../show/coursewareBinding.js';
+import { collectBatchCoursewareFiles, matchLocalFilesToSchedules } from '../hub/batchMatch.js';
 import { drainInspectionQueue } from '../show/inspectionQueue.js';
 import * as globalShortcuts from '../show/globalShortcuts.js';
 import * as showLayering from '../show/showLayering.js';
@@ -849,6 +850,17 @@ export class PptVelarionApp {
       'studio:pickAndBindFile': (arg) => coursewareBinding.pickAndBindFile(this, arg),
       'studio:rollbackCourseware': (arg) => coursewareBinding.rollbackCourseware(this, arg),
       'studio:applyBatchPptBindings': (items) => coursewareBinding.applyBatchPptBindings(this, items),
+      'studio:pickAndScanBatchPpt': async () => {
+        const picked = await this.shell.dialog.showOpenDialog(this.operatorWin, { title: coursewareBinding.PICK_FOLDER_TITLE, properties: ['openDirectory'] });
+        const folderPath = picked.filePaths[0];
+        if (picked.canceled || !folderPath) return { canceled: true, candidates: [] };
+        const files = collectBatchCoursewareFiles([folderPath]);
+        return { canceled: false, folderPath, candidates: matchLocalFilesToSchedules(files, this.stateMachine.getFlatSchedules()) };
+      },
+      // nothing is bound here: the console confirms each row first
+      'studio:scanBatchPptPaths': (paths) => ({
+        candidates: matchLocalFilesToSchedules(collectBatchCoursewareFiles(Array.isArray(paths) ? paths : []), this.stateMachine.getFlatSchedules()),
+      }),
       'studio:openFileExternally': (file) => coursewareBinding.openFileExternally(this, file),
       'studio:updateSettings': async (patch) => maskSettingsForPage(await updateSettings(this, patch)),
     };

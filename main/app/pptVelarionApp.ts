@@ -33,6 +33,7 @@ import type { PixelRect, ShowLayeringPayload } from '../show/agentProtocol.js';
 import type { BgmCommand } from '../model/bgmRecords.js';
 import { updateSettings } from './settingsUpdate.js';
 import { buildInlineHandlers } from './inlineHandlers.js';
+import { buildRundownHandlers } from './rundownHandlers.js';
 import * as coursewareBinding from '../show/coursewareBinding.js';
 import { collectBatchCoursewareFiles, matchLocalFilesToSchedules } from '../hub/batchMatch.js';
 import { drainInspectionQueue } from '../show/inspectionQueue.js';
@@ -864,7 +865,7 @@ export class PptVelarionApp {
       'studio:openFileExternally': (file) => coursewareBinding.openFileExternally(this, file),
       'studio:updateSettings': async (patch) => maskSettingsForPage(await updateSettings(this, patch)),
     };
-    registerAppRequestChannels(this.shell.ipc, { ...handlers, ...buildInlineHandlers(this) });
+    registerAppRequestChannels(this.shell.ipc, { ...handlers, ...buildInlineHandlers(this), ...buildRundownHandlers(this) });
     registerLiveIpcHandlers(this.shell.ipc, {
       dataDir: this.dataDir,
       liveStream: this.liveStream,

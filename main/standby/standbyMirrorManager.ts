@@ -1,31 +1,11 @@
 // Hot standby: a second console that mirrors a primary, and on a primary the count of
 // standbys following it. Following a primary comes later; the counting works now.
 import type { AppLogger } from '../ops/types.js';
+import { createDefaultStandbyState, type StandbyState } from '../model/standbyState.js';
 
 export const STANDBY_NOT_READY_MESSAGE = '主备热备功能尚未就绪';
 
-export type RedundancyRole = 'STANDALONE' | 'PRIMARY' | 'STANDBY';
-export type StandbySyncState = 'IDLE' | 'CONNECTING' | 'SYNCING' | 'SYNCED' | 'ERROR' | 'PRIMARY_LOST';
-
-export type StandbyState = {
-  redundancyRole: RedundancyRole;
-  syncState: StandbySyncState;
-  primaryNodeId: string | null;
-  primaryDeviceName: string | null;
-  primaryHostIp: string | null;
-  primaryPort: number | null;
-  followOutput: boolean;
-  audioMutedGuard: boolean;
-  lagMs: number | null;
-  lastHeartbeatMs: number | null;
-  lostSinceMs: number | null;
-  syncedFiles: number;
-  totalFiles: number;
-  currentSyncFile: string | null;
-  lastSyncedAt: string | null;
-  lastError: string | null;
-  connectedStandbyCount: number;
-};
+export type { RedundancyRole, StandbySyncState, StandbyState } from '../model/standbyState.js';
 
 /** one file of a primary's mirror manifest */
 export type MirrorFileEntry = { kind: string; id: string; sha256: string; fileSize: number; fileName?: string; [key: string]: unknown };
@@ -58,25 +38,7 @@ export type StandbyMirrorManagerOptions = {
 
 export class StandbyMirrorManager {
   private readonly opts: StandbyMirrorManagerOptions;
-  private readonly state: StandbyState = {
-    redundancyRole: 'STANDALONE',
-    syncState: 'IDLE',
-    primaryNodeId: null,
-    primaryDeviceName: null,
-    primaryHostIp: null,
-    primaryPort: null,
-    followOutput: true,
-    audioMutedGuard: true,
-    lagMs: null,
-    lastHeartbeatMs: null,
-    lostSinceMs: null,
-    syncedFiles: 0,
-    totalFiles: 0,
-    currentSyncFile: null,
-    lastSyncedAt: null,
-    lastError: null,
-    connectedStandbyCount: 0,
-  };
+  private readonly state: StandbyState = createDefaultStandbyState();
   private lanSecret: string | null;
   private destroyed = false;
 

@@ -1,7 +1,7 @@
 // Constants of the console module, exported with the store for the other console components.
 
 import { BUILTIN_DEFAULT_API_BASE_URL } from '../../../main/model/settings.js';
-import type { CloudPullForm, FrameworkSyncState, PvwSelection, RemoteTargetPrefill, ScheduleFormDraft, StandbyState } from './types.js';
+import type { CloudPullForm, FrameworkSyncState, PvwSelection, RemoteTargetPrefill, ScheduleFormDraft } from './types.js';
 
 /** the operator-facing title of each stage mode */
 export const VEVAR_MODE_TITLES: Readonly<Record<string, string>> = Object.freeze({
@@ -40,27 +40,7 @@ export function isGateMode(mode: unknown): boolean {
   return typeof mode === 'string' && GATE_MODES.includes(mode);
 }
 
-export function createDefaultStandbyState(): StandbyState {
-  return {
-    redundancyRole: 'STANDALONE',
-    syncState: 'IDLE',
-    primaryNodeId: null,
-    primaryDeviceName: null,
-    primaryHostIp: null,
-    primaryPort: null,
-    followOutput: true,
-    audioMutedGuard: true,
-    lagMs: null,
-    lastHeartbeatMs: null,
-    lostSinceMs: null,
-    syncedFiles: 0,
-    totalFiles: 0,
-    currentSyncFile: null,
-    lastSyncedAt: null,
-    lastError: null,
-    connectedStandbyCount: 0,
-  };
-}
+export { createDefaultStandbyState } from '../../../main/model/standbyState.js';
 
 export function createDefaultFrameworkSyncState(): FrameworkSyncState {
   return { status: 'IDLE', cloudVersion: 0, updatedByName: null, updatedAt: null, lastError: null };

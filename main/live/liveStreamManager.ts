@@ -1,53 +1,10 @@
 // The single live session of the hall and its public state. Streaming itself comes later:
 // the manager stays idle, and its shutdown still tears the mixer window down.
 import type { AppLogger } from '../ops/types.js';
+import { createIdleLiveState, type LiveEngineMode, type LiveState, type LiveStatus } from '../model/liveState.js';
 
-export type LiveStatus = 'IDLE' | 'STARTING' | 'LIVE' | 'RECONNECTING' | 'STOPPING' | 'ERROR';
-export type LiveEngineMode = 'COMPOSITOR' | 'DIRECT_FALLBACK';
-
-export type LowerThirdFields = { showName: boolean; showUnit: boolean; showTitle: boolean };
-export type LowerThirdOverride = { name?: string; unit?: string; title?: string };
-
-export type LiveState = {
-  status: LiveStatus;
-  destinationMode: 'CLOUD_HALL' | 'CUSTOM_RTMP' | 'LOCAL_ONLY';
-  scenePreset: 'VEVAR_SYNC' | 'PPT_PIP' | 'CAMERA_ONLY';
-  audioPreset: 'MIXER_LINE' | 'MIC_AND_SYSTEM';
-  encoder: string | null;
-  engineMode: LiveEngineMode;
-  compositorTier: 'TIER1_WEBCODECS_HW' | 'TIER2B_OPENH264_SW' | 'TIER3_DIRECT_FFMPEG' | null;
-  compositorCodec: string | null;
-  activeLiveTemplateId: string;
-  lowerThirdVisible: boolean;
-  lowerThirdTheme: string;
-  lowerThirdFields: LowerThirdFields;
-  lowerThirdPosition: string;
-  lowerThirdOverride: LowerThirdOverride | null;
-  logoVisible: boolean;
-  logoCorner: string;
-  logoSize: string;
-  logoOpacity: number;
-  startedAtMs: number | null;
-  elapsedSec: number;
-  fps: number;
-  bitrateKbps: number;
-  droppedFrames: number;
-  audioMuted: boolean;
-  audioLevelDb: number;
-  silentSeconds: number;
-  privacyMaskActive: boolean;
-  privacyMaskReason: string | null;
-  privacyAutoLocked: boolean;
-  recordLocal: boolean;
-  recordFilePath: string | null;
-  recordBytes: number;
-  remuxingMp4: boolean;
-  lastSavedMp4Path: string | null;
-  reconnectAttempts: number;
-  onlineViewers: number;
-  rtmpMaskedUrl: string | null;
-  error: string | null;
-};
+export type { LiveStatus, LiveEngineMode, LowerThirdFields, LowerThirdOverride, LiveState } from '../model/liveState.js';
+export { createIdleLiveState } from '../model/liveState.js';
 
 /** what the live mixer composes from; built by the application, read only by the mixer */
 export type LiveCompositorContext = Record<string, unknown>;
@@ -72,48 +29,6 @@ export type LiveStreamManagerOptions = {
   onToast: (level: LiveToastLevel, message: string) => void;
 };
 
-export function createIdleLiveState(): LiveState {
-  return {
-    status: 'IDLE',
-    destinationMode: 'CLOUD_HALL',
-    scenePreset: 'VEVAR_SYNC',
-    audioPreset: 'MIXER_LINE',
-    encoder: null,
-    engineMode: 'COMPOSITOR',
-    compositorTier: null,
-    compositorCodec: null,
-    activeLiveTemplateId: 'pure-fullscreen',
-    lowerThirdVisible: true,
-    lowerThirdTheme: 'classic',
-    lowerThirdFields: { showName: true, showUnit: true, showTitle: true },
-    lowerThirdPosition: 'bottom-left',
-    lowerThirdOverride: null,
-    logoVisible: true,
-    logoCorner: 'top-right',
-    logoSize: 'md',
-    logoOpacity: 0.92,
-    startedAtMs: null,
-    elapsedSec: 0,
-    fps: 0,
-    bitrateKbps: 0,
-    droppedFrames: 0,
-    audioMuted: false,
-    audioLevelDb: -60,
-    silentSeconds: 0,
-    privacyMaskActive: false,
-    privacyMaskReason: null,
-    privacyAutoLocked: false,
-    recordLocal: true,
-    recordFilePath: null,
-    recordBytes: 0,
-    remuxingMp4: false,
-    lastSavedMp4Path: null,
-    reconnectAttempts: 0,
-    onlineViewers: 0,
-    rtmpMaskedUrl: null,
-    error: null,
-  };
-}
 
 const STREAMING: ReadonlySet<LiveStatus> = new Set(['STARTING', 'LIVE', 'RECONNECTING']);
 

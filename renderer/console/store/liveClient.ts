@@ -2,8 +2,9 @@
 // images, the drawer and editor flags, and one request per live control.
 
 import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import { createDefaultLiveOverlayPrefs, DEFAULT_LOWER_THIRD_FIELDS, normalizeLiveOverlayPrefs, type LiveOverlayPrefs } from '../../../main/model/liveOverlayPrefs.js';
+import { createDefaultLiveOverlayPrefs, normalizeLiveOverlayPrefs, type LiveOverlayPrefs } from '../../../main/model/liveOverlayPrefs.js';
 import type { CallApi } from './callApi.js';
+import { createIdleLiveState as createIdleModelLiveState } from '../../../main/model/liveState.js';
 import { isRecord, type ConsoleModalKey, type LayoutTemplate, type LiveSource, type Rec, type Settings, type ToastLevel, type VevarSnapshot } from './types.js';
 
 export interface LiveStateView {
@@ -32,47 +33,9 @@ export interface LiveClientDeps {
 
 export const LIVE_RUNNING_STATUSES: readonly string[] = Object.freeze(['STARTING', 'LIVE', 'RECONNECTING']);
 
+/** the idle state, the same record the main side starts from */
 export function createIdleLiveState(): LiveStateView {
-  return {
-    status: 'IDLE',
-    destinationMode: 'CLOUD_HALL',
-    scenePreset: 'VEVAR_SYNC',
-    audioPreset: 'MIXER_LINE',
-    encoder: null,
-    engineMode: 'COMPOSITOR',
-    compositorTier: null,
-    compositorCodec: null,
-    activeLiveTemplateId: 'pure-fullscreen',
-    lowerThirdVisible: true,
-    lowerThirdTheme: 'classic',
-    lowerThirdFields: { ...DEFAULT_LOWER_THIRD_FIELDS },
-    lowerThirdPosition: 'bottom-left',
-    lowerThirdOverride: null,
-    logoVisible: true,
-    logoCorner: 'top-right',
-    logoSize: 'md',
-    logoOpacity: 0.92,
-    startedAtMs: null,
-    elapsedSec: 0,
-    fps: 0,
-    bitrateKbps: 0,
-    droppedFrames: 0,
-    audioMuted: false,
-    audioLevelDb: -60,
-    silentSeconds: 0,
-    privacyMaskActive: false,
-    privacyMaskReason: null,
-    privacyAutoLocked: false,
-    recordLocal: true,
-    recordFilePath: null,
-    recordBytes: 0,
-    remuxingMp4: false,
-    lastSavedMp4Path: null,
-    reconnectAttempts: 0,
-    onlineViewers: 0,
-    rtmpMaskedUrl: null,
-    error: null,
-  };
+  return createIdleModelLiveState();
 }
 
 function deepCopy<T>(value: T): T {

@@ -1,0 +1,153 @@
+// Live capture sources kept in the settings, and the workspace's layout templates.
+import path from 'node:path';
+
+import type { PptVelarionApp } from './pptVelarionApp.js';
+import type { RequestHandler } from './ipcRegistry.js';
+import type { LayoutTemplate } from '../model/layoutTemplates.js';
+import type { LiveSource } from '../model/settings.js';
+import { isInside } from '../lan/pathGuard.js';
+import { localMediaBaseUrl } from './snapshot.js';
+
+export const DELETE_TEMPLATE_LOCKED_MESSAGE = '演出锁定中，禁止删除自定义版式模板';
+export const DELETE_BUILTIN_TEMPLATE_MESSAGE = '内置黄金版式不可删除';
+export const TEMPLATE_BG_FILTER = { name: '图片文件', extensions: ['png', 'jpg', 'jpeg', 'webp'] };
+const FALLBACK_TEMPLATE_ID = 'pure-fullscreen';
+const THUMB_SIZE = { width: 320, height: 180 };
+
+export type DesktopSourceEntry = { id: string; name: string; isScreen: boolean; thumbDataUrl: string };
+
+function rec(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+function idOf(v: unknown, field: string): string {
+  const r = rec(v);
+  const id = r ? r[field] : v;
+  if (typeof id !== 'string' || !id.trim()) throw new Error(`缺少有效的编号: ${field}`);
+  return id;
+}
+
+function markFramework(app: PptVelarionApp): void {
+  (app as { markFrameworkDirty?: () => void }).markFrameworkDirty?.();
+}
+
+export function resolveTemplateBgAssetPath(app: PptVelarionApp, templateId: string): string | null {
+  const t = app.templates.find((x) => x.templateId === templateId);
+  return t && typeof t.backgroundPath === 'string' && t.backgroundPath ? t.backgroundPath : null;
+}
+
+export async function listDesktopSources(app: PptVelarionApp): Promise<DesktopSourceEntry[]> {
+  const sources = await app.shell.desktopCapturer.getSources({ types: ['window', 'screen'], thumbnailSize: THUMB_SIZE });
+  return sources.map((s) => ({ id: s.id, name: s.name, isScreen: s.id.startsWith('screen:'), thumbDataUrl: s.thumbnailDataUrl }));
+}
+
+function saveLiveSources(app: PptVelarionApp, list: LiveSource[]): LiveSource[] {
+  app.settings.liveSources = list;
+  // the live list is already changed when the write fails: the error says so and the next save retries
+  app.store.saveSettings(app.settings);
+  app.broadcastState();
+  return list;
+}
+
+export function saveLiveSource(app: PptVelarionApp, source: unknown): LiveSource[] {
+  const sourceId = idOf(source, 'sourceId');
+  const list = Array.isArray(app.settings.liveSources) ? [...app.settings.liveSources] : [];
+  const at = list.findIndex((s) => s?.sourceId === sourceId);
+  if (at >= 0) list[at] = source as LiveSource;
+  else list.push(source as LiveSource);
+  return saveLiveSources(app, list);
+}
+
+export function removeLiveSource(app: PptVelarionApp, sourceId: unknown): LiveSource[] {
+  const list = (Array.isArray(app.settings.liveSources) ? app.settings.liveSources : []).filter((s) => s?.sourceId !== sourceId);
+  if (app.activeLiveSourceId !== null && app.activeLiveSourceId === sourceId) {
+    app.activeLiveSourceId = list[0]?.sourceId ?? null;
+  }
+  return saveLiveSources(app, list);
+}
+
+/**
+ * A page may only point a template at pictures this console copied itself: the path it had,
+ * or a file in the project cache or the shared library. Anything else would let a page make
+ * the LAN server hand out any file of the machine under "/media/template-bg/".
+ */
+function acceptedBackgroundPath(app: PptVelarionApp, sent: unknown, previous: string | null): string | null {
+  if (sent === null || sent === undefined || sent === '') return null;
+  if (typeof sent !== 'string') return previous;
+  if (sent === previous) return sent;
+  const file = path.resolve(sent);
+  const roots = [app.store.getCacheDir(), app.sharedLibrary.filesDir].filter((d) => typeof d === 'string' && d);
+  return roots.some((dir) => isInside(path.resolve(dir), file)) ? sent : previous;
+}
+
+export function saveTemplate(app: PptVelarionApp, template: unknown): LayoutTemplate[] {
+  const templateId = idOf(template, 'templateId');
+  const at = app.templates.findIndex((t) => t.templateId === templateId);
+  const previous = at >= 0 ? (app.templates[at]!.backgroundPath ?? null) : null;
+  const next = { ...(template as LayoutTemplate) };
+  next.backgroundPath = acceptedBackgroundPath(app, next.backgroundPath, previous);
+  const list = [...app.templates];
+  if (at >= 0) list[at] = next;
+  else list.push(next);
+  app.templates = list;
+  app.persistWorkspace();
+  markFramework(app);
+  app.broadcastState();
+  return app.templates;
+}
+
+export function deleteTemplate(app: PptVelarionApp, templateId: unknown): LayoutTemplate[] {
+  if (app.showLocked) throw new Error(DELETE_TEMPLATE_LOCKED_MESSAGE);
+  const found = app.templates.find((t) => t.templateId === templateId);
+  if (!found) return app.templates;
+  if (found.builtin) throw new Error(DELETE_BUILTIN_TEMPLATE_MESSAGE);
+  app.templates = app.templates.filter((t) => t !== found);
+  if (app.activeTemplateId === templateId) app.activeTemplateId = app.templates[0]?.templateId ?? FALLBACK_TEMPLATE_ID;
+  app.persistWorkspace();
+  markFramework(app);
+  app.broadcastState();
+  return app.templates;
+}
+
+export function setActiveTemplate(app: PptVelarionApp, templateId: unknown): string {
+  if (typeof templateId === 'string' && app.templates.some((t) => t.templateId === templateId)) {
+    app.activeTemplateId = templateId;
+    markFramework(app);
+    app.broadcastState();
+  }
+  return app.activeTemplateId;
+}
+
+export async function pickTemplateBg(
+  app: PptVelarionApp,
+  templateId: unknown,
+): Promise<{ canceled: true } | { canceled: false; backgroundPath: string; backgroundUrl: string }> {
+  const found = app.templates.find((t) => t.templateId === templateId);
+  if (!found) return { canceled: true };
+  const picked = await app.shell.dialog.showOpenDialog(app.operatorWin, {
+    title: `选择画中画模板「${found.name}」的独立底图（PNG / JPG）`,
+    properties: ['openFile'],
+    filters: [TEMPLATE_BG_FILTER],
+  });
+  const file = picked.filePaths?.[0];
+  if (picked.canceled || !file) return { canceled: true };
+  const copy = await app.store.importTemplateBgFile(found.templateId, file);
+  // the list may have changed while the dialog was open
+  app.templates = app.templates.map((t) => (t.templateId === found.templateId ? { ...t, backgroundPath: copy } : t));
+  app.persistWorkspace();
+  app.broadcastState();
+  const backgroundUrl = `${localMediaBaseUrl(app.lanServer.getPort())}/media/template-bg/${encodeURIComponent(found.templateId)}?t=${encodeURIComponent(path.basename(copy))}`;
+  return { canceled: false, backgroundPath: copy, backgroundUrl };
+}
+
+export function buildLiveSourceTemplateHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+  return {
+    'studio:listDesktopSources': () => listDesktopSources(app),
+    'studio:saveLiveSource': (source) => saveLiveSource(app, source),
+    'studio:removeLiveSource': (sourceId) => removeLiveSource(app, sourceId),
+    'studio:saveTemplate': (template) => saveTemplate(app, template),
+    'studio:deleteTemplate': (templateId) => deleteTemplate(app, templateId),
+    'studio:setActiveTemplate': (templateId) => setActiveTemplate(app, templateId),
+    'studio:pickTemplateBg': (templateId) => pickTemplateBg(app, templateId),
+  };
+}

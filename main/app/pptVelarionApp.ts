@@ -78,6 +78,11 @@ import { APP_REQUEST_CHANNELS } from './channelRegistry.js';
 import { registerLiveIpcHandlers } from '../live/liveIpc.js';
 import { buildLocalMeta, buildNodePingMeta, buildRemoteHostMeta, buildRemoteUrlInfo, captureDesktopJpeg, listDxgiOutputs } from './machineDescriptions.js';
 import type { InvokeChannel, PushChannel } from '../../bridge/channels.js';
+import * as hallScenes from './hallScenes.js';
+import * as demoMeeting from './demoMeeting.js';
+import * as insertClips from './insertClips.js';
+import * as liveSourcesTemplates from './liveSourcesTemplates.js';
+import { buildAuthHandlers } from '../cloud/authHandlers.js';
 
 export type AppRole = 'HALL_NODE' | 'PREVIEW_HUB';
 export type { Toast, ToastLevel } from './runtimeRecords.js';
@@ -446,6 +451,9 @@ export class PptVelarionApp {
       onClientCommand: (role, type, payload) => this.handleLanCommand(role, type, payload),
       resolveFilePath: (fileId: string) => this.resolveCachedFileById(fileId),
       resolveThumbPath: (fileId: string, page: number) => this.resolveThumbFile(fileId, page),
+      resolveHallAssetPath: (kind: string) => this.resolveLocalHallAssetPath(kind),
+      resolveClipPath: (clipId: string, poster: boolean) => this.resolveClipAssetPath(clipId, poster),
+      resolveTemplateBgPath: (templateId: string) => this.resolveTemplateBgAssetPath(templateId),
       getNodePingMeta: () => buildNodePingMeta(this),
       onClientsChanged: () => {
         this.standbyMirror.setConnectedStandbyCount(this.lanServer.getConnectedCounts().standby ?? 0);
@@ -527,6 +535,8 @@ export class PptVelarionApp {
     });
     await step('firstBroadcast', () => this.broadcastState());
     this.logger.info('App', 'Console started', { dataDir: this.dataDir, lanPort: this.lanServer.getPort(), role: this.appRole });
+    // not awaited: start-up must not wait on copying and inspecting the demo decks
+    void this.autoSeedDemoPackIfFresh().catch((err) => this.logger.warn('DemoSeed', 'Demo seeding failed', { message: errorMessage(err) }));
   }
 
   private async startLanServer(): Promise<void> {
@@ -865,7 +875,16 @@ export class PptVelarionApp {
       'studio:openFileExternally': (file) => coursewareBinding.openFileExternally(this, file),
       'studio:updateSettings': async (patch) => maskSettingsForPage(await updateSettings(this, patch)),
     };
-    registerAppRequestChannels(this.shell.ipc, { ...handlers, ...buildInlineHandlers(this), ...buildRundownHandlers(this) });
+    registerAppRequestChannels(this.shell.ipc, {
+      ...handlers,
+      ...buildInlineHandlers(this),
+      ...buildRundownHandlers(this),
+      ...hallScenes.buildHallSceneHandlers(this),
+      ...demoMeeting.buildDemoHandlers(this),
+      ...insertClips.buildInsertClipHandlers(this),
+      ...liveSourcesTemplates.buildLiveSourceTemplateHandlers(this),
+      ...buildAuthHandlers(this),
+    });
     registerLiveIpcHandlers(this.shell.ipc, {
       dataDir: this.dataDir,
       liveStream: this.liveStream,
@@ -1042,6 +1061,50 @@ export class PptVelarionApp {
 
   drainInspectionQueue(): Promise<void> {
     return drainInspectionQueue(this);
+  }
+
+  // ---------------------------------------------------------------- scenes, clips, templates, demo
+
+  applyHallAssetFile(
+    key: string,
+    sourcePath: string,
+    origin: hallScenes.SceneAssetOriginSource = 'local',
+    cloudUrl: string | null = null,
+    keepFrameworkUnmarked = false,
+  ): Promise<string> {
+    return hallScenes.applyHallAssetFile(this, key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked);
+  }
+
+  resolveLocalHallAssetPath(key: string): string | null {
+    return hallScenes.resolveLocalHallAssetPath(this, key);
+  }
+
+  scanAndBindSceneFolder(folderPath: string): Promise<string[]> {
+    return hallScenes.scanAndBindSceneFolder(this, folderPath);
+  }
+
+  resolveClipAssetPath(clipId: string, poster: boolean): string | null {
+    return insertClips.resolveClipAssetPath(this, clipId, poster);
+  }
+
+  playMediaClipInternal(clipId: string, source: string): Promise<void> {
+    return insertClips.playMediaClipInternal(this, clipId, source);
+  }
+
+  resolveTemplateBgAssetPath(templateId: string): string | null {
+    return liveSourcesTemplates.resolveTemplateBgAssetPath(this, templateId);
+  }
+
+  resolveDemoDir(): string | null {
+    return demoMeeting.resolveDemoDir(this);
+  }
+
+  bindBuiltinDemoFiles(): Promise<number> {
+    return demoMeeting.bindBuiltinDemoFiles(this);
+  }
+
+  autoSeedDemoPackIfFresh(): Promise<void> {
+    return demoMeeting.autoSeedDemoPackIfFresh(this);
   }
 
   bindLocalFileToSchedule(scheduleId: string, sourcePath: string, hotSwapLive = false, originalName?: string): Promise<Courseware> {

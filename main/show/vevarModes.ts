@@ -3,7 +3,6 @@
 // current schedule and going back to the host's deck.
 
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import { FEATURE_NOT_READY_MESSAGE } from '../app/ipcRegistry.js';
 import { createIdleLocalMedia, createIdlePptState } from '../app/runtimeRecords.js';
 import type { Schedule } from '../model/workspace.js';
 import { BUSY_MESSAGE, assertPlayable, playCurrentSchedule, stopShowInternal } from './showControl.js';
@@ -116,7 +115,6 @@ function canSwapSeamlessly(target: Schedule | null): boolean {
   return !!cw && cw.mediaKind === 'ppt' && !isEncryptedDeck(cw) && fileExists(cw.cachedPath);
 }
 
-type ClipPlayer = { playMediaClipInternal?: (clipId: string, source: string) => unknown };
 
 export async function takePreview(app: PptVelarionApp, arg: unknown): Promise<Record<string, unknown>> {
   if (app.isTransitioningShow) return { ok: false, busy: true, message: BUSY_MESSAGE };
@@ -160,9 +158,7 @@ export async function takePreview(app: PptVelarionApp, arg: unknown): Promise<Re
     }
     const clipId = textOrNull(req.clipId);
     if (mode === 'MEDIA_LOCAL' && clipId) {
-      const play = (app as unknown as ClipPlayer).playMediaClipInternal;
-      if (typeof play !== 'function') throw new Error(FEATURE_NOT_READY_MESSAGE);
-      await play.call(app, clipId, 'operator');
+      await app.playMediaClipInternal(clipId, 'operator');
     } else if (mode === 'PPT' || mode === 'MEDIA_LOCAL') {
       if (keepsShow) {
         if (app.stateMachine.getVevarMode() === 'BLACK') await setVevarMode(app, app.pptState.usingPdfFallback ? 'MEDIA_LOCAL' : 'PPT', 'operator');

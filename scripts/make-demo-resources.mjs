@@ -2,7 +2,8 @@
 // Makes the demo meeting's files in resources/demo/brevanto-demo-meeting: five scene pictures
 // drawn by ffmpeg, two small decks written here as .pptx packages, and one PDF of slide pictures.
 // The texts are the demo programme's (main/model/workspace.ts); keep both in step.
-// Run: node scripts/make-demo-resources.mjs   (needs ffmpeg on PATH and a Noto CJK font)
+// Run: node scripts/make-demo-resources.mjs [--out FOLDER]   (needs ffmpeg on PATH and a Noto CJK font;
+// --out writes the files elsewhere, so the committed ones can be compared with a fresh run)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const OUT_DIR = path.join(root, 'resources', 'demo', 'brevanto-demo-meeting');
+export const DEFAULT_OUT_DIR = path.join(root, 'resources', 'demo', 'brevanto-demo-meeting');
 
 // ---------------------------------------------------------------- the demo programme
 
@@ -721,9 +722,9 @@ export function buildImagePdf(jpegs, widthPt, heightPt, title) {
 function pageSpec(page, index, total, footer) {
   if (page.cover) {
     return {
+      // no pulse line: the three lines under the title reach down to where it runs
       colors: NAVY,
       rings: true,
-      pulse: true,
       texts: [
         { text: TOPIC, size: 0.035, y: 0.2, x: 0.07, color: '0x5eead4', bold: false },
         { text: page.title, size: 0.075, y: 0.32, x: 0.07 },
@@ -743,7 +744,17 @@ function pageSpec(page, index, total, footer) {
 
 // ---------------------------------------------------------------- main
 
+/** the output folder: the value after "--out", else the demo folder among the resources */
+function outDirFromArgs(argv) {
+  const at = argv.indexOf('--out');
+  if (at === -1) return DEFAULT_OUT_DIR;
+  const value = argv[at + 1];
+  if (!value || value.startsWith('--')) throw new Error('--out needs a folder');
+  return path.resolve(value);
+}
+
 function main() {
+  const OUT_DIR = outDirFromArgs(process.argv.slice(2));
   const ffmpeg = findOnPath('ffmpeg');
   if (!ffmpeg) throw new Error('ffmpeg is not on PATH');
   const bold = findCjkFont('Bold') ?? findCjkFont('Regular');

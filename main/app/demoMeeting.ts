@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
-import { DEMO_ACTIVITY_ID, DEMO_SCHEDULE_IDS, createEmptyWorkspace, type Hall, type Schedule } from '../model/workspace.js';
+import { DEMO_ACTIVITY_ID, DEMO_SCHEDULE_IDS, createEmptyWorkspace, getOwnEntry, type Hall, type Schedule } from '../model/workspace.js';
 
 /** the demo's own sub-folder under "demo" (scripts/make-demo-resources.mjs writes it) */
 export const DEMO_SUBFOLDER = 'brevanto-demo-meeting';
@@ -56,8 +56,13 @@ export function demoDirCandidates(resourcesDir: string): string[] {
   ];
 }
 
+/** the first candidate folder that exists, or null */
+export function findDemoDir(resourcesDir: string): string | null {
+  return demoDirCandidates(resourcesDir).find(isDir) ?? null;
+}
+
 export function resolveDemoDir(app: PptVelarionApp): string | null {
-  return demoDirCandidates(app.resourcesDir).find(isDir) ?? null;
+  return findDemoDir(app.resourcesDir);
 }
 
 /** "scene-<key>.jpg", else ".png", or null when neither exists */
@@ -93,7 +98,7 @@ export async function bindBuiltinDemoFiles(app: PptVelarionApp): Promise<number>
 }
 
 function hasKvPicture(hall: Hall): boolean {
-  return Boolean(hall.sceneImages?.kv) || Boolean(hall.localKvPath);
+  return Boolean(getOwnEntry(hall.sceneImages as Record<string, string> | undefined, 'kv')) || Boolean(hall.localKvPath);
 }
 
 /** a hall nobody has set up yet: an earlier default id, or the untouched demo */
@@ -111,7 +116,10 @@ function installDemoProgramme(app: PptVelarionApp): void {
 }
 
 export async function autoSeedDemoPackIfFresh(app: PptVelarionApp): Promise<void> {
-  if (String(app.env[DISABLE_AUTO_DEMO_ENV] ?? '').trim() === '1') return;
+  if (String(app.env[DISABLE_AUTO_DEMO_ENV] ?? '').trim() === '1') {
+    app.logger.info('DemoSeed', 'Automatic demo seeding is off', { env: DISABLE_AUTO_DEMO_ENV });
+    return;
+  }
   const sm = app.stateMachine;
   const hall = sm.getHall();
   if (!isFreshInstall(hall, sm.getFlatSchedules())) return;

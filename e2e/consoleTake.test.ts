@@ -106,6 +106,9 @@ beforeAll(async () => {
   });
   await page.goto(address);
   await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
+  // a fresh data folder opens on the sign-in view; this operator works without a cloud account
+  await page.click('[data-testid="auth-local"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="auth-gate"]', { state: 'detached', timeout: 10_000 });
 }, 90_000);
 
 afterAll(async () => {

@@ -59,5 +59,5 @@ export const MODAL_LOADERS = {
   StudioModals: () => import('./StudioModalsStandIn.vue'),
 } satisfies Record<string, HostedLoader>;
 
-/** the sign-in screen's module; nothing signs in on this build, so its place stays empty */
-export const AUTH_GATE_LOADER: HostedLoader = async () => renderNothing('AuthGateView');
+/** the sign-in screen's module */
+export const AUTH_GATE_LOADER: HostedLoader = () => import('../AuthGateView.vue');

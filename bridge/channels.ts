@@ -104,6 +104,7 @@ export const APP_REQUEST_CHANNELS: readonly { channel: string; owner: ChannelOwn
   { channel: 'studio:getRememberedAuth', owner: 'inline' },
   { channel: 'studio:clearRememberedAuth', owner: 'inline' },
   { channel: 'studio:authLogout', owner: 'cloud' },
+  { channel: 'studio:enterLocalMode', owner: 'cloud' },
   { channel: 'studio:fetchMyHalls', owner: 'inline' },
   { channel: 'studio:reportTimingToCloud', owner: 'operations' },
   { channel: 'studio:updateSceneStyle', owner: 'hallScenes' },

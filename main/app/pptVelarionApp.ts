@@ -330,6 +330,7 @@ export class PptVelarionApp {
       logger: this.logger,
       safeStorage: shell.safeStorage,
       onStateChanged: (state) => this.onAuthStateChanged(state),
+      getCertificateVerifyProc: () => shell.session.getCertificateVerifyProc(),
     });
     this.updateManager = new UpdateManager({
       currentVersion: version,

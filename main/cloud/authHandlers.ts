@@ -1,7 +1,51 @@
 // Sign-in requests of the operator console: cloud sign-in and sign-out, and the local entry without a cloud account.
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { RequestHandler } from '../app/ipcRegistry.js';
+import { normalizeApiBaseUrl, type AuthState } from './authManager.js';
 
-export function buildAuthHandlers(_app: PptVelarionApp): Record<string, RequestHandler> {
-  return {};
+export const LOGOUT_ACTION_LABEL = '退出登录';
+export const LOGOUT_WHILE_SHOWING_MESSAGE = '请先结束当前放映后再退出登录';
+export const LOGOUT_WHILE_LIVE_MESSAGE = '当前正在直播推流或录像中，请先停止直播后再退出登录';
+export const LOCAL_MODE_AUDIT_SUMMARY = '本地离线使用（不登录云端）';
+
+function rec(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+export function buildAuthHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+  return {
+    'studio:authLogin': async (payload): Promise<AuthState> => {
+      const r = rec(payload);
+      // a changed address is kept even when the sign-in then fails, so the form shows it next time
+      const url = typeof r.apiBaseUrl === 'string' ? normalizeApiBaseUrl(r.apiBaseUrl) : '';
+      if (url && url !== app.settings.apiBaseUrl) {
+        app.settings.apiBaseUrl = url;
+        app.store.saveSettings(app.settings);
+      }
+      const state = await app.authManager.loginByAccount(
+        typeof r.username === 'string' ? r.username : '',
+        typeof r.password === 'string' ? r.password : '',
+        r.remember !== false,
+        url || undefined,
+      );
+      app.logger.audit('operator', 'AUTH_LOGIN', null, { displayName: state.profile?.displayName ?? '' });
+      return state;
+    },
+
+    'studio:authLogout': async (): Promise<AuthState> => {
+      app.assertNotShowLocked(LOGOUT_ACTION_LABEL);
+      if (app.pptState.playing) throw new Error(LOGOUT_WHILE_SHOWING_MESSAGE);
+      if (app.liveStream.isStreaming()) throw new Error(LOGOUT_WHILE_LIVE_MESSAGE);
+      const state = await app.authManager.logout();
+      app.logger.audit('operator', 'AUTH_LOGOUT', null, null);
+      app.broadcastState();
+      return state;
+    },
+
+    'studio:enterLocalMode': (): AuthState => {
+      const state = app.authManager.enterLocalMode();
+      app.logger.audit('operator', 'AUTH_LOCAL_MODE', null, null, { category: 'AUTH', level: 'INFO', summary: LOCAL_MODE_AUDIT_SUMMARY });
+      return state;
+    },
+  };
 }

@@ -1,17 +1,37 @@
-// The cloud sign-in of this console. The cloud client itself comes later: until then nothing
-// signs in, calls that need the cloud answer clear errors, and state changes are real.
+// The console's sign-in to the conference cloud: the session every page sees, the sealed saved
+// session and remembered form, and the one door through which every cloud call of the account goes.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { AppLogger } from '../ops/types.js';
 import type { ShellSafeStorage } from '../../platform/shell/types.js';
+import {
+  CloudApiClient,
+  DEFAULT_FETCH_RETRY_DELAYS_MS,
+  type CertificateVerifyProc,
+  type CloudEnvelope,
+  type CloudRequestInit,
+} from './cloudApiClient.js';
+import { readSealedFile, writeSealedFile } from './authSeal.js';
 
 export const AUTH_SESSION_FILE = 'auth-session.bin';
 export const AUTH_REMEMBER_FILE = 'auth-remember.bin';
 export const SIGN_IN_REQUIRED_MESSAGE = '请先在线登录Brevanto账号';
-export const CLOUD_CLIENT_NOT_READY_MESSAGE = '云端连接功能尚未就绪';
-export const UPDATE_CHECK_NOT_READY_MESSAGE = '云端连接功能尚未就绪，暂无法检查客户端更新';
+export const MISSING_DEVICE_TOKEN_MESSAGE = '云端未返回设备令牌，登录失败，请稍后重试';
+export const LOCAL_MODE_WHILE_SIGNED_IN_MESSAGE = '当前已登录云端账号，请先退出登录后再切换为本地离线使用';
 
-export type AuthMode = 'GATE' | 'RESTORING' | 'AUTHORIZED';
+/** what the sign-in form sends instead of a password when this machine keeps one; the same text on the page side */
+export const SAVED_PASSWORD_SENTINEL = '__AKX_TWPGT_GVPXAVYY__';
+
+const API = '/wx/place/vevar/client/';
+export const AUTH_LOGIN_PATH = `${API}auth/login`;
+export const AUTH_LOGOUT_PATH = `${API}auth/logout`;
+const UPDATE_CHECK_PATH = `${API}update/check`;
+const MY_HALLS_PATH = `${API}myHalls`;
+const HUB_LOCKS_PATH = `${API}hub/locks`;
+
+/** "LOCAL": the operator chose to work without a cloud account; past the sign-in screen, never signed in */
+export type AuthMode = 'GATE' | 'RESTORING' | 'AUTHORIZED' | 'LOCAL';
 
 export type AuthProfile = { displayName: string; [key: string]: unknown };
 
@@ -42,7 +62,12 @@ export type ClientUpdateInfo = {
   fileSize: number;
 };
 
-export type HubLock = Record<string, unknown>;
+export type HubLock = { scheduleId: string; nodeId?: string; operatorName?: string; deviceName?: string; expiresAtMs?: number; [key: string]: unknown };
+
+export type AccountHall = { activityId: unknown; activityName?: string; startDate?: string; places?: { placeId: unknown; placeName?: string }[]; [key: string]: unknown };
+
+/** the saved session; `localMode` keeps the operator's choice of working without an account */
+type SavedSession = { version: 1; apiBaseUrl: string; deviceToken: string; displayName?: string; username?: string; localMode?: boolean };
 
 export type AuthManagerOptions = {
   dataDir: string;
@@ -51,6 +76,8 @@ export type AuthManagerOptions = {
   logger: AppLogger;
   safeStorage?: ShellSafeStorage | null;
   onStateChanged: (state: AuthState) => void;
+  /** the shell's pinning hook for HTTPS cloud calls, when one is configured */
+  getCertificateVerifyProc?: () => CertificateVerifyProc | null;
 };
 
 /** trimmed, without trailing "/" */
@@ -64,107 +91,358 @@ function defaultApiBaseUrl(): string {
   return normalizeApiBaseUrl(process.env.VEVAR_DEFAULT_API_BASE_URL);
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** digit-only text other than "0", else null */
+export function cleanNumericId(value: unknown): string | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const t = String(value).trim();
+  return /^\d+$/.test(t) && t !== '0' ? t : null;
+}
+
+/** hub locks as a map by schedule id (text), from a list or a record */
+export function normalizeHubLocksMap(raw: unknown): Record<string, HubLock> {
+  const out: Record<string, HubLock> = {};
+  if (Array.isArray(raw)) {
+    for (const item of raw) {
+      if (!isRecord(item) || item.scheduleId === undefined || item.scheduleId === null || item.scheduleId === '') continue;
+      const id = String(item.scheduleId);
+      out[id] = { ...item, scheduleId: id };
+    }
+  } else if (isRecord(raw)) {
+    for (const [key, item] of Object.entries(raw)) {
+      if (!isRecord(item)) continue;
+      const own = item.scheduleId;
+      const id = own === undefined || own === null || own === '' ? key : String(own);
+      out[id] = { ...item, scheduleId: id };
+    }
+  }
+  return out;
+}
+
+/** the account's display name as the sign-in reply carries it */
+function displayNameOf(data: Record<string, unknown>, username: string): string {
+  const profile = isRecord(data.profile) ? data.profile : {};
+  for (const v of [data.displayName, profile.displayName, data.nickname, data.realName]) {
+    if (typeof v === 'string' && v.trim()) return v.trim();
+  }
+  return username;
+}
+
 export class AuthManager {
   private readonly dataDir: string;
+  private readonly sessionFile: string;
+  private readonly rememberFile: string;
   private readonly appVersion: string;
+  private readonly deviceName: string;
+  private readonly osVersion: string;
   private readonly logger: AppLogger;
   private readonly safeStorage: ShellSafeStorage | null;
   private readonly onStateChanged: (state: AuthState) => void;
+  private readonly client: CloudApiClient;
   private state: AuthState;
+  private apiBaseUrl: string;
   private deviceToken = '';
   private backOnlineHook: (() => void) | null = null;
-  // the sealed remembered form comes with the cloud client; until then it lives in memory
-  private remembered: Omit<RememberedCredentials, 'hasSavedPassword'> | null = null;
 
   constructor(opts: AuthManagerOptions) {
     this.dataDir = opts.dataDir;
+    this.sessionFile = path.join(this.dataDir, AUTH_SESSION_FILE);
+    this.rememberFile = path.join(this.dataDir, AUTH_REMEMBER_FILE);
     this.appVersion = opts.appVersion;
+    this.deviceName = os.hostname();
+    this.osVersion = `${os.platform()} ${os.release()}`;
     this.logger = opts.logger;
     this.safeStorage = opts.safeStorage ?? null;
     this.onStateChanged = opts.onStateChanged;
-    const apiBaseUrl = normalizeApiBaseUrl(opts.apiBaseUrl) || defaultApiBaseUrl();
-    const hasSession = fs.existsSync(path.join(this.dataDir, AUTH_SESSION_FILE));
-    this.state = { mode: hasSession ? 'RESTORING' : 'GATE', authorized: false, offlineMode: false, apiBaseUrl, profile: null };
+    this.apiBaseUrl = normalizeApiBaseUrl(opts.apiBaseUrl) || defaultApiBaseUrl();
+    this.client = new CloudApiClient({
+      getApiBaseUrl: () => this.apiBaseUrl,
+      fetchRetryDelaysMs: DEFAULT_FETCH_RETRY_DELAYS_MS,
+      getCertificateVerifyProc: opts.getCertificateVerifyProc,
+    });
+    const hasSession = fs.existsSync(this.sessionFile);
+    this.state = { mode: hasSession ? 'RESTORING' : 'GATE', authorized: false, offlineMode: false, apiBaseUrl: this.apiBaseUrl, profile: null };
   }
 
-  /** resolves with whether a sign-in is in force; always emits the resulting state */
-  async restoreSession(): Promise<boolean> {
-    if (fs.existsSync(path.join(this.dataDir, AUTH_SESSION_FILE))) {
-      // the file stays untouched so the cloud client can restore it once it is built
-      this.logger.warn('Auth', 'Saved cloud session found but the cloud client is not available yet', { file: AUTH_SESSION_FILE });
-    }
-    if (this.state.mode === 'RESTORING') this.state.mode = 'GATE';
-    this.emitState();
-    return false;
-  }
-
-  isAuthorized(): boolean {
-    return this.state.authorized && this.state.mode === 'AUTHORIZED';
-  }
+  // ------------------------------------------------------------ state
 
   getState(): AuthState {
     return { ...this.state, profile: this.state.profile ? { ...this.state.profile } : null };
   }
 
   getApiBaseUrl(): string {
-    return this.state.apiBaseUrl;
+    return this.apiBaseUrl;
   }
 
   getDeviceToken(): string {
     return this.deviceToken;
   }
 
-  setApiBaseUrl(url: string): void {
-    const next = normalizeApiBaseUrl(url);
-    if (!next || next === this.state.apiBaseUrl) return;
-    this.state.apiBaseUrl = next;
-    this.emitState();
-  }
-
-  /** called each time a successful cloud reply clears the offline flag; null detaches it */
-  setBackOnlineHook(fn: (() => void) | null): void {
-    this.backOnlineHook = fn;
-  }
-
-  async checkClientUpdate(_version: string, _channel = 'stable'): Promise<ClientUpdateInfo> {
-    throw new Error(UPDATE_CHECK_NOT_READY_MESSAGE);
-  }
-
-  getRememberedCredentials(): RememberedCredentials {
-    const raw = this.remembered ?? { rememberAccount: true, lastTab: 'account', apiBaseUrl: this.state.apiBaseUrl, username: '', password: '' };
-    return { ...raw, password: '', hasSavedPassword: raw.password !== '' };
-  }
-
-  clearRememberedCredentials(scope: 'all' | 'account' = 'all'): RememberedCredentials {
-    if (scope === 'account') {
-      const current = this.remembered ?? { rememberAccount: true, lastTab: 'account', apiBaseUrl: this.state.apiBaseUrl, username: '', password: '' };
-      this.remembered = { ...current, username: '', password: '', rememberAccount: false };
-    } else {
-      this.remembered = null;
-      try {
-        fs.rmSync(path.join(this.dataDir, AUTH_REMEMBER_FILE), { force: true });
-      } catch (err) {
-        this.logger.warn('Auth', 'Failed to delete remembered sign-in file', { message: err instanceof Error ? err.message : String(err) });
-      }
-    }
-    return this.getRememberedCredentials();
-  }
-
-  async fetchMyHalls(): Promise<unknown[]> {
-    if (!this.deviceToken) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
-    throw new Error(CLOUD_CLIENT_NOT_READY_MESSAGE);
-  }
-
-  /** lock records by schedule id; empty when not signed in */
-  async listHubLocks(_activityId: string | number): Promise<Record<string, HubLock>> {
-    return {};
+  isAuthorized(): boolean {
+    return this.state.authorized && this.state.mode === 'AUTHORIZED';
   }
 
   emitState(): void {
     try {
       this.onStateChanged(this.getState());
     } catch (err) {
-      this.logger.warn('Auth', 'onStateChanged failed', { message: err instanceof Error ? err.message : String(err) });
+      this.logger.warn('Auth', 'onStateChanged failed', { message: errorMessage(err) });
+    }
+  }
+
+  setApiBaseUrl(url: string): void {
+    const next = normalizeApiBaseUrl(url);
+    if (!next || next === this.apiBaseUrl) return;
+    this.apiBaseUrl = next;
+    this.state.apiBaseUrl = next;
+    if (this.deviceToken) this.saveSession();
+    this.emitState();
+  }
+
+  /**
+   * called each time a successful reply clears the offline flag; null detaches it. The session
+   * keeps no offline flag of its own (it stays false), so the hook is held for the callers that
+   * pause on one.
+   */
+  setBackOnlineHook(fn: (() => void) | null): void {
+    this.backOnlineHook = fn;
+  }
+
+  // ------------------------------------------------------------ sign-in, restore, sign-out, local use
+
+  /** start-up restore; resolves with whether a sign-in is in force and always emits the result */
+  async restoreSession(): Promise<boolean> {
+    const saved = this.readSession();
+    if (!saved || !saved.deviceToken) {
+      if (this.state.mode === 'RESTORING') this.state.mode = saved?.localMode === true ? 'LOCAL' : 'GATE';
+      this.emitState();
+      return false;
+    }
+    if (saved.apiBaseUrl) this.setApiBaseUrl(saved.apiBaseUrl);
+    this.deviceToken = saved.deviceToken;
+    this.state = {
+      ...this.state,
+      mode: 'AUTHORIZED',
+      authorized: true,
+      profile: { displayName: saved.displayName ?? saved.username ?? '', username: saved.username ?? '' },
+    };
+    this.emitState();
+    return true;
+  }
+
+  async loginByAccount(username: string, password: string, remember: boolean, apiBaseUrl?: string): Promise<AuthState> {
+    if (apiBaseUrl !== undefined && apiBaseUrl !== null) this.setApiBaseUrl(apiBaseUrl);
+    const stored = this.readRawRememberedCredentials();
+    const user = String(username ?? '').trim();
+    const given = String(password ?? '');
+    const storedUser = stored.username.trim();
+    const useStored = (given === SAVED_PASSWORD_SENTINEL || given === '') && stored.password !== '' && (storedUser === '' || storedUser === user);
+    const resolved = useStored ? stored.password : given;
+
+    const data = await this.client.postClientApi(AUTH_LOGIN_PATH, {
+      username: user,
+      password: resolved,
+      deviceName: this.deviceName,
+      osVersion: this.osVersion,
+      appVersion: this.appVersion,
+    });
+    const reply = isRecord(data) ? data : {};
+    const token = text(reply.deviceToken).trim();
+    // a reply without a usable token (none, or one no header can carry) would leave a
+    // "signed in" console that no cloud call accepts
+    if (!/^[\x21-\x7e]+$/.test(token)) throw new Error(MISSING_DEVICE_TOKEN_MESSAGE);
+
+    const displayName = displayNameOf(reply, user);
+    this.deviceToken = token;
+    this.state = { ...this.state, mode: 'AUTHORIZED', authorized: true, profile: { displayName, username: user } };
+    this.saveSession();
+    this.logger.info('Auth', 'Signed in to the cloud', { apiBaseUrl: this.apiBaseUrl, displayName });
+    this.emitState();
+
+    const current = this.readRememberedRecord();
+    this.saveRememberedCredentials(
+      (remember !== false
+        ? { ...current, rememberAccount: true, lastTab: 'account', apiBaseUrl: this.apiBaseUrl, username: user, password: resolved }
+        : { ...current, rememberAccount: false, apiBaseUrl: this.apiBaseUrl, username: '', password: '' }) as RememberedCredentials,
+    );
+    return this.getState();
+  }
+
+  async logout(): Promise<AuthState> {
+    const token = this.deviceToken;
+    if (token && this.apiBaseUrl) {
+      try {
+        await this.client.postClientApi(AUTH_LOGOUT_PATH, {}, token);
+      } catch (err) {
+        // the local session ends whatever the cloud says
+        this.logger.warn('Auth', 'Cloud sign-out failed; the local session ends anyway', { message: errorMessage(err) });
+      }
+    }
+    try {
+      fs.rmSync(this.sessionFile, { force: true });
+    } catch (err) {
+      this.logger.warn('Auth', 'Failed to delete the saved session', { file: AUTH_SESSION_FILE, message: errorMessage(err) });
+    }
+    this.deviceToken = '';
+    this.state = { ...this.state, mode: 'GATE', authorized: false, profile: null };
+    this.emitState();
+    return this.getState();
+  }
+
+  /** work without a cloud account; the choice is saved so the next start comes back to it */
+  enterLocalMode(): AuthState {
+    if (this.deviceToken || this.state.authorized) throw new Error(LOCAL_MODE_WHILE_SIGNED_IN_MESSAGE);
+    const session: SavedSession = { version: 1, apiBaseUrl: this.apiBaseUrl, deviceToken: '', localMode: true };
+    try {
+      writeSealedFile(this.sessionFile, session, this.safeStorage);
+    } catch (err) {
+      // the choice holds for this run; only the next start would show the sign-in screen again
+      this.logger.warn('Auth', 'Failed to save the local-use choice', { file: AUTH_SESSION_FILE, message: errorMessage(err) });
+    }
+    this.state = { ...this.state, mode: 'LOCAL', authorized: false, offlineMode: false, profile: null };
+    this.emitState();
+    return this.getState();
+  }
+
+  // ------------------------------------------------------------ remembered form
+
+  /** the sealed record with every field it holds, also ones this version does not read */
+  private readRememberedRecord(): Record<string, unknown> {
+    return readSealedFile(this.rememberFile, this.safeStorage, this.logger) ?? {};
+  }
+
+  readRawRememberedCredentials(): RememberedCredentials {
+    const rec = this.readRememberedRecord();
+    const password = text(rec.password);
+    return {
+      rememberAccount: rec.rememberAccount !== false,
+      lastTab: text(rec.lastTab) || 'account',
+      apiBaseUrl: typeof rec.apiBaseUrl === 'string' ? rec.apiBaseUrl : this.apiBaseUrl,
+      username: text(rec.username),
+      password,
+      hasSavedPassword: password !== '',
+    };
+  }
+
+  getRememberedCredentials(): RememberedCredentials {
+    const raw = this.readRawRememberedCredentials();
+    return { ...raw, password: '', hasSavedPassword: raw.password !== '' };
+  }
+
+  saveRememberedCredentials(record: RememberedCredentials | Omit<RememberedCredentials, 'hasSavedPassword'>): void {
+    const { hasSavedPassword: _derived, ...stored } = record as RememberedCredentials;
+    writeSealedFile(this.rememberFile, stored, this.safeStorage);
+  }
+
+  clearRememberedCredentials(scope: 'all' | 'account' = 'all'): RememberedCredentials {
+    if (scope === 'account') {
+      const raw = this.readRawRememberedCredentials();
+      this.saveRememberedCredentials({ ...this.readRememberedRecord(), ...raw, username: '', password: '', rememberAccount: false });
+    } else {
+      try {
+        fs.rmSync(this.rememberFile, { force: true });
+      } catch (err) {
+        this.logger.warn('Auth', 'Failed to delete remembered sign-in file', { file: AUTH_REMEMBER_FILE, message: errorMessage(err) });
+      }
+    }
+    return this.getRememberedCredentials();
+  }
+
+  // ------------------------------------------------------------ the cloud client, forwarded
+
+  postClientApi<T = unknown>(apiPath: string, body: unknown, deviceToken = ''): Promise<T | undefined> {
+    return this.client.postClientApi<T>(apiPath, body, deviceToken);
+  }
+
+  fetchJson(url: string, init?: CloudRequestInit, timeoutMs?: number): Promise<CloudEnvelope> {
+    return this.client.fetchJson(url, init, timeoutMs);
+  }
+
+  isAbortError(err: unknown): boolean {
+    return this.client.isAbortError(err);
+  }
+
+  isTransientNetworkError(err: unknown): boolean {
+    return this.client.isTransientNetworkError(err);
+  }
+
+  cleanNumericId(value: unknown): string | null {
+    return cleanNumericId(value);
+  }
+
+  // ------------------------------------------------------------ cloud calls of the account
+
+  async checkClientUpdate(version: string, channel = 'stable'): Promise<ClientUpdateInfo> {
+    const env = await this.getCloud(UPDATE_CHECK_PATH, { version, channel: channel || 'stable', arch: 'x64' });
+    if (env.code !== 200 || env.data === undefined || env.data === null) throw new Error(text(env.msg).trim() || `检查客户端更新失败 (code=${String(env.code)})`);
+    return env.data as ClientUpdateInfo;
+  }
+
+  async fetchMyHalls(): Promise<AccountHall[]> {
+    if (!this.isSignedIn()) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
+    const env = await this.getCloud(MY_HALLS_PATH, {});
+    if (env.code !== 200) throw new Error(text(env.msg).trim() || `拉取会议列表失败 (code=${String(env.code)})`);
+    return Array.isArray(env.data) ? (env.data as AccountHall[]) : [];
+  }
+
+  /** lock records by schedule id; {} without a request when signed out or the id is not a cloud id */
+  async listHubLocks(activityId: string | number): Promise<Record<string, HubLock>> {
+    const id = cleanNumericId(activityId);
+    if (!this.isSignedIn() || this.state.offlineMode || id === null) return {};
+    const env = await this.getCloud(HUB_LOCKS_PATH, { activityId: id });
+    if (env.code !== 200 || env.data === undefined || env.data === null) return {};
+    return normalizeHubLocksMap(env.data);
+  }
+
+  // ------------------------------------------------------------ inside
+
+  /** signed in for the account's calls: the flag and a device token */
+  private isSignedIn(): boolean {
+    return this.state.authorized && this.deviceToken !== '';
+  }
+
+  private getCloud(apiPath: string, query: Record<string, unknown>): Promise<CloudEnvelope> {
+    return this.client.getClientApi(apiPath, query, this.deviceToken);
+  }
+
+  private readSession(): SavedSession | null {
+    const rec = readSealedFile(this.sessionFile, this.safeStorage, this.logger);
+    if (!rec) return null;
+    return {
+      version: 1,
+      apiBaseUrl: normalizeApiBaseUrl(text(rec.apiBaseUrl)),
+      deviceToken: text(rec.deviceToken).trim(),
+      displayName: typeof rec.displayName === 'string' ? rec.displayName : undefined,
+      username: typeof rec.username === 'string' ? rec.username : undefined,
+      localMode: rec.localMode === true,
+    };
+  }
+
+  private saveSession(): void {
+    const profile = this.state.profile;
+    const session: SavedSession = {
+      version: 1,
+      apiBaseUrl: this.apiBaseUrl,
+      deviceToken: this.deviceToken,
+      displayName: profile ? String(profile.displayName ?? '') : '',
+      username: profile ? text(profile.username) : '',
+    };
+    try {
+      writeSealedFile(this.sessionFile, session, this.safeStorage);
+    } catch (err) {
+      // the sign-in holds for this run; only the next start would ask again
+      this.logger.warn('Auth', 'Failed to save the cloud session', { file: AUTH_SESSION_FILE, message: errorMessage(err) });
     }
   }
 }

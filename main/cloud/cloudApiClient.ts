@@ -114,6 +114,9 @@ function sendOnce(url: URL, init: CloudRequestInit, signal: AbortSignal, verify:
     if (body) headers['Content-Length'] = String(body.length);
     const options: https.RequestOptions = { method: init.method ?? 'GET', headers };
     if (url.protocol === 'https:' && verify) {
+      // a pooled or resumed connection was checked against whatever the hook said back then, or
+      // not at all: each pinned call gets its own handshake (trust settings of the global agent kept)
+      options.agent = new https.Agent({ ...https.globalAgent.options, keepAlive: false, maxCachedSessions: 0 });
       options.checkServerIdentity = (host, cert) => {
         const err = tls.checkServerIdentity(host, cert);
         if (err) return err;

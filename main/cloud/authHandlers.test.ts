@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { vi } from 'vitest';
+
+import { startCloudDouble, WRONG_PASSWORD_MESSAGE, type CloudDouble } from '../../test-support/cloudDouble.js';
+import { auditActions } from '../show/showControlKit.js';
+import { disposeShowApps, makeShowApp, savedSettings } from '../show/showTestKit.js';
+import { SHOW_LOCKED_MESSAGE } from '../show/vevarWindow.js';
+import { LOGOUT_ACTION_LABEL, LOGOUT_WHILE_LIVE_MESSAGE, LOGOUT_WHILE_SHOWING_MESSAGE } from './authHandlers.js';
+import { AUTH_SESSION_FILE, AuthManager, type AuthState } from './authManager.js';
+
+let cloud: CloudDouble;
+
+beforeEach(async () => {
+  cloud = await startCloudDouble({ accounts: [{ username: 'director', password: 'pa55-word', displayName: '总导播' }] });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await disposeShowApps();
+  await cloud.close();
+});
+
+function rig() {
+  const r = makeShowApp();
+  r.app.registerIpcHandlers();
+  r.app.createOperatorWindow();
+  const winId = r.app.operatorWin!.id;
+  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(winId, channel, arg) as Promise<any>;
+  const authPushes = () => r.shell.pushesTo(winId, 'studio:authState').map((p) => p.payload as AuthState);
+  const sessionFile = path.join(r.dataDir, AUTH_SESSION_FILE);
+  /** a new session on the same data folder, as the next start builds it */
+  const restart = async () => {
+    const states: AuthState[] = [];
+    const next = new AuthManager({ dataDir: r.dataDir, apiBaseUrl: '', appVersion: '0.1.0', logger: r.app.logger, safeStorage: r.shell.safeStorage, onStateChanged: (s) => states.push(s) });
+    await next.restoreSession();
+    return { next, states };
+  };
+  return { ...r, invoke, authPushes, sessionFile, restart };
+}
+
+const login = (over: Record<string, unknown> = {}) => ({ apiBaseUrl: `${cloud.baseUrl}/`, username: ' director ', password: 'pa55-word', remember: true, ...over });
+
+describe('"studio:enterLocalMode"', () => {
+  it('enters local use, pushes and audits it, and a restart comes back to it', async () => {
+    const { app, invoke, authPushes, sessionFile, restart } = rig();
+    const state = await invoke('studio:enterLocalMode');
+    expect(state).toMatchObject({ mode: 'LOCAL', authorized: false, offlineMode: false, profile: null });
+    expect(authPushes().at(-1)).toEqual(state);
+    expect(auditActions(app)).toContain('AUTH_LOCAL_MODE');
+    expect(fs.existsSync(sessionFile)).toBe(true);
+
+    const { next, states } = await restart();
+    expect(next.getState().mode).toBe('LOCAL');
+    expect(states.map((s) => s.mode)).toEqual(['LOCAL']);
+    expect(next.isAuthorized()).toBe(false);
+  });
+
+  it('signing out of local use returns to the gate and forgets the choice', async () => {
+    const { app, invoke, sessionFile, restart } = rig();
+    await invoke('studio:enterLocalMode');
+    expect(await invoke('studio:authLogout')).toMatchObject({ mode: 'GATE', authorized: false });
+    expect(fs.existsSync(sessionFile)).toBe(false);
+    expect(auditActions(app)).toContain('AUTH_LOGOUT');
+    expect(cloud.requestsTo('auth/logout')).toEqual([]);
+    expect((await restart()).next.getState().mode).toBe('GATE');
+  });
+
+  it('a cloud sign-in replaces local use, also after a restart', async () => {
+    const { invoke, restart } = rig();
+    await invoke('studio:enterLocalMode');
+    expect(await invoke('studio:authLogin', login())).toMatchObject({ mode: 'AUTHORIZED', authorized: true });
+    const { next } = await restart();
+    expect(next.getState()).toMatchObject({ mode: 'AUTHORIZED', profile: { displayName: '总导播' } });
+  });
+
+  it('is refused while an account is signed in, which stays signed in', async () => {
+    const { app, invoke } = rig();
+    await invoke('studio:authLogin', login());
+    await expect(invoke('studio:enterLocalMode')).rejects.toThrow('请先退出登录');
+    expect(app.authManager.getState().mode).toBe('AUTHORIZED');
+    expect(auditActions(app)).not.toContain('AUTH_LOCAL_MODE');
+  });
+});
+
+describe('"studio:authLogin"', () => {
+  it('saves a changed address, signs in, audits the display name and answers the new state', async () => {
+    const { app, dataDir, invoke, authPushes } = rig();
+    const state = await invoke('studio:authLogin', login());
+    expect(state).toEqual({ mode: 'AUTHORIZED', authorized: true, offlineMode: false, apiBaseUrl: cloud.baseUrl, profile: { displayName: '总导播', username: 'director' } });
+    expect(savedSettings(dataDir).apiBaseUrl).toBe(cloud.baseUrl);
+    expect(app.authManager.getApiBaseUrl()).toBe(cloud.baseUrl);
+    expect(authPushes().at(-1)).toEqual(state);
+    const entry = app.logger.getRecentAuditLines(50).find((l) => (l as { action?: string }).action === 'AUTH_LOGIN') as Record<string, any>;
+    expect(entry.detail).toEqual({ displayName: '总导播' });
+    expect(JSON.stringify(app.logger.getRecentAuditLines(50))).not.toContain('pa55-word');
+    expect(cloud.requestsTo('auth/login')[0]!.body).toMatchObject({ username: 'director', password: 'pa55-word', appVersion: expect.any(String) });
+  });
+
+  it('raises the cloud message on a refusal and keeps the changed address saved', async () => {
+    const { app, dataDir, invoke } = rig();
+    await expect(invoke('studio:authLogin', login({ password: 'wrong' }))).rejects.toThrow(WRONG_PASSWORD_MESSAGE);
+    expect(app.authManager.getState()).toMatchObject({ mode: 'GATE', authorized: false });
+    expect(savedSettings(dataDir).apiBaseUrl).toBe(cloud.baseUrl);
+    expect(auditActions(app)).not.toContain('AUTH_LOGIN');
+  });
+
+  it('with remember off, a later sign-in without a password has nothing stored to use', async () => {
+    const { invoke } = rig();
+    await invoke('studio:authLogin', login({ remember: false }));
+    expect(await invoke('studio:getRememberedAuth')).toMatchObject({ rememberAccount: false, username: '', password: '', hasSavedPassword: false, apiBaseUrl: cloud.baseUrl });
+    await invoke('studio:authLogout');
+    await expect(invoke('studio:authLogin', login({ password: '__AKX_TWPGT_GVPXAVYY__' }))).rejects.toThrow(WRONG_PASSWORD_MESSAGE);
+  });
+});
+
+describe('"studio:authLogout"', () => {
+  it.each([
+    ['under the show lock', (app: any) => void (app.showLocked = true), SHOW_LOCKED_MESSAGE(LOGOUT_ACTION_LABEL)],
+    ['while a deck is shown', (app: any) => void (app.pptState = { ...app.pptState, playing: true }), LOGOUT_WHILE_SHOWING_MESSAGE],
+    ['while live or recording', (app: any) => void vi.spyOn(app.liveStream, 'isStreaming').mockReturnValue(true), LOGOUT_WHILE_LIVE_MESSAGE],
+  ])('is refused %s and the account stays signed in', async (_name, arrange, message) => {
+    const { app, invoke, sessionFile } = rig();
+    await invoke('studio:authLogin', login());
+    arrange(app);
+    await expect(invoke('studio:authLogout')).rejects.toThrow(message);
+    expect(app.authManager.isAuthorized()).toBe(true);
+    expect(fs.existsSync(sessionFile)).toBe(true);
+    expect(cloud.requestsTo('auth/logout')).toEqual([]);
+    expect(auditActions(app)).not.toContain('AUTH_LOGOUT');
+  });
+
+  it('signs out at the cloud, forgets the session, audits, pushes and answers the gate', async () => {
+    const { app, invoke, authPushes, sessionFile } = rig();
+    await invoke('studio:authLogin', login());
+    const token = app.authManager.getDeviceToken();
+    const state = await invoke('studio:authLogout');
+    expect(state).toEqual({ mode: 'GATE', authorized: false, offlineMode: false, apiBaseUrl: cloud.baseUrl, profile: null });
+    expect(cloud.requestsTo('auth/logout').map((r) => r.headers['x-vevar-token'])).toEqual([token]);
+    expect(cloud.tokens.has(token)).toBe(false);
+    expect(fs.existsSync(sessionFile)).toBe(false);
+    expect(authPushes().at(-1)).toEqual(state);
+    expect(auditActions(app)).toContain('AUTH_LOGOUT');
+  });
+});

@@ -23,8 +23,6 @@ export const NO_TRANSCODER_MESSAGE = '尚未安装高清视频转码插件，请
 export const clipNotFoundMessage = (clipId: string) => `未找到媒体插播素材: ${clipId}`;
 export const clipFileMissingMessage = (name: string) => `媒体缓存文件丢失: ${name}`;
 
-export const END_ACTIONS: readonly MediaClipEndAction[] = ['HOLD_LAST', 'BACK_TO_KV', 'LOOP', 'BACK_TO_HOST', 'BACK_TO_INTERMISSION'];
-const PROBE_STATUSES = new Set(['OK', 'PENDING', 'ERROR']);
 // the part after the data URL's header: base64 and nothing else, so a broken report writes no file
 const BASE64_BODY = /^[A-Za-z0-9+/]+={0,2}$/;
 
@@ -65,7 +63,8 @@ export function clipLocalMedia(app: PptVelarionApp, clip: MediaClip): LocalMedia
     ...createIdleLocalMedia(),
     kind: clip.kind,
     clipId: clip.clipId,
-    url: `${base}/media/clip/${id}`,
+    // the query follows the cached file, so the stage never replays a repaired clip's old bytes from its media cache
+    url: `${base}/media/clip/${id}?t=${encodeURIComponent(path.basename(clip.cachedPath))}`,
     posterUrl: clip.posterPath ? `${base}/media/clip-poster/${id}` : null,
     fileName: clip.name,
     page: 1,
@@ -134,17 +133,10 @@ function updateMediaClip(app: PptVelarionApp, arg: unknown): MediaClip | null {
   if (!clip) return null;
   const patch = rec(req.patch);
   if (typeof patch.name === 'string') clip.name = patch.name;
-  if (typeof patch.endAction === 'string' && (END_ACTIONS as readonly string[]).includes(patch.endAction)) {
-    clip.endAction = patch.endAction as MediaClipEndAction;
-  }
+  // taken as given: an action the stage does not know ends the clip on the key visual
+  if (typeof patch.endAction === 'string') clip.endAction = patch.endAction as MediaClipEndAction;
   const volume = clampVolume(patch.defaultVolume);
   if (volume !== null) clip.defaultVolume = volume;
-  // the clip on the stage follows an end-action edit: a clip that stops looping can end, and one
-  // set to loop keeps playing instead of freezing on its last frame
-  const m = app.localMedia;
-  if (app.stateMachine.getVevarMode() === 'MEDIA_LOCAL' && m.clipId === clip.clipId) {
-    app.localMedia = { ...m, loop: clip.endAction === 'LOOP', endAction: clip.endAction };
-  }
   app.persistWorkspace();
   app.broadcastState();
   return clip;
@@ -165,8 +157,8 @@ function updateMediaClipProbe(app: PptVelarionApp, arg: unknown): { ok: boolean 
   const req = rec(arg);
   const clip = findClip(app, req.clipId);
   if (!clip) return { ok: false };
-  if (typeof req.status === 'string' && PROBE_STATUSES.has(req.status)) clip.probeStatus = req.status as MediaClip['probeStatus'];
-  clip.probeError = typeof req.error === 'string' && req.error !== '' ? req.error : null;
+  if (typeof req.status === 'string') clip.probeStatus = req.status as MediaClip['probeStatus'];
+  clip.probeError = typeof req.error === 'string' ? req.error : null;
   const d = req.durationSec;
   if (typeof d === 'number' && Number.isFinite(d) && d > 0) clip.durationSec = Math.round(d);
   if (typeof req.posterDataUrl === 'string' && req.posterDataUrl !== '') {

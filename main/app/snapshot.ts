@@ -119,7 +119,8 @@ export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
     localMedia: { ...app.localMedia },
     mediaClips: app.mediaClips.map((c) => ({
       ...c,
-      mediaUrl: `${base}/media/clip/${enc(c.clipId)}`,
+      // the query follows the cached file: a page's media cache would replay a repaired clip's old bytes
+      mediaUrl: `${base}/media/clip/${enc(c.clipId)}?t=${enc(path.basename(c.cachedPath))}`,
       posterUrl: c.posterPath ? `${base}/media/clip-poster/${enc(c.clipId)}?t=${enc(path.basename(c.posterPath))}` : null,
     })),
     bgmTracks: app.bgmTracks.map((t) => ({ ...t, audioUrl: `${base}/media/audio/${enc(t.trackId)}` })),

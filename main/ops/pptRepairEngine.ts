@@ -203,7 +203,13 @@ export class PptRepairEngine {
   }
 
   /** transcodes one video file into an H.264/AAC MP4 at the output path */
-  async repairStandaloneVideo(input: string, output: string, transcoderPath: string, onProgress?: ProgressCallback): Promise<StandaloneRepairResult> {
+  async repairStandaloneVideo(
+    input: string,
+    output: string,
+    transcoderPath: string,
+    onProgress?: ProgressCallback,
+    timeoutMs: number = PER_VIDEO_TIMEOUT_MS,
+  ): Promise<StandaloneRepairResult> {
     if (this.busy) throw new Error(REPAIR_BUSY_MESSAGE);
     if (!fs.existsSync(input)) throw new Error(standaloneMissingMessage(input));
     this.busy = true;
@@ -222,7 +228,7 @@ export class PptRepairEngine {
     try {
       fs.mkdirSync(path.dirname(output), { recursive: true });
       emit('PREPARING', 5, `准备转码插播视频 ${file} -> H.264 MP4...`);
-      await this.transcodeToH264Mp4(transcoderPath, input, temp, PER_VIDEO_TIMEOUT_MS, jobId, (f) => {
+      await this.transcodeToH264Mp4(transcoderPath, input, temp, timeoutMs, jobId, (f) => {
         emit('TRANSCODING', Math.min(95, Math.round(5 + 90 * f)), `正在转码插播视频 ${file} · ${Math.round(100 * f)}%`);
       });
       removeQuietly(output);

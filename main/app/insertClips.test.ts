@@ -21,7 +21,7 @@ import {
   clipLocalMedia,
   clipNotFoundMessage,
 } from './insertClips.js';
-import { buildSnapshot } from './snapshot.js';
+import { buildSnapshot, clipMediaUrl } from './snapshot.js';
 
 let dir: string;
 let video: string;
@@ -393,5 +393,13 @@ describe('transcoding a clip', () => {
     expect(last).toMatchObject({ phase: 'ERROR', percent: 0, message: err.message });
     expect(JSON.stringify(broken)).toBe(before);
     expect(clipsFolder(app)).toEqual([path.basename(broken!.cachedPath)]);
+  });
+});
+
+describe('clip addresses', () => {
+  it('a clip record without its file path (an edited workspace file) still gets an address', () => {
+    const url = clipMediaUrl('http://127.0.0.1:8899', { clipId: 'c 1', cachedPath: undefined });
+    expect(url).toBe('http://127.0.0.1:8899/media/clip/c%201?t=');
+    expect(clipMediaUrl('http://h', { clipId: 'c2', cachedPath: '/cache/media/c2_h264_1.mp4' })).toBe('http://h/media/clip/c2?t=c2_h264_1.mp4');
   });
 });

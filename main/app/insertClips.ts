@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { createIdleLocalMedia, type LocalMedia } from './runtimeRecords.js';
-import { localMediaBaseUrl } from './snapshot.js';
+import { clipMediaUrl, localMediaBaseUrl } from './snapshot.js';
 import type { MediaClip, MediaClipEndAction } from '../model/workspace.js';
 import { CACHE_DIR_MEDIA_CLIPS } from '../model/localStore.js';
 import { detectFfmpegBinary } from '../ops/ffmpegDetect.js';
@@ -64,7 +64,7 @@ export function clipLocalMedia(app: PptVelarionApp, clip: MediaClip): LocalMedia
     kind: clip.kind,
     clipId: clip.clipId,
     // the query follows the cached file, so the stage never replays a repaired clip's old bytes from its media cache
-    url: `${base}/media/clip/${id}?t=${encodeURIComponent(path.basename(clip.cachedPath))}`,
+    url: clipMediaUrl(base, clip),
     posterUrl: clip.posterPath ? `${base}/media/clip-poster/${id}` : null,
     fileName: clip.name,
     page: 1,

@@ -86,6 +86,13 @@ export function getTopicsForRenderer(app: PptVelarionApp): Topic[] {
   return app.stateMachine.getTopicsWithOverlays().map((t) => resolveTopicForRenderer(base, t)!);
 }
 
+/** the query follows the cached file: a page's media cache would replay a repaired clip's old bytes */
+export function clipMediaUrl(base: string, clip: { clipId: string; cachedPath?: unknown }): string {
+  // a clip record from an edited workspace file may lack its path; its address must still build
+  const file = typeof clip.cachedPath === 'string' ? path.basename(clip.cachedPath) : '';
+  return `${base}/media/clip/${encodeURIComponent(clip.clipId)}?t=${encodeURIComponent(file)}`;
+}
+
 export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
   const sm = app.stateMachine;
   const port = app.lanServer.getPort();
@@ -119,8 +126,7 @@ export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
     localMedia: { ...app.localMedia },
     mediaClips: app.mediaClips.map((c) => ({
       ...c,
-      // the query follows the cached file: a page's media cache would replay a repaired clip's old bytes
-      mediaUrl: `${base}/media/clip/${enc(c.clipId)}?t=${enc(path.basename(c.cachedPath))}`,
+      mediaUrl: clipMediaUrl(base, c),
       posterUrl: c.posterPath ? `${base}/media/clip-poster/${enc(c.clipId)}?t=${enc(path.basename(c.posterPath))}` : null,
     })),
     bgmTracks: app.bgmTracks.map((t) => ({ ...t, audioUrl: `${base}/media/audio/${enc(t.trackId)}` })),

@@ -18,7 +18,7 @@ import {
   type BgmWindowHost,
 } from '../show/bgmWindow.js';
 import { createIdleBgmState, type BgmPlayMode, type BgmState } from './runtimeRecords.js';
-import { localMediaBaseUrl } from './snapshot.js';
+import { bgmTrackUrl } from './snapshot.js';
 
 export const DEFAULT_BGM_FADE_MS = 1500;
 export const DEFAULT_BGM_VOLUME = 0.7;
@@ -63,10 +63,6 @@ function isStandbyMirror(host: BgmHost): boolean {
 function standbyMuteGuardOn(host: BgmHost): boolean {
   const s = host.standbyMirror.getState();
   return s.redundancyRole === 'STANDBY' && s.audioMutedGuard === true;
-}
-
-export function bgmTrackUrl(port: number, trackId: string): string {
-  return `${localMediaBaseUrl(port)}/media/audio/${encodeURIComponent(trackId)}`;
 }
 
 export function resolveBgmTrackPath(host: Pick<BgmHost, 'bgmTracks'>, trackId: unknown): string | null {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { vi } from 'vitest';
 
 import { writePptx } from '../../test-support/pptxFixture.js';
-import { disposeShowApps, makeShowApp } from '../show/showTestKit.js';
+import { disposeShowApps } from '../show/showTestKit.js';
+import { makeOperatorApp, recordFollowUps } from './appTestKit.js';
 import { DEMO_ACTIVITY_ID, DEMO_SCHEDULE_IDS, createEmptyWorkspace, type Hall, type Schedule, type Topic } from '../model/workspace.js';
 import { DEMO_SUBFOLDER, RESET_DEMO_ACTION, findDemoDir, isFreshInstall } from './demoMeeting.js';
 
@@ -49,14 +50,8 @@ function writeDemoFolder(resourcesDir: string, opts: { without?: string[] } = {}
 }
 
 function rig(env: NodeJS.ProcessEnv = {}) {
-  const r = makeShowApp({ env });
-  r.app.registerIpcHandlers();
-  r.app.createOperatorWindow();
-  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, arg) as Promise<any>;
-  const steps: string[] = [];
-  vi.spyOn(r.app, 'persistWorkspace').mockImplementation(() => void steps.push('persist'));
-  vi.spyOn(r.app, 'broadcastAll').mockImplementation(() => void steps.push('broadcastAll'));
-  vi.spyOn(r.app, 'broadcastState').mockImplementation(() => undefined);
+  const r = makeOperatorApp({ env });
+  const steps = recordFollowUps(r.app, { persistWorkspace: 'persist', broadcastAll: 'broadcastAll', broadcastState: null });
   const sm = r.app.stateMachine;
   const hall = () => sm.getHall();
   const read = (key: string) => {
@@ -68,7 +63,7 @@ function rig(env: NodeJS.ProcessEnv = {}) {
       .filter((s) => s.courseware)
       .map((s) => [s.scheduleId, s.courseware!.originalName, s.courseware!.versionNo, s.courseware!.mediaKind]);
   const programme = () => sm.getFlatSchedules().map((s) => [s.scheduleId, s.title]);
-  return { ...r, invoke, steps, sm, hall, read, decks, programme };
+  return { ...r, steps, sm, hall, read, decks, programme };
 }
 
 const DEMO_DECKS_BOUND = [

@@ -1,10 +1,10 @@
 // The built-in demo meeting: its folder, binding its pictures and decks, the fresh-install seeding and the reset.
 
-import fs from 'node:fs';
 import path from 'node:path';
 
 import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
+import { dirExists, errorText, fileExists } from '../show/showShared.js';
 import { DEMO_ACTIVITY_ID, DEMO_SCHEDULE_IDS, createEmptyWorkspace, getOwnEntry, type Hall, type Schedule } from '../model/workspace.js';
 
 /** the demo's own sub-folder under "demo" (scripts/make-demo-resources.mjs writes it) */
@@ -25,26 +25,6 @@ export const DISABLE_AUTO_DEMO_ENV = 'PPT_VEVAR_DISABLE_AUTO_DEMO';
 /** the default activity ids of earlier versions: such a hall was never set up by anyone */
 export const EARLIER_DEFAULT_ACTIVITY_IDS: readonly string[] = ['local', 'demo-2026'];
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** the folders looked at, in order: resources first, then the application folder's resources */
 export function demoDirCandidates(resourcesDir: string): string[] {
   const appDir = path.dirname(resourcesDir);
@@ -58,7 +38,7 @@ export function demoDirCandidates(resourcesDir: string): string[] {
 
 /** the first candidate folder that exists, or null */
 export function findDemoDir(resourcesDir: string): string | null {
-  return demoDirCandidates(resourcesDir).find(isDir) ?? null;
+  return demoDirCandidates(resourcesDir).find((p) => dirExists(p)) ?? null;
 }
 
 export function resolveDemoDir(app: PptVelarionApp): string | null {
@@ -70,7 +50,7 @@ export function demoScenePicture(demoDir: string, key: string): string | null {
   const stem = `scene-${key.toLowerCase()}`;
   for (const ext of ['.jpg', '.png']) {
     const file = path.join(demoDir, stem + ext);
-    if (isFile(file)) return file;
+    if (fileExists(file)) return file;
   }
   return null;
 }
@@ -86,7 +66,7 @@ export async function bindBuiltinDemoFiles(app: PptVelarionApp): Promise<number>
   for (const deck of DEMO_DECKS) {
     const file = path.join(demoDir, deck.fileName);
     // an operator may have deleted the schedule; that deck is simply not bound
-    if (!isFile(file) || !app.stateMachine.getScheduleById(deck.scheduleId)) continue;
+    if (!fileExists(file) || !app.stateMachine.getScheduleById(deck.scheduleId)) continue;
     try {
       await app.bindLocalFileToSchedule(deck.scheduleId, file, false);
       count += 1;

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { vi } from 'vitest';
 
 import { freePort } from '../../test-support/consoleProcess.js';
-import { disposeShowApps, makeShowApp } from '../show/showTestKit.js';
+import { disposeShowApps } from '../show/showTestKit.js';
+import { makeOperatorApp, recordFollowUps } from './appTestKit.js';
 import { CACHE_DIR_HALL_ASSETS } from '../model/localStore.js';
 import type { Hall } from '../model/workspace.js';
 import {
@@ -34,19 +35,12 @@ afterEach(async () => {
 });
 
 function rig() {
-  const r = makeShowApp();
-  r.app.registerIpcHandlers();
-  r.app.createOperatorWindow();
-  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, arg) as Promise<any>;
-  const steps: string[] = [];
-  vi.spyOn(r.app, 'persistWorkspace').mockImplementation(() => void steps.push('persist'));
-  (r.app as unknown as { markFrameworkDirty: () => void }).markFrameworkDirty = () => void steps.push('framework');
-  vi.spyOn(r.app, 'broadcastAll').mockImplementation(() => void steps.push('broadcastAll'));
-  vi.spyOn(r.app, 'broadcastState').mockImplementation(() => void steps.push('broadcastState'));
+  const r = makeOperatorApp();
+  const steps = recordFollowUps(r.app, { persistWorkspace: 'persist', markFrameworkDirty: 'framework', broadcastAll: 'broadcastAll', broadcastState: 'broadcastState' });
   const hall = () => r.app.stateMachine.getHall();
   const hallAssetsDir = () => path.join(r.app.store.getCacheDir(), CACHE_DIR_HALL_ASSETS);
   const audits = (action: string) => r.app.logger.getRecentAuditLines(60).filter((e) => e.action === action);
-  return { ...r, invoke, steps, hall, hallAssetsDir, audits };
+  return { ...r, steps, hall, hallAssetsDir, audits };
 }
 
 /** a file under the test folder (sub-folders made as needed) */

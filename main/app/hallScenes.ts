@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
+import { markFramework } from './workspacePersistence.js';
 import {
   SCENE_ASSET_KEYS,
   getOwnEntry,
@@ -65,11 +66,6 @@ export function isSceneAssetKey(key: unknown): key is SceneAssetKey {
 function requireSceneKey(key: unknown): SceneAssetKey {
   if (!isSceneAssetKey(key)) throw new Error(BAD_SCENE_KEY_MESSAGE(key));
   return key;
-}
-
-function markFramework(app: PptVelarionApp): void {
-  if (app.suppressFrameworkDirty) return;
-  (app as { markFrameworkDirty?: () => void }).markFrameworkDirty?.();
 }
 
 /** the hall fields that put a file into the slot of the key */

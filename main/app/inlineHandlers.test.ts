@@ -6,7 +6,8 @@ import { vi } from 'vitest';
 import { createBuiltinTemplates } from '../model/layoutTemplates.js';
 import type { MediaClip } from '../model/workspace.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from '../show/showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, makeShowApp } from '../show/showTestKit.js';
+import { LED, PRIMARY, disposeShowApps } from '../show/showTestKit.js';
+import { makeOperatorApp } from './appTestKit.js';
 import { LAUNCH_BUSY_MESSAGE } from './inlineHandlers.js';
 
 let dir: string;
@@ -24,12 +25,7 @@ afterEach(async () => {
 });
 
 function rig() {
-  const r = makeShowApp({ displays: [PRIMARY, LED] });
-  loadProgramme(r.app, files, 'host');
-  r.app.registerIpcHandlers();
-  r.app.createOperatorWindow();
-  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, arg) as Promise<any>;
-  return { ...r, invoke };
+  return makeOperatorApp({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, 'host') });
 }
 
 function clip(clipId: string, kind: MediaClip['kind']): MediaClip {

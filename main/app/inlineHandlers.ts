@@ -4,6 +4,7 @@ import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { createBuiltinTemplates } from '../model/layoutTemplates.js';
 import type { CueLink } from '../model/workspace.js';
+import { markFramework } from './workspacePersistence.js';
 
 export const LAUNCH_BUSY_MESSAGE = 'PowerPoint 正在启动放映中，请稍候';
 
@@ -17,7 +18,7 @@ function preflightLater(app: PptVelarionApp): void {
 
 function cueEdited(app: PptVelarionApp): { ok: true } {
   app.persistWorkspace();
-  (app as { markFrameworkDirty?: () => void }).markFrameworkDirty?.();
+  markFramework(app);
   app.broadcastAll();
   return { ok: true };
 }

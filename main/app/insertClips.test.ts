@@ -6,7 +6,8 @@ import { vi } from 'vitest';
 
 import { freePort } from '../../test-support/consoleProcess.js';
 import { auditActions, loadProgramme, writeProgrammeFiles } from '../show/showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, makeShowApp, toasts, windowsOf } from '../show/showTestKit.js';
+import { LED, PRIMARY, disposeShowApps, toasts, windowsOf } from '../show/showTestKit.js';
+import { makeOperatorApp, recordFollowUps } from './appTestKit.js';
 import { showLockedMessage } from '../show/showRunState.js';
 import type { MediaClip } from '../model/workspace.js';
 import { FFMPEG_MISSING_HINT, clearFfmpegProbeCache } from '../ops/ffmpegDetect.js';
@@ -47,15 +48,9 @@ afterEach(async () => {
 });
 
 function rig(opts: { env?: NodeJS.ProcessEnv } = {}) {
-  const r = makeShowApp({ displays: [PRIMARY, LED], env: opts.env });
-  loadProgramme(r.app, writeProgrammeFiles(path.join(dir, 'programme')), 'A');
-  r.app.registerIpcHandlers();
-  r.app.createOperatorWindow();
-  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, arg) as Promise<any>;
-  const steps: string[] = [];
-  vi.spyOn(r.app, 'persistWorkspace').mockImplementation(() => void steps.push('persist'));
-  vi.spyOn(r.app, 'broadcastState').mockImplementation(() => void steps.push('broadcast'));
-  return { ...r, invoke, steps };
+  const r = makeOperatorApp({ displays: [PRIMARY, LED], env: opts.env, prepare: (app) => loadProgramme(app, writeProgrammeFiles(path.join(dir, 'programme')), 'A') });
+  const steps = recordFollowUps(r.app, { persistWorkspace: 'persist', broadcastState: 'broadcast' });
+  return { ...r, steps };
 }
 
 function file(name: string, bytes = `${name} bytes`): string {

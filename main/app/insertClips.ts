@@ -8,9 +8,9 @@ import type { RequestHandler } from './ipcRegistry.js';
 import { createIdleLocalMedia, type LocalMedia } from './runtimeRecords.js';
 import { clipMediaUrl, localMediaBaseUrl } from './snapshot.js';
 import type { MediaClip, MediaClipEndAction } from '../model/workspace.js';
-import { CACHE_DIR_MEDIA_CLIPS } from '../model/localStore.js';
+import { CACHE_DIR_MEDIA_CLIPS, safeIdPart } from '../model/localStore.js';
 import { detectFfmpegBinary } from '../ops/ffmpegDetect.js';
-import { fileExists, isStandbyMirror, pauseMainTimerIfRunning } from '../show/showShared.js';
+import { errorText, fileExists, isStandbyMirror, pauseMainTimerIfRunning } from '../show/showShared.js';
 
 export const ADD_CLIPS_DIALOG_TITLE = '导入宣传片 / 倒计时视频 / 插播图片';
 export const ADD_CLIPS_FILTER_NAME = '支持的视频与图片';
@@ -37,10 +37,6 @@ function idOf(v: unknown): string | null {
 function findClip(app: PptVelarionApp, clipId: unknown): MediaClip | null {
   const id = idOf(clipId);
   return id === null ? null : (app.mediaClips.find((c) => c.clipId === id) ?? null);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** a volume the stage's audio can take: 0..1; anything that is not a finite number is no volume */
@@ -186,7 +182,7 @@ async function repairMediaClip(app: PptVelarionApp, arg: unknown): Promise<{ ok:
   const dir = path.join(app.store.getCacheDir(), CACHE_DIR_MEDIA_CLIPS);
   fs.mkdirSync(dir, { recursive: true });
   // the id becomes a file name: an id from an edited workspace file must not leave the folder
-  const safeId = clip.clipId.replace(/[^A-Za-z0-9_-]/g, '_');
+  const safeId = safeIdPart(clip.clipId);
   const output = path.join(dir, `${safeId}_h264_${Date.now()}.mp4`);
   const result = await app.pptRepairEngine.repairStandaloneVideo(clip.cachedPath, output, ffmpeg.binaryPath, (progress) =>
     app.emitToOperator('studio:repairProgress', progress),

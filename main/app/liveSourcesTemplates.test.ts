@@ -4,7 +4,8 @@ import path from 'node:path';
 import { vi } from 'vitest';
 
 import { freePort } from '../../test-support/consoleProcess.js';
-import { disposeShowApps, makeShowApp, savedSettings } from '../show/showTestKit.js';
+import { disposeShowApps, savedSettings } from '../show/showTestKit.js';
+import { makeOperatorApp, recordFollowUps } from './appTestKit.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { DELETE_BUILTIN_TEMPLATE_MESSAGE, DELETE_TEMPLATE_LOCKED_MESSAGE, TEMPLATE_BG_FILTER } from './liveSourcesTemplates.js';
 
@@ -21,15 +22,9 @@ afterEach(async () => {
 });
 
 function rig() {
-  const r = makeShowApp();
-  r.app.registerIpcHandlers();
-  r.app.createOperatorWindow();
-  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, arg) as Promise<any>;
-  const steps: string[] = [];
-  vi.spyOn(r.app, 'persistWorkspace').mockImplementation(() => void steps.push('persist'));
-  (r.app as unknown as { markFrameworkDirty: () => void }).markFrameworkDirty = () => void steps.push('framework');
-  vi.spyOn(r.app, 'broadcastState').mockImplementation(() => void steps.push('broadcast'));
-  return { ...r, invoke, steps };
+  const r = makeOperatorApp();
+  const steps = recordFollowUps(r.app, { persistWorkspace: 'persist', markFrameworkDirty: 'framework', broadcastState: 'broadcast' });
+  return { ...r, steps };
 }
 
 function png(name: string, bytes = 'png-bytes'): string {

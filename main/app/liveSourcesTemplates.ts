@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
+import { markFramework } from './workspacePersistence.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import type { LiveSource } from '../model/settings.js';
 import { isInside } from '../lan/pathGuard.js';
@@ -25,10 +26,6 @@ function idOf(v: unknown, field: string): string {
   const id = r ? r[field] : v;
   if (typeof id !== 'string' || !id.trim()) throw new Error(`缺少有效的编号: ${field}`);
   return id;
-}
-
-function markFramework(app: PptVelarionApp): void {
-  (app as { markFrameworkDirty?: () => void }).markFrameworkDirty?.();
 }
 
 export function resolveTemplateBgAssetPath(app: PptVelarionApp, templateId: string): string | null {

@@ -8,7 +8,7 @@ import { getAvailableLanIpv4Addresses } from '../lan/lanAddresses.js';
 import type { RemoteDisplay, RemoteHostMeta } from '../standby/remoteHostManager.js';
 import { resolveEffectiveWatermark } from '../model/watermark.js';
 import { DEFAULT_LAN_PORT } from '../model/settings.js';
-import { normalizeCloudNumericId } from './cloudIds.js';
+import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import type { PptVelarionApp } from './pptVelarionApp.js';
 
 function hallOf(app: PptVelarionApp) {

@@ -12,7 +12,7 @@ import { PptRepairEngine, cleanupStaleRepairTemps } from '../ops/pptRepairEngine
 import { UpdateManager } from '../ops/updateManager.js';
 import { ProjectStore } from '../model/projectStore.js';
 import { SharedLibraryStore } from '../model/sharedLibraryStore.js';
-import { LocalStore } from '../model/localStore.js';
+import { CACHE_DIR_AVATARS, LocalStore } from '../model/localStore.js';
 import { DEFAULT_LAN_PORT, type ClickerConfig, type Settings } from '../model/settings.js';
 import type { ArmedCue, BgmTrack, Courseware, MediaClip, Workspace } from '../model/workspace.js';
 import { createBuiltinTemplates, mergeBuiltinTemplates, type LayoutTemplate } from '../model/layoutTemplates.js';
@@ -52,6 +52,7 @@ import * as showCommands from '../show/showCommands.js';
 import * as vevarModes from '../show/vevarModes.js';
 import * as showRunState from '../show/showRunState.js';
 import { bindSidecarEvents } from '../show/agentEvents.js';
+import { errorText as errorMessage, plannedDurationOf } from '../show/showShared.js';
 import type { Schedule } from '../model/workspace.js';
 import * as backgroundMusic from './backgroundMusic.js';
 import { BroadcastCoalescer } from './broadcastCoalescer.js';
@@ -73,7 +74,7 @@ import {
 } from './runtimeRecords.js';
 import { buildSnapshot, getTopicsForRenderer, type VevarSnapshot } from './snapshot.js';
 import { flushWorkspaceToDiskSync, persistWorkspace, reloadActiveProject, type PersistMode } from './workspacePersistence.js';
-import { normalizeCloudNumericId } from './cloudIds.js';
+import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { APP_REQUEST_CHANNELS } from './channelRegistry.js';
 import { registerLiveIpcHandlers } from '../live/liveIpc.js';
 import { buildLocalMeta, buildNodePingMeta, buildRemoteHostMeta, buildRemoteUrlInfo, captureDesktopJpeg, listDxgiOutputs } from './machineDescriptions.js';
@@ -471,7 +472,7 @@ export class PptVelarionApp {
       onRemoteWsConnection: (socket, remoteAddress) => this.remoteHost.handleIncomingSocket(socket, remoteAddress),
       resolveSharedLibPath: (itemId: string) => this.sharedLibrary.getItemFilePath(itemId),
       resolveAudioPath: (trackId: string) => this.resolveBgmTrackPath(trackId),
-      resolveAvatarPath: (fileName: string) => resolveInsideDir(path.join(this.store.getCacheDir(), '_avatars'), path.basename(String(fileName))),
+      resolveAvatarPath: (fileName: string) => resolveInsideDir(path.join(this.store.getCacheDir(), CACHE_DIR_AVATARS), path.basename(String(fileName))),
       // the stage and console pages fetch media from the shell's own page origin
       getAppOrigins: () => {
         const origin = (this.shell as { getPageOrigin?: () => string }).getPageOrigin?.();
@@ -527,13 +528,7 @@ export class PptVelarionApp {
     await step('lanServer', () => this.startLanServer());
     await step('discoveryAgain', () => this.syncHubLanBrokerLifecycle());
     await step('delayedJobs', () => this.scheduleDelayedJobs());
-    await step('speakerTimer', () => {
-      const current = this.stateMachine.getCurrentSchedule();
-      if (current) {
-        const planned = Number(current.plannedDurationSec);
-        this.timerEngine.load(planned > 0 ? planned : this.settings.defaultDurationSec);
-      }
-    });
+    await step('speakerTimer', () => this.loadSpeakerTimerForCurrent());
     await step('firstBroadcast', () => this.broadcastState());
     this.logger.info('App', 'Console started', { dataDir: this.dataDir, lanPort: this.lanServer.getPort(), role: this.appRole });
     // not awaited: start-up must not wait on copying and inspecting the demo decks
@@ -611,10 +606,10 @@ export class PptVelarionApp {
 
   async shutdown(): Promise<void> {
     let n = 0;
-    const step = (name: string, fn: () => void) => {
+    const step = <T>(name: string, fn: () => T): T => {
       n += 1;
       this.logger.info('App', 'Shutdown step', { step: n, name });
-      fn();
+      return fn();
     };
     const clear = (t: Timer | null) => {
       if (t) clearInterval(t);
@@ -665,12 +660,8 @@ export class PptVelarionApp {
       this.destroyHiddenAudioWindow();
       hudWindow.destroyVevarHud(this);
     });
-    n += 1;
-    this.logger.info('App', 'Shutdown step', { step: n, name: 'stopLanServer' });
-    await this.lanServer.stop();
-    n += 1;
-    this.logger.info('App', 'Shutdown step', { step: n, name: 'stopSidecar' });
-    await this.sidecar.stop();
+    await step('stopLanServer', () => this.lanServer.stop());
+    await step('stopSidecar', () => this.sidecar.stop());
     step('allowDisplaySleep', () => {
       if (this.powerBlockerId !== null && this.shell.powerSaveBlocker.isStarted(this.powerBlockerId)) {
         this.shell.powerSaveBlocker.stop(this.powerBlockerId);
@@ -1038,6 +1029,12 @@ export class PptVelarionApp {
     }
   }
 
+  /** the speaker countdown set to the current schedule's planned length, if there is one */
+  loadSpeakerTimerForCurrent(): void {
+    const current = this.stateMachine.getCurrentSchedule();
+    if (current) this.timerEngine.load(plannedDurationOf(this, current));
+  }
+
   notifyWorkspaceRecoveryIfAny(): void {
     const rec = this.store.getLastWorkspaceRecovery();
     if (!rec) return;
@@ -1369,8 +1366,4 @@ export class PptVelarionApp {
       return path.join(this.dataDir, 'live-records');
     }
   }
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

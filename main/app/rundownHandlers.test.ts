@@ -5,7 +5,8 @@ import { vi } from 'vitest';
 
 import { DELETE_BASELINE_ERROR } from '../model/programmeEdits.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from '../show/showControlKit.js';
-import { PRIMARY, disposeShowApps, makeShowApp } from '../show/showTestKit.js';
+import { PRIMARY, disposeShowApps } from '../show/showTestKit.js';
+import { makeOperatorApp, recordFollowUps } from './appTestKit.js';
 import { SHOW_LOCKED_MESSAGE } from '../show/vevarWindow.js';
 import { AVATAR_DIALOG_TITLE, CSV_DIALOG_TITLE, DELETE_ON_AIR_ERROR, IMPORT_CSV_ON_AIR_MESSAGE } from './rundownHandlers.js';
 
@@ -24,19 +25,12 @@ afterEach(async () => {
 });
 
 function rig(current = 'A') {
-  const r = makeShowApp({ displays: [PRIMARY] });
-  loadProgramme(r.app, files, current);
-  r.app.registerIpcHandlers();
-  r.app.createOperatorWindow();
-  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, arg) as Promise<any>;
+  const r = makeOperatorApp({ displays: [PRIMARY], prepare: (app) => loadProgramme(app, files, current) });
   // records the follow-up steps of an edit in the order they ran
-  const steps: string[] = [];
-  vi.spyOn(r.app, 'persistWorkspace').mockImplementation(() => void steps.push('persist'));
-  (r.app as unknown as { markFrameworkDirty: () => void }).markFrameworkDirty = () => void steps.push('framework');
+  const steps = recordFollowUps(r.app, { persistWorkspace: 'persist', markFrameworkDirty: 'framework', broadcastAll: 'broadcast' });
   const audit = r.app.logger.audit.bind(r.app.logger);
   vi.spyOn(r.app.logger, 'audit').mockImplementation((...a) => (steps.push(`audit:${a[1]}`), audit(...a)));
-  vi.spyOn(r.app, 'broadcastAll').mockImplementation(() => void steps.push('broadcast'));
-  return { ...r, invoke, steps };
+  return { ...r, steps };
 }
 
 const ids = (app: ReturnType<typeof rig>['app']) => app.stateMachine.getFlatSchedules().map((s) => String(s.scheduleId));

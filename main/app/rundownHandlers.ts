@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
+import { markFramework } from './workspacePersistence.js';
 import { importCsvAgenda } from '../model/csvAgenda.js';
 import { idText } from '../model/scheduleStateMachine.js';
 import type { AddLocalScheduleParams, ScheduleLocalInfoPatch } from '../model/programmeEdits.js';
@@ -32,10 +33,6 @@ function text(v: unknown): string {
 
 function guests(v: unknown): Guest[] | undefined {
   return Array.isArray(v) ? (v as Guest[]) : undefined;
-}
-
-function markFramework(app: PptVelarionApp): void {
-  (app as { markFrameworkDirty?: () => void }).markFrameworkDirty?.();
 }
 
 /** a deck or stage media is on the stage. */

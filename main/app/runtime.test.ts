@@ -8,7 +8,7 @@ import { freePort, makeTempDir } from '../../test-support/consoleProcess.js';
 import { PptVelarionApp } from './pptVelarionApp.js';
 import { WORKSPACE_SAVE_FAILED_TOAST } from './workspacePersistence.js';
 import { resolveAvatarForRenderer, resolveGuestListForRenderer, resolveHallForRenderer } from './snapshot.js';
-import { normalizeCloudNumericId } from './cloudIds.js';
+import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import type { Hall, Workspace } from '../model/workspace.js';
 
 const apps: PptVelarionApp[] = [];

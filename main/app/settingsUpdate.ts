@@ -5,6 +5,7 @@ import type { BgmPlayMode } from '../model/settings.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
 import type { BgmCommand } from '../model/bgmRecords.js';
 import type { LanInfo } from '../lan/lanServer.js';
+import { normalizeApiBaseUrl } from '../cloud/cloudApiClient.js';
 import { resolveIncomingAdminToken } from './settingsView.js';
 
 export const LAN_PORT_ACTION = '修改局域网服务端口';
@@ -39,9 +40,8 @@ export interface SettingsUpdateHost {
   logger: { warn(scope: string, message: string, details?: Record<string, unknown>): void };
 }
 
-export function cleanApiBaseUrl(value: unknown): string {
-  return String(value ?? '').trim().replace(/\/+$/, '');
-}
+/** the address as the sign-in keeps it: trimmed, without trailing "/" */
+export const cleanApiBaseUrl = normalizeApiBaseUrl;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);

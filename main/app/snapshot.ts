@@ -93,6 +93,10 @@ export function clipMediaUrl(base: string, clip: { clipId: string; cachedPath?: 
   return `${base}/media/clip/${encodeURIComponent(clip.clipId)}?t=${encodeURIComponent(file)}`;
 }
 
+export function bgmTrackUrl(port: number, trackId: string): string {
+  return `${localMediaBaseUrl(port)}/media/audio/${enc(trackId)}`;
+}
+
 export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
   const sm = app.stateMachine;
   const port = app.lanServer.getPort();
@@ -129,7 +133,7 @@ export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
       mediaUrl: clipMediaUrl(base, c),
       posterUrl: c.posterPath ? `${base}/media/clip-poster/${enc(c.clipId)}?t=${enc(path.basename(c.posterPath))}` : null,
     })),
-    bgmTracks: app.bgmTracks.map((t) => ({ ...t, audioUrl: `${base}/media/audio/${enc(t.trackId)}` })),
+    bgmTracks: app.bgmTracks.map((t) => ({ ...t, audioUrl: bgmTrackUrl(port, t.trackId) })),
     bgm: { ...app.bgmState },
     armedCue: app.armedCue,
     showLocked: app.showLocked,

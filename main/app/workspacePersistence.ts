@@ -3,7 +3,7 @@
 
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import type { Workspace } from '../model/workspace.js';
-import { normalizeCloudNumericId } from './cloudIds.js';
+import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { createIdleBgmState, createIdleFrameworkSyncState } from './runtimeRecords.js';
 import type { PptVelarionApp } from './pptVelarionApp.js';
 
@@ -36,6 +36,15 @@ export function persistWorkspace(app: PptVelarionApp, mode?: PersistMode): void 
   if (mode !== 'slide' && !app.suppressMirrorDirtyBroadcast && !standby) {
     app.lanServer.broadcastManifestDirty('workspace_updated');
   }
+}
+
+/**
+ * an operator's edit of the hall framework, told to the framework sync when the app has one;
+ * changes the system makes under `suppressFrameworkDirty` are no edits
+ */
+export function markFramework(app: PptVelarionApp): void {
+  if (app.suppressFrameworkDirty) return;
+  (app as { markFrameworkDirty?: () => void }).markFrameworkDirty?.();
 }
 
 function touchActiveProject(app: PptVelarionApp): void {
@@ -164,11 +173,7 @@ export async function reloadActiveProject(app: PptVelarionApp, projectId: string
   app.hydrateProjectRuntime(workspace);
   app.stateMachine.setVevarMode('KV');
 
-  const current = app.stateMachine.getCurrentSchedule();
-  if (current) {
-    const planned = Number(current.plannedDurationSec);
-    app.timerEngine.load(planned > 0 ? planned : app.settings.defaultDurationSec);
-  }
+  app.loadSpeakerTimerForCurrent();
   app.queuePendingInspections();
   app.broadcastAll();
   void Promise.resolve(app.refreshPreflight()).catch(() => undefined);

@@ -4,7 +4,8 @@ import { vi } from 'vitest';
 
 import { startCloudDouble, WRONG_PASSWORD_MESSAGE, type CloudDouble } from '../../test-support/cloudDouble.js';
 import { auditActions } from '../show/showControlKit.js';
-import { disposeShowApps, makeShowApp, savedSettings } from '../show/showTestKit.js';
+import { disposeShowApps, savedSettings } from '../show/showTestKit.js';
+import { makeOperatorApp } from '../app/appTestKit.js';
 import { SHOW_LOCKED_MESSAGE } from '../show/vevarWindow.js';
 import { LOGOUT_ACTION_LABEL, LOGOUT_WHILE_LIVE_MESSAGE, LOGOUT_WHILE_SHOWING_MESSAGE } from './authHandlers.js';
 import { AUTH_SESSION_FILE, AuthManager, type AuthState } from './authManager.js';
@@ -22,11 +23,8 @@ afterEach(async () => {
 });
 
 function rig() {
-  const r = makeShowApp();
-  r.app.registerIpcHandlers();
-  r.app.createOperatorWindow();
+  const r = makeOperatorApp();
   const winId = r.app.operatorWin!.id;
-  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(winId, channel, arg) as Promise<any>;
   const authPushes = () => r.shell.pushesTo(winId, 'studio:authState').map((p) => p.payload as AuthState);
   const sessionFile = path.join(r.dataDir, AUTH_SESSION_FILE);
   /** a new session on the same data folder, as the next start builds it */
@@ -36,7 +34,7 @@ function rig() {
     await next.restoreSession();
     return { next, states };
   };
-  return { ...r, invoke, authPushes, sessionFile, restart };
+  return { ...r, authPushes, sessionFile, restart };
 }
 
 const login = (over: Record<string, unknown> = {}) => ({ apiBaseUrl: `${cloud.baseUrl}/`, username: ' director ', password: 'pa55-word', remember: true, ...over });

@@ -8,11 +8,13 @@ import type { ShellSafeStorage } from '../../platform/shell/types.js';
 import {
   CloudApiClient,
   DEFAULT_FETCH_RETRY_DELAYS_MS,
+  normalizeApiBaseUrl,
   type CertificateVerifyProc,
   type CloudEnvelope,
   type CloudRequestInit,
 } from './cloudApiClient.js';
 import { readSealedFile, writeSealedFile } from './authSeal.js';
+import { normalizeCloudNumericId } from '../model/cloudIds.js';
 
 export const AUTH_SESSION_FILE = 'auth-session.bin';
 export const AUTH_REMEMBER_FILE = 'auth-remember.bin';
@@ -80,12 +82,7 @@ export type AuthManagerOptions = {
   getCertificateVerifyProc?: () => CertificateVerifyProc | null;
 };
 
-/** trimmed, without trailing "/" */
-export function normalizeApiBaseUrl(url: unknown): string {
-  return String(url ?? '')
-    .trim()
-    .replace(/\/+$/, '');
-}
+export { normalizeApiBaseUrl };
 
 function defaultApiBaseUrl(): string {
   return normalizeApiBaseUrl(process.env.VEVAR_DEFAULT_API_BASE_URL);
@@ -104,11 +101,7 @@ function errorMessage(err: unknown): string {
 }
 
 /** digit-only text other than "0", else null */
-export function cleanNumericId(value: unknown): string | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const t = String(value).trim();
-  return /^\d+$/.test(t) && t !== '0' ? t : null;
-}
+export const cleanNumericId = normalizeCloudNumericId;
 
 /** hub locks as a map by schedule id (text), from a list or a record */
 export function normalizeHubLocksMap(raw: unknown): Record<string, HubLock> {

@@ -58,6 +58,13 @@ export function isTransientNetworkError(err: unknown): boolean {
   return TRANSIENT_MARKERS.some((m) => text.includes(m) || (code !== '' && code.includes(m)));
 }
 
+/** trimmed, without trailing "/" */
+export function normalizeApiBaseUrl(url: unknown): string {
+  return String(url ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+}
+
 /** the base URL or call URL as a parsed http(s) address; anything else is refused before a byte is sent */
 export function assertHttpUrl(url: string): URL {
   let parsed: URL;
@@ -223,7 +230,7 @@ export class CloudApiClient {
 
   private resolveUrl(apiPath: string): string {
     if (/^[a-z][a-z0-9+.-]*:/i.test(apiPath)) return apiPath;
-    const base = String(this.getApiBaseUrl() ?? '').trim().replace(/\/+$/, '');
+    const base = normalizeApiBaseUrl(this.getApiBaseUrl());
     if (!base) throw new Error(MISSING_BASE_URL_MESSAGE);
     return base + (apiPath.startsWith('/') ? apiPath : `/${apiPath}`);
   }

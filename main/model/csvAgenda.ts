@@ -4,7 +4,7 @@
 import {
   DEFAULT_PLANNED_DURATION_SEC,
   SCHEDULE_LABELS,
-  TOPIC_LABELS,
+  createEmptyTopic,
   type Guest,
   type Schedule,
   type Topic,
@@ -88,17 +88,7 @@ export function parseScheduleCsv(csvText: string, defaultDurationSec: number = D
     const topicName = cell(0) || CSV_DEFAULT_TOPIC_NAME;
     let topic = byName.get(topicName);
     if (!topic) {
-      topic = {
-        topicId: `${CSV_TOPIC_ID_PREFIX}${topics.length + 1}`,
-        topicName,
-        startTime: orNull(cell(6)),
-        endTime: orNull(cell(7)),
-        labels: { ...TOPIC_LABELS },
-        chairmen: [],
-        chairs: [],
-        discussants: [],
-        schedules: [],
-      };
+      topic = createEmptyTopic(`${CSV_TOPIC_ID_PREFIX}${topics.length + 1}`, topicName, orNull(cell(6)), orNull(cell(7)));
       topics.push(topic);
       byName.set(topicName, topic);
     }

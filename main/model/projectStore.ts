@@ -2,13 +2,14 @@
 // and the making of new ones: blank, cloned, or migrated from the old single-project layout
 import fs from 'node:fs';
 import path from 'node:path';
-import { DurableJsonStore } from './durableJsonStore.js';
+import { normalizeCloudNumericId } from './cloudIds.js';
+import { DurableJsonStore, normalizePathKey } from './durableJsonStore.js';
 import { createBuiltinTemplates } from './layoutTemplates.js';
+import { CACHE_DIR_BGM_TRACKS, CACHE_DIR_HALL_ASSETS, CACHE_DIR_MEDIA_CLIPS } from './localStore.js';
 import {
-  DEFAULT_ASPECT_RATIO,
-  DEFAULT_PLACE_ID,
   DEFAULT_PLACE_NAME,
-  TOPIC_LABELS,
+  createBlankWorkspace,
+  createEmptyTopic,
   createEmptyWorkspace,
   type Hall,
   type Schedule,
@@ -65,7 +66,7 @@ export const LEGACY_BACKUP_PREFIX = 'pre-v5-';
 export const PROJECT_ID_PATTERN = /^[A-Za-z0-9_\u4e00-\u9fa5-]+$/;
 
 // cache folders a clone carries over with the scenes; everything else at the top of the cache is courseware's
-const SCENE_CACHE_FOLDERS: readonly string[] = ['_hall_assets', '_media_clips', '_bgm_tracks'];
+const SCENE_CACHE_FOLDERS: readonly string[] = [CACHE_DIR_HALL_ASSETS, CACHE_DIR_MEDIA_CLIPS, CACHE_DIR_BGM_TRACKS];
 
 export function projectNotFoundMessage(id: string): string {
   return `会议项目不存在: ${id}`;
@@ -103,18 +104,10 @@ function idText(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
 }
 
-/** a cloud id as stored in the index: all digits and not "0", else null */
-function cloudIdOrNull(v: unknown): string | null {
-  const text = idText(v);
-  return /^\d+$/.test(text) && text !== '0' ? text : null;
-}
-
 // ---------------------------------------------------------------- path functions
 
-export function normalizePathForCompare(p: string): string {
-  const abs = path.resolve(p);
-  return process.platform === 'win32' ? abs.toLowerCase() : abs;
-}
+/** the absolute form, lower-cased on Windows: the durable store's key for a path */
+export const normalizePathForCompare = normalizePathKey;
 
 function stripTrailingSeparators(p: string): string {
   return p.replace(/[\\/]+$/, '');
@@ -194,41 +187,15 @@ type ClonePlan = {
 };
 
 function blankTopic(projectId: string, name: string): Topic {
-  return {
-    topicId: `${projectId}-topic-1`,
-    topicName: name,
-    startTime: null,
-    endTime: null,
-    labels: { ...TOPIC_LABELS },
-    chairmen: [],
-    chairs: [],
-    discussants: [],
-    schedules: [],
-  };
+  return createEmptyTopic(`${projectId}-topic-1`, name);
 }
 
 function blankProjectWorkspace(projectId: string, name: string, hallName: string): Workspace {
+  const blank = createBlankWorkspace();
   return {
-    hall: {
-      activityId: projectId,
-      activityName: name,
-      placeId: DEFAULT_PLACE_ID,
-      placeName: hallName || DEFAULT_PLACE_NAME,
-      kvImageUrl: null,
-      localKvPath: null,
-      localWarmupVideoPath: null,
-      sceneImages: {},
-      defaultAspectRatio: DEFAULT_ASPECT_RATIO,
-      dataVersion: nowIso(),
-      pulledAt: null,
-    },
+    ...blank,
+    hall: { ...blank.hall, activityId: projectId, activityName: name, placeName: hallName || DEFAULT_PLACE_NAME },
     topics: [blankTopic(projectId, name)],
-    overlays: {},
-    localAddedSchedules: [],
-    mediaClips: [],
-    bgmTracks: [],
-    lastSlideByScheduleId: {},
-    templates: createBuiltinTemplates(),
   };
 }
 
@@ -475,8 +442,8 @@ export class ProjectStore {
         name: trimmedText(hall.activityName) || entry.name.trim(),
         meetingDate: updatedAt.slice(0, 10),
         hallName: trimmedText(hall.placeName) || DEFAULT_PLACE_NAME,
-        cloudActivityId: cloudIdOrNull(hall.activityId),
-        cloudPlaceId: cloudIdOrNull(hall.placeId),
+        cloudActivityId: normalizeCloudNumericId(hall.activityId),
+        cloudPlaceId: normalizeCloudNumericId(hall.placeId),
         createdAt,
         updatedAt,
         archived: false,

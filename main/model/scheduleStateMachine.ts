@@ -6,7 +6,7 @@ import {
   DEFAULT_PLANNED_DURATION_SEC,
   FALLBACK_TOPIC_ID,
   FALLBACK_TOPIC_NAME,
-  TOPIC_LABELS,
+  createEmptyTopic,
   getOwnEntry,
   setOwnEntry,
   deleteOwnEntry,
@@ -546,17 +546,7 @@ export class ScheduleStateMachine {
       let target = topics.find((t) => idText(t.topicId) === key);
       if (!target) target = topics[0];
       if (!target) {
-        target = {
-          topicId: merged.topicId ?? FALLBACK_TOPIC_ID,
-          topicName: merged.topicName || FALLBACK_TOPIC_NAME,
-          startTime: null,
-          endTime: null,
-          labels: { ...TOPIC_LABELS },
-          chairmen: [],
-          chairs: [],
-          discussants: [],
-          schedules: [],
-        };
+        target = createEmptyTopic(merged.topicId ?? FALLBACK_TOPIC_ID, merged.topicName || FALLBACK_TOPIC_NAME);
         topics.push(target);
       }
       target.schedules.push(merged);

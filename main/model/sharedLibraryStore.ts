@@ -1,7 +1,7 @@
 // the machine-wide shared asset library: "shared-library/library.json" and its "files" folder
 import fs from 'node:fs';
 import path from 'node:path';
-import { DurableJsonStore } from './durableJsonStore.js';
+import { DurableJsonStore, normalizePathKey } from './durableJsonStore.js';
 import type { LayoutTemplate } from './layoutTemplates.js';
 
 export type SharedLibraryFileKind = 'scene' | 'bgm' | 'clip';
@@ -34,14 +34,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function comparablePath(p: string): string {
-  const abs = path.resolve(p);
-  return process.platform === 'win32' ? abs.toLowerCase() : abs;
-}
-
 function isInsideDir(filePath: string, dir: string): boolean {
-  const f = comparablePath(filePath);
-  const d = comparablePath(dir).replace(/[\\/]+$/, '');
+  const f = normalizePathKey(filePath);
+  const d = normalizePathKey(dir).replace(/[\\/]+$/, '');
   return f.startsWith(d + path.sep);
 }
 

@@ -382,6 +382,11 @@ export function inferScheduleKindLocal(
 
 // ---------------------------------------------------------------- built-in workspaces
 
+/** a topic with no guests and no schedules yet */
+export function createEmptyTopic(topicId: Id, topicName: string, startTime: string | null = null, endTime: string | null = null): Topic {
+  return { topicId, topicName, startTime, endTime, labels: { ...TOPIC_LABELS }, chairmen: [], chairs: [], discussants: [], schedules: [] };
+}
+
 export function createBlankWorkspace(): Workspace {
   return {
     hall: {

@@ -1,0 +1,43 @@
+// Shared pieces of the request-handler tests: an application on the in-memory shell with its
+// handlers registered and the operator window open, and a record of an edit's follow-up steps.
+
+import { makeShowApp, type ShowRig } from '../show/showTestKit.js';
+import type { PptVelarionApp } from './pptVelarionApp.js';
+
+export type OperatorRig = ShowRig & {
+  /** a request as the operator page sends it */
+  invoke: (channel: string, arg?: unknown) => Promise<any>;
+};
+
+export type OperatorRigOptions = Parameters<typeof makeShowApp>[0] & {
+  /** runs before the handlers are registered, e.g. to load a programme */
+  prepare?: (app: PptVelarionApp) => void;
+};
+
+export function makeOperatorApp(opts: OperatorRigOptions = {}): OperatorRig {
+  const { prepare, ...showOpts } = opts;
+  const r = makeShowApp(showOpts);
+  prepare?.(r.app);
+  r.app.registerIpcHandlers();
+  r.app.createOperatorWindow();
+  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, arg) as Promise<any>;
+  return { ...r, invoke };
+}
+
+export type FollowUpStep = 'persistWorkspace' | 'markFrameworkDirty' | 'broadcastAll' | 'broadcastState';
+
+/**
+ * each named follow-up step of an edit pushes its label into the returned list instead of running,
+ * so a test compares the whole order; a null label only keeps the step from running
+ */
+export function recordFollowUps(app: PptVelarionApp, labels: Partial<Record<FollowUpStep, string | null>>): string[] {
+  const steps: string[] = [];
+  // the app is thrown away after the test, so the replaced steps need no restoring
+  const target = app as unknown as Record<FollowUpStep, () => void>;
+  for (const [name, label] of Object.entries(labels) as [FollowUpStep, string | null][]) {
+    target[name] = () => {
+      if (label !== null) steps.push(label);
+    };
+  }
+  return steps;
+}

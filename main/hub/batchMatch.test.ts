@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { makeOperatorApp } from '../app/appTestKit.js';
 import { createBlankWorkspace } from '../model/workspace.js';
 import { schedule } from '../show/showControlKit.js';
 import { PICK_FOLDER_TITLE } from '../show/coursewareBinding.js';
-import { disposeShowApps, makeShowApp } from '../show/showTestKit.js';
+import { disposeShowApps } from '../show/showTestKit.js';
 import {
   HALL_UNMATCHED_REASON,
   HOST_FILE_RE,
@@ -241,7 +242,6 @@ describe('the console requests', () => {
   });
 
   function rig() {
-    const r = makeShowApp();
     const ws = createBlankWorkspace();
     ws.topics = [
       {
@@ -253,11 +253,7 @@ describe('the console requests', () => {
         ],
       },
     ];
-    r.app.stateMachine.replaceWorkspace(ws);
-    r.app.registerIpcHandlers();
-    r.app.createOperatorWindow();
-    const invoke = (channel: string, arg?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, arg);
-    return { ...r, invoke };
+    return makeOperatorApp({ prepare: (app) => app.stateMachine.replaceWorkspace(ws) });
   }
 
   const write = (rel: string) => {

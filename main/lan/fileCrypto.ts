@@ -7,6 +7,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { computeFileSha256Async } from '../model/fileHash.js';
 
 export const FILE_CHUNK_BYTES = 256 * 1024;
 export const DOWNLOAD_USER_AGENT = 'Vernaro-Velarion/5.7';
@@ -39,18 +40,12 @@ function readStream(file: string): fs.ReadStream {
   return fs.createReadStream(file, { highWaterMark: FILE_CHUNK_BYTES });
 }
 
-async function digestFile(file: string, algorithm: 'sha256' | 'sha512'): Promise<Buffer> {
-  const hash = createHash(algorithm);
-  for await (const chunk of readStream(file)) hash.update(chunk as Buffer);
-  return hash.digest();
-}
-
-export async function computeFileSha256(filePath: string): Promise<string> {
-  return (await digestFile(filePath, 'sha256')).toString('hex');
-}
+export const computeFileSha256: (filePath: string) => Promise<string> = computeFileSha256Async;
 
 export async function computeFileSha512Base64(filePath: string): Promise<string> {
-  return (await digestFile(filePath, 'sha512')).toString('base64');
+  const hash = createHash('sha512');
+  for await (const chunk of readStream(filePath)) hash.update(chunk as Buffer);
+  return hash.digest('base64');
 }
 
 /** passes chunks through unchanged while feeding them to a hash */

@@ -1,14 +1,7 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppLogger, AuditEntry } from '../ops/types.js';
 import { HubLanBroker, sortHubPeers, type HubLocalMeta, type HubPeer } from './hubLanBroker.js';
-
-type LogLine = { level: string; tag: string; message: string; details?: unknown };
-
-function recordingLogger(lines: LogLine[]): AppLogger {
-  const push = (level: string) => (tag: string, message: string, details?: unknown) => lines.push({ level, tag, message, details });
-  return { info: push('info'), warn: push('warn'), error: push('error'), agentStderr: () => {}, audit: () => ({}) as AuditEntry };
-}
+import { recordingLogger, type LogLine } from './lanTestKit.js';
 
 const meta: HubLocalMeta = {
   hostIp: '127.0.0.1',

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
 import { WebSocket, type RawData } from 'ws';
 import type { AppLogger } from '../ops/types.js';
-import { isLanRole, type LanAuthManager, type LanRole } from './lanAuthManager.js';
+import { isLanRole, normalizeClientIp, type LanAuthManager, type LanRole } from './lanAuthManager.js';
 
 export const WS_MAX_PAYLOAD_BYTES = 65_536;
 export const HELLO_TIMEOUT_MS = 5000;
@@ -106,10 +106,8 @@ export function deflatedTextFrame(text: Buffer): Buffer {
   return Buffer.concat([header, body]);
 }
 
-/** the peer address with a leading "::ffff:" removed; "unknown" when empty */
-export function normalizePeerAddress(address: string | null | undefined): string {
-  return String(address ?? '').replace(/^::ffff:/i, '').trim() || 'unknown';
-}
+/** the peer address with a leading "::ffff:" removed; "unknown" when empty (the same key the PIN lock-out counts by) */
+export const normalizePeerAddress: (address: string | null | undefined) => string = normalizeClientIp;
 
 /** cuts loopback media links of this server's port down to the relative "/media/" path */
 export function relativizeLoopbackMediaUrls(text: string, port: number): string {

@@ -16,8 +16,9 @@ import {
   onShowStarted,
   onSlideChanged,
 } from './agentEvents.js';
+import { makeOperatorApp } from '../app/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, makeShowApp, toasts } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps, toasts } from './showTestKit.js';
 
 let files: ProgrammeFiles;
 let dir: string;
@@ -33,10 +34,7 @@ afterEach(async () => {
 });
 
 function rig(current: string | null) {
-  const r = makeShowApp({ displays: [PRIMARY, LED] });
-  loadProgramme(r.app, files, current);
-  r.app.registerIpcHandlers();
-  r.app.createOperatorWindow();
+  const r = makeOperatorApp({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, current) });
   const messages = () => toasts(r.shell, r.app).map((t) => `${t.level}: ${t.message}`);
   return { ...r, messages };
 }

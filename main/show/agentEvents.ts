@@ -7,7 +7,8 @@ import { createIdlePptState } from '../app/runtimeRecords.js';
 import type { AgentEventEnvelope } from './agentProtocol.js';
 import { handleSlideStep, preloadNextScheduleIfIdle, updateSlidePreviewState } from './showCommands.js';
 import { toggleEmergencyBlack } from './showControl.js';
-import { applyShowStartTimerRule, errorText, isNativeShowPlaying, isStandbyMirror, pauseMainTimerIfRunning, recordCurrentTiming, runHook } from './showShared.js';
+import { buildShowLayeringPayload, isHudShown, isNativeDeckPlaying } from './showLayering.js';
+import { applyShowStartTimerRule, errorText, pauseMainTimerIfRunning, recordCurrentTiming, runHook } from './showShared.js';
 
 export const REATTACHED_TOAST = '底层播控组件已重连并无缝接管当前 PPT 放映';
 export const NOT_REATTACHED_TOAST = '底层播控组件已重连，但未检测到正在放映的 PowerPoint，舞台已恢复主视觉';
@@ -33,18 +34,6 @@ function num(v: unknown): number | null {
 
 function str(v: unknown): string | null {
   return typeof v === 'string' && v ? v : null;
-}
-
-function hudHandleIfVisible(app: PptVelarionApp): string {
-  const hud = app.vevarHudWin;
-  return hud && !hud.isDestroyed() && hud.isVisible() ? app.getWin32HwndString(hud) : '';
-}
-
-/** stage control is blocked on a standby mirror and on the preview hub (the remote's keys do nothing there) */
-function stageControlBlocked(app: PptVelarionApp): boolean {
-  const own = (app as unknown as { isVevarControlBlockedByMode?: () => unknown }).isVevarControlBlockedByMode;
-  if (typeof own === 'function') return !!own.call(app);
-  return isStandbyMirror(app) || app.appRole === 'PREVIEW_HUB';
 }
 
 export function onLinkError(app: PptVelarionApp, err: unknown): void {
@@ -80,7 +69,7 @@ export async function onAgentReady(app: PptVelarionApp): Promise<void> {
         app.logger.warn('Sidecar', 'Re-apply clicker binding failed', { message: errorText(err) });
       }
     }
-    if (isNativeShowPlaying(app)) await reattachShow(app);
+    if (isNativeDeckPlaying(app)) await reattachShow(app);
     await app.refreshPreflight();
     app.broadcastState();
     runHook(app, 'drainInspectionQueue');
@@ -91,15 +80,7 @@ export async function onAgentReady(app: PptVelarionApp): Promise<void> {
 }
 
 async function reattachShow(app: PptVelarionApp): Promise<void> {
-  const payload: Payload = {
-    displayDeviceName: app.resolveTargetDisplayDeviceName(),
-    backdropHwnd: app.getWin32HwndString(app.vevarWin),
-    hudHwnd: hudHandleIfVisible(app),
-  };
-  if (!app.displayWatcher.getTopology().secondary) {
-    const bounds = app.computeSingleScreenPreviewBoundsPx();
-    if (bounds) payload.previewBoundsPx = bounds;
-  }
+  const payload = { displayDeviceName: app.resolveTargetDisplayDeviceName(), ...buildShowLayeringPayload(app, isHudShown(app)) };
   let reply: Payload;
   try {
     reply = payloadOf(await app.sidecar.send('REATTACH_SHOW', payload));
@@ -135,7 +116,7 @@ async function reattachShow(app: PptVelarionApp): Promise<void> {
 }
 
 export function onAgentDisconnected(app: PptVelarionApp): void {
-  if (isNativeShowPlaying(app)) {
+  if (isNativeDeckPlaying(app)) {
     app.isLaunchingNativePpt = false;
     // the show keeps running on the LED, so the curtain stays below it
     if (!app.blackOverlayOverPpt) app.syncVevarWindowLayering(true);
@@ -260,7 +241,8 @@ export async function onClickerCaptured(app: PptVelarionApp, p: Payload): Promis
 }
 
 export async function onClickerKey(app: PptVelarionApp, p: Payload): Promise<void> {
-  if (stageControlBlocked(app)) return;
+  // stage control is blocked on a standby mirror and on the preview hub: the remote's keys do nothing there
+  if (app.isVevarControlBlockedByMode()) return;
   const action = p.action;
   if (action === 'NEXT') await handleSlideStep(app, 'NEXT', 'clicker');
   else if (action === 'PREV') await handleSlideStep(app, 'PREV', 'clicker');

@@ -8,8 +8,9 @@ import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { Courseware } from '../model/workspace.js';
 import { EXTERNAL_FILE_MISSING, EXTERNAL_LED_BUSY } from './coursewareBinding.js';
 import { ENCRYPTED_DECK_ERROR } from './inspectionQueue.js';
+import { makeOperatorApp } from '../app/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, makeShowApp, toasts } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps, toasts } from './showTestKit.js';
 
 let dir: string;
 let files: ProgrammeFiles;
@@ -31,17 +32,13 @@ function deckOf(slides: number, tag: string): string {
 }
 
 async function rig(opts: { agent?: boolean } = {}) {
-  const r = makeShowApp({ displays: [PRIMARY, LED] });
-  loadProgramme(r.app, files, 'E');
-  r.app.registerIpcHandlers();
-  r.app.createOperatorWindow();
+  const r = makeOperatorApp({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, 'E') });
   if (opts.agent !== false) {
     r.app.bindSidecarEvents();
     r.app.sidecar.start();
     await vi.waitFor(() => expect(r.app.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
   }
-  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, arg);
-  return { ...r, invoke };
+  return r;
 }
 
 function cwOf(app: PptVelarionApp, id: string): Courseware {

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { Courseware, Schedule } from '../model/workspace.js';
+import { errorText } from './showShared.js';
 
 export const PICK_FILE_TITLE = '选择本地 / U 盘课件（PPT / PDF / MP4）';
 export const PICK_FILE_EXTENSIONS = ['pptx', 'ppt', 'ppsx', 'pptm', 'pdf', 'mp4', 'mov', 'webm'];
@@ -15,10 +16,6 @@ export const EXTERNAL_FILE_MISSING = '目标课件文件不存在，无法打开
 export const EXTERNAL_LED_BUSY = '当前本机正在向 LED 大屏放映课件，请先结束大屏放映后再打开外部试播';
 
 export type InspectionEntry = { scheduleId: string; courseware: Courseware };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function liveState(app: PptVelarionApp, scheduleId: string): { live: boolean; resumeSlide: number } {
   const current = app.stateMachine.getCurrentScheduleId();

@@ -2,7 +2,7 @@
 // effects), and which agent screen the stage display is.
 
 import type { AgentScreen } from './agentProtocol.js';
-import { matchDisplayToAgentScreen } from './displayWatcher.js';
+import { matchDisplayToAgentScreen, physicalRect } from './displayWatcher.js';
 import type { HdmiRestoreInfo } from './hdmiLossPolicy.js';
 import { reinforceNativePptLayering } from './nativeShowLayering.js';
 import { isNativeDeckPlaying, syncVevarWindowLayering } from './showLayering.js';
@@ -96,9 +96,7 @@ export function resolveTargetDisplayDeviceName(host: ShowWindowHost): string {
   }
   const others = screens.filter((s) => !s.primary);
   if (stage && screens.length > 0) {
-    const scale = Number.isFinite(stage.scaleFactor) && stage.scaleFactor > 0 ? stage.scaleFactor : 1;
-    const b = stage.bounds;
-    const p = { x: Math.round(b.x * scale), y: Math.round(b.y * scale), w: Math.round(b.width * scale), h: Math.round(b.height * scale) };
+    const p = physicalRect(stage);
     const close = others.find((s) => near(s.boundsPx.x, p.x, 4) && near(s.boundsPx.y, p.y, 4) && near(s.boundsPx.w, p.w, 4) && near(s.boundsPx.h, p.h, 4));
     if (close) return close.deviceName;
   }

@@ -34,7 +34,8 @@ function scaleOf(display: ShellDisplay): number {
   return Number.isFinite(display.scaleFactor) && display.scaleFactor > 0 ? display.scaleFactor : 1;
 }
 
-function physicalRect(display: ShellDisplay): { x: number; y: number; w: number; h: number } {
+/** the display's bounds in physical pixels, as the agent reports its screens */
+export function physicalRect(display: ShellDisplay): { x: number; y: number; w: number; h: number } {
   const s = scaleOf(display);
   const b = display.bounds;
   return { x: Math.round(b.x * s), y: Math.round(b.y * s), w: Math.round(b.width * s), h: Math.round(b.height * s) };

@@ -5,10 +5,9 @@
 import type { Rect, ShellWindow } from '../../platform/shell/types.js';
 import { shouldDisplayNativePptHudTimer, type HudTimerSnapshot } from '../model/timerEngine.js';
 import { resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../model/watermark.js';
-import { computeSingleScreenPreviewBoundsPx, getWin32HwndString, sendEnsureShowLayeringThrottled } from './showLayering.js';
+import { buildShowLayeringPayload, sendEnsureShowLayeringThrottled } from './showLayering.js';
 import { attachHardenedWindowGuards, boundsKey, liveWindow, waitForWindow } from './windowKit.js';
 import type { ShowWindowHost } from './showWindowHost.js';
-import type { ShowLayeringPayload } from './agentProtocol.js';
 
 export const HUD_IDLE_DESTROY_MS = 60_000;
 export const HUD_MIN_SIDE = 100;
@@ -154,10 +153,5 @@ export function syncVevarHudOverlay(host: ShowWindowHost, snapshot: Record<strin
   win.setAlwaysOnTop(true, 'screen-saver');
   if (wasHidden) win.showInactive();
   win.moveTop();
-  if (host.sidecar.isConnected()) {
-    const payload: ShowLayeringPayload = { backdropHwnd: getWin32HwndString(host.vevarWin), hudHwnd: getWin32HwndString(win) };
-    const preview = computeSingleScreenPreviewBoundsPx(host);
-    if (preview) payload.previewBoundsPx = preview;
-    sendEnsureShowLayeringThrottled(host, payload);
-  }
+  if (host.sidecar.isConnected()) sendEnsureShowLayeringThrottled(host, buildShowLayeringPayload(host, true));
 }

@@ -7,12 +7,9 @@ import { readInspectResult } from './agentProtocol.js';
 import { suggestCueLinksFromSlideTexts } from '../model/cueLinks.js';
 import type { Courseware, CoursewareInspection } from '../model/workspace.js';
 import type { InspectionEntry } from './coursewareBinding.js';
+import { errorText } from './showShared.js';
 
 export const ENCRYPTED_DECK_ERROR = '该 PPT 设有打开密码，请先解除密码保护';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function showBusy(app: PptVelarionApp): boolean {
   return app.isTransitioningShow || app.isLaunchingNativePpt || app.pptState.playing;

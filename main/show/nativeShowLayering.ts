@@ -2,16 +2,14 @@
 // then the placement record to the agent.
 
 import { syncVevarHudOverlay } from './hudWindow.js';
-import { buildShowLayeringPayload, isNativeDeckPlaying, sendEnsureShowLayeringThrottled, syncVevarWindowLayering } from './showLayering.js';
+import { buildShowLayeringPayload, isHudShown, isNativeDeckPlaying, sendEnsureShowLayeringThrottled, syncVevarWindowLayering } from './showLayering.js';
 import type { ShowWindowHost } from './showWindowHost.js';
 
 export async function pushNativePptLayering(host: ShowWindowHost, raiseHud = true): Promise<void> {
   if (!host.sidecar.isConnected() || !isNativeDeckPlaying(host)) return;
   syncVevarWindowLayering(host, false);
   if (raiseHud) syncVevarHudOverlay(host, host.buildSnapshot(), true);
-  const hud = host.vevarHudWin;
-  const hudShown = !!hud && !hud.isDestroyed() && hud.isVisible();
-  sendEnsureShowLayeringThrottled(host, buildShowLayeringPayload(host, hudShown));
+  sendEnsureShowLayeringThrottled(host, buildShowLayeringPayload(host, isHudShown(host)));
 }
 
 export function reinforceNativePptLayering(host: ShowWindowHost): void {

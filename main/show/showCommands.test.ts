@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { makeOperatorApp } from '../app/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
 import { resolveSeekSecond } from './showCommands.js';
-import { LED, PRIMARY, disposeShowApps, makeShowApp } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps } from './showTestKit.js';
 
 let files: ProgrammeFiles;
 let dir: string;
@@ -18,14 +19,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function rig(current: string | null) {
-  const r = makeShowApp({ displays: [PRIMARY, LED] });
-  loadProgramme(r.app, files, current);
-  r.app.registerIpcHandlers();
-  r.app.createOperatorWindow();
-  const invoke = (channel: string, payload?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, payload);
-  return { ...r, invoke };
-}
+const rig = (current: string | null) => makeOperatorApp({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, current) });
 
 describe('PDF pages', () => {
   it.each([

@@ -7,7 +7,8 @@ import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { LocalMedia } from '../app/runtimeRecords.js';
 import { resolveArmedCueForSlide } from '../model/cueLinks.js';
 import type { Schedule } from '../model/workspace.js';
-import { dirExists, fileExists, isEncryptedDeck, isNativeShowPlaying, plannedDurationOf } from './showShared.js';
+import { dirExists, isOpenableDeck, plannedDurationOf } from './showShared.js';
+import { isNativeDeckPlaying } from './showLayering.js';
 
 export const PDF_PAGE_LIMIT_FALLBACK = 999;
 export const MIN_PROMPTER_SEC = 5;
@@ -65,7 +66,7 @@ export async function handleMediaToggle(app: PptVelarionApp, source: string): Pr
     app.broadcastState();
     return;
   }
-  if (!isNativeShowPlaying(app)) return;
+  if (!isNativeDeckPlaying(app)) return;
   await app.sidecar.send('MEDIA_TOGGLE', {});
   app.logger.audit(source, 'MEDIA_TOGGLE', currentId(app));
 }
@@ -188,7 +189,7 @@ export async function handleLanCommand(app: PptVelarionApp, role: string, type: 
 export async function preloadScheduleIfIdle(app: PptVelarionApp, s: Schedule | null | undefined): Promise<void> {
   if (app.pptState.playing || !app.sidecar.isConnected()) return;
   const cw = s?.courseware;
-  if (!cw || cw.mediaKind !== 'ppt' || isEncryptedDeck(cw) || !fileExists(cw.cachedPath)) return;
+  if (!isOpenableDeck(cw)) return;
   try {
     await app.sidecar.send('PRELOAD', { filePath: cw.cachedPath });
   } catch {
@@ -236,15 +237,14 @@ export function updateSlidePreviewState(app: PptVelarionApp, currentSlide: numbe
 const PROGRESS_FIELDS = new Set(['currentTimeSec', 'durationSec']);
 
 export function handleLocalMediaControl(app: PptVelarionApp, patch: unknown): LocalMedia {
-  const raw = (patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {}) as Record<string, unknown>;
-  const clean: Record<string, unknown> = { ...raw };
+  const fields = (patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {}) as Record<string, unknown>;
   const prev = app.localMedia;
-  app.localMedia = { ...prev, ...clean } as LocalMedia;
-  const totalPages = Number(clean.totalPages);
+  app.localMedia = { ...prev, ...fields } as LocalMedia;
+  const totalPages = Number(fields.totalPages);
   if (Number.isFinite(totalPages) && totalPages !== 0 && (isPdfShow(app) || app.localMedia.kind === 'pdf')) {
     app.pptState = { ...app.pptState, totalSlides: totalPages };
   }
-  const keys = Object.keys(clean);
+  const keys = Object.keys(fields);
   const tick = keys.length > 0 && keys.every((k) => PROGRESS_FIELDS.has(k)) && app.localMedia.playing === prev.playing;
   app.broadcastState(tick ? { operatorOnly: true } : undefined);
   return app.localMedia;

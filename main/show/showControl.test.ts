@@ -11,8 +11,9 @@ import {
   historyNoPdfMessage,
   setShowCommandRunner,
 } from './showControl.js';
+import { makeOperatorApp } from '../app/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, makeShowApp, toasts } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps, toasts } from './showTestKit.js';
 
 let files: ProgrammeFiles;
 let dir: string;
@@ -28,13 +29,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function rig(current: string) {
-  const r = makeShowApp({ displays: [PRIMARY, LED] });
-  loadProgramme(r.app, files, current);
-  r.app.registerIpcHandlers();
-  r.app.createOperatorWindow();
-  return r;
-}
+const rig = (current: string) => makeOperatorApp({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, current) });
 
 describe('playCurrentSchedule', () => {
   it.each([

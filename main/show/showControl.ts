@@ -9,13 +9,13 @@ import { resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../model
 import type { Courseware, Schedule } from '../model/workspace.js';
 import { createSystemCommandRunner, type CommandRunner } from '../../platform/commandRunner.js';
 import { updateSlidePreviewState } from './showCommands.js';
+import { buildShowLayeringPayload, isNativeDeckPlaying } from './showLayering.js';
 import {
   PDF_BACKUP_SUFFIX,
   applyShowStartTimerRule,
   errorText,
   fileExists,
   isEncryptedDeck,
-  isNativeShowPlaying,
   isStandbyMirror,
   mediaFileUrl,
   pauseMainTimerIfRunning,
@@ -42,12 +42,34 @@ const VEVAR_WAIT_MS = 500;
 
 export type PlayRefusal = Error;
 
+/** the PDF a courseware version plays from (a PDF itself, else its backup) and the media id that serves it */
+function pdfSourceOf(cw: Courseware): { pdfPath: string | null; fileId: string } {
+  return cw.mediaKind === 'pdf' ? { pdfPath: cw.cachedPath, fileId: cw.fileId } : { pdfPath: cw.pdfBackupPath, fileId: cw.fileId + PDF_BACKUP_SUFFIX };
+}
+
 /** the PDF a local show would play, or the refusal; checked before anything is stopped */
 function localShowPlan(cw: Courseware, forcePdfFallback: boolean): { kind: 'video' } | { kind: 'pdf'; pdfPath: string; fileId: string } {
   if (cw.mediaKind === 'video' && !forcePdfFallback) return { kind: 'video' };
-  const pdfPath = cw.mediaKind === 'pdf' ? cw.cachedPath : cw.pdfBackupPath;
+  const { pdfPath, fileId } = pdfSourceOf(cw);
   if (!fileExists(pdfPath)) throw new Error(NO_PDF_BACKUP_MESSAGE);
-  return { kind: 'pdf', pdfPath, fileId: cw.mediaKind === 'pdf' ? cw.fileId : cw.fileId + PDF_BACKUP_SUFFIX };
+  return { kind: 'pdf', pdfPath, fileId };
+}
+
+/** the stage media and the show state of a PDF in the stage window, opened at `page`; answers its page count */
+function putPdfOnStage(app: PptVelarionApp, cw: Courseware, fileId: string, fileName: string, page: number): number {
+  const url = mediaFileUrl(app, fileId);
+  const total = Math.max(1, Number(cw.inspection?.slideCount) || 1);
+  app.localMedia = { ...createIdleLocalMedia(), kind: 'pdf', url, fileName, page, totalPages: total, playing: true };
+  app.pptState = {
+    ...createIdlePptState(),
+    playing: true,
+    usingPdfFallback: true,
+    pdfFileUrl: url,
+    currentSlide: page,
+    totalSlides: total,
+    aspectRatio: cw.inspection?.aspectRatio || '16:9',
+  };
+  return total;
 }
 
 /**
@@ -93,18 +115,7 @@ async function playLocal(app: PptVelarionApp, source: string, s: Schedule, cw: C
       muted: isStandbyMirror(app),
     };
   } else {
-    const url = mediaFileUrl(app, plan.fileId);
-    const total = Math.max(1, Number(cw.inspection?.slideCount) || 1);
-    app.localMedia = { ...createIdleLocalMedia(), kind: 'pdf', url, fileName: cw.originalName, page: startSlide, totalPages: total, playing: true };
-    app.pptState = {
-      ...createIdlePptState(),
-      playing: true,
-      usingPdfFallback: true,
-      pdfFileUrl: url,
-      currentSlide: startSlide,
-      totalSlides: total,
-      aspectRatio: cw.inspection?.aspectRatio || '16:9',
-    };
+    const total = putPdfOnStage(app, cw, plan.fileId, cw.originalName, startSlide);
     updateSlidePreviewState(app, startSlide, total, false);
   }
   app.stateMachine.setVevarMode('MEDIA_LOCAL');
@@ -144,25 +155,20 @@ async function playNative(app: PptVelarionApp, source: string, s: Schedule, cw: 
       }
     }
     const displayDeviceName = app.resolveTargetDisplayDeviceName();
-    const topology = app.displayWatcher.getTopology();
-    const previewBoundsPx = topology.secondary ? null : app.computeSingleScreenPreviewBoundsPx();
-    const hud = app.vevarHudWin;
-    const hudHwnd = hud && !hud.isDestroyed() && app.vevarHudLoaded ? app.getWin32HwndString(hud) : '';
-    const backdropHwnd = app.getWin32HwndString(app.vevarWin);
+    // the HUD is not shown before the show starts: at a launch it counts once its page has loaded
+    const layering = buildShowLayeringPayload(app, app.vevarHudLoaded);
     app.logger.audit(source, 'OPEN_AND_SHOW', s.scheduleId, {
       file: cw.originalName,
       targetDisplay: displayDeviceName,
       launchId,
-      simulatedSingleScreen: !!previewBoundsPx,
+      simulatedSingleScreen: !!layering.previewBoundsPx,
     });
-    const payload: Record<string, unknown> = { filePath: cw.cachedPath, displayDeviceName, startSlide, backdropHwnd, hudHwnd, launchId };
-    if (previewBoundsPx) payload.previewBoundsPx = previewBoundsPx;
-    await app.sidecar.send('OPEN_AND_SHOW', payload, OPEN_AND_SHOW_TIMEOUT_MS);
+    await app.sidecar.send('OPEN_AND_SHOW', { filePath: cw.cachedPath, displayDeviceName, startSlide, ...layering, launchId }, OPEN_AND_SHOW_TIMEOUT_MS);
   } catch (err) {
     if (app.activeLaunchId === String(launchId)) app.activeLaunchId = null;
     app.isLaunchingNativePpt = false;
     if (app.sidecar.isConnected()) void app.sidecar.send('STOP_SHOW', {}).catch(() => undefined);
-    if (isNativeShowPlaying(app)) {
+    if (isNativeDeckPlaying(app)) {
       app.pptState = createIdlePptState();
       app.blackOverlayOverPpt = false;
       app.modeBeforeBlackOverlay = null;
@@ -184,7 +190,7 @@ export async function stopShowInternal(app: PptVelarionApp, source: string): Pro
   app.activeLaunchId = null;
   app.blackOverlayOverPpt = false;
   app.modeBeforeBlackOverlay = null;
-  if (isNativeShowPlaying(app) && app.sidecar.isConnected()) {
+  if (isNativeDeckPlaying(app) && app.sidecar.isConnected()) {
     try {
       await app.sidecar.send('STOP_SHOW', {});
     } catch (err) {
@@ -316,30 +322,12 @@ export async function handlePlayHistoryPdfFallback(app: PptVelarionApp, arg: unk
   if (!s) throw new Error(SCHEDULE_MISSING_MESSAGE);
   const versionNo = Number(req.versionNo);
   const version = findVersion(s, versionNo);
-  const pdfPath = version ? (version.mediaKind === 'pdf' ? version.cachedPath : version.pdfBackupPath) : null;
+  const source = version ? pdfSourceOf(version) : null;
   // checked before the running show is stopped, so a missing version leaves it playing
-  if (!version || !fileExists(pdfPath)) throw new Error(historyNoPdfMessage(req.versionNo));
+  if (!version || !source || !fileExists(source.pdfPath)) throw new Error(historyNoPdfMessage(req.versionNo));
   await stopShowInternal(app, 'operator');
   app.stateMachine.selectSchedule(s.scheduleId);
-  const url = mediaFileUrl(app, version.mediaKind === 'pdf' ? version.fileId : version.fileId + PDF_BACKUP_SUFFIX);
-  const total = Math.max(1, Number(version.inspection?.slideCount) || 1);
-  app.localMedia = {
-    ...createIdleLocalMedia(),
-    kind: 'pdf',
-    url,
-    fileName: `${version.originalName} (v${version.versionNo} PDF兜底)`,
-    totalPages: total,
-    playing: true,
-  };
-  app.pptState = {
-    ...createIdlePptState(),
-    playing: true,
-    usingPdfFallback: true,
-    pdfFileUrl: url,
-    currentSlide: 1,
-    totalSlides: total,
-    aspectRatio: version.inspection?.aspectRatio || '16:9',
-  };
+  putPdfOnStage(app, version, source.fileId, `${version.originalName} (v${version.versionNo} PDF兜底)`, 1);
   app.stateMachine.setVevarMode('MEDIA_LOCAL');
   app.applyBgmVevarRules('MEDIA_LOCAL');
   app.ensureVevarWindowIfAllowed(true);

@@ -115,6 +115,12 @@ export function computeSingleScreenPreviewBoundsPx(host: ShowWindowHost): PixelR
   return { x: Math.round(b.x * scale), y: Math.round(b.y * scale), w: Math.round(b.width * scale), h: Math.round(b.height * scale) };
 }
 
+/** the HUD exists and is on screen: only then does its handle count in a layering push */
+export function isHudShown(host: Pick<ShowWindowHost, 'vevarHudWin'>): boolean {
+  const hud = liveWindow(host.vevarHudWin);
+  return !!hud && hud.isVisible();
+}
+
 /** the placement record for the agent, with the HUD handle only when the caller says it counts */
 export function buildShowLayeringPayload(host: ShowWindowHost, includeHud: boolean): ShowLayeringPayload {
   const payload: ShowLayeringPayload = {

@@ -70,12 +70,13 @@ export function isEncryptedDeck(cw: Courseware | null | undefined): boolean {
   return cw?.inspection?.isEncrypted === true;
 }
 
-export function isStandbyMirror(app: PptVelarionApp): boolean {
-  return app.standbyMirror.getState().redundancyRole === 'STANDBY';
+/** a deck the agent can open: a PowerPoint file without a password whose cached copy is on disk */
+export function isOpenableDeck(cw: Courseware | null | undefined): cw is Courseware {
+  return !!cw && cw.mediaKind === 'ppt' && !isEncryptedDeck(cw) && fileExists(cw.cachedPath);
 }
 
-export function isNativeShowPlaying(app: PptVelarionApp): boolean {
-  return app.pptState.playing && !app.pptState.usingPdfFallback;
+export function isStandbyMirror(app: PptVelarionApp): boolean {
+  return app.standbyMirror.getState().redundancyRole === 'STANDBY';
 }
 
 export function errorText(err: unknown): string {

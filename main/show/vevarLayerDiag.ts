@@ -3,7 +3,7 @@
 // listed as the shell recorded it, never reported as done.
 
 import type { Rect, ShellLimitation, ShellWindow } from '../../platform/shell/types.js';
-import { getWin32HwndString } from './showLayering.js';
+import { getWin32HwndString, isHudShown } from './showLayering.js';
 import type { ShowWindowHost } from './showWindowHost.js';
 import { liveWindow } from './windowKit.js';
 
@@ -70,7 +70,7 @@ export async function buildVevarLayerDiag(host: ShowWindowHost): Promise<VevarLa
   const topology = host.displayWatcher.getTopology();
   const backdropHwnd = getWin32HwndString(host.vevarWin);
   const hud = liveWindow(host.vevarHudWin);
-  const hudHwnd = hud && hud.isVisible() ? getWin32HwndString(hud) : '';
+  const hudHwnd = isHudShown(host) ? getWin32HwndString(hud) : '';
   let agentDiag: unknown = null;
   if (host.sidecar.isConnected()) {
     try {

@@ -7,7 +7,8 @@ import { createIdleLocalMedia, createIdlePptState } from '../app/runtimeRecords.
 import type { Schedule } from '../model/workspace.js';
 import { BUSY_MESSAGE, assertPlayable, playCurrentSchedule, stopShowInternal } from './showControl.js';
 import { handleSlideGoto, preloadScheduleIfIdle } from './showCommands.js';
-import { applyAutoStartRule, fileExists, isEncryptedDeck, isNativeShowPlaying, pauseMainTimerIfRunning, plannedDurationOf } from './showShared.js';
+import { applyAutoStartRule, isOpenableDeck, pauseMainTimerIfRunning, plannedDurationOf } from './showShared.js';
+import { isNativeDeckPlaying } from './showLayering.js';
 
 export const VEVAR_MODES = [
   'PRE_SHOW', 'KV', 'INTERMISSION', 'AGENDA', 'SPEAKER_CARD', 'DISCUSSION', 'BREAK_TIMER', 'CLOSING', 'BLACK', 'PPT', 'MEDIA_LOCAL', 'LIVE_SOURCE', 'COMPOSITE',
@@ -26,7 +27,7 @@ export function freezePgmTemplateSnapshot(app: PptVelarionApp, templateId?: stri
 
 /** "PPT" or "MEDIA_LOCAL" with nothing left to play (show gone meanwhile, cache cleared) is the key visual */
 export function modeWithContent(app: PptVelarionApp, mode: string): string {
-  if (mode === 'PPT' && !isNativeShowPlaying(app) && !app.isLaunchingNativePpt) return 'KV';
+  if (mode === 'PPT' && !isNativeDeckPlaying(app) && !app.isLaunchingNativePpt) return 'KV';
   if (mode === 'MEDIA_LOCAL' && app.localMedia.kind === null && !app.pptState.playing) return 'KV';
   return mode;
 }
@@ -53,7 +54,7 @@ export async function setVevarMode(app: PptVelarionApp, requestedMode: string, s
       app.blackOverlayOverPpt = false;
       app.modeBeforeBlackOverlay = null;
     }
-    if (isNativeShowPlaying(app) && mode !== 'PPT') await stopShowInternal(app, source);
+    if (isNativeDeckPlaying(app) && mode !== 'PPT') await stopShowInternal(app, source);
     if (app.pptState.playing && app.pptState.usingPdfFallback && mode !== 'MEDIA_LOCAL' && mode !== 'PPT') {
       app.pptState = createIdlePptState();
       app.armedCue = null;
@@ -110,12 +111,6 @@ function textOrNull(v: unknown): string | null {
   return v === null || v === undefined || v === '' ? null : String(v);
 }
 
-function canSwapSeamlessly(target: Schedule | null): boolean {
-  const cw = target?.courseware;
-  return !!cw && cw.mediaKind === 'ppt' && !isEncryptedDeck(cw) && fileExists(cw.cachedPath);
-}
-
-
 export async function takePreview(app: PptVelarionApp, arg: unknown): Promise<Record<string, unknown>> {
   if (app.isTransitioningShow) return { ok: false, busy: true, message: BUSY_MESSAGE };
   const req = (arg && typeof arg === 'object' ? arg : {}) as TakeRequest;
@@ -130,7 +125,7 @@ export async function takePreview(app: PptVelarionApp, arg: unknown): Promise<Re
   const switching = requestedId !== null && requestedId !== (current ? String(current.scheduleId) : null);
   const target = switching ? (app.stateMachine.getScheduleById(requestedId) ?? current) : current;
   const forced = req.forcePdfFallback === true;
-  const seamless = switching && isNativeShowPlaying(app) && mode === 'PPT' && !forced && canSwapSeamlessly(target);
+  const seamless = switching && isNativeDeckPlaying(app) && mode === 'PPT' && !forced && isOpenableDeck(target?.courseware);
   const startGiven = req.startSlide !== undefined && req.startSlide !== null && Number.isFinite(Number(req.startSlide));
   const targetSlide = Math.max(1, startGiven ? Math.floor(Number(req.startSlide)) : 1);
 

@@ -7,13 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createNodeShell, type NodeShell } from '../platform/shell/nodeShell.js';
+import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { ShellWindow } from '../platform/shell/types.js';
-import { PptVelarionApp } from '../main/app/pptVelarionApp.js';
+import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { BGM_ENGINE_RESTART_TOAST } from '../main/show/bgmWindow.js';
 import type { BgmTrack } from '../main/model/workspace.js';
-import { freePort } from '../test-support/consoleProcess.js';
-import { rendererBundleDir } from '../test-support/pageHarness.js';
+import { startAppOnShell } from '../test-support/appOnShell.js';
 
 let root: string;
 let shell: NodeShell;
@@ -44,39 +43,10 @@ function headlessBrowserPid(): number {
 }
 
 beforeAll(async () => {
-  const bundle = rendererBundleDir();
-  if (!fs.existsSync(path.join(bundle, 'index.html'))) throw new Error(`no page bundle in ${bundle}: run "npm run build:renderer" first`);
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-bgm-'));
   trackFile = path.join(root, '暖场音乐.wav');
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=30', '-ac', '1', '-c:a', 'pcm_s16le', trackFile]);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: '',
-    WAYLAND_DISPLAY: '',
-    VEVAR_HEADLESS: '1',
-    VEVAR_NO_BROWSER: '',
-    VEVAR_DISPLAYS_FILE: '',
-    VEVAR_DISPLAYS: '',
-    VEVAR_DATA_DIR: path.join(root, 'data'),
-    VEVAR_USER_DATA_DIR: path.join(root, 'userData'),
-    VEVAR_LAN_PORT: String(await freePort()),
-    VEVAR_HUB_UDP_PORT: String(await freePort()),
-    VEVAR_HUB_BEACON_ADDRESS: '127.255.255.255',
-    PPT_VEVAR_MOCK_AGENT: '1',
-  };
-  shell = createNodeShell({ appName: 'Brevanto', version: '0.0.0-e2e', rendererDir: bundle, resourcesDir: root, env, onExit: () => undefined });
-  const missing = shell.browserUnavailableReason();
-  if (missing) throw new Error(`This test needs Chromium: ${missing}`);
-  await shell.whenReady();
-  app = new PptVelarionApp(shell, { env, rendererDir: bundle, resourcesDir: root });
-  const send = app.sendToast.bind(app);
-  app.sendToast = (level, message) => {
-    toastLog.push(`${level}: ${message}`);
-    send(level, message);
-  };
-  await app.init();
-  const op = await shell.pageOf(app.operatorWin!);
-  await vi.waitFor(async () => expect(await op!.evaluate(() => document.body.dataset.bootstrap)).toBe('ok'), { timeout: 20_000 });
+  ({ shell, app } = await startAppOnShell({ root, env: { VEVAR_DISPLAYS_FILE: '', VEVAR_DISPLAYS: '' }, toastLog }));
 });
 
 afterAll(async () => {

@@ -6,14 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createNodeShell, type NodeShell } from '../platform/shell/nodeShell.js';
-import { PptVelarionApp } from '../main/app/pptVelarionApp.js';
+import type { NodeShell } from '../platform/shell/nodeShell.js';
+import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { REATTACHED_TOAST } from '../main/show/agentEvents.js';
 import { courseware, inspection, schedule } from '../main/show/showControlKit.js';
 import { createBlankWorkspace } from '../main/model/workspace.js';
 import { buildPdf } from '../dev/mock-agent/pdfWriter.js';
-import { freePort } from '../test-support/consoleProcess.js';
-import { rendererBundleDir } from '../test-support/pageHarness.js';
+import { startAppOnShell } from '../test-support/appOnShell.js';
 import { writePptx } from '../test-support/pptxFixture.js';
 
 const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
@@ -51,51 +50,28 @@ function programme(dir: string) {
 }
 
 beforeAll(async () => {
-  const bundle = rendererBundleDir();
-  if (!fs.existsSync(path.join(bundle, 'index.html'))) throw new Error(`no page bundle in ${bundle}: build it first`);
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-show-'));
   const displaysFile = path.join(root, 'displays.json');
   fs.writeFileSync(displaysFile, JSON.stringify([PRIMARY, LED]));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: '',
-    WAYLAND_DISPLAY: '',
-    VEVAR_HEADLESS: '1',
-    VEVAR_NO_BROWSER: '',
-    VEVAR_DISPLAYS_FILE: displaysFile,
-    VEVAR_DATA_DIR: path.join(root, 'data'),
-    VEVAR_USER_DATA_DIR: path.join(root, 'userData'),
-    VEVAR_LAN_PORT: String(await freePort()),
-    VEVAR_HUB_UDP_PORT: String(await freePort()),
-    VEVAR_HUB_BEACON_ADDRESS: '127.255.255.255',
-    PPT_VEVAR_MOCK_AGENT: '1',
-    VEVAR_MOCK_AGENT_STATE_FILE: path.join(root, 'mock-powerpoint.json'),
-  };
-  shell = createNodeShell({ appName: 'Brevanto', version: '0.0.0-e2e', rendererDir: bundle, resourcesDir: root, env, onExit: () => undefined, displayPollMs: 100 });
-  const missing = shell.browserUnavailableReason();
-  if (missing) throw new Error(`This test needs Chromium: ${missing}`);
-  await shell.whenReady();
-  app = new PptVelarionApp(shell, { env, rendererDir: bundle, resourcesDir: root });
-  const send = app.sidecar.send.bind(app.sidecar);
-  app.sidecar.send = (cmd, payload, timeoutMs) => {
-    sent.push({ cmd, payload: { ...(payload ?? {}) } });
-    return send(cmd, payload, timeoutMs);
-  };
-  const toast = app.sendToast.bind(app);
-  app.sendToast = (level, message) => {
-    toastLog.push(`${level}: ${message}`);
-    toast(level, message);
-  };
-  const reinforce = app.reinforceNativePptLayering.bind(app);
-  app.reinforceNativePptLayering = () => {
-    reinforcedAt.push(Date.now());
-    reinforce();
-  };
-  await app.init();
-  await vi.waitFor(() => expect(app.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
-  // the console page is up and has its bootstrap
-  const op = await shell.pageOf(app.operatorWin!);
-  await vi.waitFor(async () => expect(await op!.evaluate(() => document.body.dataset.bootstrap)).toBe('ok'), { timeout: 20_000 });
+  ({ shell, app } = await startAppOnShell({
+    root,
+    env: { VEVAR_DISPLAYS_FILE: displaysFile, VEVAR_MOCK_AGENT_STATE_FILE: path.join(root, 'mock-powerpoint.json') },
+    displayPollMs: 100,
+    toastLog,
+    waitForAgent: true,
+    beforeInit(started) {
+      const send = started.sidecar.send.bind(started.sidecar);
+      started.sidecar.send = (cmd, payload, timeoutMs) => {
+        sent.push({ cmd, payload: { ...(payload ?? {}) } });
+        return send(cmd, payload, timeoutMs);
+      };
+      const reinforce = started.reinforceNativePptLayering.bind(started);
+      started.reinforceNativePptLayering = () => {
+        reinforcedAt.push(Date.now());
+        reinforce();
+      };
+    },
+  }));
   app.stateMachine.replaceWorkspace(programme(root));
   app.stateMachine.selectSchedule('A');
   app.timerEngine.load(600);

@@ -6,11 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createNodeShell, type NodeShell } from '../platform/shell/nodeShell.js';
-import { PptVelarionApp } from '../main/app/pptVelarionApp.js';
+import type { NodeShell } from '../platform/shell/nodeShell.js';
+import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { HDMI_AUTO_RESTORED_TOAST, HDMI_GLITCH_TOAST, HDMI_LOST_TOAST, HDMI_REALIGNED_TOAST } from '../main/show/displayLossHooks.js';
-import { freePort } from '../test-support/consoleProcess.js';
-import { rendererBundleDir } from '../test-support/pageHarness.js';
+import { startAppOnShell } from '../test-support/appOnShell.js';
 
 const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
 const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
@@ -34,40 +33,10 @@ async function viewOf(win: { id: number } | null): Promise<{ hash: string; width
 }
 
 beforeAll(async () => {
-  const bundle = rendererBundleDir();
-  if (!fs.existsSync(path.join(bundle, 'index.html'))) throw new Error(`no page bundle in ${bundle}: run "npm run build:renderer" first`);
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-stage-'));
   displaysFile = path.join(root, 'displays.json');
   plug([PRIMARY]);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: '',
-    WAYLAND_DISPLAY: '',
-    VEVAR_HEADLESS: '1',
-    VEVAR_NO_BROWSER: '',
-    VEVAR_DISPLAYS_FILE: displaysFile,
-    VEVAR_DATA_DIR: path.join(root, 'data'),
-    VEVAR_USER_DATA_DIR: path.join(root, 'userData'),
-    VEVAR_LAN_PORT: String(await freePort()),
-    VEVAR_HUB_UDP_PORT: String(await freePort()),
-    VEVAR_HUB_BEACON_ADDRESS: '127.255.255.255',
-    PPT_VEVAR_MOCK_AGENT: '1',
-  };
-  shell = createNodeShell({ appName: 'Brevanto', version: '0.0.0-e2e', rendererDir: bundle, resourcesDir: root, env, onExit: () => undefined, displayPollMs: 100 });
-  const missing = shell.browserUnavailableReason();
-  if (missing) throw new Error(`This test needs Chromium: ${missing}`);
-  await shell.whenReady();
-  app = new PptVelarionApp(shell, { env, rendererDir: bundle, resourcesDir: root });
-  const send = app.sendToast.bind(app);
-  app.sendToast = (level, message) => {
-    toastLog.push(`${level}: ${message}`);
-    send(level, message);
-  };
-  await app.init();
-  await vi.waitFor(() => expect(app.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
-  // the console page is up and has its bootstrap
-  const op = await shell.pageOf(app.operatorWin!);
-  await vi.waitFor(async () => expect(await op!.evaluate(() => document.body.dataset.bootstrap)).toBe('ok'), { timeout: 20_000 });
+  ({ shell, app } = await startAppOnShell({ root, env: { VEVAR_DISPLAYS_FILE: displaysFile }, displayPollMs: 100, toastLog, waitForAgent: true }));
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 // Shared pieces of the stage page tests: the built bundle on a loopback static server, a media
 // server answering the LAN server's media routes, a recording stand-in for the page bridge,
-// small PNG and PDF writers, and a PNG reader for checking screenshot pixels.
+// small PNG and PDF writers, and pixel checks on screenshots.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,10 +8,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, repoRoot } from '../test-support/consoleProcess.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchHeadlessChromium, rendererBundleDir, startStaticServer } from '../test-support/pageHarness.js';
+import { decodePng, type RgbaImage } from '../test-support/pngPixels.js';
 
-export const rendererDir = process.env.VEVAR_TEST_RENDERER_DIR || path.join(repoRoot, 'dist', 'renderer');
+export { decodePng };
+export type DecodedPng = RgbaImage;
+
+export const rendererDir = rendererBundleDir();
 
 export interface LoopbackServer {
   origin: string;
@@ -37,35 +41,14 @@ function listen(server: http.Server): Promise<LoopbackServer> {
   });
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.wasm': 'application/wasm',
-};
-
 /** serves the page bundle folder; paths that leave it are refused */
-export function startBundleServer(dir: string = rendererDir): Promise<LoopbackServer> {
+export async function startBundleServer(dir: string = rendererDir): Promise<LoopbackServer> {
   const root = path.resolve(dir);
   if (!fs.existsSync(path.join(root, 'index.html'))) {
     throw new Error(`no page bundle at ${root}: build it first (npx vite build) or set VEVAR_TEST_RENDERER_DIR`);
   }
-  const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = path.resolve(root, '.' + (pathname === '/' ? '/index.html' : pathname));
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(fs.readFileSync(file));
-  });
-  return listen(server);
+  const server = await startStaticServer(root);
+  return { origin: server.origin, port: Number(new URL(server.origin).port), close: server.close };
 }
 
 export interface MediaEntry {
@@ -114,16 +97,12 @@ export function startMediaServer(entries: Map<string, MediaEntry>, hits: string[
 }
 
 export async function launchStageBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      // a generated camera picture stands in for a capture card
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  return launchHeadlessChromium([
+    // a generated camera picture stands in for a capture card
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
 }
 
 /**
@@ -251,76 +230,9 @@ export function encodePng(width: number, height: number, colourAt: (x: number, y
   return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-export interface DecodedPng {
-  width: number;
-  height: number;
-  /** RGBA, 4 bytes per pixel */
-  pixels: Uint8Array;
-}
-
-/** reads 8-bit RGB or RGBA PNGs without interlacing, which is what Chromium's screenshots are */
-export function decodePng(png: Buffer): DecodedPng {
-  if (!png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('not a PNG');
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let colourType = 0;
-  const idat: Buffer[] = [];
-  while (offset < png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('ascii', offset + 4, offset + 8);
-    const data = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      if (data[8] !== 8 || data[12] !== 0) throw new Error('only 8-bit, non-interlaced PNGs are read here');
-      colourType = data[9];
-    } else if (type === 'IDAT') idat.push(data);
-    else if (type === 'IEND') break;
-    offset += 12 + length;
-  }
-  const channels = colourType === 6 ? 4 : colourType === 2 ? 3 : 0;
-  if (!channels) throw new Error(`PNG colour type ${colourType} is not read here`);
-  const raw = zlib.inflateSync(Buffer.concat(idat));
-  const stride = width * channels;
-  const out = new Uint8Array(width * height * 4);
-  const prev = new Uint8Array(stride);
-  const cur = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? cur[i - channels] : 0;
-      const b = prev[i];
-      const c = i >= channels ? prev[i - channels] : 0;
-      let v = line[i];
-      if (filter === 1) v += a;
-      else if (filter === 2) v += b;
-      else if (filter === 3) v += (a + b) >> 1;
-      else if (filter === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      }
-      cur[i] = v & 0xff;
-    }
-    for (let x = 0; x < width; x++) {
-      const o = (y * width + x) * 4;
-      out[o] = cur[x * channels];
-      out[o + 1] = cur[x * channels + 1];
-      out[o + 2] = cur[x * channels + 2];
-      out[o + 3] = channels === 4 ? cur[x * channels + 3] : 255;
-    }
-    prev.set(cur);
-  }
-  return { width, height, pixels: out };
-}
-
 export function pixelAt(png: DecodedPng, x: number, y: number): [number, number, number] {
   const o = (Math.floor(y) * png.width + Math.floor(x)) * 4;
-  return [png.pixels[o], png.pixels[o + 1], png.pixels[o + 2]];
+  return [png.data[o]!, png.data[o + 1]!, png.data[o + 2]!];
 }
 
 export interface Rect {

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium as findShellChromium } from '../platform/shell/desktopTools.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const builtEntry = path.join(repoRoot, 'dist', 'main', 'index.js');
@@ -111,14 +112,9 @@ export function readAppLog(dataDir: string): string {
     .join('');
 }
 
+/** the Chromium the console's own shell would drive, looked up the same way */
 export function findChromium(): string {
-  const fromEnv = process.env.VEVAR_CHROMIUM_PATH;
-  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  throw new Error('chromium was not found on PATH (set VEVAR_CHROMIUM_PATH); the page tests need it');
+  const found = findShellChromium(process.env);
+  if (found.path === null) throw new Error(`the page tests need Chromium: ${found.reason}`);
+  return found.path;
 }

@@ -8,25 +8,13 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import parseRange from 'range-parser';
+import { mimeTypeFor } from '../platform/mimeTypes.js';
 import { findChromium, repoRoot } from './consoleProcess.js';
 
 /** the bundle the page tests load: `npm test` builds dist/renderer first; a helper may point elsewhere */
 export function rendererBundleDir(): string {
   return process.env.VEVAR_TEST_RENDERER_DIR || path.join(repoRoot, 'dist', 'renderer');
 }
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-};
 
 export interface StaticServer {
   origin: string;
@@ -63,7 +51,7 @@ export async function startStaticServer(rootDir: string, extra: Record<string, s
       res.writeHead(404).end();
       return;
     }
-    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = mimeTypeFor(file);
     const headers: Record<string, string | number> = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
     const range = req.headers.range ? parseRange(stat.size, req.headers.range) : null;
     if (Array.isArray(range) && range.type === 'bytes' && range.length === 1) {

@@ -106,13 +106,13 @@ export function isAuditCategory(value: unknown): value is AuditCategory {
 }
 
 /** the caller's level wins, then the row's, then INFO */
-export function resolveAuditLevel(code: string, given?: AuditLevel | null): AuditLevel {
+export function resolveAuditLevel(code: string, given?: unknown): AuditLevel {
   if (isAuditLevel(given)) return given;
   return getActionMeta(code)?.level ?? DEFAULT_AUDIT_LEVEL;
 }
 
 /** the caller's category wins, then the row's, then VEVAR */
-export function resolveAuditCategory(code: string, given?: AuditCategory | null): AuditCategory {
+export function resolveAuditCategory(code: string, given?: unknown): AuditCategory {
   if (isAuditCategory(given)) return given;
   return getActionMeta(code)?.category ?? DEFAULT_AUDIT_CATEGORY;
 }

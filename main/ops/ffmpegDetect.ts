@@ -63,7 +63,7 @@ function isFile(p: string): boolean {
   return fileStat(p).size >= 0;
 }
 
-/** the first line of "-version", reduced to the version word; null when the program does not answer */
+/** the first line of "-version", reduced to the version word; "detected" when that line is empty */
 export function parseVersionLine(stdout: string): string {
   const line = (stdout.split(/\r?\n/)[0] ?? '').trim();
   if (!line) return 'detected';

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { getActionMeta, getActionLabel, isAuditCategory, isAuditLevel, resolveAuditCategory, resolveAuditLevel } from './auditActions.js';
+import { getActionLabel, resolveAuditCategory, resolveAuditLevel } from './auditActions.js';
 import type {
   AppLogger,
   AuditEntry,
@@ -151,14 +151,6 @@ export function localDayTag(ms: number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
-function makeEventId(): string {
-  try {
-    return randomUUID();
-  } catch {
-    return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
-  }
-}
-
 function safeJson(value: unknown): string {
   try {
     return JSON.stringify(value) ?? 'null';
@@ -272,7 +264,7 @@ export class StudioLogger implements AppLogger {
     else if (cleanDetail && typeof cleanDetail.title === 'string') scheduleTitle = cleanDetail.title;
 
     const entry: AuditEntry = {
-      clientEventId: makeEventId(),
+      clientEventId: randomUUID(),
       ts: new Date(this.now()).toISOString(),
       projectId: this.projectId,
       level: resolveAuditLevel(action, opts.level),
@@ -285,12 +277,7 @@ export class StudioLogger implements AppLogger {
     };
     if (cleanDetail) entry.detail = cleanDetail;
 
-    try {
-      this.ensureAuditCacheInitialized();
-    } catch {
-      // an unreadable trail must not stop new entries
-      this.cacheLoaded = true;
-    }
+    this.ensureAuditCacheInitializedQuietly();
     this.recentRing.unshift(entry);
     if (this.recentRing.length > RECENT_AUDIT_RING_CAPACITY) this.recentRing.length = RECENT_AUDIT_RING_CAPACITY;
     if (entry.level === 'ALERT') this.alertCount += 1;
@@ -343,7 +330,6 @@ export class StudioLogger implements AppLogger {
 
   private normalizeReadEntry(raw: Record<string, unknown>, acceptedSoFar: number): AuditEntry {
     const action = raw.action as string;
-    const meta = getActionMeta(action);
     const scheduleTitle = typeof raw.scheduleTitle === 'string' ? raw.scheduleTitle : null;
     const detail = isPlainRecord(raw.detail) ? raw.detail : undefined;
     const scheduleId = typeof raw.scheduleId === 'string' || typeof raw.scheduleId === 'number' ? raw.scheduleId : null;
@@ -351,8 +337,8 @@ export class StudioLogger implements AppLogger {
       clientEventId: nonEmptyText(raw.clientEventId) ? raw.clientEventId : `legacy-${acceptedSoFar}`,
       ts: nonEmptyText(raw.ts) ? raw.ts : new Date(this.now()).toISOString(),
       projectId: nonEmptyText(raw.projectId) ? raw.projectId : this.projectId,
-      level: isAuditLevel(raw.level) ? raw.level : (meta?.level ?? 'INFO'),
-      category: isAuditCategory(raw.category) ? raw.category : (meta?.category ?? 'VEVAR'),
+      level: resolveAuditLevel(action, raw.level),
+      category: resolveAuditCategory(action, raw.category),
       source: nonEmptyText(raw.source) ? raw.source : 'operator',
       action,
       scheduleId,
@@ -431,6 +417,7 @@ export class StudioLogger implements AppLogger {
     try {
       this.ensureAuditCacheInitialized();
     } catch {
+      // an unreadable trail must not stop new entries nor the readers of the ring
       this.cacheLoaded = true;
     }
   }

@@ -47,6 +47,13 @@ export function isLoopbackAddress(addr: string | undefined): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
+/** the path part exactly as sent (not decoded) and the query of a request target */
+function splitTarget(target: string | undefined): { rawPath: string; query: URLSearchParams } {
+  const text = target ?? '';
+  const q = text.indexOf('?');
+  return { rawPath: q >= 0 ? text.slice(0, q) : text, query: new URLSearchParams(q >= 0 ? text.slice(q + 1) : '') };
+}
+
 function digestOf(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
@@ -185,7 +192,7 @@ export class PageServer {
     // the request target carries the token, so only its path is logged
     this.opts.logger?.warn('PageServer', `Refused ${what}`, {
       reason,
-      path: (req.url ?? '').split('?')[0],
+      path: splitTarget(req.url).rawPath,
       peer: req.socket.remoteAddress,
     });
   }
@@ -214,10 +221,7 @@ export class PageServer {
       this.reply(res, 403, { error: 'forbidden host' });
       return;
     }
-    const target = req.url ?? '/';
-    const q = target.indexOf('?');
-    const rawPath = q >= 0 ? target.slice(0, q) : target;
-    const query = new URLSearchParams(q >= 0 ? target.slice(q + 1) : '');
+    const { rawPath, query } = splitTarget(req.url ?? '/');
 
     if (rawPath === UPLOAD_PATH) return this.handleUpload(req, res, query);
     if (rawPath === BRIDGE_PATH) {
@@ -321,13 +325,11 @@ export class PageServer {
       socket.destroy();
     };
     if (!isLoopbackAddress(req.socket.remoteAddress)) return refuse(403, 'peer is not on loopback');
-    const target = req.url ?? '';
-    const q = target.indexOf('?');
-    const rawPath = q >= 0 ? target.slice(0, q) : target;
+    const { rawPath, query } = splitTarget(req.url);
     if (rawPath !== BRIDGE_PATH) return refuse(404, 'unknown upgrade path');
     if (!this.hostAllowed(req.headers.host)) return refuse(403, 'foreign Host header');
     if (!this.originAllowed(req.headers.origin, req.headers.host)) return refuse(403, 'foreign or missing Origin');
-    const entry = this.windowForToken(new URLSearchParams(q >= 0 ? target.slice(q + 1) : '').get('token'));
+    const entry = this.windowForToken(query.get('token'));
     if (!entry) return refuse(403, 'missing or wrong window token');
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, entry));
   }

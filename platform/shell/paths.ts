@@ -37,6 +37,10 @@ export function resolveShellPaths(ctx: PathContext): Record<ShellPathName, strin
   const win = platform === 'win32';
   const pathLib = win ? path.win32 : path.posix;
 
+  // the XDG rules ignore a relative XDG_CONFIG_HOME
+  const xdgConfig = nonEmpty(env.XDG_CONFIG_HOME);
+  const configHome = xdgConfig && pathLib.isAbsolute(xdgConfig) ? xdgConfig : pathLib.join(home, '.config');
+
   let userData: string;
   const override = nonEmpty(env.VEVAR_USER_DATA_DIR);
   if (override) {
@@ -44,15 +48,8 @@ export function resolveShellPaths(ctx: PathContext): Record<ShellPathName, strin
   } else if (win) {
     userData = pathLib.join(nonEmpty(env.APPDATA) ?? pathLib.join(home, 'AppData', 'Roaming'), ctx.appName);
   } else {
-    // the XDG rules ignore a relative XDG_CONFIG_HOME
-    const xdg = nonEmpty(env.XDG_CONFIG_HOME);
-    userData = pathLib.join(xdg && pathLib.isAbsolute(xdg) ? xdg : pathLib.join(home, '.config'), ctx.appName);
+    userData = pathLib.join(configHome, ctx.appName);
   }
-
-  const configHome = (() => {
-    const xdg = nonEmpty(env.XDG_CONFIG_HOME);
-    return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config');
-  })();
   const userDir = (xdgKey: string, fallback: string) =>
     win ? pathLib.join(home, fallback) : readXdgUserDir(configHome, home, xdgKey) ?? pathLib.join(home, fallback);
 

@@ -1,0 +1,81 @@
+// The whole application inside the test process on the real shell: Chromium pages of the built
+// bundle, the development agent as a real child process, LAN and hub ports of their own, and
+// every toast recorded. Resolves once the operator page has its bootstrap.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, vi } from 'vitest';
+import { PptVelarionApp } from '../main/app/pptVelarionApp.js';
+import { createNodeShell, type NodeShell } from '../platform/shell/nodeShell.js';
+import { freePort } from './consoleProcess.js';
+import { rendererBundleDir } from './pageHarness.js';
+
+export type AppOnShell = { shell: NodeShell; app: PptVelarionApp };
+
+export type AppOnShellOptions = {
+  /** the test's temporary folder: data, user data and resources live in it */
+  root: string;
+  /** laid over the test environment (displays file, agent state file, ...) */
+  env?: NodeJS.ProcessEnv;
+  displayPollMs?: number;
+  /** receives every toast as "level: message" */
+  toastLog: string[];
+  /** hooks the test puts on the app before it starts */
+  beforeInit?: (app: PptVelarionApp) => void;
+  /** also wait until the development agent is connected */
+  waitForAgent?: boolean;
+};
+
+export async function startAppOnShell(o: AppOnShellOptions): Promise<AppOnShell> {
+  const bundle = rendererBundleDir();
+  if (!fs.existsSync(path.join(bundle, 'index.html'))) throw new Error(`no page bundle in ${bundle}: run "npm run build:renderer" first`);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+    VEVAR_HEADLESS: '1',
+    VEVAR_NO_BROWSER: '',
+    VEVAR_DATA_DIR: path.join(o.root, 'data'),
+    VEVAR_USER_DATA_DIR: path.join(o.root, 'userData'),
+    VEVAR_LAN_PORT: String(await freePort()),
+    VEVAR_HUB_UDP_PORT: String(await freePort()),
+    // discovery beacons stay on loopback in tests
+    VEVAR_HUB_BEACON_ADDRESS: '127.255.255.255',
+    PPT_VEVAR_MOCK_AGENT: '1',
+    ...o.env,
+  };
+  const shell = createNodeShell({
+    appName: 'Brevanto',
+    version: '0.0.0-e2e',
+    rendererDir: bundle,
+    resourcesDir: o.root,
+    env,
+    onExit: () => undefined,
+    displayPollMs: o.displayPollMs,
+  });
+  let app: PptVelarionApp | null = null;
+  try {
+    const missing = shell.browserUnavailableReason();
+    if (missing) throw new Error(`This test needs Chromium: ${missing}`);
+    await shell.whenReady();
+    const started = new PptVelarionApp(shell, { env, rendererDir: bundle, resourcesDir: o.root });
+    app = started;
+    const toast = started.sendToast.bind(started);
+    started.sendToast = (level, message) => {
+      o.toastLog.push(`${level}: ${message}`);
+      toast(level, message);
+    };
+    o.beforeInit?.(started);
+    await started.init();
+    if (o.waitForAgent) await vi.waitFor(() => expect(started.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
+    // the console page is up and has its bootstrap
+    const op = await shell.pageOf(started.operatorWin!);
+    await vi.waitFor(async () => expect(await op!.evaluate(() => document.body.dataset.bootstrap)).toBe('ok'), { timeout: 20_000 });
+    return { shell, app: started };
+  } catch (err) {
+    // a start that failed half-way must not leave the browser and the agent behind
+    await app?.shutdown().catch(() => undefined);
+    await shell.dispose();
+    throw err;
+  }
+}

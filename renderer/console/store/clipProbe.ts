@@ -3,6 +3,7 @@
 
 import { watch, type ShallowRef } from 'vue';
 import type { CallApi } from './callApi.js';
+import { startTimer } from './toasts.js';
 import type { SnapshotMediaClip, VevarSnapshot } from './types.js';
 
 export const PROBE_TIMEOUT_MS = 5000;
@@ -122,8 +123,7 @@ export function probeClip(clipId: string, url: string, env: ProbeEnv = browserPr
       }
       resolve({ clipId, ...report });
     };
-    const timer = setTimeout(() => finish({ status: 'ERROR', durationSec: 0, error: PROBE_TIMEOUT_TEXT }), PROBE_TIMEOUT_MS);
-    (timer as { unref?: () => void }).unref?.();
+    const timer = startTimer(PROBE_TIMEOUT_MS, () => finish({ status: 'ERROR', durationSec: 0, error: PROBE_TIMEOUT_TEXT }));
 
     on('error', () => finish({ status: 'ERROR', durationSec: 0, error: PROBE_LOAD_ERROR_TEXT }));
     on('loadeddata', () => {

@@ -3,6 +3,7 @@
 // push or as a request's result.
 
 import { computed, effectScope, reactive, ref, shallowRef, type EffectScope } from 'vue';
+import type { PushChannel } from '../../../bridge/channels.js';
 import type { VevarApi } from '../../../bridge/types.js';
 import { createDefaultWatermarkConfig, normalizeWatermarkConfig, resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../../../main/model/watermark.js';
 import { createCountdownClock } from '../../shell/countdownClock.js';
@@ -87,7 +88,7 @@ export const CONSOLE_PUSH_CHANNELS = [
   'studio:remoteHostState',
   'studio:liveState',
   'studio:livePreviewFrame',
-] as const;
+] as const satisfies readonly PushChannel[];
 
 export const NO_BRIDGE_TEXT = '本页面没有主程序通道（vevarApi），无法连接主程序';
 export const EMPTY_BOOTSTRAP_TEXT = '主程序返回的启动数据无效';

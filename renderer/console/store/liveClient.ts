@@ -5,7 +5,7 @@ import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type Shal
 import { createDefaultLiveOverlayPrefs, normalizeLiveOverlayPrefs, type LiveOverlayPrefs } from '../../../main/model/liveOverlayPrefs.js';
 import type { CallApi } from './callApi.js';
 import { createIdleLiveState as createIdleModelLiveState } from '../../../main/model/liveState.js';
-import { isRecord, type ConsoleModalKey, type LayoutTemplate, type LiveSource, type Rec, type Settings, type ToastLevel, type VevarSnapshot } from './types.js';
+import { deepCopy, isRecord, type ConsoleModalKey, type LayoutTemplate, type LiveSource, type Rec, type Settings, type ToastLevel, type VevarSnapshot } from './types.js';
 
 export interface LiveStateView {
   status: string;
@@ -36,10 +36,6 @@ export const LIVE_RUNNING_STATUSES: readonly string[] = Object.freeze(['STARTING
 /** the idle state, the same record the main side starts from */
 export function createIdleLiveState(): LiveStateView {
   return createIdleModelLiveState();
-}
-
-function deepCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 function revoke(url: string | null | undefined): void {

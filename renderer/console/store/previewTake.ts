@@ -15,6 +15,7 @@ import { pvwLabel as labelOf } from './stageTitles.js';
 import { restoreModeAfterBlack, restoreRefusal, takeRefusal } from './takeGuard.js';
 import { startTimer } from './toasts.js';
 import {
+  deepCopy,
   isRecord,
   sameId,
   type ConsoleModalKey,
@@ -71,10 +72,6 @@ export interface PreviewDeps {
   pushToast: (level: ToastLevel, message: string) => void;
   askConfirm: (title: string, message: string, onConfirm?: ConfirmAction | null) => void;
   now: () => number;
-}
-
-function deepCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 const CUSTOM_NAME_SUFFIX = /\s*\(自定义[\s\d]*\)$/;

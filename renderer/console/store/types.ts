@@ -6,8 +6,9 @@ import type { LayoutTemplate } from '../../../main/model/layoutTemplates.js';
 import type { ClickerConfig, LiveSource, Settings, TimerStyle } from '../../../main/model/settings.js';
 import type { WatermarkConfig } from '../../../main/model/watermark.js';
 import type { TimerState } from '../../../main/model/timerEngine.js';
+import type { StandbyState } from '../../../main/model/standbyState.js';
 
-export type { ArmedCue, BgmTrack, ClickerConfig, Guest, Hall, Id, LayoutTemplate, LiveSource, MediaClip, Schedule, Settings, TimerState, TimerStyle, Topic, WatermarkConfig };
+export type { ArmedCue, BgmTrack, ClickerConfig, Guest, Hall, Id, LayoutTemplate, LiveSource, MediaClip, Schedule, Settings, StandbyState, TimerState, TimerStyle, Topic, WatermarkConfig };
 
 export type Rec = Record<string, unknown>;
 
@@ -142,27 +143,6 @@ export interface UpdateState {
   [key: string]: unknown;
 }
 
-export interface StandbyState {
-  redundancyRole: string;
-  syncState: string;
-  primaryNodeId: string | null;
-  primaryDeviceName: string | null;
-  primaryHostIp: string | null;
-  primaryPort: number | null;
-  followOutput: boolean;
-  audioMutedGuard: boolean;
-  lagMs: number | null;
-  lastHeartbeatMs: number | null;
-  lostSinceMs: number | null;
-  syncedFiles: number;
-  totalFiles: number;
-  currentSyncFile: string | null;
-  lastSyncedAt: string | null;
-  lastError: string | null;
-  connectedStandbyCount: number;
-  [key: string]: unknown;
-}
-
 export interface HubLock {
   scheduleId: Id;
   nodeId?: string;
@@ -275,26 +255,23 @@ export interface PvwSelection {
   templateId: string;
 }
 
-/** the payload of "studio:takePreview" */
-export interface TakeRequest {
-  mode: string;
-  scheduleId: Id | null;
-  startSlide: number;
-  clipId: string | null;
-  liveSourceId: string | null;
-  templateId: string;
+/** the payload of "studio:takePreview": the preview bus and how it goes on stage */
+export interface TakeRequest extends PvwSelection {
   transitionStyle: string;
   durationSec?: number;
 }
 
-export type TakeOverrides = Partial<Pick<TakeRequest, 'mode' | 'scheduleId' | 'startSlide' | 'clipId' | 'liveSourceId' | 'templateId'>>;
+export type TakeOverrides = Partial<PvwSelection>;
 
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../../shell/stageRecords.js';
 
 /** schedule ids arrive as numbers from the cloud and as text for on-site items */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;
   return String(a) === String(b);
+}
+
+/** a copy of plain data from the main side, so a draft never edits the pushed record */
+export function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
 }

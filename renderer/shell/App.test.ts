@@ -28,13 +28,15 @@ function startAt(url: string): StartedPage {
 }
 
 const lazyViews = Object.keys(LAZY_VIEW_LOADERS) as LazyPageView[];
+// a view's chunk is compiled on its first import here, which for the console takes over a second
+const CHUNK_WAIT = { timeout: 15_000 };
 
 describe('App', () => {
   it.each(lazyViews)('loads the %s view on demand', async (view) => {
     const wrapper = mount(App, { global: { provide: { [PAGE_VIEW_KEY as symbol]: view } } });
     // lazily loaded: nothing is there on the first render
     expect(wrapper.find(`[data-view="${view}"]`).exists()).toBe(false);
-    await vi.waitFor(() => expect(wrapper.find(`[data-view="${view}"]`).exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find(`[data-view="${view}"]`).exists()).toBe(true), CHUNK_WAIT);
     expect(wrapper.findAll('[data-view]')).toHaveLength(1);
     wrapper.unmount();
   });
@@ -48,7 +50,7 @@ describe('App', () => {
   it('resolves the view from the address when none is provided', async () => {
     setUrl('http://127.0.0.1:5610/index.html#/vevar');
     const wrapper = mount(App);
-    await vi.waitFor(() => expect(wrapper.find('[data-view="vevar"]').exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find('[data-view="vevar"]').exists()).toBe(true), CHUNK_WAIT);
     wrapper.unmount();
   });
 
@@ -76,13 +78,13 @@ describe('startPage', () => {
     const page = startAt('http://127.0.0.1:5610/index.html#/vevar');
     expect(page.view).toBe('vevar');
     expect(document.documentElement.classList.contains('hud-transparent')).toBe(false);
-    await vi.waitFor(() => expect(document.querySelector('#app [data-view="vevar"]')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('#app [data-view="vevar"]')).not.toBeNull(), CHUNK_WAIT);
   });
 
   it('keeps the console when the hash changes without a reload', async () => {
     const page = startAt('http://127.0.0.1:5610/index.html#/console');
     expect(page.view).toBe('console');
-    await vi.waitFor(() => expect(document.querySelector('#app [data-view="console"]')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('#app [data-view="console"]')).not.toBeNull(), CHUNK_WAIT);
     window.location.hash = '#/vevar';
     window.dispatchEvent(new Event('hashchange'));
     await flushPromises();

@@ -126,6 +126,12 @@ describe('the chair page', () => {
     expect(w.find('[data-field="title"]').exists()).toBe(false);
   });
 
+  it.each(['toString', 'constructor', '__proto__'])('the avatar text %s is an address, not a built-in portrait', async (avatar) => {
+    const base = program().currentSchedule as Record<string, unknown>;
+    const { w } = await livePage(program({ currentSchedule: { ...base, speakers: [{ name: '王建国', avatar }] } }));
+    expect(w.find('[data-field="photo"]').attributes('src')).toBe(avatar);
+  });
+
   it('runs the countdown: start, pause, reset and minus or plus a minute', async () => {
     const { w, ws } = await livePage();
     await w.find('[data-action="timer-start"]').trigger('click');

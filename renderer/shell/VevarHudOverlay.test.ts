@@ -4,7 +4,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { createRecordingBridge, type RecordingBridge } from '../../test-support/recordingBridge.js';
 import VevarHudOverlay from './VevarHudOverlay.vue';
-import { fitDesignScale, hudTimerBox, resolveHudTimerLook } from './hudOverlay.js';
+import { hudTimerBox, resolveHudTimerLook } from './hudOverlay.js';
+import { computeStageScale } from './vevarCanvasRules.js';
 import { computeCountdownDisplay } from './countdownClock.js';
 
 const NOW = new Date(2025, 4, 20, 9, 30, 10).getTime();
@@ -214,7 +215,7 @@ describe('overlay rules', () => {
     [1280, 720, 2 / 3],
     [1920, 1200, 1],
   ])('scale of %ix%i', (w, h, s) => {
-    expect(fitDesignScale(w, h)).toBe(s);
+    expect(computeStageScale(w, h)).toBe(s);
   });
 
   it.each([

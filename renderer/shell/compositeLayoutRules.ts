@@ -18,6 +18,7 @@ import {
 import {
   firstText,
   listOf,
+  sessionPanel,
   type LayoutSlot,
   type LayoutTemplate,
   type LiveSourceRecord,
@@ -51,10 +52,6 @@ export function resolveCompositeDim(template: LayoutTemplate | null | undefined)
   return template?.bgSourceMode === 'none' ? 0 : DEFAULT_DIM;
 }
 
-export function firstSpeaker(schedule: StageSchedule | null | undefined): StageGuest | null {
-  return listOf(schedule?.speakers)[0] ?? null;
-}
-
 export function compositeTitleText(schedule: StageSchedule | null | undefined, topic: StageTopic | null | undefined, hall: StageHall | null | undefined): string {
   return firstText(schedule?.title, topic?.topicName, hall?.activityName);
 }
@@ -68,10 +65,7 @@ export function scheduleTitleFontPx(title: string): number {
 }
 
 export function discussionGuests(schedule: StageSchedule | null | undefined, topic: StageTopic | null | undefined): StageGuest[] {
-  const scheduleChairs = listOf(schedule?.chairs);
-  const scheduleDiscussants = listOf(schedule?.discussants);
-  const chairs = scheduleChairs.length > 0 ? scheduleChairs : listOf(topic?.chairs);
-  const discussants = scheduleDiscussants.length > 0 ? scheduleDiscussants : listOf(topic?.discussants);
+  const { chairs, discussants } = sessionPanel(schedule, topic);
   return [...chairs, ...discussants].slice(0, MAX_DISCUSSION_GUESTS);
 }
 

@@ -65,6 +65,12 @@ function overtime(overSec: number, flashing: boolean): CountdownDisplay {
   return { display: formatClock(overSec, '+'), severity: 'overtime', isFlashing: flashing, remainingSec: 0, overtimeSec: overSec };
 }
 
+function running(leftSec: number, thresholdSec: number): CountdownDisplay {
+  const critical = thresholdSec > 0 && leftSec > 0 && leftSec <= thresholdSec;
+  const severity: CountdownSeverity = critical ? 'critical' : leftSec <= Math.max(WARN_LIMIT_SEC, thresholdSec) ? 'warn' : 'normal';
+  return { display: formatClock(leftSec), severity, isFlashing: severity === 'critical', remainingSec: leftSec, overtimeSec: 0 };
+}
+
 /**
  * the clock record of a timer at a moment; offsetMs is the main side's clock minus the page's.
  * pure, so every page and test gets the same answer for the same inputs.
@@ -86,17 +92,11 @@ export function computeCountdownDisplay(
       const diff = deadline - (nowMs + offset);
       // the page passes into overtime on its own corrected clock, before the main side says so
       if (diff <= 0) return overtime(Math.floor(Math.abs(diff) / 1000), true);
-      const left = Math.ceil(diff / 1000);
-      const severity: CountdownSeverity =
-        t > 0 && left <= t ? 'critical' : left <= Math.max(WARN_LIMIT_SEC, t) ? 'warn' : 'normal';
-      return { display: formatClock(left), severity, isFlashing: severity === 'critical', remainingSec: left, overtimeSec: 0 };
+      return running(Math.ceil(diff / 1000), t);
     }
     const over = wholeSeconds(timer.overtimeSec);
-    const left = wholeSeconds(timer.remainingSec);
     if (status === 'OVERTIME' || over > 0) return overtime(over, true);
-    const severity: CountdownSeverity =
-      t > 0 && left > 0 && left <= t ? 'critical' : left <= Math.max(WARN_LIMIT_SEC, t) ? 'warn' : 'normal';
-    return { display: formatClock(left), severity, isFlashing: severity === 'critical', remainingSec: left, overtimeSec: 0 };
+    return running(wholeSeconds(timer.remainingSec), t);
   }
 
   if (status === 'PAUSED') {

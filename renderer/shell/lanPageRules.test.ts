@@ -3,18 +3,17 @@ import {
   activePrompter,
   clockTagText,
   currentSlidePlaceholder,
-  firstSpeaker,
   formatTimeSlot,
   lanLinkState,
   lanOutageText,
   lanStatusText,
-  nameInitial,
   nextSlidePlaceholder,
   secondsOffline,
   slidePillText,
   speakerNames,
   stepNotesSize,
 } from './lanPageRules.js';
+import { firstSpeaker, monogramOf } from './stageRecords.js';
 
 describe('link state and texts', () => {
   it.each([
@@ -117,7 +116,7 @@ describe('chair texts', () => {
     expect(firstSpeaker({ speakers: [null, { name: '王立群' }] })).toEqual({ name: '王立群' });
     expect(firstSpeaker({ speakers: [] })).toBeNull();
     expect(firstSpeaker(null)).toBeNull();
-    expect([nameInitial('王立群'), nameInitial('  '), nameInitial(undefined), nameInitial('𠀋一')]).toEqual(['王', '讲', '讲', '𠀋']);
+    expect([monogramOf('王立群'), monogramOf('  '), monogramOf(undefined), monogramOf('𠀋一')]).toEqual(['王', '讲', '讲', '𠀋']);
     expect(speakerNames({ speakers: [{ name: '李明' }, { name: ' ' }, null, { name: '赵刚' }] })).toBe('李明 / 赵刚');
     expect(speakerNames({ speakers: [] })).toBe('待定');
   });

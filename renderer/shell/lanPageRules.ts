@@ -145,23 +145,11 @@ export function stepNotesSize(size: number, direction: 1 | -1): number {
   return Math.min(NOTES_SIZE_MAX, Math.max(NOTES_SIZE_MIN, size + direction * NOTES_SIZE_STEP));
 }
 
-export function firstSpeaker(schedule: LanSchedule | null | undefined): LanGuest | null {
-  const list = schedule?.speakers;
-  if (!Array.isArray(list)) return null;
-  return (list.find((g) => g !== null && g !== undefined) as LanGuest | undefined) ?? null;
-}
-
 /** the next block's speakers for the "下一位" strip */
 export function speakerNames(schedule: LanSchedule | null | undefined): string {
   const list = Array.isArray(schedule?.speakers) ? schedule!.speakers! : [];
   const names = list.map((g) => (typeof g?.name === 'string' ? g.name.trim() : '')).filter((n) => n !== '');
   return names.length > 0 ? names.join(' / ') : '待定';
-}
-
-/** the first character of the name for a portrait without a photo */
-export function nameInitial(name: unknown): string {
-  const text = typeof name === 'string' ? name.trim() : '';
-  return text ? Array.from(text)[0]! : '讲';
 }
 
 export interface QuickPrompt {

@@ -4,7 +4,7 @@
 // and reports trouble as short toasts. LAN pages have no bridge; this is their only way in.
 
 import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import type { StageSnapshot } from './stageRecords.js';
+import { isRecord, type StageSnapshot } from './stageRecords.js';
 
 export type LanPageRole = 'lectern' | 'chair';
 export type LanFeedbackLevel = 'info' | 'warn' | 'error';
@@ -107,10 +107,6 @@ function unrefTimer<T>(handle: T): T {
   // page code also runs under node in tests, where a pending timer must not hold the process
   (handle as { unref?: () => void } | null)?.unref?.();
   return handle;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function firstNonEmptyText(...candidates: unknown[]): string {

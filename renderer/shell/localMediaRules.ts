@@ -5,10 +5,11 @@ import type { StageLocalMedia, StageSnapshot } from './stageRecords.js';
 
 export const PROGRESS_REPORT_MIN_MS = 450;
 export const RESIZE_DEBOUNCE_MS = 120;
-export const WATERMARK_CLOCK_MS = 15_000;
 
 /** a native show covers the stage window: its HUD draws the timer and the watermark instead */
-export function isNativeShowLive(snapshot: StageSnapshot | null | undefined): boolean {
+export function isNativeShowLive(
+  snapshot: { pptState?: { playing?: boolean | null; usingPdfFallback?: boolean | null } | null } | null | undefined,
+): boolean {
   return snapshot?.pptState?.playing === true && snapshot.pptState.usingPdfFallback !== true;
 }
 

@@ -150,6 +150,31 @@ export function listOf<T>(value: ReadonlyArray<T | null | undefined> | null | un
   return (value as ReadonlyArray<T | null | undefined>).filter((v): v is T => v !== null && v !== undefined);
 }
 
+/** the first speaker of a schedule that is there at all, typed as the caller's guest records */
+export function firstSpeaker<G extends StageGuest>(schedule: { speakers?: ReadonlyArray<G | null> | null } | null | undefined): G | null {
+  return listOf(schedule?.speakers)[0] ?? null;
+}
+
+/** the first character of a name as the eye sees it (a surrogate pair stays whole), for a portrait without a photo */
+export function monogramOf(name: unknown): string {
+  const first = Array.from(typeof name === 'string' ? name.trim() : '')[0];
+  return first ?? '讲';
+}
+
+export interface SessionPanel {
+  chairs: StageGuest[];
+  discussants: StageGuest[];
+}
+
+/** who chairs and who discusses: the schedule's own lists, each falling back to its topic's */
+export function sessionPanel(schedule: StageSchedule | null | undefined, topic: StageTopic | null | undefined): SessionPanel {
+  const ownElseTopic = (own: ReadonlyArray<StageGuest | null> | null | undefined, fromTopic: ReadonlyArray<StageGuest | null> | null | undefined) => {
+    const list = listOf(own);
+    return list.length > 0 ? list : listOf(fromTopic);
+  };
+  return { chairs: ownElseTopic(schedule?.chairs, topic?.chairs), discussants: ownElseTopic(schedule?.discussants, topic?.discussants) };
+}
+
 /** a url() value for inline styles; quotes keep spaces and parentheses in addresses harmless */
 export function cssUrl(address: string): string {
   return `url(${JSON.stringify(address)})`;

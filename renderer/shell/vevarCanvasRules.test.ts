@@ -9,7 +9,6 @@ import {
   discussionGroups,
   discussionHeadline,
   isLogoShown,
-  monogramOf,
   resolveActiveTemplate,
   resolveAvatar,
   resolveCornerTimerStyle,
@@ -19,7 +18,7 @@ import {
   sceneKeyOf,
   severityColor,
 } from './vevarCanvasRules.js';
-import type { LayoutTemplate, StageSchedule } from './stageRecords.js';
+import { monogramOf, type LayoutTemplate, type StageSchedule } from './stageRecords.js';
 
 describe('scale', () => {
   it.each([

@@ -4,6 +4,7 @@
 import {
   firstText,
   listOf,
+  sessionPanel,
   type LayoutTemplate,
   type LiveSourceRecord,
   type SceneStyle,
@@ -111,12 +112,6 @@ export function resolveAvatar(avatar: string | null | undefined, builtins: Reado
   if (typeof avatar !== 'string' || avatar === '') return null;
   if (Object.prototype.hasOwnProperty.call(builtins, avatar)) return builtins[avatar];
   return avatar;
-}
-
-/** the first character of a name as the eye sees it (a surrogate pair stays whole) */
-export function monogramOf(name: string | null | undefined): string {
-  const first = Array.from(typeof name === 'string' ? name.trim() : '')[0];
-  return first ?? '讲';
 }
 
 // ---- corner timer ----
@@ -308,16 +303,11 @@ export function discussionHeadline(title: string, schedule: StageSchedule | null
 
 export function discussionGroups(topic: StageTopic | null | undefined, schedule: StageSchedule | null | undefined): DiscussionGroup[] {
   const labels = topic?.labels;
-  const scheduleChairs = listOf(schedule?.chairs);
-  const scheduleDiscussants = listOf(schedule?.discussants);
+  const { chairs, discussants } = sessionPanel(schedule, topic);
   const groups: DiscussionGroup[] = [
     { key: 'chairmen', label: labels?.speaker || '大会主席', guests: listOf(topic?.chairmen) },
-    { key: 'chairs', label: labels?.guest || '本节主持', guests: scheduleChairs.length > 0 ? scheduleChairs : listOf(topic?.chairs) },
-    {
-      key: 'discussants',
-      label: labels?.discuss || '讨论嘉宾',
-      guests: scheduleDiscussants.length > 0 ? scheduleDiscussants : listOf(topic?.discussants),
-    },
+    { key: 'chairs', label: labels?.guest || '本节主持', guests: chairs },
+    { key: 'discussants', label: labels?.discuss || '讨论嘉宾', guests: discussants },
   ];
   return groups.filter((g) => g.guests.length > 0);
 }

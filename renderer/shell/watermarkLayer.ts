@@ -18,6 +18,8 @@ export {
 export type { EffectiveWatermark, WatermarkConfig, WatermarkDensity } from '../../main/model/watermark.js';
 
 export const WATERMARK_DRIFT_STEP_MS = 60_000;
+/** how often a page refreshes the time its watermark text shows */
+export const WATERMARK_CLOCK_MS = 15_000;
 
 /** one step a minute, in this order; positive y is down */
 export const WATERMARK_DRIFT_OFFSETS: readonly { readonly x: number; readonly y: number }[] = Object.freeze([

@@ -15,6 +15,7 @@ import {
 } from './cloudApiClient.js';
 import { readSealedFile, writeSealedFile } from './authSeal.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
+import { SAVED_PASSWORD_SENTINEL } from '../../bridge/savedPassword.js';
 
 export const AUTH_SESSION_FILE = 'auth-session.bin';
 export const AUTH_REMEMBER_FILE = 'auth-remember.bin';
@@ -22,8 +23,7 @@ export const SIGN_IN_REQUIRED_MESSAGE = '请先在线登录Brevanto账号';
 export const MISSING_DEVICE_TOKEN_MESSAGE = '云端未返回设备令牌，登录失败，请稍后重试';
 export const LOCAL_MODE_WHILE_SIGNED_IN_MESSAGE = '当前已登录云端账号，请先退出登录后再切换为本地离线使用';
 
-/** what the sign-in form sends instead of a password when this machine keeps one; the same text on the page side */
-export const SAVED_PASSWORD_SENTINEL = '__AKX_TWPGT_GVPXAVYY__';
+export { SAVED_PASSWORD_SENTINEL };
 
 const API = '/wx/place/vevar/client/';
 export const AUTH_LOGIN_PATH = `${API}auth/login`;

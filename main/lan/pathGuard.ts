@@ -2,6 +2,8 @@
 // the page bundle) goes through here, so nothing a LAN device sends can step outside its folder.
 import path from 'node:path';
 
+import { isInside } from '../../platform/shell/staticFiles.js';
+
 export type SegmentCheck = { ok: true; value: string } | { ok: false; reason: string };
 
 export type StaticPathCheck = { ok: true; file: string } | { ok: false; reason: string };
@@ -51,11 +53,8 @@ export function checkFileNameValue(value: string): SegmentCheck {
   return { ok: true, value };
 }
 
-/** true when `file` lies strictly below `dir` ("..x" is a name, not a step up) */
-export function isInside(dir: string, file: string): boolean {
-  const rel = path.relative(dir, file);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
-}
+// the same containment rule the page server applies to its bundle folder
+export { isInside };
 
 /** the entry `name` of `dir`, or null when the name is not a plain entry name of that folder */
 export function resolveInsideDir(dir: string, name: string): string | null {

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import AuthGateView from './AuthGateView.vue';
 import { resetConsoleLayoutForTests } from './consoleLayout.js';
 import OperatorConsole from './OperatorConsole.vue';
-import { SAVED_PASSWORD_SENTINEL } from './savedPassword.js';
+import { SAVED_PASSWORD_SENTINEL } from '../../bridge/savedPassword.js';
 import { DEFAULT_CLOUD_API_BASE_URL, destroyConsoleStore, useConsoleStore } from './store/index.js';
 import { createRecordingBridge } from './store/recordingBridge.js';
 import { schedule, topic } from './store/testFixtures.js';

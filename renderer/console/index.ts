@@ -1,7 +1,7 @@
 export { default } from './OperatorConsole.vue';
 export { brandLogoUrl } from './brand.js';
 export { resolveBuiltinAvatar } from './builtinAvatars.js';
-export { SAVED_PASSWORD_SENTINEL } from './savedPassword.js';
+export { SAVED_PASSWORD_SENTINEL } from '../../bridge/savedPassword.js';
 export { useConsoleLayout, CONSOLE_LAYOUT_DEFAULTS, CONSOLE_LAYOUT_STORAGE_KEY } from './consoleLayout.js';
 export type { ConsoleLayout, ConsoleLayoutField, ConsoleLayoutSizes, LayoutDragKind } from './consoleLayout.js';
 export { SCENE_HOTKEY_MODES, GOLDEN_LIVE_TEMPLATE_IDS } from './consoleHotkeys.js';

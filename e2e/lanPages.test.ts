@@ -190,7 +190,10 @@ describe('the lectern page against the LAN server', () => {
     await expect.poll(() => imageLoaded(page, 'next-thumb')).toBe(true);
     expect(h.lookups).toEqual(expect.arrayContaining(['thumbs:deck-7/12', 'thumbs:deck-7/13']));
     expect(await textOf(page, 'notes')).toBe('第 12 页备注：\n先讲病例，再讲数据。\n注意控制时间。');
-    expect(await textOf(page, 'clock-display')).toMatch(/^01:3\d$/);
+    // the countdown runs on the wall clock: restart it so a slow page start cannot push it under 01:30
+    state.timer = { ...state.timer, deadlineEpochMs: Date.now() + 95_000 };
+    broadcast();
+    await expect.poll(() => textOf(page, 'clock-display')).toMatch(/^01:3\d$/);
     expect(await textOf(page, 'clock-tag')).toBe('剩余时间');
     await shoot(page, 'lectern-1280x800');
 
@@ -275,11 +278,16 @@ describe('the lectern page against the LAN server', () => {
 
 describe('the chair page against the LAN server', () => {
   it('shows the speaker and countdown, runs the countdown and sends prompter messages', async () => {
-    const { h, commands } = await startLan();
+    const { h, commands, state, broadcast } = await startLan();
     const { page, errors } = await openPage(`http://127.0.0.1:${h.port}/chair?k=${encodeURIComponent(h.auth.getToken('chair')!)}`, { width: 1280, height: 800 });
     const lectern = await openPage(`http://127.0.0.1:${h.port}/lectern?k=${encodeURIComponent(h.auth.getToken('lectern')!)}`, { width: 1280, height: 800 });
 
     await expect.poll(() => status(page)).toBe('已连接');
+    // the countdown runs on the wall clock: restart it once the pages are up, so a slow
+    // page start does not eat into the minute and a half the checks below count on
+    state.timer = { ...state.timer, deadlineEpochMs: Date.now() + 95_000 };
+    broadcast();
+    await expect.poll(() => textOf(page, 'clock-display')).toMatch(/^01:3\d$/);
     expect(h.server.getConnectedCounts().chair).toBe(1);
     expect(await page.locator('.lan-header__hall').innerText()).toBe('第一会场');
     expect(await textOf(page, 'topic')).toBe('冠心病介入专场');
@@ -290,13 +298,19 @@ describe('the chair page against the LAN server', () => {
     await expect.poll(() => imageLoaded(page, 'photo')).toBe(true);
     expect(await page.locator('[data-field="photo"]').getAttribute('src')).not.toContain('/media/');
     expect(await page.locator('[data-field="next"]').innerText()).toContain('李明 / 赵刚');
-    expect(await textOf(page, 'clock-display')).toMatch(/^01:3\d$/);
     await shoot(page, 'chair-1280x800');
 
     // "-1 分钟" sends −60 s; the countdown shows a minute less after the broadcast
+    const secondsOf = (clock: string): number => {
+      const [m, s] = clock.split(':').map(Number);
+      return m! * 60 + s!;
+    };
+    const before = secondsOf(await textOf(page, 'clock-display'));
     await page.locator('[data-action="minus-minute"]').click();
     await expect.poll(() => commands.map((c) => [c.role, c.type, c.payload])).toEqual([['chair', 'TIMER_ADD_SEC', { deltaSec: -60 }]]);
-    await expect.poll(() => textOf(page, 'clock-display')).toMatch(/^00:3\d$/);
+    // a minute less than before the click, give or take the seconds the page took to answer
+    await expect.poll(async () => before - secondsOf(await textOf(page, 'clock-display'))).toBeGreaterThanOrEqual(60);
+    expect(before - secondsOf(await textOf(page, 'clock-display'))).toBeLessThan(70);
     expect(await page.locator('[data-field="clock-display"]').getAttribute('class')).toContain('clock-critical');
 
     await page.locator('[data-action="timer-pause"]').click();

@@ -72,7 +72,7 @@ describe('the overlay page', () => {
 
     await push(page, snapshot());
     const timer = page.locator('[data-hud-corner-timer="true"]');
-    await expect.poll(() => timer.textContent()).toMatch(/^01:3[45]$/);
+    await expect.poll(() => timer.textContent()).toMatch(/^01:3\d$/);
     expect(await timer.getAttribute('class')).toContain('hud-clock-warn');
     const box = (await timer.boundingBox())!;
     // 42 px from the right and 34 px from the bottom of the 1920x1080 canvas

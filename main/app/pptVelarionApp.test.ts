@@ -114,6 +114,23 @@ describe('start-up', () => {
     expect(appLog(dataDir)).toMatch(/Start-up step failed .*"step":"permissions".*permissions broke/);
   });
 
+  it('a stored workspace without its hall and with stray clip and music entries still reaches the console', async () => {
+    const dataDir = makeTempDir('brevanto-app-');
+    const projectDir = path.join(dataDir, 'projects', 'default');
+    fs.mkdirSync(projectDir, { recursive: true });
+    fs.writeFileSync(path.join(projectDir, 'workspace.json'), JSON.stringify({
+      topics: [{ id: 't1', topicName: '手改的专场', schedules: [{ scheduleId: 's1', title: '手改的日程' }] }],
+      mediaClips: [null, 7],
+      bgmTracks: ['x', null],
+    }));
+    const { shell, app } = await rig({ dataDir });
+    await app.init();
+    app.broadcastState();
+    await expect.poll(() => shell.pushesTo(app.operatorWindow!.id, 'studio:state').length).toBeGreaterThan(0);
+    const boot = (await shell.invoke(app.operatorWindow!.id, 'studio:getBootstrap')) as Record<string, any>;
+    expect(JSON.stringify(boot.topics)).toContain('手改的日程');
+  });
+
   it('starts without LAN service when the port is taken, logging it without a toast', async () => {
     const blocker = net.createServer();
     const port = await freePort();

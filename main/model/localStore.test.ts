@@ -157,6 +157,27 @@ describe('damaged files', () => {
     expect(store.lastWorkspaceRecovery).toBeNull();
   });
 
+  it('a hand-edited workspace without a hall or with stray clip and music entries still loads whole', () => {
+    const clip = { clipId: 'c1', cachedPath: '/x/c1.mp4' };
+    const track = { trackId: 't1', cachedPath: '/x/t1.mp3' };
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['no hall', { topics: [{ id: 'keep' }], mediaClips: [clip], bgmTracks: [track] }, BLANK_ACTIVITY_ID],
+      ['hall a number', { hall: 5, topics: [{ id: 'keep' }], mediaClips: [clip], bgmTracks: [track] }, BLANK_ACTIVITY_ID],
+      ['stray entries', { hall: { activityId: 'a-7' }, topics: [{ id: 'keep' }], mediaClips: [null, 3, clip, 'x'], bgmTracks: [track, null, []] }, 'a-7'],
+    ];
+    for (const [name, stored, activityId] of cases) {
+      const store = new LocalStore(dataDir, projectDir);
+      fs.writeFileSync(store.workspaceFile, JSON.stringify(stored));
+      const ws = store.loadWorkspace();
+      expect(ws.hall.activityId, name).toBe(activityId);
+      expect(ws.mediaClips, name).toEqual([clip]);
+      expect(ws.bgmTracks, name).toEqual([track]);
+      // the rest is taken as stored, and nothing was moved aside
+      expect(ws.topics, name).toEqual([{ id: 'keep' }]);
+      expect(store.lastWorkspaceRecovery, name).toBeNull();
+    }
+  });
+
   it('a synchronous workspace save supersedes a queued async one', async () => {
     const store = new LocalStore(dataDir, projectDir);
     const ws = createEmptyWorkspace();

@@ -333,10 +333,14 @@ export class LocalStore {
       this.lastWorkspaceRecovery = null;
     }
     const ws = res.value as Workspace;
+    // a hand-edited file can lose its hall or hold non-records in the clip and music lists; every
+    // state push reads them, so such a file would leave the console blank: a missing hall reads as
+    // the blank one and the stray entries are dropped, the rest stays as stored
     return {
       ...ws,
-      mediaClips: Array.isArray(ws.mediaClips) ? ws.mediaClips : [],
-      bgmTracks: Array.isArray(ws.bgmTracks) ? ws.bgmTracks : [],
+      hall: isRecord(ws.hall) ? ws.hall : createBlankWorkspace().hall,
+      mediaClips: Array.isArray(ws.mediaClips) ? ws.mediaClips.filter(isRecord) : [],
+      bgmTracks: Array.isArray(ws.bgmTracks) ? ws.bgmTracks.filter(isRecord) : [],
       lastSlideByScheduleId: isRecord(ws.lastSlideByScheduleId) ? ws.lastSlideByScheduleId : {},
       templates: mergeBuiltinTemplates(ws.templates),
     };

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatShiftDelta, localWipeCount, nextWatermarkMode, normalizeCloudId } from './operations.js';
+import { formatShiftDelta, localWipeCount, nextWatermarkMode } from './operations.js';
+import { normalizeCloudNumericId as normalizeCloudId } from '../../../main/model/cloudIds.js';
 import { destroyStores, settle, startStore } from './storeTestKit.js';
 import { schedule } from './testFixtures.js';
 
@@ -48,7 +49,8 @@ describe('small rules', () => {
     [' 1024 ', '1024'],
     [55, '55'],
     ['0', null],
-    ['000', null],
+    // only a lone "0" means no id; other zeros are passed on as the cloud wrote them
+    ['000', '000'],
     ['local', null],
     ['12a', null],
     ['', null],

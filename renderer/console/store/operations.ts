@@ -4,6 +4,7 @@
 
 import type { ComputedRef, Ref, ShallowRef } from 'vue';
 import { normalizeWatermarkConfig, type WatermarkConfig, type WatermarkMode } from '../../../main/model/watermark.js';
+import { normalizeCloudNumericId } from '../../../main/model/cloudIds.js';
 import type { CallApi } from './callApi.js';
 import { createDefaultRemotePrefill } from './constants.js';
 import { startTimer } from './toasts.js';
@@ -36,13 +37,6 @@ export function nextWatermarkMode(mode: unknown): WatermarkMode {
   const i = WATERMARK_MODE_CYCLE.indexOf(mode as WatermarkMode);
   // a mode outside the cycle starts it again
   return i < 0 ? 'AUTO_BY_CONSENT' : WATERMARK_MODE_CYCLE[(i + 1) % WATERMARK_MODE_CYCLE.length]!;
-}
-
-/** trimmed digits only and not "0", else null: cloud ids are numeric */
-export function normalizeCloudId(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const s = String(value).trim();
-  return /^\d+$/.test(s) && !/^0+$/.test(s) ? s : null;
 }
 
 export function formatShiftDelta(deltaMinutes: number): string {
@@ -96,7 +90,7 @@ export function createOperations(d: OperationsDeps) {
 
   async function sendStandbySmsForSchedule(schedule: Schedule, ccAssistant = true): Promise<Reply> {
     const hall = d.snapshot.value?.hall;
-    const activityId = normalizeCloudId(hall?.activityId);
+    const activityId = normalizeCloudNumericId(hall?.activityId);
     if (!activityId) {
       pushToast('warn', '当前本地演示会场未绑定云端会议 ID，无法发送候场短信');
       return null;
@@ -109,10 +103,10 @@ export function createOperations(d: OperationsDeps) {
     const r = await callApi<Rec>('studio:notifySpeakerSms', {
       sceneCode: 'vevar.speaker.standby_call',
       activityId,
-      placeId: normalizeCloudId(hall?.placeId),
+      placeId: normalizeCloudNumericId(hall?.placeId),
       placeName: hall?.placeName || '',
-      scheduleId: normalizeCloudId(schedule.scheduleId),
-      guestId: normalizeCloudId(speaker.guestId),
+      scheduleId: normalizeCloudNumericId(schedule.scheduleId),
+      guestId: normalizeCloudNumericId(speaker.guestId),
       guestName: speaker.name,
       mobile: speaker.mobile || null,
       assistantMobile: speaker.assistantMobile || null,

@@ -207,7 +207,7 @@ describe('putting a clip on the stage', () => {
       kind: 'video',
       clipId: clip.clipId,
       url: `${base}/media/clip/${id}?t=${encodeURIComponent(path.basename(clip.cachedPath))}`,
-      posterUrl: `${base}/media/clip-poster/${id}`,
+      posterUrl: `${base}/media/clip-poster/${id}?t=${encodeURIComponent(path.basename(app.mediaClips.find((c) => c.clipId === clip.clipId)!.posterPath!))}`,
       fileName: '宣传片 A',
       page: 1,
       totalPages: 1,

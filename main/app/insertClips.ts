@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { createIdleLocalMedia, type LocalMedia } from './runtimeRecords.js';
-import { clipMediaUrl, localMediaBaseUrl } from './snapshot.js';
+import { clipMediaUrl, clipPosterUrl, localMediaBaseUrl } from './snapshot.js';
 import type { MediaClip, MediaClipEndAction } from '../model/workspace.js';
 import { CACHE_DIR_MEDIA_CLIPS, safeIdPart } from '../model/localStore.js';
 import { detectFfmpegBinary } from '../ops/ffmpegDetect.js';
@@ -54,14 +54,13 @@ export function resolveClipAssetPath(app: PptVelarionApp, clipId: string, poster
 /** the stage's record of a clip */
 export function clipLocalMedia(app: PptVelarionApp, clip: MediaClip): LocalMedia {
   const base = localMediaBaseUrl(app.lanServer.getPort());
-  const id = encodeURIComponent(clip.clipId);
   return {
     ...createIdleLocalMedia(),
     kind: clip.kind,
     clipId: clip.clipId,
     // the query follows the cached file, so the stage never replays a repaired clip's old bytes from its media cache
     url: clipMediaUrl(base, clip),
-    posterUrl: clip.posterPath ? `${base}/media/clip-poster/${id}` : null,
+    posterUrl: clipPosterUrl(base, clip),
     fileName: clip.name,
     page: 1,
     totalPages: 1,

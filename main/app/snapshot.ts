@@ -93,6 +93,11 @@ export function clipMediaUrl(base: string, clip: { clipId: string; cachedPath?: 
   return `${base}/media/clip/${encodeURIComponent(clip.clipId)}?t=${encodeURIComponent(file)}`;
 }
 
+/** the poster's address; like the clip's, its query follows the file */
+export function clipPosterUrl(base: string, clip: { clipId: string; posterPath?: string | null }): string | null {
+  return clip.posterPath ? `${base}/media/clip-poster/${enc(clip.clipId)}?t=${enc(path.basename(clip.posterPath))}` : null;
+}
+
 export function bgmTrackUrl(port: number, trackId: string): string {
   return `${localMediaBaseUrl(port)}/media/audio/${enc(trackId)}`;
 }
@@ -131,7 +136,7 @@ export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
     mediaClips: app.mediaClips.map((c) => ({
       ...c,
       mediaUrl: clipMediaUrl(base, c),
-      posterUrl: c.posterPath ? `${base}/media/clip-poster/${enc(c.clipId)}?t=${enc(path.basename(c.posterPath))}` : null,
+      posterUrl: clipPosterUrl(base, c),
     })),
     bgmTracks: app.bgmTracks.map((t) => ({ ...t, audioUrl: bgmTrackUrl(port, t.trackId) })),
     bgm: { ...app.bgmState },

@@ -9,6 +9,7 @@ import { resolveArmedCueForSlide } from '../model/cueLinks.js';
 import type { Schedule } from '../model/workspace.js';
 import { dirExists, isOpenableDeck, plannedDurationOf } from './showShared.js';
 import { isNativeDeckPlaying } from './showLayering.js';
+import { slideThumbPath } from '../model/mediaPaths.js';
 
 export const PDF_PAGE_LIMIT_FALLBACK = 999;
 export const MIN_PROMPTER_SEC = 5;
@@ -202,10 +203,6 @@ export async function preloadNextScheduleIfIdle(app: PptVelarionApp): Promise<vo
   if (next) await preloadScheduleIfIdle(app, next);
 }
 
-function thumbUrl(fileId: string, n: number, token: string): string {
-  return `/media/thumbs/${encodeURIComponent(fileId)}/${n}.jpg?k=${encodeURIComponent(token)}`;
-}
-
 export function updateSlidePreviewState(app: PptVelarionApp, currentSlide: number, totalSlides: number, hasMedia: boolean, clickIndex = 0, clickCount = 0): void {
   const current = app.stateMachine.getCurrentSchedule();
   if (current && currentSlide >= 1) {
@@ -229,8 +226,8 @@ export function updateSlidePreviewState(app: PptVelarionApp, currentSlide: numbe
     hasMedia,
     lastSlideReached: false,
     currentNote: note,
-    currentThumbUrl: hasThumbs && currentSlide >= 1 ? thumbUrl(fileId!, currentSlide, token) : null,
-    nextThumbUrl: hasThumbs && currentSlide >= 1 && currentSlide < totalSlides ? thumbUrl(fileId!, currentSlide + 1, token) : null,
+    currentThumbUrl: hasThumbs && currentSlide >= 1 ? slideThumbPath(fileId!, currentSlide, token) : null,
+    nextThumbUrl: hasThumbs && currentSlide >= 1 && currentSlide < totalSlides ? slideThumbPath(fileId!, currentSlide + 1, token) : null,
   };
 }
 

@@ -1,6 +1,7 @@
 // Addresses of media on the console machine's own LAN server, as the operator window shows them.
 
 import type { Schedule, Settings, VevarSnapshot } from './types.js';
+import { slideThumbPath } from '../../../main/model/mediaPaths.js';
 
 export function mediaBaseUrl(snapshot: VevarSnapshot | null, lanInfo: { port?: unknown } | null, settings: Partial<Settings> | null): string {
   if (typeof snapshot?.localMediaBaseUrl === 'string' && snapshot.localMediaBaseUrl) return snapshot.localMediaBaseUrl;
@@ -19,5 +20,5 @@ export function resolveMediaUrl(base: string, path: string | null | undefined): 
 export function buildSlideThumbUrl(base: string, thumbToken: string | null | undefined, schedule: Schedule | null | undefined, slide: number): string | null {
   const cw = schedule?.courseware;
   if (!cw || cw.mediaKind !== 'ppt' || !cw.inspection?.thumbsDir) return null;
-  return `${base}/media/thumbs/${encodeURIComponent(String(cw.fileId))}/${slide}.jpg?k=${encodeURIComponent(thumbToken ?? '')}`;
+  return base + slideThumbPath(String(cw.fileId), slide, thumbToken ?? '');
 }

@@ -14,7 +14,7 @@ import { ProjectStore } from '../model/projectStore.js';
 import { SharedLibraryStore } from '../model/sharedLibraryStore.js';
 import { CACHE_DIR_AVATARS, LocalStore } from '../model/localStore.js';
 import { DEFAULT_LAN_PORT, type ClickerConfig, type Settings } from '../model/settings.js';
-import type { ArmedCue, BgmTrack, Courseware, MediaClip, Workspace } from '../model/workspace.js';
+import { normalizeLastSlideByScheduleId, type ArmedCue, type BgmTrack, type Courseware, type MediaClip, type Workspace } from '../model/workspace.js';
 import { createBuiltinTemplates, mergeBuiltinTemplates, type LayoutTemplate } from '../model/layoutTemplates.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { TimerEngine } from '../model/timerEngine.js';
@@ -1010,12 +1010,7 @@ export class PptVelarionApp {
 
   hydrateProjectRuntime(workspace: Workspace): void {
     this.lastSlideBySchedule.clear();
-    const slides = workspace.lastSlideByScheduleId;
-    if (slides && typeof slides === 'object') {
-      for (const [id, n] of Object.entries(slides)) {
-        if (typeof n === 'number' && Number.isFinite(n) && n >= 1) this.lastSlideBySchedule.set(id, n);
-      }
-    }
+    for (const [id, n] of Object.entries(normalizeLastSlideByScheduleId(workspace.lastSlideByScheduleId))) this.lastSlideBySchedule.set(id, n);
     this.mediaClips = Array.isArray(workspace.mediaClips) ? workspace.mediaClips : [];
     this.bgmTracks = Array.isArray(workspace.bgmTracks) ? workspace.bgmTracks : [];
     this.templates = mergeBuiltinTemplates(workspace.templates);

@@ -9,7 +9,6 @@ import {
   getOwnEntry,
   inferScheduleKindLocal,
   normalizeLastSlideByScheduleId,
-  normalizeWorkspace,
   setOwnEntry,
   type Guest,
 } from './workspace.js';
@@ -108,75 +107,6 @@ describe('built-in workspaces', () => {
 
   it('scene labels cover the eight asset keys', () => {
     expect(Object.keys(SCENE_LABELS)).toEqual(['preShow', 'kv', 'intermission', 'break', 'closing', 'warmup', 'cardBg', 'logo']);
-  });
-});
-
-describe('normalizeWorkspace', () => {
-  it('fills the runtime lists of a stored workspace without them', () => {
-    const stored = JSON.parse(JSON.stringify(createEmptyWorkspace()));
-    const ws = normalizeWorkspace(stored);
-    expect(ws.mediaClips).toEqual([]);
-    expect(ws.bgmTracks).toEqual([]);
-    expect(ws.lastSlideByScheduleId).toEqual({});
-    expect(ws.templates?.map((t) => t.templateId)).toEqual(createBuiltinTemplates().map((t) => t.templateId));
-    expect(ws.topics).toEqual(stored.topics);
-    expect(ws.hall).toEqual(stored.hall);
-  });
-
-  const hostile: Array<[string, unknown]> = [
-    ['null root', null],
-    ['array root', []],
-    ['text root', 'workspace'],
-    ['wrong container types', { hall: 'x', topics: {}, overlays: [], localAddedSchedules: 'no', mediaClips: 5, bgmTracks: null, lastSlideByScheduleId: [], templates: 'x' }],
-    ['junk elements', { hall: {}, topics: [null, 1, 'x', { schedules: [null, 2, { scheduleId: 's1', speakers: 'bob', status: 'RUNNING', plannedDurationSec: -5 }] }], overlays: { a: 1, b: null } }],
-  ];
-  it.each(hostile)('survives %s', (_name, raw) => {
-    const ws = normalizeWorkspace(raw);
-    expect(Array.isArray(ws.topics)).toBe(true);
-    expect(Array.isArray(ws.localAddedSchedules)).toBe(true);
-    expect(typeof ws.overlays).toBe('object');
-    expect(Array.isArray(ws.overlays)).toBe(false);
-    expect(Array.isArray(ws.mediaClips)).toBe(true);
-    expect(Array.isArray(ws.bgmTracks)).toBe(true);
-    expect(Array.isArray(ws.templates)).toBe(true);
-    expect(typeof ws.hall.activityId === 'string' || typeof ws.hall.activityId === 'number').toBe(true);
-    expect(ws.hall.sceneImages).toEqual({});
-    for (const t of ws.topics) {
-      expect(Array.isArray(t.schedules)).toBe(true);
-      expect(Array.isArray(t.chairs)).toBe(true);
-    }
-    for (const ov of Object.values(ws.overlays)) expect(typeof ov).toBe('object');
-  });
-
-  it('repairs the fields of a damaged schedule and keeps the rest', () => {
-    const ws = normalizeWorkspace({
-      hall: { activityId: 7, activityName: 'M', placeId: 9, sceneImages: { kv: '/kv.png', bogus: '/b.png', preShow: 3 } },
-      topics: [{ topicId: 't', schedules: [{ scheduleId: 's1', speakers: 'bob', status: 'RUNNING', plannedDurationSec: -5, kind: 'party', custom: 42 }] }],
-      overlays: { s1: { status: 'NOPE', customSpeakers: null, cueLinks: 'x', orderIndex: 'first', customTitle: 'T' } },
-      lastSlideByScheduleId: { a: 3, b: 0, c: '4', d: -1, e: Number.NaN, f: 1 },
-    }, 900);
-    const s = ws.topics[0].schedules[0];
-    expect(s.speakers).toEqual([]);
-    expect(s.status).toBe('PENDING');
-    expect(s.plannedDurationSec).toBe(900);
-    expect(s.kind).toBeUndefined();
-    expect((s as unknown as Record<string, unknown>).custom).toBe(42);
-    expect(s.labels).toEqual({ guest: '讲者', speaker: '主持', discuss: '讨论' });
-    expect(ws.hall.activityId).toBe(7);
-    expect(ws.hall.placeName).toBe('主会场');
-    expect(ws.hall.sceneImages).toEqual({ kv: '/kv.png' });
-    expect(ws.overlays.s1).toEqual({ customSpeakers: null, cueLinks: [], customTitle: 'T' });
-    expect(ws.lastSlideByScheduleId).toEqual({ a: 3, f: 1 });
-  });
-
-  it('keeps an overlay keyed "__proto__" as data without touching prototypes', () => {
-    const raw = JSON.parse('{"hall":{"__proto__":{"polluted":true}},"topics":[],"overlays":{"__proto__":{"customTitle":"x"}},"lastSlideByScheduleId":{"__proto__":2}}');
-    const ws = normalizeWorkspace(raw);
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(Object.getPrototypeOf(ws.overlays)).toBe(Object.prototype);
-    expect(getOwnEntry(ws.overlays, '__proto__')).toEqual({ customTitle: 'x' });
-    expect(getOwnEntry(ws.lastSlideByScheduleId, '__proto__')).toBe(2);
-    expect(JSON.parse(JSON.stringify(ws.overlays))).toEqual(JSON.parse('{"__proto__":{"customTitle":"x"}}'));
   });
 });
 

@@ -91,11 +91,11 @@ describe('agenda import', () => {
   it.each([
     ['a deck plays', (app: any) => (app.pptState = { ...app.pptState, playing: true })],
     ['stage media is up', (app: any) => (app.localMedia = { ...app.localMedia, kind: 'video' })],
-  ])('is refused busy while %s, before and after the dialog', async (_n, goOnAir) => {
+  ])('is refused with an error while %s, before and after the dialog', async (_n, goOnAir) => {
     const { app, shell, invoke, steps } = rig();
     const before = ids(app);
     goOnAir(app);
-    expect(await invoke('studio:importCsv')).toEqual({ ok: false, busy: true, message: IMPORT_CSV_ON_AIR_MESSAGE });
+    await expect(invoke('studio:importCsv')).rejects.toThrow(IMPORT_CSV_ON_AIR_MESSAGE);
     expect(shell.pendingDialogs()).toHaveLength(0);
 
     const { app: app2, shell: shell2, invoke: invoke2 } = rig();
@@ -103,7 +103,7 @@ describe('agenda import', () => {
     await vi.waitFor(() => expect(shell2.pendingDialogs()).toHaveLength(1));
     goOnAir(app2);
     shell2.resolveDialog({ canceled: false, filePaths: [writeCsv('late.csv', CSV)] });
-    expect(await pending).toEqual({ ok: false, busy: true, message: IMPORT_CSV_ON_AIR_MESSAGE });
+    await expect(pending).rejects.toThrow(IMPORT_CSV_ON_AIR_MESSAGE);
     expect(ids(app2)).toEqual(before);
     expect(ids(app)).toEqual(before);
     expect(steps).toEqual([]);

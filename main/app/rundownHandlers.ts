@@ -40,8 +40,9 @@ export function isOnAir(app: PptVelarionApp): boolean {
   return app.pptState.playing || app.localMedia.kind !== null || app.stateMachine.getVevarMode() === 'MEDIA_LOCAL';
 }
 
-function onAirRefusal(app: PptVelarionApp): { ok: false; busy: true; message: string } | null {
-  return isOnAir(app) ? { ok: false, busy: true, message: IMPORT_CSV_ON_AIR_MESSAGE } : null;
+// raised like the project switch's refusal: a plain reply would read as an import of nothing
+function refuseOnAir(app: PptVelarionApp): void {
+  if (isOnAir(app)) throw new Error(IMPORT_CSV_ON_AIR_MESSAGE);
 }
 
 async function pickOne(app: PptVelarionApp, title: string, filterName: string, extensions: string[]): Promise<string | null> {
@@ -56,13 +57,11 @@ async function pickOne(app: PptVelarionApp, title: string, filterName: string, e
 
 async function importCsv(app: PptVelarionApp) {
   app.assertNotShowLocked(IMPORT_CSV_ACTION);
-  const early = onAirRefusal(app);
-  if (early) return early;
+  refuseOnAir(app);
   const file = await pickOne(app, CSV_DIALOG_TITLE, 'CSV 日程表', ['csv', 'txt']);
   if (!file) return { canceled: true };
   // the dialog may have stayed open while a show was started
-  const late = onAirRefusal(app);
-  if (late) return late;
+  refuseOnAir(app);
   const csvText = await fs.readFile(file, 'utf8');
   const meetingName = path.basename(file, path.extname(file));
   const { topicCount, scheduleCount } = importCsvAgenda(app.stateMachine, csvText, meetingName, app.settings.defaultDurationSec);
@@ -173,7 +172,7 @@ export function buildRundownHandlers(app: PptVelarionApp): Record<string, Reques
       if (!Number.isFinite(delta) || delta === 0) return { ok: true, updatedCount: 0 };
       const topicId = (r.topicId as string | number | null | undefined) ?? null;
       const fromScheduleId = (r.fromScheduleId as string | number | null | undefined) ?? null;
-      const { updatedCount } = sm().shiftSchedulesTime({ deltaMinutes: delta, topicId, fromScheduleId, includeDone: r.includeDone === true });
+      const { updatedCount } = sm().shiftSchedulesTime({ deltaMinutes: delta, topicId, fromScheduleId, includeDone: Boolean(r.includeDone) });
       if (updatedCount > 0) {
         edited(app, true, () =>
           app.logger.audit('operator', 'SHIFT_SCHEDULE_TIMES', fromScheduleId, { topicId, deltaMinutes: delta, updatedCount }),

@@ -8,7 +8,7 @@ import { disposeShowApps, savedSettings } from '../show/showTestKit.js';
 import { makeOperatorApp } from '../app/appTestKit.js';
 import { SHOW_LOCKED_MESSAGE } from '../show/vevarWindow.js';
 import { LOGOUT_ACTION_LABEL, LOGOUT_WHILE_LIVE_MESSAGE, LOGOUT_WHILE_SHOWING_MESSAGE } from './authHandlers.js';
-import { AUTH_SESSION_FILE, AuthManager, type AuthState } from './authManager.js';
+import { AUTH_REMEMBER_FILE, AUTH_SESSION_FILE, AuthManager, type AuthState } from './authManager.js';
 
 let cloud: CloudDouble;
 
@@ -101,6 +101,19 @@ describe('"studio:authLogin"', () => {
     expect(app.authManager.getState()).toMatchObject({ mode: 'GATE', authorized: false });
     expect(savedSettings(dataDir).apiBaseUrl).toBe(cloud.baseUrl);
     expect(auditActions(app)).not.toContain('AUTH_LOGIN');
+  });
+
+  it('a sign-in whose remembered form cannot be written still signs in, audits and says so in the log only', async () => {
+    const { app, dataDir, invoke, authPushes } = rig();
+    // a folder where the file goes: the write fails however the disk is set up
+    fs.mkdirSync(path.join(dataDir, AUTH_REMEMBER_FILE));
+    const state = await invoke('studio:authLogin', login());
+    expect(state).toMatchObject({ mode: 'AUTHORIZED', authorized: true });
+    expect(authPushes().at(-1)).toEqual(state);
+    expect(auditActions(app)).toContain('AUTH_LOGIN');
+    const log = fs.readdirSync(path.join(dataDir, 'logs')).filter((f) => f.startsWith('app-')).map((f) => fs.readFileSync(path.join(dataDir, 'logs', f), 'utf8')).join('');
+    expect(log).toContain('Failed to save the remembered sign-in form');
+    expect(log).not.toContain('pa55-word');
   });
 
   it('with remember off, a later sign-in without a password has nothing stored to use', async () => {

@@ -264,11 +264,16 @@ export class AuthManager {
     this.emitState();
 
     const current = this.readRememberedRecord();
-    this.saveRememberedCredentials(
-      (remember !== false
-        ? { ...current, rememberAccount: true, lastTab: 'account', apiBaseUrl: this.apiBaseUrl, username: user, password: resolved }
-        : { ...current, rememberAccount: false, apiBaseUrl: this.apiBaseUrl, username: '', password: '' }) as RememberedCredentials,
-    );
+    try {
+      this.saveRememberedCredentials(
+        (remember !== false
+          ? { ...current, rememberAccount: true, lastTab: 'account', apiBaseUrl: this.apiBaseUrl, username: user, password: resolved }
+          : { ...current, rememberAccount: false, apiBaseUrl: this.apiBaseUrl, username: '', password: '' }) as RememberedCredentials,
+      );
+    } catch (err) {
+      // the sign-in itself holds; only the form's prefill on the next start is lost
+      this.logger.warn('Auth', 'Failed to save the remembered sign-in form', { file: AUTH_REMEMBER_FILE, message: errorMessage(err) });
+    }
     return this.getState();
   }
 

@@ -7,8 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
+import { NETWORK_ERROR_TEXT, friendlyIpcError } from '../../renderer/console/store/callApi.js';
 import {
   BAD_BASE_URL_MESSAGE,
+  CLOUD_NETWORK_FAILURE_MESSAGE,
   CLOUD_TIMEOUT_MESSAGE,
   CloudApiClient,
   MISSING_BASE_URL_MESSAGE,
@@ -77,19 +79,24 @@ describe('fetchJson', () => {
     expect(cloud.requestsTo('x/y')).toHaveLength(3);
   });
 
-  it('retries a dropped connection, and raises the client message when every attempt drops', async () => {
+  it('retries a dropped connection, and raises the network failure when every attempt drops', async () => {
     cloud.queueFault('a', { kind: 'drop' });
     cloud.queueFault('a', envelope({ code: 200, data: 'ok' }));
     await expect(client().fetchJson(`${cloud.baseUrl}${API}a`)).resolves.toMatchObject({ data: 'ok' });
     cloud.queueFault('b', { kind: 'drop' }, 3);
-    await expect(client().fetchJson(`${cloud.baseUrl}${API}b`)).rejects.toThrow(/socket hang up|ECONNRESET/);
+    // the pages know this one message as "no server reached"; the socket's own text stays as the cause
+    const dropped = await client().fetchJson(`${cloud.baseUrl}${API}b`).catch((e: Error) => e);
+    expect(dropped).toMatchObject({ message: CLOUD_NETWORK_FAILURE_MESSAGE, cause: expect.objectContaining({ message: expect.stringMatching(/socket hang up|ECONNRESET/) }) });
     expect(cloud.requestsTo('b')).toHaveLength(3);
   });
 
-  it('raises a refused connection with the client message after its attempts', async () => {
+  it('raises a refused connection as the network failure after its attempts', async () => {
     const gone = cloud.baseUrl;
     await cloud.close();
-    await expect(client(() => gone).fetchJson(`${gone}${API}x`)).rejects.toThrow('ECONNREFUSED');
+    const refused = await client(() => gone).fetchJson(`${gone}${API}x`).catch((e: Error) => e);
+    expect(refused).toMatchObject({ message: CLOUD_NETWORK_FAILURE_MESSAGE, cause: expect.objectContaining({ code: 'ECONNREFUSED' }) });
+    // and the sign-in form shows the network notice, not the socket's text
+    expect(friendlyIpcError(refused)).toBe(NETWORK_ERROR_TEXT);
     cloud = await startCloudDouble();
   });
 });
@@ -119,8 +126,9 @@ describe('postClientApi', () => {
     ['an empty base URL', '', MISSING_BASE_URL_MESSAGE],
     ['a base URL that is not http(s)', 'file:///etc', BAD_BASE_URL_MESSAGE],
     ['a base URL that is no address', 'cloud example', BAD_BASE_URL_MESSAGE],
-  ])('sends nothing with %s', async (_name, base, message) => {
+  ])('sends nothing, by POST or GET, with %s', async (_name, base, message) => {
     await expect(client(() => base).postClientApi(`${API}p`, {})).rejects.toThrow(message);
+    await expect(client(() => base).getClientApi(`${API}q`, { a: 1 })).rejects.toThrow(message);
     expect(cloud.requests).toEqual([]);
   });
 

@@ -30,6 +30,8 @@ export const DEFAULT_FETCH_RETRY_DELAYS_MS: readonly number[] = Object.freeze([4
 
 export const MISSING_BASE_URL_MESSAGE = '请先配置Brevanto服务端地址';
 export const CLOUD_TIMEOUT_MESSAGE = '云端服务响应超时，请稍后重试';
+/** what a request that reached no server raises, as web clients word it */
+export const CLOUD_NETWORK_FAILURE_MESSAGE = 'fetch failed';
 export const BAD_BASE_URL_MESSAGE = '服务端地址无效，须以 http:// 或 https:// 开头';
 
 const RETRY_STATUSES = new Set([502, 503, 504]);
@@ -181,7 +183,7 @@ export class CloudApiClient {
 
   /** a GET under the base URL with the query values as text; the caller reads `code` itself */
   async getClientApi(apiPath: string, query: Record<string, unknown>, deviceToken = '', timeoutMs?: number): Promise<CloudEnvelope> {
-    const url = new URL(this.resolveUrl(apiPath));
+    const url = assertHttpUrl(this.resolveUrl(apiPath));
     for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null) url.searchParams.set(k, String(v));
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (deviceToken) headers[CLOUD_TOKEN_HEADER] = deviceToken;
@@ -213,6 +215,9 @@ export class CloudApiClient {
           continue;
         }
         if (controller.signal.aborted || isAbortError(err)) throw new Error(CLOUD_TIMEOUT_MESSAGE);
+        // the socket's own text ("connect ECONNREFUSED …") means nothing to an operator: pages turn
+        // this one message into their network notice
+        if (isTransientNetworkError(err)) throw new Error(CLOUD_NETWORK_FAILURE_MESSAGE, { cause: err });
         throw err;
       } finally {
         clearTimeout(timer);

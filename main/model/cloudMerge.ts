@@ -348,6 +348,8 @@ export function shiftClockTimeString(raw: unknown, deltaMinutes: number): string
     const at = new Date(0);
     at.setUTCFullYear(Number(y), Number(mo) - 1, Number(d));
     at.setUTCHours(Number(h), Number(mi) + delta, 0, 0);
+    // a shift past the calendar's range would write "NaN" into the programme: the time stays
+    if (Number.isNaN(at.getTime())) return text;
     const date = `${String(at.getUTCFullYear()).padStart(4, '0')}-${pad2(at.getUTCMonth() + 1)}-${pad2(at.getUTCDate())}`;
     return `${date} ${pad2(at.getUTCHours())}:${pad2(at.getUTCMinutes())}${s !== undefined ? `:${s}` : ''}`;
   }

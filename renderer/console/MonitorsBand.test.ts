@@ -128,6 +128,11 @@ describe('studio look', () => {
     await flushPromises();
     expect(store.transitionStyle).toBe('CUT');
     expect(store.toasts.map((t) => [t.level, t.message])).toEqual([['error', '设置保存失败']]);
+    // the box ticks itself on a click: a failed save puts it back to what is saved
+    await byTest('auto-advance').setValue(true);
+    await flushPromises();
+    expect(store.autoAdvancePvw).toBe(false);
+    expect((byTest('auto-advance').element as HTMLInputElement).checked).toBe(false);
 
     bridge.respond('studio:updateSettings', save);
     await byTest('look-single').trigger('click');
@@ -282,6 +287,30 @@ describe('programme box', () => {
     await drag('0', 'change');
     expect(sent('studio:localMediaControl').at(-1)).toEqual({ volume: 0, muted: true });
     expect(sent('studio:localMediaControl')).toHaveLength(3);
+  });
+});
+
+describe('the video bar, left mid-drag', () => {
+  it('goes back to the paused clip\'s time and volume when a drag ends without a release', async () => {
+    const { byTest, sent } = await mountBand({
+      snapshot: { vevarMode: 'MEDIA_LOCAL', localMedia: { kind: 'video', playing: false, currentTimeSec: 10, durationSec: 100, volume: 0.6 } },
+      responders: { 'studio:localMediaControl': { ok: true }, 'studio:localMediaSeek': { ok: true } },
+    });
+    const pos = byTest('video-position');
+    (pos.element as HTMLInputElement).value = '60';
+    await pos.trigger('input');
+    expect((pos.element as HTMLInputElement).value).toBe('60');
+    await pos.trigger('blur');
+    await flushPromises();
+    expect((pos.element as HTMLInputElement).value).toBe('10');
+    expect(sent('studio:localMediaSeek')).toEqual([]);
+
+    const vol = byTest('video-volume');
+    (vol.element as HTMLInputElement).value = '0.2';
+    await vol.trigger('input');
+    await vol.trigger('pointercancel');
+    await flushPromises();
+    expect((vol.element as HTMLInputElement).value).toBe('0.6');
   });
 });
 

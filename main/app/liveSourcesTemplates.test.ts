@@ -83,13 +83,13 @@ describe('live sources', () => {
     expect(app.activeLiveSourceId).toBe(after);
   });
 
-  it('refuses a source without a text id and keeps the list', async () => {
+  it('refuses a source without a text id, or a bare text in place of the record, and keeps the list', async () => {
     const { app, invoke } = rig();
     await invoke('studio:saveLiveSource', { sourceId: 'cam1' });
-    for (const bad of [null, {}, { sourceId: 7 }, { sourceId: '  ' }]) {
+    for (const bad of [null, {}, { sourceId: 7 }, { sourceId: '  ' }, 'cam9', ['cam9']]) {
       await expect(invoke('studio:saveLiveSource', bad)).rejects.toThrow(/sourceId/);
     }
-    expect(app.settings.liveSources.map((s) => s.sourceId)).toEqual(['cam1']);
+    expect(app.settings.liveSources).toEqual([{ sourceId: 'cam1' }]);
   });
 
   it('a settings file that cannot be written fails the request, the live list already changed', async () => {
@@ -115,6 +115,16 @@ describe('layout templates', () => {
     const after: LayoutTemplate[] = await invoke('studio:saveTemplate', custom('mine'));
     expect(after.map((t) => t.templateId)).toEqual([...before, 'mine']);
     expect(steps).toEqual(['persist', 'framework', 'broadcast', 'persist', 'framework', 'broadcast']);
+  });
+
+  it('refuses a template without a text id, or a bare text in place of the record: nothing saved or sent', async () => {
+    const { app, invoke, steps } = rig();
+    const before = structuredClone(app.templates);
+    for (const bad of [null, {}, { templateId: 3 }, { templateId: ' ' }, 'abc', ['abc']]) {
+      await expect(invoke('studio:saveTemplate', bad)).rejects.toThrow(/templateId/);
+    }
+    expect(app.templates).toEqual(before);
+    expect(steps).toEqual([]);
   });
 
   it('keeps a page-sent background only when unchanged or inside the project cache or the shared library', async () => {

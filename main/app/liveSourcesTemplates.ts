@@ -21,11 +21,15 @@ function rec(v: unknown): Record<string, unknown> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
-function idOf(v: unknown, field: string): string {
-  const r = rec(v);
-  const id = r ? r[field] : v;
+function requireId(id: unknown, field: string): string {
   if (typeof id !== 'string' || !id.trim()) throw new Error(`缺少有效的编号: ${field}`);
   return id;
+}
+
+/** saves take a whole record: a bare text would be stored as an entry that nothing can match or remove */
+function recordIdOf(v: unknown, field: string): string {
+  const r = rec(v);
+  return requireId(r ? r[field] : undefined, field);
 }
 
 export function resolveTemplateBgAssetPath(app: PptVelarionApp, templateId: string): string | null {
@@ -47,7 +51,7 @@ function saveLiveSources(app: PptVelarionApp, list: LiveSource[]): LiveSource[] 
 }
 
 export function saveLiveSource(app: PptVelarionApp, source: unknown): LiveSource[] {
-  const sourceId = idOf(source, 'sourceId');
+  const sourceId = recordIdOf(source, 'sourceId');
   const list = Array.isArray(app.settings.liveSources) ? [...app.settings.liveSources] : [];
   const at = list.findIndex((s) => s?.sourceId === sourceId);
   if (at >= 0) list[at] = source as LiveSource;
@@ -78,7 +82,7 @@ function acceptedBackgroundPath(app: PptVelarionApp, sent: unknown, previous: st
 }
 
 export function saveTemplate(app: PptVelarionApp, template: unknown): LayoutTemplate[] {
-  const templateId = idOf(template, 'templateId');
+  const templateId = recordIdOf(template, 'templateId');
   const at = app.templates.findIndex((t) => t.templateId === templateId);
   const previous = at >= 0 ? (app.templates[at]!.backgroundPath ?? null) : null;
   const next = { ...(template as LayoutTemplate) };

@@ -5,6 +5,7 @@ import type { RequestHandler } from './ipcRegistry.js';
 import { createBuiltinTemplates } from '../model/layoutTemplates.js';
 import type { CueLink } from '../model/workspace.js';
 import { markFramework } from './workspacePersistence.js';
+import { refreshSlideThumbUrls } from '../show/showCommands.js';
 
 export const LAUNCH_BUSY_MESSAGE = 'PowerPoint 正在启动放映中，请稍候';
 
@@ -59,7 +60,10 @@ export function buildInlineHandlers(app: PptVelarionApp): Record<string, Request
     'studio:runPreflight': () => app.refreshPreflight(),
     'studio:rotateLanTokens': () => {
       app.lanServer.rotateTokensAndDisconnectAll();
+      refreshSlideThumbUrls(app);
       app.logger.audit('operator', 'ROTATE_LAN_TOKENS', null);
+      // pages and reconnecting tablets must not be handed links with the old media token
+      app.broadcastState();
       return app.refreshLanInfo();
     },
     'studio:getSignSessionUrl': (arg) => app.lanServer.buildSignSessionUrl(rec(arg)),

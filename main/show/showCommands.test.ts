@@ -5,6 +5,7 @@ import { makeOperatorApp } from '../app/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
 import { resolveSeekSecond } from './showCommands.js';
 import { LED, PRIMARY, disposeShowApps } from './showTestKit.js';
+import { LAN_ROLES } from '../lan/lanAuthManager.js';
 
 let files: ProgrammeFiles;
 let dir: string;
@@ -64,13 +65,30 @@ describe('slide bookkeeping', () => {
   it('notes and thumbnail addresses follow the slide; slide 0 leaves the saved position alone', () => {
     const { app } = rig('A');
     app.updateSlidePreviewState(2, 3, true);
-    const k = encodeURIComponent(app.auth.getToken('lectern') ?? '');
+    const k = encodeURIComponent(app.auth.getMediaToken());
     expect(app.pptState).toMatchObject({ currentSlide: 2, currentNote: 'note two', hasMedia: true, currentThumbUrl: `/media/thumbs/f-a/2.jpg?k=${k}`, nextThumbUrl: `/media/thumbs/f-a/3.jpg?k=${k}` });
     app.updateSlidePreviewState(3, 3, false);
     expect(app.pptState.nextThumbUrl).toBeNull();
     app.armedCue = { fromScheduleId: 'A', slide: 3, targetScheduleId: 'B', targetTitle: 'x', targetMode: 'PPT' };
     app.updateSlidePreviewState(0, 3, false);
     expect([app.lastSlideBySchedule.get('A'), app.armedCue]).toEqual([3, null]);
+  });
+});
+
+describe('slide thumbnail links on the LAN', () => {
+  it('carry the read-only media token, never a role token, and follow a token rotation', async () => {
+    const { app, invoke } = rig('A');
+    const roleTokens = () => LAN_ROLES.map((r) => app.auth.getToken(r)).filter((t): t is string => !!t);
+    app.updateSlidePreviewState(2, 3, true);
+    const links = () => [app.pptState.currentThumbUrl, app.pptState.nextThumbUrl].join(' ');
+    expect(roleTokens().length).toBeGreaterThan(0);
+    for (const t of roleTokens()) expect(links()).not.toContain(encodeURIComponent(t));
+    const before = app.auth.getMediaToken();
+    await invoke('studio:rotateLanTokens');
+    expect(app.auth.getMediaToken()).not.toBe(before);
+    expect(app.pptState.currentThumbUrl).toBe(`/media/thumbs/f-a/2.jpg?k=${encodeURIComponent(app.auth.getMediaToken())}`);
+    expect(app.pptState.nextThumbUrl).toBe(`/media/thumbs/f-a/3.jpg?k=${encodeURIComponent(app.auth.getMediaToken())}`);
+    for (const t of roleTokens()) expect(links()).not.toContain(encodeURIComponent(t));
   });
 });
 

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import type { LocalMedia } from '../app/runtimeRecords.js';
+import type { LocalMedia, PptState } from '../app/runtimeRecords.js';
 import { resolveArmedCueForSlide } from '../model/cueLinks.js';
 import type { Schedule } from '../model/workspace.js';
 import { dirExists, isOpenableDeck, plannedDurationOf } from './showShared.js';
@@ -213,10 +213,6 @@ export function updateSlidePreviewState(app: PptVelarionApp, currentSlide: numbe
   app.armedCue = current ? resolveArmedCueForSlide({ fromSchedule: current, slide: currentSlide, allSchedules: app.stateMachine.getFlatSchedules() }) : null;
   const inspection = current?.courseware?.inspection ?? null;
   const note = inspection?.notes?.find((n) => n.index === currentSlide)?.text ?? '';
-  const thumbsDir = inspection?.thumbsDir;
-  const fileId = current?.courseware?.fileId;
-  const hasThumbs = !!fileId && dirExists(thumbsDir ? path.resolve(thumbsDir) : null);
-  const token = app.auth.getToken('lectern') ?? '';
   app.pptState = {
     ...app.pptState,
     currentSlide,
@@ -226,9 +222,30 @@ export function updateSlidePreviewState(app: PptVelarionApp, currentSlide: numbe
     hasMedia,
     lastSlideReached: false,
     currentNote: note,
+    ...slideThumbUrls(app, currentSlide, totalSlides),
+  };
+}
+
+/**
+ * The thumbnail links go to every LAN role in the state push, so they carry the read-only media
+ * token: the lectern's own token in them would let a chair or overlay device sign in as the lectern.
+ */
+function slideThumbUrls(app: PptVelarionApp, currentSlide: number, totalSlides: number): Pick<PptState, 'currentThumbUrl' | 'nextThumbUrl'> {
+  const current = app.stateMachine.getCurrentSchedule();
+  const thumbsDir = current?.courseware?.inspection?.thumbsDir;
+  const fileId = current?.courseware?.fileId;
+  const hasThumbs = !!fileId && dirExists(thumbsDir ? path.resolve(thumbsDir) : null);
+  const token = app.auth.getMediaToken();
+  return {
     currentThumbUrl: hasThumbs && currentSlide >= 1 ? slideThumbPath(fileId!, currentSlide, token) : null,
     nextThumbUrl: hasThumbs && currentSlide >= 1 && currentSlide < totalSlides ? slideThumbPath(fileId!, currentSlide + 1, token) : null,
   };
+}
+
+/** after the LAN tokens are rotated the links of the slide on air carry the new media token */
+export function refreshSlideThumbUrls(app: PptVelarionApp): void {
+  if (app.pptState.currentThumbUrl === null && app.pptState.nextThumbUrl === null) return;
+  app.pptState = { ...app.pptState, ...slideThumbUrls(app, app.pptState.currentSlide, app.pptState.totalSlides) };
 }
 
 const PROGRESS_FIELDS = new Set(['currentTimeSec', 'durationSec']);

@@ -164,3 +164,42 @@ describe('presenter remote', () => {
     expect(app.stateMachine.getVevarMode()).toBe('BLACK');
   });
 });
+
+describe('the end of a deck stopped by a take, with the development agent', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  async function until(check: () => boolean, ms = 20_000): Promise<void> {
+    const t0 = Date.now();
+    while (!check()) {
+      if (Date.now() - t0 > ms) throw new Error('timed out');
+      await sleep(25);
+    }
+  }
+
+  // the agent acknowledges the stop at once and reports the end afterwards, when the take is done
+  it.each([
+    ['a take to a PDF schedule', ['studio:takePreview', { mode: 'PPT', scheduleId: 'B' }], 'B', true],
+    ['the PDF fallback of the deck on air', ['studio:playCurrentPdfFallback', undefined], 'A', true],
+    ['the next speaker', ['studio:nextSpeaker', undefined], 'B', false],
+  ] as const)('%s: the late end leaves the new show and its countdown alone', async (_name, [channel, arg], currentId, pdfShow) => {
+    const { app, invoke } = rig('A');
+    app.settings.autoStartTimerOnShow = true;
+    app.bindSidecarEvents();
+    app.sidecar.start();
+    await until(() => app.sidecar.isConnected());
+    await invoke('studio:takePreview', { mode: 'PPT' });
+    await until(() => app.pptState.playing);
+    const endsBefore = auditActions(app).filter((a) => a === 'SHOW_ENDED').length;
+
+    await invoke(channel, arg);
+    const status = app.timerEngine.getState().status;
+    const mode = app.stateMachine.getVevarMode();
+    expect(app.stateMachine.getCurrentSchedule()?.scheduleId).toBe(currentId);
+    await until(() => auditActions(app).filter((a) => a === 'SHOW_ENDED').length > endsBefore);
+    await sleep(100);
+
+    expect(app.isTransitioningShow).toBe(false);
+    expect([app.pptState.playing, app.pptState.usingPdfFallback]).toEqual([pdfShow, pdfShow]);
+    expect([app.timerEngine.getState().status, app.stateMachine.getVevarMode()]).toEqual([status, mode]);
+    if (pdfShow) expect(status).toBe('RUNNING');
+  });
+});

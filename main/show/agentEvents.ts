@@ -196,8 +196,11 @@ export function onShowEnded(app: PptVelarionApp, p: Payload): void {
   const reason = str(p.reason) ?? 'CMD_STOP';
   const current = app.stateMachine.getCurrentSchedule();
   app.logger.audit('system', 'SHOW_ENDED', current?.scheduleId ?? null, { reason }, { scheduleTitle: current?.title ?? null });
-  // a take or PDF fallback replaces the show: its end must not reset the new one
-  if (app.isTransitioningShow) return;
+  // a take or PDF fallback replaces the show: its end must not reset the new one. The end of a
+  // stopped deck may also come after the take has finished (a stop is only acknowledged at once):
+  // with no native show marked any more, every stop path has already reset it, and a reset now
+  // would stop the countdown and the PDF or video show that took its place.
+  if (app.isTransitioningShow || !isNativeDeckPlaying(app)) return;
   if (current) recordCurrentTiming(app);
   app.activeLaunchId = null;
   app.isLaunchingNativePpt = false;

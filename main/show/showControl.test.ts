@@ -60,12 +60,17 @@ describe('playCurrentSchedule', () => {
     expect(app.vevarWin).not.toBeNull();
   });
 
-  it('plays a video in "MEDIA_LOCAL" with the deck state left idle', async () => {
+  it.each([
+    [false, 'PLAY_LOCAL_MEDIA'],
+    // a video has no PDF to fall back to: a forced fallback plays the video itself
+    [true, 'PLAY_PDF_FALLBACK'],
+  ] as const)('plays a video in "MEDIA_LOCAL" with the deck state left idle (forced fallback %s)', async (forced, action) => {
     const { app } = rig('C');
-    await app.playCurrentSchedule('operator', false, 1);
+    await app.playCurrentSchedule('operator', forced, 1);
     expect(app.localMedia).toMatchObject({ kind: 'video', fileName: 'talk-c.mp4', playing: true, muted: false, url: expect.stringMatching(/\/media\/file\/f-c$/) });
     expect(app.pptState.playing).toBe(false);
     expect(app.stateMachine.getVevarMode()).toBe('MEDIA_LOCAL');
+    expect(auditActions(app)).toContain(action);
   });
 
   it('a forced fallback without a PDF backup is refused before the running show is stopped', async () => {

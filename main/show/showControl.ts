@@ -49,7 +49,8 @@ function pdfSourceOf(cw: Courseware): { pdfPath: string | null; fileId: string }
 
 /** the PDF a local show would play, or the refusal; checked before anything is stopped */
 function localShowPlan(cw: Courseware, forcePdfFallback: boolean): { kind: 'video' } | { kind: 'pdf'; pdfPath: string; fileId: string } {
-  if (cw.mediaKind === 'video' && !forcePdfFallback) return { kind: 'video' };
+  // a video plays as itself, forced fallback or not: it has no PDF to fall back to
+  if (cw.mediaKind === 'video') return { kind: 'video' };
   const { pdfPath, fileId } = pdfSourceOf(cw);
   if (!fileExists(pdfPath)) throw new Error(NO_PDF_BACKUP_MESSAGE);
   return { kind: 'pdf', pdfPath, fileId };

@@ -59,6 +59,17 @@ describe('PDF pages', () => {
     await invoke('studio:localMediaControl', { totalPages: 9 });
     expect([app.localMedia.totalPages, app.pptState.totalSlides]).toEqual([9, 9]);
   });
+
+  it.each(['x', '7', null, -3, 2.5, Number.NaN])('a page count of %s from the page is not taken: the deck\'s count bounds the pages', async (bad) => {
+    const { app, invoke } = rig('B');
+    await app.playCurrentSchedule('operator', false, 3);
+    await invoke('studio:localMediaControl', { totalPages: bad });
+    await app.handleSlideStep('NEXT', 'lectern');
+    // the deck's own slide count (4) is the limit
+    expect([app.localMedia.page, app.pptState.currentSlide]).toEqual([4, 4]);
+    await app.handleSlideStep('NEXT', 'lectern');
+    expect(app.localMedia.page).toBe(4);
+  });
 });
 
 describe('slide bookkeeping', () => {
@@ -156,6 +167,15 @@ describe('timers, prompter, cursor and LAN', () => {
     expect(app.prompter.expireAtMs - t0).toBeLessThan(6000);
     app.setPrompter('', 'INFO', 30, 'operator');
     expect(app.prompter).toEqual({ text: '', level: 'INFO', expireAtMs: 0 });
+  });
+
+  it('a prompter duration too large for the clock is held to a day, so the expiry survives the state push', async () => {
+    const { app } = rig('A');
+    const t0 = Date.now();
+    await app.handleLanCommand('chair', 'SEND_PROMPTER', { text: '请控制时间', durationSec: 1e306 });
+    expect(JSON.parse(JSON.stringify(app.prompter)).expireAtMs).toBe(app.prompter.expireAtMs);
+    expect(app.prompter.expireAtMs - t0).toBeGreaterThanOrEqual(86_400_000);
+    expect(app.prompter.expireAtMs - t0).toBeLessThan(86_401_000);
   });
 
   it('timer reset goes to the schedule\'s planned duration; the break timer to its setting', async () => {

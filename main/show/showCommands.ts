@@ -13,6 +13,7 @@ import { slideThumbPath } from '../model/mediaPaths.js';
 
 export const PDF_PAGE_LIMIT_FALLBACK = 999;
 export const MIN_PROMPTER_SEC = 5;
+export const MAX_PROMPTER_SEC = 24 * 3600;
 
 export function isPdfVevarActive(app: PptVelarionApp): boolean {
   return app.localMedia.kind === 'pdf' && (app.pptState.usingPdfFallback || app.stateMachine.getVevarMode() === 'MEDIA_LOCAL');
@@ -146,7 +147,8 @@ export function handleBreakTimerAction(app: PptVelarionApp, record: unknown) {
 
 export function setPrompter(app: PptVelarionApp, text: unknown, level: unknown, durationSec: unknown, source: string, nowMs = Date.now()): void {
   const trimmed = typeof text === 'string' ? text.trim() : text === null || text === undefined ? '' : String(text).trim();
-  const secs = Math.max(MIN_PROMPTER_SEC, finiteOrNull(durationSec) ?? 0);
+  // a day at most: a huge duration from a LAN page would overflow the expiry to a value JSON cannot carry
+  const secs = Math.min(MAX_PROMPTER_SEC, Math.max(MIN_PROMPTER_SEC, finiteOrNull(durationSec) ?? 0));
   const lvl = typeof level === 'string' && level ? level : 'WARN';
   app.prompter = { text: trimmed, level: lvl, expireAtMs: trimmed ? nowMs + secs * 1000 : 0 };
   app.logger.audit(source, 'SEND_PROMPTER', currentId(app), { text: trimmed, level: lvl });
@@ -251,11 +253,13 @@ export function refreshSlideThumbUrls(app: PptVelarionApp): void {
 const PROGRESS_FIELDS = new Set(['currentTimeSec', 'durationSec']);
 
 export function handleLocalMediaControl(app: PptVelarionApp, patch: unknown): LocalMedia {
-  const fields = (patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {}) as Record<string, unknown>;
+  const fields = { ...(patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {}) } as Record<string, unknown>;
+  // the page count bounds every later page step: only a whole count from the page is taken
+  if ('totalPages' in fields && !(Number.isInteger(fields.totalPages) && (fields.totalPages as number) >= 0)) delete fields.totalPages;
   const prev = app.localMedia;
   app.localMedia = { ...prev, ...fields } as LocalMedia;
-  const totalPages = Number(fields.totalPages);
-  if (Number.isFinite(totalPages) && totalPages !== 0 && (isPdfShow(app) || app.localMedia.kind === 'pdf')) {
+  const totalPages = fields.totalPages as number | undefined;
+  if (totalPages && (isPdfShow(app) || app.localMedia.kind === 'pdf')) {
     app.pptState = { ...app.pptState, totalSlides: totalPages };
   }
   const keys = Object.keys(fields);

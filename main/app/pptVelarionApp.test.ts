@@ -114,14 +114,20 @@ describe('start-up', () => {
     expect(appLog(dataDir)).toMatch(/Start-up step failed .*"step":"permissions".*permissions broke/);
   });
 
-  it('a stored workspace without its hall and with stray clip and music entries still reaches the console', async () => {
+  it.each([
+    ['without its hall and with stray clip and music entries', { mediaClips: [null, 7], bgmTracks: ['x', null] }],
+    ['with paths that are not texts', {
+      hall: { activityId: 'a-1', logoPath: 123, localWarmupVideoPath: {}, localKvPath: [1], sceneImages: { kv: 5, cardBg: true } },
+      mediaClips: [{ clipId: 'c1', name: 'x', cachedPath: 8, posterPath: 7 }],
+      templates: [{ templateId: 'mine', name: '手改版式', backgroundPath: 9 }],
+    }],
+  ])('a stored workspace %s still reaches the console', async (_name, fields) => {
     const dataDir = makeTempDir('brevanto-app-');
     const projectDir = path.join(dataDir, 'projects', 'default');
     fs.mkdirSync(projectDir, { recursive: true });
     fs.writeFileSync(path.join(projectDir, 'workspace.json'), JSON.stringify({
       topics: [{ id: 't1', topicName: '手改的专场', schedules: [{ scheduleId: 's1', title: '手改的日程' }] }],
-      mediaClips: [null, 7],
-      bgmTracks: ['x', null],
+      ...fields,
     }));
     const { shell, app } = await rig({ dataDir });
     await app.init();

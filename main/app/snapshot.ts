@@ -17,10 +17,15 @@ export function localMediaBaseUrl(port: number): string {
   return `http://127.0.0.1:${port}`;
 }
 
+/** the file name of a stored path; a hand-edited workspace file may hold anything there */
+function storedFileName(localPath: unknown): string | null {
+  return typeof localPath === 'string' && localPath !== '' ? path.basename(localPath) : null;
+}
+
 /** "/media/hall/<key>?t=<file>" when the local path is set; the query changes only when the file does */
-function hallAssetUrl(base: string, key: string, localPath: string | null | undefined): string | null {
-  if (!localPath) return null;
-  return `${base}/media/hall/${key}?t=${enc(path.basename(localPath))}`;
+function hallAssetUrl(base: string, key: string, localPath: unknown): string | null {
+  const file = storedFileName(localPath);
+  return file === null ? null : `${base}/media/hall/${key}?t=${enc(file)}`;
 }
 
 export function resolveAvatarForRenderer(base: string, avatar: unknown): string | null {
@@ -75,9 +80,8 @@ export function resolveHallForRenderer(base: string, hall: Hall): Hall & { scene
 }
 
 function templateWithBackground(base: string, t: LayoutTemplate, cardBgUrl: string | null): LayoutTemplate {
-  const backgroundUrl = t.backgroundPath
-    ? `${base}/media/template-bg/${enc(t.templateId)}?t=${enc(path.basename(t.backgroundPath))}`
-    : cardBgUrl;
+  const file = storedFileName(t.backgroundPath);
+  const backgroundUrl = file !== null ? `${base}/media/template-bg/${enc(t.templateId)}?t=${enc(file)}` : cardBgUrl;
   return { ...t, backgroundUrl };
 }
 
@@ -89,13 +93,14 @@ export function getTopicsForRenderer(app: PptVelarionApp): Topic[] {
 /** the query follows the cached file: a page's media cache would replay a repaired clip's old bytes */
 export function clipMediaUrl(base: string, clip: { clipId: string; cachedPath?: unknown }): string {
   // a clip record from an edited workspace file may lack its path; its address must still build
-  const file = typeof clip.cachedPath === 'string' ? path.basename(clip.cachedPath) : '';
+  const file = storedFileName(clip.cachedPath) ?? '';
   return `${base}/media/clip/${encodeURIComponent(clip.clipId)}?t=${encodeURIComponent(file)}`;
 }
 
 /** the poster's address; like the clip's, its query follows the file */
-export function clipPosterUrl(base: string, clip: { clipId: string; posterPath?: string | null }): string | null {
-  return clip.posterPath ? `${base}/media/clip-poster/${enc(clip.clipId)}?t=${enc(path.basename(clip.posterPath))}` : null;
+export function clipPosterUrl(base: string, clip: { clipId: string; posterPath?: unknown }): string | null {
+  const file = storedFileName(clip.posterPath);
+  return file === null ? null : `${base}/media/clip-poster/${enc(clip.clipId)}?t=${enc(file)}`;
 }
 
 export function bgmTrackUrl(port: number, trackId: string): string {

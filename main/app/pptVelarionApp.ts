@@ -262,6 +262,8 @@ export class PptVelarionApp {
   workspaceSaveTimer: ReturnType<typeof setTimeout> | null = null;
   workspaceDirtyForDisk = false;
   workspaceSaveSeq = 0;
+  /** background writes of the workspace not settled yet */
+  workspaceAsyncSavesInFlight = 0;
   workspaceSaveRetryCount = 0;
   workspaceSaveFailureReported = false;
   lastPreflight: unknown[] = [];

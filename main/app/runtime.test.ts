@@ -364,4 +364,25 @@ describe('project switch', () => {
     expect(state.vevarMode).toBe('KV');
     expect(beforeVersion).toBeGreaterThan(0);
   });
+
+  it('an outgoing background write still running at the switch is superseded: its late failure writes nothing into the new project', async () => {
+    const { app } = await makeApp();
+    const firstDir = app.projectDir;
+    let fail!: (err: Error) => void;
+    const writes = vi.spyOn(app.store, 'saveWorkspaceAsync').mockImplementationOnce(() => new Promise<void>((_resolve, reject) => { fail = reject; }));
+    app.stateMachine.getHall().placeName = '改名前的最后编辑';
+    app.persistWorkspace();
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    expect(app.workspaceDirtyForDisk).toBe(false);
+
+    const other = app.projectStore.createProject({ name: '第二个会议', hallName: '分会场 B' });
+    app.projectStore.setActiveProject(other.projectId);
+    await app.reloadActiveProject(other.projectId);
+    fail(new Error('EIO: i/o error'));
+    await new Promise((r) => setTimeout(r, 50));
+
+    expect(JSON.parse(fs.readFileSync(path.join(firstDir, 'workspace.json'), 'utf8')).hall.placeName).toBe('改名前的最后编辑');
+    expect([app.workspaceDirtyForDisk, app.workspaceSaveTimer, app.workspaceAsyncSavesInFlight]).toEqual([false, null, 0]);
+    expect(app.stateMachine.getHall().placeName).not.toBe('改名前的最后编辑');
+  });
 });

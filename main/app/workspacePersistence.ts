@@ -77,7 +77,11 @@ function runDeferredSave(app: PptVelarionApp): void {
   const seq = app.workspaceSaveSeq;
   app.workspaceDirtyForDisk = false;
   const record = attachRuntimeFieldsToWorkspace(app);
-  app.store.saveWorkspaceAsync(record).then(
+  app.workspaceAsyncSavesInFlight += 1;
+  const settled = () => {
+    app.workspaceAsyncSavesInFlight -= 1;
+  };
+  app.store.saveWorkspaceAsync(record).finally(settled).then(
     () => {
       if (seq === app.workspaceSaveSeq) {
         app.workspaceSaveRetryCount = 0;
@@ -107,7 +111,9 @@ export function flushWorkspaceToDiskSync(app: PptVelarionApp): void {
     clearTimeout(app.workspaceSaveTimer);
     app.workspaceSaveTimer = null;
   }
-  if (!app.workspaceDirtyForDisk) return;
+  // a background write still running is not yet on disk: writing now supersedes it, so its
+  // failure cannot later arm a retry that would write whichever project is open by then
+  if (!app.workspaceDirtyForDisk && app.workspaceAsyncSavesInFlight === 0) return;
   app.workspaceSaveSeq += 1;
   app.workspaceSaveRetryCount = 0;
   app.workspaceDirtyForDisk = false;

@@ -141,13 +141,16 @@ describe('damaged files', () => {
     expect(ws.templates).toHaveLength(7);
   });
 
-  it('a damaged workspace with a good .bak restores it with a RESTORED_BAK notice', () => {
+  it.each([
+    ['empty', ''],
+    ['a list at the root', '[]'],
+  ])('a damaged workspace (%s) with a good .bak restores it with a RESTORED_BAK notice', (_name, content) => {
     const store = new LocalStore(dataDir, projectDir);
     const ws = createEmptyWorkspace();
     ws.hall.activityName = 'first';
     store.saveWorkspace(ws);
     store.saveWorkspace({ ...ws, hall: { ...ws.hall, activityName: 'second' } });
-    fs.writeFileSync(store.workspaceFile, '');
+    fs.writeFileSync(store.workspaceFile, content);
     const loaded = store.loadWorkspace();
     expect(loaded.hall.activityName).toBe('first');
     expect(store.lastWorkspaceRecovery).toMatchObject({ kind: 'RESTORED_BAK' });

@@ -320,9 +320,13 @@ export class LocalStore {
       createBlankWorkspace,
     );
     if (!isRecord(res.value)) {
-      // a list at the root is no workspace: treat it as damage like any other unreadable file
-      const moved = quarantineCorruptFileSync(file);
-      res = { value: createBlankWorkspace(), recoveredFromBak: false, quarantinedPath: res.quarantinedPath ?? moved };
+      // a list at the root is no workspace: treat it as damage like any other unreadable file,
+      // so a good ".bak" copy still takes its place (else the next saves would overwrite it)
+      const moved = res.quarantinedPath ?? quarantineCorruptFileSync(file);
+      const again = this.jsonStore.readJsonWithBackupRecovery<unknown>(file, createBlankWorkspace, createBlankWorkspace);
+      res = again.recoveredFromBak && isRecord(again.value)
+        ? { value: again.value, recoveredFromBak: true, quarantinedPath: moved }
+        : { value: createBlankWorkspace(), recoveredFromBak: false, quarantinedPath: moved };
     }
     const at = new Date().toISOString();
     if (res.recoveredFromBak) {

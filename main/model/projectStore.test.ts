@@ -394,6 +394,8 @@ describe('cloning', () => {
     const files: Record<string, string> = {
       '_hall_assets/kv_1.png': 'kv', '_hall_assets/logo_1.png': 'logo', '_media_clips/clip_1.mp4': 'clip', '_bgm_tracks/bgm_1.mp3': 'bgm',
       'act/hall/s1/v1_aa.pptx': 'deck', '_lan_incoming/u.bin': 'upload',
+      // a file Windows leaves at the top of a folder: it is copied as a file, never read as a folder
+      'desktop.ini': 'stray',
     };
     for (const [rel, content] of Object.entries(files)) {
       fs.mkdirSync(path.dirname(path.join(srcCache, rel)), { recursive: true });
@@ -432,7 +434,7 @@ describe('cloning', () => {
     { name: 'nothing kept', keep: {}, files: [], topics: 1, clips: 0, templates: 7 },
     { name: 'scenes', keep: { keepScenes: true }, files: ['_bgm_tracks/bgm_1.mp3', '_hall_assets/kv_1.png', '_hall_assets/logo_1.png', '_media_clips/clip_1.mp4'], topics: 1, clips: 1, templates: 1 },
     { name: 'schedules', keep: { keepSchedules: true }, files: [], topics: 1, clips: 0, templates: 7 },
-    { name: 'schedules and courseware', keep: { keepSchedules: true, keepCourseware: true }, files: ['_lan_incoming/u.bin', 'act/hall/s1/v1_aa.pptx'], topics: 1, clips: 0, templates: 7 },
+    { name: 'schedules and courseware', keep: { keepSchedules: true, keepCourseware: true }, files: ['_lan_incoming/u.bin', 'act/hall/s1/v1_aa.pptx', 'desktop.ini'], topics: 1, clips: 0, templates: 7 },
   ])('a clone with $name', ({ keep, files, clips, templates }) => {
     const made = store.createProject({ name: 'Copy', cloneFromId: srcId, ...keep });
     const ws = load(made.projectId);

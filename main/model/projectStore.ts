@@ -140,6 +140,12 @@ export function rewritePathsInObject<T>(value: T, fn: (s: string) => string): T 
 
 export function copyDirRecursive(source: string, target: string): void {
   if (!fs.existsSync(source)) return;
+  // a stray file among the folders (desktop.ini, Thumbs.db) is copied as the file it is
+  if (!fs.statSync(source).isDirectory()) {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(source, target);
+    return;
+  }
   fs.mkdirSync(target, { recursive: true });
   for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
     const from = path.join(source, entry.name);
@@ -151,9 +157,15 @@ export function copyDirRecursive(source: string, target: string): void {
 
 /** the same copy on the thread pool, for request paths where a clone may move gigabytes */
 export async function copyDirRecursiveAsync(source: string, target: string): Promise<void> {
+  let stat: fs.Stats;
   try {
-    await fs.promises.access(source);
+    stat = await fs.promises.stat(source);
   } catch {
+    return;
+  }
+  if (!stat.isDirectory()) {
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    await fs.promises.copyFile(source, target);
     return;
   }
   await fs.promises.mkdir(target, { recursive: true });

@@ -84,6 +84,20 @@ describe('clicker', () => {
   });
 });
 
+describe('remote assist', () => {
+  it('"studio:getRemoteHostState" builds the link afresh and pushes the state, so a changed address shows at once', async () => {
+    const { app, shell, invoke } = rig();
+    app.createOperatorWindow();
+    app.lastLanInfo = { ...(app.lastLanInfo as object), hostIp: '192.0.2.31' } as typeof app.lastLanInfo;
+    expect(((await invoke('studio:getRemoteHostState')) as { remoteUrl: string }).remoteUrl).toMatch(/^http:\/\/192\.0\.2\.31:\d+\/remote\?pin=/);
+    // the operator picks another network card
+    app.lastLanInfo = { ...(app.lastLanInfo as object), hostIp: '192.0.2.32' } as typeof app.lastLanInfo;
+    expect(((await invoke('studio:getRemoteHostState')) as { remoteUrl: string }).remoteUrl).toMatch(/^http:\/\/192\.0\.2\.32:/);
+    const pushed = shell.pushesTo(app.operatorWindow!.id, 'studio:remoteHostState').map((p) => (p.payload as { remoteUrl: string }).remoteUrl);
+    expect(pushed.at(-1)).toMatch(/^http:\/\/192\.0\.2\.32:/);
+  });
+});
+
 describe('LAN, cues, templates, clips', () => {
   it('"studio:rotateLanTokens" with the LAN server stopped rotates, audits and answers null', async () => {
     const { app, invoke } = rig();

@@ -784,7 +784,7 @@ export class PptVelarionApp {
       'studio:getBootstrap': () => this.getBootstrap(),
       'studio:listProjects': () => this.projectStore.listProjects(),
       'studio:getAuthState': () => this.authManager.getState(),
-      'studio:getRemoteHostState': () => this.remoteHost.getStateSync(),
+      'studio:getRemoteHostState': () => this.remoteHost.refreshHostAssets(),
       'studio:listHubPeers': () => this.hubLanBroker?.listPeers() ?? [],
       'studio:getLanDiagnostics': () => this.hubLanBroker?.getDiagnostics() ?? null,
       'studio:toggleVevarOutput': (enabled) => this.setVevarOutputEnabled(Boolean(enabled)),

@@ -130,6 +130,18 @@ describe('binding a deck', () => {
   });
 });
 
+describe('the inspection queue', () => {
+  it('a queue replaced while an inspection runs (a project switch) is started again when it ends', async () => {
+    const { app } = await rig();
+    await app.bindLocalFileToSchedule('E', deckOf(3, 'running'));
+    expect(app.inspectingNow).toBe(true);
+    app.inspectionQueue = [];
+    await app.bindLocalFileToSchedule('A', deckOf(2, 'waiting'));
+    await settled(app, 'E');
+    expect((await settled(app, 'A')).inspectionStatus).toBe('OK');
+  });
+});
+
 describe('hot swap and rollback', () => {
   it('a deck pushed for the talk playing at slide 12 restarts on the new version at slide 12', async () => {
     const { app, shell } = await rig();
@@ -150,6 +162,20 @@ describe('hot swap and rollback', () => {
     // the end of the show starts the queue again
     await app.stopShowInternal('operator');
     expect((await settled(app, 'E')).inspectionStatus).toBe('OK');
+  });
+
+  it('a hot swap whose restart fails leaves the show stopped and still inspects the new version', async () => {
+    const { app } = await rig();
+    await app.bindLocalFileToSchedule('E', deckOf(4, 'first'));
+    await settled(app, 'E');
+    await app.playCurrentSchedule('operator', false, 1);
+    await vi.waitFor(() => expect(app.pptState.playing).toBe(true));
+    const play = vi.spyOn(app, 'playCurrentSchedule').mockRejectedValueOnce(new Error('PowerPoint 未响应'));
+    await expect(app.bindLocalFileToSchedule('E', deckOf(4, 'second'), true)).rejects.toThrow('PowerPoint 未响应');
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(app.pptState.playing).toBe(false);
+    const cw = await settled(app, 'E');
+    expect([cw.versionNo, cw.originalName, cw.inspectionStatus]).toEqual([2, 'second.pptx', 'OK']);
   });
 
   it('a rollback of the playing talk resumes on the same slide; a missing version stops the show and raises', async () => {

@@ -62,9 +62,15 @@ export async function bindLocalFileToSchedule(
   app.broadcastAll();
 
   if (live && hotSwapLive && cw.mediaKind === 'ppt') {
-    await restartShow(app, resumeSlide, true);
-    // the full inspection waits for the end of the show
+    // the full inspection waits for the end of the show; queued first, so a restart that fails
+    // (the show then stays stopped) still gets the new version its thumbnails and PDF backup
     queueInspection(app, id, cw);
+    try {
+      await restartShow(app, resumeSlide, true);
+    } catch (err) {
+      void app.drainInspectionQueue();
+      throw err;
+    }
     app.sendToast('warn', '已热切换至 v' + cw.versionNo + '（第 ' + resumeSlide + ' 页），完整体检将在放映结束后自动执行');
     return cw;
   }

@@ -22,8 +22,7 @@ function currentCourseware(app: PptVelarionApp, scheduleId: string): Courseware 
 /** the queue's first entry when it may run now; never raises */
 export async function drainInspectionQueue(app: PptVelarionApp): Promise<void> {
   if (app.inspectingNow || showBusy(app) || !app.sidecar.isConnected()) return;
-  const queue = app.inspectionQueue as InspectionEntry[];
-  const entry = queue.shift();
+  const entry = (app.inspectionQueue as InspectionEntry[]).shift();
   if (!entry) return;
   const projectId = app.activeProjectId;
   const stillValid = () => app.activeProjectId === projectId && currentCourseware(app, entry.scheduleId)?.fileId === entry.courseware.fileId;
@@ -44,7 +43,8 @@ export async function drainInspectionQueue(app: PptVelarionApp): Promise<void> {
     app.logger.warn('Inspect', 'Inspection failed', { scheduleId: entry.scheduleId, message: errorText(err) });
   } finally {
     app.inspectingNow = false;
-    if (queue.length > 0 && !app.pptState.playing && !app.isLaunchingNativePpt) void drainInspectionQueue(app);
+    // read afresh: a project switch replaces the list while an inspection runs
+    if (app.inspectionQueue.length > 0 && !app.pptState.playing && !app.isLaunchingNativePpt) void drainInspectionQueue(app);
   }
 }
 

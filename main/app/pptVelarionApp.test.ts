@@ -193,6 +193,25 @@ describe('shutdown', () => {
   });
 });
 
+describe('agent health and the show lock at the quit', () => {
+  it('the health check takes power and pop-up programs from the agent\'s reply; a quit under the show lock turns notifications back on', async () => {
+    const { app } = await rig();
+    await app.init();
+    await vi.waitFor(() => expect(app.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
+    await app.sidecar.send('MOCK_CONFIGURE', { acPowerConnected: false, popupApps: ['微信'] });
+    await app.runHealthPing();
+    expect(app.perfMonitor.getState()).toMatchObject({ acPowerConnected: false, popupApps: ['微信'] });
+
+    app.showLocked = true;
+    const sent = vi.spyOn(app.sidecar, 'send');
+    await app.shutdown();
+    apps.splice(apps.indexOf(app), 1);
+    const cmds = sent.mock.calls.map((c) => [c[0], c[1]]);
+    expect(cmds).toContainEqual(['SET_TOASTS', { enabled: true }]);
+    expect(cmds.findIndex((c) => c[0] === 'SET_TOASTS')).toBeLessThan(cmds.findIndex((c) => c[0] === 'SHUTDOWN'));
+  });
+});
+
 describe('process entry', () => {
   function fakeProcess() {
     return new EventEmitter() as unknown as Pick<NodeJS.Process, 'on'> & EventEmitter;

@@ -29,7 +29,7 @@ import { LiveStreamManager } from '../live/liveStreamManager.js';
 import { SidecarBridge, resolveAgentCommand } from '../show/sidecarBridge.js';
 import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
 import { DisplayWatcher } from '../show/displayWatcher.js';
-import type { PixelRect, ShowLayeringPayload } from '../show/agentProtocol.js';
+import type { AgentEventEnvelope, PixelRect, ShowLayeringPayload } from '../show/agentProtocol.js';
 import type { BgmCommand } from '../model/bgmRecords.js';
 import { updateSettings } from './settingsUpdate.js';
 import { buildInlineHandlers } from './inlineHandlers.js';
@@ -427,7 +427,11 @@ export class PptVelarionApp {
       captureDesktopJpeg: (display) => captureDesktopJpeg(this, display),
       forwardSignalToHostRenderer: (signal: unknown) => this.emitToOperator('studio:remoteHostSignal', signal),
       executeVevarQuickCommand: async () => ({ ok: false }),
-      onStateChanged: (state: unknown) => this.emitToOperator('studio:remoteHostState', state),
+      onStateChanged: (state: unknown) => {
+        this.emitToOperator('studio:remoteHostState', state);
+        // the LAN info carries the remote PIN, link and viewer count
+        void this.refreshLanInfo().catch(() => undefined);
+      },
       injectMouse: (p: unknown) => this.sendAgentQuietly('REMOTE_MOUSE', p, 2000),
       injectKey: (p: unknown) => this.sendAgentQuietly('REMOTE_KEY', p, 2000),
       injectText: (p: unknown) => this.sendAgentQuietly('REMOTE_TEXT', p, 3000),
@@ -561,19 +565,7 @@ export class PptVelarionApp {
       t.unref?.();
       return t;
     };
-    this.healthPingTimer = every(HEALTH_PING_MS, () => {
-      if (!this.sidecar.isConnected() || this.pptState.playing) return;
-      void this.sidecar.send('PING', {}).then(
-        (reply: unknown) => {
-          const r = (reply ?? {}) as Record<string, unknown>;
-          this.perfMonitor.updateAgentSignals({
-            ...(typeof r.acPowerConnected === 'boolean' ? { acPowerConnected: r.acPowerConnected } : {}),
-            popupApps: Array.isArray(r.popupApps) ? r.popupApps : [],
-          });
-        },
-        () => undefined,
-      );
-    });
+    this.healthPingTimer = every(HEALTH_PING_MS, () => void this.runHealthPing());
     // the cloud jobs belong to the cloud connection, which answers "nothing to do" until built
     this.cloudVersionTimer = every(CLOUD_VERSION_MS, () => undefined);
     this.logSyncTimer = every(LOG_SYNC_MS, () => undefined);
@@ -662,6 +654,10 @@ export class PptVelarionApp {
       this.destroyHiddenAudioWindow();
       hudWindow.destroyVevarHud(this);
     });
+    // the show lock silenced the machine's notifications: they must not stay off after a quit
+    await step('restoreToasts', async () => {
+      if (this.showLocked && this.sidecar.isConnected()) await this.sidecar.send('SET_TOASTS', { enabled: true }).catch(() => undefined);
+    });
     await step('stopLanServer', () => this.lanServer.stop());
     await step('stopSidecar', () => this.sidecar.stop());
     step('allowDisplaySleep', () => {
@@ -672,6 +668,22 @@ export class PptVelarionApp {
     });
     step('launchPendingInstaller', () => this.updateManager.launchPendingInstaller());
     this.logger.info('App', 'Shutdown complete', {});
+  }
+
+  /** the 15 s agent health check: power and pop-up programs come back in the reply's payload */
+  async runHealthPing(): Promise<void> {
+    if (!this.sidecar.isConnected() || this.pptState.playing) return;
+    let reply: AgentEventEnvelope;
+    try {
+      reply = await this.sidecar.send('PING', {});
+    } catch {
+      return;
+    }
+    const r = (reply?.payload && typeof reply.payload === 'object' ? reply.payload : {}) as Record<string, unknown>;
+    this.perfMonitor.updateAgentSignals({
+      ...('acPowerConnected' in r && r.acPowerConnected != null ? { acPowerConnected: Boolean(r.acPowerConnected) } : {}),
+      popupApps: Array.isArray(r.popupApps) ? r.popupApps : [],
+    });
   }
 
   // ---------------------------------------------------------------- windows

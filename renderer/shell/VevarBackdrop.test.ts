@@ -256,12 +256,18 @@ describe('VevarBackdrop media layer', () => {
     bridge.push('studio:state', clip());
     await flushPromises();
     expect(w.find('.media-layer').attributes('data-ready')).toBe('false');
-    await w.find('.media-layer video').trigger('loadeddata');
+    const first = w.find('.media-layer video');
+    Object.defineProperty(first.element, 'readyState', { value: 4, configurable: true });
+    await first.trigger('loadeddata');
     expect(w.find('.media-layer').attributes('data-ready')).toBe('true');
-    // another clip: not ready again until it has data
+    // another clip: not ready again until it has data, though the old element still has its own
     bridge.push('studio:state', clip({ url: 'http://127.0.0.1:8899/media/clip/c8', clipId: 'c8' }));
     await flushPromises();
+    const second = w.find('.media-layer video');
+    expect(second.element).not.toBe(first.element);
     expect(w.find('.media-layer').attributes('data-ready')).toBe('false');
+    await second.trigger('loadeddata');
+    expect(w.find('.media-layer').attributes('data-ready')).toBe('true');
   });
 
   it('opens a PDF once, reports its pages, and draws page 1 for page 0', async () => {

@@ -241,6 +241,17 @@ describe('the engine reports', () => {
     expect(rig.app.bgmState.playing).toBe(true);
   });
 
+  it('a track ending inside the fade-out for a speech does not start the next one in "loop-all"', async () => {
+    const rig = await playing();
+    rig.app.handleBgmAction({ action: 'SET_PLAY_MODE', playMode: 'loop-all' });
+    await rig.report({ playing: true, fading: false, positionSec: 59, durationSec: 60 });
+    rig.app.applyBgmVevarRules('PPT');
+    expect(rig.commands().at(-1)).toMatchObject({ action: 'FADE_OUT' });
+    await rig.report({ playing: false, fading: false, positionSec: 60, durationSec: 60, ended: true });
+    expect(rig.commands().filter((c) => c.action === 'PLAY').map((c) => c.trackId)).toEqual(['t1']);
+    expect(rig.app.bgmState.playing).toBe(false);
+  });
+
   it('ignores a report of a page that is not the music window, and refuses one that is no record', async () => {
     const rig = await playing();
     await expect(rig.shell.invoke(rig.app.operatorWin!.id, 'studio:bgmTelemetry', { playing: false, fading: false })).resolves.toEqual({ ok: true });
@@ -336,6 +347,23 @@ describe('the hidden window over time', () => {
     expect(app.audioWin).not.toBe(dead);
     expect(app.pendingBgmCommands).toMatchObject([{ action: 'FADE_IN', trackId: 't1' }]);
     expect(toasts(shell, app)).toEqual([expect.objectContaining({ level: 'warn', message: BGM_ENGINE_RESTART_TOAST })]);
+  });
+
+  it('a music page that dies while the music fades out for a speech does not bring it back', async () => {
+    vi.useFakeTimers();
+    const rig = musicRig();
+    const { app, shell } = rig;
+    app.handleBgmAction({ action: 'PLAY', trackId: 't1' });
+    await rig.hello();
+    await shell.invoke(app.audioWin!.id, 'studio:bgmTelemetry', { playing: true, fading: false, positionSec: 3, durationSec: 60 });
+    app.applyBgmVevarRules('PPT');
+    expect([app.bgmState.playing, app.bgmState.fading]).toEqual([true, true]);
+    const dead = app.audioWin!;
+    shell.fireWindowEvent(dead, 'render-process-gone');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dead.isDestroyed()).toBe(true);
+    expect(app.pendingBgmCommands.filter((c) => c.action === 'FADE_IN' || c.action === 'PLAY')).toEqual([]);
+    expect(toasts(shell, app)).toEqual([]);
   });
 
   it('a music page that dies while paused stays away', async () => {

@@ -117,6 +117,7 @@ function startTrack(host: BgmHost, action: 'SELECT' | 'PLAY' | 'FADE_IN', wanted
   }
   const muted = isStandbyMirror(host) ? true : state.muted;
   const loop = state.playMode === 'loop-all' ? false : state.loop;
+  host.bgmStopRequested = false;
   state.playing = true;
   state.fading = action === 'FADE_IN';
   state.muted = muted;
@@ -154,6 +155,7 @@ export function handleBgmAction(host: BgmHost, input: unknown): void {
       return;
     case 'PAUSE':
     case 'FADE_OUT':
+      host.bgmStopRequested = true;
       state.fading = action === 'FADE_OUT';
       // a fade-out leaves playing to the engine's report at its end
       if (action === 'PAUSE') state.playing = false;
@@ -280,7 +282,8 @@ export function handleBgmTelemetry(host: BgmHost, report: unknown, sender?: IpcS
     if (track && !(track.durationSec > 0)) track.durationSec = Math.round(state.durationSec);
   }
 
-  if (ended && state.playMode === 'loop-all' && host.bgmTracks.length > 0) {
+  // a track ending inside a fade-out for a speech must not start the next one
+  if (ended && state.playMode === 'loop-all' && host.bgmTracks.length > 0 && !host.bgmStopRequested) {
     const next = nextTrackAfter(host);
     if (next) {
       handleBgmAction(host, { action: 'PLAY', trackId: next.trackId });

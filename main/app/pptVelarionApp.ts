@@ -215,6 +215,7 @@ export class PptVelarionApp {
   mediaClips: MediaClip[] = [];
   bgmTracks: BgmTrack[] = [];
   bgmState: BgmState = createIdleBgmState();
+  bgmStopRequested = false;
   templates: LayoutTemplate[] = createBuiltinTemplates();
   activeTemplateId = 'speaker-pip';
   pgmTemplateSnapshot: LayoutTemplate | null = null;

@@ -25,6 +25,8 @@ export interface BgmWindowHost {
   audioWinIdleTimer: Timeout | null;
   audioEngineWatchTimer: Timeout | null;
   bgmState: { playing: boolean; fading: boolean; trackId: string | null };
+  /** a pause or fade-out was asked for last: "playing" stays true until the engine's fade ends */
+  bgmStopRequested: boolean;
   sendToast(level: ToastLevel, message: string): void;
   handleBgmAction(action: Record<string, unknown>): void;
 }
@@ -98,7 +100,8 @@ export function handleAudioWindowGone(host: BgmWindowHost, win: ShellWindow, rea
   forgetAudioWindow(host);
   destroyQuietly(win);
   const { playing, trackId } = host.bgmState;
-  if (playing && trackId) {
+  // music being faded out for a speech must not come back with the new window
+  if (playing && trackId && !host.bgmStopRequested) {
     host.sendToast('warn', BGM_ENGINE_RESTART_TOAST);
     host.handleBgmAction({ action: 'FADE_IN', trackId });
   }

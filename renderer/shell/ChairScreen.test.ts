@@ -212,7 +212,10 @@ describe('the chair page', () => {
     await tick(1_000);
     expect(live().exists()).toBe(false);
 
+    // sent partway through a clock second: still 25 s at once
+    await tick(600);
     await push(ws, program({ prompter: { text: '时间已到，请做总结', level: 'URGENT', expireAtMs: Date.now() + 25_000 } }));
+    expect(live().find('.chair-live__tag').text()).toBe('讲台显示中 · 25s');
     expect(live().classes()).toContain('is-urgent');
     await live().find('[data-action="clear-prompter"]').trigger('click');
     expect(commands(ws).at(-1)).toEqual(['SEND_PROMPTER', { text: '', level: 'INFO', durationSec: 0 }]);

@@ -50,6 +50,12 @@ export function useLanPageFrame(transport: LanTransport, role: LanPageRole): Lan
     }, LAN_TOAST_MS);
   }
 
+  // a push is read against the time it came, not the last clock tick: a prompter sent for 25 s
+  // arriving mid-second would otherwise read 26 s
+  watch(transport.snapshot, () => {
+    now.value = Date.now();
+  });
+
   // every message of the transport shows again at the top of the page
   watch(transport.lastFeedback, (fb) => {
     if (fb) showToast(fb.level, fb.message);

@@ -123,6 +123,7 @@ describe('console process', () => {
       'flushProjectIndex',
       'flushUploadQueue',
       'destroyHiddenWindows',
+      'restoreToasts',
       'stopLanServer',
       'stopSidecar',
       'allowDisplaySleep',

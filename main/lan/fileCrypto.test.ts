@@ -285,6 +285,34 @@ describe('downloadUrlStreamToFile', () => {
     await expect(downloadUrlStreamToFile(url('/r/4'), path.join(dir, 'no'), { maxRetries: 1 })).rejects.toThrow('下载加密文件失败: HTTP 302');
   });
 
+  it('a redirect whose own body never comes does not fail the followed download while it streams', async () => {
+    const data = randomBytes(7_000);
+    handler = (req, res) => {
+      if (req.url === '/stalled') {
+        // headers promise a body that never arrives
+        res.writeHead(302, { Location: '/trickle', 'Content-Length': '100' });
+        res.flushHeaders();
+        return;
+      }
+      res.writeHead(200, { 'Content-Length': String(data.length) });
+      // a piece each second: never idle for the time-out, but longer than it in all
+      let i = 0;
+      const timer = setInterval(() => {
+        res.write(data.subarray(i * 1000, (i + 1) * 1000));
+        i += 1;
+        if (i === 7) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 1000);
+    };
+    const dest = path.join(tempDir(), 'moved.enc');
+    expect(await downloadUrlStreamToFile(url('/stalled'), dest, { maxRetries: 2, timeoutMs: 5000 })).toBe(data.length);
+    expect(fs.readFileSync(dest).equals(data)).toBe(true);
+    expect(fs.existsSync(`${dest}.dl.tmp`)).toBe(false);
+    expect(hits.map((h) => h.url)).toEqual(['/stalled', '/trickle']);
+  }, 20_000);
+
   it('leaves neither a temporary nor a partial file when the reply fails mid-body', async () => {
     handler = (_req, res) => {
       res.writeHead(200, { 'Content-Length': '1000000' });

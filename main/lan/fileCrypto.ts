@@ -151,12 +151,19 @@ function downloadOnce(rawUrl: string, dest: string, timeoutMs: number, redirects
     }
     const client = url.protocol === 'http:' ? http : https;
     let req: http.ClientRequest;
+    // once a redirect is followed the next request owns the attempt: this one's time-out or
+    // error must not fail it (and delete its file) while the next one is still writing
+    let delegated = false;
     try {
       req = client.get(url, { agent: false, family: 4, headers: { 'User-Agent': DOWNLOAD_USER_AGENT }, timeout: timeoutMs }, (res) => {
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (status >= 300 && status < 400 && location && redirectsLeft > 0) {
-          res.resume();
+          delegated = true;
+          req.setTimeout(0);
+          // the redirect's body is not needed: its connection goes now
+          res.destroy();
+          req.destroy();
           let next: string;
           try {
             next = new URL(location, url).toString();
@@ -194,12 +201,15 @@ function downloadOnce(rawUrl: string, dest: string, timeoutMs: number, redirects
       return;
     }
     req.on('timeout', () => {
+      if (delegated) return;
       // settle first: destroying the request also fails the body stream with a vaguer error
       const err = new Error(`下载加密文件超时 (${timeoutMs}ms)`);
       settle(err);
       req.destroy(err);
     });
-    req.on('error', (err) => settle(err));
+    req.on('error', (err) => {
+      if (!delegated) settle(err);
+    });
   });
 }
 

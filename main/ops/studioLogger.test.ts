@@ -107,6 +107,15 @@ describe('sanitizeForLog', () => {
     expect(input.auth.token).toBe('abc');
   });
 
+  it('keeps a "__proto__" key parsed from JSON as a key of the copy, redacted inside like any other', () => {
+    const input = JSON.parse('{"__proto__":{"title":"注入","token":"x"},"note":"ok"}') as Record<string, unknown>;
+    const out = sanitizeForLog(input);
+    expect(Object.keys(out)).toEqual(['__proto__', 'note']);
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect((out as { title?: unknown }).title).toBeUndefined();
+    expect(JSON.parse(JSON.stringify(out))).toEqual(JSON.parse('{"__proto__":{"title":"注入","token":"***REDACTED***"},"note":"ok"}'));
+  });
+
   it('survives cycles and keeps error messages', () => {
     const a: Record<string, unknown> = { name: 'a' };
     a.self = a;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { getActionLabel, resolveAuditCategory, resolveAuditLevel } from './auditActions.js';
+import { setOwnEntry } from '../model/workspace.js';
 import type {
   AppLogger,
   AuditEntry,
@@ -93,7 +94,8 @@ function sanitizeInner(value: unknown, seen: WeakSet<object>): unknown {
   seen.add(value);
   const out: Record<string, unknown> = {};
   for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = isSensitiveLogKey(key) ? REDACTED : sanitizeInner(inner, seen);
+    // own entries: a "__proto__" key parsed from JSON must stay a key, not become the copy's prototype
+    setOwnEntry(out, key, isSensitiveLogKey(key) ? REDACTED : sanitizeInner(inner, seen));
   }
   seen.delete(value);
   return out;

@@ -71,6 +71,18 @@ describe.skipIf(!xvfbPath)('app windows on a display server', () => {
     const page = await s.pageOf(win);
     expect(page?.headful).toBe(true);
     await loaded;
+    // the window token is in the page's address but in no process's command line
+    const token = new URL(await page!.evaluate(() => location.href)).searchParams.get('wt');
+    expect(token).toBeTruthy();
+    const cmdlines = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map((d) => {
+      try {
+        return fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    });
+    expect(cmdlines.some((c) => c.includes('--app=about:blank'))).toBe(true);
+    expect(cmdlines.filter((c) => c.includes(token!))).toEqual([]);
     const geometry = () => page!.evaluate(() => [screenX, screenY, outerWidth, outerHeight, location.hash]);
     expect(await geometry()).toEqual([120, 60, 900, 600, '#/console']);
     win.setBounds({ x: 300, y: 200, width: 700, height: 500 });

@@ -203,7 +203,9 @@ export class WindowHost {
     const args = mergeFlags(
       [
         ...BASE_CHROMIUM_FLAGS,
-        `--app=${spec.address}`,
+        // the address carries the window token: any local user can read a process's arguments,
+        // so the window opens blank and is sent to its page once the browser is up
+        '--app=about:blank',
         `--window-position=${Math.round(b.x)},${Math.round(b.y)}`,
         `--window-size=${Math.max(1, Math.round(b.width))},${Math.max(1, Math.round(b.height))}`,
       ],
@@ -235,16 +237,12 @@ export class WindowHost {
         window.addEventListener('blur', () => report(false));
       });
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      // the blank page's own load is not the window's
+      await page.waitForLoadState('load').catch(() => undefined);
       this.wire(page, context, events, ownClose, null);
-      let loadSeen = false;
-      page.once('load', () => (loadSeen = true));
-      // the app page may have loaded before the listeners were attached
-      page
-        .waitForLoadState('load')
-        .then(() => {
-          if (!loadSeen && !ownClose.value) events.onLoad();
-        })
-        .catch(() => undefined);
+      page.goto(spec.address).catch((err) => {
+        if (!ownClose.value) this.opts.logger?.warn('Shell', 'Window page did not load', { message: (err as Error).message });
+      });
       const cdp = await context.newCDPSession(page);
       return this.hosted(page, context, true, ownClose, cdp);
     } catch (err) {

@@ -5,6 +5,12 @@ import { isInvokeChannel, isSendChannel } from '../../bridge/channels.js';
 import { BLOCKED_INVOKE_PREFIX, BLOCKED_SEND_PREFIX } from '../../bridge/vevarApi.js';
 import type { InvokeHandler, IpcSender, SendListener, ShellIpc, ShellLogger } from './types.js';
 
+
+/** a value from a page, as text for a message: String() would throw on an object without toString */
+export function describeWireValue(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v;
+}
+
 export interface IpcRegistry extends ShellIpc {
   /** a page's request; rejects with the text the page is shown */
   dispatchInvoke(sender: IpcSender, channel: unknown, payload: unknown): Promise<unknown>;
@@ -51,8 +57,8 @@ export function createIpcRegistry(logger: ShellLogger | null): IpcRegistry {
     },
     async dispatchInvoke(sender, channel, payload) {
       if (!isInvokeChannel(channel)) {
-        logger?.warn('Bridge', 'Blocked unauthorized IPC channel', { channel: String(channel), windowId: sender.windowId });
-        throw new Error(BLOCKED_INVOKE_PREFIX + String(channel));
+        logger?.warn('Bridge', 'Blocked unauthorized IPC channel', { channel: describeWireValue(channel), windowId: sender.windowId });
+        throw new Error(BLOCKED_INVOKE_PREFIX + describeWireValue(channel));
       }
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
@@ -65,9 +71,9 @@ export function createIpcRegistry(logger: ShellLogger | null): IpcRegistry {
     dispatchSend(sender, channel, payload) {
       if (!isSendChannel(channel)) {
         logger?.warn('Bridge', 'Blocked unauthorized IPC send channel', {
-          channel: String(channel),
+          channel: describeWireValue(channel),
           windowId: sender.windowId,
-          message: BLOCKED_SEND_PREFIX + String(channel),
+          message: BLOCKED_SEND_PREFIX + describeWireValue(channel),
         });
         return;
       }

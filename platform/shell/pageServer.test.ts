@@ -236,6 +236,10 @@ describe('bridge connections', () => {
     c.ws.send('not json');
     c.post({ t: 'invoke', id: 'x', channel: 'studio:getBootstrap' });
     c.post({ hello: 1 });
+    // values whose text form throws must not stop this connection from reading
+    c.post({ t: { toString: 1 } });
+    c.post({ t: 'send', channel: { toString: 1 } });
+    expect(await c.invoke({ toString: 1 } as unknown as string)).toMatchObject({ ok: false, error: 'Blocked unauthorized IPC channel: object' });
     expect(await c.invoke('studio:getBootstrap')).toMatchObject({ ok: true, value: 7 });
     await c.close();
   });

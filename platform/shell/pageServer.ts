@@ -11,7 +11,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_PATH, UPLOAD_PATH, WINDOW_TOKEN_PARAM, decodeWire, encodeWire, type MainMessage } from '../../bridge/wireCodec.js';
 import { isPushChannel } from '../../bridge/channels.js';
-import { errorMessageOf, type IpcRegistry } from './ipcRegistry.js';
+import { describeWireValue, errorMessageOf, type IpcRegistry } from './ipcRegistry.js';
 import { isInside, mimeTypeFor, resolveStaticPath } from './staticFiles.js';
 import { sanitizeUploadName } from './uploadName.js';
 import type { IpcSender, ShellLogger } from './types.js';
@@ -372,6 +372,15 @@ export class PageServer {
   }
 
   private onMessage(ws: WebSocket, sender: IpcSender, text: string): void {
+    // nothing a page sends may escape into the socket's listener: the connection would stop reading
+    try {
+      this.handleMessage(ws, sender, text);
+    } catch (err) {
+      this.opts.logger?.warn('PageServer', 'Dropped a bridge message that could not be handled', { windowId: sender.windowId, message: errorMessageOf(err) });
+    }
+  }
+
+  private handleMessage(ws: WebSocket, sender: IpcSender, text: string): void {
     let msg: { t?: unknown; id?: unknown; channel?: unknown; payload?: unknown };
     try {
       msg = decodeWire(text) as typeof msg;
@@ -392,6 +401,6 @@ export class PageServer {
       this.opts.ipc.dispatchSend(sender, msg.channel, msg.payload);
       return;
     }
-    this.opts.logger?.warn('PageServer', 'Dropped a bridge message of unknown shape', { windowId: sender.windowId, t: String(msg.t) });
+    this.opts.logger?.warn('PageServer', 'Dropped a bridge message of unknown shape', { windowId: sender.windowId, t: describeWireValue(msg.t) });
   }
 }

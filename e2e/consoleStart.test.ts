@@ -90,6 +90,9 @@ describe('console process', () => {
     const wsBase = origin.replace('http:', 'ws:') + '/__bridge';
     expect(await tryConnect(wsBase)).toBe('refused');
     expect(await tryConnect(`${wsBase}?token=not-the-token`)).toBe('refused');
+    // the refusal is in the application's log, the token never is
+    await expect.poll(() => readAppLog(dataDir), { timeout: 10_000 }).toMatch(/Refused .*missing or wrong window token/);
+    expect(readAppLog(dataDir)).not.toContain(new URL(address).searchParams.get('wt')!);
   });
 
   it('a second start exits at once and the first focuses its operator window', async () => {

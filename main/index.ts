@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createNodeShell } from '../platform/shell/nodeShell.js';
+import type { ShellLogger } from '../platform/shell/types.js';
 import { runProcessEntry } from './processEntry.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,7 +24,23 @@ function readVersion(): string {
   }
 }
 
-const shell = createNodeShell({ appName: 'Brevanto', version, rendererDir, resourcesDir, isPackaged: false });
+// the shell reports refused bridge and upload attempts, dead pages and the like into the
+// application's log; what it says before that log exists is held and written once it does
+type ShellLine = [level: 'info' | 'warn' | 'error', tag: string, message: string, details?: unknown];
+let appLogger: ShellLogger | null = null;
+const heldLines: ShellLine[] = [];
+const HELD_LINES_MAX = 200;
+const forward = (...line: ShellLine): void => {
+  if (appLogger) appLogger[line[0]](line[1], line[2], line[3]);
+  else if (heldLines.length < HELD_LINES_MAX) heldLines.push(line);
+};
+const shellLogger: ShellLogger = {
+  info: (tag, message, details) => forward('info', tag, message, details),
+  warn: (tag, message, details) => forward('warn', tag, message, details),
+  error: (tag, message, details) => forward('error', tag, message, details),
+};
+
+const shell = createNodeShell({ appName: 'Brevanto', version, rendererDir, resourcesDir, isPackaged: false, logger: shellLogger });
 
 let signals = 0;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
@@ -39,6 +56,8 @@ try {
   const state = await runProcessEntry(shell, { rendererDir, resourcesDir });
   const app = state.studioApp;
   if (app) {
+    appLogger = app.logger;
+    for (const line of heldLines.splice(0)) forward(...line);
     const win = app.operatorWindow;
     if (win) console.log(`[Brevanto] Operator console: ${shell.getWindowAddress(win)}`);
     console.log(`[Brevanto] Data folder: ${app.dataDir}`);

@@ -55,6 +55,16 @@ describe('construction', () => {
     expect(fs.statSync(path.join(dataDir, 'logs')).isDirectory()).toBe(true);
   });
 
+  it('takes page uploads into the data folder\'s temporary folder, emptied of an earlier run\'s files', async () => {
+    const dataDir = makeTempDir('brevanto-app-');
+    const left = path.join(dataDir, 'tmp', 'uploads', 'old-1', 'deck.pptx');
+    fs.mkdirSync(path.dirname(left), { recursive: true });
+    fs.writeFileSync(left, 'x');
+    const { shell } = await rig({ dataDir });
+    expect(shell.getUploadDir()).toBe(path.join(dataDir, 'tmp', 'uploads'));
+    expect(fs.existsSync(left)).toBe(false);
+  });
+
   it('corrects an active project id that the library does not have, and saves it', async () => {
     const dataDir = makeTempDir('brevanto-app-');
     fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ activeProjectId: 'elsewhere', lanPort: 9000 }));

@@ -295,6 +295,15 @@ export class PptVelarionApp {
     // 1–2: data folder and the logger, which everything after writes to
     this.dataDir = resolveDataDir(shell, this.env);
     this.logger = new StudioLogger(this.dataDir, 14);
+    // files dropped on a page land in the data folder's own temporary folder; the importers copy
+    // them, so what an earlier run left there is only taking up disk space
+    const uploadDir = path.join(this.dataDir, 'tmp', 'uploads');
+    try {
+      fs.rmSync(uploadDir, { recursive: true, force: true });
+    } catch (err) {
+      this.logger.warn('App', 'Could not clear the upload folder', { message: errorMessage(err) });
+    }
+    shell.setUploadDir(uploadDir);
 
     // 3–9: projects, shared library, active project, upload queue, local store
     this.projectStore = new ProjectStore(this.dataDir);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { builtEntry, freePort, makeTempDir, readAppLog, repoRoot, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
+import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 import { DEMO_DECKS, DEMO_SCENE_KEYS, DEMO_SUBFOLDER } from '../main/app/demoMeeting.js';
 import { CACHE_DIR_HALL_ASSETS } from '../main/model/localStore.js';
 import { DEMO_SCHEDULE_IDS, createEmptyWorkspace } from '../main/model/workspace.js';
@@ -16,7 +17,7 @@ import { DEMO_SCHEDULE_IDS, createEmptyWorkspace } from '../main/model/workspace
 const demoDir = path.join(repoRoot, 'resources', 'demo', DEMO_SUBFOLDER);
 const demoProgramme = createEmptyWorkspace().topics.flatMap((t) => t.schedules.map((s) => [s.scheduleId, s.title]));
 
-type Console = { proc: ConsoleProcess; dataDir: string; userDataDir: string; lanPort: number; bridge: BridgeClient };
+type Console = { proc: ConsoleProcess; dataDir: string; userDataDir: string; lanPort: number; address: URL; bridge: BridgeClient };
 
 const started: Console[] = [];
 
@@ -28,6 +29,7 @@ async function start(extra: Record<string, string> = {}): Promise<Console> {
   const c = { proc, dataDir, userDataDir, lanPort } as Console;
   started.push(c);
   const address = new URL((await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/))[1]!);
+  c.address = address;
   // the operator window's own token: this client asks exactly as the console page would
   c.bridge = await connectBridge(Number(address.port), { token: address.searchParams.get('wt') });
   return c;
@@ -126,5 +128,28 @@ describe('demo meeting in the real console', () => {
     expect((await fetch(`http://127.0.0.1:${plain.lanPort}/media/hall/kv`)).status).toBe(404);
     expect(fs.existsSync(path.join(plain.dataDir, 'projects', 'default', 'cache', CACHE_DIR_HALL_ASSETS))).toBe(false);
     expect(readAppLog(plain.dataDir)).not.toContain('Demo meeting seeded');
+  }, 60_000);
+
+  it('a newcomer on a fresh install passes the sign-in view locally and switches to the studio look, which shows the demo', async () => {
+    const browser = await launchHeadlessChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1480, height: 900 } });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(seeded.address.toString());
+      await page.click('[data-testid="auth-local"]', { timeout: 20_000 });
+      await page.waitForSelector('[data-testid="auth-gate"]', { state: 'detached', timeout: 10_000 });
+      // a fresh install opens on the simple look
+      const look = page.locator('[data-testid="look-switch"] button');
+      await page.waitForSelector('[data-testid="look-switch"]');
+      expect(await look.nth(0).getAttribute('class')).toContain('is-on');
+      await look.nth(1).click();
+      await page.waitForSelector('[data-testid="monitors-band"][data-look="studio"]', { timeout: 15_000 });
+      expect(await page.textContent('[data-testid="console-status"]')).toContain(createEmptyWorkspace().hall.activityName);
+      expect(JSON.parse(fs.readFileSync(path.join(seeded.dataDir, 'settings.json'), 'utf8')).operatorUiMode).toBe('studio');
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   }, 60_000);
 });

@@ -189,6 +189,28 @@ describe('the workspace by look and role', () => {
   });
 });
 
+describe('the look switch of the title bar', () => {
+  it('switches a fresh install\'s simple view to the studio console and back, and is not shown in the hub role', async () => {
+    const { wrapper, sent, bridge } = await mountConsole(studioBoot({ operatorUiMode: 'simple' }));
+    bridge.respond('studio:updateSettings', (patch: Record<string, unknown>) => ({ activeProjectId: 'proj-1', ...patch }));
+    const buttons = () => wrapper.get('[data-testid="look-switch"]').findAll('button');
+    expect(buttons().map((b) => [b.text(), b.classes('is-on')])).toEqual([['极简', true], ['专业', false]]);
+    await buttons()[1]!.trigger('click');
+    await flushPromises();
+    expect(sent('studio:updateSettings')).toEqual([{ operatorUiMode: 'studio' }]);
+    await vi.waitFor(() => expect(has(wrapper, 'studio-main')).toBe(true));
+    expect(buttons().map((b) => b.classes('is-on'))).toEqual([false, true]);
+    await buttons()[0]!.trigger('click');
+    await flushPromises();
+    expect(has(wrapper, 'studio-main')).toBe(false);
+    wrapper.unmount();
+
+    const hub = await mountConsole(studioBoot({}, { appRole: 'PREVIEW_HUB' }));
+    expect(has(hub.wrapper, 'look-switch')).toBe(false);
+    hub.wrapper.unmount();
+  });
+});
+
 describe('banners', () => {
   it('the live privacy bar, and its buttons', async () => {
     const { wrapper, bridge, sent, store } = await mountConsole(undefined, { 'studio:liveSetPrivacyMask': { status: 'LIVE', privacyMaskActive: false } });

@@ -147,7 +147,7 @@ const FONT_DIRS = [
 ];
 
 /** the Noto Sans CJK font file of a weight ("Bold", "Regular"), or null */
-function findCjkFont(weight) {
+export function findCjkFont(weight) {
   const want = new RegExp(`^NotoSans(CJK|CJKsc|SC)-${weight}\\.(ttc|otf|ttf)$`, 'i');
   for (const dir of FONT_DIRS) {
     let names;

@@ -1,8 +1,10 @@
 // npm test: install what is missing, type-check, build, run every unit, component and end-to-end test
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { root, run, mustRun, ensureNodeModules, buildIfStale, which } from './lib.mjs';
+import { root, mustRun, ensureNodeModules, buildIfStale, which } from './lib.mjs';
+import { findCjkFont } from './make-demo-resources.mjs';
 
 ensureNodeModules();
 
@@ -14,8 +16,10 @@ const needed = [
 ];
 const missing = needed.filter((n) => !process.env.VEVAR_CHROMIUM_PATH || n.cmd !== 'chromium')
   .filter((n) => ![n.cmd, ...n.alt].some((c) => which(c)));
+// the pages are checked for Chinese text and the demo pictures are drawn with it
+if (!findCjkFont('Regular')) missing.push({ cmd: 'the Noto CJK fonts', alt: [], pkg: 'fonts-noto-cjk' });
 if (missing.length) {
-  const pkgs = [...new Set(missing.map((m) => m.pkg)), 'fonts-noto-cjk'];
+  const pkgs = [...new Set([...missing.map((m) => m.pkg), 'fonts-noto-cjk'])];
   if (process.getuid?.() === 0 && which('apt-get')) {
     console.log(`[brevanto] installing ${pkgs.join(' ')} with apt-get…`);
     mustRun('apt-get', ['update', '-qq']);
@@ -31,10 +35,45 @@ mustRun('npm', ['run', '--silent', 'typecheck']);
 buildIfStale();
 
 const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-test-')), 'report.json');
-// a hung test file must fail the run, not hold it until CI gives up
-const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], {
-  timeout: 25 * 60 * 1000,
-  killSignal: 'SIGKILL',
+// a hung test file must fail the run, not hold it until CI gives up: vitest runs in a process
+// group of its own, and the whole group (workers, browsers, consoles it started) goes at the limit
+const TEST_LIMIT_MS = 15 * 60 * 1000;
+const code = await new Promise((resolve) => {
+  const child = spawn(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: 'inherit',
+    detached: process.platform !== 'win32',
+  });
+  const timer = setTimeout(() => {
+    console.error(`[brevanto] the tests did not finish within ${TEST_LIMIT_MS / 60000} minutes; stopped`);
+    try {
+      if (process.platform === 'win32') child.kill('SIGKILL');
+      else process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    resolve(124);
+  }, TEST_LIMIT_MS);
+  // Ctrl+C on the terminal reaches only this process now: pass it on to the group
+  for (const sig of ['SIGINT', 'SIGTERM']) {
+    process.on(sig, () => {
+      try {
+        if (process.platform === 'win32') child.kill(sig);
+        else process.kill(-child.pid, sig);
+      } catch {
+        // already gone
+      }
+    });
+  }
+  child.on('exit', (status, signal) => {
+    clearTimeout(timer);
+    resolve(status ?? (signal ? 1 : 1));
+  });
+  child.on('error', (err) => {
+    clearTimeout(timer);
+    console.error(`[brevanto] could not start the tests: ${err.message}`);
+    resolve(1);
+  });
 });
 try {
   const r = JSON.parse(fs.readFileSync(report, 'utf8'));

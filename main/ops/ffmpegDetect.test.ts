@@ -82,6 +82,16 @@ describe('probeFfmpegVersion', () => {
   });
 });
 
+describe.skipIf(process.platform === 'win32')('probeFfmpegVersion with a program that hangs', () => {
+  it('gives up at its limit even when the program ignores the polite signal', () => {
+    const stuck = path.join(tmp, 'stuck');
+    fs.writeFileSync(stuck, '#!/bin/sh\ntrap "" TERM\necho "ffmpeg version 9.9 Copyright (c) the makers"\nwhile :; do :; done\n', { mode: 0o755 });
+    const t0 = Date.now();
+    expect(probeFfmpegVersion(stuck)).toBe('9.9');
+    expect(Date.now() - t0).toBeLessThan(7000);
+  }, 15_000);
+});
+
 describe('detectFfmpegBinary', () => {
   it('finds the real transcoder through the search path', () => {
     const r = detectFfmpegBinary({ userDataDir: path.join(tmp, 'user'), env: { PATH: '/usr/bin:/bin' } });

@@ -85,6 +85,8 @@ export function probeFfmpegVersion(programPath: string, env: NodeJS.ProcessEnv =
     const r = spawnSync(programPath, ['-version'], {
       encoding: 'utf8',
       timeout: VERSION_PROBE_TIMEOUT_MS,
+      // a program that ignores the polite signal must not hold the main loop past the limit
+      killSignal: 'SIGKILL',
       windowsHide: true,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -130,7 +132,7 @@ export function scanWinGetFfmpeg(env: NodeJS.ProcessEnv = process.env): string |
 
 function whereFfmpeg(env: NodeJS.ProcessEnv): string | null {
   try {
-    const r = spawnSync('where', ['ffmpeg'], { encoding: 'utf8', timeout: WHERE_TIMEOUT_MS, windowsHide: true, env });
+    const r = spawnSync('where', ['ffmpeg'], { encoding: 'utf8', timeout: WHERE_TIMEOUT_MS, killSignal: 'SIGKILL', windowsHide: true, env });
     for (const line of String(r.stdout ?? '').split(/\r?\n/)) {
       const p = line.trim();
       if (p && isFile(p)) return p;

@@ -1294,13 +1294,7 @@ export class PptVelarionApp {
   private configureCertificatePinning(): void {
     const pins = (this.env.VEVAR_PINNED_SPKI ?? '').split(',').map((s) => s.trim()).filter(Boolean);
     if (pins.length === 0) return;
-    let host = '';
-    try {
-      host = new URL(this.authManager.getApiBaseUrl()).hostname;
-    } catch {
-      return;
-    }
-    this.shell.session.setCertificateVerifyProc((h, spkis) => h !== host || spkis.some((s) => pins.includes(s)));
+    this.shell.session.setCertificateVerifyProc((h, spkis) => checkPinnedCertificate(this, pins, h, spkis));
   }
 
   private async pickDisplayMediaSource() {
@@ -1385,4 +1379,22 @@ export class PptVelarionApp {
       return path.join(this.dataDir, 'live-records');
     }
   }
+}
+
+/**
+ * The cloud host is read at each check: a sign-in or a restored session may point the console at
+ * another address, and its certificates must then meet the pins too. An address that cannot be
+ * read refuses every certificate rather than letting them all through.
+ */
+export function checkPinnedCertificate(app: Pick<PptVelarionApp, 'authManager' | 'logger'>, pins: readonly string[], host: string, spkis: readonly string[]): boolean {
+  let cloudHost: string;
+  try {
+    cloudHost = new URL(app.authManager.getApiBaseUrl()).hostname;
+  } catch {
+    return false;
+  }
+  if (host !== cloudHost) return true;
+  if (spkis.some((s) => pins.includes(s))) return true;
+  app.logger.warn('Security', 'Blocked untrusted TLS certificate (SPKI pin mismatch)', { host, spkiPin: spkis[0] ?? '' });
+  return false;
 }

@@ -164,6 +164,33 @@ describe('workspace persistence', () => {
   });
 });
 
+describe('certificate pinning of the cloud host', () => {
+  it('checks the host of the cloud address read at each connection, logs a refusal, and refuses all when the address cannot be read', async () => {
+    const { app, shell } = await makeApp({ VEVAR_PINNED_SPKI: ' AAA= , ,BBB= ' });
+    app.authManager.setApiBaseUrl('https://cloud-a.example');
+    await app.init();
+    const proc = shell.session.getCertificateVerifyProc()!;
+    expect(proc).toBeTypeOf('function');
+    const warn = vi.spyOn(app.logger, 'warn');
+    const cases: [string, string[], boolean][] = [
+      ['cloud-a.example', ['AAA='], true],
+      ['cloud-a.example', ['ZZZ=', 'BBB='], true],
+      ['cloud-a.example', ['ZZZ='], false],
+      // another host keeps the shell's own verification
+      ['cdn.example', ['ZZZ='], true],
+    ];
+    expect(cases.map(([h, k]) => proc(h, k))).toEqual(cases.map((c) => c[2]));
+    expect(warn).toHaveBeenCalledWith('Security', 'Blocked untrusted TLS certificate (SPKI pin mismatch)', { host: 'cloud-a.example', spkiPin: 'ZZZ=' });
+
+    // a restored session or a sign-in moves the console to another cloud address
+    app.authManager.setApiBaseUrl('https://cloud-b.example');
+    expect([proc('cloud-b.example', ['ZZZ=']), proc('cloud-b.example', ['AAA=']), proc('cloud-a.example', ['ZZZ='])]).toEqual([false, true, true]);
+
+    vi.spyOn(app.authManager, 'getApiBaseUrl').mockReturnValue('not an address');
+    expect([proc('cloud-b.example', ['AAA=']), proc('cdn.example', ['ZZZ='])]).toEqual([false, false]);
+  });
+});
+
 describe('runtime hooks', () => {
   it('handles a burst of display events once, 300 ms after the last, with its reason', async () => {
     const { app } = await makeApp();

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { vi } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -94,6 +95,18 @@ describe('show end', () => {
     onShowEnded(app, { reason: 'USER_ESC' });
     expect([app.stateMachine.getVevarMode(), app.modeBeforeBlackOverlay, app.pptState.playing]).toEqual(['BLACK', null, false]);
     await app.toggleEmergencyBlack('operator');
+    expect(app.stateMachine.getVevarMode()).toBe('KV');
+  });
+
+  it('after the operator\'s stop has reset the show, a late end still starts what waits for it', () => {
+    const { app } = rig('A');
+    startNative(app);
+    // the stop resets the show when the agent acknowledges, before the end arrives
+    app.pptState = { ...app.pptState, playing: false };
+    app.stateMachine.setVevarMode('KV');
+    const drain = vi.spyOn(app, 'drainInspectionQueue').mockResolvedValue(undefined);
+    onShowEnded(app, {});
+    expect(drain).toHaveBeenCalledTimes(1);
     expect(app.stateMachine.getVevarMode()).toBe('KV');
   });
 

@@ -196,11 +196,16 @@ export function onShowEnded(app: PptVelarionApp, p: Payload): void {
   const reason = str(p.reason) ?? 'CMD_STOP';
   const current = app.stateMachine.getCurrentSchedule();
   app.logger.audit('system', 'SHOW_ENDED', current?.scheduleId ?? null, { reason }, { scheduleTitle: current?.title ?? null });
-  // a take or PDF fallback replaces the show: its end must not reset the new one. The end of a
-  // stopped deck may also come after the take has finished (a stop is only acknowledged at once):
-  // with no native show marked any more, every stop path has already reset it, and a reset now
-  // would stop the countdown and the PDF or video show that took its place.
-  if (app.isTransitioningShow || !isNativeDeckPlaying(app)) return;
+  // a take or PDF fallback replaces the show: its end must not reset the new one
+  if (app.isTransitioningShow) return;
+  // The end of a stopped deck may also come after the stop or the take has finished (a stop is
+  // only acknowledged at once): with no native show marked any more, the stop has already reset
+  // it, and a reset now would stop the countdown and the PDF or video show that took its place.
+  // What waits for the end of a show still runs; each part of it checks that the stage is idle.
+  if (!isNativeDeckPlaying(app)) {
+    runAfterShowEnded(app);
+    return;
+  }
   if (current) recordCurrentTiming(app);
   app.activeLaunchId = null;
   app.isLaunchingNativePpt = false;
@@ -212,6 +217,11 @@ export function onShowEnded(app: PptVelarionApp, p: Payload): void {
   if (app.stateMachine.getVevarMode() === 'PPT') app.stateMachine.setVevarMode('KV');
   app.syncVevarWindowLayering(false);
   app.broadcastState();
+  runAfterShowEnded(app);
+}
+
+/** the inspections, the next deck's preload and the uploads held back while the deck ran */
+function runAfterShowEnded(app: PptVelarionApp): void {
   runHook(app, 'drainInspectionQueue');
   void preloadNextScheduleIfIdle(app).catch(() => undefined);
   runHook(app, 'flushLogSyncQueue', false);

@@ -137,7 +137,8 @@ describe('the inspection queue', () => {
     expect(app.inspectingNow).toBe(true);
     app.inspectionQueue = [];
     await app.bindLocalFileToSchedule('A', deckOf(2, 'waiting'));
-    await settled(app, 'E');
+    // the next deck starts at once, so the queue is never seen idle in between
+    await vi.waitFor(() => expect(cwOf(app, 'E').inspectionStatus).toBe('OK'), { timeout: 30_000 });
     expect((await settled(app, 'A')).inspectionStatus).toBe('OK');
   });
 });

@@ -1,6 +1,7 @@
 // small helpers shared by the start, test and build scripts
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -74,6 +75,34 @@ export function which(cmd) {
   for (const d of dirs) for (const e of exts) {
     const p = path.join(d, cmd + e);
     try { fs.accessSync(p, fs.constants.X_OK); if (fs.statSync(p).isFile()) return p; } catch { /* next */ }
+  }
+  return null;
+}
+
+/** where Debian and a user's own fonts are */
+export const FONT_DIRS = [
+  '/usr/share/fonts/opentype/noto',
+  '/usr/share/fonts/truetype/noto',
+  '/usr/share/fonts/noto-cjk',
+  '/usr/share/fonts/google-noto-cjk',
+  '/usr/share/fonts/opentype',
+  '/usr/local/share/fonts',
+  path.join(os.homedir(), '.local', 'share', 'fonts'),
+  path.join(os.homedir(), '.fonts'),
+];
+
+/** the Noto Sans CJK font file of a weight ("Bold", "Regular"), or null */
+export function findCjkFont(weight) {
+  const want = new RegExp(`^NotoSans(CJK|CJKsc|SC)-${weight}\\.(ttc|otf|ttf)$`, 'i');
+  for (const dir of FONT_DIRS) {
+    let names;
+    try {
+      names = fs.readdirSync(dir).sort();
+    } catch {
+      continue;
+    }
+    const hit = names.find((n) => want.test(n));
+    if (hit) return path.join(dir, hit);
   }
   return null;
 }

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
+import { FONT_DIRS, findCjkFont } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_OUT_DIR = path.join(root, 'resources', 'demo', 'brevanto-demo-meeting');
@@ -131,33 +132,6 @@ function findOnPath(name) {
     } catch {
       // not here
     }
-  }
-  return null;
-}
-
-const FONT_DIRS = [
-  '/usr/share/fonts/opentype/noto',
-  '/usr/share/fonts/truetype/noto',
-  '/usr/share/fonts/noto-cjk',
-  '/usr/share/fonts/google-noto-cjk',
-  '/usr/share/fonts/opentype',
-  '/usr/local/share/fonts',
-  path.join(os.homedir(), '.local', 'share', 'fonts'),
-  path.join(os.homedir(), '.fonts'),
-];
-
-/** the Noto Sans CJK font file of a weight ("Bold", "Regular"), or null */
-export function findCjkFont(weight) {
-  const want = new RegExp(`^NotoSans(CJK|CJKsc|SC)-${weight}\\.(ttc|otf|ttf)$`, 'i');
-  for (const dir of FONT_DIRS) {
-    let names;
-    try {
-      names = fs.readdirSync(dir).sort();
-    } catch {
-      continue;
-    }
-    const hit = names.find((n) => want.test(n));
-    if (hit) return path.join(dir, hit);
   }
   return null;
 }

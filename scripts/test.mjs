@@ -3,8 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { root, mustRun, ensureNodeModules, buildIfStale, which } from './lib.mjs';
-import { findCjkFont } from './make-demo-resources.mjs';
+import { root, mustRun, ensureNodeModules, buildIfStale, which, findCjkFont } from './lib.mjs';
 
 ensureNodeModules();
 

@@ -349,7 +349,7 @@ describe('the hidden window over time', () => {
     expect(toasts(shell, app)).toEqual([expect.objectContaining({ level: 'warn', message: BGM_ENGINE_RESTART_TOAST })]);
   });
 
-  it('a music page that dies while the music fades out for a speech does not bring it back', async () => {
+  it('a music page that dies while the music fades out for a speech does not bring it back; the break does', async () => {
     vi.useFakeTimers();
     const rig = musicRig();
     const { app, shell } = rig;
@@ -364,6 +364,10 @@ describe('the hidden window over time', () => {
     expect(dead.isDestroyed()).toBe(true);
     expect(app.pendingBgmCommands.filter((c) => c.action === 'FADE_IN' || c.action === 'PLAY')).toEqual([]);
     expect(toasts(shell, app)).toEqual([]);
+    // the fade's end never comes now: the music reads as stopped, so the break brings it back
+    expect([app.bgmState.playing, app.bgmState.fading]).toEqual([false, false]);
+    app.applyBgmVevarRules('BREAK_TIMER');
+    expect(app.pendingBgmCommands).toMatchObject([{ action: 'FADE_IN', trackId: 't1' }]);
   });
 
   it('a music page that dies while paused stays away', async () => {

@@ -104,6 +104,10 @@ export function handleAudioWindowGone(host: BgmWindowHost, win: ShellWindow, rea
   if (playing && trackId && !host.bgmStopRequested) {
     host.sendToast('warn', BGM_ENGINE_RESTART_TOAST);
     host.handleBgmAction({ action: 'FADE_IN', trackId });
+  } else if (playing && host.bgmStopRequested) {
+    // the fade's end will never be reported now: the music is off, so the resume rules and the
+    // play button see it stopped
+    host.handleBgmAction({ action: 'PAUSE' });
   }
 }
 

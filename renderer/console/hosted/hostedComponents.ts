@@ -16,8 +16,8 @@ function renderNothing(name: string): Component {
   return defineComponent({ name, render: () => null });
 }
 
-const pane = (name: string, pane: string, title: string): HostedLoader => async () =>
-  defineComponent({ name, render: () => h(PendingPane, { pane, title }) });
+const pane = (name: string, pane: string, title: string, hint?: string): HostedLoader => async () =>
+  defineComponent({ name, render: () => h(PendingPane, { pane, title, hint }) });
 
 const dialog = (name: string, modalKey: ConsoleModalKey, title: string, ownEscape = false): HostedLoader => async () =>
   defineComponent({ name, render: () => h(PendingDialog, { modalKey, title, ownEscape }) });
@@ -33,7 +33,8 @@ export const PreShowChecklistBar = renderNothing('PreShowChecklistBar');
 /** the workspace's own modules */
 export const WORKSPACE_LOADERS = {
   PreviewHubView: pane('PreviewHubView', 'previewHub', '试片室总控'),
-  SimpleOperatorView: pane('SimpleOperatorView', 'simple', '极简播控模式'),
+  // a fresh install opens here: the way to the studio console must be in sight
+  SimpleOperatorView: pane('SimpleOperatorView', 'simple', '极简播控模式', '请点击顶栏右侧的「专业」切换至专业导播模式：双屏预监、推送上屏与完整快捷键'),
   MonitorsBand: () => import('../MonitorsBand.vue'),
   FlowDock: pane('FlowDock', 'flow', '会议流程'),
   CenterDock: pane('CenterDock', 'center', '场景 · 课件 · 插播'),

@@ -161,11 +161,14 @@ describe('repairStandaloneVideo', () => {
     const ok = await engine.repairStandaloneVideo(source, path.join(tmp, 'ok.mp4'), 'ffmpeg');
     expect(fs.existsSync(ok.repairedPath)).toBe(true);
     const { records, onProgress } = recorder();
+    // kept and checked afterwards: the engine swallows what a progress listener throws
+    const cancelAnswers: boolean[] = [];
     const job = engine.repairStandaloneVideo(source, path.join(tmp, 'never.mp4'), 'ffmpeg', (p) => {
       onProgress(p);
-      if (p.phase === 'PREPARING') expect(engine.cancel(p.jobId)).toBe(false);
+      if (p.phase === 'PREPARING') cancelAnswers.push(engine.cancel(p.jobId));
     });
     await expect(job).rejects.toThrow(USER_CANCELLED);
+    expect(cancelAnswers).toEqual([false]);
     expect(records.map((r) => r.phase)).toEqual(['PREPARING', 'CANCELLED']);
     expect(fs.readdirSync(tmp)).toEqual(['ok.mp4']);
   });

@@ -332,13 +332,18 @@ describe('the hidden window over time', () => {
     expect(errors).toHaveBeenCalledWith('Audio', 'Hidden BGM audio window crashed, auto-recovering', { reason: 'the engine stopped reporting' });
   });
 
-  it('recovers a second after the shell reports the music page gone, with one toast', async () => {
+  /** "t1" playing in its music window, as the engine reports */
+  async function playingT1() {
     vi.useFakeTimers();
     const rig = musicRig();
-    const { app, shell } = rig;
-    app.handleBgmAction({ action: 'PLAY', trackId: 't1' });
+    rig.app.handleBgmAction({ action: 'PLAY', trackId: 't1' });
     await rig.hello();
-    await shell.invoke(app.audioWin!.id, 'studio:bgmTelemetry', { playing: true, fading: false, positionSec: 3, durationSec: 60 });
+    await rig.shell.invoke(rig.app.audioWin!.id, 'studio:bgmTelemetry', { playing: true, fading: false, positionSec: 3, durationSec: 60 });
+    return rig;
+  }
+
+  it('recovers a second after the shell reports the music page gone, with one toast', async () => {
+    const { app, shell } = await playingT1();
     const dead = app.audioWin!;
     shell.fireWindowEvent(dead, 'render-process-gone');
     expect(app.audioWin).toBe(dead);
@@ -350,12 +355,7 @@ describe('the hidden window over time', () => {
   });
 
   it('a music page that dies while the music fades out for a speech does not bring it back; the break does', async () => {
-    vi.useFakeTimers();
-    const rig = musicRig();
-    const { app, shell } = rig;
-    app.handleBgmAction({ action: 'PLAY', trackId: 't1' });
-    await rig.hello();
-    await shell.invoke(app.audioWin!.id, 'studio:bgmTelemetry', { playing: true, fading: false, positionSec: 3, durationSec: 60 });
+    const { app, shell } = await playingT1();
     app.applyBgmVevarRules('PPT');
     expect([app.bgmState.playing, app.bgmState.fading]).toEqual([true, true]);
     const dead = app.audioWin!;

@@ -180,13 +180,7 @@ describe('presenter remote', () => {
 
 describe('the end of a deck stopped by a take, with the development agent', () => {
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  async function until(check: () => boolean, ms = 20_000): Promise<void> {
-    const t0 = Date.now();
-    while (!check()) {
-      if (Date.now() - t0 > ms) throw new Error('timed out');
-      await sleep(25);
-    }
-  }
+  const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 20_000, interval: 25 });
 
   // the agent acknowledges the stop at once and reports the end afterwards, when the take is done
   it.each([

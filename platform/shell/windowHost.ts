@@ -168,6 +168,13 @@ export class WindowHost {
     context.on('close', () => gone('browser context closed'));
   }
 
+  /** sends a wired page to its address; a failed load is only logged (the page reports its own state) */
+  private navigate(page: Page, address: string, ownClose: { value: boolean }): void {
+    page.goto(address).catch((err) => {
+      if (!ownClose.value) this.opts.logger?.warn('Shell', 'Window page did not load', { message: (err as Error).message });
+    });
+  }
+
   private async openHeadless(spec: PageSpec, events: PageEvents): Promise<HostedPage> {
     let browser = await this.headlessBrowser();
     // a page can learn of its browser's death before the browser does: start a fresh one
@@ -184,9 +191,7 @@ export class WindowHost {
       await this.grant(context, spec);
       const page = await context.newPage();
       this.wire(page, context, events, ownClose, browser);
-      page.goto(spec.address).catch((err) => {
-        if (!ownClose.value) this.opts.logger?.warn('Shell', 'Window page did not load', { message: (err as Error).message });
-      });
+      this.navigate(page, spec.address, ownClose);
       return this.hosted(page, context, false, ownClose, null);
     } catch (err) {
       ownClose.value = true;
@@ -240,9 +245,7 @@ export class WindowHost {
       // the blank page's own load is not the window's
       await page.waitForLoadState('load').catch(() => undefined);
       this.wire(page, context, events, ownClose, null);
-      page.goto(spec.address).catch((err) => {
-        if (!ownClose.value) this.opts.logger?.warn('Shell', 'Window page did not load', { message: (err as Error).message });
-      });
+      this.navigate(page, spec.address, ownClose);
       const cdp = await context.newCDPSession(page);
       return this.hosted(page, context, true, ownClose, cdp);
     } catch (err) {

@@ -9,10 +9,6 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32', ...opts });
-  if (r.error && r.error.code === 'ETIMEDOUT') {
-    console.error(`[brevanto] ${cmd} ${args[0] ?? ''} did not finish within ${Math.round(opts.timeout / 60000)} minutes; stopped`);
-    return 124;
-  }
   if (r.error) throw r.error;
   return r.status ?? 1;
 }

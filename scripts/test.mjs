@@ -43,30 +43,25 @@ const code = await new Promise((resolve) => {
     stdio: 'inherit',
     detached: process.platform !== 'win32',
   });
-  const timer = setTimeout(() => {
-    console.error(`[brevanto] the tests did not finish within ${TEST_LIMIT_MS / 60000} minutes; stopped`);
+  const signalGroup = (sig) => {
     try {
-      if (process.platform === 'win32') child.kill('SIGKILL');
-      else process.kill(-child.pid, 'SIGKILL');
+      if (process.platform === 'win32') child.kill(sig);
+      else process.kill(-child.pid, sig);
     } catch {
       // already gone
     }
+  };
+  const timer = setTimeout(() => {
+    console.error(`[brevanto] the tests did not finish within ${TEST_LIMIT_MS / 60000} minutes; stopped`);
+    signalGroup('SIGKILL');
     resolve(124);
   }, TEST_LIMIT_MS);
   // Ctrl+C on the terminal reaches only this process now: pass it on to the group
-  for (const sig of ['SIGINT', 'SIGTERM']) {
-    process.on(sig, () => {
-      try {
-        if (process.platform === 'win32') child.kill(sig);
-        else process.kill(-child.pid, sig);
-      } catch {
-        // already gone
-      }
-    });
-  }
-  child.on('exit', (status, signal) => {
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => signalGroup(sig));
+  child.on('exit', (status) => {
     clearTimeout(timer);
-    resolve(status ?? (signal ? 1 : 1));
+    // a death by signal has no status: a failure
+    resolve(status ?? 1);
   });
   child.on('error', (err) => {
     clearTimeout(timer);

@@ -29,7 +29,7 @@ import { LiveStreamManager } from '../live/liveStreamManager.js';
 import { SidecarBridge, resolveAgentCommand } from '../show/sidecarBridge.js';
 import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
 import { DisplayWatcher } from '../show/displayWatcher.js';
-import type { AgentEventEnvelope, PixelRect, ShowLayeringPayload } from '../show/agentProtocol.js';
+import type { AgentEventEnvelope, AgentPreflight, PixelRect, ShowLayeringPayload } from '../show/agentProtocol.js';
 import type { BgmCommand } from '../model/bgmRecords.js';
 import { updateSettings } from './settingsUpdate.js';
 import { buildInlineHandlers } from './inlineHandlers.js';
@@ -37,6 +37,7 @@ import { buildRundownHandlers } from './rundownHandlers.js';
 import * as coursewareBinding from '../show/coursewareBinding.js';
 import { collectBatchCoursewareFiles, matchLocalFilesToSchedules } from '../hub/batchMatch.js';
 import { drainInspectionQueue } from '../show/inspectionQueue.js';
+import * as preflight from '../ops/preflight.js';
 import * as globalShortcuts from '../show/globalShortcuts.js';
 import * as showLayering from '../show/showLayering.js';
 import * as hudWindow from '../show/hudWindow.js';
@@ -267,8 +268,8 @@ export class PptVelarionApp {
   workspaceAsyncSavesInFlight = 0;
   workspaceSaveRetryCount = 0;
   workspaceSaveFailureReported = false;
-  lastPreflight: unknown[] = [];
-  lastAgentPreflight: unknown = null;
+  lastPreflight: preflight.PreflightItem[] = [];
+  lastAgentPreflight: AgentPreflight | null = null;
 
   // hot standby
   suppressMirrorDirtyBroadcast = false;
@@ -405,7 +406,8 @@ export class PptVelarionApp {
 
     // 23–25: the agent link and the stage display
     const agent = resolveAgentCommand(this.resourcesDir, this.env);
-    this.sidecar = new SidecarBridge({ executablePath: agent.command, args: agent.args, logger: this.logger, useSessionHmac: !agent.mock });
+    // the agent reads the displays from the same environment as the shell, so its screens are the shell's
+    this.sidecar = new SidecarBridge({ executablePath: agent.command, args: agent.args, logger: this.logger, useSessionHmac: !agent.mock, env: this.env });
     this.hdmiLossPolicy = new HdmiLossPolicy({
       isSecondaryConnected: () => this.displayWatcher.getTopology().isDualExtended,
       getCurrentVevarMode: () => this.stateMachine.getVevarMode(),
@@ -1128,10 +1130,8 @@ export class PptVelarionApp {
     return coursewareBinding.bindLocalFileToSchedule(this, scheduleId, sourcePath, hotSwapLive, originalName);
   }
 
-  /** the pre-show checks come with operations; until then the last (empty) list is pushed */
-  async refreshPreflight(): Promise<unknown[]> {
-    this.emitToOperator('studio:preflight', this.lastPreflight);
-    return this.lastPreflight;
+  refreshPreflight(opts: preflight.RefreshPreflightOptions = {}): Promise<preflight.PreflightItem[]> {
+    return preflight.refreshPreflight(this, opts);
   }
 
   // ---------------------------------------------------------------- small shared operations
@@ -1194,7 +1194,9 @@ export class PptVelarionApp {
       this.syncVevarWindowLayering();
       if (showLayering.isNativeDeckPlaying(this) && !this.blackOverlayOverPpt) void this.pushNativePptLayering(true);
       this.broadcastState();
-      void Promise.resolve(this.refreshPreflight()).catch(() => undefined);
+      // the agent's screens follow the new layout; during a show neither the agent nor the disk is asked
+      const busy = this.pptState.playing || this.isLaunchingNativePpt;
+      void Promise.resolve(this.refreshPreflight(busy ? { skipAgentPreflight: true, skipCoursewareHash: true } : {})).catch(() => undefined);
       void Promise.resolve(this.remoteHost.refreshHostAssets()).catch(() => undefined);
     }, 300);
     t.unref?.();

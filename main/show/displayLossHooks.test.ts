@@ -12,7 +12,7 @@ import {
   resolveTargetDisplayDeviceName,
 } from './displayLossHooks.js';
 import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY, toasts, windowsOf } from './showTestKit.js';
-import type { AgentScreen } from './agentProtocol.js';
+import { readPreflight, type AgentScreen } from './agentProtocol.js';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -180,7 +180,7 @@ describe('the agent device name of the stage display', () => {
     const { app } = makeShowApp({ displays: displays as DisplayInput[] });
     app.settings.targetDisplayDeviceName = pref;
     app.displayWatcher.setPreferredTarget(pref);
-    app.lastAgentPreflight = agentScreens ? { screens: agentScreens } : null;
+    app.lastAgentPreflight = agentScreens ? readPreflight({ screens: agentScreens }) : null;
     if (agentScreens) app.displayWatcher.setAgentScreens(agentScreens);
     expect(resolveTargetDisplayDeviceName(app)).toBe(want);
   });

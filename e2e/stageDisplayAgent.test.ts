@@ -1,0 +1,123 @@
+// The stage display as the agent knows it: with two displays in the shell's list and the
+// development agent, the agent's preflight names the LED display, and every show command that
+// targets the stage carries that name, also after the LED display was unplugged and plugged again.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { NodeShell } from '../platform/shell/nodeShell.js';
+import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
+import { courseware, schedule } from '../main/show/showControlKit.js';
+import { createBlankWorkspace } from '../main/model/workspace.js';
+import { startAppOnShell } from '../test-support/appOnShell.js';
+import { writePptx } from '../test-support/pptxFixture.js';
+
+const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
+const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
+// the development agent names screens as Windows does, in the shell's list order
+const LED_AGENT_NAME = '\\\\.\\DISPLAY2';
+
+let root: string;
+let displaysFile: string;
+let shell: NodeShell;
+let app: PptVelarionApp;
+const sent: { cmd: string; payload: Record<string, unknown> }[] = [];
+const toastLog: string[] = [];
+
+const commands = (name: string) => sent.filter((c) => c.cmd === name);
+const agentScreenCount = () => app.lastAgentPreflight?.screens.length ?? 0;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-stage-display-'));
+  displaysFile = path.join(root, 'displays.json');
+  fs.writeFileSync(displaysFile, JSON.stringify([PRIMARY, LED]));
+  ({ shell, app } = await startAppOnShell({
+    root,
+    env: { VEVAR_DISPLAYS_FILE: displaysFile, VEVAR_MOCK_AGENT_STATE_FILE: path.join(root, 'mock-powerpoint.json') },
+    displayPollMs: 100,
+    toastLog,
+    waitForAgent: true,
+    beforeInit(started) {
+      const send = started.sidecar.send.bind(started.sidecar);
+      started.sidecar.send = (cmd, payload, timeoutMs) => {
+        sent.push({ cmd, payload: { ...(payload ?? {}) } });
+        return send(cmd, payload, timeoutMs);
+      };
+    },
+  }));
+  const ws = createBlankWorkspace();
+  ws.topics = [{
+    topicId: 't1', topicName: 'Topic', startTime: null, endTime: null, labels: { guest: '主持', speaker: '主席', discuss: '讨论' }, chairmen: [], chairs: [], discussants: [],
+    schedules: [schedule('A', 'lecture', courseware('f-a', writePptx(path.join(root, 'talk-a.pptx')), 'ppt'))],
+  }];
+  app.stateMachine.replaceWorkspace(ws);
+  app.stateMachine.selectSchedule('A');
+  app.broadcastAll();
+}, 60_000);
+
+afterAll(async () => {
+  await app?.shutdown().catch(() => undefined);
+  await shell?.dispose();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function invoke(channel: string, payload?: unknown): Promise<any> {
+  const page = await shell.pageOf(app.operatorWin!);
+  const arg = payload === undefined ? 'undefined' : JSON.stringify(payload);
+  const call = new Function(
+    `return window.vevarApi.invoke(${JSON.stringify(channel)}, ${arg}).then((v) => ({ ok: true, v }), (e) => ({ ok: false, v: e.message }));`,
+  ) as () => Promise<{ ok: boolean; v: unknown }>;
+  const r = await page!.evaluate(call);
+  if (!r.ok) throw new Error(String(r.v));
+  return r.v;
+}
+
+async function takeAndStop(): Promise<Record<string, unknown>> {
+  const before = commands('OPEN_AND_SHOW').length;
+  expect(await invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'A' })).toEqual({ ok: true });
+  await vi.waitFor(() => expect(app.stateMachine.getVevarMode()).toBe('PPT'), { timeout: 10_000 });
+  const open = commands('OPEN_AND_SHOW').slice(before);
+  expect(open).toHaveLength(1);
+  await invoke('studio:stopShow');
+  await vi.waitFor(() => expect(app.pptState.playing).toBe(false), { timeout: 10_000 });
+  return open[0]!.payload;
+}
+
+describe('the stage display reaches the agent', () => {
+  it('the agent is asked for its preflight once it is ready, and its screens name the displays', async () => {
+    await vi.waitFor(() => expect(agentScreenCount()).toBe(2), { timeout: 10_000 });
+    expect(commands('PREFLIGHT').length).toBeGreaterThanOrEqual(1);
+    const options = (await invoke('studio:listDisplays')) as { id: number; deviceName: string; selected: boolean }[];
+    expect(options.map((o) => [o.id, o.deviceName, o.selected])).toEqual([
+      [1, '\\\\.\\DISPLAY1', false],
+      [2, LED_AGENT_NAME, true],
+    ]);
+    const rows = (await invoke('studio:runPreflight')) as { id: string; status: string; detail: string }[];
+    expect(rows.find((r) => r.id === 'dual_display')).toMatchObject({ status: 'PASS', detail: '已识别 2 块独立显示器（拒绝复制屏）' });
+    expect(rows.find((r) => r.id === 'dpi_bounds')).toMatchObject({ status: 'PASS', detail: `${LED_AGENT_NAME} 缩放 100%，物理坐标 (1920,0 1920×1080)` });
+  });
+
+  it('a take sends "OPEN_AND_SHOW" and the cursor lock with the agent\'s name of the LED display', async () => {
+    const open = await takeAndStop();
+    expect(open.displayDeviceName).toBe(LED_AGENT_NAME);
+    await invoke('studio:toggleCursorLock', true);
+    await invoke('studio:toggleCursorLock', false);
+    expect(commands('LOCK_CURSOR').map((c) => c.payload)).toEqual([
+      { enabled: true, displayDeviceName: LED_AGENT_NAME },
+      { enabled: false, displayDeviceName: LED_AGENT_NAME },
+    ]);
+  });
+
+  it('unplugging and plugging the LED display again keeps the match', async () => {
+    fs.writeFileSync(displaysFile, JSON.stringify([PRIMARY]));
+    await vi.waitFor(() => expect(agentScreenCount()).toBe(1), { timeout: 10_000 });
+    expect(app.displayWatcher.getTopology().isDualExtended).toBe(false);
+    fs.writeFileSync(displaysFile, JSON.stringify([PRIMARY, LED]));
+    await vi.waitFor(() => expect(agentScreenCount()).toBe(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(app.displayWatcher.getTopology().isDualExtended).toBe(true));
+    // the stage was blacked while the LED was away; the take puts the deck back on the LED display
+    const open = await takeAndStop();
+    expect(open.displayDeviceName).toBe(LED_AGENT_NAME);
+  });
+});

@@ -5,7 +5,7 @@ import { root } from './lib.mjs';
 
 const nodeBuiltins = new Set(['fs', 'path', 'os', 'crypto', 'child_process', 'net', 'http', 'https', 'dgram', 'stream', 'url', 'util', 'events', 'zlib', 'worker_threads', 'readline', 'tls', 'buffer', 'process', 'timers']);
 // model files that do I/O by design: every other file of main/model must stay importable by pages
-const nodeSideModel = new Set(['durableJsonStore.ts', 'fileHash.ts', 'localStore.ts', 'projectStore.ts', 'sharedLibraryStore.ts']);
+const nodeSideModel = new Set(['durableJsonStore.ts', 'fileHash.ts', 'localStore.ts', 'projectStore.ts', 'sharedLibraryStore.ts', 'crc32.ts', 'streamingZipWriter.ts', 'zipReader.ts', 'projectPack.ts']);
 
 function* files(dir) {
   if (!fs.existsSync(dir)) return;

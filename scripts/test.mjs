@@ -12,6 +12,10 @@ const needed = [
   { cmd: 'chromium', alt: ['chromium-browser', 'google-chrome'], pkg: 'chromium' },
   { cmd: 'ffmpeg', alt: [], pkg: 'ffmpeg' },
   { cmd: 'ffprobe', alt: [], pkg: 'ffmpeg' },
+  // Info-ZIP reads back the project packs as an independent reader
+  { cmd: 'zip', alt: [], pkg: 'zip' },
+  { cmd: 'unzip', alt: [], pkg: 'unzip' },
+  { cmd: 'zipinfo', alt: [], pkg: 'unzip' },
 ];
 const missing = needed.filter((n) => !process.env.VEVAR_CHROMIUM_PATH || n.cmd !== 'chromium')
   .filter((n) => ![n.cmd, ...n.alt].some((c) => which(c)));

@@ -1,6 +1,7 @@
 // The operator's keyboard: one window-level key handler that maps keys to stage actions, in a
 // fixed order of steps so that black and paging work even with a dialog open.
 
+import { GOLDEN_LIVE_TEMPLATE_IDS } from '../../main/model/liveLayoutRules.js';
 import { isGateMode } from './store/constants.js';
 import type { ConsoleStore } from './store/index.js';
 import type { VevarSnapshot } from './store/types.js';
@@ -19,14 +20,7 @@ export const SCENE_HOTKEY_MODES: readonly string[] = Object.freeze([
 ]);
 
 /** the built-in live layouts reached by Ctrl+Shift+1 to 6 */
-export const GOLDEN_LIVE_TEMPLATE_IDS: readonly string[] = Object.freeze([
-  'pure-fullscreen',
-  'live-ppt-left-cam-right',
-  'panel-dual-pip',
-  'live-cam-full',
-  'live-ppt-pip-corner',
-  'speaker-pip',
-]);
+export { GOLDEN_LIVE_TEMPLATE_IDS };
 
 export const FORCE_KILL_PPT_TITLE = '强制结束僵死 PowerPoint';
 export const FORCE_KILL_PPT_MESSAGE = '将立即终止本机所有 POWERPNT.EXE 进程，并把 LED 大屏安全切回大会主视觉。确定执行吗？';

@@ -3,7 +3,7 @@ import { createBuiltinTemplates, type LayoutSlot, type LayoutTemplate } from '..
 import {
   compositeTitleText,
   discussionGuests,
-  lowerThirdLines,
+  stageLowerThirdLines,
   resolveCompositeBackground,
   resolveCompositeDim,
   resolveSlotLiveSource,
@@ -82,12 +82,12 @@ describe('texts', () => {
     ['only showUnit false given', { showUnit: false } as never, { name: '王', unit: null, title: null }],
   ])('lower third: %s', (_name, fields, expected) => {
     const slot = { slotId: 's', role: 'nameplate', rect: { x: 0, y: 0, w: 1, h: 1 }, zIndex: 1, binding: 'LOWER_THIRD_AUTO', lowerThirdFields: fields } as LayoutSlot;
-    expect(lowerThirdLines(slot, { name: '王', unit: '协和' }, '题目')).toEqual(expected);
+    expect(stageLowerThirdLines(slot, { name: '王', unit: '协和' }, '题目')).toEqual(expected);
   });
 
   it('names an unknown speaker and leaves out a missing unit and an empty title', () => {
     const slot = { slotId: 's', role: 'nameplate', rect: { x: 0, y: 0, w: 1, h: 1 }, zIndex: 1, binding: 'LOWER_THIRD_AUTO', lowerThirdFields: { showName: true, showUnit: true, showTitle: true } } as LayoutSlot;
-    expect(lowerThirdLines(slot, null, '')).toEqual({ name: '特邀讲者', unit: null, title: null });
+    expect(stageLowerThirdLines(slot, null, '')).toEqual({ name: '特邀讲者', unit: null, title: null });
   });
 });
 

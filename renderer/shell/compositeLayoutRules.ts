@@ -133,13 +133,13 @@ export function livePlaceholderLabel(role: string | null | undefined): string {
   return role === 'pip' ? '现场机位 / 远程窗口' : '主实时画面';
 }
 
-export interface LowerThirdLines {
+export interface StageLowerThirdLines {
   name: string | null;
   unit: string | null;
   title: string | null;
 }
 
-export function lowerThirdLines(slot: LayoutSlot, speaker: StageGuest | null, titleText: string): LowerThirdLines {
+export function stageLowerThirdLines(slot: LayoutSlot, speaker: StageGuest | null, titleText: string): StageLowerThirdLines {
   const fields = slot.lowerThirdFields;
   const unit = speaker?.unit ? speaker.unit : '';
   return {

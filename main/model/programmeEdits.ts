@@ -89,12 +89,22 @@ export function bindCourseware(model: ScheduleStateMachine, scheduleId: Id, cour
   return { unchanged: false, courseware };
 }
 
+function historyOf(model: ScheduleStateMachine, scheduleId: Id): Courseware[] {
+  const ov = model.getOverlay(scheduleId);
+  return ov && Array.isArray(ov.coursewareHistory) ? ov.coursewareHistory : [];
+}
+
+/** where the version sits in the schedule's history, -1 when it is not there */
+export function findHistoryVersion(model: ScheduleStateMachine, scheduleId: Id, targetVersionNo: number): number {
+  const wanted = Number(targetVersionNo);
+  return historyOf(model, scheduleId).findIndex((h) => h && Number(h.versionNo) === wanted);
+}
+
 export function rollbackCourseware(model: ScheduleStateMachine, scheduleId: Id, targetVersionNo: number): Courseware | null {
   const ov = model.getOverlay(scheduleId);
   if (!ov) return null;
-  const history = Array.isArray(ov.coursewareHistory) ? ov.coursewareHistory : [];
-  const wanted = Number(targetVersionNo);
-  const pos = history.findIndex((h) => h && Number(h.versionNo) === wanted);
+  const history = historyOf(model, scheduleId);
+  const pos = findHistoryVersion(model, scheduleId, targetVersionNo);
   if (pos < 0) return null;
   const found = history[pos];
   const rest = history.filter((_, i) => i !== pos);

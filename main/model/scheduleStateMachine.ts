@@ -413,6 +413,10 @@ export class ScheduleStateMachine {
     return edits.bindCourseware(this, scheduleId, courseware);
   }
 
+  hasHistoryVersion(scheduleId: Id, targetVersionNo: number): boolean {
+    return edits.findHistoryVersion(this, scheduleId, targetVersionNo) >= 0;
+  }
+
   rollbackCourseware(scheduleId: Id, targetVersionNo: number): Courseware | null {
     return edits.rollbackCourseware(this, scheduleId, targetVersionNo);
   }

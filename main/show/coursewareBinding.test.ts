@@ -10,7 +10,7 @@ import { EXTERNAL_FILE_MISSING, EXTERNAL_LED_BUSY } from './coursewareBinding.js
 import { ENCRYPTED_DECK_ERROR } from './inspectionQueue.js';
 import { makeOperatorApp } from '../app/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, toasts } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps, lastState, toasts } from './showTestKit.js';
 
 let dir: string;
 let files: ProgrammeFiles;
@@ -179,7 +179,7 @@ describe('hot swap and rollback', () => {
     expect([cw.versionNo, cw.originalName, cw.inspectionStatus]).toEqual([2, 'second.pptx', 'OK']);
   });
 
-  it('a rollback of the playing talk resumes on the same slide; a missing version stops the show and raises', async () => {
+  it('a rollback of the playing talk resumes on the same slide', async () => {
     const { app, invoke } = await rig();
     await app.bindLocalFileToSchedule('E', deckOf(8, 'one'));
     await settled(app, 'E');
@@ -191,8 +191,24 @@ describe('hot swap and rollback', () => {
     expect(restored.originalName).toBe('one.pptx');
     await vi.waitFor(() => expect(app.pptState).toMatchObject({ playing: true, currentSlide: 5, filePath: restored.cachedPath }));
     expect(auditActions(app)).toContain('ROLLBACK_COURSEWARE');
+  });
+
+  it('a rollback of the playing talk to a version not in the history is refused before the show is touched', async () => {
+    const { app, shell, invoke } = await rig();
+    await app.bindLocalFileToSchedule('E', deckOf(8, 'only'));
+    await settled(app, 'E');
+    await invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'E', startSlide: 4 });
+    await vi.waitFor(() => expect(app.pptState).toMatchObject({ playing: true, currentSlide: 4 }));
+    const sent = vi.spyOn(app.sidecar, 'send');
+    const before = { file: app.pptState.filePath, status: app.stateMachine.getScheduleById('E')!.status, timer: app.timerEngine.getState().status };
     await expect(invoke('studio:rollbackCourseware', { scheduleId: 'E', versionNo: 9 })).rejects.toThrow('未找到历史版本 v9');
-    expect(app.pptState.playing).toBe(false);
+    expect(sent.mock.calls.map((c) => c[0])).not.toContain('STOP_SHOW');
+    expect(app.stateMachine.getVevarMode()).toBe('PPT');
+    expect(app.pptState).toMatchObject({ playing: true, currentSlide: 4, filePath: before.file });
+    expect([app.stateMachine.getScheduleById('E')!.status, app.timerEngine.getState().status]).toEqual([before.status, before.timer]);
+    // what the console was last told is still what the stage shows
+    await vi.waitFor(() => expect(lastState(shell, app)).toMatchObject({ vevarMode: 'PPT', pptState: { playing: true } }));
+    expect(auditActions(app)).not.toContain('STOP_SHOW');
   });
 });
 

@@ -15,6 +15,8 @@ const EXTERNAL_EXTENSIONS = new Set(['.pptx', '.ppt', '.ppsx', '.pptm', '.pdf', 
 export const EXTERNAL_FILE_MISSING = '目标课件文件不存在，无法打开真机试播';
 export const EXTERNAL_LED_BUSY = '当前本机正在向 LED 大屏放映课件，请先结束大屏放映后再打开外部试播';
 
+const missingVersionMessage = (versionNo: unknown): string => '未找到历史版本 v' + String(versionNo);
+
 export type InspectionEntry = { scheduleId: string; courseware: Courseware };
 
 function liveState(app: PptVelarionApp, scheduleId: string): { live: boolean; resumeSlide: number } {
@@ -87,6 +89,8 @@ export async function rollbackCourseware(app: PptVelarionApp, arg: unknown): Pro
   const r = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
   const id = String(r.scheduleId ?? '');
   const versionNo = Number(r.versionNo);
+  // checked before the show is touched, so a refused rollback leaves the talk playing
+  if (!app.stateMachine.hasHistoryVersion(id, versionNo)) throw new Error(missingVersionMessage(r.versionNo));
   const { live, resumeSlide } = liveState(app, id);
   if (live) await app.stopShowInternal('operator');
   // the stopped show's end must not reset the restarted one
@@ -100,7 +104,7 @@ export async function rollbackCourseware(app: PptVelarionApp, arg: unknown): Pro
 
 async function rollbackAndResume(app: PptVelarionApp, id: string, versionNo: number, asked: string, live: boolean, resumeSlide: number): Promise<Courseware> {
   const restored = app.stateMachine.rollbackCourseware(id, versionNo);
-  if (!restored) throw new Error('未找到历史版本 v' + asked);
+  if (!restored) throw new Error(missingVersionMessage(asked));
   app.persistWorkspace();
   app.logger.audit('operator', 'ROLLBACK_COURSEWARE', id, { versionNo: restored.versionNo, file: restored.originalName });
   app.broadcastAll();

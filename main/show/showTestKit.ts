@@ -73,3 +73,9 @@ export function asMemory(win: ShellWindow | null): MemoryWindow {
 export function savedSettings(dataDir: string): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
 }
+
+/** the last snapshot pushed to the operator window: what the console now shows */
+export function lastState(shell: MemoryShell, app: PptVelarionApp): Record<string, any> | undefined {
+  const win = app.operatorWin;
+  return win ? (shell.pushesTo(win.id, 'studio:state').at(-1)?.payload as Record<string, any> | undefined) : undefined;
+}

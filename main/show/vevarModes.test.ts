@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ENCRYPTED_DECK_MESSAGE } from './showControl.js';
 import { makeOperatorApp } from '../app/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
-import { LED, PRIMARY, disposeShowApps } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps, lastState } from './showTestKit.js';
 import { SELECT_BLOCKED_MESSAGE } from './vevarModes.js';
 
 let files: ProgrammeFiles;
@@ -100,6 +100,25 @@ describe('take', () => {
     await expect(invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'D' })).rejects.toThrow(ENCRYPTED_DECK_MESSAGE);
     expect({ media: app.localMedia, current: app.stateMachine.getCurrentScheduleId() }).toEqual(before);
     expect(app.isTransitioningShow).toBe(false);
+  });
+
+  it.each(['MEDIA_LOCAL', 'SPEAKER_CARD'])('a %s take of a talk no longer in the programme is refused and the live talk plays on', async (mode) => {
+    const { app, shell, invoke } = rig('C');
+    await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'C' });
+    app.timerEngine.start();
+    await vi.waitFor(() => expect(lastState(shell, app)).toMatchObject({ vevarMode: 'MEDIA_LOCAL', localMedia: { kind: 'video' } }));
+    const before = { media: { ...app.localMedia }, status: app.stateMachine.getScheduleById('C')!.status, timer: app.timerEngine.getState() };
+    const pushes = shell.pushesTo(app.operatorWin!.id, 'studio:state').length;
+    await expect(invoke('studio:takePreview', { mode, scheduleId: 'gone', transitionStyle: 'CUT' })).rejects.toThrow('日程不存在: gone');
+    expect([app.stateMachine.getCurrentScheduleId(), app.stateMachine.getVevarMode()]).toEqual(['C', 'MEDIA_LOCAL']);
+    expect(app.localMedia).toEqual(before.media);
+    expect(app.stateMachine.getScheduleById('C')!.status).toBe(before.status);
+    expect(app.timerEngine.getState()).toMatchObject({ status: 'RUNNING', durationSec: before.timer.durationSec, deadlineEpochMs: before.timer.deadlineEpochMs });
+    expect(app.settings.transitionStyle).not.toBe('CUT');
+    expect(auditActions(app).filter((a) => a === 'TAKE_PREVIEW')).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 20));
+    // nothing changed, so nothing new is pushed
+    expect(shell.pushesTo(app.operatorWin!.id, 'studio:state')).toHaveLength(pushes);
   });
 
   it('a take that fails midway still broadcasts the state it left', async () => {

@@ -5,7 +5,7 @@
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import { createIdleLocalMedia, createIdlePptState } from '../app/runtimeRecords.js';
 import type { Schedule } from '../model/workspace.js';
-import { BUSY_MESSAGE, assertPlayable, playCurrentSchedule, stopShowInternal } from './showControl.js';
+import { BUSY_MESSAGE, SCHEDULE_MISSING_MESSAGE, assertPlayable, playCurrentSchedule, stopShowInternal } from './showControl.js';
 import { handleSlideGoto, preloadScheduleIfIdle } from './showCommands.js';
 import { applyAutoStartRule, isOpenableDeck, pauseMainTimerIfRunning, plannedDurationOf } from './showShared.js';
 import { isNativeDeckPlaying } from './showLayering.js';
@@ -115,15 +115,19 @@ export async function takePreview(app: PptVelarionApp, arg: unknown): Promise<Re
   if (app.isTransitioningShow) return { ok: false, busy: true, message: BUSY_MESSAGE };
   const req = (arg && typeof arg === 'object' ? arg : {}) as TakeRequest;
   const mode = String(req.mode ?? '');
+  const current = app.stateMachine.getCurrentSchedule();
+  const requestedId = textOrNull(req.scheduleId);
+  const switching = requestedId !== null && requestedId !== (current ? String(current.scheduleId) : null);
+  // a talk deleted or replaced since the console staged it: acting on the live talk instead would
+  // end it, so nothing is touched
+  const requested = switching ? app.stateMachine.getScheduleById(requestedId) : null;
+  if (switching && !requested) throw new Error(SCHEDULE_MISSING_MESSAGE + ': ' + requestedId);
   const style = req.transitionStyle;
   if ((style === 'FADE' || style === 'CUT') && style !== app.settings.transitionStyle) {
     app.settings.transitionStyle = style;
     app.store.saveSettings(app.settings);
   }
-  const current = app.stateMachine.getCurrentSchedule();
-  const requestedId = textOrNull(req.scheduleId);
-  const switching = requestedId !== null && requestedId !== (current ? String(current.scheduleId) : null);
-  const target = switching ? (app.stateMachine.getScheduleById(requestedId) ?? current) : current;
+  const target = switching ? requested : current;
   const forced = req.forcePdfFallback === true;
   const seamless = switching && isNativeDeckPlaying(app) && mode === 'PPT' && !forced && isOpenableDeck(target?.courseware);
   const startGiven = req.startSlide !== undefined && req.startSlide !== null && Number.isFinite(Number(req.startSlide));

@@ -42,6 +42,33 @@ describe('setVevarMode', () => {
     expect(auditActions(app)).toContain('SET_VEVAR_MODE');
   });
 
+  it.each([
+    // how black is left, the mode black replaced, the mode asked for, status and timer after
+    ['the console', 'SPEAKER_CARD', 'SPEAKER_CARD', 'STANDBY', 'IDLE'],
+    ['the shortcut', 'SPEAKER_CARD', null, 'STANDBY', 'IDLE'],
+    ['the console', 'DISCUSSION', 'DISCUSSION', 'LIVE', 'IDLE'],
+    // another scene than the one black replaced is a take like any other
+    ['the console', 'KV', 'SPEAKER_CARD', 'LIVE', 'RUNNING'],
+  ] as const)('leaving black through %s from "%s" to %s leaves statuses and the countdown alone → %s, %s', async (how, onAir, asked, status, timer) => {
+    const { app, shell, invoke } = rig('host');
+    app.settings.autoStartTimerOnShow = false;
+    // the next speaker's card is on air without a countdown yet
+    await invoke('studio:nextSpeaker');
+    app.settings.autoStartTimerOnShow = true;
+    app.stateMachine.setVevarMode(onAir);
+    if (onAir === 'DISCUSSION') app.stateMachine.transitionStatus('A', 'LIVE');
+    const before = app.stateMachine.getScheduleById('A')!.status;
+    await invoke('studio:setVevarMode', 'BLACK');
+    expect(app.stateMachine.getScheduleById('A')!.status).toBe(before);
+    if (how === 'the shortcut') await app.toggleEmergencyBlack('operator');
+    else await invoke('studio:setVevarMode', asked);
+    const mode = asked ?? onAir;
+    expect(app.stateMachine.getVevarMode()).toBe(mode);
+    expect([app.stateMachine.getScheduleById('A')!.status, app.timerEngine.getState().status]).toEqual([status, timer]);
+    await vi.waitFor(() => expect(lastState(shell, app)).toMatchObject({ vevarMode: mode, timer: { status: timer } }));
+    expect(lastState(shell, app)!.currentSchedule).toMatchObject({ scheduleId: 'A', status });
+  });
+
   it('scene modes pause a running countdown', async () => {
     const { app } = rig('A');
     app.timerEngine.start();

@@ -39,6 +39,8 @@ export async function setVevarMode(app: PptVelarionApp, requestedMode: string, s
   const enteringBlackOverShow = mode === 'BLACK' && showPlays;
   const restoringFromBlack =
     app.blackOverlayOverPpt && prev === 'BLACK' && showPlays && mode === (app.pptState.usingPdfFallback ? 'MEDIA_LOCAL' : 'PPT');
+  // going back to the picture black replaced is no new take: statuses and countdowns stay as they are
+  const leavingBlack = prev === 'BLACK' && mode !== 'BLACK' && (restoringFromBlack || mode === app.modeBeforeBlackOverlay);
 
   if (enteringBlackOverShow) {
     app.blackOverlayOverPpt = true;
@@ -62,10 +64,12 @@ export async function setVevarMode(app: PptVelarionApp, requestedMode: string, s
     if (app.localMedia.kind !== null && mode !== 'MEDIA_LOCAL') app.localMedia = createIdleLocalMedia();
   }
 
-  if (PAUSING_MODES.has(mode)) pauseMainTimerIfRunning(app);
+  if (PAUSING_MODES.has(mode) && !leavingBlack) pauseMainTimerIfRunning(app);
 
   const current = app.stateMachine.getCurrentSchedule();
-  if (mode === 'SPEAKER_CARD' && current) {
+  if (leavingBlack) {
+    // the scene comes back as it was on air
+  } else if (mode === 'SPEAKER_CARD' && current) {
     if (current.kind === 'host') pauseMainTimerIfRunning(app);
     else {
       if (current.status === 'PENDING' || current.status === 'STANDBY') {

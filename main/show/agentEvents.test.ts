@@ -187,7 +187,8 @@ describe('the end of a deck stopped by a take, with the development agent', () =
     ['a take to a PDF schedule', ['studio:takePreview', { mode: 'PPT', scheduleId: 'B' }], 'B', true],
     ['the PDF fallback of the deck on air', ['studio:playCurrentPdfFallback', undefined], 'A', true],
     ['the next speaker', ['studio:nextSpeaker', undefined], 'B', false],
-  ] as const)('%s: the late end leaves the new show and its countdown alone', async (_name, [channel, arg], currentId, pdfShow) => {
+    ['a scene taken with the next talk', ['studio:takePreview', { mode: 'SPEAKER_CARD', scheduleId: 'B' }], 'B', false],
+  ] as const)('%s: the late end leaves the new show and its countdown alone and is audited for the talk on air', async (_name, [channel, arg], currentId, pdfShow) => {
     const { app, invoke } = rig('A');
     app.settings.autoStartTimerOnShow = true;
     app.bindSidecarEvents();
@@ -208,5 +209,7 @@ describe('the end of a deck stopped by a take, with the development agent', () =
     expect([app.pptState.playing, app.pptState.usingPdfFallback]).toEqual([pdfShow, pdfShow]);
     expect([app.timerEngine.getState().status, app.stateMachine.getVevarMode()]).toEqual([status, mode]);
     if (pdfShow) expect(status).toBe('RUNNING');
+    const ended = app.logger.getRecentAuditLines(500).find((e) => e.action === 'SHOW_ENDED');
+    expect(ended).toMatchObject({ scheduleId: 'A', scheduleTitle: 'Talk A' });
   });
 });

@@ -5,6 +5,7 @@
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import { createIdlePptState } from '../app/runtimeRecords.js';
 import type { AgentEventEnvelope } from './agentProtocol.js';
+import type { Schedule } from '../model/workspace.js';
 import { handleSlideStep, preloadNextScheduleIfIdle, updateSlidePreviewState } from './showCommands.js';
 import { toggleEmergencyBlack } from './showControl.js';
 import { buildShowLayeringPayload, isHudShown, isNativeDeckPlaying } from './showLayering.js';
@@ -125,6 +126,12 @@ export function onAgentDisconnected(app: PptVelarionApp): void {
   app.broadcastState();
 }
 
+/**
+ * the talk whose deck the agent is showing: a take may select another talk before the stopped
+ * deck's end arrives, and that end belongs to the talk that was on air
+ */
+const deckOnAir = new WeakMap<PptVelarionApp, { scheduleId: Schedule['scheduleId']; title: string | null }>();
+
 export function onShowStarted(app: PptVelarionApp, p: Payload): void {
   const raw = p.launchId;
   const present = raw !== undefined && raw !== null && raw !== '';
@@ -152,6 +159,8 @@ export function onShowStarted(app: PptVelarionApp, p: Payload): void {
     aspectRatio: str(p.aspectRatio) ?? '16:9',
     lastSlideReached: false,
   };
+  if (current) deckOnAir.set(app, { scheduleId: current.scheduleId, title: current.title ?? null });
+  else deckOnAir.delete(app);
   app.stateMachine.setVevarMode('PPT');
   app.applyBgmVevarRules('PPT');
   app.syncVevarWindowLayering(false);
@@ -195,7 +204,9 @@ export function onLastSlideReached(app: PptVelarionApp): void {
 export function onShowEnded(app: PptVelarionApp, p: Payload): void {
   const reason = str(p.reason) ?? 'CMD_STOP';
   const current = app.stateMachine.getCurrentSchedule();
-  app.logger.audit('system', 'SHOW_ENDED', current?.scheduleId ?? null, { reason }, { scheduleTitle: current?.title ?? null });
+  const ended = deckOnAir.get(app) ?? (current ? { scheduleId: current.scheduleId, title: current.title ?? null } : null);
+  deckOnAir.delete(app);
+  app.logger.audit('system', 'SHOW_ENDED', ended?.scheduleId ?? null, { reason }, { scheduleTitle: ended?.title ?? null });
   // a take or PDF fallback replaces the show: its end must not reset the new one
   if (app.isTransitioningShow) return;
   // The end of a stopped deck may also come after the stop or the take has finished (a stop is

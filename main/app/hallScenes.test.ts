@@ -110,12 +110,17 @@ describe('putting a file into a scene slot', () => {
     expect(Date.parse(origin().updatedAt)).not.toBeNaN();
   });
 
-  it('a cloud candidate picture goes in with the cloud origin; a missing one is refused', async () => {
-    const { hall, invoke } = rig();
-    const answer = await invoke('studio:applyCandidateSceneImage', { targetKind: 'closing', localPath: file('cand/closing.png', 'candidate') });
+  it('a cloud candidate picture goes in with the cloud origin; a missing or unoffered one is refused', async () => {
+    const { app, hall, invoke } = rig();
+    const candidate = file('cand/closing.png', 'candidate');
+    const gone = path.join(dir, 'gone.png');
+    app.stateMachine.updateHallAssets({ cloudCandidateImages: [{ id: 'c1', label: '候选一', localPath: candidate }, { id: 'c2', label: '候选二', localPath: gone }] });
+    const answer = await invoke('studio:applyCandidateSceneImage', { targetKind: 'closing', localPath: candidate });
     expect(answer).toEqual({ ok: true, path: hall().sceneImages.closing });
     expect(hall().assetOrigins!.closing).toMatchObject({ source: 'cloud', cloudBackupPath: answer.path, overridden: false });
-    for (const localPath of ['', path.join(dir, 'gone.png'), dir]) {
+    // an existing file of this machine that the cloud never offered must not become a served "cloud" picture
+    const elsewhere = file('desk/private.png', 'not a candidate');
+    for (const localPath of ['', gone, dir, elsewhere, `${candidate}/../closing.png`]) {
       await expect(invoke('studio:applyCandidateSceneImage', { targetKind: 'kv', localPath })).rejects.toThrow(CANDIDATE_MISSING_MESSAGE);
     }
     expect(hall().sceneImages.kv).toBeUndefined();

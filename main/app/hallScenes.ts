@@ -273,7 +273,11 @@ async function applyCandidateSceneImage(app: PptVelarionApp, arg: unknown): Prom
   const r = rec(arg);
   const slot = requireSceneKey(r.targetKind);
   const localPath = typeof r.localPath === 'string' ? r.localPath : '';
-  const exists = localPath !== '' && (await fs.stat(localPath).then((s) => s.isFile(), () => false));
+  // only a picture the cloud delivered as a candidate may become a "cloud" scene picture: any other
+  // path would publish a file of this machine on the LAN media routes
+  const candidates = app.stateMachine.getHall().cloudCandidateImages;
+  const offered = Array.isArray(candidates) && candidates.some((c) => c && typeof c.localPath === 'string' && c.localPath !== '' && c.localPath === localPath);
+  const exists = offered && (await fs.stat(localPath).then((s) => s.isFile(), () => false));
   if (!exists) throw new Error(CANDIDATE_MISSING_MESSAGE);
   return { ok: true, path: await applyHallAssetFile(app, slot, localPath, 'cloud') };
 }

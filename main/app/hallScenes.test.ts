@@ -114,7 +114,7 @@ describe('putting a file into a scene slot', () => {
     const { app, hall, invoke } = rig();
     const candidate = file('cand/closing.png', 'candidate');
     const gone = path.join(dir, 'gone.png');
-    app.stateMachine.updateHallAssets({ cloudCandidateImages: [{ id: 'c1', label: '候选一', localPath: candidate }, { id: 'c2', label: '候选二', localPath: gone }] });
+    app.stateMachine.updateHallAssets({ cloudCandidateImages: [{ id: 'c1', label: '候选一', url: 'https://cdn.example/c1.png', localPath: candidate }, { id: 'c2', label: '候选二', url: 'https://cdn.example/c2.png', localPath: gone }] });
     const answer = await invoke('studio:applyCandidateSceneImage', { targetKind: 'closing', localPath: candidate });
     expect(answer).toEqual({ ok: true, path: hall().sceneImages.closing });
     expect(hall().assetOrigins!.closing).toMatchObject({ source: 'cloud', cloudBackupPath: answer.path, overridden: false });

@@ -36,7 +36,7 @@ export const WORKSPACE_LOADERS = {
   // a fresh install opens here: the way to the studio console must be in sight
   SimpleOperatorView: pane('SimpleOperatorView', 'simple', '极简播控模式', '请点击顶栏右侧的「专业」切换至专业导播模式：双屏预监、推送上屏与完整快捷键'),
   MonitorsBand: () => import('../MonitorsBand.vue'),
-  FlowDock: pane('FlowDock', 'flow', '会议流程'),
+  FlowDock: () => import('../docks/FlowDock.vue'),
   CenterDock: pane('CenterDock', 'center', '场景 · 课件 · 插播'),
   RightDock: pane('RightDock', 'right', '讲者计时 · 背景音乐'),
 } satisfies Record<string, HostedLoader>;

@@ -25,6 +25,7 @@ import { createLiveClient, LIVE_RUNNING_STATUSES } from './liveClient.js';
 import { buildSlideThumbUrl as thumbUrl, mediaBaseUrl, resolveMediaUrl as resolveUrl } from './mediaUrls.js';
 import { createOperations } from './operations.js';
 import { createPreviewTake } from './previewTake.js';
+import { createScheduleForms } from './scheduleForms.js';
 import { flattenSchedules } from './scheduleRules.js';
 import { vevarModeTitle as titleOf } from './stageTitles.js';
 import { createToastStack, isToastLevel } from './toasts.js';
@@ -335,6 +336,8 @@ function buildStore(options: ConsoleStoreOptions) {
     createdAt,
     starting: () => starting,
   });
+
+  const scheduleForms = createScheduleForms({ scheduleForm, activeModal });
 
   const clipProbes = createClipProbeRunner({ snapshot, callApi, probe: options.probeClip });
 
@@ -668,6 +671,7 @@ function buildStore(options: ConsoleStoreOptions) {
     ...operations,
     ...bgmMembers,
     ...liveMembers,
+    ...scheduleForms,
   });
 }
 

@@ -27,6 +27,8 @@ export interface RecordingBridge {
   held(channel: string): number;
   push(channel: string, payload: unknown): void;
   listenerCount(channel: string): number;
+  /** how `getPathForFile` answers: the shell's upload path of a file ('' by default) */
+  setUploadPath(answer: (file: File) => string | Promise<string>): void;
 }
 
 export function createRecordingBridge(responders: Record<string, Responder | unknown> = {}): RecordingBridge {
@@ -35,6 +37,7 @@ export function createRecordingBridge(responders: Record<string, Responder | unk
   const listeners = new Map<string, Set<TransportListener>>();
   const held: Held[] = [];
   const answers = new Map<string, Responder>();
+  let uploadPath: (file: File) => string | Promise<string> = () => '';
   const asResponder = (r: Responder | unknown): Responder => (typeof r === 'function' ? (r as Responder) : () => r);
   for (const [ch, r] of Object.entries(responders)) answers.set(ch, asResponder(r));
 
@@ -58,7 +61,7 @@ export function createRecordingBridge(responders: Record<string, Responder | unk
       log.push(`off ${channel}`);
       listeners.get(channel)?.delete(listener);
     },
-    uploadFile: async () => '',
+    uploadFile: async (file) => uploadPath(file),
   };
 
   const take = (channel: string): Held => {
@@ -80,5 +83,8 @@ export function createRecordingBridge(responders: Record<string, Responder | unk
       for (const l of [...(listeners.get(channel) ?? [])]) l({ channel }, payload);
     },
     listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
+    setUploadPath: (answer) => {
+      uploadPath = answer;
+    },
   };
 }

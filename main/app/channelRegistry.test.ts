@@ -23,6 +23,10 @@ describe('request channel registry', () => {
       buildSnapshot: () => ({}),
       broadcastState: () => undefined,
       sendToast: () => undefined,
+      getLiveOverlayPrefs: () => undefined,
+      saveLiveOverlayPrefs: () => undefined,
+      storeWorkspaceTemplate: () => undefined,
+      getCurrentScheduleId: () => null,
     });
     expect(shell.ipc.handledChannels().slice(0, 3)).toEqual(['studio:getBootstrap', 'studio:pullCloudPreview', 'studio:applyCloudPull']);
     expect(pending).not.toContain('snapshot');

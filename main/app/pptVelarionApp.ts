@@ -910,6 +910,13 @@ export class PptVelarionApp {
       buildSnapshot: () => this.buildSnapshot(),
       broadcastState: (opts) => this.broadcastState(opts),
       sendToast: (level, message) => this.sendToast(level, message),
+      getLiveOverlayPrefs: () => this.settings.liveOverlayPrefs,
+      saveLiveOverlayPrefs: (prefs) => {
+        this.settings.liveOverlayPrefs = prefs;
+        this.store.saveSettings(this.settings);
+      },
+      storeWorkspaceTemplate: (template) => liveSourcesTemplates.saveTemplate(this, template),
+      getCurrentScheduleId: () => this.stateMachine.getCurrentSchedule()?.scheduleId ?? null,
     });
   }
 

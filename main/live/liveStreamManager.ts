@@ -1,7 +1,9 @@
 // The single live session of the hall and its public state. Streaming itself comes later:
 // the manager stays idle, and its shutdown still tears the mixer window down.
 import type { AppLogger } from '../ops/types.js';
-import { createIdleLiveState, type LiveEngineMode, type LiveState, type LiveStatus } from '../model/liveState.js';
+import { createIdleLiveState, type LiveEngineMode, type LiveState, type LiveStatus, type LowerThirdOverride } from '../model/liveState.js';
+import { inferLegacyScenePresetFromTemplate, type LayoutTemplate } from '../model/layoutTemplates.js';
+import { LOGO_OPACITY_DEFAULT, LOGO_OPACITY_MAX, LOGO_OPACITY_MIN, normalizeLowerThirdFields } from '../model/liveOverlayPrefs.js';
 
 export type { LiveStatus, LiveEngineMode, LowerThirdFields, LowerThirdOverride, LiveState } from '../model/liveState.js';
 export { createIdleLiveState } from '../model/liveState.js';
@@ -30,6 +32,23 @@ export type LiveStreamManagerOptions = {
 };
 
 
+/** a patch of the stream's lower third and logo, as the console sends it */
+export type LiveOverlayPatch = {
+  lowerThirdVisible?: unknown;
+  lowerThirdTheme?: unknown;
+  lowerThirdFields?: unknown;
+  lowerThirdPosition?: unknown;
+  lowerThirdOverride?: unknown;
+  logoVisible?: unknown;
+  logoCorner?: unknown;
+  logoSize?: unknown;
+  logoOpacity?: unknown;
+  syncAntiLeakWatermark?: unknown;
+};
+
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
 const STREAMING: ReadonlySet<LiveStatus> = new Set(['STARTING', 'LIVE', 'RECONNECTING']);
 
 export class LiveStreamManager {
@@ -48,6 +67,72 @@ export class LiveStreamManager {
 
   isStreaming(): boolean {
     return STREAMING.has(this.state.status);
+  }
+
+  private emit(): LiveState {
+    const state = this.getState();
+    this.opts.onStateChanged(state);
+    return state;
+  }
+
+  private composing(): boolean {
+    return this.isStreaming() && this.state.engineMode === 'COMPOSITOR';
+  }
+
+  private takeTemplate(template: LayoutTemplate, action: 'SWITCH_SCENE' | 'UPDATE_LAYOUT', transitionStyle: string): LiveState {
+    this.state.activeLiveTemplateId = template.templateId;
+    this.state.scenePreset = inferLegacyScenePresetFromTemplate(template);
+    if (this.composing()) this.opts.sendMixerCommand({ action, template, transitionStyle: transitionStyle || 'FADE' });
+    return this.emit();
+  }
+
+  /** another template becomes the live layout; a running compositor switches to it */
+  switchScene(template: LayoutTemplate, transitionStyle = 'FADE'): LiveState {
+    return this.takeTemplate(template, 'SWITCH_SCENE', transitionStyle);
+  }
+
+  /** an edited template replaces the live layout; a running compositor changes it without a break */
+  updateLiveLayout(template: LayoutTemplate, transitionStyle = 'FADE'): LiveState {
+    return this.takeTemplate(template, 'UPDATE_LAYOUT', transitionStyle);
+  }
+
+  /** applies the fields present in the patch to the stream's lower third and logo */
+  toggleOverlay(patch: LiveOverlayPatch): LiveState {
+    const p = patch && typeof patch === 'object' ? patch : {};
+    const st = this.state;
+    if (has(p, 'lowerThirdVisible')) st.lowerThirdVisible = Boolean(p.lowerThirdVisible);
+    if (has(p, 'logoVisible')) st.logoVisible = Boolean(p.logoVisible);
+    if (filled(p.lowerThirdTheme)) st.lowerThirdTheme = p.lowerThirdTheme;
+    if (filled(p.lowerThirdPosition)) st.lowerThirdPosition = p.lowerThirdPosition;
+    if (filled(p.logoCorner)) st.logoCorner = p.logoCorner;
+    if (filled(p.logoSize)) st.logoSize = p.logoSize;
+    if (p.lowerThirdFields && typeof p.lowerThirdFields === 'object') {
+      st.lowerThirdFields = normalizeLowerThirdFields({ ...st.lowerThirdFields, ...(p.lowerThirdFields as object) });
+    }
+    if (has(p, 'lowerThirdOverride')) {
+      const o = p.lowerThirdOverride;
+      st.lowerThirdOverride = o && typeof o === 'object' && !Array.isArray(o) ? { ...(o as LowerThirdOverride) } : null;
+    }
+    if (has(p, 'logoOpacity')) {
+      const n = typeof p.logoOpacity === 'number' && Number.isFinite(p.logoOpacity) && p.logoOpacity !== 0 ? p.logoOpacity : LOGO_OPACITY_DEFAULT;
+      st.logoOpacity = Math.min(LOGO_OPACITY_MAX, Math.max(LOGO_OPACITY_MIN, n));
+    }
+    if (this.composing()) {
+      const overlay: Record<string, unknown> = {
+        lowerThirdVisible: st.lowerThirdVisible,
+        lowerThirdTheme: st.lowerThirdTheme,
+        lowerThirdFields: { ...st.lowerThirdFields },
+        lowerThirdPosition: st.lowerThirdPosition,
+        lowerThirdOverride: st.lowerThirdOverride,
+        logoVisible: st.logoVisible,
+        logoCorner: st.logoCorner,
+        logoSize: st.logoSize,
+        logoOpacity: st.logoOpacity,
+      };
+      if (has(p, 'syncAntiLeakWatermark')) overlay.syncAntiLeakWatermark = p.syncAntiLeakWatermark;
+      this.opts.sendMixerCommand({ action: 'UPDATE_OVERLAY', overlay });
+    }
+    return this.emit();
   }
 
   /** forwards a changed context to the running compositor; identical contexts are skipped */

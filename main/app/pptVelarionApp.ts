@@ -524,6 +524,8 @@ export class PptVelarionApp {
       this.powerBlockerId = this.shell.powerSaveBlocker.start('prevent-display-sleep');
     });
     await step('sidecarEvents', () => this.bindSidecarEvents());
+    // the agent's "READY" starts the queue
+    await step('pendingInspections', () => this.queuePendingInspections());
     await step('ipcHandlers', () => this.registerIpcHandlers());
     await step('displayWatcher', () => this.displayWatcher.start());
     await step('operatorWindow', () => this.createOperatorWindow());
@@ -1076,11 +1078,17 @@ export class PptVelarionApp {
     }
   }
 
-  /** decks of the loaded project still waiting for the agent's inspection */
+  /**
+   * decks of the loaded project still waiting for the agent's inspection; one still marked as
+   * being inspected was cut off by a crash or a shutdown and waits again
+   */
   queuePendingInspections(): void {
     for (const s of this.stateMachine.getFlatSchedules()) {
       const cw = s.courseware;
-      if (cw?.mediaKind === 'ppt' && cw.inspectionStatus === 'PENDING') coursewareBinding.queueInspection(this, String(s.scheduleId), cw);
+      if (cw?.mediaKind !== 'ppt' || (cw.inspectionStatus !== 'PENDING' && cw.inspectionStatus !== 'RUNNING')) continue;
+      const id = String(s.scheduleId);
+      const waiting = cw.inspectionStatus === 'RUNNING' ? this.stateMachine.updateCourseware(id, (c) => ({ ...c, inspectionStatus: 'PENDING' })) : cw;
+      coursewareBinding.queueInspection(this, id, waiting ?? cw);
     }
     if (this.inspectionQueue.length > 0) void this.drainInspectionQueue();
   }

@@ -10,6 +10,7 @@ import { WORKSPACE_SAVE_FAILED_TOAST } from './workspacePersistence.js';
 import { resolveAvatarForRenderer, resolveGuestListForRenderer, resolveHallForRenderer } from './snapshot.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import type { Hall, Workspace } from '../model/workspace.js';
+import { programmeWorkspace, writeProgrammeFiles } from '../show/showControlKit.js';
 
 const apps: PptVelarionApp[] = [];
 
@@ -390,6 +391,25 @@ describe('project switch', () => {
     expect(state.activeProjectId).toBe(other.projectId);
     expect(state.vevarMode).toBe('KV');
     expect(beforeVersion).toBeGreaterThan(0);
+  });
+
+  it('the loaded project queues its decks still waiting or cut off mid-inspection, and only those', async () => {
+    const { app } = await makeApp();
+    const other = app.projectStore.createProject({ name: '第二个会议', hallName: '分会场 B' });
+    const files = writeProgrammeFiles(path.join(app.projectStore.getProjectDir(other.projectId), 'files'));
+    const ws = programmeWorkspace(files);
+    const statusOf: Record<string, string> = { host: 'RUNNING', A: 'PENDING', D: 'OK' };
+    for (const s of ws.topics[0]!.schedules) if (s.courseware && statusOf[s.scheduleId]) s.courseware.inspectionStatus = statusOf[s.scheduleId] as 'OK';
+    fs.writeFileSync(path.join(app.projectStore.getProjectDir(other.projectId), 'workspace.json'), JSON.stringify(ws));
+    app.projectStore.setActiveProject(other.projectId);
+
+    await app.reloadActiveProject(other.projectId);
+
+    expect(app.inspectionQueue.map((e) => [e.scheduleId, e.courseware.inspectionStatus])).toEqual([
+      ['host', 'PENDING'],
+      ['A', 'PENDING'],
+    ]);
+    expect(app.stateMachine.getScheduleById('host')!.courseware!.inspectionStatus).toBe('PENDING');
   });
 
   it('an outgoing background write still running at the switch is superseded: its late failure writes nothing into the new project', async () => {

@@ -12,7 +12,8 @@ import { LAN_PORT_RANGE_MESSAGE, cleanApiBaseUrl } from './settingsUpdate.js';
 const apps: PptVelarionApp[] = [];
 const blockers: net.Server[] = [];
 
-async function rig() {
+/** `savedPort`: a saved setting other than the port the environment makes the server listen on */
+async function rig(opts: { savedPort?: number } = {}) {
   const dataDir = makeTempDir('brevanto-settings-');
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -26,7 +27,7 @@ async function rig() {
   const app = new PptVelarionApp(shell, { env, rendererDir: makeTempDir('brevanto-renderer-'), resourcesDir: makeTempDir('brevanto-res-') });
   apps.push(app);
   // the saved port is what a port change compares against
-  app.settings.lanPort = port;
+  app.settings.lanPort = opts.savedPort ?? port;
   app.store.saveSettings(app.settings);
   await app.init();
   const win = app.operatorWindow!;
@@ -221,6 +222,19 @@ describe('the LAN port', () => {
     expect(app.settings.lanPort).toBe(port);
     expect(stored().lanPort).toBe(port);
     expect(app.lanServer.isRunning()).toBe(true);
+    expect(await answers(port)).toBe(200);
+    expect(pushes('studio:lanInfo').at(-1)).toMatchObject({ port });
+  });
+
+  it('a port in use goes back to the port the environment chose, not the saved one, and keeps the saved setting', async () => {
+    const saved = await freePort();
+    const { app, update, stored, port, pushes } = await rig({ savedPort: saved });
+    expect(app.lanServer.getPort()).toBe(port);
+    const taken = await freePort();
+    await holdPort(taken);
+    await expect(update({ lanPort: taken })).rejects.toThrow();
+    expect([app.settings.lanPort, stored().lanPort]).toEqual([saved, saved]);
+    expect([app.lanServer.isRunning(), app.lanServer.getPort()]).toEqual([true, port]);
     expect(await answers(port)).toBe(200);
     expect(pushes('studio:lanInfo').at(-1)).toMatchObject({ port });
   });

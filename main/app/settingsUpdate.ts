@@ -20,6 +20,8 @@ export interface SettingsUpdateHost {
   lanServer: {
     broadcastManifestDirty(reason?: string): void;
     start(port: number, selectedIp?: string): Promise<LanInfo>;
+    isRunning(): boolean;
+    getPort(): number;
     setDisplayHostIp(selectedIp: string): Promise<LanInfo>;
   };
   displayWatcher: { setPreferredTarget(name: string): void };
@@ -97,6 +99,8 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
   const cleanUrl = given('apiBaseUrl') ? cleanApiBaseUrl(patch.apiBaseUrl) : '';
   const baseUrlChanged = cleanUrl !== '' && cleanUrl !== cur.apiBaseUrl;
   const previousPort = cur.lanPort;
+  // devices know the port the server really listens on, which the environment may have chosen
+  const portBefore = host.lanServer.isRunning() ? host.lanServer.getPort() : previousPort;
 
   // 3: in place before any side effect, then saved at once
   const next = mergeSettingsPatch(cur, patch);
@@ -131,16 +135,17 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
     try {
       host.lastLanInfo = await host.lanServer.start(next.lanPort, next.selectedLanIp || '');
     } catch (err) {
-      // a port that cannot be had must not leave devices without a server: go back to the old one
+      // a port that cannot be had must not leave devices without a server: the saved setting
+      // stays as it was and the server goes back to the port it was listening on
       host.settings = { ...host.settings, lanPort: previousPort };
       host.store.saveSettings(host.settings);
       try {
-        host.lastLanInfo = await host.lanServer.start(previousPort, host.settings.selectedLanIp || '');
+        host.lastLanInfo = await host.lanServer.start(portBefore, host.settings.selectedLanIp || '');
         host.emitToOperator('studio:lanInfo', host.lastLanInfo);
       } catch (again) {
         host.lastLanInfo = null;
         host.logger.warn('Settings', 'LAN server could not restart on the previous port', {
-          port: previousPort,
+          port: portBefore,
           message: again instanceof Error ? again.message : String(again),
         });
       }

@@ -41,3 +41,11 @@ export function recordFollowUps(app: PptVelarionApp, labels: Partial<Record<Foll
   }
   return steps;
 }
+
+/**
+ * responders for a page test's recording bridge that answer with the main side's own handlers,
+ * so a page test sees the replies the application really gives
+ */
+export function mainReplies(rig: OperatorRig, channels: readonly string[]): Record<string, (payload: unknown) => Promise<unknown>> {
+  return Object.fromEntries(channels.map((c) => [c, (payload: unknown) => rig.invoke(c, payload)]));
+}

@@ -62,6 +62,21 @@ describe('show control', () => {
   });
 });
 
+describe('projects', () => {
+  it('"studio:listProjects" answers the project index as the library keeps it', async () => {
+    const { app, invoke } = rig();
+    const made = app.projectStore.createProject({ name: '第二场', hallName: 'B 厅' });
+    app.projectStore.flushIndexSync();
+    const index = (await invoke('studio:listProjects')) as Record<string, any>;
+    const onDisk = JSON.parse(fs.readFileSync(app.projectStore.indexFile, 'utf8'));
+    expect(index).toEqual(onDisk);
+    expect(index).toMatchObject({ version: 1, activeProjectId: made.projectId });
+    expect(index.projects.map((p: { projectId: string }) => p.projectId)).toEqual(expect.arrayContaining([made.projectId, 'default']));
+    index.projects.length = 0;
+    expect(app.projectStore.listProjects()).toHaveLength(2);
+  });
+});
+
 describe('clicker', () => {
   it('"NO_CLICKER" with the agent away still saves the mode and answers the binding', async () => {
     const { app, invoke } = rig();

@@ -808,7 +808,8 @@ export class PptVelarionApp {
   registerIpcHandlers(): void {
     const handlers: Record<string, RequestHandler> = {
       'studio:getBootstrap': () => this.getBootstrap(),
-      'studio:listProjects': () => this.projectStore.listProjects(),
+      // a copy: the page's reply must not alias the library's cached index
+      'studio:listProjects': () => structuredClone(this.projectStore.getIndex()),
       'studio:getAuthState': () => this.authManager.getState(),
       'studio:getRemoteHostState': () => this.remoteHost.refreshHostAssets(),
       'studio:listHubPeers': () => this.hubLanBroker?.listPeers() ?? [],

@@ -3,8 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_PUSH_CHANNELS, NO_BRIDGE_TEXT, createConsoleStore, destroyConsoleStore, useConsoleStore } from './consoleStore.js';
 import { destroyStores, settle, startStore } from './storeTestKit.js';
 import { deck, schedule, topic } from './testFixtures.js';
+import { mainReplies, makeOperatorApp } from '../../../main/app/appTestKit.js';
+import { disposeShowApps } from '../../../main/show/showTestKit.js';
 
-afterEach(() => destroyStores());
+afterEach(async () => {
+  destroyStores();
+  await disposeShowApps();
+});
 
 const programme = [topic('t1', [deck('s1', 10), schedule('s2')])];
 
@@ -105,6 +110,21 @@ describe('console store start-up', () => {
     // pushes still fill the state
     bridge.push('studio:state', { vevarMode: 'CLOSING' });
     expect(store.vevarModeTitle).toBe('会议结束 / 感谢观看');
+  });
+
+  it('shows the project index as the main side answers it, and takes no other record for it', async () => {
+    const main = makeOperatorApp();
+    const made = main.app.projectStore.createProject({ name: '第二场', hallName: 'B 厅' });
+    const { store, bridge, started } = startStore({ responders: mainReplies(main, ['studio:getBootstrap', 'studio:listProjects']) });
+    await expect(started).resolves.toBe(true);
+    expect(store.projectsIndex).toEqual(await main.invoke('studio:listProjects'));
+    expect(store.projectsIndex).toMatchObject({ version: 1, activeProjectId: made.projectId });
+    expect((store.projectsIndex!.projects as { name: string }[]).map((p) => p.name)).toContain('第二场');
+    // a bare list is not an index: what is shown stays
+    const shown = store.projectsIndex;
+    bridge.respond('studio:listProjects', [{ projectId: 'x' }]);
+    await store.refreshProjects();
+    expect(store.projectsIndex).toBe(shown);
   });
 
   it('says so when the page has no bridge', async () => {

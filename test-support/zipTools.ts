@@ -30,3 +30,8 @@ export function zipIn(cwd: string, args: string[]): ToolRun {
   if (r.error) throw r.error;
   return { code: r.status ?? -1, out: `${r.stdout ?? ''}${r.stderr ?? ''}` };
 }
+
+/** `unzip -d`: the archive's entries written out by Info-ZIP */
+export function unzipInto(zipPath: string, dir: string): ToolRun {
+  return run('unzip', ['-qq', '-o', zipPath, '-d', dir]);
+}

@@ -7,6 +7,13 @@ import { DurableJsonStore, normalizePathKey } from './durableJsonStore.js';
 import { createBuiltinTemplates } from './layoutTemplates.js';
 import { CACHE_DIR_BGM_TRACKS, CACHE_DIR_HALL_ASSETS, CACHE_DIR_MEDIA_CLIPS } from './localStore.js';
 import {
+  IMPORT_STAGING_PREFIX,
+  exportVevarPackAsync,
+  importVevarPackAsync,
+  removeStaleImportStaging,
+  type VevarPackExportResult,
+} from './projectPack.js';
+import {
   DEFAULT_PLACE_NAME,
   createBlankWorkspace,
   createEmptyTopic,
@@ -319,6 +326,8 @@ export class ProjectStore {
     const ms = opts.touchDebounceMs;
     this.touchDebounceMs = typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : DEFAULT_TOUCH_DEBOUNCE_MS;
     fs.mkdirSync(this.projectsRootDir, { recursive: true });
+    // an import cut short by a crash leaves its staging folder: it never became a project
+    removeStaleImportStaging(this.projectsRootDir);
     this.ensureInitializedAndMigrateLegacy();
     this.getIndex();
   }
@@ -658,14 +667,7 @@ export class ProjectStore {
   private planProject(opts: CreateProjectOptions): ClonePlan {
     const name = trimmedText(opts?.name);
     const hallName = trimmedText(opts?.hallName);
-    const base = sanitizeId(name);
-    let stamp = Date.now();
-    let projectId = `${base}_${stamp.toString(36)}`;
-    // two creations of one name within a millisecond must not share a folder
-    while (this.findEntry(projectId) || fs.existsSync(this.folderOf(projectId))) {
-      stamp += 1;
-      projectId = `${base}_${stamp.toString(36)}`;
-    }
+    const projectId = this.allocateProjectId(name);
     const dir = this.folderOf(projectId);
     const cacheDir = path.join(dir, 'cache');
 
@@ -736,6 +738,45 @@ export class ProjectStore {
     } catch {
       // nothing more to do
     }
+  }
+
+  /** a new id for a project of that name: its safe form and the time in base 36 */
+  allocateProjectId(name: string): string {
+    const base = sanitizeId(name);
+    let stamp = Date.now();
+    let projectId = `${base}_${stamp.toString(36)}`;
+    // two creations of one name within a millisecond must not share a folder
+    while (
+      this.findEntry(projectId) ||
+      fs.existsSync(this.folderOf(projectId)) ||
+      fs.existsSync(path.join(this.projectsRootDir, IMPORT_STAGING_PREFIX + projectId))
+    ) {
+      stamp += 1;
+      projectId = `${base}_${stamp.toString(36)}`;
+    }
+    return projectId;
+  }
+
+  /** puts back an index held before a failed operation, on disk as in memory */
+  restoreIndex(index: ProjectIndex): void {
+    this.cancelDelayedWrite();
+    this.cachedIndex = index;
+    try {
+      this.writeJsonAtomic(this.indexFile, index);
+      this.indexDirty = false;
+    } catch {
+      this.indexDirty = true;
+    }
+  }
+
+  // ------------------------------------------------------------ packs
+
+  exportVevarPackAsync(projectId: string, outFilePath: string, appVersion: string): Promise<VevarPackExportResult> {
+    return exportVevarPackAsync(this, projectId, outFilePath, appVersion);
+  }
+
+  importVevarPackAsync(packPath: string): Promise<ProjectMeta> {
+    return importVevarPackAsync(this, packPath);
   }
 
   // ------------------------------------------------------------ helpers

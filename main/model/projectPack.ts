@@ -1,0 +1,336 @@
+// ".stagepack" project packs: a project's workspace and every cached file it names, in one stored
+// zip that moves between console machines. Files stream in 1 MiB blocks both ways; the import checks
+// every entry before it writes anything, and works in a staging folder the index never lists.
+import fs from 'node:fs';
+import path from 'node:path';
+import { CACHE_DIR_IMPORTED_ASSETS } from './localStore.js';
+import { StreamingZipWriter } from './streamingZipWriter.js';
+import {
+  ZipEntryLimitError,
+  extractZipEntryToBuffer,
+  extractZipEntryToFileAsync,
+  isSymlinkEntry,
+  readZipEntries,
+  type ZipEntryInfo,
+} from './zipReader.js';
+import { DEFAULT_PLACE_NAME } from './workspace.js';
+import type { ProjectIndex, ProjectMeta, ProjectStore } from './projectStore.js';
+import { isPathInsideDir, isProjectIdShape, normalizePathForCompare, rewritePathsInObject, sanitizeId } from './projectStore.js';
+
+export const STAGEPACK_FORMAT = 'stagepack';
+export const STAGEPACK_VERSION = 1;
+export const PLACEHOLDER_PREFIX = '__STAGEPACK__/';
+export const ASSETS_PREFIX = 'assets/';
+export const WARN_LARGE_BYTES = 2 * 1024 * 1024 * 1024;
+/** the manifest and the workspace are read whole: no more than this */
+export const MAX_PACK_JSON_BYTES = 64 * 1024 * 1024;
+/** import folders start with a dot, which no project id holds: a rebuild from disk never lists them */
+export const IMPORT_STAGING_PREFIX = '.import-';
+
+export const projectMissingMessage = (id: string): string => `项目不存在: ${id}`;
+export const WORKSPACE_MISSING_MESSAGE = '项目 workspace.json 缺失';
+export const packMissingMessage = (p: string): string => `工程包不存在: ${p}`;
+export const PACK_INCOMPLETE_MESSAGE = '无效的 .stagepack 工程包：缺少 manifest.json 或 workspace.json';
+export const unsupportedPackMessage = (format: unknown, version: unknown): string => `不支持的工程包格式或版本: ${String(format)} v${String(version)}`;
+export const packAssetMissingMessage = (archivePath: string): string => `工程包损坏：缺少资源文件 ${archivePath}`;
+export const packShaMismatchMessage = (archivePath: string): string => `工程包校验失败（SHA-256 不匹配）：${archivePath}`;
+export const packSizeMismatchMessage = (archivePath: string): string => `工程包校验失败（大小不符）：${archivePath}`;
+export const unsafePackEntryMessage = (name: string): string => `工程包含有不安全的条目，已拒绝导入：${name}`;
+
+export type StagepackFile = { archivePath: string; sha256: string; size: number };
+
+export type StagepackManifest = {
+  format: string;
+  version: number;
+  appVersion: string;
+  projectName: string;
+  createdAt: string;
+  files: StagepackFile[];
+};
+
+export type VevarPackExportResult = { path: string; sizeBytes: number; warnLarge: boolean; fileCount: number };
+
+type Loose = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Loose {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function removeQuietly(p: string): void {
+  try {
+    fs.rmSync(p, { recursive: true, force: true });
+  } catch {
+    // nothing more to do
+  }
+}
+
+/** base + "_" + position + "_" + tag + extension; base and extension safe for any file system */
+export function buildAssetName(filePath: string, position: number, nowMs = Date.now()): string {
+  const ext = path.extname(filePath).toLowerCase();
+  const base = path
+    .basename(filePath, path.extname(filePath))
+    .replace(/[^A-Za-z0-9_-]/g, '_')
+    .slice(0, 28);
+  const tag = nowMs.toString(36).slice(-4);
+  return `${base}_${position.toString(36)}_${tag}${ext.replace(/[^.A-Za-z0-9_-]/g, '_')}`;
+}
+
+function isRegularFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** every string of the workspace, depth-first in field order */
+function eachString(value: unknown, fn: (s: string) => void): void {
+  if (typeof value === 'string') fn(value);
+  else if (Array.isArray(value)) for (const v of value) eachString(v, fn);
+  else if (isRecord(value)) for (const v of Object.values(value)) eachString(v, fn);
+}
+
+/** the cached files a workspace names, first occurrence first, each once */
+export function collectPackAssets(workspace: unknown, cacheDir: string): string[] {
+  const seen = new Set<string>();
+  const assets: string[] = [];
+  eachString(workspace, (s) => {
+    if (s.includes('thumbs_v') || !path.isAbsolute(s) || !isPathInsideDir(s, cacheDir)) return;
+    const key = normalizePathForCompare(s);
+    if (seen.has(key) || !isRegularFile(s)) return;
+    seen.add(key);
+    assets.push(s);
+  });
+  return assets;
+}
+
+export async function exportVevarPackAsync(
+  store: ProjectStore,
+  projectId: string,
+  outFilePath: string,
+  appVersion: string,
+): Promise<VevarPackExportResult> {
+  const meta = store.getIndex().projects.find((p) => p.projectId === projectId);
+  if (!meta || !isProjectIdShape(projectId)) throw new Error(projectMissingMessage(String(projectId)));
+  const projectDir = store.getProjectDir(projectId);
+  const workspaceFile = path.join(projectDir, 'workspace.json');
+  if (!fs.existsSync(workspaceFile)) throw new Error(WORKSPACE_MISSING_MESSAGE);
+  const workspace: unknown = JSON.parse(fs.readFileSync(workspaceFile, 'utf8'));
+  const cacheDir = path.join(projectDir, 'cache');
+  const assets = collectPackAssets(workspace, cacheDir);
+
+  const outPath = path.resolve(outFilePath);
+  fs.mkdirSync(path.dirname(outPath), { recursive: true });
+  const tmpPath = `${outPath}.${process.pid}.${Date.now()}.tmp`;
+  const writer = new StreamingZipWriter(tmpPath);
+  try {
+    const files: StagepackFile[] = [];
+    const placeholders = new Map<string, string>();
+    let contentBytes = 0;
+    for (const [i, asset] of assets.entries()) {
+      const entryName = ASSETS_PREFIX + buildAssetName(asset, i + 1);
+      const added = await writer.addFileAsync(entryName, asset);
+      files.push({ archivePath: entryName, sha256: added.sha256, size: added.size });
+      placeholders.set(normalizePathForCompare(asset), PLACEHOLDER_PREFIX + entryName);
+      contentBytes += added.size;
+    }
+    const portable = rewritePathsInObject(workspace, (s) => {
+      if (s.includes('thumbs_v')) return '';
+      if (!path.isAbsolute(s) || !isPathInsideDir(s, cacheDir)) return s;
+      return placeholders.get(normalizePathForCompare(s)) ?? s;
+    });
+    const manifest: StagepackManifest = {
+      format: STAGEPACK_FORMAT,
+      version: STAGEPACK_VERSION,
+      appVersion,
+      projectName: meta.name,
+      createdAt: new Date().toISOString(),
+      files,
+    };
+    writer.addBuffer('manifest.json', Buffer.from(JSON.stringify(manifest, null, 2), 'utf8'));
+    writer.addBuffer('workspace.json', Buffer.from(JSON.stringify(portable, null, 2), 'utf8'));
+    const sizeBytes = writer.finalize();
+    // the pack already there goes only once the new one is complete
+    try {
+      fs.rmSync(outPath, { force: true });
+    } catch {
+      // the rename below replaces it where it can
+    }
+    fs.renameSync(tmpPath, outPath);
+    return { path: outPath, sizeBytes, warnLarge: sizeBytes > WARN_LARGE_BYTES || contentBytes > WARN_LARGE_BYTES, fileCount: files.length };
+  } catch (err) {
+    writer.abort();
+    removeQuietly(tmpPath);
+    throw err;
+  }
+}
+
+// ------------------------------------------------------------------ import
+
+/** why an asset name of a pack may not be written, or null when it is safe */
+export function unsafeArchivePathReason(name: string): string | null {
+  if (name === '') return 'empty';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name)) return 'control character';
+  if (/^[\\/]/.test(name) || /^[A-Za-z]:/.test(name)) return 'absolute';
+  const parts = name.replace(/\\/g, '/').split('/');
+  if (parts.some((p) => p === '' || p === '.' || p === '..')) return 'bad segment';
+  if (parts[0] !== 'assets' || parts.length < 2) return 'outside assets/';
+  return null;
+}
+
+type CheckedFile = StagepackFile & { entry: ZipEntryInfo; fileName: string };
+
+/** every manifest file checked against its entry before anything is written */
+function checkManifestFiles(files: unknown, entries: Map<string, ZipEntryInfo>): CheckedFile[] {
+  if (!Array.isArray(files)) return [];
+  const names = new Set<string>();
+  const checked: CheckedFile[] = [];
+  for (const raw of files) {
+    const f = isRecord(raw) ? raw : {};
+    const archivePath = typeof f.archivePath === 'string' ? f.archivePath : String(f.archivePath);
+    if (typeof f.archivePath !== 'string' || unsafeArchivePathReason(archivePath)) throw new Error(unsafePackEntryMessage(archivePath));
+    const entryName = archivePath.replace(/\\/g, '/');
+    const fileName = entryName.slice(entryName.lastIndexOf('/') + 1);
+    // one file name twice would let a later entry replace an earlier, verified one
+    const key = fileName.toLowerCase();
+    if (names.has(key)) throw new Error(unsafePackEntryMessage(archivePath));
+    names.add(key);
+    const entry = entries.get(entryName);
+    if (!entry) throw new Error(packAssetMissingMessage(archivePath));
+    if (isSymlinkEntry(entry)) throw new Error(unsafePackEntryMessage(archivePath));
+    const size = Number(f.size);
+    if (typeof f.size !== 'number' || !Number.isSafeInteger(size) || size < 0 || entry.uncompressedSize !== size) {
+      throw new Error(packSizeMismatchMessage(archivePath));
+    }
+    checked.push({ archivePath, sha256: String(f.sha256 ?? '').toLowerCase(), size, entry, fileName });
+  }
+  return checked;
+}
+
+function readPackJson(packPath: string, entry: ZipEntryInfo): unknown {
+  let bytes: Buffer;
+  try {
+    bytes = extractZipEntryToBuffer(packPath, entry, { maxBytes: MAX_PACK_JSON_BYTES });
+  } catch (err) {
+    if (err instanceof ZipEntryLimitError) throw new Error(packSizeMismatchMessage(entry.entryName));
+    throw err;
+  }
+  return JSON.parse(bytes.toString('utf8'));
+}
+
+function isAbsoluteFilePath(s: string): boolean {
+  return path.posix.isAbsolute(s) || path.win32.isAbsolute(s);
+}
+
+/**
+ * the pack's workspace made local: placeholders become the imported files, and any other absolute
+ * path outside the new cache and the shared library is cleared, so a pack cannot point the console
+ * at a file of this machine
+ */
+export function localizeImportedWorkspace(
+  workspace: Loose,
+  mapped: ReadonlyMap<string, string>,
+  keepInside: readonly string[],
+): Loose {
+  const local = rewritePathsInObject(workspace, (s) => {
+    const hit = mapped.get(s);
+    if (hit !== undefined) return hit;
+    if (s.startsWith('/media/') || !isAbsoluteFilePath(s)) return s;
+    return keepInside.some((dir) => isPathInsideDir(s, dir)) ? s : '';
+  });
+  for (const cw of eachCourseware(local)) {
+    if (cw.mediaKind !== 'ppt') continue;
+    cw.inspectionStatus = 'PENDING';
+    if (isRecord(cw.inspection)) delete cw.inspection.thumbsDir;
+  }
+  return local;
+}
+
+// the courseware records of overlays, added schedules and the programme: decks in any of them lost
+// their thumbnails on the way, so all are inspected again
+function* eachCourseware(ws: Loose): Generator<Loose> {
+  const holders: unknown[] = [];
+  if (isRecord(ws.overlays)) holders.push(...Object.values(ws.overlays));
+  if (Array.isArray(ws.localAddedSchedules)) holders.push(...ws.localAddedSchedules);
+  if (Array.isArray(ws.topics)) for (const t of ws.topics) if (isRecord(t) && Array.isArray(t.schedules)) holders.push(...t.schedules);
+  for (const h of holders) if (isRecord(h) && isRecord(h.courseware)) yield h.courseware;
+}
+
+/** removes import folders a crash left behind; they are never listed, so nothing else would */
+export function removeStaleImportStaging(projectsRootDir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(projectsRootDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (name.startsWith(IMPORT_STAGING_PREFIX)) removeQuietly(path.join(projectsRootDir, name));
+}
+
+export async function importVevarPackAsync(store: ProjectStore, packPath: string): Promise<ProjectMeta> {
+  if (!packPath || !isRegularFile(packPath)) throw new Error(packMissingMessage(packPath));
+  const entries = readZipEntries(packPath);
+  const manifestEntry = entries.get('manifest.json');
+  const workspaceEntry = entries.get('workspace.json');
+  if (!manifestEntry || !workspaceEntry) throw new Error(PACK_INCOMPLETE_MESSAGE);
+  const manifest = readPackJson(packPath, manifestEntry);
+  const m: Loose = isRecord(manifest) ? manifest : {};
+  if (m.format !== STAGEPACK_FORMAT || m.version !== STAGEPACK_VERSION) throw new Error(unsupportedPackMessage(m.format, m.version));
+  const files = checkManifestFiles(m.files, entries);
+  const workspace = readPackJson(packPath, workspaceEntry);
+  if (!isRecord(workspace)) throw new Error(PACK_INCOMPLETE_MESSAGE);
+
+  const name = (typeof m.projectName === 'string' && m.projectName.trim()) || path.basename(packPath, path.extname(packPath));
+  const projectId = store.allocateProjectId(name);
+  const finalDir = path.join(store.projectsRootDir, projectId);
+  const stagingDir = path.join(store.projectsRootDir, `${IMPORT_STAGING_PREFIX}${projectId}`);
+  const finalAssetsDir = path.join(finalDir, 'cache', CACHE_DIR_IMPORTED_ASSETS);
+  const stagingAssetsDir = path.join(stagingDir, 'cache', CACHE_DIR_IMPORTED_ASSETS);
+
+  store.flushIndexSync();
+  const indexBefore: ProjectIndex = structuredClone(store.getIndex());
+  let renamed = false;
+  let indexTouched = false;
+  try {
+    fs.mkdirSync(stagingAssetsDir, { recursive: true });
+    const mapped = new Map<string, string>();
+    for (const f of files) {
+      let got: { sha256: string; size: number };
+      try {
+        got = await extractZipEntryToFileAsync(packPath, f.entry, path.join(stagingAssetsDir, f.fileName), { maxBytes: f.size });
+      } catch (err) {
+        if (err instanceof ZipEntryLimitError) throw new Error(packSizeMismatchMessage(f.archivePath));
+        throw err;
+      }
+      if (got.size !== f.size) throw new Error(packSizeMismatchMessage(f.archivePath));
+      if (got.sha256 !== f.sha256) throw new Error(packShaMismatchMessage(f.archivePath));
+      mapped.set(PLACEHOLDER_PREFIX + f.archivePath, path.join(finalAssetsDir, f.fileName));
+    }
+    const local = localizeImportedWorkspace(workspace, mapped, [path.join(finalDir, 'cache'), path.join(store.dataRootDir, 'shared-library', 'files')]);
+    store.writeJsonAtomic(path.join(stagingDir, 'workspace.json'), local);
+
+    const hall = isRecord(local.hall) ? local.hall : {};
+    const now = new Date().toISOString();
+    const entry: ProjectMeta = {
+      projectId,
+      name,
+      meetingDate: now.slice(0, 10),
+      hallName: (typeof hall.placeName === 'string' && hall.placeName.trim()) || DEFAULT_PLACE_NAME,
+      createdAt: now,
+      updatedAt: now,
+      archived: false,
+    };
+    fs.renameSync(stagingDir, finalDir);
+    renamed = true;
+    const index = store.getIndex();
+    indexTouched = true;
+    store.saveIndex({ ...index, activeProjectId: projectId, projects: [entry, ...index.projects] });
+    return entry;
+  } catch (err) {
+    removeQuietly(stagingDir);
+    if (renamed) removeQuietly(finalDir);
+    if (indexTouched) store.restoreIndex(indexBefore);
+    throw err;
+  }
+}

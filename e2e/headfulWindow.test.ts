@@ -1,40 +1,24 @@
 // App windows on a display server: placed at their bounds, moved by setBounds, displays read
 // from xrandr. Needs Xvfb (optional on this machine); without it the test says so and is skipped.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findOnPath } from '../platform/shell/desktopTools.js';
 import { createNodeShell, type NodeShell } from '../platform/shell/nodeShell.js';
+import { startXvfb, xvfbPath, type Xvfb } from '../test-support/xvfb.js';
 
-const xvfbPath = findOnPath('Xvfb', process.env);
 if (!xvfbPath) console.warn('headful window test skipped: Xvfb is not installed (Debian: apt-get install xvfb)');
 
-let xvfb: ChildProcess | null = null;
+let xvfb: Xvfb | null = null;
 let shell: NodeShell | null = null;
 let root = '';
 
-/** starts Xvfb on a free display number it picks itself */
-function startXvfb(bin: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(bin, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    xvfb = proc;
-    let out = '';
-    (proc.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
-    });
-    proc.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-}
-
 describe.skipIf(!xvfbPath)('app windows on a display server', () => {
   beforeAll(async () => {
-    const display = await startXvfb(xvfbPath!);
+    xvfb = await startXvfb();
+    const display = xvfb.display;
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-headful-'));
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>headful</title>');
     shell = createNodeShell({
@@ -52,11 +36,7 @@ describe.skipIf(!xvfbPath)('app windows on a display server', () => {
 
   afterAll(async () => {
     await shell?.dispose();
-    if (xvfb && xvfb.exitCode === null) {
-      const exited = new Promise((r) => xvfb!.once('exit', r));
-      xvfb.kill('SIGTERM');
-      await exited;
-    }
+    await xvfb?.stop();
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -81,7 +61,7 @@ describe.skipIf(!xvfbPath)('app windows on a display server', () => {
         return '';
       }
     });
-    expect(cmdlines.some((c) => c.includes('--app=about:blank'))).toBe(true);
+    expect(cmdlines.some((c) => c.includes('--app=data:text/html,'))).toBe(true);
     expect(cmdlines.filter((c) => c.includes(token!))).toEqual([]);
     const geometry = () => page!.evaluate(() => [screenX, screenY, outerWidth, outerHeight, location.hash]);
     expect(await geometry()).toEqual([120, 60, 900, 600, '#/console']);

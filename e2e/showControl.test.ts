@@ -12,7 +12,7 @@ import { REATTACHED_TOAST } from '../main/show/agentEvents.js';
 import { courseware, inspection, schedule } from '../main/show/showControlKit.js';
 import { createBlankWorkspace } from '../main/model/workspace.js';
 import { buildPdf } from '../dev/mock-agent/pdfWriter.js';
-import { startAppOnShell } from '../test-support/appOnShell.js';
+import { invokeFromPage, startAppOnShell } from '../test-support/appOnShell.js';
 import { writePptx } from '../test-support/pptxFixture.js';
 
 const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
@@ -85,16 +85,7 @@ afterAll(async () => {
 });
 
 /** a request as the operator page sends it, through the page bridge */
-async function invoke(channel: string, payload?: unknown): Promise<unknown> {
-  const page = await shell.pageOf(app.operatorWin!);
-  const arg = payload === undefined ? 'undefined' : JSON.stringify(payload);
-  const call = new Function(
-    `return window.vevarApi.invoke(${JSON.stringify(channel)}, ${arg}).then((v) => ({ ok: true, v }), (e) => ({ ok: false, v: e.message }));`,
-  ) as () => Promise<{ ok: boolean; v: unknown }>;
-  const r = await page!.evaluate(call);
-  if (!r.ok) throw new Error(String(r.v));
-  return r.v;
-}
+const invoke = (channel: string, payload?: unknown) => invokeFromPage({ shell, app }, channel, payload);
 
 async function stageMedia(): Promise<Record<string, string | undefined>> {
   const page = await shell.pageOf(app.vevarWin!);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createNodeShell } from '../platform/shell/nodeShell.js';
-import type { ShellLogger } from '../platform/shell/types.js';
+import type { ShellLogger, ShellWindow } from '../platform/shell/types.js';
 import { runProcessEntry } from './processEntry.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -40,7 +40,18 @@ const shellLogger: ShellLogger = {
   error: (tag, message, details) => forward('error', tag, message, details),
 };
 
-const shell = createNodeShell({ appName: 'Brevanto', version, rendererDir, resourcesDir, isPackaged: false, logger: shellLogger });
+// When no window can be seen, a browser on the LED display or a projector can be the stage: its
+// address is printed here. It carries the window's token, so it goes to this terminal only; the
+// log never holds it. A stage window built again later (another display set) gets a new address.
+let announceStageWindows = false;
+const printStageAddress = (win: ShellWindow): void => {
+  console.log(`[Brevanto] Stage window (open it in a browser on the LED display or projector): ${shell.getWindowAddress(win)}`);
+};
+const onWindowCreated = (win: ShellWindow): void => {
+  if (announceStageWindows && win.route === 'vevar') printStageAddress(win);
+};
+
+const shell = createNodeShell({ appName: 'Brevanto', version, rendererDir, resourcesDir, isPackaged: false, logger: shellLogger, onWindowCreated });
 
 let signals = 0;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
@@ -60,6 +71,12 @@ try {
     for (const line of heldLines.splice(0)) forward(...line);
     const win = app.operatorWindow;
     if (win) console.log(`[Brevanto] Operator console: ${shell.getWindowAddress(win)}`);
+    if (!shell.showsWindows()) {
+      announceStageWindows = true;
+      const stage = app.vevarWin;
+      if (stage && !stage.isDestroyed()) printStageAddress(stage);
+      else console.log('[Brevanto] Stage window: not open (one display and the simulated LED window is off); its address is printed here when it opens');
+    }
     console.log(`[Brevanto] Data folder: ${app.dataDir}`);
     if (process.env.PPT_VEVAR_MOCK_AGENT === '1') console.log('[Brevanto] Presentation agent: the development agent (no PowerPoint on this machine)');
     if (app.lanServer.isRunning()) {

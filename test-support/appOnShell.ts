@@ -79,3 +79,18 @@ export async function startAppOnShell(o: AppOnShellOptions): Promise<AppOnShell>
     throw err;
   }
 }
+
+/** a request as the operator page sends it, through the page bridge; a refusal raises its message */
+export async function invokeFromPage({ shell, app }: AppOnShell, channel: string, payload?: unknown): Promise<unknown> {
+  const page = await shell.pageOf(app.operatorWin!);
+  const r = await page!.evaluate(
+    ([ch, p]: [string, unknown]) =>
+      window.vevarApi!.invoke(ch, p).then(
+        (v) => ({ ok: true, v }),
+        (e: Error) => ({ ok: false, v: e.message }),
+      ),
+    [channel, payload] as [string, unknown],
+  );
+  if (!r.ok) throw new Error(String(r.v));
+  return r.v;
+}

@@ -29,12 +29,17 @@ try {
 const tools = findRenderTools(process.env);
 let exiting = false;
 
+/** the slideshow window's browser gets this long to close before the process ends anyway */
+const WINDOW_CLOSE_CAP_MS = 3000;
+
 function exit(code: number): void {
   if (exiting) return;
   exiting = true;
-  agent.close();
-  // let the last reply reach the link before the process ends
-  process.stdout.write('', () => process.exit(code));
+  const cap = new Promise<void>((r) => setTimeout(r, WINDOW_CLOSE_CAP_MS).unref());
+  void Promise.race([agent.close().catch(() => undefined), cap]).then(() => {
+    // let the last reply reach the link before the process ends
+    process.stdout.write('', () => process.exit(code));
+  });
 }
 
 const agent = new MockAgent({

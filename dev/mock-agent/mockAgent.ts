@@ -24,6 +24,7 @@ import { DeckError, aspectRatioOf, readDeck, readMediaPart, riskyVideoCodec, sli
 import { encodeBlockJpeg, numberCard } from './jpeg.js';
 import { readScreens } from './screens.js';
 import { ShowStore, type SimShow } from './showState.js';
+import { ShowWindow, showWindowRect, type PxRect } from './showWindow.js';
 import { convertToPptx, exportPdf, renderThumbnails, type RenderTools } from './slideRender.js';
 
 export type MockConfig = {
@@ -155,10 +156,13 @@ export class MockAgent {
   /** the latest requests left unanswered on purpose, so tests can answer them late */
   private readonly ignored: { id: string; cmd: string }[] = [];
   private idleWaiters: (() => void)[] = [];
+  /** the slideshow as the audience would see it, on a display server */
+  readonly showWindow: ShowWindow;
 
   constructor(private readonly deps: MockAgentDeps) {
     this.config = mergeConfig({ ...DEFAULT_CONFIG, popupApps: [], ignoreCommands: [] }, deps.config);
     this.shows = new ShowStore(deps.stateFile);
+    this.showWindow = new ShowWindow({ env: deps.env, log: deps.log, render: () => this.renderOpts() });
   }
 
   /** announces that commands are taken */
@@ -177,10 +181,12 @@ export class MockAgent {
     });
   }
 
-  close(): void {
+  /** stops answering; resolves once the slideshow window and its browser are gone */
+  close(): Promise<void> {
     this.closed = true;
     if (this.pendingLaunch) clearTimeout(this.pendingLaunch);
     this.pendingLaunch = null;
+    return this.showWindow.dispose();
   }
 
   private send(env: AgentEventEnvelope): void {
@@ -272,10 +278,14 @@ export class MockAgent {
         return this.goto(p);
       case 'MEDIA_TOGGLE':
         return this.mediaToggle();
-      case 'ENSURE_SHOW_LAYERING':
+      case 'ENSURE_SHOW_LAYERING': {
         this.lastLayering = this.layering(p);
-        // there is no native window stack to arrange on this machine
+        const show = this.shows.current();
+        // the show window goes above the curtain; there is no native stack to put it between
+        // the curtain and the HUD, so the answer says the placement was not done as asked
+        if (show) this.showWindow.raise(this.showRect(show));
         return { payload: { applied: false, reason: 'NO_NATIVE_WINDOWS' } };
+      }
       case 'LOCK_CURSOR':
         if (typeof p.enabled !== 'boolean') throw new Refusal('BAD_PAYLOAD', 'enabled must be a boolean');
         this.cursorLock = { enabled: p.enabled, displayDeviceName: typeof p.displayDeviceName === 'string' ? p.displayDeviceName : '' };
@@ -341,6 +351,7 @@ export class MockAgent {
           after: () => {
             this.cancelLaunch();
             this.shows.set(null);
+            this.showWindow.close();
             this.event('POWERPOINT_LOST');
           },
         };
@@ -474,7 +485,13 @@ export class MockAgent {
     this.pendingLaunch = null;
   }
 
+  /** where the show window goes: the named screen, or the simulated stage window on one display */
+  private showRect(show: SimShow): PxRect | null {
+    return showWindowRect(this.screens(), show.displayDeviceName, this.lastLayering?.previewBoundsPx as PxRect | undefined);
+  }
+
   private slideChanged(show: SimShow): void {
+    this.showWindow.showSlide(show.currentSlide);
     const slide = show.slides[show.currentSlide - 1];
     this.event('SLIDE_CHANGED', {
       currentSlide: show.currentSlide,
@@ -515,6 +532,7 @@ export class MockAgent {
         this.pendingLaunch = setTimeout(() => {
           this.pendingLaunch = null;
           this.shows.set(show);
+          this.showWindow.present(deck, show.currentSlide, this.showRect(show));
           this.event('SHOW_STARTED', { launchId, filePath, totalSlides: show.slides.length, aspectRatio: show.aspectRatio });
           this.slideChanged(show);
         }, this.config.showStartDelayMs);
@@ -530,6 +548,12 @@ export class MockAgent {
       show.displayDeviceName = p.displayDeviceName;
       this.shows.save();
     }
+    // an agent started again finds the show in its state file and puts its window back
+    try {
+      this.showWindow.present(this.openDeck(show.filePath), show.currentSlide, this.showRect(show));
+    } catch (err) {
+      this.deps.log(`the reattached show has no window: ${(err as Error).message}`);
+    }
     return { reattached: true, currentSlide: show.currentSlide, totalSlides: show.slides.length, filePath: show.filePath, aspectRatio: show.aspectRatio };
   }
 
@@ -538,6 +562,7 @@ export class MockAgent {
     const show = this.shows.current();
     if (!show) return { payload: { stopped: false } };
     this.shows.set(null);
+    this.showWindow.close();
     return { payload: { stopped: true }, after: () => this.event('SHOW_ENDED', { reason }) };
   }
 

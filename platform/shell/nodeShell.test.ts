@@ -229,7 +229,7 @@ describe('node shell: a browser that fails', () => {
     expect(logger.lines.some((l) => l.message === 'Window page could not be opened')).toBe(true);
     const everything = JSON.stringify([logger.lines, shell.getLimitations()]);
     // the browser is launched on a blank page: its command line never held the address
-    expect(everything).toContain('--app=about:blank');
+    expect(everything).toContain('--app=data:text/html,');
     expect(everything).not.toContain(token);
     // the window still exists as a record; its page can be opened elsewhere
     expect(win.isDestroyed()).toBe(false);

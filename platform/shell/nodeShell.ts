@@ -55,6 +55,8 @@ export type NodeShellOptions = {
   /** how quit() and exit() end the process; tests keep theirs alive */
   onExit?: (code: number) => void;
   displayPollMs?: number;
+  /** told of every window as it is created (the entry prints stage addresses with it) */
+  onWindowCreated?: (win: ShellWindow) => void;
 };
 
 export interface NodeShell extends DesktopShell {
@@ -63,6 +65,8 @@ export interface NodeShell extends DesktopShell {
   getDisplaySourceKind(): DisplaySourceKind;
   /** why windows are records only, or null when they get real Chromium pages */
   browserUnavailableReason(): string | null;
+  /** app windows appear on a screen (a display server and a browser are there) */
+  showsWindows(): boolean;
   /** the window's page, once it is open (null for records-only windows); for tests and diagnostics */
   pageOf(win: ShellWindow): Promise<HostedPage | null>;
   /** frees everything (windows, browser, server, lock, watchers) without ending the process */
@@ -224,8 +228,13 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
       this.page = this.openPage();
     }
 
+    /**
+     * on screen when a display server is there. A transparent window never is: Chromium app
+     * windows are opaque (and without a compositing window manager no window can be see-through),
+     * so on screen it would cover what lies beneath in black; its page runs out of sight instead
+     */
     get headful(): boolean {
-      return headfulAllowed && this.o.hiddenEngine !== true;
+      return headfulAllowed && this.o.hiddenEngine !== true && this.o.transparent !== true;
     }
 
     private async openPage(): Promise<HostedPage | null> {
@@ -239,7 +248,13 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
         limit('createWindow', `window has no browser page: ${noBrowserReason}`, this.id);
         return null;
       }
-      if (this.o.transparent && this.headful) limit('createWindow.transparent', 'Chromium app windows cannot be transparent', this.id);
+      if (this.o.transparent && headfulAllowed) {
+        limit(
+          'createWindow.transparent',
+          'a transparent window cannot be had here (Chromium app windows are opaque without a compositing window manager); the window is not shown, so it never covers the windows beneath it',
+          this.id,
+        );
+      }
       try {
         const page = await host.open(
           {
@@ -633,6 +648,11 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
       if (quitting) throw new Error('Cannot create windows while quitting');
       const w = new NodeWindow(o);
       windows.set(w.id, w);
+      try {
+        opts.onWindowCreated?.(w);
+      } catch (err) {
+        logger?.error('Shell', 'window-created listener failed', { message: errorMessageOf(err) });
+      }
       return w;
     },
     getAllWindows: () => [...windows.values()],
@@ -786,6 +806,7 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
     getPageOrigin: () => pageServer.origin,
     getDisplaySourceKind: () => screen.kind,
     browserUnavailableReason: () => noBrowserReason,
+    showsWindows: () => host !== null && headfulAllowed,
     pageOf(win) {
       const w = windows.get(win.id);
       return w ? w.pageOf() : Promise.resolve(null);

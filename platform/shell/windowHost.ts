@@ -1,6 +1,8 @@
 // Windows as Chromium pages driven through playwright-core. App windows are headful `--app`
 // windows placed at their bounds when a display server is there, headless pages otherwise;
 // hidden engine pages are always headless with autoplay allowed and no background throttling.
+// An app window shows its page and nothing else: no address bar, tabs, info bars or prompts,
+// because the stage window must look exactly like what the audience sees.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +18,28 @@ export const BASE_CHROMIUM_FLAGS = [
   '--no-first-run',
   '--disable-quic',
 ] as const;
+
+/**
+ * headful app windows only: no first-run or default-browser questions, no translate prompt over a
+ * page in Chinese, no crash-restore bubble, and no "unsupported command-line flag" bar when the
+ * sandbox is off (running as root)
+ */
+export const APP_WINDOW_CHROMIUM_FLAGS = [
+  '--no-default-browser-check',
+  '--disable-features=Translate,TranslateUI',
+  '--disable-session-crashed-bubble',
+  '--hide-crash-restore-bubble',
+  '--test-type',
+] as const;
+
+/**
+ * the page an app window starts on. It must be a real document address: Chromium opens
+ * "--app=about:blank" as an ordinary tabbed window with an address bar
+ */
+export const APP_WINDOW_START = 'data:text/html,';
+
+/** profile preferences of an app window's browser: translation off for good */
+export const APP_WINDOW_PREFERENCES = { translate: { enabled: false }, browser: { has_seen_welcome_page: true } } as const;
 
 /** the headless browser also carries the hidden engine pages */
 export const ENGINE_CHROMIUM_FLAGS = [
@@ -49,8 +73,8 @@ export interface HostedPage {
   bringToFront(): Promise<void>;
   reload(address: string): Promise<void>;
   close(): Promise<void>;
-  /** for tests and diagnostics: run a function in the page */
-  evaluate<T>(fn: () => T | Promise<T>): Promise<T>;
+  /** run a function in the page (tests, diagnostics, and pages a program draws itself) */
+  evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
 }
 
 export type WindowHostOptions = {
@@ -204,13 +228,16 @@ export class WindowHost {
   private async openHeadful(spec: PageSpec, events: PageEvents): Promise<HostedPage> {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-window-'));
     this.profileDirs.add(profile);
+    fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
+    fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(APP_WINDOW_PREFERENCES));
     const b = spec.bounds;
     const args = mergeFlags(
       [
         ...BASE_CHROMIUM_FLAGS,
+        ...APP_WINDOW_CHROMIUM_FLAGS,
         // the address carries the window token: any local user can read a process's arguments,
         // so the window opens blank and is sent to its page once the browser is up
-        '--app=about:blank',
+        `--app=${APP_WINDOW_START}`,
         `--window-position=${Math.round(b.x)},${Math.round(b.y)}`,
         `--window-size=${Math.max(1, Math.round(b.width))},${Math.max(1, Math.round(b.height))}`,
       ],
@@ -289,7 +316,7 @@ export class WindowHost {
         this.contexts.delete(context);
         await context.close().catch(() => undefined);
       },
-      evaluate: (fn) => page.evaluate(fn),
+      evaluate: (fn, arg) => page.evaluate(fn, arg as never),
     };
   }
 

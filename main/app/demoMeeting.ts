@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { dirExists, errorText, fileExists } from '../show/showShared.js';
+import { settleStageAfterContentChange } from '../show/vevarModes.js';
+import { refuseOnAir } from './rundownHandlers.js';
 import { DEMO_ACTIVITY_ID, DEMO_SCHEDULE_IDS, createEmptyWorkspace, getOwnEntry, type Hall, type Schedule } from '../model/workspace.js';
 
 /** the demo's own sub-folder under "demo" (scripts/make-demo-resources.mjs writes it) */
@@ -115,9 +117,13 @@ export async function autoSeedDemoPackIfFresh(app: PptVelarionApp): Promise<void
 
 async function loadDemoPack(app: PptVelarionApp): Promise<{ ok: true; count: number }> {
   app.assertNotShowLocked(RESET_DEMO_ACTION);
+  // the show on air would go on for a talk the reset removes
+  refuseOnAir(app, RESET_DEMO_ACTION);
+  const talkBefore = app.stateMachine.getCurrentScheduleId();
   await app.stopShowInternal('operator');
   app.lastSlideBySchedule.clear();
   installDemoProgramme(app);
+  settleStageAfterContentChange(app, talkBefore === null ? null : String(talkBefore));
   const count = await bindBuiltinDemoFiles(app);
   app.persistWorkspace();
   app.broadcastAll();

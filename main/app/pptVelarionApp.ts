@@ -82,6 +82,7 @@ import { buildLocalMeta, buildNodePingMeta, buildRemoteHostMeta, buildRemoteUrlI
 import type { InvokeChannel, PushChannel } from '../../bridge/channels.js';
 import * as hallScenes from './hallScenes.js';
 import * as demoMeeting from './demoMeeting.js';
+import { buildMeetingCacheHandlers } from './meetingCache.js';
 import * as insertClips from './insertClips.js';
 import * as liveSourcesTemplates from './liveSourcesTemplates.js';
 import { buildAuthHandlers } from '../cloud/authHandlers.js';
@@ -902,6 +903,7 @@ export class PptVelarionApp {
       ...buildRundownHandlers(this),
       ...hallScenes.buildHallSceneHandlers(this),
       ...demoMeeting.buildDemoHandlers(this),
+      ...buildMeetingCacheHandlers(this),
       ...insertClips.buildInsertClipHandlers(this),
       ...liveSourcesTemplates.buildLiveSourceTemplateHandlers(this),
       ...buildAuthHandlers(this),

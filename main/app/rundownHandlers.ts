@@ -19,8 +19,10 @@ export const RESET_TIMES_ACTION = '还原原始计划时间';
 export const CSV_DIALOG_TITLE = '选择本地日程 CSV 文件';
 export const AVATAR_DIALOG_TITLE = '选择讲者本地头像图片（PNG / JPG / WEBP）';
 export const DELETE_ON_AIR_ERROR = '该环节正在放映中，请先结束放映再删除';
+/** the refusal of a request that would pull the programme or its files from under the show on air */
+export const onAirMessage = (actionName: string): string => '请先结束当前放映后再' + actionName;
 // a running show must never point at a schedule the import just removed
-export const IMPORT_CSV_ON_AIR_MESSAGE = '请先结束当前放映后再导入 CSV 日程表';
+export const IMPORT_CSV_ON_AIR_MESSAGE = onAirMessage(IMPORT_CSV_ACTION);
 export const AVATAR_TOKEN_PREFIX = '/media/avatar/';
 
 function rec(v: unknown): Record<string, unknown> {
@@ -41,8 +43,8 @@ export function isOnAir(app: PptVelarionApp): boolean {
 }
 
 // raised like the project switch's refusal: a plain reply would read as an import of nothing
-function refuseOnAir(app: PptVelarionApp): void {
-  if (isOnAir(app)) throw new Error(IMPORT_CSV_ON_AIR_MESSAGE);
+export function refuseOnAir(app: PptVelarionApp, actionName: string): void {
+  if (isOnAir(app)) throw new Error(onAirMessage(actionName));
 }
 
 async function pickOne(app: PptVelarionApp, title: string, filterName: string, extensions: string[]): Promise<string | null> {
@@ -57,11 +59,11 @@ async function pickOne(app: PptVelarionApp, title: string, filterName: string, e
 
 async function importCsv(app: PptVelarionApp) {
   app.assertNotShowLocked(IMPORT_CSV_ACTION);
-  refuseOnAir(app);
+  refuseOnAir(app, IMPORT_CSV_ACTION);
   const file = await pickOne(app, CSV_DIALOG_TITLE, 'CSV 日程表', ['csv', 'txt']);
   if (!file) return { canceled: true };
   // the dialog may have stayed open while a show was started
-  refuseOnAir(app);
+  refuseOnAir(app, IMPORT_CSV_ACTION);
   const csvText = await fs.readFile(file, 'utf8');
   const meetingName = path.basename(file, path.extname(file));
   const { topicCount, scheduleCount } = importCsvAgenda(app.stateMachine, csvText, meetingName, app.settings.defaultDurationSec);

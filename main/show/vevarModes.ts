@@ -32,6 +32,27 @@ export function modeWithContent(app: PptVelarionApp, mode: string): string {
   return mode;
 }
 
+/** scenes that show the current talk */
+const TALK_MODES = new Set(['SPEAKER_CARD', 'DISCUSSION']);
+
+/**
+ * after the programme or its files were replaced under the stage: a mode whose content is gone
+ * becomes the key visual, and a countdown of a talk no longer in the programme is loaded for the
+ * talk that is current now. Set directly, as the stop does: no take rules run.
+ */
+export function settleStageAfterContentChange(app: PptVelarionApp, talkBefore: string | null): void {
+  const current = app.stateMachine.getCurrentSchedule();
+  const talkKept = talkBefore === (current ? String(current.scheduleId) : null);
+  const mode = app.stateMachine.getVevarMode();
+  let next = modeWithContent(app, mode);
+  if (TALK_MODES.has(next) && !talkKept) next = 'KV';
+  if (!talkKept) app.timerEngine.load(plannedDurationOf(app, current));
+  if (next !== mode) {
+    app.stateMachine.setVevarMode(next);
+    app.syncVevarWindowLayering(false);
+  }
+}
+
 export async function setVevarMode(app: PptVelarionApp, requestedMode: string, source: string): Promise<void> {
   const mode = modeWithContent(app, requestedMode);
   const prev = app.stateMachine.getVevarMode();

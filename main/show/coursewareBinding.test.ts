@@ -8,6 +8,7 @@ import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { Courseware } from '../model/workspace.js';
 import { EXTERNAL_FILE_MISSING, EXTERNAL_LED_BUSY } from './coursewareBinding.js';
 import { ENCRYPTED_DECK_ERROR } from './inspectionQueue.js';
+import { PDF_BACKUP_SUFFIX } from './showShared.js';
 import { makeOperatorApp } from '../app/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
 import { LED, PRIMARY, disposeShowApps, lastState, toasts } from './showTestKit.js';
@@ -140,6 +141,69 @@ describe('the inspection queue', () => {
     // the next deck starts at once, so the queue is never seen idle in between
     await vi.waitFor(() => expect(cwOf(app, 'E').inspectionStatus).toBe('OK'), { timeout: 30_000 });
     expect((await settled(app, 'A')).inspectionStatus).toBe('OK');
+  });
+});
+
+describe('a PDF backup owed while the stage is busy', () => {
+  const onAir: [string, (r: Awaited<ReturnType<typeof rig>>) => Promise<unknown>][] = [
+    ['a deck', (r) => r.invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'A' })],
+    [
+      'a PDF fallback',
+      (r) => {
+        r.app.stateMachine.selectSchedule('A');
+        return r.invoke('studio:playCurrentPdfFallback');
+      },
+    ],
+  ];
+  it.each(onAir)('a deck whose inspection ends while %s goes on air gets its backup once the stage is idle, and its PDF fallback plays it', async (_name, goOnAir) => {
+    const r = await rig();
+    const { app, invoke } = r;
+    // the agent is busy with the inspection while the operator puts another talk on air
+    await app.sidecar.send('MOCK_CONFIGURE', { inspectBlockMs: 1200 });
+    await app.bindLocalFileToSchedule('E', deckOf(3, 'late'));
+    expect(cwOf(app, 'E').inspectionStatus).toBe('RUNNING');
+    await goOnAir(r);
+    await vi.waitFor(() => expect(app.pptState.playing).toBe(true), { timeout: 10_000 });
+    const inspected = await settled(app, 'E');
+    expect(inspected).toMatchObject({ inspectionStatus: 'OK', pdfBackupPath: null });
+    await app.sidecar.send('MOCK_CONFIGURE', { inspectBlockMs: 0 });
+
+    await invoke('studio:stopShow');
+    await vi.waitFor(() => expect(cwOf(app, 'E').pdfBackupPath).toBe(app.store.getPdfBackupTargetPath(inspected)), { timeout: 20_000 });
+    expect(fs.readFileSync(cwOf(app, 'E').pdfBackupPath!).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(cwOf(app, 'E').inspection!.inspectedAt).toBe(inspected.inspection!.inspectedAt);
+
+    app.stateMachine.selectSchedule('E');
+    expect(await invoke('studio:playCurrentPdfFallback')).toMatchObject({ ok: true });
+    expect(app.pptState).toMatchObject({ playing: true, usingPdfFallback: true });
+    // served from the backup of E's deck
+    expect(app.localMedia.url).toContain(encodeURIComponent(inspected.fileId + PDF_BACKUP_SUFFIX));
+  });
+
+  it.each(onAir)('a deck bound while %s is on air is inspected with its backup once the show is stopped', async (_name, goOnAir) => {
+    const r = await rig();
+    await goOnAir(r);
+    await vi.waitFor(() => expect(r.app.pptState.playing).toBe(true), { timeout: 10_000 });
+    await r.app.bindLocalFileToSchedule('E', deckOf(2, 'during'));
+    expect(cwOf(r.app, 'E').inspectionStatus).toBe('PENDING');
+    await r.invoke('studio:stopShow');
+    const cw = await settled(r.app, 'E');
+    expect(cw.pdfBackupPath).toBe(r.app.store.getPdfBackupTargetPath(cw));
+  });
+
+  it('an owed export is dropped when a backup was exported by hand meanwhile', async () => {
+    const { app } = await rig({ agent: false });
+    await app.bindLocalFileToSchedule('E', deckOf(2, 'owed'));
+    const cw = cwOf(app, 'E');
+    const byHand = path.join(dir, 'by-hand.pdf');
+    fs.writeFileSync(byHand, '%PDF-1.4\n');
+    app.stateMachine.updateCourseware('E', (c) => ({ ...c, inspectionStatus: 'OK', pdfBackupPath: byHand }));
+    app.inspectionQueue = [{ scheduleId: 'E', courseware: cw, pdfBackupOnly: true }];
+    vi.spyOn(app.sidecar, 'isConnected').mockReturnValue(true);
+    const send = vi.spyOn(app.sidecar, 'send');
+    await app.drainInspectionQueue();
+    expect(send).not.toHaveBeenCalled();
+    expect(cwOf(app, 'E').pdfBackupPath).toBe(byHand);
   });
 });
 

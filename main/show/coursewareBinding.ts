@@ -17,7 +17,8 @@ export const EXTERNAL_LED_BUSY = '当前本机正在向 LED 大屏放映课件�
 
 const missingVersionMessage = (versionNo: unknown): string => '未找到历史版本 v' + String(versionNo);
 
-export type InspectionEntry = { scheduleId: string; courseware: Courseware };
+/** a deck waiting for its inspection, or (`pdfBackupOnly`) inspected but still owed its PDF backup */
+export type InspectionEntry = { scheduleId: string; courseware: Courseware; pdfBackupOnly?: boolean };
 
 function liveState(app: PptVelarionApp, scheduleId: string): { live: boolean; resumeSlide: number } {
   const current = app.stateMachine.getCurrentScheduleId();
@@ -26,8 +27,10 @@ function liveState(app: PptVelarionApp, scheduleId: string): { live: boolean; re
   return { live, resumeSlide: Number.isFinite(slide) && slide >= 1 ? Math.floor(slide) : 1 };
 }
 
-export function queueInspection(app: PptVelarionApp, scheduleId: string, courseware: Courseware): void {
-  (app.inspectionQueue as InspectionEntry[]).push({ scheduleId: String(scheduleId), courseware });
+export function queueInspection(app: PptVelarionApp, scheduleId: string, courseware: Courseware, pdfBackupOnly = false): void {
+  const entry: InspectionEntry = { scheduleId: String(scheduleId), courseware };
+  if (pdfBackupOnly) entry.pdfBackupOnly = true;
+  (app.inspectionQueue as InspectionEntry[]).push(entry);
 }
 
 export async function bindLocalFileToSchedule(

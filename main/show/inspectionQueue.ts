@@ -6,7 +6,7 @@ import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import { readInspectResult } from './agentProtocol.js';
 import { suggestCueLinksFromSlideTexts } from '../model/cueLinks.js';
 import type { Courseware, CoursewareInspection } from '../model/workspace.js';
-import type { InspectionEntry } from './coursewareBinding.js';
+import { queueInspection, type InspectionEntry } from './coursewareBinding.js';
 import { errorText } from './showShared.js';
 
 export const ENCRYPTED_DECK_ERROR = '该 PPT 设有打开密码，请先解除密码保护';
@@ -33,9 +33,11 @@ export async function drainInspectionQueue(app: PptVelarionApp): Promise<void> {
   }
   app.inspectingNow = true;
   try {
-    await inspectOne(app, entry, stillValid);
+    if (entry.pdfBackupOnly) await exportOwedBackup(app, entry, stillValid);
+    else await inspectOne(app, entry, stillValid);
   } catch (err) {
-    if (stillValid()) {
+    // an owed export that fails leaves the finished inspection as it was
+    if (stillValid() && !entry.pdfBackupOnly) {
       app.stateMachine.updateCourseware(entry.scheduleId, (cw) => ({ ...cw, inspectionStatus: 'ERROR', inspectionError: errorText(err) }));
       app.persistWorkspace();
       app.broadcastAll();
@@ -61,6 +63,8 @@ async function inspectOne(app: PptVelarionApp, entry: InspectionEntry, stillVali
   const summary: CoursewareInspection = { ...result, thumbsDir, inspectedAt: new Date().toISOString() };
 
   let backupPath: string | null = null;
+  // a show that began during the inspection must not share the agent with an export; the backup is owed
+  const exportDeferred = !summary.isEncrypted && showBusy(app);
   if (!summary.isEncrypted && !showBusy(app) && stillValid()) {
     const target = app.store.getPdfBackupTargetPath(cw);
     try {
@@ -77,7 +81,7 @@ async function inspectOne(app: PptVelarionApp, entry: InspectionEntry, stillVali
   if (summary.videoCodecWarnings.some((w) => w.level === 'ERROR')) {
     app.sendToast('warn', '体检排雷警告：《' + cw.originalName + '》含高风险内嵌视频 (' + summary.videoCodecWarnings[0]!.codec + ')，建议在试片室转码为 H.264 MP4！');
   }
-  app.stateMachine.updateCourseware(entry.scheduleId, (c) => {
+  const updated = app.stateMachine.updateCourseware(entry.scheduleId, (c) => {
     // a re-inspection whose export failed or was skipped keeps an earlier backup that is still on disk
     const earlier = typeof c.pdfBackupPath === 'string' && c.pdfBackupPath && !summary.isEncrypted && fs.existsSync(c.pdfBackupPath) ? c.pdfBackupPath : null;
     return {
@@ -103,6 +107,31 @@ async function inspectOne(app: PptVelarionApp, entry: InspectionEntry, stillVali
       if (!now.some((l) => l.slide === link.slide)) app.stateMachine.setCueLink(entry.scheduleId, link);
     }
   }
+  // without a backup the PDF fallback would refuse this deck for good: export it once the stage is idle
+  if (exportDeferred && updated && !updated.pdfBackupPath) queueInspection(app, entry.scheduleId, updated, true);
+  app.persistWorkspace();
+  app.broadcastAll();
+  void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
+}
+
+function hasBackupOnDisk(cw: Courseware | null): boolean {
+  return !!cw && typeof cw.pdfBackupPath === 'string' && cw.pdfBackupPath !== '' && fs.existsSync(cw.pdfBackupPath);
+}
+
+/** the PDF backup an inspection could not make while a show ran; the inspection itself stands */
+async function exportOwedBackup(app: PptVelarionApp, entry: InspectionEntry, stillValid: () => boolean): Promise<void> {
+  // a backup exported by hand meanwhile settles the debt
+  if (hasBackupOnDisk(currentCourseware(app, entry.scheduleId))) return;
+  const cw = entry.courseware;
+  const target = app.store.getPdfBackupTargetPath(cw);
+  try {
+    await app.sidecar.send('EXPORT_PDF_BACKUP', { filePath: cw.cachedPath, outPath: target }, 90000);
+  } catch (err) {
+    app.logger.warn('Inspect', 'Auto PDF backup failed', { message: errorText(err) });
+    return;
+  }
+  if (!stillValid()) return;
+  app.stateMachine.updateCourseware(entry.scheduleId, (c) => ({ ...c, pdfBackupPath: target }));
   app.persistWorkspace();
   app.broadcastAll();
   void Promise.resolve(app.refreshPreflight()).catch(() => undefined);

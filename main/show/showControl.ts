@@ -277,6 +277,8 @@ export async function handleStopShow(app: PptVelarionApp): Promise<{ ok: true }>
   if (app.displayWatcher.getTopology().isDualExtended && app.isVevarOutputActive()) app.sendToast('info', STOPPED_DUAL_TOAST);
   runHook(app, 'flushLogSyncQueue', false);
   runHook(app, 'flushDirtyFrameworkIfSafe');
+  // a PDF or video show ends without the agent's "SHOW_ENDED": the decks that waited for the stage go now
+  runHook(app, 'drainInspectionQueue');
   return { ok: true };
 }
 

@@ -6,6 +6,7 @@ import { createBuiltinTemplates } from '../model/layoutTemplates.js';
 import type { CueLink } from '../model/workspace.js';
 import { markFramework } from './workspacePersistence.js';
 import { refreshSlideThumbUrls } from '../show/showCommands.js';
+import { listReusableAssetsOf } from './assetReuseHandlers.js';
 
 export const LAUNCH_BUSY_MESSAGE = 'PowerPoint 正在启动放映中，请稍候';
 
@@ -85,6 +86,13 @@ export function buildInlineHandlers(app: PptVelarionApp): Record<string, Request
       app.stateMachine.confirmSuggestedCueLinks(String(r.scheduleId ?? ''), Array.isArray(r.links) ? (r.links as CueLink[]) : []);
       return cueEdited(app);
     },
+
+    // shared library and reuse
+    'studio:removeFromSharedLibrary': (itemId) => {
+      app.sharedLibrary.removeItem(String(itemId ?? ''));
+      return { ok: true };
+    },
+    'studio:listProjectAssetsForReuse': (projectId) => listReusableAssetsOf(app, projectId),
 
     // templates
     'studio:resetBuiltinTemplate': (id) => {

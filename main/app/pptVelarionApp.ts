@@ -74,6 +74,8 @@ import {
   type ToastLevel,
 } from './runtimeRecords.js';
 import { buildSnapshot, getTopicsForRenderer, type VevarSnapshot } from './snapshot.js';
+import { buildProjectHandlers } from './projectHandlers.js';
+import { buildAssetReuseHandlers } from './assetReuseHandlers.js';
 import { flushWorkspaceToDiskSync, persistWorkspace, reloadActiveProject, type PersistMode } from './workspacePersistence.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { APP_REQUEST_CHANNELS } from './channelRegistry.js';
@@ -907,6 +909,8 @@ export class PptVelarionApp {
       ...insertClips.buildInsertClipHandlers(this),
       ...liveSourcesTemplates.buildLiveSourceTemplateHandlers(this),
       ...buildAuthHandlers(this),
+      ...buildProjectHandlers(this),
+      ...buildAssetReuseHandlers(this),
     });
     registerLiveIpcHandlers(this.shell.ipc, {
       dataDir: this.dataDir,

@@ -5,6 +5,7 @@ import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import type { CreateProjectOptions, ProjectMeta } from '../model/projectStore.js';
 import { assertNotShowLocked } from '../show/showRunState.js';
+import { isOnAir } from './rundownHandlers.js';
 
 export const SWITCH_IN_FLIGHT_MESSAGE = '正在切换会议项目，请稍候...';
 export const CREATE_ON_AIR_MESSAGE = '请先结束当前放映后再新建或切换会议项目';
@@ -27,11 +28,6 @@ type Rec = Record<string, unknown>;
 
 function rec(v: unknown): Rec {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-
-/** a deck plays (the pdf fallback included) or a clip is on the stage */
-export function isOnAir(app: PptVelarionApp): boolean {
-  return app.pptState.playing || app.stateMachine.getVevarMode() === 'MEDIA_LOCAL';
 }
 
 function assertSwitchAllowed(app: PptVelarionApp, onAirMessage: string): void {

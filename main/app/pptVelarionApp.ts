@@ -10,6 +10,7 @@ import { LogSyncQueue } from '../ops/logSyncQueue.js';
 import { PerfMonitor } from '../ops/perfMonitor.js';
 import { PptRepairEngine, cleanupStaleRepairTemps } from '../ops/pptRepairEngine.js';
 import { UpdateManager } from '../ops/updateManager.js';
+import { clearInterruptedWrites } from '../ops/interruptedWrites.js';
 import { ProjectStore } from '../model/projectStore.js';
 import { SharedLibraryStore } from '../model/sharedLibraryStore.js';
 import { CACHE_DIR_AVATARS, LocalStore } from '../model/localStore.js';
@@ -308,6 +309,11 @@ export class PptVelarionApp {
       this.logger.warn('App', 'Could not clear the upload folder', { message: errorMessage(err) });
     }
     shell.setUploadDir(uploadDir);
+    // before any record is read or written: what a killed write left is taking up disk space
+    const sweep = clearInterruptedWrites(this.dataDir);
+    if (sweep.removed.length || sweep.failed.length) {
+      this.logger.info('App', 'Removed leftovers of interrupted writes', { removed: sweep.removed.length, failed: sweep.failed });
+    }
 
     // 3–9: projects, shared library, active project, upload queue, local store
     this.projectStore = new ProjectStore(this.dataDir);

@@ -57,6 +57,15 @@ function tempPathFor(target: string): string {
   return `${target}.${process.pid}.${Date.now()}.${tag}.tmp`;
 }
 
+// "<record>.json[.bak].<pid>.<ms>.<tag>.tmp", as tempPathFor names them beside a record file
+const TEMP_NAME_RE = /^.+\.json(?:\.bak)?\.(\d{1,10})\.\d{1,16}\.[0-9a-f]{1,4}\.tmp$/;
+
+/** the process id in the name of a temporary file of a write, or null for any other name */
+export function durableTempWriterPid(fileName: string): number | null {
+  const m = TEMP_NAME_RE.exec(fileName);
+  return m ? Number(m[1]) : null;
+}
+
 function unlinkQuietSync(p: string): void {
   try {
     fs.unlinkSync(p);

@@ -117,6 +117,14 @@ async function requireSourceFile(sourcePath: string, missingMessage: string): Pr
 
 export type CachedCopy = { cachedPath: string; sha256: string; size: number };
 
+const IMPORT_TEMP_RE = /^\.import-(\d{1,10})-\d{1,16}-[0-9a-f]{8}\.tmp$/;
+
+/** the process id in the name of an unfinished copy into the cache, or null for any other name */
+export function importTempWriterPid(fileName: string): number | null {
+  const m = IMPORT_TEMP_RE.exec(fileName);
+  return m ? Number(m[1]) : null;
+}
+
 /**
  * streams the source into the target folder in 1 MiB chunks, hashing exactly the bytes copied,
  * then renames the finished copy to the name made from its hash. the copy and the hash share one

@@ -33,11 +33,25 @@ function newestMtime(p) {
   return newest;
 }
 
+function isLink(p) {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 /** installs npm packages when node_modules is missing or older than the lock file */
 export function ensureNodeModules() {
   const lock = path.join(root, 'package-lock.json');
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const stale = !fs.existsSync(marker) || (fs.existsSync(lock) && fs.statSync(lock).mtimeMs > fs.statSync(marker).mtimeMs + 1000);
+  if (stale && isLink(path.join(root, 'node_modules'))) {
+    // npm ci empties the folder a link points at before it replaces the link: the install it
+    // shares with other work trees would be lost
+    console.log('[brevanto] node_modules is a link to a shared install; not reinstalling it here (run npm ci where it lives if packages are missing)');
+    return;
+  }
   if (stale) {
     console.log('[brevanto] installing npm packages…');
     mustRun('npm', [fs.existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);

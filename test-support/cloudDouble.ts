@@ -1,21 +1,27 @@
 // A stand-in for the conference cloud service on loopback: real HTTP, the service's reply
-// envelope, its sign-in endpoints and a few account calls, and faults a test can queue
-// (gateway errors, unreadable bodies, hanging or dropped connections).
+// envelope, and the endpoints the console calls, each area in a section of its own (sign-in and
+// updates, the hall node, the workspace, the hub, the admin-token pull, plain files). Every request
+// is logged, and a test can queue faults (gateway errors, unreadable bodies, hanging or dropped
+// connections) for any path. To add an endpoint, add it to its area's route table.
 
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 
 export const CLOUD_API_PREFIX = '/wx/place/vevar/client/';
+export const ADMIN_PULL_PATH = '/wx/place/vevar/pullHall';
+export const FILES_PREFIX = '/files/';
 export const WRONG_PASSWORD_MESSAGE = '账号或密码错误';
 export const MISSING_CREDENTIALS_MESSAGE = '请输入账号和密码';
 export const TOKEN_INVALID_MESSAGE = '登录已失效，请重新登录';
+export const HALL_NOT_FOUND_MESSAGE = '会场不存在';
+export const FRAMEWORK_CONFLICT_MESSAGE = '云端播控框架已被其他机位更新，请先拉取最新版本';
 
 export type CloudAccount = { username: string; password: string; displayName: string; userId?: string };
 
 export type CloudRequest = {
   method: string;
-  /** the path under the API prefix, e.g. "auth/login" */
+  /** the path under the API prefix, e.g. "auth/login"; other paths whole, e.g. "/files/a.png" */
   api: string;
   query: Record<string, string>;
   headers: http.IncomingHttpHeaders;
@@ -29,11 +35,23 @@ export type CloudFault =
   | { kind: 'hang' }
   | { kind: 'drop' };
 
+/** a plain file the cloud data may point to */
+export type CloudFile =
+  | { body: Buffer | string; contentType?: string; status?: number; declaredLength?: number }
+  /** a body of `size` bytes made on the fly (no length header unless declared) */
+  | { size: number; contentType?: string; declaredLength?: number }
+  /** one redirect (302) to a whole URL */
+  | { redirectTo: string };
+
+export type FrameworkRecord = { framework: unknown; frameworkVersion: number; updatedByName: string; updatedAt: string };
+
 export type CloudDoubleOptions = {
   accounts?: CloudAccount[];
   halls?: unknown[];
   hubLocks?: unknown;
   update?: Record<string, unknown>;
+  /** the administrator token the admin-token pull accepts */
+  adminToken?: string;
 };
 
 export type CloudDouble = {
@@ -46,17 +64,48 @@ export type CloudDouble = {
   addAccount(account: CloudAccount): void;
   /** the next `times` requests to `api` get the fault instead of the endpoint's answer */
   queueFault(api: string, fault: CloudFault, times?: number): void;
-  setHalls(halls: unknown[]): void;
-  setHubLocks(locks: unknown): void;
-  setUpdate(update: Record<string, unknown>): void;
   /** requests to one endpoint */
   requestsTo(api: string): CloudRequest[];
   close(): Promise<void>;
+
+  // sign-in, updates, the account's meetings
+  setHalls(halls: unknown[]): void;
+  setUpdate(update: Record<string, unknown>): void;
+
+  // the hall node
+  /** the pull of one hall, for both the session pull and the admin-token pull */
+  seedHallPull(pull: { activity: { id: unknown }; place: { id: unknown }; [k: string]: unknown }): void;
+  /** relay items answered by "dispatch/pending" for their activity and target place */
+  setRelayItems(items: Record<string, unknown>[]): void;
+  /** acknowledgements received, in order */
+  readonly acks: { dispatchNo: unknown; status: unknown }[];
+  setLiveInfo(info: Record<string, unknown>): void;
+
+  // the workspace
+  setWorkspaceContext(ctx: Record<string, unknown>): void;
+  setAccountsList(list: unknown[]): void;
+  setMeetingsPage(page: Record<string, unknown>): void;
+  /** the framework kept for one hall, as the last save left it */
+  framework(activityId: unknown, placeId: unknown): FrameworkRecord | undefined;
+
+  // the hub
+  setHubLocks(locks: unknown): void;
+
+  // the admin-token pull
+  setAdminToken(token: string): void;
+
+  // plain files
+  addFile(name: string, file: CloudFile): string;
+  fileUrl(name: string): string;
 };
+
+type Reply = (req: CloudRequest, res: http.ServerResponse) => void;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
+
+const hallKey = (a: unknown, p: unknown) => `${String(a)}|${String(p)}`;
 
 export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<CloudDouble> {
   const accounts = new Map<string, CloudAccount>();
@@ -65,8 +114,29 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
   const requests: CloudRequest[] = [];
   const faults = new Map<string, CloudFault[]>();
   const sockets = new Set<Socket>();
+  let baseUrl = '';
+
+  const send = (res: http.ServerResponse, status: number, envelope: unknown) => {
+    const body = JSON.stringify(envelope);
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  };
+  const ok = (res: http.ServerResponse, data?: unknown) => send(res, 200, data === undefined ? { code: 200, msg: 'ok' } : { code: 200, msg: 'ok', data });
+  const refuse = (res: http.ServerResponse, code: number, msg: string) => send(res, 200, { code, msg });
+  const bodyOf = (req: CloudRequest): Record<string, unknown> => (isRecord(req.body) ? req.body : {});
+  const userOf = (req: CloudRequest): string | null => {
+    const token = req.headers['x-vevar-token'];
+    return typeof token === 'string' ? (tokens.get(token) ?? null) : null;
+  };
+  /** an endpoint of a signed-in device */
+  const signedIn =
+    (reply: Reply): Reply =>
+    (req, res) =>
+      userOf(req) ? reply(req, res) : refuse(res, 401, TOKEN_INVALID_MESSAGE);
+
+  // ---------------------------------------------------------------- sign-in and updates
+
   let halls: unknown[] = opts.halls ?? [];
-  let hubLocks: unknown = opts.hubLocks ?? [];
   let update: Record<string, unknown> = opts.update ?? {
     hasUpdate: false,
     latestVersion: '0.0.0',
@@ -76,50 +146,166 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     sha512: '',
     fileSize: 0,
   };
+  const authRoutes: Record<string, Reply> = {
+    'POST auth/login': (req, res) => {
+      const b = bodyOf(req);
+      const username = typeof b.username === 'string' ? b.username : '';
+      const password = typeof b.password === 'string' ? b.password : '';
+      if (!username || !password) return refuse(res, 400, MISSING_CREDENTIALS_MESSAGE);
+      const account = accounts.get(username);
+      if (!account || account.password !== password) return refuse(res, 401, WRONG_PASSWORD_MESSAGE);
+      const deviceToken = `dev_${randomBytes(12).toString('hex')}`;
+      tokens.set(deviceToken, username);
+      return ok(res, { deviceToken, displayName: account.displayName, username, userId: account.userId ?? username });
+    },
+    'POST auth/logout': (req, res) => {
+      const token = req.headers['x-vevar-token'];
+      if (typeof token !== 'string' || !tokens.delete(token)) return refuse(res, 401, TOKEN_INVALID_MESSAGE);
+      return ok(res);
+    },
+    'GET update/check': (_req, res) => ok(res, update),
+    'GET myHalls': signedIn((_req, res) => ok(res, halls)),
+  };
 
-  const send = (res: http.ServerResponse, status: number, envelope: unknown) => {
-    const body = JSON.stringify(envelope);
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  // ---------------------------------------------------------------- the hall node
+
+  const pulls = new Map<string, Record<string, unknown>>();
+  let relayItems: Record<string, unknown>[] = [];
+  const acks: { dispatchNo: unknown; status: unknown }[] = [];
+  let liveInfo: Record<string, unknown> = { supportLive: true, domainConfigured: true, configured: false, expired: false, placeName: '', pushUrl: '', pushExpiredTimeMs: 0 };
+  let consentSeq = 0;
+  const scheduleCount = (pull: Record<string, unknown>) =>
+    (Array.isArray(pull.topics) ? pull.topics : []).reduce((n: number, t: unknown) => n + (isRecord(t) && Array.isArray(t.schedules) ? t.schedules.length : 0), 0);
+  const hallRoutes: Record<string, Reply> = {
+    'GET pullHall': signedIn((req, res) => {
+      const pull = pulls.get(hallKey(req.query.activityId, req.query.placeId));
+      return pull ? ok(res, pull) : refuse(res, 404, HALL_NOT_FOUND_MESSAGE);
+    }),
+    'GET checkVersion': signedIn((req, res) => {
+      const pull = pulls.get(hallKey(req.query.activityId, req.query.placeId));
+      if (!pull) return refuse(res, 404, HALL_NOT_FOUND_MESSAGE);
+      return ok(res, { dataVersion: pull.dataVersion ?? '', topicCount: Array.isArray(pull.topics) ? pull.topics.length : 0, scheduleCount: scheduleCount(pull) });
+    }),
+    'POST reportTiming': signedIn((req, res) => ok(res, { accepted: Array.isArray(bodyOf(req).items) ? (bodyOf(req).items as unknown[]).length : 0 })),
+    'POST reportLogs': signedIn((req, res) => ok(res, { accepted: Array.isArray(bodyOf(req).events) ? (bodyOf(req).events as unknown[]).length : 0, skipped: 0 })),
+    'POST presence/heartbeat': signedIn((_req, res) => ok(res, { serverNowMs: Date.now(), commands: [] })),
+    'GET dispatch/pending': signedIn((req, res) =>
+      ok(
+        res,
+        relayItems.filter((i) => String(i.activityId) === req.query.activityId && String(i.targetPlaceId) === req.query.placeId),
+      ),
+    ),
+    'POST dispatch/ack': signedIn((req, res) => {
+      const b = bodyOf(req);
+      acks.push({ dispatchNo: b.dispatchNo, status: b.status });
+      return ok(res);
+    }),
+    'POST consent/submit': signedIn((_req, res) => {
+      consentSeq += 1;
+      return ok(res, { consentNo: `CS${String(consentSeq).padStart(4, '0')}`, signatureUrl: `${baseUrl}${FILES_PREFIX}signature-${consentSeq}.png` });
+    }),
+    'GET live/info': signedIn((_req, res) => ok(res, liveInfo)),
+    'POST live/ensurePush': signedIn((req, res) => {
+      const b = bodyOf(req);
+      const hours = Number(b.ttlHours) || 24;
+      liveInfo = { ...liveInfo, configured: true, expired: false, pushUrl: `rtmp://127.0.0.1/live/${String(b.placeId)}?ttl=${hours}`, pushExpiredTimeMs: Date.now() + hours * 3_600_000 };
+      return ok(res, liveInfo);
+    }),
+    'GET live/stats': signedIn((_req, res) => ok(res, { realityOnline: 42 })),
+  };
+
+  // ---------------------------------------------------------------- the workspace
+
+  let workspaceContext: Record<string, unknown> = { canSelectTenant: false, entryAction: 'OPEN_LOBBY', tenantAccount: null, activeAppid: null, lockedAppid: null };
+  let accountsList: unknown[] = [];
+  let meetingsPage: Record<string, unknown> = { items: [], page: 1, limit: 12, total: 0, totalPages: 0 };
+  const frameworks = new Map<string, FrameworkRecord>();
+  const workspaceRoutes: Record<string, Reply> = {
+    'GET workspace/context': signedIn((_req, res) => ok(res, workspaceContext)),
+    'POST workspace/binding': signedIn((req, res) => ok(res, { saved: true, ...bodyOf(req) })),
+    'GET workspace/accounts': signedIn((_req, res) => ok(res, accountsList)),
+    'GET workspace/meetings': signedIn((req, res) => ok(res, { ...meetingsPage, page: Number(req.query.page) || 1, limit: Number(req.query.limit) || 12 })),
+    'GET workspace/framework': signedIn((req, res) => {
+      const rec = frameworks.get(hallKey(req.query.activityId, req.query.placeId));
+      return ok(res, rec ? { exists: true, ...rec } : { exists: false, framework: null, frameworkVersion: 0, updatedByName: '', updatedAt: '' });
+    }),
+    // a save must name the version it was made from, once one exists
+    'POST workspace/framework': signedIn((req, res) => {
+      const b = bodyOf(req);
+      const key = hallKey(b.activityId, b.placeId);
+      const current = frameworks.get(key);
+      if (current && b.baseVersion !== current.frameworkVersion) return refuse(res, 409, FRAMEWORK_CONFLICT_MESSAGE);
+      const rec: FrameworkRecord = { framework: b.framework, frameworkVersion: (current?.frameworkVersion ?? 0) + 1, updatedByName: userOf(req) ?? '', updatedAt: new Date().toISOString() };
+      frameworks.set(key, rec);
+      return ok(res, { frameworkVersion: rec.frameworkVersion, updatedByName: rec.updatedByName, updatedAt: rec.updatedAt });
+    }),
+  };
+
+  // ---------------------------------------------------------------- the hub
+
+  let hubLocks: unknown = opts.hubLocks ?? [];
+  const hubRoutes: Record<string, Reply> = {
+    'GET hub/locks': signedIn((_req, res) => ok(res, hubLocks)),
+  };
+
+  // ---------------------------------------------------------------- the admin-token pull
+
+  let adminToken = opts.adminToken ?? '';
+  const adminPull: Reply = (req, res) => {
+    const token = req.headers.token;
+    if (!adminToken || token !== adminToken) return send(res, 200, { code: 401 });
+    const pull = pulls.get(hallKey(req.query.activityId, req.query.placeId));
+    return pull ? ok(res, pull) : refuse(res, 404, HALL_NOT_FOUND_MESSAGE);
+  };
+
+  // ---------------------------------------------------------------- plain files
+
+  const files = new Map<string, CloudFile>();
+  const serveFile = (name: string, res: http.ServerResponse) => {
+    const file = files.get(name);
+    if (!file) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    if ('redirectTo' in file) {
+      res.writeHead(302, { Location: file.redirectTo, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    const headers: Record<string, string | number> = { 'Content-Type': file.contentType ?? 'application/octet-stream' };
+    if ('size' in file) {
+      if (file.declaredLength !== undefined) headers['Content-Length'] = file.declaredLength;
+      res.writeHead(200, headers);
+      const chunk = Buffer.alloc(64 * 1024, 7);
+      let left = file.size;
+      const pump = () => {
+        while (left > 0) {
+          const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+          left -= part.length;
+          if (!res.write(part)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.on('error', () => undefined);
+      pump();
+      return;
+    }
+    const body = Buffer.isBuffer(file.body) ? file.body : Buffer.from(file.body, 'utf8');
+    headers['Content-Length'] = file.declaredLength ?? body.length;
+    res.writeHead(file.status ?? 200, headers);
     res.end(body);
   };
-  const ok = (res: http.ServerResponse, data?: unknown) => send(res, 200, data === undefined ? { code: 200, msg: 'ok' } : { code: 200, msg: 'ok', data });
-  const refuse = (res: http.ServerResponse, code: number, msg: string) => send(res, 200, { code, msg });
 
-  const userOf = (req: CloudRequest): string | null => {
-    const token = req.headers['x-vevar-token'];
-    return typeof token === 'string' ? (tokens.get(token) ?? null) : null;
-  };
+  // ---------------------------------------------------------------- dispatch
 
+  const apiRoutes: Record<string, Reply> = { ...authRoutes, ...hallRoutes, ...workspaceRoutes, ...hubRoutes };
   function answer(req: CloudRequest, res: http.ServerResponse): void {
-    const key = `${req.method} ${req.api}`;
-    switch (key) {
-      case 'POST auth/login': {
-        const b = isRecord(req.body) ? req.body : {};
-        const username = typeof b.username === 'string' ? b.username : '';
-        const password = typeof b.password === 'string' ? b.password : '';
-        if (!username || !password) return refuse(res, 400, MISSING_CREDENTIALS_MESSAGE);
-        const account = accounts.get(username);
-        if (!account || account.password !== password) return refuse(res, 401, WRONG_PASSWORD_MESSAGE);
-        const deviceToken = `dev_${randomBytes(12).toString('hex')}`;
-        tokens.set(deviceToken, username);
-        return ok(res, { deviceToken, displayName: account.displayName, username, userId: account.userId ?? username });
-      }
-      case 'POST auth/logout': {
-        const token = req.headers['x-vevar-token'];
-        if (typeof token !== 'string' || !tokens.delete(token)) return refuse(res, 401, TOKEN_INVALID_MESSAGE);
-        return ok(res);
-      }
-      case 'GET update/check':
-        return ok(res, update);
-      case 'GET myHalls':
-        if (!userOf(req)) return refuse(res, 401, TOKEN_INVALID_MESSAGE);
-        return ok(res, halls);
-      case 'GET hub/locks':
-        if (!userOf(req)) return refuse(res, 401, TOKEN_INVALID_MESSAGE);
-        return ok(res, hubLocks);
-      default:
-        return send(res, 404, { code: 404, msg: `接口不存在: ${req.api}` });
-    }
+    if (req.api === ADMIN_PULL_PATH && req.method === 'GET') return adminPull(req, res);
+    if (req.api.startsWith(FILES_PREFIX) && req.method === 'GET') return serveFile(decodeURIComponent(req.api.slice(FILES_PREFIX.length)), res);
+    const route = apiRoutes[`${req.method} ${req.api}`];
+    if (route) return route(req, res);
+    return send(res, 404, { code: 404, msg: `接口不存在: ${req.api}` });
   }
 
   const server = http.createServer((req, res) => {
@@ -170,25 +356,40 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://127.0.0.1:${port}`;
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl,
     requests,
     tokens,
+    acks,
     addAccount: (a) => void accounts.set(a.username, a),
     queueFault(api, fault, times = 1) {
       const list = faults.get(api) ?? [];
       for (let i = 0; i < times; i++) list.push(fault);
       faults.set(api, list);
     },
-    setHalls: (h) => void (halls = h),
-    setHubLocks: (l) => void (hubLocks = l),
-    setUpdate: (u) => void (update = u),
     requestsTo: (api) => requests.filter((r) => r.api === api),
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
       }),
+    setHalls: (h) => void (halls = h),
+    setUpdate: (u) => void (update = u),
+    seedHallPull: (pull) => void pulls.set(hallKey(pull.activity.id, pull.place.id), pull),
+    setRelayItems: (items) => void (relayItems = items),
+    setLiveInfo: (info) => void (liveInfo = info),
+    setWorkspaceContext: (ctx) => void (workspaceContext = ctx),
+    setAccountsList: (list) => void (accountsList = list),
+    setMeetingsPage: (page) => void (meetingsPage = page),
+    framework: (a, p) => frameworks.get(hallKey(a, p)),
+    setHubLocks: (l) => void (hubLocks = l),
+    setAdminToken: (t) => void (adminToken = t),
+    addFile(name, file) {
+      files.set(name, file);
+      return `${baseUrl}${FILES_PREFIX}${encodeURIComponent(name)}`;
+    },
+    fileUrl: (name) => `${baseUrl}${FILES_PREFIX}${encodeURIComponent(name)}`,
   };
 }

@@ -7,8 +7,9 @@ import { auditActions } from '../show/showControlKit.js';
 import { disposeShowApps, savedSettings } from '../show/showTestKit.js';
 import { makeOperatorApp } from '../app/appTestKit.js';
 import { SHOW_LOCKED_MESSAGE } from '../show/vevarWindow.js';
+import { INSECURE_BASE_URL_MESSAGE } from './cloudApiClient.js';
 import { LOGOUT_ACTION_LABEL, LOGOUT_WHILE_LIVE_MESSAGE, LOGOUT_WHILE_SHOWING_MESSAGE } from './authHandlers.js';
-import { AUTH_REMEMBER_FILE, AUTH_SESSION_FILE, AuthManager, type AuthState } from './authManager.js';
+import { AUTH_REMEMBER_FILE, AUTH_SESSION_FILE, AuthManager, MISSING_CREDENTIALS_MESSAGE, type AuthState } from './authManager.js';
 
 let cloud: CloudDouble;
 
@@ -103,6 +104,25 @@ describe('"studio:authLogin"', () => {
     expect(auditActions(app)).not.toContain('AUTH_LOGIN');
   });
 
+  it('refuses plain http to a LAN address before anything is saved or sent', async () => {
+    const { app, dataDir, invoke } = rig();
+    const before = savedSettings(dataDir).apiBaseUrl;
+    await expect(invoke('studio:authLogin', login({ apiBaseUrl: 'http://10.0.0.5' }))).rejects.toThrow(INSECURE_BASE_URL_MESSAGE);
+    expect(savedSettings(dataDir).apiBaseUrl).toBe(before);
+    expect(app.authManager.getApiBaseUrl()).not.toBe('http://10.0.0.5');
+    expect(cloud.requests).toEqual([]);
+  });
+
+  it('an address changed in the settings while signed in ends the session; the remembered form stays', async () => {
+    const { app, invoke, sessionFile, authPushes } = rig();
+    await invoke('studio:authLogin', login());
+    await invoke('studio:updateSettings', { apiBaseUrl: 'https://other.example' });
+    expect(authPushes().at(-1)).toMatchObject({ mode: 'GATE', authorized: false, apiBaseUrl: 'https://other.example' });
+    expect(app.authManager.getDeviceToken()).toBe('');
+    expect(fs.existsSync(sessionFile)).toBe(false);
+    expect(await invoke('studio:getRememberedAuth')).toMatchObject({ username: 'director', hasSavedPassword: true });
+  });
+
   it('a sign-in whose remembered form cannot be written still signs in, audits and says so in the log only', async () => {
     const { app, dataDir, invoke, authPushes } = rig();
     // a folder where the file goes: the write fails however the disk is set up
@@ -121,7 +141,10 @@ describe('"studio:authLogin"', () => {
     await invoke('studio:authLogin', login({ remember: false }));
     expect(await invoke('studio:getRememberedAuth')).toMatchObject({ rememberAccount: false, username: '', password: '', hasSavedPassword: false, apiBaseUrl: cloud.baseUrl });
     await invoke('studio:authLogout');
-    await expect(invoke('studio:authLogin', login({ password: '__AKX_TWPGT_GVPXAVYY__' }))).rejects.toThrow(WRONG_PASSWORD_MESSAGE);
+    const before = cloud.requests.length;
+    // the marker itself is never sent: with nothing stored it stands for a missing password
+    await expect(invoke('studio:authLogin', login({ password: '__AKX_TWPGT_GVPXAVYY__' }))).rejects.toThrow(MISSING_CREDENTIALS_MESSAGE);
+    expect(cloud.requests.length).toBe(before);
   });
 });
 

@@ -2,6 +2,7 @@
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { RequestHandler } from '../app/ipcRegistry.js';
 import { normalizeApiBaseUrl, type AuthState } from './authManager.js';
+import { cloudBaseUrlProblem } from './cloudApiClient.js';
 
 export const LOGOUT_ACTION_LABEL = '退出登录';
 export const LOGOUT_WHILE_SHOWING_MESSAGE = '请先结束当前放映后再退出登录';
@@ -18,6 +19,9 @@ export function buildAuthHandlers(app: PptVelarionApp): Record<string, RequestHa
       const r = rec(payload);
       // a changed address is kept even when the sign-in then fails, so the form shows it next time
       const url = typeof r.apiBaseUrl === 'string' ? normalizeApiBaseUrl(r.apiBaseUrl) : '';
+      // an address the password must not travel to is refused before anything is kept or sent
+      const problem = cloudBaseUrlProblem(url);
+      if (problem) throw new Error(problem);
       if (url && url !== app.settings.apiBaseUrl) {
         app.settings.apiBaseUrl = url;
         app.store.saveSettings(app.settings);

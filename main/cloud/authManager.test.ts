@@ -9,13 +9,15 @@ import { startCloudDouble, WRONG_PASSWORD_MESSAGE, type CloudDouble } from '../.
 import {
   AuthManager,
   LOCAL_MODE_WHILE_SIGNED_IN_MESSAGE,
+  MISSING_CREDENTIALS_MESSAGE,
   SAVED_PASSWORD_SENTINEL,
+  SEAL_UNAVAILABLE_WARNING,
   SIGN_IN_REQUIRED_MESSAGE,
   cleanNumericId,
   normalizeHubLocksMap,
   type AuthState,
 } from './authManager.js';
-import { SEAL_LABEL_ENV, SEAL_READ_FAILED_WARNING, openSealedRecord, sealRecord, writeSealedFile } from './authSeal.js';
+import { SEAL_LABEL_ENV, SEAL_READ_FAILED_WARNING, legacyMachineSeal, openSealedRecord, writeSealedFile } from './authSeal.js';
 
 const logger: AppLogger = { info: () => {}, warn: () => {}, error: () => {}, agentStderr: () => {}, audit: () => ({}) as AuditEntry };
 const dirs: string[] = [];
@@ -93,9 +95,9 @@ async function cloudRig(opts: { safeStorage?: ShellSafeStorage | null } = {}) {
     audit: () => ({}) as AuditEntry,
   };
   const safeStorage = opts.safeStorage === undefined ? createKeySafeStorage() : opts.safeStorage;
-  const build = (storage: ShellSafeStorage | null = safeStorage, apiBaseUrl = cloud.baseUrl) => {
+  const build = (storage: ShellSafeStorage | null = safeStorage, apiBaseUrl = cloud.baseUrl, client: { timeoutMs?: number; fetchRetryDelaysMs?: number[] } = {}) => {
     const states: AuthState[] = [];
-    const auth = new AuthManager({ dataDir, apiBaseUrl, appVersion: '1.2.3', logger: log, safeStorage: storage, onStateChanged: (s) => states.push(s) });
+    const auth = new AuthManager({ dataDir, apiBaseUrl, appVersion: '1.2.3', logger: log, safeStorage: storage, onStateChanged: (s) => states.push(s), ...client });
     return { auth, states };
   };
   const file = (name: string) => path.join(dataDir, name);
@@ -122,18 +124,32 @@ describe('sign-in against the cloud', () => {
     expect(auth.getRememberedCredentials()).toEqual({ rememberAccount: true, lastTab: 'account', apiBaseUrl: cloud.baseUrl, username: 'director', password: '', hasSavedPassword: true });
   });
 
-  it('without the per-user storage seals with the machine key, still not in the clear', async () => {
-    const { auth, file, build } = await cloudRig({ safeStorage: null });
+  it('without the per-user storage writes nothing: the sign-in lasts this run and the log says so', async () => {
+    const { auth, file, build, logged } = await cloudRig({ safeStorage: null });
     await auth.loginByAccount('director', 'pa55-word', true);
-    const bytes = fs.readFileSync(file('auth-remember.bin'));
-    expect(bytes.subarray(0, 6).toString('latin1')).toBe('AESG1:');
-    expect(bytes.includes(Buffer.from('pa55-word'))).toBe(false);
-    expect(build(null).auth.readRawRememberedCredentials()).toMatchObject({ username: 'director', password: 'pa55-word' });
+    expect(fs.existsSync(file('auth-session.bin'))).toBe(false);
+    expect(fs.existsSync(file('auth-remember.bin'))).toBe(false);
+    expect(auth.isAuthorized()).toBe(true);
+    expect(auth.readRawRememberedCredentials()).toMatchObject({ username: 'director', password: 'pa55-word' });
+    expect(logged.filter((l) => l.message === SEAL_UNAVAILABLE_WARNING)).toHaveLength(1);
+    const next = build(null).auth;
+    await expect(next.restoreSession()).resolves.toBe(false);
+    expect(next.getRememberedCredentials().username).toBe('');
   });
 
-  it('the machine seal follows the seal label setting: a file sealed under another label reads as nothing', () => {
+  it('reads a file in the older machine form and reseals it with the per-user storage at the next write', async () => {
+    const { cloud, auth, file } = await cloudRig();
+    const legacy = { rememberAccount: true, lastTab: 'account', apiBaseUrl: cloud.baseUrl, username: 'director', password: 'pa55-word' };
+    fs.writeFileSync(file('auth-remember.bin'), legacyMachineSeal(legacy));
+    expect(auth.getRememberedCredentials()).toMatchObject({ username: 'director', hasSavedPassword: true });
+    await auth.loginByAccount('director', SAVED_PASSWORD_SENTINEL, true);
+    expect((cloud.requestsTo('auth/login')[0]!.body as Record<string, unknown>).password).toBe('pa55-word');
+    expect(fs.readFileSync(file('auth-remember.bin')).subarray(0, 7).toString('latin1')).toBe('DPAPI1:');
+  });
+
+  it('the older machine form follows the seal label setting: a file sealed under another label reads as nothing', () => {
     const record = { username: 'director', password: 'pa55-word' };
-    const sealed = sealRecord(record, null);
+    const sealed = legacyMachineSeal(record);
     expect(openSealedRecord(sealed, null).record).toEqual(record);
     const before = process.env[SEAL_LABEL_ENV];
     process.env[SEAL_LABEL_ENV] = 'hall-7.site-label';
@@ -141,7 +157,6 @@ describe('sign-in against the cloud', () => {
       const other = openSealedRecord(sealed, null);
       expect(other.record).toBeNull();
       expect(other.error).toBeTruthy();
-      expect(openSealedRecord(sealRecord(record, null), null).record).toEqual(record);
     } finally {
       if (before === undefined) delete process.env[SEAL_LABEL_ENV];
       else process.env[SEAL_LABEL_ENV] = before;
@@ -191,10 +206,10 @@ describe('sign-in against the cloud', () => {
     ['an empty field for the same user (blanks around)', { username: ' director ', password: 'pw' }, ['director ', ''], 'pw'],
     ['the marker for the same user', { username: 'director', password: 'pw' }, ['director', SAVED_PASSWORD_SENTINEL], 'pw'],
     ['an empty field for another user', { username: 'director', password: 'pw' }, ['other', ''], ''],
-    ['the marker for another user', { username: 'director', password: 'pw' }, ['other', SAVED_PASSWORD_SENTINEL], SAVED_PASSWORD_SENTINEL],
     ['a typed password', { username: 'director', password: 'pw' }, ['director', 'typed'], 'typed'],
     ['no stored user name', { username: '', password: 'pw' }, ['anyone', ''], 'pw'],
     ['no stored password', { username: 'director', password: '' }, ['director', ''], ''],
+    ['an empty field when the password was kept for another address', { username: 'director', password: 'pw', apiBaseUrl: 'https://other.example' }, ['director', ''], ''],
   ])('password sent for %s', async (_name, stored, [user, typed], sent) => {
     const { cloud, auth } = await cloudRig();
     auth.saveRememberedCredentials({ rememberAccount: true, lastTab: 'account', apiBaseUrl: cloud.baseUrl, ...stored });
@@ -202,9 +217,21 @@ describe('sign-in against the cloud', () => {
     expect((cloud.requestsTo('auth/login')[0]!.body as Record<string, unknown>).password).toBe(sent);
   });
 
+  it.each([
+    ['another user', { username: 'director', password: 'pw' }, ['other', undefined]],
+    ['another address', { username: 'director', password: 'pw', apiBaseUrl: 'https://other.example' }, ['director', undefined]],
+    ['no stored password', { username: 'director', password: '' }, ['director', undefined]],
+    ['the same user signing in to another address', { username: 'director', password: 'pw' }, ['director', 'http://127.0.0.1:9']],
+  ])('the marker for %s is never sent: the sign-in stops at the missing-password text', async (_name, stored, [user, address]) => {
+    const { cloud, auth } = await cloudRig();
+    auth.saveRememberedCredentials({ rememberAccount: true, lastTab: 'account', apiBaseUrl: cloud.baseUrl, ...stored });
+    await expect(auth.loginByAccount(user!, SAVED_PASSWORD_SENTINEL, true, address)).rejects.toThrow(MISSING_CREDENTIALS_MESSAGE);
+    expect(cloud.requests).toEqual([]);
+  });
+
   it('with remember on keeps the password used, with it off blanks the account but keeps the address and other fields', async () => {
     const { cloud, auth, file, safeStorage } = await cloudRig();
-    auth.saveRememberedCredentials({ rememberAccount: true, lastTab: 'account', apiBaseUrl: 'https://old.example', username: 'director', password: 'pa55-word', hasSavedPassword: true, kiosk: 'A' } as never);
+    auth.saveRememberedCredentials({ rememberAccount: true, lastTab: 'account', apiBaseUrl: `${cloud.baseUrl}/`, username: 'director', password: 'pa55-word', hasSavedPassword: true, kiosk: 'A' } as never);
     await auth.loginByAccount('director', SAVED_PASSWORD_SENTINEL, true);
     expect(auth.readRawRememberedCredentials()).toMatchObject({ rememberAccount: true, apiBaseUrl: cloud.baseUrl, username: 'director', password: 'pa55-word' });
     await auth.logout();
@@ -242,15 +269,23 @@ describe('restore at start', () => {
     expect(cloud.requestsTo('myHalls')[0]!.headers['x-vevar-token']).toBe(token);
   });
 
-  it('a changed address while signed in is saved for the next start', async () => {
-    const { cloud, auth, build } = await cloudRig();
+  it.each([
+    ['signed in', true],
+    ['restored', false],
+  ])('a changed address while %s ends the session and keeps the remembered form', async (_name, fresh) => {
+    const { cloud, auth, build, file } = await cloudRig();
     await auth.loginByAccount('director', 'pa55-word', true);
+    const session = fresh ? { auth, states: [] as AuthState[] } : build(undefined, 'https://unused.example');
+    if (!fresh) await session.auth.restoreSession();
     const other = await startCloudDouble();
     clouds.push(other);
-    auth.setApiBaseUrl(`${other.baseUrl}/`);
-    const { auth: next } = build(undefined, cloud.baseUrl);
-    await next.restoreSession();
-    expect(next.getApiBaseUrl()).toBe(other.baseUrl);
+    session.auth.setApiBaseUrl(`${other.baseUrl}/`);
+    expect(session.auth.getState()).toMatchObject({ mode: 'GATE', authorized: false, profile: null, apiBaseUrl: other.baseUrl });
+    expect(session.auth.getDeviceToken()).toBe('');
+    expect(fs.existsSync(file('auth-session.bin'))).toBe(false);
+    expect(session.auth.getRememberedCredentials()).toMatchObject({ username: 'director', hasSavedPassword: true, apiBaseUrl: cloud.baseUrl });
+    await expect(session.auth.fetchMyHalls()).rejects.toThrow(SIGN_IN_REQUIRED_MESSAGE);
+    expect(other.requests).toEqual([]);
   });
 
   it.each([
@@ -269,8 +304,8 @@ describe('restore at start', () => {
   });
 
   it('an altered machine-sealed file reads as nothing and is reported', async () => {
-    const { auth, build, file, logged } = await cloudRig({ safeStorage: null });
-    await auth.loginByAccount('director', 'pa55-word', true);
+    const { build, file, logged } = await cloudRig({ safeStorage: null });
+    fs.writeFileSync(file('auth-session.bin'), legacyMachineSeal({ version: 1, apiBaseUrl: 'https://x.example', deviceToken: 'dev_1' }));
     const bytes = fs.readFileSync(file('auth-session.bin'));
     bytes[bytes.length - 1] ^= 0xff;
     fs.writeFileSync(file('auth-session.bin'), bytes);

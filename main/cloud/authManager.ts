@@ -6,31 +6,39 @@ import path from 'node:path';
 import type { AppLogger } from '../ops/types.js';
 import type { ShellSafeStorage } from '../../platform/shell/types.js';
 import {
+  CLOUD_TOKEN_HEADER,
   CloudApiClient,
   DEFAULT_FETCH_RETRY_DELAYS_MS,
+  isTransientNetworkError,
   normalizeApiBaseUrl,
   type CertificateVerifyProc,
   type CloudEnvelope,
   type CloudRequestInit,
 } from './cloudApiClient.js';
-import { readSealedFile, writeSealedFile } from './authSeal.js';
+import { SealUnavailableError, readSealedFile, writeSealedFile } from './authSeal.js';
+import { CLOUD_TIMEOUT_MESSAGE } from './cloudApiClient.js';
+import { buildTimingReportItems, type TimingReportItem } from './timingReport.js';
+import { CLIENT_API, SIGN_IN_REQUIRED_MESSAGE, type CloudCallContext } from './cloudCallContext.js';
+import * as hallCalls from './hallNodeCalls.js';
+import * as workspaceCalls from './workspaceCalls.js';
+import type { HallPullResult, Schedule } from '../model/workspace.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { SAVED_PASSWORD_SENTINEL } from '../../bridge/savedPassword.js';
 
 export const AUTH_SESSION_FILE = 'auth-session.bin';
 export const AUTH_REMEMBER_FILE = 'auth-remember.bin';
-export const SIGN_IN_REQUIRED_MESSAGE = '请先在线登录Brevanto账号';
+export { SIGN_IN_REQUIRED_MESSAGE };
+/** the sign-in form's own text for a missing name or password */
+export const MISSING_CREDENTIALS_MESSAGE = '请输入Brevanto后台账号（或手机号）与密码';
+export const SEAL_UNAVAILABLE_WARNING = 'Per-user encrypted storage is unavailable; the cloud session and the remembered password last for this run only';
 export const MISSING_DEVICE_TOKEN_MESSAGE = '云端未返回设备令牌，登录失败，请稍后重试';
 export const LOCAL_MODE_WHILE_SIGNED_IN_MESSAGE = '当前已登录云端账号，请先退出登录后再切换为本地离线使用';
 
 export { SAVED_PASSWORD_SENTINEL };
 
-const API = '/wx/place/vevar/client/';
+const API = CLIENT_API;
 export const AUTH_LOGIN_PATH = `${API}auth/login`;
 export const AUTH_LOGOUT_PATH = `${API}auth/logout`;
-const UPDATE_CHECK_PATH = `${API}update/check`;
-const MY_HALLS_PATH = `${API}myHalls`;
-const HUB_LOCKS_PATH = `${API}hub/locks`;
 
 /** "LOCAL": the operator chose to work without a cloud account; past the sign-in screen, never signed in */
 export type AuthMode = 'GATE' | 'RESTORING' | 'AUTHORIZED' | 'LOCAL';
@@ -80,6 +88,9 @@ export type AuthManagerOptions = {
   onStateChanged: (state: AuthState) => void;
   /** the shell's pinning hook for HTTPS cloud calls, when one is configured */
   getCertificateVerifyProc?: () => CertificateVerifyProc | null;
+  /** tests shorten the client's waits */
+  fetchRetryDelaysMs?: readonly number[];
+  timeoutMs?: number;
 };
 
 export { normalizeApiBaseUrl };
@@ -147,6 +158,10 @@ export class AuthManager {
   private apiBaseUrl: string;
   private deviceToken = '';
   private backOnlineHook: (() => void) | null = null;
+  /** records that could not be sealed to disk (no per-user storage), by file */
+  private readonly unsealed = new Map<string, Record<string, unknown>>();
+  private sealWarned = false;
+  private readonly calls: CloudCallContext;
 
   constructor(opts: AuthManagerOptions) {
     this.dataDir = opts.dataDir;
@@ -161,11 +176,27 @@ export class AuthManager {
     this.apiBaseUrl = normalizeApiBaseUrl(opts.apiBaseUrl) || defaultApiBaseUrl();
     this.client = new CloudApiClient({
       getApiBaseUrl: () => this.apiBaseUrl,
-      fetchRetryDelaysMs: DEFAULT_FETCH_RETRY_DELAYS_MS,
+      fetchRetryDelaysMs: opts.fetchRetryDelaysMs ?? DEFAULT_FETCH_RETRY_DELAYS_MS,
+      ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}),
       getCertificateVerifyProc: opts.getCertificateVerifyProc,
     });
     const hasSession = fs.existsSync(this.sessionFile);
     this.state = { mode: hasSession ? 'RESTORING' : 'GATE', authorized: false, offlineMode: false, apiBaseUrl: this.apiBaseUrl, profile: null };
+    this.calls = {
+      isSignedIn: () => this.isSignedIn(),
+      isOffline: () => this.state.offlineMode,
+      get: (api, query = {}, timeoutMs) => this.track(() => this.client.getClientApi(API + api, query, this.deviceToken, timeoutMs)),
+      post: (api, body) => this.track(() => this.client.postClientApi(API + api, body, this.deviceToken)),
+      postEnvelope: (api, body) =>
+        this.track(() =>
+          this.client.fetchJson(this.client.resolveUrl(API + api), {
+            method: 'POST',
+            headers: this.jsonHeaders(),
+            body: JSON.stringify(body ?? {}),
+          }),
+        ),
+      cleanId: (v) => cleanNumericId(v),
+    };
   }
 
   // ------------------------------------------------------------ state
@@ -194,20 +225,24 @@ export class AuthManager {
     }
   }
 
+  /**
+   * A changed address while signed in ends the session: the device token was issued by the old
+   * address and must never be sent to another one. The remembered form stays.
+   */
   setApiBaseUrl(url: string): void {
     const next = normalizeApiBaseUrl(url);
     if (!next || next === this.apiBaseUrl) return;
+    const from = this.apiBaseUrl;
     this.apiBaseUrl = next;
     this.state.apiBaseUrl = next;
-    if (this.deviceToken) this.saveSession();
+    if (this.deviceToken || this.state.authorized) {
+      this.logger.warn('Auth', 'Cloud address changed while signed in; the session ends', { from, to: next });
+      this.endSessionLocally();
+    }
     this.emitState();
   }
 
-  /**
-   * called each time a successful reply clears the offline flag; null detaches it. The session
-   * keeps no offline flag of its own (it stays false), so the hook is held for the callers that
-   * pause on one.
-   */
+  /** called each time a good reply clears the offline flag; null detaches it */
   setBackOnlineHook(fn: (() => void) | null): void {
     this.backOnlineHook = fn;
   }
@@ -222,12 +257,17 @@ export class AuthManager {
       this.emitState();
       return false;
     }
-    if (saved.apiBaseUrl) this.setApiBaseUrl(saved.apiBaseUrl);
+    // the saved address is the one that issued the token: taken before the token, so it ends nothing
+    if (saved.apiBaseUrl && saved.apiBaseUrl !== this.apiBaseUrl) {
+      this.apiBaseUrl = saved.apiBaseUrl;
+      this.state.apiBaseUrl = saved.apiBaseUrl;
+    }
     this.deviceToken = saved.deviceToken;
     this.state = {
       ...this.state,
       mode: 'AUTHORIZED',
       authorized: true,
+      offlineMode: false,
       profile: { displayName: saved.displayName ?? saved.username ?? '', username: saved.username ?? '' },
     };
     this.emitState();
@@ -240,16 +280,23 @@ export class AuthManager {
     const user = String(username ?? '').trim();
     const given = String(password ?? '');
     const storedUser = stored.username.trim();
-    const useStored = (given === SAVED_PASSWORD_SENTINEL || given === '') && stored.password !== '' && (storedUser === '' || storedUser === user);
+    // the stored password is only ever sent to the address it was typed for
+    const sameAddress = normalizeApiBaseUrl(stored.apiBaseUrl) === this.apiBaseUrl;
+    const useStored =
+      (given === SAVED_PASSWORD_SENTINEL || given === '') && stored.password !== '' && sameAddress && (storedUser === '' || storedUser === user);
+    // the marker is no password: without a stored one it stands for nothing typed
+    if (!useStored && given === SAVED_PASSWORD_SENTINEL) throw new Error(MISSING_CREDENTIALS_MESSAGE);
     const resolved = useStored ? stored.password : given;
 
-    const data = await this.client.postClientApi(AUTH_LOGIN_PATH, {
-      username: user,
-      password: resolved,
-      deviceName: this.deviceName,
-      osVersion: this.osVersion,
-      appVersion: this.appVersion,
-    });
+    const data = await this.track(() =>
+      this.client.postClientApi(AUTH_LOGIN_PATH, {
+        username: user,
+        password: resolved,
+        deviceName: this.deviceName,
+        osVersion: this.osVersion,
+        appVersion: this.appVersion,
+      }),
+    );
     const reply = isRecord(data) ? data : {};
     const token = text(reply.deviceToken).trim();
     // a reply without a usable token (none, or one no header can carry) would leave a
@@ -258,7 +305,7 @@ export class AuthManager {
 
     const displayName = displayNameOf(reply, user);
     this.deviceToken = token;
-    this.state = { ...this.state, mode: 'AUTHORIZED', authorized: true, profile: { displayName, username: user } };
+    this.state = { ...this.state, mode: 'AUTHORIZED', authorized: true, offlineMode: false, profile: { displayName, username: user } };
     this.saveSession();
     this.logger.info('Auth', 'Signed in to the cloud', { apiBaseUrl: this.apiBaseUrl, displayName });
     this.emitState();
@@ -287,13 +334,7 @@ export class AuthManager {
         this.logger.warn('Auth', 'Cloud sign-out failed; the local session ends anyway', { message: errorMessage(err) });
       }
     }
-    try {
-      fs.rmSync(this.sessionFile, { force: true });
-    } catch (err) {
-      this.logger.warn('Auth', 'Failed to delete the saved session', { file: AUTH_SESSION_FILE, message: errorMessage(err) });
-    }
-    this.deviceToken = '';
-    this.state = { ...this.state, mode: 'GATE', authorized: false, profile: null };
+    this.endSessionLocally();
     this.emitState();
     return this.getState();
   }
@@ -303,7 +344,7 @@ export class AuthManager {
     if (this.deviceToken || this.state.authorized) throw new Error(LOCAL_MODE_WHILE_SIGNED_IN_MESSAGE);
     const session: SavedSession = { version: 1, apiBaseUrl: this.apiBaseUrl, deviceToken: '', localMode: true };
     try {
-      writeSealedFile(this.sessionFile, session, this.safeStorage);
+      this.writeRecord(this.sessionFile, session);
     } catch (err) {
       // the choice holds for this run; only the next start would show the sign-in screen again
       this.logger.warn('Auth', 'Failed to save the local-use choice', { file: AUTH_SESSION_FILE, message: errorMessage(err) });
@@ -317,7 +358,7 @@ export class AuthManager {
 
   /** the sealed record with every field it holds, also ones this version does not read */
   private readRememberedRecord(): Record<string, unknown> {
-    return readSealedFile(this.rememberFile, this.safeStorage, this.logger) ?? {};
+    return this.readRecord(this.rememberFile) ?? {};
   }
 
   readRawRememberedCredentials(): RememberedCredentials {
@@ -340,7 +381,7 @@ export class AuthManager {
 
   saveRememberedCredentials(record: RememberedCredentials | Omit<RememberedCredentials, 'hasSavedPassword'>): void {
     const { hasSavedPassword: _derived, ...stored } = record as RememberedCredentials;
-    writeSealedFile(this.rememberFile, stored, this.safeStorage);
+    this.writeRecord(this.rememberFile, stored);
   }
 
   clearRememberedCredentials(scope: 'all' | 'account' = 'all'): RememberedCredentials {
@@ -348,11 +389,7 @@ export class AuthManager {
       const raw = this.readRawRememberedCredentials();
       this.saveRememberedCredentials({ ...this.readRememberedRecord(), ...raw, username: '', password: '', rememberAccount: false });
     } else {
-      try {
-        fs.rmSync(this.rememberFile, { force: true });
-      } catch (err) {
-        this.logger.warn('Auth', 'Failed to delete remembered sign-in file', { file: AUTH_REMEMBER_FILE, message: errorMessage(err) });
-      }
+      this.removeRecord(this.rememberFile, AUTH_REMEMBER_FILE);
     }
     return this.getRememberedCredentials();
   }
@@ -381,15 +418,16 @@ export class AuthManager {
 
   // ------------------------------------------------------------ cloud calls of the account
 
+  /** no sign-in needed; the token goes along only when one is held */
   async checkClientUpdate(version: string, channel = 'stable'): Promise<ClientUpdateInfo> {
-    const env = await this.getCloud(UPDATE_CHECK_PATH, { version, channel: channel || 'stable', arch: 'x64' });
+    const env = await this.calls.get('update/check', { version, channel: channel || 'stable', arch: 'x64' });
     if (env.code !== 200 || env.data === undefined || env.data === null) throw new Error(text(env.msg).trim() || `检查客户端更新失败 (code=${String(env.code)})`);
     return env.data as ClientUpdateInfo;
   }
 
   async fetchMyHalls(): Promise<AccountHall[]> {
     if (!this.isSignedIn()) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
-    const env = await this.getCloud(MY_HALLS_PATH, {});
+    const env = await this.calls.get('myHalls');
     if (env.code !== 200) throw new Error(text(env.msg).trim() || `拉取会议列表失败 (code=${String(env.code)})`);
     return Array.isArray(env.data) ? (env.data as AccountHall[]) : [];
   }
@@ -398,9 +436,85 @@ export class AuthManager {
   async listHubLocks(activityId: string | number): Promise<Record<string, HubLock>> {
     const id = cleanNumericId(activityId);
     if (!this.isSignedIn() || this.state.offlineMode || id === null) return {};
-    const env = await this.getCloud(HUB_LOCKS_PATH, { activityId: id });
+    const env = await this.calls.get('hub/locks', { activityId: id });
     if (env.code !== 200 || env.data === undefined || env.data === null) return {};
     return normalizeHubLocksMap(env.data);
+  }
+
+  pullHall(q: hallCalls.HallQuery): Promise<HallPullResult> {
+    return hallCalls.pullHall(this.calls, q);
+  }
+
+  checkHallVersion(q: hallCalls.HallQuery): Promise<hallCalls.HallVersionInfo | null> {
+    return hallCalls.checkHallVersion(this.calls, q);
+  }
+
+  buildTimingReportItems(flatSchedules: readonly Schedule[]): TimingReportItem[] {
+    return buildTimingReportItems(flatSchedules);
+  }
+
+  reportTimingPayload(payload: hallCalls.TimingPayload): Promise<void> {
+    return hallCalls.reportTimingPayload(this.calls, payload);
+  }
+
+  reportTiming(activityId: unknown, placeId: unknown, flatSchedules: readonly Schedule[]): Promise<void> {
+    return hallCalls.reportTiming(this.calls, activityId, placeId, flatSchedules);
+  }
+
+  reportOperationLogs(batch: hallCalls.OperationLogBatch): Promise<unknown> {
+    return hallCalls.reportOperationLogs(this.calls, batch);
+  }
+
+  sendPresenceHeartbeat(heartbeat: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return hallCalls.sendPresenceHeartbeat(this.calls, heartbeat);
+  }
+
+  listPendingDispatches(activityId: unknown, placeId: unknown): Promise<unknown[]> {
+    return hallCalls.listPendingDispatches(this.calls, activityId, placeId);
+  }
+
+  ackDispatch(dispatchNo: unknown, status: hallCalls.DispatchAckStatus): Promise<void> {
+    return hallCalls.ackDispatch(this.calls, dispatchNo, status);
+  }
+
+  submitSpeakerConsent(submission: hallCalls.ConsentSubmission): Promise<unknown> {
+    return hallCalls.submitSpeakerConsent(this.calls, submission);
+  }
+
+  fetchCloudLiveInfo(activityId: unknown, placeId: unknown): Promise<Record<string, unknown>> {
+    return hallCalls.fetchCloudLiveInfo(this.calls, activityId, placeId);
+  }
+
+  ensureCloudLivePush(req: hallCalls.LivePushRequest): Promise<unknown> {
+    return hallCalls.ensureCloudLivePush(this.calls, req);
+  }
+
+  fetchCloudLiveStats(activityId: unknown, placeId: unknown): Promise<Record<string, unknown>> {
+    return hallCalls.fetchCloudLiveStats(this.calls, activityId, placeId);
+  }
+
+  fetchWorkspaceContext(): Promise<Record<string, unknown>> {
+    return workspaceCalls.fetchWorkspaceContext(this.calls);
+  }
+
+  saveWorkspaceBinding(binding: unknown): Promise<unknown> {
+    return workspaceCalls.saveWorkspaceBinding(this.calls, binding);
+  }
+
+  fetchWorkspaceAccounts(q?: workspaceCalls.AccountsQuery): Promise<unknown[]> {
+    return workspaceCalls.fetchWorkspaceAccounts(this.calls, q);
+  }
+
+  fetchMeetingLobbyPage(q?: workspaceCalls.LobbyQuery): Promise<Record<string, unknown>> {
+    return workspaceCalls.fetchMeetingLobbyPage(this.calls, q);
+  }
+
+  fetchHallFramework(activityId: unknown, placeId: unknown): Promise<Record<string, unknown>> {
+    return workspaceCalls.fetchHallFramework(this.calls, activityId, placeId);
+  }
+
+  saveHallFramework(save: workspaceCalls.HallFrameworkSave): Promise<unknown> {
+    return workspaceCalls.saveHallFramework(this.calls, save);
   }
 
   // ------------------------------------------------------------ inside
@@ -410,12 +524,50 @@ export class AuthManager {
     return this.state.authorized && this.deviceToken !== '';
   }
 
-  private getCloud(apiPath: string, query: Record<string, unknown>): Promise<CloudEnvelope> {
-    return this.client.getClientApi(apiPath, query, this.deviceToken);
+  private jsonHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+    if (this.deviceToken) headers[CLOUD_TOKEN_HEADER] = this.deviceToken;
+    return headers;
+  }
+
+  /**
+   * The outcome of a signed-in call tells whether the cloud is reachable: a timeout or a
+   * connection failure after the retries marks the session offline, any reply clears it.
+   */
+  private async track<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      const value = await call();
+      this.markReachable(true);
+      return value;
+    } catch (err) {
+      this.markReachable(!isUnreachable(err));
+      throw err;
+    }
+  }
+
+  private markReachable(reachable: boolean): void {
+    if (!this.isSignedIn() || this.state.offlineMode === !reachable) return;
+    this.state.offlineMode = !reachable;
+    this.logger.info('Auth', reachable ? 'Cloud reachable again' : 'Cloud unreachable; the session is offline', { apiBaseUrl: this.apiBaseUrl });
+    this.emitState();
+    if (reachable && this.backOnlineHook) {
+      try {
+        this.backOnlineHook();
+      } catch (err) {
+        this.logger.warn('Auth', 'Back-online hook failed', { message: errorMessage(err) });
+      }
+    }
+  }
+
+  /** token and saved session gone, state at the gate; the caller emits */
+  private endSessionLocally(): void {
+    this.removeRecord(this.sessionFile, AUTH_SESSION_FILE);
+    this.deviceToken = '';
+    this.state = { ...this.state, mode: 'GATE', authorized: false, offlineMode: false, profile: null };
   }
 
   private readSession(): SavedSession | null {
-    const rec = readSealedFile(this.sessionFile, this.safeStorage, this.logger);
+    const rec = this.readRecord(this.sessionFile);
     if (!rec) return null;
     return {
       version: 1,
@@ -437,10 +589,48 @@ export class AuthManager {
       username: profile ? text(profile.username) : '',
     };
     try {
-      writeSealedFile(this.sessionFile, session, this.safeStorage);
+      this.writeRecord(this.sessionFile, session);
     } catch (err) {
       // the sign-in holds for this run; only the next start would ask again
       this.logger.warn('Auth', 'Failed to save the cloud session', { file: AUTH_SESSION_FILE, message: errorMessage(err) });
     }
   }
+
+  private readRecord(file: string): Record<string, unknown> | null {
+    const held = this.unsealed.get(file);
+    if (held) return { ...held };
+    return readSealedFile(file, this.safeStorage, this.logger);
+  }
+
+  /** sealed with the per-user storage; without it the record lives in memory for this run */
+  private writeRecord(file: string, record: object): void {
+    try {
+      writeSealedFile(file, record, this.safeStorage);
+      this.unsealed.delete(file);
+    } catch (err) {
+      if (!(err instanceof SealUnavailableError)) throw err;
+      this.unsealed.set(file, { ...(record as Record<string, unknown>) });
+      // an older file must not outlive the record that replaces it
+      fs.rmSync(file, { force: true });
+      if (!this.sealWarned) {
+        this.sealWarned = true;
+        this.logger.warn('Auth', SEAL_UNAVAILABLE_WARNING, { file: path.basename(file) });
+      }
+    }
+  }
+
+  private removeRecord(file: string, name: string): void {
+    this.unsealed.delete(file);
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (err) {
+      this.logger.warn('Auth', 'Failed to delete a sealed sign-in file', { file: name, message: errorMessage(err) });
+    }
+  }
+}
+
+/** the client's final words for "no server answered" */
+function isUnreachable(err: unknown): boolean {
+  const message = errorMessage(err);
+  return message === CLOUD_TIMEOUT_MESSAGE || isTransientNetworkError(err);
 }

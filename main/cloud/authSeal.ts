@@ -1,5 +1,7 @@
-// The sealed files of the cloud sign-in ("auth-session.bin", "auth-remember.bin"): the shell's
-// per-user storage when it works, else AES-256-GCM under a key derived from this machine.
+// The sealed files of the cloud sign-in ("auth-session.bin", "auth-remember.bin"). They are written
+// only with the shell's per-user storage (a random key in a 0600 file). The older machine form
+// ("AESG1:", keyed from a built-in label and the machine id, so anyone who can read the file can
+// open it) is still read, and replaced at the next write.
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -55,9 +57,26 @@ function userStorageUsable(storage: ShellSafeStorage | null | undefined): storag
   }
 }
 
+/** raised by a write when no per-user storage can seal: the caller keeps the record in memory */
+export class SealUnavailableError extends Error {
+  constructor() {
+    super('per-user encrypted storage is not available');
+    this.name = 'SealUnavailableError';
+  }
+}
+
+export function isSealAvailable(storage: ShellSafeStorage | null | undefined): boolean {
+  return userStorageUsable(storage);
+}
+
 export function sealRecord(record: unknown, storage: ShellSafeStorage | null | undefined): Buffer {
+  if (!userStorageUsable(storage)) throw new SealUnavailableError();
+  return Buffer.concat([Buffer.from(USER_SEAL_PREFIX, 'latin1'), storage.encryptString(JSON.stringify(record))]);
+}
+
+/** the older machine form, for tests of reading files written by earlier versions; nothing writes it */
+export function legacyMachineSeal(record: unknown): Buffer {
   const json = JSON.stringify(record);
-  if (userStorageUsable(storage)) return Buffer.concat([Buffer.from(USER_SEAL_PREFIX, 'latin1'), storage.encryptString(json)]);
   const iv = randomBytes(IV_LEN);
   const cipher = createCipheriv('aes-256-gcm', localKey(), iv);
   const body = Buffer.concat([cipher.update(json, 'utf8'), cipher.final()]);
@@ -108,7 +127,10 @@ export function readSealedFile(file: string, storage: ShellSafeStorage | null | 
   return record;
 }
 
-/** temporary file beside the target, then a rename; a failed rename falls back to writing in place */
+/**
+ * temporary file beside the target, then a rename; a failed rename falls back to writing in place.
+ * Raises `SealUnavailableError` before touching the disk when there is no per-user storage.
+ */
 export function writeSealedFile(file: string, record: unknown, storage: ShellSafeStorage | null | undefined): void {
   const bytes = sealRecord(record, storage);
   fs.mkdirSync(path.dirname(file), { recursive: true });

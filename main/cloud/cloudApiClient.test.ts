@@ -10,6 +10,8 @@ import { startCloudDouble, type CloudDouble } from '../../test-support/cloudDoub
 import { NETWORK_ERROR_TEXT, friendlyIpcError } from '../../renderer/console/store/callApi.js';
 import {
   BAD_BASE_URL_MESSAGE,
+  INSECURE_BASE_URL_MESSAGE,
+  cloudBaseUrlProblem,
   CLOUD_NETWORK_FAILURE_MESSAGE,
   CLOUD_TIMEOUT_MESSAGE,
   CloudApiClient,
@@ -126,10 +128,26 @@ describe('postClientApi', () => {
     ['an empty base URL', '', MISSING_BASE_URL_MESSAGE],
     ['a base URL that is not http(s)', 'file:///etc', BAD_BASE_URL_MESSAGE],
     ['a base URL that is no address', 'cloud example', BAD_BASE_URL_MESSAGE],
+    ['plain http to a LAN address', 'http://10.0.0.5', INSECURE_BASE_URL_MESSAGE],
   ])('sends nothing, by POST or GET, with %s', async (_name, base, message) => {
     await expect(client(() => base).postClientApi(`${API}p`, {})).rejects.toThrow(message);
     await expect(client(() => base).getClientApi(`${API}q`, { a: 1 })).rejects.toThrow(message);
     expect(cloud.requests).toEqual([]);
+  });
+
+  it.each([
+    ['https://cloud.example/api', null],
+    ['http://127.0.0.1:8088', null],
+    ['http://LOCALHOST:9', null],
+    ['http://[::1]:8088/', null],
+    ['', null],
+    ['http://10.0.0.5', INSECURE_BASE_URL_MESSAGE],
+    ['http://127.0.0.1.evil.example', INSECURE_BASE_URL_MESSAGE],
+    ['http://localhost@evil.example', INSECURE_BASE_URL_MESSAGE],
+    ['http://127.0.0.2', INSECURE_BASE_URL_MESSAGE],
+    ['ftp://127.0.0.1', BAD_BASE_URL_MESSAGE],
+  ])('the address rule for %j', (url, problem) => {
+    expect(cloudBaseUrlProblem(url)).toBe(problem);
   });
 
   it('sends the next call to a changed base URL', async () => {

@@ -33,6 +33,7 @@ export const CLOUD_TIMEOUT_MESSAGE = '云端服务响应超时，请稍后重试
 /** what a request that reached no server raises, as web clients word it */
 export const CLOUD_NETWORK_FAILURE_MESSAGE = 'fetch failed';
 export const BAD_BASE_URL_MESSAGE = '服务端地址无效，须以 http:// 或 https:// 开头';
+export const INSECURE_BASE_URL_MESSAGE = '服务端地址不安全：须使用 https://，仅本机回环地址（127.0.0.1、localhost、[::1]）可用 http://';
 
 const RETRY_STATUSES = new Set([502, 503, 504]);
 const TRANSIENT_MARKERS = ['fetch failed', 'network', 'econnreset', 'econnrefused', 'etimedout', 'enotfound', 'eai_again', 'socket hang up', 'und_err'];
@@ -67,6 +68,8 @@ export function normalizeApiBaseUrl(url: unknown): string {
     .replace(/\/+$/, '');
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 /** the base URL or call URL as a parsed http(s) address; anything else is refused before a byte is sent */
 export function assertHttpUrl(url: string): URL {
   let parsed: URL;
@@ -77,6 +80,28 @@ export function assertHttpUrl(url: string): URL {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(BAD_BASE_URL_MESSAGE);
   return parsed;
+}
+
+/**
+ * A cloud address the device token, the password or the admin token may be sent to: https, or
+ * plain http only to this machine, where nobody on the network can read it.
+ */
+export function assertCloudUrl(url: string): URL {
+  const parsed = assertHttpUrl(url);
+  if (parsed.protocol === 'http:' && !LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase())) throw new Error(INSECURE_BASE_URL_MESSAGE);
+  return parsed;
+}
+
+/** the rule as a check of a base URL text (empty passes: it is refused where it is used) */
+export function cloudBaseUrlProblem(url: string): string | null {
+  const base = normalizeApiBaseUrl(url);
+  if (!base) return null;
+  try {
+    assertCloudUrl(base);
+    return null;
+  } catch (err) {
+    return messageOf(err);
+  }
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -183,7 +208,7 @@ export class CloudApiClient {
 
   /** a GET under the base URL with the query values as text; the caller reads `code` itself */
   async getClientApi(apiPath: string, query: Record<string, unknown>, deviceToken = '', timeoutMs?: number): Promise<CloudEnvelope> {
-    const url = assertHttpUrl(this.resolveUrl(apiPath));
+    const url = assertCloudUrl(this.resolveUrl(apiPath));
     for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null) url.searchParams.set(k, String(v));
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (deviceToken) headers[CLOUD_TOKEN_HEADER] = deviceToken;
@@ -192,7 +217,7 @@ export class CloudApiClient {
 
   /** one request with its retries; answers the parsed envelope, also for a non-2xx reply that carries its own failure code */
   async fetchJson(url: string, init: CloudRequestInit = {}, timeoutMs: number = this.timeoutMs): Promise<CloudEnvelope> {
-    const target = assertHttpUrl(url);
+    const target = assertCloudUrl(url);
     const attempts = 1 + this.retryDelaysMs.length;
     for (let attempt = 0; ; attempt++) {
       const last = attempt >= attempts - 1;
@@ -233,7 +258,8 @@ export class CloudApiClient {
     return isTransientNetworkError(err);
   }
 
-  private resolveUrl(apiPath: string): string {
+  /** the API path under the current base URL (a whole URL stays as it is) */
+  resolveUrl(apiPath: string): string {
     if (/^[a-z][a-z0-9+.-]*:/i.test(apiPath)) return apiPath;
     const base = normalizeApiBaseUrl(this.getApiBaseUrl());
     if (!base) throw new Error(MISSING_BASE_URL_MESSAGE);

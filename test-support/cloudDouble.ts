@@ -17,6 +17,10 @@ export const TOKEN_INVALID_MESSAGE = '登录已失效，请重新登录';
 export const HALL_NOT_FOUND_MESSAGE = '会场不存在';
 export const FRAMEWORK_CONFLICT_MESSAGE = '云端播控框架已被其他机位更新，请先拉取最新版本';
 
+/** a 1x1 PNG, and the login page a portal answers with 200 where a picture was asked for */
+export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+export const LOGIN_PAGE_HTML = '<!DOCTYPE html><html><head><title>登录</title></head><body><form>login</form></body></html>';
+
 export type CloudAccount = { username: string; password: string; displayName: string; userId?: string };
 
 export type CloudRequest = {

@@ -89,6 +89,7 @@ import { buildMeetingCacheHandlers } from './meetingCache.js';
 import * as insertClips from './insertClips.js';
 import * as liveSourcesTemplates from './liveSourcesTemplates.js';
 import { buildAuthHandlers } from '../cloud/authHandlers.js';
+import { buildCloudPullHandlers } from '../cloud/cloudPullHandlers.js';
 
 export type AppRole = 'HALL_NODE' | 'PREVIEW_HUB';
 export type { Toast, ToastLevel } from './runtimeRecords.js';
@@ -917,6 +918,7 @@ export class PptVelarionApp {
       ...buildAuthHandlers(this),
       ...buildProjectHandlers(this),
       ...buildAssetReuseHandlers(this),
+      ...buildCloudPullHandlers(this),
     });
     registerLiveIpcHandlers(this.shell.ipc, {
       dataDir: this.dataDir,

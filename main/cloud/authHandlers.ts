@@ -46,6 +46,9 @@ export function buildAuthHandlers(app: PptVelarionApp): Record<string, RequestHa
       return state;
     },
 
+    'studio:listWorkspaceAccounts': (query) => app.authManager.fetchWorkspaceAccounts(rec(query)),
+    'studio:queryMeetingLobby': (query) => app.authManager.fetchMeetingLobbyPage(rec(query)),
+
     'studio:enterLocalMode': (): AuthState => {
       const state = app.authManager.enterLocalMode();
       app.logger.audit('operator', 'AUTH_LOCAL_MODE', null, null, { category: 'AUTH', level: 'INFO', summary: LOCAL_MODE_AUDIT_SUMMARY });

@@ -410,6 +410,8 @@ export class LocalStore {
     }
     const ext = path.extname(sourcePath).toLowerCase();
     const dir = path.join(this.cacheRoot, CACHE_DIR_HALL_ASSETS);
+    // a file already kept in this folder (a cloud download) is used where it is, not copied twice
+    if (path.dirname(path.resolve(sourcePath)) === path.resolve(dir)) return path.resolve(sourcePath);
     return (await copyIntoCacheAsync(sourcePath, dir, (sha) => `${sceneKey}_${sha8(sha)}${ext}`)).cachedPath;
   }
 

@@ -1,3 +1,4 @@
+import { createDomDialogPresenter } from './dialogPresenter.js';
 import { createPageTransport, readWindowToken } from './pageTransport.js';
 import { createVevarApi } from './vevarApi.js';
 import type { VevarApi } from './types.js';
@@ -17,7 +18,8 @@ export function installVevarApi(): VevarApi | null {
   if (window.vevarApi) return window.vevarApi;
   const token = readWindowToken(location.search);
   if (!token) return null;
-  const api = createVevarApi(createPageTransport({ token, origin: location.origin }));
+  // the shell's open, save and message dialogs for this window are shown here when no desktop dialog can be
+  const api = createVevarApi(createPageTransport({ token, origin: location.origin, dialogs: createDomDialogPresenter(document) }));
   // not writable, so page code cannot swap the bridge for another object
   Object.defineProperty(window, 'vevarApi', { value: api, writable: false, configurable: false, enumerable: true });
   return api;

@@ -9,6 +9,7 @@ import {
   encodeWire,
   type MainMessage,
 } from './wireCodec.js';
+import { DOWNLOAD_PATH, type DialogMainMessage, type DialogPageMessage, type DialogPresenter, type DialogReply, type DialogLink } from './dialogWire.js';
 import type { BridgeTransport, TransportListener } from './types.js';
 
 /** The part of a browser WebSocket the transport uses, so tests can hand in another client. */
@@ -32,6 +33,8 @@ export type PageTransportOptions = {
   maxBackoffMs?: number;
   /** told whenever the socket opens or closes */
   onStatus?: (connected: boolean) => void;
+  /** shows the dialogs the main side opens for this window; without one they wait for another page */
+  dialogs?: DialogPresenter;
 };
 
 export interface PageTransport extends BridgeTransport {
@@ -53,6 +56,7 @@ export function readWindowToken(search: string): string | null {
   return token && token.length > 0 ? token : null;
 }
 
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 type Pending = { resolve(value: unknown): void; reject(err: Error): void; sent: boolean };
 type Queued = { data: string; invokeId: number | null };
 
@@ -106,15 +110,103 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
     }
   }
 
+  /** one file's bytes to the shell's upload endpoint; `extra` is the rest of the query */
+  async function postUpload(file: File, extra: string): Promise<{ path: string; root?: unknown }> {
+    const url = `${opts.origin}${UPLOAD_PATH}?${WINDOW_TOKEN_PARAM}=${encodeURIComponent(opts.token)}${extra}`;
+    let res: Response;
+    try {
+      res = await fetchImpl(url, {
+        method: 'POST',
+        body: file,
+        headers: { 'content-type': 'application/octet-stream' },
+      });
+    } catch (err) {
+      throw new Error(UPLOAD_FAILED_PREFIX + (err instanceof Error ? err.message : String(err)));
+    }
+    let body: { path?: unknown; root?: unknown; error?: unknown } = {};
+    try {
+      body = (await res.json()) as typeof body;
+    } catch {
+      // an answer without JSON is reported by its status below
+    }
+    if (!res.ok || typeof body.path !== 'string') {
+      const reason = typeof body.error === 'string' ? body.error : `HTTP ${res.status}`;
+      throw new Error(UPLOAD_FAILED_PREFIX + reason);
+    }
+    return { path: body.path, root: body.root };
+  }
+
+  // ---- dialogs of the window, shown by this page
+
+  const dialogWaits = new Map<number, (reply: DialogReply) => void>();
+  let dialogSeq = 0;
+
+  function dialogCall(msg: DistributiveOmit<DialogPageMessage, 'seq'>): Promise<DialogReply> {
+    const s = socket;
+    if (!open || !s) return Promise.resolve({ ok: false, error: CONNECTION_LOST_MESSAGE });
+    const seq = ++dialogSeq;
+    return new Promise<DialogReply>((resolve) => {
+      dialogWaits.set(seq, resolve);
+      s.send(encodeWire({ ...msg, seq }));
+    });
+  }
+
+  function failDialogCalls(): void {
+    for (const [seq, resolve] of dialogWaits) {
+      dialogWaits.delete(seq);
+      resolve({ ok: false, error: CONNECTION_LOST_MESSAGE });
+    }
+  }
+
+  function dialogLink(id: string): DialogLink {
+    return {
+      list: (folder) => dialogCall({ t: 'dialogList', id, folder }),
+      answer: (answer) => dialogCall({ t: 'dialogAnswer', id, answer }),
+      uploadFile: async (file) => (await postUpload(file, `&name=${encodeURIComponent(file.name || 'file')}`)).path,
+      uploadFolderFile: async (file, rel) => {
+        const body = await postUpload(file, `&dialog=${encodeURIComponent(id)}&rel=${encodeURIComponent(rel)}`);
+        return typeof body.root === 'string' ? body.root : body.path;
+      },
+    };
+  }
+
+  function onDialogMessage(msg: DialogMainMessage): void {
+    const presenter = opts.dialogs;
+    if (msg.t === 'dialogReply') {
+      const resolve = dialogWaits.get(msg.seq);
+      if (!resolve) return;
+      dialogWaits.delete(msg.seq);
+      resolve(msg.ok ? msg : { ok: false, error: String(msg.error), ...(msg.gone ? { gone: true as const } : {}) });
+      return;
+    }
+    if (!presenter) return;
+    try {
+      if (msg.t === 'dialog') presenter.show(msg.id, msg.request, dialogLink(msg.id));
+      else if (msg.t === 'dialogClose') presenter.close(msg.id);
+      else if (msg.t === 'dialogSaved') {
+        const url = `${opts.origin}${DOWNLOAD_PATH}?${WINDOW_TOKEN_PARAM}=${encodeURIComponent(opts.token)}&id=${encodeURIComponent(msg.downloadId)}`;
+        presenter.saved(msg.downloadId, msg.name, msg.size, url);
+      }
+    } catch (err) {
+      startTimer(() => {
+        throw err;
+      }, 0);
+    }
+  }
+
   function onMessage(data: unknown): void {
     if (typeof data !== 'string') return;
-    let msg: MainMessage;
+    let msg: MainMessage | DialogMainMessage;
     try {
-      msg = decodeWire(data) as MainMessage;
+      msg = decodeWire(data) as MainMessage | DialogMainMessage;
     } catch {
       return;
     }
     if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'dialog' || msg.t === 'dialogClose' || msg.t === 'dialogReply' || msg.t === 'dialogSaved') {
+      onDialogMessage(msg);
+      return;
+    }
     if (msg.t === 'result') {
       const p = pending.get(msg.id);
       if (!p) return;
@@ -178,6 +270,7 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
       if (socket !== s) return;
       socket = null;
       open = false;
+      failDialogCalls();
       if (wasOpen) opts.onStatus?.(false);
       // answers to sent requests can no longer arrive; a refused connection also fails what
       // was queued for it, so a page with a stale token does not wait forever
@@ -227,30 +320,7 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
       listeners.get(channel)?.delete(listener);
     },
     async uploadFile(file) {
-      const url =
-        `${opts.origin}${UPLOAD_PATH}?${WINDOW_TOKEN_PARAM}=${encodeURIComponent(opts.token)}` +
-        `&name=${encodeURIComponent(file.name || 'file')}`;
-      let res: Response;
-      try {
-        res = await fetchImpl(url, {
-          method: 'POST',
-          body: file,
-          headers: { 'content-type': 'application/octet-stream' },
-        });
-      } catch (err) {
-        throw new Error(UPLOAD_FAILED_PREFIX + (err instanceof Error ? err.message : String(err)));
-      }
-      let body: { path?: unknown; error?: unknown } = {};
-      try {
-        body = (await res.json()) as typeof body;
-      } catch {
-        // an answer without JSON is reported by its status below
-      }
-      if (!res.ok || typeof body.path !== 'string') {
-        const reason = typeof body.error === 'string' ? body.error : `HTTP ${res.status}`;
-        throw new Error(UPLOAD_FAILED_PREFIX + reason);
-      }
-      return body.path;
+      return (await postUpload(file, `&name=${encodeURIComponent(file.name || 'file')}`)).path;
     },
     isConnected() {
       return open;

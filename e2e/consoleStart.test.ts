@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 
 import { ALLOWED_INVOKE_CHANNELS } from '../bridge/channels.js';
 import { builtEntry, findChromium, freePort, makeTempDir, readAppLog, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
+import { cancelDialogsWhile } from '../test-support/shellDialogs.js';
 
 // channels whose handlers act on the machine even with an empty payload are left to their own tests
 const ACTING_CHANNELS = new Set(['studio:forceKillPpt', 'studio:stopShow', 'studio:installClientUpdate', 'studio:authLogout', 'studio:wipeMeetingCourseware', 'studio:clearMeetingCache', 'studio:rotateLanTokens', 'studio:revokeRemoteControl', 'studio:disconnectAllRemoteSessions', 'studio:liveStop']);
@@ -61,8 +62,9 @@ describe('console process', () => {
     const page = await browser!.newPage();
     await page.goto(address);
     await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
-    // read-only and not-yet-built handlers only answer; none may be refused by the bridge
-    const refused = await page.evaluate(async (channels: string[]) => {
+    // read-only and not-yet-built handlers only answer; none may be refused by the bridge. The
+    // file dialogs some of them open are shown in the page and cancelled there
+    const refused = await cancelDialogsWhile(page, page.evaluate(async (channels: string[]) => {
       const out: string[] = [];
       for (const ch of channels) {
         await window.vevarApi!.invoke(ch, undefined).catch((e: Error) => {
@@ -70,7 +72,7 @@ describe('console process', () => {
         });
       }
       return out;
-    }, [...ALLOWED_INVOKE_CHANNELS].filter((c) => SAFE_TO_CALL_EMPTY(c)));
+    }, [...ALLOWED_INVOKE_CHANNELS].filter((c) => SAFE_TO_CALL_EMPTY(c))));
     expect(refused).toEqual([]);
     await page.close();
   });

@@ -310,6 +310,7 @@ export class PptVelarionApp {
       this.logger.warn('App', 'Could not clear the upload folder', { message: errorMessage(err) });
     }
     shell.setUploadDir(uploadDir);
+    shell.setDataDir(this.dataDir);
     // before any record is read or written: what a killed write left is taking up disk space
     const sweep = clearInterruptedWrites(this.dataDir);
     if (sweep.removed.length || sweep.failed.length) {

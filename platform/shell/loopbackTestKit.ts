@@ -81,6 +81,8 @@ export type BridgeClient = {
   post(msg: unknown): void;
   invoke(channel: string, payload?: unknown): Promise<{ ok: boolean; value?: unknown; error?: string }>;
   nextPush(): Promise<{ channel: string; payload: unknown }>;
+  /** the next message of that kind ("dialog", "dialogReply", ...), taken out of `messages` */
+  next<T = Record<string, any>>(t: string): Promise<T>;
   close(): Promise<void>;
 };
 
@@ -130,6 +132,7 @@ export function connectBridge(port: number, opts: ClientOpts = {}): Promise<Brid
       return waitFor((m) => (m as { t: string; id: number }).t === 'result' && (m as { id: number }).id === id);
     },
     nextPush: () => waitFor((m) => (m as { t: string }).t === 'push'),
+    next: (t) => waitFor((m) => (m as { t: string }).t === t),
     close: () =>
       new Promise<void>((resolve) => {
         if (ws.readyState === WebSocket.CLOSED) return resolve();

@@ -597,6 +597,9 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
       uploadDir = dir;
     },
     getUploadDir: () => uploadDir,
+    setDataDir(dir) {
+      record('app.setDataDir', dir);
+    },
     getLimitations: () => limitations.slice(),
 
     callsOf: (prefix) => calls.filter((c) => c.op.startsWith(prefix)),

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectBridge, makeTempDir, recordingLogger } from './loopbackTestKit.js';
@@ -315,14 +316,6 @@ describe('node shell: lifecycle', () => {
 });
 
 describe('node shell: desktop tools', () => {
-  it('without zenity, dialogs answer cancelled and say so', async () => {
-    const { shell } = setup();
-    expect(await shell.dialog.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
-    expect(await shell.dialog.showSaveDialog(null, {})).toEqual({ canceled: true });
-    expect(await shell.dialog.showMessageBox(null, { message: 'm', buttons: ['取消关闭', '仍要退出播控台'], cancelId: 0 })).toEqual({ response: 0 });
-    expect(shell.getLimitations().map((l) => l.op)).toEqual(['dialog.showOpenDialog', 'dialog.showSaveDialog', 'dialog.showMessageBox']);
-  });
-
   it('with zenity and a display, dialogs run it with plain argument lists', async () => {
     const { shell, root } = setup({ DISPLAY: ':99', FAKE_ARGS: '$ROOT/args.txt' }, {}, {
       zenity: `for a in "$@"; do printf '%s\\n' "$a" >> "$FAKE_ARGS"; done\nprintf '%s\\n' '/decks/a b.pptx'\nexit 0`,
@@ -385,6 +378,159 @@ describe('node shell: desktop tools', () => {
       { id: 'screen:3:0', name: 'Screen 1', displayId: '3', thumbnailDataUrl: '' },
     ]);
     expect(shell.getLimitations().map((l) => l.op)).toContain('desktopCapturer.getSources');
+  });
+});
+
+describe('node shell: dialogs shown by the window\'s page', () => {
+  async function pageOf(shell: NodeShell, win: ReturnType<NodeShell['createWindow']>) {
+    return connectBridge(portOf(shell), { token: tokenOf(shell.getWindowAddress(win)) });
+  }
+  const settledYet = async (p: Promise<unknown>) => Promise.race([p.then(() => true), new Promise((r) => setTimeout(() => r(false), 150))]);
+
+  it('without zenity, a message box waits for a page of its window and takes the clicked button', async () => {
+    const { shell } = setup();
+    await shell.whenReady();
+    const win = shell.createWindow({ route: 'console' });
+    const asked = shell.dialog.showMessageBox(win, { title: '演出锁定保护', message: '确定要退出吗？', buttons: ['取消关闭', '仍要退出播控台'], cancelId: 0 });
+    // nobody has seen it yet: it is not answered for them
+    expect(await settledYet(asked)).toBe(false);
+    const page = await pageOf(shell, win);
+    const shown = await page.next('dialog');
+    expect(shown.request).toEqual({ kind: 'message', options: expect.objectContaining({ message: '确定要退出吗？', buttons: ['取消关闭', '仍要退出播控台'] }) });
+    page.post({ t: 'dialogAnswer', id: shown.id, seq: 1, answer: { response: 5 } });
+    expect(await page.next('dialogReply')).toMatchObject({ seq: 1, ok: false, error: '没有这个按钮' });
+    page.post({ t: 'dialogAnswer', id: shown.id, seq: 2, answer: { response: 1 } });
+    expect(await asked).toEqual({ response: 1 });
+    expect(await page.next('dialogClose')).toEqual({ t: 'dialogClose', id: shown.id });
+    expect(shell.getLimitations().map((l) => l.reason)).toContain("no dialog program (zenity) with a display; the window's page shows the dialog");
+  });
+
+  it('an open dialog of a request goes to the asking page and answers only files handed to the shell', async () => {
+    const { shell, root } = setup();
+    await shell.whenReady();
+    shell.setUploadDir(path.join(root, 'uploads'));
+    const win = shell.createWindow({ route: 'console' });
+    const asking = await pageOf(shell, win);
+    const other = await pageOf(shell, win);
+    shell.ipc.handle('studio:importCsv', () =>
+      shell.dialog.showOpenDialog(win, { title: '选择本地日程 CSV 文件', properties: ['openFile'], filters: [{ name: 'CSV 日程表', extensions: ['csv', 'txt'] }] }),
+    );
+    const result = asking.invoke('studio:importCsv');
+    const shown = await asking.next('dialog');
+    expect(shown.request.options.filters).toEqual([{ name: 'CSV 日程表', extensions: ['csv', 'txt'] }]);
+    const upload = async (name: string) => {
+      const res = await fetch(`${shell.getPageOrigin()}/__upload?wt=${tokenOf(shell.getWindowAddress(win))}&name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        body: 'topic,title\n',
+        headers: { origin: shell.getPageOrigin() },
+      });
+      return ((await res.json()) as { path: string }).path;
+    };
+    const csv = await upload('日程.csv');
+    const exe = await upload('tool.exe');
+    const tries: [unknown, string][] = [
+      [['/etc/passwd'], '所选文件未交给主程序'],
+      [[path.join(root, 'uploads', '..', 'site', 'index.html')], '所选文件未交给主程序'],
+      [[exe], '不支持的文件类型：tool.exe'],
+      [[csv, csv], '只能选择一个'],
+    ];
+    for (const [i, [filePaths, error]] of tries.entries()) {
+      asking.post({ t: 'dialogAnswer', id: shown.id, seq: i + 1, answer: { canceled: false, filePaths } });
+      expect(await asking.next('dialogReply')).toMatchObject({ ok: false, error });
+    }
+    asking.post({ t: 'dialogAnswer', id: shown.id, seq: 9, answer: { canceled: false, filePaths: [csv] } });
+    expect(await result).toMatchObject({ ok: true, value: { canceled: false, filePaths: [csv] } });
+    expect(other.messages.filter((m) => (m as { t: string }).t === 'dialog')).toEqual([]);
+  });
+
+  it('a folder pick keeps the folder\'s inner layout under a folder of its own', async () => {
+    const { shell, root } = setup();
+    await shell.whenReady();
+    shell.setUploadDir(path.join(root, 'uploads'));
+    const win = shell.createWindow({ route: 'console' });
+    const page = await pageOf(shell, win);
+    const picked = shell.dialog.showOpenDialog(win, { title: '选择会议素材文件夹', properties: ['openDirectory'] });
+    const shown = await page.next('dialog');
+    const put = (rel: string) =>
+      fetch(`${shell.getPageOrigin()}/__upload?wt=${tokenOf(shell.getWindowAddress(win))}&dialog=${shown.id}&rel=${encodeURIComponent(rel)}`, {
+        method: 'POST',
+        body: rel,
+        headers: { origin: shell.getPageOrigin() },
+      });
+    expect((await put('素材/../../escape.png')).status).toBe(400);
+    const ok = (await (await put('素材/茶歇/背景.png')).json()) as { root: string };
+    await put('素材/主视觉.jpg');
+    page.post({ t: 'dialogAnswer', id: shown.id, seq: 1, answer: { canceled: false, filePaths: [ok.root] } });
+    const { filePaths } = await picked;
+    expect(path.basename(filePaths[0]!)).toBe('素材');
+    expect(fs.readFileSync(path.join(filePaths[0]!, '茶歇', '背景.png'), 'utf8')).toBe('素材/茶歇/背景.png');
+    expect(fs.readdirSync(filePaths[0]!).sort()).toEqual(['主视觉.jpg', '茶歇']);
+  });
+
+  it('a save dialog names a file under the data folder or home only, and the written file can be downloaded', async () => {
+    const { shell, root } = setup();
+    await shell.whenReady();
+    const data = path.join(root, 'data');
+    fs.mkdirSync(data);
+    fs.symlinkSync('/etc', path.join(data, 'etc-link'));
+    shell.setDataDir(data);
+    const win = shell.createWindow({ route: 'console' });
+    const page = await pageOf(shell, win);
+    const saving = shell.dialog.showSaveDialog(win, { title: '导出整场会议工程包 (.stagepack)', defaultPath: '年会.stagepack', filters: [{ name: 'Brevanto工程包', extensions: ['stagepack'] }] });
+    const shown = await page.next('dialog');
+    const exportsDir = fs.realpathSync(path.join(data, 'exports'));
+    expect(shown.request).toMatchObject({ kind: 'save', name: '年会.stagepack', listing: { folder: exportsDir, parent: fs.realpathSync(data), folders: [], files: [] } });
+    expect(shown.request.listing.roots.map((r: { label: string }) => r.label)).toEqual(['数据文件夹', '主目录']);
+
+    let seq = 0;
+    const ask = async (msg: Record<string, unknown>) => {
+      page.post({ id: shown.id, seq: ++seq, ...msg });
+      return page.next('dialogReply');
+    };
+    for (const folder of ['/etc', path.join(data, 'etc-link'), `${exportsDir}/../../..`, 'relative/dir']) {
+      expect(await ask({ t: 'dialogList', folder }), folder).toMatchObject({ ok: false });
+    }
+    expect(await ask({ t: 'dialogList', folder: data })).toMatchObject({ ok: true, listing: { folders: ['exports'], parent: null } });
+    const refusals: [Record<string, unknown>, string][] = [
+      [{ folder: exportsDir, name: '../evil.stagepack' }, '文件名不能包含 / \\ 或控制字符'],
+      [{ folder: exportsDir, name: '  ' }, '请填写文件名'],
+      [{ folder: path.join(data, 'etc-link'), name: 'passwd' }, '只能保存到主目录或数据文件夹之内'],
+      [{ folder: os.tmpdir(), name: 'x.stagepack' }, '只能保存到主目录或数据文件夹之内'],
+      [{ folder: data, name: 'exports' }, '「exports.stagepack」'],
+    ];
+    fs.mkdirSync(path.join(data, 'exports.stagepack'));
+    for (const [answer, error] of refusals) {
+      const reply = await ask({ t: 'dialogAnswer', answer: { canceled: false, ...answer } });
+      expect(reply.ok, JSON.stringify(answer)).toBe(false);
+      expect(reply.error).toContain(error);
+    }
+    const done = await ask({ t: 'dialogAnswer', answer: { canceled: false, folder: exportsDir, name: '年会' } });
+    const target = path.join(exportsDir, '年会.stagepack');
+    expect(done).toMatchObject({ ok: true, filePath: target });
+    expect(await saving).toEqual({ canceled: false, filePath: target });
+
+    // the caller writes the file; the page hears that it is there and may fetch it
+    fs.writeFileSync(target, 'PK pack bytes');
+    const saved = await page.next('dialogSaved');
+    expect(saved).toMatchObject({ downloadId: done.downloadId, name: '年会.stagepack', size: 13 });
+    const url = (token: string) => `${shell.getPageOrigin()}/__download?wt=${token}&id=${done.downloadId}`;
+    const res = await fetch(url(tokenOf(shell.getWindowAddress(win))));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent('年会.stagepack')}`);
+    expect(await res.text()).toBe('PK pack bytes');
+    const stranger = shell.createWindow({ route: 'vevar' });
+    expect((await fetch(url(tokenOf(shell.getWindowAddress(stranger))))).status).toBe(404);
+  });
+
+  it('a dialog whose window closes is withdrawn', async () => {
+    const { shell } = setup();
+    await shell.whenReady();
+    const keep = shell.createWindow({ route: 'audio-engine' });
+    const win = shell.createWindow({ route: 'console' });
+    const asked = shell.dialog.showOpenDialog(win, {});
+    win.destroy();
+    expect(await asked).toEqual({ canceled: true, filePaths: [] });
+    keep.destroy();
   });
 });
 

@@ -126,7 +126,8 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
     }
     return uploadDir;
   }
-  const pageServer = new PageServer({ rendererDir: opts.rendererDir, ipc, logger, getUploadDir });
+  let dataDir: string | null = null;
+  const pageServer = new PageServer({ rendererDir: opts.rendererDir, ipc, logger, getUploadDir, getDataDir: () => dataDir, homeDir: paths.home });
   const screen = new DisplaySource({
     env,
     logger,
@@ -564,10 +565,15 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
     if (b.child && b.child.exitCode === null) b.child.kill('SIGTERM');
   }
 
-  // ---- dialogs
+  // ---- dialogs: the desktop's dialog program where there is one, else the asking window's page
 
-  function noDialog(op: string): void {
-    limit(op, zenity ? 'the dialog program failed' : 'no dialog program (zenity) with a display is available; answered as cancelled');
+  function pageDialog(op: string): void {
+    limit(op, zenity ? 'the dialog program failed; the window\'s page shows the dialog' : 'no dialog program (zenity) with a display; the window\'s page shows the dialog');
+  }
+
+  /** a dialog of a window that is gone belongs to no window: any page may answer it */
+  function liveWindowId(win: ShellWindow | null): number | null {
+    return win && !win.isDestroyed() && windows.has(win.id) ? win.id : null;
   }
 
   // ---- the shell
@@ -676,34 +682,34 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
       isRegistered: () => false,
     },
     dialog: {
-      async showOpenDialog(_win, o) {
+      async showOpenDialog(win, o) {
         if (zenity) {
           const run = await runTool(zenity, zenityOpenArgs(o), env);
           if (run.code === 0) return { canceled: false, filePaths: run.stdout.split('\n').filter(Boolean) };
           if (run.code === 1) return { canceled: true, filePaths: [] };
         }
-        noDialog('dialog.showOpenDialog');
-        return { canceled: true, filePaths: [] };
+        pageDialog('dialog.showOpenDialog');
+        return pageServer.showOpenDialog(liveWindowId(win), o);
       },
-      async showSaveDialog(_win, o) {
+      async showSaveDialog(win, o) {
         if (zenity) {
           const run = await runTool(zenity, zenitySaveArgs(o), env);
           const chosen = run.stdout.replace(/\n$/, '');
           if (run.code === 0 && chosen) return { canceled: false, filePath: chosen };
           if (run.code === 1) return { canceled: true };
         }
-        noDialog('dialog.showSaveDialog');
-        return { canceled: true };
+        pageDialog('dialog.showSaveDialog');
+        return pageServer.showSaveDialog(liveWindowId(win), o);
       },
-      async showMessageBox(_win, o) {
+      async showMessageBox(win, o) {
         const buttons = o.buttons && o.buttons.length ? o.buttons : ['OK'];
         const plan = zenityMessagePlan(o);
         if (zenity) {
           const run = await runTool(zenity, plan.args, env);
           if (run.code === 0 || run.code === 1) return { response: zenityMessageResponse(plan, buttons, run) };
         }
-        noDialog('dialog.showMessageBox');
-        return { response: plan.cancelIndex };
+        pageDialog('dialog.showMessageBox');
+        return pageServer.showMessageBox(liveWindowId(win), o);
       },
     },
     shell: {
@@ -799,6 +805,9 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
     },
     setUploadDir(dir) {
       uploadDir = path.resolve(dir);
+    },
+    setDataDir(dir) {
+      dataDir = path.resolve(dir);
     },
     getUploadDir,
     getLimitations: () => limitations.slice(),

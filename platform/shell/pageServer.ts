@@ -2,6 +2,7 @@
 // endpoint behind `getPathForFile`. Only this machine's processes reach it, and only a page
 // that carries its window's token may use the bridge or upload.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,7 +12,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_PATH, UPLOAD_PATH, WINDOW_TOKEN_PARAM, decodeWire, encodeWire, type MainMessage } from '../../bridge/wireCodec.js';
 import { isPushChannel } from '../../bridge/channels.js';
+import { DOWNLOAD_PATH, type PageMessageOptions, type PageOpenOptions, type PageSaveOptions } from '../../bridge/dialogWire.js';
 import { describeWireValue, errorMessageOf, type IpcRegistry } from './ipcRegistry.js';
+import { EXPORTS_FOLDER, PageDialogHost, saveRoots, type MessageResult, type OpenResult, type SaveResult } from './pageDialogs.js';
 import { isInside, mimeTypeFor, resolveStaticPath } from './staticFiles.js';
 import { sanitizeUploadName } from './uploadName.js';
 import type { IpcSender, ShellLogger } from './types.js';
@@ -21,6 +24,10 @@ export type PageServerOptions = {
   ipc: IpcRegistry;
   logger: ShellLogger | null;
   getUploadDir(): string;
+  /** the data folder, where a save dialog starts (its "exports" folder) and may write */
+  getDataDir?(): string | null;
+  /** the user's home, the other folder a save dialog may write under */
+  homeDir?: string;
   maxMessageBytes?: number;
 };
 
@@ -54,6 +61,9 @@ function splitTarget(target: string | undefined): { rawPath: string; query: URLS
   return { rawPath: q >= 0 ? text.slice(0, q) : text, query: new URLSearchParams(q >= 0 ? text.slice(q + 1) : '') };
 }
 
+/** the page whose request is being handled, so a dialog it opens is shown by that page */
+const requestScope = new AsyncLocalStorage<{ windowId: number; ws: WebSocket }>();
+
 function digestOf(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
@@ -65,8 +75,22 @@ export class PageServer {
   private readonly connectionListeners = new Set<(windowId: number) => void>();
   private listeningPort = 0;
   private rootReal: string | null = null;
+  private readonly dialogs: PageDialogHost;
 
   constructor(private readonly opts: PageServerOptions) {
+    this.dialogs = new PageDialogHost({
+      logger: opts.logger,
+      getUploadDir: () => opts.getUploadDir(),
+      getRoots: () => saveRoots(opts.getDataDir?.() ?? null, opts.homeDir ?? ''),
+      getExportsDir: () => {
+        const data = opts.getDataDir?.();
+        return data ? path.join(data, EXPORTS_FOLDER) : null;
+      },
+      socketsOf: (windowId) => {
+        const entries = windowId === null ? [...this.windows.values()] : [this.windows.get(windowId)].filter((e): e is WindowEntry => !!e);
+        return entries.flatMap((e) => [...e.sockets].filter((ws) => ws.readyState === WebSocket.OPEN));
+      },
+    });
     this.server = http.createServer((req, res) => {
       this.handleRequest(req, res).catch((err) => {
         opts.logger?.error('PageServer', 'Request failed', { message: errorMessageOf(err) });
@@ -109,6 +133,7 @@ export class PageServer {
     const entry = this.windows.get(id);
     if (!entry) return;
     this.windows.delete(id);
+    this.dialogs.windowClosed(id);
     for (const ws of entry.sockets) ws.close(4001, 'window closed');
   }
 
@@ -153,7 +178,32 @@ export class PageServer {
     return n;
   }
 
+  // ---- dialogs shown by the window's pages
+
+  /** the asking page when the dialog comes from its request, else none (every page of the window is asked) */
+  private asker(windowId: number | null): WebSocket | null {
+    const scope = requestScope.getStore();
+    return scope && (windowId === null || scope.windowId === windowId) ? scope.ws : null;
+  }
+
+  showOpenDialog(windowId: number | null, options: PageOpenOptions): Promise<OpenResult> {
+    return this.dialogs.showOpen(windowId, this.asker(windowId), options);
+  }
+
+  showSaveDialog(windowId: number | null, options: PageSaveOptions): Promise<SaveResult> {
+    return this.dialogs.showSave(windowId, this.asker(windowId), options);
+  }
+
+  showMessageBox(windowId: number | null, options: PageMessageOptions): Promise<MessageResult> {
+    return this.dialogs.showMessage(windowId, this.asker(windowId), options);
+  }
+
+  pendingDialogCount(): number {
+    return this.dialogs.pendingCount();
+  }
+
   async stop(): Promise<void> {
+    this.dialogs.dispose();
     for (const entry of this.windows.values()) for (const ws of entry.sockets) ws.terminate();
     this.windows.clear();
     this.wss.close();
@@ -224,6 +274,7 @@ export class PageServer {
     const { rawPath, query } = splitTarget(req.url ?? '/');
 
     if (rawPath === UPLOAD_PATH) return this.handleUpload(req, res, query);
+    if (rawPath === DOWNLOAD_PATH) return this.handleDownload(req, res, query);
     if (rawPath === BRIDGE_PATH) {
       this.reply(res, 426, { error: 'websocket upgrade required' });
       return;
@@ -299,21 +350,75 @@ export class PageServer {
       this.reply(res, 403, { error: 'forbidden' });
       return;
     }
-    const name = sanitizeUploadName(query.get('name'));
-    const base = this.opts.getUploadDir();
-    // a folder of its own per upload: unique, and the file keeps the name the operator knows
-    const dir = path.join(base, `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}`);
-    const file = path.join(dir, name);
+    let dir: string;
+    let file: string;
+    let root: string | null = null;
+    if (query.has('dialog')) {
+      // one file of a folder picked in a page dialog: it joins the others under the dialog's folder
+      const target = this.dialogs.folderUploadTarget(entry.id, query.get('dialog'), query.get('rel'));
+      if (!target.ok) {
+        this.refusal('upload', target.error, req);
+        this.reply(res, 400, { error: target.error });
+        return;
+      }
+      file = target.file;
+      dir = path.dirname(file);
+      root = target.root;
+    } else {
+      const base = this.opts.getUploadDir();
+      // a folder of its own per upload: unique, and the file keeps the name the operator knows
+      dir = path.join(base, `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}`);
+      file = path.join(dir, sanitizeUploadName(query.get('name')));
+    }
     try {
       await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
       await pipeline(req, fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }));
     } catch (err) {
-      await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      if (root === null) await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
       this.opts.logger?.warn('PageServer', 'Upload failed', { windowId: entry.id, message: errorMessageOf(err) });
       if (!res.headersSent && !res.destroyed) this.reply(res, 500, { error: errorMessageOf(err) });
       return;
     }
-    this.reply(res, 200, { path: file });
+    this.reply(res, 200, root === null ? { path: file } : { path: file, root });
+  }
+
+  /** a file the window's save dialog named, once written, for the page to hand to its browser's downloads */
+  private async handleDownload(req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      this.reply(res, 405, { error: 'method not allowed' });
+      return;
+    }
+    const entry = this.windowForToken(query.get(WINDOW_TOKEN_PARAM));
+    if (!entry) {
+      this.refusal('download', 'missing or wrong window token', req);
+      this.reply(res, 403, { error: 'forbidden' });
+      return;
+    }
+    const file = this.dialogs.downloadFile(entry.id, query.get('id'));
+    const st = file ? await fs.promises.stat(file).catch(() => null) : null;
+    if (!file || !st?.isFile()) {
+      this.reply(res, 404, { error: '文件尚未写出' });
+      return;
+    }
+    const name = path.basename(file);
+    const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': st.size,
+      'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    try {
+      await pipeline(fs.createReadStream(file), res);
+    } catch {
+      res.destroy();
+    }
   }
 
   // ---- bridge
@@ -344,12 +449,16 @@ export class PageServer {
     entry.held = [];
     for (const data of held) ws.send(data);
     const sender: IpcSender = { windowId: entry.id, route: entry.route };
-    ws.on('close', () => entry.sockets.delete(ws));
+    ws.on('close', () => {
+      entry.sockets.delete(ws);
+      this.dialogs.socketClosed(ws);
+    });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       this.onMessage(ws, sender, data.toString());
     });
+    this.dialogs.socketAttached(entry.id);
     for (const fn of [...this.connectionListeners]) {
       try {
         fn(entry.id);
@@ -389,9 +498,11 @@ export class PageServer {
       return;
     }
     if (!msg || typeof msg !== 'object') return;
+    if (this.dialogs.handleMessage(ws, sender.windowId, msg)) return;
     if (msg.t === 'invoke' && typeof msg.id === 'number') {
       const id = msg.id;
-      this.opts.ipc.dispatchInvoke(sender, msg.channel, msg.payload).then(
+      const { channel, payload } = msg;
+      requestScope.run({ windowId: sender.windowId, ws }, () => this.opts.ipc.dispatchInvoke(sender, channel, payload)).then(
         (value) => this.answer(ws, { t: 'result', id, ok: true, value }),
         (err) => this.answer(ws, { t: 'result', id, ok: false, error: errorMessageOf(err) }),
       );

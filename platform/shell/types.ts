@@ -263,6 +263,8 @@ export interface DesktopShell {
   /** a temporary folder (inside the data folder when known) where page uploads land */
   setUploadDir(dir: string): void;
   getUploadDir(): string;
+  /** the data folder: save dialogs shown by a page start in its "exports" folder and may write under it or the user's home */
+  setDataDir(dir: string): void;
   /** every request this platform could not carry out, oldest first */
   getLimitations(): readonly ShellLimitation[];
 }

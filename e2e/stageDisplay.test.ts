@@ -114,6 +114,10 @@ describe.skipIf(!xvfbPath)('the LED display under Xvfb', () => {
     const img = await grab('led-curtain.png');
     // the stage's opening picture, not a browser window's grey or white bars
     expect(share(img, 0, 60, [0xf0, 0xf0, 0xf0], 30)).toBeLessThan(0.02);
+    // the operator console on the primary display is an app window too: its page up to its top edge
+    const op = app.operatorWin!.getBounds();
+    const consoleTop = await grabScreen(xvfb!.display, { x: op.x, y: op.y, width: op.width, height: 60 }, path.join(screenshotDir, 'console-top.png'));
+    expect(share(consoleTop, 0, 60, [0xf0, 0xf0, 0xf0], 30)).toBeLessThan(0.02);
   });
 
   it('a deck taken to the stage shows its slide on the LED display, with no black HUD over it', async () => {
@@ -147,6 +151,15 @@ describe.skipIf(!xvfbPath)('the LED display under Xvfb', () => {
       },
       { timeout: 15_000, interval: 300 },
     );
+  });
+
+  it('emergency black over the show blacks the LED display; leaving it brings the slide back', async () => {
+    await app.toggleEmergencyBlack('operator');
+    expect(app.stateMachine.getVevarMode()).toBe('BLACK');
+    await vi.waitFor(async () => expect(blackShare(await grab('led-black.png'))).toBeGreaterThan(0.99), { timeout: 10_000, interval: 300 });
+    await app.toggleEmergencyBlack('operator');
+    expect(app.stateMachine.getVevarMode()).toBe('PPT');
+    await vi.waitFor(async () => expect(showsSlideCard(await grab('led-black-left.png'))).toBe(true), { timeout: 10_000, interval: 300 });
   });
 
   it('when the show ends its window closes and the curtain is seen again', async () => {

@@ -134,7 +134,7 @@ export class ShowWindow {
       {
         onLoad: () => undefined,
         onFocusChange: () => undefined,
-        // closed by hand: the next slide change opens it again
+        // closed by hand: forgotten, so the next show (or a reattach) opens a new one
         onGone: () => {
           this.page = null;
           this.rect = null;

@@ -1,79 +1,22 @@
 // The in-place layout editor on the PVW monitor in real headless Chromium on the built bundle,
 // with a recording bridge in place of the main side: drags, guides, keys, saves and the take.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBuiltinTemplates } from '../main/model/layoutTemplates.js';
-import { launchHeadlessChromium, openView, rendererBundleDir, startStaticServer, type StaticServer } from '../test-support/pageHarness.js';
+import { calls, channels, openPvwEditor, shot, startEditorRig, type EditorRig } from './layoutEditorRig.js';
 
-const SHOTS_DIR = path.join(os.tmpdir(), 'brevanto-console-screens');
-type Call = { channel: string; payload: any };
-
-const speaker = { name: '王建国', unit: '北京协和医院', duties: '主任医师' };
-const schedules = [
-  { scheduleId: 's1', topicId: 't1', title: '心衰新进展', kind: 'lecture', speakers: [speaker], courseware: { fileId: 'f1', originalName: 'a.pptx', mediaKind: 'ppt', inspection: { slideCount: 12 } } },
-  { scheduleId: 's2', topicId: 't1', title: '高血压管理', kind: 'lecture', speakers: [speaker], courseware: null },
-];
-const templates = createBuiltinTemplates();
-
-let server: StaticServer;
-let browser: Browser;
-
-function snapshot(extra: Record<string, unknown> = {}) {
-  return {
-    vevarMode: 'KV',
-    activeProjectId: 'p1',
-    localMediaBaseUrl: server.origin,
-    hall: { activityName: '年会', placeName: '主会场' },
-    currentSchedule: schedules[0],
-    templates,
-    agentConnected: true,
-    ...extra,
-  };
-}
-
-const calls = (p: Page, channel: string): Promise<Call[]> => p.evaluate((ch) => (window as any).__bridge.calls.filter((c: Call) => c.channel === ch), channel);
-const channels = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).__bridge.calls.map((c: Call) => c.channel));
-const push = (p: Page, channel: string, payload: unknown) => p.evaluate(([ch, pl]) => (window as any).__bridge.push(ch, pl), [channel, payload] as const);
+let rig: EditorRig;
 const box = (p: Page, slotId: string) => p.locator(`[data-testid="pvw-layout-editor"] [data-slot-id="${slotId}"]`);
 /** the slot's left edge in design pixels, read back from where its box is drawn */
 const designLeft = (p: Page, slotId: string) => box(p, slotId).evaluate((el) => Math.round((parseFloat((el as HTMLElement).style.left) / 100) * 1920));
-
-async function openEditor(extraSnapshot: Record<string, unknown> = {}): Promise<Page> {
-  const page = await openView(browser, server.origin, 'console', {
-    viewport: { width: 1480, height: 900 },
-    answers: {
-      'studio:getBootstrap': {
-        snapshot: snapshot(extraSnapshot),
-        topics: [{ topicId: 't1', topicName: '专题', schedules }],
-        settings: { operatorUiMode: 'studio', studioMode: true, transitionStyle: 'FADE' },
-        authState: { mode: 'AUTHORIZED', authorized: true, offlineMode: true },
-      },
-      'studio:listProjects': { projects: [] },
-      'studio:getRemoteHostState': { enabled: false },
-    },
-  });
-  await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
-  // a cue link of the deck on air stages a composite of the next talk into the preview
-  await push(page, 'studio:state', snapshot({ ...extraSnapshot, armedCue: { fromScheduleId: 's1', slide: 3, targetScheduleId: 's2', targetMode: 'COMPOSITE', targetTitle: '高血压管理' } }));
-  await page.getByRole('button', { name: '调布局' }).click();
-  await page.waitForSelector('[data-testid="pvw-layout-editor"] [data-slot-id="pip-cam"]');
-  return page;
-}
+const openEditor = (snapshot: Record<string, unknown> = {}) => openPvwEditor(rig, { snapshot });
 
 beforeAll(async () => {
-  const bundle = rendererBundleDir();
-  if (!fs.existsSync(path.join(bundle, 'index.html'))) throw new Error(`no page bundle at ${bundle}: build it first or set VEVAR_TEST_RENDERER_DIR`);
-  server = await startStaticServer(bundle);
-  browser = await launchHeadlessChromium();
+  rig = await startEditorRig();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await rig?.close();
 });
 
 describe('PVW layout editor', () => {
@@ -92,8 +35,7 @@ describe('PVW layout editor', () => {
     await page.mouse.move(x0 + (956 - 77) * scale, y0, { steps: 4 });
     expect(await designLeft(page, 'pip-cam')).toBe(960);
     await expect.poll(() => page.locator('[data-testid="pvw-snap-guide"][data-axis="x"]').getAttribute('data-pos')).toBe('960');
-    fs.mkdirSync(SHOTS_DIR, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS_DIR, 'pvw-layout-drag.png') });
+    await shot(page, 'pvw-layout-drag.png');
     await page.mouse.up();
     expect(await page.locator('[data-testid="pvw-snap-guide"]').count()).toBe(0);
     expect(await page.locator('[data-testid="pvw-save"] .pf-dot').count()).toBe(1);

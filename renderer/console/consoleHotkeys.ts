@@ -189,7 +189,8 @@ export function createConsoleHotkeys(store: HotkeyStore, doc: () => Document | n
         } else if ((modal === 'addSchedule' || modal === 'editSchedule') && store.formModalDirty) {
           // unsaved form: Escape must not throw the operator's typing away
           e.preventDefault();
-        } else if (modal !== 'hotkeys') {
+        } else if (modal !== 'hotkeys' && modal !== 'templateEditor') {
+          // the help dialog and the layout editor handle their own Escape (the editor leaves crop mode first)
           e.preventDefault();
           store.activeModal = null;
         }

@@ -46,7 +46,7 @@ export const MODAL_LOADERS = {
   MeetingLobbyModal: dialog('MeetingLobbyModal', 'meetingLobby', '会议大厅'),
   ProjectManagerModal: dialog('ProjectManagerModal', 'projects', '项目管理'),
   LiveSourceConfigModal: dialog('LiveSourceConfigModal', 'liveSource', '直播信号源'),
-  TemplateEditorModal: dialog('TemplateEditorModal', 'templateEditor', '画布工作室'),
+  TemplateEditorModal: () => import('../../dialogs/TemplateEditorModal.vue'),
   // the help dialog handles its own keys, Escape included
   HotkeyHelpModal: dialog('HotkeyHelpModal', 'hotkeys', '快捷键', true),
   BatchPptMatchModal: dialog('BatchPptMatchModal', 'batchPpt', '批量匹配课件'),

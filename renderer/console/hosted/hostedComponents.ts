@@ -44,14 +44,14 @@ export const WORKSPACE_LOADERS = {
 /** the always-present dialogs and drawers, in the order the root renders them */
 export const MODAL_LOADERS = {
   MeetingLobbyModal: dialog('MeetingLobbyModal', 'meetingLobby', '会议大厅'),
-  ProjectManagerModal: dialog('ProjectManagerModal', 'projects', '项目管理'),
+  ProjectManagerModal: () => import('../../dialogs/ProjectManagerModal.vue'),
   LiveSourceConfigModal: dialog('LiveSourceConfigModal', 'liveSource', '直播信号源'),
   TemplateEditorModal: () => import('../../dialogs/TemplateEditorModal.vue'),
   // the help dialog handles its own keys, Escape included
   HotkeyHelpModal: dialog('HotkeyHelpModal', 'hotkeys', '快捷键', true),
   BatchPptMatchModal: dialog('BatchPptMatchModal', 'batchPpt', '批量匹配课件'),
   AuditLogModal: dialog('AuditLogModal', 'logs', '操作日志'),
-  AssetReuseLibraryModal: dialog('AssetReuseLibraryModal', 'assetLibrary', '素材复用库'),
+  AssetReuseLibraryModal: () => import('../../dialogs/AssetReuseLibraryModal.vue'),
   UpdateModal: dialog('UpdateModal', 'update', '客户端更新'),
   StandbyMirrorModal: dialog('StandbyMirrorModal', 'standbyMirror', '热备镜像详情'),
   RemoteAssistModal: dialog('RemoteAssistModal', 'remoteAssist', '远程协助'),

@@ -1,0 +1,42 @@
+// Mounts a console dialog over the store on a recording bridge, with the project index given.
+import { afterEach } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Component } from 'vue';
+import { destroyConsoleStore, useConsoleStore } from '../console/store/index.js';
+import { createRecordingBridge } from '../console/store/recordingBridge.js';
+
+export const mounted: VueWrapper[] = [];
+/** call from the test file: unmounts the dialogs and drops the store */
+export function cleanUpDialogs(): void {
+  afterEach(() => {
+    for (const w of mounted.splice(0)) w.unmount();
+    destroyConsoleStore(useConsoleStore());
+    delete window.vevarApi;
+    document.body.innerHTML = '';
+  });
+}
+
+export const meta = (projectId: string, extra: Record<string, unknown> = {}) => ({
+  projectId,
+  name: `会议${projectId}`,
+  hallName: '',
+  meetingDate: '2025-06-01',
+  updatedAt: '2025-06-01T08:30:00.000Z',
+  archived: false,
+  ...extra,
+});
+
+export async function openDialog(component: Component, modal: 'projects' | 'assetLibrary', index: unknown, responders: Record<string, unknown> = {}) {
+  const bridge = createRecordingBridge({ 'studio:listProjects': index, ...responders });
+  window.vevarApi = bridge.api;
+  const store = useConsoleStore();
+  store.projectsIndex = index as never;
+  store.snapshot = { activeProjectId: (index as { activeProjectId: string }).activeProjectId } as never;
+  store.activeModal = modal;
+  const w = mount(component, { attachTo: document.body });
+  mounted.push(w);
+  await flushPromises();
+  const toasts = () => store.toasts.map((t: { level: string; message: string }) => `${t.level}: ${t.message}`);
+  return { w, store, bridge, toasts };
+}
+

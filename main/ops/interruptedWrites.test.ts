@@ -24,6 +24,7 @@ describe('which names are leftovers', () => {
     ['settings.json.4242.1767000000000.3fa.tmp', 4242],
     ['workspace.json.bak.4242.1767000000000.0.tmp', 4242],
     ['.import-4242-1767000000000-0a1b2c3d.tmp', 4242],
+    ['cloud_vid_5.4242.1767000000000.0a1b.tmp', 4242],
     // names that only look alike stay
     ['settings.json.tmp', null],
     ['settings.json.4242.tmp', null],
@@ -34,6 +35,7 @@ describe('which names are leftovers', () => {
     ['slides.pptx.4242.1767000000000.tmp', null],
     ['auth.json.4242.0a1b2c3d.tmp', null],
     ['notes.tmp', null],
+    ['cloud_kv.4242.1767000000000.0a1.tmp', null],
   ])('%s → %s', (name, pid) => {
     expect(leftoverWriterPid(name)).toBe(pid);
   });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { durableTempWriterPid } from '../model/durableJsonStore.js';
 import { importTempWriterPid } from '../model/localStore.js';
+import { downloadTempWriterPid } from '../cloud/cloudAssetDownload.js';
 
 export type LeftoverSweep = { removed: string[]; failed: string[] };
 
@@ -22,7 +23,7 @@ function processRuns(pid: number): boolean {
 
 /** the writer's process id when the name is one of this program's temporaries */
 export function leftoverWriterPid(fileName: string): number | null {
-  return durableTempWriterPid(fileName) ?? importTempWriterPid(fileName);
+  return durableTempWriterPid(fileName) ?? importTempWriterPid(fileName) ?? downloadTempWriterPid(fileName);
 }
 
 /** removes the leftovers of interrupted writes anywhere under the data folder; symbolic links are not followed */

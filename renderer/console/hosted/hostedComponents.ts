@@ -57,7 +57,7 @@ export const MODAL_LOADERS = {
   RemoteAssistModal: dialog('RemoteAssistModal', 'remoteAssist', '远程协助'),
   OpsToolboxDrawer: drawer('OpsToolboxDrawer', 'toolbox', '运维工具箱'),
   LiveStreamDrawer: drawer('LiveStreamDrawer', 'live', '直播控台'),
-  StudioModals: () => import('./StudioModalsStandIn.vue'),
+  StudioModals: () => import('../../dialogs/StudioModals.vue'),
 } satisfies Record<string, HostedLoader>;
 
 /** the sign-in screen's module */

@@ -25,9 +25,10 @@ function filesUnder(dir: string): string[] {
 const importLeftovers = (dataDir: string) => filesUnder(dataDir).filter((p) => /^\.import-\d+-\d+-[0-9a-f]{8}\.tmp$/.test(path.basename(p)));
 const recordLeftovers = (dataDir: string) => filesUnder(dataDir).filter((p) => /\.json(\.bak)?\.\d+\.\d+\.[0-9a-f]{1,4}\.tmp$/.test(p));
 
-/** the record store writing one file of the data folder over and over, killed mid-write until it leaves a temporary */
+/** the record store writing one file of the data folder over and over, killed mid-write until it leaves a temporary of that file */
 async function killRecordWriterMidWrite(file: string): Promise<void> {
-  for (let round = 0; round < 40 && recordLeftovers(path.dirname(file)).length === 0; round++) {
+  const own = () => recordLeftovers(path.dirname(file)).filter((p) => path.basename(p).startsWith(path.basename(file) + '.'));
+  for (let round = 0; round < 40 && own().length === 0; round++) {
     const child = spawn(process.execPath, ['--import', 'tsx', writerChild, file], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'ignore'] });
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
     await new Promise((r) => setTimeout(r, 20 + Math.random() * 60));

@@ -14,6 +14,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { createBlankWorkspace } from '../main/model/workspace.js';
+import { REATTACHED_TOAST } from '../main/show/agentEvents.js';
 import { courseware, schedule } from '../main/show/showControlKit.js';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
 import { invokeFromPage, startAppOnShell } from '../test-support/appOnShell.js';
@@ -38,6 +39,7 @@ let root = '';
 let shell: NodeShell;
 let app: PptVelarionApp;
 const toastLog: string[] = [];
+let slideTwoPrint = '';
 
 const near = (px: readonly number[], want: readonly number[], tolerance = 24) => want.every((v, i) => Math.abs(px[i]! - v) <= tolerance);
 
@@ -147,7 +149,22 @@ describe.skipIf(!xvfbPath)('the LED display under Xvfb', () => {
       async () => {
         const img = await grab('led-slide-2.png');
         expect(showsSlideCard(img)).toBe(true);
-        expect(cornerPrint(img)).not.toBe(first);
+        slideTwoPrint = cornerPrint(img);
+        expect(slideTwoPrint).not.toBe(first);
+      },
+      { timeout: 15_000, interval: 300 },
+    );
+  });
+
+  it('an agent that died mid-show puts the show back on the LED display once it is started again', async () => {
+    await app.sidecar.send('MOCK_EXIT', { code: 1 }).catch(() => undefined);
+    await vi.waitFor(() => expect(app.sidecar.isConnected()).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(toastLog).toContain(`success: ${REATTACHED_TOAST}`), { timeout: 30_000 });
+    await vi.waitFor(
+      async () => {
+        const img = await grab('led-reattached.png');
+        expect(showsSlideCard(img)).toBe(true);
+        expect(cornerPrint(img)).toBe(slideTwoPrint);
       },
       { timeout: 15_000, interval: 300 },
     );

@@ -274,7 +274,7 @@ export class WindowHost {
       this.wire(page, context, events, ownClose, null);
       this.navigate(page, spec.address, ownClose);
       const cdp = await context.newCDPSession(page);
-      return this.hosted(page, context, true, ownClose, cdp);
+      return this.hosted(page, context, true, ownClose, cdp, profile);
     } catch (err) {
       ownClose.value = true;
       this.contexts.delete(context);
@@ -283,7 +283,7 @@ export class WindowHost {
     }
   }
 
-  private hosted(page: Page, context: BrowserContext, headful: boolean, ownClose: { value: boolean }, cdp: CDPSession | null): HostedPage {
+  private hosted(page: Page, context: BrowserContext, headful: boolean, ownClose: { value: boolean }, cdp: CDPSession | null, profile: string | null = null): HostedPage {
     const windowIdOf = async () => (await cdp!.send('Browser.getWindowForTarget')).windowId;
     return {
       headful,
@@ -315,9 +315,21 @@ export class WindowHost {
         ownClose.value = true;
         this.contexts.delete(context);
         await context.close().catch(() => undefined);
+        // the window's browser has ended: its profile goes with it, not only when the host
+        // closes, or a console that rebuilds its stage window all day would pile them up
+        if (profile) this.dropProfile(profile);
       },
       evaluate: (fn, arg) => page.evaluate(fn, arg as never),
     };
+  }
+
+  private dropProfile(dir: string): void {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+      this.profileDirs.delete(dir);
+    } catch {
+      // still in use: the host's close tries again
+    }
   }
 
   async close(): Promise<void> {

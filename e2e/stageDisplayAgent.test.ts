@@ -10,7 +10,7 @@ import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { courseware, schedule } from '../main/show/showControlKit.js';
 import { createBlankWorkspace } from '../main/model/workspace.js';
-import { startAppOnShell } from '../test-support/appOnShell.js';
+import { invokeFromPage, startAppOnShell } from '../test-support/appOnShell.js';
 import { writePptx } from '../test-support/pptxFixture.js';
 
 const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
@@ -62,16 +62,7 @@ afterAll(async () => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function invoke(channel: string, payload?: unknown): Promise<any> {
-  const page = await shell.pageOf(app.operatorWin!);
-  const arg = payload === undefined ? 'undefined' : JSON.stringify(payload);
-  const call = new Function(
-    `return window.vevarApi.invoke(${JSON.stringify(channel)}, ${arg}).then((v) => ({ ok: true, v }), (e) => ({ ok: false, v: e.message }));`,
-  ) as () => Promise<{ ok: boolean; v: unknown }>;
-  const r = await page!.evaluate(call);
-  if (!r.ok) throw new Error(String(r.v));
-  return r.v;
-}
+const invoke = (channel: string, payload?: unknown): Promise<any> => invokeFromPage({ shell, app }, channel, payload);
 
 async function takeAndStop(): Promise<Record<string, unknown>> {
   const before = commands('OPEN_AND_SHOW').length;

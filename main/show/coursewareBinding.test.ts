@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 
 import { writeEncryptedPptx, writePptx } from '../../test-support/pptxFixture.js';
+import { buildPdf } from '../../dev/mock-agent/pdfWriter.js';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { Courseware } from '../model/workspace.js';
 import { EXTERNAL_FILE_MISSING, EXTERNAL_LED_BUSY } from './coursewareBinding.js';
@@ -141,6 +143,40 @@ describe('the inspection queue', () => {
     // the next deck starts at once, so the queue is never seen idle in between
     await vi.waitFor(() => expect(cwOf(app, 'E').inspectionStatus).toBe('OK'), { timeout: 30_000 });
     expect((await settled(app, 'A')).inspectionStatus).toBe('OK');
+  });
+});
+
+describe('a courseware PDF', () => {
+  const good = () => {
+    const f = path.join(dir, 'good.pdf');
+    fs.writeFileSync(f, buildPdf([1, 2].map((n) => ({ widthPt: 640, heightPt: 360, lines: [{ text: `Page ${n}`, size: 30, x: 40, y: 180 }] }))));
+    return f;
+  };
+  const cases: [string, () => string, RegExp | null][] = [
+    ['random bytes named .pdf', () => writeFile('noise.pdf', crypto.randomBytes(4096)), /^PDF 课件无法打开（文件已损坏或不是有效的 PDF）：Invalid PDF structure/],
+    ['an empty file', () => writeFile('empty.pdf', Buffer.alloc(0)), /^PDF 课件无法打开（文件已损坏或不是有效的 PDF）：\S/],
+    ['a PDF cut off after its header', () => writeFile('cut.pdf', fs.readFileSync(good()).subarray(0, 40)), /^PDF 课件无法打开（文件已损坏或不是有效的 PDF）：\S/],
+    ['a real PDF', good, null],
+  ];
+  function writeFile(name: string, bytes: Buffer): string {
+    const f = path.join(dir, name);
+    fs.writeFileSync(f, bytes);
+    return f;
+  }
+
+  it.each(cases)('%s', async (_name, make, error) => {
+    const { app, shell } = await rig({ agent: false });
+    const bound = await app.bindLocalFileToSchedule('E', make());
+    const errors = toasts(shell, app).filter((t) => t.level === 'error');
+    if (error) {
+      expect(bound.inspectionStatus).toBe('ERROR');
+      expect(bound.inspectionError).toMatch(error);
+      expect(cwOf(app, 'E')).toMatchObject({ inspectionStatus: 'ERROR', inspectionError: bound.inspectionError });
+      expect(errors.map((t) => t.message)).toEqual(['《' + bound.originalName + '》' + bound.inspectionError]);
+    } else {
+      expect(bound).toMatchObject({ inspectionStatus: 'OK', inspectionError: null });
+      expect(errors).toEqual([]);
+    }
   });
 });
 

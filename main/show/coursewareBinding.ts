@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { Courseware, Schedule } from '../model/workspace.js';
 import { errorText } from './showShared.js';
+import { checkPdfDocument, pdfOpenErrorText } from './pdfDocumentCheck.js';
 
 export const PICK_FILE_TITLE = '选择本地 / U 盘课件（PPT / PDF / MP4）';
 export const PICK_FILE_EXTENSIONS = ['pptx', 'ppt', 'ppsx', 'pptm', 'pdf', 'mp4', 'mov', 'webm'];
@@ -61,7 +62,7 @@ export async function bindLocalFileToSchedule(
     app.sendToast('info', '《' + kept.originalName + '》内容与当前版本完全一致，保持 v' + kept.versionNo);
     return kept;
   }
-  const cw = result.courseware;
+  const cw = result.courseware.mediaKind === 'pdf' ? await checkPdfCourseware(app, id, result.courseware) : result.courseware;
   app.persistWorkspace();
   app.logger.audit('operator', 'BIND_COURSEWARE', id, { fileName: cw.originalName, versionNo: cw.versionNo, mediaKind: cw.mediaKind, hotSwapLive }, { scheduleTitle: schedule.title ?? null });
   app.broadcastAll();
@@ -86,6 +87,16 @@ export async function bindLocalFileToSchedule(
     void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
   }
   return cw;
+}
+
+/** a PDF the stage could never open is bound as an inspection error with its reason, and the operator is told */
+async function checkPdfCourseware(app: PptVelarionApp, scheduleId: string, cw: Courseware): Promise<Courseware> {
+  const check = await checkPdfDocument(cw.cachedPath);
+  if (check.ok) return cw;
+  const text = pdfOpenErrorText(check.reason);
+  app.logger.warn('Inspect', 'Courseware PDF does not open', { scheduleId, file: cw.originalName, reason: check.reason });
+  app.sendToast('error', '《' + cw.originalName + '》' + text);
+  return app.stateMachine.updateCourseware(scheduleId, (c) => ({ ...c, inspectionStatus: 'ERROR', inspectionError: text })) ?? cw;
 }
 
 export async function rollbackCourseware(app: PptVelarionApp, arg: unknown): Promise<Courseware> {

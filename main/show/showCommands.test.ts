@@ -4,7 +4,7 @@ import path from 'node:path';
 import { makeOperatorApp } from '../app/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
 import { resolveSeekSecond } from './showCommands.js';
-import { LED, PRIMARY, disposeShowApps } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps, toasts } from './showTestKit.js';
 import { LAN_ROLES } from '../lan/lanAuthManager.js';
 
 let files: ProgrammeFiles;
@@ -69,6 +69,23 @@ describe('PDF pages', () => {
     expect([app.localMedia.page, app.pptState.currentSlide]).toEqual([4, 4]);
     await app.handleSlideStep('NEXT', 'lectern');
     expect(app.localMedia.page).toBe(4);
+  });
+});
+
+describe('a PDF the stage window cannot open', () => {
+  it('tells the operator once per document, keeps the media state, and ignores reports about another document', async () => {
+    const { app, shell, invoke } = rig('B');
+    await app.playCurrentSchedule('operator', false, 1);
+    const before = { ...app.localMedia };
+    const report = (url: string | null) => invoke('studio:localMediaControl', { loadError: { url, message: 'Invalid PDF structure.' } });
+    const errors = () => toasts(shell, app).filter((t) => t.level === 'error').map((t) => t.message);
+    await report(app.localMedia.url);
+    // the page tries again on each resize and page step
+    await report(app.localMedia.url);
+    await report('http://127.0.0.1:1/media/file/other');
+    await report(null);
+    expect(errors()).toEqual(['舞台未能打开 PDF《talk-b.pdf》（Invalid PDF structure.），大屏当前无画面，请切回主视觉或改用其他课件']);
+    expect(app.localMedia).toEqual(before);
   });
 });
 

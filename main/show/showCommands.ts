@@ -252,8 +252,34 @@ export function refreshSlideThumbUrls(app: PptVelarionApp): void {
 
 const PROGRESS_FIELDS = new Set(['currentTimeSec', 'durationSec']);
 
+/** the stage address whose failure the operator was last told of: the page retries on each resize and page step */
+const reportedLoadFailure = new WeakMap<PptVelarionApp, { url: string; atMs: number }>();
+export const LOAD_FAILURE_REPEAT_MS = 10000;
+
+/** the stage window could not open the PDF it was told to show: the operator hears it, the media state stays */
+function reportStageLoadFailure(app: PptVelarionApp, failure: unknown): void {
+  const f = (failure && typeof failure === 'object' ? failure : {}) as Record<string, unknown>;
+  const url = typeof f.url === 'string' ? f.url : '';
+  const media = app.localMedia;
+  // a late report about a document no longer on the stage changes nothing
+  if (media.kind !== 'pdf' || !url || url !== media.url) return;
+  const last = reportedLoadFailure.get(app);
+  const now = Date.now();
+  if (last && last.url === url && now - last.atMs < LOAD_FAILURE_REPEAT_MS) return;
+  reportedLoadFailure.set(app, { url, atMs: now });
+  const reason = (typeof f.message === 'string' && f.message.trim() ? f.message.trim() : '未知错误').slice(0, 200);
+  const name = typeof media.fileName === 'string' && media.fileName ? media.fileName : 'PDF';
+  app.logger.warn('Show', 'Stage window failed to open its PDF', { url, reason });
+  app.sendToast('error', '舞台未能打开 PDF《' + name + '》（' + reason + '），大屏当前无画面，请切回主视觉或改用其他课件');
+}
+
 export function handleLocalMediaControl(app: PptVelarionApp, patch: unknown): LocalMedia {
   const fields = { ...(patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {}) } as Record<string, unknown>;
+  if ('loadError' in fields) {
+    reportStageLoadFailure(app, fields.loadError);
+    delete fields.loadError;
+    if (Object.keys(fields).length === 0) return app.localMedia;
+  }
   // the page count bounds every later page step: only a whole count from the page is taken
   if ('totalPages' in fields && !(Number.isInteger(fields.totalPages) && (fields.totalPages as number) >= 0)) delete fields.totalPages;
   const prev = app.localMedia;

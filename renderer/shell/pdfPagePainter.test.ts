@@ -29,7 +29,7 @@ interface Deferred {
 }
 
 /** a document whose renders finish when the test says so (or at once) */
-function harness(opts: { pages?: number; manual?: boolean; failOpen?: boolean; win?: { width: number; height: number; devicePixelRatio: number } } = {}) {
+function harness(opts: { pages?: number; manual?: boolean; failOpen?: boolean; failRender?: boolean; win?: { width: number; height: number; devicePixelRatio: number } } = {}) {
   const log: string[] = [];
   const pending: Deferred[] = [];
   let opened = 0;
@@ -48,6 +48,7 @@ function harness(opts: { pages?: number; manual?: boolean; failOpen?: boolean; w
         settle = { resolve, reject };
       }).then(() => {
         if (cancelled) throw Object.assign(new Error('cancelled'), { name: 'RenderingCancelledException' });
+        if (opts.failRender) throw new Error('render broke');
         target.ops.push(`p${n}`);
       });
       if (opts.manual) pending.push(settle);
@@ -80,6 +81,7 @@ function harness(opts: { pages?: number; manual?: boolean; failOpen?: boolean; w
     },
   };
   const errors: unknown[] = [];
+  const openFailures: [string, string][] = [];
   const painter = createPdfPagePainter({
     loadLibrary: async () => {
       libraryLoads++;
@@ -90,6 +92,7 @@ function harness(opts: { pages?: number; manual?: boolean; failOpen?: boolean; w
     createCanvas: () => fakeCanvas('offscreen', log) as unknown as HTMLCanvasElement,
     windowSize: () => opts.win ?? { width: 1920, height: 1080, devicePixelRatio: 1 },
     logError: (err) => errors.push(err),
+    onOpenFailed: (url, err) => openFailures.push([url, (err as Error).message]),
   });
   const visible = fakeCanvas('visible', log);
   return {
@@ -100,6 +103,7 @@ function harness(opts: { pages?: number; manual?: boolean; failOpen?: boolean; w
     canvas: visible as unknown as HTMLCanvasElement,
     totals,
     errors,
+    openFailures,
     counts: () => ({ opened, destroyed, libraryLoads, ready, renders: painter.renderCount }),
   };
 }
@@ -206,6 +210,11 @@ describe('createPdfPagePainter', () => {
     expect(String(h.errors[0])).toContain('Invalid PDF structure');
     expect(h.visible.width).toBe(0);
     expect(h.counts().ready).toBe(0);
+    // the stage tells the console; a page that merely failed to render is only logged
+    expect(h.openFailures).toEqual([['bad.pdf', 'Invalid PDF structure']]);
+    const r = harness({ failRender: true });
+    await r.painter.draw('good.pdf', 1, r.canvas);
+    expect([r.errors.length, r.openFailures]).toEqual([1, []]);
   });
 
   it('does nothing without an address or a canvas', async () => {

@@ -39,6 +39,8 @@ export interface PdfPainterDeps {
   createCanvas(): HTMLCanvasElement;
   windowSize(): { width: number; height: number; devicePixelRatio: number };
   logError(err: unknown): void;
+  /** the document at this address could not be opened (a render failure of an open one is only logged) */
+  onOpenFailed?(url: string, err: unknown): void;
 }
 
 export interface PdfPagePainter {
@@ -115,6 +117,7 @@ export function createPdfPagePainter(deps: PdfPainterDeps): PdfPagePainter {
     const outdated = () => mine !== generation;
     await cancelRunning();
     if (outdated()) return;
+    let opening = false;
     try {
       if (!doc || docUrl !== url) {
         const old = doc;
@@ -122,9 +125,11 @@ export function createPdfPagePainter(deps: PdfPainterDeps): PdfPagePainter {
         docUrl = null;
         lastKey = null;
         destroyDoc(old);
+        opening = true;
         library ??= await deps.loadLibrary();
         if (outdated()) return;
         const opened = await library.openDocument(url);
+        opening = false;
         if (outdated()) {
           // the newer request opens its own; this one is dropped rather than leaked
           destroyDoc(opened);
@@ -160,6 +165,7 @@ export function createPdfPagePainter(deps: PdfPainterDeps): PdfPagePainter {
     } catch (err) {
       if (isRenderCancelled(err)) return;
       deps.logError(err);
+      if (opening && !outdated()) deps.onOpenFailed?.(url, err);
     }
   }
 

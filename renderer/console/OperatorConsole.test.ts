@@ -288,7 +288,8 @@ describe('banners', () => {
 });
 
 describe('hosted dialogs and the keyboard', () => {
-  const KEYS: ConsoleModalKey[] = ['sync', 'preflight', 'lan', 'settings', 'addSchedule', 'editSchedule', 'projects', 'meetingLobby', 'assetLibrary', 'batchPpt', 'logs', 'hotkeys', 'update', 'templateEditor', 'liveSource', 'standbyMirror', 'remoteAssist'];
+  // the layout template editor shows only with a template to edit: renderer/dialogs has its tests
+  const KEYS: ConsoleModalKey[] = ['sync', 'preflight', 'lan', 'settings', 'addSchedule', 'editSchedule', 'projects', 'meetingLobby', 'assetLibrary', 'batchPpt', 'logs', 'hotkeys', 'update', 'liveSource', 'standbyMirror', 'remoteAssist'];
 
   it('every dialog key opens a dialog that closes again', async () => {
     const { wrapper, store } = await mountConsole();

@@ -91,7 +91,8 @@ describe('the cloud tab', () => {
     expect(store.cloudForm.placeId).toBe('3');
     await q('sync-pull').trigger('click');
     await flushPromises();
-    expect(bridge.callsOn('studio:pullCloudPreview')[0]!.payload).toMatchObject({ activityId: '12', placeId: '3' });
+    // signed in, the address of the sign-in goes along, whatever the form held before
+    expect(bridge.callsOn('studio:pullCloudPreview')[0]!.payload).toMatchObject({ apiBaseUrl: 'https://c.test', activityId: '12', placeId: '3' });
     expect(bridge.callsOn('studio:pullCloudPreview')[0]!.payload).not.toHaveProperty('date');
     expect(q('sync-summary').text()).toBe('年会 · 主会场 （1 板块 / 2 讲题）');
     expect(q('sync-diffs').text()).toContain('检测到 3 处云端日程变更（勾选要采纳的条目，未勾选保持本地）');

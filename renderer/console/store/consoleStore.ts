@@ -2,6 +2,7 @@
 // state, and the values derived from both. It never edits main-side data: new state arrives by
 // push or as a request's result.
 
+import { exposeStoreForAutomation } from './automationHandle.js';
 import { computed, effectScope, reactive, ref, shallowRef, type EffectScope } from 'vue';
 import type { PushChannel } from '../../../bridge/channels.js';
 import type { VevarApi } from '../../../bridge/types.js';
@@ -699,6 +700,9 @@ export function destroyConsoleStore(store: ConsoleStore): void {
 
 /** the one store of the window, made on first use and kept for the window's life */
 export function useConsoleStore(): ConsoleStore {
-  windowStore ??= createConsoleStore();
+  if (!windowStore) {
+    windowStore = createConsoleStore();
+    exposeStoreForAutomation(windowStore);
+  }
   return windowStore;
 }

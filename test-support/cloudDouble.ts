@@ -30,6 +30,8 @@ export type CloudRequest = {
   query: Record<string, string>;
   headers: http.IncomingHttpHeaders;
   body: unknown;
+  /** arrival, in milliseconds of `performance.now()` */
+  at: number;
 };
 
 /** one queued answer that replaces the endpoint's own for one request */
@@ -327,7 +329,7 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
         }
       }
       const api = url.pathname.startsWith(CLOUD_API_PREFIX) ? url.pathname.slice(CLOUD_API_PREFIX.length) : url.pathname;
-      const record: CloudRequest = { method: req.method ?? 'GET', api, query: Object.fromEntries(url.searchParams), headers: req.headers, body };
+      const record: CloudRequest = { method: req.method ?? 'GET', api, query: Object.fromEntries(url.searchParams), headers: req.headers, body, at: performance.now() };
       requests.push(record);
 
       const queued = faults.get(api);

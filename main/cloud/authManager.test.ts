@@ -17,6 +17,7 @@ import {
   normalizeHubLocksMap,
   type AuthState,
 } from './authManager.js';
+import { CLOUD_TIMEOUT_MESSAGE } from './cloudApiClient.js';
 import { SEAL_LABEL_ENV, SEAL_READ_FAILED_WARNING, legacyMachineSeal, openSealedRecord, writeSealedFile } from './authSeal.js';
 
 const logger: AppLogger = { info: () => {}, warn: () => {}, error: () => {}, agentStderr: () => {}, audit: () => ({}) as AuditEntry };
@@ -177,6 +178,32 @@ describe('sign-in against the cloud', () => {
     cloud.queueFault('auth/login', { kind: 'status', status: 502, body: 'bad gateway' }, 2);
     await expect(auth.loginByAccount('director', 'pa55-word', true)).resolves.toMatchObject({ mode: 'AUTHORIZED' });
     expect(cloud.requestsTo('auth/login')).toHaveLength(3);
+  });
+
+  it('a sign-in answered 503, 503, 200 signs in with three requests, 400 ms and then 900 ms apart', async () => {
+    const { cloud, auth } = await cloudRig();
+    cloud.queueFault('auth/login', { kind: 'status', status: 503, body: 'busy' }, 2);
+    await expect(auth.loginByAccount('director', 'pa55-word', true)).resolves.toMatchObject({ mode: 'AUTHORIZED' });
+    const at = cloud.requestsTo('auth/login').map((r) => r.at);
+    expect(at).toHaveLength(3);
+    const [first, second] = [at[1]! - at[0]!, at[2]! - at[1]!];
+    expect(first).toBeGreaterThanOrEqual(395);
+    expect(first).toBeLessThan(800);
+    expect(second).toBeGreaterThanOrEqual(895);
+    expect(second).toBeLessThan(1400);
+  });
+
+  it.each([
+    ['three 503s carrying code 200', { kind: 'status' as const, status: 503, body: JSON.stringify({ code: 200 }) }, '服务端通信失败: HTTP 503 Service Unavailable'],
+    ['three 503s that are not JSON', { kind: 'status' as const, status: 503, body: '<html>busy</html>' }, '服务端响应格式异常: HTTP 503'],
+    ['three hangs', { kind: 'hang' as const }, CLOUD_TIMEOUT_MESSAGE],
+  ])('a sign-in that gets %s fails with its text and stays at the gate', async (_name, fault, message) => {
+    const { cloud, build } = await cloudRig();
+    const { auth } = build(undefined, cloud.baseUrl, { timeoutMs: 150, fetchRetryDelaysMs: [5, 10] });
+    cloud.queueFault('auth/login', fault, 3);
+    await expect(auth.loginByAccount('director', 'pa55-word', true)).rejects.toThrow(message);
+    expect(cloud.requestsTo('auth/login')).toHaveLength(3);
+    expect(auth.getState()).toMatchObject({ mode: 'GATE', authorized: false });
   });
 
   it.each([

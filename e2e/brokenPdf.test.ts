@@ -9,12 +9,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
-import { schedule } from '../main/show/showControlKit.js';
-import { createBlankWorkspace } from '../main/model/workspace.js';
-import { invokeFromPage, startAppOnShell } from '../test-support/appOnShell.js';
-
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
+import { oneTopicWorkspace, schedule } from '../main/show/showControlKit.js';
+import { LED, PRIMARY } from '../main/show/showTestKit.js';
+import { invokeFromPage, startAppOnShell, stopAppOnShell, writeDisplaysFile } from '../test-support/appOnShell.js';
 
 let root: string;
 let shell: NodeShell;
@@ -24,24 +21,13 @@ const toastLog: string[] = [];
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-broken-pdf-'));
   // an LED display, so the stage window is there to play the PDF
-  const displaysFile = path.join(root, 'displays.json');
-  fs.writeFileSync(displaysFile, JSON.stringify([PRIMARY, LED]));
-  ({ shell, app } = await startAppOnShell({ root, toastLog, env: { VEVAR_DISPLAYS_FILE: displaysFile } }));
-  const ws = createBlankWorkspace();
-  ws.topics = [{
-    topicId: 't1', topicName: 'Topic', startTime: null, endTime: null, labels: { guest: '主持', speaker: '主席', discuss: '讨论' }, chairmen: [], chairs: [], discussants: [],
-    schedules: [schedule('P', 'lecture', null)],
-  }];
-  app.stateMachine.replaceWorkspace(ws);
+  ({ shell, app } = await startAppOnShell({ root, toastLog, env: { VEVAR_DISPLAYS_FILE: writeDisplaysFile(root, [PRIMARY, LED]) } }));
+  app.stateMachine.replaceWorkspace(oneTopicWorkspace([schedule('P', 'lecture', null)]));
   app.stateMachine.selectSchedule('P');
   app.broadcastAll();
 }, 60_000);
 
-afterAll(async () => {
-  await app?.shutdown().catch(() => undefined);
-  await shell?.dispose();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopAppOnShell({ shell, app }, root));
 
 const invoke = (channel: string, payload?: unknown): Promise<any> => invokeFromPage({ shell, app }, channel, payload);
 

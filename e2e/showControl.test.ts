@@ -9,10 +9,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { REATTACHED_TOAST } from '../main/show/agentEvents.js';
-import { courseware, inspection, schedule } from '../main/show/showControlKit.js';
-import { createBlankWorkspace } from '../main/model/workspace.js';
+import { courseware, inspection, oneTopicWorkspace, schedule } from '../main/show/showControlKit.js';
 import { buildPdf } from '../dev/mock-agent/pdfWriter.js';
-import { invokeFromPage, startAppOnShell } from '../test-support/appOnShell.js';
+import { invokeFromPage, recordAgentCommands, startAppOnShell, stopAppOnShell, writeDisplaysFile, type SentAgentCommand } from '../test-support/appOnShell.js';
 import { writePptx } from '../test-support/pptxFixture.js';
 
 const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
@@ -21,7 +20,7 @@ const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, he
 let root: string;
 let shell: NodeShell;
 let app: PptVelarionApp;
-const sent: { cmd: string; payload: Record<string, unknown> }[] = [];
+const sent: SentAgentCommand[] = [];
 const toastLog: string[] = [];
 const reinforcedAt: number[] = [];
 
@@ -36,23 +35,17 @@ function programme(dir: string) {
   fs.writeFileSync(pdf, buildPdf([1, 2, 3].map((n) => ({ widthPt: 640, heightPt: 360, lines: [{ text: `Page ${n}`, size: 40, x: 60, y: 180 }] }))));
   const video = path.join(dir, 'talk-d.mp4');
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-profile:v', 'baseline', video]);
-  const ws = createBlankWorkspace();
-  ws.topics = [{
-    topicId: 't1', topicName: 'Topic', startTime: null, endTime: null, labels: { guest: '主持', speaker: '主席', discuss: '讨论' }, chairmen: [], chairs: [], discussants: [],
-    schedules: [
-      schedule('A', 'lecture', courseware('f-a', deck, 'ppt')),
-      schedule('B', 'lecture', courseware('f-b', deck2, 'ppt')),
-      schedule('C', 'lecture', courseware('f-c', pdf, 'pdf', { inspection: inspection({ slideCount: 3 }) })),
-      schedule('D', 'lecture', courseware('f-d', video, 'video', { inspection: null })),
-    ],
-  }];
-  return ws;
+  return oneTopicWorkspace([
+    schedule('A', 'lecture', courseware('f-a', deck, 'ppt')),
+    schedule('B', 'lecture', courseware('f-b', deck2, 'ppt')),
+    schedule('C', 'lecture', courseware('f-c', pdf, 'pdf', { inspection: inspection({ slideCount: 3 }) })),
+    schedule('D', 'lecture', courseware('f-d', video, 'video', { inspection: null })),
+  ]);
 }
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-show-'));
-  const displaysFile = path.join(root, 'displays.json');
-  fs.writeFileSync(displaysFile, JSON.stringify([PRIMARY, LED]));
+  const displaysFile = writeDisplaysFile(root, [PRIMARY, LED]);
   ({ shell, app } = await startAppOnShell({
     root,
     env: { VEVAR_DISPLAYS_FILE: displaysFile, VEVAR_MOCK_AGENT_STATE_FILE: path.join(root, 'mock-powerpoint.json') },
@@ -60,11 +53,7 @@ beforeAll(async () => {
     toastLog,
     waitForAgent: true,
     beforeInit(started) {
-      const send = started.sidecar.send.bind(started.sidecar);
-      started.sidecar.send = (cmd, payload, timeoutMs) => {
-        sent.push({ cmd, payload: { ...(payload ?? {}) } });
-        return send(cmd, payload, timeoutMs);
-      };
+      recordAgentCommands(started, sent);
       const reinforce = started.reinforceNativePptLayering.bind(started);
       started.reinforceNativePptLayering = () => {
         reinforcedAt.push(Date.now());
@@ -78,11 +67,7 @@ beforeAll(async () => {
   app.broadcastAll();
 }, 60_000);
 
-afterAll(async () => {
-  await app?.shutdown().catch(() => undefined);
-  await shell?.dispose();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopAppOnShell({ shell, app }, root));
 
 /** a request as the operator page sends it, through the page bridge */
 const invoke = (channel: string, payload?: unknown) => invokeFromPage({ shell, app }, channel, payload);

@@ -8,13 +8,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
-import { courseware, schedule } from '../main/show/showControlKit.js';
-import { createBlankWorkspace } from '../main/model/workspace.js';
-import { invokeFromPage, startAppOnShell } from '../test-support/appOnShell.js';
+import { courseware, oneTopicWorkspace, schedule } from '../main/show/showControlKit.js';
+import { LED, PRIMARY } from '../main/show/showTestKit.js';
+import { invokeFromPage, recordAgentCommands, startAppOnShell, stopAppOnShell, writeDisplaysFile, type SentAgentCommand } from '../test-support/appOnShell.js';
 import { writePptx } from '../test-support/pptxFixture.js';
 
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
 // the development agent names screens as Windows does, in the shell's list order
 const LED_AGENT_NAME = '\\\\.\\DISPLAY2';
 
@@ -22,7 +20,7 @@ let root: string;
 let displaysFile: string;
 let shell: NodeShell;
 let app: PptVelarionApp;
-const sent: { cmd: string; payload: Record<string, unknown> }[] = [];
+const sent: SentAgentCommand[] = [];
 const toastLog: string[] = [];
 
 const commands = (name: string) => sent.filter((c) => c.cmd === name);
@@ -30,37 +28,21 @@ const agentScreenCount = () => app.lastAgentPreflight?.screens.length ?? 0;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-stage-display-'));
-  displaysFile = path.join(root, 'displays.json');
-  fs.writeFileSync(displaysFile, JSON.stringify([PRIMARY, LED]));
+  displaysFile = writeDisplaysFile(root, [PRIMARY, LED]);
   ({ shell, app } = await startAppOnShell({
     root,
     env: { VEVAR_DISPLAYS_FILE: displaysFile, VEVAR_MOCK_AGENT_STATE_FILE: path.join(root, 'mock-powerpoint.json') },
     displayPollMs: 100,
     toastLog,
     waitForAgent: true,
-    beforeInit(started) {
-      const send = started.sidecar.send.bind(started.sidecar);
-      started.sidecar.send = (cmd, payload, timeoutMs) => {
-        sent.push({ cmd, payload: { ...(payload ?? {}) } });
-        return send(cmd, payload, timeoutMs);
-      };
-    },
+    beforeInit: (started) => recordAgentCommands(started, sent),
   }));
-  const ws = createBlankWorkspace();
-  ws.topics = [{
-    topicId: 't1', topicName: 'Topic', startTime: null, endTime: null, labels: { guest: '主持', speaker: '主席', discuss: '讨论' }, chairmen: [], chairs: [], discussants: [],
-    schedules: [schedule('A', 'lecture', courseware('f-a', writePptx(path.join(root, 'talk-a.pptx')), 'ppt'))],
-  }];
-  app.stateMachine.replaceWorkspace(ws);
+  app.stateMachine.replaceWorkspace(oneTopicWorkspace([schedule('A', 'lecture', courseware('f-a', writePptx(path.join(root, 'talk-a.pptx')), 'ppt'))]));
   app.stateMachine.selectSchedule('A');
   app.broadcastAll();
 }, 60_000);
 
-afterAll(async () => {
-  await app?.shutdown().catch(() => undefined);
-  await shell?.dispose();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopAppOnShell({ shell, app }, root));
 
 const invoke = (channel: string, payload?: unknown): Promise<any> => invokeFromPage({ shell, app }, channel, payload);
 

@@ -94,3 +94,28 @@ export async function invokeFromPage({ shell, app }: AppOnShell, channel: string
   if (!r.ok) throw new Error(String(r.v));
   return r.v;
 }
+
+export type SentAgentCommand = { cmd: string; payload: Record<string, unknown> };
+
+/** every command the app sends its agent from now on, as sent, into `into`; for `beforeInit` */
+export function recordAgentCommands(app: PptVelarionApp, into: SentAgentCommand[]): void {
+  const send = app.sidecar.send.bind(app.sidecar);
+  app.sidecar.send = (cmd, payload, timeoutMs) => {
+    into.push({ cmd, payload: { ...(payload ?? {}) } });
+    return send(cmd, payload, timeoutMs);
+  };
+}
+
+/** a displays file (as the shell and the development agent read it) holding these displays */
+export function writeDisplaysFile(root: string, displays: readonly unknown[]): string {
+  const file = path.join(root, 'displays.json');
+  fs.writeFileSync(file, JSON.stringify(displays));
+  return file;
+}
+
+/** the end of a test file's app: shut down, browser gone, its folder removed; each part only when it was made */
+export async function stopAppOnShell(rig: Partial<AppOnShell>, root?: string): Promise<void> {
+  await rig.app?.shutdown().catch(() => undefined);
+  await rig.shell?.dispose();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+}

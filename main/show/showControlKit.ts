@@ -53,23 +53,28 @@ export function writeProgrammeFiles(dir: string): ProgrammeFiles {
   return files;
 }
 
-/** host (deck), A (deck with PDF backup and thumbnails), B (PDF), C (video), D (locked deck), E (nothing bound) */
-export function programmeWorkspace(f: ProgrammeFiles): Workspace {
+/** a blank workspace whose programme is one topic "t1" holding these schedules */
+export function oneTopicWorkspace(schedules: Schedule[]): Workspace {
   const ws = createBlankWorkspace();
   ws.topics = [
     {
       topicId: 't1', topicName: 'Topic', startTime: null, endTime: null, labels: { guest: '主持', speaker: '主席', discuss: '讨论' }, chairmen: [], chairs: [], discussants: [],
-      schedules: [
-        schedule('host', 'host', courseware('f-host', f.hostDeck, 'ppt')),
-        schedule('A', 'lecture', courseware('f-a', f.deck, 'ppt', { pdfBackupPath: f.backup, inspection: inspection({ thumbsDir: f.thumbs }) })),
-        schedule('B', 'lecture', courseware('f-b', f.pdf, 'pdf', { inspection: inspection({ slideCount: 4 }) })),
-        schedule('C', 'lecture', courseware('f-c', f.video, 'video', { inspection: null })),
-        schedule('D', 'lecture', courseware('f-d', f.encrypted, 'ppt', { inspection: inspection({ isEncrypted: true }) })),
-        schedule('E', 'lecture', null),
-      ],
+      schedules,
     },
   ];
   return ws;
+}
+
+/** host (deck), A (deck with PDF backup and thumbnails), B (PDF), C (video), D (locked deck), E (nothing bound) */
+export function programmeWorkspace(f: ProgrammeFiles): Workspace {
+  return oneTopicWorkspace([
+    schedule('host', 'host', courseware('f-host', f.hostDeck, 'ppt')),
+    schedule('A', 'lecture', courseware('f-a', f.deck, 'ppt', { pdfBackupPath: f.backup, inspection: inspection({ thumbsDir: f.thumbs }) })),
+    schedule('B', 'lecture', courseware('f-b', f.pdf, 'pdf', { inspection: inspection({ slideCount: 4 }) })),
+    schedule('C', 'lecture', courseware('f-c', f.video, 'video', { inspection: null })),
+    schedule('D', 'lecture', courseware('f-d', f.encrypted, 'ppt', { inspection: inspection({ isEncrypted: true }) })),
+    schedule('E', 'lecture', null),
+  ]);
 }
 
 export function loadProgramme(app: PptVelarionApp, f: ProgrammeFiles, current: string | null = null): void {

@@ -43,7 +43,8 @@ export async function mountDock(component: Component, opts: DockMountOptions = {
   const w = mounted;
   const after = bridge.calls.length;
   const sent = (channel: string) => bridge.calls.slice(after).filter((c) => c.channel === channel).map((c) => c.payload);
-  const toasts = () => store.toasts.map((t) => [t.level, t.message]);
+  // the store keeps them newest first; tests read them in the order they came
+  const toasts = () => [...store.toasts].reverse().map((t) => [t.level, t.message]);
   /** pushes a snapshot: the bootstrap's one with these fields changed */
   const pushState = async (patch: Record<string, unknown>) => {
     bridge.push('studio:state', { ...(store.snapshot ?? {}), ...patch });

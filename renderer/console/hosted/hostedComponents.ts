@@ -37,8 +37,13 @@ export const WORKSPACE_LOADERS = {
   SimpleOperatorView: pane('SimpleOperatorView', 'simple', '极简播控模式', '请点击顶栏右侧的「专业」切换至专业导播模式：双屏预监、推送上屏与完整快捷键'),
   MonitorsBand: () => import('../MonitorsBand.vue'),
   FlowDock: () => import('../docks/FlowDock.vue'),
-  CenterDock: pane('CenterDock', 'center', '场景 · 课件 · 插播'),
+  CenterDock: () => import('../docks/CenterDock.vue'),
   RightDock: pane('RightDock', 'right', '讲者计时 · 背景音乐'),
+} satisfies Record<string, HostedLoader>;
+
+/** bodies of the docks that come with other parts of the console */
+export const DOCK_LOADERS = {
+  LiveSourcesDeck: pane('LiveSourcesDeck', 'liveSources', '信号与画中画'),
 } satisfies Record<string, HostedLoader>;
 
 /** the always-present dialogs and drawers, in the order the root renders them */

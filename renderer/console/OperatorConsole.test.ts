@@ -145,7 +145,7 @@ async function mountConsole(boot: unknown = studioBoot(), responders: Record<str
   mounted.push(wrapper);
   await flushPromises();
   // the lazily loaded panes and dialogs
-  await vi.waitFor(() => expect(wrapper.findAll('[data-pane]').length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(wrapper.findAll('[data-pane], [data-testid="right-dock"]').length).toBeGreaterThan(0), { timeout: 15_000 });
   const after = bridge.calls.length;
   const sent = (channel: string) => bridge.calls.slice(after).filter((c) => c.channel === channel).map((c) => c.payload);
   const key = async (init: KeyboardEventInit) => {
@@ -164,8 +164,8 @@ describe('the workspace by look and role', () => {
     expect(wrapper.get('[data-testid="studio-main"]').attributes('style')).toContain('grid-template-rows: minmax(180px, 50%) 10px minmax(165px, 1fr)');
     expect(wrapper.get('[data-testid="docks-band"]').attributes('style')).toContain('grid-template-columns: 300px 10px minmax(240px, 1fr) 10px 260px');
     await vi.waitFor(() => expect(has(wrapper, 'monitors-band')).toBe(true));
-    await vi.waitFor(() => expect(has(wrapper, 'flow-dock') && has(wrapper, 'center-dock')).toBe(true));
-    expect(wrapper.findAll('[data-pane]').map((p) => p.attributes('data-pane'))).toEqual(['right']);
+    await vi.waitFor(() => expect(['flow-dock', 'center-dock', 'right-dock'].every((id) => has(wrapper, id))).toBe(true), { timeout: 15_000 });
+    expect(wrapper.findAll('[data-pane]')).toHaveLength(0);
     expect(wrapper.get('[data-testid="splitter-row"]').attributes('title')).toBe('上下拖拽调整预监/实播大屏区与下方工作区高度（双击重置）');
     wrapper.unmount();
   });

@@ -38,7 +38,7 @@ export const WORKSPACE_LOADERS = {
   MonitorsBand: () => import('../MonitorsBand.vue'),
   FlowDock: () => import('../docks/FlowDock.vue'),
   CenterDock: () => import('../docks/CenterDock.vue'),
-  RightDock: pane('RightDock', 'right', '讲者计时 · 背景音乐'),
+  RightDock: () => import('../docks/RightDock.vue'),
 } satisfies Record<string, HostedLoader>;
 
 /** bodies of the docks that come with other parts of the console */

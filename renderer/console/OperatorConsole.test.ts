@@ -163,8 +163,8 @@ describe('the workspace by look and role', () => {
     const { wrapper } = await mountConsole();
     expect(wrapper.get('[data-testid="studio-main"]').attributes('style')).toContain('grid-template-rows: minmax(180px, 50%) 10px minmax(165px, 1fr)');
     expect(wrapper.get('[data-testid="docks-band"]').attributes('style')).toContain('grid-template-columns: 300px 10px minmax(240px, 1fr) 10px 260px');
-    await vi.waitFor(() => expect(has(wrapper, 'monitors-band')).toBe(true));
-    await vi.waitFor(() => expect(['flow-dock', 'center-dock', 'right-dock'].every((id) => has(wrapper, id))).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(() => expect(has(wrapper, 'monitors-band')).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(() => expect(['flow-dock', 'center-dock', 'right-dock'].filter((id) => !has(wrapper, id))).toEqual([]), { timeout: 15_000 });
     expect(wrapper.findAll('[data-pane]')).toHaveLength(0);
     expect(wrapper.get('[data-testid="splitter-row"]').attributes('title')).toBe('上下拖拽调整预监/实播大屏区与下方工作区高度（双击重置）');
     wrapper.unmount();

@@ -41,11 +41,6 @@ export const WORKSPACE_LOADERS = {
   RightDock: () => import('../docks/RightDock.vue'),
 } satisfies Record<string, HostedLoader>;
 
-/** bodies of the docks that come with other parts of the console */
-export const DOCK_LOADERS = {
-  LiveSourcesDeck: pane('LiveSourcesDeck', 'liveSources', '信号与画中画'),
-} satisfies Record<string, HostedLoader>;
-
 /** the always-present dialogs and drawers, in the order the root renders them */
 export const MODAL_LOADERS = {
   MeetingLobbyModal: dialog('MeetingLobbyModal', 'meetingLobby', '会议大厅'),

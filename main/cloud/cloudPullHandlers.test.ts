@@ -11,7 +11,8 @@ import { disposeShowApps } from '../show/showTestKit.js';
 import { SHOW_LOCKED_MESSAGE } from '../show/vevarWindow.js';
 import { createBlankWorkspace, type Schedule, type Workspace } from '../model/workspace.js';
 import { APPLY_PULL_ACTION_LABEL, APPLY_WHILE_SHOWING_MESSAGE, NO_PENDING_PULL_MESSAGE, PREVIEW_ADDRESS_MISMATCH_MESSAGE } from './cloudPullHandlers.js';
-import { MISSING_ADMIN_TOKEN_MESSAGE } from './quilloCloudProvider.js';
+import { MISSING_ADMIN_TOKEN_MESSAGE, QuilloCloudProvider } from './quilloCloudProvider.js';
+import { TIMEOUT_ERROR_TEXT, friendlyIpcError } from '../../renderer/console/store/callApi.js';
 import { INSECURE_BASE_URL_MESSAGE } from './cloudApiClient.js';
 
 let cloud: CloudDouble;
@@ -146,6 +147,13 @@ describe('"studio:pullCloudPreview" signed out: the administrator pull', () => {
     seededPull();
     await expect(r.invoke('studio:pullCloudPreview', { apiBaseUrl: base ?? cloud.baseUrl, adminToken: token, activityId: '12', placeId: '3' })).rejects.toThrow(message);
     expect(cloud.requests).toHaveLength(requests);
+  });
+
+  it('a pull that never answers is aborted once, which the console words as its time-out notice', async () => {
+    cloud.queueFault('/wx/place/vevar/pullHall', { kind: 'hang' });
+    const failed = await new QuilloCloudProvider(cloud.baseUrl, 'adm-secret', 150).pullHall({ activityId: 12, placeId: 3 }).catch((e: Error) => e);
+    expect(friendlyIpcError(failed)).toBe(TIMEOUT_ERROR_TEXT);
+    expect(cloud.requests).toHaveLength(1);
   });
 
   it('answers an HTTP failure with its status', async () => {

@@ -35,12 +35,13 @@ const preview = {
   ],
 };
 
-async function open(opts: { auth?: Record<string, unknown> | null; tab?: 'local' | 'cloud'; responders?: Record<string, unknown>; snapshot?: Record<string, unknown> } = {}) {
+async function open(opts: { auth?: Record<string, unknown> | null; tab?: 'local' | 'cloud'; responders?: Record<string, unknown>; snapshot?: Record<string, unknown>; settings?: Record<string, unknown> } = {}) {
   const bridge = createRecordingBridge({ 'studio:fetchMyHalls': halls, 'studio:pullCloudPreview': preview, 'studio:applyCloudPull': { ok: true, assetSummary: { downloaded: 3, failed: 0, details: [] } }, ...opts.responders });
   window.vevarApi = bridge.api;
   const store = useConsoleStore();
   store.authState = (opts.auth === undefined ? signedIn : opts.auth) as never;
   if (opts.snapshot) store.snapshot = opts.snapshot as never;
+  if (opts.settings) store.settings = opts.settings as never;
   store.syncModalTab = opts.tab ?? 'cloud';
   const w = mount(StudioModals, { attachTo: document.body });
   mounted.push(w);
@@ -150,6 +151,18 @@ describe('the cloud tab', () => {
     expect(q('sync-open-lobby').exists()).toBe(false);
     expect(q('sync-refresh-halls').exists()).toBe(false);
     expect(bridge.callsOn('studio:fetchMyHalls')).toEqual([]);
+  });
+
+  it('signed out, an untouched form starts from the address setting and pulls with the typed token', async () => {
+    const { bridge, store, q } = await open({ auth: { mode: 'LOCAL', authorized: false, offlineMode: false }, settings: { apiBaseUrl: 'https://hall.cloud.test' } });
+    expect((q('sync-api-base').element as HTMLInputElement).value).toBe('https://hall.cloud.test');
+    await q('sync-admin-token').setValue('adm-1');
+    await q('sync-activity-id').setValue('12');
+    await q('sync-place-id').setValue('3');
+    await q('sync-pull').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOn('studio:pullCloudPreview')[0]!.payload).toEqual({ apiBaseUrl: 'https://hall.cloud.test', adminToken: 'adm-1', activityId: '12', placeId: '3' });
+    expect(store.cloudForm.preview).toMatchObject({ activityName: '年会' });
   });
 
   it('shows the update pill while the snapshot carries a hint', async () => {

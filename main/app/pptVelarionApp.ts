@@ -37,7 +37,7 @@ import { buildInlineHandlers } from './inlineHandlers.js';
 import { buildRundownHandlers } from './rundownHandlers.js';
 import * as coursewareBinding from '../show/coursewareBinding.js';
 import { collectBatchCoursewareFiles, matchLocalFilesToSchedules } from '../hub/batchMatch.js';
-import { drainInspectionQueue } from '../show/inspectionQueue.js';
+import { drainInspectionQueue, queueUnfinishedDecks } from '../show/inspectionQueue.js';
 import * as preflight from '../ops/preflight.js';
 import * as globalShortcuts from '../show/globalShortcuts.js';
 import * as showLayering from '../show/showLayering.js';
@@ -1094,19 +1094,9 @@ export class PptVelarionApp {
     }
   }
 
-  /**
-   * decks of the loaded project still waiting for the agent's inspection; one still marked as
-   * being inspected was cut off by a crash or a shutdown and waits again
-   */
+  /** decks of the loaded project whose inspection or PDF backup never finished, queued again */
   queuePendingInspections(): void {
-    for (const s of this.stateMachine.getFlatSchedules()) {
-      const cw = s.courseware;
-      if (cw?.mediaKind !== 'ppt' || (cw.inspectionStatus !== 'PENDING' && cw.inspectionStatus !== 'RUNNING')) continue;
-      const id = String(s.scheduleId);
-      const waiting = cw.inspectionStatus === 'RUNNING' ? this.stateMachine.updateCourseware(id, (c) => ({ ...c, inspectionStatus: 'PENDING' })) : cw;
-      coursewareBinding.queueInspection(this, id, waiting ?? cw);
-    }
-    if (this.inspectionQueue.length > 0) void this.drainInspectionQueue();
+    queueUnfinishedDecks(this);
   }
 
   drainInspectionQueue(): Promise<void> {

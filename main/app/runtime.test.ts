@@ -393,23 +393,29 @@ describe('project switch', () => {
     expect(beforeVersion).toBeGreaterThan(0);
   });
 
-  it('the loaded project queues its decks still waiting or cut off mid-inspection, and only those', async () => {
+  it.each([
+    // host's status, A's status, A's backup on disk, what is queued
+    ['RUNNING', 'PENDING', true, [['host', 'PENDING', false], ['A', 'PENDING', false]]],
+    ['OK', 'OK', true, [['host', 'OK', true]]],
+    ['OK', 'WARN', false, [['host', 'OK', true], ['A', 'WARN', true]]],
+    ['ERROR', 'OK', true, []],
+  ] as const)('the loaded project queues its unfinished decks: host %s, A %s (backup kept: %s)', async (host, a, backupKept, want) => {
     const { app } = await makeApp();
     const other = app.projectStore.createProject({ name: '第二个会议', hallName: '分会场 B' });
     const files = writeProgrammeFiles(path.join(app.projectStore.getProjectDir(other.projectId), 'files'));
+    if (!backupKept) fs.rmSync(files.backup);
     const ws = programmeWorkspace(files);
-    const statusOf: Record<string, string> = { host: 'RUNNING', A: 'PENDING', D: 'OK' };
+    // D is password-protected: inspected, and never owed a backup
+    const statusOf: Record<string, string> = { host, A: a, D: 'OK' };
     for (const s of ws.topics[0]!.schedules) if (s.courseware && statusOf[s.scheduleId]) s.courseware.inspectionStatus = statusOf[s.scheduleId] as 'OK';
     fs.writeFileSync(path.join(app.projectStore.getProjectDir(other.projectId), 'workspace.json'), JSON.stringify(ws));
     app.projectStore.setActiveProject(other.projectId);
 
     await app.reloadActiveProject(other.projectId);
 
-    expect(app.inspectionQueue.map((e) => [e.scheduleId, e.courseware.inspectionStatus])).toEqual([
-      ['host', 'PENDING'],
-      ['A', 'PENDING'],
-    ]);
-    expect(app.stateMachine.getScheduleById('host')!.courseware!.inspectionStatus).toBe('PENDING');
+    expect(app.inspectionQueue.map((e) => [e.scheduleId, e.courseware.inspectionStatus, e.pdfBackupOnly === true])).toEqual(want);
+    // one cut off mid-inspection reads as waiting again
+    expect(app.stateMachine.getScheduleById('host')!.courseware!.inspectionStatus).toBe(host === 'RUNNING' ? 'PENDING' : host);
   });
 
   it('an outgoing background write still running at the switch is superseded: its late failure writes nothing into the new project', async () => {

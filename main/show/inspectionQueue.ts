@@ -114,6 +114,23 @@ async function inspectOne(app: PptVelarionApp, entry: InspectionEntry, stillVali
   void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
 }
 
+/**
+ * at start and on project load: decks still waiting, decks left marked as being inspected by a crash
+ * or shutdown (shown as waiting again until the agent reaches them), and inspected decks still owed
+ * their PDF backup (an export skipped for a show, failed, or whose file is gone)
+ */
+export function queueUnfinishedDecks(app: PptVelarionApp): void {
+  for (const s of app.stateMachine.getFlatSchedules()) {
+    const cw = s.courseware as Courseware | null | undefined;
+    if (cw?.mediaKind !== 'ppt') continue;
+    const id = String(s.scheduleId);
+    if (cw.inspectionStatus === 'PENDING') queueInspection(app, id, cw);
+    else if (cw.inspectionStatus === 'RUNNING') queueInspection(app, id, app.stateMachine.updateCourseware(id, (c) => ({ ...c, inspectionStatus: 'PENDING' })) ?? cw);
+    else if ((cw.inspectionStatus === 'OK' || cw.inspectionStatus === 'WARN') && cw.inspection?.isEncrypted !== true && !hasBackupOnDisk(cw)) queueInspection(app, id, cw, true);
+  }
+  if (app.inspectionQueue.length > 0) void drainInspectionQueue(app);
+}
+
 function hasBackupOnDisk(cw: Courseware | null): boolean {
   return !!cw && typeof cw.pdfBackupPath === 'string' && cw.pdfBackupPath !== '' && fs.existsSync(cw.pdfBackupPath);
 }

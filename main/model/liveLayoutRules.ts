@@ -2,20 +2,13 @@
 // ids, the slot-binding vocabulary, the crop window and the lower-third lines.
 // pure: the console, the template editor and the live mixer import this same file.
 
-import { BINDING_CURRENT_PPT, BINDING_LIVE_PPT_SCREEN, BINDING_LIVE_PREFIX } from './layoutTemplates.js';
+import { BINDING_CURRENT_PPT, BINDING_LIVE_PPT_SCREEN, BINDING_LIVE_PREFIX, BUILTIN_TEMPLATE_IDS } from './layoutTemplates.js';
 import { normalizeLowerThirdFields, type LowerThirdFields } from './liveOverlayPrefs.js';
 
 export { normalizeLowerThirdFields, DEFAULT_LOWER_THIRD_FIELDS, type LowerThirdFields } from './liveOverlayPrefs.js';
 
-/** the built-in live layouts in display order (also Ctrl+Shift+1 to 6 on the console) */
-export const GOLDEN_LIVE_TEMPLATE_IDS: readonly string[] = Object.freeze([
-  'pure-fullscreen',
-  'live-ppt-left-cam-right',
-  'panel-dual-pip',
-  'live-cam-full',
-  'live-ppt-pip-corner',
-  'speaker-pip',
-]);
+/** the built-in live layouts in display order (also Ctrl+Shift+1 to 6 on the console); the seventh built-in is stage-only */
+export const GOLDEN_LIVE_TEMPLATE_IDS: readonly string[] = Object.freeze(BUILTIN_TEMPLATE_IDS.filter((id) => id !== 'video-frame'));
 
 export interface LowerThirdOverride {
   name?: string;

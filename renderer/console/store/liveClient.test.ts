@@ -93,12 +93,17 @@ describe('console live client', () => {
     stop();
   });
 
-  it('opens the layout editor on the preferred layout, the first one for an unknown id', () => {
-    const { live, activeModal, toolboxOpen, stop } = setup();
+  it('opens the layout editor on the given layout, else the preferred one, else the first', () => {
+    const { live, activeModal, toolboxOpen, settings, stop } = setup();
     live.liveDrawerOpen.value = true;
     live.openLiveCanvasStudio();
     expect(live.editingTemplate.value).toMatchObject({ templateId: 'b' });
     expect([activeModal.value, toolboxOpen.value, live.liveDrawerOpen.value]).toEqual(['templateEditor', false, false]);
+    live.openLiveCanvasStudio('a');
+    expect(live.editingTemplate.value).toMatchObject({ templateId: 'a' });
+    live.openLiveCanvasStudio('nope');
+    expect(live.editingTemplate.value).toMatchObject({ templateId: 'b' });
+    settings.value = { ...settings.value!, liveOverlayPrefs: { ...settings.value!.liveOverlayPrefs, activeLiveTemplateId: 'gone' } };
     live.openLiveCanvasStudio('nope');
     expect(live.editingTemplate.value).toMatchObject({ templateId: 'a' });
     stop();

@@ -211,9 +211,11 @@ export function createLiveClient(deps: LiveClientDeps) {
     liveDrawerOpen.value = true;
   }
   function openLiveCanvasStudio(templateId?: string): void {
-    const wanted = templateId || (liveState.value.status !== 'IDLE' ? liveState.value.activeLiveTemplateId : liveOverlayPrefs.value.activeLiveTemplateId);
+    const activeId = liveState.value.status !== 'IDLE' ? liveState.value.activeLiveTemplateId : liveOverlayPrefs.value.activeLiveTemplateId;
     const templates = snapshot.value?.templates ?? [];
-    const t = templates.find((x) => x.templateId === wanted) ?? templates[0] ?? null;
+    // a drawer selection that has gone meanwhile falls back to the live template, not the first
+    const byId = (id: unknown) => (id ? templates.find((x) => x.templateId === id) : undefined);
+    const t = byId(templateId) ?? byId(activeId) ?? templates[0] ?? null;
     editingTemplate.value = t ? deepCopy(t) : null;
     liveDrawerOpen.value = false;
     toolboxOpen.value = false;

@@ -145,3 +145,59 @@ describe('page transport', () => {
     await expect(api.invoke('studio:authLogin', { u: 'a' })).rejects.toThrow('账号或密码错误');
   });
 });
+
+describe('link state', () => {
+  it('follows the socket and a silent main side: lost within the silence limit, back on the next word', async () => {
+    let deaf = false;
+    const changes: boolean[] = [];
+    const tr = createPageTransport({
+      token: t.tokenOf(1),
+      origin: t.origin,
+      minBackoffMs: 10,
+      maxBackoffMs: 40,
+      heartbeatMs: 20,
+      silenceMs: 120,
+      openSocket: (url) => {
+        const ws = new WebSocket(url, { origin: t.origin });
+        const like = ws as unknown as SocketLike;
+        // a main side whose loop stands still: the socket stays open, nothing comes back
+        ws.on('message', () => undefined);
+        const wrapped = {
+          get readyState() {
+            return ws.readyState;
+          },
+          send: (d: string) => ws.send(d),
+          close: (c?: number, r?: string) => ws.close(c, r),
+          onopen: null as SocketLike['onopen'],
+          onclose: null as SocketLike['onclose'],
+          onerror: null as SocketLike['onerror'],
+          onmessage: null as SocketLike['onmessage'],
+        };
+        like.onopen = (ev) => wrapped.onopen?.(ev);
+        like.onclose = (ev) => wrapped.onclose?.(ev);
+        like.onerror = (ev) => wrapped.onerror?.(ev);
+        like.onmessage = (ev) => {
+          if (!deaf) wrapped.onmessage?.(ev);
+        };
+        return wrapped;
+      },
+    });
+    transports.push(tr);
+    tr.onLinkChange((l) => changes.push(l));
+    await vi.waitFor(() => expect(tr.isLinked()).toBe(true));
+    // the heartbeat keeps a quiet but living main side linked
+    await new Promise((r) => setTimeout(r, 300));
+    expect(changes).toEqual([true]);
+
+    deaf = true;
+    await vi.waitFor(() => expect(tr.isLinked()).toBe(false), { timeout: 2000 });
+    expect(tr.isConnected()).toBe(true);
+    deaf = false;
+    await vi.waitFor(() => expect(tr.isLinked()).toBe(true), { timeout: 2000 });
+
+    // the main side goes: lost at once
+    t.server.unregisterWindow(1);
+    await vi.waitFor(() => expect(tr.isLinked()).toBe(false));
+    expect(changes).toEqual([true, false, true, false]);
+  });
+});

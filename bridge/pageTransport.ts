@@ -35,10 +35,16 @@ export type PageTransportOptions = {
   onStatus?: (connected: boolean) => void;
   /** shows the dialogs the main side opens for this window; without one they wait for another page */
   dialogs?: DialogPresenter;
+  /** how often an open link is checked, and how long a silent main side counts as still there */
+  heartbeatMs?: number;
+  silenceMs?: number;
 };
 
 export interface PageTransport extends BridgeTransport {
   isConnected(): boolean;
+  /** connected, and the main side answered within the last few seconds */
+  isLinked(): boolean;
+  onLinkChange(listener: (linked: boolean) => void): () => void;
   /** stops reconnecting and fails what is still waiting */
   close(): void;
 }
@@ -47,6 +53,9 @@ export interface PageTransport extends BridgeTransport {
 export const CONNECTION_LOST_MESSAGE = '与主程序的连接已断开，请求未完成';
 export const CONNECTION_CLOSED_MESSAGE = '页面与主程序的连接已关闭';
 export const UPLOAD_FAILED_PREFIX = '文件交给主程序失败：';
+
+export const HEARTBEAT_MS = 2000;
+export const SILENCE_MS = 6000;
 
 /** one-way messages kept while the socket is down; live media beyond this is dropped */
 const MAX_QUEUED_SENDS = 256;
@@ -84,6 +93,54 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
   let backoff = minBackoff;
   let reconnectTimer: unknown = null;
   let seq = 0;
+
+  // ---- link state: the socket open and the main side heard from lately. A silent main side
+  // (stopped, or its loop stuck) reads as lost without failing what waits for an answer.
+
+  const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
+  const silenceMs = opts.silenceMs ?? SILENCE_MS;
+  const linkListeners = new Set<(linked: boolean) => void>();
+  let linked = false;
+  let lastHeard = 0;
+  let heartbeat: ReturnType<typeof setInterval> | null = null;
+
+  function setLinked(next: boolean): void {
+    if (linked === next) return;
+    linked = next;
+    for (const fn of [...linkListeners]) {
+      try {
+        fn(next);
+      } catch (err) {
+        startTimer(() => {
+          throw err;
+        }, 0);
+      }
+    }
+  }
+
+  function heard(): void {
+    lastHeard = Date.now();
+    if (open) setLinked(true);
+  }
+
+  function startHeartbeat(): void {
+    stopHeartbeat();
+    heartbeat = globalThis.setInterval(() => {
+      if (!open || !socket) return;
+      if (Date.now() - lastHeard > silenceMs) setLinked(false);
+      try {
+        socket.send(encodeWire({ t: 'ping' }));
+      } catch {
+        // the close event follows
+      }
+    }, heartbeatMs);
+    (heartbeat as unknown as { unref?: () => void }).unref?.();
+  }
+
+  function stopHeartbeat(): void {
+    if (heartbeat !== null) globalThis.clearInterval(heartbeat);
+    heartbeat = null;
+  }
 
   function failWaiting(message: string, includeQueued: boolean): void {
     for (const [id, p] of pending) {
@@ -195,6 +252,7 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
   }
 
   function onMessage(data: unknown): void {
+    heard();
     if (typeof data !== 'string') return;
     let msg: MainMessage | DialogMainMessage;
     try {
@@ -258,6 +316,8 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
       open = true;
       backoff = minBackoff;
       opts.onStatus?.(true);
+      heard();
+      startHeartbeat();
       flushQueue();
     };
     s.onmessage = (ev) => {
@@ -271,6 +331,8 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
       socket = null;
       open = false;
       failDialogCalls();
+      stopHeartbeat();
+      setLinked(false);
       if (wasOpen) opts.onStatus?.(false);
       // answers to sent requests can no longer arrive; a refused connection also fails what
       // was queued for it, so a page with a stale token does not wait forever
@@ -325,6 +387,13 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
     isConnected() {
       return open;
     },
+    isLinked: () => linked,
+    onLinkChange(listener) {
+      linkListeners.add(listener);
+      return () => {
+        linkListeners.delete(listener);
+      };
+    },
     close() {
       if (closed) return;
       closed = true;
@@ -333,6 +402,8 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
         reconnectTimer = null;
       }
       failWaiting(CONNECTION_CLOSED_MESSAGE, true);
+      stopHeartbeat();
+      setLinked(false);
       const s = socket;
       socket = null;
       open = false;

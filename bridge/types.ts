@@ -16,6 +16,10 @@ export interface VevarApi {
    * to the shell, which keeps them in its upload folder and answers that path.
    */
   getPathForFile(file: File): Promise<string>;
+  /** true while the main side is there (the connection open and answering) */
+  isLinked(): boolean;
+  /** told when the link is lost and when it is back; the returned function stops telling */
+  onLinkChange(listener: (linked: boolean) => void): () => void;
 }
 
 /** What the transport tells a listener besides the payload; the bridge never passes it on. */
@@ -29,6 +33,9 @@ export interface BridgeTransport {
   addListener(channel: string, listener: TransportListener): void;
   removeListener(channel: string, listener: TransportListener): void;
   uploadFile(file: File): Promise<string>;
+  /** a carrier that can lose the main side says so; one without these is always linked */
+  isLinked?(): boolean;
+  onLinkChange?(listener: (linked: boolean) => void): () => void;
 }
 
 declare global {

@@ -40,6 +40,13 @@ export function createVevarApi(transport: BridgeTransport): VevarApi {
     getPathForFile(file) {
       return transport.uploadFile(file);
     },
+    isLinked() {
+      return transport.isLinked ? transport.isLinked() : true;
+    },
+    onLinkChange(listener) {
+      if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+      return transport.onLinkChange ? transport.onLinkChange(listener) : () => undefined;
+    },
   };
   return Object.freeze(api);
 }

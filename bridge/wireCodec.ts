@@ -98,13 +98,15 @@ export function decodeWire(text: string): unknown {
 /** page → main */
 export type PageMessage =
   | { t: 'invoke'; id: number; channel: string; payload?: unknown }
-  | { t: 'send'; channel: string; payload?: unknown };
+  | { t: 'send'; channel: string; payload?: unknown }
+  | { t: 'ping' };
 
 /** main → page */
 export type MainMessage =
   | { t: 'result'; id: number; ok: true; value?: unknown }
   | { t: 'result'; id: number; ok: false; error: string }
-  | { t: 'push'; channel: string; payload?: unknown };
+  | { t: 'push'; channel: string; payload?: unknown }
+  | { t: 'pong' };
 
 export const BRIDGE_PATH = '/__bridge';
 export const UPLOAD_PATH = '/__upload';

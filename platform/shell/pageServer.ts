@@ -498,6 +498,11 @@ export class PageServer {
       return;
     }
     if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'ping') {
+      // the page's heartbeat: an answer says this side is alive
+      this.answer(ws, { t: 'pong' });
+      return;
+    }
     if (this.dialogs.handleMessage(ws, sender.windowId, msg)) return;
     if (msg.t === 'invoke' && typeof msg.id === 'number') {
       const id = msg.id;

@@ -163,6 +163,8 @@ function buildStore(options: ConsoleStoreOptions) {
   /** how the last start-up's bootstrap ended, for the page's own status line */
   const bootstrapStatus = ref<BootstrapStatus>('idle');
   const bootstrapError = ref('');
+  /** the bridge reaches a main side that answers; false from the moment it is lost until it is back */
+  const bridgeLinked = ref(true);
 
   // hidden
   const clockOffsetMs = ref(0);
@@ -400,6 +402,31 @@ function buildStore(options: ConsoleStoreOptions) {
     }
   }
 
+  type PushedFlags = { state: boolean; workspace: boolean; auth: boolean; preflight: boolean; lanInfo: boolean; audit: boolean };
+  const NONE_PUSHED: PushedFlags = { state: false, workspace: false, auth: false, preflight: false, lanInfo: false, audit: false };
+
+  function applyBootstrap(boot: Rec, pushed: PushedFlags): void {
+    settings.value = recOrNull<Settings>(boot.settings);
+    clicker.value = recOrNull<ClickerConfig>(boot.clicker);
+    const bootSnap = recOrNull<VevarSnapshot>(boot.snapshot);
+    if (!pushed.state && bootSnap) takeSnapshot(bootSnap, false);
+    if (!pushed.auth) {
+      authState.value = recOrNull<AuthState>(boot.authState) ?? recOrNull<AuthState>(bootSnap?.authState);
+      closeModalOnGate(authState.value);
+    }
+    if (!pushed.workspace) topics.value = list<Topic>(boot.topics);
+    if (!pushed.preflight) preflight.value = list<PreflightItem>(boot.preflight);
+    if (!pushed.lanInfo) lanInfo.value = recOrNull(boot.lanInfo);
+    if (!pushed.audit) auditRows.value = list(boot.audit);
+    preview.onProgrammeUpdate();
+    clipProbes.probePendingClips();
+  }
+
+  async function resync(): Promise<void> {
+    const { result: boot } = await requester.request<Rec>('studio:getBootstrap');
+    if (isRecord(boot)) applyBootstrap(boot, NONE_PUSHED);
+  }
+
   async function startUp(): Promise<boolean> {
     for (const off of unsubscribers) {
       try {
@@ -414,7 +441,7 @@ function buildStore(options: ConsoleStoreOptions) {
     breakCountdown.start();
 
     // a push that overtakes the bootstrap wins over the bootstrap's copy
-    const pushed = { state: false, workspace: false, auth: false, preflight: false, lanInfo: false, audit: false };
+    const pushed: PushedFlags = { ...NONE_PUSHED };
     const handlers: Record<(typeof CONSOLE_PUSH_CHANNELS)[number], (payload: unknown) => void> = {
       'studio:state': (p) => {
         if (!isRecord(p)) return;
@@ -517,22 +544,19 @@ function buildStore(options: ConsoleStoreOptions) {
 
     bootstrapStatus.value = 'pending';
     bootstrapError.value = '';
+    if (api) {
+      const offLink = api.onLinkChange?.((linked) => {
+        const wasLost = !bridgeLinked.value;
+        bridgeLinked.value = linked;
+        // pushes made while the link was down never arrived: read the whole state again
+        if (linked && wasLost && bootstrapStatus.value === 'ok') void resync();
+      });
+      if (offLink) unsubscribers.push(offLink);
+    }
     const { result: boot, errorText } = await requester.request<Rec>('studio:getBootstrap');
     if (isRecord(boot)) {
-      settings.value = recOrNull<Settings>(boot.settings);
-      clicker.value = recOrNull<ClickerConfig>(boot.clicker);
-      const bootSnap = recOrNull<VevarSnapshot>(boot.snapshot);
-      if (!pushed.state && bootSnap) takeSnapshot(bootSnap, false);
-      if (!pushed.auth) {
-        authState.value = recOrNull<AuthState>(boot.authState) ?? recOrNull<AuthState>(bootSnap?.authState);
-        closeModalOnGate(authState.value);
-      }
-      if (!pushed.workspace) topics.value = list<Topic>(boot.topics);
-      if (!pushed.preflight) preflight.value = list<PreflightItem>(boot.preflight);
-      if (!pushed.lanInfo) lanInfo.value = recOrNull(boot.lanInfo);
-      if (!pushed.audit) auditRows.value = list(boot.audit);
-      preview.onProgrammeUpdate();
-      clipProbes.probePendingClips();
+      applyBootstrap(boot, pushed);
+      if (api?.isLinked) bridgeLinked.value = api.isLinked();
       bootstrapStatus.value = 'ok';
     } else {
       bootstrapStatus.value = 'error';
@@ -620,6 +644,7 @@ function buildStore(options: ConsoleStoreOptions) {
     hallsLoading,
     pendingUpdatePrompt,
     bootstrapStatus,
+    bridgeLinked,
     bootstrapError,
     // derived
     clock: speakerClock.clock,

@@ -29,6 +29,8 @@ export interface RecordingBridge {
   listenerCount(channel: string): number;
   /** how `getPathForFile` answers: the shell's upload path of a file ('' by default) */
   setUploadPath(answer: (file: File) => string | Promise<string>): void;
+  /** the link to the main side is lost (false) or back (true), as the real bridge reports it */
+  setLinked(linked: boolean): void;
 }
 
 export function createRecordingBridge(responders: Record<string, Responder | unknown> = {}): RecordingBridge {
@@ -38,6 +40,8 @@ export function createRecordingBridge(responders: Record<string, Responder | unk
   const held: Held[] = [];
   const answers = new Map<string, Responder>();
   let uploadPath: (file: File) => string | Promise<string> = () => '';
+  let linked = true;
+  const linkListeners = new Set<(linked: boolean) => void>();
   const asResponder = (r: Responder | unknown): Responder => (typeof r === 'function' ? (r as Responder) : () => r);
   for (const [ch, r] of Object.entries(responders)) answers.set(ch, asResponder(r));
 
@@ -62,6 +66,11 @@ export function createRecordingBridge(responders: Record<string, Responder | unk
       listeners.get(channel)?.delete(listener);
     },
     uploadFile: async (file) => uploadPath(file),
+    isLinked: () => linked,
+    onLinkChange(listener) {
+      linkListeners.add(listener);
+      return () => linkListeners.delete(listener);
+    },
   };
 
   const take = (channel: string): Held => {
@@ -77,6 +86,10 @@ export function createRecordingBridge(responders: Record<string, Responder | unk
     callsOn: (channel) => calls.filter((c) => c.channel === channel),
     respond: (channel, responder) => answers.set(channel, asResponder(responder)),
     answer: (channel, value) => take(channel).resolve(value),
+    setLinked(next) {
+      linked = next;
+      for (const fn of [...linkListeners]) fn(next);
+    },
     fail: (channel, error) => take(channel).reject(error),
     held: (channel) => held.filter((h) => h.channel === channel).length,
     push(channel, payload) {

@@ -77,6 +77,19 @@ describe('console process', () => {
     await page.close();
   });
 
+  it('says where LAN devices find their codes, and the LAN root tells a device the same', async () => {
+    const m = first.output().match(/LAN devices \(lectern, chair, phone upload\): scan the codes in the console, title bar 无线屏 → 局域网无线讲台屏与主持人屏; http:\/\/[\d.]+:(\d+)\//);
+    expect(m, first.output()).not.toBeNull();
+    expect(Number(m![1])).toBe(lanPort);
+    const page = await browser!.newPage();
+    await page.goto(`http://127.0.0.1:${lanPort}/`);
+    expect(await page.title()).toBe('无线终端接入 - Brevanto');
+    expect(await page.textContent('h1')).toBe('请扫描播控台上的二维码接入');
+    expect(await page.textContent('body')).toContain('「无线屏」');
+    expect(await page.evaluate(() => 'vevarApi' in window)).toBe(false);
+    await page.close();
+  });
+
   it('refuses a bridge connection without the window token', async () => {
     const origin = new URL(address).origin;
     const tryConnect = (url: string) =>

@@ -81,7 +81,11 @@ try {
     if (process.env.PPT_VEVAR_MOCK_AGENT === '1') console.log('[Brevanto] Presentation agent: the development agent (no PowerPoint on this machine)');
     if (app.lanServer.isRunning()) {
       const info = (app.lastLanInfo ?? {}) as { hostIp?: string };
-      console.log(`[Brevanto] LAN devices: http://${info.hostIp || '127.0.0.1'}:${app.lanServer.getPort()}/ (lectern and chair links are in the console)`);
+      // the device links carry tokens, so they are never printed: the console shows them as codes
+      console.log(
+        `[Brevanto] LAN devices (lectern, chair, phone upload): scan the codes in the console, title bar 无线屏 → 局域网无线讲台屏与主持人屏; ` +
+          `http://${info.hostIp || '127.0.0.1'}:${app.lanServer.getPort()}/ only tells a device the same`,
+      );
     } else {
       console.log('[Brevanto] LAN server is not running (see the application log)');
     }

@@ -287,13 +287,27 @@ describe('media token rules', () => {
   });
 });
 
+describe('LanServer root', () => {
+  it.each([['with', true], ['without', false]])('answers the guide to the console\'s codes %s a bundle, never a copy of the console', async (_w, withBundle) => {
+    const h = await startHarness(withBundle ? { rendererDistDir: makeBundle(tempDir()) } : {});
+    for (const p of ['/', '/index.html']) {
+      const res = await rawRequest(h.port, p);
+      expect(res.status).toBe(200);
+      const body = res.body.toString();
+      expect(body).toContain('请扫描播控台上的二维码接入');
+      expect(body).toContain('「局域网无线讲台屏与主持人屏」');
+      expect(body).not.toContain('<title>bundle</title>');
+    }
+  });
+});
+
 describe('LanServer bundle mount', () => {
   it('serves nothing of the folder around the bundle', async () => {
     const root = tempDir();
     const bundle = makeBundle(root);
     fs.writeFileSync(path.join(root, 'secret.txt'), 'top secret');
     const h = await startHarness({ rendererDistDir: bundle });
-    expect((await rawRequest(h.port, '/')).body.toString()).toContain('<title>bundle</title>');
+    expect((await rawRequest(h.port, '/assets/../index.html')).status).toBe(400);
     for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/lectern/assets/%2e%2e/%2e%2e/secret.txt', '/assets/%252e%252e/secret.txt', '/assets\\..\\..\\secret.txt']) {
       const res = await rawRequest(h.port, p);
       expect([p, res.status]).toEqual([p, 400]);

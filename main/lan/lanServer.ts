@@ -220,6 +220,18 @@ const FORBIDDEN_PAGE = `<!doctype html>
 </head><body><main><h1>访问令牌无效或已重置</h1><p>请重新扫描播控台主屏上的最新二维码接入。</p></main></body></html>
 `;
 
+// where the printed LAN address leads: the device pages need the tokens inside the console's codes
+export const LAN_ROOT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>无线终端接入 - Brevanto</title>
+<style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#0f141c;color:#e6ebf2;font-family:system-ui,"PingFang SC","Microsoft YaHei",sans-serif}main{max-width:560px;padding:32px;text-align:center}h1{font-size:22px;margin:0 0 14px}p{margin:0 0 10px;color:#9aa6b8;line-height:1.6}ul{margin:14px 0 0;padding:0;list-style:none;color:#cbd5e1;line-height:1.9}</style>
+</head><body><main><h1>请扫描播控台上的二维码接入</h1>
+<p>讲台屏、主持人屏和手机传件的链接都带有访问令牌，不能从本地址直接进入。</p>
+<p>请在播控台顶栏点击「无线屏」，在「局域网无线讲台屏与主持人屏」窗口中用本设备扫描对应的二维码：</p>
+<ul><li>讲台倒计时与提词屏 (/lectern)</li><li>主持人控制台 (/chair)</li><li>专家手机应急传件 (/upload)</li></ul>
+</main></body></html>
+`;
+
 type MediaRoute = { name: string; resolve: (seg: string[]) => PathAnswer | 'bad' | null };
 
 export class LanServer {
@@ -625,6 +637,13 @@ export class LanServer {
     }
     if (isGet && rawPath === '/healthz') {
       sendJson(res, 200, { code: 200, status: 'ok', port: this.port });
+      return;
+    }
+    if (isGet && (rawPath === '/' || rawPath === '/index.html')) {
+      // the bare address shows no console copy: a device is told where its code is
+      const body = Buffer.from(LAN_ROOT_PAGE, 'utf8');
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+      res.end(method === 'HEAD' ? undefined : body);
       return;
     }
     if (isGet && (rawPath === '/lectern' || rawPath === '/lectern/' || rawPath === '/chair' || rawPath === '/chair/')) {

@@ -44,29 +44,6 @@ afterEach(() => {
 });
 
 describe('OperatorConsole', () => {
-  it('shows the link to the main side as the bridge reports it, and reads the state again when it is back', async () => {
-    const bridge = install();
-    const wrapper = mount(OperatorConsole);
-    mounted.push(wrapper);
-    bridge.answer('studio:getBootstrap', bootstrap);
-    await flushPromises();
-    expect(wrapper.find('[data-testid="console-connected"]').exists()).toBe(true);
-
-    bridge.setLinked(false);
-    await flushPromises();
-    expect(wrapper.find('[data-testid="console-connected"]').exists()).toBe(false);
-    expect(wrapper.get('[data-testid="console-link-lost"]').text()).toBe('与主程序的连接已断开');
-
-    bridge.setLinked(true);
-    await flushPromises();
-    // pushes of the lost time never came: the whole state is read again
-    expect(bridge.callsOn('studio:getBootstrap')).toHaveLength(2);
-    bridge.answer('studio:getBootstrap', { ...bootstrap, topics: [...bootstrap.topics, { topicId: 't3', schedules: [] }] });
-    await flushPromises();
-    expect(wrapper.get('[data-testid="console-connected"]').text()).toBe('已连接主程序');
-    expect(wrapper.get('[data-testid="topic-count"]').text()).toBe('3');
-  });
-
   it('starts the store: every push channel first, then the bootstrap, and shows it', async () => {
     const bridge = install();
     const wrapper = mount(OperatorConsole);
@@ -377,5 +354,30 @@ describe('hosted dialogs and the keyboard', () => {
     wrapper.unmount();
     await key({ code: 'F8', key: 'F8' });
     expect(sent('studio:takePreview')).toEqual([]);
+  });
+});
+
+describe('the link to the main side', () => {
+  it('shows the link to the main side as the bridge reports it, and reads the state again when it is back', async () => {
+    const bridge = install();
+    const wrapper = mount(OperatorConsole);
+    bridge.answer('studio:getBootstrap', bootstrap);
+    await flushPromises();
+    expect(wrapper.find('[data-testid="console-connected"]').exists()).toBe(true);
+
+    bridge.setLinked(false);
+    await flushPromises();
+    expect(wrapper.find('[data-testid="console-connected"]').exists()).toBe(false);
+    expect(wrapper.get('[data-testid="console-link-lost"]').text()).toBe('与主程序的连接已断开');
+
+    bridge.setLinked(true);
+    await flushPromises();
+    // pushes of the lost time never came: the whole state is read again
+    expect(bridge.callsOn('studio:getBootstrap')).toHaveLength(2);
+    bridge.answer('studio:getBootstrap', { ...bootstrap, topics: [...bootstrap.topics, { topicId: 't3', schedules: [] }] });
+    await flushPromises();
+    expect(wrapper.get('[data-testid="console-connected"]').text()).toBe('已连接主程序');
+    expect(wrapper.get('[data-testid="topic-count"]').text()).toBe('3');
+    wrapper.unmount();
   });
 });

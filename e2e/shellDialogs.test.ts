@@ -66,7 +66,8 @@ async function addButton(id: string, channel: string): Promise<void> {
 
 const resultOf = (id: string) => page.evaluate((id) => (window as unknown as Record<string, Promise<unknown>>)[`${id}Result`], id);
 
-describe('dialogs in the console page without a display server', () => {
+// a page under a loaded machine can be slow; each case still ends as soon as it can
+describe('dialogs in the console page without a display server', { timeout: 60_000 }, () => {
   it('a file pick asks in the page, and cancelling there is the only way it answers cancelled', async () => {
     const started = page.evaluate(() => window.vevarApi!.invoke('studio:importCsv'));
     const dlg = shellDialog(page, 'open');

@@ -169,6 +169,7 @@ describe('with a dialog or drawer open', () => {
     ['an unsaved schedule form stays open', 'addSchedule', true, 'addSchedule'],
     ['a clean schedule form closes', 'editSchedule', false, null],
     ['the help dialog handles its own Escape', 'hotkeys', false, 'hotkeys'],
+    ['the layout editor handles its own Escape (crop mode first)', 'templateEditor', false, 'templateEditor'],
     ['any other dialog closes', 'logs', false, null],
   ])('Escape: %s', async (_n, modal, dirty, after) => {
     const t = await setup();
@@ -176,7 +177,7 @@ describe('with a dialog or drawer open', () => {
     t.store.formModalDirty = dirty;
     const e = await t.press({ code: 'Escape', key: 'Escape' });
     expect(t.store.activeModal).toBe(after);
-    expect(e.defaultPrevented).toBe(modal !== 'hotkeys');
+    expect(e.defaultPrevented).toBe(modal !== 'hotkeys' && modal !== 'templateEditor');
   });
 
   it('Escape on a confirm cancels it and reopens the dialog it came from', async () => {

@@ -125,4 +125,91 @@ describe('template editor dialog', () => {
     expect(store.activeModal).toBeNull();
     expect(vm.model.draft.value).toBeNull();
   });
+
+  it('while live the main button applies to the running stream and closes; a failed update keeps the draft and says nothing', async () => {
+    const { store, bridge } = await mountEditor();
+    bridge.push('studio:liveState', { status: 'LIVE', engineMode: 'COMPOSITOR', activeLiveTemplateId: 'speaker-pip', lowerThirdOverride: { name: '临时嘉宾' } });
+    store.activeModal = 'templateEditor';
+    await flushPromises();
+    const main = () => wrapper!.get('[data-testid="studio-save-apply"]');
+    expect(main().text()).toBe('保存并平滑应用到直播间');
+    // the form starts from the running stream, override included
+    expect(bridge.callsOn('studio:liveUpdateLayout')).toEqual([]);
+    bridge.respond('studio:liveToggleOverlay', { status: 'LIVE' });
+    bridge.respond('studio:liveUpdateLayout', () => {
+      throw new Error('无效的直播画布布局');
+    });
+    await main().trigger('click');
+    await flushPromises();
+    expect(bridge.callsOn('studio:liveToggleOverlay').map((c) => (c.payload as { lowerThirdOverride: unknown }).lowerThirdOverride)).toEqual([{ name: '临时嘉宾' }]);
+    expect(store.activeModal).toBe('templateEditor');
+    expect(store.toasts.map((t: { message: string }) => t.message).filter((m: string) => m.startsWith('已将'))).toEqual([]);
+    bridge.respond('studio:liveUpdateLayout', { status: 'LIVE', activeLiveTemplateId: 'speaker-pip' });
+    await main().trigger('click');
+    await flushPromises();
+    const sent = bridge.callsOn('studio:liveUpdateLayout').at(-1)!.payload as { template: LayoutTemplate; transitionStyle: string };
+    expect([sent.template.templateId, sent.transitionStyle]).toEqual(['speaker-pip', 'FADE']);
+    expect(store.toasts.map((t: { message: string }) => t.message)).toContain('已将「品牌定制包装」平滑应用到线上直播间（不断流）');
+    expect(store.activeModal).toBeNull();
+    expect(bridge.callsOn('studio:saveTemplate')).toEqual([]);
+  });
+
+  it('while live the selected slot picks the raw frames the compositor sends; closing clears the choice', async () => {
+    const { store, bridge, vm } = await mountEditor();
+    bridge.push('studio:liveState', { status: 'LIVE', engineMode: 'COMPOSITOR', activeLiveTemplateId: 'live-ppt-left-cam-right' });
+    store.activeModal = 'templateEditor';
+    await flushPromises();
+    const slots = vm.model.draft.value!.slots;
+    vm.model.selectSlot(slots.find((s) => s.binding === 'LIVE_PPT_SCREEN'));
+    await flushPromises();
+    expect(store.liveStudioSelectedRawSourceId).toBe('LIVE_PPT_SCREEN');
+    vm.model.selectSlot(slots.find((s) => s.binding === 'LIVE:default-cam'));
+    await flushPromises();
+    expect(store.liveStudioSelectedRawSourceId).toBe('default-cam');
+    vm.model.selectSlot(slots.find((s) => s.binding === 'SCHEDULE_TITLE'));
+    await flushPromises();
+    expect(store.liveStudioSelectedRawSourceId).toBeNull();
+    vm.model.selectSlot(slots.find((s) => s.binding === 'LIVE_PPT_SCREEN'));
+    await flushPromises();
+    await wrapper!.get('[data-testid="studio-close"]').trigger('click');
+    await flushPromises();
+    expect(store.liveStudioSelectedRawSourceId).toBeNull();
+  });
+
+  it('a chosen background becomes the draft\'s own picture as one undo step; a cancelled dialog changes nothing', async () => {
+    const { store, bridge, vm } = await mountEditor();
+    store.activeModal = 'templateEditor';
+    await flushPromises();
+    const upload = () => wrapper!.findAll('.st-chip').find((b) => b.text() === '上传定制底框')!;
+    const before = vm.model.draft.value!.bgSourceMode;
+    bridge.respond('studio:pickTemplateBg', { canceled: true });
+    await upload().trigger('click');
+    await flushPromises();
+    expect(vm.model.draft.value!.bgSourceMode).toBe(before);
+    bridge.respond('studio:pickTemplateBg', { canceled: false, backgroundPath: '/cache/bg.png', backgroundUrl: 'http://127.0.0.1:1/media/template-bg/speaker-pip' });
+    await upload().trigger('click');
+    await flushPromises();
+    expect(vm.model.draft.value).toMatchObject({ bgSourceMode: 'custom', backgroundPath: '/cache/bg.png', backgroundUrl: 'http://127.0.0.1:1/media/template-bg/speaker-pip' });
+    expect(store.toasts.map((t: { message: string }) => t.message)).toContain('已更新本版式自定义 1920×1080 底图');
+    await wrapper!.get('[data-testid="studio-undo"]').trigger('click');
+    expect(vm.model.draft.value!.bgSourceMode).toBe(before);
+  });
+
+  it('deleting the custom template being edited loads the first golden one; another one leaves the draft', async () => {
+    const mine = { ...createBuiltinTemplates()[0]!, templateId: 'custom-a', name: '我的版式', builtin: false, scope: 'live' } as LayoutTemplate;
+    const other = { ...mine, templateId: 'custom-b', name: '别的版式' } as LayoutTemplate;
+    const { store, bridge, nameShown } = await mountEditor([...createBuiltinTemplates(), mine, other]);
+    bridge.respond('studio:deleteTemplate', []);
+    store.editingTemplate = mine;
+    store.activeModal = 'templateEditor';
+    await flushPromises();
+    const del = (name: string) => wrapper!.findAll('.st-tpl-row').find((r) => r.text().includes(name))!.get('button[title="删除自定义版式"]');
+    await del('别的版式').trigger('click');
+    await flushPromises();
+    expect(nameShown()).toBe('我的版式');
+    await del('我的版式').trigger('click');
+    await flushPromises();
+    expect(nameShown()).toBe('纯大屏同步');
+    expect(bridge.callsOn('studio:deleteTemplate').map((c) => c.payload)).toEqual(['custom-b', 'custom-a']);
+  });
 });

@@ -194,40 +194,48 @@ describe.skipIf(!xvfbPath)('the LED display under Xvfb', () => {
 });
 
 describe('the stage without a display server', () => {
-  let dataDir = '';
-  let userDataDir = '';
-  let consoleProcess: ConsoleProcess | null = null;
+  const folders: string[] = [];
+  const consoles: ConsoleProcess[] = [];
   let browser: Browser | null = null;
 
   afterAll(async () => {
     await browser?.close();
-    if (consoleProcess && consoleProcess.child.exitCode === null) {
-      consoleProcess.child.kill('SIGTERM');
-      await consoleProcess.exited;
+    for (const c of consoles) {
+      if (c.child.exitCode !== null) continue;
+      c.child.kill('SIGTERM');
+      await c.exited;
     }
-    for (const d of [dataDir, userDataDir]) if (d) fs.rmSync(d, { recursive: true, force: true });
+    for (const d of folders) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  it('start-up prints the stage address beside the console\'s; a browser opened there shows the stage and follows it', async () => {
+  /** the built console as a process on fresh folders, with this display list */
+  async function start(displays: unknown[]): Promise<{ proc: ConsoleProcess; dataDir: string; consoleAddress: string }> {
     if (!fs.existsSync(builtEntry)) throw new Error(`build the console first (npm run build): ${builtEntry} is missing`);
-    dataDir = makeTempDir('brevanto-e2e-stage-print-data-');
-    userDataDir = makeTempDir('brevanto-e2e-stage-print-user-');
-    consoleProcess = startConsole({
+    const dataDir = makeTempDir('brevanto-e2e-stage-print-data-');
+    const userDataDir = makeTempDir('brevanto-e2e-stage-print-user-');
+    folders.push(dataDir, userDataDir);
+    const proc = startConsole({
       dataDir,
       userDataDir,
       lanPort: await freePort(),
       udpPort: await freePort(),
-      extra: { VEVAR_RENDERER_DIR: rendererBundleDir(), VEVAR_DISPLAYS: JSON.stringify([PRIMARY, LED]), VEVAR_DISPLAYS_FILE: '' },
+      extra: { VEVAR_RENDERER_DIR: rendererBundleDir(), VEVAR_DISPLAYS: JSON.stringify(displays), VEVAR_DISPLAYS_FILE: '' },
     });
-    const consoleAddress = (await consoleProcess.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/))[1]!;
-    const stageAddress = (await consoleProcess.waitFor(/Stage window \(.*\): (http:\/\/127\.0\.0\.1:\d+\/\S+)/))[1]!;
+    consoles.push(proc);
+    const consoleAddress = (await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/))[1]!;
+    return { proc, dataDir, consoleAddress };
+  }
+
+  it('start-up prints the stage address beside the console\'s; a browser opened there shows the stage and follows it', async () => {
+    const { proc, dataDir, consoleAddress } = await start([PRIMARY, LED]);
+    const stageAddress = (await proc.waitFor(/Stage window \(.*\): (http:\/\/127\.0\.0\.1:\d+\/\S+)/))[1]!;
     const stageUrl = new URL(stageAddress);
     expect(stageUrl.hash).toBe('#/vevar');
     expect(stageUrl.origin).toBe(new URL(consoleAddress).origin);
     const token = stageUrl.searchParams.get('wt');
     expect(token).toBeTruthy();
 
-    browser = await launchHeadlessChromium();
+    browser ??= await launchHeadlessChromium();
     const stage = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await stage.goto(stageAddress);
     const stageMode = () => stage.getAttribute('[data-view="vevar"]', 'data-mode');
@@ -245,5 +253,19 @@ describe('the stage without a display server', () => {
 
     // the address went to the terminal only
     expect(readAppLog(dataDir)).not.toContain(token!);
+  }, 90_000);
+
+  it('on one display the start says there is no stage window yet, and prints its address once the operator turns the simulated one on', async () => {
+    const { proc, consoleAddress } = await start([PRIMARY]);
+    await proc.waitFor(/Stage window: not open/);
+    browser ??= await launchHeadlessChromium();
+    const operator = await browser.newPage();
+    await operator.goto(consoleAddress);
+    await operator.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
+    await operator.evaluate(() => window.vevarApi!.invoke('studio:toggleSimulatedVevar', true));
+    const stageAddress = (await proc.waitFor(/Stage window \(.*\): (http:\/\/127\.0\.0\.1:\d+\/\S+)/))[1]!;
+    const stage = await browser.newPage({ viewport: { width: 800, height: 450 } });
+    await stage.goto(stageAddress);
+    await vi.waitFor(async () => expect(await stage.getAttribute('[data-view="vevar"]', 'data-mode')).toBe('KV'), { timeout: 20_000 });
   }, 90_000);
 });

@@ -24,10 +24,11 @@ export interface EditorRig {
   close(): Promise<void>;
 }
 
-export async function startEditorRig(chromiumArgs: string[] = []): Promise<EditorRig> {
+/** extra files by exact address, e.g. slide thumbnails */
+export async function startEditorRig(chromiumArgs: string[] = [], extraFiles: Record<string, string> = {}): Promise<EditorRig> {
   const bundle = rendererBundleDir();
   if (!fs.existsSync(path.join(bundle, 'index.html'))) throw new Error(`no page bundle at ${bundle}: build it first or set VEVAR_TEST_RENDERER_DIR`);
-  const server = await startStaticServer(bundle);
+  const server = await startStaticServer(bundle, extraFiles);
   const browser = await launchHeadlessChromium(chromiumArgs);
   return {
     server,

@@ -2,9 +2,15 @@
 // preview's in-place editor, with a fake camera for the local previews and a recording bridge in
 // place of the main side.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBuiltinTemplates } from '../main/model/layoutTemplates.js';
+import type { AppLogger, AuditEntry } from '../main/ops/types.js';
+import { SidecarBridge, resolveAgentCommand } from '../main/show/sidecarBridge.js';
+import { writePptx } from '../test-support/pptxFixture.js';
 import { calls, channels, openPvwEditor, shot, startEditorRig, type EditorRig } from './layoutEditorRig.js';
 
 let rig: EditorRig;
@@ -36,12 +42,41 @@ async function openStudio(snapshot: Record<string, unknown> = {}): Promise<Page>
   return page;
 }
 
+let tmp: string;
+
+/** the slide thumbnails of a real deck, as the development agent writes them on inspection */
+async function deckThumbnails(dir: string): Promise<string> {
+  const agentCmd = resolveAgentCommand(path.join(dir, 'no-resources-here'), { PPT_VEVAR_MOCK_AGENT: '1' });
+  const quiet: AppLogger = { info() {}, warn() {}, error() {}, agentStderr() {}, audit: () => ({}) as AuditEntry };
+  const link = new SidecarBridge({
+    executablePath: agentCmd.command,
+    args: agentCmd.args,
+    logger: quiet,
+    useSessionHmac: false,
+    restartDelayMs: 100,
+    env: { ...process.env, VEVAR_MOCK_AGENT_STATE_FILE: path.join(dir, 'show.json') },
+  });
+  const ready = new Promise((r) => link.on('ready', r));
+  link.start();
+  await ready;
+  try {
+    const thumbs = path.join(dir, 'thumbs');
+    await link.send('INSPECT_PPT', { filePath: writePptx(path.join(dir, 'deck.pptx')), exportThumbsDir: thumbs });
+    return path.join(thumbs, '2.jpg');
+  } finally {
+    await link.stop();
+  }
+}
+
 beforeAll(async () => {
-  rig = await startEditorRig(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-studio-'));
+  const thumb = await deckThumbnails(tmp);
+  rig = await startEditorRig(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'], { '/thumbs/2.jpg': thumb });
 });
 
 afterAll(async () => {
   await rig?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('template editor dialog', () => {
@@ -116,6 +151,14 @@ describe('template editor dialog', () => {
     await shot(page, 'template-editor-shared-camera.png');
     await page.getByTestId('studio-close').click();
     expect(await state()).toEqual([true, true]);
+    await page.context().close();
+  });
+
+  it('the stage output slot shows the thumbnail of the slide on the stage', async () => {
+    const page = await openStudio({ pptState: { playing: true, currentSlide: 2, totalSlides: 3, currentThumbUrl: '/thumbs/2.jpg' } });
+    const picture = page.locator('[data-testid="studio-canvas"] [data-slot-id="main-content"] img[alt="PPT 预览"]');
+    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1280);
+    await shot(page, 'template-editor-slide.png');
     await page.context().close();
   });
 });

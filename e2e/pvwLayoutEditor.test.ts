@@ -3,13 +3,14 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBuiltinTemplate } from '../main/model/layoutTemplates.js';
 import { calls, channels, openPvwEditor, shot, startEditorRig, type EditorRig } from './layoutEditorRig.js';
 
 let rig: EditorRig;
 const box = (p: Page, slotId: string) => p.locator(`[data-testid="pvw-layout-editor"] [data-slot-id="${slotId}"]`);
 /** the slot's left edge in design pixels, read back from where its box is drawn */
 const designLeft = (p: Page, slotId: string) => box(p, slotId).evaluate((el) => Math.round((parseFloat((el as HTMLElement).style.left) / 100) * 1920));
-const openEditor = (snapshot: Record<string, unknown> = {}) => openPvwEditor(rig, { snapshot });
+const openEditor = (snapshot: Record<string, unknown> = {}, answers: Record<string, unknown> = {}) => openPvwEditor(rig, { snapshot, answers });
 
 beforeAll(async () => {
   rig = await startEditorRig();
@@ -106,6 +107,20 @@ describe('PVW layout editor', () => {
     const take = (await calls(page, 'studio:takePreview'))[0]!.payload;
     expect(take).toMatchObject({ mode: 'COMPOSITE', templateId: copy.templateId });
     await expect.poll(() => page.locator('[data-testid="pvw-layout-editor"]').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('恢复默认 brings the factory layout of a built-in back, and one Ctrl+Z the edited one', async () => {
+    const page = await openEditor({}, { 'studio:resetBuiltinTemplate': createBuiltinTemplate('speaker-pip') });
+    await box(page, 'pip-cam').click();
+    await page.keyboard.press('Alt+Shift+ArrowRight');
+    expect(await designLeft(page, 'pip-cam')).toBe(97);
+    await page.getByRole('button', { name: '恢复默认' }).click();
+    await expect.poll(() => designLeft(page, 'pip-cam')).toBe(77);
+    await expect.poll(() => page.getByText('已还原该内置版式的默认排布（可 Ctrl+Z 撤销）').count()).toBeGreaterThan(0);
+    expect(await page.locator('[data-testid="pvw-slot-toolbar"]').count()).toBe(0);
+    await page.keyboard.press('Control+z');
+    expect(await designLeft(page, 'pip-cam')).toBe(97);
     await page.context().close();
   });
 });

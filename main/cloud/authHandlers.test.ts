@@ -148,6 +148,22 @@ describe('"studio:authLogin"', () => {
   });
 });
 
+describe('the workspace lists of the meeting lobby', () => {
+  it('answer their signed-out defaults without a request, and signed in pass the query on', async () => {
+    const { invoke } = rig();
+    await expect(invoke('studio:listWorkspaceAccounts', { keyword: '协会' })).resolves.toEqual([]);
+    await expect(invoke('studio:queryMeetingLobby', {})).rejects.toThrow('请先在线登录Brevanto账号');
+    expect(cloud.requests).toEqual([]);
+    cloud.setAccountsList([{ appid: 'wx1', name: '心血管协会', upcomingCount: 2 }]);
+    cloud.setMeetingsPage({ items: [{ activityId: 12, activityName: '年会' }], total: 1, totalPages: 1 });
+    await invoke('studio:authLogin', login());
+    await expect(invoke('studio:listWorkspaceAccounts', { keyword: ' 协会 ', onlyEnabled: true })).resolves.toEqual([{ appid: 'wx1', name: '心血管协会', upcomingCount: 2 }]);
+    await expect(invoke('studio:queryMeetingLobby', { timeScope: 'UPCOMING', page: 2 })).resolves.toMatchObject({ items: [{ activityId: 12 }], page: 2, limit: 12 });
+    expect(cloud.requestsTo('workspace/accounts')[0]!.query).toEqual({ keyword: '协会', onlyEnabled: 'true' });
+    expect(cloud.requestsTo('workspace/meetings')[0]!.query).toEqual({ timeScope: 'UPCOMING', onlyWithPlaces: 'true', page: '2', limit: '12' });
+  });
+});
+
 describe('"studio:authLogout"', () => {
   it.each([
     ['under the show lock', (app: any) => void (app.showLocked = true), SHOW_LOCKED_MESSAGE(LOGOUT_ACTION_LABEL)],

@@ -35,6 +35,16 @@ describe('prefetchCloudAssetsInBackground', () => {
     expect(toasts(shell, app).at(-1)).toMatchObject({ level: 'info', message: '后台已离线缓存 2 项云端素材（主视觉 / 头像，断网无忧）' });
   });
 
+  it('with reuse off takes none of the pull, only the framework scenes it is given', async () => {
+    const { app, shell } = makeOperatorApp();
+    const asked: Record<string, string>[] = [];
+    const host = Object.assign(Object.create(app), { downloadMissingFrameworkScenes: async (urls: Record<string, string>) => (asked.push(urls), 1) });
+    await prefetchCloudAssetsInBackground(host, app.activeProjectId, pullWith(), { kv: 'https://a/fw.png' }, false);
+    expect(cloud.requests).toEqual([]);
+    expect(asked).toEqual([{ kv: 'https://a/fw.png' }]);
+    expect(toasts(shell, app).at(-1)).toMatchObject({ message: '后台已离线缓存 1 项云端素材（主视觉 / 头像，断网无忧）' });
+  });
+
   it('does nothing once another project is active, and swallows what fails', async () => {
     const { app, shell } = makeOperatorApp();
     await prefetchCloudAssetsInBackground(app, 'another-project', pullWith());

@@ -63,6 +63,8 @@ export interface CloudAssetHost {
   persistWorkspace(): void;
   broadcastAll(): void;
   sendToast(level: 'info' | 'success' | 'warn' | 'error', message: string): void;
+  /** the hall framework's own scene pictures, once the framework sync provides it; the count downloaded */
+  downloadMissingFrameworkScenes?: (sceneUrls: Record<string, string>) => Promise<number>;
   logger: {
     warn(tag: string, message: string, details?: Record<string, unknown>): void;
     audit(source: string, action: string, scheduleId?: string | number | null, detail?: Record<string, unknown> | null, options?: AuditOptions): unknown;
@@ -255,26 +257,41 @@ async function findTrackWithSha(tracks: readonly BgmTrack[], sha256: string): Pr
  * After a hall entry: the hall's pictures the operator has not replaced, the promotional
  * candidate and the avatars, quickly and quietly. Never raises.
  */
-export async function prefetchCloudAssetsInBackground(host: CloudAssetHost, projectId: string, pull: HallPullResult, reuse = true): Promise<void> {
+export async function prefetchCloudAssetsInBackground(
+  host: CloudAssetHost,
+  projectId: string,
+  pull: HallPullResult,
+  frameworkSceneUrls: Record<string, string> | null = null,
+  reuse = true,
+): Promise<void> {
   try {
-    if (host.activeProjectId !== projectId || !reuse) return;
-    const hall = host.stateMachine.getHall();
-    const free = (key: SceneAssetKey) => hall.assetOrigins?.[key]?.overridden !== true;
-    const selection: CloudAssetSelection = {
-      reuseKv: Boolean(pull?.assets?.kvImageUrl || pull?.activity?.kvImageUrl) && free('kv'),
-      reuseCardBg: Boolean(String(pull?.assets?.cardBgImageUrl ?? '').trim()) && free('cardBg'),
-      reuseLogo: Boolean(pull?.assets?.logoUrl) && free('logo'),
-      reuseAdAsCandidate: Boolean(pull?.assets?.adImageUrl),
-      reuseBgm: false,
-      reuseAvatars: true,
-      reuseVideoIds: [],
-    };
-    const got = await downloadAndApplyCloudAssets(host, pull, selection, { assetTimeoutMs: 6000, avatarConcurrency: 6, expectedProjectId: projectId, suppressDirty: true });
-    if (host.activeProjectId !== projectId || got.downloaded === 0) return;
+    if (host.activeProjectId !== projectId) return;
+    let downloaded = 0;
+    if (reuse) downloaded += (await prefetchPulledAssets(host, projectId, pull)).downloaded;
+    if (frameworkSceneUrls && Object.keys(frameworkSceneUrls).length > 0 && host.activeProjectId === projectId && host.downloadMissingFrameworkScenes) {
+      downloaded += await host.downloadMissingFrameworkScenes(frameworkSceneUrls);
+    }
+    if (host.activeProjectId !== projectId || downloaded === 0) return;
     host.persistWorkspace();
     host.broadcastAll();
-    host.sendToast('info', `后台已离线缓存 ${got.downloaded} 项云端素材（主视觉 / 头像，断网无忧）`);
+    host.sendToast('info', `后台已离线缓存 ${downloaded} 项云端素材（主视觉 / 头像，断网无忧）`);
   } catch (err) {
     host.logger.warn('AssetReuse', 'Background cloud asset prefetch failed', { message: messageOf(err) });
   }
+}
+
+/** the pictures the operator has not replaced, the promotional candidate and the avatars */
+function prefetchPulledAssets(host: CloudAssetHost, projectId: string, pull: HallPullResult): Promise<CloudAssetResult> {
+  const hall = host.stateMachine.getHall();
+  const free = (key: SceneAssetKey) => hall.assetOrigins?.[key]?.overridden !== true;
+  const selection: CloudAssetSelection = {
+    reuseKv: Boolean(pull?.assets?.kvImageUrl || pull?.activity?.kvImageUrl) && free('kv'),
+    reuseCardBg: Boolean(String(pull?.assets?.cardBgImageUrl ?? '').trim()) && free('cardBg'),
+    reuseLogo: Boolean(pull?.assets?.logoUrl) && free('logo'),
+    reuseAdAsCandidate: Boolean(pull?.assets?.adImageUrl),
+    reuseBgm: false,
+    reuseAvatars: true,
+    reuseVideoIds: [],
+  };
+  return downloadAndApplyCloudAssets(host, pull, selection, { assetTimeoutMs: 6000, avatarConcurrency: 6, expectedProjectId: projectId, suppressDirty: true });
 }

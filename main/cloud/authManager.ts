@@ -16,7 +16,7 @@ import {
   type CloudRequestInit,
 } from './cloudApiClient.js';
 import { SealUnavailableError, readSealedFile, writeSealedFile } from './authSeal.js';
-import { CLOUD_TIMEOUT_MESSAGE } from './cloudApiClient.js';
+import { BAD_BASE_URL_MESSAGE, CLOUD_TIMEOUT_MESSAGE, INSECURE_BASE_URL_MESSAGE, MISSING_BASE_URL_MESSAGE } from './cloudApiClient.js';
 import { buildTimingReportItems, type TimingReportItem } from './timingReport.js';
 import { CLIENT_API, SIGN_IN_REQUIRED_MESSAGE, type CloudCallContext } from './cloudCallContext.js';
 import * as hallCalls from './hallNodeCalls.js';
@@ -540,7 +540,8 @@ export class AuthManager {
       this.markReachable(true);
       return value;
     } catch (err) {
-      this.markReachable(!isUnreachable(err));
+      // a refused address never reached the cloud: it tells nothing about the connection
+      if (!isAddressRefusal(err)) this.markReachable(!isUnreachable(err));
       throw err;
     }
   }
@@ -627,6 +628,11 @@ export class AuthManager {
       this.logger.warn('Auth', 'Failed to delete a sealed sign-in file', { file: name, message: errorMessage(err) });
     }
   }
+}
+
+function isAddressRefusal(err: unknown): boolean {
+  const message = errorMessage(err);
+  return message === MISSING_BASE_URL_MESSAGE || message === BAD_BASE_URL_MESSAGE || message === INSECURE_BASE_URL_MESSAGE;
 }
 
 /** the client's final words for "no server answered" */

@@ -315,4 +315,17 @@ describe('LanServer bundle mount', () => {
     }
     expect((await rawRequest(h.port, '/assets/none.js')).status).toBe(404);
   });
+
+  it('keeps source maps to the machine itself and answers 405 to methods other than GET and HEAD', async () => {
+    const bundle = makeBundle(tempDir());
+    fs.writeFileSync(path.join(bundle, 'assets', 'app.js.map'), '{"version":3}');
+    const h = await startHarness({ rendererDistDir: bundle });
+    expect((await rawRequest(h.port, '/assets/app.js.map')).status).toBe(200);
+    for (const p of ['/assets/app.js.map', '/lectern/assets/app.js.map']) expect((await rawRequest(h.port, p, { from: '127.0.0.2' })).status).toBe(404);
+    expect((await rawRequest(h.port, '/assets/app.js', { from: '127.0.0.2' })).status).toBe(200);
+    for (const [method, p] of [['POST', '/healthz'], ['PUT', '/assets/app.js'], ['DELETE', '/lectern'], ['POST', '/nowhere']]) {
+      const res = await rawRequest(h.port, p!, { method: method! });
+      expect([method, p, res.status, res.headers.allow]).toEqual([method, p, 405, 'GET, HEAD']);
+    }
+  });
 });

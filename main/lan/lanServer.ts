@@ -178,6 +178,12 @@ function sendText(res: http.ServerResponse, status: number, text: string): void 
   res.end(text);
 }
 
+/** every route of this server but the CORS preflight answers GET and HEAD only */
+function refuseMethod(res: http.ServerResponse): void {
+  res.setHeader('Allow', 'GET, HEAD');
+  sendText(res, 405, 'Method Not Allowed');
+}
+
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -657,11 +663,20 @@ export class LanServer {
         return;
       }
       const resolved = resolveStaticFile(this.staticRoot, rest);
+      // source maps only help a developer on this machine; devices on the LAN get none
+      if (resolved.ok && resolved.file.endsWith('.map') && !isLoopbackAddress(req.socket.remoteAddress)) {
+        sendText(res, 404, 'Not Found');
+        return;
+      }
       if (!resolved.ok) {
         sendText(res, resolved.reason === 'empty' ? 404 : 400, resolved.reason === 'empty' ? 'Not Found' : 'Bad Request');
         return;
       }
       await sendFile(req, res, resolved.file);
+      return;
+    }
+    if (!isGet) {
+      refuseMethod(res);
       return;
     }
     sendText(res, 404, 'Not Found');
@@ -702,7 +717,7 @@ export class LanServer {
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') {
-      sendText(res, 404, 'Not Found');
+      refuseMethod(res);
       return;
     }
     const segments = rawPath.split('/').slice(2);

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activeMediaStreams, mimeTypeFor, sendFile } from './mediaRoutes.js';
+import { READ_AHEAD_DEPTH, READ_CHUNK_BYTES, activeMediaStreams, mediaBytesHeld, mimeTypeFor, sendFile } from './mediaRoutes.js';
 import { disposeLanTestKit, rawRequest, startHarness, tempDir, until, type Harness } from './lanTestKit.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -48,6 +49,9 @@ describe('sendFile', () => {
     { range: 'bytes=990-5000', status: 206, contentRange: 'bytes 990-999/1000', from: 990, to: 999 },
     { range: 'bytes=1000-1100', status: 416, contentRange: 'bytes */1000', from: -1, to: -1 },
     { range: 'bytes=5000-', status: 416, contentRange: 'bytes */1000', from: -1, to: -1 },
+    // a suffix longer than the file is not widened to the whole file
+    { range: 'bytes=-1001', status: 416, contentRange: 'bytes */1000', from: -1, to: -1 },
+    { range: 'bytes=-1000', status: 206, contentRange: 'bytes 0-999/1000', from: 0, to: 999 },
     // malformed or several ranges: the whole file
     { range: 'bytes=abc', status: 200, contentRange: undefined, from: 0, to: 999 },
     { range: 'items=0-5', status: 200, contentRange: undefined, from: 0, to: 999 },
@@ -112,6 +116,36 @@ describe('sendFile', () => {
     await until(() => activeMediaStreams() === 0, 'stream released');
     // the server keeps serving afterwards
     expect((await rawRequest(port, '/deck.pdf', { headers: { Range: 'bytes=0-0' } })).status).toBe(206);
+  });
+
+  it('holds a bounded read-ahead for a client that stops reading mid-file, and lets it go when the client leaves', async () => {
+    // a sparse gigabyte: reading it costs no disk, so only the back-pressure can stop the reads
+    const huge = path.join(dir, 'huge.mp4');
+    fs.closeSync(fs.openSync(huge, 'w'));
+    fs.truncateSync(huge, 1024 ** 3);
+    const before = process.memoryUsage().arrayBuffers;
+    const socket = net.connect(port, '127.0.0.1');
+    let received = 0;
+    socket.on('data', (d: Buffer) => {
+      received += d.length;
+      // the client stops reading after its first bytes
+      socket.pause();
+    });
+    socket.write('GET /huge.mp4 HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => received > 0 && activeMediaStreams() === 1, 'first bytes');
+    // give the server every chance to read on; the held buffers must stay at the bound
+    let peakHeld = 0;
+    let peakGrowth = 0;
+    for (let i = 0; i < 40; i += 1) {
+      await new Promise((r) => setTimeout(r, 10));
+      peakHeld = Math.max(peakHeld, mediaBytesHeld());
+      peakGrowth = Math.max(peakGrowth, process.memoryUsage().arrayBuffers - before);
+    }
+    expect(peakHeld).toBeLessThanOrEqual(READ_AHEAD_DEPTH * READ_CHUNK_BYTES);
+    expect(peakGrowth).toBeLessThan(64 * 1024 * 1024);
+    expect(received).toBeLessThan(64 * 1024 * 1024);
+    socket.destroy();
+    await until(() => activeMediaStreams() === 0 && mediaBytesHeld() === 0, 'reply released');
   });
 
   it.each([
@@ -296,8 +330,9 @@ describe('LAN media routes', () => {
     expect(h.lookups).toEqual([]);
   });
 
-  it('answers other methods on media with 404 and HEAD like GET', async () => {
-    expect((await rawRequest(h.port, '/media/file/f1', { method: 'POST' })).status).toBe(404);
+  it('answers other methods on media with 405 and HEAD like GET', async () => {
+    const post = await rawRequest(h.port, '/media/file/f1', { method: 'POST' });
+    expect([post.status, post.headers.allow]).toEqual([405, 'GET, HEAD']);
     const head = await rawRequest(h.port, '/media/file/f1', { method: 'HEAD' });
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '4096', 0]);
   });

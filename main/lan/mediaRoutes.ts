@@ -26,6 +26,7 @@ const bufferPool = new Map<number, Buffer[]>([
   [READ_CHUNK_BYTES_CROWDED, []],
 ]);
 let activeStreams = 0;
+let heldBytes = 0;
 
 function takeBuffer(size: number): Buffer {
   return bufferPool.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size);
@@ -35,6 +36,11 @@ function giveBuffer(buf: Buffer): void {
   // other sizes (bodies smaller than one piece) are simply left to the collector
   const list = bufferPool.get(buf.length);
   if (list && list.length < READ_AHEAD_DEPTH) list.push(buf);
+}
+
+/** bytes of read-ahead buffers that replies in progress hold right now (diagnostics and tests) */
+export function mediaBytesHeld(): number {
+  return heldBytes;
 }
 
 /** the number of file bodies being streamed right now (diagnostics and tests) */
@@ -125,7 +131,7 @@ export async function sendFile(req: http.IncomingMessage, res: http.ServerRespon
   let status = 200;
   const rangeHeader = req.headers.range;
   if (typeof rangeHeader === 'string' && rangeHeader !== '' && rangeStillValid(req, stat, etag)) {
-    const ranges = rangeParser(size, rangeHeader, { combine: true });
+    const ranges = suffixLongerThan(rangeHeader, size) ? -1 : rangeParser(size, rangeHeader, { combine: true });
     if (ranges === -1) {
       closeFd(fd);
       res.setHeader('Content-Range', `bytes */${size}`);
@@ -151,6 +157,12 @@ export async function sendFile(req: http.IncomingMessage, res: http.ServerRespon
   await streamBody(fd, start, length, res);
 }
 
+/** "bytes=-N" asking for more than the file holds: refused, not widened to the whole file */
+function suffixLongerThan(rangeHeader: string, size: number): boolean {
+  const m = /^\s*bytes\s*=\s*-\s*(\d+)\s*$/i.exec(rangeHeader);
+  return m !== null && Number(m[1]) > size;
+}
+
 function openReadOnly(file: string): Promise<number> {
   return new Promise((resolve, reject) => fs.open(file, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
 }
@@ -164,8 +176,9 @@ function closeFd(fd: number): void {
 }
 
 /**
- * Reads ahead up to READ_AHEAD_DEPTH pieces while earlier pieces are still being written, and
- * hands each buffer back to the pool once the socket has taken it.
+ * Reads ahead while earlier pieces are still on their way to the client. A piece handed to the
+ * socket keeps counting against the read-ahead until the socket has taken it, so a client that
+ * reads slowly (or not at all) holds at most READ_AHEAD_DEPTH pieces of this process's memory.
  */
 function streamBody(fd: number, start: number, length: number, res: http.ServerResponse): Promise<void> {
   return new Promise((resolve) => {
@@ -177,15 +190,33 @@ function streamBody(fd: number, start: number, length: number, res: http.ServerR
     let readPos = start;
     let writePos = start;
     let inFlight = 0;
+    let writing = 0;
     let finished = false;
     const ready = new Map<number, { buf: Buffer; n: number }>();
+    // buffers this reply owns: being read into, waiting for their turn, or being written
+    const owned = new Set<Buffer>();
+
+    const take = (): Buffer => {
+      const buf = takeBuffer(chunk);
+      owned.add(buf);
+      heldBytes += buf.length;
+      return buf;
+    };
+    const release = (buf: Buffer, reusable: boolean): void => {
+      if (owned.delete(buf)) heldBytes -= buf.length;
+      if (reusable) giveBuffer(buf);
+    };
 
     const finish = (): void => {
       if (finished) return;
       finished = true;
       activeStreams -= 1;
-      for (const { buf } of ready.values()) giveBuffer(buf);
+      for (const { buf } of ready.values()) release(buf, true);
       ready.clear();
+      // a piece the socket still holds is the socket's now: it goes with the socket, and
+      // comes back to the pool only if its write still completes
+      for (const buf of owned) heldBytes -= buf.length;
+      owned.clear();
       // reads still running return their buffers themselves
       const closeWhenIdle = (): void => {
         if (inFlight === 0) closeFd(fd);
@@ -201,21 +232,21 @@ function streamBody(fd: number, start: number, length: number, res: http.ServerR
     };
 
     const issueReads = (): void => {
-      while (!finished && inFlight + ready.size < READ_AHEAD_DEPTH && readPos < endPos) {
+      while (!finished && inFlight + ready.size + writing < READ_AHEAD_DEPTH && readPos < endPos) {
         const at = readPos;
         const want = Math.min(chunk, endPos - at);
         readPos += want;
         inFlight += 1;
-        const buf = takeBuffer(chunk);
+        const buf = take();
         fs.read(fd, buf, 0, want, at, (err, n) => {
           inFlight -= 1;
           if (finished) {
-            giveBuffer(buf);
+            release(buf, true);
             return;
           }
           // a file that shrank under us cannot honour the length already announced
           if (err || n !== want) {
-            giveBuffer(buf);
+            release(buf, true);
             fail();
             return;
           }
@@ -227,13 +258,15 @@ function streamBody(fd: number, start: number, length: number, res: http.ServerR
 
     const writeReady = (): void => {
       while (!finished) {
-        const piece = ready.get(writePos);
-        if (!piece) break;
+        const next = ready.get(writePos);
+        if (!next) break;
         ready.delete(writePos);
-        writePos += piece.n;
-        const { buf, n } = piece;
+        writePos += next.n;
+        const { buf, n } = next;
+        writing += 1;
         res.write(n === buf.length ? buf : buf.subarray(0, n), (err) => {
-          giveBuffer(buf);
+          writing -= 1;
+          release(buf, !err);
           if (err) fail();
           else issueReads();
         });

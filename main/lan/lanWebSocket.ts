@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { WebSocket, type RawData } from 'ws';
 import type { AppLogger } from '../ops/types.js';
 import { isLanRole, normalizeClientIp, type LanAuthManager, type LanRole } from './lanAuthManager.js';
+import { badMessageField, freshCommandBudget, spendCommand, type CommandBudget } from './lanMessageRules.js';
 
 export const WS_MAX_PAYLOAD_BYTES = 65_536;
 export const HELLO_TIMEOUT_MS = 5000;
@@ -54,6 +55,8 @@ export type LanClient = {
   helloTimer: NodeJS.Timeout | null;
   /** the connection's socket, when snapshots may go to it as one shared compressed frame */
   sharedFrameSocket: Duplex | null;
+  /** what the client may still send before its commands are refused */
+  budget: CommandBudget;
 };
 
 /** how the upgrade step handed the connection over */
@@ -335,6 +338,7 @@ export class LanWsChannel {
       remoteIp: normalizePeerAddress(req.socket?.remoteAddress),
       helloTimer: null,
       sharedFrameSocket: transport && acceptsSharedDeflate(transport.acceptedExtensions) ? transport.socket : null,
+      budget: freshCommandBudget(this.deps.now()),
     };
     this.clients.add(client);
     client.helloTimer = setTimeout(() => {
@@ -347,7 +351,10 @@ export class LanWsChannel {
       client.alive = true;
     });
     ws.on('message', (data) => {
-      void this.handleWsMessage(client, data);
+      this.handleWsMessage(client, data).catch((err) => {
+        // a message must never leave a rejection behind; the client stays as it was
+        this.deps.logger.warn('LanServer', 'WS message failed', { remoteIp: client.remoteIp, message: errorMessage(err) });
+      });
     });
     ws.on('close', () => {
       if (client.helloTimer) clearTimeout(client.helloTimer);
@@ -409,7 +416,8 @@ export class LanWsChannel {
         closeQuietly(ws, 4001, 'HELLO_REQUIRED');
         return;
       }
-      const role = textOf(payload.role);
+      // a field of the wrong type (an array for a role, a nested list for a token) is a bad HELLO
+      const role = badMessageField('HELLO', payload) === null ? textOf(payload.role) : '';
       if (!isLanRole(role) || !this.acceptHello(role, payload, client.remoteIp)) {
         closeQuietly(ws, 4001, 'UNAUTHORIZED');
         return;
@@ -429,12 +437,22 @@ export class LanWsChannel {
       this.sendToClient(ws, 'PONG', { serverNowMs: this.deps.now() });
       return;
     }
+    // everything but the heartbeat spends from the client's budget; the excess is refused
+    // without running, so a flooding device costs one short reply per message
+    if (!spendCommand(client.budget, this.deps.now())) {
+      this.sendToClient(ws, 'CMD_REJECTED', { type, reason: 'RATE_LIMITED', message: '操作过于频繁，请稍后再试' });
+      return;
+    }
     if (type === 'REQUEST_STATE') {
       this.sendStateTo(client);
       return;
     }
     if (!this.deps.auth.canExecuteCommand(client.role, type)) {
       this.sendToClient(ws, 'CMD_REJECTED', { type, reason: 'FORBIDDEN_FOR_ROLE' });
+      return;
+    }
+    if (badMessageField(type, payload) !== null) {
+      this.sendToClient(ws, 'CMD_REJECTED', { type, reason: 'BAD_PAYLOAD', message: '指令参数无效' });
       return;
     }
     if (DEBOUNCED_COMMANDS.has(type)) {

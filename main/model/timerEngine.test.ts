@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  MAX_TIMER_SEC,
   TimerEngine,
   intervalTickScheduler,
   shouldAutoStartTimerOnVevarMode,
@@ -175,6 +176,31 @@ describe('TimerEngine countdown', () => {
       expect(reports.at(-1), c.name).toEqual(state);
       timer.dispose();
     }
+  });
+
+  it('keeps a huge step, and the time it leads to, within a day in every status', () => {
+    const day = MAX_TIMER_SEC;
+    const cases: { name: string; setup: (t: TimerEngine) => void; delta: number; expected: Partial<TimerState> }[] = [
+      { name: 'idle +1.7e308', setup: () => {}, delta: 1.7e308, expected: { status: 'IDLE', durationSec: day, remainingSec: day } },
+      { name: 'running +1.7e308', setup: (t) => t.start(T0), delta: 1.7e308, expected: { status: 'RUNNING', remainingSec: day, deadlineEpochMs: T0 + day * 1000 } },
+      // the step itself is cut to a day first
+      { name: 'running -1.7e308', setup: (t) => t.start(T0), delta: -1.7e308, expected: { status: 'OVERTIME', overtimeSec: day - 60, deadlineEpochMs: T0 + 60_000 - day * 1000 } },
+      { name: 'paused +1e300', setup: (t) => (t.start(T0), t.pause(T0)), delta: 1e300, expected: { status: 'PAUSED', remainingSec: day } },
+      { name: 'two steps of a day on 60 s', setup: (t) => (t.start(T0), t.addSeconds(day, T0)), delta: day, expected: { status: 'RUNNING', remainingSec: day } },
+    ];
+    for (const c of cases) {
+      const { timer } = engine(60);
+      c.setup(timer);
+      expect(timer.addSeconds(c.delta, T0), c.name).toMatchObject(c.expected);
+      // the huge step then a start: a deadline every device can count down from
+      const started = timer.start(T0);
+      expect(Number.isFinite(started.deadlineEpochMs), c.name).toBe(true);
+      expect(JSON.parse(JSON.stringify(started)), c.name).toEqual(started);
+      timer.dispose();
+    }
+    const { timer } = engine(60);
+    expect(timer.setDuration(1e308, T0).durationSec).toBe(day);
+    expect(timer.load(Number.MAX_VALUE).durationSec).toBe(day);
   });
 
   it('changes the duration of running, paused and idle countdowns', () => {

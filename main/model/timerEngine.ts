@@ -35,6 +35,13 @@ export interface TimerEngineDeps {
 export const TIMER_TICK_MS = 500;
 const DEFAULT_DURATION_SEC = 1200;
 const MIN_IDLE_ADD_DURATION_SEC = 10;
+/** a day: the longest countdown, step or overtime the engine holds, so every deadline stays a finite JSON number */
+export const MAX_TIMER_SEC = 24 * 3600;
+const MAX_TIMER_MS = MAX_TIMER_SEC * 1000;
+
+function clampNumber(n: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, n));
+}
 
 export const systemClock: TimerClock = { now: () => Date.now() };
 
@@ -49,7 +56,7 @@ export const intervalTickScheduler: TickScheduler = (intervalMs, onTick) => {
 function wholeDurationSec(value: unknown, fallback: number): number {
   const n = Number(value);
   if (value === null || value === undefined || value === '' || !Number.isFinite(n)) return fallback;
-  return Math.max(1, Math.trunc(n));
+  return clampNumber(Math.trunc(n), 1, MAX_TIMER_SEC);
 }
 
 function isTimerStatus(value: unknown): value is TimerStatus {
@@ -140,7 +147,7 @@ export class TimerEngine {
     if (this.isActive() && this.deadlineEpochMs !== null) {
       this.moveDeadline(diffMs, now);
     } else if (this.statusValue === 'PAUSED') {
-      this.pausedRemainingMs += diffMs;
+      this.pausedRemainingMs = clampNumber(this.pausedRemainingMs + diffMs, -MAX_TIMER_MS, MAX_TIMER_MS);
     } else {
       this.pausedRemainingMs = next * 1000;
     }
@@ -148,14 +155,14 @@ export class TimerEngine {
   }
 
   addSeconds(deltaSec: number, now: number = this.clock.now()): TimerState {
-    const amount = Math.trunc(finiteOr(deltaSec, 0));
+    const amount = clampNumber(Math.trunc(finiteOr(deltaSec, 0)), -MAX_TIMER_SEC, MAX_TIMER_SEC);
     if (amount === 0) return this.getState(now);
     if (this.isActive() && this.deadlineEpochMs !== null) {
       this.moveDeadline(amount * 1000, now);
     } else if (this.statusValue === 'PAUSED') {
-      this.pausedRemainingMs += amount * 1000;
+      this.pausedRemainingMs = clampNumber(this.pausedRemainingMs + amount * 1000, -MAX_TIMER_MS, MAX_TIMER_MS);
     } else {
-      this.durationValue = Math.max(MIN_IDLE_ADD_DURATION_SEC, this.durationValue + amount);
+      this.durationValue = clampNumber(this.durationValue + amount, MIN_IDLE_ADD_DURATION_SEC, MAX_TIMER_SEC);
       this.pausedRemainingMs = this.durationValue * 1000;
     }
     return this.report(now);
@@ -228,7 +235,8 @@ export class TimerEngine {
   }
 
   private moveDeadline(deltaMs: number, now: number): void {
-    this.deadlineEpochMs = (this.deadlineEpochMs ?? now) + deltaMs;
+    // remaining time and overtime stay within a day either way
+    this.deadlineEpochMs = clampNumber((this.deadlineEpochMs ?? now) + deltaMs, now - MAX_TIMER_MS, now + MAX_TIMER_MS);
     this.statusValue = this.deadlineEpochMs <= now ? 'OVERTIME' : 'RUNNING';
   }
 

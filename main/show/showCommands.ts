@@ -14,6 +14,14 @@ import { slideThumbPath } from '../model/mediaPaths.js';
 export const PDF_PAGE_LIMIT_FALLBACK = 999;
 export const MIN_PROMPTER_SEC = 5;
 export const MAX_PROMPTER_SEC = 24 * 3600;
+/** the longest prompter text; a longer one is cut (the lectern screen shows a line or two) */
+export const MAX_PROMPTER_CHARS = 500;
+
+/** the text cut to its first `max` characters, never splitting a character in two */
+export function cutPrompterText(text: string, max = MAX_PROMPTER_CHARS): string {
+  if (text.length <= max) return text;
+  return Array.from(text).slice(0, max).join('');
+}
 
 export function isPdfVevarActive(app: PptVelarionApp): boolean {
   return app.localMedia.kind === 'pdf' && (app.pptState.usingPdfFallback || app.stateMachine.getVevarMode() === 'MEDIA_LOCAL');
@@ -146,7 +154,9 @@ export function handleBreakTimerAction(app: PptVelarionApp, record: unknown) {
 }
 
 export function setPrompter(app: PptVelarionApp, text: unknown, level: unknown, durationSec: unknown, source: string, nowMs = Date.now()): void {
-  const trimmed = typeof text === 'string' ? text.trim() : text === null || text === undefined ? '' : String(text).trim();
+  const whole = typeof text === 'string' ? text.trim() : text === null || text === undefined ? '' : String(text).trim();
+  // the audit line and every pushed snapshot carry the cut text only
+  const trimmed = cutPrompterText(whole).trim();
   // a day at most: a huge duration from a LAN page would overflow the expiry to a value JSON cannot carry
   const secs = Math.min(MAX_PROMPTER_SEC, Math.max(MIN_PROMPTER_SEC, finiteOrNull(durationSec) ?? 0));
   const lvl = typeof level === 'string' && level ? level : 'WARN';

@@ -2,6 +2,8 @@
 // `createMemoryShell` (unit tests: records every call) and `createNodeShell` (loopback page
 // server + Chromium windows). Main-side code never depends on how either is done.
 
+import type { PageMessageOptions, PageOpenOptions, PageSaveOptions } from '../../bridge/dialogWire.js';
+
 export type Rect = { x: number; y: number; width: number; height: number };
 
 export type ShellDisplay = {
@@ -129,26 +131,10 @@ export interface ShellWindow {
   once(event: WindowEvent, listener: WindowEventListener): () => void;
 }
 
-export type OpenDialogOptions = {
-  title?: string;
-  defaultPath?: string;
-  filters?: { name: string; extensions: string[] }[];
-  properties?: ('openFile' | 'openDirectory' | 'multiSelections')[];
-};
-export type SaveDialogOptions = {
-  title?: string;
-  defaultPath?: string;
-  filters?: { name: string; extensions: string[] }[];
-};
-export type MessageBoxOptions = {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-};
+// the same shapes a page dialog is drawn from
+export type OpenDialogOptions = PageOpenOptions;
+export type SaveDialogOptions = PageSaveOptions;
+export type MessageBoxOptions = PageMessageOptions;
 
 export interface ShellDialog {
   showOpenDialog(win: ShellWindow | null, opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;

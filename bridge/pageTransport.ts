@@ -55,7 +55,7 @@ export const CONNECTION_CLOSED_MESSAGE = '页面与主程序的连接已关闭';
 export const UPLOAD_FAILED_PREFIX = '文件交给主程序失败：';
 
 export const HEARTBEAT_MS = 2000;
-export const SILENCE_MS = 6000;
+export const SILENCE_MS = 4000;
 
 /** one-way messages kept while the socket is down; live media beyond this is dropped */
 const MAX_QUEUED_SENDS = 256;
@@ -101,7 +101,8 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
   const silenceMs = opts.silenceMs ?? SILENCE_MS;
   const linkListeners = new Set<(linked: boolean) => void>();
   let linked = false;
-  let lastHeard = 0;
+  /** when the oldest ping still unanswered went out; 0 when the main side has spoken since */
+  let pingSentAt = 0;
   let heartbeat: ReturnType<typeof setInterval> | null = null;
 
   function setLinked(next: boolean): void {
@@ -119,15 +120,18 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
   }
 
   function heard(): void {
-    lastHeard = Date.now();
+    pingSentAt = 0;
     if (open) setLinked(true);
   }
 
   function startHeartbeat(): void {
     stopHeartbeat();
+    // silence is counted from an unanswered ping, so a hidden tab whose timers the browser slows
+    // down does not read a quiet minute as a lost main side
     heartbeat = globalThis.setInterval(() => {
       if (!open || !socket) return;
-      if (Date.now() - lastHeard > silenceMs) setLinked(false);
+      if (pingSentAt === 0) pingSentAt = Date.now();
+      else if (Date.now() - pingSentAt > silenceMs) setLinked(false);
       try {
         socket.send(encodeWire({ t: 'ping' }));
       } catch {

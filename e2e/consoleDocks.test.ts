@@ -17,7 +17,8 @@ import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { invokeFromPage, startAppOnShell, stopAppOnShell, writeDisplaysFile } from '../test-support/appOnShell.js';
 import { repoRoot } from '../test-support/consoleProcess.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
-import { buildPptx } from '../test-support/pptxFixture.js';
+import { buildPptx, writePptx } from '../test-support/pptxFixture.js';
+import { answerOpenDialog } from '../test-support/shellDialogs.js';
 
 const VIEWPORT = { width: 1480, height: 900 };
 const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
@@ -81,7 +82,7 @@ beforeAll(async () => {
   fs.cpSync(path.join(repoRoot, 'resources', 'demo'), path.join(root, 'demo'), { recursive: true });
   ({ shell, app } = await startAppOnShell({ root, env: { VEVAR_DISPLAYS_FILE: displaysFile }, toastLog, waitForAgent: true }));
   // the operator window's own address, opened in a browser tab of the test's at the console's size
-  const address = await (await shell.pageOf(app.operatorWin!))!.evaluate(() => location.href);
+  const address = shell.getWindowAddress(app.operatorWin!);
   browser = await launchHeadlessChromium();
   page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
   // every request the page sends
@@ -297,5 +298,38 @@ describe('the docks of the studio console', { timeout: 120_000 }, () => {
     await vi.waitFor(async () => expect((await snapshot()).snapshot.bgm.playing).toBe(false), { timeout: 20_000 });
     expect((await states()).at(-1)).toBe('stopped');
     await expect.poll(() => page.textContent('[data-testid="bgm-toggle"]')).toContain('淡入播放');
+  });
+
+  it('the file buttons pick through the window\'s own file chooser: a row\'s deck, a pad\'s picture, music and a clip', async () => {
+    const deckFile = writePptx(path.join(root, 'picked', '专题讨论-选取.pptx'));
+    const picture = path.join(root, 'picked', '进行中-新图.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x1d4ed8:s=640x360', '-frames:v', '1', picture]);
+    const music = path.join(root, 'picked', '茶歇曲.wav');
+    wav(music, 5, 550);
+    const discussion = '病例点评：复杂分叉病变的处理策略';
+    const schedules = async () => ((await invokeFromPage(rig(), 'studio:getBootstrap')) as { topics: { schedules: Record<string, any>[] }[] }).topics.flatMap((t) => t.schedules);
+
+    await answerOpenDialog(page, deckFile, () => row(discussion).locator('[data-testid="tool-bind"]').click());
+    await vi.waitFor(async () => expect((await schedules()).find((x) => x.title === discussion)?.courseware?.originalName).toBe('专题讨论-选取.pptx'), { timeout: 20_000 });
+    expect(invokes('studio:pickAndBindFile').at(-1)).toMatchObject({ hotSwapLive: false });
+
+    await page.click('[data-testid="tab-scenes"]');
+    const before = (await snapshot()).snapshot.hall.sceneImages.intermission;
+    await pad('INTERMISSION').hover();
+    await answerOpenDialog(page, picture, () => pad('INTERMISSION').locator('[data-testid="pad-upload"]').click());
+    await vi.waitFor(async () => expect((await snapshot()).snapshot.hall.sceneImages.intermission).not.toBe(before), { timeout: 20_000 });
+    expect(invokes('studio:pickHallAsset').at(-1)).toBe('intermission');
+
+    await page.click('[data-testid="utility-bgm"]');
+    const tracks = await page.locator('[data-testid="bgm-track"]').count();
+    await answerOpenDialog(page, music, () => page.click('[data-testid="bgm-import"]'));
+    await expect.poll(() => page.locator('[data-testid="bgm-track"]').count(), { timeout: 20_000 }).toBe(tracks + 1);
+
+    await page.click('[data-testid="tab-media"]');
+    await answerOpenDialog(page, picture, () => page.click('[data-testid="media-pick"]'));
+    await expect.poll(() => page.locator('[data-testid="media-clip"]').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-testid="media-clip"]').textContent()).toContain('图片插播');
+    await shoot('docks-media-bin.png');
+    expect(await pageToasts('error')).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // npm run bench: each benchmark prints its figures beside the reference it is compared with.
 
+import { coldStartBench } from './coldStart.bench.js';
 import { durableJsonStoreBench } from './durableJsonStore.bench.js';
 import { lanFanoutBench } from './lanFanout.bench.js';
 import { lanHashBench } from './lanHash.bench.js';
@@ -7,7 +8,7 @@ import { lanMediaBench } from './lanMedia.bench.js';
 import { snapshotBench } from './snapshot.bench.js';
 
 type Result = { name: string; figure: string; reference: string };
-const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench];
+const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench];
 
 for (const bench of benches) {
   for (const r of await bench()) {

@@ -7,8 +7,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rect, ShellLogger } from './types.js';
+
+type ChromiumLauncher = (typeof import('playwright-core'))['chromium'];
+let chromiumLoad: Promise<ChromiumLauncher> | null = null;
+
+/** the browser library is large: it is loaded when the first window opens, not at start-up */
+function loadChromium(): Promise<ChromiumLauncher> {
+  chromiumLoad ??= import('playwright-core').then((m) => m.chromium);
+  // a failed load may be retried by the next window
+  chromiumLoad.catch(() => {
+    chromiumLoad = null;
+  });
+  return chromiumLoad;
+}
 
 /** passed to every launch: no background traffic of the browser's own */
 export const BASE_CHROMIUM_FLAGS = [
@@ -135,8 +148,8 @@ export class WindowHost {
   private headlessBrowser(): Promise<Browser> {
     if (!this.headless) {
       const args = mergeFlags([...BASE_CHROMIUM_FLAGS, ...ENGINE_CHROMIUM_FLAGS], this.opts.switches());
-      this.headless = this.launchWithSandboxFallback((sandbox) =>
-        chromium.launch({
+      this.headless = this.launchWithSandboxFallback(async (sandbox) =>
+        (await loadChromium()).launch({
           executablePath: this.opts.executablePath,
           env: this.browserEnv(),
           headless: true,
@@ -243,8 +256,8 @@ export class WindowHost {
       ],
       this.opts.switches(),
     );
-    const context = await this.launchWithSandboxFallback((sandbox) =>
-      chromium.launchPersistentContext(profile, {
+    const context = await this.launchWithSandboxFallback(async (sandbox) =>
+      (await loadChromium()).launchPersistentContext(profile, {
         executablePath: this.opts.executablePath,
         env: this.browserEnv(),
         headless: false,

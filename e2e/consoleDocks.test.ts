@@ -16,7 +16,7 @@ import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { invokeFromPage, startAppOnShell, stopAppOnShell, writeDisplaysFile } from '../test-support/appOnShell.js';
 import { repoRoot } from '../test-support/consoleProcess.js';
-import { launchHeadlessChromium } from '../test-support/pageHarness.js';
+import { launchHeadlessChromium, recordBridgeInvokes } from '../test-support/pageHarness.js';
 import { buildPptx, writePptx } from '../test-support/pptxFixture.js';
 import { answerOpenDialog } from '../test-support/shellDialogs.js';
 
@@ -86,16 +86,7 @@ beforeAll(async () => {
   browser = await launchHeadlessChromium();
   page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
   // every request the page sends
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        const m = JSON.parse(String(f.payload));
-        if (m?.t === 'invoke') sent.push({ channel: m.channel, payload: m.payload });
-      } catch {
-        // not a bridge message
-      }
-    }),
-  );
+  recordBridgeInvokes(page, sent);
   await page.goto(address);
   await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
 }, 120_000);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { launchHeadlessChromium, rendererBundleDir } from '../test-support/pageHarness.js';
+import { launchHeadlessChromium, recordBridgeInvokes, rendererBundleDir } from '../test-support/pageHarness.js';
 
 const VIEWPORT = { width: 1480, height: 900 };
 // the store drops a take that follows the last one within this guard
@@ -62,16 +62,7 @@ beforeAll(async () => {
   browser = await launchHeadlessChromium();
   context = await browser.newContext({ viewport: VIEWPORT });
   page = await context.newPage();
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        const m = JSON.parse(String(f.payload));
-        if (m?.t === 'invoke') sent.push({ channel: m.channel, payload: m.payload });
-      } catch {
-        // not a bridge message
-      }
-    }),
-  );
+  recordBridgeInvokes(page, sent);
   await page.goto(address);
   await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
 });

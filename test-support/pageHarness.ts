@@ -133,3 +133,17 @@ export async function openView(
   await page.goto(`${origin}/index.html#/${route}`);
   return page;
 }
+
+/** every request a console page sends over its bridge socket, in order, from now on */
+export function recordBridgeInvokes(page: Page, into: { channel: string; payload: unknown }[]): void {
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      try {
+        const m = JSON.parse(String(f.payload));
+        if (m?.t === 'invoke') into.push({ channel: m.channel, payload: m.payload });
+      } catch {
+        // not a bridge message
+      }
+    }),
+  );
+}

@@ -1,17 +1,10 @@
 // Pure rules of the right dock: the typed clock, the status pill, the corner-timer style and where
 // its popover goes, and the short status texts of the watermark and the clicker.
 
-import type { TimerStyle } from '../../../main/model/settings.js';
+import { createDefaultTimerStyle, type TimerStyle } from '../../../main/model/settings.js';
 import type { CountdownSeverity } from '../../shell/countdownClock.js';
 
-export const DEFAULT_TIMER_STYLE: Readonly<TimerStyle> = Object.freeze({
-  position: 'bottom-right',
-  normalColor: '#f8fafc',
-  warnColor: '#fbbf24',
-  overtimeColor: '#f87171',
-  bgOpacity: 0.8,
-  flashThresholdSec: 60,
-});
+export const DEFAULT_TIMER_STYLE: Readonly<TimerStyle> = Object.freeze(createDefaultTimerStyle());
 
 export const CORNER_POSITIONS: readonly { value: TimerStyle['position']; label: string }[] = [
   { value: 'top-left', label: '左上' },

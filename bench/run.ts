@@ -6,9 +6,10 @@ import { lanFanoutBench } from './lanFanout.bench.js';
 import { lanHashBench } from './lanHash.bench.js';
 import { lanMediaBench } from './lanMedia.bench.js';
 import { snapshotBench } from './snapshot.bench.js';
+import { projectPackBench } from './projectPack.bench.js';
 
 type Result = { name: string; figure: string; reference: string };
-const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench];
+const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench];
 
 for (const bench of benches) {
   for (const r of await bench()) {

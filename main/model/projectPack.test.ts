@@ -14,6 +14,7 @@ import {
 } from './projectPack.js';
 import { StreamingZipWriter } from './streamingZipWriter.js';
 import { readZipEntries } from './zipReader.js';
+import { computeFileSha256Async } from './fileHash.js';
 import { unzipInto, unzipTest, zipIn, zipinfoVerbose } from '../../test-support/zipTools.js';
 
 let root: string;
@@ -319,3 +320,53 @@ async function expectRefusedCleanly(pack: string, message: string): Promise<void
   expect(store.getIndex()).toEqual(indexBefore);
   expect(readJson(store.indexFile)).toEqual(indexBefore);
 }
+
+describe('a pack past 4 GiB', () => {
+  const SIZE = 5 * 1024 ** 3;
+
+  it('round-trips a 5 GiB sparse asset with zip64 fields that zipinfo shows and the same SHA-256', async () => {
+    const st = fs.statfsSync(root);
+    const free = st.bavail * st.bsize;
+    // the pack and the imported copy are real bytes: about twice the asset
+    if (free < SIZE * 2.2) {
+      console.log(`[projectPack] 5 GiB round trip skipped: ${(free / 1024 ** 3).toFixed(1)} GiB free`);
+      return;
+    }
+    const meta = store.createProject({ name: 'big' });
+    const dir = store.getProjectDir(meta.projectId);
+    const video = path.join(dir, 'cache', '_media_clips', 'long.mp4');
+    fs.mkdirSync(path.dirname(video), { recursive: true });
+    const fd = fs.openSync(video, 'w');
+    // a marked head and tail around a hole, so an offset slip changes the digest
+    fs.writeSync(fd, Buffer.from('head'), 0, 4, 0);
+    fs.writeSync(fd, Buffer.from('tail'), 0, 4, SIZE - 4);
+    fs.closeSync(fd);
+    const small = path.join(dir, 'cache', '_media_clips', 'after.png');
+    fs.writeFileSync(small, 'small after the big one');
+    const wsFile = path.join(dir, 'workspace.json');
+    const ws = readJson(wsFile);
+    ws.mediaClips = [{ clipId: 'c1', cachedPath: video }, { clipId: 'c2', cachedPath: small }];
+    fs.writeFileSync(wsFile, JSON.stringify(ws));
+    const expected = sha(small);
+    const bigSha = await computeFileSha256Async(video);
+
+    const r = await store.exportVevarPackAsync(meta.projectId, path.join(root, 'big.stagepack'), '1');
+    try {
+      expect(r.warnLarge).toBe(true);
+      const info = zipinfoVerbose(r.path).out;
+      expect(info).toContain('5368709120 bytes');
+      expect(info).toMatch(/minimum software version required to extract:\s+4\.5/);
+      // the small entry lies past 4 GiB: its offset needs the zip64 field
+      expect(info).toMatch(/offset of local header from start of archive:\s+53687\d{5}/);
+      expect(unzipTest(r.path).code).toBe(0);
+      fs.rmSync(video);
+      const imported = await store.importVevarPackAsync(r.path);
+      const iws = readJson(path.join(store.getProjectDir(imported.projectId), 'workspace.json'));
+      expect(fs.statSync(iws.mediaClips[0].cachedPath).size).toBe(SIZE);
+      expect(await computeFileSha256Async(iws.mediaClips[0].cachedPath)).toBe(bigSha);
+      expect(sha(iws.mediaClips[1].cachedPath)).toBe(expected);
+    } finally {
+      fs.rmSync(r.path, { force: true });
+    }
+  }, 300_000);
+});

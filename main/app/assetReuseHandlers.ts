@@ -6,10 +6,10 @@ import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { localMediaBaseUrl } from './snapshot.js';
 import { isPathInsideDir } from '../model/projectStore.js';
+import { isExistingFile as fileExists } from '../model/fileHash.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import type { ReusableAssets, SharedLibraryItem, SharedLibraryMediaKind } from '../model/sharedLibraryStore.js';
 import type { BgmTrack, MediaClip, SceneAssetKey } from '../model/workspace.js';
-import fs from 'node:fs';
 
 export const SCENE_NOT_BOUND_MESSAGE = '该画面当前未绑定本地图片';
 export const BGM_FILE_MISSING_MESSAGE = '未找到该 BGM 音频文件';
@@ -22,15 +22,6 @@ type Rec = Record<string, unknown>;
 
 function rec(v: unknown): Rec {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-
-function fileExists(p: unknown): p is string {
-  if (typeof p !== 'string' || p === '') return false;
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function ids(v: unknown): string[] {

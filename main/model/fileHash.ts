@@ -29,3 +29,13 @@ export function computeFileSha256Async(filePath: string): Promise<string> {
     stream.once('end', () => resolve(hash.digest('hex')));
   });
 }
+
+/** a path given as text that names a regular file right now */
+export function isExistingFile(p: unknown): p is string {
+  if (typeof p !== 'string' || p === '') return false;
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}

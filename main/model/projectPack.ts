@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CACHE_DIR_IMPORTED_ASSETS } from './localStore.js';
+import { isExistingFile as isRegularFile } from './fileHash.js';
 import { StreamingZipWriter } from './streamingZipWriter.js';
 import {
   ZipEntryLimitError,
@@ -73,14 +74,6 @@ export function buildAssetName(filePath: string, position: number, nowMs = Date.
     .slice(0, 28);
   const tag = nowMs.toString(36).slice(-4);
   return `${base}_${position.toString(36)}_${tag}${ext.replace(/[^.A-Za-z0-9_-]/g, '_')}`;
-}
-
-function isRegularFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** every string of the workspace, depth-first in field order */

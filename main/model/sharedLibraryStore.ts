@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DurableJsonStore, normalizePathKey } from './durableJsonStore.js';
-import { computeFileSha256Async, computeFileSha256Sync } from './fileHash.js';
+import { computeFileSha256Async, computeFileSha256Sync, isExistingFile as fileExists } from './fileHash.js';
 import type { LayoutTemplate } from './layoutTemplates.js';
 import { SCENE_LABELS, type BgmTrack, type MediaClip, type SceneAssetKey } from './workspace.js';
 
@@ -55,15 +55,6 @@ export const LIBRARY_SOURCE_MISSING_MESSAGE = '待收藏的素材文件不存在
 
 // the scene slots a history project offers, in this order
 const REUSABLE_SCENE_SLOTS: readonly SceneAssetKey[] = ['preShow', 'kv', 'intermission', 'break', 'closing', 'cardBg', 'warmup', 'logo'];
-
-function fileExists(p: unknown): p is string {
-  if (typeof p !== 'string' || p === '') return false;
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function emptyReusableAssets(): ReusableAssets {
   return { scenes: [], bgmTracks: [], mediaClips: [], templates: [] };

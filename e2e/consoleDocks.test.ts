@@ -177,6 +177,20 @@ describe('the docks of the studio console', { timeout: 120_000 }, () => {
     expect(await pageToasts('success')).not.toContain(`已绑定《冠脉CT-热替换.pptx》到「${TALK}」`);
     expect((await pageToasts('success')).filter((t) => t.startsWith('已绑定《冠脉CT-热替换'))).toHaveLength(0);
     expect((await pageToasts('success')).length).toBeGreaterThanOrEqual(successes);
+
+    // the swapped deck keeps the old one as a version: the chip opens the versions popover, Escape closes it
+    await expect.poll(() => row(TALK).locator('[data-testid="chip-text"]').textContent(), { timeout: 15_000 }).toContain('v2');
+    await row(TALK).locator('[data-testid="courseware-chip"]').click();
+    const popover = page.locator('[data-testid="versions-popover"]');
+    await popover.waitFor();
+    expect(await popover.textContent()).toContain('v2 (当前) · 冠脉CT-热替换.pptx');
+    expect(await popover.locator('[data-testid="version-rollback"]').count()).toBe(1);
+    const box = (await popover.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(VIEWPORT.height);
+    await shoot('docks-versions-popover.png');
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
   });
 
   it('start/pause and ±1m reach the main timer, the HUD corner over the deck and the lectern page; a chip prompts the lectern', async () => {

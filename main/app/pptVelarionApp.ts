@@ -90,6 +90,10 @@ import * as insertClips from './insertClips.js';
 import * as liveSourcesTemplates from './liveSourcesTemplates.js';
 import { buildAuthHandlers } from '../cloud/authHandlers.js';
 import { buildCloudPullHandlers } from '../cloud/cloudPullHandlers.js';
+import { buildMeetingHandlers } from '../cloud/meetingHandlers.js';
+import * as frameworkSync from '../cloud/frameworkSync.js';
+import * as presence from '../cloud/presence.js';
+import { refreshWorkspaceContextQuietly } from '../cloud/meetingEntry.js';
 
 export type AppRole = 'HALL_NODE' | 'PREVIEW_HUB';
 export type { Toast, ToastLevel } from './runtimeRecords.js';
@@ -176,7 +180,7 @@ export class PptVelarionApp {
   appRole: AppRole;
   lastAuthEdgeKey = '';
   workspaceContext: unknown = null;
-  hubActivitySnapshot: { activity?: { id?: string | number } } | null = null;
+  hubActivitySnapshot: { activity?: { id?: string | number; name?: string; appid?: string | null }; [k: string]: unknown } | null = null;
   frameworkSyncState: FrameworkSyncState = createIdleFrameworkSyncState();
   frameworkSaveTimer: ReturnType<typeof setTimeout> | null = null;
   frameworkSavingNow = false;
@@ -592,11 +596,13 @@ export class PptVelarionApp {
     };
     this.healthPingTimer = every(HEALTH_PING_MS, () => void this.runHealthPing());
     // the cloud jobs belong to the cloud connection, which answers "nothing to do" until built
-    this.cloudVersionTimer = every(CLOUD_VERSION_MS, () => undefined);
+    this.cloudVersionTimer = every(CLOUD_VERSION_MS, () => void presence.checkCloudHallVersionQuietly(this, false));
     this.logSyncTimer = every(LOG_SYNC_MS, () => undefined);
     this.relayPollTimer = every(RELAY_POLL_MS, () => undefined);
-    this.presenceHeartbeatTimer = every(PRESENCE_MS, () => undefined);
-    this.presencePullTimer = every(PRESENCE_MS, () => undefined);
+    this.presenceHeartbeatTimer = every(PRESENCE_MS, () => void presence.pushPresenceHeartbeatQuietly(this));
+    this.presencePullTimer = every(PRESENCE_MS, () => {
+      if (this.appRole === 'PREVIEW_HUB' && !this.pptState.playing) void presence.pullCloudPresenceNodesQuietly(this, false);
+    });
   }
 
   private scheduleDelayedJobs(): void {
@@ -920,6 +926,7 @@ export class PptVelarionApp {
       ...buildProjectHandlers(this),
       ...buildAssetReuseHandlers(this),
       ...buildCloudPullHandlers(this),
+      ...buildMeetingHandlers(this),
     });
     registerLiveIpcHandlers(this.shell.ipc, {
       dataDir: this.dataDir,
@@ -1369,9 +1376,57 @@ export class PptVelarionApp {
     if (this.broadcastCoalescer) this.broadcastState();
   }
 
-  /** the tenant context comes with the cloud connection; until then it keeps what it has */
-  async refreshWorkspaceContextQuietly(): Promise<unknown> {
-    return this.workspaceContext;
+  refreshWorkspaceContextQuietly(): Promise<unknown> {
+    return refreshWorkspaceContextQuietly(this);
+  }
+
+  // ---------------------------------------------------------------- hall framework in the cloud
+
+  markFrameworkDirty(): void {
+    frameworkSync.markFrameworkDirty(this);
+  }
+
+  scheduleFrameworkAutoSave(delayMs: number): void {
+    frameworkSync.scheduleFrameworkAutoSave(this, delayMs);
+  }
+
+  flushDirtyFrameworkIfSafe(): void {
+    frameworkSync.flushDirtyFrameworkIfSafe(this);
+  }
+
+  saveHallFrameworkToCloud(manual: boolean): Promise<frameworkSync.FrameworkSaveResult> {
+    return frameworkSync.saveHallFrameworkToCloud(this, manual);
+  }
+
+  restoreHallFrameworkFromCloud(activityId: string, placeId: string, manual: boolean, options: { deferSceneDownloads?: boolean } = {}): Promise<frameworkSync.FrameworkRestoreResult> {
+    return frameworkSync.restoreHallFrameworkFromCloud(this, activityId, placeId, manual, options);
+  }
+
+  downloadMissingCloudScenesForFramework(sceneUrls: Record<string, string>, expectedProjectId?: string, suppressDirty = true): Promise<number> {
+    return frameworkSync.downloadMissingCloudScenesForFramework(this, sceneUrls, expectedProjectId, suppressDirty);
+  }
+
+  /** the background prefetch's hook for the framework's own scene pictures */
+  downloadMissingFrameworkScenes(sceneUrls: Record<string, string>): Promise<number> {
+    return this.downloadMissingCloudScenesForFramework(sceneUrls, this.activeProjectId, true);
+  }
+
+  // ---------------------------------------------------------------- presence and version check
+
+  pushPresenceHeartbeatQuietly(): Promise<void> {
+    return presence.pushPresenceHeartbeatQuietly(this);
+  }
+
+  applyIncomingDirectorCommands(commands: readonly unknown[]): void {
+    presence.applyIncomingDirectorCommands(this, commands);
+  }
+
+  pullCloudPresenceNodesQuietly(probe = false): Promise<void> {
+    return presence.pullCloudPresenceNodesQuietly(this, probe);
+  }
+
+  checkCloudHallVersionQuietly(force = false): Promise<presence.CloudUpdateHint | null> {
+    return presence.checkCloudHallVersionQuietly(this, force);
   }
 
   private sendAgentQuietly(command: string, payload: unknown, timeoutMs: number): void {

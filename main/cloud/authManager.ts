@@ -21,6 +21,7 @@ import { buildTimingReportItems, type TimingReportItem } from './timingReport.js
 import { CLIENT_API, SIGN_IN_REQUIRED_MESSAGE, type CloudCallContext } from './cloudCallContext.js';
 import * as hallCalls from './hallNodeCalls.js';
 import * as workspaceCalls from './workspaceCalls.js';
+import * as hubEntryCalls from './hubEntryCalls.js';
 import type { HallPullResult, Schedule } from '../model/workspace.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { SAVED_PASSWORD_SENTINEL } from '../../bridge/savedPassword.js';
@@ -515,6 +516,14 @@ export class AuthManager {
 
   saveHallFramework(save: workspaceCalls.HallFrameworkSave): Promise<unknown> {
     return workspaceCalls.saveHallFramework(this.calls, save);
+  }
+
+  pullActivityAllHalls(activityId: unknown, date?: unknown): Promise<hubEntryCalls.HubActivitySnapshot> {
+    return hubEntryCalls.pullActivityAllHalls(this.calls, activityId, date);
+  }
+
+  fetchPresenceNodes(activityId: unknown): Promise<unknown[]> {
+    return hubEntryCalls.fetchPresenceNodes(this.calls, activityId);
   }
 
   // ------------------------------------------------------------ inside

@@ -97,6 +97,23 @@ export type CloudDouble = {
   // the hub
   setHubLocks(locks: unknown): void;
 
+  // meeting entry and presence
+  /** the framework a hall holds before any save, as another console left it */
+  seedFramework(activityId: unknown, placeId: unknown, record: FrameworkRecord): void;
+  /** framework saves wait from now on until `releaseFrameworkSaves`; answers the count held */
+  holdFrameworkSaves(): void;
+  releaseFrameworkSaves(): void;
+  readonly heldFrameworkSaves: number;
+  /** the hall's "checkVersion" and pull answer this programme version */
+  setDataVersion(activityId: unknown, placeId: unknown, dataVersion: string): void;
+  /** commands the heartbeat of the hall answers, each in the next `replies` replies */
+  queueHallCommands(activityId: unknown, placeId: unknown, commands: Record<string, unknown>[], replies?: number): void;
+  setPresenceNodes(nodes: unknown[]): void;
+  /** the snapshot "pullActivityAllHalls" answers for the activity */
+  setHubSnapshot(activityId: unknown, snapshot: Record<string, unknown>): void;
+  /** the next lobby page requests wait these milliseconds each before answering */
+  delayMeetings(...delaysMs: number[]): void;
+
   // the admin-token pull
   setAdminToken(token: string): void;
 
@@ -305,7 +322,42 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
 
   // ---------------------------------------------------------------- dispatch
 
-  const apiRoutes: Record<string, Reply> = { ...authRoutes, ...hallRoutes, ...workspaceRoutes, ...hubRoutes };
+  // ---------------------------------------------------------------- meeting entry and presence
+
+  let holdSaves = false;
+  const heldSaves: (() => void)[] = [];
+  const hallCommands = new Map<string, { command: Record<string, unknown>; left: number }[]>();
+  let presenceNodes: unknown[] = [];
+  const hubSnapshots = new Map<string, Record<string, unknown>>();
+  const meetingDelays: number[] = [];
+  const saveFramework = workspaceRoutes['POST workspace/framework']!;
+  const listMeetings = workspaceRoutes['GET workspace/meetings']!;
+  workspaceRoutes['POST workspace/framework'] = (req, res) => {
+    if (!holdSaves) return saveFramework(req, res);
+    heldSaves.push(() => saveFramework(req, res));
+  };
+  workspaceRoutes['GET workspace/meetings'] = (req, res) => {
+    const delay = meetingDelays.shift() ?? 0;
+    if (delay > 0) setTimeout(() => listMeetings(req, res), delay);
+    else listMeetings(req, res);
+  };
+  hallRoutes['POST presence/heartbeat'] = signedIn((req, res) => {
+    const b = bodyOf(req);
+    const waiting = hallCommands.get(hallKey(b.activityId, b.placeId)) ?? [];
+    const pendingCommands = waiting.map((w) => w.command);
+    for (const w of waiting) w.left -= 1;
+    hallCommands.set(hallKey(b.activityId, b.placeId), waiting.filter((w) => w.left > 0));
+    return ok(res, { serverNowMs: Date.now(), pendingCommands });
+  });
+  const presenceRoutes: Record<string, Reply> = {
+    'GET presence/nodes': signedIn((_req, res) => ok(res, presenceNodes)),
+    'GET pullActivityAllHalls': signedIn((req, res) => {
+      const snap = hubSnapshots.get(String(req.query.activityId));
+      return snap ? ok(res, snap) : refuse(res, 404, HALL_NOT_FOUND_MESSAGE);
+    }),
+  };
+
+  const apiRoutes: Record<string, Reply> = { ...authRoutes, ...hallRoutes, ...workspaceRoutes, ...hubRoutes, ...presenceRoutes };
   function answer(req: CloudRequest, res: http.ServerResponse): void {
     if (req.api === ADMIN_PULL_PATH && req.method === 'GET') return adminPull(req, res);
     if (req.api.startsWith(FILES_PREFIX) && req.method === 'GET') return serveFile(decodeURIComponent(req.api.slice(FILES_PREFIX.length)), res);
@@ -391,6 +443,27 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     setMeetingsPage: (page) => void (meetingsPage = page),
     framework: (a, p) => frameworks.get(hallKey(a, p)),
     setHubLocks: (l) => void (hubLocks = l),
+    seedFramework: (a, p, r) => void frameworks.set(hallKey(a, p), r),
+    holdFrameworkSaves: () => void (holdSaves = true),
+    releaseFrameworkSaves() {
+      holdSaves = false;
+      for (const run of heldSaves.splice(0)) run();
+    },
+    get heldFrameworkSaves() {
+      return heldSaves.length;
+    },
+    setDataVersion(a, p, v) {
+      const pull = pulls.get(hallKey(a, p));
+      if (pull) pull.dataVersion = v;
+    },
+    queueHallCommands(a, p, commands, replies = 1) {
+      const list = hallCommands.get(hallKey(a, p)) ?? [];
+      for (const command of commands) list.push({ command, left: replies });
+      hallCommands.set(hallKey(a, p), list);
+    },
+    setPresenceNodes: (n) => void (presenceNodes = n),
+    setHubSnapshot: (a, snap) => void hubSnapshots.set(String(a), snap),
+    delayMeetings: (...d) => void meetingDelays.push(...d),
     setAdminToken: (t) => void (adminToken = t),
     addFile(name, file) {
       files.set(name, file);

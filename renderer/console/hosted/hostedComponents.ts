@@ -43,7 +43,8 @@ export const WORKSPACE_LOADERS = {
 
 /** the always-present dialogs and drawers, in the order the root renders them */
 export const MODAL_LOADERS = {
-  MeetingLobbyModal: dialog('MeetingLobbyModal', 'meetingLobby', '会议大厅'),
+  // the lobby lives in the studio dialogs' frame, which keeps its filters for the window's life
+  MeetingLobbyModal: async () => renderNothing('MeetingLobbyModal'),
   ProjectManagerModal: () => import('../../dialogs/ProjectManagerModal.vue'),
   LiveSourceConfigModal: dialog('LiveSourceConfigModal', 'liveSource', '直播信号源'),
   TemplateEditorModal: () => import('../../dialogs/TemplateEditorModal.vue'),

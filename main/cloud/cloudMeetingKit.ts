@@ -1,0 +1,59 @@
+// Shared pieces of the cloud meeting tests: a signed-in console of hall 12/3 on the in-memory shell
+// against the loopback cloud double, its framework saves, and a wait that needs no timer (the
+// tests fake the clock).
+
+import { makeOperatorApp, type OperatorRig } from '../app/appTestKit.js';
+import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
+import { createBlankWorkspace, type Schedule, type Workspace } from '../model/workspace.js';
+import type { CloudDouble, CloudRequest } from '../../test-support/cloudDouble.js';
+
+export const ACCOUNT = { username: 'director', password: 'pa55-word', displayName: '总导播' };
+
+export const talk = (id: string, over: Partial<Schedule> = {}): Schedule => ({
+  scheduleId: id,
+  topicId: 't1',
+  topicName: '冠脉专场',
+  title: `讲题 ${id}`,
+  startTime: '09:00',
+  endTime: '09:20',
+  plannedDurationSec: 1200,
+  labels: { guest: '讲者', speaker: '主持', discuss: '讨论' },
+  kind: 'lecture',
+  speakers: [{ guestId: 1, name: `讲者${id}`, duties: '', unit: '一院' }],
+  chairs: [],
+  discussants: [],
+  status: 'PENDING',
+  courseware: null,
+  ...over,
+});
+
+export function hallWorkspace(ids: string[] = ['a', 'b', 'c'], hallPatch: Partial<Workspace['hall']> = {}): Workspace {
+  const ws = createBlankWorkspace();
+  ws.hall = { ...ws.hall, activityId: '12', placeId: '3', placeName: '主会场', dataVersion: 'v1', ...hallPatch };
+  ws.topics = [{ topicId: 't1', topicName: '冠脉专场', startTime: null, endTime: null, labels: { guest: '主持', speaker: '主席', discuss: '讨论' }, chairmen: [], chairs: [], discussants: [], schedules: ids.map((id) => talk(id)) }];
+  return ws;
+}
+
+/** a console signed in to the double, holding the workspace given (hall 12/3 by default) */
+export async function signedInConsole(cloud: CloudDouble, workspace: Workspace | null = hallWorkspace()): Promise<OperatorRig> {
+  const rig = makeOperatorApp({
+    prepare: (app) => {
+      if (workspace) app.stateMachine = new ScheduleStateMachine(workspace);
+    },
+  });
+  await rig.app.authManager.loginByAccount(ACCOUNT.username, ACCOUNT.password, false, cloud.baseUrl);
+  return rig;
+}
+
+export const frameworkPosts = (cloud: CloudDouble): CloudRequest[] => cloud.requestsTo('workspace/framework').filter((r) => r.method === 'POST');
+
+/** waits for the condition with real I/O turns only, so a faked clock does not move */
+export async function until(cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+export const FAKE_CLOCK = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date')[] };

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FRAMEWORK_CONFLICT_MESSAGE, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
+import { disposeShowApps } from '../show/showTestKit.js';
+import type { OperatorRig } from '../app/appTestKit.js';
+import { ACCOUNT, FAKE_CLOCK, frameworkPosts, hallWorkspace, signedInConsole, until } from './cloudMeetingKit.js';
+
+let cloud: CloudDouble;
+
+beforeEach(async () => {
+  cloud = await startCloudDouble({ accounts: [ACCOUNT] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await disposeShowApps();
+  await cloud.close();
+});
+
+const edit = (r: OperatorRig, title: string, id = 'a') => r.invoke('studio:updateScheduleInfo', { scheduleId: id, title });
+const titleIn = (body: unknown, id: string) => (body as any).framework.scheduleOverrides[id]?.customTitle;
+const status = (r: OperatorRig) => r.app.frameworkSyncState.status;
+
+describe('automatic framework saves against the cloud double', () => {
+  it('three edits 2 s apart give one POST 5 s after the last, carrying the base version', async () => {
+    const r = await signedInConsole(cloud);
+    vi.useFakeTimers(FAKE_CLOCK);
+    await edit(r, 'one');
+    await vi.advanceTimersByTimeAsync(2000);
+    await edit(r, 'two');
+    await vi.advanceTimersByTimeAsync(2000);
+    await edit(r, 'three');
+    expect(status(r)).toBe('DIRTY');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(frameworkPosts(cloud)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => status(r) === 'SAVED', 'the save');
+    expect(frameworkPosts(cloud)).toHaveLength(1);
+    expect(frameworkPosts(cloud)[0]!.body).toMatchObject({ activityId: '12', placeId: '3', baseVersion: 0 });
+    expect(titleIn(frameworkPosts(cloud)[0]!.body, 'a')).toBe('three');
+    expect(r.app.frameworkSyncState).toMatchObject({ cloudVersion: 1, updatedByName: 'director', lastError: null });
+  });
+
+  it('an edit during a held save leaves "DIRTY" and saves again 2 s later on the new version', async () => {
+    const r = await signedInConsole(cloud);
+    vi.useFakeTimers(FAKE_CLOCK);
+    cloud.holdFrameworkSaves();
+    await edit(r, 'first');
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => cloud.heldFrameworkSaves === 1, 'the held save');
+    expect(status(r)).toBe('SAVING');
+    await edit(r, 'late');
+    cloud.releaseFrameworkSaves();
+    await until(() => r.app.frameworkSyncState.cloudVersion === 1, 'the first reply');
+    expect(status(r)).toBe('DIRTY');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(frameworkPosts(cloud)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => status(r) === 'SAVED', 'the second save');
+    const second = frameworkPosts(cloud)[1]!.body;
+    expect(second).toMatchObject({ baseVersion: 1 });
+    expect(titleIn(second, 'a')).toBe('late');
+    expect(r.app.frameworkSyncState.cloudVersion).toBe(2);
+  });
+
+  it('"立即保存" during a held automatic save answers after the second POST, with the late edit in it', async () => {
+    const r = await signedInConsole(cloud);
+    vi.useFakeTimers(FAKE_CLOCK);
+    cloud.holdFrameworkSaves();
+    await edit(r, 'first');
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => cloud.heldFrameworkSaves === 1, 'the held save');
+    await edit(r, 'late');
+    let answer: any = null;
+    const manual = r.invoke('studio:saveHallFrameworkNow').then((a) => (answer = a));
+    await new Promise((res) => setImmediate(res));
+    expect(answer).toBeNull();
+    cloud.releaseFrameworkSaves();
+    await manual;
+    expect(frameworkPosts(cloud)).toHaveLength(2);
+    expect(answer).toMatchObject({ ok: true, frameworkVersion: 2 });
+    expect(titleIn(frameworkPosts(cloud)[1]!.body, 'a')).toBe('late');
+    expect(status(r)).toBe('SAVED');
+  });
+
+  it('an edit while a deck is shown waits for the show, then saves 1.2 s after it ends', async () => {
+    const r = await signedInConsole(cloud);
+    vi.useFakeTimers(FAKE_CLOCK);
+    r.app.pptState.playing = true;
+    await edit(r, 'during');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(frameworkPosts(cloud)).toHaveLength(0);
+    expect(status(r)).toBe('DIRTY');
+    r.app.pptState.playing = false;
+    r.app.flushDirtyFrameworkIfSafe();
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(frameworkPosts(cloud)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => status(r) === 'SAVED', 'the save after the show');
+  });
+
+  it('a refused version ends in "ERROR" with the service\'s message and is not retried', async () => {
+    cloud.seedFramework('12', '3', { framework: {}, frameworkVersion: 3, updatedByName: 'other', updatedAt: '2026-01-01' });
+    const r = await signedInConsole(cloud);
+    vi.useFakeTimers(FAKE_CLOCK);
+    await edit(r, 'mine');
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => status(r) === 'ERROR', 'the refusal');
+    expect(r.app.frameworkSyncState).toMatchObject({ lastError: FRAMEWORK_CONFLICT_MESSAGE, cloudVersion: 0 });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(frameworkPosts(cloud)).toHaveLength(1);
+    expect(cloud.requestsTo('workspace/framework').filter((q) => q.method === 'GET')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a hot standby', async (r: OperatorRig) => void vi.spyOn(r.app.standbyMirror, 'getState').mockReturnValue({ ...r.app.standbyMirror.getState(), redundancyRole: 'STANDBY' })],
+    ['a signed-out console', async (r: OperatorRig) => void (await r.app.authManager.logout())],
+    ['a hall that is no cloud hall', async (r: OperatorRig) => void (r.app.stateMachine.getHall().placeId = 'hall-main')],
+  ])('%s marks no edit', async (_name, arrange) => {
+    const r = await signedInConsole(cloud);
+    await arrange(r);
+    vi.useFakeTimers(FAKE_CLOCK);
+    await edit(r, 'x');
+    expect(r.app.frameworkSyncState.status).toBe('IDLE');
+    expect(r.app.frameworkSaveTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(frameworkPosts(cloud)).toHaveLength(0);
+  });
+});
+
+describe('restoring the framework', () => {
+  it('a hall the cloud has no framework for turns "IDLE" with version 0 and changes nothing', async () => {
+    const r = await signedInConsole(cloud);
+    r.app.frameworkSyncState = { status: 'SAVED', cloudVersion: 4, updatedByName: 'x', updatedAt: 'y', lastError: null };
+    const before = JSON.stringify(r.app.stateMachine.getWorkspace());
+    expect(await r.invoke('studio:restoreHallFrameworkNow')).toMatchObject({ restored: false, frameworkVersion: 0 });
+    expect(r.app.frameworkSyncState).toEqual({ status: 'IDLE', cloudVersion: 0, updatedByName: null, updatedAt: null, lastError: null });
+    expect(JSON.stringify(r.app.stateMachine.getWorkspace())).toBe(before);
+  });
+
+  it('saved by one console and restored by another: order, overlays, styles and templates agree', async () => {
+    const one = await signedInConsole(cloud);
+    await one.invoke('studio:reorderSchedules', ['c', 'a', 'b']);
+    await one.invoke('studio:updateScheduleInfo', { scheduleId: 'b', title: '改过的题目', plannedDurationSec: 900 });
+    await one.invoke('studio:updateSceneStyle', { mode: 'KV', style: { fit: 'contain', scrimOpacity: 0.4, customTitle: '欢迎' } });
+    await one.invoke('studio:addLocalSchedule', { title: '现场加插致辞', afterScheduleId: 'a' });
+    await one.invoke('studio:updateSettings', { transitionStyle: 'CUT' });
+    expect(await one.invoke('studio:saveHallFrameworkNow')).toMatchObject({ ok: true, frameworkVersion: 1 });
+
+    const two = await signedInConsole(cloud, hallWorkspace());
+    expect(await two.invoke('studio:restoreHallFrameworkNow')).toMatchObject({ restored: true, frameworkVersion: 1 });
+    const view = (r: OperatorRig) => ({
+      order: r.app.stateMachine.getFlatSchedules().map((s) => `${s.scheduleId}:${s.title}:${s.plannedDurationSec}`),
+      overlays: r.app.stateMachine.getWorkspace().overlays,
+      styles: r.app.stateMachine.getHall().sceneStyles,
+      templates: r.app.templates.map((t) => ({ id: t.templateId, name: t.name, slots: t.slots })),
+      transition: r.app.settings.transitionStyle,
+    });
+    expect(view(two)).toEqual(view(one));
+    expect(two.app.frameworkSyncState).toMatchObject({ status: 'SAVED', cloudVersion: 1, updatedByName: 'director' });
+  });
+});

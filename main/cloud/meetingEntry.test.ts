@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TINY_PNG, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
+import { disposeShowApps, toasts } from '../show/showTestKit.js';
+import { auditActions } from '../show/showControlKit.js';
+import { ACCOUNT, signedInConsole, until } from './cloudMeetingKit.js';
+import { ENTER_BAD_ACTIVITY_MESSAGE } from './meetingEntry.js';
+
+let cloud: CloudDouble;
+let avatarUrl: string;
+
+const pull = (title = '冠脉 CT 进展') => ({
+  activity: { id: 12, name: '2026 心血管年会' },
+  place: { id: 3, name: '主会场' },
+  dataVersion: 'v1',
+  topics: [
+    {
+      topicId: 't1',
+      topicName: '冠脉专场',
+      chairmen: [],
+      chairs: [],
+      discussants: [],
+      schedules: [
+        { scheduleId: 's1', title, startTime: '09:00', endTime: '09:20', plannedDurationSec: 1200, speakers: [{ guestId: 7, name: '周医生', avatar: avatarUrl }] },
+        { scheduleId: 's2', title: '腔内影像', startTime: '09:20', endTime: '09:40', plannedDurationSec: 1200, speakers: [] },
+      ],
+    },
+  ],
+});
+
+beforeEach(async () => {
+  cloud = await startCloudDouble({ accounts: [ACCOUNT] });
+  avatarUrl = cloud.addFile('av1.png', { body: TINY_PNG, contentType: 'image/png' });
+  cloud.seedHallPull(pull());
+  cloud.seedFramework('12', '3', { framework: { schemaVersion: 1, scheduleOverrides: { s2: { customTitle: '云端改过的题目' } } }, frameworkVersion: 3, updatedByName: '另一台', updatedAt: '2026-05-01T08:00:00Z' });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await disposeShowApps();
+  await cloud.close();
+});
+
+describe('entering a hall of a cloud meeting', () => {
+  it('pulls the hall, restores framework v3, saves the binding, carries the cloud ids and prefetches the avatars', async () => {
+    const r = await signedInConsole(cloud, null);
+    const before = r.app.activeProjectId;
+    const result = await r.invoke('studio:enterMeetingWorkspace', { activityId: '12', placeId: 3 });
+    expect(result).toMatchObject({ ok: true, role: 'HALL_NODE', activityId: '12', placeId: '3', activityName: '2026 心血管年会', placeName: '主会场', frameworkRestored: true, frameworkVersion: 3 });
+    expect(r.app.activeProjectId).not.toBe(before);
+    const meta = r.app.projectStore.listProjects().find((p) => p.projectId === r.app.activeProjectId);
+    expect(meta).toMatchObject({ cloudActivityId: '12', cloudPlaceId: '3' });
+    expect(r.app.frameworkSyncState).toMatchObject({ status: 'SAVED', cloudVersion: 3, updatedByName: '另一台' });
+    expect(r.app.stateMachine.getScheduleById('s2')?.title).toBe('云端改过的题目');
+    expect(r.app.appRole).toBe('HALL_NODE');
+
+    await until(() => cloud.requestsTo('workspace/binding').length === 1, 'the binding');
+    expect(cloud.requestsTo('workspace/binding')[0]!.body).toEqual({ appid: null, activityId: '12', placeId: '3', role: 'HALL_NODE' });
+    expect(cloud.requestsTo('pullHall')).toHaveLength(1);
+    expect(cloud.requestsTo('workspace/framework').map((q) => q.method)).toEqual(['GET']);
+    await until(() => String(r.app.stateMachine.getScheduleById('s1')?.speakers[0]?.avatar).startsWith('/media/avatar/'), 'the avatar prefetch');
+    expect(auditActions(r.app)).toContain('ENTER_MEETING_WORKSPACE');
+  });
+
+  it('entering the open hall again only compares: the toast, nothing on stage or in the music changes', async () => {
+    const r = await signedInConsole(cloud, null);
+    await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 });
+    r.app.stateMachine.setVevarMode('PRE_SHOW');
+    const programme = r.app.stateMachine;
+    const music = vi.spyOn(r.app, 'sendBgmCommand');
+    const again = await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 });
+    expect(again).toMatchObject({ ok: true, sameProject: true, needsDiffConfirm: false, diffCount: 0, frameworkVersion: 3 });
+    expect(toasts(r.shell, r.app).at(-1)).toMatchObject({ level: 'info', message: '当前已处于【主会场】，云端议程已是最新（未中断 BGM 与大屏画面）' });
+    expect(r.app.stateMachine).toBe(programme);
+    expect(r.app.stateMachine.getVevarMode()).toBe('PRE_SHOW');
+    expect(music).not.toHaveBeenCalled();
+
+    cloud.seedHallPull(pull('云端新题目'));
+    const changed = await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 });
+    expect(changed).toMatchObject({ sameProject: true, needsDiffConfirm: true, diffCount: 1 });
+    expect(toasts(r.shell, r.app).at(-1)?.message).toBe('当前已处于【主会场】，检测到云端议程有 1 项更新，请在「云端同步」核对差异后应用');
+    expect(r.app.cloudUpdateHint).toMatchObject({ dataVersion: 'v1', topicCount: 1, scheduleCount: 2 });
+    expect(r.app.stateMachine.getScheduleById('s1')?.title).toBe('冠脉 CT 进展');
+  });
+
+  it('a failing hall pull changes nothing; a bad activity id is refused before any request', async () => {
+    const r = await signedInConsole(cloud, null);
+    const project = r.app.activeProjectId;
+    const projects = r.app.projectStore.listProjects().length;
+    cloud.queueFault('pullHall', { kind: 'envelope', envelope: { code: 500, msg: '云端会场数据异常' } });
+    await expect(r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 })).rejects.toThrow('云端会场数据异常');
+    expect(r.app.activeProjectId).toBe(project);
+    expect(r.app.projectStore.listProjects()).toHaveLength(projects);
+    expect(r.app.workspaceSwitchInFlight).toBe(false);
+    await expect(r.invoke('studio:enterMeetingWorkspace', { activityId: '0' })).rejects.toThrow(ENTER_BAD_ACTIVITY_MESSAGE);
+    expect(cloud.requestsTo('pullHall')).toHaveLength(1);
+  });
+
+  it('a hub entry of a meeting with three halls answers "3个会场" and saves the hub binding', async () => {
+    const halls = [3, 4, 5].map((id) => ({ placeId: id, placeName: `会场${id}`, scheduleCount: 2 }));
+    cloud.setHubSnapshot(12, { activity: { id: 12, name: '2026 心血管年会', appid: 'wx-1' }, halls, flatSchedules: [], hubLocks: [{ scheduleId: 9, nodeId: 'n' }] });
+    const r = await signedInConsole(cloud, null);
+    const project = r.app.activeProjectId;
+    const result = await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, role: 'PREVIEW_HUB' });
+    expect(result).toMatchObject({ ok: true, role: 'PREVIEW_HUB', activityId: '12', placeId: '3', placeName: '3个会场', frameworkVersion: 0 });
+    expect(result.hubSnapshot.hubLocks).toEqual({ '9': { scheduleId: '9', nodeId: 'n' } });
+    expect(r.app.appRole).toBe('PREVIEW_HUB');
+    expect(r.app.activeProjectId).toBe(project);
+    expect(cloud.requestsTo('workspace/binding')[0]!.body).toEqual({ appid: 'wx-1', activityId: '12', placeId: '3', role: 'PREVIEW_HUB' });
+  });
+});

@@ -269,6 +269,20 @@ describe('pack import', () => {
     bytes.writeUInt32LE(1000, p + 24);
     fs.writeFileSync(pack, bytes);
     await expectRefusedCleanly(pack, packSizeMismatchMessage('assets/zeros.bin'));
+    await expectRefusedCleanly(pack, packSizeMismatchMessage('assets/zeros.bin'), (x) => store.importVevarPack(x));
+  });
+
+  it('the blocking twins name assets by their SHA-256 and import to the same result', async () => {
+    const p = makeProject();
+    const r = store.exportVevarPack(p.meta.projectId, path.join(root, 'packs', 'sync.stagepack'), '1.0.0');
+    expect(unzipTest(r.path).code).toBe(0);
+    const names = [...readZipEntries(r.path).keys()];
+    expect(names[0]).toBe(`assets/____KV_${sha(p.kv).slice(0, 10)}.png`);
+    const meta = store.importVevarPack(r.path);
+    const ws = readJson(path.join(store.getProjectDir(meta.projectId), 'workspace.json'));
+    expect(sha(ws.hall.localKvPath)).toBe(sha(p.kv));
+    expect(ws.overlays.s1.courseware.inspectionStatus).toBe('PENDING');
+    expect(store.getIndex().activeProjectId).toBe(meta.projectId);
   });
 
   it('a staging folder a crash left behind is removed at the next start and never listed', () => {
@@ -302,7 +316,7 @@ function hostilePack(
 }
 
 /** the import fails with the message, and neither the data folder nor the temporary folder gained anything */
-async function expectRefusedCleanly(pack: string, message: string): Promise<void> {
+async function expectRefusedCleanly(pack: string, message: string, importPack: (p: string) => unknown = (p) => store.importVevarPackAsync(p)): Promise<void> {
   const tmpDir = path.join(root, 'tmp');
   fs.mkdirSync(tmpDir, { recursive: true });
   const oldTmp = process.env.TMPDIR;
@@ -310,7 +324,7 @@ async function expectRefusedCleanly(pack: string, message: string): Promise<void
   const dataBefore = listing(dataDir);
   const indexBefore = structuredClone(store.getIndex()) as ProjectIndex;
   try {
-    await expect(store.importVevarPackAsync(pack)).rejects.toThrow(message);
+    await expect(Promise.resolve().then(() => importPack(pack))).rejects.toThrow(message);
   } finally {
     if (oldTmp === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = oldTmp;

@@ -4,12 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CACHE_DIR_IMPORTED_ASSETS } from './localStore.js';
-import { isExistingFile as isRegularFile } from './fileHash.js';
+import { computeFileSha256Sync, isExistingFile as isRegularFile } from './fileHash.js';
 import { StreamingZipWriter } from './streamingZipWriter.js';
 import {
   ZipEntryLimitError,
   extractZipEntryToBuffer,
   extractZipEntryToFileAsync,
+  extractZipEntryToFileSync,
+  type ExtractedFile,
   isSymlinkEntry,
   readZipEntries,
   type ZipEntryInfo,
@@ -97,12 +99,16 @@ export function collectPackAssets(workspace: unknown, cacheDir: string): string[
   return assets;
 }
 
-export async function exportVevarPackAsync(
-  store: ProjectStore,
-  projectId: string,
-  outFilePath: string,
-  appVersion: string,
-): Promise<VevarPackExportResult> {
+type ExportPlan = {
+  meta: ProjectMeta;
+  workspace: unknown;
+  cacheDir: string;
+  assets: string[];
+  outPath: string;
+  tmpPath: string;
+};
+
+function planExport(store: ProjectStore, projectId: string, outFilePath: string): ExportPlan {
   const meta = store.getIndex().projects.find((p) => p.projectId === projectId);
   if (!meta || !isProjectIdShape(projectId)) throw new Error(projectMissingMessage(String(projectId)));
   const projectDir = store.getProjectDir(projectId);
@@ -110,50 +116,83 @@ export async function exportVevarPackAsync(
   if (!fs.existsSync(workspaceFile)) throw new Error(WORKSPACE_MISSING_MESSAGE);
   const workspace: unknown = JSON.parse(fs.readFileSync(workspaceFile, 'utf8'));
   const cacheDir = path.join(projectDir, 'cache');
-  const assets = collectPackAssets(workspace, cacheDir);
-
   const outPath = path.resolve(outFilePath);
   fs.mkdirSync(path.dirname(outPath), { recursive: true });
-  const tmpPath = `${outPath}.${process.pid}.${Date.now()}.tmp`;
-  const writer = new StreamingZipWriter(tmpPath);
+  return { meta, workspace, cacheDir, assets: collectPackAssets(workspace, cacheDir), outPath, tmpPath: `${outPath}.${process.pid}.${Date.now()}.tmp` };
+}
+
+/** the manifest and workspace entries, the finished pack renamed into place */
+function finishExport(plan: ExportPlan, writer: StreamingZipWriter, files: StagepackFile[], appVersion: string): VevarPackExportResult {
+  const placeholders = new Map<string, string>(files.map((f, i) => [normalizePathForCompare(plan.assets[i]!), PLACEHOLDER_PREFIX + f.archivePath]));
+  const portable = rewritePathsInObject(plan.workspace, (s) => {
+    if (s.includes('thumbs_v')) return '';
+    if (!path.isAbsolute(s) || !isPathInsideDir(s, plan.cacheDir)) return s;
+    return placeholders.get(normalizePathForCompare(s)) ?? s;
+  });
+  const manifest: StagepackManifest = {
+    format: STAGEPACK_FORMAT,
+    version: STAGEPACK_VERSION,
+    appVersion,
+    projectName: plan.meta.name,
+    createdAt: new Date().toISOString(),
+    files,
+  };
+  writer.addBuffer('manifest.json', Buffer.from(JSON.stringify(manifest, null, 2), 'utf8'));
+  writer.addBuffer('workspace.json', Buffer.from(JSON.stringify(portable, null, 2), 'utf8'));
+  const sizeBytes = writer.finalize();
+  // the pack already there goes only once the new one is complete
+  try {
+    fs.rmSync(plan.outPath, { force: true });
+  } catch {
+    // the rename below replaces it where it can
+  }
+  fs.renameSync(plan.tmpPath, plan.outPath);
+  const contentBytes = files.reduce((n, f) => n + f.size, 0);
+  return { path: plan.outPath, sizeBytes, warnLarge: sizeBytes > WARN_LARGE_BYTES || contentBytes > WARN_LARGE_BYTES, fileCount: files.length };
+}
+
+function abortExport(plan: ExportPlan, writer: StreamingZipWriter): void {
+  writer.abort();
+  removeQuietly(plan.tmpPath);
+}
+
+export async function exportVevarPackAsync(
+  store: ProjectStore,
+  projectId: string,
+  outFilePath: string,
+  appVersion: string,
+): Promise<VevarPackExportResult> {
+  const plan = planExport(store, projectId, outFilePath);
+  const writer = new StreamingZipWriter(plan.tmpPath);
   try {
     const files: StagepackFile[] = [];
-    const placeholders = new Map<string, string>();
-    let contentBytes = 0;
-    for (const [i, asset] of assets.entries()) {
-      const entryName = ASSETS_PREFIX + buildAssetName(asset, i + 1);
-      const added = await writer.addFileAsync(entryName, asset);
-      files.push({ archivePath: entryName, sha256: added.sha256, size: added.size });
-      placeholders.set(normalizePathForCompare(asset), PLACEHOLDER_PREFIX + entryName);
-      contentBytes += added.size;
+    for (const [i, asset] of plan.assets.entries()) {
+      const archivePath = ASSETS_PREFIX + buildAssetName(asset, i + 1);
+      const added = await writer.addFileAsync(archivePath, asset);
+      files.push({ archivePath, sha256: added.sha256, size: added.size });
     }
-    const portable = rewritePathsInObject(workspace, (s) => {
-      if (s.includes('thumbs_v')) return '';
-      if (!path.isAbsolute(s) || !isPathInsideDir(s, cacheDir)) return s;
-      return placeholders.get(normalizePathForCompare(s)) ?? s;
-    });
-    const manifest: StagepackManifest = {
-      format: STAGEPACK_FORMAT,
-      version: STAGEPACK_VERSION,
-      appVersion,
-      projectName: meta.name,
-      createdAt: new Date().toISOString(),
-      files,
-    };
-    writer.addBuffer('manifest.json', Buffer.from(JSON.stringify(manifest, null, 2), 'utf8'));
-    writer.addBuffer('workspace.json', Buffer.from(JSON.stringify(portable, null, 2), 'utf8'));
-    const sizeBytes = writer.finalize();
-    // the pack already there goes only once the new one is complete
-    try {
-      fs.rmSync(outPath, { force: true });
-    } catch {
-      // the rename below replaces it where it can
-    }
-    fs.renameSync(tmpPath, outPath);
-    return { path: outPath, sizeBytes, warnLarge: sizeBytes > WARN_LARGE_BYTES || contentBytes > WARN_LARGE_BYTES, fileCount: files.length };
+    return finishExport(plan, writer, files, appVersion);
   } catch (err) {
-    writer.abort();
-    removeQuietly(tmpPath);
+    abortExport(plan, writer);
+    throw err;
+  }
+}
+
+/** the blocking twin; its asset names carry the first 10 digits of the file's sha-256 */
+export function exportVevarPack(store: ProjectStore, projectId: string, outFilePath: string, appVersion: string): VevarPackExportResult {
+  const plan = planExport(store, projectId, outFilePath);
+  const writer = new StreamingZipWriter(plan.tmpPath);
+  try {
+    const files = plan.assets.map((asset) => {
+      const ext = path.extname(asset);
+      const base = path.basename(asset, ext).replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 28);
+      const archivePath = `${ASSETS_PREFIX}${base}_${computeFileSha256Sync(asset).slice(0, 10)}${ext.toLowerCase().replace(/[^.A-Za-z0-9_-]/g, '_')}`;
+      const added = writer.addFileSync(archivePath, asset);
+      return { archivePath, sha256: added.sha256, size: added.size };
+    });
+    return finishExport(plan, writer, files, appVersion);
+  } catch (err) {
+    abortExport(plan, writer);
     throw err;
   }
 }
@@ -261,7 +300,21 @@ export function removeStaleImportStaging(projectsRootDir: string): void {
   for (const name of names) if (name.startsWith(IMPORT_STAGING_PREFIX)) removeQuietly(path.join(projectsRootDir, name));
 }
 
-export async function importVevarPackAsync(store: ProjectStore, packPath: string): Promise<ProjectMeta> {
+type ImportPlan = {
+  packPath: string;
+  name: string;
+  projectId: string;
+  files: CheckedFile[];
+  workspace: Loose;
+  finalDir: string;
+  stagingDir: string;
+  indexBefore: ProjectIndex;
+  renamed: boolean;
+  indexTouched: boolean;
+};
+
+/** everything checked and read before a byte is written */
+function planImport(store: ProjectStore, packPath: string): ImportPlan {
   if (!packPath || !isRegularFile(packPath)) throw new Error(packMissingMessage(packPath));
   const entries = readZipEntries(packPath);
   const manifestEntry = entries.get('manifest.json');
@@ -273,57 +326,101 @@ export async function importVevarPackAsync(store: ProjectStore, packPath: string
   const files = checkManifestFiles(m.files, entries);
   const workspace = readPackJson(packPath, workspaceEntry);
   if (!isRecord(workspace)) throw new Error(PACK_INCOMPLETE_MESSAGE);
-
   const name = (typeof m.projectName === 'string' && m.projectName.trim()) || path.basename(packPath, path.extname(packPath));
   const projectId = store.allocateProjectId(name);
-  const finalDir = path.join(store.projectsRootDir, projectId);
-  const stagingDir = path.join(store.projectsRootDir, `${IMPORT_STAGING_PREFIX}${projectId}`);
-  const finalAssetsDir = path.join(finalDir, 'cache', CACHE_DIR_IMPORTED_ASSETS);
-  const stagingAssetsDir = path.join(stagingDir, 'cache', CACHE_DIR_IMPORTED_ASSETS);
-
   store.flushIndexSync();
-  const indexBefore: ProjectIndex = structuredClone(store.getIndex());
-  let renamed = false;
-  let indexTouched = false;
-  try {
-    fs.mkdirSync(stagingAssetsDir, { recursive: true });
-    const mapped = new Map<string, string>();
-    for (const f of files) {
-      let got: { sha256: string; size: number };
-      try {
-        got = await extractZipEntryToFileAsync(packPath, f.entry, path.join(stagingAssetsDir, f.fileName), { maxBytes: f.size });
-      } catch (err) {
-        if (err instanceof ZipEntryLimitError) throw new Error(packSizeMismatchMessage(f.archivePath));
-        throw err;
-      }
-      if (got.size !== f.size) throw new Error(packSizeMismatchMessage(f.archivePath));
-      if (got.sha256 !== f.sha256) throw new Error(packShaMismatchMessage(f.archivePath));
-      mapped.set(PLACEHOLDER_PREFIX + f.archivePath, path.join(finalAssetsDir, f.fileName));
-    }
-    const local = localizeImportedWorkspace(workspace, mapped, [path.join(finalDir, 'cache'), path.join(store.dataRootDir, 'shared-library', 'files')]);
-    store.writeJsonAtomic(path.join(stagingDir, 'workspace.json'), local);
+  return {
+    packPath,
+    name,
+    projectId,
+    files,
+    workspace,
+    finalDir: path.join(store.projectsRootDir, projectId),
+    stagingDir: path.join(store.projectsRootDir, `${IMPORT_STAGING_PREFIX}${projectId}`),
+    indexBefore: structuredClone(store.getIndex()),
+    renamed: false,
+    indexTouched: false,
+  };
+}
 
-    const hall = isRecord(local.hall) ? local.hall : {};
-    const now = new Date().toISOString();
-    const entry: ProjectMeta = {
-      projectId,
-      name,
-      meetingDate: now.slice(0, 10),
-      hallName: (typeof hall.placeName === 'string' && hall.placeName.trim()) || DEFAULT_PLACE_NAME,
-      createdAt: now,
-      updatedAt: now,
-      archived: false,
-    };
-    fs.renameSync(stagingDir, finalDir);
-    renamed = true;
-    const index = store.getIndex();
-    indexTouched = true;
-    store.saveIndex({ ...index, activeProjectId: projectId, projects: [entry, ...index.projects] });
-    return entry;
+const stagingAssetsDir = (plan: ImportPlan) => path.join(plan.stagingDir, 'cache', CACHE_DIR_IMPORTED_ASSETS);
+
+/** an extraction stopped at its limit is a size that does not fit the manifest */
+function asPackError(f: CheckedFile, err: unknown): unknown {
+  return err instanceof ZipEntryLimitError ? new Error(packSizeMismatchMessage(f.archivePath)) : err;
+}
+
+function checkExtracted(f: CheckedFile, got: ExtractedFile): void {
+  if (got.size !== f.size) throw new Error(packSizeMismatchMessage(f.archivePath));
+  if (got.sha256 !== f.sha256) throw new Error(packShaMismatchMessage(f.archivePath));
+}
+
+/** the local workspace written, the staging folder made the project, the index updated */
+function finishImport(store: ProjectStore, plan: ImportPlan): ProjectMeta {
+  const finalAssetsDir = path.join(plan.finalDir, 'cache', CACHE_DIR_IMPORTED_ASSETS);
+  const mapped = new Map(plan.files.map((f) => [PLACEHOLDER_PREFIX + f.archivePath, path.join(finalAssetsDir, f.fileName)]));
+  const local = localizeImportedWorkspace(plan.workspace, mapped, [path.join(plan.finalDir, 'cache'), path.join(store.dataRootDir, 'shared-library', 'files')]);
+  store.writeJsonAtomic(path.join(plan.stagingDir, 'workspace.json'), local);
+  const hall = isRecord(local.hall) ? local.hall : {};
+  const now = new Date().toISOString();
+  const entry: ProjectMeta = {
+    projectId: plan.projectId,
+    name: plan.name,
+    meetingDate: now.slice(0, 10),
+    hallName: (typeof hall.placeName === 'string' && hall.placeName.trim()) || DEFAULT_PLACE_NAME,
+    createdAt: now,
+    updatedAt: now,
+    archived: false,
+  };
+  fs.renameSync(plan.stagingDir, plan.finalDir);
+  plan.renamed = true;
+  const index = store.getIndex();
+  plan.indexTouched = true;
+  store.saveIndex({ ...index, activeProjectId: plan.projectId, projects: [entry, ...index.projects] });
+  return entry;
+}
+
+function rollBackImport(store: ProjectStore, plan: ImportPlan): void {
+  removeQuietly(plan.stagingDir);
+  if (plan.renamed) removeQuietly(plan.finalDir);
+  if (plan.indexTouched) store.restoreIndex(plan.indexBefore);
+}
+
+export async function importVevarPackAsync(store: ProjectStore, packPath: string): Promise<ProjectMeta> {
+  const plan = planImport(store, packPath);
+  try {
+    fs.mkdirSync(stagingAssetsDir(plan), { recursive: true });
+    for (const f of plan.files) {
+      const out = path.join(stagingAssetsDir(plan), f.fileName);
+      const got = await extractZipEntryToFileAsync(packPath, f.entry, out, { maxBytes: f.size }).catch((err: unknown) => {
+        throw asPackError(f, err);
+      });
+      checkExtracted(f, got);
+    }
+    return finishImport(store, plan);
   } catch (err) {
-    removeQuietly(stagingDir);
-    if (renamed) removeQuietly(finalDir);
-    if (indexTouched) store.restoreIndex(indexBefore);
+    rollBackImport(store, plan);
+    throw err;
+  }
+}
+
+/** the blocking twin */
+export function importVevarPack(store: ProjectStore, packPath: string): ProjectMeta {
+  const plan = planImport(store, packPath);
+  try {
+    fs.mkdirSync(stagingAssetsDir(plan), { recursive: true });
+    for (const f of plan.files) {
+      let got: ExtractedFile;
+      try {
+        got = extractZipEntryToFileSync(packPath, f.entry, path.join(stagingAssetsDir(plan), f.fileName), { maxBytes: f.size });
+      } catch (err) {
+        throw asPackError(f, err);
+      }
+      checkExtracted(f, got);
+    }
+    return finishImport(store, plan);
+  } catch (err) {
+    rollBackImport(store, plan);
     throw err;
   }
 }

@@ -8,7 +8,9 @@ import { createBuiltinTemplates } from './layoutTemplates.js';
 import { CACHE_DIR_BGM_TRACKS, CACHE_DIR_HALL_ASSETS, CACHE_DIR_MEDIA_CLIPS } from './localStore.js';
 import {
   IMPORT_STAGING_PREFIX,
+  exportVevarPack,
   exportVevarPackAsync,
+  importVevarPack,
   importVevarPackAsync,
   removeStaleImportStaging,
   type VevarPackExportResult,
@@ -777,6 +779,15 @@ export class ProjectStore {
 
   importVevarPackAsync(packPath: string): Promise<ProjectMeta> {
     return importVevarPackAsync(this, packPath);
+  }
+
+  /** blocking twins of the two above; nothing on a request path may use them */
+  exportVevarPack(projectId: string, outFilePath: string, appVersion: string): VevarPackExportResult {
+    return exportVevarPack(this, projectId, outFilePath, appVersion);
+  }
+
+  importVevarPack(packPath: string): ProjectMeta {
+    return importVevarPack(this, packPath);
   }
 
   // ------------------------------------------------------------ helpers

@@ -207,17 +207,19 @@ export function extractZipEntryToBuffer(zipPath: string, entry: ZipEntryInfo, li
   });
 }
 
-export function extractZipEntryToFileSync(zipPath: string, entry: ZipEntryInfo, outPath: string): ExtractedFile {
+export function extractZipEntryToFileSync(zipPath: string, entry: ZipEntryInfo, outPath: string, limit: ExtractLimit = {}): ExtractedFile {
   assertMethod(entry);
   return withArchive(zipPath, (fd) => {
     const at = resolveEntryDataOffset(fd, entry);
     if (entry.method === 8) {
       const raw = Buffer.alloc(entry.compressedSize);
       if (readExactSync(fd, raw, 0, entry.compressedSize, at) !== entry.compressedSize) throw new Error(incompleteDataMessage(entry.entryName));
-      const data = zlib.inflateRawSync(raw);
+      const data = inflateLimited(entry, raw, limit.maxBytes);
+      if (limit.maxBytes !== undefined && data.length > limit.maxBytes) throw new ZipEntryLimitError(entry.entryName, limit.maxBytes);
       fs.writeFileSync(outPath, data);
       return { sha256: createHash('sha256').update(data).digest('hex'), size: data.length };
     }
+    if (limit.maxBytes !== undefined && entry.compressedSize > limit.maxBytes) throw new ZipEntryLimitError(entry.entryName, limit.maxBytes);
     const out = fs.openSync(outPath, 'w');
     const hash = createHash('sha256');
     const buffer = Buffer.allocUnsafe(CHUNK_SIZE);

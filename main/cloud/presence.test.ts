@@ -8,7 +8,8 @@ let cloud: CloudDouble;
 
 beforeEach(async () => {
   cloud = await startCloudDouble({ accounts: [ACCOUNT] });
-  cloud.seedHallPull({ activity: { id: 12, name: '年会' }, place: { id: 3, name: '主会场' }, dataVersion: 'v1', topics: [{ topicId: 't1', schedules: [{ scheduleId: 'a' }, { scheduleId: 'b' }] }] });
+  const pull = { activity: { id: 12, name: '年会' }, place: { id: 3, name: '主会场' }, dataVersion: 'v1', topics: [{ topicId: 't1', schedules: [{ scheduleId: 'a' }, { scheduleId: 'b' }] }] };
+  cloud.seedHallPull(pull);
 });
 
 afterEach(async () => {

@@ -1,18 +1,51 @@
-// The single live session of the hall and its public state. Streaming itself comes later:
-// the manager stays idle, and its shutdown still tears the mixer window down.
+// The single live session of the hall and its public state: start checks, the engine choice,
+// the hidden mixer page through its host, the transcoder pipelines through `LiveSession`, the
+// operator's live controls, the one-second statistics, recovery from a lost mixer page or a dying
+// transcoder, terminal errors, and the re-wrap of the recorded parts after a stop.
+
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { AppLogger } from '../ops/types.js';
 import { createIdleLiveState, type LiveEngineMode, type LiveState, type LiveStatus, type LowerThirdOverride } from '../model/liveState.js';
 import { inferLegacyScenePresetFromTemplate, type LayoutTemplate } from '../model/layoutTemplates.js';
 import { LOGO_OPACITY_DEFAULT, LOGO_OPACITY_MAX, LOGO_OPACITY_MIN, normalizeLowerThirdFields } from '../model/liveOverlayPrefs.js';
+import { namedPipePath, transcoderPipeInput } from '../../platform/namedPipe.js';
+import { StreamingFlvMuxer } from './flvMuxer.js';
+import {
+  buildCameraListArgs,
+  buildCompositorFfmpegArgs,
+  buildEncoderTestArgs,
+  buildLiveFfmpegArgs,
+  buildRemuxArgs,
+  parseDshowCameraNames,
+  parseFfmpegProgressLine,
+} from './liveFfmpegArgs.js';
+import { buildSolidColorPng, collectRecordMkvParts, LiveSession, open, safeWrite, type CodecReadyResult } from './liveSession.js';
+import {
+  buildRecordBase,
+  makeRtmpSecretMasker,
+  maskRtmpUrl,
+  mp4PathOf,
+  recordPartPath,
+  resolveLivePicture,
+  resolvePushAddress,
+  sanitizeLiveErrorText,
+} from './liveRules.js';
 
 export type { LiveStatus, LiveEngineMode, LowerThirdFields, LowerThirdOverride, LiveState } from '../model/liveState.js';
 export { createIdleLiveState } from '../model/liveState.js';
+export type { CodecReadyResult } from './liveSession.js';
 
 /** what the live mixer composes from; built by the application, read only by the mixer */
 export type LiveCompositorContext = Record<string, unknown>;
 export type LiveToastLevel = 'info' | 'success' | 'warn' | 'error';
 export type LiveMixerCommand = { action: string; [key: string]: unknown };
 export type DxgiOutput = { adapterIdx: number; outputIdx: number; deviceName: string; boundsPx: { x: number; y: number; w: number; h: number } };
+export type LivePreviewSubscription = { mode: string; rawSourceId: string | null };
+export type EncodedVideoChunk = { avccData: Uint8Array; timestampMs: number; isKeyFrame: boolean; avccDescription?: Uint8Array | null };
+export type LiveProbeResult = { preferred: string; available: string[]; ffmpegFound: boolean; ffmpegPath: string | null; probedAtMs: number };
+export type LiveStartParams = Record<string, unknown>;
 
 export type LiveStreamManagerOptions = {
   logger: AppLogger;
@@ -29,8 +62,9 @@ export type LiveStreamManagerOptions = {
   onLiveModeChanged: (streaming: boolean, engineMode: LiveEngineMode) => void;
   onStateChanged: (state: LiveState) => void;
   onToast: (level: LiveToastLevel, message: string) => void;
+  /** milliseconds since the epoch; tests move it */
+  now?: () => number;
 };
-
 
 /** a patch of the stream's lower third and logo, as the console sends it */
 export type LiveOverlayPatch = {
@@ -46,23 +80,82 @@ export type LiveOverlayPatch = {
   syncAntiLeakWatermark?: unknown;
 };
 
+export const STANDBY_REFUSAL = '当前为 B 机热备镜像态，已禁止直播推流以防顶掉主控机直播流';
+export const NO_TRANSCODER_REFUSAL = '尚未安装音视频推流引擎插件，请在弹窗中点击「一键安装媒体插件」或前往工具箱下载';
+export const NO_PUSH_ADDRESS_REFUSAL = '请先获取本会场云端推流地址，或在「第三方/自定义 RTMP」填写推流地址';
+export const LOCAL_ONLY_NEEDS_RECORD = '纯本地录制模式必须启用本地录像保存';
+export const CAMERA_REQUIRED = '请先选择摄像头或 HDMI 采集卡设备';
+export const DEFAULT_PRIVACY_REASON = '已开启直播隐私保护遮罩';
+export const COMPOSITOR_FALLBACK_TOAST = '当前显卡驱动不支持实时画布编码，已自动切换「极速大屏直推」模式继续开播';
+export const ENGINE_LOST_TOAST = '画面合成引擎异常中断，正在自动重建恢复...';
+export const STALL_REASON = '画面合成器连续超过 6 秒无视频帧输出';
+
+export const PROBE_CACHE_MS = 300_000;
+export const ENCODER_TEST_TIMEOUT_MS = 1500;
+export const CAMERA_LIST_TIMEOUT_MS = 3000;
+export const PROBE_ORDER = ['h264_nvenc', 'h264_qsv', 'h264_amf', 'h264_mf', 'libx264'];
+const NET_ERROR_RE = /recovery failed|connection refused|broken pipe|server returned|i\/o error/i;
+const VIDEO_BACKLOG_LIMIT = 2_000_000;
+const PCM_BACKLOG_LIMIT = 384_000;
+const STDERR_TAIL = 2400;
+const SLATE_MIN_BYTES = 256;
+
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const textOr = (v: unknown, d: string) => (filled(v) ? v : d);
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const STREAMING: ReadonlySet<LiveStatus> = new Set(['STARTING', 'LIVE', 'RECONNECTING']);
+const TRANSPARENT_PNG = buildSolidColorPng(16, 16, 0, 0, 0, 0);
+const DEFAULT_SLATE_PNG = buildSolidColorPng(64, 36, 10, 18, 36, 255);
+
+function presetTemplateId(preset: unknown): string {
+  if (preset === 'PPT_PIP') return 'live-ppt-pip-corner';
+  if (preset === 'CAMERA_ONLY') return 'live-cam-full';
+  return 'pure-fullscreen';
+}
+
+/** runs the transcoder without blocking; resolves with its exit code (null on a failure or the limit) */
+function runTranscoder(bin: string, args: string[], timeoutMs: number): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    try {
+      execFile(bin, args, { timeout: timeoutMs, windowsHide: true, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
+        const output = `${String(stdout ?? '')}\n${String(stderr ?? '')}`;
+        if (!err) return resolve({ code: 0, output });
+        const code = typeof (err as { code?: unknown }).code === 'number' && !(err as { killed?: boolean }).killed ? ((err as { code: number }).code) : null;
+        resolve({ code, output });
+      });
+    } catch {
+      resolve({ code: null, output: '' });
+    }
+  });
+}
 
 export class LiveStreamManager {
   private readonly opts: LiveStreamManagerOptions;
-  private readonly state: LiveState = createIdleLiveState();
+  private readonly now: () => number;
+  private state: LiveState = createIdleLiveState();
   private stopping = false;
-  private lastContextJson: string | null = null;
+  private stopPromise: Promise<LiveState> | null = null;
+  readonly session: LiveSession;
+  readonly muxer = new StreamingFlvMuxer();
+  private probeCache: LiveProbeResult | null = null;
+  private probeInFlight: Promise<LiveProbeResult> | null = null;
+  private previewSubscription: LivePreviewSubscription = { mode: 'off', rawSourceId: null };
+  private slatePng: Buffer = DEFAULT_SLATE_PNG;
+  private maskSecrets: (text: string) => string = (t) => t;
+  /** kept past a terminal error so the stop after it still re-wraps every part */
+  private keptRecordBase = '';
+  private stderrTail = '';
 
   constructor(opts: LiveStreamManagerOptions) {
     this.opts = opts;
+    this.now = opts.now ?? Date.now;
+    this.session = new LiveSession(this.now);
   }
 
   getState(): LiveState {
-    return { ...this.state, lowerThirdFields: { ...this.state.lowerThirdFields } };
+    return { ...this.state, lowerThirdFields: { ...(this.state.lowerThirdFields ?? { showName: true, showUnit: true, showTitle: true }) } };
   }
 
   isStreaming(): boolean {
@@ -79,10 +172,702 @@ export class LiveStreamManager {
     return this.isStreaming() && this.state.engineMode === 'COMPOSITOR';
   }
 
+  private muted(): boolean {
+    return this.state.audioMuted || this.state.privacyMaskActive;
+  }
+
+  /** every text of the transcoder goes through here before it is logged or shown */
+  private operatorText(text: unknown): string {
+    return this.maskSecrets(sanitizeLiveErrorText(text));
+  }
+
+  private mixer(command: LiveMixerCommand): void {
+    try {
+      void Promise.resolve(this.opts.sendMixerCommand(command)).catch(() => undefined);
+    } catch {
+      // a mixer that is gone gets it with the next start
+    }
+  }
+
+  // ---------------------------------------------------------------- probe and cameras
+
+  async probeCapabilities(force = false): Promise<LiveProbeResult> {
+    if (this.probeInFlight) {
+      const running = this.probeInFlight;
+      if (!force) return running;
+      await running.catch(() => undefined);
+    }
+    const run = this.runProbe(force);
+    this.probeInFlight = run;
+    try {
+      return await run;
+    } finally {
+      if (this.probeInFlight === run) this.probeInFlight = null;
+    }
+  }
+
+  private async runProbe(force: boolean): Promise<LiveProbeResult> {
+    const bin = await Promise.resolve(this.opts.resolveFfmpegBinary()).catch(() => null);
+    if (!bin || !(await fileExists(bin))) {
+      this.probeCache = { preferred: 'libx264', available: [], ffmpegFound: false, ffmpegPath: null, probedAtMs: this.now() };
+      return { ...this.probeCache, available: [] };
+    }
+    const c = this.probeCache;
+    if (!force && c && c.ffmpegPath === bin && this.now() - c.probedAtMs < PROBE_CACHE_MS) return { ...c, available: [...c.available] };
+    const available: string[] = [];
+    for (const encoder of PROBE_ORDER) {
+      const r = await runTranscoder(bin, buildEncoderTestArgs(encoder), ENCODER_TEST_TIMEOUT_MS);
+      if (r.code !== 0) continue;
+      available.push(encoder);
+      if (encoder !== 'libx264') break;
+    }
+    if (!available.includes('libx264')) available.push('libx264');
+    this.probeCache = { preferred: available[0], available, ffmpegFound: true, ffmpegPath: bin, probedAtMs: this.now() };
+    return { ...this.probeCache, available: [...available] };
+  }
+
+  async listDshowCameras(): Promise<string[]> {
+    try {
+      if (process.platform !== 'win32') return await listV4l2Cameras();
+      const bin = await Promise.resolve(this.opts.resolveFfmpegBinary()).catch(() => null);
+      if (!bin) return [];
+      const r = await runTranscoder(bin, buildCameraListArgs(), CAMERA_LIST_TIMEOUT_MS);
+      return parseDshowCameraNames(r.output);
+    } catch {
+      return [];
+    }
+  }
+
+  // ---------------------------------------------------------------- start
+
+  async start(params: LiveStartParams): Promise<LiveState> {
+    // a start while a stop still ends the transcoder waits for it
+    if (this.stopPromise) await this.stopPromise.catch(() => undefined);
+    const p: LiveStartParams = params && typeof params === 'object' ? { ...params } : {};
+    if (this.opts.isStandbySlave()) throw new Error(STANDBY_REFUSAL);
+    if (this.isStreaming()) return this.getState();
+    const probe = await this.probeCapabilities(false);
+    if (!probe.ffmpegFound) throw new Error(NO_TRANSCODER_REFUSAL);
+    if (this.isStreaming()) return this.getState();
+    const destinationMode = (['CLOUD_HALL', 'CUSTOM_RTMP', 'LOCAL_ONLY'].includes(String(p.destinationMode)) ? p.destinationMode : 'CLOUD_HALL') as LiveState['destinationMode'];
+    const pushUrl = resolvePushAddress(p);
+    if (destinationMode !== 'LOCAL_ONLY' && !pushUrl) throw new Error(NO_PUSH_ADDRESS_REFUSAL);
+    const recordLocal = p.recordLocal !== false;
+    if (destinationMode === 'LOCAL_ONLY' && !recordLocal) throw new Error(LOCAL_ONLY_NEEDS_RECORD);
+    const engine: LiveEngineMode = p.engineMode === 'DIRECT_FALLBACK' ? 'DIRECT_FALLBACK' : 'COMPOSITOR';
+    if (engine === 'DIRECT_FALLBACK' && (p.scenePreset === 'PPT_PIP' || p.scenePreset === 'CAMERA_ONLY') && !filled(p.cameraDeviceName)) throw new Error(CAMERA_REQUIRED);
+    const recordDir = (typeof p.recordDir === 'string' ? p.recordDir.trim() : '') || this.opts.getDefaultRecordDir();
+    const recordBase = recordLocal ? buildRecordBase(recordDir, this.now()) : '';
+
+    this.maskSecrets = makeRtmpSecretMasker(destinationMode === 'LOCAL_ONLY' ? '' : pushUrl);
+    this.keptRecordBase = '';
+    const id = this.session.beginSession(p, destinationMode === 'LOCAL_ONLY' ? '' : pushUrl, recordBase, engine);
+    this.muxer.resetAll();
+    const templateId = textOr(p.activeLiveTemplateId, presetTemplateId(p.scenePreset));
+    const template = (this.opts.resolveLiveTemplate(templateId) as LayoutTemplate | null) ?? null;
+    const pic = resolveLivePicture(p);
+    const prev = this.state;
+    const idle = createIdleLiveState();
+    this.state = {
+      ...idle,
+      status: 'STARTING',
+      destinationMode,
+      scenePreset: template ? inferLegacyScenePresetFromTemplate(template) : ((['VEVAR_SYNC', 'PPT_PIP', 'CAMERA_ONLY'].includes(String(p.scenePreset)) ? p.scenePreset : 'VEVAR_SYNC') as LiveState['scenePreset']),
+      audioPreset: p.audioPreset === 'MIC_AND_SYSTEM' ? 'MIC_AND_SYSTEM' : 'MIXER_LINE',
+      encoder: probe.preferred,
+      engineMode: engine,
+      compositorTier: engine === 'DIRECT_FALLBACK' ? 'TIER3_DIRECT_FFMPEG' : null,
+      activeLiveTemplateId: template?.templateId || templateId,
+      lowerThirdVisible: p.lowerThirdVisible !== false,
+      lowerThirdTheme: textOr(p.lowerThirdTheme, 'classic'),
+      lowerThirdFields: normalizeLowerThirdFields(p.lowerThirdFields),
+      lowerThirdPosition: textOr(p.lowerThirdPosition, 'bottom-left'),
+      lowerThirdOverride: p.lowerThirdOverride && typeof p.lowerThirdOverride === 'object' ? { ...(p.lowerThirdOverride as LowerThirdOverride) } : null,
+      logoVisible: p.logoVisible !== false,
+      logoCorner: textOr(p.logoCorner, 'top-right'),
+      logoSize: textOr(p.logoSize, 'md'),
+      logoOpacity: typeof p.logoOpacity === 'number' && Number.isFinite(p.logoOpacity) ? p.logoOpacity : LOGO_OPACITY_DEFAULT,
+      startedAtMs: this.now(),
+      recordLocal,
+      recordFilePath: recordBase ? recordPartPath(recordBase, 1) : null,
+      rtmpMaskedUrl: pushUrl ? maskRtmpUrl(pushUrl) : null,
+      privacyMaskActive: prev.privacyMaskActive,
+      privacyMaskReason: prev.privacyMaskReason,
+      privacyAutoLocked: prev.privacyAutoLocked,
+      // a re-wrap of the previous session may still run
+      remuxingMp4: prev.remuxingMp4,
+      lastSavedMp4Path: prev.lastSavedMp4Path,
+      onlineViewers: 0,
+    };
+    this.emit();
+
+    try {
+      if (recordBase) await fs.promises.mkdir(recordDir, { recursive: true });
+      this.opts.onLiveModeChanged(true, engine);
+      const audioDelayMs = Number.isFinite(Number(p.audioDelayMs)) ? Number(p.audioDelayMs) : 0;
+      const common = {
+        audioPreset: this.state.audioPreset,
+        micDeviceId: p.micDeviceId ?? null,
+        audioDelayMs,
+        muted: this.muted(),
+        width: pic.width,
+        height: pic.height,
+        fps: pic.fps,
+        bitrateKbps: pic.bitrateKbps,
+      };
+      if (engine === 'COMPOSITOR' && template) {
+        const context = this.opts.buildCompositorContext() ?? {};
+        const probeWait = this.session.createCodecProbe();
+        const payload = { engineMode: 'COMPOSITOR', ...common, template, context, overlay: this.overlayState(context), subscription: { ...this.previewSubscription } };
+        this.session.lastMixerStartPayload = payload;
+        await this.opts.ensureMixerWindow(payload);
+        const result = await probeWait;
+        if (!this.session.isActive(id)) return this.getState();
+        if (result.ok) {
+          this.state.compositorTier = (result.tier as LiveState['compositorTier']) ?? null;
+          this.state.compositorCodec = result.codec || null;
+          this.state.encoder = result.tier === 'TIER2B_OPENH264_SW' ? 'libx264' : 'h264_mf';
+          this.emit();
+          this.mixer({ action: 'SET_PREVIEW_SUB', subscription: { ...this.previewSubscription } });
+          await this.launchCompositorFfmpegPipeline(probe.ffmpegPath!, id);
+          if (this.session.isActive(id)) this.session.startStatsTicker(id, () => this.statsTick());
+          return this.getState();
+        }
+        this.opts.logger.warn('Live', 'Compositor codec probe failed, falling back to direct pipeline', { result });
+        this.opts.onToast('warn', COMPOSITOR_FALLBACK_TOAST);
+        this.state.engineMode = 'DIRECT_FALLBACK';
+        this.session.activeEngineMode = 'DIRECT_FALLBACK';
+        this.state.compositorTier = 'TIER3_DIRECT_FFMPEG';
+        this.session.lastMixerStartPayload = { engineMode: 'DIRECT_FALLBACK', ...common };
+        this.opts.onLiveModeChanged(true, 'DIRECT_FALLBACK');
+        this.emit();
+      } else {
+        this.state.engineMode = 'DIRECT_FALLBACK';
+        this.session.activeEngineMode = 'DIRECT_FALLBACK';
+        this.state.compositorTier = 'TIER3_DIRECT_FFMPEG';
+        const payload = { engineMode: 'DIRECT_FALLBACK', ...common };
+        this.session.lastMixerStartPayload = payload;
+        await this.opts.ensureMixerWindow(payload);
+        if (!this.session.isActive(id)) return this.getState();
+      }
+      await this.launchFfmpegPipeline(probe.ffmpegPath!, probe.preferred, id);
+      if (this.session.isActive(id)) this.session.startStatsTicker(id, () => this.statsTick());
+      return this.getState();
+    } catch (err) {
+      const message = this.operatorText(errText(err));
+      if (this.session.isActive(id)) this.enterTerminalError(`开播启动失败：${message}`, false);
+      throw new Error(message);
+    }
+  }
+
+  private overlayState(context: LiveCompositorContext): Record<string, unknown> {
+    const st = this.state;
+    return {
+      lowerThirdVisible: st.lowerThirdVisible,
+      lowerThirdTheme: st.lowerThirdTheme,
+      lowerThirdFields: { ...st.lowerThirdFields },
+      lowerThirdPosition: st.lowerThirdPosition,
+      lowerThirdOverride: st.lowerThirdOverride,
+      logoVisible: st.logoVisible,
+      logoCorner: st.logoCorner,
+      logoSize: st.logoSize,
+      logoOpacity: st.logoOpacity,
+      privacyMaskActive: st.privacyMaskActive,
+      privacyMaskReason: st.privacyMaskReason,
+      antiLeakText: typeof context.antiLeakText === 'string' ? context.antiLeakText : null,
+      syncAntiLeakWatermark: context.syncAntiLeakWatermark === true,
+    };
+  }
+
+  // ---------------------------------------------------------------- pipelines
+
+  private pipePaths(seq: number) {
+    const tag = `${process.pid}-${seq}`;
+    return {
+      video: namedPipePath(`brv-live-video-${tag}`),
+      audio: namedPipePath(`brv-live-audio-${tag}`),
+      overlay: namedPipePath(`brv-live-overlay-${tag}`),
+    };
+  }
+
+  private openAudioPipe(pipePath: string, id: number): Promise<void> {
+    return this.session.openNamedPipe(
+      pipePath,
+      (sock) => {
+        if (!this.session.isActive(id)) return void sock.destroy();
+        this.session.sockets.audio = sock;
+        safeWrite(sock, Buffer.alloc(3840));
+      },
+      (server) => (this.session.servers.audio = server),
+    );
+  }
+
+  private currentRecordFile(): string | null {
+    const base = this.session.activeRecordBase;
+    const file = base ? recordPartPath(base, this.session.activePartIndex) : null;
+    this.state.recordFilePath = file;
+    return file;
+  }
+
+  async launchCompositorFfmpegPipeline(bin: string, id: number): Promise<void> {
+    const s = this.session;
+    s.clearDirectFallbackTimers();
+    s.clearWatchdog();
+    if (!s.activeConfig || !s.isActive(id)) return;
+    s.closePipes();
+    this.muxer.resetForNewPipe();
+    const pipes = this.pipePaths(s.nextPipeSeq());
+    await s.openNamedPipe(
+      pipes.video,
+      (sock) => {
+        if (!s.isActive(id)) return void sock.destroy();
+        s.sockets.video = sock;
+        const head = this.muxer.flushInitialHeaderIfCached();
+        if (head) safeWrite(sock, head);
+        this.mixer({ action: 'FORCE_IDR' });
+      },
+      (server) => (s.servers.video = server),
+    );
+    if (!s.isActive(id)) return void s.closePipes();
+    await this.openAudioPipe(pipes.audio, id);
+    if (!s.isActive(id) || !s.activeConfig) return void s.closePipes();
+    const recordFile = this.currentRecordFile();
+    const args = buildCompositorFfmpegArgs({
+      videoFlvPipePath: transcoderPipeInput(pipes.video),
+      audioPipePath: transcoderPipeInput(pipes.audio),
+      destinationMode: this.state.destinationMode,
+      rtmpUrl: s.activeRtmpUrl,
+      recordFilePath: recordFile,
+    });
+    this.opts.logger.info('Live', 'Spawning compositor muxer pipeline', {
+      tier: this.state.compositorTier,
+      codec: this.state.compositorCodec,
+      destinationMode: this.state.destinationMode,
+      templateId: this.state.activeLiveTemplateId,
+      args: args.map((a) => this.maskSecrets(a)),
+    });
+    const child = this.spawnTranscoder(bin, args);
+    s.attachProcess(child, true);
+    this.attachFfmpegMonitor(child, bin, this.state.encoder || 'h264_mf', true, id);
+  }
+
+  async launchFfmpegPipeline(bin: string, encoder: string, id: number): Promise<void> {
+    const s = this.session;
+    s.clearDirectFallbackTimers();
+    s.clearWatchdog();
+    if (!s.activeConfig || !s.isActive(id)) return;
+    s.closePipes();
+    const pipes = this.pipePaths(s.nextPipeSeq());
+    await this.openAudioPipe(pipes.audio, id);
+    if (!s.isActive(id)) return void s.closePipes();
+    await s.openNamedPipe(
+      pipes.overlay,
+      (sock) => {
+        if (!s.isActive(id)) return void sock.destroy();
+        s.sockets.overlay = sock;
+        this.pushCurrentOverlayFrame();
+      },
+      (server) => (s.servers.overlay = server),
+    );
+    if (!s.isActive(id) || !s.activeConfig) return void s.closePipes();
+    const cfg = s.activeConfig;
+    const output = await this.resolveDxgiOutput(typeof cfg.targetDisplayDeviceName === 'string' ? cfg.targetDisplayDeviceName : '');
+    if (!s.isActive(id) || !s.activeConfig) return void s.closePipes();
+    const pic = resolveLivePicture(cfg);
+    const recordFile = this.currentRecordFile();
+    const args = buildLiveFfmpegArgs({
+      scenePreset: this.state.scenePreset,
+      pipCorner: textOr(cfg.pipCorner, 'bottom-right'),
+      cameraDeviceName: filled(cfg.cameraDeviceName) ? cfg.cameraDeviceName : null,
+      dxgiAdapterIdx: output.adapterIdx,
+      dxgiOutputIdx: output.outputIdx,
+      width: pic.width,
+      height: pic.height,
+      fps: pic.fps,
+      bitrateKbps: pic.bitrateKbps,
+      encoder,
+      audioPipePath: transcoderPipeInput(pipes.audio),
+      overlayPipePath: transcoderPipeInput(pipes.overlay),
+      destinationMode: this.state.destinationMode,
+      rtmpUrl: s.activeRtmpUrl,
+      recordFilePath: recordFile,
+      x11Display: process.env.DISPLAY,
+      grabBounds: output.boundsPx,
+    });
+    this.opts.logger.info('Live', 'Spawning direct fallback live pipeline', {
+      encoder,
+      output: { adapterIdx: output.adapterIdx, outputIdx: output.outputIdx, deviceName: output.deviceName },
+      resolution: `${pic.width}x${pic.height}@${pic.fps}`,
+      bitrateKbps: pic.bitrateKbps,
+      destinationMode: this.state.destinationMode,
+      scenePreset: this.state.scenePreset,
+      args: args.map((a) => this.maskSecrets(a)),
+    });
+    const child = this.spawnTranscoder(bin, args);
+    s.attachProcess(child, false);
+    this.attachFfmpegMonitor(child, bin, encoder, false, id);
+    s.startDirectFallbackTimers(id, () => this.pushCurrentOverlayFrame());
+  }
+
+  private spawnTranscoder(bin: string, args: string[]): ChildProcess {
+    this.stderrTail = '';
+    return spawn(bin, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+  }
+
+  async resolveDxgiOutput(deviceName: string): Promise<DxgiOutput> {
+    const none: DxgiOutput = { adapterIdx: 0, outputIdx: 0, deviceName: '', boundsPx: { x: 0, y: 0, w: 0, h: 0 } };
+    try {
+      const list = (await Promise.resolve(this.opts.listDxgiOutputs())) ?? [];
+      if (!list.length) return none;
+      const want = deviceName.toLowerCase();
+      const pick = (want && list.find((o) => String(o.deviceName).toLowerCase() === want)) || list.find((o) => o.outputIdx > 0) || list[0];
+      return { ...pick, adapterIdx: Number.isFinite(pick.adapterIdx) ? pick.adapterIdx : 0 };
+    } catch {
+      return none;
+    }
+  }
+
+  attachFfmpegMonitor(child: ChildProcess, bin: string, encoder: string, compositor: boolean, id: number): void {
+    const s = this.session;
+    child.stdin?.on('error', () => undefined);
+    child.on('error', (err) => {
+      s.clearProcessIfMatch(child);
+      if (!s.isActive(id)) return;
+      const message = this.operatorText(errText(err));
+      this.opts.logger.error('Live', 'Live pipeline child process error', { compositor, message });
+      this.enterTerminalError(`推流引擎进程异常：${message}`, true);
+    });
+    let partial = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      if (!s.isActive(id) || s.ffmpegProc !== child) return;
+      this.stderrTail = (this.stderrTail + chunk).slice(-STDERR_TAIL);
+      const lines = (partial + chunk).split(/[\r\n]+/);
+      partial = lines.pop() ?? '';
+      for (const line of lines) if (line) this.onTranscoderLine(line);
+    });
+    child.on('exit', (code, signal) => {
+      s.clearProcessIfMatch(child);
+      if (!s.isActive(id)) return;
+      const tail = () => this.maskSecrets(this.stderrTail.slice(-400));
+      if (!compositor && this.state.status === 'STARTING' && encoder !== 'libx264') {
+        this.opts.logger.warn('Live', 'Hardware encoder failed on start, falling back to software encoder', { encoder, code, signal, tail: tail() });
+        this.state.encoder = 'libx264';
+        this.opts.onToast('warn', `硬件编码 ${encoder} 初始化失败，已自动降级为软件编码继续开播`);
+        void (async () => {
+          // the failed start's part file goes, so the software run writes that part afresh
+          const failedPart = this.state.recordFilePath;
+          if (failedPart) await fs.promises.rm(failedPart, { force: true }).catch(() => undefined);
+          await this.launchFfmpegPipeline(bin, 'libx264', id);
+        })().catch((err) => {
+          if (s.isActive(id)) this.enterTerminalError(`降级重启推流引擎失败：${this.operatorText(errText(err))}`, true);
+        });
+        return;
+      }
+      const verdict = s.recordUnexpectedExit(this.state.reconnectAttempts);
+      this.opts.logger.warn('Live', 'Live pipeline exited unexpectedly', {
+        compositor,
+        code,
+        signal,
+        lifetimeMs: verdict.lifetimeMs,
+        shortExits: verdict.shortExitCount,
+        tail: tail(),
+      });
+      if (verdict.capHit) {
+        this.opts.logger.error('Live', 'Live pipeline hit terminal short-exit cap, stopping reconnects', { shortExits: verdict.shortExitCount });
+        const label = this.state.destinationMode === 'LOCAL_ONLY' ? '本地录像引擎' : '推流引擎';
+        this.enterTerminalError(`${label}连续 ${verdict.shortExitCount} 次短时异常退出，已停止自动重连，请检查网络、推流地址或设备后重试`, true);
+        return;
+      }
+      this.state.status = 'RECONNECTING';
+      this.state.reconnectAttempts += 1;
+      this.state.error = `推流引擎异常退出 (code=${code ?? 'null'})，正在自动重连...`;
+      this.emit();
+      s.activePartIndex += 1;
+      s.scheduleWatchdog(id, verdict.delayMs, () => void this.relaunch(id));
+    });
+  }
+
+  private async relaunch(id: number): Promise<void> {
+    const s = this.session;
+    try {
+      const bin = await Promise.resolve(this.opts.resolveFfmpegBinary()).catch(() => null);
+      if (!s.isActive(id)) return;
+      if (!bin) return this.enterTerminalError('推流引擎组件缺失，无法自动重连', true);
+      if (s.activeEngineMode === 'COMPOSITOR') await this.launchCompositorFfmpegPipeline(bin, id);
+      else await this.launchFfmpegPipeline(bin, this.state.encoder || 'libx264', id);
+    } catch (err) {
+      if (s.isActive(id)) this.enterTerminalError(`推流引擎重连启动失败：${this.operatorText(errText(err))}`, true);
+    }
+  }
+
+  private onTranscoderLine(line: string): void {
+    const s = this.session;
+    const progress = parseFfmpegProgressLine(line);
+    if (progress) {
+      if (progress.fps !== undefined) this.state.fps = progress.fps;
+      if (progress.bitrateKbps !== undefined) this.state.bitrateKbps = progress.bitrateKbps;
+      if (progress.droppedFrames !== undefined) this.state.droppedFrames = progress.droppedFrames;
+      if (this.state.status === 'STARTING' || (this.state.status === 'RECONNECTING' && s.canRecoverFromNetError())) {
+        this.state.status = 'LIVE';
+        this.state.error = null;
+        s.markLiveEntered();
+        this.emit();
+      }
+      return;
+    }
+    if (!NET_ERROR_RE.test(line)) return;
+    if (this.state.destinationMode === 'LOCAL_ONLY') return;
+    if (this.state.status !== 'LIVE' && this.state.status !== 'RECONNECTING') return;
+    if (s.recordNetError(this.state.status === 'LIVE')) {
+      this.state.status = 'RECONNECTING';
+      this.state.reconnectAttempts += 1;
+      this.emit();
+    }
+  }
+
+  pushCurrentOverlayFrame(): void {
+    const sock = this.session.sockets.overlay;
+    if (!open(sock) || sock.writableLength > VIDEO_BACKLOG_LIMIT) return;
+    safeWrite(sock, this.state.privacyMaskActive ? this.slatePng : TRANSPARENT_PNG);
+  }
+
+  ingestEncodedVideoChunk(chunk: EncodedVideoChunk): void {
+    if (this.stopping || !this.isStreaming() || this.state.engineMode !== 'COMPOSITOR') return;
+    this.session.recordVideoChunk();
+    if (chunk.avccDescription && chunk.avccDescription.length) this.muxer.cacheDescription(chunk.avccDescription);
+    const sock = this.session.sockets.video;
+    if (!open(sock) || sock.writableLength > VIDEO_BACKLOG_LIMIT) return;
+    const bytes = this.muxer.muxVideoChunk(chunk.avccData, chunk.timestampMs, chunk.isKeyFrame, chunk.avccDescription);
+    if (bytes) safeWrite(sock, bytes);
+  }
+
+  ingestAudioPcm(pcm: Uint8Array): void {
+    if (this.stopping || !this.isStreaming()) return;
+    this.session.recordAudioPcm();
+    const sock = this.session.sockets.audio;
+    if (!open(sock) || sock.writableLength >= PCM_BACKLOG_LIMIT) return;
+    safeWrite(sock, this.muted() ? Buffer.alloc(pcm.length) : pcm);
+  }
+
+  // ---------------------------------------------------------------- ticker and recovery
+
+  private statsTick(): void {
+    if (!this.isStreaming()) return;
+    const st = this.state;
+    st.elapsedSec = st.startedAtMs ? Math.max(0, Math.floor((this.now() - st.startedAtMs) / 1000)) : 0;
+    if (st.recordFilePath) {
+      try {
+        st.recordBytes = fs.statSync(st.recordFilePath).size;
+      } catch {
+        // not written yet
+      }
+    }
+    st.silentSeconds = this.muted() ? 0 : st.audioLevelDb <= -52 ? st.silentSeconds + 1 : 0;
+    if (st.engineMode === 'COMPOSITOR' && st.status === 'LIVE') {
+      const stall = this.session.evaluateCompositorStall();
+      if (stall.verdict === 'STALLED') {
+        this.opts.logger.warn('Live', 'Compositor video stream stalled >6s, triggering recovery', { videoAgeMs: stall.videoAgeMs, pcmAgeMs: stall.pcmAgeMs });
+        this.onEngineLost(STALL_REASON);
+        return;
+      }
+      if (stall.verdict === 'FORCE_IDR') {
+        this.opts.logger.warn('Live', 'Compositor video stream stalled >3s, requesting FORCE_IDR', { videoAgeMs: stall.videoAgeMs });
+        this.mixer({ action: 'FORCE_IDR' });
+      }
+    }
+    this.emit();
+  }
+
+  onEngineLost(reason: unknown): void {
+    if (!this.isStreaming() || this.stopping) return;
+    const detail = reason ? this.operatorText(reason) : '画面合成器意外中断';
+    this.opts.logger.warn('Live', 'Live mixer/compositor engine lost, rebuilding', { detail, engineMode: this.state.engineMode, status: this.state.status });
+    if (this.state.status !== 'RECONNECTING') this.state.reconnectAttempts += 1;
+    this.state.status = 'RECONNECTING';
+    this.state.error = `${detail}，正在自动恢复...`;
+    this.session.resetForEngineLost();
+    if (this.state.engineMode === 'COMPOSITOR') this.muxer.resetForMixerRebuild();
+    this.opts.onToast('warn', ENGINE_LOST_TOAST);
+    this.emit();
+    const payload = this.buildCurrentMixerPayload();
+    try {
+      if (this.opts.onCompositorStalled) {
+        void Promise.resolve(this.opts.onCompositorStalled(detail, payload ?? undefined)).catch(() => undefined);
+      } else {
+        this.opts.destroyMixerWindow();
+        if (payload) void Promise.resolve(this.opts.ensureMixerWindow(payload)).catch(() => undefined);
+      }
+    } catch (err) {
+      this.opts.logger.warn('Live', 'Mixer rebuild failed', { message: errText(err) });
+    }
+  }
+
+  buildCurrentMixerPayload(): Record<string, unknown> | null {
+    const last = this.session.lastMixerStartPayload;
+    if (!last) return null;
+    const cfgDelay = this.session.activeConfig?.audioDelayMs;
+    const audioDelayMs = Number.isFinite(Number(cfgDelay)) && cfgDelay !== undefined && cfgDelay !== null ? Number(cfgDelay) : Number(last.audioDelayMs) || 0;
+    if (this.state.engineMode === 'DIRECT_FALLBACK') return { ...last, engineMode: 'DIRECT_FALLBACK', audioDelayMs, muted: this.muted() };
+    const template = this.opts.resolveLiveTemplate(this.state.activeLiveTemplateId) ?? last.template;
+    const context = this.opts.buildCompositorContext() ?? (last.context as LiveCompositorContext) ?? {};
+    const overlay = { ...((last.overlay as object) ?? {}), ...this.overlayState(context) };
+    return { ...last, engineMode: 'COMPOSITOR', audioDelayMs, muted: this.muted(), template, context, overlay, subscription: { ...this.previewSubscription } };
+  }
+
+  private enterTerminalError(message: string, toast: boolean): void {
+    const text = this.operatorText(message);
+    const engine = this.state.engineMode;
+    this.keptRecordBase = this.session.activeRecordBase || this.keptRecordBase;
+    this.session.dispose(false);
+    this.muxer.resetAll();
+    this.destroyMixerQuietly();
+    Object.assign(this.state, { status: 'ERROR', fps: 0, bitrateKbps: 0, audioLevelDb: -60, error: text });
+    this.opts.onLiveModeChanged(false, engine);
+    if (toast) this.opts.onToast('error', text);
+    this.emit();
+  }
+
+  private destroyMixerQuietly(): void {
+    try {
+      this.opts.destroyMixerWindow();
+    } catch (err) {
+      this.opts.logger.warn('Live', 'Failed to destroy live mixer window', { message: errText(err) });
+    }
+  }
+
+  // ---------------------------------------------------------------- stop
+
+  stop(): Promise<LiveState> {
+    if (this.stopPromise) return this.stopPromise;
+    const run = this.runStop().finally(() => {
+      if (this.stopPromise === run) this.stopPromise = null;
+    });
+    this.stopPromise = run;
+    return run;
+  }
+
+  private async runStop(): Promise<LiveState> {
+    const s = this.session;
+    s.invalidate(true);
+    this.stopping = true;
+    const recordBase = s.activeRecordBase || this.keptRecordBase;
+    const lastRecordFile = this.state.recordFilePath;
+    const remuxWanted = !s.activeConfig || s.activeConfig.autoRemuxMp4 !== false;
+    const engine = this.state.engineMode;
+    const bin = await Promise.resolve(this.opts.resolveFfmpegBinary()).catch(() => null);
+    try {
+      if (s.ffmpegProc) {
+        this.state.status = 'STOPPING';
+        this.emit();
+        const leftover = engine === 'COMPOSITOR' ? await s.closeInputPipesGracefully() : [];
+        await s.terminateProcessGracefully();
+        for (const sock of leftover) if (!sock.destroyed) sock.destroy();
+      }
+    } catch (err) {
+      this.opts.logger.warn('Live', 'Graceful live stop failed', { message: errText(err) });
+    }
+    s.closePipes();
+    s.clearSessionMetadata();
+    this.muxer.resetAll();
+    this.destroyMixerQuietly();
+    this.opts.onLiveModeChanged(false, engine);
+    this.keptRecordBase = '';
+    Object.assign(this.state, {
+      status: 'IDLE',
+      fps: 0,
+      bitrateKbps: 0,
+      audioLevelDb: -60,
+      silentSeconds: 0,
+      reconnectAttempts: 0,
+      privacyMaskActive: false,
+      privacyMaskReason: null,
+      privacyAutoLocked: false,
+      error: null,
+    });
+    this.stopping = false;
+    this.emit();
+    if (remuxWanted && bin) {
+      const parts = await collectRecordMkvParts(recordBase, lastRecordFile);
+      if (parts.length) {
+        this.state.remuxingMp4 = true;
+        const result = this.emit();
+        void this.remuxParts(bin, parts);
+        return result;
+      }
+    }
+    return this.getState();
+  }
+
+  private async remuxParts(bin: string, parts: string[]): Promise<void> {
+    const saved: string[] = [];
+    try {
+      for (const part of parts) {
+        const mp4 = mp4PathOf(part);
+        await this.remuxMkvToMp4(bin, part, mp4);
+        if (await fileExists(mp4)) saved.push(mp4);
+      }
+    } catch (err) {
+      this.opts.logger.warn('Live', 'Live recording re-wrap failed', { message: errText(err) });
+    }
+    this.state.remuxingMp4 = false;
+    if (saved.length) {
+      const last = saved[saved.length - 1];
+      this.state.lastSavedMp4Path = last;
+      const name = path.basename(last);
+      this.opts.onToast('success', saved.length > 1 ? `本地录像已分段封装完成（共 ${saved.length} 段）：${name}` : `本地录像已封装完成：${name}`);
+    }
+    this.emit();
+  }
+
+  remuxMkvToMp4(bin: string, mkvPath: string, mp4Path: string): Promise<void> {
+    return new Promise((resolve) => {
+      try {
+        const child = spawn(bin, buildRemuxArgs(mkvPath, mp4Path), { stdio: 'ignore', windowsHide: true });
+        child.once('exit', () => resolve());
+        child.once('error', () => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------- live controls
+
+  setMute(muted: boolean): LiveState {
+    this.state.audioMuted = Boolean(muted);
+    if (this.isStreaming()) this.mixer({ action: 'SET_MUTE', muted: this.muted() });
+    return this.emit();
+  }
+
+  setAudioDelayMs(ms: unknown): void {
+    const n = Math.round(Number(ms));
+    const delay = Number.isFinite(n) ? Math.min(300, Math.max(0, n)) : 0;
+    if (this.session.activeConfig) this.session.activeConfig.audioDelayMs = delay;
+    if (this.isStreaming()) this.mixer({ action: 'SET_DELAY', audioDelayMs: delay });
+  }
+
+  setPrivacyMask(active: boolean, reason: string | null = null, autoLocked = false): LiveState {
+    const st = this.state;
+    const on = Boolean(active);
+    const nextReason = on ? reason || DEFAULT_PRIVACY_REASON : null;
+    const nextLocked = on && Boolean(autoLocked);
+    const changed = st.privacyMaskActive !== on || st.privacyMaskReason !== nextReason || st.privacyAutoLocked !== nextLocked;
+    st.privacyMaskActive = on;
+    st.privacyMaskReason = nextReason;
+    st.privacyAutoLocked = nextLocked;
+    if (this.isStreaming()) {
+      this.mixer({ action: 'SET_MUTE', muted: this.muted() });
+      if (st.engineMode === 'COMPOSITOR') this.mixer({ action: 'UPDATE_OVERLAY', overlay: { privacyMaskActive: on, privacyMaskReason: nextReason } });
+      else this.pushCurrentOverlayFrame();
+    }
+    return changed ? this.emit() : this.getState();
+  }
+
   private takeTemplate(template: LayoutTemplate, action: 'SWITCH_SCENE' | 'UPDATE_LAYOUT', transitionStyle: string): LiveState {
     this.state.activeLiveTemplateId = template.templateId;
     this.state.scenePreset = inferLegacyScenePresetFromTemplate(template);
-    if (this.composing()) this.opts.sendMixerCommand({ action, template, transitionStyle: transitionStyle || 'FADE' });
+    if (this.composing()) this.mixer({ action, template, transitionStyle: transitionStyle || 'FADE' });
     return this.emit();
   }
 
@@ -130,33 +915,78 @@ export class LiveStreamManager {
         logoOpacity: st.logoOpacity,
       };
       if (has(p, 'syncAntiLeakWatermark')) overlay.syncAntiLeakWatermark = p.syncAntiLeakWatermark;
-      this.opts.sendMixerCommand({ action: 'UPDATE_OVERLAY', overlay });
+      this.mixer({ action: 'UPDATE_OVERLAY', overlay });
     }
     return this.emit();
   }
 
   /** forwards a changed context to the running compositor; identical contexts are skipped */
   syncContextSnapshot(context: LiveCompositorContext): void {
-    if (!this.isStreaming() || this.state.engineMode !== 'COMPOSITOR' || this.stopping) return;
-    let json: string | null;
+    if (!this.composing() || this.stopping) return;
+    let json: string;
     try {
-      json = JSON.stringify(context);
+      json = JSON.stringify(context) ?? '';
     } catch {
-      json = null;
+      json = '';
     }
-    if (json !== null && json === this.lastContextJson) return;
-    this.lastContextJson = json;
-    this.opts.sendMixerCommand({ action: 'UPDATE_CONTEXT', context });
+    if (json !== '' && json === this.session.lastContextJson) return;
+    this.session.lastContextJson = json;
+    this.mixer({ action: 'UPDATE_CONTEXT', context });
   }
 
-  /** shutdown: the mixer window goes and the live mode is reported off */
+  setPreviewSubscription(sub: { mode?: unknown; rawSourceId?: unknown }): void {
+    this.previewSubscription = { mode: filled(sub?.mode) ? sub.mode : 'off', rawSourceId: filled(sub?.rawSourceId) ? sub.rawSourceId : null };
+    if (this.composing()) this.mixer({ action: 'SET_PREVIEW_SUB', subscription: { ...this.previewSubscription } });
+  }
+
+  onEngineCodecReady(result: CodecReadyResult): void {
+    this.session.resolveCodecReady(result);
+  }
+
+  ingestAudioLevel(db: unknown): void {
+    if (!this.isStreaming()) return;
+    const n = Math.round(Number(db));
+    this.state.audioLevelDb = this.muted() ? -60 : Number.isFinite(n) ? Math.min(0, Math.max(-60, n)) : -60;
+  }
+
+  ingestPrivacySlatePng(png: Uint8Array): void {
+    if (!png || png.length <= SLATE_MIN_BYTES) return;
+    this.slatePng = Buffer.from(png);
+    if (this.state.privacyMaskActive) this.pushCurrentOverlayFrame();
+  }
+
+  updateOnlineViewers(count: unknown): void {
+    const n = Math.floor(Number(count));
+    const viewers = Number.isFinite(n) && n > 0 ? n : 0;
+    if (viewers === this.state.onlineViewers) return;
+    this.state.onlineViewers = viewers;
+    this.emit();
+  }
+
+  /** shutdown: the transcoder is killed at once, the mixer window goes, the live mode is reported off */
   dispose(): void {
-    this.stopping = true;
-    try {
-      this.opts.destroyMixerWindow();
-    } catch (err) {
-      this.opts.logger.warn('Live', 'Failed to destroy live mixer window', { message: err instanceof Error ? err.message : String(err) });
-    }
+    this.session.dispose(true);
+    this.muxer.resetAll();
+    this.destroyMixerQuietly();
     this.opts.onLiveModeChanged(false, this.state.engineMode);
+  }
+}
+
+async function fileExists(p: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(p)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** V4L2 capture devices stand in for DirectShow cameras off Windows */
+async function listV4l2Cameras(): Promise<string[]> {
+  try {
+    const names = (await fs.promises.readdir('/dev')).filter((n) => /^video\d+$/.test(n));
+    names.sort((a, b) => a.localeCompare(b, undefined, { numeric: true }));
+    return names.map((n) => `/dev/${n}`);
+  } catch {
+    return [];
   }
 }

@@ -227,13 +227,18 @@ const WORD_RE = /\bffmpeg(?:\.exe)?\b/gi;
 const ANY_RE = /ffmpeg(?:\.exe)?/gi;
 const LABEL = '转码组件';
 
+/** the program's name and any path to it, as the given label */
+export function replaceTranscoderNames(text: string, label: string): string {
+  return text
+    .replace(WINDOWS_PATH_RE, label)
+    .replace(ROOTED_PATH_RE, (_m, lead: string) => lead + label)
+    .replace(WORD_RE, label)
+    .replace(ANY_RE, label);
+}
+
 /** the operator only ever reads "转码组件": never the program's name or where it lives */
 export function sanitizeTranscoderErrorText(text: unknown): string {
   const s = text === null || text === undefined ? '' : String(text);
   if (!s) return '';
-  return s
-    .replace(WINDOWS_PATH_RE, LABEL)
-    .replace(ROOTED_PATH_RE, (_m, lead: string) => lead + LABEL)
-    .replace(WORD_RE, LABEL)
-    .replace(ANY_RE, LABEL);
+  return replaceTranscoderNames(s, LABEL);
 }

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { StreamingFlvMuxer, encodeFlvVideoTag } from './flvMuxer.js';
+
+type Tag = { kind: 'header' } | { kind: 'seq' | 'key' | 'inter'; ts: number; payload: number[] };
+
+/** reads an FLV byte run back into its header and tags, checking every size field on the way */
+function readFlv(buf: Buffer | null): Tag[] {
+  if (!buf) return [];
+  const out: Tag[] = [];
+  let i = 0;
+  if (buf.subarray(0, 3).toString('latin1') === 'FLV') {
+    expect([...buf.subarray(0, 13)]).toEqual([0x46, 0x4c, 0x56, 1, 1, 0, 0, 0, 9, 0, 0, 0, 0]);
+    out.push({ kind: 'header' });
+    i = 13;
+  }
+  while (i < buf.length) {
+    expect(buf[i]).toBe(9);
+    const size = buf.readUIntBE(i + 1, 3);
+    const ts = buf.readUIntBE(i + 4, 3) + buf[i + 7] * 2 ** 24;
+    const frame = buf[i + 11] >> 4;
+    expect(buf[i + 11] & 0x0f).toBe(7);
+    const seq = buf[i + 12] === 0;
+    const payload = [...buf.subarray(i + 16, i + 11 + size)];
+    expect(buf.readUInt32BE(i + 11 + size)).toBe(11 + size);
+    out.push({ kind: seq ? 'seq' : frame === 1 ? 'key' : 'inter', ts, payload });
+    i += 11 + size + 4;
+  }
+  return out;
+}
+
+const AVCC = Buffer.from([1, 0x42, 0xc0, 0x1e, 0xff]);
+const AVCC2 = Buffer.from([1, 0x42, 0xc0, 0x28, 0xff]);
+const AU = Buffer.from([0, 0, 0, 2, 0x65, 0x88]);
+const P = Buffer.from([0, 0, 0, 2, 0x41, 0x9a]);
+const brief = (tags: Tag[]) => tags.map((t) => (t.kind === 'header' ? 'H' : `${t.kind}@${t.ts}`));
+
+describe('encodeFlvVideoTag', () => {
+  it('a 1000-byte payload gives 1020 bytes, data size 1005, trailer 1016', () => {
+    const tag = encodeFlvVideoTag(Buffer.alloc(1000, 7), 40, false, false);
+    expect(tag.length).toBe(1020);
+    expect(tag.readUIntBE(1, 3)).toBe(1005);
+    expect(tag.readUInt32BE(1016)).toBe(1016);
+    expect(tag[11]).toBe(0x27);
+    expect(tag[12]).toBe(1);
+  });
+
+  it.each([
+    [16_777_216, [0, 0, 0], 1],
+    [90_000.9, [0x01, 0x5f, 0x90], 0],
+    [-5, [0, 0, 0], 0],
+    [2 ** 32 + 3, [0, 0, 3], 0],
+  ])('timestamp %s is written as %j with extension %i', (ms, low, ext) => {
+    const tag = encodeFlvVideoTag(Buffer.alloc(1), ms, true, false);
+    expect([...tag.subarray(4, 7)]).toEqual(low);
+    expect(tag[7]).toBe(ext);
+  });
+
+  it('a sequence header is a key-frame tag with packet type 0', () => {
+    const tag = encodeFlvVideoTag(AVCC, 0, false, true);
+    expect([tag[11], tag[12]]).toEqual([0x17, 0]);
+  });
+});
+
+describe('StreamingFlvMuxer', () => {
+  it('drops everything before an avcC, and inter frames before the first key frame', () => {
+    const m = new StreamingFlvMuxer();
+    expect(m.muxVideoChunk(AU, 0, true)).toBeNull();
+    expect(m.hasSequenceHeader()).toBe(false);
+    expect(m.muxVideoChunk(P, 10, false, AVCC)).toBeNull();
+    expect(m.hasSequenceHeader()).toBe(true);
+    const first = readFlv(m.muxVideoChunk(AU, 500, true));
+    expect(brief(first)).toEqual(['H', 'seq@0', 'key@0']);
+    expect(first[1]).toMatchObject({ payload: [...AVCC] });
+    expect(first[2]).toMatchObject({ payload: [...AU] });
+  });
+
+  it('repeated or backward encoder times still climb by one', () => {
+    const m = new StreamingFlvMuxer();
+    m.muxVideoChunk(AU, 1000, true, AVCC);
+    const times = [1033, 1033, 1020, 1100].map((t) => (readFlv(m.muxVideoChunk(P, t, false))[0] as { ts: number }).ts);
+    expect(times).toEqual([33, 34, 35, 100]);
+  });
+
+  it('a mixer rebuild at 90,000 ms continues 33 ms later under the new sequence header, without a second header', () => {
+    const m = new StreamingFlvMuxer();
+    m.muxVideoChunk(AU, 0, true, AVCC);
+    m.muxVideoChunk(P, 90_000, false);
+    m.resetForMixerRebuild();
+    expect(m.muxVideoChunk(P, 0, false, AVCC2)).toBeNull();
+    const tags = readFlv(m.muxVideoChunk(AU, 0, true));
+    expect(brief(tags)).toEqual(['seq@90000', 'key@90033']);
+    expect(tags[0]).toMatchObject({ payload: [...AVCC2] });
+  });
+
+  it('a new pipe starts again at 0 with header and sequence header from the cached avcC', () => {
+    const m = new StreamingFlvMuxer();
+    m.muxVideoChunk(AU, 0, true, AVCC);
+    m.muxVideoChunk(P, 5000, false);
+    m.resetForNewPipe();
+    expect(m.muxVideoChunk(P, 5033, false)).toBeNull();
+    expect(brief(readFlv(m.muxVideoChunk(AU, 5066, true)))).toEqual(['H', 'seq@0', 'key@0']);
+    m.resetAll();
+    expect(m.muxVideoChunk(AU, 0, true)).toBeNull();
+  });
+
+  it('the pipe-connect flush sends header and sequence header once, then waits for a key frame', () => {
+    const m = new StreamingFlvMuxer();
+    expect(m.flushInitialHeaderIfCached()).toBeNull();
+    m.cacheDescription(AVCC);
+    expect(brief(readFlv(m.flushInitialHeaderIfCached()))).toEqual(['H', 'seq@0']);
+    expect(m.flushInitialHeaderIfCached()).toBeNull();
+    expect(m.muxVideoChunk(P, 0, false)).toBeNull();
+    expect(brief(readFlv(m.muxVideoChunk(AU, 0, true)))).toEqual(['key@0']);
+  });
+
+  it('a changed avcC mid-stream is written again before the next frame; an identical one is not', () => {
+    const m = new StreamingFlvMuxer();
+    m.muxVideoChunk(AU, 0, true, AVCC);
+    expect(brief(readFlv(m.muxVideoChunk(P, 40, false, AVCC)))).toEqual(['inter@40']);
+    const tags = readFlv(m.muxVideoChunk(P, 80, false, AVCC2));
+    expect(brief(tags)).toEqual(['seq@40', 'inter@80']);
+    m.cacheDescription(Buffer.alloc(0));
+    expect(m.cachedAvccDescription).toEqual(AVCC2);
+  });
+});

@@ -1,0 +1,191 @@
+// Argument lists of every transcoder run of live streaming, and the reading of its progress
+// lines. Pure functions of their options; each value is one argument. Windows grabs the desktop
+// with ddagrab and cameras through DirectShow; elsewhere the same builders take x11grab and V4L2.
+
+import os from 'node:os';
+
+export type LiveDestinationMode = 'CLOUD_HALL' | 'CUSTOM_RTMP' | 'LOCAL_ONLY';
+export type LiveTargetPlatform = 'win32' | 'other';
+
+export type DirectFfmpegOptions = {
+  scenePreset: string;
+  pipCorner?: string | null;
+  cameraDeviceName?: string | null;
+  dxgiAdapterIdx: number;
+  dxgiOutputIdx: number;
+  width: number;
+  height: number;
+  fps: number;
+  bitrateKbps: number;
+  encoder: string;
+  audioPipePath: string;
+  overlayPipePath: string;
+  destinationMode: string;
+  rtmpUrl: string;
+  recordFilePath: string | null;
+  /** defaults to this machine's */
+  platform?: LiveTargetPlatform;
+  /** x11grab only: the X display ("DISPLAY") and the grabbed display's bounds */
+  x11Display?: string;
+  grabBounds?: { x: number; y: number; w: number; h: number } | null;
+  /** libx264 threads: defaults to this machine's logical processors */
+  logicalProcessors?: number;
+};
+
+export type CompositorFfmpegOptions = {
+  videoFlvPipePath: string;
+  audioPipePath: string;
+  destinationMode: string;
+  rtmpUrl: string;
+  recordFilePath: string | null;
+  platform?: LiveTargetPlatform;
+};
+
+export type FfmpegProgress = { fps?: number; bitrateKbps?: number; droppedFrames?: number };
+
+export const hostPlatform = (): LiveTargetPlatform => (process.platform === 'win32' ? 'win32' : 'other');
+
+const COMMON_HEAD = ['-hide_banner', '-loglevel', 'warning', '-stats', '-stats_period', '1'];
+const AUDIO_OUT = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2', '-af', 'aresample=async=1:first_pts=0'];
+const PCM_IN = ['-f', 's16le', '-ar', '48000', '-ac', '2'];
+const TEE_RECORD = '[onfail=ignore:f=matroska]';
+const TEE_RTMP = '[onfail=ignore:f=fifo:fifo_format=flv:drop_pkts_on_overflow=1:attempt_recovery=1:recovery_wait_time=2:max_recovery_attempts=0:queue_size=120]';
+const FIFO_RTMP = ['-f', 'fifo', '-fifo_format', 'flv', '-drop_pkts_on_overflow', '1', '-attempt_recovery', '1', '-recovery_wait_time', '2', '-max_recovery_attempts', '0', '-queue_size', '120'];
+
+/** a path or address as one target of a tee output: its separators and quotes escaped */
+export function escapeFfmpegTeeTarget(target: string, platform: LiveTargetPlatform = hostPlatform()): string {
+  let s = String(target);
+  // Windows paths read the same with "/", which needs no escape
+  if (platform === 'win32') s = s.replace(/\\/g, '/');
+  return s.replace(/[\\':[\]|]/g, (c) => `\\${c}`);
+}
+
+export function appendMuxOutputArgs(args: string[], destinationMode: string, rtmpUrl: string, recordFilePath: string | null, platform: LiveTargetPlatform = hostPlatform()): string[] {
+  const push = destinationMode !== 'LOCAL_ONLY' && rtmpUrl.trim() !== '' ? rtmpUrl : '';
+  const record = recordFilePath || '';
+  if (push && record) {
+    args.push('-flags', '+global_header', '-f', 'tee', `${TEE_RECORD}${escapeFfmpegTeeTarget(record, platform)}|${TEE_RTMP}${escapeFfmpegTeeTarget(push, platform)}`);
+  } else if (push) {
+    args.push(...FIFO_RTMP, push);
+  } else if (record) {
+    args.push('-f', 'matroska', record);
+  }
+  return args;
+}
+
+function encoderArgs(encoder: string, bitrateKbps: number, fps: number, logicalProcessors: number): string[] {
+  const b = `${bitrateKbps}k`;
+  const buf = `${bitrateKbps * 2}k`;
+  const g = String(fps * 2);
+  switch (encoder) {
+    case 'h264_nvenc':
+      return ['-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-rc', 'cbr', '-b:v', b, '-maxrate', b, '-bufsize', buf, '-g', g, '-forced-idr', '1'];
+    case 'h264_qsv':
+      return ['-c:v', 'h264_qsv', '-preset', 'veryfast', '-b:v', b, '-maxrate', b, '-bufsize', buf, '-g', g, '-keyint_min', g, '-strict_gop', '1', '-async_depth', '4'];
+    case 'h264_amf':
+      return ['-c:v', 'h264_amf', '-quality', 'speed', '-rc', 'cbr', '-b:v', b, '-maxrate', b, '-bufsize', buf, '-g', g];
+    case 'h264_mf':
+      return ['-c:v', 'h264_mf', '-rate_control', 'cbr', '-b:v', b, '-maxrate', b, '-g', g];
+    default: {
+      const threads = Math.max(2, Math.floor(logicalProcessors * 0.6));
+      return ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-threads', String(threads), '-b:v', b, '-maxrate', b, '-bufsize', buf, '-g', g, '-keyint_min', g, '-sc_threshold', '0'];
+    }
+  }
+}
+
+const fitChain = (w: number, h: number) => `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black,format=yuv420p`;
+
+function pipOverlayPosition(corner: string | null | undefined): string {
+  if (corner === 'top-right') return 'W-w-28:28';
+  if (corner === 'bottom-left') return '28:H-h-28';
+  return 'W-w-28:H-h-28';
+}
+
+export function buildLiveFfmpegArgs(o: DirectFfmpegOptions): string[] {
+  const platform = o.platform ?? hostPlatform();
+  const win = platform === 'win32';
+  const { width: W, height: H, fps: F } = o;
+  const desktop = o.scenePreset === 'VEVAR_SYNC' || o.scenePreset === 'PPT_PIP';
+  const camera = (o.scenePreset === 'PPT_PIP' || o.scenePreset === 'CAMERA_ONLY') && !!o.cameraDeviceName;
+  const args = [...COMMON_HEAD];
+  if (desktop && win) args.push('-init_hw_device', o.dxgiAdapterIdx > 0 ? `d3d11va=dxgi:${o.dxgiAdapterIdx}` : 'd3d11va');
+  args.push('-thread_queue_size', '512', ...PCM_IN, '-i', o.audioPipePath);
+  args.push('-thread_queue_size', '64', '-f', 'image2pipe', '-vcodec', 'png', '-framerate', '1', '-i', o.overlayPipePath);
+  let nextInput = 2;
+  const camIdx = camera ? nextInput++ : -1;
+  if (camera) {
+    if (win) args.push('-thread_queue_size', '256', '-f', 'dshow', '-rtbufsize', '128M', '-video_size', '1280x720', '-framerate', String(F), '-i', `video=${o.cameraDeviceName}`);
+    else args.push('-thread_queue_size', '256', '-f', 'v4l2', '-framerate', String(F), '-video_size', '1280x720', '-i', String(o.cameraDeviceName));
+  }
+  const chains: string[] = [];
+  if (o.scenePreset === 'CAMERA_ONLY' && camera) {
+    chains.push(`[${camIdx}:v]fps=${F},${fitChain(W, H)}[base]`);
+  } else {
+    if (win) {
+      chains.push(`ddagrab=output_idx=${Math.max(0, o.dxgiOutputIdx)}:framerate=${F},fps=${F},hwdownload,format=bgra,${fitChain(W, H)}[stage]`);
+    } else {
+      const grabIdx = nextInput++;
+      const b = o.grabBounds && o.grabBounds.w > 0 && o.grabBounds.h > 0 ? o.grabBounds : { x: 0, y: 0, w: W, h: H };
+      args.push('-thread_queue_size', '256', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(F), '-video_size', `${b.w}x${b.h}`, '-i', `${o.x11Display || ':0'}+${b.x},${b.y}`);
+      chains.push(`[${grabIdx}:v]fps=${F},${fitChain(W, H)}[stage]`);
+    }
+    if (o.scenePreset === 'PPT_PIP' && camera) {
+      const P = Math.round((W * 0.24) / 2) * 2;
+      chains.push(`[${camIdx}:v]fps=${F},scale=${P}:-2,format=yuv420p[pip]`);
+      chains.push(`[stage][pip]overlay=${pipOverlayPosition(o.pipCorner)}:shortest=0:eof_action=pass[base]`);
+    } else {
+      chains.push('[stage]null[base]');
+    }
+  }
+  chains.push(`[1:v]scale=${W}:${H},format=rgba[mask]`);
+  chains.push('[base][mask]overlay=0:0:eof_action=repeat,format=yuv420p[vout]');
+  args.push('-filter_complex', chains.join(';'));
+  args.push('-map', '[vout]', '-map', '0:a');
+  args.push(...encoderArgs(o.encoder, o.bitrateKbps, F, o.logicalProcessors ?? os.cpus().length));
+  args.push('-pix_fmt', 'yuv420p', ...AUDIO_OUT);
+  return appendMuxOutputArgs(args, o.destinationMode, o.rtmpUrl, o.recordFilePath, platform);
+}
+
+export function buildCompositorFfmpegArgs(o: CompositorFfmpegOptions): string[] {
+  const args = [...COMMON_HEAD, '-fflags', '+nobuffer', '-probesize', '1M', '-analyzeduration', '150000'];
+  args.push('-thread_queue_size', '256', '-f', 'flv', '-i', o.videoFlvPipePath);
+  args.push('-thread_queue_size', '512', ...PCM_IN, '-i', o.audioPipePath);
+  args.push('-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...AUDIO_OUT);
+  return appendMuxOutputArgs(args, o.destinationMode, o.rtmpUrl, o.recordFilePath, o.platform ?? hostPlatform());
+}
+
+/** one test encode of a candidate encoder; exit status 0 means it works */
+export function buildEncoderTestArgs(encoder: string): string[] {
+  return ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=256x144:d=0.1', '-frames:v', '1', '-c:v', encoder, '-f', 'null', '-'];
+}
+
+export function buildCameraListArgs(): string[] {
+  return ['-hide_banner', '-list_devices', 'true', '-f', 'dshow', '-i', 'dummy'];
+}
+
+/** the names in a DirectShow device listing, in order, without duplicates */
+export function parseDshowCameraNames(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(/"([^"]+)"\s*\(video\)/gi)) {
+    const name = m[1].trim();
+    if (name && !out.includes(name)) out.push(name);
+  }
+  return out;
+}
+
+export function buildRemuxArgs(partFile: string, mp4File: string): string[] {
+  return ['-y', '-hide_banner', '-loglevel', 'error', '-i', partFile, '-c', 'copy', '-movflags', '+faststart', mp4File];
+}
+
+/** a stats line of the transcoder, or null when the line is something else */
+export function parseFfmpegProgressLine(line: string): FfmpegProgress | null {
+  if (!line.includes('frame=')) return null;
+  const out: FfmpegProgress = {};
+  const fps = /fps=\s*(\d+(?:\.\d+)?)/.exec(line);
+  if (fps) out.fps = Math.round(Number(fps[1]) * 10) / 10;
+  const rate = /bitrate=\s*(\d+(?:\.\d+)?)\s*kbits\/s/i.exec(line);
+  if (rate) out.bitrateKbps = Math.round(Number(rate[1]));
+  const drop = /drop=\s*(\d+)/.exec(line);
+  if (drop) out.droppedFrames = Number(drop[1]);
+  return out;
+}

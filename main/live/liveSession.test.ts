@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { buildSolidColorPng, collectRecordMkvParts, LiveSession } from './liveSession.js';
+
+function clocked() {
+  let t = 1_000_000;
+  const s = new LiveSession(() => t);
+  return { s, advance: (ms: number) => (t += ms) };
+}
+
+describe('exit verdict', () => {
+  it('five short exits give 2, 4, 8, 15 s and hit the cap on the fifth; a long life resets the count', () => {
+    const { s, advance } = clocked();
+    const out: [number, boolean][] = [];
+    for (let i = 0; i < 5; i++) {
+      s.pipelineSpawnedAtMs = 1;
+      s.attachProcess({} as never, true);
+      advance(1000);
+      const v = s.recordUnexpectedExit(i);
+      out.push([v.delayMs, v.capHit]);
+    }
+    expect(out).toEqual([[2000, false], [4000, false], [8000, false], [15000, false], [15000, true]]);
+    s.attachProcess({} as never, true);
+    advance(12_000);
+    expect(s.recordUnexpectedExit(5)).toMatchObject({ shortExitCount: 0, capHit: false, delayMs: 15000 });
+  });
+
+  it('a network outage counts once, and recovery waits 5 s after its last line', () => {
+    const { s, advance } = clocked();
+    expect(s.canRecoverFromNetError()).toBe(true);
+    expect(s.recordNetError(true)).toBe(true);
+    advance(1000);
+    expect(s.recordNetError(false)).toBe(false);
+    advance(4000);
+    expect(s.canRecoverFromNetError()).toBe(false);
+    advance(1000);
+    expect(s.canRecoverFromNetError()).toBe(true);
+  });
+});
+
+it('stall: none before video, one key frame request past 3 s, a rebuild past 6 s; a chunk re-arms', () => {
+  const { s, advance } = clocked();
+  expect(s.evaluateCompositorStall().verdict).toBe('NONE');
+  s.recordVideoChunk();
+  advance(3500);
+  expect(s.evaluateCompositorStall().verdict).toBe('FORCE_IDR');
+  expect(s.evaluateCompositorStall().verdict).toBe('NONE');
+  s.recordVideoChunk();
+  advance(3500);
+  expect(s.evaluateCompositorStall().verdict).toBe('FORCE_IDR');
+  advance(3000);
+  expect(s.evaluateCompositorStall().verdict).toBe('STALLED');
+});
+
+describe('codec probe', () => {
+  it('times out with the timeout text, and a late result is dropped', async () => {
+    const { s } = clocked();
+    const r = await s.createCodecProbe(20);
+    expect(r).toEqual({ ok: false, codec: '', tier: 'TIER3_DIRECT_FFMPEG', error: '画面合成器启动探活超时' });
+    s.resolveCodecReady({ ok: true, codec: 'avc1', tier: 'TIER1_WEBCODECS_HW' });
+  });
+  it('a new session cancels the pending probe; a result settles it once', async () => {
+    const { s } = clocked();
+    const first = s.createCodecProbe();
+    s.beginSession({}, '', '', 'COMPOSITOR');
+    expect((await first).error).toBe('已取消开播');
+    const second = s.createCodecProbe();
+    s.resolveCodecReady({ ok: true, codec: 'avc1.42e01f', tier: 'TIER1_WEBCODECS_HW' });
+    s.resolveCodecReady({ ok: false, codec: '', tier: 'x' });
+    expect(await second).toMatchObject({ ok: true, codec: 'avc1.42e01f' });
+  });
+});
+
+it('the watchdog runs only for the active session', async () => {
+  const { s } = clocked();
+  const ran: string[] = [];
+  const id = s.beginSession({}, '', '', 'COMPOSITOR');
+  s.scheduleWatchdog(id, 5, () => ran.push('old'));
+  s.invalidate(true);
+  await new Promise((r) => setTimeout(r, 20));
+  expect(ran).toEqual([]);
+});
+
+it('record parts in numeric order, regular files only, the fallback when none', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parts-'));
+  const base = path.join(dir, 'brevanto_live_x');
+  for (const n of ['_part1.mkv', '_part10.MKV', '_part2.mkv', '_part3.mp4']) fs.writeFileSync(base + n, 'x');
+  fs.mkdirSync(`${base}_part4.mkv`);
+  expect((await collectRecordMkvParts(base, null)).map((p) => path.basename(p))).toEqual(['brevanto_live_x_part1.mkv', 'brevanto_live_x_part2.mkv', 'brevanto_live_x_part10.MKV']);
+  const other = path.join(dir, 'keep.mkv');
+  fs.writeFileSync(other, 'x');
+  expect(await collectRecordMkvParts(path.join(dir, 'none'), other)).toEqual([other]);
+  expect(await collectRecordMkvParts('', path.join(dir, 'missing.mkv'))).toEqual([]);
+  fs.rmSync(dir, { recursive: true });
+});
+
+it('a solid PNG: signature, IHDR, 16 rows of 65 bytes in IDAT, valid CRCs', () => {
+  const png = buildSolidColorPng(16, 16, 0, 0, 0, 0);
+  expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  let i = 8;
+  const chunks: Record<string, Buffer> = {};
+  while (i < png.length) {
+    const len = png.readUInt32BE(i);
+    const type = png.subarray(i + 4, i + 8).toString('latin1');
+    const data = png.subarray(i + 8, i + 8 + len);
+    expect(png.readUInt32BE(i + 8 + len)).toBe(zlib.crc32(png.subarray(i + 4, i + 8 + len)));
+    chunks[type] = data;
+    i += 12 + len;
+  }
+  expect(Object.keys(chunks)).toEqual(['IHDR', 'IDAT', 'IEND']);
+  expect([...chunks.IHDR]).toEqual([0, 0, 0, 16, 0, 0, 0, 16, 8, 6, 0, 0, 0]);
+  const raw = zlib.inflateSync(chunks.IDAT);
+  expect(raw.length).toBe(16 * 65);
+  expect(raw.every((b) => b === 0)).toBe(true);
+});

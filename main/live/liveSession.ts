@@ -1,0 +1,519 @@
+// The run state of one live session: its id (so late events of an old session change nothing),
+// its pipes, its transcoder process, its timers, the mixer's codec probe and the bookkeeping of
+// recoveries. One instance per manager, reused by every session.
+
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { listenOnPipe } from '../../platform/namedPipe.js';
+
+export type CompositorTier = 'TIER1_WEBCODECS_HW' | 'TIER2B_OPENH264_SW' | 'TIER3_DIRECT_FFMPEG';
+export type CodecReadyResult = { ok: boolean; codec: string; tier: CompositorTier | string; error?: string | null };
+export type ExitVerdict = { lifetimeMs: number; shortExitCount: number; capHit: boolean; delayMs: number };
+export type StallVerdict = 'NONE' | 'FORCE_IDR' | 'STALLED';
+export type PipeKind = 'video' | 'audio' | 'overlay';
+type Timer = ReturnType<typeof setTimeout>;
+
+export const CODEC_PROBE_TIMEOUT_MS = 4500;
+export const CODEC_PROBE_TIMEOUT_TEXT = '画面合成器启动探活超时';
+export const CODEC_PROBE_CANCELLED_TEXT = '已取消开播';
+export const SHORT_EXIT_WINDOW_MS = 10_000;
+export const SHORT_EXIT_CAP = 5;
+export const NET_ERROR_COOLDOWN_MS = 5000;
+export const STALL_FORCE_IDR_MS = 3000;
+export const STALL_REBUILD_MS = 6000;
+export const GRACEFUL_QUIT_MS = 3500;
+export const PIPE_CLOSE_WAIT_MS = 150;
+export const SILENCE_TICK_MS = 40;
+export const SILENCE_BLOCK_BYTES = 7680;
+export const SILENCE_AFTER_MS = 80;
+export const SILENCE_BACKLOG_LIMIT = 192_000;
+export const OVERLAY_TICK_MS = 1000;
+
+const unrefd = <T extends { unref?: () => unknown }>(t: T): T => {
+  t.unref?.();
+  return t;
+};
+
+export class LiveSession {
+  sessionId = 0;
+  pipeSeq = 0;
+  stoppingManually = false;
+  activeConfig: Record<string, unknown> | null = null;
+  activeRtmpUrl = '';
+  activeRecordBase = '';
+  activePartIndex = 1;
+  activeEngineMode: 'COMPOSITOR' | 'DIRECT_FALLBACK' = 'COMPOSITOR';
+  lastMixerStartPayload: Record<string, unknown> | null = null;
+  lastContextJson = '';
+  ffmpegProc: ChildProcess | null = null;
+  servers: Record<PipeKind, net.Server | null> = { video: null, audio: null, overlay: null };
+  sockets: Record<PipeKind, net.Socket | null> = { video: null, audio: null, overlay: null };
+  private codecReadyResolver: ((r: CodecReadyResult) => void) | null = null;
+  private codecProbeTimer: Timer | null = null;
+  private silenceTimer: ReturnType<typeof setInterval> | null = null;
+  private overlayTimer: ReturnType<typeof setInterval> | null = null;
+  private statsTickTimer: ReturnType<typeof setInterval> | null = null;
+  private watchdogTimer: Timer | null = null;
+  lastVideoChunkAtMs = 0;
+  lastMixerPcmAtMs = 0;
+  lastNetErrorAtMs = 0;
+  inNetOutageCycle = false;
+  pipelineSpawnedAtMs = 0;
+  consecutiveShortExits = 0;
+  stallForceIdrSent = false;
+
+  constructor(readonly now: () => number = Date.now) {}
+
+  currentSessionId(): number {
+    return this.sessionId;
+  }
+
+  isActive(id: number): boolean {
+    return !this.stoppingManually && id === this.sessionId;
+  }
+
+  nextPipeSeq(): number {
+    this.pipeSeq += 1;
+    return this.pipeSeq;
+  }
+
+  beginSession(config: Record<string, unknown>, rtmpUrl: string, recordBase: string, engine: 'COMPOSITOR' | 'DIRECT_FALLBACK'): number {
+    this.sessionId += 1;
+    this.stoppingManually = false;
+    this.clearTimers();
+    this.cancelPendingCodecProbe();
+    this.activeConfig = { ...config };
+    this.activeRtmpUrl = rtmpUrl;
+    this.activeRecordBase = recordBase;
+    this.activeEngineMode = engine;
+    this.activePartIndex = 1;
+    this.lastMixerStartPayload = null;
+    this.lastContextJson = '';
+    this.resetReconnectAndStallState();
+    return this.sessionId;
+  }
+
+  invalidate(manual: boolean): number {
+    if (manual) this.stoppingManually = true;
+    this.sessionId += 1;
+    this.cancelPendingCodecProbe();
+    this.clearTimers();
+    return this.sessionId;
+  }
+
+  dispose(manual = true): void {
+    this.invalidate(manual);
+    this.killProcessImmediately();
+    this.closePipes();
+    this.clearSessionMetadata();
+  }
+
+  clearSessionMetadata(): void {
+    this.activeConfig = null;
+    this.activeRtmpUrl = '';
+    this.activeRecordBase = '';
+    this.activePartIndex = 1;
+    this.lastMixerStartPayload = null;
+    this.lastContextJson = '';
+    this.resetReconnectAndStallState();
+  }
+
+  resetReconnectAndStallState(): void {
+    this.lastVideoChunkAtMs = 0;
+    this.lastMixerPcmAtMs = 0;
+    this.lastNetErrorAtMs = 0;
+    this.inNetOutageCycle = false;
+    this.pipelineSpawnedAtMs = 0;
+    this.consecutiveShortExits = 0;
+    this.stallForceIdrSent = false;
+  }
+
+  // ---------------------------------------------------------------- codec probe
+
+  createCodecProbe(timeoutMs = CODEC_PROBE_TIMEOUT_MS): Promise<CodecReadyResult> {
+    this.cancelPendingCodecProbe();
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (r: CodecReadyResult) => {
+        if (settled) return;
+        settled = true;
+        if (this.codecProbeTimer) clearTimeout(this.codecProbeTimer);
+        this.codecProbeTimer = null;
+        if (this.codecReadyResolver === settle) this.codecReadyResolver = null;
+        resolve(r);
+      };
+      this.codecReadyResolver = settle;
+      this.codecProbeTimer = unrefd(setTimeout(() => settle(failedProbe(CODEC_PROBE_TIMEOUT_TEXT)), timeoutMs));
+    });
+  }
+
+  resolveCodecReady(result: CodecReadyResult): void {
+    this.codecReadyResolver?.(result);
+  }
+
+  cancelPendingCodecProbe(): void {
+    this.codecReadyResolver?.(failedProbe(CODEC_PROBE_CANCELLED_TEXT));
+  }
+
+  // ---------------------------------------------------------------- timers
+
+  private clearTimers(): void {
+    this.clearDirectFallbackTimers();
+    if (this.statsTickTimer) clearInterval(this.statsTickTimer);
+    this.statsTickTimer = null;
+    this.clearWatchdog();
+  }
+
+  clearDirectFallbackTimers(): void {
+    if (this.silenceTimer) clearInterval(this.silenceTimer);
+    if (this.overlayTimer) clearInterval(this.overlayTimer);
+    this.silenceTimer = null;
+    this.overlayTimer = null;
+  }
+
+  clearWatchdog(): void {
+    if (this.watchdogTimer) clearTimeout(this.watchdogTimer);
+    this.watchdogTimer = null;
+  }
+
+  startDirectFallbackTimers(id: number, writeOverlay: () => void): void {
+    this.clearDirectFallbackTimers();
+    this.lastMixerPcmAtMs = 0;
+    const silence = Buffer.alloc(SILENCE_BLOCK_BYTES);
+    this.silenceTimer = unrefd(
+      setInterval(() => {
+        const sock = this.sockets.audio;
+        if (!this.isActive(id) || !open(sock)) return;
+        if (this.now() - this.lastMixerPcmAtMs <= SILENCE_AFTER_MS) return;
+        if (sock.writableLength >= SILENCE_BACKLOG_LIMIT) return;
+        safeWrite(sock, silence);
+      }, SILENCE_TICK_MS),
+    );
+    this.overlayTimer = unrefd(
+      setInterval(() => {
+        if (this.isActive(id)) writeOverlay();
+      }, OVERLAY_TICK_MS),
+    );
+  }
+
+  startStatsTicker(id: number, tick: () => void): void {
+    if (this.statsTickTimer) clearInterval(this.statsTickTimer);
+    this.statsTickTimer = unrefd(
+      setInterval(() => {
+        if (this.isActive(id)) tick();
+      }, 1000),
+    );
+  }
+
+  scheduleWatchdog(id: number, delayMs: number, task: () => void): void {
+    this.clearWatchdog();
+    this.watchdogTimer = unrefd(
+      setTimeout(() => {
+        this.watchdogTimer = null;
+        if (this.isActive(id) && this.activeConfig) task();
+      }, delayMs),
+    );
+  }
+
+  // ---------------------------------------------------------------- pipes
+
+  async openNamedPipe(pipePath: string, onConnect: (sock: net.Socket) => void, keepServer: (server: net.Server) => void): Promise<void> {
+    const server = net.createServer((sock) => {
+      sock.on('error', () => undefined);
+      onConnect(sock);
+    });
+    try {
+      await listenOnPipe(server, pipePath);
+    } catch (err) {
+      server.close();
+      throw err;
+    }
+    server.on('error', () => undefined);
+    keepServer(server);
+  }
+
+  closePipes(): void {
+    for (const k of PIPE_KINDS) {
+      const sock = this.sockets[k];
+      this.sockets[k] = null;
+      if (sock && !sock.destroyed) sock.destroy();
+      const server = this.servers[k];
+      this.servers[k] = null;
+      try {
+        server?.close();
+      } catch {
+        // closed already
+      }
+    }
+  }
+
+  /**
+   * ends the input pipes with their buffered bytes flushed, then destroys them: only the destroy
+   * gives the transcoder its end of input, so it can write the recording's index and quit
+   */
+  async closeInputPipesGracefully(): Promise<net.Socket[]> {
+    const socks = PIPE_KINDS.map((k) => {
+      const s = this.sockets[k];
+      this.sockets[k] = null;
+      return s;
+    }).filter((s): s is net.Socket => !!s);
+    const live = socks.filter((s) => !s.destroyed);
+    await Promise.all(
+      live.map(
+        (sock) =>
+          new Promise<void>((resolve) => {
+            const force = unrefd(
+              setTimeout(() => {
+                sock.destroy();
+                resolve();
+              }, PIPE_CLOSE_WAIT_MS),
+            );
+            sock.once('close', () => {
+              clearTimeout(force);
+              resolve();
+            });
+            sock.end(() => sock.destroy());
+          }),
+      ),
+    );
+    for (const k of PIPE_KINDS) {
+      const server = this.servers[k];
+      this.servers[k] = null;
+      try {
+        server?.close();
+      } catch {
+        // closed already
+      }
+    }
+    if (live.length) await new Promise((r) => unrefd(setTimeout(r, 20)));
+    return socks;
+  }
+
+  // ---------------------------------------------------------------- process
+
+  attachProcess(child: ChildProcess, compositor: boolean): void {
+    this.ffmpegProc = child;
+    this.pipelineSpawnedAtMs = this.now();
+    if (compositor) {
+      this.lastVideoChunkAtMs = this.now();
+      this.lastMixerPcmAtMs = this.now();
+      this.stallForceIdrSent = false;
+    }
+  }
+
+  clearProcessIfMatch(child: ChildProcess): void {
+    if (this.ffmpegProc === child) this.ffmpegProc = null;
+  }
+
+  killProcessImmediately(): void {
+    const p = this.ffmpegProc;
+    this.ffmpegProc = null;
+    if (p && p.exitCode === null && p.signalCode === null) {
+      try {
+        p.kill('SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+  }
+
+  /** "q" on its input (it finishes its outputs), SIGKILL after 3.5 s */
+  terminateProcessGracefully(): Promise<void> {
+    const p = this.ffmpegProc;
+    if (!p || p.exitCode !== null || p.signalCode !== null) {
+      this.ffmpegProc = null;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        if (this.ffmpegProc === p) this.ffmpegProc = null;
+        resolve();
+      };
+      const timer = unrefd(
+        setTimeout(() => {
+          try {
+            p.kill('SIGKILL');
+          } catch {
+            // gone already
+          }
+          done();
+        }, GRACEFUL_QUIT_MS),
+      );
+      p.once('exit', done);
+      try {
+        if (!p.stdin || p.stdin.destroyed) throw new Error('no input');
+        p.stdin.write('q\n', (err) => {
+          if (err) p.kill('SIGTERM');
+        });
+        p.stdin.end();
+      } catch {
+        try {
+          p.kill('SIGTERM');
+        } catch {
+          // gone already
+        }
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------- recovery bookkeeping
+
+  recordVideoChunk(): void {
+    this.lastVideoChunkAtMs = this.now();
+    this.stallForceIdrSent = false;
+  }
+
+  recordAudioPcm(): void {
+    this.lastMixerPcmAtMs = this.now();
+  }
+
+  markLiveEntered(): void {
+    this.inNetOutageCycle = false;
+    this.lastVideoChunkAtMs = this.now();
+    this.lastMixerPcmAtMs = this.now();
+    this.stallForceIdrSent = false;
+  }
+
+  canRecoverFromNetError(cooldownMs = NET_ERROR_COOLDOWN_MS): boolean {
+    return this.lastNetErrorAtMs === 0 || this.now() - this.lastNetErrorAtMs >= cooldownMs;
+  }
+
+  /** notes a network error line; true when it opens a new outage */
+  recordNetError(statusIsLive: boolean): boolean {
+    this.lastNetErrorAtMs = this.now();
+    if (this.inNetOutageCycle && !statusIsLive) return false;
+    this.inNetOutageCycle = true;
+    return true;
+  }
+
+  recordUnexpectedExit(recoveriesSoFar: number): ExitVerdict {
+    const lifetimeMs = this.pipelineSpawnedAtMs > 0 ? this.now() - this.pipelineSpawnedAtMs : 0;
+    this.consecutiveShortExits = lifetimeMs < SHORT_EXIT_WINDOW_MS ? this.consecutiveShortExits + 1 : 0;
+    const capHit = this.consecutiveShortExits >= SHORT_EXIT_CAP;
+    if (!capHit) {
+      this.inNetOutageCycle = false;
+      this.lastNetErrorAtMs = 0;
+    }
+    const n = recoveriesSoFar + 1;
+    const delayMs = Math.min(15_000, 2000 * 2 ** Math.min(3, n - 1));
+    return { lifetimeMs, shortExitCount: this.consecutiveShortExits, capHit, delayMs };
+  }
+
+  resetForEngineLost(): void {
+    this.lastContextJson = '';
+    this.lastVideoChunkAtMs = this.now();
+    this.lastMixerPcmAtMs = this.now();
+    this.stallForceIdrSent = false;
+  }
+
+  evaluateCompositorStall(): { verdict: StallVerdict; videoAgeMs: number; pcmAgeMs: number } {
+    if (!this.lastVideoChunkAtMs) return { verdict: 'NONE', videoAgeMs: 0, pcmAgeMs: -1 };
+    const videoAgeMs = this.now() - this.lastVideoChunkAtMs;
+    const pcmAgeMs = this.lastMixerPcmAtMs ? this.now() - this.lastMixerPcmAtMs : -1;
+    if (videoAgeMs > STALL_REBUILD_MS) return { verdict: 'STALLED', videoAgeMs, pcmAgeMs };
+    if (videoAgeMs > STALL_FORCE_IDR_MS && !this.stallForceIdrSent) {
+      this.stallForceIdrSent = true;
+      return { verdict: 'FORCE_IDR', videoAgeMs, pcmAgeMs };
+    }
+    return { verdict: 'NONE', videoAgeMs, pcmAgeMs };
+  }
+}
+
+const PIPE_KINDS: PipeKind[] = ['video', 'audio', 'overlay'];
+
+function failedProbe(error: string): CodecReadyResult {
+  return { ok: false, codec: '', tier: 'TIER3_DIRECT_FFMPEG', error };
+}
+
+export function open(sock: net.Socket | null): sock is net.Socket {
+  return !!sock && !sock.destroyed && sock.writable;
+}
+
+/** a pipe write never throws: a reader that went away only loses the bytes */
+export function safeWrite(sock: net.Socket, bytes: Uint8Array): void {
+  try {
+    sock.write(bytes, () => undefined);
+  } catch {
+    // the reader is gone
+  }
+}
+
+// ---------------------------------------------------------------- recorded parts
+
+/** the part files of a recording in numeric order; the fallback file alone when there are none */
+export async function collectRecordMkvParts(recordBase: string, fallbackFile: string | null): Promise<string[]> {
+  let parts: string[] = [];
+  if (recordBase) {
+    const dir = path.dirname(recordBase);
+    const prefix = `${path.basename(recordBase)}_part`;
+    try {
+      const names = (await fs.promises.readdir(dir)).filter((n) => n.startsWith(prefix) && /\.mkv$/i.test(n));
+      names.sort((a, b) => a.localeCompare(b, undefined, { numeric: true }));
+      for (const n of names) {
+        const full = path.join(dir, n);
+        try {
+          if ((await fs.promises.stat(full)).isFile()) parts.push(full);
+        } catch {
+          // went away meanwhile
+        }
+      }
+    } catch {
+      parts = [];
+    }
+  }
+  if (!parts.length && fallbackFile) {
+    try {
+      if ((await fs.promises.stat(fallbackFile)).isFile()) parts = [fallbackFile];
+    } catch {
+      // no fallback either
+    }
+  }
+  return parts;
+}
+
+// ---------------------------------------------------------------- PNG frames
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+export function buildSolidColorPng(width: number, height: number, r: number, g: number, b: number, a: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const row = Buffer.alloc(1 + width * 4);
+  for (let x = 0; x < width; x++) row.set([r, g, b, a], 1 + x * 4);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', zlib.deflateSync(raw, { level: 6 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}

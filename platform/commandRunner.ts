@@ -3,8 +3,25 @@
 
 import { execFile } from 'node:child_process';
 
-export type CommandOptions = { timeoutMs?: number; windowsHide?: boolean };
-export type CommandResult = { ok: boolean; code: number | null; stdout: string; stderr: string; absent?: boolean };
+export type CommandOptions = {
+  timeoutMs?: number;
+  windowsHide?: boolean;
+  /** more output than this fails the run (default 1 MiB) */
+  maxOutputBytes?: number;
+  /** hand standard output over as bytes too, for tools whose console encoding is not UTF-8 */
+  rawStdout?: boolean;
+};
+export type CommandResult = {
+  ok: boolean;
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  absent?: boolean;
+  /** standard output as received, when asked for with `rawStdout` */
+  stdoutBytes?: Buffer;
+};
+
+export const DEFAULT_MAX_OUTPUT_BYTES = 1024 * 1024;
 
 export interface CommandRunner {
   readonly isWindows: boolean;
@@ -24,10 +41,23 @@ export function createSystemCommandRunner(platform: NodeJS.Platform = process.pl
         execFile(
           tool,
           [...args],
-          { timeout: opts.timeoutMs ?? 10_000, windowsHide: opts.windowsHide !== false },
+          {
+            timeout: opts.timeoutMs ?? 10_000,
+            windowsHide: opts.windowsHide !== false,
+            maxBuffer: opts.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES,
+            encoding: 'buffer',
+          },
           (err, stdout, stderr) => {
             const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : null) : 0;
-            resolve({ ok: !err, code, stdout: String(stdout ?? ''), stderr: err && !stderr ? err.message : String(stderr ?? '') });
+            const out = Buffer.isBuffer(stdout) ? stdout : Buffer.from(String(stdout ?? ''));
+            const errText = Buffer.isBuffer(stderr) ? stderr.toString('utf8') : String(stderr ?? '');
+            resolve({
+              ok: !err,
+              code,
+              stdout: out.toString('utf8'),
+              stderr: err && !errText ? err.message : errText,
+              ...(opts.rawStdout ? { stdoutBytes: out } : {}),
+            });
           },
         );
       });

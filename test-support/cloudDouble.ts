@@ -86,6 +86,10 @@ export type CloudDouble = {
   /** acknowledgements received, in order */
   readonly acks: { dispatchNo: unknown; status: unknown }[];
   setLiveInfo(info: Record<string, unknown>): void;
+  /** "reportLogs" or "reportTiming" refuses every upload with the code and message until set to null */
+  setReportRefusal(api: 'reportLogs' | 'reportTiming', refusal: { code: number; msg: string } | null): void;
+  /** ids of the audit events "reportLogs" accepted, each once */
+  readonly receivedEventIds: ReadonlySet<string>;
 
   // the workspace
   setWorkspaceContext(ctx: Record<string, unknown>): void;
@@ -199,6 +203,15 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
   let consentSeq = 0;
   const scheduleCount = (pull: Record<string, unknown>) =>
     (Array.isArray(pull.topics) ? pull.topics : []).reduce((n: number, t: unknown) => n + (isRecord(t) && Array.isArray(t.schedules) ? t.schedules.length : 0), 0);
+  const reportRefusals = new Map<string, { code: number; msg: string }>();
+  const receivedEventIds = new Set<string>();
+  /** a report endpoint the test may set to refuse every upload with a service code */
+  const reportRefusable =
+    (api: string, reply: Reply): Reply =>
+    (req, res) => {
+      const refusal = reportRefusals.get(api);
+      return refusal ? refuse(res, refusal.code, refusal.msg) : reply(req, res);
+    };
   const hallRoutes: Record<string, Reply> = {
     'GET pullHall': signedIn((req, res) => {
       const pull = pulls.get(hallKey(req.query.activityId, req.query.placeId));
@@ -209,8 +222,23 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
       if (!pull) return refuse(res, 404, HALL_NOT_FOUND_MESSAGE);
       return ok(res, { dataVersion: pull.dataVersion ?? '', topicCount: Array.isArray(pull.topics) ? pull.topics.length : 0, scheduleCount: scheduleCount(pull) });
     }),
-    'POST reportTiming': signedIn((req, res) => ok(res, { accepted: Array.isArray(bodyOf(req).items) ? (bodyOf(req).items as unknown[]).length : 0 })),
-    'POST reportLogs': signedIn((req, res) => ok(res, { accepted: Array.isArray(bodyOf(req).events) ? (bodyOf(req).events as unknown[]).length : 0, skipped: 0 })),
+    'POST reportTiming': signedIn(
+      reportRefusable('reportTiming', (req, res) => ok(res, { accepted: Array.isArray(bodyOf(req).items) ? (bodyOf(req).items as unknown[]).length : 0 })),
+    ),
+    'POST reportLogs': signedIn(
+      reportRefusable('reportLogs', (req, res) => {
+        const events = Array.isArray(bodyOf(req).events) ? (bodyOf(req).events as unknown[]) : [];
+        // an event id seen before is skipped, as the service does for a repeated upload
+        let accepted = 0;
+        for (const e of events) {
+          const id = isRecord(e) ? String(e.clientEventId ?? '') : '';
+          if (id && receivedEventIds.has(id)) continue;
+          if (id) receivedEventIds.add(id);
+          accepted += 1;
+        }
+        return ok(res, { accepted, skipped: events.length - accepted });
+      }),
+    ),
     'POST presence/heartbeat': signedIn((_req, res) => ok(res, { serverNowMs: Date.now(), commands: [] })),
     'GET dispatch/pending': signedIn((req, res) =>
       ok(
@@ -438,6 +466,8 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     seedHallPull: (pull) => void pulls.set(hallKey(pull.activity.id, pull.place.id), pull),
     setRelayItems: (items) => void (relayItems = items),
     setLiveInfo: (info) => void (liveInfo = info),
+    setReportRefusal: (api, refusal) => void (refusal ? reportRefusals.set(api, refusal) : reportRefusals.delete(api)),
+    receivedEventIds,
     setWorkspaceContext: (ctx) => void (workspaceContext = ctx),
     setAccountsList: (list) => void (accountsList = list),
     setMeetingsPage: (page) => void (meetingsPage = page),

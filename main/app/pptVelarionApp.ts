@@ -8,6 +8,9 @@ import type { DesktopShell, IpcSender, Rect, ShellWindow } from '../../platform/
 import { StudioLogger } from '../ops/studioLogger.js';
 import { LogSyncQueue } from '../ops/logSyncQueue.js';
 import { PerfMonitor } from '../ops/perfMonitor.js';
+import type { LogSyncFlushResult } from '../ops/types.js';
+import * as logSyncJobs from '../ops/logSyncJobs.js';
+import { buildOperationsHandlers } from '../ops/opsHandlers.js';
 import { PptRepairEngine, cleanupStaleRepairTemps } from '../ops/pptRepairEngine.js';
 import { UpdateManager } from '../ops/updateManager.js';
 import { clearInterruptedWrites } from '../ops/interruptedWrites.js';
@@ -597,7 +600,10 @@ export class PptVelarionApp {
     this.healthPingTimer = every(HEALTH_PING_MS, () => void this.runHealthPing());
     // the cloud jobs belong to the cloud connection, which answers "nothing to do" until built
     this.cloudVersionTimer = every(CLOUD_VERSION_MS, () => void presence.checkCloudHallVersionQuietly(this, false));
-    this.logSyncTimer = every(LOG_SYNC_MS, () => undefined);
+    // never during a show: uploads then happen only when the operator asks
+    this.logSyncTimer = every(LOG_SYNC_MS, () => {
+      if (!this.pptState.playing) void this.flushLogSyncQueue(false).catch(() => undefined);
+    });
     this.relayPollTimer = every(RELAY_POLL_MS, () => undefined);
     this.presenceHeartbeatTimer = every(PRESENCE_MS, () => void presence.pushPresenceHeartbeatQuietly(this));
     this.presencePullTimer = every(PRESENCE_MS, () => {
@@ -830,7 +836,6 @@ export class PptVelarionApp {
       'studio:getAuthState': () => this.authManager.getState(),
       'studio:getRemoteHostState': () => this.remoteHost.refreshHostAssets(),
       'studio:listHubPeers': () => this.hubLanBroker?.listPeers() ?? [],
-      'studio:getLanDiagnostics': () => this.hubLanBroker?.getDiagnostics() ?? null,
       'studio:toggleVevarOutput': (enabled) => this.setVevarOutputEnabled(Boolean(enabled)),
       'studio:toggleSimulatedVevar': (enabled) => this.setVevarOutputEnabled(Boolean(enabled)),
       'studio:listDisplays': () => this.displayWatcher.listDisplayOptions(),
@@ -927,6 +932,7 @@ export class PptVelarionApp {
       ...buildAssetReuseHandlers(this),
       ...buildCloudPullHandlers(this),
       ...buildMeetingHandlers(this),
+      ...buildOperationsHandlers(this),
     });
     registerLiveIpcHandlers(this.shell.ipc, {
       dataDir: this.dataDir,
@@ -1156,6 +1162,18 @@ export class PptVelarionApp {
 
   bindLocalFileToSchedule(scheduleId: string, sourcePath: string, hotSwapLive = false, originalName?: string): Promise<Courseware> {
     return coursewareBinding.bindLocalFileToSchedule(this, scheduleId, sourcePath, hotSwapLive, originalName);
+  }
+
+  recordCurrentTimingSnapshot(scheduleId?: string | number | null): void {
+    logSyncJobs.recordCurrentTimingSnapshot(this, scheduleId);
+  }
+
+  enqueueCurrentTimingToSyncQueue(): void {
+    logSyncJobs.enqueueCurrentTimingToSyncQueue(this);
+  }
+
+  flushLogSyncQueue(raiseOnError = false): Promise<LogSyncFlushResult> {
+    return logSyncJobs.flushLogSyncQueue(this, raiseOnError);
   }
 
   refreshPreflight(opts: preflight.RefreshPreflightOptions = {}): Promise<preflight.PreflightItem[]> {

@@ -4,13 +4,21 @@
 import path from 'node:path';
 
 import { DurableJsonStore } from '../model/durableJsonStore.js';
-import type { AuditEntry, LogSyncState, LogSyncStatus, TimingPayload } from './types.js';
+import type { AuditEntry, LogSyncFlushResult, LogSyncState, LogSyncStatus, TimingPayload } from './types.js';
 
 export const MAX_LOCAL_PENDING_EVENTS = 2000;
 export const FLUSH_BATCH_SIZE = 100;
 export const DEFAULT_PERSIST_DEBOUNCE_MS = 2000;
 
 export const PENDING_SYNC_FILE_NAME = 'pending-sync.json';
+
+export type LogSyncContext = { activityId: string | null; placeId: string | null; projectId: string };
+
+/** the two uploads handed to a flush; each fails by raising */
+export type LogSyncSender = {
+  sendLogs(batch: { activityId: string | null; placeId: string | null; projectId: string; events: AuditEntry[] }): Promise<unknown>;
+  sendTiming(payload: TimingPayload): Promise<unknown>;
+};
 
 export type LogSyncQueueOptions = {
   persistDebounceMs?: number;
@@ -45,6 +53,10 @@ export function normalizeLogSyncState(raw: unknown): LogSyncState {
   };
 }
 
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export function pendingSyncFilePath(projectDir: string): string {
   return path.join(projectDir, 'logs', PENDING_SYNC_FILE_NAME);
 }
@@ -56,6 +68,7 @@ export class LogSyncQueue {
   private readonly persistDebounceMs: number;
   private persistTimer: NodeJS.Timeout | null = null;
   private dirty = false;
+  private flushing = false;
 
   constructor(projectDir: string, options: LogSyncQueueOptions = {}) {
     const ms = options.persistDebounceMs;
@@ -114,6 +127,61 @@ export class LogSyncQueue {
 
   getPendingTiming(): TimingPayload | null {
     return this.state.pendingTiming;
+  }
+
+  /**
+   * uploads the timing report, then the events in batches of 100, oldest first; never raises.
+   * A refused timing report is recorded and the events still go: an audit trail must not wait
+   * on a report the cloud keeps refusing.
+   */
+  async flush(context: LogSyncContext, sender: LogSyncSender): Promise<LogSyncFlushResult> {
+    let syncedEvents = 0;
+    let syncedTiming = false;
+    if (this.flushing || (this.state.pendingEvents.length === 0 && this.state.pendingTiming === null)) {
+      return { syncedEvents, syncedTiming, status: this.getStatus() };
+    }
+    this.flushing = true;
+    let failure: string | null = null;
+    try {
+      const timing = this.state.pendingTiming;
+      if (timing) {
+        try {
+          await sender.sendTiming(timing);
+          // a newer report queued during the upload stays for the next flush
+          if (this.state.pendingTiming === timing) this.state.pendingTiming = null;
+          syncedTiming = true;
+        } catch (err) {
+          failure = errorText(err);
+        }
+      }
+      while (this.state.pendingEvents.length > 0) {
+        const batch = this.state.pendingEvents.slice(0, FLUSH_BATCH_SIZE);
+        try {
+          await sender.sendLogs({ activityId: context.activityId, placeId: context.placeId, projectId: context.projectId, events: batch });
+        } catch (err) {
+          failure = errorText(err);
+          break;
+        }
+        // by id, not by position: entries enqueued meanwhile stay and go in a later pass
+        const sent = new Set(batch.map((e) => e.clientEventId));
+        this.state.pendingEvents = this.state.pendingEvents.filter((e) => !sent.has(e.clientEventId));
+        syncedEvents += batch.length;
+      }
+      if (failure === null) {
+        this.state.lastSyncAt = new Date().toISOString();
+        this.state.lastError = null;
+      } else {
+        this.state.lastError = failure;
+      }
+      this.persistNow();
+      return { syncedEvents, syncedTiming, status: this.getStatus() };
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  isFlushing(): boolean {
+    return this.flushing;
   }
 
   schedulePersist(): void {

@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import { getActionLabel, resolveAuditCategory, resolveAuditLevel } from './auditActions.js';
 import { setOwnEntry } from '../model/workspace.js';
+import { buildAuditCsv, buildDiagnosticSummary, buildDiagnosticZip, buildMeetingReportCsv, writeFileWhole } from './logExports.js';
+import type { Schedule } from '../model/workspace.js';
 import type {
   AppLogger,
   AuditEntry,
@@ -285,10 +287,13 @@ export class StudioLogger implements AppLogger {
     if (entry.level === 'ALERT') this.alertCount += 1;
 
     const json = safeJson(entry);
-    try {
-      fs.appendFileSync(this.getProjectAuditFile(), `${json}\n`, 'utf8');
-    } catch {
-      // the entry still reaches the ring and the listener
+    // without a project the trail is the day log itself: one line, not two
+    if (this.projectLogDir) {
+      try {
+        fs.appendFileSync(this.getProjectAuditFile(), `${json}\n`, 'utf8');
+      } catch {
+        // the entry still reaches the ring and the listener
+      }
     }
     this.appendLine('audit', json);
 
@@ -388,6 +393,31 @@ export class StudioLogger implements AppLogger {
     let limit = typeof q.limit === 'number' && Number.isFinite(q.limit) && q.limit !== 0 ? Math.floor(q.limit) : QUERY_DEFAULT_LIMIT;
     limit = Math.min(QUERY_MAX_LIMIT, Math.max(1, limit));
     return { total: passing.length, alertCount, warnCount, items: passing.slice(offset, offset + limit) };
+  }
+
+  // ---- exports: each writes its file whole and returns the path; write errors are raised
+
+  exportAuditCsv(targetPath: string): string {
+    return writeFileWhole(targetPath, buildAuditCsv(this.readAllProjectAuditEntries().reverse()));
+  }
+
+  exportMeetingReportCsv(targetPath: string, flatSchedules: readonly Schedule[]): string {
+    return writeFileWhole(targetPath, buildMeetingReportCsv(flatSchedules));
+  }
+
+  exportDiagnosticZip(
+    targetPath: string,
+    extras: { appVersion: string; settings: unknown; preflight: unknown[]; extraMeta: unknown },
+  ): string {
+    const summary = buildDiagnosticSummary({
+      appVersion: extras.appVersion,
+      projectId: this.projectId,
+      settings: sanitizeForLog(extras.settings),
+      preflight: extras.preflight,
+      extraMeta: sanitizeForLog(extras.extraMeta),
+    });
+    const auditFile = this.projectLogDir ? path.join(this.projectLogDir, 'audit.jsonl') : null;
+    return writeFileWhole(targetPath, buildDiagnosticZip(summary, this.logDir, auditFile));
   }
 
   /** deletes day files older than the retention; stops quietly at the first error */

@@ -69,27 +69,9 @@ export type AuditListener = (entry: AuditEntry) => void;
 
 // ---- upload queue of audit events and timing reports
 
-export type TimingReportItem = {
-  scheduleId: string | number;
-  topicName: string;
-  title: string;
-  speakerNames: string;
-  kind: string;
-  isLocalAdded: boolean;
-  plannedDurationSec: number;
-  actualStartAt: number | null;
-  actualEndAt: number | null;
-  actualDurationSec: number;
-  overtimeSec: number;
-  segmentCount: number;
-  status: string;
-  usedPdfFallback: boolean;
-  coursewareName: string | null;
-  coursewareVersion: number | null;
-  coursewareSha256: string | null;
-  maxSlideReached: number;
-  totalSlides: number;
-};
+// one talk of a timing report, as the cloud connection builds it
+export type { TimingReportItem } from '../cloud/timingReport.js';
+import type { TimingReportItem } from '../cloud/timingReport.js';
 
 export type TimingPayload = {
   /** the hall's cloud ids as digit-only texts */

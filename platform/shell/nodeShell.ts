@@ -225,7 +225,7 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
         this.level = 'floating';
         limit('createWindow.alwaysOnTop', 'windows here cannot stay above other programs', this.id);
       }
-      pageServer.registerWindow(this.id, this.route);
+      pageServer.registerWindow(this.id, this.route, this.o.html);
       this.page = this.openPage();
     }
 

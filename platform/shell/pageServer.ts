@@ -47,6 +47,9 @@ type WindowEntry = {
  */
 export const MAX_HELD_PUSHES = 200;
 
+/** where a window whose page is given as HTML text is served */
+export const ISOLATED_PAGE_PATH = '/isolated-page';
+
 export function isLoopbackAddress(addr: string | undefined): boolean {
   if (!addr) return false;
   if (addr === '::1') return true;
@@ -72,6 +75,7 @@ export class PageServer {
   private readonly server: http.Server;
   private readonly wss: WebSocketServer;
   private readonly windows = new Map<number, WindowEntry>();
+  private readonly isolatedPages = new Map<number, { token: string; digest: Buffer; html: string }>();
   private readonly connectionListeners = new Set<(windowId: number) => void>();
   private listeningPort = 0;
   private rootReal: string | null = null;
@@ -124,12 +128,19 @@ export class PageServer {
   }
 
   /** a fresh random token for the window; it lives only in memory and in the window's address */
-  registerWindow(id: number, route: string): void {
+  registerWindow(id: number, route: string, html?: string): void {
     const token = randomBytes(32).toString('base64url');
+    // a page given as text gets no bridge: its token opens only that page, never the bridge,
+    // an upload or a download
+    if (typeof html === 'string') {
+      this.isolatedPages.set(id, { token, digest: digestOf(token), html });
+      return;
+    }
     this.windows.set(id, { id, route, token, digest: digestOf(token), sockets: new Set(), held: [] });
   }
 
   unregisterWindow(id: number): void {
+    this.isolatedPages.delete(id);
     const entry = this.windows.get(id);
     if (!entry) return;
     this.windows.delete(id);
@@ -138,6 +149,8 @@ export class PageServer {
   }
 
   addressFor(id: number): string {
+    const isolated = this.isolatedPages.get(id);
+    if (isolated) return `${this.origin}${ISOLATED_PAGE_PATH}?${WINDOW_TOKEN_PARAM}=${isolated.token}`;
     const entry = this.windows.get(id);
     if (!entry) throw new Error(`No window with id ${id}`);
     return `${this.origin}/?${WINDOW_TOKEN_PARAM}=${entry.token}#/${entry.route}`;
@@ -273,6 +286,7 @@ export class PageServer {
     }
     const { rawPath, query } = splitTarget(req.url ?? '/');
 
+    if (rawPath === ISOLATED_PAGE_PATH) return this.serveIsolatedPage(req, res, query);
     if (rawPath === UPLOAD_PATH) return this.handleUpload(req, res, query);
     if (rawPath === DOWNLOAD_PATH) return this.handleDownload(req, res, query);
     if (rawPath === BRIDGE_PATH) {
@@ -285,6 +299,29 @@ export class PageServer {
       return;
     }
     await this.serveStatic(req, res, rawPath);
+  }
+
+  private serveIsolatedPage(req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams): void {
+    const token = query.get(WINDOW_TOKEN_PARAM);
+    const digest = token ? digestOf(token) : null;
+    let html: string | null = null;
+    for (const page of this.isolatedPages.values()) if (digest && timingSafeEqual(digest, page.digest)) html = page.html;
+    if (html === null) {
+      this.refusal('isolated page', 'missing or wrong window token', req);
+      this.reply(res, 403, { error: 'forbidden' });
+      return;
+    }
+    const body = Buffer.from(html, 'utf8');
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': body.length,
+      // built in memory for showing only: no script, no request of its own
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   private async serveStatic(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): Promise<void> {

@@ -51,6 +51,8 @@ export type WindowOptions = {
   /** hidden engine pages: always headless, autoplay allowed, no background throttling */
   hiddenEngine?: boolean;
   backgroundColor?: string;
+  /** an isolated page given as HTML text, shown instead of the route, without the page bridge */
+  html?: string;
 };
 
 export type WindowEvent =

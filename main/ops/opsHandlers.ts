@@ -1,0 +1,95 @@
+// The requests of the operations tools: cloud upload of the audit trail and timing report, the
+// three exports behind a save dialog, display identification, LAN diagnostics and the firewall.
+
+import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { RequestHandler } from '../app/ipcRegistry.js';
+import { createSystemCommandRunner, type CommandRunner } from '../../platform/commandRunner.js';
+import { getAvailableLanIpv4Addresses } from '../lan/lanAddresses.js';
+import { checkVevarFirewallRules, configureVevarFirewallRules, DEFAULT_FW_UDP_PORT, type FirewallEnv } from '../lan/windowsFirewall.js';
+import { identifyDisplays } from './identifyDisplays.js';
+
+let firewallRunner: CommandRunner = createSystemCommandRunner();
+
+/** tests answer the Windows tools with a recording runner */
+export function setFirewallCommandRunner(runner: CommandRunner): void {
+  firewallRunner = runner;
+}
+
+export function firewallEnv(): FirewallEnv {
+  return { runner: firewallRunner };
+}
+
+type ExportSpec = { title: string; prefix: string; ext: 'csv' | 'zip'; filterName: string; run: (file: string) => string };
+
+async function exportWithDialog(app: PptVelarionApp, spec: ExportSpec): Promise<{ canceled: boolean; path?: string }> {
+  const picked = await app.shell.dialog.showSaveDialog(app.operatorWin, {
+    title: spec.title,
+    defaultPath: `${spec.prefix}${Date.now()}.${spec.ext}`,
+    filters: [{ name: spec.filterName, extensions: [spec.ext] }],
+  });
+  if (picked.canceled || !picked.filePath) return { canceled: true };
+  return { canceled: false, path: spec.run(picked.filePath) };
+}
+
+function lanPorts(app: PptVelarionApp): { tcp: number; udp: number } {
+  return { tcp: app.lanServer.getPort(), udp: app.hubLanBroker?.getDiagnostics().udpPort ?? DEFAULT_FW_UDP_PORT };
+}
+
+export function buildOperationsHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+  return {
+    'studio:syncLogsNow': async () => {
+      app.enqueueCurrentTimingToSyncQueue();
+      const result = await app.flushLogSyncQueue(true);
+      app.broadcastState();
+      return result;
+    },
+    'studio:reportTimingToCloud': async () => {
+      const hall = app.stateMachine.getHall();
+      await app.authManager.reportTiming(hall.activityId, hall.placeId, app.stateMachine.getFlatSchedules());
+      app.logger.audit('operator', 'REPORT_TIMING_CLOUD', null, { activityId: hall.activityId, placeId: hall.placeId });
+      return { ok: true };
+    },
+    'studio:exportAuditCsv': () =>
+      exportWithDialog(app, {
+        title: '导出本场完整播控操作审计台账 (CSV)',
+        prefix: 'vevar-audit-log-',
+        ext: 'csv',
+        filterName: 'CSV 表格',
+        run: (file) => app.logger.exportAuditCsv(file),
+      }),
+    'studio:exportReportCsv': () =>
+      exportWithDialog(app, {
+        title: '导出会后讲者用时报表',
+        prefix: 'meeting-timing-report-',
+        ext: 'csv',
+        filterName: 'CSV 表格',
+        run: (file) => app.logger.exportMeetingReportCsv(file, app.stateMachine.getFlatSchedules()),
+      }),
+    'studio:exportDiagnosticZip': () =>
+      exportWithDialog(app, {
+        title: '导出诊断排障包',
+        prefix: 'ppt-stage-diagnostic-',
+        ext: 'zip',
+        filterName: 'ZIP 压缩包',
+        run: (file) =>
+          app.logger.exportDiagnosticZip(file, {
+            appVersion: app.shell.getVersion(),
+            settings: app.settings,
+            preflight: app.lastPreflight,
+            extraMeta: { agentConnected: app.sidecar.isConnected(), vevarMode: app.stateMachine.getVevarMode() },
+          }),
+      }),
+    'studio:identifyDisplays': () => identifyDisplays(app.shell, app.displayWatcher.listDisplayOptions()),
+    'studio:getLanDiagnostics': async () => {
+      const availableIps = getAvailableLanIpv4Addresses();
+      const { tcp, udp } = lanPorts(app);
+      const broker = app.hubLanBroker?.getDiagnostics() ?? { udpPort: udp, udpBound: false, udpError: null };
+      const firewall = await checkVevarFirewallRules(firewallEnv(), tcp, udp);
+      return { hostIp: availableIps[0] ?? '127.0.0.1', availableIps, lanPort: tcp, ...broker, firewallStatus: firewall.status };
+    },
+    'studio:configureWindowsFirewall': () => {
+      const { tcp, udp } = lanPorts(app);
+      return configureVevarFirewallRules(firewallEnv(), tcp, udp);
+    },
+  };
+}

@@ -181,11 +181,11 @@ describe('StudioLogger day files', () => {
       `${ts} raw  line {with} "quotes"`,
       `${ts} trailing break`,
     ]);
-    // no project context yet: the audit day log is the project file too, so the entry lands twice
+    // no project context yet: the audit day log is the trail itself, and holds the entry once
     const auditLines = readLines(path.join(dir, `audit-${tag}.log`));
-    expect(auditLines).toEqual([JSON.stringify(entry), `${ts} ${JSON.stringify(entry)}`]);
+    expect(auditLines).toEqual([`${ts} ${JSON.stringify(entry)}`]);
     expect(fs.readFileSync(path.join(dir, `app-${tag}.log`), 'utf8').endsWith('\n')).toBe(true);
-    expect(logger.readAllProjectAuditEntries()).toHaveLength(2);
+    expect(logger.readAllProjectAuditEntries()).toHaveLength(1);
   });
 
   describe('in a zone east of UTC', () => {
@@ -358,9 +358,9 @@ describe('StudioLogger audit trail', () => {
     const before = new StudioLogger(data);
     before.audit('system', 'HDMI_LOST', null, null);
     const later = new StudioLogger(data);
-    // the day log holds the entry twice (bare and time-stamped)
-    expect(later.getAlertCount()).toBe(2);
-    expect(later.getRecentAuditLines()).toHaveLength(2);
+    // the day log holds the entry once, time-stamped
+    expect(later.getAlertCount()).toBe(1);
+    expect(later.getRecentAuditLines()).toHaveLength(1);
   });
 
   it('still rings and notifies when the file cannot be written, and ignores a failing listener', () => {

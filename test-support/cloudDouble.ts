@@ -85,6 +85,8 @@ export type CloudDouble = {
   setRelayItems(items: Record<string, unknown>[]): void;
   /** acknowledgements received, in order */
   readonly acks: { dispatchNo: unknown; status: unknown }[];
+  /** relay wipes received, in order; each removes that activity's relay items */
+  readonly relayWipes: { activityId: unknown }[];
   setLiveInfo(info: Record<string, unknown>): void;
   /** "reportLogs" or "reportTiming" refuses every upload with the code and message until set to null */
   setReportRefusal(api: 'reportLogs' | 'reportTiming', refusal: { code: number; msg: string } | null): void;
@@ -199,6 +201,7 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
   const pulls = new Map<string, Record<string, unknown>>();
   let relayItems: Record<string, unknown>[] = [];
   const acks: { dispatchNo: unknown; status: unknown }[] = [];
+  const relayWipes: { activityId: unknown }[] = [];
   let liveInfo: Record<string, unknown> = { supportLive: true, domainConfigured: true, configured: false, expired: false, placeName: '', pushUrl: '', pushExpiredTimeMs: 0 };
   let consentSeq = 0;
   const scheduleCount = (pull: Record<string, unknown>) =>
@@ -250,6 +253,13 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
       const b = bodyOf(req);
       acks.push({ dispatchNo: b.dispatchNo, status: b.status });
       return ok(res);
+    }),
+    'POST dispatch/wipeActivity': signedIn((req, res) => {
+      const b = bodyOf(req);
+      relayWipes.push({ activityId: b.activityId });
+      const before = relayItems.length;
+      relayItems = relayItems.filter((i) => String(i.activityId) !== String(b.activityId));
+      return ok(res, { activityId: b.activityId, recordsWiped: before - relayItems.length, ossDeleted: before - relayItems.length });
     }),
     'POST consent/submit': signedIn((_req, res) => {
       consentSeq += 1;
@@ -449,6 +459,7 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     requests,
     tokens,
     acks,
+    relayWipes,
     addAccount: (a) => void accounts.set(a.username, a),
     queueFault(api, fault, times = 1) {
       const list = faults.get(api) ?? [];

@@ -92,6 +92,9 @@ import { buildMeetingCacheHandlers } from './meetingCache.js';
 import * as insertClips from './insertClips.js';
 import * as liveSourcesTemplates from './liveSourcesTemplates.js';
 import { buildAuthHandlers } from '../cloud/authHandlers.js';
+import * as lanDispatch from '../lan/lanDispatchHandlers.js';
+import type { PendingHotSwap } from '../lan/dispatchReceiving.js';
+import { pollPendingRelayDispatches, type RelayBackoffEntry } from '../lan/relayPoll.js';
 import { buildCloudPullHandlers } from '../cloud/cloudPullHandlers.js';
 import { buildMeetingHandlers } from '../cloud/meetingHandlers.js';
 import * as frameworkSync from '../cloud/frameworkSync.js';
@@ -199,9 +202,9 @@ export class PptVelarionApp {
   // LAN, dispatch and hub discovery
   lastLanInfo: LanInfo | null = null;
   hubLanBrokerStarted = false;
-  pendingHotSwap: unknown = null;
+  pendingHotSwap: PendingHotSwap | null = null;
   relayPollingNow = false;
-  relayBackoffMap = new Map<string, unknown>();
+  relayBackoffMap = new Map<string, RelayBackoffEntry>();
   handledDispatchNos = new Set<string>();
 
   // show state
@@ -402,6 +405,8 @@ export class PptVelarionApp {
       getLocalMeta: () => buildLocalMeta(this),
       ...(beaconAddress ? { beaconAddress } : {}),
       onPeersChanged: (peers: unknown) => this.emitToOperator('studio:hubPeers', peers),
+      lanSecret: this.settings.lanSecret,
+      getSignLabel: () => this.settings.lanSignLabel,
     });
 
     // 18–19: clicker binding, workspace and its programme model
@@ -499,6 +504,7 @@ export class PptVelarionApp {
       },
       getTempUploadDir: () => path.join(this.store.getCacheDir(), '_lan_incoming'),
       getLanSecret: () => this.explicitLanSecret(),
+      ...lanDispatch.lanDispatchCallbacks(this),
       getRemoteAccessMeta: () => ({
         pin: this.remoteHost.getPin(),
         enabled: this.remoteHost.isEnabled(),
@@ -518,7 +524,7 @@ export class PptVelarionApp {
         this.sendToast('warn', '局域网访问 PIN 连续输错次数过多，已自动更换新 PIN，请使用控制台显示的新 PIN');
         void this.refreshLanInfo().catch(() => undefined);
       },
-    });
+    }, lanDispatch.lanDispatchServerOptions(this));
   }
 
   // ---------------------------------------------------------------- start-up
@@ -604,7 +610,10 @@ export class PptVelarionApp {
     this.logSyncTimer = every(LOG_SYNC_MS, () => {
       if (!this.pptState.playing) void this.flushLogSyncQueue(false).catch(() => undefined);
     });
-    this.relayPollTimer = every(RELAY_POLL_MS, () => undefined);
+    // an idle hall node collects relayed courseware; the poll itself skips a busy stage
+    this.relayPollTimer = every(RELAY_POLL_MS, () => {
+      if (this.appRole === 'HALL_NODE') void pollPendingRelayDispatches(this, false).catch((err) => this.logger.warn('RelayPoll', 'Relay poll failed', { message: errorMessage(err) }));
+    });
     this.presenceHeartbeatTimer = every(PRESENCE_MS, () => void presence.pushPresenceHeartbeatQuietly(this));
     this.presencePullTimer = every(PRESENCE_MS, () => {
       if (this.appRole === 'PREVIEW_HUB' && !this.pptState.playing) void presence.pullCloudPresenceNodesQuietly(this, false);
@@ -932,7 +941,11 @@ export class PptVelarionApp {
       ...buildAssetReuseHandlers(this),
       ...buildCloudPullHandlers(this),
       ...buildMeetingHandlers(this),
+<<<<<<< HEAD
       ...buildOperationsHandlers(this),
+=======
+      ...lanDispatch.buildLanDispatchHandlers(this),
+>>>>>>> 95ab367 (Hub discovery learns peers from beacons, the cloud and the operator; signed LAN push and wipe with a site secret, replay memory and a ping proof; halls bind or stage dispatched courseware, poll the cloud relay and shred a meeting's decks)
     });
     registerLiveIpcHandlers(this.shell.ipc, {
       dataDir: this.dataDir,
@@ -1333,6 +1346,10 @@ export class PptVelarionApp {
 
   isPdfVevarActive(): boolean {
     return showCommands.isPdfVevarActive(this);
+  }
+
+  applyLanSecret(secret: string): void {
+    lanDispatch.applyLanSecret(this, secret);
   }
 
   assertNotShowLocked(actionName: string): void {

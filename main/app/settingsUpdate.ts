@@ -16,6 +16,8 @@ export interface SettingsUpdateHost {
   settings: Settings;
   store: { saveSettings(settings: Settings): void };
   authManager: { setApiBaseUrl(url: string): void };
+  /** the site signing secret changed: hand it to every signer and checker */
+  applyLanSecret?: (secret: string) => void;
   markFrameworkDirty?: () => void;
   lanServer: {
     broadcastManifestDirty(reason?: string): void;
@@ -54,7 +56,13 @@ export function mergeSettingsPatch(current: Settings, patch: Record<string, unkn
   const next = { ...current, ...patch } as Settings & Record<string, unknown>;
   // a page-only view field never lands in the file
   delete next.adminTokenSet;
+  delete next.lanSecretSet;
   if ('adminToken' in patch) next.adminToken = resolveIncomingAdminToken(current.adminToken, patch.adminToken);
+  if ('lanSecret' in patch) next.lanSecret = resolveIncomingAdminToken(current.lanSecret ?? '', patch.lanSecret);
+  if ('lanSignLabel' in patch) {
+    const label = typeof patch.lanSignLabel === 'string' ? patch.lanSignLabel.trim() : '';
+    next.lanSignLabel = label || current.lanSignLabel;
+  }
   if ('apiBaseUrl' in patch) {
     const url = cleanApiBaseUrl(patch.apiBaseUrl);
     next.apiBaseUrl = url || current.apiBaseUrl;
@@ -109,6 +117,7 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
 
   // 4–6
   if (baseUrlChanged) host.authManager.setApiBaseUrl(next.apiBaseUrl);
+  if (next.lanSecret !== cur.lanSecret) host.applyLanSecret?.(next.lanSecret);
   if (['studioMode', 'transitionStyle', 'showCornerTimerOnVevar', 'autoStartTimerOnShow', 'timerStyle', 'watermark'].some(given)) {
     host.markFrameworkDirty?.();
   }

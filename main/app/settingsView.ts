@@ -5,11 +5,19 @@ import type { Settings } from '../model/settings.js';
 /** the fixed text a page sees in place of a stored admin token */
 export const ADMIN_TOKEN_MASK = '••••••••';
 
-export type PageSettings = Settings & { adminTokenSet: boolean };
+export type PageSettings = Settings & { adminTokenSet: boolean; lanSecretSet: boolean };
 
 export function maskSettingsForPage(settings: Settings): PageSettings {
   const token = typeof settings.adminToken === 'string' ? settings.adminToken : '';
-  return { ...settings, adminToken: token ? ADMIN_TOKEN_MASK : '', adminTokenSet: token.length > 0 };
+  const lanSecret = typeof settings.lanSecret === 'string' ? settings.lanSecret : '';
+  return {
+    ...settings,
+    adminToken: token ? ADMIN_TOKEN_MASK : '',
+    adminTokenSet: token.length > 0,
+    // the site signing secret is masked the same way
+    lanSecret: lanSecret ? ADMIN_TOKEN_MASK : '',
+    lanSecretSet: lanSecret.length > 0,
+  };
 }
 
 /**

@@ -478,6 +478,10 @@ export class AuthManager {
     return hallCalls.ackDispatch(this.calls, dispatchNo, status);
   }
 
+  wipeActivityRelays(activityId: unknown): Promise<hallCalls.ActivityRelayWipe> {
+    return hallCalls.wipeActivityRelays(this.calls, activityId);
+  }
+
   submitSpeakerConsent(submission: hallCalls.ConsentSubmission): Promise<unknown> {
     return hallCalls.submitSpeakerConsent(this.calls, submission);
   }

@@ -114,6 +114,17 @@ export async function ackDispatch(ctx: CloudCallContext, dispatchNo: unknown, st
   await ctx.post('dispatch/ack', { dispatchNo, status });
 }
 
+export type ActivityRelayWipe = { activityId: unknown; recordsWiped: number; ossDeleted: number };
+
+/** zeros without a call while signed out or for an activity that is no cloud id */
+export async function wipeActivityRelays(ctx: CloudCallContext, activityId: unknown): Promise<ActivityRelayWipe> {
+  const id = ctx.cleanId(activityId);
+  if (!ctx.isSignedIn() || id === null) return { activityId: id, recordsWiped: 0, ossDeleted: 0 };
+  const data = await ctx.post('dispatch/wipeActivity', { activityId: id });
+  const d = isRecord(data) ? data : {};
+  return { activityId: d.activityId ?? id, recordsWiped: Number(d.recordsWiped) || 0, ossDeleted: Number(d.ossDeleted) || 0 };
+}
+
 export async function submitSpeakerConsent(ctx: CloudCallContext, submission: ConsentSubmission): Promise<unknown> {
   requireSignIn(ctx, CONSENT_SIGNED_OUT_MESSAGE);
   const s = isRecord(submission) ? submission : ({} as ConsentSubmission);

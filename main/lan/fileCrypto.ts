@@ -34,7 +34,14 @@ export type DecryptParams = {
 
 export type DecryptedFileInfo = { plainPath: string; plainSha256: string; plainSize: number };
 
-export type DownloadOptions = { maxRetries?: number; timeoutMs?: number };
+/** `maxBytes`: the most a download may bring, at most (and by default) `MAX_DOWNLOAD_BYTES` */
+export type DownloadOptions = { maxRetries?: number; timeoutMs?: number; maxBytes?: number };
+export const MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+export const DOWNLOAD_TOO_LARGE_MESSAGE = '下载文件超过允许的大小上限';
+export const DOWNLOAD_INSECURE_REDIRECT_MESSAGE = '下载地址由 HTTPS 重定向到了不加密的 HTTP，已拒绝';
+
+/** a failure that a second attempt cannot mend */
+class FinalDownloadError extends Error {}
 
 function readStream(file: string): fs.ReadStream {
   return fs.createReadStream(file, { highWaterMark: FILE_CHUNK_BYTES });
@@ -118,7 +125,7 @@ function asError(err: unknown): Error {
 }
 
 /** one attempt: GET with up to `redirectsLeft` redirects, body into `tmp`, then renamed to `dest` */
-function downloadOnce(rawUrl: string, dest: string, timeoutMs: number, redirectsLeft: number): Promise<number> {
+function downloadOnce(rawUrl: string, dest: string, timeoutMs: number, redirectsLeft: number, maxBytes: number): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     let settled = false;
     const tmp = `${dest}.dl.tmp`;
@@ -164,14 +171,19 @@ function downloadOnce(rawUrl: string, dest: string, timeoutMs: number, redirects
           // the redirect's body is not needed: its connection goes now
           res.destroy();
           req.destroy();
-          let next: string;
+          let next: URL;
           try {
-            next = new URL(location, url).toString();
+            next = new URL(location, url);
           } catch (err) {
             settle(asError(err));
             return;
           }
-          downloadOnce(next, dest, timeoutMs, redirectsLeft - 1).then(
+          // a secure address must not hand the file over to a plain one
+          if (url.protocol === 'https:' && next.protocol !== 'https:') {
+            settle(new FinalDownloadError(DOWNLOAD_INSECURE_REDIRECT_MESSAGE));
+            return;
+          }
+          downloadOnce(next.toString(), dest, timeoutMs, redirectsLeft - 1, maxBytes).then(
             (n) => settle(null, n),
             (err) => settle(asError(err)),
           );
@@ -182,9 +194,20 @@ function downloadOnce(rawUrl: string, dest: string, timeoutMs: number, redirects
           settle(new Error(`下载加密文件失败: HTTP ${status}`));
           return;
         }
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > maxBytes) {
+          res.destroy();
+          settle(new FinalDownloadError(DOWNLOAD_TOO_LARGE_MESSAGE));
+          return;
+        }
         let bytes = 0;
         res.on('data', (chunk: Buffer) => {
           bytes += chunk.length;
+          if (bytes > maxBytes) {
+            // settle first, so the partial file goes with this error rather than a vaguer one
+            settle(new FinalDownloadError(DOWNLOAD_TOO_LARGE_MESSAGE));
+            res.destroy();
+          }
         });
         out = fs.createWriteStream(tmp);
         pipeline(res, out).then(
@@ -216,13 +239,16 @@ function downloadOnce(rawUrl: string, dest: string, timeoutMs: number, redirects
 export async function downloadUrlStreamToFile(rawUrl: string, destPath: string, opts: DownloadOptions = {}): Promise<number> {
   const attempts = Math.max(1, Math.floor(Number(opts.maxRetries ?? 3)) || 1);
   const timeoutMs = Math.max(5000, Math.floor(Number(opts.timeoutMs ?? 30_000)) || 30_000);
+  const asked = Number(opts.maxBytes);
+  const maxBytes = Number.isFinite(asked) && asked > 0 ? Math.min(asked, MAX_DOWNLOAD_BYTES) : MAX_DOWNLOAD_BYTES;
   await fs.promises.mkdir(path.dirname(destPath), { recursive: true });
   let last: Error = new Error('下载加密文件失败');
   for (let n = 1; n <= attempts; n += 1) {
     try {
-      return await downloadOnce(rawUrl, destPath, timeoutMs, 3);
+      return await downloadOnce(rawUrl, destPath, timeoutMs, 3, maxBytes);
     } catch (err) {
       last = asError(err);
+      if (err instanceof FinalDownloadError) break;
       if (n < attempts) await sleep(400 * n);
     }
   }

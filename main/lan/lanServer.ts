@@ -21,6 +21,7 @@ import {
   type MirrorSignatureInput,
 } from './lanWebSocket.js';
 import { sendFile } from './mediaRoutes.js';
+import { LanDispatchRoutes, type LanDispatchPushRecord, type LanDispatchWipeRecord } from './lanDispatchRoutes.js';
 import { checkRequestSegment, rawRequestPath, rawRequestQuery, resolveStaticFile } from './pathGuard.js';
 
 export {
@@ -104,8 +105,10 @@ export type LanServerCallbacks = {
   onLanUploadFile?: (record: unknown) => unknown;
   onLanSignSubmit?: (record: unknown) => unknown;
   getNodePingMeta?: () => unknown;
-  onLanDispatchPush?: (record: unknown) => unknown;
-  onLanDispatchWipe?: (record: unknown) => unknown;
+  onLanDispatchPush?: (record: LanDispatchPushRecord) => unknown;
+  onLanDispatchWipe?: (record: LanDispatchWipeRecord) => unknown;
+  /** the key label of signed requests, the same on every node */
+  getLanSignLabel?: () => string | null | undefined;
   getMirrorManifest?: () => unknown;
   resolveMirrorAssetPath?: (kind: string, id: string) => PathAnswer;
   onRemoteWsConnection?: (socket: WebSocket, remoteIp: string) => void;
@@ -253,6 +256,7 @@ export class LanServer {
   private readonly listAddresses: () => string[];
   private readonly now: () => number;
   private readonly qrCache = new Map<string, string>();
+  private readonly dispatchRoutes: LanDispatchRoutes;
 
   constructor(
     private readonly auth: LanAuthManager,
@@ -276,6 +280,21 @@ export class LanServer {
       onClientsChanged: () => this.callbacks.onClientsChanged?.(),
       getLanSecret: () => this.getLanSecret(),
       ...(options.verifyMirrorSignature ? { verifyMirrorSignature: options.verifyMirrorSignature } : {}),
+    });
+    this.dispatchRoutes = new LanDispatchRoutes({
+      logger,
+      now: this.now,
+      getPort: () => this.port,
+      getLanSecret: () => this.getLanSecret(),
+      getSignLabel: () => this.callbacks.getLanSignLabel?.(),
+      getTempUploadDir: () => this.callbacks.getTempUploadDir?.() ?? '',
+      getNodePingMeta: () => this.callbacks.getNodePingMeta?.(),
+      onLanDispatchPush: (record) => {
+        const cb = this.callbacks.onLanDispatchPush;
+        if (!cb) throw new Error('该节点未注册课件接收处理函数');
+        return cb(record);
+      },
+      onLanDispatchWipe: (record) => (this.callbacks.onLanDispatchWipe ? this.callbacks.onLanDispatchWipe(record) : { wipedFiles: 0 }),
     });
     auth.setPinBudgetListener((scope) => {
       // the PIN itself is never logged
@@ -641,6 +660,7 @@ export class LanServer {
       await this.handleMedia(req, res, rawPath, query, method);
       return;
     }
+    if (rawPath.startsWith('/lan-dispatch/') && (await this.dispatchRoutes.handle(req, res, rawPath, query))) return;
     if (isGet && rawPath === '/healthz') {
       sendJson(res, 200, { code: 200, status: 'ok', port: this.port });
       return;

@@ -270,12 +270,14 @@ export class LocalStore {
     const stored = this.readJsonSafe<unknown>(this.settingsFile, () => ({}));
     const raw: Loose = isRecord(stored) ? { ...stored } : {};
     if (typeof raw.adminToken === 'string') raw.adminToken = this.unsealSecret(raw.adminToken);
+    if (typeof raw.lanSecret === 'string') raw.lanSecret = this.unsealSecret(raw.lanSecret);
     return completeStoredSettings(raw, fileExisted);
   }
 
   saveSettings(settings: Settings): void {
     const onDisk: Loose = { ...settings };
     if (typeof settings.adminToken === 'string') onDisk.adminToken = this.sealSecret(settings.adminToken);
+    if (typeof settings.lanSecret === 'string') onDisk.lanSecret = this.sealSecret(settings.lanSecret);
     this.writeJsonAtomic(this.settingsFile, onDisk);
     if (this.plainSecretOnDisk) {
       // once more, so that the ".bak" copy no longer holds the old plain token

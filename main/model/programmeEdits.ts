@@ -53,6 +53,8 @@ export interface AddLocalScheduleParams {
   discussants?: Guest[] | null;
   plannedDurationSec?: number | null;
   pinTop?: boolean;
+  /** keep this id (a hub's schedule id) when no schedule has it yet; otherwise a new on-site id */
+  scheduleId?: Id | null;
 }
 
 export interface EnsureHostResult {
@@ -194,8 +196,9 @@ export function addLocalSchedule(model: ScheduleStateMachine, params: AddLocalSc
     ? p.plannedDurationSec
     : DEFAULT_PLANNED_DURATION_SEC;
 
+  const keptId = p.scheduleId !== undefined && p.scheduleId !== null && String(p.scheduleId) !== '' && !model.findMutableSchedule(String(p.scheduleId)) ? String(p.scheduleId) : null;
   const schedule: Schedule = {
-    scheduleId: makeOnsiteId(model),
+    scheduleId: keptId ?? makeOnsiteId(model),
     topicId: topic ? topic.topicId : FALLBACK_TOPIC_ID,
     topicName: topic ? topic.topicName : FALLBACK_TOPIC_NAME,
     title,

@@ -8,6 +8,9 @@ import {
 } from './liveOverlayPrefs.js';
 import { DEFAULT_PLANNED_DURATION_SEC } from './workspace.js';
 
+/** the built-in key label of signed LAN requests (17 printable characters) */
+export const DEFAULT_LAN_SIGN_LABEL = 'VRN-STAGE-LAN-v54';
+
 export type EnvLike = Readonly<Record<string, string | undefined>>;
 
 /** secure origin of the conference cloud service, fixed at build time */
@@ -107,6 +110,10 @@ export type BgmPlayMode = 'loop-one' | 'loop-all';
 export type Settings = {
   apiBaseUrl: string;
   adminToken: string;
+  /** the site's LAN signing secret shared by hub, halls and standbys; sealed on disk */
+  lanSecret: string;
+  /** the key label of signed LAN requests; the same value on every machine of a site */
+  lanSignLabel: string;
   autoStartTimerOnShow: boolean;
   showCornerTimerOnVevar: boolean;
   timerStyle: TimerStyle;
@@ -216,6 +223,8 @@ export function createDefaultSettings(env?: EnvLike): Settings {
   return {
     apiBaseUrl: resolveDefaultApiBaseUrl(env),
     adminToken: '',
+    lanSecret: '',
+    lanSignLabel: DEFAULT_LAN_SIGN_LABEL,
     autoStartTimerOnShow: true,
     showCornerTimerOnVevar: true,
     timerStyle: createDefaultTimerStyle(),

@@ -32,7 +32,7 @@ export type LogKind = 'app' | 'agent' | 'audit';
 // ---- sanitising
 
 /** keys whose values are never written: the base list, plus cookies */
-export const SENSITIVE_KEY_RE = /token|password|secret|mobile|phone|authorization|cookie/i;
+export const SENSITIVE_KEY_RE = /token|password|secret|mobile|phone|authorization|cookie|enc(key|iv|authtag)b64/i;
 
 // what may stand before "key" when the key names key material rather than a lookup key
 const CREDENTIAL_KEY_RE =

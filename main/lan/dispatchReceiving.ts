@@ -1,0 +1,154 @@
+// Courseware arriving from the preview hub, by LAN push or cloud relay: bound as the talk's new
+// version at once, or staged as a pending hot swap when that very talk is on the stage, since a
+// deck that is showing is never interrupted.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { ConsentFlags, Courseware } from '../model/workspace.js';
+
+export const HOT_SWAP_STAGING_DIR = '_hot_swap_staging';
+export const HOT_SWAP_MISSING_MESSAGE = '待热切的新版课件不存在或已被清理';
+
+export type DispatchTransport = 'LAN_DIRECT' | 'OSS_E2EE';
+
+export type IncomingDispatch = {
+  dispatchNo: string;
+  activityId: string;
+  placeId: string;
+  scheduleId: string;
+  fileName: string;
+  fileSha256: string;
+  versionNo?: unknown;
+  tempFilePath: string;
+  consentFlagsJson?: string | null;
+  transport: DispatchTransport;
+};
+
+export type PendingHotSwap = {
+  dispatchNo: string;
+  scheduleId: string;
+  fileName: string;
+  versionNo: number;
+  cachedPath: string;
+  fileSize: number;
+  sha256: string;
+  receivedAt: string;
+  transport: DispatchTransport;
+  consentFlags: ConsentFlags | null;
+};
+
+export type DispatchPushReply = { status: 'APPLIED' | 'DELIVERED'; hotSwapPending: boolean };
+
+const optionalText = (v: unknown): string | null => (v === undefined || v === null || String(v) === '' ? null : String(v));
+
+/** a speaker's consent as it travels with dispatched courseware; null when absent or not JSON */
+export function parseConsentFlagsJson(jsonText: unknown): ConsentFlags | null {
+  if (typeof jsonText !== 'string' || jsonText.trim() === '') return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(jsonText);
+  } catch {
+    return null;
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  const r = v as Record<string, unknown>;
+  const allowedUnlessRefused = (x: unknown) => x !== false && Number(x === undefined || x === true ? 1 : x) === 1;
+  return {
+    allowLive: allowedUnlessRefused(r.allowLive),
+    allowRecord: allowedUnlessRefused(r.allowRecord),
+    allowSharePpt: r.allowSharePpt === true || Number(r.allowSharePpt ?? 0) === 1,
+    consentNo: optionalText(r.consentNo),
+    signatureUrl: optionalText(r.signatureUrl),
+    signedAt: optionalText(r.signedAt),
+    signedByName: optionalText(r.signedByName),
+    remark: optionalText(r.remark),
+  };
+}
+
+/** the staged version number: above the current one, or the hub's when that is higher */
+export function stagedVersionNo(currentVersionNo: number | null | undefined, hubVersionNo: unknown): number {
+  const hub = Number(hubVersionNo);
+  return Math.max((Number(currentVersionNo) || 0) + 1, Number.isFinite(hub) && hub >= 1 ? Math.floor(hub) : 1);
+}
+
+// a hub's id is kept as the local schedule's id only when it is a plain id
+const KEEPABLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export async function handleIncomingDispatchedFile(app: PptVelarionApp, params: IncomingDispatch): Promise<DispatchPushReply> {
+  const consent = parseConsentFlagsJson(params.consentFlagsJson);
+  const sm = app.stateMachine;
+  let target = sm.getScheduleById(params.scheduleId);
+  if (!target) {
+    const base = path.basename(params.fileName, path.extname(params.fileName));
+    // later pushes for the same hub schedule then find this one
+    target = sm.addLocalSchedule({
+      title: base,
+      speakerName: '',
+      plannedDurationSec: app.settings.defaultDurationSec,
+      ...(KEEPABLE_ID.test(String(params.scheduleId)) ? { scheduleId: String(params.scheduleId) } : {}),
+    });
+  }
+  const scheduleId = String(target.scheduleId);
+  if (consent) sm.setScheduleConsentFlags(scheduleId, consent);
+  const current = sm.getCurrentScheduleId();
+  const live = app.pptState.playing && current !== null && String(current) === scheduleId;
+
+  if (live) {
+    const stagingDir = path.join(app.store.getCacheDir(), HOT_SWAP_STAGING_DIR);
+    await fs.promises.mkdir(stagingDir, { recursive: true });
+    const cachedPath = path.join(stagingDir, `${params.dispatchNo}-${params.fileName}`);
+    await fs.promises.copyFile(params.tempFilePath, cachedPath);
+    const fileSize = (await fs.promises.stat(cachedPath)).size;
+    app.pendingHotSwap = {
+      dispatchNo: params.dispatchNo,
+      scheduleId,
+      fileName: params.fileName,
+      versionNo: stagedVersionNo(target.courseware?.versionNo, params.versionNo),
+      cachedPath,
+      fileSize,
+      sha256: params.fileSha256,
+      receivedAt: new Date().toISOString(),
+      transport: params.transport,
+      consentFlags: consent,
+    };
+    app.persistWorkspace();
+    app.logger.audit('system', 'RECEIVE_DISPATCH', scheduleId, { dispatchNo: params.dispatchNo, fileName: params.fileName, transport: params.transport, deferredHotSwap: true });
+    app.sendToast('warn', '试片室送达新版课件《' + params.fileName + '》，当前正在放映未打断，可点击顶部胶囊一键热切续播');
+    app.broadcastAll();
+    return { status: 'DELIVERED', hotSwapPending: true };
+  }
+
+  const cw = await app.bindLocalFileToSchedule(scheduleId, params.tempFilePath, false, params.fileName);
+  if (consent) {
+    sm.setScheduleConsentFlags(scheduleId, consent);
+    app.persistWorkspace();
+  }
+  app.logger.audit('system', 'RECEIVE_DISPATCH', scheduleId, { dispatchNo: params.dispatchNo, fileName: cw.originalName, versionNo: cw.versionNo, transport: params.transport });
+  app.sendToast('success', '已静默签收试片室课件《' + cw.originalName + '》(v' + cw.versionNo + ')，后台自动体检与 PDF 备份中');
+  app.broadcastAll();
+  return { status: 'APPLIED', hotSwapPending: false };
+}
+
+export async function applyPendingHotSwap(app: PptVelarionApp): Promise<{ ok: true; courseware: Courseware; resumedSlide: number }> {
+  const pending = app.pendingHotSwap;
+  if (!pending || !fs.existsSync(pending.cachedPath)) {
+    app.pendingHotSwap = null;
+    app.broadcastState();
+    throw new Error(HOT_SWAP_MISSING_MESSAGE);
+  }
+  const slide = Number(app.pptState.currentSlide);
+  const resumedSlide = Number.isFinite(slide) && slide >= 1 ? Math.floor(slide) : 1;
+  // a failed binding leaves the record, so the operator may try again
+  const courseware = await app.bindLocalFileToSchedule(pending.scheduleId, pending.cachedPath, true, pending.fileName);
+  if (pending.consentFlags) {
+    app.stateMachine.setScheduleConsentFlags(pending.scheduleId, pending.consentFlags);
+    app.persistWorkspace();
+  }
+  app.pendingHotSwap = null;
+  void Promise.resolve()
+    .then(() => app.authManager.ackDispatch(pending.dispatchNo, 'APPLIED'))
+    .catch(() => undefined);
+  app.logger.audit('operator', 'HOT_SWAP_COURSEWARE', pending.scheduleId, { dispatchNo: pending.dispatchNo, fileName: courseware.originalName, versionNo: courseware.versionNo, resumedSlide });
+  app.broadcastAll();
+  return { ok: true, courseware, resumedSlide };
+}

@@ -1,0 +1,55 @@
+// The request channels and LAN server callbacks of hub discovery, signed dispatch, receiving,
+// the relay poll and the meeting wipe.
+import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { RequestHandler } from '../app/ipcRegistry.js';
+import type { LanServerCallbacks, LanServerOptions } from './lanServer.js';
+import { applyPendingHotSwap, handleIncomingDispatchedFile } from './dispatchReceiving.js';
+import { pollPendingRelayDispatches } from './relayPoll.js';
+import { handleIncomingLanWipe, wipeMeetingCourseware } from './meetingWipe.js';
+import { verifyLanDispatchSignature } from './lanDispatchSignature.js';
+
+export const MANUAL_PROBE_TIMEOUT_MS = 2500;
+
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+
+export function buildLanDispatchHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+  const broker = () => {
+    if (!app.hubLanBroker) throw new Error('局域网发现服务尚未启动');
+    return app.hubLanBroker;
+  };
+  return {
+    'studio:applyPendingHotSwap': () => applyPendingHotSwap(app),
+    'studio:pollRelayNow': () => pollPendingRelayDispatches(app, true),
+    'studio:wipeMeetingCourseware': (payload) => wipeMeetingCourseware(app, payload),
+    'studio:probeManualPeer': (payload) => {
+      const r = rec(payload);
+      return broker().probePeerAddress(r.hostIp, r.port, MANUAL_PROBE_TIMEOUT_MS);
+    },
+    'studio:addManualHubPeer': (payload) => broker().addManualPeer(rec(payload)),
+    'studio:removeManualHubPeer': (nodeId) => broker().removeManualPeer(typeof nodeId === 'object' ? rec(nodeId).nodeId : nodeId),
+  };
+}
+
+/** what the LAN server hands to the application for signed dispatch */
+export function lanDispatchCallbacks(app: PptVelarionApp): Pick<LanServerCallbacks, 'onLanDispatchPush' | 'onLanDispatchWipe' | 'getLanSignLabel'> {
+  return {
+    onLanDispatchPush: (record) => handleIncomingDispatchedFile(app, { ...record, transport: 'LAN_DIRECT' }),
+    onLanDispatchWipe: (record) => handleIncomingLanWipe(app, record),
+    getLanSignLabel: () => app.settings.lanSignLabel,
+  };
+}
+
+/** a standby's signed HELLO is checked with the same signature, "MIRROR" in place of a digest */
+export function lanDispatchServerOptions(app: PptVelarionApp): LanServerOptions {
+  return {
+    verifyMirrorSignature: (i) =>
+      verifyLanDispatchSignature({ activityId: i.activityId, dispatchNo: i.dispatchNo, sha256: i.sha256, timestamp: i.timestamp, signature: i.sig, lanSecret: i.secret, label: app.settings.lanSignLabel }),
+  };
+}
+
+/** a new site secret reaches every signer and checker at once */
+export function applyLanSecret(app: PptVelarionApp, secret: string): void {
+  app.hubLanBroker?.setLanSecret(secret);
+  app.lanServer.setLanSecret(secret);
+  app.standbyMirror.setLanSecret(secret);
+}

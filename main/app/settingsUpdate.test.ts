@@ -72,7 +72,7 @@ describe('merging', () => {
     const before = pushes('studio:preflight').length;
     fs.rmSync(app.store.settingsFile);
     const out = await update({});
-    expect(Object.keys(out).sort()).toEqual([...Object.keys(app.settings), 'adminTokenSet'].sort());
+    expect(Object.keys(out).sort()).toEqual([...Object.keys(app.settings), 'adminTokenSet', 'lanSecretSet'].sort());
     expect(stored()).toEqual(JSON.parse(JSON.stringify(app.settings)));
     await vi.waitFor(() => expect(pushes('studio:preflight').length).toBe(before + 1));
     await vi.waitFor(() => expect(pushes('studio:state').length).toBeGreaterThan(0));

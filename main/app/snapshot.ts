@@ -1,4 +1,5 @@
-// The one record every window and LAN screen draws from, built on demand and never cached.
+// The one record every window and LAN screen draws from, built on demand. Only the programme
+// part is kept between builds: it is rebuilt when the programme's version moves.
 // Pages never receive local paths for media: they get loopback URLs on the LAN server.
 
 import path from 'node:path';
@@ -7,6 +8,7 @@ import type { Guest, Hall, Schedule, Topic } from '../model/workspace.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
 import { createEmptyPrompter } from './runtimeRecords.js';
+import { markSnapshotPartStable } from '../lan/stateSyncText.js';
 import type { PptVelarionApp } from './pptVelarionApp.js';
 
 export type VevarSnapshot = Record<string, unknown> & { serverNowMs: number; vevarMode: string };
@@ -58,6 +60,20 @@ export function resolveTopicForRenderer(base: string, topic: Topic | null | unde
     discussants: resolveGuestListForRenderer(base, topic.discussants),
     schedules: (Array.isArray(topic.schedules) ? topic.schedules : []).map((s) => resolveScheduleForRenderer(base, s)!),
   };
+}
+
+// the state machine hands the same topic object until the programme changes (its merged view
+// is rebuilt on every version), so the resolved copy may be reused for that object
+const resolvedTopics = new WeakMap<Topic, { base: string; resolved: Topic }>();
+
+/** the topic as pages get it, the same object while the programme is unchanged; never edit it in place */
+function currentTopicForRenderer(base: string, topic: Topic | null | undefined): Topic | null {
+  if (!topic) return null;
+  const hit = resolvedTopics.get(topic);
+  if (hit && hit.base === base) return hit.resolved;
+  const resolved = markSnapshotPartStable(resolveTopicForRenderer(base, topic)!);
+  resolvedTopics.set(topic, { base, resolved });
+  return resolved;
 }
 
 export function resolveHallForRenderer(base: string, hall: Hall): Hall & { sceneImages: Record<string, string | null> } {
@@ -114,7 +130,7 @@ export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
   const hall = resolveHallForRenderer(base, sm.getHall());
   const currentSchedule = resolveScheduleForRenderer(base, sm.getCurrentSchedule());
   const nextSchedule = resolveScheduleForRenderer(base, sm.getNextSchedule());
-  const currentTopic = resolveTopicForRenderer(base, sm.getCurrentTopic());
+  const currentTopic = currentTopicForRenderer(base, sm.getCurrentTopic());
   const now = Date.now();
   const prompter = app.prompter.expireAtMs > now ? app.prompter : createEmptyPrompter();
   const cardBgUrl = hall.sceneImages.cardBg ?? null;

@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LanAuthManager } from './lanAuthManager.js';
 import { connect, disposeLanTestKit, hello, rawRequest, startHarness, until, type Probe } from './lanTestKit.js';
-import { acceptsSharedDeflate, relativizeLoopbackMediaUrls, serializeStateSync, type MirrorSignatureInput } from './lanWebSocket.js';
+import { acceptsSharedDeflate, markSnapshotPartStable, relativizeLoopbackMediaUrls, serializeStateSync, type MirrorSignatureInput } from './lanWebSocket.js';
 
 type RawFrame = { fin: boolean; rsv1: boolean; opcode: number; payload: Buffer };
 
@@ -349,6 +349,51 @@ describe('/ws broadcasts', () => {
       expect(env.payload.big).toBe('/media/file/x '.repeat(2000));
       if (shared) expect(f.payload.length).toBeLessThan(text.length / 20);
     }
+  });
+
+  it('reuses the text of a stable part between broadcasts: compressed and plain clients get the same exact text each time', async () => {
+    const h = await startHarness();
+    const schedules = Array.from({ length: 300 }, (_, i) => ({ scheduleId: `s${i}`, mediaUrl: `http://127.0.0.1:${h.port}/media/file/f${i}`, uploadPin: '123456', title: `讲题 ${i}` }));
+    const topic = markSnapshotPartStable({ topicName: '主会场', schedules });
+    Object.assign(h.snapshot, { before: 1, currentTopic: topic, after: 'x', small: markSnapshotPartStable({ n: 1 }) });
+    const zipped = await rawWsClient(h.port, 'permessage-deflate; client_max_window_bits', h.auth.getToken('obs')!);
+    const plain = await rawWsClient(h.port, null, h.auth.getToken('obs')!);
+    await until(() => zipped.frames.length >= 2 && plain.frames.length >= 2, 'first states');
+    for (const n of [2, 3]) {
+      h.snapshot.before = n;
+      h.server.broadcastSnapshot();
+    }
+    await until(() => zipped.frames.length >= 4 && plain.frames.length >= 4, 'the broadcasts');
+    zipped.socket.destroy();
+    plain.socket.destroy();
+    for (const i of [1, 2, 3]) {
+      const texts = [inflateMessage(zipped.frames[i]!.payload), plain.frames[i]!.payload.toString()];
+      // the broadcasts are one text for both; the first states are each client's own
+      if (i > 1) expect(texts[0]).toBe(texts[1]);
+      for (const text of texts) {
+        const env = JSON.parse(text);
+        // exactly what serialising the whole snapshot afresh gives
+        expect(text).toBe(serializeStateSync(env.seq, env.ts, { ...h.snapshot, before: i }, h.auth.getMediaToken(), h.port));
+        expect(env.payload.currentTopic.schedules[299]).toEqual({ scheduleId: 's299', mediaUrl: '/media/file/f299', title: '讲题 299' });
+        expect(Object.keys(env.payload)).toEqual(['thumbToken', 'note', 'before', 'currentTopic', 'after', 'small']);
+      }
+    }
+  });
+
+  it('lets tablets that sign in together share one first state, each HELLO_OK one below its STATE_SYNC', async () => {
+    let built = 0;
+    const snap = { thumbToken: 'x', note: 'together' };
+    const h = await startHarness({ callbacks: { getSnapshot: () => (built += 1, snap) } });
+    const probes = await Promise.all(Array.from({ length: 20 }, () => connect(h.port)));
+    for (const [i, p] of probes.entries()) p.send('HELLO', { role: i % 2 ? 'chair' : 'lectern', k: h.auth.getToken(i % 2 ? 'chair' : 'lectern') });
+    for (const p of probes) await p.waitFor('STATE_SYNC');
+    for (const p of probes) {
+      const [ok, sync] = p.messages;
+      expect([ok!.type, sync!.type, sync!.seq - ok!.seq, sync!.payload.note]).toEqual(['HELLO_OK', 'STATE_SYNC', 1, 'together']);
+    }
+    // one build for each turn they arrived in, not one for each tablet
+    expect(built).toBeLessThan(probes.length / 2);
+    expect(h.server.getConnectedCounts()).toMatchObject({ lectern: 10, chair: 10 });
   });
 
   it('gives every lectern client each broadcast with a rising seq', async () => {

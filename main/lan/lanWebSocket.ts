@@ -2,11 +2,13 @@
 // role with a HELLO, then get every stage snapshot and may send what their role allows.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
-import zlib from 'node:zlib';
 import { WebSocket, type RawData } from 'ws';
 import type { AppLogger } from '../ops/types.js';
 import { isLanRole, normalizeClientIp, type LanAuthManager, type LanRole } from './lanAuthManager.js';
 import { badMessageField, freshCommandBudget, spendCommand, type CommandBudget } from './lanMessageRules.js';
+import { StateSyncMessage, serializeStateSync } from './stateSyncText.js';
+
+export { deflatedTextFrame, markSnapshotPartStable, relativizeLoopbackMediaUrls, serializeStateSync } from './stateSyncText.js';
 
 export const WS_MAX_PAYLOAD_BYTES = 65_536;
 export const HELLO_TIMEOUT_MS = 5000;
@@ -57,6 +59,8 @@ export type LanClient = {
   sharedFrameSocket: Duplex | null;
   /** what the client may still send before its commands are refused */
   budget: CommandBudget;
+  /** admitted, waiting for its HELLO_OK and first state with the others admitted in this turn */
+  joining: boolean;
 };
 
 /** how the upgrade step handed the connection over */
@@ -83,106 +87,8 @@ export function acceptsSharedDeflate(acceptedExtensions: string): boolean {
   return bits === undefined || bits.replace(/\s+/g, '') === 'server_max_window_bits=15';
 }
 
-const DEFLATE_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
-
-/** one compressed, unmasked, final text frame (RFC 6455 with RFC 7692), header and body in one buffer */
-export function deflatedTextFrame(text: Buffer): Buffer {
-  let body = zlib.deflateRawSync(text, { level: 3, finishFlush: zlib.constants.Z_SYNC_FLUSH });
-  // the receiver appends the sync-flush tail again before inflating
-  if (body.length >= 4 && body.subarray(body.length - 4).equals(DEFLATE_TAIL)) body = body.subarray(0, body.length - 4);
-  const len = body.length;
-  let header: Buffer;
-  if (len < 126) {
-    header = Buffer.from([0xc1, len]);
-  } else if (len < 65_536) {
-    header = Buffer.alloc(4);
-    header[0] = 0xc1;
-    header[1] = 126;
-    header.writeUInt16BE(len, 2);
-  } else {
-    header = Buffer.alloc(10);
-    header[0] = 0xc1;
-    header[1] = 127;
-    header.writeBigUInt64BE(BigInt(len), 2);
-  }
-  // one buffer: each client then costs a single write
-  return Buffer.concat([header, body]);
-}
-
 /** the peer address with a leading "::ffff:" removed; "unknown" when empty (the same key the PIN lock-out counts by) */
 export const normalizePeerAddress: (address: string | null | undefined) => string = normalizeClientIp;
-
-/** cuts loopback media links of this server's port down to the relative "/media/" path */
-export function relativizeLoopbackMediaUrls(text: string, port: number): string {
-  const link = new RegExp(`https?://(?:127\\.0\\.0\\.1|localhost):${Math.trunc(port)}/media/`, 'gi');
-  return text.replace(link, '/media/');
-}
-
-// fields of the console's own snapshot that no LAN device may see: the cloud account and its
-// sign-in state, the tenant's records
-const CONSOLE_ONLY_FIELDS: ReadonlySet<string> = new Set(['authState', 'workspaceContext']);
-// credentials anywhere in the tree (remote-assist PIN, pairing PINs, signing secrets, tokens)
-const SECRET_KEY = /(token|pin|password|secret)$/i;
-
-// snapshots repeat the same few hundred keys thousands of times
-const secretKeyCache = new Map<string, boolean>();
-function isSecretKey(key: string): boolean {
-  let hit = secretKeyCache.get(key);
-  if (hit === undefined) {
-    hit = SECRET_KEY.test(key);
-    if (secretKeyCache.size < 4096) secretKeyCache.set(key, hit);
-  }
-  return hit;
-}
-
-/** the value without credential fields at any depth; untouched branches are shared, not copied */
-function withoutSecrets(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) {
-    let out: unknown[] | null = null;
-    for (let i = 0; i < value.length; i += 1) {
-      const item = withoutSecrets(value[i]);
-      if (item !== value[i]) {
-        out ??= value.slice();
-        out[i] = item;
-      }
-    }
-    return out ?? value;
-  }
-  const record = value as Record<string, unknown>;
-  let out: Record<string, unknown> | null = null;
-  for (const key of Object.keys(record)) {
-    if (isSecretKey(key)) {
-      out ??= { ...record };
-      delete out[key];
-      continue;
-    }
-    const item = withoutSecrets(record[key]);
-    if (item !== record[key]) {
-      out ??= { ...record };
-      out[key] = item;
-    }
-  }
-  return out ?? record;
-}
-
-/**
- * The snapshot as LAN devices get it: console-only fields and every credential removed, and
- * `thumbToken` set to the read-only media token, so no device learns a token that steps slides
- * or runs the countdown. Returns the JSON text of the whole envelope.
- */
-export function serializeStateSync(seq: number, ts: number, snapshot: LanSnapshot, mediaToken: string, port: number): string {
-  const root: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(snapshot)) {
-    if (!CONSOLE_ONLY_FIELDS.has(key)) root[key] = value;
-  }
-  const payload = withoutSecrets(root) as Record<string, unknown>;
-  const withToken = Object.prototype.hasOwnProperty.call(snapshot, 'thumbToken') ? { ...payload, thumbToken: mediaToken } : payload;
-  // keep the snapshot's own key order, thumbToken where it was
-  const ordered: Record<string, unknown> = {};
-  for (const key of Object.keys(root)) if (Object.prototype.hasOwnProperty.call(withToken, key)) ordered[key] = withToken[key];
-  return relativizeLoopbackMediaUrls(JSON.stringify({ type: 'STATE_SYNC', seq, ts, payload: ordered }), port);
-}
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -238,27 +144,11 @@ function writeFrameQuietly(socket: Duplex, frame: Buffer): void {
   }
 }
 
-/** one STATE_SYNC text in the two forms clients take, each made at most once */
-class StateSyncText {
-  private plain: Buffer | null = null;
-  private frame: Buffer | null = null;
-
-  constructor(private readonly text: string) {}
-
-  sendTo(client: LanClient): void {
-    if (client.ws.readyState !== WebSocket.OPEN) return;
-    if (client.sharedFrameSocket) {
-      this.frame ??= deflatedTextFrame(this.plainBuffer());
-      writeFrameQuietly(client.sharedFrameSocket, this.frame);
-    } else {
-      sendQuietly(client.ws, this.plainBuffer());
-    }
-  }
-
-  private plainBuffer(): Buffer {
-    this.plain ??= Buffer.from(this.text, 'utf8');
-    return this.plain;
-  }
+/** a STATE_SYNC to one client, in the form its connection takes */
+function sendStateSync(message: StateSyncMessage, client: LanClient): void {
+  if (client.ws.readyState !== WebSocket.OPEN) return;
+  if (client.sharedFrameSocket) writeFrameQuietly(client.sharedFrameSocket, message.frame());
+  else sendQuietly(client.ws, message.plainBuffer());
 }
 
 export class LanWsChannel {
@@ -266,6 +156,8 @@ export class LanWsChannel {
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private seq = 0;
   private lastControlCmdMs = 0;
+  private joins: LanClient[] = [];
+  private joinFlush: NodeJS.Immediate | null = null;
 
   constructor(private readonly deps: LanWsChannelDeps) {}
 
@@ -284,12 +176,19 @@ export class LanWsChannel {
     return JSON.stringify(envelope);
   }
 
+  /** a STATE_SYNC with the next sequence number */
+  private stateSyncMessage(snapshot: LanSnapshot): StateSyncMessage {
+    return new StateSyncMessage(++this.seq, this.deps.now(), snapshot, this.deps.auth.getMediaToken(), this.deps.getPort());
+  }
+
   sendToClient(ws: WebSocket, type: string, payload: unknown): void {
     if (ws.readyState !== WebSocket.OPEN) return;
-    const text = this.serializeLanEnvelope({ type, seq: ++this.seq, ts: this.deps.now(), payload });
     const client = type === 'STATE_SYNC' ? [...this.clients].find((c) => c.ws === ws) : undefined;
-    if (client) new StateSyncText(text).sendTo(client);
-    else sendQuietly(ws, text);
+    if (client) {
+      sendStateSync(this.stateSyncMessage(isPlainRecord(payload) ? payload : {}), client);
+      return;
+    }
+    sendQuietly(ws, this.serializeLanEnvelope({ type, seq: ++this.seq, ts: this.deps.now(), payload }));
   }
 
   /**
@@ -299,17 +198,19 @@ export class LanWsChannel {
    */
   broadcastSnapshot(snapshot?: LanSnapshot): void {
     try {
-      const targets = [...this.clients].filter((c) => c.authenticated && c.ws.readyState === WebSocket.OPEN);
+      // a client still joining gets the state of its own first STATE_SYNC, built at the end of this turn
+      const targets = [...this.clients].filter((c) => c.authenticated && !c.joining && c.ws.readyState === WebSocket.OPEN);
       if (targets.length === 0) return;
       const snap = snapshot ?? this.deps.getSnapshot();
-      const text = new StateSyncText(this.serializeLanEnvelope({ type: 'STATE_SYNC', seq: ++this.seq, ts: this.deps.now(), payload: snap }));
-      for (const client of targets) text.sendTo(client);
+      const message = this.stateSyncMessage(snap);
+      for (const client of targets) sendStateSync(message, client);
     } catch (err) {
       this.deps.logger.warn('LanServer', 'Failed to broadcast snapshot', { message: errorMessage(err) });
     }
   }
 
   broadcastManifestDirty(reason = 'updated'): void {
+    this.flushJoins();
     const targets = [...this.clients].filter((c) => c.authenticated && c.role === 'standby' && c.ws.readyState === WebSocket.OPEN);
     if (targets.length === 0) return;
     const ts = this.deps.now();
@@ -319,6 +220,9 @@ export class LanWsChannel {
 
   /** every client closed with `code`; `drop` also cuts the connection without waiting for the handshake */
   closeAll(code: number, reason: string, drop: boolean): void {
+    if (this.joinFlush) clearImmediate(this.joinFlush);
+    this.joinFlush = null;
+    this.joins = [];
     for (const client of this.clients) {
       if (client.helloTimer) clearTimeout(client.helloTimer);
       client.helloTimer = null;
@@ -339,6 +243,7 @@ export class LanWsChannel {
       helloTimer: null,
       sharedFrameSocket: transport && acceptsSharedDeflate(transport.acceptedExtensions) ? transport.socket : null,
       budget: freshCommandBudget(this.deps.now()),
+      joining: false,
     };
     this.clients.add(client);
     client.helloTimer = setTimeout(() => {
@@ -400,6 +305,8 @@ export class LanWsChannel {
   private async handleWsMessage(client: LanClient, data: RawData): Promise<void> {
     const { ws } = client;
     if (ws.readyState !== WebSocket.OPEN) return;
+    // anything after the HELLO is answered after the HELLO_OK and the first state
+    if (client.joining) this.flushJoins();
     let message: unknown;
     try {
       message = JSON.parse(rawToText(data));
@@ -427,8 +334,7 @@ export class LanWsChannel {
       client.authenticated = true;
       client.role = role;
       this.notifyClientsChanged();
-      this.sendToClient(ws, 'HELLO_OK', { role });
-      this.sendStateTo(client);
+      this.queueJoin(client);
       return;
     }
 
@@ -511,6 +417,43 @@ export class LanWsChannel {
     }
   }
 
+  /**
+   * Tablets that sign in together (a hall's worth after a restart) share their first state:
+   * every client admitted in this turn gets its HELLO_OK and then one STATE_SYNC built and
+   * compressed once per role, each with its own sequence number one above the HELLO_OK's.
+   */
+  private queueJoin(client: LanClient): void {
+    client.joining = true;
+    this.joins.push(client);
+    this.joinFlush ??= setImmediate(() => this.flushJoins());
+  }
+
+  private flushJoins(): void {
+    if (this.joinFlush) clearImmediate(this.joinFlush);
+    this.joinFlush = null;
+    const joins = this.joins;
+    if (joins.length === 0) return;
+    this.joins = [];
+    for (const c of joins) c.joining = false;
+    const open = joins.filter((c) => c.ws.readyState === WebSocket.OPEN);
+    if (open.length === 0) return;
+    let snapshot: LanSnapshot | null;
+    try {
+      snapshot = this.deps.getSnapshot();
+    } catch (err) {
+      this.deps.logger.warn('LanServer', 'Failed to build snapshot for client', { message: errorMessage(err) });
+      snapshot = null;
+    }
+    for (const role of new Set(open.map((c) => c.role))) {
+      const group = open.filter((c) => c.role === role);
+      const hello = JSON.stringify({ type: 'HELLO_OK', seq: ++this.seq, ts: this.deps.now(), payload: { role } });
+      for (const c of group) sendQuietly(c.ws, hello);
+      if (!snapshot) continue;
+      const message = this.stateSyncMessage(snapshot);
+      for (const c of group) sendStateSync(message, c);
+    }
+  }
+
   private sendStateTo(client: LanClient): void {
     let snapshot: LanSnapshot;
     try {
@@ -520,6 +463,6 @@ export class LanWsChannel {
       return;
     }
     if (client.ws.readyState !== WebSocket.OPEN) return;
-    new StateSyncText(this.serializeLanEnvelope({ type: 'STATE_SYNC', seq: ++this.seq, ts: this.deps.now(), payload: snapshot })).sendTo(client);
+    sendStateSync(this.stateSyncMessage(snapshot), client);
   }
 }

@@ -1,0 +1,209 @@
+// The text of a "STATE_SYNC" as LAN devices get it, built so that a small change costs little:
+// parts of the snapshot that the application marks as stable (rebuilt only when their version
+// moves, such as the programme) keep their serialised text, and their compressed form, between
+// broadcasts; only the rest is serialised and compressed again.
+import zlib from 'node:zlib';
+
+/** cuts loopback media links of this server's port down to the relative "/media/" path */
+export function relativizeLoopbackMediaUrls(text: string, port: number): string {
+  const link = new RegExp(`https?://(?:127\\.0\\.0\\.1|localhost):${Math.trunc(port)}/media/`, 'gi');
+  return text.replace(link, '/media/');
+}
+
+// fields of the console's own snapshot that no LAN device may see: the cloud account and its
+// sign-in state, the tenant's records
+const CONSOLE_ONLY_FIELDS: ReadonlySet<string> = new Set(['authState', 'workspaceContext']);
+// credentials anywhere in the tree (remote-assist PIN, pairing PINs, signing secrets, tokens)
+const SECRET_KEY = /(token|pin|password|secret)$/i;
+
+// snapshots repeat the same few hundred keys thousands of times
+const secretKeyCache = new Map<string, boolean>();
+function isSecretKey(key: string): boolean {
+  let hit = secretKeyCache.get(key);
+  if (hit === undefined) {
+    hit = SECRET_KEY.test(key);
+    if (secretKeyCache.size < 4096) secretKeyCache.set(key, hit);
+  }
+  return hit;
+}
+
+/** the value without credential fields at any depth; untouched branches are shared, not copied */
+function withoutSecrets(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i += 1) {
+      const item = withoutSecrets(value[i]);
+      if (item !== value[i]) {
+        out ??= value.slice();
+        out[i] = item;
+      }
+    }
+    return out ?? value;
+  }
+  const record = value as Record<string, unknown>;
+  let out: Record<string, unknown> | null = null;
+  for (const key of Object.keys(record)) {
+    if (isSecretKey(key)) {
+      out ??= { ...record };
+      delete out[key];
+      continue;
+    }
+    const item = withoutSecrets(record[key]);
+    if (item !== record[key]) {
+      out ??= { ...record };
+      out[key] = item;
+    }
+  }
+  return out ?? record;
+}
+
+const stableParts = new WeakSet<object>();
+
+/**
+ * Marks a part of the snapshot as never changing in place: the application hands a new object
+ * when its content changes. Its serialised text is then reused while the same object comes back.
+ */
+export function markSnapshotPartStable<T extends object>(part: T): T {
+  stableParts.add(part);
+  return part;
+}
+
+// below this a part is compressed with its neighbours: a separate deflate call costs more than it saves
+const SEPARATE_DEFLATE_MIN_CHARS = 4096;
+const DEFLATE_OPTIONS: zlib.ZlibOptions = { level: 3, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+const DEFLATE_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+
+type StablePiece = { key: string; port: number; text: string; deflated: Buffer | null };
+const stableTexts = new WeakMap<object, StablePiece>();
+
+function serializeValue(value: unknown, port: number): string {
+  return relativizeLoopbackMediaUrls(JSON.stringify(withoutSecrets(value)), port);
+}
+
+function stablePiece(key: string, value: object, port: number): StablePiece {
+  const hit = stableTexts.get(value);
+  if (hit && hit.key === key && hit.port === port) return hit;
+  const piece: StablePiece = { key, port, text: `${JSON.stringify(key)}:${serializeValue(value, port)}`, deflated: null };
+  stableTexts.set(value, piece);
+  return piece;
+}
+
+/** one segment of the text: fresh text, or a stable part with its cached compressed form */
+type Segment = { text: string; stable: StablePiece | null };
+
+/** raw deflate of one segment, ending on a byte boundary with a sync flush and never final, so segments chain */
+function deflateSegment(text: string): Buffer {
+  return zlib.deflateRawSync(Buffer.from(text, 'utf8'), DEFLATE_OPTIONS);
+}
+
+function frameHeader(len: number): Buffer {
+  if (len < 126) return Buffer.from([0xc1, len]);
+  if (len < 65_536) {
+    const header = Buffer.alloc(4);
+    header[0] = 0xc1;
+    header[1] = 126;
+    header.writeUInt16BE(len, 2);
+    return header;
+  }
+  const header = Buffer.alloc(10);
+  header[0] = 0xc1;
+  header[1] = 127;
+  header.writeBigUInt64BE(BigInt(len), 2);
+  return header;
+}
+
+/** one compressed, unmasked, final text frame (RFC 6455 with RFC 7692) of already deflated pieces, header and body in one buffer */
+function frameOfDeflated(pieces: Buffer[]): Buffer {
+  let total = pieces.reduce((n, p) => n + p.length, 0);
+  const last = pieces[pieces.length - 1];
+  // the receiver appends the sync-flush tail again before inflating
+  const trim = last && last.length >= 4 && last.subarray(last.length - 4).equals(DEFLATE_TAIL) ? 4 : 0;
+  total -= trim;
+  const header = frameHeader(total);
+  const out = Buffer.allocUnsafe(header.length + total);
+  header.copy(out, 0);
+  let at = header.length;
+  for (let i = 0; i < pieces.length; i += 1) {
+    const p = pieces[i]!;
+    const n = i === pieces.length - 1 ? p.length - trim : p.length;
+    p.copy(out, at, 0, n);
+    at += n;
+  }
+  return out;
+}
+
+/** one compressed, unmasked, final text frame of a whole text */
+export function deflatedTextFrame(text: Buffer): Buffer {
+  return frameOfDeflated([zlib.deflateRawSync(text, DEFLATE_OPTIONS)]);
+}
+
+/**
+ * One STATE_SYNC envelope: console-only fields and every credential removed, `thumbToken` set to
+ * the read-only media token, loopback media links made relative. Its text and its compressed
+ * frame are each made at most once.
+ */
+export class StateSyncMessage {
+  private readonly segments: Segment[] = [];
+  private textValue: string | null = null;
+  private plain: Buffer | null = null;
+  private frameValue: Buffer | null = null;
+
+  constructor(seq: number, ts: number, snapshot: object, mediaToken: string, port: number) {
+    let run = `{"type":"STATE_SYNC","seq":${JSON.stringify(seq)},"ts":${JSON.stringify(ts)},"payload":{`;
+    let first = true;
+    const record = snapshot as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      if (CONSOLE_ONLY_FIELDS.has(key)) continue;
+      // the snapshot's own key order, thumbToken where it was
+      const value = key === 'thumbToken' ? mediaToken : isSecretKey(key) ? undefined : record[key];
+      if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
+      const comma = first ? '' : ',';
+      first = false;
+      if (value !== null && typeof value === 'object' && stableParts.has(value)) {
+        this.segments.push({ text: run + comma, stable: null });
+        this.segments.push({ text: '', stable: stablePiece(key, value, port) });
+        run = '';
+        continue;
+      }
+      run += `${comma}${JSON.stringify(key)}:${serializeValue(value, port)}`;
+    }
+    this.segments.push({ text: `${run}}}`, stable: null });
+  }
+
+  text(): string {
+    this.textValue ??= this.segments.map((s) => (s.stable ? s.stable.text : s.text)).join('');
+    return this.textValue;
+  }
+
+  plainBuffer(): Buffer {
+    this.plain ??= Buffer.from(this.text(), 'utf8');
+    return this.plain;
+  }
+
+  /** the compressed frame for clients with a fresh deflate context per message */
+  frame(): Buffer {
+    if (this.frameValue) return this.frameValue;
+    const pieces: Buffer[] = [];
+    let pending = '';
+    for (const seg of this.segments) {
+      const stable = seg.stable;
+      if (stable && stable.text.length >= SEPARATE_DEFLATE_MIN_CHARS) {
+        if (pending) pieces.push(deflateSegment(pending));
+        pending = '';
+        stable.deflated ??= deflateSegment(stable.text);
+        pieces.push(stable.deflated);
+      } else {
+        pending += stable ? stable.text : seg.text;
+      }
+    }
+    if (pending) pieces.push(deflateSegment(pending));
+    this.frameValue = frameOfDeflated(pieces);
+    return this.frameValue;
+  }
+}
+
+/** the JSON text of a whole STATE_SYNC envelope as LAN devices get it */
+export function serializeStateSync(seq: number, ts: number, snapshot: object, mediaToken: string, port: number): string {
+  return new StateSyncMessage(seq, ts, snapshot, mediaToken, port).text();
+}

@@ -941,11 +941,8 @@ export class PptVelarionApp {
       ...buildAssetReuseHandlers(this),
       ...buildCloudPullHandlers(this),
       ...buildMeetingHandlers(this),
-<<<<<<< HEAD
       ...buildOperationsHandlers(this),
-=======
       ...lanDispatch.buildLanDispatchHandlers(this),
->>>>>>> 95ab367 (Hub discovery learns peers from beacons, the cloud and the operator; signed LAN push and wipe with a site secret, replay memory and a ping proof; halls bind or stage dispatched courseware, poll the cloud relay and shred a meeting's decks)
     });
     registerLiveIpcHandlers(this.shell.ipc, {
       dataDir: this.dataDir,

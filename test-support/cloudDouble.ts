@@ -117,8 +117,10 @@ export type CloudDouble = {
   setPresenceNodes(nodes: unknown[]): void;
   /** the snapshot "pullActivityAllHalls" answers for the activity */
   setHubSnapshot(activityId: unknown, snapshot: Record<string, unknown>): void;
-  /** the next lobby page requests wait these milliseconds each before answering */
+  /** the next lobby page requests wait these milliseconds each before answering (what they answer is taken on arrival) */
   delayMeetings(...delaysMs: number[]): void;
+  /** the lobby page answered for requests with this keyword */
+  setMeetingsPageFor(keyword: string, page: Record<string, unknown>): void;
 
   // the admin-token pull
   setAdminToken(token: string): void;
@@ -374,10 +376,19 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     if (!holdSaves) return saveFramework(req, res);
     heldSaves.push(() => saveFramework(req, res));
   };
+  const meetingsByKeyword = new Map<string, Record<string, unknown>>();
   workspaceRoutes['GET workspace/meetings'] = (req, res) => {
     const delay = meetingDelays.shift() ?? 0;
-    if (delay > 0) setTimeout(() => listMeetings(req, res), delay);
-    else listMeetings(req, res);
+    const own = meetingsByKeyword.get(req.query.keyword ?? '');
+    const reply: Reply = own ? signedIn((q, r) => ok(r, { ...own, page: Number(q.query.page) || 1 })) : listMeetings;
+    if (delay <= 0) return reply(req, res);
+    // the reply is what the cloud held when the request came; only its sending waits
+    const held = { ...req };
+    if (!own) {
+      const page = meetingsPage;
+      return void setTimeout(() => signedIn((q, r) => ok(r, { ...page, page: Number(q.query.page) || 1, limit: Number(q.query.limit) || 12 }))(held, res), delay);
+    }
+    setTimeout(() => reply(held, res), delay);
   };
   hallRoutes['POST presence/heartbeat'] = signedIn((req, res) => {
     const b = bodyOf(req);
@@ -505,6 +516,7 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     setPresenceNodes: (n) => void (presenceNodes = n),
     setHubSnapshot: (a, snap) => void hubSnapshots.set(String(a), snap),
     delayMeetings: (...d) => void meetingDelays.push(...d),
+    setMeetingsPageFor: (k, page) => void meetingsByKeyword.set(k, page),
     setAdminToken: (t) => void (adminToken = t),
     addFile(name, file) {
       files.set(name, file);

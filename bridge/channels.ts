@@ -169,7 +169,7 @@ export const APP_REQUEST_CHANNELS: readonly { channel: string; owner: ChannelOwn
   { channel: 'studio:hubReleaseLock', owner: 'previewHub' },
   { channel: 'studio:hubListLocks', owner: 'inline' },
   { channel: 'studio:dismissDirectorNotice', owner: 'inline' },
-  { channel: 'studio:detectFfmpeg', owner: 'inline' },
+  { channel: 'studio:detectFfmpeg', owner: 'operations' },
   { channel: 'studio:pickFfmpegBinary', owner: 'operations' },
   { channel: 'studio:installPortableFfmpeg', owner: 'operations' },
   { channel: 'studio:listDisplays', owner: 'inline' },

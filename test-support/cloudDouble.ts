@@ -1,6 +1,6 @@
 // A stand-in for the conference cloud service on loopback: real HTTP, the service's reply
 // envelope, and the endpoints the console calls, each area in a section of its own (sign-in and
-// updates, the hall node, the workspace, the hub, the admin-token pull, plain files). Every request
+// the account, releases, the hall node, the workspace, the hub, the admin-token pull, plain files). Every request
 // is logged, and a test can queue faults (gateway errors, unreadable bodies, hanging or dropped
 // connections) for any path. To add an endpoint, add it to its area's route table.
 
@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 export const CLOUD_API_PREFIX = '/wx/place/vevar/client/';
 export const ADMIN_PULL_PATH = '/wx/place/vevar/pullHall';
 export const FILES_PREFIX = '/files/';
+export const PLUGINS_PREFIX = '/vevar-plugins/';
 export const WRONG_PASSWORD_MESSAGE = '账号或密码错误';
 export const MISSING_CREDENTIALS_MESSAGE = '请输入账号和密码';
 export const TOKEN_INVALID_MESSAGE = '登录已失效，请重新登录';
@@ -56,6 +57,8 @@ export type CloudDoubleOptions = {
   halls?: unknown[];
   hubLocks?: unknown;
   update?: Record<string, unknown>;
+  /** the record "plugin/media-transcoder" answers */
+  mediaPlugin?: Record<string, unknown>;
   /** the administrator token the admin-token pull accepts */
   adminToken?: string;
 };
@@ -74,9 +77,14 @@ export type CloudDouble = {
   requestsTo(api: string): CloudRequest[];
   close(): Promise<void>;
 
-  // sign-in, updates, the account's meetings
+  // sign-in, the account's meetings
   setHalls(halls: unknown[]): void;
+
+  // releases
   setUpdate(update: Record<string, unknown>): void;
+  setMediaPlugin(record: Record<string, unknown> | null): void;
+  /** a package served under "/vevar-plugins/"; answers its URL */
+  addPluginPackage(name: string, body: Buffer): string;
 
   // the hall node
   /** the pull of one hall, for both the session pull and the admin-token pull */
@@ -165,18 +173,9 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     (req, res) =>
       userOf(req) ? reply(req, res) : refuse(res, 401, TOKEN_INVALID_MESSAGE);
 
-  // ---------------------------------------------------------------- sign-in and updates
+  // ---------------------------------------------------------------- sign-in and the account
 
   let halls: unknown[] = opts.halls ?? [];
-  let update: Record<string, unknown> = opts.update ?? {
-    hasUpdate: false,
-    latestVersion: '0.0.0',
-    forceUpdate: false,
-    releaseNotes: '',
-    downloadUrl: '',
-    sha512: '',
-    fileSize: 0,
-  };
   const authRoutes: Record<string, Reply> = {
     'POST auth/login': (req, res) => {
       const b = bodyOf(req);
@@ -194,8 +193,32 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
       if (typeof token !== 'string' || !tokens.delete(token)) return refuse(res, 401, TOKEN_INVALID_MESSAGE);
       return ok(res);
     },
-    'GET update/check': (_req, res) => ok(res, update),
     'GET myHalls': signedIn((_req, res) => ok(res, halls)),
+  };
+
+  // ---------------------------------------------------------------- releases: client updates and the transcoder plugin
+
+  let update: Record<string, unknown> = opts.update ?? {
+    hasUpdate: false,
+    latestVersion: '0.0.0',
+    forceUpdate: false,
+    releaseNotes: '',
+    downloadUrl: '',
+    sha512: '',
+    fileSize: 0,
+  };
+  // null: the service has no plugin record (answered with a refusal envelope)
+  let mediaPlugin: Record<string, unknown> | null = opts.mediaPlugin ?? null;
+  const pluginPackages = new Map<string, Buffer>();
+  const releaseRoutes: Record<string, Reply> = {
+    'GET update/check': (_req, res) => ok(res, update),
+    'GET plugin/media-transcoder': (_req, res) => (mediaPlugin ? ok(res, mediaPlugin) : refuse(res, 404, '插件未上架')),
+  };
+  const servePluginPackage = (name: string, res: http.ServerResponse) => {
+    const body = pluginPackages.get(name);
+    if (!body) return send(res, 404, { code: 404, msg: `文件不存在: ${name}` });
+    res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': body.length });
+    res.end(body);
   };
 
   // ---------------------------------------------------------------- the hall node
@@ -406,9 +429,10 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     }),
   };
 
-  const apiRoutes: Record<string, Reply> = { ...authRoutes, ...hallRoutes, ...workspaceRoutes, ...hubRoutes, ...presenceRoutes };
+  const apiRoutes: Record<string, Reply> = { ...authRoutes, ...releaseRoutes, ...hallRoutes, ...workspaceRoutes, ...hubRoutes, ...presenceRoutes };
   function answer(req: CloudRequest, res: http.ServerResponse): void {
     if (req.api === ADMIN_PULL_PATH && req.method === 'GET') return adminPull(req, res);
+    if (req.api.startsWith(PLUGINS_PREFIX) && req.method === 'GET') return servePluginPackage(decodeURIComponent(req.api.slice(PLUGINS_PREFIX.length)), res);
     if (req.api.startsWith(FILES_PREFIX) && req.method === 'GET') return serveFile(decodeURIComponent(req.api.slice(FILES_PREFIX.length)), res);
     const route = apiRoutes[`${req.method} ${req.api}`];
     if (route) return route(req, res);
@@ -485,6 +509,11 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
       }),
     setHalls: (h) => void (halls = h),
     setUpdate: (u) => void (update = u),
+    setMediaPlugin: (r) => void (mediaPlugin = r),
+    addPluginPackage(name, body) {
+      pluginPackages.set(name, body);
+      return `${baseUrl}${PLUGINS_PREFIX}${encodeURIComponent(name)}`;
+    },
     seedHallPull: (pull) => void pulls.set(hallKey(pull.activity.id, pull.place.id), pull),
     setRelayItems: (items) => void (relayItems = items),
     setLiveInfo: (info) => void (liveInfo = info),

@@ -171,7 +171,7 @@ async function repairMediaClip(app: PptVelarionApp, arg: unknown): Promise<{ ok:
   const clip = findClip(app, arg);
   if (!clip || clip.kind !== 'video') throw new Error(REPAIR_NO_VIDEO_MESSAGE);
   if (!fileExists(clip.cachedPath)) throw new Error(REPAIR_SOURCE_MISSING_MESSAGE);
-  const ffmpeg = detectFfmpegBinary({
+  const ffmpeg = await detectFfmpegBinary({
     customPath: app.settings.ffmpegPath,
     resourcesDir: app.resourcesDir,
     userDataDir: app.shell.getPath('userData'),

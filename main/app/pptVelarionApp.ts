@@ -13,6 +13,7 @@ import * as logSyncJobs from '../ops/logSyncJobs.js';
 import { buildOperationsHandlers } from '../ops/opsHandlers.js';
 import { PptRepairEngine, cleanupStaleRepairTemps } from '../ops/pptRepairEngine.js';
 import { UpdateManager } from '../ops/updateManager.js';
+import { resolveReleasePublicKey } from '../ops/downloadSecurity.js';
 import { clearInterruptedWrites } from '../ops/interruptedWrites.js';
 import { ProjectStore } from '../model/projectStore.js';
 import { SharedLibraryStore } from '../model/sharedLibraryStore.js';
@@ -100,6 +101,7 @@ import { buildMeetingHandlers } from '../cloud/meetingHandlers.js';
 import * as frameworkSync from '../cloud/frameworkSync.js';
 import * as presence from '../cloud/presence.js';
 import { refreshWorkspaceContextQuietly } from '../cloud/meetingEntry.js';
+import { buildMediaToolHandlers } from '../ops/mediaToolHandlers.js';
 
 export type AppRole = 'HALL_NODE' | 'PREVIEW_HUB';
 export type { Toast, ToastLevel } from './runtimeRecords.js';
@@ -379,6 +381,8 @@ export class PptVelarionApp {
         this.broadcastState();
       },
       onRequestQuitForInstall: () => this.shell.quit(),
+      getReleasePublicKey: () => resolveReleasePublicKey(this.resourcesDir, this.env),
+      env: this.env,
     });
     this.pptRepairEngine = new PptRepairEngine();
 
@@ -943,6 +947,7 @@ export class PptVelarionApp {
       ...buildMeetingHandlers(this),
       ...buildOperationsHandlers(this),
       ...lanDispatch.buildLanDispatchHandlers(this),
+      ...buildMediaToolHandlers(this),
     });
     registerLiveIpcHandlers(this.shell.ipc, {
       dataDir: this.dataDir,

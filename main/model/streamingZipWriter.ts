@@ -1,4 +1,5 @@
-// A zip writer for project packs: entries stored (no compression), files streamed in 1 MiB blocks,
+// A zip writer for project packs and repaired decks: entries stored (no compression) or copied as
+// they stand from another archive, files streamed in 1 MiB blocks,
 // zip64 records where sizes, offsets or the entry count need them. Memory stays flat whatever the
 // size of the files: only the list of entries is held.
 import fs from 'node:fs';
@@ -27,7 +28,19 @@ export function sourceChangedMessage(filePath: string): string {
   return `打包时源文件大小发生变化，已中止：${filePath}`;
 }
 
-export type ZipWriterEntry = { nameBytes: Buffer; crc32: number; size: number; localHeaderOffset: number };
+export type ZipWriterEntry = {
+  nameBytes: Buffer;
+  crc32: number;
+  size: number;
+  localHeaderOffset: number;
+  /** a copied entry keeps its method (8: deflated) and compressed size; 0 and `size` otherwise */
+  method?: number;
+  compressedSize?: number;
+  /** unix permission bits recorded for the entry (made on unix); none: no attributes */
+  unixMode?: number;
+};
+/** the facts of an entry whose compressed bytes are copied as they stand from another archive */
+export type RawEntrySource = { zipPath: string; dataOffset: number; method: number; crc32: number; compressedSize: number; uncompressedSize: number };
 export type AddedBuffer = { size: number; crc32: number };
 export type AddedFile = { size: number; sha256: string; crc32: number };
 
@@ -43,18 +56,18 @@ function encodeName(entryName: string): Buffer {
   return Buffer.from(entryName.replace(/\\/g, '/'), 'utf8');
 }
 
-export function buildLocalHeader(nameBytes: Buffer, crc32: number, size: number): Buffer {
-  const zip64 = needsZip64Sizes(size);
+export function buildLocalHeader(nameBytes: Buffer, crc32: number, size: number, method = 0, compressedSize = size): Buffer {
+  const zip64 = needsZip64Sizes(size) || needsZip64Sizes(compressedSize);
   const extraLen = zip64 ? 20 : 0;
   const b = Buffer.alloc(30 + nameBytes.length + extraLen);
   b.writeUInt32LE(SIG_LOCAL, 0);
   b.writeUInt16LE(zip64 ? 45 : 20, 4);
   b.writeUInt16LE(FLAG_UTF8, 6);
-  b.writeUInt16LE(0, 8);
+  b.writeUInt16LE(method, 8);
   b.writeUInt16LE(DOS_TIME, 10);
   b.writeUInt16LE(DOS_DATE, 12);
   b.writeUInt32LE(crc32 >>> 0, 14);
-  b.writeUInt32LE(zip64 ? UINT32_MAX : size, 18);
+  b.writeUInt32LE(zip64 ? UINT32_MAX : compressedSize, 18);
   b.writeUInt32LE(zip64 ? UINT32_MAX : size, 22);
   b.writeUInt16LE(nameBytes.length, 26);
   b.writeUInt16LE(extraLen, 28);
@@ -64,31 +77,34 @@ export function buildLocalHeader(nameBytes: Buffer, crc32: number, size: number)
     b.writeUInt16LE(0x0001, x);
     b.writeUInt16LE(16, x + 2);
     b.writeBigUInt64LE(BigInt(size), x + 4);
-    b.writeBigUInt64LE(BigInt(size), x + 12);
+    b.writeBigUInt64LE(BigInt(compressedSize), x + 12);
   }
   return b;
 }
 
 function buildCentralHeader(e: ZipWriterEntry): Buffer {
-  const zSizes = needsZip64Sizes(e.size);
+  const compressed = e.compressedSize ?? e.size;
+  const zSizes = needsZip64Sizes(e.size) || needsZip64Sizes(compressed);
   const zOffset = needsZip64Offset(e.localHeaderOffset);
   const dataLen = (zSizes ? 16 : 0) + (zOffset ? 8 : 0);
   const extraLen = dataLen > 0 ? 4 + dataLen : 0;
   const version = zSizes || zOffset ? 45 : 20;
   const b = Buffer.alloc(46 + e.nameBytes.length + extraLen);
   b.writeUInt32LE(SIG_CENTRAL, 0);
-  b.writeUInt16LE(version, 4);
+  b.writeUInt16LE(e.unixMode === undefined ? version : (3 << 8) | version, 4);
   b.writeUInt16LE(version, 6);
   b.writeUInt16LE(FLAG_UTF8, 8);
-  b.writeUInt16LE(0, 10);
+  b.writeUInt16LE(e.method ?? 0, 10);
   b.writeUInt16LE(DOS_TIME, 12);
   b.writeUInt16LE(DOS_DATE, 14);
   b.writeUInt32LE(e.crc32 >>> 0, 16);
-  b.writeUInt32LE(zSizes ? UINT32_MAX : e.size, 20);
+  b.writeUInt32LE(zSizes ? UINT32_MAX : compressed, 20);
   b.writeUInt32LE(zSizes ? UINT32_MAX : e.size, 24);
   b.writeUInt16LE(e.nameBytes.length, 28);
   b.writeUInt16LE(extraLen, 30);
-  // comment length, disk start, internal and external attributes stay 0
+  // a regular file with the given permission bits, as a unix zip tool records it
+  if (e.unixMode !== undefined) b.writeUInt32LE(((0o100000 | (e.unixMode & 0o7777)) << 16) >>> 0, 38);
+  // comment length, disk start and internal attributes stay 0
   b.writeUInt32LE(zOffset ? UINT32_MAX : e.localHeaderOffset, 42);
   e.nameBytes.copy(b, 46);
   if (extraLen > 0) {
@@ -98,7 +114,7 @@ function buildCentralHeader(e: ZipWriterEntry): Buffer {
     x += 4;
     if (zSizes) {
       b.writeBigUInt64LE(BigInt(e.size), x);
-      b.writeBigUInt64LE(BigInt(e.size), x + 8);
+      b.writeBigUInt64LE(BigInt(compressed), x + 8);
       x += 16;
     }
     if (zOffset) b.writeBigUInt64LE(BigInt(e.localHeaderOffset), x);
@@ -190,7 +206,7 @@ export class StreamingZipWriter {
     return this.endFile(start, filePath, count, crc, hash.digest('hex'));
   }
 
-  async addFileAsync(entryName: string, filePath: string): Promise<AddedFile> {
+  async addFileAsync(entryName: string, filePath: string, unixMode?: number): Promise<AddedFile> {
     this.assertOpen();
     const start = this.beginFile(entryName, filePath);
     const hash = createHash('sha256');
@@ -208,7 +224,29 @@ export class StreamingZipWriter {
     } finally {
       stream.destroy();
     }
-    return this.endFile(start, filePath, count, crc, hash.digest('hex'));
+    return this.endFile(start, filePath, count, crc, hash.digest('hex'), unixMode);
+  }
+
+  /** another archive's entry, its compressed bytes copied as they stand (no inflate, no deflate) */
+  async copyRawEntryAsync(entryName: string, src: RawEntrySource): Promise<void> {
+    this.assertOpen();
+    const nameBytes = encodeName(entryName);
+    const localHeaderOffset = this.offset;
+    this.writeAll(buildLocalHeader(nameBytes, src.crc32, src.uncompressedSize, src.method, src.compressedSize));
+    let count = 0;
+    if (src.compressedSize > 0) {
+      const stream = fs.createReadStream(src.zipPath, { highWaterMark: CHUNK_SIZE, start: src.dataOffset, end: src.dataOffset + src.compressedSize - 1 });
+      try {
+        for await (const chunk of stream as AsyncIterable<Buffer>) {
+          this.writeAll(chunk);
+          count += chunk.length;
+        }
+      } finally {
+        stream.destroy();
+      }
+    }
+    if (count !== src.compressedSize) throw new Error(sourceChangedMessage(src.zipPath));
+    this.entries.push({ nameBytes, crc32: src.crc32, size: src.uncompressedSize, localHeaderOffset, method: src.method, compressedSize: src.compressedSize });
   }
 
   finalize(): number {
@@ -243,12 +281,13 @@ export class StreamingZipWriter {
     count: number,
     crc32: number,
     sha256: string,
+    unixMode?: number,
   ): AddedFile {
     // a file that grew or shrank while it was read would get a header that does not fit its room
     if (count !== start.size) throw new Error(sourceChangedMessage(filePath));
     const header = buildLocalHeader(start.nameBytes, crc32, count);
     this.writeAllAt(header, start.localHeaderOffset);
-    this.entries.push({ nameBytes: start.nameBytes, crc32, size: count, localHeaderOffset: start.localHeaderOffset });
+    this.entries.push({ nameBytes: start.nameBytes, crc32, size: count, localHeaderOffset: start.localHeaderOffset, ...(unixMode === undefined ? {} : { unixMode }) });
     return { size: count, sha256, crc32 };
   }
 

@@ -2,9 +2,11 @@
 // placed beside the program, the installed plugin, the search path, WinGet), and the filter that
 // keeps the transcoder's name and path out of every text the operator reads.
 
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { isProdHardenedRuntime } from './downloadSecurity.js';
 
 export type FfmpegSource = 'SETTINGS' | 'BUNDLED' | 'USER_DATA' | 'PATH' | 'WINGET' | 'NONE';
 
@@ -25,6 +27,8 @@ export type FfmpegDetectOptions = {
   userDataDir?: string | null;
   /** whose search path finds a bare "ffmpeg"; the process's own by default */
   env?: NodeJS.ProcessEnv;
+  /** the system whose program names are searched; this machine's by default */
+  platform?: NodeJS.Platform;
 };
 
 export const FFMPEG_MISSING_HINT = '尚未安装高清视频转码插件，请在「设置」中点击「一键下载视频转码插件」。';
@@ -34,19 +38,23 @@ export const DETECT_NEGATIVE_CACHE_TTL_MS = 15_000;
 export const VERSION_PROBE_TIMEOUT_MS = 4500;
 export const WHERE_TIMEOUT_MS = 3000;
 
-const IS_WINDOWS = process.platform === 'win32';
-const exe = (name: string) => (IS_WINDOWS ? `${name}.exe` : name);
-const PROGRAM_NAMES = [exe('vrn-transcoder'), exe('ffmpeg')];
+const exeName = (name: string, platform: NodeJS.Platform) => (platform === 'win32' ? `${name}.exe` : name);
+const programNames = (platform: NodeJS.Platform) => [exeName('vrn-transcoder', platform), exeName('ffmpeg', platform)];
 
 type VersionEntry = { version: string | null; size: number; mtimeMs: number; checkedAtMs: number };
 type DetectEntry = { result: FfmpegDetectResult; checkedAtMs: number };
 
 const versionProbeCache = new Map<string, VersionEntry>();
 const detectProbeCache = new Map<string, DetectEntry>();
+// concurrent callers share one running probe or detection instead of starting their own
+const probesInFlight = new Map<string, Promise<string | null>>();
+const detectionsInFlight = new Map<string, Promise<FfmpegDetectResult>>();
 
 export function clearFfmpegProbeCache(): void {
   versionProbeCache.clear();
   detectProbeCache.clear();
+  probesInFlight.clear();
+  detectionsInFlight.clear();
 }
 
 function fileStat(p: string): { size: number; mtimeMs: number } {
@@ -71,40 +79,58 @@ export function parseVersionLine(stdout: string): string {
   return m ? m[1]! : line.slice(0, 48);
 }
 
-/** synchronous; every failure is null, and remembered like an answer */
-export function probeFfmpegVersion(programPath: string, env: NodeJS.ProcessEnv = process.env): string | null {
+type RunOutput = { status: number | null; stdout: string };
+
+/** runs a program without a shell, killed hard at the limit; never rejects */
+function runQuietly(program: string, args: string[], timeoutMs: number, env: NodeJS.ProcessEnv): Promise<RunOutput | null> {
+  return new Promise((resolve) => {
+    try {
+      const child = execFile(
+        program,
+        args,
+        // a program that ignores the polite signal must not outlive its limit
+        { encoding: 'utf8', timeout: timeoutMs, killSignal: 'SIGKILL', windowsHide: true, env, maxBuffer: 1024 * 1024 },
+        (err, stdout) => {
+          const out = typeof stdout === 'string' ? stdout : '';
+          if (!err) return resolve({ status: 0, stdout: out });
+          const code = (err as NodeJS.ErrnoException & { code?: unknown }).code;
+          // could not start at all
+          if (typeof code === 'string' && !out) return resolve(null);
+          resolve({ status: typeof code === 'number' ? code : null, stdout: out });
+        },
+      );
+      child.stdin?.end();
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+/** every failure is null, and remembered like an answer; runs off the main loop, one probe per path at a time */
+export function probeFfmpegVersion(programPath: string, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
   const { size, mtimeMs } = fileStat(programPath);
-  const now = Date.now();
   const cached = versionProbeCache.get(programPath);
-  if (cached && cached.size === size && cached.mtimeMs === mtimeMs && now - cached.checkedAtMs < VERSION_PROBE_CACHE_TTL_MS) {
-    return cached.version;
+  if (cached && cached.size === size && cached.mtimeMs === mtimeMs && Date.now() - cached.checkedAtMs < VERSION_PROBE_CACHE_TTL_MS) {
+    return Promise.resolve(cached.version);
   }
-  let version: string | null = null;
-  try {
+  const key = `${programPath}|${size}|${mtimeMs}`;
+  const running = probesInFlight.get(key);
+  if (running) return running;
+  const probe = (async () => {
     // an argument list, never a shell: the path comes from the settings
-    const r = spawnSync(programPath, ['-version'], {
-      encoding: 'utf8',
-      timeout: VERSION_PROBE_TIMEOUT_MS,
-      // a program that ignores the polite signal must not hold the main loop past the limit
-      killSignal: 'SIGKILL',
-      windowsHide: true,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      maxBuffer: 1024 * 1024,
-    });
-    const out = typeof r.stdout === 'string' ? r.stdout : '';
-    if (r.status === 0 || out.length > 0) version = parseVersionLine(out);
-  } catch {
-    version = null;
-  }
-  versionProbeCache.set(programPath, { version, size, mtimeMs, checkedAtMs: now });
-  return version;
+    const r = await runQuietly(programPath, ['-version'], VERSION_PROBE_TIMEOUT_MS, env);
+    const version = r && (r.status === 0 || r.stdout.length > 0) ? parseVersionLine(r.stdout) : null;
+    versionProbeCache.set(programPath, { version, size, mtimeMs, checkedAtMs: Date.now() });
+    return version;
+  })().finally(() => probesInFlight.delete(key));
+  probesInFlight.set(key, probe);
+  return probe;
 }
 
 /** an "ffmpeg.exe" inside the WinGet packages folder; Windows only */
-export function scanWinGetFfmpeg(env: NodeJS.ProcessEnv = process.env): string | null {
+export function scanWinGetFfmpeg(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
   const local = env.LOCALAPPDATA;
-  if (!IS_WINDOWS || !local) return null;
+  if (platform !== 'win32' || !local) return null;
   try {
     const root = path.join(local, 'Microsoft', 'WinGet', 'Packages');
     for (const entry of fs.readdirSync(root)) {
@@ -130,20 +156,17 @@ export function scanWinGetFfmpeg(env: NodeJS.ProcessEnv = process.env): string |
   return null;
 }
 
-function whereFfmpeg(env: NodeJS.ProcessEnv): string | null {
-  try {
-    const r = spawnSync('where', ['ffmpeg'], { encoding: 'utf8', timeout: WHERE_TIMEOUT_MS, killSignal: 'SIGKILL', windowsHide: true, env });
-    for (const line of String(r.stdout ?? '').split(/\r?\n/)) {
-      const p = line.trim();
-      if (p && isFile(p)) return p;
-    }
-  } catch {
-    // "where" missing: the bare name stays
+async function whereFfmpeg(env: NodeJS.ProcessEnv): Promise<string | null> {
+  // "where" missing or silent: the bare name stays
+  const r = await runQuietly('where', ['ffmpeg'], WHERE_TIMEOUT_MS, env);
+  for (const line of String(r?.stdout ?? '').split(/\r?\n/)) {
+    const p = line.trim();
+    if (p && isFile(p)) return p;
   }
   return null;
 }
 
-function bundledDirs(resourcesDir: string): string[] {
+function bundledDirs(resourcesDir: string, env: NodeJS.ProcessEnv): string[] {
   const dirs: string[] = [];
   if (resourcesDir) dirs.push(path.join(resourcesDir, 'bin'));
   // the packaged program's own resources folder, when the shell gives one
@@ -151,7 +174,8 @@ function bundledDirs(resourcesDir: string): string[] {
   if (typeof appResources === 'string' && appResources) dirs.push(path.join(appResources, 'bin'));
   const mainScript = process.argv[1];
   if (mainScript) dirs.push(path.join(path.dirname(mainScript), '..', '..', 'resources', 'bin'));
-  dirs.push(path.join(process.cwd(), 'resources', 'bin'));
+  // whoever controls the working folder must not plant a program a hardened console runs
+  if (!isProdHardenedRuntime(env)) dirs.push(path.join(process.cwd(), 'resources', 'bin'));
   return dirs;
 }
 
@@ -159,63 +183,67 @@ function found(binaryPath: string, version: string, source: FfmpegSource): Ffmpe
   return { available: true, binaryPath, version, source };
 }
 
-function search(customPath: string, resourcesDir: string, userDataDir: string, env: NodeJS.ProcessEnv): FfmpegDetectResult {
-  const tryFile = (p: string, source: FfmpegSource): FfmpegDetectResult | null => {
+async function search(customPath: string, resourcesDir: string, userDataDir: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): Promise<FfmpegDetectResult> {
+  const tryFile = async (p: string, source: FfmpegSource): Promise<FfmpegDetectResult | null> => {
     if (!isFile(p)) return null;
-    const version = probeFfmpegVersion(p, env);
+    const version = await probeFfmpegVersion(p, env);
     return version === null ? null : found(p, version, source);
   };
   if (customPath) {
-    const r = tryFile(customPath, 'SETTINGS');
+    const r = await tryFile(customPath, 'SETTINGS');
     if (r) return r;
   }
-  for (const dir of bundledDirs(resourcesDir)) {
-    for (const name of PROGRAM_NAMES) {
-      const r = tryFile(path.join(dir, name), 'BUNDLED');
+  for (const dir of bundledDirs(resourcesDir, env)) {
+    for (const name of programNames(platform)) {
+      const r = await tryFile(path.join(dir, name), 'BUNDLED');
       if (r) return r;
     }
   }
   if (userDataDir) {
-    for (const name of PROGRAM_NAMES) {
-      const r = tryFile(path.join(userDataDir, 'bin', name), 'USER_DATA');
+    for (const name of programNames(platform)) {
+      const r = await tryFile(path.join(userDataDir, 'bin', name), 'USER_DATA');
       if (r) return r;
     }
   }
-  const bare = exe('ffmpeg');
-  const pathVersion = probeFfmpegVersion(bare, env);
-  if (pathVersion !== null) return found((IS_WINDOWS ? whereFfmpeg(env) : null) ?? bare, pathVersion, 'PATH');
-  const winget = scanWinGetFfmpeg(env);
+  const bare = exeName('ffmpeg', platform);
+  const pathVersion = await probeFfmpegVersion(bare, env);
+  if (pathVersion !== null) return found((platform === 'win32' ? await whereFfmpeg(env) : null) ?? bare, pathVersion, 'PATH');
+  const winget = scanWinGetFfmpeg(env, platform);
   if (winget) {
-    const r = tryFile(winget, 'WINGET');
+    const r = await tryFile(winget, 'WINGET');
     if (r) return r;
   }
   return { available: false, binaryPath: null, version: null, source: 'NONE', hint: FFMPEG_MISSING_HINT };
 }
 
-/** never raises; the caller gets a copy */
-export function detectFfmpegBinary(options: FfmpegDetectOptions = {}): FfmpegDetectResult {
+/** never raises; the caller gets a copy; concurrent detections of one key share one search */
+export async function detectFfmpegBinary(options: FfmpegDetectOptions = {}): Promise<FfmpegDetectResult> {
   const customPath = String(options.customPath ?? '').trim();
   const resourcesDir = String(options.resourcesDir ?? '');
   const userDataDir = String(options.userDataDir ?? '');
   const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
   const key = [customPath, resourcesDir, userDataDir].join('|');
-  const now = Date.now();
   const cached = detectProbeCache.get(key);
   if (cached) {
     const r = cached.result;
     const life = r.available ? DETECT_PROBE_CACHE_TTL_MS : DETECT_NEGATIVE_CACHE_TTL_MS;
     const stillThere = !r.available || !r.binaryPath || r.source === 'PATH' || isFile(r.binaryPath);
-    if (now - cached.checkedAtMs < life && stillThere) return { ...r };
+    if (Date.now() - cached.checkedAtMs < life && stillThere) return { ...r };
     detectProbeCache.delete(key);
   }
-  let result: FfmpegDetectResult;
-  try {
-    result = search(customPath, resourcesDir, userDataDir, env);
-  } catch {
-    result = { available: false, binaryPath: null, version: null, source: 'NONE', hint: FFMPEG_MISSING_HINT };
+  let running = detectionsInFlight.get(key);
+  if (!running) {
+    running = search(customPath, resourcesDir, userDataDir, env, platform)
+      .catch((): FfmpegDetectResult => ({ available: false, binaryPath: null, version: null, source: 'NONE', hint: FFMPEG_MISSING_HINT }))
+      .then((result) => {
+        detectProbeCache.set(key, { result, checkedAtMs: Date.now() });
+        return result;
+      })
+      .finally(() => detectionsInFlight.delete(key));
+    detectionsInFlight.set(key, running);
   }
-  detectProbeCache.set(key, { result, checkedAtMs: Date.now() });
-  return { ...result };
+  return { ...(await running) };
 }
 
 // ---------------------------------------------------------------- operator texts

@@ -7,7 +7,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { StreamingZipWriter } from '../model/streamingZipWriter.js';
+import { computeFileSha256Async } from '../model/fileHash.js';
+import { extractZipEntryToBuffer, extractZipEntryToFileAsync, incompleteDataMessage, readZipEntries, resolveEntryDataOffset, type ZipEntryInfo } from '../model/zipReader.js';
 import { sanitizeTranscoderErrorText } from './ffmpegDetect.js';
+import {
+  MAX_DECK_VIDEO_BYTES,
+  inferRiskyMediaEntriesFromZip,
+  isMediaEntryName,
+  mediaBaseName,
+  pickUniqueMp4Name,
+  rewriteOoxmlMediaReferences,
+  type MediaRename,
+  type RiskyMediaTarget,
+} from './ooxmlMedia.js';
 import type { RepairPhase, RepairProgress, StaleRepairCleanupResult } from './types.js';
 
 export const REPAIR_JOB_DIR_PREFIX = 'vrn-ppt-repair-';
@@ -20,6 +33,29 @@ export const TRANSCODE_TIMEOUT_MESSAGE = '视频转码超时，请检查源文�
 export const PER_VIDEO_TIMEOUT_MS = 600_000;
 export const DIAGNOSTIC_TAIL_CHARS = 2400;
 export const standaloneMissingMessage = (p: string) => `找不到待修复视频文件: ${p}`;
+export const deckMissingMessage = (p: string) => `找不到待修复的 PPT 文件: ${p}`;
+export const notOoxmlMessage = (ext: string) => `仅支持对 OOXML 格式 (.pptx/.ppsx/.pptm) 执行嵌入式视频无损修复，当前为 ${ext || '未知格式'}`;
+export const NO_RISKY_VIDEO_MESSAGE = '未在 PPTX 中发现需要转码修复的高危嵌入视频';
+export const CANCELLED_MESSAGE = '已取消视频转码修复任务';
+const OOXML_DECK_EXTS = ['.pptx', '.ppsx', '.pptm'];
+// relationship and content-type parts are small XML; a huge one is no deck of ours
+const MAX_XML_PART_BYTES = 64 * 1024 * 1024;
+
+/** one record of the inspection's `videoCodecWarnings` */
+export type VideoCodecWarning = { file?: unknown; codec?: unknown; ext?: unknown; [k: string]: unknown };
+
+export type RepairedVideo = { originalMedia: string; newMedia: string; originalCodec: string; originalBytes: number; newBytes: number; elapsedSec: number };
+
+export type PptRepairResult = {
+  originalPath: string;
+  repairedPath: string;
+  repairedFileName: string;
+  repairedSha256: string;
+  originalSize: number;
+  repairedSize: number;
+  elapsedSec: number;
+  repairedVideos: RepairedVideo[];
+};
 
 export type ProgressCallback = (progress: RepairProgress) => void;
 
@@ -74,6 +110,38 @@ function removeQuietly(p: string): void {
   } catch {
     // held by another program: the start-up sweep takes it later
   }
+}
+
+const secondsSince = (startedAt: number) => Math.round((Date.now() - startedAt) / 100) / 10;
+
+/** the warnings that name an entry of the package, once each; with none, the package's own risky videos */
+async function pickRepairTargets(
+  zipPath: string,
+  entries: Map<string, ZipEntryInfo>,
+  media: Map<string, ZipEntryInfo>,
+  warnings: readonly VideoCodecWarning[] | null | undefined,
+  scratchDir: () => string,
+): Promise<{ target: RiskyMediaTarget; entry: ZipEntryInfo }[]> {
+  const list = Array.isArray(warnings) ? warnings : [];
+  const out: { target: RiskyMediaTarget; entry: ZipEntryInfo }[] = [];
+  if (list.length > 0) {
+    const seen = new Set<string>();
+    for (const w of list) {
+      const key = path.posix.basename(String(w?.file ?? '').replace(/\\/g, '/')).toLowerCase();
+      if (!key || seen.has(key)) continue;
+      seen.add(key);
+      const entry = media.get(key);
+      if (!entry) continue;
+      const label = [w.codec, w.ext].find((v) => typeof v === 'string' && v.trim());
+      out.push({ target: { file: mediaBaseName(entry.entryName), codec: typeof label === 'string' ? label : 'HIGH_RISK' }, entry });
+    }
+    return out;
+  }
+  for (const target of await inferRiskyMediaEntriesFromZip(zipPath, entries.values(), scratchDir())) {
+    const entry = media.get(target.file.toLowerCase());
+    if (entry) out.push({ target, entry });
+  }
+  return out;
 }
 
 function lastLines(text: string, n: number): string {
@@ -200,6 +268,157 @@ export class PptRepairEngine {
         finish(null);
       });
     });
+  }
+
+  /** a new deck with its risky embedded videos as H.264 MP4, every other entry copied as it stands */
+  async repairPptVideos(
+    sourcePath: string,
+    outputPath: string,
+    transcoderPath: string,
+    warnings: readonly VideoCodecWarning[] | null | undefined,
+    onProgress?: ProgressCallback,
+    timeoutMs: number = PER_VIDEO_TIMEOUT_MS,
+  ): Promise<PptRepairResult> {
+    if (this.busy) throw new Error(REPAIR_BUSY_MESSAGE);
+    this.busy = true;
+    let jobDir: string | null = null;
+    const tempDeck = `${outputPath}.${process.pid}.${Date.now()}.tmp`;
+    try {
+      this.cancelledJobId = null;
+      const jobId = newJobId('repair');
+      const startedAt = Date.now();
+      const emit = (phase: RepairPhase, percent: number, message: string, currentIndex = 0, totalVideos = 0, currentMediaFile = '') => {
+        try {
+          onProgress?.({ jobId, phase, currentIndex, totalVideos, currentMediaFile, percent: Math.round(percent), message });
+        } catch {
+          // a progress listener must not break the job
+        }
+      };
+      if (!fs.existsSync(sourcePath)) throw new Error(deckMissingMessage(sourcePath));
+      const ext = path.extname(sourcePath).toLowerCase();
+      if (!OOXML_DECK_EXTS.includes(ext)) throw new Error(notOoxmlMessage(ext));
+
+      emit('PREPARING', 3, '正在分析 PPTX 内部嵌入视频清单...');
+      const entries = readZipEntries(sourcePath);
+      const media = new Map<string, ZipEntryInfo>();
+      for (const e of entries.values()) if (isMediaEntryName(e.entryName)) media.set(mediaBaseName(e.entryName).toLowerCase(), e);
+      const taken = new Set(media.keys());
+      const makeJobDir = () => (jobDir ??= fs.mkdtempSync(path.join(os.tmpdir(), REPAIR_JOB_DIR_PREFIX)));
+      const targets = await pickRepairTargets(sourcePath, entries, media, warnings, makeJobDir);
+      if (targets.length === 0) throw new Error(NO_RISKY_VIDEO_MESSAGE);
+
+      const n = targets.length;
+      try {
+        const dir = makeJobDir();
+        // every video comes out whole before the first transcode starts
+        const work = [];
+        for (let i = 0; i < n; i += 1) {
+          const { target, entry } = targets[i]!;
+          const input = path.join(dir, `in_${i}_${target.file}`);
+          const out = await extractZipEntryToFileAsync(sourcePath, entry, input, { maxBytes: MAX_DECK_VIDEO_BYTES });
+          if (out.size !== entry.uncompressedSize) throw new Error(incompleteDataMessage(entry.entryName));
+          const newName = pickUniqueMp4Name(target.file, taken);
+          work.push({ target, entry, input, newName, output: path.join(dir, `out_${i}_${newName}`), originalBytes: out.size });
+        }
+        const repairedVideos: RepairedVideo[] = [];
+        const renames: MediaRename[] = [];
+        for (let i = 0; i < n; i += 1) {
+          const w = work[i]!;
+          const began = Date.now();
+          emit('TRANSCODING', 8 + (78 * i) / n, `正在转码第 ${i + 1}/${n} 个高危视频 (${w.target.file} -> H.264 MP4)...`, i + 1, n, w.target.file);
+          await this.transcodeToH264Mp4(transcoderPath, w.input, w.output, timeoutMs, jobId, (f) => {
+            emit('TRANSCODING', Math.min(86, Math.round(8 + (78 * (i + f)) / n)), `正在转码第 ${i + 1}/${n} 个视频 (${w.target.file}) · ${Math.round(100 * f)}%`, i + 1, n, w.target.file);
+          });
+          renames.push({ oldName: w.target.file, newName: w.newName });
+          repairedVideos.push({
+            originalMedia: w.target.file,
+            newMedia: w.newName,
+            originalCodec: w.target.codec,
+            originalBytes: w.originalBytes,
+            newBytes: fileSize(w.output),
+            elapsedSec: secondsSince(began),
+          });
+        }
+
+        emit('REPACKING', 88, '正在修复 OOXML 媒体关系并封装兼容版 PPTX...', n, n);
+        const relTexts = new Map<string, string>();
+        let contentTypesEntry: ZipEntryInfo | null = null;
+        for (const e of entries.values()) {
+          const lower = e.entryName.toLowerCase();
+          if (lower.startsWith('ppt/') && lower.endsWith('.rels')) relTexts.set(e.entryName, extractZipEntryToBuffer(sourcePath, e, { maxBytes: MAX_XML_PART_BYTES }).toString('utf8'));
+          else if (e.entryName === '[Content_Types].xml') contentTypesEntry = e;
+        }
+        const contentTypes = contentTypesEntry ? extractZipEntryToBuffer(sourcePath, contentTypesEntry, { maxBytes: MAX_XML_PART_BYTES }).toString('utf8') : '';
+        const rewritten = rewriteOoxmlMediaReferences(relTexts, contentTypes, renames);
+        const replaced = new Map<string, string>();
+        for (const [name, text] of rewritten.relTexts) if (text !== relTexts.get(name)) replaced.set(name, text);
+        if (contentTypesEntry && rewritten.contentTypes !== contentTypes) replaced.set(contentTypesEntry.entryName, rewritten.contentTypes);
+
+        const byEntry = new Map(work.map((w) => [w.entry.entryName, w]));
+        const writer = new StreamingZipWriter(tempDeck);
+        try {
+          const appended: typeof work = [];
+          const fd = fs.openSync(sourcePath, 'r');
+          try {
+            for (const e of entries.values()) {
+              const w = byEntry.get(e.entryName);
+              if (w) {
+                // an MP4 keeps its place; a renamed video leaves its old entry behind
+                if (w.newName === w.target.file) await writer.addFileAsync(e.entryName, w.output, 0o644);
+                else appended.push(w);
+                continue;
+              }
+              const text = replaced.get(e.entryName);
+              if (text !== undefined) writer.addBuffer(e.entryName, Buffer.from(text, 'utf8'));
+              else {
+                await writer.copyRawEntryAsync(e.entryName, {
+                  zipPath: sourcePath,
+                  dataOffset: resolveEntryDataOffset(fd, e),
+                  method: e.method,
+                  crc32: e.crc32,
+                  compressedSize: e.compressedSize,
+                  uncompressedSize: e.uncompressedSize,
+                });
+              }
+            }
+          } finally {
+            fs.closeSync(fd);
+          }
+          for (const w of appended) {
+            const dirName = path.posix.dirname(w.entry.entryName.replace(/\\/g, '/'));
+            await writer.addFileAsync(`${dirName}/${w.newName}`, w.output, 0o644);
+          }
+          writer.finalize();
+        } catch (err) {
+          writer.abort();
+          throw err;
+        }
+        removeQuietly(outputPath);
+        fs.renameSync(tempDeck, outputPath);
+        const repairedSize = fileSize(outputPath);
+        const repairedSha256 = await computeFileSha256Async(outputPath);
+        emit('DONE', 96, `已完成 ${repairedVideos.length} 个视频 H.264 封装修复，准备复检...`, n, n);
+        return {
+          originalPath: sourcePath,
+          repairedPath: outputPath,
+          repairedFileName: path.basename(outputPath),
+          repairedSha256,
+          originalSize: fileSize(sourcePath),
+          repairedSize,
+          elapsedSec: secondsSince(startedAt),
+          repairedVideos,
+        };
+      } catch (err) {
+        removeQuietly(tempDeck);
+        const message = sanitizeTranscoderErrorText((err as Error)?.message ?? err);
+        if (message === USER_CANCELLED) emit('CANCELLED', 0, CANCELLED_MESSAGE);
+        else emit('ERROR', 0, message);
+        throw new Error(message);
+      }
+    } finally {
+      if (jobDir) fs.rmSync(jobDir, { recursive: true, force: true });
+      this.busy = false;
+    }
   }
 
   /** transcodes one video file into an H.264/AAC MP4 at the output path */

@@ -155,6 +155,8 @@ export type UpdateState = {
   downloadUrl: string | null;
   /** base64 sha-512 of the installer as announced */
   sha512: string | null;
+  /** the release signature (Base64) announced with the digest, or null */
+  signature: string | null;
   fileSize: number;
   progressPercent: number;
   downloadedPath: string | null;
@@ -172,5 +174,6 @@ export type ClientUpdateInfo = {
   releaseNotes?: string | null;
   downloadUrl?: string | null;
   sha512?: string | null;
+  signature?: string | null;
   fileSize?: number | null;
 };

@@ -7,7 +7,7 @@ import type { ClientUpdateInfo, UpdateState } from './types.js';
 import {
   AUTO_DOWNLOAD_RETRY_COOLDOWN_MS,
   MSG_DOWNLOAD_BLOCKED_BY_SHOW,
-  MSG_DOWNLOAD_UNSUPPORTED,
+  MSG_SIGNATURE_MISSING,
   MSG_INSTALL_BLOCKED_BY_SHOW,
   MSG_NO_INSTALLER,
   MSG_NO_UPDATE_AVAILABLE,
@@ -87,7 +87,7 @@ describe('UpdateManager', () => {
     expect(fs.statSync(path.join(tmp, 'data', 'updates')).isDirectory()).toBe(true);
     expect(manager.getState()).toEqual({
       status: 'IDLE', currentVersion: '2.0.0', latestVersion: null, forceUpdate: false, releaseNotes: null,
-      downloadUrl: null, sha512: null, fileSize: 0, progressPercent: 0, downloadedPath: null, installOnQuit: false,
+      downloadUrl: null, sha512: null, signature: null, fileSize: 0, progressPercent: 0, downloadedPath: null, installOnQuit: false,
       blockedByShow: false, error: null, checkedAt: null,
     });
   });
@@ -151,7 +151,7 @@ describe('UpdateManager', () => {
     await manager.checkForUpdates('stable', true);
     await vi.waitFor(() => expect(audits(logger).map((e) => e.action)).toContain('CLIENT_UPDATE_AUTO_DOWNLOAD'));
     const failed = audits(logger).find((e) => e.action === 'CLIENT_UPDATE_AUTO_DOWNLOAD')!;
-    expect(failed.detail).toEqual({ version: '2.1.0', ok: false, interruptedByShow: false, error: MSG_DOWNLOAD_UNSUPPORTED });
+    expect(failed.detail).toEqual({ version: '2.1.0', ok: false, interruptedByShow: false, error: MSG_SIGNATURE_MISSING });
 
     now += 60_000;
     await manager.checkForUpdates('stable', true);
@@ -180,8 +180,8 @@ describe('UpdateManager', () => {
     await expect(manager.downloadUpdate()).rejects.toThrow(MSG_DOWNLOAD_BLOCKED_BY_SHOW);
     expect(manager.getState().error).toBe(MSG_DOWNLOAD_BLOCKED_BY_SHOW);
     setBusy(false);
-    await expect(manager.downloadUpdate()).rejects.toThrow(MSG_DOWNLOAD_UNSUPPORTED);
-    expect(manager.getState()).toMatchObject({ status: 'AVAILABLE', error: MSG_DOWNLOAD_UNSUPPORTED, downloadedPath: null });
+    await expect(manager.downloadUpdate()).rejects.toThrow(MSG_SIGNATURE_MISSING);
+    expect(manager.getState()).toMatchObject({ status: 'AVAILABLE', error: MSG_SIGNATURE_MISSING, downloadedPath: null });
   });
 
   it('refuses to install during the show or without an installer', () => {

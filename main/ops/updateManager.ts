@@ -3,9 +3,12 @@
 // the show is busy.
 
 import { spawn } from 'node:child_process';
+import type crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { computeFileSha512Base64 } from '../lan/fileCrypto.js';
+import { downloadToFile, isAcceptableDownloadUrl, isProdHardenedRuntime, updateSignedText, verifyReleaseSignature } from './downloadSecurity.js';
 import type { AppLogger, ClientUpdateInfo, UpdateState } from './types.js';
 
 export const AUTO_DOWNLOAD_RETRY_COOLDOWN_MS = 30 * 60 * 1000;
@@ -14,7 +17,20 @@ export const MSG_DOWNLOAD_BLOCKED_BY_SHOW = '当前正在放映或处于演出�
 export const MSG_NO_UPDATE_AVAILABLE = '当前无可用更新包，请先检查更新';
 export const MSG_INSTALL_BLOCKED_BY_SHOW = '当前正在放映或处于演出锁定状态，严禁此时重启更新，请选择「散场关闭后自动安装」';
 export const MSG_NO_INSTALLER = '尚未下载完成有效安装包';
-export const MSG_DOWNLOAD_UNSUPPORTED = '当前版本暂不支持在线下载客户端更新包，请稍后重试或联系技术支持获取安装包';
+export const MSG_URL_EMPTY = '更新包下载地址为空，已拒绝下载';
+export const MSG_URL_INVALID = '更新包下载地址格式无效，已拒绝下载';
+export const MSG_HTTPS_REQUIRED = '安全校验未通过：更新包下载地址必须使用 HTTPS 加密通道';
+export const MSG_SHA512_MISSING = '安全校验未通过：更新清单缺少强制 SHA-512 完整性摘要，已拒绝下载';
+export const MSG_SIGNATURE_MISSING = '安全校验未通过：更新清单缺少发布签名，已拒绝下载';
+export const MSG_SHA512_MISMATCH = '安装包 SHA-512 完整性校验不通过，已丢弃损坏文件';
+export const MSG_SIGNATURE_INVALID = '安装包发布签名校验不通过，已丢弃文件';
+export const MSG_ABORTED_BY_SHOW = '检测到现场开演，已自动中止后台更新包下载';
+export const MSG_TOO_LARGE = '更新包大小超过清单声明的上限，已丢弃文件';
+export const connectTimeoutMessage = (sec: number) => `连接更新服务器超时（超过 ${sec} 秒），请稍后重试`;
+export const idleTimeoutMessage = (sec: number) => `更新包下载超时（超过 ${sec} 秒无数据响应），请检查网络后重试`;
+export const DEFAULT_CHUNK_IDLE_TIMEOUT_MS = 30_000;
+/** without an announced size an installer may hold at most this much */
+export const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024;
 
 export type UpdateManagerOptions = {
   currentVersion: string;
@@ -25,8 +41,32 @@ export type UpdateManagerOptions = {
   isAutoDownloadEnabled?: () => boolean;
   onStateChanged?: (state: UpdateState) => void;
   onRequestQuitForInstall?: () => void;
+  /** the key release signatures are checked with; none: nothing is downloaded */
+  getReleasePublicKey?: () => crypto.KeyObject | null;
+  env?: NodeJS.ProcessEnv;
   now?: () => number;
+  /** connection and stalled-read limit */
+  chunkIdleTimeoutMs?: number;
 };
+
+export type ValidatedUpdateSource = { parsedUrl: URL; normalizedSha512: string };
+
+/** the address and digest an installer may come from; raises with the operator's text */
+export function validateUpdateSecurity(downloadUrl: unknown, sha512: unknown, options: { allowLocalHttp?: boolean; env?: NodeJS.ProcessEnv } = {}): ValidatedUpdateSource {
+  const raw = typeof downloadUrl === 'string' ? downloadUrl.trim() : '';
+  if (!raw) throw new Error(MSG_URL_EMPTY);
+  let parsedUrl: URL;
+  try {
+    parsedUrl = new URL(raw);
+  } catch {
+    throw new Error(MSG_URL_INVALID);
+  }
+  const allowLocalHttp = options.allowLocalHttp ?? !isProdHardenedRuntime(options.env ?? process.env);
+  if (!isAcceptableDownloadUrl(parsedUrl, allowLocalHttp)) throw new Error(MSG_HTTPS_REQUIRED);
+  const normalizedSha512 = typeof sha512 === 'string' ? sha512.trim() : '';
+  if (normalizedSha512.length < 32) throw new Error(MSG_SHA512_MISSING);
+  return { parsedUrl, normalizedSha512 };
+}
 
 export type InstallNowResult = { launched: true; installerPath: string };
 
@@ -39,6 +79,7 @@ export function createInitialUpdateState(currentVersion: string): UpdateState {
     releaseNotes: null,
     downloadUrl: null,
     sha512: null,
+    signature: null,
     fileSize: 0,
     progressPercent: 0,
     downloadedPath: null,
@@ -113,6 +154,8 @@ export class UpdateManager {
       this.state = { ...this.state, blockedByShow: true };
       return this.getState();
     }
+    // a check must not reset the status and progress of a download that is still running
+    if (this.activeAbort) return this.getState();
     try {
       this.setState({ status: 'CHECKING', error: null });
       const info = await this.opts.fetchUpdateCheck(this.state.currentVersion, ch);
@@ -125,6 +168,7 @@ export class UpdateManager {
           releaseNotes: textOrNull(info?.releaseNotes),
           downloadUrl: null,
           sha512: null,
+          signature: null,
           fileSize: 0,
           progressPercent: 0,
           checkedAt,
@@ -139,6 +183,7 @@ export class UpdateManager {
           releaseNotes: textOrNull(info.releaseNotes),
           downloadUrl: textOrNull(info.downloadUrl),
           sha512: textOrNull(info.sha512),
+          signature: textOrNull(info.signature),
           fileSize: Number.isFinite(size) && size > 0 ? Math.floor(size) : 0,
           progressPercent: 0,
           checkedAt,
@@ -159,16 +204,98 @@ export class UpdateManager {
     }
   }
 
-  /** raises on refusal; the network download itself is not available in this build */
+  /** raises on refusal or failure; a partial or unverified file never keeps the installer's name */
   async downloadUpdate(): Promise<UpdateState> {
     if (this.showBusy()) {
       this.setState({ error: MSG_DOWNLOAD_BLOCKED_BY_SHOW });
       throw new Error(MSG_DOWNLOAD_BLOCKED_BY_SHOW);
     }
-    if (!this.state.downloadUrl || !this.state.latestVersion) throw new Error(MSG_NO_UPDATE_AVAILABLE);
-    if (this.state.status === 'DOWNLOADING') return this.getState();
-    this.setState({ error: MSG_DOWNLOAD_UNSUPPORTED });
-    throw new Error(MSG_DOWNLOAD_UNSUPPORTED);
+    const version = this.state.latestVersion;
+    if (!this.state.downloadUrl || !version) throw new Error(MSG_NO_UPDATE_AVAILABLE);
+    if (this.state.status === 'DOWNLOADING' || this.activeAbort) return this.getState();
+    let source: ValidatedUpdateSource;
+    let signature: string;
+    try {
+      source = validateUpdateSecurity(this.state.downloadUrl, this.state.sha512, { env: this.opts.env });
+      signature = String(this.state.signature ?? '').trim();
+      if (!signature) throw new Error(MSG_SIGNATURE_MISSING);
+    } catch (err) {
+      this.setState({ error: errorText(err) });
+      throw err;
+    }
+    const expected = source.normalizedSha512;
+    const signedText = updateSignedText(version, expected);
+    const key = this.opts.getReleasePublicKey?.() ?? null;
+    const installerPath = this.installerPathFor(version);
+    const partPath = `${installerPath}.downloading`;
+    // claimed before the first await: a second request meanwhile returns at once
+    const abort = new AbortController();
+    this.activeAbort = abort;
+    try {
+      if (fs.existsSync(installerPath)) {
+        const onDisk = await computeFileSha512Base64(installerPath).catch(() => '');
+        if (onDisk === expected && verifyReleaseSignature(key, signedText, signature)) {
+          return this.setState({ status: 'READY', progressPercent: 100, downloadedPath: installerPath, error: null });
+        }
+      }
+      this.setState({ status: 'DOWNLOADING', progressPercent: 1, error: null });
+      const idleMs = this.opts.chunkIdleTimeoutMs ?? DEFAULT_CHUNK_IDLE_TIMEOUT_MS;
+      const seconds = Math.round(idleMs / 1000);
+      const announced = this.state.fileSize > 0 ? this.state.fileSize : 0;
+      let reported = 1;
+      try {
+        const got = await downloadToFile({
+          url: source.parsedUrl.toString(),
+          outPath: partPath,
+          allowLocalHttp: !isProdHardenedRuntime(this.opts.env ?? process.env),
+          maxBytes: announced > 0 ? announced : MAX_INSTALLER_BYTES,
+          connectTimeoutMs: idleMs,
+          idleTimeoutMs: idleMs,
+          signal: abort.signal,
+          messages: {
+            refusedUrl: MSG_HTTPS_REQUIRED,
+            connectTimeout: connectTimeoutMessage(seconds),
+            idleTimeout: idleTimeoutMessage(seconds),
+            httpStatus: (s) => `下载更新包失败: HTTP ${s}`,
+            tooLarge: MSG_TOO_LARGE,
+            writeFailed: (r) => `写入更新包失败: ${r}`,
+          },
+          beforeChunk: () => {
+            if (this.showBusy()) throw new Error(MSG_ABORTED_BY_SHOW);
+          },
+          onProgress: (received, total) => {
+            const whole = total > 0 ? total : announced;
+            if (whole <= 0) return;
+            const percent = Math.min(99, Math.max(1, Math.floor((100 * received) / whole)));
+            if (percent - reported >= 3) {
+              reported = percent;
+              this.setState({ progressPercent: percent });
+            }
+          },
+          hashes: [{ algorithm: 'sha512', encoding: 'base64' }],
+        });
+        if (got.digests[0] !== expected) throw new Error(MSG_SHA512_MISMATCH);
+        if (!verifyReleaseSignature(key, signedText, signature)) throw new Error(MSG_SIGNATURE_INVALID);
+        // only a verified installer becomes runnable
+        if (process.platform !== 'win32') fs.chmodSync(partPath, 0o755);
+        try {
+          fs.rmSync(installerPath, { force: true });
+        } catch {
+          // the rename below reports a file that cannot be replaced
+        }
+        fs.renameSync(partPath, installerPath);
+        const ready = this.setState({ status: 'READY', progressPercent: 100, downloadedPath: installerPath, error: null });
+        this.auditSafe('operator', 'CLIENT_UPDATE_DOWNLOAD', { version, bytes: got.bytes });
+        return ready;
+      } catch (err) {
+        fs.rmSync(partPath, { force: true });
+        const message = errorText(err);
+        this.setState({ status: 'AVAILABLE', progressPercent: 0, error: message });
+        throw new Error(message);
+      }
+    } finally {
+      if (this.activeAbort === abort) this.activeAbort = null;
+    }
   }
 
   /** background download after a silent check; never raises */

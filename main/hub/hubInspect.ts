@@ -1,0 +1,47 @@
+// Inspection of a deck the preview hub holds outside any schedule (an intake file, a repaired or
+// converted deck): its identity, and the agent's inspection when the agent is free.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import { computeFileSha256Async } from '../model/fileHash.js';
+import type { CoursewareInspection } from '../model/workspace.js';
+import { readInspectResult } from '../show/agentProtocol.js';
+
+export const HUB_INSPECT_THUMBS_DIR = '_hub_inspect_thumbs';
+const DECK_EXTS = new Set(['.pptx', '.ppt', '.ppsx', '.pptm']);
+
+export type HubFileInspection = {
+  filePath: string;
+  fileName: string;
+  fileSize: number;
+  sha256: string;
+  thumbFileId: string | null;
+  inspection: CoursewareInspection | null;
+};
+
+export const missingFileMessage = (p: string) => `文件不存在: ${p}`;
+
+/** raises for a missing file and for a failing agent; a deck is inspected only while the agent is free */
+export async function inspectLocalFileForHub(app: PptVelarionApp, filePath: string): Promise<HubFileInspection> {
+  let size: number;
+  try {
+    const st = fs.statSync(filePath);
+    if (!st.isFile()) throw new Error('not a file');
+    size = st.size;
+  } catch {
+    throw new Error(missingFileMessage(filePath));
+  }
+  const sha256 = await computeFileSha256Async(filePath);
+  const base: HubFileInspection = { filePath, fileName: path.basename(filePath), fileSize: size, sha256, thumbFileId: null, inspection: null };
+  const showingNatively = app.pptState.playing || app.isLaunchingNativePpt;
+  if (!DECK_EXTS.has(path.extname(filePath).toLowerCase()) || !app.sidecar.isConnected() || showingNatively) return base;
+  const short = sha256.slice(0, 16);
+  const thumbsDir = path.join(app.store.getCacheDir(), HUB_INSPECT_THUMBS_DIR, short);
+  fs.mkdirSync(thumbsDir, { recursive: true });
+  const reply = await app.sidecar.send('INSPECT_PPT', { filePath, exportThumbsDir: thumbsDir }, 120000);
+  const inspection: CoursewareInspection = { ...readInspectResult(reply.payload), thumbsDir, inspectedAt: new Date().toISOString() };
+  const madeThumbs = fs.readdirSync(thumbsDir).length > 0;
+  return { ...base, thumbFileId: madeThumbs ? `hub_${short}` : null, inspection };
+}

@@ -7,7 +7,7 @@ import { unzipInto, unzipTest } from '../../test-support/zipTools.js';
 import { makeClip, probeVideoCodec, writeVideoDeck } from '../../test-support/videoDeckFixture.js';
 import { classifyMp4Markers, pickUniqueMp4Name, rewriteOoxmlMediaReferences } from './ooxmlMedia.js';
 import { repairedDeckFileName, safeFileStem } from './mediaToolHandlers.js';
-import { NO_RISKY_VIDEO_MESSAGE, PptRepairEngine, REPAIR_JOB_DIR_PREFIX, USER_CANCELLED, notOoxmlMessage } from './pptRepairEngine.js';
+import { NO_RISKY_VIDEO_MESSAGE, PptRepairEngine, REPAIR_JOB_DIR_PREFIX, USER_CANCELLED, notOoxmlMessage, type VideoCodecWarning } from './pptRepairEngine.js';
 import type { RepairProgress } from './types.js';
 
 let fixtures: string;
@@ -99,7 +99,7 @@ describe('repairPptVideos with the real transcoder', () => {
     expect(engine.busy).toBe(false);
   }, 60_000);
 
-  it.each<[string, () => [string, unknown[]], string]>([
+  it.each<[string, () => [string, VideoCodecWarning[]], string]>([
     ['warnings naming nothing in the package', () => [writeVideoDeck(path.join(tmp, 'w.pptx'), [{ name: 'x.mov', file: mov }]), [{ file: 'other.mov', codec: 'MOV' }]], NO_RISKY_VIDEO_MESSAGE],
     ['an H.264 MP4 and no warnings', () => [writeVideoDeck(path.join(tmp, 'ok.pptx'), [{ name: 'fine.mp4', file: h264 }]), []], NO_RISKY_VIDEO_MESSAGE],
     ['a legacy .ppt', () => [fs.writeFileSync(path.join(tmp, 'old.ppt'), 'x') ?? path.join(tmp, 'old.ppt'), []], notOoxmlMessage('.ppt')],

@@ -3,6 +3,7 @@ import { startCloudDouble, type CloudDouble } from '../../test-support/cloudDoub
 import { disposeShowApps, toasts } from '../show/showTestKit.js';
 import { ACCOUNT, hallWorkspace, signedInConsole } from './cloudMeetingKit.js';
 import { agendaWindowStart } from './presence.js';
+import { freePort } from '../../test-support/consoleProcess.js';
 
 let cloud: CloudDouble;
 
@@ -111,16 +112,18 @@ describe('director commands from the heartbeat reply', () => {
 });
 
 describe('hub presence pull and the hall version check', () => {
-  it('the hub pulls the nodes and its locks side by side and pushes the locks', async () => {
+  it('the hub pulls the nodes and its locks side by side, pushes the locks and lists a cloud-only peer', async () => {
     const r = await signedInConsole(cloud);
     r.app.appRole = 'PREVIEW_HUB';
     r.app.hubActivitySnapshot = { activity: { id: 12 } };
-    cloud.setPresenceNodes([{ nodeId: 'cloud-only', role: 'HALL_NODE', placeId: '4', hostIp: '10.0.0.9', port: 8899, updatedAtMs: Date.now() }]);
+    // a hall nobody hears on the LAN: its probe goes to a loopback port where nothing listens
+    cloud.setPresenceNodes([{ nodeId: 'cloud-only', role: 'HALL_NODE', activityId: '12', placeId: '4', placeName: '四号厅', hostIp: '127.0.0.1', port: await freePort(), updatedAtMs: Date.now() }]);
     cloud.setHubLocks([{ scheduleId: 5, nodeId: 'hub-b', operatorName: '乙' }]);
     await r.app.pullCloudPresenceNodesQuietly(true);
     expect(cloud.requestsTo('presence/nodes')[0]!.query).toEqual({ activityId: '12' });
     expect(r.shell.pushesTo(r.app.operatorWin!.id, 'studio:hubLocks').at(-1)?.payload).toEqual({ '5': { scheduleId: '5', nodeId: 'hub-b', operatorName: '乙' } });
     expect(r.app.presencePullingNow).toBe(false);
+    expect(r.app.hubLanBroker!.listPeers().find((p) => p.nodeId === 'cloud-only')).toMatchObject({ placeName: '四号厅', discoverySource: 'CLOUD_RELAY_ONLY', lanReachable: false });
   });
 
   it('a changed cloud version sets the hint with one broadcast; the same version again broadcasts nothing', async () => {

@@ -217,9 +217,6 @@ export function applyIncomingDirectorCommands(app: PptVelarionApp, commands: rea
   }
 }
 
-/** what the LAN hub discovery offers for cloud presence, once it merges it into its peers */
-type PresenceSink = { syncCloudPresenceNodes?: (nodes: unknown[], probe: boolean) => unknown };
-
 export async function pullCloudPresenceNodesQuietly(app: PptVelarionApp, probe = false): Promise<void> {
   if (app.presencePullingNow || !app.authManager.isAuthorized()) return;
   const activityId = hubActivityId(app);
@@ -231,8 +228,7 @@ export async function pullCloudPresenceNodesQuietly(app: PptVelarionApp, probe =
       app.authManager.fetchPresenceNodes(activityId),
       hub ? app.authManager.listHubLocks(activityId).catch(() => null) : Promise.resolve(null),
     ]);
-    const sink = app.hubLanBroker as unknown as PresenceSink | null;
-    if (sink && typeof sink.syncCloudPresenceNodes === 'function') await sink.syncCloudPresenceNodes(nodes, probe);
+    if (app.hubLanBroker) await app.hubLanBroker.syncCloudPresenceNodes(nodes, probe);
     if (locks) app.emitToOperator('studio:hubLocks', locks);
   } catch {
     // the next pull tries again

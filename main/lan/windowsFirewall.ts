@@ -3,7 +3,7 @@
 
 import { TextDecoder } from 'node:util';
 
-import type { CommandRunner } from '../../platform/commandRunner.js';
+import { createSystemCommandRunner, type CommandRunner } from '../../platform/commandRunner.js';
 
 export const VEVAR_FW_RULE_TCP = 'Vernaro Velarion LAN TCP';
 export const VEVAR_FW_RULE_UDP = 'Vernaro Velarion Discovery UDP';
@@ -27,6 +27,18 @@ export type FirewallEnv = {
   /** the running program's executable, for the program rule */
   execPath?: string;
 };
+
+let firewallRunner: CommandRunner = createSystemCommandRunner();
+
+/** tests answer the Windows tools with a recording runner */
+export function setFirewallCommandRunner(runner: CommandRunner): void {
+  firewallRunner = runner;
+}
+
+/** the tools of this machine, as the application's checks use them */
+export function firewallEnv(): FirewallEnv {
+  return { runner: firewallRunner };
+}
 
 // ---- pure readers
 

@@ -3,21 +3,9 @@
 
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { RequestHandler } from '../app/ipcRegistry.js';
-import { createSystemCommandRunner, type CommandRunner } from '../../platform/commandRunner.js';
 import { getAvailableLanIpv4Addresses } from '../lan/lanAddresses.js';
-import { checkVevarFirewallRules, configureVevarFirewallRules, DEFAULT_FW_UDP_PORT, type FirewallEnv } from '../lan/windowsFirewall.js';
+import { checkVevarFirewallRules, configureVevarFirewallRules, DEFAULT_FW_UDP_PORT, firewallEnv } from '../lan/windowsFirewall.js';
 import { identifyDisplays } from './identifyDisplays.js';
-
-let firewallRunner: CommandRunner = createSystemCommandRunner();
-
-/** tests answer the Windows tools with a recording runner */
-export function setFirewallCommandRunner(runner: CommandRunner): void {
-  firewallRunner = runner;
-}
-
-export function firewallEnv(): FirewallEnv {
-  return { runner: firewallRunner };
-}
 
 type ExportSpec = { title: string; prefix: string; ext: 'csv' | 'zip'; filterName: string; run: (file: string) => string };
 

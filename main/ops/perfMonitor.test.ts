@@ -75,7 +75,8 @@ describe('buildHealthAlerts', () => {
     ['disk 2.0', { freeDiskGb: 2 }, []],
     ['disk 1.9', { freeDiskGb: 1.9 }, ['磁盘剩余空间不足 (1.9 GB)']],
     ['disk whole', { freeDiskGb: 1 }, ['磁盘剩余空间不足 (1 GB)']],
-    ['disk unreadable', { freeDiskGb: 0 }, []],
+    ['disk unreadable', { freeDiskGb: 0, diskReadable: false }, []],
+    ['disk read as 0.0', { freeDiskGb: 0, diskReadable: true }, ['磁盘剩余空间不足 (0 GB)']],
     ['battery', { acPowerConnected: false }, ['笔记本未接交流电源，存在降频与息屏风险']],
     ['popups', { popupApps: ['微信', 'QQ'] }, ['检测到 微信、QQ 正在运行，建议开启勿扰或退出以防弹窗']],
     [
@@ -154,8 +155,11 @@ describe('PerfMonitor', () => {
       readMemory: () => ({ freeBytes: 1535 * MIB, totalBytes: 4096 * MIB }),
     });
     expect(monitor.getState().alerts).toEqual(['系统可用内存偏低 (1535 MB < 1.5 GB)', '磁盘剩余空间不足 (1.9 GB)']);
+    diskBytes = 0.03 * GIB;
+    expect(monitor.sampleNow().alerts).toContain('磁盘剩余空间不足 (0 GB)');
     diskBytes = -1;
     expect(monitor.sampleNow().freeDiskGb).toBe(0);
+    expect(monitor.getState().alerts.some((a) => a.startsWith('磁盘'))).toBe(false);
     const throwing = new PerfMonitor(() => {
       throw new Error('no volume');
     }, () => {});
@@ -188,5 +192,28 @@ describe('PerfMonitor', () => {
     expect(monitor.isRunning()).toBe(false);
     await new Promise((r) => setTimeout(r, 60));
     expect(seen.length).toBe(count);
+  });
+});
+
+describe('on this machine', () => {
+  it('busy loops on every core raise the high-load alert on the second sample, not the first', async () => {
+    const { Worker } = await import('node:worker_threads');
+    const os = await import('node:os');
+    const workers = os.cpus().map(() => new Worker('const end = Date.now() + 20000; while (Date.now() < end) {}', { eval: true }));
+    try {
+      // the loops run before the monitor's first snapshot
+      await Promise.all(workers.map((w) => new Promise((r) => w.once('online', r))));
+      await new Promise((r) => setTimeout(r, 300));
+      const monitor = new PerfMonitor(() => 100 * GIB, () => {});
+      await new Promise((r) => setTimeout(r, 600));
+      const first = monitor.sampleNow();
+      expect(first.cpuPercent).toBeGreaterThanOrEqual(85);
+      expect(first.alerts.some((a) => a.startsWith('CPU'))).toBe(false);
+      await new Promise((r) => setTimeout(r, 600));
+      const second = monitor.sampleNow();
+      expect(second.alerts[0]).toBe(`CPU 持续高负载 (${second.cpuPercent}%)，建议关闭无关后台程序`);
+    } finally {
+      await Promise.all(workers.map((w) => w.terminate()));
+    }
   });
 });

@@ -49,6 +49,8 @@ export type HealthInputs = {
   highLoadCount: number;
   freeMemMb: number;
   freeDiskGb: number;
+  /** false only for a volume that could not be read (-1): that alone stays silent */
+  diskReadable?: boolean;
   acPowerConnected: boolean;
   popupApps: readonly string[];
 };
@@ -58,7 +60,8 @@ export function buildHealthAlerts(h: HealthInputs): string[] {
   const alerts: string[] = [];
   if (h.highLoadCount >= 2) alerts.push(`CPU 持续高负载 (${h.cpuPercent}%)，建议关闭无关后台程序`);
   if (h.freeMemMb < LOW_MEMORY_MB) alerts.push(`系统可用内存偏低 (${h.freeMemMb} MB < 1.5 GB)`);
-  if (h.freeDiskGb > 0 && h.freeDiskGb < LOW_DISK_GB) alerts.push(`磁盘剩余空间不足 (${h.freeDiskGb} GB)`);
+  // a read figure that rounds to 0.0 is a full disk, not an unknown one
+  if ((h.diskReadable ?? h.freeDiskGb > 0) && h.freeDiskGb < LOW_DISK_GB) alerts.push(`磁盘剩余空间不足 (${h.freeDiskGb} GB)`);
   if (!h.acPowerConnected) alerts.push('笔记本未接交流电源，存在降频与息屏风险');
   if (h.popupApps.length > 0) alerts.push(`检测到 ${h.popupApps.join('、')} 正在运行，建议开启勿扰或退出以防弹窗`);
   return alerts;
@@ -182,6 +185,7 @@ export class PerfMonitor {
         highLoadCount: this.highLoadCount,
         freeMemMb,
         freeDiskGb,
+        diskReadable: typeof diskBytes === 'number' && Number.isFinite(diskBytes) && diskBytes >= 0,
         acPowerConnected: this.acPowerConnected,
         popupApps,
       }),

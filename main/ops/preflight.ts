@@ -1,9 +1,14 @@
-// The pre-show checks as far as the agent and the display layout tell them: the agent's own look
-// at the machine ("PREFLIGHT") is kept, its screens name the displays for the agent, and the rows
-// that read it are computed. Rows that need the LAN, the firewall, the clicker and the courseware
-// files are not computed here yet.
+// The thirteen pre-show checks: the agent's own look at the machine ("PREFLIGHT"), the display
+// layout, clicker, LAN service and firewall, free disk and the integrity of every bound courseware
+// file (hashed once per change, through a cache), and the standing reminders. They only report.
+
+import fs from 'node:fs';
 
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import { computeFileSha256Async } from '../model/fileHash.js';
+import type { ClickerConfig } from '../model/settings.js';
+import type { Hall, Schedule } from '../model/workspace.js';
+import { checkFirewallPortRule, firewallEnv, type FirewallEnv } from '../lan/windowsFirewall.js';
 import { readPreflight, type AgentPreflight, type AgentScreen } from '../show/agentProtocol.js';
 import type { DisplayTopology } from '../show/displayWatcher.js';
 
@@ -13,6 +18,11 @@ export type PreflightItem = { id: string; title: string; status: PreflightStatus
 export type RefreshPreflightOptions = { skipAgentPreflight?: boolean; skipCoursewareHash?: boolean };
 
 export const AGENT_PREFLIGHT_TIMEOUT_MS = 15000;
+export const MAX_SHA_CACHE_ENTRIES = 512;
+export const MIN_FREE_DISK_BYTES = 21_474_836_480;
+const GIB = 1_073_741_824;
+
+export const POWER_UNKNOWN_DETAIL = '未能读取电源状态（Agent 自检未返回），请确认已接入交流电源并接 UPS';
 
 export type AgentChecksInput = {
   topology: Pick<DisplayTopology, 'isDualExtended' | 'all'>;
@@ -62,12 +72,17 @@ export function runAgentPreflightChecks(input: AgentChecksInput): PreflightItem[
   }
 
   const mains = agent?.acPowerConnected !== false;
-  rows.push({
-    id: 'power_sleep',
-    title: '4. 防休眠与交流电源',
-    status: input.agentConnected && mains ? 'PASS' : 'WARN',
-    detail: mains ? 'Agent 已接管屏幕常亮（SetThreadExecutionState），且已接入交流电源' : '警告：当前似乎使用电池供电，请立即接入交流电源并接 UPS',
-  });
+  const power = { id: 'power_sleep', title: '4. 防休眠与交流电源' };
+  if (input.agentConnected && !agent) {
+    // connected but never answered: the power state is unknown, not mains
+    rows.push({ ...power, status: 'WARN', detail: POWER_UNKNOWN_DETAIL });
+  } else {
+    rows.push({
+      ...power,
+      status: input.agentConnected && mains ? 'PASS' : 'WARN',
+      detail: mains ? 'Agent 已接管屏幕常亮（SetThreadExecutionState），且已接入交流电源' : '警告：当前似乎使用电池供电，请立即接入交流电源并接 UPS',
+    });
+  }
 
   const dpi = { id: 'dpi_bounds', title: '10. 副屏 DPI 与物理坐标' };
   if (second) {
@@ -90,8 +105,170 @@ export function runAgentPreflightChecks(input: AgentChecksInput): PreflightItem[
   return rows;
 }
 
+// ---- the whole checklist
+
+export type PreflightInput = AgentChecksInput & {
+  clicker: Pick<ClickerConfig, 'bound' | 'mode' | 'vidPid' | 'deviceName'>;
+  lanRunning: boolean;
+  lanPort: number;
+  lanHostIp: string;
+  settings: { obsAutoEnabled?: boolean };
+  freeDiskBytes: number;
+  schedules: readonly Schedule[];
+  hall: Pick<Hall, 'kvImageUrl' | 'localKvPath' | 'sceneImages'>;
+  skipCoursewareHash: boolean;
+};
+
+export type StorageFacts = { boundCount: number; broken: number; warnings: number; missingPdf: number; remoteImages: number };
+
+/** what runs before the rows can be built: the firewall row and the courseware files */
+export type PreflightFacts = { firewall: 'PASS' | 'WARN'; storage: StorageFacts };
+
+const isWebUrl = (v: unknown) => typeof v === 'string' && /^https?:\/\//i.test(v);
+
+function exists(p: unknown): boolean {
+  return typeof p === 'string' && p.length > 0 && fs.existsSync(p);
+}
+
+// ---- SHA-256 cache: path -> size, mtime and digest; first in, first out
+
+const shaCache = new Map<string, { size: number; mtimeMs: number; sha256: string }>();
+
+/** raises when the file cannot be read; reads it only when its size or time changed */
+export async function getCachedFileSha256(filePath: string): Promise<string> {
+  const st = await fs.promises.stat(filePath);
+  const hit = shaCache.get(filePath);
+  if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) return hit.sha256;
+  const sha256 = await computeFileSha256Async(filePath);
+  if (!shaCache.has(filePath) && shaCache.size >= MAX_SHA_CACHE_ENTRIES) {
+    const oldest = shaCache.keys().next().value;
+    if (oldest !== undefined) shaCache.delete(oldest);
+  }
+  // Map.set on a present key keeps its position
+  shaCache.set(filePath, { size: st.size, mtimeMs: st.mtimeMs, sha256 });
+  return sha256;
+}
+
+export function shaCacheSize(): number {
+  return shaCache.size;
+}
+
+/** counts for row 11; files are hashed one after another */
+export async function assessCoursewareStorage(input: Pick<PreflightInput, 'schedules' | 'hall' | 'skipCoursewareHash'>): Promise<StorageFacts> {
+  const facts: StorageFacts = { boundCount: 0, broken: 0, warnings: 0, missingPdf: 0, remoteImages: 0 };
+  for (const s of input.schedules) {
+    for (const g of Array.isArray(s.speakers) ? s.speakers : []) if (g && isWebUrl(g.avatar)) facts.remoteImages += 1;
+    const cw = s.courseware;
+    if (s.status === 'SKIPPED' || !cw) continue;
+    facts.boundCount += 1;
+    if (!exists(cw.cachedPath)) {
+      facts.broken += 1;
+      continue;
+    }
+    if (!input.skipCoursewareHash) {
+      try {
+        if ((await getCachedFileSha256(cw.cachedPath)) !== String(cw.sha256 ?? '').toLowerCase()) facts.broken += 1;
+      } catch {
+        facts.broken += 1;
+      }
+    }
+    if (cw.mediaKind === 'ppt') {
+      if (cw.inspectionStatus === 'ERROR' || cw.inspection?.isEncrypted === true) facts.broken += 1;
+      else if (cw.inspectionStatus === 'WARN' || cw.inspectionStatus === 'PENDING') facts.warnings += 1;
+      if (!exists(cw.pdfBackupPath)) facts.missingPdf += 1;
+    }
+  }
+  const hall = input.hall;
+  const localKv = (hall.sceneImages as Record<string, unknown> | undefined)?.kv;
+  if (isWebUrl(hall.kvImageUrl) && !localKv && !hall.localKvPath) facts.remoteImages += 1;
+  return facts;
+}
+
+function storageRow(freeDiskBytes: number, f: StorageFacts): PreflightItem {
+  const known = typeof freeDiskBytes === 'number' && Number.isFinite(freeDiskBytes) && freeDiskBytes >= 0;
+  const fit = !known || freeDiskBytes >= MIN_FREE_DISK_BYTES;
+  const status: PreflightStatus = !fit || f.broken > 0 ? 'FAIL' : f.warnings > 0 || f.missingPdf > 0 || f.remoteImages > 0 ? 'WARN' : 'PASS';
+  let detail =
+    '剩余空间 ' + (known ? (freeDiskBytes / GIB).toFixed(1) + 'GB' : '未知') +
+    ' | 已绑课件 ' + f.boundCount + ' 份 | 异常 ' + f.broken + ' | 警告/待检 ' + f.warnings + ' | 缺 PDF 备份 ' + f.missingPdf;
+  if (f.remoteImages > 0) detail += ' | 未离线缓存外链图 ' + f.remoteImages + ' 张';
+  return { id: 'storage_courseware', title: '11. 存储空间与课件/素材离线完备性', status, detail };
+}
+
+/** the thirteen rows in their order, from the input and the facts gathered for it */
+export function buildPreflightRows(input: PreflightInput, facts: PreflightFacts): PreflightItem[] {
+  const agentRows = runAgentPreflightChecks(input);
+  const byId = (id: string) => agentRows.find((r) => r.id === id)!;
+  const c = input.clicker;
+  const clicker: PreflightItem = c.bound
+    ? { id: 'clicker', title: '5. USB 翻页笔硬件绑定', status: 'PASS', detail: '已绑定翻页笔 (' + (c.vidPid || c.deviceName) + ')' }
+    : c.mode === 'NO_CLICKER'
+      ? { id: 'clicker', title: '5. USB 翻页笔硬件绑定', status: 'PASS', detail: '已明确设为“无翻页笔模式”（由讲台平板/操作员翻页）' }
+      : { id: 'clicker', title: '5. USB 翻页笔硬件绑定', status: 'WARN', detail: '尚未绑定翻页笔，请点击【学习绑定翻页笔】或切为无翻页笔模式' };
+  const lan: PreflightItem = input.lanRunning
+    ? { id: 'lan_server', title: '6. 局域网服务与二维码', status: 'PASS', detail: 'http://' + input.lanHostIp + ':' + input.lanPort + ' 监听正常，角色令牌二维码已生成' }
+    : { id: 'lan_server', title: '6. 局域网服务与二维码', status: 'FAIL', detail: '局域网服务 :' + input.lanPort + ' 未启动' };
+  const obs: PreflightItem = input.settings.obsAutoEnabled
+    ? { id: 'obs_link', title: '7. OBS 自动导播（第二步可选）', status: 'WARN', detail: 'OBS 导播模块将在第二步接入' }
+    : { id: 'obs_link', title: '7. OBS 自动导播（第二步可选）', status: 'SKIP', detail: '一期纯线下播控模式默认关闭（零 GPU 编码干扰）' };
+  const firewall: PreflightItem =
+    facts.firewall === 'PASS'
+      ? { id: 'firewall_lan', title: '9. 防火墙与局域网放行', status: 'PASS', detail: '检测到 ' + input.lanPort + ' 端口入站规则；请确认当前网络为“专用网络”且路由器关闭 AP 隔离' }
+      : { id: 'firewall_lan', title: '9. 防火墙与局域网放行', status: 'WARN', detail: '未检测到 ' + input.lanPort + ' 端口显式放行规则，如平板扫码超时请在 Windows 防火墙放行该端口' };
+  return [
+    byId('dual_display'),
+    byId('vevar_resolution'),
+    byId('ppt_com'),
+    byId('power_sleep'),
+    clicker,
+    lan,
+    obs,
+    { id: 'os_distractions', title: '8. 系统通知/勿扰与更新', status: 'WARN', detail: '请确认已开启 Windows 勿扰模式（专注助手）、关闭微信/钉钉弹窗并暂停 Windows/Office 自动更新' },
+    firewall,
+    byId('dpi_bounds'),
+    storageRow(input.freeDiskBytes, facts.storage),
+    byId('office_clean'),
+    { id: 'usb_power_plan', title: '13. 高性能电源与 USB 防休眠', status: 'WARN', detail: '建议按第十一节加固清单将电源计划设为“高性能”并禁用“USB 选择性暂停”以防翻页笔首按丢帧' },
+  ];
+}
+
+/** the firewall row, then the courseware files, one after another; never raises */
+export async function runPreflightChecks(input: PreflightInput, env: FirewallEnv = firewallEnv()): Promise<PreflightItem[]> {
+  let firewall: 'PASS' | 'WARN' = 'WARN';
+  try {
+    firewall = await checkFirewallPortRule(env, input.lanPort);
+  } catch {
+    firewall = 'WARN';
+  }
+  const storage = await assessCoursewareStorage(input);
+  return buildPreflightRows(input, { firewall, storage });
+}
+
+// ---- refreshing
+
 function isNativeDeckShown(app: PptVelarionApp): boolean {
   return app.pptState.playing && !app.pptState.usingPdfFallback;
+}
+
+// overlapping refreshes: only the latest started one publishes
+const runSeq = new WeakMap<PptVelarionApp, number>();
+
+export function buildPreflightInput(app: PptVelarionApp, skipCoursewareHash: boolean): PreflightInput {
+  return {
+    topology: app.displayWatcher.getTopology(),
+    agentConnected: app.sidecar.isConnected(),
+    agentPreflight: app.lastAgentPreflight,
+    isShowingPpt: isNativeDeckShown(app),
+    clicker: app.clicker,
+    lanRunning: app.lanServer.isRunning(),
+    lanPort: app.lanServer.getPort(),
+    lanHostIp: app.lastLanInfo?.hostIp || '127.0.0.1',
+    settings: app.settings,
+    freeDiskBytes: app.store.getFreeDiskBytes(),
+    schedules: app.stateMachine.getFlatSchedules(),
+    hall: app.stateMachine.getHall(),
+    skipCoursewareHash,
+  };
 }
 
 /**
@@ -99,7 +276,9 @@ function isNativeDeckShown(app: PptVelarionApp): boolean {
  * answer and hands its screens to the display watcher, then computes and pushes the rows
  */
 export async function refreshPreflight(app: PptVelarionApp, opts: RefreshPreflightOptions = {}): Promise<PreflightItem[]> {
-  // a show on air (or on its way) must not wait on the agent behind a 15 s question
+  const run = (runSeq.get(app) ?? 0) + 1;
+  runSeq.set(app, run);
+  // a show on air (or on its way) must not wait on the agent behind a 15 s question, nor share the disk
   const playingNow = app.pptState.playing || app.isLaunchingNativePpt;
   if (!opts.skipAgentPreflight && !playingNow && app.sidecar.isConnected()) {
     try {
@@ -114,13 +293,11 @@ export async function refreshPreflight(app: PptVelarionApp, opts: RefreshPreflig
       app.logger.warn('Preflight', 'Agent PREFLIGHT failed', { message: err instanceof Error ? err.message : String(err) });
     }
   }
-  const rows = runAgentPreflightChecks({
-    topology: app.displayWatcher.getTopology(),
-    agentConnected: app.sidecar.isConnected(),
-    agentPreflight: app.lastAgentPreflight,
-    isShowingPpt: isNativeDeckShown(app),
-  });
-  app.lastPreflight = rows;
-  app.emitToOperator('studio:preflight', rows);
+  const rows = await runPreflightChecks(buildPreflightInput(app, opts.skipCoursewareHash === true || playingNow));
+  // a run started later owns the list; this one's rows are still its answer
+  if (runSeq.get(app) === run) {
+    app.lastPreflight = rows;
+    app.emitToOperator('studio:preflight', rows);
+  }
   return rows;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import StudioModals from './StudioModals.vue';
 import { destroyConsoleStore, useConsoleStore } from '../console/store/index.js';
@@ -226,5 +226,76 @@ describe('rules', () => {
     [{}, '已导入 0 条离线日程'],
   ])('the CSV toast for %j', (reply, text) => {
     expect(csvImportToast(reply)).toBe(text);
+  });
+});
+
+describe('the frame of every studio dialog', () => {
+  async function openOn(key: 'sync' | 'preflight' | 'lan' | 'confirm', from: 'preflight' | null = null) {
+    const { store, w } = await open({ tab: 'local' });
+    store.activeModal = from;
+    store.lanInfo = { hostIp: '10.0.0.2', port: 8899, availableIps: ['10.0.0.2'] };
+    if (key === 'confirm') store.askConfirm('清除', '确定清除吗？', () => undefined);
+    else store.activeModal = key;
+    await flushPromises();
+    const mask = w.get(key === 'confirm' ? '[data-testid="confirm-dialog"]' : '[data-testid="studio-modal"]');
+    return { store, w, mask, card: mask.get('[role="dialog"]') };
+  }
+
+  it.each(['sync', 'preflight', 'lan', 'confirm'] as const)('%s: a press in the card released on the mask keeps it open; a press and click on the mask closes', async (key) => {
+    const { store, mask, card } = await openOn(key, key === 'confirm' ? 'preflight' : null);
+    await card.trigger('mousedown');
+    await mask.trigger('click');
+    expect(store.activeModal).toBe(key);
+    await mask.trigger('mousedown');
+    await mask.trigger('click');
+    // the confirm's close is its cancel: back to the dialog it interrupted
+    expect(store.activeModal).toBe(key === 'confirm' ? 'preflight' : null);
+  });
+});
+
+describe('the confirm dialog', () => {
+  async function ask(action: () => unknown, from: 'settings' | 'preflight' = 'preflight') {
+    const { store, w } = await open({ tab: 'local' });
+    store.activeModal = from;
+    store.askConfirm('清除本场会议缓存', '将删除本场所有本地课件与缩略图缓存文件，操作不可撤销。确定清除吗？', action);
+    await flushPromises();
+    const q = (id: string) => w.get(`[data-testid="${id}"]`);
+    return { store, w, q };
+  }
+
+  it('shows the title, the message and the red "确认执行"; the head close cancels and returns', async () => {
+    const action = vi.fn();
+    const { store, q } = await ask(action);
+    expect(q('confirm-dialog').text()).toContain('清除本场会议缓存');
+    expect(q('confirm-message').text()).toBe('将删除本场所有本地课件与缩略图缓存文件，操作不可撤销。确定清除吗？');
+    expect([q('confirm-ok').text(), q('confirm-ok').classes()]).toEqual(['确认执行', expect.arrayContaining(['is-live'])]);
+    await q('confirm-dialog').get('[data-testid="studio-modal-close"]').trigger('click');
+    expect(store.activeModal).toBe('preflight');
+    expect(action).not.toHaveBeenCalled();
+  });
+
+  it('"确认执行" runs the action once however often it is clicked, then returns to the dialog', async () => {
+    let finish!: () => void;
+    const action = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    const { store, q } = await ask(action);
+    const ok = q('confirm-ok').element as HTMLButtonElement;
+    ok.click();
+    ok.click();
+    ok.click();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(store.activeModal).toBeNull();
+    finish();
+    await flushPromises();
+    expect(store.activeModal).toBe('preflight');
+  });
+
+  it.each([
+    ['nothing opened meanwhile: back to the dialog', () => undefined, 'preflight'],
+    ['the action opened another dialog: that one stays', (s: { activeModal: unknown }) => (s.activeModal = 'logs'), 'logs'],
+  ])('%s', async (_name, effect, after) => {
+    const { store, q } = await ask(() => effect(useConsoleStore()));
+    await q('confirm-ok').trigger('click');
+    await flushPromises();
+    expect(store.activeModal).toBe(after);
   });
 });

@@ -40,3 +40,24 @@ export async function openDialog(component: Component, modal: 'projects' | 'asse
   return { w, store, bridge, toasts };
 }
 
+
+type StoreOf = ReturnType<typeof useConsoleStore>;
+
+/**
+ * `StudioModals` over a recording bridge, the store prepared by `setup` before the dialog opens
+ * on `modal`; `q` finds by test id, `toasts` lists "level: message".
+ */
+export async function openStudioModal(component: Component, modal: StoreOf['activeModal'], responders: Record<string, unknown> = {}, setup?: (store: StoreOf) => void) {
+  const bridge = createRecordingBridge(responders);
+  window.vevarApi = bridge.api;
+  const store = useConsoleStore();
+  setup?.(store);
+  const w = mount(component, { attachTo: document.body });
+  mounted.push(w);
+  store.activeModal = modal;
+  await flushPromises();
+  const q = (id: string) => w.find(`[data-testid="${id}"]`);
+  const all = (id: string) => w.findAll(`[data-testid="${id}"]`);
+  const toasts = () => store.toasts.map((t: { level: string; message: string }) => `${t.level}: ${t.message}`);
+  return { w, store, bridge, q, all, toasts };
+}

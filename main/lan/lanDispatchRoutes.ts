@@ -252,23 +252,27 @@ export class LanDispatchRoutes {
       return refuse(res, 500, errorMessage(err), true);
     }
     const versionNo = rawVersion === '' ? 1 : Number(rawVersion);
+    let answer: (() => void) | null = null;
     try {
       const received = await this.receiveBody(req, res, target);
-      if (!received) return;
-      const actual = await computeFileSha256(target);
-      if (actual.toLowerCase() !== sha256.toLowerCase()) throw new Error(`文件 SHA-256 校验不一致: expected=${sha256}, actual=${actual}`);
-      const receiver = this.deps.onLanDispatchPush;
-      if (!receiver) throw new Error(NO_RECEIVER_MESSAGE);
-      const record: LanDispatchPushRecord = { dispatchNo, activityId, placeId, scheduleId, fileName: safeName, fileSha256: sha256, versionNo, tempFilePath: target };
-      if (hasConsent) record.consentFlagsJson = Buffer.from(consentHeader, 'base64').toString('utf8');
-      const reply = await receiver(record);
-      sendJson(res, 200, { code: 200, msg: '接收成功', data: reply ?? {} });
+      if (received) {
+        const actual = await computeFileSha256(target);
+        if (actual.toLowerCase() !== sha256.toLowerCase()) throw new Error(`文件 SHA-256 校验不一致: expected=${sha256}, actual=${actual}`);
+        const receiver = this.deps.onLanDispatchPush;
+        if (!receiver) throw new Error(NO_RECEIVER_MESSAGE);
+        const record: LanDispatchPushRecord = { dispatchNo, activityId, placeId, scheduleId, fileName: safeName, fileSha256: sha256, versionNo, tempFilePath: target };
+        if (hasConsent) record.consentFlagsJson = Buffer.from(consentHeader, 'base64').toString('utf8');
+        const reply = await receiver(record);
+        answer = () => sendJson(res, 200, { code: 200, msg: '接收成功', data: reply ?? {} });
+      }
     } catch (err) {
       this.deps.logger.warn('LanDispatch', 'LAN push failed', { dispatchNo, message: errorMessage(err) });
-      refuse(res, 500, errorMessage(err));
+      answer = () => refuse(res, 500, errorMessage(err));
     } finally {
+      // gone before the hub hears the answer: nothing of a push outlives its request
       await fs.promises.rm(target, { force: true }).catch(() => undefined);
     }
+    answer?.();
   }
 
   private incomingDir(): string {

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FRAMEWORK_CONFLICT_MESSAGE, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { FRAMEWORK_CONFLICT_MESSAGE, LOGIN_PAGE_HTML, TINY_PNG, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
+import { CACHE_DIR_HALL_ASSETS } from '../model/localStore.js';
 import { disposeShowApps } from '../show/showTestKit.js';
 import type { OperatorRig } from '../app/appTestKit.js';
 import { ACCOUNT, FAKE_CLOCK, frameworkPosts, hallWorkspace, signedInConsole, until } from './cloudMeetingKit.js';
@@ -158,5 +161,30 @@ describe('restoring the framework', () => {
     });
     expect(view(two)).toEqual(view(one));
     expect(two.app.frameworkSyncState).toMatchObject({ status: 'SAVED', cloudVersion: 1, updatedByName: 'director' });
+  });
+});
+
+describe('scene pictures of a framework', () => {
+  it('come down only for real slots over http(s), without a picture on disk and not replaced by the operator; a bad one is skipped', async () => {
+    const r = await signedInConsole(cloud);
+    const kv = cloud.addFile('kv.png', { body: TINY_PNG, contentType: 'image/png' });
+    const evil = cloud.addFile('evil.png', { body: TINY_PNG, contentType: 'image/png' });
+    const replaced = cloud.addFile('break.png', { body: TINY_PNG, contentType: 'image/png' });
+    const login = cloud.addFile('closing.png', { body: LOGIN_PAGE_HTML, contentType: 'text/html' });
+    r.app.stateMachine.getHall().assetOrigins = { break: { source: 'local', cloudUrl: replaced, cloudBackupPath: null, overridden: true, updatedAt: '' } };
+    // the keys are cloud text: a path or a prototype name must never name a file or a slot
+    const urls = JSON.parse(JSON.stringify({ kv, closing: login, '../../evil': evil, preShow: 'ftp://cdn/pre.png', break: replaced }).replace('"preShow"', '"__proto__":"' + evil + '","preShow"'));
+    expect(await r.app.downloadMissingCloudScenesForFramework(urls)).toBe(1);
+    expect(cloud.requests.filter((q) => q.api.startsWith('/files/')).map((q) => q.api)).toEqual(['/files/kv.png', '/files/closing.png']);
+    const hall = r.app.stateMachine.getHall();
+    expect(fs.existsSync(hall.sceneImages.kv!)).toBe(true);
+    expect(hall.assetOrigins?.kv).toMatchObject({ source: 'cloud', cloudUrl: kv, overridden: false });
+    expect(hall.sceneImages.closing).toBeUndefined();
+    const cached = fs.readdirSync(path.join(r.app.store.getCacheDir(), CACHE_DIR_HALL_ASSETS));
+    expect(cached.filter((f) => f.startsWith('fw_'))).toEqual([expect.stringMatching(/^fw_kv_[0-9a-f]{10}\.png$/)]);
+    expect(r.app.frameworkSyncState.status).toBe('IDLE');
+
+    expect(await r.app.downloadMissingCloudScenesForFramework({ kv })).toBe(0);
+    expect(cloud.requestsTo('/files/kv.png')).toHaveLength(1);
   });
 });

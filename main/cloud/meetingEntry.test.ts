@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TINY_PNG, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
 import { disposeShowApps, toasts } from '../show/showTestKit.js';
 import { auditActions } from '../show/showControlKit.js';
-import { ACCOUNT, signedInConsole, until } from './cloudMeetingKit.js';
+import { ACCOUNT, hallWorkspace, signedInConsole, until } from './cloudMeetingKit.js';
 import { ENTER_BAD_ACTIVITY_MESSAGE } from './meetingEntry.js';
 
 let cloud: CloudDouble;
@@ -80,6 +80,17 @@ describe('entering a hall of a cloud meeting', () => {
     expect(toasts(r.shell, r.app).at(-1)?.message).toBe('当前已处于【主会场】，检测到云端议程有 1 项更新，请在「云端同步」核对差异后应用');
     expect(r.app.cloudUpdateHint).toMatchObject({ dataVersion: 'v1', topicCount: 1, scheduleCount: 2 });
     expect(r.app.stateMachine.getScheduleById('s1')?.title).toBe('冠脉 CT 进展');
+  });
+
+  it('leaving a hall whose framework save failed saves it first, as for "DIRTY"', async () => {
+    const other = { ...pull(), place: { id: 5, name: '五号厅' } };
+    cloud.seedHallPull(other);
+    const r = await signedInConsole(cloud, hallWorkspace());
+    r.app.frameworkSyncState = { ...r.app.frameworkSyncState, status: 'ERROR', lastError: '网络中断' };
+    await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 5 });
+    const posts = cloud.requestsTo('workspace/framework').filter((q) => q.method === 'POST');
+    expect(posts.map((q) => (q.body as Record<string, unknown>).placeId)).toEqual(['3']);
+    expect(r.app.stateMachine.getHall().placeName).toBe('五号厅');
   });
 
   it('a failing hall pull changes nothing; a bad activity id is refused before any request', async () => {

@@ -99,6 +99,8 @@ describe('director commands from the heartbeat reply', () => {
     [3, 10],
     [undefined, 35],
     [60, 60],
+    // the chair's prompter bound holds for the director too: a day at most
+    [1e12, 86_400],
   ])('a lectern prompter with durationSec %s shows for %i s', async (durationSec, seconds) => {
     const r = await signedInConsole(cloud);
     cloud.queueHallCommands(12, 3, [{ cmdId: `p${String(durationSec)}`, commandType: 'LECTERN_PROMPTER', text: '还剩两分钟', level: 'INFO', durationSec }]);

@@ -3,21 +3,13 @@
 import { randomInt } from 'node:crypto';
 import { WebSocket } from 'ws';
 import type { AppLogger } from '../ops/types.js';
+import type { RemoteDisplay, RemoteHostState, RemoteSessionInfo } from '../model/remoteHostState.js';
+
+export type { RemoteApprovalRequest, RemoteDisplay, RemoteHostState, RemoteSessionInfo } from '../model/remoteHostState.js';
 
 export const REMOTE_HEARTBEAT_MS = 15_000;
 export const MAX_CONCURRENT_VIEWERS = 4;
 export const REMOTE_ASSIST_NOT_READY_MESSAGE = '远程协助功能尚未就绪';
-
-export type RemoteDisplay = {
-  sourceId: string;
-  displayId: string;
-  deviceName: string;
-  label: string;
-  primary: boolean;
-  isVevarLed: boolean;
-  boundsPx: { x: number; y: number; w: number; h: number };
-  scaleFactor: number;
-};
 
 export type RemoteHostMeta = {
   deviceName: string;
@@ -29,43 +21,6 @@ export type RemoteHostMeta = {
   slideCurrent: number;
   slideTotal: number;
   timerRemainingSec: number;
-};
-
-export type RemoteSessionInfo = {
-  sessionId: string;
-  controllerName: string;
-  clientType: 'WEB' | 'DESKTOP';
-  remoteIp: string;
-  mode: 'VIEW_ONLY' | 'CONTROL';
-  transport: 'WEBRTC' | 'TCP_FALLBACK';
-  displayId: string;
-  allowExtendedScreen: boolean;
-  connectedAtMs: number;
-};
-
-export type RemoteApprovalRequest = {
-  requestId: string;
-  kind: 'CONNECT' | 'CONTROL' | 'EXTENDED_SCREEN';
-  sessionId?: string;
-  controllerName: string;
-  clientType: 'WEB' | 'DESKTOP';
-  remoteIp: string;
-  requestedAtMs: number;
-  expiresAtMs: number;
-};
-
-export type RemoteHostState = {
-  enabled: boolean;
-  requireLocalApproval: boolean;
-  pin: string;
-  hostIp: string;
-  port: number;
-  remoteUrl: string;
-  remoteQrDataUrl: string | null;
-  displays: RemoteDisplay[];
-  sessions: RemoteSessionInfo[];
-  pendingApprovals: RemoteApprovalRequest[];
-  activeControllerSessionId: string | null;
 };
 
 export type RemoteUrlInfo = { remoteUrl: string; remoteQrDataUrl: string | null };

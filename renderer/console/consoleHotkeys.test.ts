@@ -272,6 +272,20 @@ describe('who may use the keyboard', () => {
     if (type) el.setAttribute('type', type);
     expect(isTypingTarget(el)).toBe(want);
   });
+
+  it('a focused range slider keeps its arrow, page, Home and End keys; Ctrl+B, F8 and the F keys still act', async () => {
+    const t = await setup({ look: 'single', snapshot: deckPlaying });
+    const slider = document.createElement('input');
+    slider.type = 'range';
+    document.body.append(slider);
+    for (const code of ['ArrowRight', 'ArrowLeft', 'ArrowUp', 'ArrowDown', 'PageDown', 'PageUp', 'Home', 'End']) await t.press({ code, key: code }, slider);
+    expect(t.stageCalls()).toEqual([]);
+    await t.press({ code: 'KeyB', key: 'b', ctrlKey: true }, slider);
+    await t.press({ code: 'F8', key: 'F8' }, slider);
+    now += 1000;
+    await t.press({ code: 'F2', key: 'F2' }, slider);
+    expect(t.stageCalls()).toEqual(['take BLACK null', 'take BLACK null', 'take KV null']);
+  });
 });
 
 describe('Space and Enter on a focused button', () => {

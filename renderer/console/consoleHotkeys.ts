@@ -61,13 +61,23 @@ export function isPresentingSlides(snapshot: VevarSnapshot | null | undefined): 
 
 const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
 
-/** a place where the operator types: keys there belong to the field */
-export function isTypingTarget(target: EventTarget | null): boolean {
+/** the keys a focused range slider moves itself with */
+const SLIDER_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End']);
+
+/**
+ * a place where the operator types: keys there belong to the field. A focused slider (the music
+ * volume) keeps its arrow, page, Home and End keys, or nudging the volume would step the live deck.
+ */
+export function isTypingTarget(target: EventTarget | null, code?: string): boolean {
   const el = target as (HTMLElement & { type?: string }) | null;
   if (!el || typeof el.tagName !== 'string') return false;
   const tag = el.tagName.toUpperCase();
   if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
-  if (tag === 'INPUT') return !NON_TEXT_INPUTS.has(String(el.type || 'text').toLowerCase());
+  if (tag === 'INPUT') {
+    const type = String(el.type || 'text').toLowerCase();
+    if (type === 'range') return code !== undefined && SLIDER_KEYS.has(code);
+    return !NON_TEXT_INPUTS.has(type);
+  }
   return el.isContentEditable === true;
 }
 
@@ -155,7 +165,7 @@ export function createConsoleHotkeys(store: HotkeyStore, doc: () => Document | n
     if (isGateMode(store.authState?.mode)) return;
     if (store.appRole === 'PREVIEW_HUB' || store.isStandbyMirror) return;
     // 2. typing, and held keys
-    if (isTypingTarget(e.target) || e.repeat) return;
+    if (isTypingTarget(e.target, e.code) || e.repeat) return;
 
     const ctrl = e.ctrlKey;
     const plain = !e.ctrlKey && !e.altKey && !e.metaKey;

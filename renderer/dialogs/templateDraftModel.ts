@@ -367,7 +367,7 @@ export function createTemplateDraftModel(deps: TemplateDraftModelDeps) {
       altHeld.value = true;
       return;
     }
-    if (isTypingTarget(e.target)) return;
+    if (isTypingTarget(e.target, e.code)) return;
     const handled = () => e.preventDefault();
     const letter = e.key.toLowerCase();
     if (e.ctrlKey && (letter === 'z' || e.code === 'KeyZ')) {

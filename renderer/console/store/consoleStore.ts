@@ -41,6 +41,7 @@ import {
   type MediaPluginInstallProgress,
   type PreflightItem,
   type Rec,
+  type RemoteHostState,
   type RepairProgress,
   type Schedule,
   type Settings,
@@ -135,7 +136,7 @@ function buildStore(options: ConsoleStoreOptions) {
   const ffmpegInstallProgress = shallowRef<MediaPluginInstallProgress | null>(null);
   const standbyState = shallowRef<StandbyState>(createDefaultStandbyState());
   const lanDiagnostics = shallowRef<Rec | null>(null);
-  const remoteHostState = shallowRef<Rec | null>(null);
+  const remoteHostState = shallowRef<RemoteHostState | null>(null);
   const lastLanUpload = shallowRef<Rec | null>(null);
   const lastLanSign = shallowRef<Rec | null>(null);
   const accessibleHalls = shallowRef<Rec[]>([]);
@@ -524,7 +525,7 @@ function buildStore(options: ConsoleStoreOptions) {
         if (isRecord(p)) standbyState.value = p as StandbyState;
       },
       'studio:remoteHostState': (p) => {
-        if (isRecord(p)) remoteHostState.value = p;
+        if (isRecord(p)) remoteHostState.value = p as RemoteHostState;
       },
       'studio:liveState': (p) => live.handleLiveStateEvent(p),
       'studio:livePreviewFrame': (p) => live.handleLivePreviewFrameEvent(p),

@@ -14,6 +14,7 @@ import {
   type Guest,
   type MediaPluginInstallProgress,
   type Rec,
+  type RemoteHostState,
   type RemoteTargetPrefill,
   type RepairProgress,
   type Schedule,
@@ -62,7 +63,7 @@ export interface OperationsDeps {
   lanDiagnostics: ShallowRef<Rec | null>;
   hubPeers: ShallowRef<Rec[]>;
   standbyState: ShallowRef<StandbyState>;
-  remoteHostState: ShallowRef<Rec | null>;
+  remoteHostState: ShallowRef<RemoteHostState | null>;
   remoteTargetPrefill: Ref<RemoteTargetPrefill>;
   repairProgress: ShallowRef<RepairProgress | null>;
   ffmpegInstallProgress: ShallowRef<MediaPluginInstallProgress | null>;
@@ -83,7 +84,7 @@ export function createOperations(d: OperationsDeps) {
     if (isRecord(r)) d.standbyState.value = r as StandbyState;
   }
   function takeRemote(r: unknown): void {
-    if (isRecord(r)) d.remoteHostState.value = r;
+    if (isRecord(r)) d.remoteHostState.value = r as RemoteHostState;
   }
 
   // ---------------------------------------------------------------- speakers and programme times

@@ -7,8 +7,10 @@ import type { ClickerConfig, LiveSource, Settings, TimerStyle } from '../../../m
 import type { WatermarkConfig } from '../../../main/model/watermark.js';
 import type { TimerState } from '../../../main/model/timerEngine.js';
 import type { StandbyState } from '../../../main/model/standbyState.js';
+import type { RemoteApprovalRequest, RemoteHostState, RemoteSessionInfo } from '../../../main/model/remoteHostState.js';
 
 export type { ArmedCue, BgmTrack, ClickerConfig, Guest, Hall, Id, LayoutTemplate, LiveSource, MediaClip, Schedule, Settings, StandbyState, TimerState, TimerStyle, Topic, WatermarkConfig };
+export type { RemoteApprovalRequest, RemoteHostState, RemoteSessionInfo };
 
 export type Rec = Record<string, unknown>;
 

@@ -73,16 +73,15 @@ describe('console store in the operator page', () => {
     const listening = await page.evaluate(() => (window as any).__bridge.listenerCount('studio:state'));
     expect(listening).toBe(1);
     await expect(page.textContent('[data-testid="active-project"]')).resolves.toBe('2025 心血管年会');
-    await expect(page.textContent('[data-testid="topic-count"]')).resolves.toBe('1');
+    await page.waitForSelector('[data-testid="pgm-title"]', { timeout: 10_000 });
+    await expect(page.textContent('[data-testid="pgm-title"]')).resolves.toBe('大会主视觉');
   });
 
   it('follows a state push', async () => {
     await page.evaluate(() =>
       (window as any).__bridge.push('studio:state', { vevarMode: 'PPT', currentSchedule: { scheduleId: 's1', title: '开幕致辞' }, pptState: { playing: true } }),
     );
-    await page.waitForFunction(() => document.querySelector('[data-testid="vevar-mode"]')?.textContent === 'PPT');
-    await expect(page.textContent('[data-testid="vevar-mode-title"]')).resolves.toBe('PPT · 开幕致辞');
-    await expect(page.textContent('[data-testid="current-schedule"]')).resolves.toBe('开幕致辞');
+    await page.waitForFunction(() => document.querySelector('[data-testid="pgm-title"]')?.textContent === 'PPT · 开幕致辞');
   });
 
   it('probes each pending video clip once and reports its duration and a 320x180 poster', async () => {

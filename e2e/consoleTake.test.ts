@@ -125,11 +125,11 @@ describe('take through the console store', () => {
   it('staging the deck\'s schedule and taking it starts the deck; the page shows "PPT" and that schedule live from pushes alone', async () => {
     // the agent is up before the operator takes: its connection arrives by push
     await expect.poll(() => statePushes().some((s) => s?.agentConnected === true), { timeout: 30_000 }).toBe(true);
-    expect(await text('topic-count')).toBe('1');
-    expect(await text('vevar-mode')).toBe('KV');
+    await page.waitForSelector('[data-testid="pgm-title"]', { timeout: 20_000 });
+    expect(await text('pgm-title')).toBe('大会主视觉');
     // B is the selected talk, so only the take can make A the current one
     await page.evaluate(() => window.vevarApi!.invoke('studio:selectSchedule', 'B'));
-    await page.waitForFunction(() => document.querySelector('[data-testid="current-schedule"]')?.textContent === 'Talk B', undefined, { timeout: 10_000 });
+    await expect.poll(() => statePushes().at(-1)?.currentSchedule?.scheduleId, { timeout: 10_000 }).toBe('B');
 
     // the preview starts on the first schedule; the operator stages its deck
     await page.waitForSelector('[data-testid="take-button"]', { timeout: 20_000 });
@@ -150,9 +150,7 @@ describe('take through the console store', () => {
     expect(invokes('studio:takePreview')[0]!.payload).toMatchObject({ mode: 'PPT', scheduleId: 'A', startSlide: 1 });
 
     // the page follows the stage
-    await page.waitForFunction(() => document.querySelector('[data-testid="vevar-mode"]')?.textContent === 'PPT', undefined, { timeout: 15_000 });
-    await page.waitForFunction(() => document.querySelector('[data-testid="current-schedule"]')?.textContent === 'Talk A', undefined, { timeout: 15_000 });
-    expect(await text('pgm-title')).toBe('PPT · Talk A');
+    await page.waitForFunction(() => document.querySelector('[data-testid="pgm-title"]')?.textContent === 'PPT · Talk A', undefined, { timeout: 15_000 });
 
     // the development agent really runs the deck
     const show = JSON.parse(fs.readFileSync(agentStateFile, 'utf8'));

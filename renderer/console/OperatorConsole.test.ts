@@ -7,6 +7,9 @@ import { CONSOLE_PUSH_CHANNELS, destroyConsoleStore, useConsoleStore } from './s
 import { createRecordingBridge } from './store/recordingBridge.js';
 import { schedule, topic } from './store/testFixtures.js';
 import type { ConsoleModalKey } from './store/types.js';
+import { VEVAR_MODE_TITLES } from './store/index.js';
+
+const BLACK_TITLE = VEVAR_MODE_TITLES.BLACK;
 
 function install(responders: Record<string, unknown> = {}) {
   const bridge = createRecordingBridge({
@@ -51,21 +54,19 @@ describe('OperatorConsole', () => {
     expect(wrapper.text()).toContain('正在连接主程序');
     expect(document.body.dataset.bootstrap).toBeUndefined();
 
-    bridge.answer('studio:getBootstrap', bootstrap);
+    bridge.answer('studio:getBootstrap', { ...bootstrap, settings: { ...bootstrap.settings, operatorUiMode: 'studio' } });
     await flushPromises();
     expect(document.body.dataset.bootstrap).toBe('ok');
     expect(wrapper.get('[data-testid="console-connected"]').text()).toBe('已连接主程序');
     expect(wrapper.get('[data-testid="active-project"]').text()).toBe('2025 心血管年会');
-    expect(wrapper.get('[data-testid="vevar-mode"]').text()).toBe('KV');
-    expect(wrapper.get('[data-testid="vevar-mode-title"]').text()).toBe('大会主视觉');
-    expect(wrapper.get('[data-testid="topic-count"]').text()).toBe('2');
+    await vi.waitFor(() => expect(wrapper.get('[data-testid="pgm-title"]').text()).toBe('大会主视觉'), { timeout: 10_000 });
     expect(wrapper.find('img[alt="Brevanto"]').exists()).toBe(true);
 
     bridge.push('studio:state', { serverNowMs: 2000, vevarMode: 'PPT', activeProjectId: 'proj-1', currentSchedule: { scheduleId: 's1', title: '心衰诊治新进展' } });
     await flushPromises();
-    expect(wrapper.get('[data-testid="vevar-mode"]').text()).toBe('PPT');
-    expect(wrapper.get('[data-testid="vevar-mode-title"]').text()).toBe('PPT · 心衰诊治新进展');
-    expect(wrapper.get('[data-testid="current-schedule"]').text()).toBe('心衰诊治新进展');
+    expect(wrapper.get('[data-testid="pgm-title"]').text()).toBe('PPT · 心衰诊治新进展');
+    // a snapshot without names: the meeting pill falls back to the local hall
+    expect(wrapper.get('[data-testid="active-project"]').text()).toBe('本地会场');
     wrapper.unmount();
   });
 
@@ -73,11 +74,11 @@ describe('OperatorConsole', () => {
     const bridge = install();
     const wrapper = mount(OperatorConsole);
     bridge.push('studio:state', { serverNowMs: 500, vevarMode: 'BLACK' });
-    bridge.answer('studio:getBootstrap', bootstrap);
+    bridge.answer('studio:getBootstrap', { ...bootstrap, settings: { ...bootstrap.settings, operatorUiMode: 'studio' } });
     await flushPromises();
-    expect(wrapper.get('[data-testid="vevar-mode"]').text()).toBe('BLACK');
+    await vi.waitFor(() => expect(wrapper.get('[data-testid="pgm-title"]').text()).toBe(BLACK_TITLE), { timeout: 10_000 });
     // settings still come from the bootstrap
-    expect(wrapper.get('[data-testid="active-project"]').text()).toBe('proj-1');
+    expect(wrapper.find('[data-testid="studio-main"]').exists()).toBe(true);
     wrapper.unmount();
   });
 
@@ -377,7 +378,7 @@ describe('the link to the main side', () => {
     bridge.answer('studio:getBootstrap', { ...bootstrap, topics: [...bootstrap.topics, { topicId: 't3', schedules: [] }] });
     await flushPromises();
     expect(wrapper.get('[data-testid="console-connected"]').text()).toBe('已连接主程序');
-    expect(wrapper.get('[data-testid="topic-count"]').text()).toBe('3');
+    expect(useConsoleStore().topics).toHaveLength(3);
     wrapper.unmount();
   });
 });

@@ -26,8 +26,8 @@ const drawer = (name: string, which: 'toolbox' | 'live', title: string): HostedL
   defineComponent({ name, render: () => h(PendingDrawer, { drawer: which, title }) });
 
 /** shown with the console module, each only when it has something to show */
+export { default as RemoteHostBanner } from '../RemoteHostBanner.vue';
 export const LiveQuickBar = renderNothing('LiveQuickBar');
-export const RemoteHostBanner = renderNothing('RemoteHostBanner');
 export const PreShowChecklistBar = renderNothing('PreShowChecklistBar');
 
 /** the workspace's own modules */

@@ -344,3 +344,19 @@ describe('uploads', () => {
     expect((await fetch(`${t.origin}/__upload?wt=${t.tokenOf(1)}&name=a`)).status).toBe(405);
   });
 });
+
+describe('a page given as HTML text', () => {
+  it('is served at its own address with a no-script policy, and its token opens nothing else', async () => {
+    t.server.registerWindow(9, 'identify-display', '<!doctype html><p>#1</p>');
+    const address = t.server.addressFor(9);
+    const res = await fetch(address);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'unsafe-inline'");
+    expect(await res.text()).toBe('<!doctype html><p>#1</p>');
+    const token = new URL(address).searchParams.values().next().value as string;
+    await expect(connectBridge(t.port, { token })).rejects.toThrow(/403/);
+    expect((await fetch(`${t.origin}${new URL(address).pathname}?wt=wrong`)).status).toBe(403);
+    t.server.unregisterWindow(9);
+    expect((await fetch(address)).status).toBe(403);
+  });
+});

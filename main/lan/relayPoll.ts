@@ -22,13 +22,19 @@ export type RelayPollResult = { processed: number; errors: string[] };
 const INTEGRITY_MARKERS = ['sha-256', 'sha256', '校验失败', 'unsupported state', 'unable to authenticate', 'auth tag', 'invalid key', 'invalid iv', '密文', '长度不合法'];
 
 export function isFinalRelayFailure(message: string): boolean {
-  const m = message.toLowerCase();
+  // "密文" also sits inside "下载加密文件…", the download failures' own text, which must stay retryable
+  const m = message.toLowerCase().replace(/加密文件/g, '');
   return INTEGRITY_MARKERS.some((k) => m.includes(k));
 }
 
 /** the wait before the next try after `attempts` failures */
 export function relayBackoffMs(attempts: number): number {
   return attempts <= 1 ? 30_000 : attempts === 2 ? 120_000 : 600_000;
+}
+
+/** a quiet poll leaves an item alone while it waits or failed for good; a manual poll tries it */
+export function relayItemWaits(entry: RelayBackoffEntry | undefined, manual: boolean, nowMs: number): boolean {
+  return !manual && !!entry && (entry.permanentFailed || entry.nextRetryAtMs > nowMs);
 }
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -73,8 +79,7 @@ export async function pollPendingRelayDispatches(app: PptVelarionApp, manual: bo
 async function processRelayItem(app: PptVelarionApp, item: Record<string, unknown>, manual: boolean, result: RelayPollResult): Promise<void> {
   const dispatchNo = str(item.dispatchNo);
   if (!dispatchNo || app.handledDispatchNos.has(dispatchNo)) return;
-  const backoff = app.relayBackoffMap.get(dispatchNo);
-  if (!manual && backoff && (backoff.permanentFailed || backoff.nextRetryAtMs > Date.now())) return;
+  if (relayItemWaits(app.relayBackoffMap.get(dispatchNo), manual, Date.now())) return;
   const transport = str(item.transportMode || item.transportType);
   const url = str(item.ossUrl || item.ossObjectUrl);
   const key = str(item.encKeyB64);

@@ -51,7 +51,7 @@ export const MODAL_LOADERS = {
   // the help dialog handles its own keys, Escape included
   HotkeyHelpModal: dialog('HotkeyHelpModal', 'hotkeys', '快捷键', true),
   BatchPptMatchModal: dialog('BatchPptMatchModal', 'batchPpt', '批量匹配课件'),
-  AuditLogModal: dialog('AuditLogModal', 'logs', '操作日志'),
+  AuditLogModal: () => import('../../dialogs/AuditLogModal.vue'),
   AssetReuseLibraryModal: () => import('../../dialogs/AssetReuseLibraryModal.vue'),
   UpdateModal: dialog('UpdateModal', 'update', '客户端更新'),
   StandbyMirrorModal: dialog('StandbyMirrorModal', 'standbyMirror', '热备镜像详情'),

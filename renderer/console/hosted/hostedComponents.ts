@@ -53,7 +53,7 @@ export const MODAL_LOADERS = {
   BatchPptMatchModal: dialog('BatchPptMatchModal', 'batchPpt', '批量匹配课件'),
   AuditLogModal: () => import('../../dialogs/AuditLogModal.vue'),
   AssetReuseLibraryModal: () => import('../../dialogs/AssetReuseLibraryModal.vue'),
-  UpdateModal: dialog('UpdateModal', 'update', '客户端更新'),
+  UpdateModal: () => import('../../dialogs/UpdateModal.vue'),
   StandbyMirrorModal: dialog('StandbyMirrorModal', 'standbyMirror', '热备镜像详情'),
   RemoteAssistModal: dialog('RemoteAssistModal', 'remoteAssist', '远程协助'),
   OpsToolboxDrawer: drawer('OpsToolboxDrawer', 'toolbox', '运维工具箱'),

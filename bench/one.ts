@@ -7,6 +7,8 @@ const mods: Record<string, () => Promise<Record<string, unknown>>> = {
   lanHashBench: () => import('./lanHash.bench.js'),
   durableJsonStoreBench: () => import('./durableJsonStore.bench.js'),
   snapshotBench: () => import('./snapshot.bench.js'),
+  updateDownloadBench: () => import('./updateDownload.bench.js'),
+  deckRepairBench: () => import('./deckRepair.bench.js'),
 };
 const load = mods[name];
 if (!load) throw new Error(`unknown benchmark ${name}; one of ${Object.keys(mods).join(', ')}`);

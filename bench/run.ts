@@ -7,9 +7,11 @@ import { lanHashBench } from './lanHash.bench.js';
 import { lanMediaBench } from './lanMedia.bench.js';
 import { snapshotBench } from './snapshot.bench.js';
 import { projectPackBench } from './projectPack.bench.js';
+import { updateDownloadBench } from './updateDownload.bench.js';
+import { deckRepairBench } from './deckRepair.bench.js';
 
 type Result = { name: string; figure: string; reference: string };
-const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench];
+const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench, updateDownloadBench, deckRepairBench];
 
 for (const bench of benches) {
   for (const r of await bench()) {

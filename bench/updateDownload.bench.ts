@@ -1,0 +1,72 @@
+// A 200 MB installer downloaded by `UpdateManager` from the loopback file server, digest and
+// signature verification included, beside `curl` of the same address followed by `sha512sum` of
+// what it wrote, as the throughput ratio (ours / theirs; above 1 is faster).
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { StudioLogger } from '../main/ops/studioLogger.js';
+import { UpdateManager } from '../main/ops/updateManager.js';
+import { startFileServer } from '../test-support/fileServer.js';
+import { makeTestReleaseKey } from '../test-support/releaseSigning.js';
+
+type Result = { name: string; figure: string; reference: string };
+
+const BYTES = 200 * 1024 * 1024;
+const RUNS = 3;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export async function updateDownloadBench(): Promise<Result[]> {
+  const name = 'client update download (200 MB, verified)';
+  if (spawnSync('curl', ['--version'], { stdio: 'ignore' }).error) return [{ name, figure: 'skipped: curl is not installed', reference: '-' }];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-update-bench-'));
+  const server = await startFileServer();
+  try {
+    const body = crypto.randomBytes(BYTES);
+    const digest = crypto.createHash('sha512').update(body).digest('base64');
+    const key = makeTestReleaseKey();
+    const url = server.add('setup.exe', { body });
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const logger = new StudioLogger(path.join(dir, `data${i}`));
+      const manager = new UpdateManager({
+        currentVersion: '1.0.0',
+        updatesDir: path.join(dir, `data${i}`, 'updates'),
+        logger,
+        isShowBusy: () => false,
+        fetchUpdateCheck: async () => ({ hasUpdate: true, latestVersion: '2.0.0', downloadUrl: url, sha512: digest, signature: key.signUpdate('2.0.0', digest), fileSize: BYTES }),
+        getReleasePublicKey: () => key.publicKey,
+        env: {},
+      });
+      await manager.checkForUpdates();
+      let t0 = process.hrtime.bigint();
+      const state = await manager.downloadUpdate();
+      ours.push(Number(process.hrtime.bigint() - t0) / 1e9);
+      if (state.status !== 'READY') throw new Error(`download ended ${state.status}`);
+      fs.rmSync(path.join(dir, `data${i}`), { recursive: true, force: true });
+
+      const out = path.join(dir, `curl${i}.exe`);
+      t0 = process.hrtime.bigint();
+      const c = spawnSync('curl', ['-s', '-o', out, url]);
+      const s = spawnSync('sha512sum', [out], { encoding: 'utf8' });
+      theirs.push(Number(process.hrtime.bigint() - t0) / 1e9);
+      if (c.status !== 0 || s.status !== 0) throw new Error('curl or sha512sum failed');
+      fs.rmSync(out, { force: true });
+    }
+    const mbps = (sec: number) => (BYTES / 1048576 / sec).toFixed(0);
+    const ratio = median(theirs) / median(ours);
+    return [
+      {
+        name,
+        figure: `${median(ours).toFixed(2)} s (${mbps(median(ours))} MB/s), ratio ${ratio.toFixed(2)} of curl + sha512sum (aim 0.8 or better)`,
+        reference: `curl + sha512sum: ${median(theirs).toFixed(2)} s (${mbps(median(theirs))} MB/s), median of ${RUNS}`,
+      },
+    ];
+  } finally {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

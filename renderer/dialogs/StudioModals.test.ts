@@ -71,14 +71,6 @@ describe('the frame', () => {
     await q('studio-modal-close').trigger('click');
     expect(store.activeModal).toBeNull();
   });
-
-  it('other keys keep their stand-ins', async () => {
-    const { store, w } = await open();
-    store.activeModal = 'settings';
-    await flushPromises();
-    expect(w.find('[data-testid="sync-dialog"]').exists()).toBe(false);
-    expect(w.get('[data-modal="settings"]').text()).toContain('该功能尚未就绪');
-  });
 });
 
 describe('the cloud tab', () => {

@@ -1,0 +1,83 @@
+// What the settings dialog keeps between openings (the device lists, the transcoder state and its
+// busy flags), how it loads its lists on every opening, and its small text rules.
+
+import { reactive } from 'vue';
+
+type Rec = Record<string, unknown>;
+
+/** how long the identify button waits after the request: the numbers stay up that long */
+export const IDENTIFY_HOLD_MS = 2400;
+
+export type AudioOutput = { deviceId: string; label: string };
+
+export type SettingsDialogState = {
+  displays: Rec[];
+  audioOutputs: AudioOutput[];
+  transcoder: Rec | null;
+  installing: boolean;
+  identifying: boolean;
+  uploadingLogs: boolean;
+};
+
+export function createSettingsDialogState(): SettingsDialogState {
+  return reactive({ displays: [], audioOutputs: [], transcoder: null, installing: false, identifying: false, uploadingLogs: false });
+}
+
+/** the audio outputs of a device list in order; an empty label is numbered among the outputs only */
+export function audioOutputsOf(devices: readonly { kind?: string; deviceId?: string; label?: string }[]): AudioOutput[] {
+  const out: AudioOutput[] = [];
+  for (const d of devices) {
+    if (d?.kind !== 'audiooutput') continue;
+    out.push({ deviceId: String(d.deviceId ?? ''), label: d.label ? String(d.label) : `音频输出设备 ${out.length + 1}` });
+  }
+  return out;
+}
+
+async function listAudioOutputs(): Promise<AudioOutput[]> {
+  try {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return audioOutputsOf(devices);
+  } catch {
+    // a page without media devices offers only the system default
+    return [];
+  }
+}
+
+export interface SettingsDeviceSource {
+  listDisplays(): Promise<Rec[]>;
+  detectFfmpeg(): Promise<Rec | null>;
+}
+
+/** every opening: the audio outputs first, then the displays and the transcoder together */
+export async function loadSettingsDevices(state: SettingsDialogState, store: SettingsDeviceSource): Promise<void> {
+  state.audioOutputs = await listAudioOutputs();
+  const [displays, transcoder] = await Promise.all([store.listDisplays(), store.detectFfmpeg()]);
+  state.displays = Array.isArray(displays) ? displays : [];
+  state.transcoder = transcoder && typeof transcoder === 'object' ? transcoder : null;
+}
+
+const SOURCE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  BUNDLED: '内置插件',
+  USER_DATA: '已安装',
+  SETTINGS: '自定义插件',
+  PATH: '系统环境就绪',
+  WINGET: '系统环境就绪',
+});
+
+export function transcoderSourceLabel(source: unknown): string {
+  return (typeof source === 'string' && SOURCE_LABELS[source]) || '未安装';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "HH:MM:SS" in local time of an audit line's ISO stamp; the clock part of the text when it does not parse */
+export function auditLineTime(ts: unknown): string {
+  const text = typeof ts === 'string' ? ts : '';
+  if (!text) return '';
+  const t = Date.parse(text);
+  if (Number.isFinite(t)) {
+    const d = new Date(t);
+    return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  }
+  return text.slice(11, 19);
+}

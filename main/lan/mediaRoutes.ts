@@ -19,14 +19,20 @@ export const READ_CHUNK_BYTES_CROWDED = 1024 * 1024;
 export const READ_AHEAD_DEPTH = 3;
 const CROWDED_STREAMS = 4;
 
-// the two piece sizes are reused across replies (fresh multi-megabyte buffers cost a page fault
-// per page); a few of each are kept, so an idle server holds at most 15 MiB
+// the two piece sizes are reused across replies (fresh megabyte buffers cost page faults and
+// collector time per reply). While replies run, the pool keeps enough pieces for every one of
+// them (bounded); once the server has been idle a moment it shrinks back to a few of each, so an
+// idle server holds at most 15 MiB.
+const POOL_BUSY_BYTES = 64 * 1024 * 1024;
+const POOL_IDLE_PIECES = READ_AHEAD_DEPTH;
+const POOL_TRIM_AFTER_MS = 2000;
 const bufferPool = new Map<number, Buffer[]>([
   [READ_CHUNK_BYTES, []],
   [READ_CHUNK_BYTES_CROWDED, []],
 ]);
 let activeStreams = 0;
 let heldBytes = 0;
+let trimTimer: NodeJS.Timeout | null = null;
 
 function takeBuffer(size: number): Buffer {
   return bufferPool.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size);
@@ -35,7 +41,17 @@ function takeBuffer(size: number): Buffer {
 function giveBuffer(buf: Buffer): void {
   // other sizes (bodies smaller than one piece) are simply left to the collector
   const list = bufferPool.get(buf.length);
-  if (list && list.length < READ_AHEAD_DEPTH) list.push(buf);
+  if (list && (list.length + 1) * buf.length <= POOL_BUSY_BYTES) list.push(buf);
+}
+
+function trimPoolWhenIdle(): void {
+  if (trimTimer) clearTimeout(trimTimer);
+  trimTimer = setTimeout(() => {
+    trimTimer = null;
+    if (activeStreams > 0) return;
+    for (const list of bufferPool.values()) list.length = Math.min(list.length, POOL_IDLE_PIECES);
+  }, POOL_TRIM_AFTER_MS);
+  trimTimer.unref();
 }
 
 /** bytes of read-ahead buffers that replies in progress hold right now (diagnostics and tests) */
@@ -211,6 +227,7 @@ function streamBody(fd: number, start: number, length: number, res: http.ServerR
       if (finished) return;
       finished = true;
       activeStreams -= 1;
+      if (activeStreams === 0) trimPoolWhenIdle();
       for (const { buf } of ready.values()) release(buf, true);
       ready.clear();
       // a piece the socket still holds is the socket's now: it goes with the socket, and

@@ -28,11 +28,14 @@ export async function durableJsonStoreBench() {
   const durableMs = (performance.now() - t) / rounds;
 
   t = performance.now();
+  // the least a crash-safe save does: a fresh file each time, written, flushed and renamed over the old one
   for (let i = 0; i < rounds; i++) {
-    const fd = fs.openSync(path.join(dir, 'plain.json'), 'w');
+    const tmp = path.join(dir, `plain.json.${i}.tmp`);
+    const fd = fs.openSync(tmp, 'wx');
     fs.writeSync(fd, JSON.stringify(data, null, 2));
     fs.fsyncSync(fd);
     fs.closeSync(fd);
+    fs.renameSync(tmp, path.join(dir, 'plain.json'));
   }
   const plainMs = (performance.now() - t) / rounds;
 
@@ -45,7 +48,7 @@ export async function durableJsonStoreBench() {
     {
       name: `DurableJsonStore synchronous write (${(bytes / 1024).toFixed(0)} KiB workspace)`,
       figure: `${durableMs.toFixed(2)} ms per write`,
-      reference: `${plainMs.toFixed(2)} ms for a plain write + fsync of the same text`,
+      reference: `${plainMs.toFixed(2)} ms for the same text written to a fresh file, fsynced and renamed over the old one`,
     },
     {
       name: 'DurableJsonStore burst of 100 asynchronous writes of one file',

@@ -1,12 +1,13 @@
-// computeFileSha256 of a 1 GiB file beside `openssl dgst -sha256` of the same file in the same
-// run (both warm in the page cache), as the throughput ratio.
+// The application's file hash (computeFileSha256Async, used for uploads, preflight and the shared
+// library) of a 1 GiB file beside `openssl dgst -sha256` of the same file as a whole process, in
+// the same run (both warm in the page cache), as the throughput ratio.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { computeFileSha256 } from '../main/lan/fileCrypto.js';
+import { HASH_BLOCK_BYTES, computeFileSha256Async } from '../main/model/fileHash.js';
 
 type Result = { name: string; figure: string; reference: string };
 
@@ -34,10 +35,10 @@ export async function lanHashBench(): Promise<Result[]> {
     let theirDigest = '';
     const probe = spawnSync('openssl', ['version'], { encoding: 'utf8' });
     const haveOpenssl = !probe.error && probe.status === 0;
-    await computeFileSha256(file); // warm-up: the file into the page cache
+    await computeFileSha256Async(file); // warm-up: the file into the page cache
     for (let i = 0; i < RUNS; i += 1) {
       let t0 = process.hrtime.bigint();
-      ourDigest = await computeFileSha256(file);
+      ourDigest = await computeFileSha256Async(file);
       ours.push(Number(process.hrtime.bigint() - t0) / 1e9);
       if (haveOpenssl) {
         t0 = process.hrtime.bigint();
@@ -48,15 +49,15 @@ export async function lanHashBench(): Promise<Result[]> {
     }
     const ourRate = FILE_BYTES / median(ours) / 1e9;
     if (!haveOpenssl) {
-      return [{ name: 'computeFileSha256 of a 1 GiB file', figure: `${ourRate.toFixed(2)} GB/s`, reference: 'openssl not installed: reference skipped' }];
+      return [{ name: 'computeFileSha256Async of a 1 GiB file', figure: `${ourRate.toFixed(2)} GB/s`, reference: 'openssl not installed: reference skipped' }];
     }
     if (theirDigest !== ourDigest) throw new Error(`digests differ: ${ourDigest} vs ${theirDigest}`);
     const theirRate = FILE_BYTES / median(theirs) / 1e9;
     return [
       {
-        name: `computeFileSha256 of a 1 GiB file (median of ${RUNS}, 256 KiB reads)`,
+        name: `computeFileSha256Async of a 1 GiB file (median of ${RUNS}, ${HASH_BLOCK_BYTES / 1024} KiB reads)`,
         figure: `${ourRate.toFixed(2)} GB/s`,
-        reference: `${theirRate.toFixed(2)} GB/s from openssl dgst -sha256 (${probe.stdout.trim()}), ratio ${(ourRate / theirRate).toFixed(2)} (aim 0.9 or better)`,
+        reference: `${theirRate.toFixed(2)} GB/s from openssl dgst -sha256 as a whole process (${probe.stdout.trim()}), ratio ${(ourRate / theirRate).toFixed(2)} (aim 0.9 or better)`,
       },
     ];
   } finally {

@@ -123,3 +123,69 @@ describe('StreamingFlvMuxer', () => {
     expect(m.cachedAvccDescription).toEqual(AVCC2);
   });
 });
+
+describe('a real libx264 stream through a Unix socket into ffmpeg', () => {
+  it('ffprobe sees h264 with strictly increasing times across a mixer rebuild and a new pipe', async () => {
+    const { spawn } = await import('node:child_process');
+    const fs = await import('node:fs');
+    const net = await import('node:net');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const { namedPipePath, transcoderPipeInput, listenOnPipe } = await import('../../platform/namedPipe.js');
+    const { makeAvccStream, ffprobeJson, videoPacketPts } = await import('../../test-support/h264Fixture.js');
+    const first = makeAvccStream({ seconds: 1 });
+    const second = makeAvccStream({ seconds: 1, color: 'red' });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'flv-pipe-'));
+    const m = new StreamingFlvMuxer();
+
+    /** one transcoder reading one pipe; resolves with the recorded file once it ends */
+    const runPipe = async (seq: number, feed: (write: (b: Buffer | null) => void) => Promise<void>) => {
+      const pipe = namedPipePath(`flv-test-${process.pid}-${seq}`);
+      const out = path.join(dir, `out${seq}.mkv`);
+      let sock: import('node:net').Socket | null = null;
+      const connected = new Promise<void>((resolve) => {
+        const server = net.createServer((s) => {
+          sock = s;
+          s.on('error', () => undefined);
+          server.close();
+          resolve();
+        });
+        void listenOnPipe(server, pipe);
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      const ff = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'flv', '-i', transcoderPipeInput(pipe), '-c', 'copy', '-y', out], { stdio: 'ignore' });
+      const exited = new Promise((r) => ff.once('exit', r));
+      await connected;
+      await feed((b) => b && sock!.write(b));
+      await new Promise<void>((r) => sock!.end(() => r()));
+      sock!.destroy();
+      await exited;
+      return out;
+    };
+    const send = async (write: (b: Buffer | null) => void, s: typeof first, withAvcc: boolean) => {
+      s.units.forEach((u, i) => write(m.muxVideoChunk(u.data, 5000 + u.timestampMs, u.isKeyFrame, withAvcc && i === 0 ? s.avcc : null)));
+      await new Promise((r) => setTimeout(r, 20));
+    };
+
+    const a = await runPipe(1, async (write) => {
+      await send(write, first, true);
+      m.resetForMixerRebuild();
+      await send(write, second, true);
+    });
+    m.resetForNewPipe();
+    const b = await runPipe(2, (write) => send(write, second, false));
+
+    const probe = ffprobeJson(a);
+    expect(probe.streams[0].codec_name).toBe('h264');
+    const ptsA = videoPacketPts(a);
+    expect(ptsA.length).toBe(first.units.length + second.units.length);
+    for (let i = 1; i < ptsA.length; i++) expect(ptsA[i]).toBeGreaterThan(ptsA[i - 1]);
+    const gap = ptsA[first.units.length] - ptsA[first.units.length - 1];
+    expect(gap).toBeCloseTo(0.033, 3);
+    const ptsB = videoPacketPts(b);
+    expect(ptsB[0]).toBe(0);
+    expect(ptsB.length).toBe(second.units.length);
+    for (let i = 1; i < ptsB.length; i++) expect(ptsB[i]).toBeGreaterThan(ptsB[i - 1]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+});

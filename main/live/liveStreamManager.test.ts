@@ -1,0 +1,145 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ffprobeJson, ffprobeJsonAsync } from '../../test-support/h264Fixture.js';
+import { makeLiveRig } from '../../test-support/liveRig.js';
+import { startNginxRtmp, type NginxRtmp } from '../../test-support/nginxRtmp.js';
+
+let nginx: NginxRtmp;
+beforeAll(async () => {
+  nginx = await startNginxRtmp();
+});
+afterAll(async () => {
+  await nginx?.dispose();
+});
+
+const rigs: ReturnType<typeof makeLiveRig>[] = [];
+afterEach(async () => {
+  for (const r of rigs.splice(0)) await r.dispose();
+});
+const rig = (...a: Parameters<typeof makeLiveRig>) => {
+  const r = makeLiveRig(...a);
+  rigs.push(r);
+  return r;
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const kinds = (j: Record<string, any>) => j.streams.map((s: any) => (s.codec_type === 'audio' ? `${s.codec_name}/${s.sample_rate}/${s.channels}` : s.codec_name)).sort();
+
+describe('compositor engine against nginx-rtmp', () => {
+  it('goes LIVE, the RTMP stream and the Matroska part hold h264 and aac 48 kHz stereo, the stop quits on "q" and re-wraps', async () => {
+    const r = rig();
+    // the record folder's name carries the characters a tee target must escape
+    const recordDir = path.join(r.dir, "it's a \\ [rec]");
+    const url = nginx.url('live', 'roomA');
+    const started = await r.manager.start({ destinationMode: 'CUSTOM_RTMP', rtmpUrl: url, recordDir });
+    expect(started.status).toBe('STARTING');
+    const live = await r.waitFor((s) => s.status === 'LIVE');
+    expect(live).toMatchObject({ engineMode: 'COMPOSITOR', compositorTier: 'TIER1_WEBCODECS_HW', rtmpMaskedUrl: `rtmp://127.0.0.1:${nginx.port}/live/***` });
+    expect(r.commands.map((c) => c.action)).toEqual(expect.arrayContaining(['START', 'SET_PREVIEW_SUB', 'FORCE_IDR']));
+    await sleep(2500);
+    expect(kinds(await ffprobeJsonAsync(url))).toEqual(['aac/48000/2', 'h264']);
+    const part = live.recordFilePath!;
+    expect(path.dirname(part)).toBe(recordDir);
+    expect(path.basename(part)).toMatch(/^brevanto_live_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d_part01\.mkv$/);
+    const stopped = await r.manager.stop();
+    expect(r.statusTrail().slice(-2)).toEqual(['STOPPING', 'IDLE']);
+    expect(stopped).toMatchObject({ status: 'IDLE', remuxingMp4: true });
+    // ended by "q": the recording was finished, so it has a duration
+    const mkv = ffprobeJson(part);
+    expect(Number(mkv.format.duration)).toBeGreaterThan(1.5);
+    expect(kinds(mkv)).toEqual(['aac/48000/2', 'h264']);
+    expect(r.logs.some((l) => l.message === 'Live pipeline exited unexpectedly')).toBe(false);
+    const done = await r.waitFor((s) => !s.remuxingMp4);
+    expect(done.lastSavedMp4Path).toBe(part.replace(/\.mkv$/, '.mp4'));
+    expect(kinds(ffprobeJson(done.lastSavedMp4Path!))).toEqual(['aac/48000/2', 'h264']);
+    expect(r.toasts).toContainEqual({ level: 'success', message: `本地录像已封装完成：${path.basename(done.lastSavedMp4Path!)}` });
+  }, 40_000);
+
+  it('kill -9 of the transcoder five times within 10 s of each spawn: relaunches after 2, 4, 8, 15 s, then the short-exit error; five parts', async () => {
+    const r = rig();
+    await r.manager.start({ destinationMode: 'CUSTOM_RTMP', rtmpUrl: nginx.url('live', 'roomB') });
+    await r.waitFor((s) => s.status === 'LIVE');
+    const session = r.manager.session;
+    const spawns: number[] = [];
+    const kills: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const proc = await waitForProc(() => session.ffmpegProc, 20_000);
+      spawns.push(Date.now());
+      // alive long enough to open its recording part, well within the 10 s of a short exit
+      await waitForFile(() => r.manager.getState().recordFilePath, 8000);
+      await sleep(500);
+      kills.push(Date.now());
+      proc.kill('SIGKILL');
+      await new Promise((res) => proc.once('exit', res));
+      if (i < 4) await r.waitFor((s) => s.status === 'RECONNECTING' && s.reconnectAttempts === i + 1, 2000);
+    }
+    const err = await r.waitFor((s) => s.status === 'ERROR');
+    expect(err.error).toBe('推流引擎连续 5 次短时异常退出，已停止自动重连，请检查网络、推流地址或设备后重试');
+    expect(r.toasts).toContainEqual({ level: 'error', message: err.error });
+    // the next spawn came 2, 4, 8, 15 s after each kill
+    const gaps = spawns.slice(1).map((t, i) => (t - kills[i]) / 1000);
+    spawns.forEach((t, i) => expect(kills[i] - t).toBeLessThan(10_000));
+    gaps.forEach((g, i) => expect(g).toBeGreaterThanOrEqual([2, 4, 8, 15][i] - 0.1));
+    gaps.forEach((g, i) => expect(g).toBeLessThan([2, 4, 8, 15][i] + 1.5));
+    const base = path.basename(err.recordFilePath!).replace(/_part\d+\.mkv$/, '');
+    const parts = fs.readdirSync(path.dirname(err.recordFilePath!)).filter((n) => n.startsWith(base)).sort();
+    expect(parts).toEqual(['01', '02', '03', '04', '05'].map((n) => `${base}_part${n}.mkv`));
+    expect(session.ffmpegProc).toBeNull();
+  }, 60_000);
+
+  it('nginx down for 10 s: one RECONNECTING while the recording grows, then LIVE again', async () => {
+    const r = rig();
+    await r.manager.start({ destinationMode: 'CUSTOM_RTMP', rtmpUrl: nginx.url('live', 'roomC') });
+    await r.waitFor((s) => s.status === 'LIVE');
+    await sleep(1500);
+    await nginx.stop();
+    const down = await r.waitFor((s) => s.status === 'RECONNECTING', 8000);
+    const grownFrom = fs.statSync(down.recordFilePath!).size;
+    await sleep(10_000);
+    expect(fs.statSync(down.recordFilePath!).size).toBeGreaterThan(grownFrom);
+    await nginx.start();
+    const back = await r.waitFor((s) => s.status === 'LIVE', 20_000);
+    expect(back.reconnectAttempts).toBe(1);
+    expect(back.recordFilePath).toBe(down.recordFilePath);
+    expect(r.statusTrail().filter((s) => s === 'RECONNECTING')).toHaveLength(1);
+    await r.manager.stop();
+  }, 60_000);
+
+  it('LOCAL_ONLY: every part is re-wrapped to MP4 with h264 and aac 48 kHz stereo', async () => {
+    const r = rig();
+    await r.manager.start({ destinationMode: 'LOCAL_ONLY' });
+    await r.waitFor((s) => s.status === 'LIVE');
+    // one unexpected exit once the first part holds data: the relaunch writes part 02
+    await waitForFile(() => r.manager.getState().recordFilePath, 15_000, 1);
+    r.manager.session.ffmpegProc!.kill('SIGKILL');
+    await r.waitFor((s) => s.status === 'LIVE' && !!s.recordFilePath?.endsWith('_part02.mkv'), 10_000);
+    await r.manager.stop();
+    const done = await r.waitFor((s) => !s.remuxingMp4 && !!s.lastSavedMp4Path);
+    expect(done.lastSavedMp4Path!.endsWith('_part02.mp4')).toBe(true);
+    expect(kinds(ffprobeJson(done.lastSavedMp4Path!))).toEqual(['aac/48000/2', 'h264']);
+    expect(r.toasts.filter((t) => t.level === 'success')).toEqual([{ level: 'success', message: `本地录像已分段封装完成（共 2 段）：${path.basename(done.lastSavedMp4Path!)}` }]);
+  }, 40_000);
+});
+
+async function waitForFile(get: () => string | null, timeoutMs: number, minBytes = 0): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const f = get();
+    if (f && fs.existsSync(f) && fs.statSync(f).size >= minBytes) return;
+    await sleep(20);
+  }
+  throw new Error('no recording part written');
+}
+
+async function waitForProc<T>(get: () => T | null, timeoutMs: number): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const p = get();
+    if (p) return p;
+    await sleep(20);
+  }
+  throw new Error('no transcoder spawned');
+}
+
+void execFileSync;

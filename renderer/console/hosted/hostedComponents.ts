@@ -50,7 +50,7 @@ export const MODAL_LOADERS = {
   TemplateEditorModal: () => import('../../dialogs/TemplateEditorModal.vue'),
   // the help dialog handles its own keys, Escape included
   HotkeyHelpModal: dialog('HotkeyHelpModal', 'hotkeys', '快捷键', true),
-  BatchPptMatchModal: dialog('BatchPptMatchModal', 'batchPpt', '批量匹配课件'),
+  BatchPptMatchModal: () => import('../../dialogs/BatchPptMatchModal.vue'),
   AuditLogModal: () => import('../../dialogs/AuditLogModal.vue'),
   AssetReuseLibraryModal: () => import('../../dialogs/AssetReuseLibraryModal.vue'),
   UpdateModal: () => import('../../dialogs/UpdateModal.vue'),

@@ -544,6 +544,9 @@ export class LanServer {
   async getCachedQrDataUrl(url: string): Promise<string> {
     const hit = this.qrCache.get(url);
     if (hit !== undefined) return hit;
+    // drawing a code takes milliseconds of the main loop: requests already waiting (the health
+    // probe right after a start) are answered first
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const image = await QRCode.toDataURL(url, { width: 220, margin: 1 });
     if (this.qrCache.size >= QR_CACHE_MAX_ENTRIES) {
       const oldest = this.qrCache.keys().next();

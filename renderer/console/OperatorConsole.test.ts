@@ -187,9 +187,7 @@ describe('the workspace by look and role', () => {
     expect(has(wrapper, 'studio-main')).toBe(false);
     expect(wrapper.findAll('[data-pane]').map((p) => p.attributes('data-pane'))).toEqual([pane]);
     expect(has(wrapper, 'hall-workspace')).toBe(pane === 'simple');
-    // the simple look's stand-in points to the look switch
-    expect(has(wrapper, 'pending-pane-hint')).toBe(pane === 'simple');
-    if (pane === 'simple') expect(wrapper.get('[data-testid="pending-pane-hint"]').text()).toContain('「专业」');
+    expect(has(wrapper, 'simple-view')).toBe(pane === 'simple');
     wrapper.unmount();
   });
 });

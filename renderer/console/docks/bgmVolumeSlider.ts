@@ -11,6 +11,8 @@ export interface BgmVolumeSliderDeps {
   /** sends "SET_VOLUME"; resolves when the request settles (a failure resolves too) */
   send: (volume: number) => Promise<unknown>;
   now?: () => number;
+  /** shown before the snapshot has a volume */
+  fallback?: number;
 }
 
 export interface BgmVolumeSlider {
@@ -32,7 +34,7 @@ const clampUnit = (v: unknown): number => {
 export function useBgmVolumeSlider(d: BgmVolumeSliderDeps): BgmVolumeSlider {
   const start = d.snapshotVolume();
   const initial = start === null || start === undefined ? NaN : Number(start);
-  const shownVolume = ref(Number.isFinite(initial) ? initial : 0.7);
+  const shownVolume = ref(Number.isFinite(initial) ? initial : (d.fallback ?? 0.7));
   const dragging = ref(false);
   const throttle = createVolumeThrottle({
     send: d.send,

@@ -33,8 +33,7 @@ export const PreShowChecklistBar = renderNothing('PreShowChecklistBar');
 /** the workspace's own modules */
 export const WORKSPACE_LOADERS = {
   PreviewHubView: pane('PreviewHubView', 'previewHub', '试片室总控'),
-  // a fresh install opens here: the way to the studio console must be in sight
-  SimpleOperatorView: pane('SimpleOperatorView', 'simple', '极简播控模式', '请点击顶栏右侧的「专业」切换至专业导播模式：双屏预监、推送上屏与完整快捷键'),
+  SimpleOperatorView: () => import('../simple/SimpleOperatorView.vue'),
   MonitorsBand: () => import('../MonitorsBand.vue'),
   FlowDock: () => import('../docks/FlowDock.vue'),
   CenterDock: () => import('../docks/CenterDock.vue'),

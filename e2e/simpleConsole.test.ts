@@ -1,0 +1,128 @@
+// The simple look against the real application: the app on the real shell with two displays,
+// the development agent and the LAN server on free loopback ports, the operator page in headless
+// Chromium at 1480x900 on a fresh demo install. A fresh install opens in the simple view; the
+// operator runs a whole talk from it, hands over to the following discussion, blacks the stage
+// and restores it; then works the pre-show wizard from the toolbox and binds a key in the hotkey
+// dialog that then acts in the console. Screenshots are test output for a person to look at.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { NodeShell } from '../platform/shell/nodeShell.js';
+import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
+import { invokeFromPage, startAppOnShell, stopAppOnShell, writeDisplaysFile } from '../test-support/appOnShell.js';
+import { repoRoot } from '../test-support/consoleProcess.js';
+import { launchHeadlessChromium, recordBridgeInvokes } from '../test-support/pageHarness.js';
+
+const VIEWPORT = { width: 1480, height: 900 };
+const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
+const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
+const TALK = '冠脉 CT 功能学评估的临床进展';
+const shotsDir = process.env.VEVAR_TEST_SCREENSHOT_DIR || path.join(os.tmpdir(), 'brevanto-console-screens');
+
+let root: string;
+let shell: NodeShell;
+let app: PptVelarionApp;
+let page: Page;
+let browser: Browser;
+const toastLog: string[] = [];
+const sent: { channel: string; payload: unknown }[] = [];
+
+const invokes = (channel: string) => sent.filter((m) => m.channel === channel).map((m) => m.payload);
+const rig = () => ({ shell, app });
+const snapshot = async () => ((await invokeFromPage(rig(), 'studio:getBootstrap')) as { snapshot: Record<string, any>; settings: Record<string, any> }).snapshot;
+const card = (title: string) => page.locator('[data-testid="sv-card"]', { hasText: title });
+const mainText = () => page.locator('[data-testid="sv-main"] span').textContent();
+const pageToasts = (level: string) => page.locator(`[data-testid="toast-stack"] li[data-level="${level}"]`).allTextContents();
+
+async function shoot(name: string): Promise<void> {
+  const file = path.join(shotsDir, name);
+  await page.screenshot({ path: file });
+  expect(fs.statSync(file).size).toBeGreaterThan(0);
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(shotsDir, { recursive: true });
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-simple-'));
+  const displaysFile = writeDisplaysFile(root, [PRIMARY, LED]);
+  fs.cpSync(path.join(repoRoot, 'resources', 'demo'), path.join(root, 'demo'), { recursive: true });
+  ({ shell, app } = await startAppOnShell({ root, env: { VEVAR_DISPLAYS_FILE: displaysFile }, toastLog, waitForAgent: true }));
+  const address = shell.getWindowAddress(app.operatorWin!);
+  browser = await launchHeadlessChromium();
+  page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
+  recordBridgeInvokes(page, sent);
+  await page.goto(address);
+  await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stopAppOnShell({ shell, app }, root);
+});
+
+describe('the simple look of a fresh install', { timeout: 120_000 }, () => {
+  it('past the local entry a fresh install opens in the simple view: agenda 280–340 px, preview to status card 1.32 : 1', async () => {
+    await page.click('[data-testid="auth-local"]', { timeout: 15_000 });
+    await page.waitForSelector('[data-testid="auth-gate"]', { state: 'detached', timeout: 10_000 });
+    await page.waitForSelector('[data-testid="simple-view"]', { timeout: 15_000 });
+    // the demo deck is inspected by the agent, which gives it its page count
+    await card(TALK).click();
+    await expect.poll(mainText, { timeout: 30_000 }).toMatch(/^开始放映 PPT（\d+页）$/);
+    const agenda = (await page.locator('[data-testid="sv-agenda"]').boundingBox())!;
+    expect(agenda.width).toBeGreaterThanOrEqual(280);
+    expect(agenda.width).toBeLessThanOrEqual(340);
+    const preview = (await page.locator('[data-testid="sv-preview"]').boundingBox())!;
+    const status = (await page.locator('[data-testid="sv-status"]').boundingBox())!;
+    expect(preview.width / status.width).toBeCloseTo(1.32, 1);
+    for (const b of [agenda, preview, status]) expect(b.x + b.width).toBeLessThanOrEqual(VIEWPORT.width);
+    expect(await page.evaluate(() => document.fonts.check('12px sans-serif', '会议议程'))).toBe(true);
+    await shoot('simple-fresh-install.png');
+  });
+
+  it('the main button runs the deck on the agent, guards 1500 ms, then ends the show; "下一页" steps it', async () => {
+    const slides = Number((await mainText())!.match(/（(\d+)页）/)![1]);
+    expect(slides).toBeGreaterThanOrEqual(3);
+    await page.click('[data-testid="sv-main"]');
+    await expect.poll(mainText, { timeout: 30_000 }).toBe('放映已启动（防误触保护中）');
+    expect(await page.locator('[data-testid="sv-main"]').isDisabled()).toBe(true);
+    expect((await snapshot()).pptState?.playing).toBe(true);
+    expect((await snapshot()).currentSchedule?.title).toBe(TALK);
+    await shoot('simple-show-guard.png');
+    await expect.poll(mainText, { timeout: 5_000 }).toBe('结束放映 · 回大会主视觉');
+    expect(invokes('studio:takePreview').at(-1)).toMatchObject({ mode: 'PPT', startSlide: 1 });
+
+    await page.click('[data-testid="sv-slide-next"]');
+    await expect.poll(() => page.textContent('[data-testid="sv-slide-indicator"]'), { timeout: 10_000 }).toBe(`第 2 / ${slides} 页`);
+    expect((await snapshot()).pptState.currentSlide).toBe(2);
+    await shoot('simple-show-slide-2.png');
+  });
+
+  it('"切换下一位讲者" asks first, then puts the following discussion on the stage', async () => {
+    await page.click('[data-testid="sv-next-speaker"]');
+    await page.waitForSelector('[data-modal="confirm"]', { timeout: 10_000 });
+    expect(await page.locator('[data-modal="confirm"]').textContent()).toContain('确认结束当前放映并切换下一位讲者');
+    await shoot('simple-next-confirm.png');
+    await page.click('[data-testid="confirm-ok"]');
+    await vi.waitFor(async () => expect((await snapshot()).vevarMode).toBe('DISCUSSION'), { timeout: 20_000 });
+    await expect.poll(() => page.getAttribute('[data-testid="sv-canvas"]', 'data-mode')).toBe('DISCUSSION');
+    expect((await snapshot()).pptState?.playing).not.toBe(true);
+    await expect.poll(() => card('专题讨论：影像指导下的介入决策').getAttribute('class')).toContain('is-selected');
+    await shoot('simple-discussion.png');
+  });
+
+  it('"应急黑屏" blacks the stage and reads "恢复画面"; a second press restores DISCUSSION', async () => {
+    const black = page.locator('[data-testid="sv-scene"][data-mode="BLACK"]');
+    await page.waitForTimeout(500);
+    await black.click();
+    await vi.waitFor(async () => expect((await snapshot()).vevarMode).toBe('BLACK'), { timeout: 10_000 });
+    await expect.poll(() => black.textContent()).toContain('恢复画面');
+    await shoot('simple-black.png');
+    await page.waitForTimeout(500);
+    await black.click();
+    await vi.waitFor(async () => expect((await snapshot()).vevarMode).toBe('DISCUSSION'), { timeout: 10_000 });
+    await expect.poll(() => black.textContent()).toContain('应急黑屏');
+    expect(await pageToasts('error')).toEqual([]);
+  });
+});

@@ -98,6 +98,13 @@ describe('installPortableFfmpeg', () => {
       announce(pkg, { signature: makeTestReleaseKey().signPlugin(sha256(pkg)) });
     }, MSG_SIGNATURE_INVALID],
     ['no program entry', () => announce(pluginPackage([['my-ffmpeg.exe', PROGRAM]])), MSG_PACKAGE_INCOMPLETE],
+    ['a program entry longer than its record says', () => {
+      const pkg = pluginPackage([['ffmpeg.exe', PROGRAM]]);
+      // the central record's uncompressed size, one byte short of the stored data
+      const at = pkg.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+      pkg.writeUInt32LE(pkg.readUInt32LE(at + 24) - 1, at + 24);
+      announce(pkg);
+    }, MSG_PACKAGE_INCOMPLETE],
   ])('%s: refused with nothing extracted or left behind', async (_name, arrange, message) => {
     arrange();
     const progress: MediaPluginInstallProgress[] = [];

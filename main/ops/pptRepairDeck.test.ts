@@ -99,6 +99,31 @@ describe('repairPptVideos with the real transcoder', () => {
     expect(engine.busy).toBe(false);
   }, 60_000);
 
+  it('fails before any transcode when an entry gives out other than its declared size', async () => {
+    const deck = writeVideoDeck(path.join(tmp, 'lying.pptx'), [
+      { name: 'a.mov', file: mov },
+      { name: 'b.mov', file: mov },
+    ]);
+    // the central record of the second video claims ten bytes more than its data holds
+    const bytes = fs.readFileSync(deck);
+    const name = Buffer.from('ppt/media/b.mov');
+    for (let at = bytes.length - 22; at >= 0; at -= 1) {
+      if (bytes.readUInt32LE(at) !== 0x02014b50 || bytes.readUInt16LE(at + 28) !== name.length) continue;
+      if (!bytes.subarray(at + 46, at + 46 + name.length).equals(name)) continue;
+      bytes.writeUInt32LE(bytes.readUInt32LE(at + 24) + 10, at + 24);
+      break;
+    }
+    fs.writeFileSync(deck, bytes);
+    const runs = path.join(tmp, 'runs.txt');
+    const recorder = path.join(tmp, 'transcoder');
+    fs.writeFileSync(recorder, `#!/bin/sh\necho run >> '${runs}'\nexit 1\n`, { mode: 0o755 });
+    const records: RepairProgress[] = [];
+    await expect(new PptRepairEngine().repairPptVideos(deck, path.join(tmp, 'never.pptx'), recorder, [], (p) => records.push(p))).rejects.toThrow('ZIP 条目数据读取不完整: ppt/media/b.mov');
+    expect(fs.existsSync(runs)).toBe(false);
+    expect(records.at(-1)).toMatchObject({ phase: 'ERROR', percent: 0 });
+    expect(fs.existsSync(path.join(tmp, 'never.pptx'))).toBe(false);
+  });
+
   it.each<[string, () => [string, VideoCodecWarning[]], string]>([
     ['warnings naming nothing in the package', () => [writeVideoDeck(path.join(tmp, 'w.pptx'), [{ name: 'x.mov', file: mov }]), [{ file: 'other.mov', codec: 'MOV' }]], NO_RISKY_VIDEO_MESSAGE],
     ['an H.264 MP4 and no warnings', () => [writeVideoDeck(path.join(tmp, 'ok.pptx'), [{ name: 'fine.mp4', file: h264 }]), []], NO_RISKY_VIDEO_MESSAGE],

@@ -343,4 +343,51 @@ describe('downloadUrlStreamToFile', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(4900);
     expect(fs.existsSync(`${dest}.dl.tmp`)).toBe(false);
   }, 15_000);
+  it('stops at the byte cap by the declared length or by the streamed bytes, in one attempt, leaving no partial file', async () => {
+    const data = randomBytes(5000);
+    handler = (req, res) => {
+      // "/chunked" sends no length, so only the streamed count can stop it
+      if (req.url === '/chunked') res.writeHead(200);
+      else res.writeHead(200, { 'Content-Length': String(data.length) });
+      res.end(data);
+    };
+    const dir = tempDir();
+    for (const p of ['/declared', '/chunked']) {
+      hits.length = 0;
+      const dest = path.join(dir, p.slice(1));
+      await expect(downloadUrlStreamToFile(url(p), dest, { maxBytes: 4096 })).rejects.toThrow('下载文件超过允许的大小上限');
+      expect(hits).toHaveLength(1);
+      expect(fs.readdirSync(dir).filter((f) => f.startsWith(p.slice(1)))).toEqual([]);
+    }
+    expect(await downloadUrlStreamToFile(url('/declared'), path.join(dir, 'fits'), { maxBytes: 5000 })).toBe(5000);
+  });
+
+  it('refuses a redirect from HTTPS to plain HTTP', async () => {
+    const dir = tempDir();
+    const key = path.join(dir, 'k.pem');
+    const cert = path.join(dir, 'c.pem');
+    await new Promise<void>((resolve, reject) => {
+      const p = spawn('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-days', '1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+      p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`openssl ${code}`))));
+    });
+    const https = await import('node:https');
+    const tls = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (_req, res) => {
+      res.writeHead(302, { Location: url('/plain') });
+      res.end();
+    });
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
+    const before = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    // the test's own certificate: only the redirect rule is under test here
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    try {
+      handler = (_req, res) => res.end('plain bytes');
+      const port2 = (tls.address() as { port: number }).port;
+      await expect(downloadUrlStreamToFile(`https://127.0.0.1:${port2}/f`, path.join(dir, 'x'))).rejects.toThrow('下载地址由 HTTPS 重定向到了不加密的 HTTP，已拒绝');
+      expect(hits.filter((h) => h.url === '/plain')).toHaveLength(0);
+    } finally {
+      if (before === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = before;
+      tls.close();
+    }
+  });
 });

@@ -212,7 +212,8 @@ function downloadOnce(rawUrl: string, dest: string, timeoutMs: number, redirects
         out = fs.createWriteStream(tmp);
         pipeline(res, out).then(
           () =>
-            fs.promises.rename(tmp, dest).then(
+            // a download already failed (too large) must not be renamed into place after all
+            settled ? fs.promises.rm(tmp, { force: true }).catch(() => {}) : fs.promises.rename(tmp, dest).then(
               () => settle(null, bytes),
               (err) => settle(asError(err)),
             ),

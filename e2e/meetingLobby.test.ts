@@ -2,7 +2,8 @@
 // headless Chromium: the lobby opens by itself after sign-in, reads a page reply without page
 // counts, debounces the keyword, drops a late reply, enters a hall (pull, framework, binding),
 // blocks entries during a deck while the open hall's agenda refresh still leads to the sync
-// dialog, and offline sends nothing and offers the local library.
+// dialog, and offline sends nothing and offers the local library. The console opens no window of
+// its own, so the test's page is the only one that asks the cloud for lobby pages.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -91,7 +92,7 @@ beforeAll(async () => {
 
   dataDir = makeTempDir('brevanto-e2e-lobby-data-');
   userDataDir = makeTempDir('brevanto-e2e-lobby-user-');
-  proc = startConsole({ dataDir, userDataDir, lanPort: await freePort(), udpPort: await freePort(), extra: { VEVAR_DEFAULT_API_BASE_URL: cloud.baseUrl, PPT_VEVAR_DISABLE_AUTO_DEMO: '1' } });
+  proc = startConsole({ dataDir, userDataDir, lanPort: await freePort(), udpPort: await freePort(), extra: { VEVAR_DEFAULT_API_BASE_URL: cloud.baseUrl, PPT_VEVAR_DISABLE_AUTO_DEMO: '1', VEVAR_NO_BROWSER: '1' } });
   address = new URL((await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/))[1]!);
   bridge = await connectBridge(Number(address.port), { token: address.searchParams.get('wt') });
   browser = await launchHeadlessChromium();

@@ -92,12 +92,13 @@ describe('the audit trail of a hall console', () => {
     const c = await start();
     await ask(c, 'studio:authLogin', { username: 'director', password: PASSWORD, remember: true });
     // bound to the cloud hall, with one talk to report
-    cloud.seedHallPull({
+    const pull = {
       activity: { id: 12, name: '2026 心血管年会' },
       place: { id: 3, name: '主会场' },
       dataVersion: 'v1',
       topics: [{ topicId: 't1', topicName: '冠脉介入专场', schedules: [{ scheduleId: 's1', title: '=1+1 开场', plannedDurationSec: 600, speakers: [{ name: '王' }] }] }],
-    });
+    };
+    cloud.seedHallPull(pull);
     await ask(c, 'studio:pullCloudPreview', { activityId: '12', placeId: '3' });
     await ask(c, 'studio:applyCloudPull', { preserveOverlays: true });
     await ask(c, 'studio:skipSchedule', 's1');

@@ -2,33 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { createDefaultSettings } from '../model/settings.js';
 import { createBuiltinTemplates } from '../model/layoutTemplates.js';
-import { createBlankWorkspace, type Schedule, type Workspace } from '../model/workspace.js';
+import type { Workspace } from '../model/workspace.js';
+import { hallWorkspace as hall, talk as sched } from './cloudMeetingKit.js';
 import { applyHallFrameworkPayload, cloneSceneStyles, extractHallFrameworkPayload } from './hallFramework.js';
-
-const sched = (id: string, over: Partial<Schedule> = {}): Schedule => ({
-  scheduleId: id,
-  topicId: 't1',
-  topicName: '专场',
-  title: `讲题 ${id}`,
-  startTime: '09:00',
-  endTime: '09:20',
-  plannedDurationSec: 1200,
-  labels: { guest: '讲者', speaker: '主持', discuss: '讨论' },
-  kind: 'lecture',
-  speakers: [],
-  chairs: [],
-  discussants: [],
-  status: 'PENDING',
-  courseware: null,
-  ...over,
-});
-
-function hall(): Workspace {
-  const ws = createBlankWorkspace();
-  ws.hall = { ...ws.hall, activityId: '12', placeId: '3' };
-  ws.topics = [{ topicId: 't1', topicName: '专场', startTime: null, endTime: null, labels: { guest: '主持', speaker: '主席', discuss: '讨论' }, chairmen: [], chairs: [], discussants: [], schedules: [sched('a'), sched('b'), sched('c')] }];
-  return ws;
-}
 
 function apply(ws: Workspace, payload: Record<string, unknown>) {
   const sm = new ScheduleStateMachine(ws);
@@ -75,7 +51,7 @@ describe('applyHallFrameworkPayload: overrides, on-site items, templates, settin
     });
     expect(t.r.appliedLocalAdded).toBe(1);
     const x1 = ws.localAddedSchedules.find((s) => s.scheduleId === 'x1')!;
-    expect(x1).toMatchObject({ topicId: 't1', topicName: '专场', title: '现场加插环节', plannedDurationSec: t.settings.defaultDurationSec, status: 'PENDING', isLocalAdded: true });
+    expect(x1).toMatchObject({ topicId: 't1', topicName: '冠脉专场', title: '现场加插环节', plannedDurationSec: t.settings.defaultDurationSec, status: 'PENDING', isLocalAdded: true });
     expect(x1.speakers).toEqual([{ guestId: null, name: '王医生', duties: '', unit: '', avatar: null, intro: null }]);
     expect(ws.overlays.x1).toEqual({ cueLinks: [{ slide: 3, targetScheduleId: 'b', targetMode: undefined, suggested: false }] });
   });

@@ -16,11 +16,16 @@ const needed = [
   { cmd: 'zip', alt: [], pkg: 'zip' },
   { cmd: 'unzip', alt: [], pkg: 'unzip' },
   { cmd: 'zipinfo', alt: [], pkg: 'unzip' },
+  // a real RTMP server for the live-streaming tests
+  { cmd: 'nginx', alt: [], pkg: 'nginx' },
 ];
 const missing = needed.filter((n) => !process.env.VEVAR_CHROMIUM_PATH || n.cmd !== 'chromium')
   .filter((n) => ![n.cmd, ...n.alt].some((c) => which(c)));
 // the pages are checked for Chinese text and the demo pictures are drawn with it
 if (!findCjkFont('Regular')) missing.push({ cmd: 'the Noto CJK fonts', alt: [], pkg: 'fonts-noto-cjk' });
+if (!['/usr/lib/nginx/modules/ngx_rtmp_module.so', '/usr/share/nginx/modules/ngx_rtmp_module.so'].some((p) => fs.existsSync(p))) {
+  missing.push({ cmd: "nginx's RTMP module", alt: [], pkg: 'libnginx-mod-rtmp' });
+}
 if (missing.length) {
   const pkgs = [...new Set([...missing.map((m) => m.pkg), 'fonts-noto-cjk'])];
   if (process.getuid?.() === 0 && which('apt-get')) {

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
@@ -72,6 +72,9 @@ function onLoopback(link: string): string {
   u.hostname = '127.0.0.1';
   return u.toString();
 }
+
+// the package is CommonJS with an ES default in its types: under Node the function is the module itself
+const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ?? jsQRModule) as typeof jsQRModule;
 
 function decodeQr(dataUrl: string): string | null {
   const img = decodePng(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));
@@ -137,7 +140,7 @@ describe('the studio dialogs in the real console', { timeout: 120_000 }, () => {
     await q('lan-dialog').waitFor();
     const before = await readCards();
     expect(before.map((c) => c.key)).toEqual(['lectern', 'chair', 'upload']);
-    for (const card of before) expect(decodeQr(card.qr), card.key).toBe(card.link);
+    for (const card of before) expect(decodeQr(card.qr), card.key ?? '').toBe(card.link);
     const lectern = before[0]!.link;
     expect((await fetch(onLoopback(lectern))).status).toBe(200);
     const tablet = await context.newPage();
@@ -150,9 +153,9 @@ describe('the studio dialogs in the real console', { timeout: 120_000 }, () => {
     await expect.poll(async () => (await readCards())[0]!.link).not.toBe(lectern);
     const after = await readCards();
     for (const [i, card] of after.entries()) {
-      expect(card.link, card.key!).not.toBe(before[i]!.link);
-      expect(card.qr, card.key!).not.toBe(before[i]!.qr);
-      expect(decodeQr(card.qr), card.key!).toBe(card.link);
+      expect(card.link, card.key ?? '').not.toBe(before[i]!.link);
+      expect(card.qr, card.key ?? '').not.toBe(before[i]!.qr);
+      expect(decodeQr(card.qr), card.key ?? '').toBe(card.link);
     }
     expect(after[2]!.pin).not.toBe(before[2]!.pin);
     expect((await fetch(onLoopback(lectern))).status).toBe(403);

@@ -74,7 +74,8 @@ function onLoopback(link: string): string {
 }
 
 // the package is CommonJS with an ES default in its types: under Node the function is the module itself
-const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ?? jsQRModule) as typeof jsQRModule;
+type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR: JsQr = (jsQRModule as unknown as { default?: JsQr }).default ?? (jsQRModule as unknown as JsQr);
 
 function decodeQr(dataUrl: string): string | null {
   const img = decodePng(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));

@@ -9,6 +9,7 @@ const mods: Record<string, () => Promise<Record<string, unknown>>> = {
   snapshotBench: () => import('./snapshot.bench.js'),
   updateDownloadBench: () => import('./updateDownload.bench.js'),
   deckRepairBench: () => import('./deckRepair.bench.js'),
+  lanPushBench: () => import('./lanPush.bench.js'),
 };
 const load = mods[name];
 if (!load) throw new Error(`unknown benchmark ${name}; one of ${Object.keys(mods).join(', ')}`);

@@ -10,9 +10,10 @@ import { projectPackBench } from './projectPack.bench.js';
 import { updateDownloadBench } from './updateDownload.bench.js';
 import { deckRepairBench } from './deckRepair.bench.js';
 import { preflightBench } from './preflight.bench.js';
+import { lanPushBench } from './lanPush.bench.js';
 
 type Result = { name: string; figure: string; reference: string };
-const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench, updateDownloadBench, deckRepairBench, preflightBench];
+const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench, updateDownloadBench, deckRepairBench, preflightBench, lanPushBench];
 
 for (const bench of benches) {
   for (const r of await bench()) {

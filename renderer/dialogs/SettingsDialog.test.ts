@@ -78,6 +78,21 @@ describe('the settings dialog', () => {
     expect(bridge.calls.filter((c) => JSON.stringify(c.payload ?? null).includes('adminToken'))).toEqual([]);
   });
 
+  it('the site signing secret: sent only when typed, never shown, and cleared on request', async () => {
+    const { q, bridge, store, toasts } = await openSettings({ 'studio:updateSettings': (p: unknown) => ({ ...(store.settings as object), lanSecret: (p as { lanSecret: string }).lanSecret ? '••••••••' : '', lanSecretSet: Boolean((p as { lanSecret: string }).lanSecret) }) });
+    expect(q('st-lan-secret-badge').text()).toBe('未设置 · 拒收签名直推');
+    expect(q('st-lan-secret-save').attributes('disabled')).toBeDefined();
+    await q('st-lan-secret-input').setValue('  site-42 ');
+    await q('st-lan-secret-save').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOn('studio:updateSettings').map((c) => c.payload)).toEqual([{ lanSecret: 'site-42' }]);
+    expect([q('st-lan-secret-badge').text(), (q('st-lan-secret-input').element as HTMLInputElement).value]).toEqual(['已设置', '']);
+    await q('st-lan-secret-clear').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOn('studio:updateSettings').at(-1)!.payload).toEqual({ lanSecret: '' });
+    expect(toasts()[0]).toBe('success: 已清除局域网站点签名密钥，本机不再收发签名直推与粉碎指令');
+  });
+
   it('without media devices only the default audio entry is left; a single display leaves only the automatic entry', async () => {
     const kit = await openSettings({ 'studio:listDisplays': [displays[0]] });
     mediaDevices('fails');

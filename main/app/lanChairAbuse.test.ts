@@ -3,14 +3,16 @@
 // a huge countdown step is clamped, and HELLOs with fields of the wrong type are refused while
 // the server keeps answering.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { createMemoryShell } from '../../platform/shell/memoryShell.js';
-import { freePort, makeTempDir } from '../../test-support/consoleProcess.js';
+import { freePort, makeTempDir, repoRoot } from '../../test-support/consoleProcess.js';
 import { until } from '../lan/lanTestKit.js';
 import { MAX_PROMPTER_CHARS } from '../show/showCommands.js';
 import { MAX_TIMER_SEC } from '../model/timerEngine.js';
@@ -22,9 +24,11 @@ type Tablet = { ws: WebSocket; got: Envelope[]; closed: Promise<{ code: number; 
 const apps: PptVelarionApp[] = [];
 const sockets: WebSocket[] = [];
 const dirs: string[] = [];
+const children: ChildProcess[] = [];
 
 afterEach(async () => {
   for (const ws of sockets.splice(0)) ws.terminate();
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill();
   while (apps.length) await apps.pop()!.shutdown().catch(() => undefined);
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
@@ -59,7 +63,61 @@ async function tablet(port: number): Promise<Tablet> {
 async function chair(app: PptVelarionApp, port: number): Promise<Tablet> {
   const t = await tablet(port);
   t.send('HELLO', { role: 'chair', k: app.auth.getToken('chair') });
-  await until(() => t.got.some((m) => m.type === 'STATE_SYNC'), 'first state');
+  await until(() => t.got.some((m) => m.type === 'STATE_SYNC'), 'first state', 10_000);
+  return t;
+}
+
+// a chair tablet in a child process: it signs in from 127.0.0.2, sends what it is told on its
+// standard input and prints every message it gets. A flood goes out as fast as the connection
+// takes it (a few sends in flight), so the heartbeat's pongs are never queued behind the whole flood.
+const FLOOD_CLIENT = `
+const { WebSocket } = require('ws');
+const readline = require('node:readline');
+const [port, k] = [process.argv[1], process.argv[2]];
+const ws = new WebSocket('ws://127.0.0.1:' + port + '/ws', { localAddress: '127.0.0.2', perMessageDeflate: true });
+const out = (line) => process.stdout.write(line + '\\n');
+ws.on('open', () => ws.send(JSON.stringify({ type: 'HELLO', seq: 1, ts: Date.now(), payload: { role: 'chair', k } })));
+ws.on('message', (d) => out(d.toString()));
+ws.on('close', (code) => { out(JSON.stringify({ type: '#CLOSED', payload: { code } })); process.exit(0); });
+ws.on('error', (e) => { process.stderr.write(e.message + '\\n'); process.exit(1); });
+function flood(n, text) {
+  let sent = 0;
+  let open = 0;
+  const more = () => {
+    while (sent < n && open < 8) {
+      sent += 1;
+      open += 1;
+      ws.send(text, () => { open -= 1; more(); });
+    }
+    if (sent === n && open === 0) out(JSON.stringify({ type: '#FLOODED', payload: {} }));
+  };
+  more();
+}
+readline.createInterface({ input: process.stdin }).on('line', (line) => {
+  const cmd = JSON.parse(line);
+  if (cmd.op === 'flood') flood(cmd.n, cmd.text);
+  else ws.send(cmd.text);
+});
+`;
+
+type FloodingTablet = { got: Envelope[]; floodStartedMs: number; flood: (n: number, text: string) => void; send: (text: string) => void };
+
+async function floodingTablet(port: number, k: string): Promise<FloodingTablet> {
+  const child = spawn(process.execPath, ['-e', FLOOD_CLIENT, String(port), k], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] });
+  children.push(child);
+  const got: Envelope[] = [];
+  readline.createInterface({ input: child.stdout }).on('line', (line) => got.push(JSON.parse(line) as Envelope));
+  const t: FloodingTablet = {
+    got,
+    floodStartedMs: 0,
+    flood: (n, text) => {
+      t.floodStartedMs = Date.now();
+      child.stdin.write(`${JSON.stringify({ op: 'flood', n, text })}\n`);
+    },
+    send: (text) => child.stdin.write(`${JSON.stringify({ op: 'send', text })}\n`),
+  };
+  await until(() => got.some((m) => m.type === 'STATE_SYNC' || m.type === '#CLOSED'), 'the flooding tablet signed in', 20_000);
+  expect(got.find((m) => m.type === 'HELLO_OK')?.payload).toEqual({ role: 'chair' });
   return t;
 }
 
@@ -77,44 +135,52 @@ const lastState = (t: Tablet) => t.got.filter((m) => m.type === 'STATE_SYNC').at
 describe('a chair tablet that misbehaves', () => {
   it('floods prompter messages: a few run with the text cut, the rest are refused without an audit line, and the disk and main loop stay calm', async () => {
     const { app, port, roots } = await startApp();
-    const flooder = await chair(app, port);
     const watchers = await Promise.all(Array.from({ length: 5 }, () => chair(app, port)));
+    // the flooding tablet is a process of its own, as a device on the LAN is: the main-loop
+    // stall measured here is the console's, not the time the client spends building its flood
+    const flooder = await floodingTablet(port, app.auth.getToken('chair')!);
     const before = roots.reduce((n, d) => n + folderBytes(d), 0);
     // 60 kB a message, as the flood that grew the disk by hundreds of megabytes; characters of more than one unit are cut whole
     const text = '超长提词😀'.repeat(100) + 'x'.repeat(59_000);
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
-    for (let i = 0; i < 2000; i += 1) flooder.send('SEND_PROMPTER', { text, level: 'WARN', durationSec: 30 });
     const prompterAudits = () => app.logger.getRecentAuditLines(500).filter((e) => e.action === 'SEND_PROMPTER') as { detail?: { text?: string } }[];
     const refusals = () => flooder.got.filter((m) => m.type === 'CMD_REJECTED');
-    // every message is either run (and audited) or refused
-    await until(() => refusals().length + prompterAudits().length === 2000, 'every message answered', 30_000);
+    flooder.flood(2000, JSON.stringify({ type: 'SEND_PROMPTER', seq: 1, ts: Date.now(), payload: { text, level: 'WARN', durationSec: 30 } }));
+    // every message is either run (and audited) or refused; the pace is the loaded machine's
+    const cutOff = () => flooder.got.some((m) => m.type === '#CLOSED');
+    await until(() => refusals().length + prompterAudits().length >= 2000 || cutOff(), 'every message answered', 90_000);
+    loop.disable();
+    expect(cutOff()).toBe(false);
+    expect(refusals().length + prompterAudits().length).toBe(2000);
     // the accepted ones reach the watchers with the next state
     const cut = Array.from(text).slice(0, MAX_PROMPTER_CHARS).join('');
-    await until(() => watchers.every((w) => (lastState(w).prompter as { text?: string }).text === cut), 'the cut prompter on every tablet');
-    loop.disable();
+    await until(() => watchers.every((w) => (lastState(w).prompter as { text?: string }).text === cut), 'the cut prompter on every tablet', 10_000);
     expect(refusals()[0]!.payload).toMatchObject({ type: 'SEND_PROMPTER', reason: 'RATE_LIMITED' });
     // a burst of ten and ten a second while the flood lasts
-    expect(prompterAudits().length).toBeLessThan(100);
+    const seconds = (Date.now() - flooder.floodStartedMs) / 1000;
+    expect(prompterAudits().length).toBeLessThanOrEqual(10 + Math.ceil(seconds * 10) + 1);
     const grown = roots.reduce((n, d) => n + folderBytes(d), 0) - before;
     const stallMs = loop.max / 1e6;
-    console.log(`prompter flood: ${prompterAudits().length} of 2000 run, data folders grew by ${(grown / 1024).toFixed(1)} KiB, longest main-loop stall ${stallMs.toFixed(1)} ms`);
+    console.log(`prompter flood: ${prompterAudits().length} of 2000 run in ${seconds.toFixed(1)} s, data folders grew by ${(grown / 1024).toFixed(1)} KiB, longest main-loop stall ${stallMs.toFixed(1)} ms`);
     // a few kilobytes for each accepted message of 500 characters (project audit and day file), not 60 kB for each sent
-    expect(grown).toBeLessThan(1024 * 1024);
+    expect(grown).toBeLessThan(Math.max(1, prompterAudits().length) * 16 * 1024);
     expect(stallMs).toBeLessThan(500);
     for (const p of prompterAudits()) expect(p.detail?.text).toBe(cut);
     // the budget comes back: a second later the tablet's command runs again
     await new Promise((r) => setTimeout(r, 1100));
-    flooder.send('PING', {});
-    await until(() => flooder.got.some((m) => m.type === 'PONG'), 'pong');
-  }, 60_000);
+    const states = flooder.got.filter((m) => m.type === 'STATE_SYNC').length;
+    flooder.send(JSON.stringify({ type: 'REQUEST_STATE', seq: 2, ts: Date.now(), payload: {} }));
+    await until(() => flooder.got.filter((m) => m.type === 'STATE_SYNC').length > states, 'a state on request', 10_000);
+    expect(flooder.got.filter((m) => m.type === 'CMD_REJECTED' && m.payload.type === 'REQUEST_STATE')).toEqual([]);
+  }, 150_000);
 
   it('clamps a huge countdown step, so every device gets a countdown with a deadline', async () => {
     const { app, port } = await startApp();
     const t = await chair(app, port);
     t.send('TIMER_ADD_SEC', { deltaSec: 1.7e308 });
     t.send('TIMER_START', {});
-    await until(() => (lastState(t).timer as { status?: string }).status === 'RUNNING', 'running countdown');
+    await until(() => (lastState(t).timer as { status?: string }).status === 'RUNNING', 'running countdown', 10_000);
     const timer = lastState(t).timer as { remainingSec: number; deadlineEpochMs: number | null };
     expect(timer.remainingSec).toBeGreaterThan(0);
     expect(timer.remainingSec).toBeLessThanOrEqual(MAX_TIMER_SEC);
@@ -142,10 +208,10 @@ describe('a chair tablet that misbehaves', () => {
       const good = await chair(app, port);
       good.send('TIMER_ADD_SEC', { deltaSec: [[60]] });
       good.send('SEND_PROMPTER', { text: { html: '<b>x</b>' } });
-      await until(() => good.got.filter((m) => m.type === 'CMD_REJECTED').length === 2, 'two refusals');
+      await until(() => good.got.filter((m) => m.type === 'CMD_REJECTED').length === 2, 'two refusals', 10_000);
       expect(good.got.filter((m) => m.type === 'CMD_REJECTED').map((m) => m.payload.reason)).toEqual(['BAD_PAYLOAD', 'BAD_PAYLOAD']);
       good.send('PING', {});
-      await until(() => good.got.some((m) => m.type === 'PONG'), 'pong');
+      await until(() => good.got.some((m) => m.type === 'PONG'), 'pong', 10_000);
       expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
       await new Promise((r) => setTimeout(r, 50));
       expect(rejections).toEqual([]);

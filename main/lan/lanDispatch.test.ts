@@ -167,6 +167,16 @@ describe('push endpoint', () => {
     expect(incomingEmpty(rig)).toBe(true);
   });
 
+  it('shares the server\'s one replay memory: a pair another signed route took is refused here', async () => {
+    const rig = await hall();
+    const { file, sha256, body } = deck(10);
+    const headers = buildPushHeaders(params(file, sha256, { dispatchNo: 'DISP-SHARED' }), body.length, { lanSecret: SECRET, label: null }, rig.clock.t);
+    expect(rig.server.getSignatureReplayMemory().remember('DISP-SHARED', String(headers['X-Dispatch-Sig']), rig.clock.t)).toBe(true);
+    const reply = await post(rig.port, headers, body);
+    expect([reply.status, reply.body.msg]).toEqual([403, '签名指令已被使用过，拒绝重复执行']);
+    expect(rig.received).toHaveLength(0);
+  });
+
   it('without a site secret refuses every signed push with 403', async () => {
     const rig = await hall(null);
     const { file, sha256, body } = deck(10);

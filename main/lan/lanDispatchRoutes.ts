@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AppLogger } from '../ops/types.js';
 import { computeFileSha256 } from './fileCrypto.js';
+import { readJsonBody, refuseJson, sendJson, streamRequestBodyToFile } from './requestBody.js';
 import {
   DISPATCH_NO_PATTERN,
   EMPTY_ROUTING,
@@ -18,7 +19,6 @@ import {
   verifyLanDispatchSignature,
 } from './lanDispatchSignature.js';
 
-export const MAX_JSON_BODY_BYTES = 1024 * 1024;
 export const PUSH_INCOMPLETE_MESSAGE = '分发头参数不完整';
 export const BAD_DISPATCH_NO_MESSAGE = '非法的分发编号格式';
 export const PUSH_TOO_LARGE_MESSAGE = '单次分发课件超过 2GB 限制';
@@ -28,6 +28,8 @@ export const REPLAYED_MESSAGE = '签名指令已被使用过，拒绝重复执�
 export const BAD_TARGET_PATH_MESSAGE = '非法的目标文件路径';
 export const NO_RECEIVER_MESSAGE = '该节点未注册课件接收处理函数';
 export const DEFAULT_PUSH_FILE_NAME = 'courseware.pptx';
+// the body helpers belong to every JSON route of the LAN server; kept reachable from here too
+export { MAX_JSON_BODY_BYTES, readJsonBody } from './requestBody.js';
 
 /** what a verified push hands to the application */
 export type LanDispatchPushRecord = {
@@ -55,22 +57,15 @@ export type LanDispatchRouteDeps = {
   getNodePingMeta?: () => unknown;
   onLanDispatchPush?: (record: LanDispatchPushRecord) => unknown;
   onLanDispatchWipe?: (record: LanDispatchWipeRecord) => unknown;
+  /** the server's one memory of used signatures, shared by every signed route */
+  replay?: SignatureReplayMemory;
 };
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: unknown, close = false): void {
-  if (res.headersSent || res.writableEnded) return;
-  const text = JSON.stringify(body);
-  const headers: Record<string, string | number> = { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) };
-  if (close) headers.Connection = 'close';
-  res.writeHead(status, headers);
-  res.end(text);
-}
-
-const refuse = (res: http.ServerResponse, status: number, msg: string, close = false) => sendJson(res, status, { code: status, msg }, close);
+const refuse = refuseJson;
 
 function header(req: http.IncomingMessage, name: string): string {
   const v = req.headers[name];
@@ -96,51 +91,12 @@ function decodeFileName(raw: string | undefined): string {
   }
 }
 
-/** a JSON body of at most 1 MiB; null for an empty body, a failure for more or for broken JSON */
-export function readJsonBody(req: http.IncomingMessage, maxBytes = MAX_JSON_BODY_BYTES): Promise<{ ok: true; value: unknown } | { ok: false; status: number; msg: string }> {
-  return new Promise((resolve) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      resolve({ ok: false, status: 413, msg: '请求体过大' });
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (c: Buffer) => {
-      if (done) return;
-      size += c.length;
-      if (size > maxBytes) {
-        done = true;
-        resolve({ ok: false, status: 413, msg: '请求体过大' });
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      const text = Buffer.concat(chunks).toString('utf8').trim();
-      if (text === '') return resolve({ ok: true, value: null });
-      try {
-        resolve({ ok: true, value: JSON.parse(text) });
-      } catch {
-        resolve({ ok: false, status: 400, msg: '请求体不是合法的 JSON' });
-      }
-    });
-    req.on('error', () => {
-      if (!done) {
-        done = true;
-        resolve({ ok: false, status: 400, msg: '请求体读取失败' });
-      }
-    });
-  });
-}
-
 export class LanDispatchRoutes {
-  private readonly replay = new SignatureReplayMemory();
+  private readonly replay: SignatureReplayMemory;
 
-  constructor(private readonly deps: LanDispatchRouteDeps) {}
+  constructor(private readonly deps: LanDispatchRouteDeps) {
+    this.replay = deps.replay ?? new SignatureReplayMemory();
+  }
 
   /** true when the path is one of these routes (answered or refused here) */
   async handle(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string, query: URLSearchParams): Promise<boolean> {
@@ -254,8 +210,8 @@ export class LanDispatchRoutes {
     const versionNo = rawVersion === '' ? 1 : Number(rawVersion);
     let answer: (() => void) | null = null;
     try {
-      const received = await this.receiveBody(req, res, target);
-      if (received) {
+      const received = await streamRequestBodyToFile(req, res, target, { maxBytes: MAX_DISPATCH_PUSH_BYTES, tooLargeMessage: PUSH_TOO_LARGE_MESSAGE });
+      if (received.ok) {
         const actual = await computeFileSha256(target);
         if (actual.toLowerCase() !== sha256.toLowerCase()) throw new Error(`文件 SHA-256 校验不一致: expected=${sha256}, actual=${actual}`);
         const receiver = this.deps.onLanDispatchPush;
@@ -283,55 +239,6 @@ export class LanDispatchRoutes {
       // the system's temporary folder then
     }
     return path.join(os.tmpdir(), 'vrn-stage-lan-dispatch');
-  }
-
-  /** streams the body into `target`; false when the request ended without a whole body (answered or dropped) */
-  private receiveBody(req: http.IncomingMessage, res: http.ServerResponse, target: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      const out = fs.createWriteStream(target);
-      let bytes = 0;
-      let settled = false;
-      const finish = (ok: boolean, after?: () => void): void => {
-        if (settled) return;
-        settled = true;
-        req.off('data', onData);
-        const close = () => {
-          after?.();
-          resolve(ok);
-        };
-        if (ok) close();
-        else if (out.closed) close();
-        else {
-          out.once('close', close);
-          out.destroy();
-        }
-      };
-      const onData = (chunk: Buffer) => {
-        bytes += chunk.length;
-        if (bytes > MAX_DISPATCH_PUSH_BYTES) {
-          finish(false, () => {
-            refuse(res, 413, PUSH_TOO_LARGE_MESSAGE, true);
-            res.once('finish', () => req.destroy());
-          });
-          return;
-        }
-        if (!out.write(chunk)) {
-          req.pause();
-          out.once('drain', () => req.resume());
-        }
-      };
-      req.on('data', onData);
-      req.once('end', () => {
-        if (settled) return;
-        out.end(() => finish(true));
-      });
-      req.once('aborted', () => finish(false));
-      req.once('close', () => {
-        if (!req.complete) finish(false);
-      });
-      req.once('error', () => finish(false));
-      out.once('error', (err) => finish(false, () => refuse(res, 500, errorMessage(err), true)));
-    });
   }
 
   private async handleWipe(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

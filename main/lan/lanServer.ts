@@ -21,6 +21,7 @@ import {
   type MirrorSignatureInput,
 } from './lanWebSocket.js';
 import { sendFile } from './mediaRoutes.js';
+import { SignatureReplayMemory } from './lanDispatchSignature.js';
 import { LanDispatchRoutes, type LanDispatchPushRecord, type LanDispatchWipeRecord } from './lanDispatchRoutes.js';
 import { checkRequestSegment, rawRequestPath, rawRequestQuery, resolveStaticFile } from './pathGuard.js';
 
@@ -257,6 +258,8 @@ export class LanServer {
   private readonly now: () => number;
   private readonly qrCache = new Map<string, string>();
   private readonly dispatchRoutes: LanDispatchRoutes;
+  /** verified (dispatch number, signature) pairs of every signed request this server took */
+  private readonly replayMemory = new SignatureReplayMemory();
 
   constructor(
     private readonly auth: LanAuthManager,
@@ -283,6 +286,7 @@ export class LanServer {
     });
     this.dispatchRoutes = new LanDispatchRoutes({
       logger,
+      replay: this.replayMemory,
       now: this.now,
       getPort: () => this.port,
       getLanSecret: () => this.getLanSecret(),
@@ -432,6 +436,11 @@ export class LanServer {
 
   resolveLanSecret(): string | null {
     return this.getLanSecret();
+  }
+
+  /** the one replay memory of this server: a signed request is taken once, whichever route it uses */
+  getSignatureReplayMemory(): SignatureReplayMemory {
+    return this.replayMemory;
   }
 
   getUploadPin(): string {

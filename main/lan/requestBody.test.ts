@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readJsonBody, sendJson, streamRequestBodyToFile, type JsonBodyResult, type StreamBodyResult } from './requestBody.js';
+import { disposeLanTestKit, tempDir } from './lanTestKit.js';
+
+afterAll(() => disposeLanTestKit());
+
+const CAP = 64 * 1024;
+
+/** a real server whose one route runs the helper under test and records what it gave */
+async function server(route: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<unknown>): Promise<{ port: number; results: unknown[]; close: () => Promise<void> }> {
+  const results: unknown[] = [];
+  const s = http.createServer((req, res) => {
+    void route(req, res).then((r) => results.push(r));
+  });
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  return { port: (s.address() as net.AddressInfo).port, results, close: () => new Promise((r) => s.close(() => r())) };
+}
+
+/** writes the request by hand (chunked, no declared length) and reads until the server closes or answers */
+function rawPost(port: number, chunks: Buffer[], opts: { abortAfter?: number } = {}): Promise<string> {
+  return new Promise((resolve) => {
+    const sock = net.connect(port, '127.0.0.1', () => {
+      sock.write('POST /x HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n');
+      chunks.forEach((c, i) => {
+        if (opts.abortAfter !== undefined && i >= opts.abortAfter) return;
+        sock.write(`${c.length.toString(16)}\r\n`);
+        sock.write(c);
+        sock.write('\r\n');
+      });
+      if (opts.abortAfter !== undefined) setTimeout(() => sock.destroy(), 100);
+      else sock.write('0\r\n\r\n');
+    });
+    let data = '';
+    sock.on('data', (d) => (data += d.toString('utf8')));
+    sock.on('close', () => resolve(data));
+    sock.on('error', () => undefined);
+  });
+}
+
+async function settled<T>(results: T[], n = 1): Promise<T[]> {
+  for (let i = 0; i < 100 && results.length < n; i += 1) await new Promise((r) => setTimeout(r, 20));
+  return results;
+}
+
+describe('streamed body into a file', () => {
+  const dir = tempDir();
+  let n = 0;
+  const target = () => path.join(dir, `body-${(n += 1)}.bin`);
+  const route = (file: string) => async (req: http.IncomingMessage, res: http.ServerResponse): Promise<StreamBodyResult> => {
+    const r = await streamRequestBodyToFile(req, res, file, { maxBytes: CAP, tooLargeMessage: '太大了' });
+    if (r.ok) sendJson(res, 200, { code: 200, msg: 'ok', data: { bytes: r.bytes } });
+    else fs.rmSync(file, { force: true });
+    return r;
+  };
+
+  it('takes a body of exactly the cap whole, in its chunks', async () => {
+    const file = target();
+    const srv = await server(route(file));
+    const body = Buffer.alloc(CAP, 7);
+    const reply = await rawPost(srv.port, [body.subarray(0, 1000), body.subarray(1000)]);
+    expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    expect(await settled(srv.results)).toEqual([{ ok: true, bytes: CAP }]);
+    expect(fs.readFileSync(file).equals(body)).toBe(true);
+    await srv.close();
+  });
+
+  it('cuts off an undeclared body that grows past the cap with 413, closes the connection and leaves no file', async () => {
+    const file = target();
+    const srv = await server(route(file));
+    const reply = await rawPost(srv.port, [Buffer.alloc(CAP, 1), Buffer.alloc(10, 1), Buffer.alloc(CAP, 1)]);
+    expect(reply).toMatch(/^HTTP\/1\.1 413/);
+    expect(reply).toMatch(/connection: close/i);
+    expect(reply).toContain('"code":413');
+    expect(reply).toContain('太大了');
+    expect(await settled(srv.results)).toEqual([{ ok: false }]);
+    expect(fs.existsSync(file)).toBe(false);
+    await srv.close();
+  });
+
+  it('a sender that goes away mid-body gets no answer and leaves no file', async () => {
+    const file = target();
+    const srv = await server(route(file));
+    const reply = await rawPost(srv.port, [Buffer.alloc(1000, 1), Buffer.alloc(1000, 1)], { abortAfter: 1 });
+    expect(reply).toBe('');
+    expect(await settled(srv.results)).toEqual([{ ok: false }]);
+    expect(fs.existsSync(file)).toBe(false);
+    await srv.close();
+  });
+});
+
+describe('JSON body', () => {
+  const cases: [string, Buffer[], JsonBodyResult][] = [
+    ['an object', [Buffer.from('{"activityId":"12"}')], { ok: true, value: { activityId: '12' } }],
+    ['an empty body', [], { ok: true, value: null }],
+    ['broken JSON', [Buffer.from('{"a":')], { ok: false, status: 400, msg: '请求体不是合法的 JSON' }],
+    ['one byte over 1 MiB, undeclared', [Buffer.alloc(512 * 1024, 0x20), Buffer.alloc(512 * 1024 + 1, 0x20)], { ok: false, status: 413, msg: '请求体过大' }],
+  ];
+  it.each(cases)('%s', async (_name, chunks, expected) => {
+    const srv = await server(async (req, res) => {
+      const r = await readJsonBody(req);
+      sendJson(res, r.ok ? 200 : r.status, r.ok ? { code: 200, msg: 'ok' } : { code: r.status, msg: r.msg }, true);
+      return r;
+    });
+    await rawPost(srv.port, chunks);
+    expect(await settled(srv.results)).toEqual([expected]);
+    await srv.close();
+  });
+});

@@ -1,7 +1,7 @@
 // A 200 MB installer downloaded by `UpdateManager` from the loopback file server, digest and
 // signature verification included, beside `curl` of the same address followed by `sha512sum` of
 // what it wrote, as the throughput ratio (ours / theirs; above 1 is faster).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +16,14 @@ type Result = { name: string; figure: string; reference: string };
 
 const BYTES = 200 * 1024 * 1024;
 const RUNS = 3;
+/** the file server lives in this process: the reference must not block its loop */
+function run(cmd: string, args: string[]): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'ignore' });
+    child.once('error', () => resolve(-1));
+    child.once('close', (code) => resolve(code ?? -1));
+  });
+}
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export async function updateDownloadBench(): Promise<Result[]> {
@@ -50,10 +58,10 @@ export async function updateDownloadBench(): Promise<Result[]> {
 
       const out = path.join(dir, `curl${i}.exe`);
       t0 = process.hrtime.bigint();
-      const c = spawnSync('curl', ['-s', '-o', out, url]);
-      const s = spawnSync('sha512sum', [out], { encoding: 'utf8' });
+      const c = await run('curl', ['-s', '-o', out, url]);
+      const s = await run('sha512sum', [out]);
       theirs.push(Number(process.hrtime.bigint() - t0) / 1e9);
-      if (c.status !== 0 || s.status !== 0) throw new Error('curl or sha512sum failed');
+      if (c !== 0 || s !== 0) throw new Error('curl or sha512sum failed');
       fs.rmSync(out, { force: true });
     }
     const mbps = (sec: number) => (BYTES / 1048576 / sec).toFixed(0);

@@ -110,12 +110,19 @@ describe('client update in the real console', () => {
     await page.locator('[data-testid="update-download"]').click();
     await expect.poll(status, { timeout: 5000 }).toBe('DOWNLOADING');
     const widths: string[] = [];
+    let shot = false;
     while ((await status()) === 'DOWNLOADING') {
       widths.push(await barWidth().catch(() => ''));
+      if (!shot && widths.filter(Boolean).length > 3) {
+        shot = true;
+        await page.screenshot({ path: path.join(SHOTS_DIR, 'update-downloading.png') });
+      }
       await page.waitForTimeout(150);
     }
-    await page.screenshot({ path: path.join(SHOTS_DIR, 'update-ready.png') });
     expect(await status()).toBe('READY');
+    // the bar's width eases over 0.2 s
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'update-ready.png') });
     const seen = [...new Set(widths.filter(Boolean))];
     expect(seen.length).toBeGreaterThan(2);
     expect(await page.locator('[data-testid="update-progress"]').innerText()).toContain('安装包已通过 HTTPS 下载并完成 SHA-512 完整性校验');

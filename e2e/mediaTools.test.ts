@@ -43,7 +43,7 @@ beforeAll(async () => {
       };
     },
   }));
-  app.stateMachine.replaceWorkspace(oneTopicWorkspace(['R', 'C', 'T', 'L'].map((id) => schedule(id, 'lecture', null))));
+  app.stateMachine.replaceWorkspace(oneTopicWorkspace(['R', 'C', 'T', 'L', 'N'].map((id) => schedule(id, 'lecture', null))));
   app.broadcastAll();
 }, 60_000);
 
@@ -191,6 +191,15 @@ describe('courseware tools through the development agent', () => {
     const after = await inspected('L');
     expect(after.inspection?.slideCount).toBe(4);
     expect(after.sha256).toBe(r.sha256);
+  }, 60_000);
+
+  it('a hall schedule without courseware takes the payload\'s deck, converted, as its first version', async () => {
+    expect(courseware('N')).toBeFalsy();
+    const legacy = writeLegacyPpt(path.join(root, 'first.ppt'), [{ title: '壹' }, { title: '贰' }]);
+    const r = await invoke('studio:convertPptToPptx', { mode: 'hall', scheduleId: 'N', filePath: legacy });
+    expect(r).toMatchObject({ ok: true, fileName: expect.stringMatching(/^first_升格_\d+\.pptx$/) });
+    expect(r.inspection).toBeUndefined();
+    expect((await inspected('N')).inspection?.slideCount).toBe(2);
   }, 60_000);
 
   it('in the hub mode a conversion answers the converted deck\'s inspection, and a PDF backup only the file facts', async () => {

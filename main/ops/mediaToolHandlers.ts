@@ -168,18 +168,16 @@ async function repairPptMedia(app: PptVelarionApp, arg: unknown) {
 }
 
 /** the tools' source: the payload's path, or in a hall the schedule's cached deck */
-function toolSource(app: PptVelarionApp, req: Rec): { source: string; hallCourseware: { scheduleId: string; courseware: Courseware } | null } {
+function toolSource(app: PptVelarionApp, req: Rec): { source: string; hallScheduleId: string | null; hallCourseware: Courseware | null } {
   let source = String(req.filePath ?? '').trim();
-  let hallCourseware: { scheduleId: string; courseware: Courseware } | null = null;
-  if (req.mode === 'hall' && (typeof req.scheduleId === 'string' || typeof req.scheduleId === 'number') && String(req.scheduleId)) {
-    const scheduleId = String(req.scheduleId);
-    const { courseware } = scheduleCourseware(app, scheduleId);
-    if (courseware) {
-      hallCourseware = { scheduleId, courseware };
-      if (typeof courseware.cachedPath === 'string' && courseware.cachedPath) source = courseware.cachedPath;
-    }
+  if (req.mode !== 'hall' || !(typeof req.scheduleId === 'string' || typeof req.scheduleId === 'number') || !String(req.scheduleId)) {
+    return { source, hallScheduleId: null, hallCourseware: null };
   }
-  return { source, hallCourseware };
+  const scheduleId = String(req.scheduleId);
+  const { schedule, courseware } = scheduleCourseware(app, scheduleId);
+  if (!schedule) return { source, hallScheduleId: null, hallCourseware: null };
+  if (courseware && typeof courseware.cachedPath === 'string' && courseware.cachedPath) source = courseware.cachedPath;
+  return { source, hallScheduleId: scheduleId, hallCourseware: courseware };
 }
 
 async function fileFacts(file: string) {
@@ -190,14 +188,15 @@ async function exportCoursewarePdf(app: PptVelarionApp, arg: unknown) {
   const req = rec(arg);
   if (!app.sidecar.isConnected()) throw new Error(PDF_NO_AGENT_MESSAGE);
   if (app.pptState.playing || app.isLaunchingNativePpt) throw new Error(PDF_SHOW_BUSY_MESSAGE);
-  const { source, hallCourseware } = toolSource(app, req);
+  const { source, hallScheduleId, hallCourseware } = toolSource(app, req);
   if (!source || !isFile(source)) throw new Error(pdfSourceMissingMessage(source));
-  const stemFrom = hallCourseware?.courseware.originalName || path.basename(source);
+  const stemFrom = hallCourseware?.originalName || path.basename(source);
   const pdfPath = path.join(cacheFolder(app, PDF_EXPORTS_DIR), `${safeFileStem(stemFrom, 'slides')}_防乱码兜底_${Date.now()}.pdf`);
   await app.sidecar.send('EXPORT_PDF_BACKUP', { filePath: source, outPath: pdfPath }, AGENT_TOOL_TIMEOUT_MS);
   if (!isFile(pdfPath)) throw new Error(PDF_NOT_WRITTEN_MESSAGE);
-  if (hallCourseware) {
-    app.stateMachine.updateCourseware(hallCourseware.scheduleId, (cw) => ({ ...cw, pdfBackupPath: pdfPath }));
+  // a schedule without courseware has no fallback to record
+  if (hallScheduleId && hallCourseware) {
+    app.stateMachine.updateCourseware(hallScheduleId, (cw) => ({ ...cw, pdfBackupPath: pdfPath }));
     app.persistWorkspace();
     app.broadcastAll();
   }
@@ -209,13 +208,14 @@ async function convertPptToPptx(app: PptVelarionApp, arg: unknown) {
   if (!app.sidecar.isConnected()) throw new Error(CONVERT_NO_AGENT_MESSAGE);
   // a launch still on its way does not hold the conversion back
   if (app.pptState.playing) throw new Error(CONVERT_SHOW_BUSY_MESSAGE);
-  const { source, hallCourseware } = toolSource(app, req);
+  const { source, hallScheduleId } = toolSource(app, req);
   if (!source || !isFile(source)) throw new Error(convertSourceMissingMessage(source));
   const out = path.join(cacheFolder(app, CONVERTED_DIR), `${safeFileStem(path.basename(source), 'slides')}_升格_${Date.now()}.pptx`);
   await app.sidecar.send('CONVERT_PPT_TO_PPTX', { filePath: source, outPath: out }, AGENT_TOOL_TIMEOUT_MS);
   if (!isFile(out)) throw new Error(CONVERT_NOT_WRITTEN_MESSAGE);
-  if (hallCourseware) {
-    await app.bindLocalFileToSchedule(hallCourseware.scheduleId, out, false);
+  // a hall schedule takes the converted deck even when it had no courseware yet
+  if (hallScheduleId) {
+    await app.bindLocalFileToSchedule(hallScheduleId, out, false);
     return { ok: true, filePath: out, ...(await fileFacts(out)) };
   }
   return { ok: true, ...(await inspectLocalFileForHub(app, out)) };

@@ -81,8 +81,11 @@ describe('leftovers of a killed console', () => {
     const feed = fs.createWriteStream(fifo);
     feed.on('error', () => undefined);
     feed.write(Buffer.alloc(3 << 20, 7));
-    await vi.waitFor(() => expect(importLeftovers(dataDir)).toHaveLength(1), { timeout: 20_000 });
-    const halfCopy = importLeftovers(dataDir)[0]!;
+    // the demo meeting's own imports may still be running on a busy machine: the deck's copy is the
+    // temporary holding exactly the bytes fed so far
+    const fedCopy = () => importLeftovers(dataDir).filter((p) => fs.statSync(p, { throwIfNoEntry: false })?.size === 3 << 20);
+    await vi.waitFor(() => expect(fedCopy()).toHaveLength(1), { timeout: 20_000 });
+    const halfCopy = fedCopy()[0]!;
     first.proc.child.kill('SIGKILL');
     expect((await first.proc.exited).signal).toBe('SIGKILL');
     feed.destroy();

@@ -23,7 +23,7 @@ describe('defaults', () => {
     const a = createDefaultSettings(env);
     const b = createDefaultSettings(env);
     expect(Object.keys(a)).toEqual([
-      'apiBaseUrl', 'adminToken', 'autoStartTimerOnShow', 'showCornerTimerOnVevar', 'timerStyle', 'watermark',
+      'apiBaseUrl', 'adminToken', 'lanSecret', 'lanSignLabel', 'autoStartTimerOnShow', 'showCornerTimerOnVevar', 'timerStyle', 'watermark',
       'ffmpegPath', 'autoDownloadUpdates', 'obsAutoEnabled', 'defaultDurationSec', 'breakDurationSec',
       'selectedLanIp', 'lanPort', 'targetDisplayDeviceName', 'simulateSecondaryWindow', 'studioMode',
       'operatorUiMode', 'transitionStyle', 'autoAdvancePvwOnTake', 'activeProjectId', 'audioOutputDeviceId',

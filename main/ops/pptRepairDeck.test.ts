@@ -16,6 +16,18 @@ let hevc: string;
 let mov: string;
 let h264: string;
 
+// the engine makes its job folders in the system temporary folder: this file gets one of its own, so
+// repairs run by other test files at the same time are not counted as this one's leftovers
+const sharedTmpEnv = process.env.TMPDIR;
+beforeAll(() => {
+  const ownTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-deck-tmp-'));
+  process.env.TMPDIR = ownTmp;
+  return () => {
+    if (sharedTmpEnv === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = sharedTmpEnv;
+    fs.rmSync(ownTmp, { recursive: true, force: true });
+  };
+});
 beforeAll(() => {
   fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-deck-fixture-'));
   hevc = makeClip(path.join(fixtures, 'hevc.mp4'), 'hevc');

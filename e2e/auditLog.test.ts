@@ -152,6 +152,14 @@ describe('the audit trail of a hall console', () => {
     await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toMatch(/云端同步完成（上传日志 \d+ 条 \+ 最新讲者用时复盘）/);
     await expect.poll(() => page.textContent('[data-testid="alog-queue"]')).toMatch(/^待同步 0 条 · 上次 \d\d:\d\d:\d\d$/);
 
+    // the timing review: the one skipped talk, its position and plan, no actual time
+    await page.click('[data-testid="alog-tab-timing"]');
+    const talk = page.locator('[data-testid="alog-talk"]');
+    await expect.poll(() => talk.count()).toBe(1);
+    expect(await talk.innerText()).toMatch(/01[\s\S]*=1\+1 开场[\s\S]*王[\s\S]*计划 10:00[\s\S]*实际 --:--/);
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'audit-log-timing.png') });
+    await page.click('[data-testid="alog-tab-logs"]');
+
     // the cloud drops its connections: the console marks itself offline
     cloud.queueFault('reportLogs', { kind: 'drop' }, 10);
     await ask(c, 'studio:forceKillPpt').catch(() => undefined);

@@ -1,3 +1,5 @@
+import { vi } from 'vitest';
+
 import { PerfMonitor, buildHealthAlerts, computeCpuPercent, toFreeDiskGb, type CpuSnapshot } from './perfMonitor.js';
 import type { SystemHealth } from './types.js';
 
@@ -196,24 +198,26 @@ describe('PerfMonitor', () => {
 });
 
 describe('on this machine', () => {
-  it('busy loops on every core raise the high-load alert on the second sample, not the first', async () => {
+  it('busy loops on every core raise the high-load alert on the second 5 s sample, not the first', async () => {
     const { Worker } = await import('node:worker_threads');
     const os = await import('node:os');
     const workers = os.cpus().map(() => new Worker('const end = Date.now() + 20000; while (Date.now() < end) {}', { eval: true }));
+    const pushed: SystemHealth[] = [];
+    let monitor: PerfMonitor | null = null;
     try {
       // the loops run before the monitor's first snapshot
       await Promise.all(workers.map((w) => new Promise((r) => w.once('online', r))));
       await new Promise((r) => setTimeout(r, 300));
-      const monitor = new PerfMonitor(() => 100 * GIB, () => {});
-      await new Promise((r) => setTimeout(r, 600));
-      const first = monitor.sampleNow();
+      monitor = new PerfMonitor(() => 100 * GIB, (h) => pushed.push(h));
+      monitor.start(5000);
+      await vi.waitFor(() => expect(pushed.length).toBeGreaterThanOrEqual(2), { timeout: 14_000, interval: 100 });
+      const [first, second] = pushed as [SystemHealth, SystemHealth];
       expect(first.cpuPercent).toBeGreaterThanOrEqual(85);
       expect(first.alerts.some((a) => a.startsWith('CPU'))).toBe(false);
-      await new Promise((r) => setTimeout(r, 600));
-      const second = monitor.sampleNow();
       expect(second.alerts[0]).toBe(`CPU 持续高负载 (${second.cpuPercent}%)，建议关闭无关后台程序`);
     } finally {
+      monitor?.stop();
       await Promise.all(workers.map((w) => w.terminate()));
     }
-  });
+  }, 20_000);
 });

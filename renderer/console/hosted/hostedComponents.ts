@@ -48,7 +48,7 @@ export const MODAL_LOADERS = {
   LiveSourceConfigModal: dialog('LiveSourceConfigModal', 'liveSource', '直播信号源'),
   TemplateEditorModal: () => import('../../dialogs/TemplateEditorModal.vue'),
   // the help dialog handles its own keys, Escape included
-  HotkeyHelpModal: dialog('HotkeyHelpModal', 'hotkeys', '快捷键', true),
+  HotkeyHelpModal: () => import('../HotkeyHelpModal.vue'),
   BatchPptMatchModal: () => import('../../dialogs/BatchPptMatchModal.vue'),
   AuditLogModal: () => import('../../dialogs/AuditLogModal.vue'),
   AssetReuseLibraryModal: () => import('../../dialogs/AssetReuseLibraryModal.vue'),

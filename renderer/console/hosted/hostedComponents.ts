@@ -55,7 +55,7 @@ export const MODAL_LOADERS = {
   UpdateModal: () => import('../../dialogs/UpdateModal.vue'),
   StandbyMirrorModal: dialog('StandbyMirrorModal', 'standbyMirror', '热备镜像详情'),
   RemoteAssistModal: dialog('RemoteAssistModal', 'remoteAssist', '远程协助'),
-  OpsToolboxDrawer: drawer('OpsToolboxDrawer', 'toolbox', '运维工具箱'),
+  OpsToolboxDrawer: () => import('../OpsToolboxDrawer.vue'),
   LiveStreamDrawer: drawer('LiveStreamDrawer', 'live', '直播控台'),
   StudioModals: () => import('../../dialogs/StudioModals.vue'),
 } satisfies Record<string, HostedLoader>;

@@ -115,5 +115,9 @@ describe('HotkeyHelpModal', () => {
     await t.press({ code: 'KeyQ', key: 'q' });
     await flushPromises();
     expect([t.row('SCENE_1').text(), t.toasts()]).toEqual(['Numpad1', [['error', '设置保存失败']]]);
+    const box = t.w.get('[data-testid="hotkey-global"]');
+    await box.setValue(true);
+    await flushPromises();
+    expect((box.element as HTMLInputElement).checked).toBe(false);
   });
 });

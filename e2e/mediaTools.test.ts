@@ -159,6 +159,27 @@ describe('embedded-video repair in a hall', () => {
   }, 90_000);
 });
 
+describe('embedded-video repair in the hub', () => {
+  it('repairs a deck by its path, then inspects it again and answers that inspection', async () => {
+    const hevc = makeClip(path.join(root, 'hub-hevc.mp4'), 'hevc');
+    const deck = writeVideoDeck(path.join(root, 'hub talk.pptx'), [{ name: 'media1.mp4', file: hevc }]);
+    progress.length = 0;
+    const r = await invoke('studio:repairPptMedia', { mode: 'hub', filePath: ` ${deck} ` });
+    expect(r).toMatchObject({ ok: true, originalPath: deck, repairedVideos: [{ originalMedia: 'media1.mp4', newMedia: 'media1.mp4', originalCodec: 'HEVC (H.265)' }] });
+    expect(r.repairedFileName).toMatch(/^hub talk_已修复_\d+\.pptx$/);
+    expect(r.inspection).toMatchObject({ slideCount: expect.any(Number) });
+    expect(r.inspection.videoCodecWarnings ?? []).toEqual([]);
+    expect(progress.slice(-2)).toEqual([
+      expect.objectContaining({ jobId: 'reinspect', phase: 'REINSPECTING', percent: 97, currentIndex: 1, totalVideos: 1, currentMediaFile: r.repairedFileName }),
+      expect.objectContaining({ jobId: 'reinspect', phase: 'DONE', percent: 100, message: '视频转码修复并复检完成！' }),
+    ]);
+    // the source stays as it was
+    const out = path.join(root, 'hub-source-unpacked');
+    expect(unzipInto(deck, out).code).toBe(0);
+    expect(probeVideoCodec(path.join(out, 'ppt/media/media1.mp4'))).toBe('hevc');
+  }, 90_000);
+});
+
 describe('courseware tools through the development agent', () => {
   it('a PDF backup sets "pdfBackupPath"; while a deck plays it is refused', async () => {
     await invoke('studio:bindLocalFile', { scheduleId: 'T', sourcePath: writePptx(path.join(root, '讲题:"A".pptx')) });

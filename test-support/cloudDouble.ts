@@ -40,6 +40,8 @@ export type CloudFault =
   | { kind: 'status'; status: number; body?: string; statusText?: string }
   | { kind: 'envelope'; status?: number; envelope: unknown }
   | { kind: 'hang' }
+  /** the normal answer, sent only after `ms` */
+  | { kind: 'late'; ms: number }
   | { kind: 'drop' };
 
 /** a plain file the cloud data may point to */
@@ -472,6 +474,8 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
           return send(res, fault.status ?? 200, fault.envelope);
         case 'hang':
           return; // never answered; close() ends the socket
+        case 'late':
+          return void setTimeout(() => answer(record, res), fault.ms);
         case 'drop':
           req.socket.destroy();
           return;

@@ -569,7 +569,8 @@ export class PptVelarionApp {
       this.syncHubLanBrokerLifecycle();
     });
     await step('backOnlineHook', () => {
-      this.backOnlineHook = () => undefined;
+      // edits made while the cloud was away go up once it answers again
+      this.backOnlineHook = () => this.flushDirtyFrameworkIfSafe();
       this.authManager.setBackOnlineHook(this.backOnlineHook);
     });
     await step('periodicTimers', () => this.startPeriodicTimers());
@@ -608,7 +609,6 @@ export class PptVelarionApp {
       return t;
     };
     this.healthPingTimer = every(HEALTH_PING_MS, () => void this.runHealthPing());
-    // the cloud jobs belong to the cloud connection, which answers "nothing to do" until built
     this.cloudVersionTimer = every(CLOUD_VERSION_MS, () => void presence.checkCloudHallVersionQuietly(this, false));
     // never during a show: uploads then happen only when the operator asks
     this.logSyncTimer = every(LOG_SYNC_MS, () => {

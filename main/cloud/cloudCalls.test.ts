@@ -10,6 +10,7 @@ import { AuthManager, SIGN_IN_REQUIRED_MESSAGE, type AuthState } from './authMan
 import { CLOUD_TIMEOUT_MESSAGE } from './cloudApiClient.js';
 import { CONSENT_SIGNED_OUT_MESSAGE, LOGS_SIGNED_OUT_MESSAGE, REPORT_NOT_BOUND_MESSAGE, REPORT_SIGNED_OUT_MESSAGE } from './hallNodeCalls.js';
 import { FRAMEWORK_READ_SIGNED_OUT_MESSAGE, FRAMEWORK_SAVE_SIGNED_OUT_MESSAGE } from './workspaceCalls.js';
+import { HUB_PULL_SIGNED_OUT_MESSAGE } from './hubEntryCalls.js';
 import { buildTimingReportItems } from './timingReport.js';
 import type { Schedule } from '../model/workspace.js';
 
@@ -112,12 +113,16 @@ const CALLS: CallCase[] = [
   ],
   ['fetchHallFramework', (a) => a.fetchHallFramework(' 12 ', 3), { call: 'GET workspace/framework', query: { activityId: '12', placeId: '3' } }],
   ['saveHallFramework sends a base version 0', (a) => a.saveHallFramework({ activityId: 12, placeId: 3, framework: { v: 1 }, baseVersion: 0 }), { call: 'POST workspace/framework', body: { activityId: '12', placeId: '3', framework: { v: 1 }, baseVersion: 0 } }],
+  ['pullActivityAllHalls', (a) => a.pullActivityAllHalls(' 12 ', ' 2026-05-01 '), { call: 'GET pullActivityAllHalls', query: { activityId: '12', date: '2026-05-01' } }],
+  ['pullActivityAllHalls without a date', (a) => a.pullActivityAllHalls(12), { call: 'GET pullActivityAllHalls', query: { activityId: '12' } }],
+  ['fetchPresenceNodes', (a) => a.fetchPresenceNodes(' 12 '), { call: 'GET presence/nodes', query: { activityId: '12' } }],
   ['saveHallFramework without a number omits it', (a) => a.saveHallFramework({ activityId: 12, placeId: 4, framework: {}, baseVersion: '2' }), { call: 'POST workspace/framework', body: { activityId: '12', placeId: '4', framework: {} } }],
 ];
 
 describe('what each call sends, signed in', () => {
   it.each(CALLS)('%s', async (_name, run, sent) => {
     cloud.seedHallPull({ activity: { id: 12 }, place: { id: 3 }, dataVersion: 'v1', topics: [] });
+    cloud.setHubSnapshot(12, { activity: { id: 12 }, halls: [] });
     const { auth } = await signedIn();
     await run(auth);
     const got = last();
@@ -136,6 +141,7 @@ describe('signed out', () => {
     ['ackDispatch', (a: AuthManager) => a.ackDispatch('D', 'DELIVERED'), undefined],
     ['saveWorkspaceBinding', (a: AuthManager) => a.saveWorkspaceBinding({ activityId: 1 }), {}],
     ['fetchWorkspaceAccounts', (a: AuthManager) => a.fetchWorkspaceAccounts(), []],
+    ['fetchPresenceNodes', (a: AuthManager) => a.fetchPresenceNodes(12), []],
   ])('%s answers its quiet default and sends nothing', async (_name, run, expected) => {
     await expect(run(session().auth)).resolves.toEqual(expected);
     expect(cloud.requests).toEqual([]);
@@ -154,6 +160,7 @@ describe('signed out', () => {
     ['fetchHallFramework', (a: AuthManager) => a.fetchHallFramework(1, 2), FRAMEWORK_READ_SIGNED_OUT_MESSAGE],
     ['saveHallFramework', (a: AuthManager) => a.saveHallFramework({ activityId: 1, placeId: 2, framework: {} }), FRAMEWORK_SAVE_SIGNED_OUT_MESSAGE],
     ['reportTiming of a hall without cloud ids', (a: AuthManager) => a.reportTiming('local', '1', []), REPORT_NOT_BOUND_MESSAGE],
+    ['pullActivityAllHalls', (a: AuthManager) => a.pullActivityAllHalls(12), HUB_PULL_SIGNED_OUT_MESSAGE],
   ])('%s raises and sends nothing', async (_name, run, message) => {
     await expect(run(session().auth)).rejects.toThrow(message);
     expect(cloud.requests).toEqual([]);
@@ -179,10 +186,32 @@ describe('replies', () => {
     ['workspace/accounts', (a: AuthManager) => a.fetchWorkspaceAccounts(), 'workspace/accounts', { code: 500 }, '获取公众号列表失败 (code=500)'],
     ['workspace/meetings', (a: AuthManager) => a.fetchMeetingLobbyPage(), 'workspace/meetings', { code: 502 }, '加载会议选择大厅失败 (code=502)'],
     ['workspace/framework', (a: AuthManager) => a.fetchHallFramework(1, 2), 'workspace/framework', { code: 500 }, '读取云端播控框架失败 (code=500)'],
+    ['pullActivityAllHalls', (a: AuthManager) => a.pullActivityAllHalls(1), 'pullActivityAllHalls', { code: 500, msg: '忽略的原因' }, '拉取全会场试片日程失败 (code=500)'],
+    ['pullActivityAllHalls without data', (a: AuthManager) => a.pullActivityAllHalls(1), 'pullActivityAllHalls', { code: 200 }, '拉取全会场试片日程失败 (code=200)'],
   ])('%s failing raises its text', async (_name, run, api, envelope, message) => {
     const { auth } = await signedIn();
     cloud.queueFault(api, { kind: 'envelope', envelope });
     await expect(run(auth)).rejects.toThrow(message);
+  });
+
+  it('the all-halls snapshot normalises its locks and waits past the usual time-out; the node list does not', async () => {
+    const s = session({ timeoutMs: 150 });
+    await s.auth.loginByAccount('director', 'pw', true);
+    cloud.setHubSnapshot(12, { activity: { id: 12, name: '年会' }, halls: [{ placeId: 3 }], hubLocks: { '7': { nodeId: 'b' } } });
+    cloud.queueFault('pullActivityAllHalls', { kind: 'late', ms: 400 });
+    await expect(s.auth.pullActivityAllHalls(12)).resolves.toMatchObject({ activity: { name: '年会' }, hubLocks: { '7': { scheduleId: '7', nodeId: 'b' } } });
+    expect(cloud.requestsTo('pullActivityAllHalls')).toHaveLength(1);
+    cloud.queueFault('presence/nodes', { kind: 'late', ms: 400 }, 3);
+    await expect(s.auth.fetchPresenceNodes(12)).rejects.toThrow(CLOUD_TIMEOUT_MESSAGE);
+  });
+
+  it('the node list is [] for a reply that is no list and for an activity that is no cloud id, the latter unsent', async () => {
+    const { auth } = await signedIn();
+    cloud.setPresenceNodes({ nodes: [] } as unknown as unknown[]);
+    await expect(auth.fetchPresenceNodes(12)).resolves.toEqual([]);
+    const before = cloud.requests.length;
+    await expect(auth.fetchPresenceNodes('prj_local')).resolves.toEqual([]);
+    expect(cloud.requests.length).toBe(before);
   });
 
   it('checkHallVersion reads a failure code as no version, and a refused connection raises after the retries', async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { FRAMEWORK_CONFLICT_MESSAGE, LOGIN_PAGE_HTML, TINY_PNG, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
 import { CACHE_DIR_HALL_ASSETS } from '../model/localStore.js';
 import { disposeShowApps } from '../show/showTestKit.js';
+import { onShowEnded, onShowStarted } from '../show/agentEvents.js';
 import type { OperatorRig } from '../app/appTestKit.js';
 import { ACCOUNT, FAKE_CLOCK, frameworkPosts, hallWorkspace, signedInConsole, until } from './cloudMeetingKit.js';
 
@@ -89,13 +90,15 @@ describe('automatic framework saves against the cloud double', () => {
   it('an edit while a deck is shown waits for the show, then saves 1.2 s after it ends', async () => {
     const r = await signedInConsole(cloud);
     vi.useFakeTimers(FAKE_CLOCK);
-    r.app.pptState.playing = true;
+    onShowStarted(r.app, { totalSlides: 12 });
+    expect(r.app.pptState.playing).toBe(true);
     await edit(r, 'during');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(frameworkPosts(cloud)).toHaveLength(0);
     expect(status(r)).toBe('DIRTY');
-    r.app.pptState.playing = false;
-    r.app.flushDirtyFrameworkIfSafe();
+    // the agent's end of the show
+    onShowEnded(r.app, { reason: 'USER_EXIT' });
+    expect(r.app.pptState.playing).toBe(false);
     await vi.advanceTimersByTimeAsync(1199);
     expect(frameworkPosts(cloud)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);

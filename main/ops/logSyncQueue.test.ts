@@ -113,6 +113,34 @@ describe('LogSyncQueue', () => {
     expect(new LogSyncQueue(b).getStatus().pendingEvents).toBe(2);
   });
 
+  it("a project switch during an upload sends only the first project's entries, and each file keeps its own", async () => {
+    const a = path.join(tmp, 'a');
+    const b = path.join(tmp, 'b');
+    const q = new LogSyncQueue(a);
+    for (let i = 0; i < 150; i++) q.enqueueEvent(entry('a' + i));
+    const sent: { projectId: string; ids: string[] }[] = [];
+    let release!: () => void;
+    const sender = {
+      sendTiming: async () => undefined,
+      sendLogs: async (batch: { projectId: string; events: AuditEntry[] }) => {
+        sent.push({ projectId: batch.projectId, ids: batch.events.map((e) => e.clientEventId) });
+        if (sent.length === 1) await new Promise<void>((res) => (release = res));
+      },
+    };
+    const flushing = q.flush({ activityId: null, placeId: null, projectId: 'A' }, sender);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    q.setProjectDir(b);
+    q.enqueueEvent(entry('b1'));
+    release();
+    const result = await flushing;
+    expect(result.syncedEvents).toBe(150);
+    expect(sent.flatMap((s) => s.ids).every((id) => id.startsWith('a'))).toBe(true);
+    expect(readState(a)).toMatchObject({ pendingEvents: [], lastError: null });
+    expect(q.getPendingEvents().map((e) => e.clientEventId)).toEqual(['b1']);
+    q.flushSync();
+    expect(readState(b).pendingEvents.map((e: AuditEntry) => e.clientEventId)).toEqual(['b1']);
+  });
+
   it.each([
     ['not a record', '[1, 2]', { pendingEvents: 0, pendingTiming: false, lastSyncAt: null, lastError: null }],
     ['events not a list', '{"version":1,"pendingEvents":"oops","lastSyncAt":5}', { pendingEvents: 0, pendingTiming: false, lastSyncAt: null, lastError: null }],

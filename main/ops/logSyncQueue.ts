@@ -57,6 +57,15 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+function statusOf(state: LogSyncState): LogSyncStatus {
+  return {
+    pendingEvents: state.pendingEvents.length,
+    pendingTiming: state.pendingTiming !== null,
+    lastSyncAt: state.lastSyncAt,
+    lastError: state.lastError,
+  };
+}
+
 export function pendingSyncFilePath(projectDir: string): string {
   return path.join(projectDir, 'logs', PENDING_SYNC_FILE_NAME);
 }
@@ -112,12 +121,7 @@ export class LogSyncQueue {
   }
 
   getStatus(): LogSyncStatus {
-    return {
-      pendingEvents: this.state.pendingEvents.length,
-      pendingTiming: this.state.pendingTiming !== null,
-      lastSyncAt: this.state.lastSyncAt,
-      lastError: this.state.lastError,
-    };
+    return statusOf(this.state);
   }
 
   /** a copy of what waits, oldest first */
@@ -141,21 +145,25 @@ export class LogSyncQueue {
       return { syncedEvents, syncedTiming, status: this.getStatus() };
     }
     this.flushing = true;
+    // the project's own queue and file: a project switch during the uploads must neither send the
+    // other project's entries under this context nor drop them from its file
+    const state = this.state;
+    const filePath = this.filePath;
     let failure: string | null = null;
     try {
-      const timing = this.state.pendingTiming;
+      const timing = state.pendingTiming;
       if (timing) {
         try {
           await sender.sendTiming(timing);
           // a newer report queued during the upload stays for the next flush
-          if (this.state.pendingTiming === timing) this.state.pendingTiming = null;
+          if (state.pendingTiming === timing) state.pendingTiming = null;
           syncedTiming = true;
         } catch (err) {
           failure = errorText(err);
         }
       }
-      while (this.state.pendingEvents.length > 0) {
-        const batch = this.state.pendingEvents.slice(0, FLUSH_BATCH_SIZE);
+      while (state.pendingEvents.length > 0) {
+        const batch = state.pendingEvents.slice(0, FLUSH_BATCH_SIZE);
         try {
           await sender.sendLogs({ activityId: context.activityId, placeId: context.placeId, projectId: context.projectId, events: batch });
         } catch (err) {
@@ -164,17 +172,26 @@ export class LogSyncQueue {
         }
         // by id, not by position: entries enqueued meanwhile stay and go in a later pass
         const sent = new Set(batch.map((e) => e.clientEventId));
-        this.state.pendingEvents = this.state.pendingEvents.filter((e) => !sent.has(e.clientEventId));
+        state.pendingEvents = state.pendingEvents.filter((e) => !sent.has(e.clientEventId));
         syncedEvents += batch.length;
       }
       if (failure === null) {
-        this.state.lastSyncAt = new Date().toISOString();
-        this.state.lastError = null;
+        state.lastSyncAt = new Date().toISOString();
+        state.lastError = null;
       } else {
-        this.state.lastError = failure;
+        state.lastError = failure;
       }
-      this.persistNow();
-      return { syncedEvents, syncedTiming, status: this.getStatus() };
+      if (state === this.state) {
+        this.persistNow();
+        return { syncedEvents, syncedTiming, status: this.getStatus() };
+      }
+      // switched away meanwhile: the finished project's file gets what is left of its queue
+      try {
+        this.store.writeJsonAtomicSync(filePath, state);
+      } catch {
+        // its entries were saved at the switch; what went up goes again at worst
+      }
+      return { syncedEvents, syncedTiming, status: statusOf(state) };
     } finally {
       this.flushing = false;
     }

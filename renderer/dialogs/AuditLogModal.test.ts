@@ -78,6 +78,26 @@ describe('AuditLogModal', () => {
     expect(talks[1]).toContain('超时 +02:05');
   });
 
+  it('of two overlapping queries only the newer reply is shown, however late the older one comes', async () => {
+    const pending: ((v: unknown) => void)[] = [];
+    const { q, all } = await openStudioModal(AuditLogModal, 'logs', {
+      'studio:queryProjectLogs': () => new Promise((res) => pending.push(res)),
+    });
+    pending.shift()!({ items: [entry(1)], total: 1 });
+    await flushPromises();
+    await q('alog-level').setValue('ALERT');
+    await q('alog-level').setValue('WARN');
+    expect(pending).toHaveLength(2);
+    pending[1]!({ items: [entry(3, 'WARN')], total: 1, warnCount: 1 });
+    await flushPromises();
+    expect(q('alog-refresh').text()).toBe('刷新');
+    pending[0]!({ items: [entry(2, 'ALERT'), entry(4, 'ALERT')], total: 2, alertCount: 2 });
+    await flushPromises();
+    expect(all('alog-row').map((r) => r.text())).toEqual([expect.stringContaining('翻页 3')]);
+    expect(q('alog-tab-logs').text()).toBe('操作与异常流水 (1)');
+    expect(q('alog-alerts').exists()).toBe(false);
+  });
+
   it.each([
     ['', ''],
     ['no date 2024/05/06 08:09:10 x', '08:09:10'],

@@ -2,7 +2,7 @@ import { ALLOWED_INVOKE_CHANNELS, ALLOWED_SEND_CHANNELS } from '../../bridge/cha
 import { APP_REQUEST_CHANNELS, LIVE_ONE_WAY_CHANNELS, LIVE_REQUEST_CHANNELS } from './channelRegistry.js';
 import { createMemoryShell } from '../../platform/shell/memoryShell.js';
 import { registerAppRequestChannels, FEATURE_NOT_READY_MESSAGE } from './ipcRegistry.js';
-import { registerLiveIpcHandlers } from '../live/liveIpc.js';
+import { registerLiveIpcHandlers, type LiveIpcDeps } from '../live/liveIpc.js';
 
 describe('request channel registry', () => {
   it('holds exactly the channels the bridge allows, each once', () => {
@@ -27,7 +27,7 @@ describe('request channel registry', () => {
       saveLiveOverlayPrefs: () => undefined,
       storeWorkspaceTemplate: () => undefined,
       getCurrentScheduleId: () => null,
-    });
+    } as unknown as LiveIpcDeps);
     expect(shell.ipc.handledChannels().slice(0, 3)).toEqual(['studio:getBootstrap', 'studio:pullCloudPreview', 'studio:applyCloudPull']);
     expect(pending).not.toContain('snapshot');
     const win = shell.createWindow({ route: 'console' });

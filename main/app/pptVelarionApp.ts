@@ -30,7 +30,9 @@ import { HubLanBroker } from '../lan/hubLanBroker.js';
 import { AuthManager, type AuthState } from '../cloud/authManager.js';
 import { StandbyMirrorManager } from '../standby/standbyMirrorManager.js';
 import { RemoteHostManager } from '../standby/remoteHostManager.js';
-import { LiveStreamManager } from '../live/liveStreamManager.js';
+import { LiveStreamManager, type LiveCompositorContext, type LiveMixerCommand } from '../live/liveStreamManager.js';
+import * as liveServices from '../live/liveAppServices.js';
+import { detectFfmpegBinary } from '../ops/ffmpegDetect.js';
 import { SidecarBridge, resolveAgentCommand } from '../show/sidecarBridge.js';
 import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
 import { DisplayWatcher } from '../show/displayWatcher.js';
@@ -255,6 +257,10 @@ export class PptVelarionApp {
   ensureLayeringTimer: ReturnType<typeof setTimeout> | null = null;
   ensureLayeringPendingPayload: ShowLayeringPayload | null = null;
   liveHudExcludeCapture = false;
+  liveMixerWin: ShellWindow | null = null;
+  liveMixerReady = false;
+  pendingLiveMixerCmd: LiveMixerCommand | null = null;
+  liveStatsTimer: ReturnType<typeof setInterval> | null = null;
   audioWin: ShellWindow | null = null;
   audioWinReady = false;
   pendingBgmCommands: BgmCommand[] = [];
@@ -479,17 +485,22 @@ export class PptVelarionApp {
     });
     this.liveStream = new LiveStreamManager({
       logger: this.logger,
-      resolveFfmpegBinary: async () => null,
+      resolveFfmpegBinary: () => this.resolveLiveTranscoder(),
       listDxgiOutputs: () => listDxgiOutputs(this),
       getDefaultRecordDir: () => this.defaultRecordDir(),
       isStandbySlave: () => this.standbyMirror.getState().redundancyRole === 'STANDBY',
-      ensureMixerWindow: async () => undefined,
-      sendMixerCommand: async () => undefined,
-      destroyMixerWindow: () => undefined,
-      onCompositorStalled: (reason: unknown) => this.logger.warn('Live', 'Live compositor stalled/lost, rebuilding mixer window', { reason }),
-      resolveLiveTemplate: () => null,
-      buildCompositorContext: () => null,
-      onLiveModeChanged: () => undefined,
+      ensureMixerWindow: (payload) => this.ensureLiveMixerWindow(payload),
+      sendMixerCommand: (command) => this.sendLiveMixerCommand(command),
+      destroyMixerWindow: () => this.destroyLiveMixerWindow(),
+      onCompositorStalled: (_reason, payload) => liveServices.rebuildLiveMixerWindow(this, payload),
+      resolveLiveTemplate: (templateId: string) => {
+        const list = this.buildSnapshot().templates as LayoutTemplate[] | undefined;
+        const templates = Array.isArray(list) ? list : [];
+        return templates.find((t) => t && t.templateId === templateId) ?? templates[0] ?? null;
+      },
+      buildCompositorContext: () => this.buildLiveCompositorContext(this.buildSnapshot()),
+      onLiveModeChanged: (streaming, engine) =>
+        this.applyLiveHudCaptureExclusion(streaming && engine === 'COMPOSITOR' && this.displayWatcher.getTopology().isDualExtended),
       onStateChanged: (state: unknown) => this.emitToOperator('studio:liveState', state),
       onToast: (level: ToastLevel, message: string) => this.sendToast(level, message),
     });
@@ -674,6 +685,7 @@ export class PptVelarionApp {
       this.delayedTimers = [];
     });
     step('cancelRepairs', () => this.pptRepairEngine.cancel('*'));
+    step('stopLiveStats', () => this.stopLiveCloudStatsPolling());
     step('disposeLiveStream', () => this.liveStream.dispose());
     step('disposeRemoteHost', () => this.remoteHost.dispose());
     step('stopStandby', () => this.standbyMirror.stop());
@@ -963,6 +975,29 @@ export class PptVelarionApp {
       },
       storeWorkspaceTemplate: (template) => liveSourcesTemplates.saveTemplate(this, template),
       getCurrentScheduleId: () => this.stateMachine.getCurrentSchedule()?.scheduleId ?? null,
+      getTargetDisplayDeviceName: () => this.settings.targetDisplayDeviceName || '',
+      hallCloudIds: () => this.liveHallCloudIds(),
+      cloud: {
+        fetchCloudLiveInfo: (a, p) => this.authManager.fetchCloudLiveInfo(a, p),
+        ensureCloudLivePush: (req) => this.authManager.ensureCloudLivePush(req),
+        fetchCloudLiveStats: (a, p) => this.authManager.fetchCloudLiveStats(a, p),
+      },
+      pickFolder: (title) => this.shell.dialog.showOpenDialog(this.operatorWin, { title, properties: ['openDirectory'] }),
+      showItemInFolder: (file) => this.shell.shell.showItemInFolder(file),
+      openPath: (dir) => this.shell.shell.openPath(dir),
+      getVideosDir: () => {
+        try {
+          return this.shell.getPath('videos');
+        } catch {
+          return '';
+        }
+      },
+      syncLiveCopyrightGuard: () => this.syncLiveCopyrightGuard(this.buildSnapshot()),
+      startLiveCloudStatsPolling: () => this.startLiveCloudStatsPolling(),
+      stopLiveCloudStatsPolling: () => this.stopLiveCloudStatsPolling(),
+      markLiveMixerMounted: () => this.markLiveMixerMounted(),
+      getCaptureTargets: () => this.liveCaptureTargets(),
+      emitToOperator: (channel, payload) => this.emitToOperator(channel, payload),
     });
   }
 
@@ -1024,8 +1059,71 @@ export class PptVelarionApp {
     if (!this.liveStream.isStreaming()) return;
   }
 
-  buildLiveCompositorContext(_snapshot: VevarSnapshot): null {
-    return null;
+  buildLiveCompositorContext(snapshot: VevarSnapshot): LiveCompositorContext {
+    return liveServices.buildLiveCompositorContext(snapshot, this.settings.liveOverlayPrefs);
+  }
+
+  applyLiveHudCaptureExclusion(exclude: boolean): void {
+    liveServices.applyLiveHudCaptureExclusion(this, exclude);
+  }
+
+  ensureLiveMixerWindow(payload: Record<string, unknown>): void {
+    liveServices.ensureLiveMixerWindow(this, payload);
+  }
+
+  sendLiveMixerCommand(command: LiveMixerCommand): void {
+    liveServices.sendLiveMixerCommand(this, command);
+  }
+
+  destroyLiveMixerWindow(): void {
+    liveServices.destroyLiveMixerWindow(this);
+  }
+
+  markLiveMixerMounted(): void {
+    liveServices.markLiveMixerMounted(this);
+  }
+
+  startLiveCloudStatsPolling(): void {
+    liveServices.startLiveCloudStatsPolling(this);
+  }
+
+  stopLiveCloudStatsPolling(): void {
+    liveServices.stopLiveCloudStatsPolling(this);
+  }
+
+  isCloudSignedIn(): boolean {
+    const st = this.authManager.getState();
+    return st.authorized && !st.offlineMode;
+  }
+
+  fetchCloudLiveStats(activityId: string, placeId: string): Promise<Record<string, unknown>> {
+    return this.authManager.fetchCloudLiveStats(activityId, placeId);
+  }
+
+  /** both numeric cloud ids of the hall, or null for a local hall */
+  liveHallCloudIds(): { activityId: string; placeId: string } | null {
+    return this.hallCloudIds();
+  }
+
+  hallCloudIds(): { activityId: string; placeId: string } | null {
+    const hall = this.stateMachine.getHall();
+    const activityId = normalizeCloudNumericId(hall.activityId);
+    const placeId = normalizeCloudNumericId(hall.placeId);
+    return activityId && placeId ? { activityId, placeId } : null;
+  }
+
+  private resolveLiveTranscoder(): Promise<string | null> {
+    return detectFfmpegBinary({ customPath: this.settings.ffmpegPath, resourcesDir: this.resourcesDir, userDataDir: this.shell.getPath('userData'), env: this.env }).then((r: { available: boolean; binaryPath: string | null }) =>
+      r.available ? r.binaryPath : null,
+    );
+  }
+
+  private async liveCaptureTargets(): Promise<liveServices.LiveCaptureTargets> {
+    const topology = this.displayWatcher.getTopology();
+    const sources = await liveServices.listCaptureSourcesWithin(this.shell);
+    const stage = this.vevarWindow;
+    const title = stage && !stage.isDestroyed() ? vevarWindow.SIMULATED_TITLE : null;
+    return liveServices.pickCaptureTargets(sources, { secondaryDisplayId: topology.secondary ? String(topology.secondary.id) : null, hasExtendedLed: topology.isDualExtended }, title, this.pptState.playing === true);
   }
 
   emitToOperator(channel: PushChannel, payload: unknown): void {

@@ -208,7 +208,8 @@ export class LiveStreamManager {
 
   private async runProbe(force: boolean): Promise<LiveProbeResult> {
     const bin = await Promise.resolve(this.opts.resolveFfmpegBinary()).catch(() => null);
-    if (!bin || !(await fileExists(bin))) {
+    // a bare name is found on the search path when it runs
+    if (!bin || (path.isAbsolute(bin) && !(await fileExists(bin)))) {
       this.probeCache = { preferred: 'libx264', available: [], ffmpegFound: false, ffmpegPath: null, probedAtMs: this.now() };
       return { ...this.probeCache, available: [] };
     }

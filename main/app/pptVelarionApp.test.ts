@@ -8,7 +8,6 @@ import { freePort, makeTempDir } from '../../test-support/consoleProcess.js';
 import { PptVelarionApp, resolveDataDir, resolveLanPort } from './pptVelarionApp.js';
 import { runProcessEntry } from '../processEntry.js';
 import { ADMIN_TOKEN_MASK } from './settingsView.js';
-import { FEATURE_NOT_READY_MESSAGE } from './ipcRegistry.js';
 
 type Rig = { shell: MemoryShell; app: PptVelarionApp; dataDir: string; env: NodeJS.ProcessEnv };
 
@@ -103,12 +102,12 @@ describe('start-up', () => {
     expect(boot.snapshot.vevarMode).toBe('KV');
   });
 
-  it('refuses unknown channels and answers channels of features not built yet with a clear error', async () => {
+  it('refuses unknown channels; a live start without a push address is refused with the operator text', async () => {
     const { shell, app } = await rig();
     await app.init();
     const win = app.operatorWindow!;
     await expect(shell.invoke(win.id, 'studio:noSuchThing')).rejects.toThrow('Blocked unauthorized IPC channel: studio:noSuchThing');
-    await expect(shell.invoke(win.id, 'studio:liveStart', {})).rejects.toThrow(FEATURE_NOT_READY_MESSAGE);
+    await expect(shell.invoke(win.id, 'studio:liveStart', { destinationMode: 'CUSTOM_RTMP' })).rejects.toThrow(/请先获取本会场云端推流地址|尚未安装音视频推流引擎插件/);
   });
 
   it('a step that raises is logged and the rest of start-up still runs', async () => {

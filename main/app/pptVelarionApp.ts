@@ -30,9 +30,8 @@ import { HubLanBroker } from '../lan/hubLanBroker.js';
 import { AuthManager, type AuthState } from '../cloud/authManager.js';
 import { StandbyMirrorManager } from '../standby/standbyMirrorManager.js';
 import { RemoteHostManager } from '../standby/remoteHostManager.js';
-import { LiveStreamManager, type LiveCompositorContext, type LiveMixerCommand } from '../live/liveStreamManager.js';
+import type { LiveStreamManager, LiveCompositorContext, LiveMixerCommand } from '../live/liveStreamManager.js';
 import * as liveServices from '../live/liveAppServices.js';
-import { detectFfmpegBinary } from '../ops/ffmpegDetect.js';
 import { SidecarBridge, resolveAgentCommand } from '../show/sidecarBridge.js';
 import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
 import { DisplayWatcher } from '../show/displayWatcher.js';
@@ -87,7 +86,7 @@ import { flushWorkspaceToDiskSync, persistWorkspace, reloadActiveProject, type P
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { APP_REQUEST_CHANNELS } from './channelRegistry.js';
 import { registerLiveIpcHandlers } from '../live/liveIpc.js';
-import { buildLocalMeta, buildNodePingMeta, buildRemoteHostMeta, buildRemoteUrlInfo, captureDesktopJpeg, listDxgiOutputs } from './machineDescriptions.js';
+import { buildLocalMeta, buildNodePingMeta, buildRemoteHostMeta, buildRemoteUrlInfo, captureDesktopJpeg } from './machineDescriptions.js';
 import type { InvokeChannel, PushChannel } from '../../bridge/channels.js';
 import * as hallScenes from './hallScenes.js';
 import * as demoMeeting from './demoMeeting.js';
@@ -483,27 +482,7 @@ export class PptVelarionApp {
       injectCombo: (p: unknown) => this.sendAgentQuietly('REMOTE_COMBO', p, 2500),
       resetAllInputs: () => this.sendAgentQuietly('REMOTE_INPUT_RESET', {}, 2000),
     });
-    this.liveStream = new LiveStreamManager({
-      logger: this.logger,
-      resolveFfmpegBinary: () => this.resolveLiveTranscoder(),
-      listDxgiOutputs: () => listDxgiOutputs(this),
-      getDefaultRecordDir: () => this.defaultRecordDir(),
-      isStandbySlave: () => this.standbyMirror.getState().redundancyRole === 'STANDBY',
-      ensureMixerWindow: (payload) => this.ensureLiveMixerWindow(payload),
-      sendMixerCommand: (command) => this.sendLiveMixerCommand(command),
-      destroyMixerWindow: () => this.destroyLiveMixerWindow(),
-      onCompositorStalled: (_reason, payload) => liveServices.rebuildLiveMixerWindow(this, payload),
-      resolveLiveTemplate: (templateId: string) => {
-        const list = this.buildSnapshot().templates as LayoutTemplate[] | undefined;
-        const templates = Array.isArray(list) ? list : [];
-        return templates.find((t) => t && t.templateId === templateId) ?? templates[0] ?? null;
-      },
-      buildCompositorContext: () => this.buildLiveCompositorContext(this.buildSnapshot()),
-      onLiveModeChanged: (streaming, engine) =>
-        this.applyLiveHudCaptureExclusion(streaming && engine === 'COMPOSITOR' && this.displayWatcher.getTopology().isDualExtended),
-      onStateChanged: (state: unknown) => this.emitToOperator('studio:liveState', state),
-      onToast: (level: ToastLevel, message: string) => this.sendToast(level, message),
-    });
+    this.liveStream = liveServices.createLiveStreamManager(this);
     this.lanServer = new LanServer(this.auth, this.logger, this.rendererDir, opts.devPageUrl, {
       getSnapshot: () => this.buildSnapshot(),
       onClientCommand: (role, type, payload) => this.handleLanCommand(role, type, payload),
@@ -961,44 +940,7 @@ export class PptVelarionApp {
       ...lanDispatch.buildLanDispatchHandlers(this),
       ...buildMediaToolHandlers(this),
     });
-    registerLiveIpcHandlers(this.shell.ipc, {
-      dataDir: this.dataDir,
-      liveStream: this.liveStream,
-      logger: this.logger,
-      buildSnapshot: () => this.buildSnapshot(),
-      broadcastState: (opts) => this.broadcastState(opts),
-      sendToast: (level, message) => this.sendToast(level, message),
-      getLiveOverlayPrefs: () => this.settings.liveOverlayPrefs,
-      saveLiveOverlayPrefs: (prefs) => {
-        this.settings.liveOverlayPrefs = prefs;
-        this.store.saveSettings(this.settings);
-      },
-      storeWorkspaceTemplate: (template) => liveSourcesTemplates.saveTemplate(this, template),
-      getCurrentScheduleId: () => this.stateMachine.getCurrentSchedule()?.scheduleId ?? null,
-      getTargetDisplayDeviceName: () => this.settings.targetDisplayDeviceName || '',
-      hallCloudIds: () => this.liveHallCloudIds(),
-      cloud: {
-        fetchCloudLiveInfo: (a, p) => this.authManager.fetchCloudLiveInfo(a, p),
-        ensureCloudLivePush: (req) => this.authManager.ensureCloudLivePush(req),
-        fetchCloudLiveStats: (a, p) => this.authManager.fetchCloudLiveStats(a, p),
-      },
-      pickFolder: (title) => this.shell.dialog.showOpenDialog(this.operatorWin, { title, properties: ['openDirectory'] }),
-      showItemInFolder: (file) => this.shell.shell.showItemInFolder(file),
-      openPath: (dir) => this.shell.shell.openPath(dir),
-      getVideosDir: () => {
-        try {
-          return this.shell.getPath('videos');
-        } catch {
-          return '';
-        }
-      },
-      syncLiveCopyrightGuard: () => this.syncLiveCopyrightGuard(this.buildSnapshot()),
-      startLiveCloudStatsPolling: () => this.startLiveCloudStatsPolling(),
-      stopLiveCloudStatsPolling: () => this.stopLiveCloudStatsPolling(),
-      markLiveMixerMounted: () => this.markLiveMixerMounted(),
-      getCaptureTargets: () => this.liveCaptureTargets(),
-      emitToOperator: (channel, payload) => this.emitToOperator(channel, payload),
-    });
+    registerLiveIpcHandlers(this.shell.ipc, liveServices.buildLiveIpcDeps(this, (template) => liveSourcesTemplates.saveTemplate(this, template)));
   }
 
   /** every request channel the registry binds, in order (the live ones last) */
@@ -1084,46 +1026,11 @@ export class PptVelarionApp {
   }
 
   startLiveCloudStatsPolling(): void {
-    liveServices.startLiveCloudStatsPolling(this);
+    liveServices.startLiveCloudStatsPolling(liveServices.appStatsHost(this));
   }
 
   stopLiveCloudStatsPolling(): void {
     liveServices.stopLiveCloudStatsPolling(this);
-  }
-
-  isCloudSignedIn(): boolean {
-    const st = this.authManager.getState();
-    return st.authorized && !st.offlineMode;
-  }
-
-  fetchCloudLiveStats(activityId: string, placeId: string): Promise<Record<string, unknown>> {
-    return this.authManager.fetchCloudLiveStats(activityId, placeId);
-  }
-
-  /** both numeric cloud ids of the hall, or null for a local hall */
-  liveHallCloudIds(): { activityId: string; placeId: string } | null {
-    return this.hallCloudIds();
-  }
-
-  hallCloudIds(): { activityId: string; placeId: string } | null {
-    const hall = this.stateMachine.getHall();
-    const activityId = normalizeCloudNumericId(hall.activityId);
-    const placeId = normalizeCloudNumericId(hall.placeId);
-    return activityId && placeId ? { activityId, placeId } : null;
-  }
-
-  private resolveLiveTranscoder(): Promise<string | null> {
-    return detectFfmpegBinary({ customPath: this.settings.ffmpegPath, resourcesDir: this.resourcesDir, userDataDir: this.shell.getPath('userData'), env: this.env }).then((r: { available: boolean; binaryPath: string | null }) =>
-      r.available ? r.binaryPath : null,
-    );
-  }
-
-  private async liveCaptureTargets(): Promise<liveServices.LiveCaptureTargets> {
-    const topology = this.displayWatcher.getTopology();
-    const sources = await liveServices.listCaptureSourcesWithin(this.shell);
-    const stage = this.vevarWindow;
-    const title = stage && !stage.isDestroyed() ? vevarWindow.SIMULATED_TITLE : null;
-    return liveServices.pickCaptureTargets(sources, { secondaryDisplayId: topology.secondary ? String(topology.secondary.id) : null, hasExtendedLed: topology.isDualExtended }, title, this.pptState.playing === true);
   }
 
   emitToOperator(channel: PushChannel, payload: unknown): void {
@@ -1583,14 +1490,6 @@ export class PptVelarionApp {
 
   private hallPlaceName(): string {
     return this.stateMachine?.getHall().placeName || '';
-  }
-
-  private defaultRecordDir(): string {
-    try {
-      return path.join(this.shell.getPath('videos'), 'BrevantoLiveRecords');
-    } catch {
-      return path.join(this.dataDir, 'live-records');
-    }
   }
 }
 

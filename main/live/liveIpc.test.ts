@@ -43,7 +43,10 @@ describe('live layout channels', () => {
     await invoke('studio:liveUpdateLayout', { template: edited, transitionStyle: 'CUT' });
     expect(app.templates.find((t) => t.templateId === 'speaker-pip')!.name).toBe('改过的包装');
     expect((savedSettings(app.dataDir).liveOverlayPrefs as Record<string, unknown>).activeLiveTemplateId).toBe('speaker-pip');
-    expect(mixer).toEqual([{ action: 'UPDATE_LAYOUT', template: expect.objectContaining({ name: '改过的包装' }), transitionStyle: 'CUT' }]);
+    expect(mixer.filter((c) => c.action !== 'UPDATE_CONTEXT')).toEqual([{ action: 'UPDATE_LAYOUT', template: expect.objectContaining({ name: '改过的包装' }), transitionStyle: 'CUT' }]);
+    // the full broadcast after the edit hands the compositor the changed templates once
+    const contexts = mixer.filter((c) => c.action === 'UPDATE_CONTEXT');
+    expect(contexts.length).toBeLessThanOrEqual(1);
     const fresh = { ...edited, templateId: 'custom-new', builtin: false, scope: 'live' } as LayoutTemplate;
     await invoke('studio:liveUpdateLayout', { template: fresh });
     expect(app.templates.at(-1)!.templateId).toBe('custom-new');

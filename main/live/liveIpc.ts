@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ShellIpc } from '../../platform/shell/types.js';
+import type { IpcSender, ShellIpc } from '../../platform/shell/types.js';
 import type { AppLogger } from '../ops/types.js';
 import { LIVE_ONE_WAY_CHANNELS, LIVE_REQUEST_CHANNELS } from '../app/channelRegistry.js';
 import { notReadyHandler, type RequestHandler } from '../app/ipcRegistry.js';
@@ -53,6 +53,8 @@ export type LiveIpcDeps = {
   startLiveCloudStatsPolling: () => void;
   stopLiveCloudStatsPolling: () => void;
   markLiveMixerMounted: () => void;
+  /** whether this window is the current hidden mixer window: only it may feed the stream */
+  isLiveMixerWindow: (windowId: number) => boolean;
   getCaptureTargets: () => Promise<LiveCaptureTargets>;
   emitToOperator: (channel: 'studio:livePreviewFrame', payload: unknown) => void;
 };
@@ -205,6 +207,30 @@ function warnStatus(deps: LiveIpcDeps, payload: unknown): void {
   if (filled(p.warning)) deps.sendToast('warn', p.warning);
 }
 
+/** the mixer page's channels: the picture, sound and probe of the stream come only from it */
+export const MIXER_ONLY_CHANNELS: ReadonlySet<string> = new Set([
+  'studio:liveMixerReady',
+  'studio:liveEngineCodecReady',
+  'studio:liveEngineStatus',
+  'studio:liveMixerStatus',
+  'studio:liveMixerSlatePng',
+  'studio:liveMixerPcm',
+  'studio:liveMixerLevel',
+  ...LIVE_ONE_WAY_CHANNELS,
+]);
+
+const refusedSenders = new Set<string>();
+
+/** another page's mixer message is dropped; each window and channel is logged once */
+function refuseForeignSender(deps: LiveIpcDeps, channel: string, sender: IpcSender): null {
+  const key = `${sender.windowId}:${channel}`;
+  if (!refusedSenders.has(key)) {
+    refusedSenders.add(key);
+    deps.logger.warn('Live', 'Live mixer message from a window that is not the mixer ignored', { channel, windowId: sender.windowId, route: sender.route });
+  }
+  return null;
+}
+
 export function registerLiveIpcHandlers(ipc: ShellIpc, deps: LiveIpcDeps): void {
   const live = deps.liveStream;
   const ids = () => deps.hallCloudIds();
@@ -292,7 +318,10 @@ export function registerLiveIpcHandlers(ipc: ShellIpc, deps: LiveIpcDeps): void 
   };
   for (const channel of LIVE_REQUEST_CHANNELS) {
     const h = handlers[channel] ?? notReadyHandler();
-    ipc.handle(channel, (sender, payload) => h(payload, sender));
+    ipc.handle(channel, (sender, payload) => {
+      if (MIXER_ONLY_CHANNELS.has(channel) && !deps.isLiveMixerWindow(sender.windowId)) return refuseForeignSender(deps, channel, sender);
+      return h(payload, sender);
+    });
   }
   const oneWay: Record<string, (payload: unknown) => void> = {
     'studio:liveEnginePcm': (payload) => {
@@ -314,7 +343,8 @@ export function registerLiveIpcHandlers(ipc: ShellIpc, deps: LiveIpcDeps): void 
   };
   for (const channel of LIVE_ONE_WAY_CHANNELS) {
     const h = oneWay[channel] ?? (() => undefined);
-    ipc.on(channel, (_sender, payload) => {
+    ipc.on(channel, (sender, payload) => {
+      if (!deps.isLiveMixerWindow(sender.windowId)) return void refuseForeignSender(deps, channel, sender);
       try {
         h(payload);
       } catch (err) {

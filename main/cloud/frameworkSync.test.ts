@@ -6,6 +6,7 @@ import { CACHE_DIR_HALL_ASSETS } from '../model/localStore.js';
 import { disposeShowApps } from '../show/showTestKit.js';
 import { onShowEnded, onShowStarted } from '../show/agentEvents.js';
 import type { OperatorRig } from '../app/appTestKit.js';
+import { RESTORE_ACTION_LABEL, RESTORE_NOT_BOUND_MESSAGE, RESTORE_WHILE_BUSY_MESSAGE, SAVE_NOT_BOUND_MESSAGE, SAVE_SIGNED_OUT_MESSAGE } from './frameworkSync.js';
 import { ACCOUNT, FAKE_CLOCK, frameworkPosts, hallWorkspace, signedInConsole, until } from './cloudMeetingKit.js';
 
 let cloud: CloudDouble;
@@ -134,7 +135,58 @@ describe('automatic framework saves against the cloud double', () => {
   });
 });
 
+describe('manual saves and restores that are refused', () => {
+  const notBound = (r: OperatorRig) => void (r.app.stateMachine.getHall().placeId = '0');
+  it.each([
+    ['save of a hall that is no cloud hall', 'studio:saveHallFrameworkNow', notBound, SAVE_NOT_BOUND_MESSAGE],
+    ['save while signed out', 'studio:saveHallFrameworkNow', async (r: OperatorRig) => void (await r.app.authManager.logout()), SAVE_SIGNED_OUT_MESSAGE],
+    ['restore under the show lock', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.showLocked = true), RESTORE_ACTION_LABEL],
+    ['restore during a deck', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.pptState.playing = true), RESTORE_WHILE_BUSY_MESSAGE],
+    ['restore during a PDF on the stage', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.localMedia = { ...r.app.localMedia, kind: 'pdf' }), RESTORE_WHILE_BUSY_MESSAGE],
+    ['restore during a meeting switch', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.workspaceSwitchInFlight = true), RESTORE_WHILE_BUSY_MESSAGE],
+    ['restore of a hall that is no cloud hall', 'studio:restoreHallFrameworkNow', notBound, RESTORE_NOT_BOUND_MESSAGE],
+  ])('%s', async (_name, channel, arrange, message) => {
+    const r = await signedInConsole(cloud);
+    await arrange(r);
+    const before = cloud.requestsTo('workspace/framework').length;
+    await expect(r.invoke(channel)).rejects.toThrow(message);
+    expect(cloud.requestsTo('workspace/framework')).toHaveLength(before);
+  });
+
+  it('a manual save writes its audit line; a refused one raises the service\'s text and leaves "ERROR"', async () => {
+    const r = await signedInConsole(cloud);
+    await edit(r, 'mine');
+    expect(await r.invoke('studio:saveHallFrameworkNow')).toMatchObject({ ok: true, frameworkVersion: 1 });
+    expect(r.app.logger.getRecentAuditLines(20).find((l) => l.action === 'SAVE_HALL_FRAMEWORK')?.detail).toMatchObject({ activityId: '12', placeId: '3', versionNo: 1 });
+    r.app.frameworkSyncState = { ...r.app.frameworkSyncState, cloudVersion: 0 };
+    await expect(r.invoke('studio:saveHallFrameworkNow')).rejects.toThrow(FRAMEWORK_CONFLICT_MESSAGE);
+    expect(r.app.frameworkSyncState).toMatchObject({ status: 'ERROR', lastError: FRAMEWORK_CONFLICT_MESSAGE, cloudVersion: 0 });
+  });
+});
+
 describe('restoring the framework', () => {
+  it('an automatic restore over unsaved edits is skipped and saves them 1.2 s later instead', async () => {
+    cloud.seedFramework('12', '3', { framework: { scheduleOverrides: { a: { customTitle: '云端' } } }, frameworkVersion: 2, updatedByName: 'other', updatedAt: '2026-01-01' });
+    const r = await signedInConsole(cloud);
+    vi.useFakeTimers(FAKE_CLOCK);
+    await edit(r, 'local');
+    const skipped = await r.app.restoreHallFrameworkFromCloud('12', '3', false);
+    expect(skipped).toEqual({ restored: false, frameworkVersion: 0, appliedOverrides: 0, appliedLocalAdded: 0, appliedStyles: 0 });
+    expect(cloud.requestsTo('workspace/framework')).toHaveLength(0);
+    expect(r.app.stateMachine.getScheduleById('a')?.title).toBe('local');
+    await vi.advanceTimersByTimeAsync(1200);
+    await until(() => frameworkPosts(cloud).length === 1, 'the save');
+  });
+
+  it('a failing read raises for the operator, answers nothing restored automatically, and keeps the state', async () => {
+    const r = await signedInConsole(cloud);
+    r.app.frameworkSyncState = { status: 'SAVED', cloudVersion: 4, updatedByName: 'x', updatedAt: 'y', lastError: null };
+    cloud.queueFault('workspace/framework', { kind: 'envelope', envelope: { code: 500, msg: '框架库维护中' } }, 2);
+    await expect(r.invoke('studio:restoreHallFrameworkNow')).rejects.toThrow('框架库维护中');
+    expect(await r.app.restoreHallFrameworkFromCloud('12', '3', false)).toMatchObject({ restored: false, frameworkVersion: 0 });
+    expect(r.app.frameworkSyncState).toEqual({ status: 'SAVED', cloudVersion: 4, updatedByName: 'x', updatedAt: 'y', lastError: null });
+  });
+
   it('a hall the cloud has no framework for turns "IDLE" with version 0 and changes nothing', async () => {
     const r = await signedInConsole(cloud);
     r.app.frameworkSyncState = { status: 'SAVED', cloudVersion: 4, updatedByName: 'x', updatedAt: 'y', lastError: null };

@@ -3,7 +3,7 @@ import { TINY_PNG, startCloudDouble, type CloudDouble } from '../../test-support
 import { disposeShowApps, toasts } from '../show/showTestKit.js';
 import { auditActions } from '../show/showControlKit.js';
 import { ACCOUNT, hallWorkspace, signedInConsole, until } from './cloudMeetingKit.js';
-import { ENTER_BAD_ACTIVITY_MESSAGE } from './meetingEntry.js';
+import { ENTER_BAD_ACTIVITY_MESSAGE, ENTER_NO_PLACE_MESSAGE } from './meetingEntry.js';
 
 let cloud: CloudDouble;
 let avatarUrl: string;
@@ -106,6 +106,59 @@ describe('entering a hall of a cloud meeting', () => {
     expect(cloud.requestsTo('pullHall')).toHaveLength(1);
   });
 
+  it.each([
+    ['the context\'s recommended meeting', (c: CloudDouble) => c.setWorkspaceContext({ entryAction: 'OPEN_LOBBY', activeActivity: { activityId: 99, places: [{ placeId: 9 }] }, recommendedActivity: { activityId: '12', places: [{ placeId: '3' }] } }), ['workspace/context', 'pullHall']],
+    ['the account\'s halls', (c: CloudDouble) => c.setHalls([{ activityId: 12, places: [{ placeId: 3 }, { placeId: 4 }] }]), ['myHalls', 'pullHall']],
+    ['the first hall of the all-halls snapshot', (c: CloudDouble) => c.setHubSnapshot(12, { activity: { id: 12 }, halls: [{ placeId: 3 }, { placeId: 4 }] }), ['myHalls', 'pullActivityAllHalls', 'pullHall']],
+  ])('a request without a place takes %s', async (_name, arrange, calls) => {
+    arrange(cloud);
+    const r = await signedInConsole(cloud, null);
+    const from = cloud.requests.length;
+    const result = await r.invoke('studio:enterMeetingWorkspace', { activityId: 12 });
+    expect(result).toMatchObject({ ok: true, placeId: '3' });
+    const asked = cloud.requests.slice(from).map((q) => q.api);
+    expect(asked.slice(0, asked.indexOf('pullHall') + 1)).toEqual(calls.filter((c) => c !== 'workspace/context'));
+    expect(cloud.requestsTo('pullHall').at(-1)!.query).toMatchObject({ activityId: '12', placeId: '3' });
+  });
+
+  it('a meeting without any hall ends with its message and changes nothing', async () => {
+    cloud.setHubSnapshot(12, { activity: { id: 12 }, halls: [] });
+    const r = await signedInConsole(cloud, null);
+    const project = r.app.activeProjectId;
+    await expect(r.invoke('studio:enterMeetingWorkspace', { activityId: 12 })).rejects.toThrow(ENTER_NO_PLACE_MESSAGE);
+    expect(cloud.requestsTo('pullHall')).toHaveLength(0);
+    expect(r.app.activeProjectId).toBe(project);
+  });
+
+  it('brings back an archived project of the hall instead of making a new one', async () => {
+    const r = await signedInConsole(cloud, null);
+    await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 });
+    const hallProject = r.app.activeProjectId;
+    const other = r.app.projectStore.listProjects().find((p) => p.projectId !== hallProject)!;
+    r.app.projectStore.setActiveProject(other.projectId);
+    await r.app.reloadActiveProject(other.projectId);
+    r.app.projectStore.archiveProject(hallProject, true);
+    const count = r.app.projectStore.listProjects().length;
+    await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 });
+    expect(r.app.activeProjectId).toBe(hallProject);
+    expect(r.app.projectStore.listProjects()).toHaveLength(count);
+    expect(r.app.projectStore.listProjects().find((p) => p.projectId === hallProject)?.archived).toBeFalsy();
+  });
+
+  it('the open hall entered again from the hub role goes the whole way and ends a hall node', async () => {
+    cloud.setHubSnapshot(12, { activity: { id: 12, name: '2026 心血管年会' }, halls: [{ placeId: 3 }] });
+    const r = await signedInConsole(cloud, null);
+    await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 });
+    await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, role: 'PREVIEW_HUB' });
+    expect(r.app.appRole).toBe('PREVIEW_HUB');
+    const again = await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 });
+    expect(again).toMatchObject({ ok: true, role: 'HALL_NODE', frameworkRestored: true, frameworkVersion: 3 });
+    expect(again).not.toHaveProperty('sameProject');
+    expect(r.app.appRole).toBe('HALL_NODE');
+    expect(cloud.requestsTo('pullHall')).toHaveLength(2);
+    expect(cloud.requestsTo('workspace/framework').filter((q) => q.method === 'GET')).toHaveLength(2);
+  });
+
   it('a hub entry of a meeting with three halls answers "3个会场" and saves the hub binding', async () => {
     const halls = [3, 4, 5].map((id) => ({ placeId: id, placeName: `会场${id}`, scheduleCount: 2 }));
     cloud.setHubSnapshot(12, { activity: { id: 12, name: '2026 心血管年会', appid: 'wx-1' }, halls, flatSchedules: [], hubLocks: [{ scheduleId: 9, nodeId: 'n' }] });
@@ -117,5 +170,8 @@ describe('entering a hall of a cloud meeting', () => {
     expect(r.app.appRole).toBe('PREVIEW_HUB');
     expect(r.app.activeProjectId).toBe(project);
     expect(cloud.requestsTo('workspace/binding')[0]!.body).toEqual({ appid: 'wx-1', activityId: '12', placeId: '3', role: 'PREVIEW_HUB' });
+    // after the entry the hub tells the cloud of itself and asks for every node
+    await until(() => cloud.requestsTo('presence/nodes').length === 1 && cloud.requestsTo('presence/heartbeat').length === 1, 'the presence after the entry');
+    expect(cloud.requestsTo('presence/heartbeat')[0]!.body).toMatchObject({ role: 'PREVIEW_HUB', activityId: '12', placeName: '试片中枢' });
   });
 });

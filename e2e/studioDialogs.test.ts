@@ -288,6 +288,32 @@ describe('the studio dialogs in the real console', { timeout: 120_000 }, () => {
     await q('studio-modal-close').click();
   });
 
+  it('settings: the site signing secret is typed once, sealed on disk, and never comes back to the page', async () => {
+    const SITE_SECRET = 'site-SECRET-5b2f';
+    await openModal('settings');
+    await q('settings-dialog').waitFor();
+    await expect.poll(() => q('st-lan-secret-badge').innerText()).toBe('未设置 · 拒收签名直推');
+    await q('st-lan-secret-input').fill(SITE_SECRET);
+    const framesBefore = frames.length;
+    await q('st-lan-secret-save').click();
+    await expect.poll(() => q('st-lan-secret-badge').innerText()).toBe('已设置');
+    await expect.poll(pageToasts).toContain('已保存局域网站点签名密钥');
+    expect(await q('st-lan-secret-input').inputValue()).toBe('');
+    await q('st-lan-secret').scrollIntoViewIfNeeded();
+    await shoot('dialog-settings-lan-secret.png');
+
+    expect(app.settings.lanSecret).toBe(SITE_SECRET);
+    expect(app.hubLanBroker!.hasExplicitLanSecret()).toBe(true);
+    expect(fs.readFileSync(path.join(root, 'data', 'settings.json'), 'utf8')).not.toContain(SITE_SECRET);
+    // only the page's own request carried it; no answer or push since
+    const carrying = frames.slice(framesBefore).filter((f) => f.includes(SITE_SECRET));
+    expect(carrying).toHaveLength(1);
+    expect(carrying[0]).toContain('studio:updateSettings');
+    expect(await page.content()).not.toContain(SITE_SECRET);
+    expect(await storeEval((s) => JSON.stringify(s.settings))).not.toContain(SITE_SECRET);
+    await q('studio-modal-close').click();
+  });
+
   it('pre-show check: the rows are what the main side runs; "重新自检" asks again and the rows follow the push', async () => {
     await openModal('preflight');
     await q('preflight-dialog').waitFor();

@@ -28,7 +28,7 @@ const drawer = (name: string, which: 'toolbox' | 'live', title: string): HostedL
 /** shown with the console module, each only when it has something to show */
 export { default as RemoteHostBanner } from '../RemoteHostBanner.vue';
 export const LiveQuickBar = renderNothing('LiveQuickBar');
-export const PreShowChecklistBar = renderNothing('PreShowChecklistBar');
+export { default as PreShowChecklistBar } from '../PreShowChecklistBar.vue';
 
 /** the workspace's own modules */
 export const WORKSPACE_LOADERS = {

@@ -3,7 +3,7 @@ import { coursewareReadiness, preShowChecklist, riskReasons, type ChecklistInput
 import { vevarModeTitle } from './stageTitles.js';
 import { courseware, deck, schedule } from './testFixtures.js';
 
-function withInspection(id: string, patch: Record<string, unknown>, status: 'OK' | 'ERROR' = 'OK', error: string | null = null) {
+function withInspection(id: string, patch: Record<string, unknown>, status: 'OK' | 'ERROR' | 'PENDING' | 'RUNNING' = 'OK', error: string | null = null) {
   const s = deck(id, 10);
   s.courseware = { ...s.courseware!, inspection: { ...s.courseware!.inspection!, ...patch }, inspectionStatus: status, inspectionError: error };
   return s;
@@ -19,6 +19,9 @@ describe('courseware readiness', () => {
     ['a failed inspection without text', withInspection('a', {}, 'ERROR'), ['体检异常']],
     ['a failed inspection with another reason', withInspection('a', { isEncrypted: true }, 'ERROR', 'x'), ['带打开密码']],
     ['a video without inspection', schedule('v', { courseware: courseware('video') }), []],
+    ['a deck whose new inspection is still running', withInspection('a', { isEncrypted: true }, 'RUNNING'), []],
+    ['a deck whose inspection waits', withInspection('a', { missingFonts: ['Arial'] }, 'PENDING'), []],
+    ['a PDF after the cache was cleared', schedule('p', { courseware: courseware('pdf', { inspectionStatus: 'ERROR', inspectionError: '本地缓存已清除' }) }), ['本地缓存已清除']],
   ])('%s', (_name, s, reasons) => {
     expect(riskReasons(s)).toEqual(reasons);
   });

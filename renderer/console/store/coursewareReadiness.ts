@@ -17,7 +17,9 @@ export interface CoursewareReadiness {
 export function riskReasons(schedule: Schedule): string[] {
   const cw = schedule.courseware;
   if (!cw) return [];
-  const insp = cw.inspection;
+  // a PDF or video has no deck findings, and a deck still being inspected has none yet
+  const inspecting = cw.inspectionStatus === 'PENDING' || cw.inspectionStatus === 'RUNNING';
+  const insp = cw.mediaKind === 'ppt' && !inspecting ? cw.inspection : null;
   const reasons: string[] = [];
   if (insp?.isEncrypted) reasons.push('带打开密码');
   const codecs = Array.isArray(insp?.videoCodecWarnings) ? insp!.videoCodecWarnings : [];

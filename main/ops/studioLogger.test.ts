@@ -35,7 +35,7 @@ describe('isSensitiveLogKey', () => {
     // pins
     'pin', 'PIN', 'uploadPin', 'mirrorPin', 'upload_pin', 'uploadPIN', 'pinCode', 'lanpin',
     // key material
-    'encKeyB64', 'apiKey', 'api_key', 'X-Api-Key', 'hmacKey', 'sessionHmacKey', 'privateKey', 'rtmpKey', 'streamKey',
+    'encKeyB64', 'encIvB64', 'encAuthTagB64', 'lanSecret', 'apiKey', 'api_key', 'X-Api-Key', 'hmacKey', 'sessionHmacKey', 'privateKey', 'rtmpKey', 'streamKey',
     'aesKey', 'keyB64', 'passkey',
     // signatures
     'sig', 'hmacSig', 'req_sig', 'signature', 'x-signature', 'signatureB64',

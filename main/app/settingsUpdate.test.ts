@@ -105,6 +105,24 @@ describe('merging', () => {
     expect(JSON.stringify(stored())).not.toContain('new-secret');
   });
 
+  it('the site signing secret is sealed on disk, masked for the page, and reaches the broker, the LAN server and the standby at once', async () => {
+    const { app, update, stored } = await rig();
+    const holders = () => [app.hubLanBroker!.hasExplicitLanSecret() ? app.hubLanBroker!.getLanSecret() : null, app.lanServer.getLanSecret(), app.standbyMirror.resolveLanSecret()];
+    expect(holders()).toEqual([null, null, null]);
+    const out = await update({ lanSecret: ' site-7 ' });
+    expect([out.lanSecret, out.lanSecretSet]).toEqual([ADMIN_TOKEN_MASK, true]);
+    expect(holders()).toEqual(['site-7', 'site-7', 'site-7']);
+    expect(JSON.stringify(stored())).not.toContain('site-7');
+    expect(app.store.loadSettings().lanSecret).toBe('site-7');
+    // the mask coming back keeps it; the label is a setting of its own
+    await update({ lanSecret: ADMIN_TOKEN_MASK, lanSecretSet: true, lanSignLabel: '  ' });
+    expect([app.settings.lanSecret, app.settings.lanSignLabel]).toEqual(['site-7', 'VRN-STAGE-LAN-v54']);
+    expect(stored()).not.toHaveProperty('lanSecretSet');
+    await update({ lanSecret: '' });
+    expect(holders()).toEqual([null, null, null]);
+    expect(app.store.loadSettings().lanSecret).toBe('');
+  });
+
   it('timer style and watermark merge field by field; ffmpegPath becomes trimmed text', async () => {
     const { app, update, stored } = await rig();
     const style = { ...app.settings.timerStyle };

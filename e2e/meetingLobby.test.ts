@@ -176,6 +176,26 @@ describe('the meeting lobby in the real console', () => {
     await expect.poll(async () => (await ask('studio:getBootstrap')).topics[0].schedules[0].speakers[0].avatar, { timeout: 10_000 }).toMatch(/\/media\/avatar\/av_/);
   });
 
+  it('the director\'s commands reach the entered hall with its next heartbeat: the banner until dismissed, and a prompter on the lectern', async () => {
+    cloud.queueHallCommands(12, 3, [
+      { cmdId: 'e2e-1', text: '请主持人控制提问时间', level: 'URGENT', senderName: '总控室', createdAtMs: Date.now() },
+      { cmdId: 'e2e-2', commandType: 'LECTERN_PROMPTER', text: '还剩两分钟', level: 'INFO', durationSec: 30 },
+    ]);
+    const banner = page.locator('[data-testid="banner-director"]');
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await banner.innerText()).toContain('请主持人控制提问时间');
+    expect(await banner.getAttribute('class')).toContain('banner--red');
+    await expect.poll(() => page.locator('[data-testid="toast-stack"]').innerText()).toContain('总控指令【总控室】：请主持人控制提问时间');
+    expect(await page.locator('[data-testid="toast-stack"]').innerText()).toContain('总控【总控台】已向讲台推送提词：还剩两分钟');
+    const state = await ask('studio:getBootstrap');
+    expect(state.snapshot.prompter).toMatchObject({ text: '还剩两分钟', level: 'INFO' });
+    expect(state.snapshot.directorNotice).toMatchObject({ cmdId: 'e2e-1', level: 'URGENT' });
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'director-notice.png') });
+    await banner.getByRole('button', { name: '收到并关闭' }).click();
+    await banner.waitFor({ state: 'detached' });
+    expect((await ask('studio:getBootstrap')).snapshot.directorNotice).toBeNull();
+  }, 30_000);
+
   it('during a deck the entries are disabled, but the open hall\'s "刷新议程" opens the sync dialog\'s cloud tab', async () => {
     const deck = writePptx(path.join(dataDir, 'talk.pptx'));
     await ask('studio:bindLocalFile', { scheduleId: 's1', sourcePath: deck });

@@ -230,3 +230,17 @@ describe('relay poll', () => {
     expect(cloud.acks).toEqual([]);
   });
 });
+
+describe('the hub peer channels', () => {
+  it('add needs an address, a manual peer is listed and kept in its file, removal answers the list, an empty probe never asks anyone', async () => {
+    const r = hall();
+    await expect(r.invoke('studio:addManualHubPeer', { hostIp: '  ', placeId: '3' })).rejects.toThrow('IP 不能为空');
+    const added = await r.invoke('studio:addManualHubPeer', { hostIp: ' 10.0.0.7 ', port: 9000, placeId: '3', placeName: '主会场' });
+    expect(added).toMatchObject({ nodeId: 'manual-10.0.0.7:9000', hostIp: '10.0.0.7', discoverySource: 'MANUAL', placeName: '主会场' });
+    const file = path.join(r.dataDir, 'manual-hub-peers.json');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).map((p: { nodeId: string }) => p.nodeId)).toEqual(['manual-10.0.0.7:9000']);
+    expect(await r.invoke('studio:removeManualHubPeer', 'manual-10.0.0.7:9000')).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual([]);
+    expect(await r.invoke('studio:probeManualPeer', { hostIp: '' })).toEqual({ reachable: false, hostIp: '', port: 8899, rttMs: null, error: 'IP 不能为空' });
+  });
+});

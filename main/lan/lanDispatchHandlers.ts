@@ -9,6 +9,7 @@ import { handleIncomingLanWipe, wipeMeetingCourseware } from './meetingWipe.js';
 import { verifyLanDispatchSignature } from './lanDispatchSignature.js';
 
 export const MANUAL_PROBE_TIMEOUT_MS = 2500;
+export const MANUAL_PEER_NO_ADDRESS_MESSAGE = 'IP 不能为空';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
@@ -25,7 +26,12 @@ export function buildLanDispatchHandlers(app: PptVelarionApp): Record<string, Re
       const r = rec(payload);
       return broker().probePeerAddress(r.hostIp, r.port, MANUAL_PROBE_TIMEOUT_MS);
     },
-    'studio:addManualHubPeer': (payload) => broker().addManualPeer(rec(payload)),
+    'studio:addManualHubPeer': (payload) => {
+      const r = rec(payload);
+      // a hand-entered peer is reached by its address: without one there is nothing to keep
+      if (String(r.hostIp ?? '').trim() === '') throw new Error(MANUAL_PEER_NO_ADDRESS_MESSAGE);
+      return broker().addManualPeer(r);
+    },
     'studio:removeManualHubPeer': (nodeId) => broker().removeManualPeer(typeof nodeId === 'object' ? rec(nodeId).nodeId : nodeId),
   };
 }

@@ -6,7 +6,7 @@ import { CACHE_DIR_HALL_ASSETS } from '../model/localStore.js';
 import { disposeShowApps } from '../show/showTestKit.js';
 import { onShowEnded, onShowStarted } from '../show/agentEvents.js';
 import type { OperatorRig } from '../app/appTestKit.js';
-import { RESTORE_ACTION_LABEL, RESTORE_NOT_BOUND_MESSAGE, RESTORE_WHILE_BUSY_MESSAGE, SAVE_NOT_BOUND_MESSAGE, SAVE_SIGNED_OUT_MESSAGE } from './frameworkSync.js';
+import { FRAMEWORK_UNREADABLE_MESSAGE, RESTORE_ACTION_LABEL, RESTORE_NOT_BOUND_MESSAGE, RESTORE_WHILE_BUSY_MESSAGE, SAVE_NOT_BOUND_MESSAGE, SAVE_SIGNED_OUT_MESSAGE } from './frameworkSync.js';
 import { ACCOUNT, FAKE_CLOCK, frameworkPosts, hallWorkspace, signedInConsole, until } from './cloudMeetingKit.js';
 
 let cloud: CloudDouble;
@@ -176,6 +176,15 @@ describe('restoring the framework', () => {
     expect(r.app.stateMachine.getScheduleById('a')?.title).toBe('local');
     await vi.advanceTimersByTimeAsync(1200);
     await until(() => frameworkPosts(cloud).length === 1, 'the save');
+  });
+
+  it.each([['a text', '{"scheduleOverrides":{}}'], ['a list', [1, 2]], ['a number', 7]])('a framework that is %s is refused clearly and nothing is restored', async (_name, framework) => {
+    cloud.seedFramework('12', '3', { framework: framework as never, frameworkVersion: 5, updatedByName: 'other', updatedAt: '2026-01-01' });
+    const r = await signedInConsole(cloud);
+    const before = JSON.stringify(r.app.stateMachine.getWorkspace());
+    await expect(r.invoke('studio:restoreHallFrameworkNow')).rejects.toThrow(FRAMEWORK_UNREADABLE_MESSAGE);
+    expect(r.app.frameworkSyncState).toMatchObject({ status: 'IDLE', cloudVersion: 0 });
+    expect(JSON.stringify(r.app.stateMachine.getWorkspace())).toBe(before);
   });
 
   it('a failing read raises for the operator, answers nothing restored automatically, and keeps the state', async () => {

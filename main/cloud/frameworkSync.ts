@@ -21,6 +21,7 @@ export const SAVE_SIGNED_OUT_MESSAGE = '当前离线或未登录状态，无法�
 export const RESTORE_ACTION_LABEL = '从云端还原会场播控框架';
 export const RESTORE_WHILE_BUSY_MESSAGE = '当前正在放映课件/媒体或切换工作区，请先结束放映后再还原云端播控框架';
 export const RESTORE_NOT_BOUND_MESSAGE = '当前工作区尚未绑定云端会场，无法拉取云端播控框架';
+export const FRAMEWORK_UNREADABLE_MESSAGE = '云端播控框架数据格式无法识别，未做任何还原';
 
 export type FrameworkSaveResult = { ok: boolean; frameworkVersion: number; updatedByName?: string | null; updatedAt?: string | null };
 export type FrameworkRestoreResult = {
@@ -104,7 +105,7 @@ export async function saveHallFrameworkToCloud(app: PptVelarionApp, manual: bool
     if (!manual) return currentResult(app);
     // the operator asked for his edits to be in the cloud: wait for the running save, then save
     // what it did not carry, so the answer is a real version or a real error
-    while (app.frameworkSavingNow) await runningSaves.get(app)?.catch(() => undefined);
+    for (let running = runningSaves.get(app); app.frameworkSavingNow && running; running = runningSaves.get(app)) await running.catch(() => undefined);
     if (app.frameworkSyncState.status === 'SAVED') return currentResult(app);
   }
   const ids = hallCloudIds(app);
@@ -182,6 +183,8 @@ export async function restoreHallFrameworkFromCloud(
       pushFrameworkState(app);
       return { restored: false, frameworkVersion: 0, ...ZERO_COUNTS };
     }
+    // a payload that is no record would be "restored" with nothing applied
+    if (typeof record.framework !== 'object' || Array.isArray(record.framework)) throw new Error(FRAMEWORK_UNREADABLE_MESSAGE);
     const wasSuppressed = app.suppressFrameworkDirty;
     app.suppressFrameworkDirty = true;
     try {

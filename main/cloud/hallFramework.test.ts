@@ -39,6 +39,14 @@ describe('applyHallFrameworkPayload: overrides, on-site items, templates, settin
     expect(t.r.appliedOverrides).toBe(2);
   });
 
+  it('a cloud override field of the wrong type is left out, the rest of the patch is taken', () => {
+    const ws = hall();
+    ws.overlays.a = { customPlannedDurationSec: 600, customTitle: '本地题目' };
+    const t = apply(ws, { scheduleOverrides: { a: { customTitle: { text: 'x' }, customPlannedDurationSec: 'long', customStartTime: 9, customKind: 'panel' }, b: { customPlannedDurationSec: -5, customEndTime: null } } });
+    expect(t.overlays()).toEqual({ a: { customPlannedDurationSec: 600, customTitle: '本地题目', customKind: 'panel' }, b: { customEndTime: null } });
+    expect(t.sm.getScheduleById('a')).toMatchObject({ title: '本地题目', plannedDurationSec: 600 });
+  });
+
   it('adds on-site items not in the hall, skips a host item of the same title, takes the defaults', () => {
     const ws = hall();
     ws.localAddedSchedules = [sched('h1', { kind: 'host', title: '主持串场', isLocalAdded: true })];

@@ -297,9 +297,12 @@ function toCueLinks(v: unknown): CueLink[] {
 
 function applyPatch(ov: ScheduleOverlay, patch: Rec): void {
   const w = ov as Rec;
-  for (const k of ['customTitle', 'customKind', 'customPlannedDurationSec', 'customStartTime', 'customEndTime'] as const) {
-    if (patch[k] !== undefined) w[k] = patch[k];
+  // cloud text: a field of the wrong type is left out rather than shown or timed
+  for (const k of ['customTitle', 'customKind', 'customStartTime', 'customEndTime'] as const) {
+    if (typeof patch[k] === 'string' || patch[k] === null) w[k] = patch[k];
   }
+  const planned = patch.customPlannedDurationSec;
+  if ((isNum(planned) && planned > 0) || planned === null) w.customPlannedDurationSec = planned;
   for (const k of ['customSpeakers', 'customDiscussants', 'customChairs'] as const) {
     if (patch[k] !== undefined) w[k] = patch[k] === null ? null : guests(patch[k]);
   }

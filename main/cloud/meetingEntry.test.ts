@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TINY_PNG, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
 import { disposeShowApps, toasts } from '../show/showTestKit.js';
@@ -59,6 +60,17 @@ describe('entering a hall of a cloud meeting', () => {
     expect(cloud.requestsTo('workspace/framework').map((q) => q.method)).toEqual(['GET']);
     await until(() => String(r.app.stateMachine.getScheduleById('s1')?.speakers[0]?.avatar).startsWith('/media/avatar/'), 'the avatar prefetch');
     expect(auditActions(r.app)).toContain('ENTER_MEETING_WORKSPACE');
+  });
+
+  it('the framework\'s scene pictures come down in the background prefetch after the reply', async () => {
+    const kv = cloud.addFile('fw-kv.png', { body: TINY_PNG, contentType: 'image/png' });
+    cloud.seedFramework('12', '3', { framework: { schemaVersion: 1, cloudSceneUrls: { kv } }, frameworkVersion: 4, updatedByName: '另一台', updatedAt: '2026-05-02' });
+    const r = await signedInConsole(cloud, null);
+    const result = await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3, reuseCloudAssets: false });
+    expect(result).toMatchObject({ frameworkRestored: true, frameworkVersion: 4 });
+    await until(() => r.app.stateMachine.getHall().assetOrigins?.kv?.cloudUrl === kv, 'the framework picture');
+    expect(path.basename(r.app.stateMachine.getHall().sceneImages.kv!)).toMatch(/^fw_kv_[0-9a-f]{10}\.png$/);
+    expect(r.app.frameworkSyncState.status).toBe('SAVED');
   });
 
   it('entering the open hall again only compares: the toast, nothing on stage or in the music changes', async () => {

@@ -62,3 +62,56 @@ describe('a failed entry', () => {
     expect(store.activeModal).toBe('meetingLobby');
   });
 });
+
+describe('the recommendation bar and folded cards', () => {
+  const halls = [1, 2, 3, 4, 5, 6].map((n) => ({ placeId: 40 + n, placeName: `厅${n}`, scheduleCount: 1 }));
+  const big = { activityId: 40, activityName: '大会', timeBucket: 'TODAY', places: halls };
+  const recommendedActivity = { activityId: 30, activityName: '推荐的会', startDate: '2026-06-01', places: [{ placeId: 31, placeName: '一号厅' }] };
+
+  it('shows on page 1 without a keyword outside "PAST", enters the first hall, and a reopened dialog folds its cards again', async () => {
+    const { store, bridge, q, w } = await openStudioModal(
+      StudioModals,
+      'meetingLobby',
+      {
+        'studio:getWorkspaceContext': { canSelectTenant: false, entryAction: 'OPEN_LOBBY', recommendedActivity },
+        'studio:queryMeetingLobby': { items: [big], total: 30, limit: 12 },
+        'studio:enterMeetingWorkspace': { ok: true, role: 'HALL_NODE', placeName: '一号厅', activityName: '推荐的会' },
+      },
+      (s) => {
+        s.authState = signedIn as never;
+      },
+    );
+    const bar = () => w.find('[data-testid="lobby-recommend"]');
+    const button = (text: string) => w.findAll('button').find((b) => b.text() === text)!;
+    expect(bar().text()).toBe('推荐近期会议：推荐的会（2026-06-01）立即进入');
+
+    await button('下一页').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOn('studio:queryMeetingLobby').at(-1)!.payload).toMatchObject({ page: 2 });
+    expect(bar().exists()).toBe(false);
+    await button('上一页').trigger('click');
+    await flushPromises();
+    expect(bar().exists()).toBe(true);
+    await q('lobby-keyword').setValue('会');
+    expect(bar().exists()).toBe(false);
+    await q('lobby-keyword').setValue('');
+    await button('已结束').trigger('click');
+    await flushPromises();
+    expect(bar().exists()).toBe(false);
+    await button('全部').trigger('click');
+    await flushPromises();
+
+    await q('lobby-fold').trigger('click');
+    expect(w.findAll('[data-testid="lobby-chip"]')).toHaveLength(6);
+    expect(q('lobby-fold').text()).toBe('收起');
+    store.activeModal = null;
+    await flushPromises();
+    store.activeModal = 'meetingLobby';
+    await flushPromises();
+    expect(w.findAll('[data-testid="lobby-chip"]')).toHaveLength(4);
+
+    await w.find('[data-testid="lobby-recommend"] button').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOn('studio:enterMeetingWorkspace')[0]!.payload).toEqual({ appid: null, activityId: 30, placeId: 31, role: 'HALL_NODE', reuseCloudAssets: true });
+  });
+});

@@ -63,6 +63,8 @@ export type CloudDoubleOptions = {
   mediaPlugin?: Record<string, unknown>;
   /** the administrator token the admin-token pull accepts */
   adminToken?: string;
+  /** where issued push addresses point: the place id and the validity follow it ("rtmp://127.0.0.1/live" by default) */
+  livePushBase?: string;
 };
 
 export type CloudDouble = {
@@ -296,7 +298,7 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     'POST live/ensurePush': signedIn((req, res) => {
       const b = bodyOf(req);
       const hours = Number(b.ttlHours) || 24;
-      liveInfo = { ...liveInfo, configured: true, expired: false, pushUrl: `rtmp://127.0.0.1/live/${String(b.placeId)}?ttl=${hours}`, pushExpiredTimeMs: Date.now() + hours * 3_600_000 };
+      liveInfo = { ...liveInfo, configured: true, expired: false, pushUrl: `${(opts.livePushBase ?? 'rtmp://127.0.0.1/live').replace(/\/+$/, '')}/${String(b.placeId)}?ttl=${hours}`, pushExpiredTimeMs: Date.now() + hours * 3_600_000 };
       return ok(res, liveInfo);
     }),
     'GET live/stats': signedIn((_req, res) => ok(res, { realityOnline: 42 })),

@@ -95,6 +95,19 @@ describe('director commands from the heartbeat reply', () => {
     expect(r.shell.pushesTo(r.app.operatorWin!.id, 'studio:directorNotice')).toHaveLength(2);
   });
 
+  it('remembers the last 200 ids: the oldest one acts again once 200 newer ones came after it; one without text is skipped', async () => {
+    const r = await signedInConsole(cloud);
+    const cmd = (n: number) => ({ cmdId: `k${n}`, text: `第${n}条`, level: 'INFO' });
+    r.app.applyIncomingDirectorCommands([{ cmdId: 'blank', text: '   ' }, ...Array.from({ length: 200 }, (_, i) => cmd(i))]);
+    expect(r.app.handledCommandIds.size).toBe(200);
+    expect(r.app.handledCommandIds.has('blank')).toBe(false);
+    r.app.applyIncomingDirectorCommands([cmd(0)]);
+    expect((r.app.directorNotice as { text?: string } | null)?.text).toBe('第199条');
+    r.app.applyIncomingDirectorCommands([cmd(200), cmd(0)]);
+    expect((r.app.directorNotice as { text?: string } | null)?.text).toBe('第0条');
+    expect(r.app.handledCommandIds.has('k1')).toBe(false);
+  });
+
   it.each([
     [3, 10],
     [undefined, 35],

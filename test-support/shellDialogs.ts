@@ -60,9 +60,13 @@ export async function answerSaveDialog(page: Page, o: { name?: string; folders?:
     );
   }
   if (o.name !== undefined) await dlg.locator('[data-role="name"]').fill(o.name);
-  await dlg.locator('[data-action="save"]').click();
-  // a name that is taken asks once more
-  if ((await dlg.locator('[data-action="save"]').textContent().catch(() => null)) === '替换') await dlg.locator('[data-action="save"]').click();
+  const save = dlg.locator('[data-action="save"]');
+  await save.click();
+  // a name that is taken asks once more; otherwise the dialog is gone (asking a gone button for
+  // its text would wait out the whole time-out)
+  const replace = save.filter({ hasText: '替换' });
+  await Promise.race([dlg.waitFor({ state: 'detached', timeout }).catch(() => undefined), replace.waitFor({ timeout }).catch(() => undefined)]);
+  if ((await replace.count()) > 0) await replace.click();
   await dlg.waitFor({ state: 'detached', timeout });
 }
 

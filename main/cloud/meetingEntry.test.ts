@@ -187,3 +187,24 @@ describe('entering a hall of a cloud meeting', () => {
     expect(cloud.requestsTo('presence/heartbeat')[0]!.body).toMatchObject({ role: 'PREVIEW_HUB', activityId: '12', placeName: '试片中枢' });
   });
 });
+
+describe('the tenant context on the main side', () => {
+  it('is fetched and pushed when signed in, kept with a warning when the call fails, and kept untouched signed out', async () => {
+    cloud.setWorkspaceContext({ entryAction: 'OPEN_LOBBY', activeAppid: 'wx-9' });
+    const r = await signedInConsole(cloud, null);
+    const pushes = () => r.shell.pushesTo(r.app.operatorWin!.id, 'studio:workspaceContext').map((p) => p.payload);
+    const fetched = await r.invoke('studio:getWorkspaceContext');
+    expect(fetched).toMatchObject({ entryAction: 'OPEN_LOBBY', activeAppid: 'wx-9' });
+    expect(pushes().at(-1)).toEqual(fetched);
+    const warn = vi.spyOn(r.app.logger, 'warn');
+    cloud.queueFault('workspace/context', { kind: 'envelope', envelope: { code: 500, msg: '上下文服务维护' } });
+    expect(await r.invoke('studio:getWorkspaceContext')).toEqual(fetched);
+    expect(warn).toHaveBeenCalledWith('WorkspaceContext', 'Failed fetching workspace context', { message: '上下文服务维护' });
+    const asked = cloud.requestsTo('workspace/context').length;
+    vi.spyOn(r.app.authManager, 'isAuthorized').mockReturnValue(false);
+    r.app.workspaceContext = { kept: true };
+    expect(await r.invoke('studio:getWorkspaceContext')).toEqual({ kept: true });
+    expect(cloud.requestsTo('workspace/context')).toHaveLength(asked);
+  });
+});
+

@@ -88,6 +88,24 @@ describe('automatic framework saves against the cloud double', () => {
     expect(status(r)).toBe('SAVED');
   });
 
+  it('"立即保存" during a held save that the cloud then refuses raises that refusal, with no second POST', async () => {
+    cloud.seedFramework('12', '3', { framework: {}, frameworkVersion: 3, updatedByName: 'other', updatedAt: '2026-01-01' });
+    const r = await signedInConsole(cloud);
+    vi.useFakeTimers(FAKE_CLOCK);
+    cloud.holdFrameworkSaves();
+    await edit(r, 'first');
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => cloud.heldFrameworkSaves === 1, 'the held save');
+    const manual = r.invoke('studio:saveHallFrameworkNow').then(
+      () => 'saved',
+      (e: Error) => e.message,
+    );
+    cloud.releaseFrameworkSaves();
+    expect(await manual).toBe(FRAMEWORK_CONFLICT_MESSAGE);
+    expect(frameworkPosts(cloud)).toHaveLength(1);
+    expect(status(r)).toBe('ERROR');
+  });
+
   it('an edit while a deck is shown waits for the show, then saves 1.2 s after it ends', async () => {
     const r = await signedInConsole(cloud);
     vi.useFakeTimers(FAKE_CLOCK);

@@ -21,6 +21,7 @@ export const SAVE_SIGNED_OUT_MESSAGE = '当前离线或未登录状态，无法�
 export const RESTORE_ACTION_LABEL = '从云端还原会场播控框架';
 export const RESTORE_WHILE_BUSY_MESSAGE = '当前正在放映课件/媒体或切换工作区，请先结束放映后再还原云端播控框架';
 export const RESTORE_NOT_BOUND_MESSAGE = '当前工作区尚未绑定云端会场，无法拉取云端播控框架';
+export const SAVE_FAILED_MESSAGE = '保存播控框架至云端失败';
 export const FRAMEWORK_UNREADABLE_MESSAGE = '云端播控框架数据格式无法识别，未做任何还原';
 
 export type FrameworkSaveResult = { ok: boolean; frameworkVersion: number; updatedByName?: string | null; updatedAt?: string | null };
@@ -106,7 +107,9 @@ export async function saveHallFrameworkToCloud(app: PptVelarionApp, manual: bool
     // the operator asked for his edits to be in the cloud: wait for the running save, then save
     // what it did not carry, so the answer is a real version or a real error
     for (let running = runningSaves.get(app); app.frameworkSavingNow && running; running = runningSaves.get(app)) await running.catch(() => undefined);
-    if (app.frameworkSyncState.status === 'SAVED') return currentResult(app);
+    const after = app.frameworkSyncState;
+    if (after.status === 'ERROR') throw new Error(after.lastError || SAVE_FAILED_MESSAGE);
+    if (after.status !== 'DIRTY') return currentResult(app);
   }
   const ids = hallCloudIds(app);
   if (!ids) {

@@ -125,4 +125,53 @@ describe('the simple look of a fresh install', { timeout: 120_000 }, () => {
     await expect.poll(() => black.textContent()).toContain('应急黑屏');
     expect(await pageToasts('error')).toEqual([]);
   });
+
+  it('"展开向导" in the toolbox opens the wizard; "清零彩排并锁定" and its confirmation lock the show and close it', async () => {
+    await page.click('[data-testid="toolbox-button"]');
+    await page.click('[data-testid="toolbox-tab"][data-tab="prep"]');
+    await shoot('simple-toolbox-prep.png');
+    await page.click('[data-testid="toolbox-wizard-toggle"]');
+    await page.waitForSelector('[data-testid="checklist-bar"]');
+    // the stage output is on and the agent connected: the bar says so from the pushed state
+    expect(await page.locator('[data-step="1"] .pc-dot').getAttribute('class')).toContain('dot-ok');
+    await shoot('simple-checklist-bar.png');
+    const bar = (await page.locator('[data-testid="checklist-bar"]').boundingBox())!;
+    const view = (await page.locator('[data-testid="simple-view"]').boundingBox())!;
+    expect(view.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
+
+    await page.click('[data-step="4"] [data-testid="checklist-action"]');
+    await page.waitForSelector('[data-modal="confirm"]');
+    expect(await page.locator('[data-modal="confirm"]').textContent()).toContain('一键清零彩排并进入正式演出');
+    await page.click('[data-testid="confirm-ok"]');
+    await page.waitForSelector('[data-testid="checklist-bar"]', { state: 'detached', timeout: 20_000 });
+    await expect.poll(() => pageToasts('success')).toContainEqual(expect.stringContaining('已完成彩排清零并开启演出防误锁，大屏已就位，可安心正式开场'));
+    const snap = await snapshot();
+    expect([snap.showLocked, snap.vevarMode]).toEqual([true, 'KV']);
+    await expect.poll(() => page.textContent('[data-testid="lock-button"]')).toContain('已锁');
+    expect(invokes('studio:prepareFormalShow')).toEqual([{ vevarMode: 'KV' }]);
+    await shoot('simple-formal-show-locked.png');
+  });
+
+  it('a key bound in the hotkey dialog is saved as the whole record and then acts in the console', async () => {
+    await page.keyboard.press('Shift+Slash');
+    await page.waitForSelector('[data-testid="hotkey-modal"]');
+    const key = page.locator('[data-testid="hotkey-row"][data-action="SCENE_1"] [data-testid="hotkey-key"]');
+    await key.click();
+    await page.keyboard.press('F5');
+    await expect.poll(() => pageToasts('warn')).toContainEqual(expect.stringContaining('F5为系统保留功能键（F1~F10），请选择其他小键盘或字母键'));
+    await page.keyboard.press('KeyQ');
+    await expect.poll(() => key.textContent()).toContain('KeyQ');
+    const saved = invokes('studio:updateSettings').at(-1) as { hotkeys: { globalEnabled: boolean; bindings: Record<string, string> } };
+    expect(saved.hotkeys.bindings.SCENE_1).toBe('KeyQ');
+    expect(Object.keys(saved.hotkeys.bindings)).toHaveLength(16);
+    const onDisk = JSON.parse(fs.readFileSync(path.join(root, 'data', 'settings.json'), 'utf8'));
+    expect(onDisk.hotkeys.bindings.SCENE_1).toBe('KeyQ');
+    await shoot('simple-hotkey-bound.png');
+    await page.click('[data-testid="hotkey-close"]');
+    await page.waitForSelector('[data-testid="hotkey-modal"]', { state: 'detached' });
+    await page.waitForTimeout(500);
+    await page.keyboard.press('KeyQ');
+    await vi.waitFor(async () => expect((await snapshot()).vevarMode).toBe('PRE_SHOW'), { timeout: 10_000 });
+    expect(await pageToasts('error')).toEqual([]);
+  });
 });

@@ -117,7 +117,7 @@ describe('OpsToolboxDrawer', () => {
     expect(t.has('toolbox-cloud')).toBe(shown);
   });
 
-  it('the framework save and restore are not ready on the main side: each shows the store error toast and the drawer stays', async () => {
+  it('a refused framework save or restore shows the store error toast and the drawer stays', async () => {
     const t = await mountDrawer({ tab: 'pack', snapshot: { hall: { activityId: '1024', placeId: '7' } }, authState: { authorized: true } });
     await t.get('cloud-save').trigger('click');
     await t.get('cloud-restore').trigger('click');

@@ -77,6 +77,16 @@ describe('RemoteHostBanner', () => {
     expect(t.text('remote-approve').classes().includes('banner__btn--amber')).toBe(amber);
   });
 
+  it('an approval the main side cannot carry out yet shows its error and keeps the request', async () => {
+    const t = await mountWith(state({ pendingApprovals: [request('r1', 'CONTROL', 'WEB')] }));
+    t.bridge.respond('studio:resolveRemoteApproval', () => {
+      throw new Error('该功能尚未就绪');
+    });
+    await t.text('remote-approve').trigger('click');
+    await flushPromises();
+    expect([t.toasts(), t.text('remote-approval').exists()]).toEqual([[['error', '该功能尚未就绪']], true]);
+  });
+
   it('reject sends approve false', async () => {
     const t = await mountWith(state({ pendingApprovals: [request('r1', 'CONTROL', 'WEB')] }));
     t.bridge.respond('studio:resolveRemoteApproval', { ok: true });

@@ -294,8 +294,8 @@ describe('hosted dialogs and the keyboard', () => {
     const { wrapper, store } = await mountConsole();
     for (const k of KEYS) {
       store.activeModal = k;
-      await flushPromises();
-      await new Promise((r) => setTimeout(r, 0));
+      // the dialogs' modules load on first use, later than one turn on a busy machine
+      await vi.waitFor(() => expect(wrapper.findAll('.modal-mask').length, k).toBeGreaterThan(0), { timeout: 10_000 });
       const dialogs = wrapper.findAll('.modal-mask');
       expect(dialogs.map((d) => d.attributes('data-modal')), k).toEqual([k]);
       await dialogs[0]!.get('button').trigger('click');
@@ -310,6 +310,7 @@ describe('hosted dialogs and the keyboard', () => {
   it('Ctrl+K opens the confirm; Ctrl+B still blacks the stage behind it; confirming force-quits PowerPoint', async () => {
     const { wrapper, store, sent, key } = await mountConsole();
     await key({ code: 'KeyK', key: 'k', ctrlKey: true });
+    await vi.waitFor(() => expect(has(wrapper, 'confirm-dialog')).toBe(true), { timeout: 10_000 });
     const dialog = wrapper.get('[data-testid="confirm-dialog"]');
     expect(dialog.text()).toContain('强制结束僵死 PowerPoint');
     expect(dialog.text()).toContain('将立即终止本机所有 POWERPNT.EXE 进程，并把 LED 大屏安全切回大会主视觉。确定执行吗？');
@@ -328,7 +329,7 @@ describe('hosted dialogs and the keyboard', () => {
     const { wrapper, store, sent } = await mountConsole();
     store.activeModal = 'settings';
     store.askConfirm('删除', '确定删除吗？', () => store.callApi('studio:forceKillPpt'));
-    await flushPromises();
+    await vi.waitFor(() => expect(has(wrapper, 'confirm-cancel')).toBe(true), { timeout: 10_000 });
     await wrapper.get('[data-testid="confirm-cancel"]').trigger('click');
     expect(store.activeModal).toBe('settings');
     expect(sent('studio:forceKillPpt')).toEqual([]);

@@ -103,6 +103,25 @@ describe('the settings dialog', () => {
     expect(options(kit.q('st-display'))).toEqual([['', '自动选择首个扩展屏（默认）']]);
   });
 
+  it('reopened while the first lists still load: a late answer of the earlier opening is dropped', async () => {
+    // each request's answer is settled by the test, in any order
+    const pending: Record<string, ((v: unknown) => void)[]> = { 'studio:listDisplays': [], 'studio:detectFfmpeg': [] };
+    const held = (ch: string) => () => new Promise((r) => pending[ch]!.push(r));
+    const { q, store } = await openSettings({ 'studio:listDisplays': held('studio:listDisplays'), 'studio:detectFfmpeg': held('studio:detectFfmpeg') });
+    store.activeModal = null;
+    store.activeModal = 'settings';
+    await flushPromises();
+    expect([pending['studio:listDisplays']!.length, pending['studio:detectFfmpeg']!.length]).toEqual([2, 2]);
+    pending['studio:listDisplays']![1]!([displays[0]]);
+    pending['studio:detectFfmpeg']![1]!({ available: true, source: 'PATH' });
+    await flushPromises();
+    pending['studio:listDisplays']![0]!(displays);
+    pending['studio:detectFfmpeg']![0]!({ available: false });
+    await flushPromises();
+    expect(options(q('st-display'))).toEqual([['', '自动选择首个扩展屏（默认）']]);
+    expect(q('st-transcoder-badge').text()).toBe('已就绪 · 系统环境就绪');
+  });
+
   it('the identify button stays off for 2.4 s after the request has finished', async () => {
     const { q, bridge } = await openSettings();
     vi.useFakeTimers();

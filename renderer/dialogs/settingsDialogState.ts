@@ -17,10 +17,13 @@ export type SettingsDialogState = {
   installing: boolean;
   identifying: boolean;
   uploadingLogs: boolean;
+  /** the newest opening's number and the newest display list's: an older answer is dropped */
+  openingSeq: number;
+  displaysSeq: number;
 };
 
 export function createSettingsDialogState(): SettingsDialogState {
-  return reactive({ displays: [], audioOutputs: [], transcoder: null, installing: false, identifying: false, uploadingLogs: false });
+  return reactive({ displays: [], audioOutputs: [], transcoder: null, installing: false, identifying: false, uploadingLogs: false, openingSeq: 0, displaysSeq: 0 });
 }
 
 /** the audio outputs of a device list in order; an empty label is numbered among the outputs only */
@@ -48,12 +51,24 @@ export interface SettingsDeviceSource {
   detectFfmpeg(): Promise<Rec | null>;
 }
 
-/** every opening: the audio outputs first, then the displays and the transcoder together */
+/** the display list again (after an opening, a choice or an identification); only the newest answer is kept */
+export async function reloadDisplays(state: SettingsDialogState, store: Pick<SettingsDeviceSource, 'listDisplays'>): Promise<void> {
+  const seq = ++state.displaysSeq;
+  const displays = await store.listDisplays();
+  if (seq === state.displaysSeq) state.displays = Array.isArray(displays) ? displays : [];
+}
+
+/**
+ * Every opening: the audio outputs first, then the displays and the transcoder together. Openings
+ * can overlap (closed and opened again while the lists load): only the newest one's lists stay.
+ */
 export async function loadSettingsDevices(state: SettingsDialogState, store: SettingsDeviceSource): Promise<void> {
-  state.audioOutputs = await listAudioOutputs();
-  const [displays, transcoder] = await Promise.all([store.listDisplays(), store.detectFfmpeg()]);
-  state.displays = Array.isArray(displays) ? displays : [];
-  state.transcoder = transcoder && typeof transcoder === 'object' ? transcoder : null;
+  const seq = ++state.openingSeq;
+  const audio = await listAudioOutputs();
+  if (seq !== state.openingSeq) return;
+  state.audioOutputs = audio;
+  const [, transcoder] = await Promise.all([reloadDisplays(state, store), store.detectFfmpeg()]);
+  if (seq === state.openingSeq) state.transcoder = transcoder && typeof transcoder === 'object' ? transcoder : null;
 }
 
 const SOURCE_LABELS: Readonly<Record<string, string>> = Object.freeze({

@@ -16,6 +16,7 @@ import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { invokeFromPage, startAppOnShell, stopAppOnShell, writeDisplaysFile } from '../test-support/appOnShell.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
+import { answerSaveDialog } from '../test-support/shellDialogs.js';
 import { decodePng } from '../test-support/pngPixels.js';
 
 const VIEWPORT = { width: 1480, height: 960 };
@@ -136,8 +137,10 @@ afterAll(async () => {
 });
 
 describe('the studio dialogs in the real console', { timeout: 120_000 }, () => {
-  it('LAN codes: each QR decodes to its link, the lectern link loads; renewing locks the old links out', async () => {
-    await openModal('lan');
+  it('LAN codes from the simple view: each QR decodes to its link, the lectern link loads; renewing locks the old links out', async () => {
+    // the simple view's bottom bar has "无线屏"
+    await page.locator('[data-testid="look-switch"] button', { hasText: '极简' }).click();
+    await q('sv-utility').locator('button', { hasText: '无线屏' }).click();
     await q('lan-dialog').waitFor();
     const before = await readCards();
     expect(before.map((c) => c.key)).toEqual(['lectern', 'chair', 'upload']);
@@ -252,7 +255,7 @@ describe('the studio dialogs in the real console', { timeout: 120_000 }, () => {
       .toBe(`${speaker}-x2.pptx`);
   });
 
-  it('settings: only the LED display is offered, choosing it moves the target; the clear-cache confirm cancels back; no admin token anywhere on the page', async () => {
+  it('settings: only the LED display is offered, choosing it moves the target; the transcoder found, the timing report saved; the clear-cache confirm cancels back, then clears once; no admin token anywhere on the page', async () => {
     await openModal('settings');
     await q('settings-dialog').waitFor();
     await expect.poll(() => q('st-display').locator('option').count()).toBe(2);
@@ -268,6 +271,15 @@ describe('the studio dialogs in the real console', { timeout: 120_000 }, () => {
     expect(invokes('studio:updateSettings')).toContainEqual({ targetDisplayDeviceName: led.deviceName });
     expect(app.settings.targetDisplayDeviceName).toBe(led.deviceName);
 
+    // Debian's transcoder on the search path
+    await expect.poll(() => q('st-transcoder-badge').innerText()).toBe('已就绪 · 系统环境就绪');
+
+    // the timing report through the page's own save dialog, written where it was asked
+    await q('st-export-report').click();
+    await answerSaveDialog(page, { name: 'timing-e2e.csv', folders: ['数据文件夹'] });
+    await expect.poll(pageToasts).toContain('已导出讲者用时报表');
+    expect(fs.readFileSync(path.join(root, 'data', 'timing-e2e.csv'), 'utf8')).toContain('心衰器械治疗新进展');
+
     await page.locator('[data-testid="st-danger"] summary').click();
     await shoot('dialog-settings.png');
     await q('st-clear-cache').click();
@@ -277,6 +289,16 @@ describe('the studio dialogs in the real console', { timeout: 120_000 }, () => {
     await q('confirm-cancel').click();
     await q('settings-dialog').waitFor();
     expect(invokes('studio:clearMeetingCache')).toEqual([]);
+    // confirmed, the cache goes once and the settings dialog comes back
+    await q('st-clear-cache').click();
+    // a second press of the same button while the first runs does nothing more
+    await q('confirm-ok').evaluate((b) => {
+      (b as HTMLButtonElement).click();
+      (b as HTMLButtonElement).click();
+    });
+    await expect.poll(pageToasts).toMatch(/已清理 [1-9]\d* 个缓存文件/);
+    await q('settings-dialog').waitFor();
+    expect(invokes('studio:clearMeetingCache')).toHaveLength(1);
 
     // the stored token is still there, and the page never had it
     expect(app.settings.adminToken).toBe(ADMIN_TOKEN);

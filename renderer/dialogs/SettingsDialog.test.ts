@@ -192,6 +192,10 @@ describe('the settings dialog', () => {
 
   it('"清除本场课件缓存" asks first; cancelling returns to settings with nothing sent; confirming clears and returns', async () => {
     const { q, w, bridge, store, toasts } = await openSettings({ 'studio:clearMeetingCache': { removedFiles: 12 } });
+    const fold = () => q('st-danger').element as HTMLDetailsElement;
+    expect(fold().open).toBe(false);
+    fold().open = true;
+    await q('st-danger').trigger('toggle');
     await q('st-clear-cache').trigger('click');
     expect(store.activeModal).toBe('confirm');
     expect(w.get('[data-testid="confirm-dialog"]').text()).toContain('清除本场会议缓存');
@@ -199,6 +203,8 @@ describe('the settings dialog', () => {
     await flushPromises();
     expect(store.activeModal).toBe('settings');
     expect(bridge.callsOn('studio:clearMeetingCache')).toEqual([]);
+    // back where the operator was: the fold still open
+    expect(fold().open).toBe(true);
     await q('st-clear-cache').trigger('click');
     await w.get('[data-testid="confirm-ok"]').trigger('click');
     await flushPromises();

@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import StudioModals from './StudioModals.vue';
 import { destroyConsoleStore, useConsoleStore } from '../console/store/index.js';
 import { createRecordingBridge } from '../console/store/recordingBridge.js';
+import { createConsoleHotkeys } from '../console/consoleHotkeys.js';
 import { buildApplyPayload, choicesForPreview, createReuseSelection, csvImportToast } from './syncDialogState.js';
 
 const mounted: VueWrapper[] = [];
@@ -222,18 +223,20 @@ describe('rules', () => {
 });
 
 describe('the frame of every studio dialog', () => {
-  async function openOn(key: 'sync' | 'preflight' | 'lan' | 'confirm', from: 'preflight' | null = null) {
+  type Key = 'sync' | 'settings' | 'preflight' | 'lan' | 'addSchedule' | 'confirm';
+  async function openOn(key: Key, from: 'preflight' | 'settings' | null = null) {
     const { store, w } = await open({ tab: 'local' });
     store.activeModal = from;
     store.lanInfo = { hostIp: '10.0.0.2', port: 8899, availableIps: ['10.0.0.2'] };
     if (key === 'confirm') store.askConfirm('清除', '确定清除吗？', () => undefined);
+    else if (key === 'addSchedule') store.openInsertScheduleForm();
     else store.activeModal = key;
     await flushPromises();
     const mask = w.get(key === 'confirm' ? '[data-testid="confirm-dialog"]' : '[data-testid="studio-modal"]');
     return { store, w, mask, card: mask.get('[role="dialog"]') };
   }
 
-  it.each(['sync', 'preflight', 'lan', 'confirm'] as const)('%s: a press in the card released on the mask keeps it open; a press and click on the mask closes', async (key) => {
+  it.each(['sync', 'settings', 'preflight', 'lan', 'addSchedule', 'confirm'] as const)('%s: a press in the card released on the mask keeps it open; a press and click on the mask closes', async (key) => {
     const { store, mask, card } = await openOn(key, key === 'confirm' ? 'preflight' : null);
     await card.trigger('mousedown');
     await mask.trigger('click');
@@ -242,6 +245,32 @@ describe('the frame of every studio dialog', () => {
     await mask.trigger('click');
     // the confirm's close is its cancel: back to the dialog it interrupted
     expect(store.activeModal).toBe(key === 'confirm' ? 'preflight' : null);
+  });
+
+  async function escape(store: ReturnType<typeof useConsoleStore>): Promise<boolean> {
+    const e = new KeyboardEvent('keydown', { code: 'Escape', key: 'Escape', bubbles: true, cancelable: true });
+    createConsoleHotkeys(store).handleConsoleKeydown(e);
+    await flushPromises();
+    return e.defaultPrevented;
+  }
+
+  it.each<[string, Key, 'preflight' | 'settings' | null, boolean, string | null]>([
+    ['sync closes', 'sync', null, false, null],
+    ['settings closes', 'settings', null, false, null],
+    ['the pre-show check closes', 'preflight', null, false, null],
+    ['the LAN codes close', 'lan', null, false, null],
+    ['a clean schedule form closes', 'addSchedule', null, false, null],
+    ['a dirty schedule form stays', 'addSchedule', null, true, 'addSchedule'],
+    ['the confirm cancels back to settings', 'confirm', 'settings', false, 'settings'],
+  ])('Escape: %s', async (_name, key, from, dirty, after) => {
+    const { store, w } = await openOn(key, from);
+    if (dirty) {
+      await w.get('[data-testid="sf-title"]').setValue('未保存');
+      expect(store.formModalDirty).toBe(true);
+    }
+    expect(await escape(store)).toBe(true);
+    expect(store.activeModal).toBe(after);
+    expect(w.find('[data-testid="studio-modal"], [data-testid="confirm-dialog"]').exists()).toBe(after !== null);
   });
 });
 

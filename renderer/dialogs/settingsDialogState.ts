@@ -17,13 +17,15 @@ export type SettingsDialogState = {
   installing: boolean;
   identifying: boolean;
   uploadingLogs: boolean;
+  /** the danger zone's fold: closed at the window's start, as the operator left it after that */
+  dangerOpen: boolean;
   /** the newest opening's number and the newest display list's: an older answer is dropped */
   openingSeq: number;
   displaysSeq: number;
 };
 
 export function createSettingsDialogState(): SettingsDialogState {
-  return reactive({ displays: [], audioOutputs: [], transcoder: null, installing: false, identifying: false, uploadingLogs: false, openingSeq: 0, displaysSeq: 0 });
+  return reactive({ displays: [], audioOutputs: [], transcoder: null, installing: false, identifying: false, uploadingLogs: false, dangerOpen: false, openingSeq: 0, displaysSeq: 0 });
 }
 
 /** the audio outputs of a device list in order; an empty label is numbered among the outputs only */

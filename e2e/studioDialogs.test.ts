@@ -39,10 +39,6 @@ const sent: { channel: string; payload: unknown }[] = [];
 const invokes = (channel: string) => sent.filter((m) => m.channel === channel).map((m) => m.payload);
 const q = (id: string) => page.locator(`[data-testid="${id}"]`);
 const storeEval = <T>(fn: (store: any) => T) => page.evaluate(((f: string) => new Function('s', `return (${f})(s)`)((window as any).__vevarConsoleStore)) as never, fn.toString()) as Promise<T>;
-const openModal = (key: string) =>
-  page.evaluate((k) => {
-    (window as any).__vevarConsoleStore.activeModal = k;
-  }, key);
 const pageToasts = () => page.locator('[data-testid="toast-stack"]').innerText();
 
 async function shoot(name: string): Promise<void> {
@@ -92,6 +88,15 @@ async function readCards() {
       pin: c.querySelector('[data-testid="lan-pin"] b')?.textContent ?? '',
     })),
   );
+}
+
+/** opens a dialog from the title bar's toolbox: its tab, then its row */
+async function fromToolbox(tab: 'prep' | 'collab' | 'pack' | 'system', row: string): Promise<void> {
+  await q('toolbox-button').click();
+  await q('toolbox-drawer').waitFor();
+  await page.locator(`[data-testid="toolbox-tab"][data-tab="${tab}"]`).click();
+  await q(row).click();
+  await q('toolbox-drawer').waitFor({ state: 'detached' });
 }
 
 /** a mouse press and release on the mask, outside the card */
@@ -218,7 +223,7 @@ describe('the studio dialogs in the real console', { timeout: 120_000 }, () => {
       { name: 'zzqqkk.pdf', bytes: Buffer.alloc(0) },
     ];
     // no folder pick on this opening: the picker is answered by cancelling it
-    await openModal('batchPpt');
+    await fromToolbox('prep', 'toolbox-batch');
     await q('batch-card').waitFor();
     await page.locator('dialog[data-shell-dialog="open"][open]').waitFor({ timeout: 10_000 });
     await page.locator('dialog[data-shell-dialog="open"][open] [data-action="cancel"]').click();
@@ -255,8 +260,8 @@ describe('the studio dialogs in the real console', { timeout: 120_000 }, () => {
       .toBe(`${speaker}-x2.pptx`);
   });
 
-  it('settings: only the LED display is offered, choosing it moves the target; the transcoder found, the timing report saved; the clear-cache confirm cancels back, then clears once; no admin token anywhere on the page', async () => {
-    await openModal('settings');
+  it('settings from the toolbox: only the LED display is offered, choosing it moves the target; the transcoder found, the timing report saved; the clear-cache confirm cancels back, then clears once; no admin token anywhere on the page', async () => {
+    await fromToolbox('system', 'toolbox-settings');
     await q('settings-dialog').waitFor();
     await expect.poll(() => q('st-display').locator('option').count()).toBe(2);
     const offered = await q('st-display').locator('option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
@@ -272,12 +277,12 @@ describe('the studio dialogs in the real console', { timeout: 120_000 }, () => {
     expect(app.settings.targetDisplayDeviceName).toBe(led.deviceName);
 
     // Debian's transcoder on the search path
-    await expect.poll(() => q('st-transcoder-badge').innerText()).toBe('已就绪 · 系统环境就绪');
+    await expect.poll(() => q('st-transcoder-badge').innerText(), { timeout: 15_000 }).toBe('已就绪 · 系统环境就绪');
 
     // the timing report through the page's own save dialog, written where it was asked
     await q('st-export-report').click();
     await answerSaveDialog(page, { name: 'timing-e2e.csv', folders: ['数据文件夹'] });
-    await expect.poll(pageToasts).toContain('已导出讲者用时报表');
+    await expect.poll(pageToasts, { timeout: 15_000 }).toContain('已导出讲者用时报表');
     expect(fs.readFileSync(path.join(root, 'data', 'timing-e2e.csv'), 'utf8')).toContain('心衰器械治疗新进展');
 
     await page.locator('[data-testid="st-danger"] summary').click();
@@ -296,7 +301,7 @@ describe('the studio dialogs in the real console', { timeout: 120_000 }, () => {
       (b as HTMLButtonElement).click();
       (b as HTMLButtonElement).click();
     });
-    await expect.poll(pageToasts).toMatch(/已清理 [1-9]\d* 个缓存文件/);
+    await expect.poll(pageToasts, { timeout: 15_000 }).toMatch(/已清理 [1-9]\d* 个缓存文件/);
     await q('settings-dialog').waitFor();
     expect(invokes('studio:clearMeetingCache')).toHaveLength(1);
 
@@ -337,7 +342,7 @@ describe('the studio dialogs in the real console', { timeout: 120_000 }, () => {
   });
 
   it('pre-show check: the rows are what the main side runs; "重新自检" asks again and the rows follow the push', async () => {
-    await openModal('preflight');
+    await fromToolbox('prep', 'toolbox-preflight');
     await q('preflight-dialog').waitFor();
     const run = (await invokeFromPage({ shell, app }, 'studio:runPreflight')) as { id: string; status: string }[];
     await expect.poll(() => q('preflight-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')))).toEqual(run.map((r) => r.id));

@@ -39,6 +39,10 @@ const sent: { channel: string; payload: unknown }[] = [];
 const invokes = (channel: string) => sent.filter((m) => m.channel === channel).map((m) => m.payload);
 const q = (id: string) => page.locator(`[data-testid="${id}"]`);
 const storeEval = <T>(fn: (store: any) => T) => page.evaluate(((f: string) => new Function('s', `return (${f})(s)`)((window as any).__vevarConsoleStore)) as never, fn.toString()) as Promise<T>;
+const openModal = (key: string) =>
+  page.evaluate((k) => {
+    (window as any).__vevarConsoleStore.activeModal = k;
+  }, key);
 const pageToasts = () => page.locator('[data-testid="toast-stack"]').innerText();
 
 async function shoot(name: string): Promise<void> {

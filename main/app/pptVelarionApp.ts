@@ -95,6 +95,8 @@ import * as insertClips from './insertClips.js';
 import * as liveSourcesTemplates from './liveSourcesTemplates.js';
 import { buildAuthHandlers } from '../cloud/authHandlers.js';
 import * as lanDispatch from '../lan/lanDispatchHandlers.js';
+import { buildLanConsentHandlers, lanIntakeCallbacks } from '../lan/lanIntakeHandlers.js';
+import { syncLiveCopyrightGuard } from '../lan/liveCopyrightGuard.js';
 import type { PendingHotSwap } from '../lan/dispatchReceiving.js';
 import { pollPendingRelayDispatches, type RelayBackoffEntry } from '../lan/relayPoll.js';
 import { buildCloudPullHandlers } from '../cloud/cloudPullHandlers.js';
@@ -499,6 +501,7 @@ export class PptVelarionApp {
       getTempUploadDir: () => path.join(this.store.getCacheDir(), '_lan_incoming'),
       getLanSecret: () => this.explicitLanSecret(),
       ...lanDispatch.lanDispatchCallbacks(this),
+      ...lanIntakeCallbacks(this),
       getRemoteAccessMeta: () => ({
         pin: this.remoteHost.getPin(),
         enabled: this.remoteHost.isEnabled(),
@@ -938,6 +941,7 @@ export class PptVelarionApp {
       ...buildMeetingHandlers(this),
       ...buildOperationsHandlers(this),
       ...lanDispatch.buildLanDispatchHandlers(this),
+      ...buildLanConsentHandlers(this),
       ...buildMediaToolHandlers(this),
     });
     registerLiveIpcHandlers(this.shell.ipc, liveServices.buildLiveIpcDeps(this, (template) => liveSourcesTemplates.saveTemplate(this, template)));
@@ -996,9 +1000,8 @@ export class PptVelarionApp {
     this.remoteHost.broadcastVevarMeta();
   }
 
-  /** the copyright guard of the live stream acts only while a stream runs, which is not built yet */
-  syncLiveCopyrightGuard(_snapshot: VevarSnapshot): void {
-    if (!this.liveStream.isStreaming()) return;
+  syncLiveCopyrightGuard(snapshot: VevarSnapshot): void {
+    syncLiveCopyrightGuard(snapshot, this.liveStream, (level, message) => this.sendToast(level, message));
   }
 
   buildLiveCompositorContext(snapshot: VevarSnapshot): LiveCompositorContext {

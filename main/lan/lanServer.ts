@@ -23,6 +23,8 @@ import {
 import { sendFile } from './mediaRoutes.js';
 import { SignatureReplayMemory } from './lanDispatchSignature.js';
 import { LanDispatchRoutes, type LanDispatchPushRecord, type LanDispatchWipeRecord } from './lanDispatchRoutes.js';
+import { LanUploadRoutes, type LanUploadFileRecord } from './lanUploadRoutes.js';
+import { LanSignRoutes, type LanSignRecord } from './lanSignRoutes.js';
 import { checkRequestSegment, rawRequestPath, rawRequestQuery, resolveStaticFile } from './pathGuard.js';
 
 export {
@@ -103,8 +105,10 @@ export type LanServerCallbacks = {
   onPinBudgetSpent?: (scope: LanPinScope) => void;
   getTempUploadDir?: () => string;
   getUploadSchedules?: () => unknown;
-  onLanUploadFile?: (record: unknown) => unknown;
-  onLanSignSubmit?: (record: unknown) => unknown;
+  onLanUploadFile?: (record: LanUploadFileRecord) => unknown;
+  /** free bytes of the volume holding the upload folder; below 0 when unknown (default: the folder's statfs) */
+  getFreeDiskBytes?: (dir: string) => number | Promise<number>;
+  onLanSignSubmit?: (record: LanSignRecord) => unknown;
   getNodePingMeta?: () => unknown;
   onLanDispatchPush?: (record: LanDispatchPushRecord) => unknown;
   onLanDispatchWipe?: (record: LanDispatchWipeRecord) => unknown;
@@ -258,6 +262,8 @@ export class LanServer {
   private readonly now: () => number;
   private readonly qrCache = new Map<string, string>();
   private readonly dispatchRoutes: LanDispatchRoutes;
+  private readonly uploadRoutes: LanUploadRoutes;
+  private readonly signRoutes: LanSignRoutes;
   /** verified (dispatch number, signature) pairs of every signed request this server took */
   private readonly replayMemory = new SignatureReplayMemory();
 
@@ -299,6 +305,18 @@ export class LanServer {
         return cb(record);
       },
       onLanDispatchWipe: (record) => (this.callbacks.onLanDispatchWipe ? this.callbacks.onLanDispatchWipe(record) : { wipedFiles: 0 }),
+    });
+    this.uploadRoutes = new LanUploadRoutes({
+      auth,
+      logger,
+      getTempUploadDir: () => this.callbacks.getTempUploadDir?.() ?? '',
+      getUploadSchedules: () => this.callbacks.getUploadSchedules?.(),
+      ...(callbacks.onLanUploadFile ? { onLanUploadFile: (record: LanUploadFileRecord) => this.callbacks.onLanUploadFile!(record) } : {}),
+      ...(callbacks.getFreeDiskBytes ? { getFreeDiskBytes: (dir: string) => this.callbacks.getFreeDiskBytes!(dir) } : {}),
+    });
+    this.signRoutes = new LanSignRoutes({
+      auth,
+      ...(callbacks.onLanSignSubmit ? { onLanSignSubmit: (record: LanSignRecord) => this.callbacks.onLanSignSubmit!(record) } : {}),
     });
     auth.setPinBudgetListener((scope) => {
       // the PIN itself is never logged
@@ -672,6 +690,8 @@ export class LanServer {
       await this.handleMedia(req, res, rawPath, query, method);
       return;
     }
+    if (await this.uploadRoutes.handle(req, res, rawPath, query)) return;
+    if (await this.signRoutes.handle(req, res, rawPath, query)) return;
     if (rawPath.startsWith('/lan-dispatch/') && (await this.dispatchRoutes.handle(req, res, rawPath, query))) return;
     if (isGet && rawPath === '/healthz') {
       sendJson(res, 200, { code: 200, status: 'ok', port: this.port });

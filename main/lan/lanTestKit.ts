@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
 import type { AppLogger, AuditEntry } from '../ops/types.js';
-import { LanAuthManager, type LanRole } from './lanAuthManager.js';
+import { LanAuthManager, type LanAuthManagerOptions, type LanRole } from './lanAuthManager.js';
 import { LanServer, type LanServerCallbacks, type LanServerOptions } from './lanServer.js';
 
 export type LogLine = { level: string; tag: string; message: string; details?: unknown };
@@ -108,11 +108,13 @@ export type HarnessOptions = {
   devRendererUrl?: string | null;
   /** files the media callbacks answer, by "<route>:<id>" */
   files?: Record<string, string>;
+  /** e.g. a clock of the test's own for the sign PIN's lifetime */
+  authOptions?: LanAuthManagerOptions;
 };
 
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const logs: LogLine[] = [];
-  const auth = new LanAuthManager();
+  const auth = new LanAuthManager(opts.authOptions);
   const commands: Harness['commands'] = [];
   const clientsChanged: number[] = [];
   const lookups: string[] = [];

@@ -104,6 +104,8 @@ export interface ConsentFlags {
   allowSharePpt: boolean;
   consentNo?: string | null;
   signatureUrl?: string | null;
+  /** the signature image kept in the project cache (cache-relative) when no cloud holds it */
+  signatureFile?: string | null;
   signedAt?: string | null;
   signedByName?: string | null;
   remark?: string | null;

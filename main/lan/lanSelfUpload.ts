@@ -1,0 +1,57 @@
+// What the application does with the self-upload page: the talks it offers, and a received file
+// bound at once as the talk's new version on a hall, or kept for inspection on the preview hub.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { LanUploadFileRecord } from './lanUploadRoutes.js';
+
+export const HUB_UPLOADS_DIR = '_hub_uploads';
+export const HUB_UPLOAD_DELIVERED_MESSAGE = '已送达试片中枢待检验';
+
+export type LanUploadScheduleOption = { scheduleId: string | number; title: string; speakerName: string; placeName: string };
+export type LanUploadResult = { versionNo: number; fileName: string; message?: string };
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+function speakerNames(speakers: unknown): string {
+  if (!Array.isArray(speakers)) return '';
+  return speakers
+    .map((g) => text((g as { name?: unknown } | null)?.name).trim())
+    .filter((n) => n !== '')
+    .join('、');
+}
+
+/** an id as one folder name: every character but letters, digits, "_" and "-" becomes "_" */
+export function safeIdFolderName(id: unknown): string {
+  return String(id ?? '').replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+export function buildLanUploadScheduleOptions(app: PptVelarionApp): LanUploadScheduleOption[] {
+  const hubTalks = app.hubActivitySnapshot?.flatSchedules;
+  if (app.appRole === 'PREVIEW_HUB' && Array.isArray(hubTalks) && hubTalks.length > 0) {
+    return hubTalks.map((raw) => {
+      const s = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+      return { scheduleId: typeof s.scheduleId === 'number' ? s.scheduleId : text(s.scheduleId), title: text(s.title), speakerName: speakerNames(s.speakers), placeName: text(s.placeName) };
+    });
+  }
+  const placeName = text(app.stateMachine.getHall().placeName);
+  return app.stateMachine.getFlatSchedules().map((s) => ({ scheduleId: s.scheduleId, title: text(s.title), speakerName: speakerNames(s.speakers), placeName }));
+}
+
+export async function handleLanUploadFile(app: PptVelarionApp, record: LanUploadFileRecord): Promise<LanUploadResult> {
+  const { scheduleId, fileName, tempFilePath, fileSize, clientIp } = record;
+  if (app.appRole === 'PREVIEW_HUB') {
+    const folder = path.join(app.store.getCacheDir(), HUB_UPLOADS_DIR, safeIdFolderName(scheduleId));
+    await fs.promises.mkdir(folder, { recursive: true });
+    const filePath = path.join(folder, `${Date.now()}-${fileName}`);
+    await fs.promises.copyFile(tempFilePath, filePath);
+    app.logger.audit('operator', 'LAN_SELF_UPLOAD', scheduleId, { fileName, fileSize, role: 'PREVIEW_HUB', clientIp });
+    app.emitToOperator('studio:lanUploadReceived', { scheduleId, fileName, filePath, fileSize, receivedAt: new Date().toISOString() });
+    app.sendToast('success', '试片室收到专家自助上传课件：《' + fileName + '》');
+    return { versionNo: 1, fileName, message: HUB_UPLOAD_DELIVERED_MESSAGE };
+  }
+  const cw = await app.bindLocalFileToSchedule(scheduleId, tempFilePath, false, fileName);
+  app.logger.audit('operator', 'LAN_SELF_UPLOAD', scheduleId, { fileName: cw.originalName, versionNo: cw.versionNo, clientIp });
+  app.sendToast('success', '收到局域网自助上传课件：《' + cw.originalName + '》(v' + cw.versionNo + ')');
+  return { versionNo: cw.versionNo, fileName: cw.originalName };
+}

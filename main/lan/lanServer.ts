@@ -506,6 +506,11 @@ export class LanServer {
     return this.channel.getConnectedCounts();
   }
 
+  /** self-uploads being received now, from one address or in all */
+  getActiveUploadCount(clientIp?: string): number {
+    return this.uploadRoutes.getActiveUploads(clientIp);
+  }
+
   async setDisplayHostIp(selectedIp: string): Promise<LanInfo> {
     const ips = this.listAddresses();
     const wanted = String(selectedIp ?? '').trim();

@@ -118,6 +118,17 @@ async function drawStroke(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/** draws one stroke with a finger: real touch events through the browser's input layer */
+async function touchStroke(page: Page): Promise<void> {
+  const box = (await page.locator('#pad').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => [{ x: box.x + 40 + i * 20, y: box.y + box.height * (0.3 + 0.04 * i) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 10; i += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const sched = (id: string, title: string, speaker: string) => ({ scheduleId: id, title, startTime: '09:00', endTime: '09:30', plannedDurationSec: 1800, speakers: [{ name: speaker }] });
 
 beforeAll(async () => {
@@ -303,7 +314,10 @@ describe('the sign page on a tablet', () => {
     const link = await signLink(H, { activityId: '12', placeId: '3', scheduleId: '102', guestName: '李医生', title: '介入治疗', placeName: '主会场' });
     const page = await phone();
     await page.goto(link.url);
-    await drawStroke(page);
+    const scrollBefore = await page.evaluate(() => window.scrollY);
+    await touchStroke(page);
+    // the finger drew on the pad instead of scrolling the page
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
     await page.locator('label.switch', { hasText: '分享课件 PDF' }).click();
     await page.click('#submit');
     await expect.poll(() => page.locator('#submit').textContent(), { timeout: 10_000 }).toBe('已安全存档');
@@ -311,6 +325,7 @@ describe('the sign page on a tablet', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ activityId: '12', placeId: '3', scheduleId: '102', guestName: '李医生', allowLive: 1, allowRecord: 1, allowSharePpt: 1, allowDownload: 1 });
     expect(sent[0].signatureDataUrl).toMatch(/^data:image\/png;base64,/);
+    await shot(page, 'sign-touch-saved.png');
     expect((await scheduleOf(H, '102')).consentFlags).toMatchObject({ consentNo: 'CS0001', allowSharePpt: true, signatureUrl: expect.stringContaining('signature-1.png') });
   }, 60_000);
 

@@ -1,5 +1,5 @@
-// A 1 GiB file from the LAN server's media route to loopback clients, beside the same file from
-// nginx (sendfile, one worker) in the same run: one client, then 10 and 50 in parallel; random
+// A 1 GiB file from the LAN server's media route (large bodies written by its media sender
+// processes) to loopback clients, beside the same file from nginx (sendfile, one worker) in the same run: one client, then 10 and 50 in parallel; random
 // 1 MiB ranges over keep-alive connections at 10 and 50 connections; and three clients that read
 // at 100 MB/s, with the memory each server holds meanwhile and after. The clients are separate
 // processes (curl when present), so both servers are measured the same way.
@@ -167,11 +167,23 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-/** SLOW_CLIENTS downloads at SLOW_RATE: the server's memory growth at its peak and 3 s after they ended */
-async function slowClients(url: string, serverPid: number): Promise<{ peak: number; after: number; seconds: number }> {
+type SlowFigures = { peak: number; after: number; seconds: number; helpersBefore: number; helpersPeak: number; helpersAfter: number };
+
+/**
+ * SLOW_CLIENTS downloads at SLOW_RATE: the server process's memory growth at its peak and 3 s
+ * after they ended, and the resident memory of its helper processes together (the media senders)
+ * before, at the peak and after
+ */
+async function slowClients(url: string, serverPid: number, helperPids: () => number[] = () => []): Promise<SlowFigures> {
+  const helpersRss = () => helperPids().reduce((n, pid) => n + (rssOfQuietly(pid) ?? 0), 0);
   const base = rssOf(serverPid);
+  const helpersBase = helpersRss();
   let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(serverPid))), 50);
+  let helpersPeak = helpersBase;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssOf(serverPid));
+    helpersPeak = Math.max(helpersPeak, helpersRss());
+  }, 50);
   const t0 = process.hrtime.bigint();
   try {
     await Promise.all(
@@ -191,7 +203,15 @@ async function slowClients(url: string, serverPid: number): Promise<{ peak: numb
   }
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   await new Promise((r) => setTimeout(r, 3000));
-  return { peak: peak - base, after: rssOf(serverPid) - base, seconds };
+  return { peak: peak - base, after: rssOf(serverPid) - base, seconds, helpersBefore: helpersBase, helpersPeak, helpersAfter: helpersRss() };
+}
+
+function rssOfQuietly(pid: number): number | null {
+  try {
+    return rssOf(pid);
+  } catch {
+    return null;
+  }
 }
 
 async function startNginx(dir: string, fileName: string): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
@@ -263,11 +283,15 @@ export async function lanMediaBench(): Promise<Result[]> {
     await makeFile(file);
     fs.chmodSync(file, 0o644);
     const { port } = await server.start(0);
+    // the sender processes start with the first large reply; here they are started ahead, as
+    // they are after a console's first minutes of serving
+    const senders = server.getMediaSenders();
+    await senders?.warmUp();
     const lanUrl = `http://127.0.0.1:${port}/media/file/bench`;
     const lan = await measure(lanUrl, useCurl);
-    const lanSlow = await slowClients(lanUrl, process.pid);
+    const lanSlow = await slowClients(lanUrl, process.pid, () => senders?.pids() ?? []);
     let ref: Figures | null = null;
-    let refSlow: { peak: number; after: number; seconds: number } | null = null;
+    let refSlow: SlowFigures | null = null;
     let note = 'nginx not installed: reference skipped';
     if (has('nginx', '-v')) {
       const nginx = await startNginx(dir, fileName);
@@ -304,7 +328,7 @@ export async function lanMediaBench(): Promise<Result[]> {
     );
     out.push({
       name: `LAN media route: ${SLOW_CLIENTS} clients reading the 1 GiB file at ${SLOW_RATE / 1e6} MB/s, server memory growth`,
-      figure: `peak ${mib(lanSlow.peak)}, ${mib(lanSlow.after)} 3 s after they ended (${lanSlow.seconds.toFixed(1)} s)`,
+      figure: `main process: peak ${mib(lanSlow.peak)}, ${mib(lanSlow.after)} 3 s after they ended (${lanSlow.seconds.toFixed(1)} s); its ${senders?.pids().length ?? 0} media senders hold ${mib(lanSlow.helpersBefore)} before, ${mib(lanSlow.helpersPeak)} at the peak, ${mib(lanSlow.helpersAfter)} after`,
       reference: refSlow ? `nginx: peak ${mib(refSlow.peak)}, ${mib(refSlow.after)} after (${refSlow.seconds.toFixed(1)} s); aim ≤ ${64 * SLOW_CLIENTS} MiB` : note,
     });
     return out;

@@ -22,6 +22,7 @@ import {
 } from './lanWebSocket.js';
 import { sendFile } from './mediaRoutes.js';
 import { SignatureReplayMemory } from './lanDispatchSignature.js';
+import { MediaWorkerPool, defaultMediaSenderCount } from './mediaWorkerPool.js';
 import { LanDispatchRoutes, type LanDispatchPushRecord, type LanDispatchWipeRecord } from './lanDispatchRoutes.js';
 import { LanUploadRoutes, type LanUploadFileRecord } from './lanUploadRoutes.js';
 import { LanSignRoutes, type LanSignRecord } from './lanSignRoutes.js';
@@ -131,6 +132,8 @@ export type LanServerOptions = {
   now?: () => number;
   /** the request-signature check of the signed dispatch, used for a standby's signed HELLO */
   verifyMirrorSignature?: (input: MirrorSignatureInput) => boolean;
+  /** sender processes for large media bodies; 0 sends every body from the main loop */
+  mediaSenders?: number;
 };
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -250,6 +253,8 @@ type MediaRoute = { name: string; resolve: (seg: string[]) => PathAnswer | 'bad'
 
 export class LanServer {
   private server: http.Server | null = null;
+  private mediaPool: MediaWorkerPool | null = null;
+  private readonly mediaSenderCount: number;
   private wss: WebSocketServer | null = null;
   private remoteWss: WebSocketServer | null = null;
   private readonly channel: LanWsChannel;
@@ -279,6 +284,7 @@ export class LanServer {
     this.bindHost = options.bindHost ?? '0.0.0.0';
     this.listAddresses = options.listAddresses ?? (() => getAvailableLanIpv4Addresses());
     this.now = options.now ?? Date.now;
+    this.mediaSenderCount = options.mediaSenders ?? defaultMediaSenderCount();
     this.channel = new LanWsChannel({
       auth,
       logger,
@@ -355,6 +361,8 @@ export class LanServer {
     const remoteWss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES });
     this.server = server;
     this.wss = wss;
+    // the sender processes start with the first large reply, not here
+    this.mediaPool = this.mediaSenderCount > 0 ? new MediaWorkerPool(this.mediaSenderCount, this.logger) : null;
     this.remoteWss = remoteWss;
     server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
       let upgradePath: string;
@@ -410,6 +418,11 @@ export class LanServer {
       for (const ws of wss.clients) dropQuietly(ws, 1001, 'SERVER_STOPPING');
       await settleWithin(WS_SERVER_CLOSE_TIMEOUT_MS, (done) => wss.close(() => done()));
     }
+    // the downloads the senders write end with them, as the server's own connections do below
+    // (a closing server would otherwise wait for the senders' connections to finish)
+    const pool = this.mediaPool;
+    this.mediaPool = null;
+    await pool?.stop();
     const server = this.server;
     if (server) {
       this.server = null;
@@ -423,6 +436,11 @@ export class LanServer {
         server.close(() => done());
       });
     }
+  }
+
+  /** the media sender processes of the running server, or null (benchmarks and tests) */
+  getMediaSenders(): MediaWorkerPool | null {
+    return this.mediaPool;
   }
 
   isRunning(): boolean {
@@ -812,7 +830,11 @@ export class LanServer {
       sendText(res, 404, 'Not Found');
       return;
     }
-    await sendFile(req, res, path.resolve(answer), tokenInAddress ? { cacheControl: 'no-store' } : {});
+    const pool = this.mediaPool;
+    await sendFile(req, res, path.resolve(answer), {
+      ...(tokenInAddress ? { cacheControl: 'no-store' } : {}),
+      ...(pool ? { handOff: (socket, job) => pool.handOff(socket, job) } : {}),
+    });
   }
 
   /** the media route for the decoded segments after "/media", or null for a path no route knows */

@@ -2,16 +2,26 @@
 // requests, single byte ranges (the stage window's video and PDF players seek with them), and a
 // body read ahead in large pieces so a loopback video is fed about as fast as the socket drains.
 import fs from 'node:fs';
-import type http from 'node:http';
+import http from 'node:http';
+import net from 'node:net';
 import rangeParser from 'range-parser';
 import { mimeTypeFor } from '../../platform/mimeTypes.js';
+import type { MediaBodyJob } from './mediaWorkerPool.js';
 
 export { mimeTypeFor };
 
 export type SendFileOptions = {
   /** "no-store" for replies to addresses that carry a token; otherwise revalidated on each use */
   cacheControl?: string;
+  /**
+   * Takes over a large body: hands the connection, the head decided here and the file's version
+   * to a sender process. Resolves false when it could not, and the body is then sent here.
+   */
+  handOff?: (socket: net.Socket, job: Omit<MediaBodyJob, 'id'>) => Promise<boolean>;
 };
+
+/** bodies from this size on go to a sender process when one is offered; smaller ones keep the connection alive here */
+export const HAND_OFF_MIN_BYTES = 512 * 1024;
 
 /** large pieces for few streams; smaller ones once many run, so memory stays bounded */
 export const READ_CHUNK_BYTES = 4 * 1024 * 1024;
@@ -101,33 +111,17 @@ function plain(res: http.ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+/** what a request gets of one version of a file: the reply was answered already, or a body to send */
+type ReplyPlan = { ended: true } | { ended: false; start: number; length: number };
+
 /**
- * Sends a file with its validators and ranges. Answers 404 "Not Found" when the path does not
- * name a regular file; resolves once the reply has been handed over or the client went away.
+ * Sets the reply's headers for this version of the file and answers at once what needs no body
+ * (304, 416, HEAD, an empty file). Headers set by an earlier plan are replaced.
  */
-export async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, filePath: string, opts: SendFileOptions = {}): Promise<void> {
-  let fd: number;
-  let stat: fs.Stats;
-  try {
-    fd = await openReadOnly(filePath);
-  } catch {
-    plain(res, 404, 'Not Found');
-    return;
-  }
-  try {
-    stat = await fstat(fd);
-  } catch {
-    closeFd(fd);
-    plain(res, 404, 'Not Found');
-    return;
-  }
-  if (!stat.isFile()) {
-    closeFd(fd);
-    plain(res, 404, 'Not Found');
-    return;
-  }
+function planReply(req: http.IncomingMessage, res: http.ServerResponse, filePath: string, stat: fs.Stats, opts: SendFileOptions): ReplyPlan {
   const size = stat.size;
   const etag = etagOf(stat);
+  res.removeHeader('Content-Range');
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Content-Type', mimeTypeFor(filePath));
   res.setHeader('Last-Modified', stat.mtime.toUTCString());
@@ -135,11 +129,10 @@ export async function sendFile(req: http.IncomingMessage, res: http.ServerRespon
   res.setHeader('Cache-Control', opts.cacheControl ?? 'public, max-age=0');
 
   if (notModified(req, stat, etag)) {
-    closeFd(fd);
     res.removeHeader('Content-Type');
     res.writeHead(304);
     res.end();
-    return;
+    return { ended: true };
   }
 
   let start = 0;
@@ -149,10 +142,9 @@ export async function sendFile(req: http.IncomingMessage, res: http.ServerRespon
   if (typeof rangeHeader === 'string' && rangeHeader !== '' && rangeStillValid(req, stat, etag)) {
     const ranges = suffixLongerThan(rangeHeader, size) ? -1 : rangeParser(size, rangeHeader, { combine: true });
     if (ranges === -1) {
-      closeFd(fd);
       res.setHeader('Content-Range', `bytes */${size}`);
       plain(res, 416, 'Range Not Satisfiable');
-      return;
+      return { ended: true };
     }
     // a malformed header is ignored; several ranges get the whole file, as most servers do
     if (ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1) {
@@ -166,11 +158,123 @@ export async function sendFile(req: http.IncomingMessage, res: http.ServerRespon
   res.setHeader('Content-Length', length);
   res.statusCode = status;
   if (req.method === 'HEAD' || length === 0) {
-    closeFd(fd);
     res.end();
+    return { ended: true };
+  }
+  return { ended: false, start, length };
+}
+
+const sameVersion = (a: fs.Stats, b: fs.Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino && a.dev === b.dev;
+
+/**
+ * Sends a file with its validators and ranges. Answers 404 "Not Found" when the path does not
+ * name a regular file; resolves once the reply has been handed over or the client went away.
+ */
+export async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, filePath: string, opts: SendFileOptions = {}): Promise<void> {
+  // where a sender process may take the body, the reply is planned on the path's stat alone: a
+  // body it takes is opened there, so this loop spends one file-system call on it, not three
+  let planned: { stat: fs.Stats; plan: ReplyPlan } | null = null;
+  if (opts.handOff && req.method === 'GET') {
+    const stat = await recentStatOf(filePath);
+    if (!stat || !stat.isFile()) {
+      plain(res, 404, 'Not Found');
+      return;
+    }
+    const plan = planReply(req, res, filePath, stat, opts);
+    if (plan.ended) return;
+    if (plan.length >= HAND_OFF_MIN_BYTES && canHandOff(req, res)) {
+      const job = { head: replyHead(res), file: filePath, start: plan.start, length: plan.length, size: stat.size, mtimeMs: stat.mtimeMs };
+      if (await opts.handOff(req.socket as net.Socket, job)) return;
+    }
+    planned = { stat, plan };
+  }
+  let fd: number;
+  let stat: fs.Stats;
+  try {
+    fd = await openReadOnly(filePath);
+  } catch {
+    notFound(res);
     return;
   }
-  await streamBody(fd, start, length, res);
+  try {
+    stat = await fstat(fd);
+  } catch {
+    closeFd(fd);
+    notFound(res);
+    return;
+  }
+  if (!stat.isFile()) {
+    closeFd(fd);
+    notFound(res);
+    return;
+  }
+  // the file opened is the one planned for, or the reply is planned again for what was opened
+  const plan = planned && sameVersion(planned.stat, stat) ? planned.plan : planReply(req, res, filePath, stat, opts);
+  if (plan.ended) {
+    closeFd(fd);
+    return;
+  }
+  await streamBody(fd, plan.start, plan.length, res);
+}
+
+/** 404 without the headers a plan for a file that has gone since had set */
+function notFound(res: http.ServerResponse): void {
+  for (const name of ['Accept-Ranges', 'Content-Type', 'Last-Modified', 'ETag', 'Cache-Control', 'Content-Range', 'Content-Length']) res.removeHeader(name);
+  plain(res, 404, 'Not Found');
+}
+
+function statOf(file: string): Promise<fs.Stats | null> {
+  return new Promise((resolve) => fs.stat(file, (err, st) => resolve(err ? null : st)));
+}
+
+// a tablet's player asks for many ranges of one file: its stat is taken once a second, not for
+// each range. A sender process checks the version against the file it opens, and a file that
+// changed within that second is dropped from here (see forgetFileVersion)
+const STAT_FRESH_MS = 1000;
+const STAT_CACHE_MAX = 256;
+const statCache = new Map<string, { stat: fs.Stats; atMs: number }>();
+
+async function recentStatOf(file: string): Promise<fs.Stats | null> {
+  const now = Date.now();
+  const hit = statCache.get(file);
+  if (hit && now - hit.atMs < STAT_FRESH_MS) return hit.stat;
+  const stat = await statOf(file);
+  statCache.delete(file);
+  if (stat?.isFile()) {
+    if (statCache.size >= STAT_CACHE_MAX) statCache.delete(statCache.keys().next().value!);
+    statCache.set(file, { stat, atMs: now });
+  }
+  return stat;
+}
+
+/** a sender process found another version of the file than the one planned for: plan afresh next time */
+export function forgetFileVersion(file: string): void {
+  statCache.delete(file);
+}
+
+/** a connection with nothing of ours still queued on it and nothing of the client's read ahead */
+function canHandOff(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  const socket = req.socket;
+  return (
+    req.method === 'GET' &&
+    req.complete &&
+    !res.headersSent &&
+    socket instanceof net.Socket &&
+    !socket.destroyed &&
+    socket.writableLength === 0 &&
+    socket.readableLength === 0
+  );
+}
+
+/** the reply's status line and headers as the sender process writes them; the connection closes after the body */
+function replyHead(res: http.ServerResponse): string {
+  const lines = [`HTTP/1.1 ${res.statusCode} ${http.STATUS_CODES[res.statusCode] ?? ''}`];
+  for (const name of res.getHeaderNames()) {
+    const value = res.getHeader(name);
+    for (const one of Array.isArray(value) ? value : [value]) if (one !== undefined) lines.push(`${name}: ${one}`);
+  }
+  lines.push(`Date: ${new Date().toUTCString()}`, 'Connection: close');
+  return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
 /** "bytes=-N" asking for more than the file holds: refused, not widened to the whole file */

@@ -1,0 +1,219 @@
+// Media sender processes of the LAN server. One event loop copying every byte of every download
+// into sockets tops out long before the disk or the network, and delays the snapshots that tablets
+// wait for; so a large reply's connection is handed (as a socket handle) to one of a few sender
+// processes, which write the head the server decided and the body. The processes start when the
+// first large reply is asked for, never at start-up; while none is ready the server sends inline.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import type { AppLogger } from '../ops/types.js';
+import { forgetFileVersion } from './mediaRoutes.js';
+
+/** a reply a sender process writes: the whole head (ending in the blank line), then the file's bytes */
+export type MediaBodyJob = {
+  id: number;
+  head: string;
+  file: string;
+  start: number;
+  length: number;
+  /** the version the head announced; a file that changed since is not sent under it */
+  size: number;
+  mtimeMs: number;
+};
+
+export type MediaSenderStats = { active: number; served: number; rssBytes: number; arrayBufferBytes: number };
+
+export type MediaWorkerMessage =
+  | { t: 'ready' }
+  | { t: 'done'; id: number; ok: boolean }
+  | { t: 'stats'; stats: MediaSenderStats }
+  /** the file was another version than the head announced (or gone); the connection was dropped */
+  | { t: 'changed'; file: string };
+
+/** senders for a machine with `cores` cores: leave the main loop and the system a core or two */
+export function defaultMediaSenderCount(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 2));
+}
+
+/** a crashing sender is not restarted more often than this */
+const RESPAWN_PAUSE_MS = 5000;
+
+type Sender = {
+  child: ChildProcess;
+  ready: boolean;
+  active: Set<number>;
+  statsWaiters: ((s: MediaSenderStats | null) => void)[];
+};
+
+const here = fileURLToPath(import.meta.url);
+
+function senderEntry(): { file: string; execArgv: string[] } {
+  // from the sources the sender is TypeScript and runs through the tsx loader
+  if (here.endsWith('.ts')) {
+    let loader = 'tsx';
+    try {
+      loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    } catch {
+      // the bare name still resolves from the application folder
+    }
+    return { file: path.join(path.dirname(here), 'mediaWorker.ts'), execArgv: ['--import', loader] };
+  }
+  return { file: path.join(path.dirname(here), 'mediaWorker.js'), execArgv: [] };
+}
+
+export class MediaWorkerPool {
+  private readonly senders: Sender[] = [];
+  private nextId = 0;
+  private lastSpawnFailureMs = -Infinity;
+  private stopped = false;
+
+  constructor(
+    private readonly size: number,
+    private readonly logger: AppLogger,
+  ) {}
+
+  /**
+   * Hands the connection to a ready sender process, which writes `job`'s head and body and closes
+   * the connection after it. Resolves false when no sender could take it (the socket is then
+   * untouched and the caller answers inline); once true, this process's copy of the socket is
+   * closed and the reply is the sender's.
+   */
+  async handOff(socket: net.Socket, job: Omit<MediaBodyJob, 'id'>): Promise<boolean> {
+    if (this.stopped || this.size <= 0) return false;
+    this.spawnMissing();
+    const ready = this.senders.filter((s) => s.ready && s.child.connected);
+    if (ready.length === 0) return false;
+    const sender = ready.reduce((a, b) => (b.active.size < a.active.size ? b : a));
+    const id = ++this.nextId;
+    // nothing more is read here: the bytes after this request belong to no one
+    socket.pause();
+    const sent = await new Promise<boolean>((resolve) => {
+      try {
+        sender.child.send({ t: 'body', ...job, id }, socket, { keepOpen: true }, (err) => resolve(!err));
+      } catch {
+        resolve(false);
+      }
+    });
+    if (!sent) {
+      socket.resume();
+      return false;
+    }
+    sender.active.add(id);
+    // the sender holds its own copy of the connection now
+    socket.destroy();
+    return true;
+  }
+
+  /** replies the sender processes are writing now */
+  activeReplies(): number {
+    return this.senders.reduce((n, s) => n + s.active.size, 0);
+  }
+
+  /** process ids of the running senders (diagnostics, benchmarks and tests) */
+  pids(): number[] {
+    return this.senders.filter((s) => s.child.pid !== undefined && s.child.exitCode === null).map((s) => s.child.pid!);
+  }
+
+  /** each ready sender's own figures (tests and diagnostics) */
+  async stats(): Promise<MediaSenderStats[]> {
+    const all = await Promise.all(
+      this.senders
+        .filter((s) => s.ready && s.child.connected)
+        .map(
+          (s) =>
+            new Promise<MediaSenderStats | null>((resolve) => {
+              s.statsWaiters.push(resolve);
+              try {
+                s.child.send({ t: 'stats' });
+              } catch {
+                resolve(null);
+              }
+            }),
+        ),
+    );
+    return all.filter((s): s is MediaSenderStats => s !== null);
+  }
+
+  /** resolves once the senders are running and ready (benchmarks and tests start them ahead) */
+  async warmUp(timeoutMs = 20_000): Promise<void> {
+    this.spawnMissing();
+    const end = Date.now() + timeoutMs;
+    while (this.senders.length < this.size || !this.senders.every((s) => s.ready)) {
+      if (Date.now() > end || this.stopped) throw new Error('media senders did not start');
+      await new Promise((r) => setTimeout(r, 20));
+      this.spawnMissing();
+    }
+  }
+
+  /** ends every sender; their connections close with them */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    const children = this.senders.splice(0).map((s) => s.child);
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+            timer.unref();
+            child.once('exit', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
+  }
+
+  private spawnMissing(): void {
+    if (this.stopped) return;
+    while (this.senders.length < this.size) {
+      if (Date.now() - this.lastSpawnFailureMs < RESPAWN_PAUSE_MS) return;
+      const sender = this.spawn();
+      if (!sender) return;
+      this.senders.push(sender);
+    }
+  }
+
+  private spawn(): Sender | null {
+    const entry = senderEntry();
+    if (!fs.existsSync(entry.file)) {
+      this.lastSpawnFailureMs = Date.now();
+      this.logger.warn('LanServer', 'Media sender program missing; media is sent inline', { file: entry.file });
+      return null;
+    }
+    let child: ChildProcess;
+    try {
+      child = fork(entry.file, [], { execArgv: entry.execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'json' });
+    } catch (err) {
+      this.lastSpawnFailureMs = Date.now();
+      this.logger.warn('LanServer', 'Media sender failed to start', { message: err instanceof Error ? err.message : String(err) });
+      return null;
+    }
+    const sender: Sender = { child, ready: false, active: new Set(), statsWaiters: [] };
+    child.on('message', (message: MediaWorkerMessage) => {
+      if (message?.t === 'ready') sender.ready = true;
+      else if (message?.t === 'done') sender.active.delete(message.id);
+      else if (message?.t === 'stats') for (const w of sender.statsWaiters.splice(0)) w(message.stats);
+      else if (message?.t === 'changed' && typeof message.file === 'string') forgetFileVersion(message.file);
+    });
+    child.on('error', (err) => this.logger.warn('LanServer', 'Media sender error', { message: err.message }));
+    child.once('exit', (code, signal) => {
+      const at = this.senders.indexOf(sender);
+      if (at >= 0) this.senders.splice(at, 1);
+      for (const w of sender.statsWaiters.splice(0)) w(null);
+      if (!this.stopped) {
+        // replies it was writing are cut off; the next large reply starts a new sender after a pause
+        this.lastSpawnFailureMs = Date.now();
+        this.logger.warn('LanServer', 'Media sender exited', { code, signal, replies: sender.active.size });
+      }
+    });
+    return sender;
+  }
+}

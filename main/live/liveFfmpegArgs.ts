@@ -110,7 +110,9 @@ export function buildLiveFfmpegArgs(o: DirectFfmpegOptions): string[] {
   const args = [...COMMON_HEAD];
   if (desktop && win) args.push('-init_hw_device', o.dxgiAdapterIdx > 0 ? `d3d11va=dxgi:${o.dxgiAdapterIdx}` : 'd3d11va');
   args.push('-thread_queue_size', '512', ...PCM_IN, '-i', o.audioPipePath);
-  args.push('-thread_queue_size', '64', '-f', 'image2pipe', '-vcodec', 'png', '-framerate', '1', '-i', o.overlayPipePath);
+  // one frame a second: a threaded PNG decoder holds back a frame per thread, and the stream probe
+  // reads five frames before the grab even opens; either would put every privacy slate seconds late
+  args.push('-thread_queue_size', '64', '-threads', '1', '-probesize', '32', '-analyzeduration', '0', '-f', 'image2pipe', '-vcodec', 'png', '-framerate', '1', '-i', o.overlayPipePath);
   let nextInput = 2;
   const camIdx = camera ? nextInput++ : -1;
   if (camera) {

@@ -517,3 +517,26 @@ export function buildSolidColorPng(width: number, height: number, r: number, g: 
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** the transcoder reads a PNG pipe in blocks of this size and waits until a block is full */
+export const PNG_PIPE_READ_BLOCK = 4096;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const IEND_CHUNK = pngChunk('IEND', Buffer.alloc(0));
+
+/** whether the bytes are a whole PNG: its signature first and its end chunk last */
+export function isWholePng(png: Uint8Array): boolean {
+  const b = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  return b.length > PNG_SIGNATURE.length + IEND_CHUNK.length && b.subarray(0, 8).equals(PNG_SIGNATURE) && b.subarray(b.length - IEND_CHUNK.length).equals(IEND_CHUNK);
+}
+
+/**
+ * the image with a private ancillary chunk before its end, so that it fills whole read blocks: a
+ * frame that ends inside a block would reach the transcoder only with the next second's frame, and
+ * the first tiny frames would keep it from starting at all
+ */
+export function padPngToReadBlock(png: Buffer, block = PNG_PIPE_READ_BLOCK): Buffer {
+  if (!isWholePng(png) || png.length % block === 0) return png;
+  const body = png.subarray(0, png.length - IEND_CHUNK.length);
+  const fill = (block - ((png.length + 12) % block)) % block;
+  return Buffer.concat([body, pngChunk('brPd', Buffer.alloc(fill)), IEND_CHUNK]);
+}

@@ -1,10 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ffprobeJson, ffprobeJsonAsync } from '../../test-support/h264Fixture.js';
 import { makeLiveRig } from '../../test-support/liveRig.js';
 import { startNginxRtmp, type NginxRtmp } from '../../test-support/nginxRtmp.js';
+import { makePcm } from '../../test-support/h264Fixture.js';
+import { startXvfb, xvfbPath } from '../../test-support/xvfb.js';
 
 let nginx: NginxRtmp;
 beforeAll(async () => {
@@ -120,6 +122,57 @@ describe('compositor engine against nginx-rtmp', () => {
     expect(kinds(ffprobeJson(done.lastSavedMp4Path!))).toEqual(['aac/48000/2', 'h264']);
     expect(r.toasts.filter((t) => t.level === 'success')).toEqual([{ level: 'success', message: `本地录像已分段封装完成（共 2 段）：${path.basename(done.lastSavedMp4Path!)}` }]);
   }, 40_000);
+});
+
+describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
+  it('privacy mask on: recorded frames have the slate colour and the sound is silent; lifted, the screen is back within a second', async () => {
+    const x = await startXvfb('1280x720');
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = x.display;
+    const loud = makePcm(1, 1000);
+    let at = 0;
+    const r = rig();
+    const feed = setInterval(() => {
+      // the mixer page keeps sending programme sound: the mask must silence it
+      r.manager.ingestAudioPcm(loud.subarray(at, at + 3840));
+      at = (at + 3840) % (loud.length - 3840);
+    }, 20);
+    try {
+      r.manager.setPrivacyMask(true, '讲者未授权直播');
+      const recordDir = path.join(r.dir, 'direct');
+      await r.manager.start({ destinationMode: 'LOCAL_ONLY', engineMode: 'DIRECT_FALLBACK', scenePreset: 'VEVAR_SYNC', resolution: '720p', recordDir, autoRemuxMp4: false });
+      const on = await r.waitFor((s) => s.status === 'LIVE');
+      expect(on).toMatchObject({ engineMode: 'DIRECT_FALLBACK', compositorTier: 'TIER3_DIRECT_FFMPEG', privacyMaskActive: true, privacyMaskReason: '讲者未授权直播' });
+      expect(r.commands.find((c) => c.action === 'START')).toMatchObject({ engineMode: 'DIRECT_FALLBACK', muted: true });
+      await sleep(4000);
+      // lifted for the last seconds: the X screen (black) shows again within about a second
+      r.manager.setPrivacyMask(false);
+      await sleep(3500);
+      const t0 = Date.now();
+      await r.manager.stop();
+      // ended by "q" after its pipes: the recording is finished, not killed
+      expect(Date.now() - t0).toBeLessThan(3000);
+      const part = on.recordFilePath!;
+      const duration = Number(ffprobeJson(part).format.duration);
+      expect(duration).toBeGreaterThan(6);
+      const centre = (at: number) => {
+        const rgb = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-i', part, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 * 1024 * 1024 });
+        const i = (360 * 1280 + 640) * 3;
+        return [rgb[i], rgb[i + 1], rgb[i + 2]];
+      };
+      const near = (px: number[], want: number[]) => want.every((c, i) => Math.abs(px[i] - c) <= 4);
+      expect(near(centre(2), [10, 18, 36])).toBe(true);
+      expect(near(centre(duration - 0.7), [0, 0, 0])).toBe(true);
+      const stats = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', part, '-t', '3.5', '-map', '0:a', '-af', 'astats', '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).stderr;
+      const peak = /Overall[\s\S]*?Peak level dB: (\S+)/.exec(stats)?.[1];
+      expect(peak === '-inf' || Number(peak) < -90).toBe(true);
+    } finally {
+      clearInterval(feed);
+      process.env.DISPLAY = display;
+      await r.dispose();
+      await x.stop();
+    }
+  }, 60_000);
 });
 
 async function waitForFile(get: () => string | null, timeoutMs: number, minBytes = 0): Promise<void> {

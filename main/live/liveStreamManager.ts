@@ -21,7 +21,7 @@ import {
   parseDshowCameraNames,
   parseFfmpegProgressLine,
 } from './liveFfmpegArgs.js';
-import { buildSolidColorPng, collectRecordMkvParts, LiveSession, open, safeWrite, type CodecReadyResult } from './liveSession.js';
+import { buildSolidColorPng, collectRecordMkvParts, isWholePng, LiveSession, open, padPngToReadBlock, safeWrite, type CodecReadyResult } from './liveSession.js';
 import {
   buildRecordBase,
   makeRtmpSecretMasker,
@@ -106,8 +106,8 @@ const textOr = (v: unknown, d: string) => (filled(v) ? v : d);
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const STREAMING: ReadonlySet<LiveStatus> = new Set(['STARTING', 'LIVE', 'RECONNECTING']);
-const TRANSPARENT_PNG = buildSolidColorPng(16, 16, 0, 0, 0, 0);
-const DEFAULT_SLATE_PNG = buildSolidColorPng(64, 36, 10, 18, 36, 255);
+const TRANSPARENT_PNG = padPngToReadBlock(buildSolidColorPng(16, 16, 0, 0, 0, 0));
+const DEFAULT_SLATE_PNG = padPngToReadBlock(buildSolidColorPng(64, 36, 10, 18, 36, 255));
 
 function presetTemplateId(preset: unknown): string {
   if (preset === 'PPT_PIP') return 'live-ppt-pip-corner';
@@ -761,7 +761,9 @@ export class LiveStreamManager {
       if (s.ffmpegProc) {
         this.state.status = 'STOPPING';
         this.emit();
-        const leftover = engine === 'COMPOSITOR' ? await s.closeInputPipesGracefully() : [];
+        // both engines end their input pipes first: a transcoder whose pipes just go quiet waits on
+        // them and never acts on "q", so the recording would be killed unfinished
+        const leftover = await s.closeInputPipesGracefully();
         await s.terminateProcessGracefully();
         for (const sock of leftover) if (!sock.destroyed) sock.destroy();
       }
@@ -952,7 +954,9 @@ export class LiveStreamManager {
 
   ingestPrivacySlatePng(png: Uint8Array): void {
     if (!png || png.length <= SLATE_MIN_BYTES) return;
-    this.slatePng = Buffer.from(png);
+    // anything but a whole PNG would break the transcoder's overlay input: the slate stays
+    if (!isWholePng(png)) return void this.opts.logger.warn('Live', 'Privacy slate from the mixer is no whole PNG, kept the current one', { bytes: png.length });
+    this.slatePng = padPngToReadBlock(Buffer.from(png));
     if (this.state.privacyMaskActive) this.pushCurrentOverlayFrame();
   }
 

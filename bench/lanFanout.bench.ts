@@ -233,6 +233,9 @@ export async function lanFanoutBench(): Promise<Result[]> {
       fs.closeSync(fs.openSync(big, 'w'));
       fs.truncateSync(big, 1024 ** 3);
       app.resolveCachedFileById = () => big;
+      // the media senders start with the first large reply; started ahead here, the downloads
+      // measured are those of a console that has been serving for a while
+      await app.lanServer.getMediaSenders()?.warmUp();
       const downloads = backgroundDownloads(`http://127.0.0.1:${app.lanServer.getPort()}/media/file/big`, DOWNLOADS);
       try {
         await new Promise((r) => setTimeout(r, 500));

@@ -28,7 +28,10 @@ import { LanServer, type LanInfo } from '../lan/lanServer.js';
 import { resolveInsideDir } from '../lan/pathGuard.js';
 import { HubLanBroker } from '../lan/hubLanBroker.js';
 import { AuthManager, type AuthState } from '../cloud/authManager.js';
-import { StandbyMirrorManager } from '../standby/standbyMirrorManager.js';
+import type { StandbyMirrorManager } from '../standby/standbyMirrorManager.js';
+import { buildStandbyHandlers, createStandbyMirrorManager, standbyLanCallbacks } from '../standby/standbyHandlers.js';
+import { createStandbyRuntime } from '../standby/mirrorManifest.js';
+import { forgetStandbyFollowShow, stopStandbySlideDebounce } from '../standby/standbyFollow.js';
 import { RemoteHostManager } from '../standby/remoteHostManager.js';
 import type { LiveStreamManager, LiveCompositorContext, LiveMixerCommand } from '../live/liveStreamManager.js';
 import * as liveServices from '../live/liveAppServices.js';
@@ -298,6 +301,7 @@ export class PptVelarionApp {
   // hot standby
   suppressMirrorDirtyBroadcast = false;
   lastAppliedMirrorManifestHash = '';
+  standbyRuntime = createStandbyRuntime();
 
   // timers and blocks owned by start-up
   powerBlockerId: number | null = null;
@@ -394,18 +398,10 @@ export class PptVelarionApp {
     this.pptRepairEngine = new PptRepairEngine();
 
     // 16: standby; the broker's secret is only known from step 17 on
-    this.standbyMirror = new StandbyMirrorManager({
-      logger: this.logger,
-      getActivityId: () => this.hallCloudId('activityId'),
-      getPlaceId: () => this.hallCloudId('placeId'),
-      getLanSecret: () => this.explicitLanSecret(),
-      resolveLocalCachePathForAsset: () => null,
-      hasLocalAssetWithSha: () => false,
-      onManifestApplied: async () => undefined,
-      onPrimarySnapshot: () => undefined,
-      onPrimaryLostAlert: () => undefined,
-      onPromotedToPrimary: () => undefined,
-      onStateChanged: (state: unknown) => this.emitToOperator('studio:standbyState', state),
+    this.standbyMirror = createStandbyMirrorManager(this, {
+      activityId: () => this.hallCloudId('activityId'),
+      placeId: () => this.hallCloudId('placeId'),
+      lanSecret: () => this.explicitLanSecret(),
     });
 
     // 17: hub discovery (tests keep its beacons on loopback)
@@ -502,6 +498,7 @@ export class PptVelarionApp {
       getLanSecret: () => this.explicitLanSecret(),
       ...lanDispatch.lanDispatchCallbacks(this),
       ...lanIntakeCallbacks(this),
+      ...standbyLanCallbacks(this),
       getRemoteAccessMeta: () => ({
         pin: this.remoteHost.getPin(),
         enabled: this.remoteHost.isEnabled(),
@@ -670,7 +667,10 @@ export class PptVelarionApp {
     step('stopLiveStats', () => this.stopLiveCloudStatsPolling());
     step('disposeLiveStream', () => this.liveStream.dispose());
     step('disposeRemoteHost', () => this.remoteHost.dispose());
-    step('stopStandby', () => this.standbyMirror.stop());
+    step('stopStandby', () => {
+      this.standbyMirror.stop();
+      stopStandbySlideDebounce(this);
+    });
     step('stopHubDiscovery', () => this.hubLanBroker?.stop());
     step('disposeHdmiLossPolicy', () => this.hdmiLossPolicy.dispose());
     step('disposeBroadcastCoalescer', () => this.broadcastCoalescer.dispose());
@@ -942,6 +942,7 @@ export class PptVelarionApp {
       ...buildOperationsHandlers(this),
       ...lanDispatch.buildLanDispatchHandlers(this),
       ...buildLanConsentHandlers(this),
+      ...buildStandbyHandlers(this),
       ...buildMediaToolHandlers(this),
     });
     registerLiveIpcHandlers(this.shell.ipc, liveServices.buildLiveIpcDeps(this, (template) => liveSourcesTemplates.saveTemplate(this, template)));
@@ -1356,6 +1357,11 @@ export class PptVelarionApp {
 
   isPdfVevarActive(): boolean {
     return showCommands.isPdfVevarActive(this);
+  }
+
+  /** a stopped show may be opened again at once by the standby follow */
+  forgetStandbyFollowShow(): void {
+    forgetStandbyFollowShow(this);
   }
 
   applyLanSecret(secret: string): void {

@@ -26,6 +26,7 @@ import { MediaWorkerPool, defaultMediaSenderCount } from './mediaWorkerPool.js';
 import { LanDispatchRoutes, type LanDispatchPushRecord, type LanDispatchWipeRecord } from './lanDispatchRoutes.js';
 import { LanUploadRoutes, type LanUploadFileRecord } from './lanUploadRoutes.js';
 import { LanSignRoutes, type LanSignRecord } from './lanSignRoutes.js';
+import { checkMirrorProof, handleMirrorRoute, type MirrorRouteDeps } from './mirrorRoutes.js';
 import { checkRequestSegment, rawRequestPath, rawRequestQuery, resolveStaticFile } from './pathGuard.js';
 
 export {
@@ -130,7 +131,7 @@ export type LanServerOptions = {
   /** the machine's LAN addresses; defaults to the live interface list */
   listAddresses?: () => string[];
   now?: () => number;
-  /** the request-signature check of the signed dispatch, used for a standby's signed HELLO */
+  /** replaces the mirror signature computation (tests); the secret, activity and replay rules stay */
   verifyMirrorSignature?: (input: MirrorSignatureInput) => boolean;
   /** sender processes for large media bodies; 0 sends every body from the main loop */
   mediaSenders?: number;
@@ -271,6 +272,7 @@ export class LanServer {
   private readonly signRoutes: LanSignRoutes;
   /** verified (dispatch number, signature) pairs of every signed request this server took */
   private readonly replayMemory = new SignatureReplayMemory();
+  private readonly mirrorDeps: MirrorRouteDeps;
 
   constructor(
     private readonly auth: LanAuthManager,
@@ -285,6 +287,20 @@ export class LanServer {
     this.listAddresses = options.listAddresses ?? (() => getAvailableLanIpv4Addresses());
     this.now = options.now ?? Date.now;
     this.mediaSenderCount = options.mediaSenders ?? defaultMediaSenderCount();
+    this.mirrorDeps = {
+      auth,
+      logger,
+      now: this.now,
+      getLanSecret: () => this.getLanSecret(),
+      getSignLabel: () => this.callbacks.getLanSignLabel?.(),
+      replay: this.replayMemory,
+      localActivityId: () => this.localActivityId(),
+      clientIp: (req) => getClientIp(req),
+      ...(options.verifyMirrorSignature ? { verifySignature: options.verifyMirrorSignature } : {}),
+      // the application's slots, read at each request
+      getMirrorManifest: this.callbacks.getMirrorManifest ? () => this.callbacks.getMirrorManifest!() : undefined,
+      resolveMirrorAssetPath: this.callbacks.resolveMirrorAssetPath ? (kind, id) => this.callbacks.resolveMirrorAssetPath!(kind, id) : undefined,
+    };
     this.channel = new LanWsChannel({
       auth,
       logger,
@@ -293,8 +309,7 @@ export class LanServer {
       getSnapshot: () => this.callbacks.getSnapshot(),
       onClientCommand: (role, type, payload) => this.callbacks.onClientCommand(role, type, payload),
       onClientsChanged: () => this.callbacks.onClientsChanged?.(),
-      getLanSecret: () => this.getLanSecret(),
-      ...(options.verifyMirrorSignature ? { verifyMirrorSignature: options.verifyMirrorSignature } : {}),
+      checkMirrorProof: (proof, method, requestPath, remoteIp) => checkMirrorProof(this.mirrorDeps, proof, method, requestPath, remoteIp),
     });
     this.dispatchRoutes = new LanDispatchRoutes({
       logger,
@@ -668,6 +683,18 @@ export class LanServer {
     sendText(res, 503, '页面资源尚未构建（请先运行 npm run build）');
   }
 
+  /** the hall's activity id of the current snapshot, "local" when it has none */
+  private localActivityId(): string {
+    try {
+      const snap = this.callbacks.getSnapshot() as { hall?: { activityId?: unknown } | null };
+      const raw = snap?.hall?.activityId;
+      const id = raw === undefined || raw === null ? '' : String(raw).trim();
+      return id || 'local';
+    } catch {
+      return 'local';
+    }
+  }
+
   private readRemoteMeta(): RemoteAccessMeta | null {
     try {
       return this.callbacks.getRemoteAccessMeta?.() ?? null;
@@ -716,6 +743,7 @@ export class LanServer {
     if (await this.uploadRoutes.handle(req, res, rawPath, query)) return;
     if (await this.signRoutes.handle(req, res, rawPath, query)) return;
     if (rawPath.startsWith('/lan-dispatch/') && (await this.dispatchRoutes.handle(req, res, rawPath, query))) return;
+    if (rawPath.startsWith('/lan-mirror/') && (await handleMirrorRoute(this.mirrorDeps, req, res, rawPath, query))) return;
     if (isGet && rawPath === '/healthz') {
       sendJson(res, 200, { code: 200, status: 'ok', port: this.port });
       return;

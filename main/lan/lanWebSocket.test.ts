@@ -114,11 +114,13 @@ describe('/ws authentication', () => {
 
   it.each([
     { name: 'same activity', hall: 'a1', claimed: 'a1', verified: 'a1', admitted: true },
-    { name: 'no claim', hall: 'a1', claimed: '', verified: 'a1', admitted: true },
+    // an empty claim is never checked as the local activity
+    { name: 'no claim', hall: 'a1', claimed: '', verified: null, admitted: false },
     { name: 'another activity', hall: 'a1', claimed: 'b2', verified: null, admitted: false },
     { name: 'console without activity', hall: '', claimed: 'b2', verified: 'b2', admitted: true },
     { name: 'bad signature', hall: 'a1', claimed: 'a1', verified: 'a1', admitted: false, sig: 'bad' },
-  ])('standby signed HELLO: $name', async ({ hall, claimed, verified, admitted, sig }) => {
+    { name: 'no site secret', hall: 'a1', claimed: 'a1', verified: null, admitted: false, secret: null },
+  ])('standby signed HELLO: $name', async ({ hall, claimed, verified, admitted, sig, secret }) => {
     const checks: MirrorSignatureInput[] = [];
     const h = await startHarness({
       options: {
@@ -126,17 +128,22 @@ describe('/ws authentication', () => {
           checks.push(input);
           return input.sig === 'good';
         },
-        lanSecret: ' site-secret ',
+        lanSecret: secret === null ? null : ' site-secret ',
       },
     });
     h.snapshot.hall = { activityId: hall };
     const p = await connect(h.port);
-    p.send('HELLO', { role: 'standby', activityId: claimed, dispatchNo: 'MIRROR-WS', timestamp: '123', sig: sig ?? 'good' });
+    p.send('HELLO', { role: 'standby', activityId: claimed, dispatchNo: 'MIRROR-WS-1', timestamp: '123', sig: sig ?? 'good' });
     if (admitted) await p.waitFor('HELLO_OK');
     else expect(await p.closed).toEqual({ code: 4001, reason: 'UNAUTHORIZED' });
     expect(checks).toEqual(
-      verified === null ? [] : [{ activityId: verified, dispatchNo: 'MIRROR-WS', sha256: 'MIRROR', timestamp: '123', sig: sig ?? 'good', secret: 'site-secret' }],
+      verified === null ? [] : [{ activityId: verified, dispatchNo: 'MIRROR-WS-1', sha256: 'MIRROR WS /ws', timestamp: '123', sig: sig ?? 'good', secret: 'site-secret' }],
     );
+    if (!admitted) return;
+    // the same signed HELLO a second time is a replay
+    const again = await connect(h.port);
+    again.send('HELLO', { role: 'standby', activityId: claimed, dispatchNo: 'MIRROR-WS-1', timestamp: '123', sig: 'good' });
+    expect(await again.closed).toEqual({ code: 4001, reason: 'UNAUTHORIZED' });
   });
 
   // one test for both clocks, so the two waits overlap

@@ -7,6 +7,7 @@ import type { AppLogger } from '../ops/types.js';
 import { isLanRole, normalizeClientIp, type LanAuthManager, type LanRole } from './lanAuthManager.js';
 import { badMessageField, freshCommandBudget, spendCommand, type CommandBudget } from './lanMessageRules.js';
 import { StateSyncMessage, serializeStateSync } from './stateSyncText.js';
+import { MIRROR_WS_PATH, type MirrorCheck, type MirrorProof } from './mirrorRoutes.js';
 
 export { deflatedTextFrame, markSnapshotPartStable, relativizeLoopbackMediaUrls, serializeStateSync } from './stateSyncText.js';
 
@@ -23,16 +24,7 @@ export type LanEnvelope = { type: string; seq: number; ts: number; payload: unkn
 
 export type LanConnectedCounts = Record<LanRole, number>;
 
-/** what a standby HELLO without PIN presents as its mirror signature */
-export type MirrorSignatureInput = {
-  activityId: string;
-  dispatchNo: string;
-  /** "MIRROR" in place of a file digest */
-  sha256: string;
-  timestamp: string;
-  sig: string;
-  secret: string | null;
-};
+export type { MirrorSignatureInput } from './mirrorRoutes.js';
 
 export type LanWsChannelDeps = {
   auth: LanAuthManager;
@@ -42,9 +34,8 @@ export type LanWsChannelDeps = {
   getSnapshot: () => LanSnapshot;
   onClientCommand: (role: LanRole, type: string, payload: Record<string, unknown>) => unknown;
   onClientsChanged: () => void;
-  getLanSecret: () => string | null;
-  /** the request-signature check of the signed dispatch; without it no signature holds */
-  verifyMirrorSignature?: (input: MirrorSignatureInput) => boolean;
+  /** the server's mirror check (PIN or signature) for a standby HELLO; without it only the standby token admits */
+  checkMirrorProof?: (proof: MirrorProof, method: string, requestPath: string, remoteIp: string) => MirrorCheck;
 };
 
 export type LanClient = {
@@ -379,41 +370,20 @@ export class LanWsChannel {
   private acceptHello(role: LanRole, payload: Record<string, unknown>, remoteIp: string): boolean {
     const k = textOf(payload.k);
     if (role !== 'standby') return this.deps.auth.verify(role, k);
-    const pin = textOf(payload.pin).trim();
+    const proof: MirrorProof = {
+      pin: textOf(payload.pin).trim(),
+      activityId: textOf(payload.activityId).trim(),
+      dispatchNo: textOf(payload.dispatchNo).trim(),
+      timestamp: textOf(payload.timestamp).trim(),
+      sig: textOf(payload.sig).trim(),
+    };
     // a PIN is checked alone, so a wrong one counts toward this address's lock-out
-    if (pin) return this.deps.auth.verifyPin('mirror', pin, remoteIp).ok;
-    return this.mirrorSignatureHolds(payload) || this.deps.auth.verify('standby', k);
-  }
-
-  private mirrorSignatureHolds(payload: Record<string, unknown>): boolean {
-    const verify = this.deps.verifyMirrorSignature;
-    if (!verify) return false;
-    const claimed = textOf(payload.activityId).trim();
-    const local = this.localActivityId();
-    // a standby of another meeting is refused before any signature is computed
-    if (claimed !== '' && claimed !== local && local !== 'local') return false;
+    if (proof.pin) return this.deps.checkMirrorProof?.(proof, 'WS', MIRROR_WS_PATH, remoteIp).ok === true;
+    if (this.deps.auth.verify('standby', k)) return true;
     try {
-      return verify({
-        activityId: claimed || local,
-        dispatchNo: textOf(payload.dispatchNo),
-        sha256: 'MIRROR',
-        timestamp: textOf(payload.timestamp),
-        sig: textOf(payload.sig),
-        secret: this.deps.getLanSecret(),
-      });
+      return this.deps.checkMirrorProof?.(proof, 'WS', MIRROR_WS_PATH, remoteIp).ok === true;
     } catch {
       return false;
-    }
-  }
-
-  /** the hall's activity id of the current snapshot, "local" when it has none */
-  private localActivityId(): string {
-    try {
-      const snap = this.deps.getSnapshot() as { hall?: { activityId?: unknown } | null };
-      const id = textOf(snap?.hall?.activityId).trim();
-      return id || 'local';
-    } catch {
-      return 'local';
     }
   }
 

@@ -1,9 +1,17 @@
-// Hot standby: a second console that mirrors a primary, and on a primary the count of
-// standbys following it. Following a primary comes later; the counting works now.
+// Hot standby: a second console (the B machine) that mirrors a primary. It copies the primary's
+// manifest and files over the primary's LAN server, follows its state on "/ws" as role
+// "standby", measures the lag, raises the alarm when the primary falls silent and reconnects.
+// On a primary the same object only counts the standbys following it.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { WebSocket, type RawData } from 'ws';
 import type { AppLogger } from '../ops/types.js';
 import { createDefaultStandbyState, type StandbyState } from '../model/standbyState.js';
-
-export const STANDBY_NOT_READY_MESSAGE = '主备热备功能尚未就绪';
+import { computeLanDispatchSignature } from '../lan/lanDispatchSignature.js';
+import { computeFileSha256 } from '../lan/fileCrypto.js';
+import { MIRROR_ASSET_PREFIX, MIRROR_AUTH_FAILED_MESSAGE, MIRROR_MANIFEST_PATH, MIRROR_WS_PATH, mirrorSignedField } from '../lan/mirrorRoutes.js';
 
 export type { RedundancyRole, StandbySyncState, StandbyState } from '../model/standbyState.js';
 
@@ -11,13 +19,26 @@ export type { RedundancyRole, StandbySyncState, StandbyState } from '../model/st
 export type MirrorFileEntry = { kind: string; id: string; sha256: string; fileSize: number; fileName?: string; [key: string]: unknown };
 export type MirrorManifest = { files?: MirrorFileEntry[]; [key: string]: unknown };
 
+export const DEFAULT_PRIMARY_PORT = 8899;
+export const PING_INTERVAL_MS = 1500;
+export const WATCHDOG_TICK_MS = 1000;
+export const RECONNECT_DELAY_MS = 1500;
+export const DIRTY_DEBOUNCE_MS = 450;
+export const WS_HANDSHAKE_TIMEOUT_MS = 3000;
+export const MANIFEST_IDLE_TIMEOUT_MS = 8000;
+export const ASSET_IDLE_TIMEOUT_MS = 120_000;
+export const CLOSED_LINK_LOST_MS = 3500;
+export const SILENT_LINK_LOST_MS = 4000;
+export const ROTATED_MESSAGE = '主控机安全令牌/配对口令已轮换，请在热备面板重新配对主备镜像';
+export const REJECTED_MESSAGE = '主备镜像鉴权失败（口令或密钥不匹配），请重新配对主备镜像';
+
 export type StandbyConnectParams = {
   hostIp: string;
   port?: number;
   pin?: string;
   lanSecret?: string;
-  primaryNodeId?: string;
-  primaryDeviceName?: string;
+  primaryNodeId?: string | null;
+  primaryDeviceName?: string | null;
   followOutput?: boolean;
 };
 
@@ -27,23 +48,70 @@ export type StandbyMirrorManagerOptions = {
   getActivityId: () => string;
   getPlaceId: () => string;
   getLanSecret: () => string | null | undefined;
+  /** the key label of signed requests, the same on every node */
+  getSignLabel?: () => string | null | undefined;
+  /** the local copy of one file; raises when the entry has no place inside this machine's cache */
   resolveLocalCachePathForAsset: (entry: MirrorFileEntry) => string | null;
   hasLocalAssetWithSha: (entry: MirrorFileEntry, localPath: string) => boolean | Promise<boolean>;
   onManifestApplied: (manifest: MirrorManifest, localPaths: Map<string, string>) => unknown;
-  onPrimarySnapshot: (snapshot: object, followOutput: boolean) => void;
+  onPrimarySnapshot: (snapshot: object, followOutput: boolean) => unknown;
   onStateChanged: (state: StandbyState) => void;
   onPrimaryLostAlert: (lostMs: number) => void;
   onPromotedToPrimary: () => unknown;
+  now?: () => number;
 };
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function rawToText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** the key of a manifest entry: kind, ":" and id */
+export function assetKey(entry: { kind: unknown; id: unknown }): string {
+  return `${String(entry.kind)}:${String(entry.id)}`;
+}
+
+/** a dispatch number that no earlier request of this standby used */
+function freshDispatchNo(tag: string): string {
+  return `MIRROR-${tag}-${randomBytes(8).toString('hex')}`;
+}
 
 export class StandbyMirrorManager {
   private readonly opts: StandbyMirrorManagerOptions;
-  private readonly state: StandbyState = createDefaultStandbyState();
+  private readonly now: () => number;
+  private state: StandbyState = createDefaultStandbyState();
   private lanSecret: string | null;
+  private ws: WebSocket | null = null;
+  private pingTimer: NodeJS.Timeout | null = null;
+  private watchdogTimer: NodeJS.Timeout | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private dirtyDebounceTimer: NodeJS.Timeout | null = null;
+  /** the link whose sync runs now, none while no sync runs */
+  private syncingSeq: number | null = null;
+  private lastPingSentMs = 0;
+  private activePin = '';
   private destroyed = false;
+  private primaryLostAlerted = false;
+  private hasCompletedInitialHello = false;
+  /** a refused or rotated pairing, or a failed first sync: no watchdog, no reconnection until paired again */
+  private linkFinal = false;
+  /** moves with every pairing, exit, promotion and stop; a sync of an older link applies nothing */
+  private linkSeq = 0;
+  private lastEmittedSyncState: StandbyState['syncState'] | null = null;
+  private lastEmittedLagMs: number | null = null;
 
   constructor(opts: StandbyMirrorManagerOptions) {
     this.opts = opts;
+    this.now = opts.now ?? Date.now;
     this.lanSecret = typeof opts.lanSecret === 'string' && opts.lanSecret.trim() ? opts.lanSecret.trim() : null;
   }
 
@@ -57,8 +125,12 @@ export class StandbyMirrorManager {
 
   resolveLanSecret(): string | null {
     if (this.lanSecret) return this.lanSecret;
-    const fromApp = this.opts.getLanSecret();
-    return typeof fromApp === 'string' && fromApp.trim() ? fromApp.trim() : null;
+    try {
+      const fromApp = this.opts.getLanSecret();
+      return typeof fromApp === 'string' && fromApp.trim() ? fromApp.trim() : null;
+    } catch {
+      return null;
+    }
   }
 
   /** the number of authenticated standby clients on this machine's LAN server */
@@ -77,29 +149,546 @@ export class StandbyMirrorManager {
     return this.getState();
   }
 
-  async connect(_params: StandbyConnectParams): Promise<StandbyState> {
-    throw new Error(STANDBY_NOT_READY_MESSAGE);
-  }
-
-  /** only a standby with a known primary syncs; anywhere else there is nothing to do */
-  async syncManifestAndAssets(): Promise<StandbyState> {
-    if (this.state.redundancyRole !== 'STANDBY' || !this.state.primaryHostIp || !this.state.primaryPort) return this.getState();
-    throw new Error(STANDBY_NOT_READY_MESSAGE);
-  }
-
-  stop(): void {
-    this.destroyed = true;
-  }
-
   isStopped(): boolean {
     return this.destroyed;
   }
 
+  async connect(params: StandbyConnectParams): Promise<StandbyState> {
+    this.disconnectInternal(false);
+    this.linkSeq += 1;
+    this.destroyed = false;
+    this.primaryLostAlerted = false;
+    this.hasCompletedInitialHello = false;
+    this.linkFinal = false;
+    this.activePin = typeof params.pin === 'string' ? params.pin.trim() : '';
+    if (typeof params.lanSecret === 'string' && params.lanSecret.trim()) this.lanSecret = params.lanSecret.trim();
+    const host = String(params.hostIp ?? '').trim();
+    const port = Number(params.port) > 0 ? Math.floor(Number(params.port)) : DEFAULT_PRIMARY_PORT;
+    this.state = {
+      ...this.state,
+      redundancyRole: 'STANDBY',
+      syncState: 'CONNECTING',
+      primaryNodeId: params.primaryNodeId ? String(params.primaryNodeId) : null,
+      primaryDeviceName: params.primaryDeviceName ? String(params.primaryDeviceName) : `主控机 (${host})`,
+      primaryHostIp: host,
+      primaryPort: port,
+      followOutput: params.followOutput !== false,
+      audioMutedGuard: true,
+      lagMs: null,
+      lastHeartbeatMs: null,
+      lostSinceMs: null,
+      currentSyncFile: null,
+      lastError: null,
+      syncedFiles: 0,
+      totalFiles: 0,
+    };
+    this.emitState();
+    try {
+      // without a PIN only the site secret can prove this machine; nothing unsigned is sent
+      if (!this.activePin && !this.resolveLanSecret()) throw new Error(MIRROR_AUTH_FAILED_MESSAGE);
+      if (!host) throw new Error(`无法连接主控机 ${host}:${port}: 地址为空`);
+      await this.syncManifestAndAssets();
+    } catch (err) {
+      this.linkFinal = true;
+      this.state.redundancyRole = 'STANDALONE';
+      this.state.syncState = 'ERROR';
+      this.state.lastError = errorText(err);
+      this.state.currentSyncFile = null;
+      this.emitState();
+      throw err instanceof Error ? err : new Error(errorText(err));
+    }
+    this.openWebSocket();
+    this.startWatchdog();
+    return this.getState();
+  }
+
+  /** only a standby with a known primary syncs; a call during a running sync returns at once */
+  async syncManifestAndAssets(): Promise<StandbyState> {
+    const s = this.state;
+    if (s.redundancyRole !== 'STANDBY' || !s.primaryHostIp || !s.primaryPort) return this.getState();
+    if (this.syncingSeq === this.linkSeq) return this.getState();
+    const seq = this.linkSeq;
+    const current = () => !this.destroyed && this.linkSeq === seq && this.state.redundancyRole === 'STANDBY';
+    this.syncingSeq = seq;
+    try {
+      this.state.syncState = 'SYNCING';
+      this.state.lastError = null;
+      this.emitState();
+      const manifest = await this.fetchManifest();
+      if (!current()) return this.getState();
+      if (typeof manifest.primaryNodeId === 'string' && manifest.primaryNodeId) this.state.primaryNodeId = manifest.primaryNodeId;
+      if (typeof manifest.primaryDeviceName === 'string' && manifest.primaryDeviceName) this.state.primaryDeviceName = manifest.primaryDeviceName;
+      const files: MirrorFileEntry[] = Array.isArray(manifest.files) ? manifest.files.filter(isRecord).map((f) => f as MirrorFileEntry) : [];
+      this.state.totalFiles = files.length;
+      this.state.syncedFiles = 0;
+      this.emitState();
+      const localPaths = new Map<string, string>();
+      let cursor = 0;
+      let failed: unknown = null;
+      const worker = async (): Promise<void> => {
+        while (cursor < files.length) {
+          if (!current() || failed !== null) return;
+          const entry = files[cursor++]!;
+          try {
+            const local = this.opts.resolveLocalCachePathForAsset(entry);
+            if (!local) throw new Error(`镜像文件《${String(entry.fileName ?? entry.id)}》没有可用的本地缓存路径`);
+            const have = await Promise.resolve(this.opts.hasLocalAssetWithSha(entry, local)).catch(() => false);
+            if (!have) {
+              if (!current() || failed !== null) return;
+              this.state.currentSyncFile = String(entry.fileName ?? entry.id);
+              this.emitState();
+              await this.downloadAssetFile(entry, local);
+            }
+            localPaths.set(assetKey(entry), local);
+            if (!current()) return;
+            this.state.syncedFiles += 1;
+            this.emitState();
+          } catch (err) {
+            failed ??= err;
+            return;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(2, Math.max(1, files.length)) }, () => worker()));
+      if (!current()) return this.getState();
+      if (failed !== null) throw failed;
+      this.state.currentSyncFile = null;
+      await this.opts.onManifestApplied(manifest, localPaths);
+      if (!current()) return this.getState();
+      this.state.lastSyncedAt = new Date(this.now()).toISOString();
+      this.state.syncState = this.ws && this.ws.readyState === WebSocket.OPEN ? 'SYNCED' : 'CONNECTING';
+      this.emitState();
+      return this.getState();
+    } catch (err) {
+      if (current()) {
+        this.state.lastError = errorText(err);
+        if (this.state.syncState === 'SYNCING') this.state.syncState = 'ERROR';
+        this.state.currentSyncFile = null;
+        this.emitState();
+      }
+      throw err instanceof Error ? err : new Error(errorText(err));
+    } finally {
+      if (this.syncingSeq === seq) this.syncingSeq = null;
+    }
+  }
+
+  exitStandby(): StandbyState {
+    this.leaveLink();
+    this.state.redundancyRole = this.state.connectedStandbyCount > 0 ? 'PRIMARY' : 'STANDALONE';
+    this.emitState();
+    return this.getState();
+  }
+
+  async promoteToPrimary(): Promise<StandbyState> {
+    this.opts.logger.info('StandbyMirror', 'Promoting STANDBY node to PRIMARY (0ms failover)', {
+      previousPrimary: this.state.primaryDeviceName,
+      previousPrimaryAddress: this.state.primaryHostIp ? `${this.state.primaryHostIp}:${this.state.primaryPort}` : null,
+    });
+    this.leaveLink();
+    this.state.redundancyRole = 'PRIMARY';
+    this.emitState();
+    await this.opts.onPromotedToPrimary();
+    return this.getState();
+  }
+
+  stop(): void {
+    this.destroyed = true;
+    this.linkSeq += 1;
+    this.disconnectInternal(true);
+  }
+
+  /** what exit and promotion share: the link ends, the mirrored programme stays */
+  private leaveLink(): void {
+    this.disconnectInternal(true);
+    this.linkSeq += 1;
+    this.hasCompletedInitialHello = false;
+    Object.assign(this.state, {
+      syncState: 'IDLE',
+      primaryNodeId: null,
+      primaryDeviceName: null,
+      primaryHostIp: null,
+      primaryPort: null,
+      lagMs: null,
+      lastHeartbeatMs: null,
+      lostSinceMs: null,
+      currentSyncFile: null,
+      lastError: null,
+      audioMutedGuard: false,
+    } satisfies Partial<StandbyState>);
+  }
+
+  // ---------------------------------------------------------------- requests to the primary
+
+  private hostPort(): string {
+    return `${this.state.primaryHostIp}:${this.state.primaryPort}`;
+  }
+
+  /** the proof headers of one request; the signature covers the method and the path sent */
+  buildMirrorAuthHeaders(tag: string, method: string, requestPath: string): Record<string, string> {
+    const activityId = this.activityId();
+    const dispatchNo = freshDispatchNo(tag);
+    const timestamp = String(this.now());
+    const headers: Record<string, string> = { 'X-Activity-Id': activityId, 'X-Dispatch-No': dispatchNo, 'X-Timestamp': timestamp };
+    const sig = this.sign(activityId, dispatchNo, method, requestPath, timestamp);
+    if (sig) headers['X-Dispatch-Sig'] = sig;
+    if (this.activePin) headers['X-Mirror-Pin'] = this.activePin;
+    return headers;
+  }
+
+  private activityId(): string {
+    let id = '';
+    try {
+      id = String(this.opts.getActivityId() ?? '').trim();
+    } catch {
+      id = '';
+    }
+    return id || 'local';
+  }
+
+  /** the signature under the site secret, "" when there is none (then nothing is signed) */
+  private sign(activityId: string, dispatchNo: string, method: string, requestPath: string, timestamp: string): string {
+    const secret = this.resolveLanSecret();
+    if (!secret) return '';
+    let label: string | null = null;
+    try {
+      label = this.opts.getSignLabel?.() ?? null;
+    } catch {
+      label = null;
+    }
+    return computeLanDispatchSignature({ activityId, dispatchNo, sha256: mirrorSignedField(method, requestPath), timestamp, lanSecret: secret, label });
+  }
+
+  private fetchManifest(): Promise<MirrorManifest> {
+    const host = this.state.primaryHostIp!;
+    const port = this.state.primaryPort!;
+    const where = this.hostPort();
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (err: Error | null, value?: MirrorManifest) => {
+        if (settled) return;
+        settled = true;
+        if (err) reject(err);
+        else resolve(value!);
+      };
+      const req = http.request(
+        { host, port, path: MIRROR_MANIFEST_PATH, method: 'GET', headers: this.buildMirrorAuthHeaders('MANIFEST', 'GET', MIRROR_MANIFEST_PATH), agent: false },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('aborted', () => settle(new Error(`拉取主控镜像清单被中断 (${where})`)));
+          res.on('error', (err) => settle(err));
+          res.on('end', () => {
+            const status = res.statusCode ?? 500;
+            let body: unknown = null;
+            try {
+              body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            } catch {
+              body = null;
+            }
+            const rec = isRecord(body) ? body : null;
+            if (status >= 200 && status < 300 && rec && Number(rec.code) === 200 && isRecord(rec.data)) {
+              settle(null, rec.data as MirrorManifest);
+              return;
+            }
+            const msg = rec && typeof rec.msg === 'string' && rec.msg ? rec.msg : `拉取主控镜像清单失败 (HTTP ${status})`;
+            settle(new Error(msg));
+          });
+        },
+      );
+      req.setTimeout(MANIFEST_IDLE_TIMEOUT_MS, () => {
+        req.destroy();
+        settle(new Error(`连接主控机 ${where} 超时，请检查两机是否在同一局域网且防火墙已放行`));
+      });
+      req.on('error', (err) => settle(new Error(`无法连接主控机 ${where}: ${err.message}`)));
+      req.end();
+    });
+  }
+
+  private downloadAssetFile(entry: MirrorFileEntry, localPath: string): Promise<void> {
+    const name = String(entry.fileName ?? entry.id);
+    const requestPath = `${MIRROR_ASSET_PREFIX}${encodeURIComponent(String(entry.kind))}/${encodeURIComponent(String(entry.id))}`;
+    const part = `${localPath}.${process.pid}.${this.now()}.part`;
+    const host = this.state.primaryHostIp!;
+    const port = this.state.primaryPort!;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let out: fs.WriteStream | null = null;
+      const removePart = () => fs.promises.rm(part, { force: true }).catch(() => undefined);
+      const fail = (err: Error) => {
+        if (settled) return;
+        settled = true;
+        req.destroy();
+        if (out) {
+          out.destroy();
+          out.once('close', () => void removePart());
+        }
+        void removePart();
+        reject(err);
+      };
+      try {
+        fs.mkdirSync(path.dirname(localPath), { recursive: true });
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(errorText(err)));
+        return;
+      }
+      const req = http.request(
+        { host, port, path: requestPath, method: 'GET', headers: this.buildMirrorAuthHeaders('ASSET', 'GET', requestPath), agent: false },
+        (res) => {
+          if (res.statusCode !== 200) {
+            res.resume();
+            fail(new Error(`拉取镜像文件《${name}》失败: HTTP ${res.statusCode}`));
+            return;
+          }
+          const stream = fs.createWriteStream(part);
+          out = stream;
+          res.on('aborted', () => fail(new Error(`镜像文件《${name}》下载连接中断`)));
+          res.on('error', (err) => fail(err));
+          stream.on('error', (err) => fail(err));
+          stream.on('finish', () => {
+            if (settled) return;
+            void (async () => {
+              try {
+                const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim() : '';
+                if (expected) {
+                  const actual = await computeFileSha256(part);
+                  if (actual.toLowerCase() !== expected.toLowerCase()) throw new Error(`镜像文件《${name}》SHA-256 校验不一致`);
+                }
+                await fs.promises.rm(localPath, { force: true }).catch(() => undefined);
+                await fs.promises.rename(part, localPath);
+                if (settled) return;
+                settled = true;
+                resolve();
+              } catch (err) {
+                fail(err instanceof Error ? err : new Error(errorText(err)));
+              }
+            })();
+          });
+          res.pipe(stream);
+        },
+      );
+      req.setTimeout(ASSET_IDLE_TIMEOUT_MS, () => fail(new Error(`镜像文件《${name}》传输超时`)));
+      req.on('error', (err) => fail(err));
+      req.end();
+    });
+  }
+
+  // ---------------------------------------------------------------- the "/ws" link
+
+  private openWebSocket(): void {
+    const s = this.state;
+    if (this.destroyed || s.redundancyRole !== 'STANDBY' || !s.primaryHostIp || !s.primaryPort) return;
+    this.closeWsOnly();
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(`ws://${s.primaryHostIp}:${s.primaryPort}${MIRROR_WS_PATH}`, { handshakeTimeout: WS_HANDSHAKE_TIMEOUT_MS });
+    } catch (err) {
+      this.state.lastError = errorText(err);
+      this.markLinkDown();
+      return;
+    }
+    this.ws = ws;
+    ws.on('open', () => {
+      if (this.ws !== ws) return;
+      const activityId = this.activityId();
+      const dispatchNo = freshDispatchNo('WS');
+      const timestamp = String(this.now());
+      const sig = this.sign(activityId, dispatchNo, 'WS', MIRROR_WS_PATH, timestamp);
+      this.sendQuietly(ws, { type: 'HELLO', seq: 1, ts: this.now(), payload: { role: 'standby', activityId, dispatchNo, timestamp, sig, pin: this.activePin } });
+    });
+    ws.on('message', (data) => {
+      if (this.ws !== ws) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(rawToText(data));
+      } catch {
+        return;
+      }
+      this.handleMessage(isRecord(msg) ? msg : {});
+    });
+    ws.on('error', (err) => {
+      if (this.ws !== ws) return;
+      this.state.lastError = err.message;
+    });
+    ws.on('close', (code) => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.stopPingLoop();
+      if (this.destroyed || this.state.redundancyRole !== 'STANDBY') return;
+      if (code === 4001 || code === 4002) {
+        this.linkFinal = true;
+        this.stopWatchdog();
+        this.clearReconnect();
+        this.state.syncState = 'ERROR';
+        this.state.lostSinceMs = null;
+        this.state.lastError = code === 4002 ? ROTATED_MESSAGE : REJECTED_MESSAGE;
+        this.opts.logger.warn('StandbyMirror', 'Mirror WebSocket rejected/rotated, stopping reconnect', { code });
+        this.emitState();
+        return;
+      }
+      this.markLinkDown();
+    });
+  }
+
+  private markLinkDown(): void {
+    this.state.lostSinceMs ??= this.now();
+    this.scheduleReconnect();
+  }
+
+  private handleMessage(msg: Record<string, unknown>): void {
+    const now = this.now();
+    this.state.lastHeartbeatMs = now;
+    this.state.lostSinceMs = null;
+    this.primaryLostAlerted = false;
+    const type = typeof msg.type === 'string' ? msg.type : '';
+    if (type === 'HELLO_OK') {
+      const reconnection = this.hasCompletedInitialHello;
+      this.hasCompletedInitialHello = true;
+      this.state.syncState = this.syncingSeq === this.linkSeq ? 'SYNCING' : 'SYNCED';
+      this.state.lastError = null;
+      this.emitState();
+      this.startPingLoop();
+      if (reconnection) {
+        void this.syncManifestAndAssets().catch((err) => this.opts.logger.warn('StandbyMirror', 'Reconnect manifest resync failed', { message: errorText(err) }));
+      }
+      return;
+    }
+    if (type === 'PONG') {
+      if (this.lastPingSentMs > 0) this.state.lagMs = Math.max(1, now - this.lastPingSentMs);
+      const before = this.state.syncState;
+      if (this.state.syncState !== 'SYNCING') this.state.syncState = 'SYNCED';
+      const lag = this.state.lagMs;
+      const lagMoved = lag !== null && (this.lastEmittedLagMs === null || Math.abs(lag - this.lastEmittedLagMs) > 20);
+      if (before !== this.state.syncState || this.state.syncState !== this.lastEmittedSyncState || lagMoved) this.emitState();
+      return;
+    }
+    if (type === 'STATE_SYNC' && isRecord(msg.payload)) {
+      if (this.state.syncState !== 'SYNCING') this.state.syncState = 'SYNCED';
+      const ts = Number(msg.ts);
+      if (ts > 0 && Math.abs(now - ts) < 5000 && this.state.lagMs === null) this.state.lagMs = Math.max(1, Math.abs(now - ts));
+      const follow = this.state.followOutput;
+      try {
+        void Promise.resolve(this.opts.onPrimarySnapshot(msg.payload, follow)).catch((err) =>
+          this.opts.logger.warn('StandbyMirror', 'Apply primary snapshot error', { message: errorText(err) }),
+        );
+      } catch (err) {
+        this.opts.logger.warn('StandbyMirror', 'Apply primary snapshot error', { message: errorText(err) });
+      }
+      return;
+    }
+    if (type === 'MANIFEST_DIRTY') {
+      if (this.dirtyDebounceTimer) clearTimeout(this.dirtyDebounceTimer);
+      this.dirtyDebounceTimer = setTimeout(() => {
+        this.dirtyDebounceTimer = null;
+        void this.syncManifestAndAssets().catch((err) => this.opts.logger.warn('StandbyMirror', 'Incremental manifest sync failed', { message: errorText(err) }));
+      }, DIRTY_DEBOUNCE_MS);
+      this.dirtyDebounceTimer.unref();
+    }
+  }
+
+  private sendQuietly(ws: WebSocket, envelope: unknown): void {
+    try {
+      ws.send(JSON.stringify(envelope));
+    } catch {
+      // the close follows
+    }
+  }
+
+  private startPingLoop(): void {
+    this.stopPingLoop();
+    this.pingTimer = setInterval(() => {
+      const ws = this.ws;
+      if (!ws || ws.readyState !== WebSocket.OPEN) return;
+      this.lastPingSentMs = this.now();
+      this.sendQuietly(ws, { type: 'PING', seq: 0, ts: this.lastPingSentMs, payload: {} });
+    }, PING_INTERVAL_MS);
+    this.pingTimer.unref();
+  }
+
+  private stopPingLoop(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+
+  private startWatchdog(): void {
+    this.stopWatchdog();
+    this.watchdogTimer = setInterval(() => this.watchdogTick(), WATCHDOG_TICK_MS);
+    this.watchdogTimer.unref();
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdogTimer) clearInterval(this.watchdogTimer);
+    this.watchdogTimer = null;
+  }
+
+  /** a failed sync leaves the watchdog running: only a final link stops it */
+  private watchdogTick(): void {
+    if (this.destroyed || this.state.redundancyRole !== 'STANDBY' || this.linkFinal) return;
+    const now = this.now();
+    const s = this.state;
+    const ref = s.lastHeartbeatMs ?? s.lostSinceMs ?? 0;
+    const open = this.ws !== null && this.ws.readyState === WebSocket.OPEN;
+    const lost = (!open && s.lostSinceMs !== null && now - s.lostSinceMs >= CLOSED_LINK_LOST_MS) || (ref > 0 && now - ref > SILENT_LINK_LOST_MS);
+    if (!lost) return;
+    s.lostSinceMs ??= now;
+    if (s.syncState !== 'PRIMARY_LOST') {
+      s.syncState = 'PRIMARY_LOST';
+      this.emitState();
+    }
+    if (!this.primaryLostAlerted) {
+      this.primaryLostAlerted = true;
+      try {
+        this.opts.onPrimaryLostAlert(now - s.lostSinceMs);
+      } catch (err) {
+        this.opts.logger.warn('StandbyMirror', 'Primary lost alert failed', { message: errorText(err) });
+      }
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || this.destroyed || this.state.redundancyRole !== 'STANDBY' || this.linkFinal) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.destroyed || this.state.redundancyRole !== 'STANDBY' || this.linkFinal) return;
+      this.openWebSocket();
+    }, RECONNECT_DELAY_MS);
+    this.reconnectTimer.unref();
+  }
+
+  private clearReconnect(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private closeWsOnly(): void {
+    this.stopPingLoop();
+    const ws = this.ws;
+    this.ws = null;
+    if (!ws) return;
+    try {
+      ws.removeAllListeners('message');
+      ws.on('error', () => undefined);
+      if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+      else ws.close(1000, 'STANDBY_LEFT');
+    } catch {
+      // already closed
+    }
+  }
+
+  private disconnectInternal(clearWatchdog: boolean): void {
+    this.closeWsOnly();
+    if (clearWatchdog) this.stopWatchdog();
+    this.clearReconnect();
+    if (this.dirtyDebounceTimer) clearTimeout(this.dirtyDebounceTimer);
+    this.dirtyDebounceTimer = null;
+  }
+
   private emitState(): void {
+    this.lastEmittedSyncState = this.state.syncState;
+    this.lastEmittedLagMs = this.state.lagMs;
     try {
       this.opts.onStateChanged(this.getState());
     } catch (err) {
-      this.opts.logger.warn('Standby', 'onStateChanged failed', { message: err instanceof Error ? err.message : String(err) });
+      this.opts.logger.warn('StandbyMirror', 'onStateChanged failed', { message: errorText(err) });
     }
   }
 }

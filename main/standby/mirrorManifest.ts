@@ -1,0 +1,429 @@
+// The mirror manifest: on the primary, the complete description of what a standby needs to run
+// the same show (programme, clips, music, templates, slide memory, three settings and every file
+// with its SHA-256) and the file behind each listed kind and id; on the standby, where each copy
+// lives and how a manifest becomes its own programme with every path pointing at its copies.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import { CACHE_DIR_AVATARS } from '../model/localStore.js';
+import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
+import { normalizeWatermarkConfig } from '../model/watermark.js';
+import type { BgmTrack, Courseware, Hall, MediaClip, Schedule, ScheduleOverlay, Topic, Workspace } from '../model/workspace.js';
+import { computeFileSha256 } from '../lan/fileCrypto.js';
+import { resolveInsideDir } from '../lan/pathGuard.js';
+import type { LayoutTemplate } from '../model/layoutTemplates.js';
+import { assetKey, type MirrorFileEntry, type MirrorManifest } from './standbyMirrorManager.js';
+
+export const MIRROR_SHA_CACHE_MAX = 2048;
+export const STANDBY_MIRROR_DIR = '_standby_mirror';
+export const HALL_SCENE_KEYS = ['preShow', 'kv', 'intermission', 'break', 'closing', 'cardBg', 'warmup', 'logo'] as const;
+const SCENE_IMAGE_KEYS = ['preShow', 'kv', 'intermission', 'break', 'closing', 'cardBg'] as const;
+const AVATAR_URL_PREFIX = '/media/avatar/';
+
+type ShaEntry = { size: number; mtimeMs: number; sha256: string };
+
+/** path → size, modification time and SHA-256; first in, first out at 2048 entries */
+export class MirrorShaCache {
+  private readonly entries = new Map<string, ShaEntry>();
+  /** bytes hashed since the cache was made (benchmarks and tests) */
+  hashedBytes = 0;
+  constructor(private readonly max = MIRROR_SHA_CACHE_MAX) {}
+
+  async sha256Of(filePath: string): Promise<string> {
+    const st = await fs.promises.stat(filePath);
+    const hit = this.entries.get(filePath);
+    if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) return hit.sha256;
+    const sha256 = await computeFileSha256(filePath);
+    this.hashedBytes += st.size;
+    if (!this.entries.has(filePath) && this.entries.size >= this.max) {
+      const first = this.entries.keys().next();
+      if (!first.done) this.entries.delete(first.value);
+    }
+    this.entries.set(filePath, { size: st.size, mtimeMs: st.mtimeMs, sha256 });
+    return sha256;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+/** the standby's own state of the mirror, held on the application object */
+export type StandbyRuntime = {
+  shaCache: MirrorShaCache;
+  /** key of the deck or PDF show last opened to follow the primary */
+  lastMirroredPptKey: string;
+  standbyOpenInFlightKey: string | null;
+  lastStandbyOpenKey: string;
+  lastStandbyOpenAtMs: number;
+  pendingStandbySlide: number | null;
+  standbySlideDebounceTimer: NodeJS.Timeout | null;
+};
+
+export function createStandbyRuntime(): StandbyRuntime {
+  return {
+    shaCache: new MirrorShaCache(),
+    lastMirroredPptKey: '',
+    standbyOpenInFlightKey: null,
+    lastStandbyOpenKey: '',
+    lastStandbyOpenAtMs: 0,
+    pendingStandbySlide: null,
+    standbySlideDebounceTimer: null,
+  };
+}
+
+export function computeCachedFileSha256(app: PptVelarionApp, filePath: string): Promise<string> {
+  return app.standbyRuntime.shaCache.sha256Of(filePath);
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+async function isFile(p: string | null | undefined): Promise<boolean> {
+  if (!p) return false;
+  try {
+    return (await fs.promises.stat(p)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** the avatar file names of the programme's guests, each once */
+export function collectAvatarNames(topics: readonly Topic[], localAdded: readonly Schedule[]): string[] {
+  const names = new Set<string>();
+  const take = (list: unknown) => {
+    if (!Array.isArray(list)) return;
+    for (const g of list) {
+      const avatar = g && typeof g === 'object' ? (g as { avatar?: unknown }).avatar : null;
+      if (typeof avatar !== 'string' || !avatar.startsWith(AVATAR_URL_PREFIX)) continue;
+      const rest = avatar.slice(AVATAR_URL_PREFIX.length).split('?')[0] ?? '';
+      const name = path.posix.basename(rest.replace(/\\/g, '/'));
+      if (name) names.add(name);
+    }
+  };
+  const ofSchedule = (s: Schedule) => {
+    take(s.speakers);
+    take(s.chairs);
+    take(s.discussants);
+  };
+  for (const t of topics) {
+    take(t.chairmen);
+    take(t.chairs);
+    take(t.discussants);
+    for (const s of t.schedules ?? []) ofSchedule(s);
+  }
+  for (const s of localAdded) ofSchedule(s);
+  return [...names];
+}
+
+type Candidate = { entry: { kind: string; id: string; fileName: string; [key: string]: unknown }; file: string | null; knownSha?: string | null };
+
+/** every mirrored file of the primary, in the order of the kinds, each key once */
+async function listMirrorFiles(app: PptVelarionApp): Promise<MirrorFileEntry[]> {
+  const candidates: Candidate[] = [];
+  const flat = app.stateMachine.getFlatSchedules();
+  for (const s of flat) {
+    const cw = s.courseware;
+    if (!cw || !cw.fileId || !cw.cachedPath) continue;
+    candidates.push({
+      entry: { kind: 'courseware', id: cw.fileId, fileName: cw.originalName || path.basename(cw.cachedPath), scheduleId: text(s.scheduleId), mediaKind: cw.mediaKind, versionNo: cw.versionNo },
+      file: cw.cachedPath,
+      knownSha: cw.sha256 || null,
+    });
+    if (cw.pdfBackupPath) candidates.push({ entry: { kind: 'pdf-backup', id: cw.fileId, fileName: path.basename(cw.pdfBackupPath), scheduleId: text(s.scheduleId) }, file: cw.pdfBackupPath });
+  }
+  for (const key of HALL_SCENE_KEYS) {
+    const file = app.resolveLocalHallAssetPath(key);
+    if (file) candidates.push({ entry: { kind: 'hall-scene', id: key, fileName: path.basename(file), sceneKey: key }, file });
+  }
+  for (const c of app.mediaClips) {
+    if (c.cachedPath) candidates.push({ entry: { kind: 'clip', id: c.clipId, fileName: c.name || path.basename(c.cachedPath) }, file: c.cachedPath });
+  }
+  for (const t of app.bgmTracks) {
+    if (t.cachedPath) candidates.push({ entry: { kind: 'audio', id: t.trackId, fileName: t.name || path.basename(t.cachedPath) }, file: t.cachedPath });
+  }
+  for (const t of app.templates) {
+    if (typeof t.backgroundPath === 'string' && t.backgroundPath) candidates.push({ entry: { kind: 'template-bg', id: t.templateId, fileName: path.basename(t.backgroundPath) }, file: t.backgroundPath });
+  }
+  const ws = app.stateMachine.getWorkspace();
+  const avatarsDir = path.join(app.store.getCacheDir(), CACHE_DIR_AVATARS);
+  for (const name of collectAvatarNames(ws.topics, ws.localAddedSchedules ?? [])) {
+    candidates.push({ entry: { kind: 'avatar', id: name, fileName: name }, file: resolveInsideDir(avatarsDir, name) });
+  }
+
+  const taken = new Set<string>();
+  const out: MirrorFileEntry[] = [];
+  for (const c of candidates) {
+    const key = assetKey(c.entry);
+    if (taken.has(key) || !(await isFile(c.file))) continue;
+    // the first existing file of a key wins, even when reading it fails below
+    taken.add(key);
+    try {
+      const st = await fs.promises.stat(c.file!);
+      const sha256 = c.knownSha || (await app.standbyRuntime.shaCache.sha256Of(c.file!));
+      out.push({ ...c.entry, sha256, fileSize: st.size } as MirrorFileEntry);
+    } catch {
+      // an unreadable file is left out
+    }
+  }
+  return out;
+}
+
+export async function buildMirrorManifest(app: PptVelarionApp): Promise<MirrorManifest> {
+  const files = await listMirrorFiles(app);
+  const ws = app.stateMachine.getWorkspace();
+  const hall = ws.hall;
+  return {
+    protocolVersion: 1,
+    generatedAtMs: Date.now(),
+    primaryNodeId: app.hubLanBroker?.getNodeId() ?? '',
+    primaryDeviceName: app.shell.getHostName(),
+    activityId: hall.activityId,
+    placeId: hall.placeId,
+    placeName: hall.placeName || '主会场',
+    hall,
+    topics: ws.topics,
+    overlays: ws.overlays,
+    localAddedSchedules: ws.localAddedSchedules ?? [],
+    mediaClips: app.mediaClips,
+    bgmTracks: app.bgmTracks,
+    templates: app.templates,
+    activeTemplateId: app.activeTemplateId,
+    lastSlideByScheduleId: Object.fromEntries(app.lastSlideBySchedule),
+    timerStyle: app.settings.timerStyle,
+    showCornerTimerOnVevar: app.settings.showCornerTimerOnVevar,
+    watermark: normalizeWatermarkConfig(app.settings.watermark),
+    files,
+  };
+}
+
+/** the file of one mirrored kind and id on the primary, or none */
+export function resolveMirrorAssetPath(app: PptVelarionApp, kind: string, id: string): string | null {
+  switch (kind) {
+    case 'courseware':
+      return app.resolveCachedFileById(id);
+    case 'pdf-backup': {
+      for (const s of app.stateMachine.getFlatSchedules()) {
+        const cw = s.courseware;
+        if (cw && cw.fileId === id && cw.pdfBackupPath) return cw.pdfBackupPath;
+      }
+      return null;
+    }
+    case 'hall-scene':
+      return app.resolveLocalHallAssetPath(id);
+    case 'clip':
+      return app.resolveClipAssetPath(id, false);
+    case 'audio':
+      return app.resolveBgmTrackPath(id);
+    case 'template-bg':
+      return app.resolveTemplateBgAssetPath(id);
+    case 'avatar':
+      return resolveInsideDir(path.join(app.store.getCacheDir(), CACHE_DIR_AVATARS), path.basename(id));
+    default:
+      return null;
+  }
+}
+
+function cleanPart(value: string, keepDot: boolean): string {
+  return value.replace(keepDot ? /[^A-Za-z0-9_.-]/g : /[^A-Za-z0-9_-]/g, '_');
+}
+
+/**
+ * Where the standby keeps its copy of one entry under `cacheRoot`. Raises when the name would
+ * leave its folder (an avatar id ".."), so that file fails instead of landing elsewhere.
+ */
+export function resolveStandbyCachePathIn(cacheRoot: string, entry: MirrorFileEntry): string {
+  const kind = text(entry.kind);
+  const fileName = text(entry.fileName);
+  let folder: string;
+  let name: string;
+  if (kind === 'avatar') {
+    folder = path.join(cacheRoot, CACHE_DIR_AVATARS);
+    const base = path.basename(text(entry.id).replace(/\\/g, '/')) || path.basename(fileName.replace(/\\/g, '/'));
+    name = cleanPart(base, true) || 'avatar.jpg';
+  } else {
+    folder = path.join(cacheRoot, STANDBY_MIRROR_DIR, cleanPart(kind, false));
+    const tag = (typeof entry.sha256 === 'string' && entry.sha256 ? entry.sha256 : 'nosha').slice(0, 10);
+    let ext = path.extname(fileName);
+    if (!ext && kind === 'pdf-backup') ext = '.pdf';
+    name = `${cleanPart(text(entry.id), true)}_${tag}${ext}`;
+  }
+  const file = path.resolve(folder, name);
+  if (path.dirname(file) !== path.resolve(folder) || name === '.' || name === '..') {
+    throw new Error(`镜像文件《${fileName || text(entry.id)}》的本地路径超出热备缓存目录，已拒绝`);
+  }
+  return file;
+}
+
+export function resolveStandbyCachePath(app: PptVelarionApp, entry: MirrorFileEntry): string {
+  return resolveStandbyCachePathIn(app.store.getCacheDir(), entry);
+}
+
+/** the standby's check before a download: the copy exists and has the listed SHA-256 */
+export async function hasLocalAssetWithSha(app: PptVelarionApp, entry: MirrorFileEntry, localPath: string): Promise<boolean> {
+  try {
+    if (!(await isFile(localPath))) return false;
+    const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim() : '';
+    if (!expected) return true;
+    return (await computeCachedFileSha256(app, localPath)).toLowerCase() === expected.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+function normalizeRoot(p: string): string {
+  let abs = path.resolve(p);
+  if (process.platform === 'win32') abs = abs.toLowerCase();
+  return abs.replace(/[\\/]+$/, '');
+}
+
+/** rewrites the manifest's paths to the standby's copies; nothing points into the primary's folders */
+export class MirrorPathRewriter {
+  private readonly root: string;
+  constructor(
+    cacheRoot: string,
+    private readonly map: ReadonlyMap<string, string>,
+  ) {
+    this.root = normalizeRoot(cacheRoot);
+  }
+
+  isLocalStandbyPath(p: unknown): boolean {
+    if (typeof p !== 'string' || !p) return false;
+    let abs = path.resolve(p);
+    if (process.platform === 'win32') abs = abs.toLowerCase();
+    return abs === this.root || abs.startsWith(this.root + path.sep);
+  }
+
+  rewrite(kind: string, id: unknown, old: unknown): string | null {
+    const mapped = this.map.get(`${kind}:${text(id)}`);
+    if (mapped) return mapped;
+    if (typeof old === 'string' && this.isLocalStandbyPath(old) && fs.existsSync(old)) return old;
+    return null;
+  }
+}
+
+function rewriteCourseware(rw: MirrorPathRewriter, cacheRoot: string, cw: Courseware | null | undefined): Courseware | null {
+  if (!cw) return null;
+  const fileName = cw.originalName || (cw.cachedPath ? path.basename(cw.cachedPath) : '') || 'courseware.pptx';
+  const cachedPath =
+    rw.rewrite('courseware', cw.fileId, cw.cachedPath) ??
+    resolveStandbyCachePathSafe(cacheRoot, { kind: 'courseware', id: text(cw.fileId), fileName, sha256: cw.sha256 || '', fileSize: 0, mediaKind: cw.mediaKind, versionNo: cw.versionNo });
+  const inspection = cw.inspection ? { ...cw.inspection, thumbsDir: rw.isLocalStandbyPath(cw.inspection.thumbsDir) ? cw.inspection.thumbsDir : '' } : null;
+  return { ...cw, cachedPath, pdfBackupPath: cw.pdfBackupPath ? rw.rewrite('pdf-backup', cw.fileId, cw.pdfBackupPath) : null, inspection };
+}
+
+function resolveStandbyCachePathSafe(cacheRoot: string, entry: MirrorFileEntry): string {
+  try {
+    return resolveStandbyCachePathIn(cacheRoot, entry);
+  } catch {
+    return path.join(cacheRoot, STANDBY_MIRROR_DIR, 'missing');
+  }
+}
+
+function rewriteHistory(rw: MirrorPathRewriter, cacheRoot: string, list: unknown): unknown {
+  return Array.isArray(list) ? list.map((c) => rewriteCourseware(rw, cacheRoot, c as Courseware)) : list;
+}
+
+function rewriteSchedule<T extends { courseware?: Courseware | null; coursewareHistory?: Courseware[] }>(rw: MirrorPathRewriter, cacheRoot: string, s: T): T {
+  const out: T = { ...s };
+  if ('courseware' in s) out.courseware = rewriteCourseware(rw, cacheRoot, s.courseware);
+  if ('coursewareHistory' in s) out.coursewareHistory = rewriteHistory(rw, cacheRoot, s.coursewareHistory) as Courseware[];
+  return out;
+}
+
+function rewriteHall(rw: MirrorPathRewriter, hall: Hall): Hall {
+  const scene = (key: string, old: unknown) => rw.rewrite('hall-scene', key, old);
+  const sceneImages: Hall['sceneImages'] = {};
+  for (const key of SCENE_IMAGE_KEYS) {
+    const p = scene(key, hall.sceneImages?.[key]);
+    if (p) sceneImages[key] = p;
+  }
+  const out: Hall = {
+    ...hall,
+    localKvPath: scene('kv', hall.localKvPath),
+    localWarmupVideoPath: scene('warmup', hall.localWarmupVideoPath),
+    logoPath: scene('logo', hall.logoPath),
+    sceneImages,
+  };
+  const origins: NonNullable<Hall['assetOrigins']> = {};
+  for (const [key, origin] of Object.entries(hall.assetOrigins ?? {})) {
+    if (origin && typeof origin === 'object') origins[key as keyof typeof origins] = { ...origin, cloudBackupPath: scene(key, origin.cloudBackupPath) };
+  }
+  if (Object.keys(origins).length) out.assetOrigins = origins;
+  else delete out.assetOrigins;
+  if (Array.isArray(hall.cloudCandidateImages)) out.cloudCandidateImages = hall.cloudCandidateImages.filter((c) => rw.isLocalStandbyPath(c?.localPath));
+  return out;
+}
+
+/** the manifest's programme and runtime lists with every path pointing at the standby's copies */
+export function rewriteMirrorManifest(cacheRoot: string, manifest: MirrorManifest, map: ReadonlyMap<string, string>) {
+  const rw = new MirrorPathRewriter(cacheRoot, map);
+  const m = manifest as Record<string, unknown>;
+  const hall = rewriteHall(rw, (m.hall ?? {}) as Hall);
+  const topics = (Array.isArray(m.topics) ? (m.topics as Topic[]) : []).map((t) => ({ ...t, schedules: (t.schedules ?? []).map((s) => rewriteSchedule(rw, cacheRoot, s)) }));
+  const overlays: Record<string, ScheduleOverlay> = {};
+  for (const [id, o] of Object.entries((m.overlays && typeof m.overlays === 'object' ? m.overlays : {}) as Record<string, ScheduleOverlay>)) overlays[id] = rewriteSchedule(rw, cacheRoot, o);
+  const localAddedSchedules = (Array.isArray(m.localAddedSchedules) ? (m.localAddedSchedules as Schedule[]) : []).map((s) => rewriteSchedule(rw, cacheRoot, s));
+  const mediaClips = (Array.isArray(m.mediaClips) ? (m.mediaClips as MediaClip[]) : []).map((c) => {
+    const name = c.name || (c.cachedPath ? path.basename(c.cachedPath) : '') || 'clip.mp4';
+    const cachedPath = rw.rewrite('clip', c.clipId, c.cachedPath) ?? resolveStandbyCachePathSafe(cacheRoot, { kind: 'clip', id: text(c.clipId), fileName: name, sha256: '', fileSize: 0 });
+    const posterPath = rw.isLocalStandbyPath(c.posterPath) ? c.posterPath : c.kind === 'image' ? cachedPath : null;
+    return { ...c, cachedPath, posterPath };
+  });
+  const bgmTracks = (Array.isArray(m.bgmTracks) ? (m.bgmTracks as BgmTrack[]) : []).map((t) => {
+    const name = t.name || (t.cachedPath ? path.basename(t.cachedPath) : '') || 'bgm.mp3';
+    return { ...t, cachedPath: rw.rewrite('audio', t.trackId, t.cachedPath) ?? resolveStandbyCachePathSafe(cacheRoot, { kind: 'audio', id: text(t.trackId), fileName: name, sha256: t.sha256 || '', fileSize: 0 }) };
+  });
+  const templates = (Array.isArray(m.templates) ? (m.templates as LayoutTemplate[]) : []).map((t) => ({ ...t, backgroundPath: t.backgroundPath ? rw.rewrite('template-bg', t.templateId, t.backgroundPath) : null }));
+  return { hall, topics, overlays, localAddedSchedules, mediaClips, bgmTracks, templates };
+}
+
+/** the change key of a manifest with its local paths: one hash, without the build time */
+export function mirrorManifestHash(manifest: MirrorManifest, map: ReadonlyMap<string, string>): string {
+  const { generatedAtMs: _ignored, ...body } = manifest as Record<string, unknown>;
+  const mappedEntries = [...map.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  return createHash('sha256').update(JSON.stringify({ body, mappedEntries }), 'utf8').digest('hex');
+}
+
+export async function applyIncomingMirrorManifest(app: PptVelarionApp, manifest: MirrorManifest, map: ReadonlyMap<string, string>): Promise<void> {
+  const hash = mirrorManifestHash(manifest, map);
+  if (hash === app.lastAppliedMirrorManifestHash) return;
+  const cacheRoot = app.store.getCacheDir();
+  const r = rewriteMirrorManifest(cacheRoot, manifest, map);
+  const m = manifest as Record<string, unknown>;
+  const prevMode = app.stateMachine.getVevarMode();
+  const prevScheduleId = app.stateMachine.getCurrentScheduleId();
+  const keepLiveView = app.standbyMirror.getState().followOutput && (app.pptState.playing || prevMode !== 'KV');
+  app.suppressMirrorDirtyBroadcast = true;
+  try {
+    const slides = m.lastSlideByScheduleId && typeof m.lastSlideByScheduleId === 'object' ? (m.lastSlideByScheduleId as Record<string, number>) : {};
+    const workspace: Workspace = { ...r, lastSlideByScheduleId: slides };
+    app.stateMachine = new ScheduleStateMachine(workspace);
+    app.broadcastCoalescer.resetWorkspaceVersion();
+    app.lastAppliedMirrorManifestHash = hash;
+    if (keepLiveView) app.stateMachine.restoreActiveView(prevScheduleId, prevMode);
+    else if (prevScheduleId !== null) app.stateMachine.restoreActiveView(prevScheduleId, 'KV');
+    app.hydrateProjectRuntime(workspace);
+    if (typeof m.activeTemplateId === 'string' && m.activeTemplateId) app.activeTemplateId = m.activeTemplateId;
+    app.settings.watermark = normalizeWatermarkConfig(m.watermark);
+    app.settings.timerStyle = { ...app.settings.timerStyle, ...(m.timerStyle && typeof m.timerStyle === 'object' ? (m.timerStyle as object) : {}) };
+    app.settings.showCornerTimerOnVevar = Boolean(m.showCornerTimerOnVevar);
+    app.store.saveSettings(app.settings);
+    app.persistWorkspace();
+    app.broadcastAll();
+  } finally {
+    app.suppressMirrorDirtyBroadcast = false;
+  }
+  preloadMirroredDeck(app);
+}
+
+function preloadMirroredDeck(app: PptVelarionApp): void {
+  const current = app.stateMachine.getCurrentSchedule();
+  const next = app.stateMachine.getNextSchedule();
+  const pick = [current, next].find((s) => s?.courseware?.mediaKind === 'ppt')?.courseware ?? null;
+  if (!pick || !pick.cachedPath || !fs.existsSync(pick.cachedPath)) return;
+  if (!app.sidecar.isConnected() || app.pptState.playing) return;
+  void app.sidecar.send('PRELOAD', { filePath: pick.cachedPath }).catch(() => undefined);
+}

@@ -1,0 +1,208 @@
+// The standby follows the primary's show: every "STATE_SYNC" of the primary becomes the
+// standby's current schedule, countdowns, watermark, prompter and (while it follows the output)
+// its own stage: the same deck opened natively at the same slide and stepped along, the PDF show
+// or local media reproduced from its own copies, any other stage mode taken over. Music and
+// local media stay muted.
+import fs from 'node:fs';
+import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import { localMediaBaseUrl } from '../app/snapshot.js';
+import { normalizeWatermarkConfig } from '../model/watermark.js';
+
+export const STANDBY_SLIDE_DEBOUNCE_MS = 120;
+export const STANDBY_REOPEN_GUARD_MS = 3000;
+
+type Rec = Record<string, unknown>;
+
+function rec(v: unknown): Rec {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+}
+
+function num(v: unknown, fallback: number): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function isStandby(app: PptVelarionApp): boolean {
+  return app.standbyMirror.getState().redundancyRole === 'STANDBY';
+}
+
+function ignore(p: Promise<unknown> | unknown): void {
+  void Promise.resolve(p).catch(() => undefined);
+}
+
+/** the follow keys emptied: leaving standby, promotion */
+export function clearStandbyFollow(app: PptVelarionApp): void {
+  const rt = app.standbyRuntime;
+  rt.lastMirroredPptKey = '';
+  rt.lastStandbyOpenKey = '';
+  rt.standbyOpenInFlightKey = null;
+  rt.lastStandbyOpenAtMs = 0;
+}
+
+/** a stopped show may be opened again at once */
+export function forgetStandbyFollowShow(app: PptVelarionApp): void {
+  app.standbyRuntime.lastStandbyOpenKey = '';
+  app.standbyRuntime.lastStandbyOpenAtMs = 0;
+}
+
+export function stopStandbySlideDebounce(app: PptVelarionApp): void {
+  const rt = app.standbyRuntime;
+  if (rt.standbySlideDebounceTimer) clearTimeout(rt.standbySlideDebounceTimer);
+  rt.standbySlideDebounceTimer = null;
+}
+
+function nativeShowRuns(app: PptVelarionApp): boolean {
+  return app.pptState.playing && !app.pptState.usingPdfFallback;
+}
+
+function anyShowRuns(app: PptVelarionApp): boolean {
+  return app.pptState.playing;
+}
+
+function sendSlideGoto(app: PptVelarionApp, slide: number): void {
+  if (!isStandby(app) || !app.sidecar.isConnected()) return;
+  ignore(app.sidecar.send('SLIDE_GOTO', { index: slide }));
+}
+
+async function stopShowQuietly(app: PptVelarionApp): Promise<void> {
+  app.standbyRuntime.lastMirroredPptKey = '';
+  try {
+    await app.stopShowInternal('system');
+  } catch {
+    // the next snapshot tries again
+  }
+}
+
+export async function applyPrimaryMirrorSnapshot(app: PptVelarionApp, snapshot: unknown, follow: boolean): Promise<void> {
+  if (!isStandby(app)) return;
+  const snap = rec(snapshot);
+  const offset = num(snap.serverNowMs, Date.now()) - Date.now();
+  const primarySchedule = rec(snap.currentSchedule);
+  const scheduleId = primarySchedule.scheduleId === undefined || primarySchedule.scheduleId === null ? null : String(primarySchedule.scheduleId);
+  const sm = app.stateMachine;
+  if (scheduleId !== null) {
+    const mine = sm.getCurrentSchedule();
+    if (!mine || String(mine.scheduleId) !== scheduleId) sm.selectSchedule(sm.getScheduleById(scheduleId)?.scheduleId ?? null);
+  }
+  if (snap.timer && typeof snap.timer === 'object') app.timerEngine.syncFromSnapshot(snap.timer as never, offset);
+  if (snap.breakTimer && typeof snap.breakTimer === 'object') app.breakTimerEngine.syncFromSnapshot(snap.breakTimer as never, offset);
+  if (snap.watermark && typeof snap.watermark === 'object') app.settings.watermark = normalizeWatermarkConfig(snap.watermark);
+  if (snap.prompter && typeof snap.prompter === 'object') app.prompter = { ...(snap.prompter as typeof app.prompter) };
+  app.bgmState = { ...app.bgmState, muted: true };
+  app.localMedia = { ...app.localMedia, muted: true };
+  if (!follow) {
+    app.broadcastState();
+    return;
+  }
+
+  const mode = typeof snap.vevarMode === 'string' ? snap.vevarMode : 'KV';
+  const ppt = rec(snap.pptState);
+  const nativeOnPrimary = ppt.playing === true && ppt.usingPdfFallback !== true;
+  const pdfOnPrimary = ppt.playing === true && ppt.usingPdfFallback === true;
+  const slide = Math.max(1, Math.floor(num(ppt.currentSlide, 1)) || 1);
+  const sha = typeof rec(primarySchedule.courseware).sha256 === 'string' ? String(rec(primarySchedule.courseware).sha256) : '';
+  const known = scheduleId !== null && sm.getScheduleById(scheduleId) !== null && String(sm.getCurrentSchedule()?.scheduleId) === scheduleId;
+  const rt = app.standbyRuntime;
+
+  if (nativeOnPrimary && known) {
+    const deckKey = `${scheduleId}:${sha}`;
+    if (!anyShowRuns(app) || app.pptState.usingPdfFallback || rt.lastMirroredPptKey !== deckKey) {
+      if (app.isLaunchingNativePpt || rt.standbyOpenInFlightKey === deckKey) {
+        rt.pendingStandbySlide = slide;
+        return;
+      }
+      const openKey = `${deckKey}:${slide}`;
+      if (openKey === rt.lastStandbyOpenKey && Date.now() - rt.lastStandbyOpenAtMs < STANDBY_REOPEN_GUARD_MS) return;
+      const cw = sm.getCurrentSchedule()?.courseware;
+      if (!cw || !cw.cachedPath || !fs.existsSync(cw.cachedPath)) return;
+      rt.lastMirroredPptKey = deckKey;
+      rt.standbyOpenInFlightKey = deckKey;
+      rt.lastStandbyOpenKey = openKey;
+      rt.lastStandbyOpenAtMs = Date.now();
+      rt.pendingStandbySlide = null;
+      try {
+        await app.playCurrentSchedule('system', false, slide);
+        const newer = rt.pendingStandbySlide;
+        rt.pendingStandbySlide = null;
+        if (newer !== null && newer !== slide) sendSlideGoto(app, newer);
+      } catch (err) {
+        rt.lastMirroredPptKey = '';
+        app.logger.warn('StandbyMirror', 'Follow open failed', { message: err instanceof Error ? err.message : String(err) });
+      } finally {
+        if (rt.standbyOpenInFlightKey === deckKey) rt.standbyOpenInFlightKey = null;
+      }
+      return;
+    }
+    if (app.pptState.currentSlide !== slide && app.sidecar.isConnected()) {
+      rt.pendingStandbySlide = slide;
+      stopStandbySlideDebounce(app);
+      rt.standbySlideDebounceTimer = setTimeout(() => {
+        rt.standbySlideDebounceTimer = null;
+        const wanted = rt.pendingStandbySlide;
+        rt.pendingStandbySlide = null;
+        if (wanted !== null && nativeShowRuns(app)) sendSlideGoto(app, wanted);
+      }, STANDBY_SLIDE_DEBOUNCE_MS);
+      rt.standbySlideDebounceTimer.unref();
+    }
+    // the primary's black or scene over its running deck stays the primary's
+    return;
+  }
+
+  if (pdfOnPrimary && known) {
+    const pdfKey = `PDF:${scheduleId}:${sha}`;
+    if (!anyShowRuns(app) || nativeShowRuns(app) || rt.lastMirroredPptKey !== pdfKey) {
+      rt.lastMirroredPptKey = pdfKey;
+      ignore(app.playCurrentSchedule('system', true, slide));
+    } else if (app.localMedia.page !== slide) {
+      app.localMedia = { ...app.localMedia, page: slide };
+      app.pptState = { ...app.pptState, currentSlide: slide };
+      app.broadcastState();
+    }
+    return;
+  }
+
+  const media = rec(snap.localMedia);
+  if (mode === 'MEDIA_LOCAL' && media.kind) {
+    if (nativeShowRuns(app)) await stopShowQuietly(app);
+    const base = localMediaBaseUrl(app.lanServer.getPort());
+    const clipId = typeof media.clipId === 'string' && media.clipId ? media.clipId : null;
+    let url: string | null = null;
+    let posterUrl: string | null = null;
+    if (clipId) {
+      const clip = app.mediaClips.find((c) => c.clipId === clipId);
+      if (clip) {
+        url = `${base}/media/clip/${encodeURIComponent(clipId)}`;
+        if (clip.posterPath) posterUrl = `${base}/media/clip-poster/${encodeURIComponent(clipId)}`;
+      }
+    } else if (scheduleId !== null) {
+      const fileId = sm.getScheduleById(scheduleId)?.courseware?.fileId;
+      if (fileId) url = `${base}/media/file/${encodeURIComponent(fileId)}`;
+    }
+    if (url) {
+      app.localMedia = {
+        ...app.localMedia,
+        kind: media.kind as never,
+        url,
+        fileName: typeof media.fileName === 'string' ? media.fileName : '',
+        ...(clipId ? { clipId } : {}),
+        posterUrl,
+        playing: media.playing === true,
+        loop: media.loop === true,
+        volume: 0,
+        muted: true,
+        currentTimeSec: num(media.currentTimeSec, 0),
+        durationSec: num(media.durationSec, 0),
+        page: Math.max(1, num(media.page, 1)),
+        totalPages: Math.max(0, num(media.totalPages, 0)),
+      };
+      if (!clipId) delete app.localMedia.clipId;
+      if (sm.getVevarMode() !== 'MEDIA_LOCAL') ignore(app.setVevarMode('MEDIA_LOCAL', 'system'));
+      else app.broadcastState();
+    }
+    return;
+  }
+
+  if (anyShowRuns(app)) await stopShowQuietly(app);
+  if (sm.getVevarMode() !== mode) ignore(app.setVevarMode(mode, 'system'));
+  else app.broadcastState();
+}

@@ -1,0 +1,138 @@
+// The hot standby inside the application: the standby manager with its callbacks, the LAN
+// server's mirror slots, and the request channels of the standby dialog.
+import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { RequestHandler } from '../app/ipcRegistry.js';
+import type { LanServerCallbacks } from '../lan/lanServer.js';
+import type { HubPeer } from '../lan/hubLanBroker.js';
+import { StandbyMirrorManager, DEFAULT_PRIMARY_PORT, type StandbyState } from './standbyMirrorManager.js';
+import { applyIncomingMirrorManifest, buildMirrorManifest, hasLocalAssetWithSha, resolveMirrorAssetPath, resolveStandbyCachePath } from './mirrorManifest.js';
+import { applyPrimaryMirrorSnapshot, clearStandbyFollow } from './standbyFollow.js';
+
+export const STANDBY_NEEDS_HALL_ROLE_MESSAGE = '请先切换至【分会场播控台】模式再配对主备热备机';
+
+type Rec = Record<string, unknown>;
+
+function rec(v: unknown): Rec {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+}
+
+function trimmed(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v).trim();
+}
+
+function heartbeatLater(app: PptVelarionApp): void {
+  void Promise.resolve(app.pushPresenceHeartbeatQuietly()).catch(() => undefined);
+}
+
+function setMusicMuted(app: PptVelarionApp, muted: boolean): void {
+  app.bgmState = { ...app.bgmState, muted };
+  app.sendBgmCommand({ action: 'SET_MUTE', muted });
+}
+
+/** the application's standby client, wired to the programme, the files and the show */
+export function createStandbyMirrorManager(app: PptVelarionApp, ids: { activityId: () => string; placeId: () => string; lanSecret: () => string | null }): StandbyMirrorManager {
+  return new StandbyMirrorManager({
+    logger: app.logger,
+    getActivityId: ids.activityId,
+    getPlaceId: ids.placeId,
+    getLanSecret: ids.lanSecret,
+    getSignLabel: () => app.settings.lanSignLabel,
+    resolveLocalCachePathForAsset: (entry) => resolveStandbyCachePath(app, entry),
+    hasLocalAssetWithSha: (entry, localPath) => hasLocalAssetWithSha(app, entry, localPath),
+    onManifestApplied: (manifest, map) => applyIncomingMirrorManifest(app, manifest, map),
+    onPrimarySnapshot: (snapshot, follow) => applyPrimaryMirrorSnapshot(app, snapshot, follow),
+    onPrimaryLostAlert: (lostMs) => onPrimaryLostAlert(app, lostMs),
+    onPromotedToPrimary: () => onPromotedToPrimary(app),
+    onStateChanged: (state) => app.emitToOperator('studio:standbyState', state),
+  });
+}
+
+function onPrimaryLostAlert(app: PptVelarionApp, lostMs: number): void {
+  const seconds = Math.max(4, Math.round(lostMs / 1000));
+  app.logger.audit('system', 'STANDBY_PRIMARY_LOST', null, { lostMs }, { level: 'ALERT', category: 'SYNC' });
+  app.sendToast('error', `主控机信号已中断 ${seconds} 秒！请立刻将视频切换台切至 B 路并点击顶部「立即接管为主控」！`);
+}
+
+async function onPromotedToPrimary(app: PptVelarionApp): Promise<void> {
+  setMusicMuted(app, false);
+  app.localMedia = { ...app.localMedia, muted: false };
+  app.logger.audit('operator', 'STANDBY_PROMOTED_PRIMARY', app.stateMachine.getCurrentSchedule()?.scheduleId ?? null, {}, { level: 'WARN', category: 'VEVAR' });
+  app.broadcastAll();
+  heartbeatLater(app);
+}
+
+/** the LAN server's mirror slots */
+export function standbyLanCallbacks(app: PptVelarionApp): Pick<LanServerCallbacks, 'getMirrorManifest' | 'resolveMirrorAssetPath'> {
+  return {
+    getMirrorManifest: () => buildMirrorManifest(app),
+    resolveMirrorAssetPath: (kind, id) => resolveMirrorAssetPath(app, kind, id),
+  };
+}
+
+/** hall nodes that could be this hall's primary: reachable, not standbys, same place or meeting, else found on the LAN or typed in */
+export function listSameHallPrimaries(peers: readonly HubPeer[], placeId: string, activityId: string): HubPeer[] {
+  return peers.filter((p) => {
+    if (p.role !== 'HALL_NODE' || p.lanReachable === false || p.redundancyRole === 'STANDBY') return false;
+    const peerPlace = trimmed(p.placeId);
+    const peerActivity = trimmed(p.activityId);
+    if (placeId && peerPlace && peerPlace === placeId) return true;
+    if (activityId && peerActivity && peerActivity === activityId) return true;
+    return p.discoverySource === 'UDP_LAN' || p.discoverySource === 'MANUAL';
+  });
+}
+
+export async function enterStandbyMirror(app: PptVelarionApp, payload: unknown): Promise<StandbyState> {
+  if (app.appRole !== 'HALL_NODE') throw new Error(STANDBY_NEEDS_HALL_ROLE_MESSAGE);
+  const r = rec(payload);
+  const musicMuted = app.bgmState.muted;
+  const mediaMuted = app.localMedia.muted;
+  setMusicMuted(app, true);
+  app.localMedia = { ...app.localMedia, muted: true };
+  const port = Number(r.port) > 0 ? Number(r.port) : DEFAULT_PRIMARY_PORT;
+  let state: StandbyState;
+  try {
+    state = await app.standbyMirror.connect({
+      hostIp: trimmed(r.hostIp),
+      port,
+      pin: typeof r.pin === 'string' ? r.pin : '',
+      primaryNodeId: r.primaryNodeId ? String(r.primaryNodeId) : null,
+      primaryDeviceName: r.primaryDeviceName ? String(r.primaryDeviceName) : null,
+      followOutput: r.followOutput !== false,
+    });
+  } catch (err) {
+    setMusicMuted(app, musicMuted);
+    app.localMedia = { ...app.localMedia, muted: mediaMuted };
+    app.broadcastState();
+    throw err;
+  }
+  app.logger.audit('operator', 'ENTER_STANDBY_MIRROR', null, { primaryHostIp: r.hostIp, primaryPort: r.port ?? DEFAULT_PRIMARY_PORT }, { level: 'INFO', category: 'SYNC' });
+  heartbeatLater(app);
+  return state;
+}
+
+export function exitStandbyMirror(app: PptVelarionApp): StandbyState {
+  const state = app.standbyMirror.exitStandby();
+  setMusicMuted(app, false);
+  app.localMedia = { ...app.localMedia, muted: false };
+  clearStandbyFollow(app);
+  app.broadcastState();
+  heartbeatLater(app);
+  return state;
+}
+
+export function promoteStandbyToPrimary(app: PptVelarionApp): Promise<StandbyState> {
+  clearStandbyFollow(app);
+  return app.standbyMirror.promoteToPrimary();
+}
+
+export function buildStandbyHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+  return {
+    'studio:listSameHallPrimaries': () => {
+      const hall = app.stateMachine.getHall();
+      return listSameHallPrimaries(app.hubLanBroker?.listPeers() ?? [], trimmed(hall.placeId), trimmed(hall.activityId));
+    },
+    'studio:enterStandbyMirror': (payload) => enterStandbyMirror(app, payload),
+    'studio:exitStandbyMirror': () => exitStandbyMirror(app),
+    'studio:promoteStandbyToPrimary': () => promoteStandbyToPrimary(app),
+  };
+}

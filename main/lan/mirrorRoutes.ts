@@ -65,8 +65,10 @@ export type MirrorCheckDeps = {
  */
 export function checkMirrorProof(deps: MirrorCheckDeps, proof: MirrorProof, method: string, requestPath: string, clientIp: string): MirrorCheck {
   if (proof.pin) {
+    // the failure that starts a lock-out is still a plain refusal; only later requests meet the lock
+    const lockedBefore = deps.auth.isPinLockedOut('mirror', clientIp);
     const r = deps.auth.verifyPin('mirror', proof.pin, clientIp);
-    return r.ok ? { ok: true, by: 'pin' } : { ok: false, lockedOut: r.lockedOut === true };
+    return r.ok ? { ok: true, by: 'pin' } : { ok: false, lockedOut: lockedBefore && r.lockedOut === true };
   }
   const refused: MirrorCheck = { ok: false, lockedOut: false };
   const claimed = proof.activityId;

@@ -413,16 +413,23 @@ export class StandbyMirrorManager {
     return new Promise((resolve, reject) => {
       let settled = false;
       let out: fs.WriteStream | null = null;
-      const removePart = () => fs.promises.rm(part, { force: true }).catch(() => undefined);
+      const removePart = () => {
+        try {
+          fs.rmSync(part, { force: true });
+        } catch {
+          // gone already
+        }
+      };
       const fail = (err: Error) => {
         if (settled) return;
         settled = true;
         req.destroy();
         if (out) {
           out.destroy();
-          out.once('close', () => void removePart());
+          // a write still queued may create the file again
+          out.once('close', removePart);
         }
-        void removePart();
+        removePart();
         reject(err);
       };
       try {

@@ -53,7 +53,7 @@ export const MODAL_LOADERS = {
   AuditLogModal: () => import('../../dialogs/AuditLogModal.vue'),
   AssetReuseLibraryModal: () => import('../../dialogs/AssetReuseLibraryModal.vue'),
   UpdateModal: () => import('../../dialogs/UpdateModal.vue'),
-  StandbyMirrorModal: dialog('StandbyMirrorModal', 'standbyMirror', '热备镜像详情'),
+  StandbyMirrorModal: () => import('../../standby/StandbyMirrorModal.vue'),
   RemoteAssistModal: dialog('RemoteAssistModal', 'remoteAssist', '远程协助'),
   OpsToolboxDrawer: () => import('../OpsToolboxDrawer.vue'),
   LiveStreamDrawer: drawer('LiveStreamDrawer', 'live', '直播控台'),

@@ -10,6 +10,8 @@ const mods: Record<string, () => Promise<Record<string, unknown>>> = {
   updateDownloadBench: () => import('./updateDownload.bench.js'),
   deckRepairBench: () => import('./deckRepair.bench.js'),
   lanPushBench: () => import('./lanPush.bench.js'),
+  liveMuxerBench: () => import('./liveMuxer.bench.js'),
+  livePipelineBench: () => import('./livePipeline.bench.js'),
 };
 const load = mods[name];
 if (!load) throw new Error(`unknown benchmark ${name}; one of ${Object.keys(mods).join(', ')}`);

@@ -11,9 +11,11 @@ import { updateDownloadBench } from './updateDownload.bench.js';
 import { deckRepairBench } from './deckRepair.bench.js';
 import { preflightBench } from './preflight.bench.js';
 import { lanPushBench } from './lanPush.bench.js';
+import { liveMuxerBench } from './liveMuxer.bench.js';
+import { livePipelineBench } from './livePipeline.bench.js';
 
 type Result = { name: string; figure: string; reference: string };
-const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench, updateDownloadBench, deckRepairBench, preflightBench, lanPushBench];
+const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench, updateDownloadBench, deckRepairBench, preflightBench, lanPushBench, liveMuxerBench, livePipelineBench];
 
 for (const bench of benches) {
   for (const r of await bench()) {

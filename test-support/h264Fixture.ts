@@ -27,12 +27,15 @@ function splitAnnexB(buf: Buffer): Buffer[] {
   return nals;
 }
 
-export function makeAvccStream(opts: { seconds: number; fps?: number; size?: string; color?: string } = { seconds: 2 }): AvccStream {
+export function makeAvccStream(opts: { seconds: number; fps?: number; size?: string; color?: string; noise?: boolean; bitrateKbps?: number } = { seconds: 2 }): AvccStream {
   const fps = opts.fps ?? 30;
-  const src = opts.color ? `color=c=${opts.color}:s=${opts.size ?? '320x180'}:r=${fps}:d=${opts.seconds}` : `testsrc=s=${opts.size ?? '320x180'}:r=${fps}:d=${opts.seconds}`;
+  const base = opts.color ? `color=c=${opts.color}:s=${opts.size ?? '320x180'}:r=${fps}:d=${opts.seconds}` : `testsrc=s=${opts.size ?? '320x180'}:r=${fps}:d=${opts.seconds}`;
+  // moving noise keeps every frame busy, as a camera picture is
+  const src = opts.noise ? `${base},noise=alls=30:allf=t` : base;
+  const rate = opts.bitrateKbps ? ['-b:v', `${opts.bitrateKbps}k`, '-maxrate', `${opts.bitrateKbps}k`, '-bufsize', `${opts.bitrateKbps * 2}k`] : [];
   const annexB = execFileSync(
     'ffmpeg',
-    ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', src, '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', String(fps), '-bsf:v', 'h264_metadata=aud=insert', '-f', 'h264', '-'],
+    ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', src, '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', ...rate, '-g', String(fps), '-bsf:v', 'h264_metadata=aud=insert', '-f', 'h264', '-'],
     { maxBuffer: 512 * 1024 * 1024 },
   );
   let sps: Buffer | null = null;

@@ -1,0 +1,126 @@
+// The direct live pipeline's cost: CPU seconds per second of a 1080p30 libx264 stream grabbed from
+// an X display (Xvfb showing a moving test picture), the main process (pipes, PCM, overlay frames,
+// statistics) and the transcoder together, beside a plain ffmpeg run of the same grab and encode.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { makePcm } from '../test-support/h264Fixture.js';
+import { makeLiveRig } from '../test-support/liveRig.js';
+import { startXvfb, xvfbPath } from '../test-support/xvfb.js';
+
+type Result = { name: string; figure: string; reference: string };
+
+const WARMUP_MS = 4000;
+const MEASURE_MS = 15_000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** user + system CPU seconds of a running process */
+function procCpu(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(f[11]) + Number(f[12])) / TICKS;
+}
+
+const mainCpu = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1e6;
+};
+
+async function measure(sample: () => number): Promise<number> {
+  const c0 = sample();
+  const t0 = Date.now();
+  await sleep(MEASURE_MS);
+  return (sample() - c0) / ((Date.now() - t0) / 1000);
+}
+
+function stopChild(c: ChildProcess): Promise<void> {
+  if (c.exitCode !== null || c.signalCode !== null) return Promise.resolve();
+  return new Promise((r) => {
+    c.once('exit', () => r());
+    c.kill('SIGKILL');
+  });
+}
+
+export async function livePipelineBench(): Promise<Result[]> {
+  const name = 'Direct live pipeline, 1080p30 libx264 from an X display, CPU seconds per second';
+  if (!xvfbPath) return [{ name, figure: 'skipped: no Xvfb', reference: '-' }];
+  const x = await startXvfb('1920x1080');
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY = x.display;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-live-bench-'));
+  // a moving picture on the display, the same for both runs
+  const picture = spawn('ffplay', ['-loglevel', 'quiet', '-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30', '-noborder', '-left', '0', '-top', '0', '-x', '1920', '-y', '1080', '-an'], {
+    stdio: 'ignore',
+    env: { ...process.env, DISPLAY: x.display, SDL_AUDIODRIVER: 'dummy' },
+  });
+  try {
+    await sleep(1500);
+    // ours: the manager's direct pipeline, with the mixer page's PCM arriving every 20 ms
+    const rig = makeLiveRig();
+    const pcm = makePcm(1);
+    let at = 0;
+    const feed = setInterval(() => {
+      rig.manager.ingestAudioPcm(pcm.subarray(at, at + 3840));
+      at = (at + 3840) % (pcm.length - 3840);
+      rig.manager.ingestAudioLevel(-20);
+    }, 20);
+    let ours = 0;
+    let ourFps = 0;
+    let ourMain = 0;
+    try {
+      await rig.manager.start({ destinationMode: 'LOCAL_ONLY', engineMode: 'DIRECT_FALLBACK', scenePreset: 'VEVAR_SYNC', recordDir: dir, autoRemuxMp4: false });
+      await rig.waitFor((s) => s.status === 'LIVE');
+      await sleep(WARMUP_MS);
+      const pid = rig.manager.session.ffmpegProc!.pid!;
+      const m0 = mainCpu();
+      const t0 = Date.now();
+      ours = await measure(() => mainCpu() + procCpu(pid));
+      ourMain = (mainCpu() - m0) / ((Date.now() - t0) / 1000);
+      ourFps = rig.manager.getState().fps;
+      await rig.manager.stop();
+    } finally {
+      clearInterval(feed);
+      await rig.dispose();
+    }
+
+    // reference: the same grab and encode by a plain ffmpeg
+    const threads = String(Math.max(2, Math.floor(os.cpus().length * 0.6)));
+    const plain = spawn(
+      'ffmpeg',
+      [
+        '-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', '1920x1080', '-i', `${x.display}+0,0`,
+        '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-threads', threads, '-b:v', '3500k', '-maxrate', '3500k', '-bufsize', '7000k',
+        '-g', '60', '-keyint_min', '60', '-sc_threshold', '0', '-pix_fmt', 'yuv420p', '-f', 'matroska', '-y', path.join(dir, 'plain.mkv'),
+      ],
+      { stdio: 'ignore' },
+    );
+    let theirs = 0;
+    try {
+      await sleep(WARMUP_MS);
+      theirs = await measure(() => procCpu(plain.pid!));
+    } finally {
+      await stopChild(plain);
+    }
+    return [
+      {
+        name,
+        figure: `${ours.toFixed(2)} CPU s/s, main process included (${ourMain.toFixed(2)} of them; ${ourFps} fps), ratio ${(ours / theirs).toFixed(2)} of plain ffmpeg (aim at most 1.1)`,
+        reference: `plain ffmpeg x11grab + libx264 of the same display: ${theirs.toFixed(2)} CPU s/s`,
+      },
+    ];
+  } finally {
+    await stopChild(picture);
+    process.env.DISPLAY = display;
+    await x.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

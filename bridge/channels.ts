@@ -167,7 +167,7 @@ export const APP_REQUEST_CHANNELS: readonly { channel: string; owner: ChannelOwn
   { channel: 'studio:hubSendHallCommand', owner: 'previewHub' },
   { channel: 'studio:hubAcquireLock', owner: 'previewHub' },
   { channel: 'studio:hubReleaseLock', owner: 'previewHub' },
-  { channel: 'studio:hubListLocks', owner: 'inline' },
+  { channel: 'studio:hubListLocks', owner: 'previewHub' },
   { channel: 'studio:dismissDirectorNotice', owner: 'inline' },
   { channel: 'studio:detectFfmpeg', owner: 'operations' },
   { channel: 'studio:pickFfmpegBinary', owner: 'operations' },

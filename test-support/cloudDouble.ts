@@ -5,8 +5,12 @@
 // connections) for any path. To add an endpoint, add it to its area's route table.
 
 import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { multipartBoundary, receiveMultipart } from './multipartReceiver.js';
 
 export const CLOUD_API_PREFIX = '/wx/place/vevar/client/';
 export const ADMIN_PULL_PATH = '/wx/place/vevar/pullHall';
@@ -50,7 +54,31 @@ export type CloudFile =
   /** a body of `size` bytes made on the fly (no length header unless declared) */
   | { size: number; contentType?: string; declaredLength?: number }
   /** one redirect (302) to a whole URL */
-  | { redirectTo: string };
+  | { redirectTo: string }
+  /** a file on disk, streamed */
+  | { path: string };
+
+/** one relay upload as the double kept it: the fields in arrival order and where the ciphertext went */
+export type RelayUploadRecord = { fields: [string, string][]; fileName: string; filePath: string; size: number; dispatchNo: string };
+
+/** a speaker's file uploaded through the portal, kept encrypted as the service keeps it */
+export type PreSubmissionSeed = {
+  dispatchNo: string;
+  activityId: unknown;
+  scheduleId?: unknown;
+  /** the plain file's bytes */
+  plain: Buffer;
+  /** absent: the info carries none */
+  fileName?: string;
+  /** the ciphertext is served behind one redirect */
+  redirect?: boolean;
+  /** the info's tag is replaced by a wrong one */
+  tamperTag?: boolean;
+  /** the info's SHA-256 of the plain file is replaced by this */
+  fileSha256?: string;
+};
+
+export type HubLockRecord = { activityId: string; scheduleId: string; nodeId: string; operatorName: string; deviceName: string; expiresAtMs: number };
 
 export type FrameworkRecord = { framework: unknown; frameworkVersion: number; updatedByName: string; updatedAt: string };
 
@@ -65,6 +93,12 @@ export type CloudDoubleOptions = {
   adminToken?: string;
   /** where issued push addresses point: the place id and the validity follow it ("rtmp://127.0.0.1/live" by default) */
   livePushBase?: string;
+  /** where relay uploads are written (a temporary folder of its own by default) */
+  storageDir?: string;
+  /** how long a hub lock holds without renewal (180 s by default) */
+  hubLockTtlMs?: number;
+  /** SMS the account may still send (100 by default) */
+  smsBalance?: number;
 };
 
 export type CloudDouble = {
@@ -113,7 +147,22 @@ export type CloudDouble = {
   framework(activityId: unknown, placeId: unknown): FrameworkRecord | undefined;
 
   // the hub
+  /** "hub/locks" answers this as it is from now on, instead of the locks taken through "hub/lock" */
   setHubLocks(locks: unknown): void;
+  /** locks taken through "hub/lock" and still held, expired ones included until replaced */
+  readonly hubLockRecords: ReadonlyMap<string, HubLockRecord>;
+  /** relay uploads received, in order; each also feeds "dispatch/pending" */
+  readonly relayUploads: RelayUploadRecord[];
+  /** bodies of "dispatch/recordLan", in order */
+  readonly lanRecords: Record<string, unknown>[];
+  /** bodies of "presence/sendCommand", in order (each queued for its hall's next heartbeat) */
+  readonly sentCommands: Record<string, unknown>[];
+  /** a pre-submission the portal received; answers the ciphertext's URL */
+  seedPreSubmission(seed: PreSubmissionSeed): string;
+  /** status of a seeded pre-submission ("PRE_SUBMITTED", "PULLED") */
+  preSubmissionStatus(dispatchNo: string): string | undefined;
+  /** SMS the account can still send */
+  readonly smsBalance: number;
 
   // meeting entry and presence
   /** the framework a hall holds before any save, as another console left it */
@@ -281,6 +330,7 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     'POST dispatch/ack': signedIn((req, res) => {
       const b = bodyOf(req);
       acks.push({ dispatchNo: b.dispatchNo, status: b.status });
+      for (const d of latestDispatch.values()) if (d.dispatchNo === b.dispatchNo) d.status = b.status;
       return ok(res);
     }),
     'POST dispatch/wipeActivity': signedIn((req, res) => {
@@ -290,8 +340,9 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
       relayItems = relayItems.filter((i) => String(i.activityId) !== String(b.activityId));
       return ok(res, { activityId: b.activityId, recordsWiped: before - relayItems.length, ossDeleted: before - relayItems.length });
     }),
-    'POST consent/submit': signedIn((_req, res) => {
+    'POST consent/submit': signedIn((req, res) => {
       consentSeq += 1;
+      consents.push({ ...bodyOf(req), id: consentSeq });
       return ok(res, { consentNo: `CS${String(consentSeq).padStart(4, '0')}`, signatureUrl: `${baseUrl}${FILES_PREFIX}signature-${consentSeq}.png` });
     }),
     'GET live/info': signedIn((_req, res) => ok(res, liveInfo)),
@@ -333,9 +384,168 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
 
   // ---------------------------------------------------------------- the hub
 
-  let hubLocks: unknown = opts.hubLocks ?? [];
+  let hubLocks: unknown = opts.hubLocks ?? null;
+  const lockTtlMs = opts.hubLockTtlMs ?? 180_000;
+  const lockRecords = new Map<string, HubLockRecord>();
+  const liveLocks = (activityId: string) => [...lockRecords.values()].filter((l) => l.activityId === activityId && l.expiresAtMs > Date.now());
+  const lanRecords: Record<string, unknown>[] = [];
+  const relayUploads: RelayUploadRecord[] = [];
+  const sentCommands: Record<string, unknown>[] = [];
+  const consents: Record<string, unknown>[] = [];
+  /** the last dispatch the service saw of each talk, by relay or LAN */
+  const latestDispatch = new Map<string, Record<string, unknown>>();
+  const preSubmissions = new Map<string, PreSubmissionSeed & { status: string; cipherName: string; key: Buffer; iv: Buffer; tag: Buffer; sha256: string }>();
+  let smsBalance = opts.smsBalance ?? 100;
+  const smsSentAt = new Map<string, number>();
+  const storageDir = opts.storageDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-double-store-'));
+  const ownStorage = opts.storageDir === undefined;
+  let relaySeq = 0;
+  let cmdSeq = 0;
   const hubRoutes: Record<string, Reply> = {
-    'GET hub/locks': signedIn((_req, res) => ok(res, hubLocks)),
+    'GET hub/locks': signedIn((req, res) => ok(res, hubLocks ?? liveLocks(String(req.query.activityId ?? '')))),
+    'POST hub/lock': signedIn((req, res) => {
+      const b = bodyOf(req);
+      const key = hallKey(b.activityId, b.scheduleId);
+      const held = lockRecords.get(key);
+      if (held && held.expiresAtMs > Date.now() && held.nodeId !== String(b.nodeId ?? '')) return ok(res, { acquired: false, conflict: true, lock: held });
+      const lock: HubLockRecord = {
+        activityId: String(b.activityId ?? ''),
+        scheduleId: String(b.scheduleId ?? ''),
+        nodeId: String(b.nodeId ?? ''),
+        operatorName: String(b.operatorName ?? ''),
+        deviceName: String(b.deviceName ?? ''),
+        expiresAtMs: Date.now() + lockTtlMs,
+      };
+      lockRecords.set(key, lock);
+      return ok(res, { acquired: true, conflict: false, lock });
+    }),
+    'POST hub/unlock': signedIn((req, res) => {
+      const b = bodyOf(req);
+      const key = hallKey(b.activityId, b.scheduleId);
+      const held = lockRecords.get(key);
+      if (held && held.nodeId !== String(b.nodeId ?? '') && held.expiresAtMs > Date.now()) return ok(res, { released: false });
+      lockRecords.delete(key);
+      return ok(res, { released: true });
+    }),
+    'POST dispatch/recordLan': signedIn((req, res) => {
+      const b = bodyOf(req);
+      lanRecords.push(b);
+      latestDispatch.set(String(b.scheduleId), { status: b.status, versionNo: b.versionNo, transportMode: 'LAN_DIRECT', dispatchNo: b.dispatchNo });
+      return ok(res, { recorded: true, dispatchNo: b.dispatchNo });
+    }),
+    'POST presence/sendCommand': signedIn((req, res) => {
+      const b = bodyOf(req);
+      sentCommands.push(b);
+      cmdSeq += 1;
+      const command = { cmdId: `CMD-${cmdSeq}`, createdAtMs: Date.now(), ...b };
+      const key = hallKey(b.activityId, b.placeId);
+      const list = hallCommands.get(key) ?? [];
+      list.push({ command, left: 1 });
+      hallCommands.set(key, list);
+      return ok(res, { cmdId: command.cmdId, queued: true });
+    }),
+    'GET presubmit/downloadInfo': signedIn((req, res) => {
+      const p = preSubmissions.get(String(req.query.dispatchNo ?? ''));
+      if (!p || p.status !== 'PRE_SUBMITTED') return refuse(res, 404, '预交件不存在或已过期');
+      const url = p.redirect ? `${baseUrl}${FILES_PREFIX}${encodeURIComponent(`redirect-${p.cipherName}`)}` : `${baseUrl}${FILES_PREFIX}${encodeURIComponent(p.cipherName)}`;
+      const tag = p.tamperTag ? Buffer.from(p.tag.map((x) => x ^ 0xff)) : p.tag;
+      const info: Record<string, unknown> = {
+        ossUrl: url,
+        encKeyB64: p.key.toString('base64'),
+        encIvB64: p.iv.toString('base64'),
+        encAuthTagB64: tag.toString('base64'),
+        fileSha256: p.fileSha256 ?? p.sha256,
+        activityId: p.activityId,
+        scheduleId: p.scheduleId ?? null,
+      };
+      if (p.fileName !== undefined) info.fileName = p.fileName;
+      return ok(res, info);
+    }),
+    'POST presubmit/markPulled': signedIn((req, res) => {
+      const p = preSubmissions.get(String(bodyOf(req).dispatchNo ?? ''));
+      if (p) p.status = 'PULLED';
+      return ok(res, { marked: Boolean(p) });
+    }),
+    'POST presubmit/link': signedIn((req, res) => {
+      const b = bodyOf(req);
+      const front = typeof b.frontBaseUrl === 'string' && b.frontBaseUrl ? b.frontBaseUrl.replace(/\/+$/, '') : 'https://portal.example.cn';
+      const q = new URLSearchParams({ a: String(b.activityId ?? ''), t: String(b.linkType ?? '') });
+      if (b.guestId) q.set('g', String(b.guestId));
+      if (b.placeId) q.set('p', String(b.placeId));
+      const code = createHash('sha256').update(q.toString()).digest('hex').slice(0, 8);
+      return ok(res, { url: `${front}/portal?${q.toString()}`, shortUrl: `https://s.example.cn/${code}`, linkType: b.linkType });
+    }),
+    'POST sms/notifySpeaker': signedIn((req, res) => {
+      const b = bodyOf(req);
+      const targets = Array.isArray(b.targets) ? (b.targets as Record<string, unknown>[]) : [b];
+      const out = { sentCount: 0, skippedCooldown: 0, skippedDnd: 0, skippedNoMobile: 0, failedCount: 0, remainingBalance: 0, details: [] as Record<string, unknown>[] };
+      for (const t of targets) {
+        const numbers = [t.mobile, b.ccAssistant === true ? t.assistantMobile : null].filter((m): m is string => typeof m === 'string' && m.trim() !== '');
+        if (numbers.length === 0) {
+          out.skippedNoMobile += 1;
+          out.details.push({ guestName: t.guestName, mobile: '', status: 'NO_MOBILE', message: '缺少手机号' });
+          continue;
+        }
+        for (const m of numbers) {
+          const last = smsSentAt.get(m);
+          if (last !== undefined && Date.now() - last < 10 * 60_000) {
+            out.skippedCooldown += 1;
+            out.details.push({ guestName: t.guestName, mobile: m, status: 'COOLDOWN', message: '10 分钟内已发送' });
+          } else if (smsBalance <= 0) {
+            out.failedCount += 1;
+            out.details.push({ guestName: t.guestName, mobile: m, status: 'FAILED', message: '短信余额不足' });
+          } else {
+            smsBalance -= 1;
+            smsSentAt.set(m, Date.now());
+            out.sentCount += 1;
+            out.details.push({ guestName: t.guestName, mobile: m, status: 'SENT', message: 'ok' });
+          }
+        }
+      }
+      out.remainingBalance = smsBalance;
+      return ok(res, out);
+    }),
+  };
+  /** the multipart relay upload: the ciphertext streams to disk and becomes a pending item of its hall */
+  const receiveRelayUpload = (req: http.IncomingMessage, record: CloudRequest, res: http.ServerResponse) => {
+    if (!userOf(record)) {
+      req.resume();
+      return refuse(res, 401, TOKEN_INVALID_MESSAGE);
+    }
+    const boundary = multipartBoundary(req.headers['content-type']);
+    if (!boundary) {
+      req.resume();
+      return refuse(res, 400, '缺少 multipart 边界');
+    }
+    relaySeq += 1;
+    const dir = path.join(storageDir, `relay-${relaySeq}`);
+    receiveMultipart(req, boundary, dir).then(
+      (form) => {
+        const file = form.files.find((f) => f.name === 'file');
+        const fields = Object.fromEntries(form.fields);
+        record.body = { fields: form.fields, file: file ? { fileName: file.fileName, size: file.size } : null };
+        if (!file) return refuse(res, 400, '缺少文件');
+        const dispatchNo = `OSS-${String(relaySeq).padStart(4, '0')}`;
+        const cipherName = `relay-${dispatchNo}.enc`;
+        files.set(cipherName, { path: file.path });
+        relayUploads.push({ fields: form.fields, fileName: file.fileName, filePath: file.path, size: file.size, dispatchNo });
+        const item: Record<string, unknown> = {
+          dispatchNo,
+          transportMode: 'OSS_E2EE',
+          ossUrl: `${baseUrl}${FILES_PREFIX}${encodeURIComponent(cipherName)}`,
+          ...fields,
+          versionNo: Number(fields.versionNo) || 1,
+          fileSize: Number(fields.fileSize) || 0,
+        };
+        relayItems.push(item);
+        latestDispatch.set(String(fields.scheduleId), { status: 'PENDING', versionNo: item.versionNo, transportMode: 'OSS_E2EE', dispatchNo });
+        return ok(res, { dispatchNo, status: 'PENDING' });
+      },
+      () => {
+        fs.rmSync(dir, { recursive: true, force: true });
+        if (!res.headersSent && !res.destroyed) refuse(res, 400, '上传中断');
+      },
+    );
   };
 
   // ---------------------------------------------------------------- the admin-token pull
@@ -361,6 +571,12 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     if ('redirectTo' in file) {
       res.writeHead(302, { Location: file.redirectTo, 'Content-Length': 0 });
       res.end();
+      return;
+    }
+    if ('path' in file) {
+      const size = fs.statSync(file.path).size;
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
+      fs.createReadStream(file.path).pipe(res);
       return;
     }
     const headers: Record<string, string | number> = { 'Content-Type': file.contentType ?? 'application/octet-stream' };
@@ -428,8 +644,24 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
   const presenceRoutes: Record<string, Reply> = {
     'GET presence/nodes': signedIn((_req, res) => ok(res, presenceNodes)),
     'GET pullActivityAllHalls': signedIn((req, res) => {
-      const snap = hubSnapshots.get(String(req.query.activityId));
-      return snap ? ok(res, snap) : refuse(res, 404, HALL_NOT_FOUND_MESSAGE);
+      const activityId = String(req.query.activityId);
+      const snap = hubSnapshots.get(activityId);
+      if (!snap) return refuse(res, 404, HALL_NOT_FOUND_MESSAGE);
+      // what the service saw since the snapshot was seeded shows in it
+      const talks = (Array.isArray(snap.flatSchedules) ? snap.flatSchedules : []).map((t) => {
+        if (!isRecord(t)) return t;
+        const id = String(t.scheduleId);
+        const dispatch = latestDispatch.get(id);
+        const consent = [...consents].reverse().find((c) => String(c.scheduleId) === id || (Array.isArray(c.scheduleIds) && c.scheduleIds.map(String).includes(id)));
+        const pre = [...preSubmissions.values()].find((p) => String(p.scheduleId) === id);
+        return {
+          ...t,
+          ...(dispatch ? { latestDispatch: { status: dispatch.status, versionNo: dispatch.versionNo, transportMode: dispatch.transportMode } } : {}),
+          ...(consent ? { consent: { id: consent.id, allowLive: consent.allowLive, allowRecord: consent.allowRecord, allowDownload: consent.allowDownload ?? consent.allowSharePpt, remark: consent.remark ?? null } } : {}),
+          ...(pre ? { preSubmission: { status: pre.status, dispatchNo: pre.dispatchNo, fileName: pre.fileName ?? '', fileSize: pre.plain.length } } : {}),
+        };
+      });
+      return ok(res, { ...snap, flatSchedules: talks, hubLocks: hubLocks ?? snap.hubLocks ?? liveLocks(activityId) });
     }),
   };
 
@@ -444,6 +676,15 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
   }
 
   const server = http.createServer((req, res) => {
+    {
+      const url = new URL(req.url ?? '/', 'http://cloud.invalid');
+      const api = url.pathname.startsWith(CLOUD_API_PREFIX) ? url.pathname.slice(CLOUD_API_PREFIX.length) : url.pathname;
+      if (req.method === 'POST' && api === 'dispatch/uploadRelay' && !faults.has(api)) {
+        const record: CloudRequest = { method: 'POST', api, query: Object.fromEntries(url.searchParams), headers: req.headers, body: null, at: performance.now() };
+        requests.push(record);
+        return receiveRelayUpload(req, record, res);
+      }
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -511,7 +752,10 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
-        server.close(() => resolve());
+        server.close(() => {
+          if (ownStorage) fs.rmSync(storageDir, { recursive: true, force: true });
+          resolve();
+        });
       }),
     setHalls: (h) => void (halls = h),
     setUpdate: (u) => void (update = u),
@@ -530,6 +774,26 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     setMeetingsPage: (page) => void (meetingsPage = page),
     framework: (a, p) => frameworks.get(hallKey(a, p)),
     setHubLocks: (l) => void (hubLocks = l),
+    hubLockRecords: lockRecords,
+    relayUploads,
+    lanRecords,
+    sentCommands,
+    seedPreSubmission(seed) {
+      const key = randomBytes(32);
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(seed.plain), cipher.final()]);
+      const cipherName = `presubmit-${seed.dispatchNo}.enc`;
+      files.set(cipherName, { body });
+      const url = `${baseUrl}${FILES_PREFIX}${encodeURIComponent(cipherName)}`;
+      files.set(`redirect-${cipherName}`, { redirectTo: url });
+      preSubmissions.set(seed.dispatchNo, { ...seed, status: 'PRE_SUBMITTED', cipherName, key, iv, tag: cipher.getAuthTag(), sha256: createHash('sha256').update(seed.plain).digest('hex') });
+      return url;
+    },
+    preSubmissionStatus: (no) => preSubmissions.get(no)?.status,
+    get smsBalance() {
+      return smsBalance;
+    },
     seedFramework: (a, p, r) => void frameworks.set(hallKey(a, p), r),
     holdFrameworkSaves: () => void (holdSaves = true),
     releaseFrameworkSaves() {

@@ -121,11 +121,6 @@ export function buildInlineHandlers(app: PptVelarionApp): Record<string, Request
     'studio:clearRememberedAuth': (scope) => app.authManager.clearRememberedCredentials(scope === 'account' ? 'account' : 'all'),
     'studio:fetchMyHalls': () => app.authManager.fetchMyHalls(),
     'studio:getWorkspaceContext': () => app.refreshWorkspaceContextQuietly(),
-    'studio:hubListLocks': async (activityId) => {
-      const locks = await app.authManager.listHubLocks(String(activityId ?? ''));
-      app.emitToOperator('studio:hubLocks', locks);
-      return locks;
-    },
     'studio:dismissDirectorNotice': () => {
       app.directorNotice = null;
       app.emitToOperator('studio:directorNotice', null);

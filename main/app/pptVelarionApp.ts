@@ -108,6 +108,7 @@ import * as frameworkSync from '../cloud/frameworkSync.js';
 import * as presence from '../cloud/presence.js';
 import { refreshWorkspaceContextQuietly } from '../cloud/meetingEntry.js';
 import { buildMediaToolHandlers } from '../ops/mediaToolHandlers.js';
+import { buildPreviewHubHandlers } from '../hub/hubHandlers.js';
 
 export type AppRole = 'HALL_NODE' | 'PREVIEW_HUB';
 export type { Toast, ToastLevel } from './runtimeRecords.js';
@@ -944,6 +945,7 @@ export class PptVelarionApp {
       ...buildLanConsentHandlers(this),
       ...buildStandbyHandlers(this),
       ...buildMediaToolHandlers(this),
+      ...buildPreviewHubHandlers(this),
     });
     registerLiveIpcHandlers(this.shell.ipc, liveServices.buildLiveIpcDeps(this, (template) => liveSourcesTemplates.saveTemplate(this, template)));
   }

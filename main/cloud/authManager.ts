@@ -22,6 +22,7 @@ import { CLIENT_API, SIGN_IN_REQUIRED_MESSAGE, type CloudCallContext } from './c
 import * as hallCalls from './hallNodeCalls.js';
 import * as workspaceCalls from './workspaceCalls.js';
 import * as hubEntryCalls from './hubEntryCalls.js';
+import * as hubCalls from './hubCalls.js';
 import type { HallPullResult, Schedule } from '../model/workspace.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { SAVED_PASSWORD_SENTINEL } from '../../bridge/savedPassword.js';
@@ -73,7 +74,8 @@ export type ClientUpdateInfo = {
   fileSize: number;
 };
 
-export type HubLock = { scheduleId: string; nodeId?: string; operatorName?: string; deviceName?: string; expiresAtMs?: number; [key: string]: unknown };
+import type { HubLock } from '../model/hubRecords.js';
+export type { HubLock };
 
 export type AccountHall = { activityId: unknown; activityName?: string; startDate?: string; places?: { placeId: unknown; placeName?: string }[]; [key: string]: unknown };
 
@@ -196,7 +198,13 @@ export class AuthManager {
             body: JSON.stringify(body ?? {}),
           }),
         ),
+      postMultipart: (api, parts, timeoutMs) => {
+        const headers: Record<string, string> = { Accept: 'application/json' };
+        if (this.deviceToken) headers[CLOUD_TOKEN_HEADER] = this.deviceToken;
+        return this.track(() => this.client.postMultipartOnce(API + api, parts, headers, timeoutMs));
+      },
       cleanId: (v) => cleanNumericId(v),
+      displayName: () => (this.state.profile && typeof this.state.profile.displayName === 'string' ? this.state.profile.displayName.trim() : ''),
     };
   }
 
@@ -528,6 +536,42 @@ export class AuthManager {
 
   fetchPresenceNodes(activityId: unknown): Promise<unknown[]> {
     return hubEntryCalls.fetchPresenceNodes(this.calls, activityId);
+  }
+
+  uploadEncryptedRelay(upload: hubCalls.RelayUploadInput): Promise<unknown> {
+    return hubCalls.uploadEncryptedRelay(this.calls, upload);
+  }
+
+  recordLanDispatch(record: hubCalls.LanDispatchRecord): Promise<unknown> {
+    return hubCalls.recordLanDispatch(this.calls, record);
+  }
+
+  sendHallCommand(command: hubCalls.HallCommandInput): Promise<unknown> {
+    return hubCalls.sendHallCommand(this.calls, command);
+  }
+
+  acquireHubLock(req: hubCalls.HubLockRequest): Promise<hubCalls.HubLockResult> {
+    return hubCalls.acquireHubLock(this.calls, req);
+  }
+
+  releaseHubLock(req: hubCalls.HubLockRequest): Promise<{ released: boolean }> {
+    return hubCalls.releaseHubLock(this.calls, req);
+  }
+
+  createPortalLink(req: hubCalls.PortalLinkRequest): Promise<hubCalls.PortalLink> {
+    return hubCalls.createPortalLink(this.calls, req);
+  }
+
+  getPreSubmitDownloadInfo(dispatchNo: unknown, activityId?: unknown): Promise<hubCalls.PreSubmitDownloadInfo> {
+    return hubCalls.getPreSubmitDownloadInfo(this.calls, dispatchNo, activityId);
+  }
+
+  markPreSubmitPulled(dispatchNo: unknown, activityId?: unknown): Promise<unknown> {
+    return hubCalls.markPreSubmitPulled(this.calls, dispatchNo, activityId);
+  }
+
+  notifySpeakerSms(request: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return hubCalls.notifySpeakerSms(this.calls, request);
   }
 
   // ------------------------------------------------------------ inside

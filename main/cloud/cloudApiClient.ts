@@ -2,9 +2,12 @@
 // service's reply envelope, a timeout per attempt, retries on gateway errors and dropped
 // connections, and the certificate pinning hook of the shell's session on HTTPS.
 
-import { X509Certificate, createHash } from 'node:crypto';
+import { X509Certificate, createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
+import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import tls, { type PeerCertificate } from 'node:tls';
 
 export type CloudEnvelope<T = unknown> = { code: number; msg?: string; data?: T; [key: string]: unknown };
@@ -132,9 +135,62 @@ function spkiHashes(leaf: PeerCertificate): string[] {
   return out;
 }
 
-type RawReply = { status: number; statusText: string; text: string };
+export type RawReply = { status: number; statusText: string; text: string };
 
-function sendOnce(url: URL, init: CloudRequestInit, signal: AbortSignal, verify: CertificateVerifyProc | null): Promise<RawReply> {
+/** one part of a multipart form: a text field, or a file streamed from disk */
+export type MultipartPart = { name: string; value: string } | { name: string; filePath: string; fileName: string; contentType?: string };
+
+/** a request body streamed in pieces, with its length known beforehand */
+type StreamedBody = { length: number; pieces: () => AsyncIterable<Buffer> };
+
+/** quotes and line breaks of a field or file name written as browsers write them */
+function formName(name: string): string {
+  return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+/** the form's bytes in order; each file is read from disk only while it is being sent */
+export async function buildMultipartBody(parts: readonly MultipartPart[], boundary: string): Promise<StreamedBody> {
+  const heads: Buffer[] = [];
+  const sizes: number[] = [];
+  for (const p of parts) {
+    if ('filePath' in p) {
+      heads.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${formName(p.name)}"; filename="${formName(p.fileName)}"\r\nContent-Type: ${p.contentType ?? 'application/octet-stream'}\r\n\r\n`,
+          'utf8',
+        ),
+      );
+      sizes.push((await fs.promises.stat(p.filePath)).size);
+    } else {
+      heads.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${formName(p.name)}"\r\n\r\n${p.value}`, 'utf8'));
+      sizes.push(0);
+    }
+  }
+  const crlf = Buffer.from('\r\n');
+  const tail = Buffer.from(`--${boundary}--\r\n`);
+  const length = heads.reduce((n, h, i) => n + h.length + sizes[i]! + crlf.length, 0) + tail.length;
+  async function* pieces(): AsyncIterable<Buffer> {
+    for (let i = 0; i < parts.length; i++) {
+      const p = parts[i]!;
+      yield heads[i]!;
+      if ('filePath' in p) {
+        let sent = 0;
+        // leaving the loop early (abort) closes the file
+        for await (const chunk of fs.createReadStream(p.filePath, { highWaterMark: 256 * 1024 })) {
+          sent += (chunk as Buffer).length;
+          yield chunk as Buffer;
+        }
+        // a file that changed size since it was measured would break the declared length
+        if (sent !== sizes[i]) throw new Error(`file changed while being sent: ${p.fileName}`);
+      }
+      yield crlf;
+    }
+    yield tail;
+  }
+  return { length, pieces };
+}
+
+function sendOnce(url: URL, init: CloudRequestInit, signal: AbortSignal, verify: CertificateVerifyProc | null, streamed?: StreamedBody): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (fn: () => void) => {
@@ -146,6 +202,7 @@ function sendOnce(url: URL, init: CloudRequestInit, signal: AbortSignal, verify:
     const body = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
     const headers: Record<string, string> = { ...init.headers };
     if (body) headers['Content-Length'] = String(body.length);
+    if (streamed) headers['Content-Length'] = String(streamed.length);
     const options: https.RequestOptions = { method: init.method ?? 'GET', headers };
     if (url.protocol === 'https:' && verify) {
       // a pooled or resumed connection was checked against whatever the hook said back then, or
@@ -175,6 +232,14 @@ function sendOnce(url: URL, init: CloudRequestInit, signal: AbortSignal, verify:
     };
     signal.addEventListener('abort', onAbort);
     req.on('error', (err) => finish(() => reject(err)));
+    if (streamed) {
+      // the source is destroyed with the request, so an abort also closes the file being read
+      pipeline(Readable.from(streamed.pieces()), req).catch((err: unknown) => {
+        req.destroy();
+        finish(() => reject(err instanceof Error ? err : new Error(String(err))));
+      });
+      return;
+    }
     if (body) req.write(body);
     req.end();
   });
@@ -247,6 +312,28 @@ export class CloudApiClient {
       } finally {
         clearTimeout(timer);
       }
+    }
+  }
+
+  /**
+   * One multipart POST without retries (a large upload is not sent twice), aborted after
+   * `timeoutMs`; answers the raw reply for the caller to read. The timer is cleared however it ends.
+   */
+  async postMultipartOnce(apiPath: string, parts: readonly MultipartPart[], headers: Record<string, string>, timeoutMs: number): Promise<RawReply> {
+    const target = assertCloudUrl(this.resolveUrl(apiPath));
+    const boundary = `----BrevantoForm${randomBytes(12).toString('hex')}`;
+    const streamed = await buildMultipartBody(parts, boundary);
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    timer.unref?.();
+    try {
+      return await sendOnce(target, { method: 'POST', headers: { ...headers, 'Content-Type': `multipart/form-data; boundary=${boundary}` } }, controller.signal, this.getVerifyProc(), streamed);
+    } catch (err) {
+      if (controller.signal.aborted || isAbortError(err)) throw new Error(CLOUD_TIMEOUT_MESSAGE);
+      if (isTransientNetworkError(err)) throw new Error(CLOUD_NETWORK_FAILURE_MESSAGE, { cause: err });
+      throw err;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

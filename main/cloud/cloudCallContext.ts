@@ -1,7 +1,7 @@
 // What the account's cloud calls need of the session: whether it is signed in, and the requests
 // that carry its device token. The session tracks from their outcome whether the cloud is reachable.
 
-import type { CloudEnvelope } from './cloudApiClient.js';
+import type { CloudEnvelope, MultipartPart, RawReply } from './cloudApiClient.js';
 
 export const CLIENT_API = '/wx/place/vevar/client/';
 export const SIGN_IN_REQUIRED_MESSAGE = '请先在线登录Brevanto账号';
@@ -17,7 +17,11 @@ export interface CloudCallContext {
   post<T = unknown>(api: string, body: unknown): Promise<T | undefined>;
   /** JSON post answering the envelope itself, for calls with their own failure texts */
   postEnvelope(api: string, body: unknown): Promise<CloudEnvelope>;
+  /** one multipart POST under the client API with the device token, no retries; the raw reply */
+  postMultipart(api: string, parts: readonly MultipartPart[], timeoutMs: number): Promise<RawReply>;
   cleanId(value: unknown): string | null;
+  /** the signed-in account's display name, else empty */
+  displayName(): string;
 }
 
 export function isRecord(v: unknown): v is Record<string, unknown> {

@@ -7,13 +7,8 @@ import { cleanedOrText, type CloudCallContext } from './cloudCallContext.js';
 export const HUB_PULL_SIGNED_OUT_MESSAGE = '请先在线登录Brevanto账号后再拉取全会场试片日程';
 export const HUB_PULL_TIMEOUT_MS = 30_000;
 
-export type HubActivitySnapshot = {
-  activity?: { id?: string | number; name?: string; appid?: string | null };
-  halls?: { placeId: unknown; placeName?: string; scheduleCount?: number }[];
-  flatSchedules?: unknown[];
-  hubLocks: Record<string, unknown>;
-  [k: string]: unknown;
-};
+import type { HubActivitySnapshot } from '../model/hubRecords.js';
+export type { HubActivitySnapshot };
 
 export async function pullActivityAllHalls(ctx: CloudCallContext, activityId: unknown, date?: unknown): Promise<HubActivitySnapshot> {
   if (!ctx.isSignedIn()) throw new Error(HUB_PULL_SIGNED_OUT_MESSAGE);

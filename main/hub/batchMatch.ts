@@ -24,6 +24,7 @@ export const HOST_FILE_RE = /(串场|主持|开场|总)\s*ppt|主流程|大会�
 export const LEADING_SEQ_RE = /^\s*0*(\d{1,2})\s*[-_.、\s]/;
 
 export const HALL_UNMATCHED_REASON = '未自动匹配，可手动指定讲题或新建临时环节';
+export const HUB_UNMATCHED_REASON = '未自动匹配，请在右侧手动指定目标会场与讲题';
 
 const HIGH_FROM = 65;
 const MEDIUM_FROM = 35;
@@ -103,13 +104,21 @@ export function mediaKindOf(fileName: string): BatchMediaKind | null {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-function scoreAgainst(
-  file: { fileNorm: string; fileSeq: number | null; host: boolean },
-  talk: BatchScheduleInput,
-  seq: number,
-): { score: number; reasons: string[] } {
+type FileProbe = { fileNorm: string; fileSeq: number | null; host: boolean; dirNorm?: string };
+
+/** a hub talk scores its hall's name (folder or file), uses the folder too for speakers, and has no sequence bonus */
+function scoreAgainst(file: FileProbe, talk: BatchScheduleInput, seq: number | null, placeName?: string | null): { score: number; reasons: string[] } {
   let score = 0;
   const reasons: string[] = [];
+  const hub = seq === null;
+  if (hub) {
+    const placeNorm = normalizeText(String(placeName ?? ''));
+    if (Array.from(placeNorm).length >= 2 && ((file.dirNorm ?? '').includes(placeNorm) || file.fileNorm.includes(placeNorm))) {
+      score += 25;
+      reasons.push('命中会场「' + String(placeName ?? '') + '」');
+    }
+  }
+  const context = hub ? (file.dirNorm ?? '') + file.fileNorm : file.fileNorm;
   if (talk.kind === 'host') {
     if (file.host) {
       score += 65;
@@ -123,7 +132,7 @@ function scoreAgainst(
     if (Array.from(name).length < 2) continue;
     const norm = normalizeText(name);
     // a name of punctuation only would be found in every file
-    if (norm && file.fileNorm.includes(norm)) {
+    if (norm && context.includes(norm)) {
       score += 60;
       reasons.push('匹配讲者「' + name + '」');
       break;
@@ -144,7 +153,7 @@ function scoreAgainst(
       }
     }
   }
-  if (file.fileSeq !== null && file.fileSeq === seq) {
+  if (seq !== null && file.fileSeq !== null && file.fileSeq === seq) {
     if (score >= 15) {
       score += 25;
       reasons.push('序号 ' + pad2(seq) + ' 一致');
@@ -296,4 +305,108 @@ export function collectBatchCoursewareFiles(paths: unknown): string[] {
     .map((p, i) => ({ p, i, name: path.basename(p) }))
     .sort((a, b) => collator.compare(a.name, b.name) || a.i - b.i)
     .map((e) => e.p);
+}
+
+/** a talk of the hub's all-halls snapshot, as the page passes it */
+export interface HubScheduleInput {
+  scheduleId: Id;
+  placeId?: Id | null;
+  placeName?: string | null;
+  title?: string | null;
+  inferredKind?: string | null;
+  speakers?: ReadonlyArray<{ name?: string | null }> | null;
+}
+
+export interface HubBatchMatchCandidate {
+  filePath: string;
+  fileName: string;
+  fileSize: number;
+  mediaKind: BatchMediaKind;
+  relativeDir: string;
+  matchedPlaceId: Id | null;
+  matchedPlaceName: string | null;
+  matchedScheduleId: Id | null;
+  matchedScheduleTitle: string | null;
+  matchedSpeakerName: string | null;
+  confidence: BatchConfidence;
+  score: number;
+  reason: string;
+}
+
+/** the file's folder relative to the base ("/" separators, "" directly in it), else its own folder's name */
+export function relativeDirOf(filePath: string, baseDir: string | null | undefined): string {
+  const dir = path.dirname(path.resolve(filePath));
+  if (baseDir) {
+    const base = path.resolve(baseDir);
+    const inBase = dir.toLowerCase() === base.toLowerCase() || dir.toLowerCase().startsWith(base.toLowerCase() + path.sep);
+    if (inBase) return dir.slice(base.length).split(path.sep).filter(Boolean).join('/');
+  }
+  return path.basename(dir);
+}
+
+/** the pure scoring of existing files against the talks of every hall, in the order given */
+export function scoreFilesAgainstHubSchedules(files: readonly BatchFileInput[], talks: readonly HubScheduleInput[], baseDir?: string | null): HubBatchMatchCandidate[] {
+  const list = (talks ?? []).filter((t) => t && typeof t === 'object');
+  const rows: HubBatchMatchCandidate[] = [];
+  for (const f of files) {
+    const mediaKind = mediaKindOf(f.fileName);
+    if (!mediaKind) continue;
+    const base = path.basename(f.fileName, path.extname(f.fileName));
+    const relativeDir = relativeDirOf(f.filePath, baseDir);
+    const probe: FileProbe = { fileNorm: normalizeText(base), fileSeq: null, host: HOST_FILE_RE.test(base), dirNorm: normalizeText(relativeDir) };
+    let best = 0;
+    let bestTalk: HubScheduleInput | null = null;
+    let bestReasons: string[] = [];
+    for (const talk of list) {
+      const { score, reasons } = scoreAgainst(probe, { scheduleId: talk.scheduleId, kind: talk.inferredKind, title: talk.title, speakers: talk.speakers }, null, talk.placeName);
+      if (score > best) {
+        best = score;
+        bestTalk = talk;
+        bestReasons = reasons;
+      }
+    }
+    const confidence: BatchConfidence = best >= HIGH_FROM ? 'HIGH' : best >= MEDIUM_FROM ? 'MEDIUM' : 'NONE';
+    const talk = confidence === 'NONE' ? null : bestTalk;
+    const speakers = (talk?.speakers ?? []).map((s) => String(s?.name ?? '').trim()).filter(Boolean);
+    rows.push({
+      filePath: f.filePath,
+      fileName: f.fileName,
+      fileSize: f.fileSize,
+      mediaKind,
+      relativeDir,
+      matchedPlaceId: talk ? (talk.placeId ?? null) : null,
+      matchedPlaceName: talk ? String(talk.placeName ?? '') : null,
+      matchedScheduleId: talk ? talk.scheduleId : null,
+      matchedScheduleTitle: talk ? String(talk.title ?? '') : null,
+      matchedSpeakerName: talk && speakers.length > 0 ? speakers.join('、') : null,
+      confidence,
+      score: best,
+      reason: talk ? bestReasons.join(' · ') : HUB_UNMATCHED_REASON,
+    });
+  }
+  return rows;
+}
+
+function existingFiles(filePaths: unknown): BatchFileInput[] {
+  const files: BatchFileInput[] = [];
+  for (const p of Array.isArray(filePaths) ? filePaths : []) {
+    if (typeof p !== 'string' || !p) continue;
+    const abs = path.resolve(p);
+    try {
+      const st = fs.statSync(abs);
+      if (st.isFile()) files.push({ filePath: abs, fileName: path.basename(abs), fileSize: st.size });
+    } catch {
+      // gone since it was collected
+    }
+  }
+  return files;
+}
+
+/** scores the given files that still exist against the hub's talks; never raises */
+export function matchLocalFilesToHubSchedules(filePaths: unknown, talks: unknown, baseDir?: string | null): HubBatchMatchCandidate[] {
+  try {
+    return scoreFilesAgainstHubSchedules(existingFiles(filePaths), Array.isArray(talks) ? (talks as HubScheduleInput[]) : [], baseDir ?? null);
+  } catch {
+    return [];
+  }
 }

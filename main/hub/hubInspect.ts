@@ -7,19 +7,13 @@ import path from 'node:path';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import { computeFileSha256Async } from '../model/fileHash.js';
 import type { CoursewareInspection } from '../model/workspace.js';
+import type { HubFileInspection } from '../model/hubRecords.js';
 import { readInspectResult } from '../show/agentProtocol.js';
 
 export const HUB_INSPECT_THUMBS_DIR = '_hub_inspect_thumbs';
 const DECK_EXTS = new Set(['.pptx', '.ppt', '.ppsx', '.pptm']);
 
-export type HubFileInspection = {
-  filePath: string;
-  fileName: string;
-  fileSize: number;
-  sha256: string;
-  thumbFileId: string | null;
-  inspection: CoursewareInspection | null;
-};
+export type { HubFileInspection };
 
 export const missingFileMessage = (p: string) => `文件不存在: ${p}`;
 
@@ -36,12 +30,16 @@ export async function inspectLocalFileForHub(app: PptVelarionApp, filePath: stri
   const sha256 = await computeFileSha256Async(filePath);
   const base: HubFileInspection = { filePath, fileName: path.basename(filePath), fileSize: size, sha256, thumbFileId: null, inspection: null };
   const showingNatively = app.pptState.playing || app.isLaunchingNativePpt;
-  if (!DECK_EXTS.has(path.extname(filePath).toLowerCase()) || !app.sidecar.isConnected() || showingNatively) return base;
+  const ext = path.extname(filePath).toLowerCase();
+  if (!DECK_EXTS.has(ext) || !app.sidecar.isConnected() || showingNatively) return base;
   const short = sha256.slice(0, 16);
   const thumbsDir = path.join(app.store.getCacheDir(), HUB_INSPECT_THUMBS_DIR, short);
   fs.mkdirSync(thumbsDir, { recursive: true });
   const reply = await app.sidecar.send('INSPECT_PPT', { filePath, exportThumbsDir: thumbsDir }, 120000);
-  const inspection: CoursewareInspection = { ...readInspectResult(reply.payload), thumbsDir, inspectedAt: new Date().toISOString() };
-  const madeThumbs = fs.readdirSync(thumbsDir).length > 0;
-  return { ...base, thumbFileId: madeThumbs ? `hub_${short}` : null, inspection };
+  const payload = reply.payload && typeof reply.payload === 'object' ? (reply.payload as Record<string, unknown>) : {};
+  const read = readInspectResult(payload);
+  // a reply that names no format is of the file's own kind
+  const fileFormat = typeof payload.fileFormat === 'string' && payload.fileFormat ? read.fileFormat : ext.slice(1);
+  const inspection: CoursewareInspection = { ...read, fileFormat, thumbsDir, inspectedAt: new Date().toISOString() };
+  return { ...base, thumbFileId: `hub_${short}`, inspection };
 }

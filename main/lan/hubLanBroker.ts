@@ -23,50 +23,8 @@ export const MAX_UDP_PACKET_BYTES = 16 * 1024;
 export const MAX_UDP_RATE_IPS = 1024;
 export const DEFAULT_PEER_PORT = 8899;
 
-export type HubRole = 'HALL_NODE' | 'PREVIEW_HUB';
-export type HubDiscoverySource = 'UDP_LAN' | 'CLOUD_LAN_VERIFIED' | 'MANUAL' | 'CLOUD_RELAY_ONLY';
-export type RedundancyRole = 'STANDALONE' | 'PRIMARY' | 'STANDBY';
-
-export type HubPeer = {
-  nodeId: string;
-  deviceName: string;
-  hostIp: string;
-  hostIps: string[];
-  port: number;
-  activityId: string | null;
-  placeId: string | null;
-  placeName: string;
-  role: HubRole;
-  vevarMode: string;
-  playing: boolean;
-  lastSeenMs: number;
-  telemetryAtMs?: number;
-  manual: boolean;
-  discoverySource: HubDiscoverySource | string;
-  lanReachable: boolean;
-  rttMs: number | null;
-  redundancyRole: RedundancyRole | string;
-  standbyTargetNodeId: string | null;
-  standbySyncState: string;
-  standbyLagMs: number | null;
-  watermarkActive: boolean;
-  currentTopicName?: string | null;
-  currentScheduleId?: string | null;
-  currentScheduleTitle?: string | null;
-  currentSpeakerName?: string | null;
-  currentSpeakerUnit?: string | null;
-  nextScheduleTitle?: string | null;
-  nextSpeakerName?: string | null;
-  nextStartTime?: string | null;
-  slideCurrent?: number;
-  slideTotal?: number;
-  timerStatus?: string;
-  timerRemainingSec?: number;
-  timerOvertimeSec?: number;
-  readyCount?: number;
-  totalCount?: number;
-  nextHasCourseware?: boolean;
-};
+import type { HubDiscoverySource, HubPeer, HubRole, PeerProbeResult, RedundancyRole } from '../model/hubRecords.js';
+export type { HubDiscoverySource, HubPeer, HubRole, PeerProbeResult, RedundancyRole };
 
 /** this node's part of a beacon, from the application */
 export type HubLocalMeta = {
@@ -104,10 +62,6 @@ export type HubLanBrokerOptions = {
   /** the key label of signed requests */
   getSignLabel?: () => string | null | undefined;
 };
-
-export type PeerProbeResult =
-  | { reachable: true; hostIp: string; port: number; rttMs: number; remoteMeta: Record<string, unknown> }
-  | { reachable: false; hostIp: string; port: number; rttMs: null; error: string };
 
 export type ManualPeerParams = {
   hostIp?: unknown;

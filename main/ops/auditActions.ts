@@ -64,7 +64,7 @@ export const ACTION_META: Readonly<Record<string, Readonly<ActionMeta>>> = Objec
   ROTATE_LAN_TOKENS: { category: 'AUTH', level: 'INFO', label: '刷新无线平板动态令牌' },
   REPORT_TIMING_CLOUD: { category: 'SYNC', level: 'INFO', label: '回传讲者执行用时至云端' },
   HUB_DISPATCH_LAN: { category: 'SYNC', level: 'INFO', label: '试片中枢局域网直推课件' },
-  HUB_DISPATCH_OSS: { category: 'SYNC', level: 'INFO', label: '试片中枢端到端加密中转分发' },
+  HUB_DISPATCH_OSS: { category: 'SYNC', level: 'INFO', label: '试片中枢加密云中转分发' },
   RECEIVE_DISPATCH: { category: 'PPT', level: 'INFO', label: '会场播控台接收试片室课件' },
   HOT_SWAP_COURSEWARE: { category: 'PPT', level: 'WARN', label: '放映中热切新版课件续播' },
   SUBMIT_CONSENT: { category: 'SYNC', level: 'INFO', label: '专家签署版权授权确认单' },

@@ -1,10 +1,9 @@
 // The requests of the operations tools: cloud upload of the audit trail and timing report, the
-// three exports behind a save dialog, display identification, LAN diagnostics and the firewall.
+// three exports behind a save dialog, display identification and the firewall rules.
 
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { RequestHandler } from '../app/ipcRegistry.js';
-import { getAvailableLanIpv4Addresses } from '../lan/lanAddresses.js';
-import { checkVevarFirewallRules, configureVevarFirewallRules, DEFAULT_FW_UDP_PORT, firewallEnv } from '../lan/windowsFirewall.js';
+import { configureVevarFirewallRules, DEFAULT_FW_UDP_PORT, firewallEnv } from '../lan/windowsFirewall.js';
 import { identifyDisplays } from './identifyDisplays.js';
 
 type ExportSpec = { title: string; prefix: string; ext: 'csv' | 'zip'; filterName: string; run: (file: string) => string };
@@ -19,7 +18,7 @@ async function exportWithDialog(app: PptVelarionApp, spec: ExportSpec): Promise<
   return { canceled: false, path: spec.run(picked.filePath) };
 }
 
-function lanPorts(app: PptVelarionApp): { tcp: number; udp: number } {
+export function lanPorts(app: PptVelarionApp): { tcp: number; udp: number } {
   return { tcp: app.lanServer.getPort(), udp: app.hubLanBroker?.getDiagnostics().udpPort ?? DEFAULT_FW_UDP_PORT };
 }
 
@@ -68,13 +67,6 @@ export function buildOperationsHandlers(app: PptVelarionApp): Record<string, Req
           }),
       }),
     'studio:identifyDisplays': () => identifyDisplays(app.shell, app.displayWatcher.listDisplayOptions()),
-    'studio:getLanDiagnostics': async () => {
-      const availableIps = getAvailableLanIpv4Addresses();
-      const { tcp, udp } = lanPorts(app);
-      const broker = app.hubLanBroker?.getDiagnostics() ?? { udpPort: udp, udpBound: false, udpError: null };
-      const firewall = await checkVevarFirewallRules(firewallEnv(), tcp, udp);
-      return { hostIp: availableIps[0] ?? '127.0.0.1', availableIps, lanPort: tcp, ...broker, firewallStatus: firewall.status };
-    },
     'studio:configureWindowsFirewall': () => {
       const { tcp, udp } = lanPorts(app);
       return configureVevarFirewallRules(firewallEnv(), tcp, udp);

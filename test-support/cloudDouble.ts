@@ -507,7 +507,7 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     }),
   };
   /** the multipart relay upload: the ciphertext streams to disk and becomes a pending item of its hall */
-  const receiveRelayUpload = (req: http.IncomingMessage, record: CloudRequest, res: http.ServerResponse) => {
+  const receiveRelayUpload = (req: http.IncomingMessage, record: CloudRequest, res: http.ServerResponse, delayMs: number) => {
     if (!userOf(record)) {
       req.resume();
       return refuse(res, 401, TOKEN_INVALID_MESSAGE);
@@ -539,6 +539,7 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
         };
         relayItems.push(item);
         latestDispatch.set(String(fields.scheduleId), { status: 'PENDING', versionNo: item.versionNo, transportMode: 'OSS_E2EE', dispatchNo });
+        if (delayMs > 0) return void setTimeout(() => ok(res, { dispatchNo, status: 'PENDING' }), delayMs);
         return ok(res, { dispatchNo, status: 'PENDING' });
       },
       () => {
@@ -679,10 +680,17 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     {
       const url = new URL(req.url ?? '/', 'http://cloud.invalid');
       const api = url.pathname.startsWith(CLOUD_API_PREFIX) ? url.pathname.slice(CLOUD_API_PREFIX.length) : url.pathname;
-      if (req.method === 'POST' && api === 'dispatch/uploadRelay' && !faults.has(api)) {
+      const queued = faults.get(api);
+      // a late answer still takes the upload as it streams in; other faults answer the buffered body
+      const late = queued?.[0]?.kind === 'late' ? queued[0].ms : 0;
+      if (req.method === 'POST' && api === 'dispatch/uploadRelay' && (!queued || late > 0)) {
+        if (late > 0) {
+          queued!.shift();
+          if (queued!.length === 0) faults.delete(api);
+        }
         const record: CloudRequest = { method: 'POST', api, query: Object.fromEntries(url.searchParams), headers: req.headers, body: null, at: performance.now() };
         requests.push(record);
-        return receiveRelayUpload(req, record, res);
+        return receiveRelayUpload(req, record, res, late);
       }
     }
     const chunks: Buffer[] = [];

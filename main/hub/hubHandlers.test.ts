@@ -6,10 +6,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
+import jsQRModule from 'jsqr';
 
 import { startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
+import { decodePng } from '../../test-support/pngPixels.js';
 import { makeOperatorApp, type OperatorRig } from '../app/appTestKit.js';
 import { auditActions } from '../show/showControlKit.js';
 import { disposeShowApps } from '../show/showTestKit.js';
@@ -164,9 +164,13 @@ describe('soft locks and hall commands', () => {
   });
 });
 
+// the package is CommonJS with an ES default in its types: under Node the function is the module itself
+type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR: JsQr = (jsQRModule as unknown as { default?: JsQr }).default ?? (jsQRModule as unknown as JsQr);
+
 function qrText(dataUrl: string): string | null {
-  const png = PNG.sync.read(Buffer.from(dataUrl.split(',')[1]!, 'base64'));
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+  const img = decodePng(Buffer.from(dataUrl.split(',')[1]!, 'base64'));
+  return jsQR(new Uint8ClampedArray(img.data), img.width, img.height)?.data ?? null;
 }
 
 describe('portal links and SMS', () => {

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { buildSolidColorPng, collectRecordMkvParts, LiveSession } from './liveSession.js';
+import { buildSolidColorPng, collectRecordMkvParts, isWholePng, LiveSession, padPngToReadBlock, PNG_PIPE_READ_BLOCK } from './liveSession.js';
+import { decodePng } from '../../test-support/pngPixels.js';
 
 function clocked() {
   let t = 1_000_000;
@@ -115,4 +116,15 @@ it('a solid PNG: signature, IHDR, 16 rows of 65 bytes in IDAT, valid CRCs', () =
   const raw = zlib.inflateSync(chunks.IDAT);
   expect(raw.length).toBe(16 * 65);
   expect(raw.every((b) => b === 0)).toBe(true);
+});
+
+it('overlay PNGs padded to whole 4096-byte read blocks still decode to the same pixels; only whole PNGs count', () => {
+  for (const png of [buildSolidColorPng(16, 16, 0, 0, 0, 0), buildSolidColorPng(64, 36, 10, 18, 36, 255), buildSolidColorPng(200, 120, 1, 2, 3, 255)]) {
+    const padded = padPngToReadBlock(png);
+    expect(padded.length % PNG_PIPE_READ_BLOCK).toBe(0);
+    expect(decodePng(padded)).toEqual(decodePng(png));
+    expect(padPngToReadBlock(padded)).toBe(padded);
+  }
+  const slate = buildSolidColorPng(64, 36, 10, 18, 36, 255);
+  expect([isWholePng(slate), isWholePng(slate.subarray(0, slate.length - 4)), isWholePng(Buffer.alloc(400, 7))]).toEqual([true, false, false]);
 });

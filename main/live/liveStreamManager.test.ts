@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import os from 'node:os';
 import { ffprobeJson, ffprobeJsonAsync } from '../../test-support/h264Fixture.js';
 import { makeLiveRig } from '../../test-support/liveRig.js';
 import { startNginxRtmp, type NginxRtmp } from '../../test-support/nginxRtmp.js';
@@ -108,6 +109,21 @@ describe('compositor engine against nginx-rtmp', () => {
     await r.manager.stop();
   }, 60_000);
 
+  it('a start during a running stop waits for it, then starts a new session', async () => {
+    const r = rig();
+    await r.manager.start({ destinationMode: 'CUSTOM_RTMP', rtmpUrl: nginx.url('live', 'roomD') });
+    const first = await r.waitFor((st) => st.status === 'LIVE');
+    const stopping = r.manager.stop();
+    const again = r.manager.start({ destinationMode: 'LOCAL_ONLY', autoRemuxMp4: false });
+    await stopping;
+    expect((await again).status).toBe('STARTING');
+    const second = await r.waitFor((st) => st.status === 'LIVE');
+    expect(r.statusTrail().slice(-4)).toEqual(['STOPPING', 'IDLE', 'STARTING', 'LIVE']);
+    expect(second.destinationMode).toBe('LOCAL_ONLY');
+    expect(second.startedAtMs).toBeGreaterThan(first.startedAtMs!);
+    await r.manager.stop();
+  }, 40_000);
+
   it('LOCAL_ONLY: every part is re-wrapped to MP4 with h264 and aac 48 kHz stereo', async () => {
     const r = rig();
     await r.manager.start({ destinationMode: 'LOCAL_ONLY' });
@@ -125,10 +141,41 @@ describe('compositor engine against nginx-rtmp', () => {
 });
 
 describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
-  it('privacy mask on: recorded frames have the slate colour and the sound is silent; lifted, the screen is back within a second', async () => {
-    const x = await startXvfb('1280x720');
-    const display = process.env.DISPLAY;
+  let x: Awaited<ReturnType<typeof startXvfb>> | null = null;
+  let display: string | undefined;
+  beforeAll(async () => {
+    x = await startXvfb('1280x720');
+    display = process.env.DISPLAY;
     process.env.DISPLAY = x.display;
+  });
+  afterAll(async () => {
+    process.env.DISPLAY = display;
+    await x?.stop();
+  });
+
+  it('a hardware encoder that fails at start: its part file goes, libx264 writes the same part, no recovery counted', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'live-hw-'));
+    const fake = path.join(dir, 'transcoder');
+    // the probe's test encode of the hardware encoder works, its live run leaves a broken part and fails
+    fs.writeFileSync(fake, `#!/bin/sh\ncase "$*" in\n  *lavfi*h264_nvenc*) exit 0 ;;\n  *h264_nvenc*) for last; do :; done; printf junk > "$last"; exit 1 ;;\nesac\nexec ffmpeg "$@"\n`, { mode: 0o755 });
+    const r = rig({ resolveFfmpegBinary: () => fake });
+    try {
+      const started = await r.manager.start({ destinationMode: 'LOCAL_ONLY', engineMode: 'DIRECT_FALLBACK', resolution: '720p', recordDir: path.join(dir, 'rec'), autoRemuxMp4: false });
+      expect(started.encoder).toBe('h264_nvenc');
+      const on = await r.waitFor((st) => st.status === 'LIVE');
+      expect(on).toMatchObject({ encoder: 'libx264', reconnectAttempts: 0 });
+      expect(on.recordFilePath!.endsWith('_part01.mkv')).toBe(true);
+      expect(r.toasts).toContainEqual({ level: 'warn', message: '硬件编码 h264_nvenc 初始化失败，已自动降级为软件编码继续开播' });
+      await sleep(2500);
+      await r.manager.stop();
+      expect(Number(ffprobeJson(on.recordFilePath!).format.duration)).toBeGreaterThan(1.5);
+      expect(fs.readdirSync(path.join(dir, 'rec'))).toEqual([path.basename(on.recordFilePath!)]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('privacy mask on: recorded frames have the slate colour and the sound is silent; lifted, the screen is back within a second', async () => {
     const loud = makePcm(1, 1000);
     let at = 0;
     const r = rig();
@@ -168,9 +215,6 @@ describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
       expect(peak === '-inf' || Number(peak) < -90).toBe(true);
     } finally {
       clearInterval(feed);
-      process.env.DISPLAY = display;
-      await r.dispose();
-      await x.stop();
     }
   }, 60_000);
 });

@@ -55,12 +55,14 @@ describe('desktop sources', () => {
   });
 });
 
+const cam = (sourceId: string, extra: Record<string, unknown> = {}) => ({ sourceId, name: '机位', kind: 'camera', ...extra });
+
 describe('live sources', () => {
   it('replaces in place, appends new ones, saves the settings at once and broadcasts', async () => {
     const { app, dataDir, invoke, steps } = rig();
-    await invoke('studio:saveLiveSource', { sourceId: 'cam1', name: '机位一' });
-    await invoke('studio:saveLiveSource', { sourceId: 'cam2', name: '机位二' });
-    const list = await invoke('studio:saveLiveSource', { sourceId: 'cam1', name: '主机位', deviceId: 'x' });
+    await invoke('studio:saveLiveSource', cam('cam1', { name: '机位一' }));
+    await invoke('studio:saveLiveSource', cam('cam2', { name: '机位二' }));
+    const list = await invoke('studio:saveLiveSource', cam('cam1', { name: '主机位', deviceId: 'x' }));
     expect(list.map((s: any) => [s.sourceId, s.name])).toEqual([
       ['cam1', '主机位'],
       ['cam2', '机位二'],
@@ -76,7 +78,7 @@ describe('live sources', () => {
     ['another one', ['cam1', 'cam2'], 'cam1', 'cam2', 'cam1'],
   ])('removing %s', async (_label, ids, chosen, removed, after) => {
     const { app, invoke } = rig();
-    for (const id of ids) await invoke('studio:saveLiveSource', { sourceId: id });
+    for (const id of ids) await invoke('studio:saveLiveSource', cam(id));
     app.activeLiveSourceId = chosen;
     const list = await invoke('studio:removeLiveSource', removed);
     expect(list.map((s: any) => s.sourceId)).toEqual(ids.filter((id) => id !== removed));
@@ -85,20 +87,59 @@ describe('live sources', () => {
 
   it('refuses a source without a text id, or a bare text in place of the record, and keeps the list', async () => {
     const { app, invoke } = rig();
-    await invoke('studio:saveLiveSource', { sourceId: 'cam1' });
+    await invoke('studio:saveLiveSource', cam('cam1'));
     for (const bad of [null, {}, { sourceId: 7 }, { sourceId: '  ' }, 'cam9', ['cam9']]) {
       await expect(invoke('studio:saveLiveSource', bad)).rejects.toThrow(/sourceId/);
     }
-    expect(app.settings.liveSources).toEqual([{ sourceId: 'cam1' }]);
+    expect(app.settings.liveSources.map((s) => s.sourceId)).toEqual(['cam1']);
+  });
+
+  const long = 'x'.repeat(130);
+  it.each([
+    ['a camera keeps only its device fields', { kind: 'camera', name: ' 主机位 ', deviceId: ' dev1 ', deviceLabel: 'USB Cam', windowTitleMatch: '会议' }, { kind: 'camera', name: '主机位', deviceId: 'dev1', deviceLabel: 'USB Cam' }],
+    ['a window keeps only its title keyword', { kind: 'window', name: '腾讯会议', deviceId: 'dev1', deviceLabel: 'USB Cam', windowTitleMatch: ' 腾讯会议 ' }, { kind: 'window', windowTitleMatch: '腾讯会议' }],
+    ['a screen without a keyword keeps an empty one', { kind: 'screen', name: '桌面' }, { kind: 'screen', windowTitleMatch: '' }],
+    ['texts are cut at 120 characters', { kind: 'camera', name: long, deviceLabel: long }, { name: 'x'.repeat(120), deviceLabel: 'x'.repeat(120) }],
+    ['a crop goes through the crop window, anything else is null', { kind: 'camera', name: 'a', crop: { x: -1, y: 0.5, w: 3, h: 0.2 } }, { crop: { x: 0, y: 0.5, w: 1, h: 0.2 } }],
+    ['a crop that is no record is null', { kind: 'camera', name: 'a', crop: 'x' }, { crop: null }],
+    ['fit, mirror and rotation fall back', { kind: 'camera', name: 'a', fit: 'stretch', mirror: 'yes', rotation: Number.NaN }, { fit: 'cover', mirror: false, rotation: 0, aspectLock: 'free' }],
+    ['fit contain, mirror and a rotation stay', { kind: 'camera', name: 'a', fit: 'contain', mirror: true, rotation: 90, aspectLock: '16:9' }, { fit: 'contain', mirror: true, rotation: 90, aspectLock: '16:9' }],
+  ])('a save normalises: %s', async (_label, sent, expected) => {
+    const { app, dataDir, invoke } = rig();
+    await invoke('studio:saveLiveSource', { sourceId: 's1', ...sent });
+    const stored = app.settings.liveSources[0]!;
+    expect(stored).toMatchObject(expected);
+    if (stored.kind === 'camera') expect(stored).not.toHaveProperty('windowTitleMatch');
+    else expect(Object.keys(stored)).not.toContain('deviceId');
+    expect(savedSettings(dataDir).liveSources[0]).toEqual(stored);
+  });
+
+  it.each([
+    ['an unknown kind', { kind: 'rtsp', name: 'a' }, '不支持的信号源类型'],
+    ['no kind', { name: 'a' }, '不支持的信号源类型'],
+    ['a blank name', { kind: 'camera', name: '   ' }, '请输入信号源名称'],
+  ])('refuses %s and keeps the list', async (_label, sent, message) => {
+    const { app, invoke } = rig();
+    await invoke('studio:saveLiveSource', cam('cam1'));
+    await expect(invoke('studio:saveLiveSource', { sourceId: 'x', ...sent })).rejects.toThrow(message);
+    expect(app.settings.liveSources.map((s) => s.sourceId)).toEqual(['cam1']);
+  });
+
+  it('sources stored earlier load unchanged', async () => {
+    const { app, invoke, dataDir } = rig();
+    const old = { sourceId: 'legacy', name: 'x'.repeat(200), kind: 'camera', windowTitleMatch: 'kept', extra: 1 };
+    app.settings.liveSources = [old as never];
+    await invoke('studio:saveLiveSource', cam('cam2'));
+    expect(savedSettings(dataDir).liveSources[0]).toEqual(old);
   });
 
   it('a settings file that cannot be written fails the request, the live list already changed', async () => {
     const { app, dataDir, invoke } = rig();
-    await invoke('studio:saveLiveSource', { sourceId: 'cam1' });
+    await invoke('studio:saveLiveSource', cam('cam1'));
     const file = path.join(dataDir, 'settings.json');
     fs.rmSync(file);
     fs.mkdirSync(file);
-    await expect(invoke('studio:saveLiveSource', { sourceId: 'cam2' })).rejects.toThrow();
+    await expect(invoke('studio:saveLiveSource', cam('cam2'))).rejects.toThrow();
     expect(app.settings.liveSources.map((s) => s.sourceId)).toEqual(['cam1', 'cam2']);
   });
 });

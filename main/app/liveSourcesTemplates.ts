@@ -6,6 +6,7 @@ import type { RequestHandler } from './ipcRegistry.js';
 import { markFramework } from './workspacePersistence.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import type { LiveSource } from '../model/settings.js';
+import { normalizeLiveSourceForSave } from '../model/liveSources.js';
 import { isInside } from '../lan/pathGuard.js';
 import { localMediaBaseUrl } from './snapshot.js';
 
@@ -52,10 +53,12 @@ function saveLiveSources(app: PptVelarionApp, list: LiveSource[]): LiveSource[] 
 
 export function saveLiveSource(app: PptVelarionApp, source: unknown): LiveSource[] {
   const sourceId = recordIdOf(source, 'sourceId');
+  // what a page sends is cut to the fields its kind uses before it is stored
+  const record = normalizeLiveSourceForSave({ ...(source as Record<string, unknown>), sourceId }) as unknown as LiveSource;
   const list = Array.isArray(app.settings.liveSources) ? [...app.settings.liveSources] : [];
   const at = list.findIndex((s) => s?.sourceId === sourceId);
-  if (at >= 0) list[at] = source as LiveSource;
-  else list.push(source as LiveSource);
+  if (at >= 0) list[at] = record;
+  else list.push(record);
   return saveLiveSources(app, list);
 }
 

@@ -89,3 +89,64 @@ export function createIdleLiveState(): LiveState {
     error: null,
   };
 }
+
+/** the hall's cloud live room as the cloud reports it */
+export type CloudLiveInfo = {
+  supportLive: boolean;
+  domainConfigured: boolean;
+  configured: boolean;
+  expired: boolean;
+  placeName?: string | null;
+  /** the signed push address: handed to the start only, never shown */
+  pushUrl?: string | null;
+  pushExpiredTimeMs?: number | null;
+};
+
+/** what the transcoder probe found */
+export type LiveProbeResult = { preferred: string; available: string[]; ffmpegFound: boolean; ffmpegPath: string | null; probedAtMs: number };
+
+/** which console view shows live previews, and in the layout editor the one raw source it wants */
+export type LivePreviewSubscription = { mode: 'off' | 'bar' | 'drawer' | 'studio'; rawSourceId: string | null };
+
+/** one overlay change; the drawer and the quick bar send one switch at a time */
+export type LiveOverlayPatch = {
+  lowerThirdVisible?: boolean;
+  lowerThirdTheme?: string;
+  lowerThirdFields?: Partial<LowerThirdFields>;
+  lowerThirdPosition?: string;
+  lowerThirdOverride?: LowerThirdOverride | null;
+  logoVisible?: boolean;
+  logoCorner?: string;
+  logoSize?: string;
+  logoOpacity?: number;
+  syncAntiLeakWatermark?: boolean;
+};
+
+/** the start parameters as the console sends them; the main side completes and checks them */
+export type LiveStartParams = {
+  destinationMode: LiveState['destinationMode'];
+  rtmpUrl?: string;
+  rtmpServer?: string;
+  rtmpKey?: string;
+  scenePreset: LiveState['scenePreset'];
+  cameraDeviceName?: string;
+  activeLiveTemplateId: string;
+  engineMode: LiveEngineMode;
+  lowerThirdVisible: boolean;
+  lowerThirdTheme: string;
+  lowerThirdFields: LowerThirdFields;
+  lowerThirdPosition: string;
+  logoVisible: boolean;
+  logoCorner: string;
+  logoSize: string;
+  logoOpacity: number;
+  audioPreset: LiveState['audioPreset'];
+  audioDelayMs: number;
+  resolution: '1080p' | '720p';
+  bitrateKbps: number;
+  autoRemuxMp4: boolean;
+  micDeviceId?: string;
+  fps: number;
+  recordLocal: boolean;
+  recordDir?: string;
+};

@@ -31,12 +31,27 @@ describe('layout wireframe', () => {
     const shapes = w.findAll('svg > rect, svg > circle').slice(1);
     expect(shapes.map((s) => [s.element.tagName.toLowerCase(), s.attributes('stroke')])).toEqual([
       ['rect', '#60a5fa'],
-      ['rect', '#d4b06a'],
+      ['rect', '#eab308'],
       ['circle', '#34d399'],
       ['rect', '#34d399'],
     ]);
     expect(shapes[0]!.attributes()).toMatchObject({ x: '14', y: '14', width: '1892', height: '1052', rx: '72' });
     expect(shapes[1]!.attributes()).toMatchObject({ width: '40', height: '30', rx: '16' });
-    expect(shapes[2]!.attributes()).toMatchObject({ cx: '750', cy: '700', r: '100' });
+    expect(shapes[2]!.attributes()).toMatchObject({ cx: '750', cy: '700', r: '100', 'stroke-width': '28' });
+    expect(shapes[0]!.attributes('stroke-width')).toBe('26');
+  });
+
+  it('takes its size, lays slots without a z-index under those with one, and greys an unknown binding', () => {
+    const template = {
+      templateId: 't',
+      name: 'T',
+      slots: [slot('top', 'IMAGE:x', [0, 0, 20, 10], { zIndex: 1 }), { ...slot('under', 'LIVE_PPT_SCREEN', [0, 0, 960, 540]), zIndex: undefined }],
+    } as unknown as LayoutTemplate;
+    const w = mount(LiveLayoutWireframe, { props: { template, width: 58, height: 33 } });
+    expect(w.attributes()).toMatchObject({ width: '58', height: '33' });
+    const [bg, ...shapes] = w.findAll('svg > rect');
+    expect(bg!.attributes()).toMatchObject({ rx: '48', fill: '#0b152a', 'stroke-width': '24' });
+    expect(shapes.map((s) => s.attributes('stroke'))).toEqual(['#60a5fa', 'rgba(148, 163, 184, 0.6)']);
+    expect(shapes[1]!.attributes()).toMatchObject({ width: '40', height: '30' });
   });
 });

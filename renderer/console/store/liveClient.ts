@@ -4,17 +4,18 @@
 import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { createDefaultLiveOverlayPrefs, normalizeLiveOverlayPrefs, type LiveOverlayPrefs } from '../../../main/model/liveOverlayPrefs.js';
 import type { CallApi } from './callApi.js';
-import { createIdleLiveState as createIdleModelLiveState } from '../../../main/model/liveState.js';
+import {
+  createIdleLiveState as createIdleModelLiveState,
+  type CloudLiveInfo,
+  type LiveOverlayPatch,
+  type LivePreviewSubscription,
+  type LiveProbeResult,
+  type LiveStartParams,
+  type LiveState,
+} from '../../../main/model/liveState.js';
 import { deepCopy, isRecord, type ConsoleModalKey, type LayoutTemplate, type LiveSource, type Rec, type Settings, type ToastLevel, type VevarSnapshot } from './types.js';
 
-export interface LiveStateView {
-  status: string;
-  engineMode?: string;
-  destinationMode?: string;
-  activeLiveTemplateId?: string;
-  audioMuted?: boolean;
-  [key: string]: unknown;
-}
+export type { CloudLiveInfo, LiveOverlayPatch, LivePreviewSubscription, LiveProbeResult, LiveStartParams, LiveState };
 
 export interface LivePreviewImage {
   url: string;
@@ -31,10 +32,10 @@ export interface LiveClientDeps {
   pushToast: (level: ToastLevel, message: string) => void;
 }
 
-export const LIVE_RUNNING_STATUSES: readonly string[] = Object.freeze(['STARTING', 'LIVE', 'RECONNECTING']);
+export const LIVE_RUNNING_STATUSES: readonly LiveState['status'][] = Object.freeze(['STARTING', 'LIVE', 'RECONNECTING']);
 
 /** the idle state, the same record the main side starts from */
-export function createIdleLiveState(): LiveStateView {
+export function createIdleLiveState(): LiveState {
   return createIdleModelLiveState();
 }
 
@@ -54,9 +55,9 @@ function jpegUrl(bytes: unknown): string | null {
 
 export function createLiveClient(deps: LiveClientDeps) {
   const { snapshot, settings, activeModal, toolboxOpen, callApi, pushToast } = deps;
-  const liveState = shallowRef<LiveStateView>(createIdleLiveState());
-  const liveCloudInfo = shallowRef<Rec | null>(null);
-  const liveProbe = shallowRef<Rec | null>(null);
+  const liveState = shallowRef<LiveState>(createIdleLiveState());
+  const liveCloudInfo = shallowRef<CloudLiveInfo | null>(null);
+  const liveProbe = shallowRef<LiveProbeResult | null>(null);
   const liveDrawerOpen = ref(false);
   const liveQuickBarCollapsed = ref(false);
   const livePreviewPgmUrl = ref<string | null>(null);
@@ -69,7 +70,7 @@ export function createLiveClient(deps: LiveClientDeps) {
   );
 
   const takeState = (reply: unknown): void => {
-    if (isRecord(reply) && typeof reply.status === 'string') liveState.value = reply as LiveStateView;
+    if (isRecord(reply) && typeof reply.status === 'string') liveState.value = reply as LiveState;
   };
 
   function mirrorPrefs(patch: Partial<LiveOverlayPrefs>): void {
@@ -86,7 +87,7 @@ export function createLiveClient(deps: LiveClientDeps) {
 
   function handleLiveStateEvent(payload: unknown): void {
     if (!isRecord(payload) || typeof payload.status !== 'string') return;
-    liveState.value = payload as LiveStateView;
+    liveState.value = payload as LiveState;
     if (payload.status === 'IDLE') clearLivePreviewUrls();
   }
 
@@ -113,58 +114,60 @@ export function createLiveClient(deps: LiveClientDeps) {
     [() => liveState.value.status, liveDrawerOpen, liveQuickBarCollapsed, activeModal, liveStudioSelectedRawSourceId],
     ([status, drawer, collapsed, modal, rawId]) => {
       if (!LIVE_RUNNING_STATUSES.includes(status)) return;
-      const mode = modal === 'templateEditor' ? 'studio' : drawer ? 'drawer' : !collapsed ? 'bar' : 'off';
-      void callApi('studio:liveSetPreviewSubscription', { mode, rawSourceId: mode === 'studio' ? rawId : null }, { silent: true });
+      const mode: LivePreviewSubscription['mode'] = modal === 'templateEditor' ? 'studio' : drawer ? 'drawer' : !collapsed ? 'bar' : 'off';
+      const sub: LivePreviewSubscription = { mode, rawSourceId: mode === 'studio' ? rawId : null };
+      void callApi('studio:liveSetPreviewSubscription', sub, { silent: true });
     },
   );
 
-  async function refreshLiveState() {
-    const r = await callApi('studio:liveGetState');
+  async function refreshLiveState(): Promise<LiveState | null> {
+    const r = await callApi<LiveState>('studio:liveGetState');
     takeState(r);
     return r;
   }
-  async function probeLiveCapabilities(force = false) {
-    const r = await callApi<Rec>('studio:liveProbeCapabilities', force);
-    if (r) liveProbe.value = r;
+  async function probeLiveCapabilities(force = false): Promise<LiveProbeResult | null> {
+    const r = await callApi<LiveProbeResult>('studio:liveProbeCapabilities', force);
+    if (isRecord(r)) liveProbe.value = r;
     return r;
   }
-  async function fetchLiveCloudInfo() {
-    const r = await callApi<Rec>('studio:liveFetchCloudInfo', undefined, { silent: true });
+  async function fetchLiveCloudInfo(): Promise<CloudLiveInfo | null> {
+    const r = await callApi<CloudLiveInfo>('studio:liveFetchCloudInfo', undefined, { silent: true });
+    liveCloudInfo.value = isRecord(r) ? r : null;
+    return liveCloudInfo.value;
+  }
+  async function ensureLiveCloudPush(forceRenew = false): Promise<CloudLiveInfo | null> {
+    const r = await callApi<CloudLiveInfo>('studio:liveEnsureCloudPush', { forceRenew });
+    if (!isRecord(r)) return null;
     liveCloudInfo.value = r;
-    return r;
-  }
-  async function ensureLiveCloudPush(forceRenew = false) {
-    const r = await callApi<Rec>('studio:liveEnsureCloudPush', { forceRenew });
-    if (r) liveCloudInfo.value = r;
     return r;
   }
   async function fetchLiveCloudStats() {
     return callApi<Rec>('studio:liveFetchCloudStats', undefined, { silent: true });
   }
-  async function startLiveStream(params: Rec) {
-    const r = await callApi('studio:liveStart', params);
+  async function startLiveStream(params: LiveStartParams): Promise<LiveState | null> {
+    const r = await callApi<LiveState>('studio:liveStart', params);
     if (!r) return null;
     takeState(r);
     pushToast('success', params?.destinationMode === 'LOCAL_ONLY' ? '已开始本地防断电录像 (.mkv)' : '直播推流已启动');
     return r;
   }
-  async function stopLiveStream() {
+  async function stopLiveStream(): Promise<LiveState | null> {
     const before = liveState.value.destinationMode;
-    const r = await callApi<Rec>('studio:liveStop');
+    const r = await callApi<LiveState>('studio:liveStop');
     if (!r) return null;
     takeState(r);
     pushToast('info', r.destinationMode === 'LOCAL_ONLY' || before === 'LOCAL_ONLY' ? '本地录像已停止，正在封装 MP4' : '直播推流已停止');
     return r;
   }
   async function toggleLiveMute() {
-    const r = await callApi<LiveStateView>('studio:liveSetMute', !(liveState.value.audioMuted === true));
+    const r = await callApi<LiveState>('studio:liveSetMute', !(liveState.value.audioMuted === true));
     if (!r) return null;
     takeState(r);
     pushToast('info', liveState.value.audioMuted ? '直播间推流音频已静音（不影响现场音响）' : '直播间推流音频已恢复');
     return r;
   }
   async function setLivePrivacyMask(active: boolean, reason?: string) {
-    const r = await callApi('studio:liveSetPrivacyMask', { active, reason: reason ?? null, autoLocked: false });
+    const r = await callApi<LiveState>('studio:liveSetPrivacyMask', { active, reason: reason ?? null, autoLocked: false });
     if (!r) return null;
     takeState(r);
     if (active) pushToast('warn', '直播间已切入隐私保护底图并静音（现场 LED 正常）');
@@ -175,27 +178,28 @@ export function createLiveClient(deps: LiveClientDeps) {
     await callApi('studio:liveOpenRecordFolder');
   }
   async function switchLiveScene(templateId: string, transitionStyle = 'FADE') {
-    const r = await callApi('studio:liveSwitchScene', { templateId, transitionStyle });
+    const r = await callApi<LiveState>('studio:liveSwitchScene', { templateId, transitionStyle });
     if (!r) return null;
     takeState(r);
     mirrorPrefs({ activeLiveTemplateId: templateId });
     return r;
   }
   async function updateLiveLayout(template: LayoutTemplate, transitionStyle = 'FADE') {
-    const r = await callApi('studio:liveUpdateLayout', { template, transitionStyle });
+    const r = await callApi<LiveState>('studio:liveUpdateLayout', { template, transitionStyle });
     if (!r) return null;
     takeState(r);
     mirrorPrefs({ activeLiveTemplateId: template.templateId });
     return r;
   }
-  async function toggleLiveOverlay(patch: Rec) {
-    const r = await callApi('studio:liveToggleOverlay', patch);
+  async function toggleLiveOverlay(patch: LiveOverlayPatch): Promise<LiveState | null> {
+    const r = await callApi<LiveState>('studio:liveToggleOverlay', patch);
     if (!r) return null;
     takeState(r);
+    const sent = patch as Rec;
     const cur = liveOverlayPrefs.value as LiveOverlayPrefs & Rec;
     const next: Rec = { ...cur };
-    for (const k of ['lowerThirdVisible', 'logoVisible', 'logoOpacity', 'syncAntiLeakWatermark']) if (patch[k] !== undefined) next[k] = patch[k];
-    for (const k of ['lowerThirdTheme', 'lowerThirdPosition', 'logoCorner', 'logoSize']) if (patch[k]) next[k] = patch[k];
+    for (const k of ['lowerThirdVisible', 'logoVisible', 'logoOpacity', 'syncAntiLeakWatermark']) if (sent[k] !== undefined) next[k] = sent[k];
+    for (const k of ['lowerThirdTheme', 'lowerThirdPosition', 'logoCorner', 'logoSize']) if (sent[k]) next[k] = sent[k];
     if (isRecord(patch.lowerThirdFields)) next.lowerThirdFields = { ...(isRecord(cur.lowerThirdFields) ? cur.lowerThirdFields : {}), ...patch.lowerThirdFields };
     mirrorPrefs(next as Partial<LiveOverlayPrefs>);
     return r;

@@ -46,7 +46,7 @@ describe('tabs', () => {
     expect(byTest('source-pvw')!.textContent).toBe('预监 PPT (12页)');
     byTest('tab-live')!.click();
     await flushPromises();
-    expect(document.querySelector('[data-pane="liveSources"]')).not.toBeNull();
+    expect(byTest('live-sources-deck')).not.toBeNull();
   });
 
   it('the folder import reports what it matched', async () => {

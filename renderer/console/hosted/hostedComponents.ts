@@ -6,7 +6,6 @@
 import { defineComponent, h, type Component } from 'vue';
 import type { ConsoleModalKey } from '../store/types.js';
 import PendingDialog from './PendingDialog.vue';
-import PendingDrawer from './PendingDrawer.vue';
 import PendingPane from './PendingPane.vue';
 
 // a stand-in resolves the component itself: a plain { default } record is not taken for a module
@@ -22,12 +21,9 @@ const pane = (name: string, pane: string, title: string, hint?: string): HostedL
 const dialog = (name: string, modalKey: ConsoleModalKey, title: string, ownEscape = false): HostedLoader => async () =>
   defineComponent({ name, render: () => h(PendingDialog, { modalKey, title, ownEscape }) });
 
-const drawer = (name: string, which: 'toolbox' | 'live', title: string): HostedLoader => async () =>
-  defineComponent({ name, render: () => h(PendingDrawer, { drawer: which, title }) });
-
 /** shown with the console module, each only when it has something to show */
 export { default as RemoteHostBanner } from '../RemoteHostBanner.vue';
-export const LiveQuickBar = renderNothing('LiveQuickBar');
+export { default as LiveQuickBar } from '../../live/LiveQuickBar.vue';
 export { default as PreShowChecklistBar } from '../PreShowChecklistBar.vue';
 
 /** the workspace's own modules */
@@ -45,7 +41,7 @@ export const MODAL_LOADERS = {
   // the lobby lives in the studio dialogs' frame, which keeps its filters for the window's life
   MeetingLobbyModal: async () => renderNothing('MeetingLobbyModal'),
   ProjectManagerModal: () => import('../../dialogs/ProjectManagerModal.vue'),
-  LiveSourceConfigModal: dialog('LiveSourceConfigModal', 'liveSource', '直播信号源'),
+  LiveSourceConfigModal: () => import('../../live/LiveSourceConfigModal.vue'),
   TemplateEditorModal: () => import('../../dialogs/TemplateEditorModal.vue'),
   // the help dialog handles its own keys, Escape included
   HotkeyHelpModal: () => import('../HotkeyHelpModal.vue'),
@@ -56,7 +52,7 @@ export const MODAL_LOADERS = {
   StandbyMirrorModal: () => import('../../standby/StandbyMirrorModal.vue'),
   RemoteAssistModal: dialog('RemoteAssistModal', 'remoteAssist', '远程协助'),
   OpsToolboxDrawer: () => import('../OpsToolboxDrawer.vue'),
-  LiveStreamDrawer: drawer('LiveStreamDrawer', 'live', '直播控台'),
+  LiveStreamDrawer: () => import('../../live/LiveStreamDrawer.vue'),
   StudioModals: () => import('../../dialogs/StudioModals.vue'),
 } satisfies Record<string, HostedLoader>;
 

@@ -111,7 +111,7 @@ describe('live sources', () => {
     expect(stored).toMatchObject(expected);
     if (stored.kind === 'camera') expect(stored).not.toHaveProperty('windowTitleMatch');
     else expect(Object.keys(stored)).not.toContain('deviceId');
-    expect(savedSettings(dataDir).liveSources[0]).toEqual(stored);
+    expect((savedSettings(dataDir) as { liveSources: unknown[] }).liveSources[0]).toEqual(stored);
   });
 
   it.each([
@@ -130,7 +130,7 @@ describe('live sources', () => {
     const old = { sourceId: 'legacy', name: 'x'.repeat(200), kind: 'camera', windowTitleMatch: 'kept', extra: 1 };
     app.settings.liveSources = [old as never];
     await invoke('studio:saveLiveSource', cam('cam2'));
-    expect(savedSettings(dataDir).liveSources[0]).toEqual(old);
+    expect((savedSettings(dataDir) as { liveSources: unknown[] }).liveSources[0]).toEqual(old);
   });
 
   it('a settings file that cannot be written fails the request, the live list already changed', async () => {

@@ -1,0 +1,65 @@
+// Mounts a live view over the console store on a recording bridge, with the live channels
+// answered as the main side would and the page's media devices faked.
+
+import { afterEach } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Component } from 'vue';
+import { createBuiltinTemplates } from '../../main/model/layoutTemplates.js';
+import { createIdleLiveState, type LiveState } from '../../main/model/liveState.js';
+import { destroyConsoleStore, useConsoleStore } from '../console/store/index.js';
+import { createRecordingBridge } from '../console/store/recordingBridge.js';
+
+type StoreOf = ReturnType<typeof useConsoleStore>;
+
+export const mountedLive: VueWrapper[] = [];
+
+export function cleanUpLiveViews(): void {
+  afterEach(() => {
+    for (const w of mountedLive.splice(0)) w.unmount();
+    destroyConsoleStore(useConsoleStore());
+    delete window.vevarApi;
+    document.body.innerHTML = '';
+  });
+}
+
+export const liveState = (patch: Partial<LiveState> = {}): LiveState => ({ ...createIdleLiveState(), ...patch });
+
+export type FakeDevice = { kind: MediaDeviceKind; deviceId: string; label: string };
+
+/** the page's media devices as the test lists them */
+export function fakeMediaDevices(devices: FakeDevice[] | (() => FakeDevice[] | Promise<FakeDevice[]>)): void {
+  const list = typeof devices === 'function' ? devices : () => devices;
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { enumerateDevices: async () => (await list()).map((d) => ({ ...d, groupId: '', toJSON: () => d })) },
+  });
+}
+
+export function liveResponders(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    'studio:liveGetState': () => liveState(),
+    'studio:liveProbeCapabilities': { preferred: 'libx264', available: ['libx264'], ffmpegFound: true, ffmpegPath: '/usr/bin/ffmpeg', probedAtMs: 1 },
+    'studio:liveFetchCloudInfo': null,
+    'studio:liveSetPreviewSubscription': { ok: true },
+    'studio:saveLiveSource': (s: unknown) => [s],
+    'studio:listDesktopSources': [],
+    ...extra,
+  };
+}
+
+/** the component mounted over a store prepared by `setup`; `q` finds by test id */
+export async function mountLive(component: Component, responders: Record<string, unknown> = {}, setup?: (store: StoreOf) => void) {
+  const bridge = createRecordingBridge(liveResponders(responders));
+  window.vevarApi = bridge.api;
+  const store = useConsoleStore();
+  store.snapshot = { templates: createBuiltinTemplates(), liveSources: [], hall: {} } as never;
+  store.settings = { liveOverlayPrefs: {}, operatorUiMode: 'studio', studioMode: true } as never;
+  setup?.(store);
+  const w = mount(component, { attachTo: document.body });
+  mountedLive.push(w);
+  await flushPromises();
+  const q = (id: string) => w.find(`[data-testid="${id}"]`);
+  const all = (id: string) => w.findAll(`[data-testid="${id}"]`);
+  const toasts = () => store.toasts.map((t: { level: string; message: string }) => `${t.level}: ${t.message}`);
+  return { w, store, bridge, q, all, toasts };
+}

@@ -33,6 +33,8 @@ import { buildStandbyHandlers, createStandbyMirrorManager, standbyLanCallbacks }
 import { createStandbyRuntime } from '../standby/mirrorManifest.js';
 import { forgetStandbyFollowShow, stopStandbySlideDebounce } from '../standby/standbyFollow.js';
 import { RemoteHostManager } from '../standby/remoteHostManager.js';
+import * as remoteAssist from '../standby/remoteAssistServices.js';
+import type { RemoteDisplay } from '../model/remoteHostState.js';
 import type { LiveStreamManager, LiveCompositorContext, LiveMixerCommand } from '../live/liveStreamManager.js';
 import * as liveServices from '../live/liveAppServices.js';
 import { SidecarBridge, resolveAgentCommand } from '../show/sidecarBridge.js';
@@ -464,12 +466,12 @@ export class PptVelarionApp {
       logger: this.logger,
       enabled: false,
       requireLocalApproval: (this.settings as Record<string, unknown>).remoteRequireApproval !== false,
-      getDisplays: async () => [],
+      getDisplays: (includeCaptureSources) => this.listRemoteDisplays(includeCaptureSources),
       getHostMeta: () => buildRemoteHostMeta(this),
       getRemoteUrlInfo: (pin: string) => buildRemoteUrlInfo(this, pin),
       captureDesktopJpeg: (display) => captureDesktopJpeg(this, display),
       forwardSignalToHostRenderer: (signal: unknown) => this.emitToOperator('studio:remoteHostSignal', signal),
-      executeVevarQuickCommand: async () => ({ ok: false }),
+      executeVevarQuickCommand: (command, args, controllerName) => this.executeRemoteVevarQuickCommand(command, args, controllerName),
       onStateChanged: (state: unknown) => {
         this.emitToOperator('studio:remoteHostState', state);
         // the LAN info carries the remote PIN, link and viewer count
@@ -1291,6 +1293,14 @@ export class PptVelarionApp {
 
   killPowerPointFallback(): Promise<void> {
     return showControl.killPowerPointFallback(this);
+  }
+
+  listRemoteDisplays(includeCaptureSources = false): Promise<RemoteDisplay[]> {
+    return remoteAssist.listRemoteDisplays(this, includeCaptureSources);
+  }
+
+  executeRemoteVevarQuickCommand(command: string, args: Record<string, unknown>, controllerName: string): Promise<void> {
+    return remoteAssist.executeRemoteVevarQuickCommand(this, command, args, controllerName);
   }
 
   toggleEmergencyBlack(source: string): Promise<void> {

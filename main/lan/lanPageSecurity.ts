@@ -28,12 +28,13 @@ export function newPageNonce(): string {
 }
 
 /** only the page's own script and style run, requests stay on this origin, and nothing may frame it */
-export function pageContentSecurityPolicy(nonce: string): string {
+export function pageContentSecurityPolicy(nonce: string, opts: { blobPictures?: boolean } = {}): string {
   return [
     "default-src 'none'",
     `script-src 'nonce-${nonce}'`,
     `style-src 'nonce-${nonce}'`,
-    "img-src 'self' data:",
+    // the remote-assist page shows the pictures it receives as blob addresses
+    opts.blobPictures ? "img-src 'self' data: blob:" : "img-src 'self' data:",
     "connect-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -41,13 +42,13 @@ export function pageContentSecurityPolicy(nonce: string): string {
   ].join('; ');
 }
 
-export function sendLanPage(res: http.ServerResponse, html: string, nonce: string, method = 'GET'): void {
+export function sendLanPage(res: http.ServerResponse, html: string, nonce: string, method = 'GET', opts: { blobPictures?: boolean; status?: number } = {}): void {
   const body = Buffer.from(html, 'utf8');
-  res.writeHead(200, {
+  res.writeHead(opts.status ?? 200, {
     ...PIN_ROUTE_HEADERS,
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': body.length,
-    'Content-Security-Policy': pageContentSecurityPolicy(nonce),
+    'Content-Security-Policy': pageContentSecurityPolicy(nonce, opts),
   });
   res.end(method === 'HEAD' ? undefined : body);
 }

@@ -28,6 +28,8 @@ import { LanUploadRoutes, type LanUploadFileRecord } from './lanUploadRoutes.js'
 import { LanSignRoutes, type LanSignRecord } from './lanSignRoutes.js';
 import { checkMirrorProof, handleMirrorRoute, type MirrorRouteDeps } from './mirrorRoutes.js';
 import { checkRequestSegment, rawRequestPath, rawRequestQuery, resolveStaticFile } from './pathGuard.js';
+import { newPageNonce, sendLanPage } from './lanPageSecurity.js';
+import { renderLanRemoteWebHtml } from '../standby/remoteWebPage.js';
 
 export {
   DEBOUNCE_MS,
@@ -230,6 +232,11 @@ const MEDIA_CORS_HEADERS: Record<string, string> = {
 
 // addresses that carry a token: never cached, never passed on as a referrer
 const TOKEN_PAGE_HEADERS: Record<string, string> = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+
+const REMOTE_OFF_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>远程协助已关闭</title>
+<style nonce="__NONCE__">body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#0f141c;color:#e6ebf2;font-family:system-ui,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif;text-align:center}h1{font-size:22px;margin:0 0 10px}p{margin:0;color:#9aa6b8;font-size:14px}</style></head>
+<body><main><h1>该播控机已关闭局域网远程协助</h1><p>如需远程控制，请在目标电脑播控台顶部「远程协助」中开启开关。</p></main></body></html>`;
 
 const FORBIDDEN_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -755,6 +762,10 @@ export class LanServer {
       res.end(method === 'HEAD' ? undefined : body);
       return;
     }
+    if (isGet && (rawPath === '/remote' || rawPath === '/remote/')) {
+      this.handleRemotePage(res, query, method);
+      return;
+    }
     if (isGet && (rawPath === '/lectern' || rawPath === '/lectern/' || rawPath === '/chair' || rawPath === '/chair/')) {
       await this.handleRolePage(res, rawPath.startsWith('/chair') ? 'chair' : 'lectern', query, req.url ?? rawPath);
       return;
@@ -783,6 +794,18 @@ export class LanServer {
       return;
     }
     sendText(res, 404, 'Not Found');
+  }
+
+  /** the remote-assist page: its address carries the PIN, so it is never cached or passed on */
+  private handleRemotePage(res: http.ServerResponse, query: URLSearchParams, method: string): void {
+    const meta = this.readRemoteMeta();
+    const nonce = newPageNonce();
+    if (!meta || meta.enabled !== true) {
+      sendLanPage(res, REMOTE_OFF_PAGE.replace(/__NONCE__/g, nonce), nonce, method, { status: 403 });
+      return;
+    }
+    const hostLabel = typeof meta.hostLabel === 'string' && meta.hostLabel ? meta.hostLabel : 'Brevanto';
+    sendLanPage(res, renderLanRemoteWebHtml({ pin: query.get('pin') ?? '', hostLabel, nonce }), nonce, method, { blobPictures: true });
   }
 
   private async handleRolePage(res: http.ServerResponse, role: LanRole, query: URLSearchParams, originalUrl: string): Promise<void> {

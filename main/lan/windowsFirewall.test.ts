@@ -112,7 +112,7 @@ describe('with the recording runner as Windows', () => {
       `${fw} add rule name="Vernaro Velarion LAN TCP" dir=in action=allow protocol=TCP localport=8899 profile=private,public`,
       `${fw} add rule name="Vernaro Velarion Discovery UDP" dir=in action=allow protocol=UDP localport=48899 profile=private,public`,
       `${fw} delete rule name="Vernaro Velarion LAN WebRTC" >nul 2>&1`,
-      `${fw} add rule name="Vernaro Velarion LAN WebRTC" dir=in action=allow program="C:\\Program Files\\Velarion\\Velarion.exe" profile=private,public`,
+      `${fw} add rule name="Vernaro Velarion LAN WebRTC" dir=in action=allow program="C:\\Program Files\\Velarion\\Velarion.exe" protocol=UDP remoteip=localsubnet profile=private,public`,
     ].join(' & ');
     expect(runner.calls[0]).toEqual({
       tool: 'powershell.exe',

@@ -148,7 +148,7 @@ export function buildFirewallConfigureCommand(tcpPort: number, udpPort: number, 
   ];
   if (programPath) {
     lines.push(`${fw} delete rule name="${VEVAR_FW_RULE_APP}" >nul 2>&1`);
-    lines.push(`${fw} add rule name="${VEVAR_FW_RULE_APP}" dir=in action=allow program="${programPath}" profile=private,public`);
+    lines.push(`${fw} add rule name="${VEVAR_FW_RULE_APP}" dir=in action=allow program="${programPath}" protocol=UDP remoteip=localsubnet profile=private,public`);
   }
   return lines.join(' & ');
 }

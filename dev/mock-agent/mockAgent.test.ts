@@ -320,7 +320,16 @@ describe('screens and remote assist', () => {
     await link.send('REMOTE_KEY', { action: 'down', code: 'ShiftLeft' });
     await link.send('REMOTE_KEY', { action: 'down', code: 'KeyA' });
     await link.send('REMOTE_KEY', { action: 'up', code: 'KeyA' });
-    expect((await link.send('MOCK_STATE')).payload).toMatchObject({ heldKeys: ['ShiftLeft'], heldButtons: ['left'] });
+    expect((await link.send('MOCK_STATE')).payload).toMatchObject({
+      heldKeys: ['ShiftLeft'],
+      heldButtons: ['left'],
+      remoteInput: [
+        { type: 'REMOTE_MOUSE', action: 'down', button: 'left', x: 960, y: 1079 },
+        { type: 'REMOTE_KEY', action: 'down', code: 'ShiftLeft' },
+        { type: 'REMOTE_KEY', action: 'down', code: 'KeyA' },
+        { type: 'REMOTE_KEY', action: 'up', code: 'KeyA' },
+      ],
+    });
     expect((await link.send('REMOTE_INPUT_RESET')).payload).toMatchObject({ released: 2 });
     await expect(link.send('REMOTE_MOUSE', { ...target, action: 'drag', nx: 0, ny: 0 })).rejects.toThrow('[BAD_PAYLOAD]');
     await expect(link.send('REMOTE_COMBO', { combo: 'CTRL_ALT_DEL' })).rejects.toThrow('[BAD_PAYLOAD]');

@@ -150,6 +150,8 @@ export class MockAgent {
   private lastLayering: Record<string, unknown> | null = null;
   private readonly heldKeys = new Set<string>();
   private readonly heldButtons = new Set<string>();
+  /** the remote input received, newest last, so tests can see what reached the machine */
+  private readonly remoteInput: Record<string, unknown>[] = [];
   private pendingLaunch: NodeJS.Timeout | null = null;
   private closed = false;
   private inflight = 0;
@@ -315,8 +317,11 @@ export class MockAgent {
             outputs: readScreens(this.deps.env).map((s, i) => ({ adapterIdx: 0, outputIdx: i, deviceName: s.deviceName, boundsPx: s.boundsPx })),
           },
         };
-      case 'REMOTE_MOUSE':
-        return { payload: this.remoteMouse(p) };
+      case 'REMOTE_MOUSE': {
+        const at = this.remoteMouse(p);
+        this.noteRemoteInput({ type: 'REMOTE_MOUSE', action: p.action, button: p.button ?? null, displayDeviceName: p.displayDeviceName ?? '', boundsPx: p.boundsPx, ...at });
+        return { payload: at };
+      }
       case 'REMOTE_KEY': {
         const action = p.action;
         const code = str(p, 'code');
@@ -324,20 +329,24 @@ export class MockAgent {
         if (action === 'down') this.heldKeys.add(code);
         else if (action === 'up') this.heldKeys.delete(code);
         else throw new Refusal('BAD_PAYLOAD', 'action must be "down" or "up"');
+        this.noteRemoteInput({ type: 'REMOTE_KEY', action, code });
         return { payload: {} };
       }
       case 'REMOTE_TEXT': {
         const t = str(p, 'text', false);
         if (t.length > 10000) throw new Refusal('BAD_PAYLOAD', 'text is too long');
+        this.noteRemoteInput({ type: 'REMOTE_TEXT', text: t });
         return { payload: { typed: [...t].length } };
       }
       case 'REMOTE_COMBO':
         if (!['ALT_TAB', 'WIN_P', 'ESC'].includes(p.combo as string)) throw new Refusal('BAD_PAYLOAD', 'combo must be ALT_TAB, WIN_P or ESC');
+        this.noteRemoteInput({ type: 'REMOTE_COMBO', combo: p.combo });
         return { payload: {} };
       case 'REMOTE_INPUT_RESET': {
         const released = this.heldKeys.size + this.heldButtons.size;
         this.heldKeys.clear();
         this.heldButtons.clear();
+        this.noteRemoteInput({ type: 'REMOTE_INPUT_RESET', released });
         return { payload: { released } };
       }
       case 'MOCK_CONFIGURE':
@@ -661,6 +670,11 @@ export class MockAgent {
     return { x, y };
   }
 
+  private noteRemoteInput(entry: Record<string, unknown>): void {
+    this.remoteInput.push(entry);
+    if (this.remoteInput.length > 100) this.remoteInput.splice(0, this.remoteInput.length - 100);
+  }
+
   private captureFrame(p: Record<string, unknown>): Record<string, unknown> {
     const bounds = rectOf(p.boundsPx, 'boundsPx');
     const maxW = typeof p.maxWidth === 'number' && p.maxWidth > 0 ? p.maxWidth : 1280;
@@ -701,6 +715,7 @@ export class MockAgent {
       lastLayering: this.lastLayering,
       heldKeys: [...this.heldKeys],
       heldButtons: [...this.heldButtons],
+      remoteInput: this.remoteInput.map((e) => ({ ...e })),
       ignored: [...this.ignored],
       config: this.config,
       signed: this.deps.hmacKey !== null,

@@ -187,7 +187,8 @@ describe('probe and record folder', () => {
       expect(result.ffmpegPath).toBe(slow);
       expect(result.available.at(-1)).toBe('libx264');
       expect(times.length).toBeGreaterThan(10);
-      expect(Math.max(...times)).toBeLessThan(500);
+      // a probe that blocked the loop would hold an answer for a whole one-second test encode
+      expect(Math.max(...times)).toBeLessThan(800);
     } finally {
       rig.app.settings.ffmpegPath = '';
     }

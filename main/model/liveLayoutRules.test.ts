@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildLowerThirdLines, normalizeCropRect, normalizeSlotBinding, templateHasLiveSource } from './liveLayoutRules.js';
+import { buildLowerThirdLines, computeCropUvMapping, normalizeCropRect, normalizeSlotBinding, templateHasLiveSource } from './liveLayoutRules.js';
 
 const schedule = { title: '  心衰新进展 ', speakers: [{ name: '王建国', unit: '北京协和医院', duties: '主任医师' }] };
 
@@ -38,5 +38,16 @@ describe('live layout rules', () => {
     expect(templateHasLiveSource({ slots: [{ binding: 'LIVE:cam', hidden: true }, { binding: 'LIVE_PPT_SCREEN' }] })).toBe(false);
     expect(templateHasLiveSource({ slots: [{ binding: 'LIVE:cam' }] })).toBe(true);
     expect(templateHasLiveSource(null)).toBe(false);
+  });
+
+  it.each([
+    ['1080p in the 520x440 camera slot, cover', [1920, 1080, 520, 440, undefined, 'cover'], { uvX: 0.1676, uvY: 0, uvW: 0.6648, uvH: 1, dstOffsetX: 0, dstOffsetY: 0, dstScaleX: 1, dstScaleY: 1 }],
+    ['5:4 in a 16:9 slot, contain', [1280, 1024, 1920, 1080, null, 'contain'], { uvX: 0, uvY: 0, uvW: 1, uvH: 1, dstOffsetX: 0.1484, dstOffsetY: 0, dstScaleX: 0.7031, dstScaleY: 1 }],
+    ['a crop past the right edge, cover', [1920, 1080, 1920, 1080, { x: 0.9, y: 0, w: 0.5, h: 1 }, 'cover'], { uvX: 0.9, uvY: 0.45, uvW: 0.1, uvH: 0.1, dstOffsetX: 0, dstOffsetY: 0, dstScaleX: 1, dstScaleY: 1 }],
+    ['a wide source in a tall slot, contain', [1920, 1080, 400, 800, undefined, 'contain'], { uvX: 0, uvY: 0, uvW: 1, uvH: 1, dstOffsetX: 0, dstOffsetY: 0.3594, dstScaleX: 1, dstScaleY: 0.2813 }],
+    ['zero sizes count as 1, fit defaults to cover', [0, 0, 0, 0], { uvX: 0, uvY: 0, uvW: 1, uvH: 1, dstOffsetX: 0, dstOffsetY: 0, dstScaleX: 1, dstScaleY: 1 }],
+  ])('computeCropUvMapping: %s', (_n, args, want) => {
+    const got = (computeCropUvMapping as (...a: unknown[]) => Record<string, number>)(...(args as unknown[]));
+    for (const [k, v] of Object.entries(want)) expect(got[k], k).toBeCloseTo(v, 4);
   });
 });

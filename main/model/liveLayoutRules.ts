@@ -81,3 +81,50 @@ export function buildLowerThirdLines(schedule: unknown, fields: unknown, overrid
   lines.visible = lines.nameLine !== '' || lines.unitLine !== '' || lines.titleLine !== '';
   return lines;
 }
+
+/** where a source's crop window is sampled and where inside the slot it lands */
+export interface CropUvMapping {
+  uvX: number;
+  uvY: number;
+  uvW: number;
+  uvH: number;
+  dstOffsetX: number;
+  dstOffsetY: number;
+  dstScaleX: number;
+  dstScaleY: number;
+}
+
+const atLeastOne = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 1 ? v : 1);
+
+/** "cover" fills the slot and cuts the overflow evenly; any other fit letterboxes the whole crop */
+export function computeCropUvMapping(
+  sourceWidth: number,
+  sourceHeight: number,
+  slotWidth: number,
+  slotHeight: number,
+  crop?: unknown,
+  fit: unknown = 'cover',
+): CropUvMapping {
+  const c = normalizeCropRect(crop);
+  const cropAspect = (atLeastOne(sourceWidth) * c.w) / (atLeastOne(sourceHeight) * c.h);
+  const slotAspect = atLeastOne(slotWidth) / atLeastOne(slotHeight);
+  const m: CropUvMapping = { uvX: c.x, uvY: c.y, uvW: c.w, uvH: c.h, dstOffsetX: 0, dstOffsetY: 0, dstScaleX: 1, dstScaleY: 1 };
+  if (fit === 'cover') {
+    if (cropAspect > slotAspect) {
+      m.uvW = c.w * (slotAspect / cropAspect);
+      m.uvX = c.x + (c.w - m.uvW) / 2;
+    } else {
+      m.uvH = c.h * (cropAspect / slotAspect);
+      m.uvY = c.y + (c.h - m.uvH) / 2;
+    }
+    return m;
+  }
+  if (cropAspect > slotAspect) {
+    m.dstScaleY = slotAspect / cropAspect;
+    m.dstOffsetY = (1 - m.dstScaleY) / 2;
+  } else {
+    m.dstScaleX = cropAspect / slotAspect;
+    m.dstOffsetX = (1 - m.dstScaleX) / 2;
+  }
+  return m;
+}

@@ -19,7 +19,10 @@ export interface RecordingBridge {
 
 function clone(value: unknown): unknown {
   // what crosses the bridge is data: keep a copy as it was when sent
-  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+  // bytes (PCM, video units, PNGs) are kept as plain arrays of their byte values
+  const bytes = (_k: string, v: unknown) =>
+    v instanceof ArrayBuffer ? Array.from(new Uint8Array(v)) : ArrayBuffer.isView(v) ? Array.from(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) : v;
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value, bytes));
 }
 
 export function createRecordingBridge(answer: BridgeAnswer = () => ({ ok: true })): RecordingBridge {

@@ -47,7 +47,7 @@ describe('live layout rules', () => {
     ['a wide source in a tall slot, contain', [1920, 1080, 400, 800, undefined, 'contain'], { uvX: 0, uvY: 0, uvW: 1, uvH: 1, dstOffsetX: 0, dstOffsetY: 0.3594, dstScaleX: 1, dstScaleY: 0.2813 }],
     ['zero sizes count as 1, fit defaults to cover', [0, 0, 0, 0], { uvX: 0, uvY: 0, uvW: 1, uvH: 1, dstOffsetX: 0, dstOffsetY: 0, dstScaleX: 1, dstScaleY: 1 }],
   ])('computeCropUvMapping: %s', (_n, args, want) => {
-    const got = (computeCropUvMapping as (...a: unknown[]) => Record<string, number>)(...(args as unknown[]));
+    const got = (computeCropUvMapping as unknown as (...a: unknown[]) => Record<string, number>)(...(args as unknown[]));
     for (const [k, v] of Object.entries(want)) expect(got[k], k).toBeCloseTo(v, 4);
   });
 });

@@ -5,10 +5,17 @@ import { getPageBridge } from './pageBridge.js';
 import { normalizeDesktopSources } from './liveVideoRules.js';
 import type { DesktopSourceEntry } from './stageRecords.js';
 
+export type CaptureSize = { width?: number; height?: number; fps?: number };
+
+/** a desktop capture and whether it shows the whole desktop (the browser's own screen capture) rather than the source asked for */
+export type DesktopCapture = { stream: MediaStream; wholeDesktop: boolean };
+
 export interface LiveCapturePlatform {
-  openCamera(deviceId: string | null | undefined): Promise<MediaStream>;
+  openCamera(deviceId: string | null | undefined, size?: CaptureSize): Promise<MediaStream>;
   listDesktopSources(): Promise<DesktopSourceEntry[]>;
-  openDesktop(captureId: string): Promise<MediaStream>;
+  openDesktop(captureId: string, size?: CaptureSize): Promise<MediaStream>;
+  /** by capture id; the whole desktop only when `allowWholeDesktop`, otherwise the failure of the capture by id */
+  openDesktopCapture(captureId: string, size: CaptureSize & { allowWholeDesktop: boolean }): Promise<DesktopCapture>;
 }
 
 function mediaDevices(): MediaDevices {
@@ -18,11 +25,11 @@ function mediaDevices(): MediaDevices {
 }
 
 export const liveCapturePlatform: LiveCapturePlatform = {
-  openCamera(deviceId) {
+  openCamera(deviceId, size = {}) {
     const video: MediaTrackConstraints = {
-      width: { ideal: 1920 },
-      height: { ideal: 1080 },
-      frameRate: { ideal: 30 },
+      width: { ideal: size.width ?? 1920 },
+      height: { ideal: size.height ?? 1080 },
+      frameRate: { ideal: size.fps ?? 30 },
     };
     if (deviceId) video.deviceId = { ideal: deviceId };
     return mediaDevices().getUserMedia({ audio: false, video });
@@ -39,30 +46,30 @@ export const liveCapturePlatform: LiveCapturePlatform = {
     }
   },
 
-  async openDesktop(captureId) {
+  async openDesktop(captureId, size = {}) {
+    return (await this.openDesktopCapture(captureId, { ...size, allowWholeDesktop: true })).stream;
+  },
+
+  async openDesktopCapture(captureId, size) {
     const devices = mediaDevices();
+    const maxWidth = size.width ?? 1920;
+    const maxHeight = size.height ?? 1080;
+    const maxFrameRate = size.fps ?? 30;
     // the desktop-capture form of a window host that hands capture ids to pages
     const desktopConstraints = {
       audio: false,
-      video: {
-        mandatory: {
-          chromeMediaSource: 'desktop',
-          chromeMediaSourceId: captureId,
-          maxWidth: 1920,
-          maxHeight: 1080,
-          maxFrameRate: 30,
-        },
-      },
+      video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: captureId, maxWidth, maxHeight, maxFrameRate } },
     } as unknown as MediaStreamConstraints;
     try {
-      return await devices.getUserMedia(desktopConstraints);
+      return { stream: await devices.getUserMedia(desktopConstraints), wholeDesktop: false };
     } catch (err) {
       // a plain browser refuses capture ids; its own screen capture is the page platform's other way
-      if (typeof devices.getDisplayMedia !== 'function') throw err;
-      return devices.getDisplayMedia({
+      if (!size.allowWholeDesktop || typeof devices.getDisplayMedia !== 'function') throw err;
+      const stream = await devices.getDisplayMedia({
         audio: false,
-        video: { width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 30 } },
+        video: { width: { max: maxWidth }, height: { max: maxHeight }, frameRate: { max: maxFrameRate } },
       });
+      return { stream, wholeDesktop: true };
     }
   },
 };

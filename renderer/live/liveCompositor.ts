@@ -1,0 +1,763 @@
+// The programme picture of the live stream: background, live sources in the template's slots and
+// the overlay, composed on the GPU once per tick of the audio master clock, encoded to H.264 and
+// handed on with JPEG previews. It never talks to the main side; its owner relays everything.
+
+import type { LayoutTemplate } from '../../main/model/layoutTemplates.js';
+import { computeCropUvMapping, normalizeSlotBinding, type CropUvMapping } from '../../main/model/liveLayoutRules.js';
+import { liveCapturePlatform, type LiveCapturePlatform } from '../shell/liveCapturePlatform.js';
+import {
+  createPrograms,
+  createQuad,
+  createSceneTarget,
+  createTexture,
+  parseSlotColor,
+  uniform,
+  type GlPrograms,
+  type SceneTarget,
+} from './liveCompositorGl.js';
+import { LiveCompositorLayers, slotsInDrawOrder, type LayerName } from './liveCompositorLayers.js';
+import { holderKeyOfBinding, LiveSourceSet, PPT_KEY, resolveLiveSourceConfig, uploadHolderTextureIfReady, type SourceHolder } from './liveCompositorSources.js';
+import {
+  isRec,
+  type CodecReadyResult,
+  type CodecTier,
+  type EncodedVideoChunk,
+  type LiveCaptureTargets,
+  type LiveCompositorContext,
+  type LiveOverlayState,
+  type LivePreviewFrame,
+  type LivePreviewSubscription,
+  type LiveSource,
+  type Rec,
+  type TransitionStyle,
+} from './liveMixerTypes.js';
+import type { CropWindow } from '../../main/model/liveLayoutRules.js';
+
+export const TRANSITION_MS = 300;
+export const PROBE_RUNG_TIMEOUT_MS = 750;
+export const MAX_ENCODE_QUEUE = 3;
+export const NO_ENCODER_ERROR = '当前环境不支持视频编码器（WebCodecs VideoEncoder）';
+export const LADDER_FAILED_ERROR = '硬件与软件编码器探测均失败';
+export const LADDER_DEADLINE_ERROR = '编码器探测超时，已改用直推引擎';
+
+export type LiveCompositorOptions = {
+  width?: number;
+  height?: number;
+  fps?: number;
+  bitrateKbps?: number;
+  context: LiveCompositorContext;
+  activeTemplate: LayoutTemplate;
+  overlayState: LiveOverlayState;
+  onEncodedChunk: (chunk: EncodedVideoChunk) => void;
+  onPreviewFrame: (frame: LivePreviewFrame) => void;
+  fetchCaptureTargets: () => Promise<LiveCaptureTargets>;
+  onWarning?: (text: string) => void;
+  capture?: LiveCapturePlatform;
+};
+
+type Rung = { codec: string; bitrateMode: 'constant' | 'variable'; hardwareAcceleration: 'prefer-hardware' | 'prefer-software'; tier: CodecTier };
+
+export const ENCODER_LADDER: readonly Rung[] = Object.freeze([
+  { codec: 'avc1.4d4028', bitrateMode: 'constant', hardwareAcceleration: 'prefer-hardware', tier: 'TIER1_WEBCODECS_HW' },
+  { codec: 'avc1.640028', bitrateMode: 'constant', hardwareAcceleration: 'prefer-hardware', tier: 'TIER1_WEBCODECS_HW' },
+  { codec: 'avc1.42e028', bitrateMode: 'constant', hardwareAcceleration: 'prefer-hardware', tier: 'TIER1_WEBCODECS_HW' },
+  { codec: 'avc1.4d4028', bitrateMode: 'variable', hardwareAcceleration: 'prefer-hardware', tier: 'TIER1_WEBCODECS_HW' },
+  { codec: 'avc1.640028', bitrateMode: 'variable', hardwareAcceleration: 'prefer-hardware', tier: 'TIER1_WEBCODECS_HW' },
+  { codec: 'avc1.42e028', bitrateMode: 'variable', hardwareAcceleration: 'prefer-hardware', tier: 'TIER1_WEBCODECS_HW' },
+  { codec: 'avc1.42e028', bitrateMode: 'constant', hardwareAcceleration: 'prefer-software', tier: 'TIER2B_OPENH264_SW' },
+] as const);
+
+const posInt = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : d);
+export const clampFps = (v: unknown) => Math.min(60, Math.max(15, posInt(v, 30)));
+export const clampBitrateBps = (kbps: unknown) => Math.min(8_000_000, Math.max(800_000, posInt(kbps, 3500) * 1000));
+
+type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
+function makeCanvas(width: number, height: number): AnyCanvas {
+  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
+  const c = document.createElement('canvas');
+  c.width = width;
+  c.height = height;
+  return c;
+}
+
+async function jpegOf(canvas: AnyCanvas, quality: number): Promise<Uint8Array> {
+  const blob =
+    'convertToBlob' in canvas
+      ? await canvas.convertToBlob({ type: 'image/jpeg', quality })
+      : await new Promise<Blob>((res, rej) => (canvas as HTMLCanvasElement).toBlob((b) => (b ? res(b) : rej(new Error('no JPEG'))), 'image/jpeg', quality));
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+const j = (v: unknown) => {
+  try {
+    return JSON.stringify(v ?? null);
+  } catch {
+    return '';
+  }
+};
+
+export type ContextDiff = { background: boolean; overlay: boolean; placeholder: boolean; sources: boolean };
+
+/** which layers and whether the sources change between two (context, template) pairs */
+export function diffCompositorContext(a: LiveCompositorContext, at: LayoutTemplate | null, b: LiveCompositorContext, bt: LayoutTemplate | null): ContextDiff {
+  const hall = (c: LiveCompositorContext): Rec => (isRec(c.hall) ? c.hall : {});
+  const scene = (c: LiveCompositorContext): Rec => (isRec(hall(c).sceneImages) ? (hall(c).sceneImages as Rec) : {});
+  const sched = (c: LiveCompositorContext): Rec => (isRec(c.currentSchedule) ? c.currentSchedule : {});
+  const speaker = (c: LiveCompositorContext): Rec => {
+    const s = sched(c).speakers;
+    return Array.isArray(s) && isRec(s[0]) ? s[0] : {};
+  };
+  const srcList = (c: LiveCompositorContext) =>
+    (Array.isArray(c.liveSources) ? c.liveSources : []).map((s) => (isRec(s) ? [s.sourceId, s.kind, s.deviceId, s.windowTitleMatch] : null));
+  const bgKey = (c: LiveCompositorContext, t: LayoutTemplate | null) =>
+    j([t?.templateId, t?.bgSourceMode, t?.backgroundUrl, t?.bgDim, scene(c).kv, hall(c).kvImageUrl, scene(c).cardBg]);
+  const ovKey = (c: LiveCompositorContext, t: LayoutTemplate | null) =>
+    j([t?.templateId, t?.slots, sched(c).scheduleId, sched(c).title, sched(c).speakers, sched(c).discussants, hall(c).activityName, hall(c).logoPath, c.antiLeakText]);
+  const phKey = (c: LiveCompositorContext) =>
+    j([speaker(c).name, speaker(c).avatar, hall(c).logoPath, hall(c).placeName, hall(c).activityName, c.isPptPlaying === true, srcList(c)]);
+  const srcKey = (c: LiveCompositorContext) => j([c.isPptPlaying === true, srcList(c)]);
+  return {
+    background: bgKey(a, at) !== bgKey(b, bt),
+    overlay: ovKey(a, at) !== ovKey(b, bt),
+    placeholder: phKey(a) !== phKey(b),
+    sources: srcKey(a) !== srcKey(b),
+  };
+}
+
+type DrawSpec = {
+  rect: { x: number; y: number; w: number; h: number };
+  map: CropUvMapping;
+  radius: number;
+  circle: boolean;
+  borderWidth: number;
+  border: [number, number, number, number];
+  opacity: number;
+  mirror: boolean;
+  turns: number;
+  hasTexture: boolean;
+};
+
+const FULL_MAP: CropUvMapping = Object.freeze({ uvX: 0, uvY: 0, uvW: 1, uvH: 1, dstOffsetX: 0, dstOffsetY: 0, dstScaleX: 1, dstScaleY: 1 });
+
+export class LiveCompositor {
+  readonly width: number;
+  readonly height: number;
+  readonly fps: number;
+  readonly bitrateBps: number;
+  private readonly canvas: AnyCanvas;
+  private readonly gl: WebGL2RenderingContext;
+  private readonly programs: GlPrograms;
+  private readonly quad: { vao: WebGLVertexArrayObject; buffer: WebGLBuffer };
+  private cur: SceneTarget;
+  private prev: SceneTarget;
+  private readonly layerTex: Record<LayerName, WebGLTexture>;
+  private readonly layers: LiveCompositorLayers;
+  private readonly sourceSet: LiveSourceSet;
+  private context: LiveCompositorContext;
+  private activeTemplate: LayoutTemplate;
+  private overlayState: LiveOverlayState;
+  private encoder: VideoEncoder | null = null;
+  private encoderConfig: VideoEncoderConfig | null = null;
+  activeCodec = '';
+  activeTier: CodecTier = 'TIER1_WEBCODECS_HW';
+  frameCounter = 0;
+  forceNextKeyFrame = true;
+  private transitionStartMs = -1;
+  readonly transitionDurationMs = TRANSITION_MS;
+  private transitionStyle: TransitionStyle = 'FADE';
+  lastMasterClockMs = 0;
+  started = false;
+  disposed = false;
+  private previewSub: LivePreviewSubscription = { mode: 'off', rawSourceId: null };
+  private lastPgmPreviewMs = 0;
+  private lastRawPreviewMs = 0;
+  private pgmPreviewBusy = false;
+  private rawPreviewBusy = false;
+  private pgmPreviewCanvas: AnyCanvas | null = null;
+  private rawTarget: SceneTarget | null = null;
+  private rawCanvas: AnyCanvas | null = null;
+  /** what the last composed tick did, for the page's own checks */
+  readonly stats = { ticks: 0, encoded: 0, skippedQueue: 0, lastMix: 1 };
+
+  constructor(private readonly opts: LiveCompositorOptions) {
+    this.width = posInt(opts.width, 1920);
+    this.height = posInt(opts.height, 1080);
+    this.fps = clampFps(opts.fps);
+    this.bitrateBps = clampBitrateBps(opts.bitrateKbps);
+    this.context = { ...(opts.context ?? {}) };
+    this.activeTemplate = opts.activeTemplate;
+    this.overlayState = { ...opts.overlayState };
+    this.canvas = makeCanvas(this.width, this.height);
+    const gl = this.canvas.getContext('webgl2', {
+      alpha: false,
+      antialias: false,
+      depth: false,
+      stencil: false,
+      preserveDrawingBuffer: true,
+      powerPreference: 'high-performance',
+    }) as WebGL2RenderingContext | null;
+    if (!gl) throw new Error('WebGL2 上下文初始化失败');
+    this.gl = gl;
+    this.programs = createPrograms(gl);
+    this.quad = createQuad(gl);
+    this.cur = createSceneTarget(gl, this.width, this.height);
+    this.prev = createSceneTarget(gl, this.width, this.height);
+    this.layerTex = { bg: createTexture(gl), overlay: createTexture(gl), placeholder: createTexture(gl) };
+    gl.enable(gl.BLEND);
+    gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA, gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    this.layers = new LiveCompositorLayers({
+      context: () => this.context,
+      template: () => this.activeTemplate,
+      overlay: () => this.overlayState,
+      upload: (layer, canvas) => {
+        gl.bindTexture(gl.TEXTURE_2D, this.layerTex[layer]);
+        gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, canvas as TexImageSource);
+      },
+    });
+    this.sourceSet = new LiveSourceSet({
+      capture: opts.capture ?? liveCapturePlatform,
+      gl,
+      fps: () => this.fps,
+      template: () => this.activeTemplate,
+      liveSources: () => this.liveSources(),
+      previewSub: () => this.previewSub,
+      fetchCaptureTargets: () => opts.fetchCaptureTargets(),
+      isDisposed: () => this.disposed,
+      createTexture: () => createTexture(gl),
+      cameraNeed: (key) => this.cameraNeed(key),
+      stageOutputArea: (t) => stageOutputAreaOf(t),
+    });
+  }
+
+  /** the open captures, by key */
+  get sources(): Map<string, SourceHolder> {
+    return this.sourceSet.sources;
+  }
+
+  get transition(): { style: TransitionStyle; startMs: number } {
+    return { style: this.transitionStyle, startMs: this.transitionStartMs };
+  }
+
+  get overlay(): LiveOverlayState {
+    return this.overlayState;
+  }
+
+  private liveSources(): LiveSource[] {
+    return Array.isArray(this.context.liveSources) ? this.context.liveSources.filter(isRec) : [];
+  }
+
+  private cameraNeed(key: string): { width: number; height: number } {
+    let width = 0;
+    let height = 0;
+    const sx = this.width / 1920;
+    const sy = this.height / 1080;
+    for (const slot of this.activeTemplate?.slots ?? []) {
+      if (!isRec(slot) || slot.hidden === true || !isRec(slot.rect)) continue;
+      if (holderKeyOfBinding(slot.binding, this.liveSources()) !== key) continue;
+      width = Math.max(width, slot.rect.w * sx);
+      height = Math.max(height, slot.rect.h * sy);
+    }
+    const sub = this.previewSub;
+    if (sub.mode === 'studio' && sub.rawSourceId && `LIVE:${sub.rawSourceId}` === key) {
+      width = Math.max(width, 640);
+      height = Math.max(height, 360);
+    }
+    return { width, height };
+  }
+
+  // ------------------------------------------------------------ encoder
+
+  private config(rung: Rung): VideoEncoderConfig {
+    return {
+      codec: rung.codec,
+      width: this.width,
+      height: this.height,
+      bitrate: this.bitrateBps,
+      framerate: this.fps,
+      bitrateMode: rung.bitrateMode,
+      hardwareAcceleration: rung.hardwareAcceleration,
+      latencyMode: 'realtime',
+      avc: { format: 'avc' },
+    } as VideoEncoderConfig;
+  }
+
+  private async probeRung(rung: Rung, picture: AnyCanvas): Promise<boolean> {
+    const cfg = this.config(rung);
+    try {
+      const support = await VideoEncoder.isConfigSupported(cfg);
+      if (!support.supported) return false;
+    } catch {
+      return false;
+    }
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      let bytes = 0;
+      let described = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let enc: VideoEncoder | null = null;
+      const finish = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        try {
+          if (enc && enc.state !== 'closed') enc.close();
+        } catch {
+          // closed already
+        }
+        resolve(ok);
+      };
+      try {
+        enc = new VideoEncoder({
+          output: (chunk, meta) => {
+            bytes += chunk.byteLength;
+            const d = meta?.decoderConfig?.description as BufferSource | undefined;
+            if (d && d.byteLength > 0) described = true;
+          },
+          error: () => finish(false),
+        });
+      } catch {
+        finish(false);
+        return;
+      }
+      timer = setTimeout(() => finish(false), PROBE_RUNG_TIMEOUT_MS);
+      try {
+        enc.configure(cfg);
+        const step = Math.round(1_000_000 / this.fps);
+        for (let i = 0; i < 3; i++) {
+          const frame = new VideoFrame(picture as unknown as CanvasImageSource, { timestamp: i * step });
+          enc.encode(frame, { keyFrame: i === 0 });
+          frame.close();
+        }
+        enc.flush().then(
+          () => finish(bytes > 0 && described),
+          () => finish(false),
+        );
+      } catch {
+        finish(false);
+      }
+    });
+  }
+
+  /**
+   * the encoder ladder, the production encoder and the first source synchronisation. With a
+   * deadline (a performance.now() time) no rung starts or counts after it and the result is a
+   * failure, so that the owner answers inside the main side's wait.
+   */
+  async initAndProbeEncoder(deadlineMs = Number.POSITIVE_INFINITY): Promise<CodecReadyResult> {
+    const fail = (error: string): CodecReadyResult => ({ ok: false, codec: '', tier: 'TIER3_DIRECT_FFMPEG', error });
+    if (typeof VideoEncoder !== 'function' || typeof VideoFrame !== 'function') return fail(NO_ENCODER_ERROR);
+    const picture = makeCanvas(this.width, this.height);
+    const pctx = picture.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    if (pctx) {
+      pctx.fillStyle = '#0a1428';
+      pctx.fillRect(0, 0, this.width, this.height);
+    }
+    let deadlineTimer: ReturnType<typeof setTimeout> | null = null;
+    const deadline = new Promise<'deadline'>((resolve) => {
+      if (Number.isFinite(deadlineMs)) deadlineTimer = setTimeout(() => resolve('deadline'), Math.max(0, deadlineMs - performance.now()));
+    });
+    try {
+      let chosen: Rung | null = null;
+      for (const rung of ENCODER_LADDER) {
+        if (this.disposed) return fail(LADDER_FAILED_ERROR);
+        if (performance.now() >= deadlineMs) return fail(LADDER_DEADLINE_ERROR);
+        const outcome = await Promise.race([this.probeRung(rung, picture), deadline]);
+        if (outcome === 'deadline') return fail(LADDER_DEADLINE_ERROR);
+        if (outcome) {
+          chosen = rung;
+          break;
+        }
+      }
+      if (!chosen) return fail(LADDER_FAILED_ERROR);
+      if (this.disposed) return fail(LADDER_FAILED_ERROR);
+      this.activeCodec = chosen.codec;
+      this.activeTier = chosen.tier;
+      this.createProductionEncoder(this.config(chosen));
+      // the sources keep opening after the deadline; the answer does not wait past it
+      await Promise.race([this.sourceSet.syncRequiredSources(), deadline]);
+      if (this.disposed) return fail(LADDER_FAILED_ERROR);
+      this.started = true;
+      return { ok: true, codec: this.activeCodec, tier: this.activeTier };
+    } finally {
+      if (deadlineTimer) clearTimeout(deadlineTimer);
+    }
+  }
+
+  private createProductionEncoder(cfg: VideoEncoderConfig): void {
+    this.closeEncoder();
+    const enc = new VideoEncoder({
+      output: (chunk, meta) => {
+        if (this.disposed) return;
+        const avccData = new Uint8Array(chunk.byteLength);
+        chunk.copyTo(avccData);
+        const d = meta?.decoderConfig?.description as BufferSource | undefined;
+        let avccDescription: Uint8Array | null = null;
+        if (d && d.byteLength > 0) avccDescription = d instanceof ArrayBuffer ? new Uint8Array(d.slice(0)) : new Uint8Array((d as ArrayBufferView).buffer.slice((d as ArrayBufferView).byteOffset, (d as ArrayBufferView).byteOffset + d.byteLength));
+        this.opts.onEncodedChunk({ avccData, timestampMs: Math.max(0, Math.round(chunk.timestamp / 1000)), isKeyFrame: chunk.type === 'key', avccDescription });
+      },
+      error: (err) => {
+        if (this.disposed) return;
+        const text = err instanceof Error ? err.message : String(err);
+        this.opts.onWarning?.(`编码器运行时警告: ${text}`);
+      },
+    });
+    enc.configure(cfg);
+    this.encoder = enc;
+    this.encoderConfig = cfg;
+    this.forceNextKeyFrame = true;
+  }
+
+  private closeEncoder(): void {
+    const enc = this.encoder;
+    this.encoder = null;
+    try {
+      if (enc && enc.state !== 'closed') enc.close();
+    } catch {
+      // closed already
+    }
+  }
+
+  // ------------------------------------------------------------ one tick
+
+  onMasterClockTick(masterClockMs: number): void {
+    if (!this.started || this.disposed) return;
+    const gl = this.gl;
+    this.lastMasterClockMs = masterClockMs;
+    this.stats.ticks += 1;
+    this.sourceSet.maybeRefresh();
+    this.drawSceneIntoFbo(this.cur);
+    let mix = 1;
+    if (this.transitionStyle === 'FADE' && this.transitionStartMs >= 0) {
+      const elapsed = masterClockMs - this.transitionStartMs;
+      if (elapsed < this.transitionDurationMs) {
+        const a = Math.min(1, Math.max(0, elapsed / this.transitionDurationMs));
+        mix = a * a * (3 - 2 * a);
+      } else {
+        this.transitionStartMs = -1;
+      }
+    }
+    this.stats.lastMix = mix;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.viewport(0, 0, this.width, this.height);
+    gl.disable(gl.BLEND);
+    const p = this.programs.blend;
+    gl.useProgram(p.program);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, this.prev.texture);
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, this.cur.texture);
+    gl.uniform1i(uniform(gl, p, 'uTexA'), 0);
+    gl.uniform1i(uniform(gl, p, 'uTexB'), 1);
+    gl.uniform1f(uniform(gl, p, 'uMix'), mix);
+    gl.uniform4f(uniform(gl, p, 'uRect'), 0, 0, this.width, this.height);
+    gl.uniform2f(uniform(gl, p, 'uCanvas'), this.width, this.height);
+    gl.bindVertexArray(this.quad.vao);
+    gl.drawArrays(gl.TRIANGLES, 0, 6);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.enable(gl.BLEND);
+    gl.flush();
+    this.encodeFrame(masterClockMs);
+    this.maybeEmitPreviews();
+  }
+
+  private encodeFrame(masterClockMs: number): void {
+    const enc = this.encoder;
+    if (!enc || enc.state !== 'configured' || enc.encodeQueueSize > MAX_ENCODE_QUEUE) {
+      this.stats.skippedQueue += 1;
+      return;
+    }
+    const keyFrame = this.forceNextKeyFrame || this.frameCounter % (2 * this.fps) === 0;
+    this.forceNextKeyFrame = false;
+    this.frameCounter += 1;
+    let frame: VideoFrame | null = null;
+    try {
+      frame = new VideoFrame(this.canvas as unknown as CanvasImageSource, { timestamp: Math.max(0, Math.round(masterClockMs * 1000)) });
+      enc.encode(frame, { keyFrame });
+      this.stats.encoded += 1;
+    } catch (err) {
+      this.opts.onWarning?.(`编码器运行时警告: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      frame?.close();
+    }
+  }
+
+  // ------------------------------------------------------------ composition
+
+  private drawRect(program: 'slot', target: { width: number; height: number }, tex: WebGLTexture | null, spec: DrawSpec): void {
+    const gl = this.gl;
+    const p = this.programs[program];
+    gl.useProgram(p.program);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, tex);
+    gl.uniform1i(uniform(gl, p, 'uTex'), 0);
+    gl.uniform4f(uniform(gl, p, 'uRect'), spec.rect.x, spec.rect.y, spec.rect.w, spec.rect.h);
+    gl.uniform2f(uniform(gl, p, 'uCanvas'), target.width, target.height);
+    gl.uniform2f(uniform(gl, p, 'uSlotSize'), spec.rect.w, spec.rect.h);
+    gl.uniform4f(uniform(gl, p, 'uUvRect'), spec.map.uvX, spec.map.uvY, spec.map.uvW, spec.map.uvH);
+    gl.uniform4f(uniform(gl, p, 'uDstSubRect'), spec.map.dstOffsetX, spec.map.dstOffsetY, spec.map.dstScaleX, spec.map.dstScaleY);
+    gl.uniform1f(uniform(gl, p, 'uRadius'), spec.radius);
+    gl.uniform1f(uniform(gl, p, 'uIsCircle'), spec.circle ? 1 : 0);
+    gl.uniform1f(uniform(gl, p, 'uBorderWidth'), spec.borderWidth);
+    gl.uniform4f(uniform(gl, p, 'uBorderColor'), ...spec.border);
+    gl.uniform1f(uniform(gl, p, 'uOpacity'), spec.opacity);
+    gl.uniform1f(uniform(gl, p, 'uMirror'), spec.mirror ? 1 : 0);
+    gl.uniform1f(uniform(gl, p, 'uRotation'), spec.turns);
+    gl.uniform1f(uniform(gl, p, 'uHasTexture'), spec.hasTexture ? 1 : 0);
+    gl.bindVertexArray(this.quad.vao);
+    gl.drawArrays(gl.TRIANGLES, 0, 6);
+  }
+
+  private fullFrame(tex: WebGLTexture): void {
+    this.drawRect('slot', this, tex, {
+      rect: { x: 0, y: 0, w: this.width, h: this.height },
+      map: FULL_MAP,
+      radius: 0,
+      circle: false,
+      borderWidth: 0,
+      border: [0, 0, 0, 0],
+      opacity: 1,
+      mirror: false,
+      turns: 0,
+      hasTexture: true,
+    });
+  }
+
+  private drawDropShadow(rect: { x: number; y: number; w: number; h: number }, radius: number, circle: boolean): void {
+    const gl = this.gl;
+    const m = Math.round((24 * this.width) / 1920);
+    const p = this.programs.shadow;
+    gl.useProgram(p.program);
+    gl.uniform4f(uniform(gl, p, 'uRect'), rect.x - m, rect.y - m, rect.w + 2 * m, rect.h + 2 * m);
+    gl.uniform2f(uniform(gl, p, 'uCanvas'), this.width, this.height);
+    gl.uniform2f(uniform(gl, p, 'uQuadSize'), rect.w + 2 * m, rect.h + 2 * m);
+    gl.uniform2f(uniform(gl, p, 'uInnerSize'), rect.w, rect.h);
+    gl.uniform1f(uniform(gl, p, 'uPad'), m);
+    gl.uniform1f(uniform(gl, p, 'uRadius'), radius);
+    gl.uniform1f(uniform(gl, p, 'uIsCircle'), circle ? 1 : 0);
+    gl.bindVertexArray(this.quad.vao);
+    gl.drawArrays(gl.TRIANGLES, 0, 6);
+  }
+
+  private drawSceneIntoFbo(target: SceneTarget): void {
+    const gl = this.gl;
+    const sx = this.width / 1920;
+    const sy = this.height / 1080;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target.fbo);
+    gl.viewport(0, 0, this.width, this.height);
+    gl.clearColor(0.02, 0.04, 0.08, 1);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    this.layers.redrawBackgroundIfDirty();
+    this.layers.redrawPlaceholderIfDirty();
+    this.layers.redrawOverlayIfDirty();
+    this.fullFrame(this.layerTex.bg);
+    const template = this.activeTemplate;
+    const sources = this.liveSources();
+    for (const slot of slotsInDrawOrder(template)) {
+      if (slot.hidden === true || !isRec(slot.rect)) continue;
+      const binding = normalizeSlotBinding(slot.binding);
+      const isPpt = binding === PPT_KEY;
+      if (!isPpt && !binding.startsWith('LIVE:')) continue;
+      const rect = { x: slot.rect.x * sx, y: slot.rect.y * sy, w: slot.rect.w * sx, h: slot.rect.h * sy };
+      const radius = (typeof slot.radius === 'number' ? slot.radius : 0) * sx;
+      const borderWidth = (typeof slot.borderWidth === 'number' ? slot.borderWidth : 0) * sx;
+      const circle = slot.shape === 'circle';
+      if (slot.shadow) this.drawDropShadow(rect, radius, circle);
+      const holder = this.sourceSet.holderOfBinding(binding);
+      const src = isPpt ? null : resolveLiveSourceConfig(binding, sources);
+      const crop: CropWindow | null = (slot.cropOverride as CropWindow | undefined) ?? (src?.crop as CropWindow | undefined) ?? holder?.autoCropOverride ?? null;
+      const fit = slot.fit ?? src?.fit ?? (isPpt ? 'contain' : 'cover');
+      const mirror = (slot.mirror ?? src?.mirror) === true;
+      const rotation = typeof slot.rotation === 'number' ? slot.rotation : typeof src?.rotation === 'number' ? src.rotation : 0;
+      const turns = ((Math.round(rotation / 90) % 4) + 4) % 4;
+      const opacity = typeof slot.opacity === 'number' && Number.isFinite(slot.opacity) ? slot.opacity : 1;
+      const border = parseSlotColor(slot.borderColor);
+      if (holder && uploadHolderTextureIfReady(gl, holder)) {
+        gl.bindFramebuffer(gl.FRAMEBUFFER, target.fbo);
+        const map = computeCropUvMapping(holder.width || 1920, holder.height || 1080, rect.w, rect.h, crop, fit);
+        this.drawRect('slot', this, holder.texture, { rect, map, radius, circle, borderWidth, border, opacity, mirror, turns, hasTexture: true });
+        continue;
+      }
+      // the corner picture-in-picture over the slides simply disappears while its camera is missing
+      if (template?.templateId === 'live-ppt-pip-corner' && slot.role === 'pip') continue;
+      const map = computeCropUvMapping(640, 360, rect.w, rect.h, null, 'cover');
+      this.drawRect('slot', this, this.layerTex.placeholder, { rect, map, radius, circle, borderWidth, border, opacity, mirror: false, turns: 0, hasTexture: true });
+    }
+    this.fullFrame(this.layerTex.overlay);
+  }
+
+  // ------------------------------------------------------------ changes
+
+  switchTemplate(template: LayoutTemplate, style: unknown = 'FADE'): void {
+    if (this.disposed || !isRec(template)) return;
+    if ((style ?? 'FADE') === 'FADE' && !this.overlayState.privacyMaskActive) {
+      // the last composed scene is where the fade starts from
+      const last = this.cur;
+      this.cur = this.prev;
+      this.prev = last;
+      this.transitionStartMs = this.lastMasterClockMs;
+      this.transitionStyle = 'FADE';
+    } else {
+      this.transitionStartMs = -1;
+      this.transitionStyle = 'CUT';
+    }
+    this.activeTemplate = template;
+    this.layers.markDirty('bg');
+    this.layers.markDirty('overlay');
+    this.forceNextKeyFrame = true;
+    void this.sourceSet.syncRequiredSources();
+  }
+
+  updateContext(partial: Partial<LiveCompositorContext>): void {
+    if (this.disposed || !isRec(partial)) return;
+    const before = this.context;
+    const beforeTemplate = this.activeTemplate;
+    const next: LiveCompositorContext = { ...before, ...partial };
+    const same = Array.isArray(next.templates) ? next.templates.find((t) => isRec(t) && t.templateId === beforeTemplate?.templateId) : undefined;
+    this.context = next;
+    if (same) this.activeTemplate = same;
+    const d = diffCompositorContext(before, beforeTemplate, next, this.activeTemplate);
+    if (d.background) this.layers.markDirty('bg');
+    if (d.overlay) this.layers.markDirty('overlay');
+    if (d.placeholder) this.layers.markDirty('placeholder');
+    if (d.sources) void this.sourceSet.syncRequiredSources();
+  }
+
+  updateOverlay(partial: Partial<LiveOverlayState>): void {
+    if (this.disposed || !isRec(partial)) return;
+    const next: LiveOverlayState = { ...this.overlayState };
+    for (const [k, v] of Object.entries(partial)) if (v !== undefined) (next as Rec)[k] = v;
+    if (j(next) === j(this.overlayState)) return;
+    this.overlayState = next;
+    this.layers.markDirty('overlay');
+    // a fade would still show the unmasked scene it comes from
+    if (next.privacyMaskActive) this.transitionStartMs = -1;
+  }
+
+  setPreviewSubscription(sub: { mode?: unknown; rawSourceId?: unknown } | null | undefined): void {
+    this.previewSub = {
+      mode: typeof sub?.mode === 'string' && sub.mode ? sub.mode : 'off',
+      rawSourceId: typeof sub?.rawSourceId === 'string' && sub.rawSourceId ? sub.rawSourceId : null,
+    };
+  }
+
+  requestForceKeyFrame(): void {
+    this.forceNextKeyFrame = true;
+  }
+
+  // ------------------------------------------------------------ previews
+
+  private maybeEmitPreviews(): void {
+    const sub = this.previewSub;
+    if (sub.mode === 'off') return;
+    const now = performance.now();
+    const bar = sub.mode === 'bar';
+    const interval = bar ? 250 : 100;
+    if (!this.pgmPreviewBusy && now - this.lastPgmPreviewMs >= interval) {
+      this.lastPgmPreviewMs = now;
+      this.pgmPreviewBusy = true;
+      const [w, h] = bar ? [320, 180] : [480, 270];
+      if (!this.pgmPreviewCanvas || this.pgmPreviewCanvas.width !== w) this.pgmPreviewCanvas = makeCanvas(w, h);
+      const c = this.pgmPreviewCanvas;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+      (async () => {
+        if (!ctx) throw new Error('no 2D canvas');
+        ctx.drawImage(this.canvas as CanvasImageSource, 0, 0, w, h);
+        const jpegBytes = await jpegOf(c, 0.65);
+        if (!this.disposed) this.opts.onPreviewFrame({ kind: 'pgm', jpegBytes, width: w, height: h, tsMs: Date.now() });
+      })()
+        .catch(() => undefined)
+        .finally(() => (this.pgmPreviewBusy = false));
+    }
+    if (sub.mode === 'studio' && sub.rawSourceId && !this.rawPreviewBusy && now - this.lastRawPreviewMs >= 100) {
+      const holder = this.sources.get(sub.rawSourceId === PPT_KEY ? PPT_KEY : `LIVE:${sub.rawSourceId}`);
+      if (!holder || !holder.hasFrame || !holder.texture) return;
+      this.lastRawPreviewMs = now;
+      this.rawPreviewBusy = true;
+      const rawId = sub.rawSourceId;
+      (async () => {
+        const c = (this.rawCanvas ??= makeCanvas(640, 360));
+        const ctx = c.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+        if (!ctx) throw new Error('no 2D canvas');
+        const el = holder.videoEl;
+        if (el && el.readyState >= 2) ctx.drawImage(el, 0, 0, 640, 360);
+        else ctx.putImageData(this.readHolderPicture(holder), 0, 0);
+        const jpegBytes = await jpegOf(c, 0.72);
+        if (!this.disposed) {
+          this.opts.onPreviewFrame({ kind: 'source', sourceId: rawId, jpegBytes, width: holder.width || 640, height: holder.height || 360, tsMs: Date.now() });
+        }
+      })()
+        .catch(() => undefined)
+        .finally(() => (this.rawPreviewBusy = false));
+    }
+  }
+
+  private readHolderPicture(holder: SourceHolder): ImageData {
+    const gl = this.gl;
+    this.rawTarget ??= createSceneTarget(gl, 640, 360);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.rawTarget.fbo);
+    gl.viewport(0, 0, 640, 360);
+    gl.disable(gl.BLEND);
+    this.drawRect('slot', { width: 640, height: 360 }, holder.texture, {
+      rect: { x: 0, y: 0, w: 640, h: 360 },
+      map: FULL_MAP,
+      radius: 0,
+      circle: false,
+      borderWidth: 0,
+      border: [0, 0, 0, 0],
+      opacity: 1,
+      mirror: false,
+      turns: 0,
+      hasTexture: true,
+    });
+    gl.enable(gl.BLEND);
+    const px = new Uint8Array(640 * 360 * 4);
+    gl.readPixels(0, 0, 640, 360, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    // read back bottom-up: flip into top-down rows
+    const out = new Uint8ClampedArray(px.length);
+    const row = 640 * 4;
+    for (let y = 0; y < 360; y++) out.set(px.subarray((359 - y) * row, (360 - y) * row), y * row);
+    return new ImageData(out, 640, 360);
+  }
+
+  /** the output picture as composed by the last tick, for the page's own checks */
+  outputCanvas(): AnyCanvas {
+    return this.canvas;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.started = false;
+    const gl = this.gl;
+    this.sourceSet.disposeAll();
+    this.closeEncoder();
+    const quiet = (fn: () => void) => {
+      try {
+        fn();
+      } catch {
+        // the context may be lost already
+      }
+    };
+    for (const t of [this.cur, this.prev, this.rawTarget]) {
+      if (!t) continue;
+      quiet(() => gl.deleteFramebuffer(t.fbo));
+      quiet(() => gl.deleteTexture(t.texture));
+    }
+    this.rawTarget = null;
+    for (const tex of Object.values(this.layerTex)) quiet(() => gl.deleteTexture(tex));
+    for (const p of Object.values(this.programs)) quiet(() => gl.deleteProgram(p.program));
+    quiet(() => gl.deleteVertexArray(this.quad.vao));
+    quiet(() => gl.deleteBuffer(this.quad.buffer));
+    this.layers.dispose();
+    this.encoderConfig = null;
+  }
+}
+
+/** where the stage output lies in the whole desktop, when the main side knows it */
+export function stageOutputAreaOf(t: LiveCaptureTargets | null): CropWindow | null {
+  const a = t && isRec(t.stageOutputArea) ? t.stageOutputArea : null;
+  if (!a) return null;
+  const ok = [a.x, a.y, a.w, a.h].every((v) => typeof v === 'number' && Number.isFinite(v)) && a.w > 0 && a.h > 0 && a.x >= 0 && a.y >= 0 && a.x + a.w <= 1.0001 && a.y + a.h <= 1.0001;
+  return ok ? { x: a.x, y: a.y, w: a.w, h: a.h } : null;
+}

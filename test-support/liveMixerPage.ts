@@ -27,6 +27,11 @@ export async function playLiveMixerPage(page: HostedPage, stream: AvccStream, pc
     if (Date.now() > until) throw new Error('the mixer page never got its bridge');
     await new Promise((r) => setTimeout(r, 100));
   }
+  // the bundle's own mixer view mounts as well: wait for it, then take the page over from it
+  const viewUntil = Date.now() + 10_000;
+  while (Date.now() < viewUntil && !(await page.evaluate(() => !!(window as unknown as { __liveMixer?: unknown }).__liveMixer).catch(() => false))) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
   await page.evaluate((a: PageArgs) => {
     const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     const units = a.units.map((u) => ({ data: bytes(u.b64), key: u.key }));
@@ -62,7 +67,7 @@ export async function playLiveMixerPage(page: HostedPage, stream: AvccStream, pc
         }
       }, 20);
     };
-    api.on('studio:liveMixerCommand', (cmd: { action: string; engineMode?: string }) => {
+    const onCommand = (cmd: { action: string; engineMode?: string }) => {
       log.commands.push({ action: cmd.action, engineMode: cmd.engineMode });
       if (cmd.action === 'FORCE_IDR') unit = firstKey;
       if (cmd.action !== 'START') return;
@@ -73,8 +78,13 @@ export async function playLiveMixerPage(page: HostedPage, stream: AvccStream, pc
         // the direct engine's page only mixes the sound
         feed(false);
       }
-    });
+    };
+    api.on('studio:liveMixerCommand', onCommand);
+    // a "START" the view already took is played here instead
+    const view = (window as unknown as { __liveMixer?: { detach(): { action: string; engineMode?: string } | null } }).__liveMixer;
+    const taken = view ? view.detach() : null;
     void api.invoke('studio:liveMixerReady');
+    if (taken) onCommand(taken);
   }, args);
 }
 

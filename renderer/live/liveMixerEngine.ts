@@ -79,6 +79,8 @@ export class LiveMixerEngine {
   private inputStream: MediaStream | null = null;
   private loopbackStream: MediaStream | null = null;
   compositor: LiveCompositor | null = null;
+  /** the newest "START" received, for the page's diagnostics */
+  lastStartCommand: Rec | null = null;
   private fallbackTimer: ReturnType<typeof setInterval> | null = null;
   private fallbackStartMs = 0;
   private lastFallbackLevelMs = 0;
@@ -138,6 +140,7 @@ export class LiveMixerEngine {
     const c = this.compositor;
     switch (msg.action) {
       case 'START':
+        this.lastStartCommand = msg;
         void this.startLiveMixer(msg);
         break;
       case 'STOP':
@@ -171,6 +174,19 @@ export class LiveMixerEngine {
       default:
         break;
     }
+  }
+
+  get delaySec(): number | null {
+    return this.delay ? this.delay.delayTime.value : null;
+  }
+
+  get audioContextState(): string | null {
+    return this.audioCtx ? this.audioCtx.state : null;
+  }
+
+  /** every capture track the page holds now */
+  openTracks(): MediaStreamTrack[] {
+    return [...(this.inputStream?.getTracks() ?? []), ...(this.loopbackStream?.getTracks() ?? [])];
   }
 
   teardown(): void {

@@ -92,6 +92,11 @@ export class MediaWorkerPool {
     const id = ++this.nextId;
     // nothing more is read here: the bytes after this request belong to no one
     socket.pause();
+    // without its server the handle goes as a plain connection: a server that hands sockets
+    // over polls the receivers when it closes, and never finishes closing once they are gone
+    const withServer = socket as net.Socket & { server?: unknown };
+    const server = withServer.server;
+    withServer.server = null;
     const sent = await new Promise<boolean>((resolve) => {
       try {
         sender.child.send({ t: 'body', ...job, id }, socket, { keepOpen: true }, (err) => resolve(!err));
@@ -99,6 +104,7 @@ export class MediaWorkerPool {
         resolve(false);
       }
     });
+    withServer.server = server;
     if (!sent) {
       socket.resume();
       return false;

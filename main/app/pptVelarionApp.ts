@@ -26,7 +26,7 @@ import { TimerEngine } from '../model/timerEngine.js';
 import { LanAuthManager } from '../lan/lanAuthManager.js';
 import { LanServer, type LanInfo } from '../lan/lanServer.js';
 import { resolveInsideDir } from '../lan/pathGuard.js';
-import { HubLanBroker } from '../lan/hubLanBroker.js';
+import { HubLanBroker, defaultHubUdpPort } from '../lan/hubLanBroker.js';
 import { AuthManager, type AuthState } from '../cloud/authManager.js';
 import type { StandbyMirrorManager } from '../standby/standbyMirrorManager.js';
 import { buildStandbyHandlers, createStandbyMirrorManager, standbyLanCallbacks } from '../standby/standbyHandlers.js';
@@ -413,6 +413,8 @@ export class PptVelarionApp {
       logger: this.logger,
       dataDir: this.dataDir,
       getLocalMeta: () => buildLocalMeta(this),
+      // the application's own environment, like the LAN port: two consoles in one process keep their ports
+      udpPort: defaultHubUdpPort(this.env),
       ...(beaconAddress ? { beaconAddress } : {}),
       onPeersChanged: (peers: unknown) => this.emitToOperator('studio:hubPeers', peers),
       lanSecret: this.settings.lanSecret,

@@ -218,18 +218,19 @@ export function createDomDialogPresenter(doc: Document = document): DialogPresen
 
   // ---- save
 
-  function showSave(id: string, o: PageSaveOptions, name: string, first: FolderListing, link: DialogLink): void {
-    const { dialog, body, status } = frame(id, 'save', o.title || '保存文件');
-    const types = filterText(o);
+  /** the save dialog; as a folder pick (`folderOnly`) it has no name and answers the folder shown */
+  function showSave(id: string, o: PageSaveOptions, name: string, first: FolderListing, link: DialogLink, folderOnly = false): void {
+    const { dialog, body, status } = frame(id, folderOnly ? 'folder' : 'save', o.title || (folderOnly ? '选择文件夹' : '保存文件'));
+    const types = folderOnly ? '' : filterText(o);
     if (types) body.appendChild(el(doc, 'p', { class: 'muted' }, `保存类型：${types}`));
     const nameRow = el(doc, 'div', { class: 'row' });
     const nameLabel = el(doc, 'label', { for: 'shell-save-name' }, '文件名');
     const nameInput = el(doc, 'input', { type: 'text', id: 'shell-save-name', 'data-role': 'name', spellcheck: 'false' });
     nameInput.value = name;
     nameRow.append(nameLabel, nameInput);
-    body.appendChild(nameRow);
+    if (!folderOnly) body.appendChild(nameRow);
 
-    body.appendChild(el(doc, 'label', {}, '保存位置'));
+    body.appendChild(el(doc, 'label', {}, folderOnly ? '选中的文件夹' : '保存位置'));
     const folderLine = el(doc, 'div', { class: 'path', 'data-role': 'folder' });
     body.appendChild(folderLine);
     const nav = el(doc, 'div', { class: 'row' });
@@ -239,7 +240,7 @@ export function createDomDialogPresenter(doc: Document = document): DialogPresen
     body.appendChild(status);
     const buttons = el(doc, 'div', { class: 'buttons' });
     const cancel = el(doc, 'button', { type: 'button', 'data-action': 'cancel' }, '取消');
-    const save = el(doc, 'button', { type: 'button', class: 'primary', 'data-action': 'save' }, '保存');
+    const save = el(doc, 'button', { type: 'button', class: 'primary', 'data-action': folderOnly ? 'choose-folder' : 'save' }, folderOnly ? '选择此文件夹' : '保存');
     buttons.append(cancel, save);
     body.appendChild(buttons);
 
@@ -255,7 +256,7 @@ export function createDomDialogPresenter(doc: Document = document): DialogPresen
     };
     const resetReplace = () => {
       confirmReplace = '';
-      save.textContent = '保存';
+      save.textContent = folderOnly ? '选择此文件夹' : '保存';
     };
 
     async function go(folder: string): Promise<void> {
@@ -301,7 +302,19 @@ export function createDomDialogPresenter(doc: Document = document): DialogPresen
       if (!listing.folders.length && !listing.files.length) list.appendChild(el(doc, 'div', { class: 'empty' }, '（空文件夹）'));
     }
 
+    const chooseFolder = async () => {
+      if (busy) return;
+      busy = true;
+      save.disabled = cancel.disabled = true;
+      try {
+        await settle(id, link, status, { canceled: false, folder: current.folder });
+      } finally {
+        busy = false;
+        save.disabled = cancel.disabled = false;
+      }
+    };
     const doSave = async () => {
+      if (folderOnly) return chooseFolder();
       if (busy) return;
       const typed = nameInput.value.trim();
       if (!typed) {
@@ -338,6 +351,10 @@ export function createDomDialogPresenter(doc: Document = document): DialogPresen
     cancel.addEventListener('click', cancelSave);
     render(first);
     mount(id, dialog, link, cancelSave);
+    if (folderOnly) {
+      save.focus();
+      return;
+    }
     nameInput.focus();
     // the name without its extension is what one usually retypes
     const dot = nameInput.value.lastIndexOf('.');
@@ -411,6 +428,7 @@ export function createDomDialogPresenter(doc: Document = document): DialogPresen
       }
       if (request.kind === 'open') showOpen(id, request.options, link);
       else if (request.kind === 'save') showSave(id, request.options, request.name, request.listing, link);
+      else if (request.kind === 'folder') showSave(id, { title: request.options.title }, '', request.listing, link, true);
       else showMessage(id, request.options, link);
     },
     close: remove,

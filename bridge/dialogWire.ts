@@ -9,6 +9,11 @@ export type PageOpenOptions = {
   defaultPath?: string;
   filters?: DialogFilter[];
   properties?: ('openFile' | 'openDirectory' | 'multiSelections')[];
+  /**
+   * with "openDirectory": a folder of this machine itself, picked by browsing the home and data
+   * folders as the save dialog does (a browser's folder chooser can only hand over a copy)
+   */
+  browseMachineFolders?: boolean;
 };
 
 export type PageSaveOptions = { title?: string; defaultPath?: string; filters?: DialogFilter[] };
@@ -38,11 +43,13 @@ export type FolderListing = {
 export type DialogRequest =
   | { kind: 'open'; options: PageOpenOptions }
   | { kind: 'save'; options: PageSaveOptions; name: string; listing: FolderListing }
+  | { kind: 'folder'; options: PageOpenOptions; listing: FolderListing }
   | { kind: 'message'; options: PageMessageOptions };
 
 export type OpenAnswer = { canceled: true } | { canceled: false; filePaths: string[] };
 export type SaveAnswer = { canceled: true } | { canceled: false; folder: string; name: string };
 export type MessageAnswer = { response: number };
+export type FolderAnswer = { canceled: true } | { canceled: false; folder: string };
 
 /** main → page */
 export type DialogMainMessage =
@@ -58,7 +65,7 @@ export type DialogMainMessage =
 /** page → main */
 export type DialogPageMessage =
   | { t: 'dialogList'; id: string; seq: number; folder: string }
-  | { t: 'dialogAnswer'; id: string; seq: number; answer: OpenAnswer | SaveAnswer | MessageAnswer };
+  | { t: 'dialogAnswer'; id: string; seq: number; answer: OpenAnswer | SaveAnswer | MessageAnswer | FolderAnswer };
 
 export const DOWNLOAD_PATH = '/__download';
 
@@ -68,7 +75,7 @@ export type DialogReply = { ok: true; listing?: FolderListing; filePath?: string
 export interface DialogLink {
   /** the folder's listing for the save dialog */
   list(folder: string): Promise<DialogReply>;
-  answer(answer: OpenAnswer | SaveAnswer | MessageAnswer): Promise<DialogReply>;
+  answer(answer: OpenAnswer | SaveAnswer | MessageAnswer | FolderAnswer): Promise<DialogReply>;
   /** a picked file handed to the shell; answers its path there */
   uploadFile(file: File): Promise<string>;
   /** one file of a picked folder, by its path inside the folder; answers the folder's path there */

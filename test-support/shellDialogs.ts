@@ -17,7 +17,7 @@
 
 import type { Download, Locator, Page } from 'playwright-core';
 
-export type ShellDialogKind = 'open' | 'save' | 'message';
+export type ShellDialogKind = 'open' | 'save' | 'message' | 'folder';
 
 export function shellDialog(page: Page, kind: ShellDialogKind): Locator {
   return page.locator(`dialog[data-shell-dialog="${kind}"][open]`);
@@ -40,11 +40,8 @@ export async function cancelShellDialog(page: Page, kind: ShellDialogKind, timeo
   await dlg.waitFor({ state: 'detached', timeout });
 }
 
-/** `folders`: first a root by its label ("数据文件夹", "主目录"), then sub-folders by name */
-export async function answerSaveDialog(page: Page, o: { name?: string; folders?: string[] } = {}, timeout = 20_000): Promise<void> {
-  const dlg = shellDialog(page, 'save');
-  await dlg.waitFor({ timeout });
-  for (const [i, step] of (o.folders ?? []).entries()) {
+async function browseFolders(page: Page, dlg: Locator, folders: string[], timeout: number): Promise<void> {
+  for (const [i, step] of folders.entries()) {
     const button = dlg.locator(i === 0 ? `[data-root="${step}"]` : `[data-folder="${step}"]`);
     // a root button names its folder in its title; a sub-folder ends the shown path
     const wanted = i === 0 ? await button.getAttribute('title') : null;
@@ -59,6 +56,22 @@ export async function answerSaveDialog(page: Page, o: { name?: string; folders?:
       { timeout },
     );
   }
+}
+
+/** a folder of the machine: `folders` as for the save dialog, then "选择此文件夹" */
+export async function answerFolderDialog(page: Page, folders: string[], timeout = 20_000): Promise<void> {
+  const dlg = shellDialog(page, 'folder');
+  await dlg.waitFor({ timeout });
+  await browseFolders(page, dlg, folders, timeout);
+  await dlg.locator('[data-action="choose-folder"]').click();
+  await dlg.waitFor({ state: 'detached', timeout });
+}
+
+/** `folders`: first a root by its label ("数据文件夹", "主目录"), then sub-folders by name */
+export async function answerSaveDialog(page: Page, o: { name?: string; folders?: string[] } = {}, timeout = 20_000): Promise<void> {
+  const dlg = shellDialog(page, 'save');
+  await dlg.waitFor({ timeout });
+  await browseFolders(page, dlg, o.folders ?? [], timeout);
   if (o.name !== undefined) await dlg.locator('[data-role="name"]').fill(o.name);
   const save = dlg.locator('[data-action="save"]');
   await save.click();

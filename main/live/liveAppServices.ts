@@ -328,7 +328,8 @@ export function buildLiveIpcDeps(app: PptVelarionApp, saveTemplate: (template: L
       ensureCloudLivePush: (req) => app.authManager.ensureCloudLivePush(req),
       fetchCloudLiveStats: (a, p) => app.authManager.fetchCloudLiveStats(a, p),
     },
-    pickFolder: (title) => app.shell.dialog.showOpenDialog(app.operatorWin, { title, properties: ['openDirectory'] }),
+    // a record folder must be one of this machine: the page's folder chooser could only upload a copy
+    pickFolder: (title) => app.shell.dialog.showOpenDialog(app.operatorWin, { title, properties: ['openDirectory'], browseMachineFolders: true }),
     showItemInFolder: (file) => app.shell.shell.showItemInFolder(file),
     openPath: (dir) => app.shell.shell.openPath(dir),
     getVideosDir: () => {

@@ -522,6 +522,39 @@ describe('node shell: dialogs shown by the window\'s page', () => {
     expect((await fetch(url(tokenOf(shell.getWindowAddress(stranger))))).status).toBe(404);
   });
 
+  it('a folder of the machine is picked by browsing the data folder and home, never outside them, and never uploaded', async () => {
+    const { shell, root } = setup();
+    await shell.whenReady();
+    const data = path.join(root, 'data');
+    fs.mkdirSync(path.join(data, '录像', '第一天'), { recursive: true });
+    fs.writeFileSync(path.join(data, '录像', 'old.mkv'), 'x');
+    fs.symlinkSync('/etc', path.join(data, 'etc-link'));
+    shell.setDataDir(data);
+    const win = shell.createWindow({ route: 'console' });
+    const page = await pageOf(shell, win);
+    const picking = shell.dialog.showOpenDialog(win, { title: '选择本地防断电录像保存文件夹', properties: ['openDirectory'], browseMachineFolders: true, defaultPath: path.join(data, '录像') });
+    const shown = await page.next('dialog');
+    const real = fs.realpathSync(path.join(data, '录像'));
+    expect(shown.request).toMatchObject({ kind: 'folder', listing: { folder: real, folders: ['第一天'], files: [] } });
+    let seq = 0;
+    const ask = async (msg: Record<string, unknown>) => {
+      page.post({ id: shown.id, seq: ++seq, ...msg });
+      return page.next('dialogReply');
+    };
+    expect(await ask({ t: 'dialogList', folder: real })).toMatchObject({ ok: true, listing: { files: [] } });
+    for (const folder of ['/etc', path.join(data, 'etc-link'), os.tmpdir(), 'relative']) {
+      expect((await ask({ t: 'dialogAnswer', answer: { canceled: false, folder } })).ok, folder).toBe(false);
+    }
+    expect(await ask({ t: 'dialogAnswer', answer: { canceled: false, folder: path.join(real, '第一天') } })).toMatchObject({ ok: true });
+    expect(await picking).toEqual({ canceled: false, filePaths: [path.join(real, '第一天')] });
+
+    const again = shell.dialog.showOpenDialog(win, { properties: ['openDirectory'], browseMachineFolders: true, defaultPath: '/etc' });
+    const second = await page.next('dialog');
+    expect(second.request.listing.folder).toBe(fs.realpathSync(data));
+    page.post({ t: 'dialogAnswer', id: second.id, seq: 99, answer: { canceled: true } });
+    expect(await again).toEqual({ canceled: true, filePaths: [] });
+  });
+
   it('a dialog whose window closes is withdrawn', async () => {
     const { shell } = setup();
     await shell.whenReady();

@@ -178,6 +178,7 @@ export class PageDialogHost {
 
   showOpen(windowId: number | null, preferred: WebSocket | null, options: PageOpenOptions): Promise<OpenResult> {
     const props = options.properties ?? ['openFile'];
+    if (props.includes('openDirectory') && options.browseMachineFolders === true) return this.showFolder(windowId, preferred, options);
     const folderDir = props.includes('openDirectory')
       ? path.join(this.deps.getUploadDir(), `${Date.now().toString(36)}-${randomBytes(6).toString('hex')}`)
       : null;
@@ -197,6 +198,20 @@ export class PageDialogHost {
     }
     if (!listed?.ok) throw new Error('没有可以保存文件的文件夹（主目录与数据文件夹都不可用）');
     return this.add<SaveResult>(windowId, preferred, { kind: 'save', options, name: start.name, listing: listed.listing }, null, () => ({ canceled: true }));
+  }
+
+  /** a folder of this machine under the save roots, browsed like the save dialog; its files are not listed */
+  private async showFolder(windowId: number | null, preferred: WebSocket | null, options: PageOpenOptions): Promise<OpenResult> {
+    const roots = this.deps.getRoots();
+    const given = typeof options.defaultPath === 'string' && path.isAbsolute(options.defaultPath) ? options.defaultPath : null;
+    let listed = given && roots.some((r) => withinRoot(r.path, given)) ? await listSaveFolder(given, roots, undefined) : null;
+    for (const r of roots) {
+      if (listed?.ok) break;
+      listed = await listSaveFolder(r.path, roots, undefined);
+    }
+    if (!listed?.ok) throw new Error('没有可以选择的文件夹（主目录与数据文件夹都不可用）');
+    const listing = { ...listed.listing, files: [] };
+    return this.add<OpenResult>(windowId, preferred, { kind: 'folder', options, listing }, null, () => ({ canceled: true, filePaths: [] }));
   }
 
   showMessage(windowId: number | null, preferred: WebSocket | null, options: PageMessageOptions): Promise<MessageResult> {
@@ -298,6 +313,10 @@ export class PageDialogHost {
   }
 
   private async list(p: Pending, folder: unknown) {
+    if (p.request.kind === 'folder') {
+      const listed = await listSaveFolder(folder, this.deps.getRoots(), undefined);
+      return listed.ok ? { ok: true as const, listing: { ...listed.listing, files: [] } } : listed;
+    }
     if (p.request.kind !== 'save') return { ok: false as const, error: '该对话框不浏览文件夹' };
     return listSaveFolder(folder, this.deps.getRoots(), p.request.options.filters);
   }
@@ -314,6 +333,13 @@ export class PageDialogHost {
     }
     if (a.canceled === true) {
       this.finish(p, p.cancelAnswer());
+      return { ok: true };
+    }
+    if (kind === 'folder') {
+      const checked = await realFolderInRoots(a.folder, this.deps.getRoots());
+      if (!checked.ok) return checked;
+      if (!this.pending.has(p.id)) return { ok: false, error: '该对话框已关闭', gone: true };
+      this.finish(p, { canceled: false, filePaths: [checked.real] });
       return { ok: true };
     }
     if (kind === 'open') {

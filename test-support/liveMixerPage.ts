@@ -6,7 +6,13 @@
 import type { HostedPage } from '../platform/shell/windowHost.js';
 import type { AvccStream } from './h264Fixture.js';
 
-export type MixerPlay = { ok: boolean; codec?: string; tier?: string };
+export type MixerPlay = {
+  ok: boolean;
+  codec?: string;
+  tier?: string;
+  /** also send a programme preview JPEG this often, its colour changing with each frame */
+  previewEveryMs?: number;
+};
 
 export type MixerPageLog = { commands: { action: string; engineMode?: string }[]; videoSent: number; pcmSent: number };
 
@@ -67,6 +73,21 @@ export async function playLiveMixerPage(page: HostedPage, stream: AvccStream, pc
         }
       }, 20);
     };
+    let previews: ReturnType<typeof setInterval> | null = null;
+    const sendPreviews = () => {
+      if (!a.play.previewEveryMs || previews) return;
+      const canvas = new OffscreenCanvas(480, 270);
+      const g = canvas.getContext('2d')!;
+      let n = 0;
+      previews = setInterval(() => {
+        n += 1;
+        g.fillStyle = `hsl(${(n * 37) % 360} 70% 45%)`;
+        g.fillRect(0, 0, 480, 270);
+        void canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 }).then(async (b) => {
+          api.send('studio:liveEnginePreviewFrame', { kind: 'pgm', sourceId: null, jpegBytes: new Uint8Array(await b.arrayBuffer()), width: 480, height: 270, tsMs: performance.now() });
+        });
+      }, a.play.previewEveryMs);
+    };
     const onCommand = (cmd: { action: string; engineMode?: string }) => {
       log.commands.push({ action: cmd.action, engineMode: cmd.engineMode });
       if (cmd.action === 'FORCE_IDR') unit = firstKey;
@@ -74,6 +95,7 @@ export async function playLiveMixerPage(page: HostedPage, stream: AvccStream, pc
       if (cmd.engineMode === 'COMPOSITOR') {
         void api.invoke('studio:liveEngineCodecReady', a.play.ok ? { ok: true, codec: a.play.codec ?? 'avc1.42e01f', tier: a.play.tier ?? 'TIER1_WEBCODECS_HW' } : { ok: false, codec: '', tier: 'TIER3_DIRECT_FFMPEG', error: 'no encoder' });
         feed(a.play.ok);
+        sendPreviews();
       } else {
         // the direct engine's page only mixes the sound
         feed(false);

@@ -15,6 +15,7 @@ import { auditActions } from '../show/showControlKit.js';
 import { disposeShowApps } from '../show/showTestKit.js';
 import { HUB_PULL_SIGNED_OUT_MESSAGE } from '../cloud/hubEntryCalls.js';
 import { NO_FILE_MESSAGE, NO_HALL_NODE_MESSAGE, RELAY_ENC_DIR } from './hubDispatch.js';
+import { LAN_SECRET_MISSING_MESSAGE } from '../lan/lanDispatchSignature.js';
 import { HUB_INSPECT_DIALOG_TITLE, HUB_INSPECT_FILTER } from './hubHandlers.js';
 import { INCOMPLETE_INFO_MESSAGE, NO_ACTIVITY_MESSAGE, NO_DISPATCH_NO_MESSAGE, PRESUBMIT_DIR } from './hubPreSubmit.js';
 
@@ -313,6 +314,21 @@ describe('inspection and dispatch without a hall on the LAN', () => {
     const encDir = path.join(r.app.store.getCacheDir(), RELAY_ENC_DIR);
     expect(!fs.existsSync(encDir) || fs.readdirSync(encDir).length === 0).toBe(true);
     await until(() => r.shell.pushesTo(r.app.operatorWin!.id, 'studio:dispatchProgress').at(-1)?.payload === null, 'the closing null', 3000);
+  });
+
+  it('without an explicit site secret a hall peer gets no push: AUTO logs and takes the relay, LAN_DIRECT raises', async () => {
+    const r = hub();
+    await signIn(r);
+    r.app.hubLanBroker!.addManualPeer({ hostIp: '127.0.0.1', port: 1, placeId: '4', activityId: '12' });
+    const file = path.join(dir, 'a.pptx');
+    fs.writeFileSync(file, 'deck');
+    const warn = vi.spyOn(r.app.logger, 'warn');
+    const auto = await r.invoke('studio:hubDispatchCourseware', { filePath: file, activityId: '12', targetPlaceId: '4', scheduleId: 'b1' });
+    expect(auto).toMatchObject({ transport: 'OSS_E2EE', status: 'PENDING', peerDesc: '' });
+    expect(warn).toHaveBeenCalledWith('HubDispatch', 'LAN direct push failed, falling back to OSS E2EE relay', { peer: '127.0.0.1:1', message: LAN_SECRET_MISSING_MESSAGE });
+    const phases = r.shell.pushesTo(r.app.operatorWin!.id, 'studio:dispatchProgress').map((p) => p.payload as Record<string, unknown>).map((p) => `${p.transport} ${p.phase} ${p.percent}`);
+    expect(phases).toEqual(['LAN_DIRECT UPLOADING 1', 'OSS_E2EE ENCRYPTING 15', 'OSS_E2EE UPLOADING 45', 'OSS_E2EE DONE 100']);
+    await expect(r.invoke('studio:hubDispatchCourseware', { filePath: file, activityId: '12', targetPlaceId: '4', scheduleId: 'b1', preferTransport: 'LAN_DIRECT' })).rejects.toThrow(LAN_SECRET_MISSING_MESSAGE);
   });
 
   it('no file: its text and no progress at all', async () => {

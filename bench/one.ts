@@ -12,6 +12,7 @@ const mods: Record<string, () => Promise<Record<string, unknown>>> = {
   lanPushBench: () => import('./lanPush.bench.js'),
   liveMuxerBench: () => import('./liveMuxer.bench.js'),
   livePipelineBench: () => import('./livePipeline.bench.js'),
+  hubDispatchBench: () => import('./hubDispatch.bench.js'),
 };
 const load = mods[name];
 if (!load) throw new Error(`unknown benchmark ${name}; one of ${Object.keys(mods).join(', ')}`);

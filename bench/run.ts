@@ -13,9 +13,10 @@ import { preflightBench } from './preflight.bench.js';
 import { lanPushBench } from './lanPush.bench.js';
 import { liveMuxerBench } from './liveMuxer.bench.js';
 import { livePipelineBench } from './livePipeline.bench.js';
+import { hubDispatchBench } from './hubDispatch.bench.js';
 
 type Result = { name: string; figure: string; reference: string };
-const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench, updateDownloadBench, deckRepairBench, preflightBench, lanPushBench, liveMuxerBench, livePipelineBench];
+const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench, updateDownloadBench, deckRepairBench, preflightBench, lanPushBench, liveMuxerBench, livePipelineBench, hubDispatchBench];
 
 for (const bench of benches) {
   for (const r of await bench()) {

@@ -575,7 +575,14 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
       return;
     }
     if ('path' in file) {
-      const size = fs.statSync(file.path).size;
+      let size: number;
+      try {
+        size = fs.statSync(file.path).size;
+      } catch {
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        res.end('gone');
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
       fs.createReadStream(file.path).pipe(res);
       return;

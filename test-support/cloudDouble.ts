@@ -669,7 +669,10 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
           ...(pre ? { preSubmission: { status: pre.status, dispatchNo: pre.dispatchNo, fileName: pre.fileName ?? '', fileSize: pre.plain.length } } : {}),
         };
       });
-      return ok(res, { ...snap, flatSchedules: talks, hubLocks: hubLocks ?? snap.hubLocks ?? liveLocks(activityId) });
+      // locks seeded with the snapshot stay as they are; else those set or taken since
+      const own = snap.hubLocks;
+      const seeded = Array.isArray(own) ? own.length > 0 : isRecord(own) && Object.keys(own).length > 0;
+      return ok(res, { ...snap, flatSchedules: talks, hubLocks: seeded ? own : (hubLocks ?? liveLocks(activityId)) });
     }),
   };
 

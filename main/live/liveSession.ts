@@ -150,8 +150,11 @@ export class LiveSession {
     });
   }
 
-  resolveCodecReady(result: CodecReadyResult): void {
-    this.codecReadyResolver?.(result);
+  /** false when no probe was waiting for this answer (it came late, or unasked) */
+  resolveCodecReady(result: CodecReadyResult): boolean {
+    const waiting = this.codecReadyResolver;
+    waiting?.(result);
+    return !!waiting;
   }
 
   cancelPendingCodecProbe(): void {

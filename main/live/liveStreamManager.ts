@@ -943,7 +943,14 @@ export class LiveStreamManager {
   }
 
   onEngineCodecReady(result: CodecReadyResult): void {
-    this.session.resolveCodecReady(result);
+    if (this.session.resolveCodecReady(result)) return;
+    // a compositor that got ready after the switch to the direct engine would encode for nobody:
+    // a direct-form start makes the page drop it and keep only the sound
+    const direct = this.session.lastMixerStartPayload;
+    if (result?.ok === true && this.isStreaming() && this.session.activeEngineMode === 'DIRECT_FALLBACK' && direct?.engineMode === 'DIRECT_FALLBACK') {
+      this.opts.logger.warn('Live', 'Compositor became ready after the direct engine took over; the mixer page is restarted in the direct form', { tier: result.tier });
+      this.mixer({ ...direct, action: 'START' });
+    }
   }
 
   ingestAudioLevel(db: unknown): void {

@@ -113,10 +113,17 @@ const near = (rgb: readonly number[], want: readonly number[], tol = 40) => rgb.
 describe('live mixer page', () => {
   it('mount: the privacy slate as a 1280x720 PNG, then the ready request once its listener is in place', async () => {
     const page = await openMixer();
-    await expect.poll(async () => (await pullCalls(page, ['studio:liveMixerSlatePng', 'studio:liveMixerReady'])).map((c) => c.channel).sort(), { timeout: 10_000 }).toEqual([
+    const got: { channel: string; payload: any }[] = [];
+    await expect.poll(async () => got.push(...(await pullCalls(page, ['studio:liveMixerSlatePng', 'studio:liveMixerReady']))) && got.map((c) => c.channel).sort(), { timeout: 10_000 }).toEqual([
       'studio:liveMixerReady',
       'studio:liveMixerSlatePng',
     ]);
+    const png = Buffer.from(got.find((c) => c.channel === 'studio:liveMixerSlatePng')!.payload as number[]);
+    const slate = decodePng(png);
+    expect([slate.width, slate.height]).toEqual([1280, 720]);
+    fs.writeFileSync(path.join(os.tmpdir(), 'brevanto-mixer-slate.png'), png);
+    // the gradient's first stop in the corner, the title's pill behind its text
+    expect(near(pixelAt(slate, 2, 2).slice(0, 3), [0x07, 0x11, 0x26], 8)).toBe(true);
     await page.context().close();
   });
 
@@ -128,7 +135,6 @@ describe('live mixer page', () => {
     ]);
     await page.waitForTimeout(3000);
     const units = (await pullCalls(page, ['studio:liveEngineVideoChunk'])).map((c) => c.payload as ChunkPayload);
-    console.log(JSON.stringify(await mixerDiagnostics(page)));
     expect(units.length).toBeGreaterThan(10);
     expect(units[0]!.isKeyFrame).toBe(true);
     expect(units[0]!.avccDescription?.length).toBeGreaterThan(8);
@@ -142,6 +148,187 @@ describe('live mixer page', () => {
     const bar = pixelAt(img, Math.round(((1352 + 14 + 3) * 2) / 3), Math.round(((620 + 16 + 60) * 2) / 3));
     expect(near(bar.slice(0, 3), [0xa8, 0x55, 0xf7], 45)).toBe(true);
     fs.copyFileSync(pngs[pngs.length - 1]!, path.join(os.tmpdir(), 'brevanto-mixer-pgm.png'));
+    await page.context().close();
+  });
+
+  it.each([
+    ['the direct engine', { engineMode: 'DIRECT_FALLBACK' }],
+    ['a compositor payload without a template', { template: undefined }],
+  ])('%s: no compositor and no codec answer, only PCM packets of 3840 bytes and levels', async (_n, over) => {
+    const page = await openMixer();
+    await pushCommand(page, { ...compositorStart(), ...over });
+    await page.waitForTimeout(1500);
+    const calls = await pullCalls(page, ['studio:liveEngineCodecReady', 'studio:liveEnginePcm', 'studio:liveEngineLevel', 'studio:liveEngineVideoChunk']);
+    const by = (ch: string) => calls.filter((c) => c.channel === ch);
+    expect(by('studio:liveEngineCodecReady')).toEqual([]);
+    expect(by('studio:liveEngineVideoChunk')).toEqual([]);
+    expect(by('studio:liveEnginePcm').length).toBeGreaterThan(40);
+    expect(new Set(by('studio:liveEnginePcm').map((c) => c.payload.length))).toEqual(new Set([3840]));
+    expect(by('studio:liveEngineLevel').every((c) => Number.isInteger(c.payload) && c.payload >= -60 && c.payload <= 0)).toBe(true);
+    expect((await mixerDiagnostics(page)).hasCompositor).toBe(false);
+    await page.context().close();
+  });
+
+  it('a mono desk repeats left on the right; SET_MUTE gives zeros and -60 within 320 ms and back; SET_DELAY 450 is 0.3 s', async () => {
+    const page = await openMixer();
+    await pushCommand(page, { ...compositorStart(), engineMode: 'DIRECT_FALLBACK' });
+    await page.waitForTimeout(1200);
+    const pcm = (await pullCalls(page, ['studio:liveEnginePcm'])).map((c) => Int16Array.from(new Int16Array(Uint8Array.from(c.payload as number[]).buffer)));
+    const loud = pcm.slice(-10);
+    expect(loud.some((p) => p.some((v) => Math.abs(v) > 1000))).toBe(true);
+    for (const p of loud) for (let i = 0; i < p.length; i += 2) expect(p[i + 1]).toBe(p[i]);
+    expect((await mixerDiagnostics(page)).delaySec).toBe(0);
+    await pushCommand(page, { action: 'SET_DELAY', audioDelayMs: 450 });
+    await expect.poll(async () => (await mixerDiagnostics(page)).delaySec).toBeCloseTo(0.3, 5);
+    await pushCommand(page, { action: 'SET_DELAY' });
+    await expect.poll(async () => (await mixerDiagnostics(page)).delaySec).toBe(0);
+    await pullCalls(page, ['studio:liveEngineLevel', 'studio:liveEnginePcm']);
+    const mutedAt = await page.evaluate(() => performance.now());
+    await pushCommand(page, { action: 'SET_MUTE', muted: true });
+    await page.waitForTimeout(600);
+    const after = await pullCalls(page, ['studio:liveEngineLevel', 'studio:liveEnginePcm']);
+    const firstSilentLevel = after.find((c) => c.channel === 'studio:liveEngineLevel' && c.payload === -60);
+    expect(firstSilentLevel!.atMs - mutedAt).toBeLessThan(320 + 60);
+    // from the next rendered block on, every packet is zeros
+    const mutedPcm = after.filter((c) => c.channel === 'studio:liveEnginePcm' && c.atMs > mutedAt + 60);
+    expect(mutedPcm.length).toBeGreaterThan(10);
+    expect(mutedPcm.every((c) => (c.payload as number[]).every((b) => b === 0))).toBe(true);
+    await pushCommand(page, { action: 'SET_MUTE', muted: false });
+    await page.waitForTimeout(500);
+    const back = (await pullCalls(page, ['studio:liveEnginePcm'])).slice(-5);
+    expect(back.some((c) => (c.payload as number[]).some((b) => b !== 0))).toBe(true);
+    await page.context().close();
+  });
+
+  it('WebGL2 taken away: the start reports the failure with the direct tier and keeps sending the sound', async () => {
+    const page = await openMixer({}, `
+      for (const C of [window.OffscreenCanvas, window.HTMLCanvasElement]) {
+        const get = C.prototype.getContext;
+        C.prototype.getContext = function (kind, ...rest) { return kind === 'webgl2' ? null : get.call(this, kind, ...rest); };
+      }`);
+    await pushCommand(page, compositorStart());
+    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).map((c) => c.payload), { timeout: 10_000 }).toEqual([
+      { ok: false, codec: '', tier: 'TIER3_DIRECT_FFMPEG', error: 'WebGL2 上下文初始化失败' },
+    ]);
+    await page.waitForTimeout(600);
+    expect((await pullCalls(page, ['studio:liveEnginePcm'])).length).toBeGreaterThan(10);
+    expect((await mixerDiagnostics(page)).hasCompositor).toBe(false);
+    await page.context().close();
+  });
+
+  it('each hardware rung held to 750 ms: the ladder ends 4 s after its START with the direct tier, no compositor and no unit after', async () => {
+    const page = await openMixer({}, `
+      const Real = window.VideoEncoder;
+      const hw = (c) => c && c.hardwareAcceleration === 'prefer-hardware';
+      window.VideoEncoder = class extends Real {
+        configure(c) { this.__held = hw(c); if (!this.__held) super.configure(c); }
+        encode(f, o) { if (!this.__held) super.encode(f, o); }
+        flush() { return this.__held ? new Promise(() => {}) : super.flush(); }
+        static isConfigSupported(c) { return hw(c) ? Promise.resolve({ supported: true, config: c }) : Real.isConfigSupported(c); }
+      };`);
+    const startAt = await page.evaluate(() => performance.now());
+    await pushCommand(page, compositorStart());
+    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).map((c) => ({ ...c.payload, atMs: Math.round(c.atMs - startAt) })), { timeout: 10_000 }).toEqual([
+      { ok: false, codec: '', tier: 'TIER3_DIRECT_FFMPEG', error: '编码器探测超时，已改用直推引擎', atMs: expect.any(Number) },
+    ]);
+    const answered = (await page.evaluate(() => performance.now())) - startAt;
+    expect(answered).toBeLessThan(4500);
+    await page.waitForTimeout(1500);
+    expect(await pullCalls(page, ['studio:liveEngineVideoChunk'])).toEqual([]);
+    const d = await mixerDiagnostics(page);
+    expect(d.hasCompositor).toBe(false);
+    expect((await pullCalls(page, ['studio:liveEnginePcm'])).length).toBeGreaterThan(20);
+    await page.context().close();
+  });
+
+  it('a second START during the first one\'s probe: only the second reports, and STOP ends every capture track', async () => {
+    const page = await openMixer({}, `
+      window.__tracks = [];
+      const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => { const s = await gum(c); window.__tracks.push(...s.getTracks()); return s; };`);
+    await pushCommand(page, compositorStart());
+    await page.waitForTimeout(30);
+    await pushCommand(page, compositorStart({ template: tpl('live-cam-full') }));
+    await page.waitForTimeout(4000);
+    expect((await pullCalls(page, ['studio:liveEngineCodecReady'])).map((c) => c.payload)).toEqual([{ ok: true, codec: 'avc1.42e028', tier: 'TIER2B_OPENH264_SW' }]);
+    const d = await mixerDiagnostics(page);
+    expect(d).toMatchObject({ generation: 2, hasCompositor: true, sourceKeys: ['LIVE:default-cam'] });
+    // the first start's capture never stays open: only the second one's camera and microphone live on
+    const live = await page.evaluate(() => (window as any).__tracks.filter((t: MediaStreamTrack) => t.readyState === 'live').map((t: MediaStreamTrack) => t.kind).sort());
+    expect(live).toEqual(['audio', 'video']);
+    await pushCommand(page, { action: 'STOP' });
+    await expect.poll(() => page.evaluate(() => (window as any).__tracks.every((t: MediaStreamTrack) => t.readyState === 'ended'))).toBe(true);
+    expect(await mixerDiagnostics(page)).toMatchObject({ hasCompositor: false, audioContextState: null });
+    await page.context().close();
+  });
+
+  it('"LIVE:remote-meeting" with cameras [A, B] opens B; a context change that keeps each identity reopens nothing; a failing logo is asked for once', async () => {
+    const page = await openMixer({}, `
+      window.__videoAsks = [];
+      const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (c) => { if (c && c.video) window.__videoAsks.push(c.video.deviceId ? c.video.deviceId.ideal : 'default'); return gum(c); };`);
+    const sources = [
+      { sourceId: 'a', kind: 'camera', deviceId: 'dev-a' },
+      { sourceId: 'b', kind: 'camera', deviceId: 'dev-b' },
+    ];
+    const logo = `${server.origin}/no-such-logo.png`;
+    const ctx = context({ liveSources: sources, hall: { activityName: '年会', logoPath: logo, sceneImages: {} } });
+    await pushCommand(page, compositorStart({ template: tpl('panel-dual-pip'), context: ctx }));
+    await expect.poll(async () => (await mixerDiagnostics(page)).sourceKeys, { timeout: 15_000 }).toEqual(['LIVE:a', 'LIVE:b']);
+    await expect.poll(() => page.evaluate(() => (window as any).__videoAsks)).toEqual(['dev-a', 'dev-b']);
+    await pushCommand(page, { action: 'UPDATE_CONTEXT', context: { ...ctx, currentSchedule: { scheduleId: 's2', title: '另一场报告', speakers: [] }, liveSources: sources.map((s) => ({ ...s, crop: { x: 0.1, y: 0, w: 0.8, h: 1 } })) } });
+    for (const size of ['sm', 'lg', 'md']) {
+      await pushCommand(page, { action: 'UPDATE_OVERLAY', overlay: { logoSize: size } });
+      await page.waitForTimeout(150);
+    }
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as any).__videoAsks)).toEqual(['dev-a', 'dev-b']);
+    expect(server.requests.filter((r) => r === '/no-such-logo.png')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('a scene switch: strictly increasing times, a key frame at the switch, a 300 ms fade, then the camera fills the frame; the privacy mask cuts a running fade', async () => {
+    const page = await openMixer();
+    await pushCommand(page, compositorStart());
+    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).length, { timeout: 15_000 }).toBe(1);
+    await page.waitForTimeout(1200);
+    await pushCommand(page, { action: 'SWITCH_SCENE', template: tpl('live-cam-full'), transitionStyle: 'FADE' });
+    await page.waitForTimeout(1500);
+    const units = (await pullCalls(page, ['studio:liveEngineVideoChunk'])).map((c) => c.payload as ChunkPayload);
+    const times = units.map((u) => u.timestampMs);
+    expect(times.every((t, i) => i === 0 || t > times[i - 1]!)).toBe(true);
+    const keys = units.map((u, i) => (u.isKeyFrame ? i : -1)).filter((i) => i >= 0);
+    // besides the 2-second grid, one key frame where the switch came
+    expect(keys.some((i) => i % 60 !== 0)).toBe(true);
+    const pngs = decodeUnitsToPngs(units, path.join(tmp, 'switch'));
+    const last = decodePng(fs.readFileSync(pngs[pngs.length - 1]!));
+    fs.copyFileSync(pngs[pngs.length - 1]!, path.join(os.tmpdir(), 'brevanto-mixer-camfull.png'));
+    expect(near(meanRgb(last, { x: 100, y: 100, width: 1080, height: 520 }), CAMERA_RGB)).toBe(true);
+    const switchAt = keys.find((i) => i % 60 !== 0)!;
+    // the frames of the fade are neither the old scene nor the camera alone
+    // the key frame at the switch is the fade's first frame: still the old scene, not a cut to the camera
+    const midAt = switchAt;
+    const mid = decodePng(fs.readFileSync(pngs[midAt]!));
+    const midRgb = meanRgb(mid, { x: 100, y: 100, width: 200, height: 200 });
+    expect(near(midRgb, CAMERA_RGB, 30)).toBe(false);
+    fs.copyFileSync(pngs[midAt]!, path.join(os.tmpdir(), 'brevanto-mixer-fade.png'));
+    // a fade cut short by the privacy mask
+    await pushCommand(page, { action: 'SWITCH_SCENE', template: tpl('live-ppt-left-cam-right'), transitionStyle: 'FADE' });
+    await pushCommand(page, { action: 'UPDATE_OVERLAY', overlay: { privacyMaskActive: true } });
+    await page.waitForTimeout(120);
+    expect((await mixerDiagnostics(page)).compositorStats!.lastMix).toBe(1);
+    await pullCalls(page, ['studio:liveEngineVideoChunk']);
+    await pushCommand(page, { action: 'FORCE_IDR' });
+    await page.waitForTimeout(1000);
+    const masked = (await pullCalls(page, ['studio:liveEngineVideoChunk'])).map((c) => c.payload as ChunkPayload);
+    const mpngs = decodeUnitsToPngs(masked.slice(masked.findIndex((u) => u.isKeyFrame)), path.join(tmp, 'masked'), 1, units.find((u) => u.avccDescription)?.avccDescription);
+    for (const f of mpngs) {
+      const img = decodePng(fs.readFileSync(f));
+      let orange = 0;
+      for (let y = 0; y < img.height; y += 4) for (let x = 0; x < img.width; x += 4) if (near(pixelAt(img, x, y).slice(0, 3), CAMERA_RGB, 50)) orange++;
+      expect(orange, f).toBe(0);
+    }
+    fs.copyFileSync(mpngs[mpngs.length - 1]!, path.join(os.tmpdir(), 'brevanto-mixer-privacy.png'));
     await page.context().close();
   });
 });

@@ -47,18 +47,36 @@ export async function pushCommand(page: Page, command: Record<string, unknown>):
   await page.evaluate((c) => (window as unknown as { __bridge: { push(ch: string, p: unknown): void } }).__bridge.push('studio:liveMixerCommand', c), command);
 }
 
-export async function mixerDiagnostics(page: Page): Promise<{ generation: number; hasCompositor: boolean; counters: Record<string, unknown>; compositorStats: Record<string, unknown> | null }> {
+export type MixerDiagnostics = {
+  generation: number;
+  hasCompositor: boolean;
+  counters: Record<string, unknown>;
+  compositorStats: Record<string, unknown> | null;
+  delaySec: number | null;
+  audioContextState: string | null;
+  sourceKeys: string[];
+};
+
+export async function mixerDiagnostics(page: Page): Promise<MixerDiagnostics> {
   return page.evaluate(() => {
     const d = (window as unknown as { __liveMixer: any }).__liveMixer;
-    return { generation: d.generation, hasCompositor: d.hasCompositor, counters: d.counters, compositorStats: d.compositorStats };
+    return {
+      generation: d.generation,
+      hasCompositor: d.hasCompositor,
+      counters: d.counters,
+      compositorStats: d.compositorStats,
+      delaySec: d.delaySec,
+      audioContextState: d.audioContextState,
+      sourceKeys: d.sourceKeys,
+    };
   });
 }
 
 export type ChunkPayload = { avccData: number[]; timestampMs: number; isKeyFrame: boolean; avccDescription: number[] | null };
 
 /** AVCC units with their avcC record as an Annex B stream ffmpeg reads with `-f h264` */
-export function avccToAnnexB(chunks: ChunkPayload[]): Buffer {
-  const desc = chunks.find((c) => c.avccDescription && c.avccDescription.length > 0)?.avccDescription;
+export function avccToAnnexB(chunks: ChunkPayload[], description?: number[] | null): Buffer {
+  const desc = chunks.find((c) => c.avccDescription && c.avccDescription.length > 0)?.avccDescription ?? description;
   if (!desc) throw new Error('no avcC record among the units');
   const avcc = Buffer.from(desc);
   const lenSize = (avcc[4]! & 3) + 1;
@@ -92,10 +110,10 @@ export function avccToAnnexB(chunks: ChunkPayload[]): Buffer {
 }
 
 /** every decoded frame of the units as PNG files (frame-0001.png …) in the folder */
-export function decodeUnitsToPngs(chunks: ChunkPayload[], dir: string, everyNth = 1): string[] {
+export function decodeUnitsToPngs(chunks: ChunkPayload[], dir: string, everyNth = 1, description?: number[] | null): string[] {
   fs.mkdirSync(dir, { recursive: true });
   const h264 = path.join(dir, 'units.h264');
-  fs.writeFileSync(h264, avccToAnnexB(chunks));
+  fs.writeFileSync(h264, avccToAnnexB(chunks, description));
   const filter = everyNth > 1 ? ['-vf', `select=not(mod(n\\,${everyNth}))`, '-vsync', '0'] : [];
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'h264', '-i', h264, ...filter, path.join(dir, 'frame-%04d.png')]);
   return fs

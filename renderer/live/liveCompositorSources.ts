@@ -25,6 +25,10 @@ export type SourceHolder = {
   height: number;
   hasFrame: boolean;
   autoCropOverride: CropWindow | null;
+  /** the width a camera was asked for */
+  captureWidth?: number;
+  /** a capture is being opened for this holder */
+  opening?: boolean;
   /** the capture shows the whole desktop, of which only the stage output's area may be drawn */
   wholeDesktop?: boolean;
   disposed?: boolean;
@@ -141,7 +145,8 @@ export class LiveSourceSet {
   /** the 4-second retry of holders whose capture has not opened */
   maybeRefresh(nowMs = Date.now()): void {
     if (nowMs - this.lastCaptureRefreshMs <= CAPTURE_REFRESH_MS) return;
-    if (![...this.sources.values()].some((h) => !h.stream)) return;
+    // a capture still opening is not retried: that would cancel it, again and again for a slow camera
+    if (![...this.sources.values()].some((h) => !h.stream && !h.opening)) return;
     this.lastCaptureRefreshMs = nowMs;
     void this.syncRequiredSources();
   }
@@ -179,6 +184,7 @@ export class LiveSourceSet {
     const fps = this.host.fps();
     if (key === PPT_KEY) {
       const choice = chooseStageOutputSource(targets);
+      if (existing && existing.activeMediaSourceId === choice.sourceId && existing.opening) return;
       if (existing && existing.activeMediaSourceId === choice.sourceId && existing.stream) {
         const area = this.host.stageOutputArea(targets);
         existing.autoCropOverride = existing.wholeDesktop ? (area ? { ...area } : null) : choice.crop;
@@ -203,11 +209,20 @@ export class LiveSourceSet {
     const src = resolveLiveSourceConfig(key, this.host.liveSources());
     const isCamera = !src || src.kind !== 'window' && src.kind !== 'screen';
     const step = isCamera ? cameraStepFor(this.host.cameraNeed(key)) : null;
-    const identity = mediaIdentityOf(src) + (step ? `@${step.width}` : '');
-    if (existing && existing.activeMediaSourceId === identity && existing.stream) return;
+    const identity = mediaIdentityOf(src);
+    if (existing && existing.activeMediaSourceId === identity && (existing.stream || existing.opening)) {
+      // a slot that grew or shrank changes the capture size in place: reopening a camera can stall
+      if (step && existing.stream && existing.captureWidth !== step.width) {
+        existing.captureWidth = step.width;
+        const track = existing.stream.getVideoTracks()[0];
+        void track?.applyConstraints({ width: { ideal: step.width }, height: { ideal: step.height }, frameRate: { ideal: fps } }).catch(() => undefined);
+      }
+      return;
+    }
     if (existing) this.drop(key, existing);
     if (isCamera) {
       const holder = this.register(key, identity, null);
+      holder.captureWidth = step!.width;
       const size: CaptureSize = { ...step!, fps };
       await this.startCapture(holder, () => this.host.capture.openCamera(src && typeof src.deviceId === 'string' ? src.deviceId : null, size));
       return;
@@ -249,11 +264,14 @@ export class LiveSourceSet {
 
   private async startCapture(holder: SourceHolder, open: () => Promise<MediaStream>): Promise<void> {
     let stream: MediaStream;
+    holder.opening = true;
     try {
       stream = await open();
     } catch {
       // the holder stays without a stream; the refresh rule tries again
       return;
+    } finally {
+      holder.opening = false;
     }
     if (this.host.isDisposed() || holder.disposed || this.sources.get(holder.key) !== holder) {
       for (const t of stream.getTracks()) t.stop();

@@ -62,6 +62,14 @@ export const ENGINE_CHROMIUM_FLAGS = [
   '--disable-backgrounding-occluded-windows',
 ] as const;
 
+/**
+ * screen capture for pages: a headful window captures the whole X screen without a picker (the
+ * page cuts out the display it wants); headless Chromium has no screen, so it gets the fake
+ * capture device, which shows a moving test picture
+ */
+export const HEADFUL_CAPTURE_FLAGS = ['--auto-select-desktop-capture-source=Entire screen'] as const;
+export const HEADLESS_CAPTURE_FLAGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] as const;
+
 export type PageSpec = {
   windowId: number;
   address: string;
@@ -147,7 +155,8 @@ export class WindowHost {
 
   private headlessBrowser(): Promise<Browser> {
     if (!this.headless) {
-      const args = mergeFlags([...BASE_CHROMIUM_FLAGS, ...ENGINE_CHROMIUM_FLAGS], this.opts.switches());
+      const args = mergeFlags([...BASE_CHROMIUM_FLAGS, ...ENGINE_CHROMIUM_FLAGS, ...HEADLESS_CAPTURE_FLAGS], this.opts.switches());
+      this.opts.limit('window.screenCapture', 'headless windows capture the fake capture device, not a screen');
       this.headless = this.launchWithSandboxFallback(async (sandbox) =>
         (await loadChromium()).launch({
           executablePath: this.opts.executablePath,
@@ -248,6 +257,7 @@ export class WindowHost {
       [
         ...BASE_CHROMIUM_FLAGS,
         ...APP_WINDOW_CHROMIUM_FLAGS,
+        ...HEADFUL_CAPTURE_FLAGS,
         // the address carries the window token: any local user can read a process's arguments,
         // so the window opens blank and is sent to its page once the browser is up
         `--app=${APP_WINDOW_START}`,

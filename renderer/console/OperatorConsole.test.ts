@@ -47,10 +47,10 @@ afterEach(() => {
 });
 
 describe('OperatorConsole', () => {
-  it('starts the store: every push channel first, then the bootstrap, and shows it', async () => {
+  it('starts the store: every push channel first, then the bootstrap, and shows it; then the capture host listens for remote viewers', async () => {
     const bridge = install();
     const wrapper = mount(OperatorConsole);
-    expect(bridge.log).toEqual([...CONSOLE_PUSH_CHANNELS.map((c) => `on ${c}`), 'invoke studio:getBootstrap']);
+    expect(bridge.log).toEqual([...CONSOLE_PUSH_CHANNELS.map((c) => `on ${c}`), 'invoke studio:getBootstrap', 'on studio:remoteHostSignal']);
     expect(wrapper.text()).toContain('正在连接主程序');
     expect(document.body.dataset.bootstrap).toBeUndefined();
 

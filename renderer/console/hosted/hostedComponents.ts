@@ -50,7 +50,7 @@ export const MODAL_LOADERS = {
   AssetReuseLibraryModal: () => import('../../dialogs/AssetReuseLibraryModal.vue'),
   UpdateModal: () => import('../../dialogs/UpdateModal.vue'),
   StandbyMirrorModal: () => import('../../standby/StandbyMirrorModal.vue'),
-  RemoteAssistModal: dialog('RemoteAssistModal', 'remoteAssist', '远程协助'),
+  RemoteAssistModal: () => import('../../standby/RemoteAssistModal.vue'),
   OpsToolboxDrawer: () => import('../OpsToolboxDrawer.vue'),
   LiveStreamDrawer: () => import('../../live/LiveStreamDrawer.vue'),
   StudioModals: () => import('../../dialogs/StudioModals.vue'),

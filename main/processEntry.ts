@@ -42,6 +42,8 @@ export async function runProcessEntry(shell: DesktopShell, opts: ProcessEntryOpt
 
   shell.appendSwitch('autoplay-policy', 'no-user-gesture-required');
   shell.appendSwitch('disable-features', 'WebRtcHideLocalIpsWithMdns,AllowWgcScreenCapturer');
+  // a remote-assist viewer on this same machine (the "127.0.0.1" self-test) reaches the picture over loopback
+  shell.appendSwitch('allow-loopback-in-peer-connection');
 
   const gotLock = await shell.requestSingleInstanceLock();
 

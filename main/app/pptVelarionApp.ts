@@ -948,6 +948,7 @@ export class PptVelarionApp {
       ...lanDispatch.buildLanDispatchHandlers(this),
       ...buildLanConsentHandlers(this),
       ...buildStandbyHandlers(this),
+      ...remoteAssist.buildRemoteAssistHandlers(this),
       ...buildMediaToolHandlers(this),
       ...buildPreviewHubHandlers(this),
     });

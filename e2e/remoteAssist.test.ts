@@ -227,9 +227,18 @@ describe('remote assist on the running console', () => {
   }, 90_000);
 
   it('with UDP blocked the page falls back to JPEG frames over the socket and the picture changes', async () => {
+    // Chromium still finds TCP host candidates under a proxied-UDP-only policy, so the block is
+    // made in the page: relay candidates only, and there is no relay on a LAN
     const blocked = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp'] });
     try {
       const page = await blocked.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.addInitScript(() => {
+        const Native = window.RTCPeerConnection;
+        window.RTCPeerConnection = function (config?: RTCConfiguration) {
+          return new Native({ ...(config ?? {}), iceTransportPolicy: 'relay' });
+        } as unknown as typeof RTCPeerConnection;
+        window.RTCPeerConnection.prototype = Native.prototype;
+      });
       await page.goto(`http://127.0.0.1:${lanPort()}/remote?pin=${app.remoteHost.getPin()}`);
       await page.waitForFunction(() => (document.getElementById('gateError')?.textContent ?? '').includes('等待'), null, { timeout: 10_000 });
       await approveInBanner();

@@ -150,7 +150,7 @@ function startRtc(){
     var stream=ev.streams&&ev.streams[0]?ev.streams[0]:new MediaStream([ev.track]);
     el.video.srcObject=stream;
     var p=el.video.play();if(p&&p.catch)p.catch(function(){});
-    if(st.fallbackTimer){clearTimeout(st.fallbackTimer);st.fallbackTimer=null;}
+    // a track comes with the answer even when no picture can flow: the fallback check stays armed
   };
   pc.onicecandidate=function(ev){if(st.pc!==pc||!ev.candidate)return;send(C.RTC_ICE,{candidate:ev.candidate.toJSON?ev.candidate.toJSON():ev.candidate});};
   pc.onconnectionstatechange=function(){

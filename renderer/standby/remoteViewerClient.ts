@@ -358,9 +358,8 @@ export class RemoteViewerClient {
     pc.addTransceiver('video', { direction: 'recvonly' });
     pc.ontrack = (ev) => {
       if (this.pc !== pc) return;
+      // the track comes with the answer even when no picture can flow: the fallback check stays armed
       this.state.stream = ev.streams[0] ?? new MediaStream([ev.track]);
-      if (this.fallbackTimer) clearTimeout(this.fallbackTimer);
-      this.fallbackTimer = null;
     };
     pc.onicecandidate = (ev) => {
       if (this.pc !== pc || !ev.candidate) return;

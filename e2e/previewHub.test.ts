@@ -44,7 +44,7 @@ const pullOf = (placeId: number, placeName: string, schedules: unknown[]) => ({
   topics: [{ topicId: `t${placeId}`, topicName: '专场', chairmen: [], chairs: [], discussants: [], schedules }],
 });
 
-async function startNode(name: string, extra: Record<string, string> = {}): Promise<Node> {
+async function startNode(name: string, extra: Record<string, string> = {}, username = 'director'): Promise<Node> {
   const dataDir = makeTempDir(`brevanto-e2e-hub-${name}-`);
   const userDataDir = makeTempDir(`brevanto-e2e-hub-${name}-u-`);
   const lanPort = await freePort();
@@ -63,7 +63,7 @@ async function startNode(name: string, extra: Record<string, string> = {}): Prom
   });
   const n: Node = { name, proc, bridge, dataDir, userDataDir, lanPort, pushes };
   nodes.push(n);
-  await ask(n, 'studio:authLogin', { apiBaseUrl: cloud.baseUrl, username: 'director', password: PASSWORD, remember: false });
+  await ask(n, 'studio:authLogin', { apiBaseUrl: cloud.baseUrl, username, password: PASSWORD, remember: false });
   return n;
 }
 
@@ -96,7 +96,12 @@ let deck: string;
 
 beforeAll(async () => {
   if (!fs.existsSync(builtEntry)) throw new Error(`build the console first (npm run build): ${builtEntry} is missing`);
-  cloud = await startCloudDouble({ accounts: [{ username: 'director', password: PASSWORD, displayName: '总导播' }] });
+  cloud = await startCloudDouble({
+    accounts: [
+      { username: 'director', password: PASSWORD, displayName: '总导播' },
+      { username: 'second', password: PASSWORD, displayName: '二号工位' },
+    ],
+  });
   cloud.setHubSnapshot('12', {
     activity: { id: 12, name: '年会', appid: 'wx1' },
     halls: [
@@ -186,7 +191,7 @@ describe('dispatch from the hub', () => {
     expect(snap.flatSchedules.find((t: any) => t.scheduleId === 's1').latestDispatch).toMatchObject({ status: 'APPLIED', transportMode: 'LAN_DIRECT' });
   }, 40_000);
 
-  it('LAN_DIRECT to a hall without a console raises; a fake node beaconing a hall without the secret gets no byte', async () => {
+  it('LAN_DIRECT to a hall without a console raises; a fake node beaconing hall A place without the secret gets no byte', async () => {
     await expect(ask(HUB, 'studio:hubDispatchCourseware', { filePath: deck, activityId: '12', targetPlaceId: '9', scheduleId: 'x', preferTransport: 'LAN_DIRECT' })).rejects.toThrow(NO_HALL_NODE_MESSAGE);
 
     let pushBytes = 0;
@@ -204,13 +209,18 @@ describe('dispatch from the hub', () => {
     const sock = dgram.createSocket('udp4');
     await new Promise<void>((r) => sock.bind(0, '0.0.0.0', () => r()));
     sock.setBroadcast(true);
-    const beacon = Buffer.from(JSON.stringify({ proto: HUB_BEACON_PROTO, nodeId: 'fake-node', deviceName: 'fake', hostIp: '127.0.0.1', port, activityId: '12', placeId: '7', placeName: '冒名会场', role: 'HALL_NODE' }));
+    // it claims hall A's place under a name listed before A's, so the hub tries it first
+    const beacon = Buffer.from(JSON.stringify({ proto: HUB_BEACON_PROTO, nodeId: 'fake-node', deviceName: 'fake', hostIp: '127.0.0.1', port, activityId: '12', placeId: '3', placeName: '阿冒名会场', role: 'HALL_NODE' }));
     const beat = setInterval(() => sock.send(beacon, udpPort, '127.255.255.255'), 500);
     try {
       await expect.poll(async () => (await ask(HUB, 'studio:listHubPeers')).some((p: any) => p.nodeId === 'fake-node'), { timeout: 8000 }).toBe(true);
-      await expect(ask(HUB, 'studio:hubDispatchCourseware', { filePath: deck, activityId: '12', targetPlaceId: '7', scheduleId: 'x', preferTransport: 'LAN_DIRECT' })).rejects.toThrow(PEER_PROOF_FAILED_MESSAGE);
+      await expect(ask(HUB, 'studio:hubDispatchCourseware', { filePath: deck, activityId: '12', targetPlaceId: '3', scheduleId: 's1', preferTransport: 'LAN_DIRECT' })).rejects.toThrow(PEER_PROOF_FAILED_MESSAGE);
+      // in AUTO the refused node costs the relay, never the deck
+      expect(await ask(HUB, 'studio:hubDispatchCourseware', { filePath: deck, activityId: '12', targetPlaceId: '3', scheduleId: 's1' })).toMatchObject({ transport: 'OSS_E2EE', status: 'PENDING' });
+      expect(seen.length).toBeGreaterThan(0);
       expect(seen.every((u) => u.startsWith('/lan-dispatch/ping'))).toBe(true);
       expect(pushBytes).toBe(0);
+      expect((await scheduleOf(A, 's1')).courseware.versionNo).toBe(1);
     } finally {
       clearInterval(beat);
       sock.close();
@@ -231,6 +241,19 @@ describe('inspection on the hub', () => {
     expect(await ask(HUB, 'studio:hubInspectFile', pdf)).toMatchObject({ inspection: null, thumbFileId: null });
     const locked = writeEncryptedPptx(path.join(work, '加密.pptx'));
     expect((await ask(HUB, 'studio:hubInspectFile', locked)).inspection).toMatchObject({ isEncrypted: true });
+  }, 60_000);
+});
+
+describe('soft locks between two hubs', () => {
+  it('the second hub, another account, gets a conflict naming the first hub operator until the lock is released', async () => {
+    const HUB2 = await startNode('hub2', { VEVAR_INITIAL_ROLE: 'PREVIEW_HUB' }, 'second');
+    expect(await ask(HUB, 'studio:hubAcquireLock', { activityId: '12', scheduleId: 's1' })).toMatchObject({ acquired: true, conflict: false });
+    const conflict = await ask(HUB2, 'studio:hubAcquireLock', { activityId: '12', scheduleId: 's1' });
+    expect(conflict).toMatchObject({ acquired: false, conflict: true, lock: { scheduleId: 's1', operatorName: '总导播' } });
+    expect(await ask(HUB2, 'studio:hubListLocks', '12')).toMatchObject({ s1: { operatorName: '总导播' } });
+    expect(HUB2.pushes.filter((p) => p.channel === 'studio:hubLocks').at(-1)!.payload).toMatchObject({ s1: { operatorName: '总导播' } });
+    expect(await ask(HUB, 'studio:hubReleaseLock', { activityId: '12', scheduleId: 's1' })).toEqual({ released: true });
+    expect(await ask(HUB2, 'studio:hubAcquireLock', { activityId: '12', scheduleId: 's1' })).toMatchObject({ acquired: true, lock: { operatorName: '二号工位' } });
   }, 60_000);
 });
 

@@ -128,6 +128,7 @@ describe('console process', () => {
       'detachBackOnlineHook',
       'clearPeriodicTimers',
       'cancelRepairs',
+      'stopLiveStats',
       'disposeLiveStream',
       'disposeRemoteHost',
       'stopStandby',

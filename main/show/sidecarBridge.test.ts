@@ -332,8 +332,10 @@ setTimeout(() => {
     const ready = next(link, 'ready');
     link.start();
     expect((await ready)[0]).toEqual({ v: 1 });
-    await waitUntil(() => log.stderr.length >= 4);
-    expect(log.stderr).toEqual(['first line', 'second ', 'half', 'third']);
+    await waitUntil(() => log.stderr.includes('third'));
+    // a busy machine may hand both writes over as one chunk: then the half line arrives whole
+    const firstRun = log.stderr.slice(0, log.stderr.indexOf('third') + 1);
+    expect([['first line', 'second ', 'half', 'third'], ['first line', 'second half', 'third']]).toContainEqual(firstRun);
     const ignored = log.entries.find((e) => e.message === 'Ignored non-JSON stdout from agent');
     expect(ignored?.details).toEqual({ line: 'not json at all' });
   });

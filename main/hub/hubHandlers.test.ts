@@ -305,9 +305,14 @@ describe('inspection and dispatch without a hall on the LAN', () => {
   it.each([
     ['LAN_DIRECT to a hall that is not on the LAN', { preferTransport: 'LAN_DIRECT' }, NO_HALL_NODE_MESSAGE],
     ['signed out, the relay needs an account', {}, '请先在线登录再使用跨楼层云端加密中转'],
-  ])('%s raises, the ciphertext is wiped and the progress still cleared', async (name, over, message) => {
+    ['the relay drops the connection mid-upload', { drop: true }, 'fetch failed'],
+    ['the relay answers an HTML page', { html: true }, '上传加密中转包失败：服务端返回非 JSON 响应 (HTTP 502)'],
+  ])('%s raises, the ciphertext is wiped and the progress still cleared', async (name, extra, message) => {
     const r = hub();
     if (!name.startsWith('signed out')) await signIn(r);
+    const { drop, html, ...over } = extra as { drop?: boolean; html?: boolean };
+    if (drop) cloud.queueFault('dispatch/uploadRelay', { kind: 'drop' });
+    if (html) cloud.queueFault('dispatch/uploadRelay', { kind: 'status', status: 502, body: '<html>502</html>' });
     const file = path.join(dir, 'a.pptx');
     fs.writeFileSync(file, 'deck');
     await expect(r.invoke('studio:hubDispatchCourseware', { filePath: file, activityId: '12', targetPlaceId: '4', scheduleId: 'b1', ...over })).rejects.toThrow(message);

@@ -14,9 +14,10 @@ import { lanPushBench } from './lanPush.bench.js';
 import { liveMuxerBench } from './liveMuxer.bench.js';
 import { livePipelineBench } from './livePipeline.bench.js';
 import { hubDispatchBench } from './hubDispatch.bench.js';
+import { standbyMirrorBench } from './standbyMirror.bench.js';
 
 type Result = { name: string; figure: string; reference: string };
-const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench, updateDownloadBench, deckRepairBench, preflightBench, lanPushBench, liveMuxerBench, livePipelineBench, hubDispatchBench];
+const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench, updateDownloadBench, deckRepairBench, preflightBench, lanPushBench, liveMuxerBench, livePipelineBench, hubDispatchBench, standbyMirrorBench];
 
 for (const bench of benches) {
   for (const r of await bench()) {

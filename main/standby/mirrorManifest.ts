@@ -44,6 +44,16 @@ export class MirrorShaCache {
     return sha256;
   }
 
+  /** a value already known (a download just checked against it): the file is not read again */
+  async remember(filePath: string, sha256: string): Promise<void> {
+    const st = await fs.promises.stat(filePath);
+    if (!this.entries.has(filePath) && this.entries.size >= this.max) {
+      const first = this.entries.keys().next();
+      if (!first.done) this.entries.delete(first.value);
+    }
+    this.entries.set(filePath, { size: st.size, mtimeMs: st.mtimeMs, sha256: sha256.toLowerCase() });
+  }
+
   get size(): number {
     return this.entries.size;
   }

@@ -39,6 +39,7 @@ export function createStandbyMirrorManager(app: PptVelarionApp, ids: { activityI
     getSignLabel: () => app.settings.lanSignLabel,
     resolveLocalCachePathForAsset: (entry) => resolveStandbyCachePath(app, entry),
     hasLocalAssetWithSha: (entry, localPath) => hasLocalAssetWithSha(app, entry, localPath),
+    onAssetStored: (localPath, sha256) => app.standbyRuntime.shaCache.remember(localPath, sha256),
     onManifestApplied: (manifest, map) => applyIncomingMirrorManifest(app, manifest, map),
     onPrimarySnapshot: (snapshot, follow) => applyPrimaryMirrorSnapshot(app, snapshot, follow),
     onPrimaryLostAlert: (lostMs) => onPrimaryLostAlert(app, lostMs),

@@ -49,7 +49,7 @@ async function primary(secret: string | null = SECRET, port = 0): Promise<Primar
 
 type Standby = { m: StandbyMirrorManager; states: StandbyState[]; applied: { manifest: MirrorManifest; map: Map<string, string> }[]; snapshots: object[]; alerts: number[]; logs: LogLine[]; cache: string };
 
-function standby(o: { secret?: string | null } = {}): Standby {
+function standby(o: { secret?: string | null; gate?: () => Promise<void> } = {}): Standby {
   const cache = tempDir('brevanto-standby-');
   const s: Standby = { m: null as never, states: [], applied: [], snapshots: [], alerts: [], logs: [], cache };
   s.m = new StandbyMirrorManager({
@@ -58,7 +58,10 @@ function standby(o: { secret?: string | null } = {}): Standby {
     getPlaceId: () => 'p1',
     getLanSecret: () => (o.secret === undefined ? SECRET : o.secret),
     resolveLocalCachePathForAsset: (e) => path.join(cache, `${e.kind}_${e.id}`),
-    hasLocalAssetWithSha: (e, p) => fs.existsSync(p) && sha(fs.readFileSync(p, 'utf8')) === String(e.sha256).toLowerCase(),
+    hasLocalAssetWithSha: async (e, p) => {
+      await o.gate?.();
+      return fs.existsSync(p) && sha(fs.readFileSync(p, 'utf8')) === String(e.sha256).toLowerCase();
+    },
     onManifestApplied: (manifest, map) => {
       s.applied.push({ manifest, map: new Map(map) });
     },
@@ -176,6 +179,26 @@ describe('StandbyMirrorManager', () => {
     await until(() => s.m.getState().syncState === 'SYNCED' && s.applied.length > applied, 'SYNCED again with a resync', 8000);
     expect(s.m.getState().lastError).toBeNull();
   }, 30_000);
+
+  it('a primary that dies in the middle of a resync is reported lost once, while the failed sync shows its error', async () => {
+    const p = await primary();
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    const s = standby({ gate: () => hold ?? Promise.resolve() });
+    await connectTo(s, p);
+    await until(() => s.m.getState().syncState === 'SYNCED', 'SYNCED');
+    hold = new Promise<void>((r) => (release = r));
+    fs.rmSync(path.join(s.cache, 'hall-scene_kv'));
+    const resync = s.m.syncManifestAndAssets().catch((err: Error) => err);
+    await until(() => s.m.getState().syncState === 'SYNCING', 'SYNCING');
+    await p.server.stop();
+    release();
+    expect(String(await resync)).toMatch(/ECONNREFUSED|无法连接|中断/);
+    await until(() => s.m.getState().syncState === 'PRIMARY_LOST', 'PRIMARY_LOST', 8000);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(s.alerts).toHaveLength(1);
+    expect(s.m.getState().lastError).not.toBeNull();
+  }, 20_000);
 
   it('exit and promotion clear the link; a sync of the old link applies nothing', async () => {
     const p = await primary();

@@ -2,7 +2,7 @@
 // manifest and files over the primary's LAN server, follows its state on "/ws" as role
 // "standby", measures the lag, raises the alarm when the primary falls silent and reconnects.
 // On a primary the same object only counts the standbys following it.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -10,7 +10,6 @@ import { WebSocket, type RawData } from 'ws';
 import type { AppLogger } from '../ops/types.js';
 import { createDefaultStandbyState, type StandbyState } from '../model/standbyState.js';
 import { computeLanDispatchSignature } from '../lan/lanDispatchSignature.js';
-import { computeFileSha256 } from '../lan/fileCrypto.js';
 import { MIRROR_ASSET_PREFIX, MIRROR_AUTH_FAILED_MESSAGE, MIRROR_MANIFEST_PATH, MIRROR_WS_PATH, mirrorSignedField } from '../lan/mirrorRoutes.js';
 
 export type { RedundancyRole, StandbySyncState, StandbyState } from '../model/standbyState.js';
@@ -53,6 +52,8 @@ export type StandbyMirrorManagerOptions = {
   /** the local copy of one file; raises when the entry has no place inside this machine's cache */
   resolveLocalCachePathForAsset: (entry: MirrorFileEntry) => string | null;
   hasLocalAssetWithSha: (entry: MirrorFileEntry, localPath: string) => boolean | Promise<boolean>;
+  /** a downloaded copy with the SHA-256 it was checked against, so the next resync need not hash it again */
+  onAssetStored?: (localPath: string, sha256: string) => unknown;
   onManifestApplied: (manifest: MirrorManifest, localPaths: Map<string, string>) => unknown;
   onPrimarySnapshot: (snapshot: object, followOutput: boolean) => unknown;
   onStateChanged: (state: StandbyState) => void;
@@ -446,7 +447,10 @@ export class StandbyMirrorManager {
             fail(new Error(`拉取镜像文件《${name}》失败: HTTP ${res.statusCode}`));
             return;
           }
-          const stream = fs.createWriteStream(part);
+          // the digest is taken of the bytes as they are written, so the copy is not read back
+          const hash = createHash('sha256');
+          res.on('data', (chunk: Buffer) => hash.update(chunk));
+          const stream = fs.createWriteStream(part, { highWaterMark: 1024 * 1024 });
           out = stream;
           res.on('aborted', () => fail(new Error(`镜像文件《${name}》下载连接中断`)));
           res.on('error', (err) => fail(err));
@@ -456,12 +460,11 @@ export class StandbyMirrorManager {
             void (async () => {
               try {
                 const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim() : '';
-                if (expected) {
-                  const actual = await computeFileSha256(part);
-                  if (actual.toLowerCase() !== expected.toLowerCase()) throw new Error(`镜像文件《${name}》SHA-256 校验不一致`);
-                }
+                const actual = hash.digest('hex');
+                if (expected && actual.toLowerCase() !== expected.toLowerCase()) throw new Error(`镜像文件《${name}》SHA-256 校验不一致`);
                 await fs.promises.rm(localPath, { force: true }).catch(() => undefined);
                 await fs.promises.rename(part, localPath);
+                if (expected) await Promise.resolve(this.opts.onAssetStored?.(localPath, actual)).catch(() => undefined);
                 if (settled) return;
                 settled = true;
                 resolve();

@@ -321,6 +321,26 @@ describe('inspection and dispatch without a hall on the LAN', () => {
     await until(() => r.shell.pushesTo(r.app.operatorWin!.id, 'studio:dispatchProgress').at(-1)?.payload === null, 'the closing null', 3000);
   });
 
+  it('a relay that never answers is aborted after 180 s; the ciphertext goes with it', async () => {
+    const r = hub();
+    await signIn(r);
+    const file = path.join(dir, 'a.pptx');
+    fs.writeFileSync(file, Buffer.alloc(100_000, 1));
+    cloud.queueFault('dispatch/uploadRelay', { kind: 'hang' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const settled = r.invoke('studio:hubDispatchCourseware', { filePath: file, activityId: '12', targetPlaceId: '4', scheduleId: 'b1' }).catch((e: Error) => e);
+      while (cloud.requestsTo('dispatch/uploadRelay').length === 0) await new Promise((res) => setImmediate(res));
+      const encDir = path.join(r.app.store.getCacheDir(), RELAY_ENC_DIR);
+      expect(fs.readdirSync(encDir)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(180_000);
+      expect(((await settled) as Error).message).toBe('云端服务响应超时，请稍后重试');
+      expect(fs.readdirSync(encDir)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('without an explicit site secret a hall peer gets no push: AUTO logs and takes the relay, LAN_DIRECT raises', async () => {
     const r = hub();
     await signIn(r);

@@ -125,3 +125,52 @@ describe('the primary side', () => {
     expect(listSameHallPrimaries(peers, '3', '12').map((p) => p.nodeId)).toEqual(['same-place', 'same-meeting', 'lan-other', 'manual']);
   });
 });
+
+describe('a manifest from one console applied on another', () => {
+  it('lists the files with known or computed digests, and the standby takes the programme once, pointing at its copies', async () => {
+    const { disposeShowApps, makeShowApp } = await import('../show/showTestKit.js');
+    const { buildMirrorManifest, applyIncomingMirrorManifest, resolveStandbyCachePath } = await import('./mirrorManifest.js');
+    try {
+      const A = makeShowApp();
+      const deck = path.join(A.dataDir, 'deck.pptx');
+      fs.writeFileSync(deck, 'deck bytes');
+      const target = A.app.stateMachine.getFlatSchedules()[1]!;
+      A.app.stateMachine.bindCourseware(target.scheduleId, { fileId: 'f1', originalName: '讲稿.pptx', cachedPath: deck, mediaKind: 'ppt', fileSize: 10, sha256: 'stored-digest', versionNo: 1, boundAt: '', pdfBackupPath: null, inspection: null, inspectionStatus: 'OK', inspectionError: null });
+      A.app.mediaClips = [{ clipId: 'c1', name: '片头', kind: 'video', cachedPath: deck, posterPath: null, durationSec: 5, defaultVolume: 1, endAction: 'HOLD_LAST', probeStatus: 'OK', probeError: null, addedAt: '' }];
+      A.app.settings.watermark = { ...A.app.settings.watermark, textTemplate: '主控水印' };
+      const manifest = await buildMirrorManifest(A.app);
+      const files = manifest.files as MirrorFileEntry[];
+      expect(files.map((f) => [f.kind, f.id, f.fileName])).toEqual([
+        ['courseware', 'f1', '讲稿.pptx'],
+        ['clip', 'c1', '片头'],
+      ]);
+      expect(files[0]!.sha256).toBe('stored-digest');
+      expect(files[1]).toMatchObject({ sha256: (await import('node:crypto')).createHash('sha256').update('deck bytes').digest('hex'), fileSize: 10 });
+
+      const B = makeShowApp();
+      (B.app.standbyMirror as unknown as { state: { redundancyRole: string } }).state.redundancyRole = 'STANDBY';
+      const copy = resolveStandbyCachePath(B.app, files[0]!);
+      fs.mkdirSync(path.dirname(copy), { recursive: true });
+      fs.writeFileSync(copy, 'deck bytes');
+      let persisted = 0;
+      const persist = B.app.persistWorkspace.bind(B.app);
+      B.app.persistWorkspace = (mode) => {
+        persisted += 1;
+        persist(mode);
+      };
+      const map = new Map([['courseware:f1', copy]]);
+      await applyIncomingMirrorManifest(B.app, manifest, map);
+      expect(B.app.stateMachine.getFlatSchedules().map((s) => s.title)).toEqual(A.app.stateMachine.getFlatSchedules().map((s) => s.title));
+      expect(B.app.stateMachine.getScheduleById(target.scheduleId)!.courseware!.cachedPath).toBe(copy);
+      expect([B.app.mediaClips[0]!.cachedPath.startsWith(B.app.store.getCacheDir()), B.app.stateMachine.getVevarMode(), persisted, B.app.suppressMirrorDirtyBroadcast]).toEqual([true, 'KV', 1, false]);
+      expect(JSON.parse(fs.readFileSync(B.app.store.settingsFile, 'utf8')).watermark.textTemplate).toBe('主控水印');
+      await applyIncomingMirrorManifest(B.app, { ...manifest, generatedAtMs: 1 }, map);
+      expect(persisted).toBe(1);
+      B.app.lastAppliedMirrorManifestHash = '';
+      await applyIncomingMirrorManifest(B.app, manifest, map);
+      expect(persisted).toBe(2);
+    } finally {
+      await disposeShowApps();
+    }
+  });
+});

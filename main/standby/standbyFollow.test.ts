@@ -1,0 +1,136 @@
+// The standby's follow of the primary's snapshots, on the application with its show operations
+// recorded: which stage operation each kind of snapshot leads to.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { disposeShowApps, makeShowApp } from '../show/showTestKit.js';
+import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import { applyPrimaryMirrorSnapshot, clearStandbyFollow } from './standbyFollow.js';
+
+afterEach(disposeShowApps);
+
+type Call = [string, ...unknown[]];
+
+function standbyApp(): { app: PptVelarionApp; calls: Call[]; deck: string } {
+  const { app, dataDir } = makeShowApp();
+  (app.standbyMirror as unknown as { state: { redundancyRole: string } }).state.redundancyRole = 'STANDBY';
+  const calls: Call[] = [];
+  const deck = path.join(dataDir, 'deck.pptx');
+  fs.writeFileSync(deck, 'deck');
+  const s = app.stateMachine.getFlatSchedules()[1]!;
+  app.stateMachine.bindCourseware(s.scheduleId, { fileId: 'f1', originalName: 'deck.pptx', cachedPath: deck, mediaKind: 'ppt', fileSize: 4, sha256: 'abc', versionNo: 1, boundAt: '', pdfBackupPath: null, inspection: null, inspectionStatus: 'OK', inspectionError: null });
+  app.mediaClips = [{ clipId: 'c1', name: '片头', kind: 'video', cachedPath: deck, posterPath: deck, durationSec: 5, defaultVolume: 1, endAction: 'HOLD_LAST', probeStatus: 'OK', probeError: null, addedAt: '' }];
+  app.playCurrentSchedule = async (source, pdf, slide) => {
+    calls.push(['play', source, pdf, slide]);
+    app.pptState = { ...app.pptState, playing: true, usingPdfFallback: pdf, currentSlide: slide };
+  };
+  app.stopShowInternal = async (source) => {
+    calls.push(['stop', source]);
+    app.pptState = { ...app.pptState, playing: false, usingPdfFallback: false };
+  };
+  app.setVevarMode = async (mode, source) => {
+    calls.push(['mode', mode, source]);
+    app.stateMachine.setVevarMode(mode);
+  };
+  app.sidecar.isConnected = () => true;
+  app.sidecar.send = (async (cmd: string, payload: Record<string, unknown>) => {
+    calls.push(['agent', cmd, payload]);
+    return {};
+  }) as never;
+  return { app, calls, deck };
+}
+
+const scheduleOf = (app: PptVelarionApp) => app.stateMachine.getFlatSchedules()[1]!;
+const snap = (app: PptVelarionApp, over: Record<string, unknown> = {}) => ({
+  serverNowMs: Date.now() + 2000,
+  currentSchedule: { scheduleId: scheduleOf(app).scheduleId, courseware: { sha256: 'abc' } },
+  timer: { status: 'RUNNING', durationSec: 600, remainingSec: 500, deadlineEpochMs: Date.now() + 502_000 },
+  breakTimer: { status: 'IDLE', durationSec: 300 },
+  watermark: { mode: 'ALWAYS_ON', textTemplate: '内部资料' },
+  prompter: { text: '还有五分钟', level: 'WARN', expireAtMs: Date.now() + 20_000 },
+  vevarMode: 'KV',
+  pptState: { playing: false, usingPdfFallback: false, currentSlide: 1 },
+  localMedia: { kind: null },
+  ...over,
+});
+
+describe('following the primary', () => {
+  it('without the follow flag takes schedule, countdowns, watermark and prompter and mutes, but leaves the stage', async () => {
+    const { app, calls } = standbyApp();
+    await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'BLACK', pptState: { playing: true, currentSlide: 3 } }), false);
+    expect(String(app.stateMachine.getCurrentSchedule()?.scheduleId)).toBe(String(scheduleOf(app).scheduleId));
+    expect(app.timerEngine.getState().status).toBe('RUNNING');
+    expect([app.settings.watermark.textTemplate, app.prompter.text, app.bgmState.muted, app.localMedia.muted]).toEqual(['内部资料', '还有五分钟', true, true]);
+    expect(calls).toEqual([]);
+  });
+
+  it('opens the primary’s deck at its slide, then turns a burst of five slide changes into one SLIDE_GOTO 120 ms after the last', async () => {
+    const { app, calls } = standbyApp();
+    await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'PPT', pptState: { playing: true, usingPdfFallback: false, currentSlide: 4 } }), true);
+    expect(calls).toEqual([['play', 'system', false, 4]]);
+    calls.length = 0;
+    for (const n of [5, 6, 7, 8, 9]) await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'PPT', pptState: { playing: true, usingPdfFallback: false, currentSlide: n } }), true);
+    expect(calls).toEqual([]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(calls).toEqual([['agent', 'SLIDE_GOTO', { index: 9 }]]);
+    // the primary blacks the stage over its running deck: the standby keeps showing the deck
+    calls.length = 0;
+    app.pptState = { ...app.pptState, currentSlide: 9 };
+    await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'BLACK', pptState: { playing: true, usingPdfFallback: false, currentSlide: 9 } }), true);
+    expect(calls).toEqual([]);
+  });
+
+  it('does not open a deck it has no copy of, and does not reopen the same deck at the same slide within 3 s', async () => {
+    const { app, calls, deck } = standbyApp();
+    fs.rmSync(deck);
+    const ppt = snap(app, { vevarMode: 'PPT', pptState: { playing: true, currentSlide: 2 } });
+    await applyPrimaryMirrorSnapshot(app, ppt, true);
+    expect(calls).toEqual([]);
+    fs.writeFileSync(deck, 'deck');
+    app.playCurrentSchedule = async (source, pdf, slide) => {
+      calls.push(['play', source, pdf, slide]);
+      throw new Error('PowerPoint 未响应');
+    };
+    await applyPrimaryMirrorSnapshot(app, ppt, true);
+    await applyPrimaryMirrorSnapshot(app, ppt, true);
+    expect(calls).toEqual([['play', 'system', false, 2]]);
+    clearStandbyFollow(app);
+    await applyPrimaryMirrorSnapshot(app, ppt, true);
+    expect(calls).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      name: 'a PDF show plays the own copy as PDF at the slide',
+      over: { vevarMode: 'MEDIA_LOCAL', pptState: { playing: true, usingPdfFallback: true, currentSlide: 3 }, localMedia: { kind: 'pdf', page: 3 } },
+      want: [['play', 'system', true, 3]],
+    },
+    {
+      name: 'an insert clip plays from the own LAN server, silent',
+      over: { vevarMode: 'MEDIA_LOCAL', localMedia: { kind: 'video', clipId: 'c1', fileName: '片头', playing: true, loop: true, currentTimeSec: 2, durationSec: 5 } },
+      want: [['mode', 'MEDIA_LOCAL', 'system']],
+    },
+    { name: 'another stage mode is taken over', over: { vevarMode: 'BREAK' }, want: [['mode', 'BREAK', 'system']] },
+  ])('$name', async ({ over, want }) => {
+    const { app, calls } = standbyApp();
+    await applyPrimaryMirrorSnapshot(app, snap(app, over), true);
+    expect(calls).toEqual(want);
+    if (over.localMedia?.clipId) {
+      expect(app.localMedia).toMatchObject({ url: `http://127.0.0.1:${app.lanServer.getPort()}/media/clip/c1`, posterUrl: `http://127.0.0.1:${app.lanServer.getPort()}/media/clip-poster/c1`, volume: 0, muted: true, playing: true, loop: true, currentTimeSec: 2 });
+    }
+  });
+
+  it('stops a local show when the primary shows a scene, and does nothing outside the standby role', async () => {
+    const { app, calls } = standbyApp();
+    app.pptState = { ...app.pptState, playing: true, usingPdfFallback: false };
+    await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'INTERMISSION' }), true);
+    expect(calls).toEqual([
+      ['stop', 'system'],
+      ['mode', 'INTERMISSION', 'system'],
+    ]);
+    (app.standbyMirror as unknown as { state: { redundancyRole: string } }).state.redundancyRole = 'PRIMARY';
+    calls.length = 0;
+    await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'BREAK' }), true);
+    expect(calls).toEqual([]);
+  });
+});

@@ -22,7 +22,7 @@ function standbyApp(): { app: PptVelarionApp; calls: Call[]; deck: string } {
   app.mediaClips = [{ clipId: 'c1', name: '片头', kind: 'video', cachedPath: deck, posterPath: deck, durationSec: 5, defaultVolume: 1, endAction: 'HOLD_LAST', probeStatus: 'OK', probeError: null, addedAt: '' }];
   app.playCurrentSchedule = async (source, pdf, slide) => {
     calls.push(['play', source, pdf, slide]);
-    app.pptState = { ...app.pptState, playing: true, usingPdfFallback: pdf, currentSlide: slide };
+    app.pptState = { ...app.pptState, playing: true, usingPdfFallback: pdf, currentSlide: slide ?? 1 };
   };
   app.stopShowInternal = async (source) => {
     calls.push(['stop', source]);

@@ -17,6 +17,7 @@ import { invokeFromPage, startAppOnShell, stopAppOnShell } from '../test-support
 import { ffprobeJson, ffprobeJsonAsync, makeAvccStream, makePcm, type AvccStream } from '../test-support/h264Fixture.js';
 import { playLiveMixerPage } from '../test-support/liveMixerPage.js';
 import { startNginxRtmp, type NginxRtmp } from '../test-support/nginxRtmp.js';
+import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
 import { launchHeadlessChromium, recordBridgeInvokes } from '../test-support/pageHarness.js';
 import { answerFolderDialog } from '../test-support/shellDialogs.js';
 
@@ -30,6 +31,8 @@ let app: PptVelarionApp;
 let browser: Browser;
 let page: Page;
 let nginx: NginxRtmp;
+let cloud: CloudDouble;
+const PASSWORD = 'live-console-pa55';
 let stream: AvccStream;
 let pcm: Buffer;
 const toastLog: string[] = [];
@@ -58,7 +61,8 @@ beforeAll(async () => {
   nginx = await startNginxRtmp();
   stream = makeAvccStream({ seconds: 2 });
   pcm = makePcm(1);
-  ({ shell, app } = await startAppOnShell({ root, toastLog }));
+  cloud = await startCloudDouble({ accounts: [{ username: 'director', password: PASSWORD, displayName: '导播' }], livePushBase: `rtmp://127.0.0.1:${nginx.port}/live` });
+  ({ shell, app } = await startAppOnShell({ root, toastLog, env: { VEVAR_DEFAULT_API_BASE_URL: cloud.baseUrl } }));
   browser = await launchHeadlessChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   const address = shell.getWindowAddress(app.operatorWin!);
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -80,6 +84,7 @@ afterAll(async () => {
   await browser?.close();
   await stopAppOnShell({ shell, app }, root);
   await nginx?.dispose();
+  await cloud?.close();
 });
 
 // one console and one page, step by step: each test starts where the one before left off
@@ -229,6 +234,45 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     await q('live-form').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('[data-testid="toast-stack"]').innerText()).toContain('本地录像已停止，正在封装 MP4');
     await q('live-drawer-close').click();
+  });
+
+  it('signed in on a hall with numeric ids: the cloud hall, a push code issued on request, the push to its address, viewers from the statistics', async () => {
+    await app.authManager.loginByAccount('director', PASSWORD, false, cloud.baseUrl);
+    const hall = app.stateMachine.getHall();
+    hall.activityId = '12';
+    hall.placeId = '3';
+    app.broadcastState();
+    // a sign-in offers the meeting lobby first; the operator closes it
+    const lobby = page.locator('[data-modal="meetingLobby"]');
+    await lobby.waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await lobby.waitFor({ state: 'detached' });
+    await q('live-capsule').click();
+    await q('live-drawer').waitFor();
+    await expect.poll(() => q('dest-cloud').isDisabled(), { timeout: 10_000 }).toBe(false);
+    await q('dest-cloud').click();
+    await expect.poll(() => q('cloud-bound').textContent(), { timeout: 10_000 }).toBe('点击下方按钮或开播时自动签发/续签 24 小时推流码');
+    expect(await q('cloud-expiry').textContent()).toBe('有效期至：未生成');
+    await q('cloud-issue').click();
+    await expect.poll(() => q('cloud-bound').textContent(), { timeout: 10_000 }).toBe('已自动绑定【本会场】推流码');
+    expect(invokes('studio:liveEnsureCloudPush').at(-1)).toEqual({ forceRenew: false });
+    expect(await q('cloud-expiry').textContent()).not.toBe('有效期至：未生成');
+    await shoot('live-drawer-cloud.png');
+    await startAndPlayMixer();
+    await expect.poll(() => q('live-status').textContent(), { timeout: 20_000 }).toBe('直播推流中');
+    expect(invokes('studio:liveStart').at(-1)).toMatchObject({ destinationMode: 'CLOUD_HALL', rtmpUrl: expect.stringContaining(`rtmp://127.0.0.1:${nginx.port}/live/3`) });
+    await sleep(2500);
+    expect(kinds(await ffprobeJsonAsync(nginx.url('live', '3')))).toEqual(['aac/48000/2', 'h264']);
+    await expect.poll(() => q('stat-viewers').textContent(), { timeout: 25_000 }).toBe('42');
+    // the signed push address is never shown
+    expect(await page.locator('body').innerText()).not.toContain('?ttl=');
+    await q('live-stop').click();
+    await q('confirm-ok').click();
+    await q('live-form').waitFor({ timeout: 30_000 });
+    await q('live-drawer-close').click();
+    hall.activityId = '';
+    hall.placeId = '';
+    app.broadcastState();
   });
 
   it('the deck adds a camera source named after the fake camera, turns it into a screen, and stages and takes its card', async () => {

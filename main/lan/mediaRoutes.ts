@@ -300,7 +300,15 @@ function closeFd(fd: number): void {
  * socket keeps counting against the read-ahead until the socket has taken it, so a client that
  * reads slowly (or not at all) holds at most READ_AHEAD_DEPTH pieces of this process's memory.
  */
-function streamBody(fd: number, start: number, length: number, res: http.ServerResponse): Promise<void> {
+/** where a body goes: a reply, or (in a media sender) the connection itself */
+export type BodySink = {
+  write(chunk: Buffer, cb: (err?: Error | null) => void): boolean;
+  end(): unknown;
+  destroy(): unknown;
+  on(event: 'close', listener: () => void): unknown;
+};
+
+export function streamBody(fd: number, start: number, length: number, res: BodySink): Promise<void> {
   return new Promise((resolve) => {
     activeStreams += 1;
     const piece = activeStreams > CROWDED_STREAMS ? READ_CHUNK_BYTES_CROWDED : READ_CHUNK_BYTES;

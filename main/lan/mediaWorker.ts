@@ -4,14 +4,9 @@
 import fs from 'node:fs';
 import type net from 'node:net';
 
+import { mediaBytesHeld, streamBody } from './mediaRoutes.js';
 import type { MediaBodyJob, MediaSenderStats, MediaWorkerMessage } from './mediaWorkerPool.js';
 
-/** large pieces while a sender has few replies, smaller ones once many share it */
-const READ_PIECE_BYTES = 4 * 1024 * 1024;
-const READ_PIECE_BYTES_CROWDED = 1024 * 1024;
-const CROWDED_REPLIES = 2;
-/** pieces of one reply handed to its socket and not yet written */
-const PIECES_QUEUED = 2;
 /** a client that got everything but keeps the connection open is let go after this long */
 const LINGER_AFTER_END_MS = 10_000;
 
@@ -44,7 +39,6 @@ function serve(job: MediaBodyJob, socket: net.Socket | undefined): void {
     ended = true;
     active -= 1;
     served += 1;
-    if (active === 0) trimWhenIdle();
     report({ t: 'done', id: job.id, ok });
   };
   socket.on('error', () => socket.destroy());
@@ -77,101 +71,18 @@ function serve(job: MediaBodyJob, socket: net.Socket | undefined): void {
     return;
   }
   socket.write(job.head);
-  const endPos = job.start + job.length;
-  let pos = job.start;
-  let reading = false;
-  let writing = 0;
-  let fdClosed = false;
-  const piece = active > CROWDED_REPLIES ? READ_PIECE_BYTES_CROWDED : READ_PIECE_BYTES;
-  // the descriptor is closed only when no read still uses it (a number closed too early can
-  // name another reply's file by the time the read runs)
-  const closeFile = (): void => {
-    if (fdClosed || reading) return;
-    fdClosed = true;
-    fs.close(fd, () => {});
-  };
-  socket.once('close', closeFile);
-  // the file system copies the next piece while the socket takes the last one; a piece the
-  // socket has not written yet keeps counting, so a slow client holds at most three of them here
-  const next = (): void => {
-    if (socket.destroyed) {
-      closeFile();
-      return;
-    }
-    if (reading) return;
-    if (pos >= endPos) {
-      if (writing > 0) return;
-      closeFile();
-      socket.end(() => end(true));
-      setTimeout(() => socket.destroy(), LINGER_AFTER_END_MS).unref();
-      return;
-    }
-    if (writing >= PIECES_QUEUED) return;
-    const at = pos;
-    const want = Math.min(piece, endPos - at);
-    pos += want;
-    reading = true;
-    const buf = takePiece(want);
-    fs.read(fd, buf, 0, want, at, (err, n) => {
-      reading = false;
-      if (socket.destroyed) {
-        givePiece(buf);
-        closeFile();
-        return;
-      }
-      // a file that shrank under us cannot honour the length already announced
-      if (err || n !== want) {
-        givePiece(buf);
-        closeFile();
-        socket.destroy();
-        return;
-      }
-      writing += 1;
-      socket.write(want === buf.length ? buf : buf.subarray(0, want), (writeErr) => {
-        writing -= 1;
-        givePiece(buf);
-        if (writeErr) socket.destroy();
-        next();
-      });
-      next();
-    });
-  };
-  next();
-}
-
-// pieces come back once the socket has written them: a busy sender does not allocate (and
-// fault in) fresh megabytes for every piece. At most 32 MiB of each size wait for reuse, and
-// none once the sender has had nothing to send for two seconds
-const MAX_FREE_BYTES = 32 * 1024 * 1024;
-const TRIM_AFTER_IDLE_MS = 2000;
-const freePieces = new Map<number, Buffer[]>([
-  [READ_PIECE_BYTES, []],
-  [READ_PIECE_BYTES_CROWDED, []],
-]);
-let trimTimer: NodeJS.Timeout | null = null;
-
-function takePiece(want: number): Buffer {
-  return freePieces.get(want)?.pop() ?? Buffer.allocUnsafeSlow(want);
-}
-
-function givePiece(buf: Buffer): void {
-  // other sizes (a body's last piece) are left to the collector
-  const list = freePieces.get(buf.length);
-  if (list && (list.length + 1) * buf.length <= MAX_FREE_BYTES) list.push(buf);
-}
-
-function trimWhenIdle(): void {
-  if (trimTimer) clearTimeout(trimTimer);
-  trimTimer = setTimeout(() => {
-    trimTimer = null;
-    if (active === 0) for (const list of freePieces.values()) list.length = 0;
-  }, TRIM_AFTER_IDLE_MS);
-  trimTimer.unref();
+  // the same read-ahead as the main process's: large reads while few replies run, a piece handed
+  // to the socket counting until written, everything let go when the client leaves
+  void streamBody(fd, job.start, job.length, socket).then(() => {
+    if (socket.destroyed) return;
+    end(true);
+    setTimeout(() => socket.destroy(), LINGER_AFTER_END_MS).unref();
+  });
 }
 
 function stats(): MediaSenderStats {
   const mem = process.memoryUsage();
-  return { active, served, rssBytes: mem.rss, arrayBufferBytes: mem.arrayBuffers };
+  return { active, served, rssBytes: mem.rss, arrayBufferBytes: mem.arrayBuffers, heldBytes: mediaBytesHeld() };
 }
 
 process.on('message', (message: { t?: string } & Partial<MediaBodyJob>, handle: unknown) => {

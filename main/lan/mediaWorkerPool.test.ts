@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { disposeLanTestKit, rawRequest, startHarness, tempDir, until, type Harness } from './lanTestKit.js';
-import { HAND_OFF_MIN_BYTES, activeMediaStreams, mediaBytesHeld } from './mediaRoutes.js';
+import { HAND_OFF_MIN_BYTES, READ_AHEAD_DEPTH, READ_CHUNK_BYTES, activeMediaStreams, mediaBytesHeld } from './mediaRoutes.js';
 import { defaultMediaSenderCount, type MediaWorkerPool } from './mediaWorkerPool.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -108,11 +108,14 @@ describe('media sender processes', () => {
     socket.write('GET /media/file/huge.mp4 HTTP/1.1\r\nHost: x\r\n\r\n');
     await until(() => received > 0 && pool.activeReplies() === 1, 'first bytes', 10_000);
     let peakGrowth = 0;
+    let peakHeld = 0;
     for (let i = 0; i < 20; i += 1) {
       await new Promise((r) => setTimeout(r, 25));
       const stats = await pool.stats();
       peakGrowth = Math.max(peakGrowth, stats.reduce((n, s) => n + s.arrayBufferBytes, 0) - before);
+      peakHeld = Math.max(peakHeld, stats.reduce((n, s) => n + s.heldBytes, 0));
     }
+    expect(peakHeld).toBeLessThanOrEqual(READ_AHEAD_DEPTH * READ_CHUNK_BYTES);
     expect(peakGrowth).toBeLessThan(64 * 1024 * 1024);
     expect(received).toBeLessThan(64 * 1024 * 1024);
     // the main process holds nothing of it
@@ -120,7 +123,10 @@ describe('media sender processes', () => {
     socket.destroy();
     await until(() => pool.activeReplies() === 0, 'reply released', 10_000);
     const after = await pool.stats();
-    expect(after.map((s) => s.active)).toEqual([0, 0]);
+    expect(after.map((s) => [s.active, s.heldBytes])).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
   });
 
   it('drops a reply whose file changed under the announced head, and sends the new version next', async () => {

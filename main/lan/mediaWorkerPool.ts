@@ -26,7 +26,14 @@ export type MediaBodyJob = {
   mtimeMs: number;
 };
 
-export type MediaSenderStats = { active: number; served: number; rssBytes: number; arrayBufferBytes: number };
+export type MediaSenderStats = {
+  active: number;
+  served: number;
+  rssBytes: number;
+  arrayBufferBytes: number;
+  /** read-ahead pieces its replies hold now */
+  heldBytes: number;
+};
 
 export type MediaWorkerMessage =
   | { t: 'ready' }

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
@@ -168,6 +169,26 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
     await vi.waitFor(async () => expect((await ask(A, 'studio:getBootstrap')).snapshot.standbyState.redundancyRole).toBe('PRIMARY'));
     expect(app.bgmState.muted).toBe(true);
     await shoot('standby-synced.png');
+
+    // what a standby socket of the primary receives: the LAN projection, with every field the follow reads
+    const boot = await ask(A, 'studio:getBootstrap');
+    const probe = new WebSocket(`ws://127.0.0.1:${aPort}/ws`);
+    const first = new Promise<any>((resolve, reject) => {
+      probe.on('message', (d) => {
+        const m = JSON.parse(String(d));
+        if (m.type === 'STATE_SYNC') resolve(m.payload);
+      });
+      probe.on('error', reject);
+    });
+    probe.on('open', () => probe.send(JSON.stringify({ type: 'HELLO', seq: 1, ts: Date.now(), payload: { role: 'standby', pin } })));
+    const payload = await first;
+    probe.close();
+    for (const key of ['authState', 'workspaceContext']) expect(payload).not.toHaveProperty(key);
+    const text = JSON.stringify(payload);
+    for (const secret of [SECRET, pin, new URL(boot.lanInfo.lecternUrl).searchParams.get('k'), new URL(boot.lanInfo.chairUrl).searchParams.get('k')]) expect(text).not.toContain(String(secret));
+    for (const key of ['serverNowMs', 'timer', 'breakTimer', 'watermark', 'prompter', 'vevarMode', 'pptState', 'localMedia', 'thumbToken']) expect(payload).toHaveProperty(key);
+    expect(payload.currentSchedule).toMatchObject({ scheduleId: boot.snapshot.currentSchedule.scheduleId });
+    expect([payload.watermark, payload.timer.durationSec, payload.vevarMode]).toEqual([boot.snapshot.watermark, boot.snapshot.timer.durationSec, boot.snapshot.vevarMode]);
   });
 
   it('three quick edits on the primary give one sync that reaches the standby; an unchanged manifest leaves its files byte for byte', async () => {

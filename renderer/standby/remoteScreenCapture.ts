@@ -43,6 +43,8 @@ export function cropInSurface(crop: CaptureCrop, surfaceW: number, surfaceH: num
   if (!(desktop.w > 0 && desktop.h > 0 && surfaceW > 0 && surfaceH > 0)) return null;
   // the surface is this display alone: nothing to cut
   if (Math.abs(desktop.w - display.w) < 2 && Math.abs(desktop.h - display.h) < 2) return null;
+  // a surface of another shape is not this desktop (a test capture device): shown whole
+  if (Math.abs(surfaceW / surfaceH - desktop.w / desktop.h) > 0.02 * (desktop.w / desktop.h)) return null;
   const sx = surfaceW / desktop.w;
   const sy = surfaceH / desktop.h;
   const x = Math.max(0, Math.round((display.x - desktop.x) * sx));

@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
-import { launchHeadlessChromium } from '../test-support/pageHarness.js';
+import { launchHeadlessChromium, openOperatorOffline } from '../test-support/pageHarness.js';
 import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
 import { startFileServer, type FileServer } from '../test-support/fileServer.js';
 import { makeTestReleaseKey } from '../test-support/releaseSigning.js';
@@ -75,13 +75,7 @@ beforeAll(async () => {
   const address = new URL((await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/))[1]!);
   bridge = await connectBridge(Number(address.port), { token: address.searchParams.get('wt') });
   browser = await launchHeadlessChromium();
-  page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.addInitScript(() => {
-    (window as unknown as { __vevarAutomation: boolean }).__vevarAutomation = true;
-  });
-  await page.goto(address.toString());
-  await page.click('text=本地离线使用（不登录云端）', { timeout: 30_000 });
-  await page.locator('[data-testid="auth-gate"]').waitFor({ state: 'detached' });
+  page = await openOperatorOffline(await browser.newContext({ viewport: { width: 1440, height: 900 } }), address.toString());
 }, 90_000);
 
 afterAll(async () => {

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { startAppOnShell, type AppOnShell } from '../test-support/appOnShell.js';
-import { launchHeadlessChromium } from '../test-support/pageHarness.js';
+import { invokeOnPage, launchHeadlessChromium, openConsoleModal, openOperatorOffline } from '../test-support/pageHarness.js';
 import { answerSaveDialog } from '../test-support/shellDialogs.js';
 import { LAN_ROLES } from '../main/lan/lanAuthManager.js';
 
@@ -31,14 +31,7 @@ beforeAll(async () => {
   ctx = await startAppOnShell({ root, toastLog, waitForAgent: true });
   browser = await launchHeadlessChromium();
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, acceptDownloads: true });
-  await context.addInitScript(() => {
-    (window as unknown as { __vevarAutomation: boolean }).__vevarAutomation = true;
-  });
-  page = await context.newPage();
-  await page.goto(ctx.shell.getWindowAddress(ctx.app.operatorWin!));
-  await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 30_000 });
-  await page.click('text=本地离线使用（不登录云端）');
-  await page.locator('[data-testid="auth-gate"]').waitFor({ state: 'detached' });
+  page = await openOperatorOffline(context, ctx.shell.getWindowAddress(ctx.app.operatorWin!));
 }, 120_000);
 
 afterAll(async () => {
@@ -48,11 +41,7 @@ afterAll(async () => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
-const invoke = (channel: string, arg?: unknown) =>
-  page.evaluate(
-    ([c, a]) => window.vevarApi!.invoke(c as string, a).then((value) => ({ value }), (e: Error) => ({ error: e.message })),
-    [channel, arg] as const,
-  ) as Promise<{ value?: any; error?: string }>;
+const invoke = (channel: string, arg?: unknown) => invokeOnPage(page, channel, arg);
 
 /** every credential the console holds right now */
 function credentials(): string[] {
@@ -102,9 +91,7 @@ describe('the diagnostic package of a running console', () => {
     const rows = await invoke('studio:runPreflight');
     expect(rows.value).toHaveLength(13);
 
-    await page.evaluate(() => {
-      (window as unknown as { __vevarConsoleStore: { activeModal: string } }).__vevarConsoleStore.activeModal = 'settings';
-    });
+    await openConsoleModal(page, 'settings');
     await page.click('[data-testid="st-export-diagnostics"]');
     await answerSaveDialog(page, { name: 'diag.zip', folders: ['数据文件夹'] });
     const file = path.join(app.dataDir, 'diag.zip');

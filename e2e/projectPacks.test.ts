@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppOnShell, type AppOnShell } from '../test-support/appOnShell.js';
-import { launchHeadlessChromium } from '../test-support/pageHarness.js';
+import { invokeOnPage, launchHeadlessChromium, openConsoleModal, openOperatorOffline } from '../test-support/pageHarness.js';
 import { writePptx } from '../test-support/pptxFixture.js';
 import { answerOpenDialog, answerSaveDialog } from '../test-support/shellDialogs.js';
 import { unzipTest, zipinfoVerbose } from '../test-support/zipTools.js';
@@ -31,10 +31,6 @@ beforeAll(async () => {
   ctx = await startAppOnShell({ root, toastLog, waitForAgent: true });
   browser = await launchHeadlessChromium();
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, acceptDownloads: true });
-  // the console's store for this test page, to open dialogs whose openers are not on screen yet
-  await context.addInitScript(() => {
-    (window as unknown as { __vevarAutomation: boolean }).__vevarAutomation = true;
-  });
   // toasts fade after a few seconds: keep every text that showed
   await context.addInitScript(() => {
     const seen: string[] = [];
@@ -48,12 +44,8 @@ beforeAll(async () => {
       }
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
-  page = await context.newPage();
-  await page.goto(ctx.shell.getWindowAddress(ctx.app.operatorWin!));
-  await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 30_000 });
-  // the operator works without a cloud account here
-  await page.click('text=本地离线使用（不登录云端）');
-  await page.locator('[data-testid="auth-gate"]').waitFor({ state: 'detached' });
+  // the operator works without a cloud account here; the store opens dialogs whose openers are not on screen yet
+  page = await openOperatorOffline(context, ctx.shell.getWindowAddress(ctx.app.operatorWin!));
 }, 120_000);
 
 afterAll(async () => {
@@ -63,15 +55,8 @@ afterAll(async () => {
   console.log(`[projectPacks] screenshots in ${shots()}`);
 });
 
-const openModal = (key: string | null) =>
-  page.evaluate((k) => {
-    (window as unknown as { __vevarConsoleStore: { activeModal: string | null } }).__vevarConsoleStore.activeModal = k;
-  }, key);
-const invoke = (channel: string, arg?: unknown) =>
-  page.evaluate(
-    ([c, a]) => window.vevarApi!.invoke(c as string, a).then((value) => ({ value }), (e: Error) => ({ error: e.message })),
-    [channel, arg] as const,
-  ) as Promise<{ value?: any; error?: string }>;
+const openModal = (key: string | null) => openConsoleModal(page, key);
+const invoke = (channel: string, arg?: unknown) => invokeOnPage(page, channel, arg);
 const shot = (name: string) => page.screenshot({ path: path.join(shots(), `${name}.png`) });
 /** the page's toast with that text; on a time-out the error names the toasts that did show */
 const shown = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);

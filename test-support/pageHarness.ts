@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import parseRange from 'range-parser';
 import { mimeTypeFor } from '../platform/mimeTypes.js';
 import { findChromium, repoRoot } from './consoleProcess.js';
@@ -146,4 +146,35 @@ export function recordBridgeInvokes(page: Page, into: { channel: string; payload
       }
     }),
   );
+}
+
+/**
+ * the console page at `address` in a context of the test's own, with the console's store handed to
+ * the test (`window.__vevarConsoleStore`), past the sign-in gate as an operator without a cloud account
+ */
+export async function openOperatorOffline(context: BrowserContext, address: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    (window as unknown as { __vevarAutomation: boolean }).__vevarAutomation = true;
+  });
+  await page.goto(address);
+  await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 30_000 });
+  await page.click('text=本地离线使用（不登录云端）');
+  await page.locator('[data-testid="auth-gate"]').waitFor({ state: 'detached' });
+  return page;
+}
+
+/** a request through the page's own bridge: the answer's value, or the refusal's message */
+export function invokeOnPage(page: Page, channel: string, arg?: unknown): Promise<{ value?: any; error?: string }> {
+  return page.evaluate(
+    ([c, a]) => window.vevarApi!.invoke(c as string, a).then((value) => ({ value }), (e: Error) => ({ error: e.message })),
+    [channel, arg] as const,
+  ) as Promise<{ value?: any; error?: string }>;
+}
+
+/** opens (or with null closes) a console dialog through the store a page opened by `openOperatorOffline` hands over */
+export function openConsoleModal(page: Page, key: string | null): Promise<void> {
+  return page.evaluate((k) => {
+    (window as unknown as { __vevarConsoleStore: { activeModal: string | null } }).__vevarConsoleStore.activeModal = k;
+  }, key);
 }

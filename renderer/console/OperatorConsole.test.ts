@@ -146,7 +146,7 @@ async function mountConsole(boot: unknown = studioBoot(), responders: Record<str
   mounted.push(wrapper);
   await flushPromises();
   // the lazily loaded panes and dialogs
-  await vi.waitFor(() => expect(wrapper.findAll('[data-pane], [data-testid="right-dock"]').length).toBeGreaterThan(0), { timeout: 15_000 });
+  await vi.waitFor(() => expect(wrapper.findAll('[data-pane], [data-testid="right-dock"], [data-testid="preview-hub"]').length).toBeGreaterThan(0), { timeout: 15_000 });
   const after = bridge.calls.length;
   const sent = (channel: string) => bridge.calls.slice(after).filter((c) => c.channel === channel).map((c) => c.payload);
   const key = async (init: KeyboardEventInit) => {
@@ -179,15 +179,21 @@ describe('the workspace by look and role', () => {
     wrapper.unmount();
   });
 
-  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
-    ['the simple view', { operatorUiMode: 'simple' }, {}, 'simple'],
-    ['the preview hub role', {}, { appRole: 'PREVIEW_HUB' }, 'previewHub'],
-  ])('%s replaces the studio work area', async (_n, settings, snap, pane) => {
-    const { wrapper } = await mountConsole(studioBoot(settings, snap));
+  it('the simple view replaces the studio work area', async () => {
+    const { wrapper } = await mountConsole(studioBoot({ operatorUiMode: 'simple' }, {}));
     expect(has(wrapper, 'studio-main')).toBe(false);
-    expect(wrapper.findAll('[data-pane]').map((p) => p.attributes('data-pane'))).toEqual([pane]);
-    expect(has(wrapper, 'hall-workspace')).toBe(pane === 'simple');
-    expect(has(wrapper, 'simple-view')).toBe(pane === 'simple');
+    expect(wrapper.findAll('[data-pane]').map((p) => p.attributes('data-pane'))).toEqual(['simple']);
+    expect(has(wrapper, 'hall-workspace')).toBe(true);
+    expect(has(wrapper, 'simple-view')).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('the preview hub role shows the hub view in place of the hall workspace', async () => {
+    const { wrapper } = await mountConsole(studioBoot({}, { appRole: 'PREVIEW_HUB' }));
+    expect(has(wrapper, 'studio-main')).toBe(false);
+    expect(has(wrapper, 'hall-workspace')).toBe(false);
+    await vi.waitFor(() => expect(has(wrapper, 'preview-hub')).toBe(true), { timeout: 15_000 });
+    expect(wrapper.findAll('[data-pane]')).toHaveLength(0);
     wrapper.unmount();
   });
 });

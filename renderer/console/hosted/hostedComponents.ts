@@ -6,7 +6,6 @@
 import { defineComponent, h, type Component } from 'vue';
 import type { ConsoleModalKey } from '../store/types.js';
 import PendingDialog from './PendingDialog.vue';
-import PendingPane from './PendingPane.vue';
 
 // a stand-in resolves the component itself: a plain { default } record is not taken for a module
 export type HostedLoader = () => Promise<Component | { default: Component }>;
@@ -14,9 +13,6 @@ export type HostedLoader = () => Promise<Component | { default: Component }>;
 function renderNothing(name: string): Component {
   return defineComponent({ name, render: () => null });
 }
-
-const pane = (name: string, pane: string, title: string, hint?: string): HostedLoader => async () =>
-  defineComponent({ name, render: () => h(PendingPane, { pane, title, hint }) });
 
 const dialog = (name: string, modalKey: ConsoleModalKey, title: string, ownEscape = false): HostedLoader => async () =>
   defineComponent({ name, render: () => h(PendingDialog, { modalKey, title, ownEscape }) });
@@ -28,7 +24,7 @@ export { default as PreShowChecklistBar } from '../PreShowChecklistBar.vue';
 
 /** the workspace's own modules */
 export const WORKSPACE_LOADERS = {
-  PreviewHubView: pane('PreviewHubView', 'previewHub', '试片室总控'),
+  PreviewHubView: () => import('../../hub/PreviewHubView.vue'),
   SimpleOperatorView: () => import('../simple/SimpleOperatorView.vue'),
   MonitorsBand: () => import('../MonitorsBand.vue'),
   FlowDock: () => import('../docks/FlowDock.vue'),

@@ -319,6 +319,32 @@ describe('consent, reminders and locks', () => {
   });
 });
 
+describe('tabs and layers', () => {
+  it('the wall\'s jump opens the dispatch tab on that hall with its first talk; Escape closes portal, batch SMS, then the node form', async () => {
+    const { q, all, esc, sent } = await openHub({ responders: { 'studio:hubGeneratePortalLink': { url: 'https://p.example.cn/x', qrDataUrl: null } } });
+    await q('hub-status-SIGNED').trigger('click');
+    await q('hub-tab-wall').trigger('click');
+    expect(q('hub-list').exists()).toBe(false);
+    await all('wall-jump').find((b) => b.element.closest('[data-place-id="12"]'))!.trigger('click');
+    expect((q('hub-hall-filter').element as HTMLSelectElement).value).toBe('12');
+    expect(all('hub-talk').map((c) => c.attributes('data-schedule-id'))).toEqual(['201', '202']);
+    expect(q('hub-card-title').text()).toBe('影像组学');
+    await q('matrix-add').trigger('click');
+    await q('hub-batch-sms').trigger('click');
+    await q('hub-speaker-link').trigger('click');
+    await flushPromises();
+    expect(sent('studio:hubGeneratePortalLink')[0]).toMatchObject({ linkType: 'SPEAKER_DIRECT', guestId: 5001 });
+    const open = () => ['hub-portal-modal', 'hub-batch-sms-modal', 'matrix-form'].map((id) => q(id).exists());
+    expect(open()).toEqual([true, true, true]);
+    await esc();
+    expect(open()).toEqual([false, true, true]);
+    await esc();
+    expect(open()).toEqual([false, false, true]);
+    await esc();
+    expect(open()).toEqual([false, false, false]);
+  });
+});
+
 describe('the meeting wipe', () => {
   it('asks first and runs once per confirmation', async () => {
     const { q, store, sent, toasts } = await openHub({ responders: { 'studio:wipeMeetingCourseware': { ok: true, localWiped: 4, peerRes: { reached: 2, wipedFilesTotal: 7 }, cloudRes: { recordsWiped: 3 } } } });

@@ -1,0 +1,266 @@
+// The preview hub's pages in the built program: a hub and two halls as real console processes on
+// loopback (own data folders and LAN ports, one UDP port, the development agent) and the cloud
+// double with three halls (the third without a console) and 100 talks; the hub's operator page
+// in headless Chromium at 1480x900. A real deck dropped as a DataTransfer, a mouse-drawn
+// signature, a dispatch reaching hall A, the node matrix probing hall A, and a second hub page of
+// another account meeting the first one's lock. Screenshots are test output to look at.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
+import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
+import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
+import { launchHeadlessChromium, recordBridgeInvokes } from '../test-support/pageHarness.js';
+import { slide, writePptx } from '../test-support/pptxFixture.js';
+
+const PASSWORD = 'pa55-word';
+const SECRET = 'site-hub-secret';
+const VIEWPORT = { width: 1480, height: 900 };
+const SHOTS_DIR = process.env.VEVAR_TEST_SCREENSHOT_DIR || path.join(os.tmpdir(), 'brevanto-hub-console-screens');
+
+type Node = { name: string; proc: ConsoleProcess; bridge: BridgeClient; dataDir: string; userDataDir: string; lanPort: number; address: string };
+
+let cloud: CloudDouble;
+let udpPort: number;
+let work: string;
+let browser: Browser;
+const nodes: Node[] = [];
+
+async function ask(n: Node, channel: string, payload?: unknown): Promise<any> {
+  const answer = await n.bridge.invoke(channel, payload);
+  if (!answer.ok) throw new Error(String(answer.error));
+  return answer.value;
+}
+
+const HALLS = [
+  { placeId: 3, placeName: '主会场', scheduleCount: 34 },
+  { placeId: 4, placeName: '分会场二', scheduleCount: 33 },
+  { placeId: 5, placeName: '分会场三', scheduleCount: 33 },
+];
+const WANG = { guestId: 9001, name: '王建国', unit: '阜外医院', mobile: '13811112222', mobileLast4: '2222', hasAssistantMobile: false };
+// 100 talks over three halls; the first talk of each hall is 王建国's, so he has three
+function hubTalks(): Record<string, unknown>[] {
+  return Array.from({ length: 100 }, (_, i) => {
+    const hall = HALLS[i % 3]!;
+    const own = i < 3;
+    return {
+      scheduleId: own ? ['301', '401', '501'][i] : String(1000 + i),
+      placeId: hall.placeId,
+      placeName: hall.placeName,
+      topicName: '专场',
+      title: own ? ['心衰新进展', '术后管理', '康复护理'][i] : `讲题 ${i}`,
+      startTime: `2026-05-01 ${String(8 + Math.floor(i / 10)).padStart(2, '0')}:${String((i * 7) % 60).padStart(2, '0')}`,
+      speakers: [own ? WANG : { guestId: 7000 + i, name: `专家${i}`, unit: '医院', mobile: `1390000${String(1000 + i)}`, mobileLast4: String(1000 + i) }],
+      ...(i === 9 ? { consent: { id: 55, allowLive: 1, allowRecord: 0 } } : {}),
+    };
+  });
+}
+
+const sched = (id: string, title: string, speaker: string) => ({ scheduleId: id, title, startTime: '09:00', endTime: '09:30', plannedDurationSec: 1800, speakers: [{ name: speaker }] });
+const pullOf = (placeId: number, placeName: string, schedules: unknown[]) => ({
+  activity: { id: 12, name: '年会' },
+  place: { id: placeId, name: placeName },
+  dataVersion: 'v1',
+  topics: [{ topicId: `t${placeId}`, topicName: '专场', chairmen: [], chairs: [], discussants: [], schedules }],
+});
+
+async function startNode(name: string, user: string, extra: Record<string, string> = {}): Promise<Node> {
+  const dataDir = makeTempDir(`brevanto-e2e-hubui-${name}-`);
+  const userDataDir = makeTempDir(`brevanto-e2e-hubui-${name}-u-`);
+  const lanPort = await freePort();
+  const proc = startConsole({ dataDir, userDataDir, lanPort, udpPort, extra: { VEVAR_DEFAULT_API_BASE_URL: cloud.baseUrl, PPT_VEVAR_DISABLE_AUTO_DEMO: '1', ...extra } });
+  const address = (await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/, 60_000))[1]!;
+  const url = new URL(address);
+  const bridge = await connectBridge(Number(url.port), { token: url.searchParams.get('wt') });
+  const n: Node = { name, proc, bridge, dataDir, userDataDir, lanPort, address };
+  nodes.push(n);
+  await ask(n, 'studio:authLogin', { apiBaseUrl: cloud.baseUrl, username: user, password: PASSWORD, remember: false });
+  // a console starts signed out, so as a hall; signed in, the hub takes its role back
+  if (extra.VEVAR_INITIAL_ROLE === 'PREVIEW_HUB') await ask(n, 'studio:setAppRole', 'PREVIEW_HUB');
+  return n;
+}
+
+async function startHall(name: string, pull: ReturnType<typeof pullOf>): Promise<Node> {
+  const n = await startNode(name, 'director');
+  cloud.seedHallPull(pull);
+  await ask(n, 'studio:pullCloudPreview', { activityId: '12', placeId: String(pull.place.id) });
+  await ask(n, 'studio:applyCloudPull', { preserveOverlays: true });
+  await ask(n, 'studio:updateSettings', { lanSecret: SECRET });
+  return n;
+}
+
+async function scheduleOf(n: Node, id: string): Promise<any> {
+  const boot = await ask(n, 'studio:getBootstrap');
+  return boot.topics.flatMap((t: any) => t.schedules).find((s: any) => String(s.scheduleId) === id);
+}
+
+const invokes = new WeakMap<Page, { channel: string; payload: any }[]>();
+const sentBy = (p: Page, channel: string) => (invokes.get(p) ?? []).filter((c) => c.channel === channel).map((c) => c.payload);
+
+async function openHubPage(n: Node): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const seen: { channel: string; payload: any }[] = [];
+  invokes.set(page, seen);
+  recordBridgeInvokes(page, seen);
+  await page.goto(n.address);
+  try {
+    await page.waitForSelector('[data-testid="preview-hub"]', { timeout: 30_000 });
+    // the lobby a fresh sign-in opens is not what this test is about
+    await page.locator('[data-testid="studio-modal-close"]').click({ timeout: 10_000 }).catch(() => undefined);
+  } catch (e) {
+    await shot(page, `fail-${n.name}.png`);
+    throw e;
+  }
+  return page;
+}
+
+const tid = (p: Page, id: string) => p.locator(`[data-testid="${id}"]`);
+const hasText = (p: Page, text: string, timeout = 20_000) => p.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout });
+
+async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS_DIR, { recursive: true });
+  const file = path.join(SHOTS_DIR, name);
+  await page.screenshot({ path: file });
+  expect(fs.statSync(file).size).toBeGreaterThan(0);
+}
+
+let HUB: Node;
+let A: Node;
+let deck: string;
+let page: Page;
+
+beforeAll(async () => {
+  if (!fs.existsSync(builtEntry)) throw new Error(`build the console first (npm run build): ${builtEntry} is missing`);
+  cloud = await startCloudDouble({
+    accounts: [
+      { username: 'director', password: PASSWORD, displayName: '总导播' },
+      { username: 'second', password: PASSWORD, displayName: '二号试片员' },
+    ],
+  });
+  // the account worked in this meeting as the hub last time
+  cloud.setWorkspaceContext({ canSelectTenant: false, entryAction: 'OPEN_LOBBY', tenantAccount: null, activeAppid: 'wx1', lockedAppid: null, binding: { lastActivityId: '12', lastRole: 'PREVIEW_HUB' } });
+  cloud.setHubSnapshot('12', { activity: { id: 12, name: '年会', appid: 'wx1' }, halls: HALLS, flatSchedules: hubTalks(), hubLocks: [] });
+  udpPort = await freePort();
+  work = makeTempDir('brevanto-e2e-hubui-files-');
+  deck = writePptx(path.join(work, '心衰新进展.pptx'), { slides: Array.from({ length: 6 }, (_, i) => slide(`第 ${i + 1} 页`)) });
+  cloud.seedPreSubmission({ dispatchNo: 'PS-77', activityId: 12, scheduleId: '1010', plain: fs.readFileSync(deck), fileName: '专家10.pptx' });
+  [A, , HUB] = await Promise.all([
+    startHall('a', pullOf(3, '主会场', [sched('301', '心衰新进展', '王建国')])),
+    startHall('b', pullOf(4, '分会场二', [sched('401', '术后管理', '王建国')])),
+    startNode('hub', 'director', { VEVAR_INITIAL_ROLE: 'PREVIEW_HUB' }),
+  ]);
+  await ask(HUB, 'studio:updateSettings', { lanSecret: SECRET });
+  browser = await launchHeadlessChromium();
+  page = await openHubPage(HUB);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const n of nodes) {
+    await n.bridge.close().catch(() => undefined);
+    if (n.proc.child.exitCode === null) {
+      n.proc.child.kill('SIGTERM');
+      await n.proc.exited;
+    }
+  }
+  await cloud?.close();
+  for (const n of nodes) for (const d of [n.dataDir, n.userDataDir]) fs.rmSync(d, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('the hub view against real consoles', () => {
+  it('同步议程 toasts the double\'s counts and the chips equal them', async () => {
+    await shot(page, 'hub-console-start.png');
+    await tid(page, 'hub-sync').click();
+    await hasText(page, '已同步全会场 3 个分会场 / 100 个专家讲题');
+    await expect.poll(() => tid(page, 'chip-total').innerText(), { timeout: 10_000 }).toBe('总计 100');
+    expect(await tid(page, 'chip-presubmitted').innerText()).toBe('云待审 1');
+    expect(await tid(page, 'chip-unsubmitted').innerText()).toBe('待交 99');
+    expect(await tid(page, 'chip-signed').innerText()).toBe('已签 1');
+    await tid(page, 'hub-status-SIGNED').click();
+    expect(await tid(page, 'hub-talk').count()).toBe(1);
+    expect(await tid(page, 'chip-total').innerText()).toBe('总计 100');
+    await tid(page, 'hub-status-ALL').click();
+  }, 40_000);
+
+  it('a dropped deck is inspected with thumbnails answered 200; a mouse signature covers three talks; the dispatch reaches hall A', async () => {
+    await tid(page, 'hub-talk').first().click();
+    expect(await tid(page, 'hub-card-title').innerText()).toBe('心衰新进展');
+    const bytes = [...fs.readFileSync(deck)];
+    await page.evaluate((b) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(b)], '心衰新进展.pptx'));
+      document.querySelector('[data-testid="hub-intake"]')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, bytes);
+    await tid(page, 'hub-row-clear').waitFor({ timeout: 30_000 });
+    await hasText(page, '课件《心衰新进展.pptx》体检完成');
+    expect(await tid(page, 'hub-thumb').count()).toBe(6);
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('[data-testid="hub-thumb"] img')).every((i) => i.complete && i.naturalWidth > 0), undefined, { timeout: 20_000 });
+
+    const pad = (await tid(page, 'signature-pad').boundingBox())!;
+    await page.mouse.move(pad.x + 30, pad.y + 70);
+    await page.mouse.down();
+    for (let x = 50; x <= 380; x += 22) await page.mouse.move(pad.x + x, pad.y + 35 + ((x / 22) % 2) * 40);
+    await page.mouse.up();
+    await tid(page, 'consent-live').uncheck();
+    await tid(page, 'consent-save').click();
+    await hasText(page, '已一签多场归档专家「王建国」全部 3 场版权确认单');
+    const consent = cloud.requestsTo('consent/submit').at(-1)!.body as any;
+    expect(String(consent.signatureDataUrl ?? consent.signatureBase64 ?? '')).toMatch(/^data:image\/png;base64,/);
+    expect((consent.scheduleIds as unknown[]).map(String)).toEqual(['301', '401', '501']);
+    await shot(page, 'hub-console-consent.png');
+
+    await tid(page, 'dispatch-go').click();
+    await hasText(page, '已分发 v1 至【主会场】· 局域网直推', 30_000);
+    const onA = await scheduleOf(A, '301');
+    expect(onA.courseware).toMatchObject({ versionNo: 1 });
+    expect(onA.consentFlags).toMatchObject({ allowLive: false, allowRecord: true });
+    await expect.poll(() => tid(page, 'hub-talk').first().locator('[data-testid="talk-courseware"]').innerText(), { timeout: 10_000 }).toBe('LAN已达 v1');
+    await shot(page, 'hub-console-dispatched.png');
+  }, 120_000);
+
+  it('the node matrix shows the halls on the LAN and probes hall A', async () => {
+    // each hall's tile names the address and LAN port it announced
+    await expect.poll(async () => (await tid(page, 'matrix-tile-line').allInnerTexts()).filter((t) => /^\S+:\d+ · /.test(t)).length, { timeout: 20_000 }).toBe(2);
+    expect((await tid(page, 'matrix-tile-line').allInnerTexts()).some((t) => t.includes(`:${A.lanPort} · `))).toBe(true);
+    expect(await tid(page, 'matrix-tile-source').allInnerTexts()).toEqual(['局域网直连', '局域网直连']);
+    expect(await tid(page, 'matrix-firewall').count()).toBe(0);
+    await tid(page, 'matrix-add').click();
+    await tid(page, 'matrix-ip').fill('127.0.0.1');
+    await tid(page, 'matrix-port').fill(String(A.lanPort));
+    await tid(page, 'matrix-probe').click();
+    await expect.poll(() => tid(page, 'matrix-feedback').innerText(), { timeout: 15_000 }).toMatch(/^连通正常（延迟 \d+ms · 对方当前会场：主会场）$/);
+    await tid(page, 'matrix-form').scrollIntoViewIfNeeded();
+    await shot(page, 'hub-console-matrix.png');
+    await page.keyboard.press('Escape');
+  }, 40_000);
+
+  it('two hub pages of two accounts on one talk: the second warns with the first\'s operator; the first leaving sends one unlock', async () => {
+    const HUB2 = await startNode('hub2', 'second', { VEVAR_INITIAL_ROLE: 'PREVIEW_HUB' });
+    const page2 = await openHubPage(HUB2);
+    await tid(page2, 'hub-sync').click();
+    await hasText(page2, '已同步全会场 3 个分会场 / 100 个专家讲题');
+    await tid(page2, 'hub-talk').first().click();
+    await tid(page2, 'hub-lock-banner').waitFor({ timeout: 15_000 });
+    expect(await tid(page2, 'hub-lock-banner').innerText()).toContain('协同预警：总导播');
+    await shot(page2, 'hub-console-lock.png');
+    // the first page sees the second's pull of the lock map only through its own pulls; a sync brings it
+    const unlocksBefore = cloud.requestsTo('hub/unlock').length;
+    await page.getByRole('button', { name: '分会场', exact: true }).click();
+    await tid(page, 'preview-hub').waitFor({ state: 'detached', timeout: 15_000 });
+    // this page asks once; the hub console's own operator window shows the view too and may ask for its own
+    await expect.poll(() => sentBy(page, 'studio:hubReleaseLock'), { timeout: 10_000 }).toEqual([{ activityId: '12', scheduleId: '301' }]);
+    await expect.poll(() => cloud.requestsTo('hub/unlock').length - unlocksBefore, { timeout: 10_000 }).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(sentBy(page, 'studio:hubReleaseLock')).toHaveLength(1);
+    expect(cloud.requestsTo('hub/unlock').slice(unlocksBefore).map((r) => r.body)).toEqual(
+      Array(cloud.requestsTo('hub/unlock').length - unlocksBefore).fill(expect.objectContaining({ activityId: '12', scheduleId: '301' })),
+    );
+    await page2.context().close();
+  }, 120_000);
+});

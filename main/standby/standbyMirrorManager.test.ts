@@ -170,7 +170,8 @@ describe('StandbyMirrorManager', () => {
     await p.server.stop();
     await until(() => s.m.getState().syncState === 'PRIMARY_LOST', 'PRIMARY_LOST', 8000);
     const lostAfter = Date.now() - stoppedAt;
-    expect(lostAfter).toBeGreaterThanOrEqual(3400);
+    // more than 4 s since the last PONG (up to 1.5 s before the stop) or 3.5 s of a closed link
+    expect(lostAfter).toBeGreaterThanOrEqual(2400);
     await new Promise((r) => setTimeout(r, 2500));
     expect(s.alerts).toHaveLength(1);
     p.failManifest = false;

@@ -41,8 +41,15 @@ export function receiveMultipart(req: http.IncomingMessage, boundary: string, di
       if (part.out && part.file) {
         part.file.size += data.length;
         if (!part.out.write(data)) {
+          // a stream that is ended before it drains never says 'drain' (the part's delimiter can
+          // come in the same chunk as its last bytes): 'close' resumes then
+          const out = part.out;
           req.pause();
-          part.out.once('drain', () => req.resume());
+          const resume = () => {
+            out.off('drain', resume).off('close', resume);
+            req.resume();
+          };
+          out.on('drain', resume).on('close', resume);
         }
       } else part.text.push(data);
     };

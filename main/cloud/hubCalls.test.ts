@@ -4,9 +4,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { AppLogger, AuditEntry } from '../ops/types.js';
 import { createKeySafeStorage } from '../../platform/shell/safeStorage.js';
 import { startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
+import { receiveMultipart } from '../../test-support/multipartReceiver.js';
 import { AuthManager } from './authManager.js';
 import { CLOUD_TIMEOUT_MESSAGE } from './cloudApiClient.js';
 import {
@@ -178,6 +180,19 @@ describe('the relay upload', () => {
     expect(digest(got.filePath)).toBe(digest(cipher));
     expect(cloud.requestsTo('dispatch/uploadRelay')[0]!.headers['x-vevar-token']).toMatch(/^dev_/);
   });
+
+  it('the double reads a form whose last file bytes and closing fields come in one chunk, as a busy reader gets them', async () => {
+    const b = 'B0';
+    const req = Object.assign(new PassThrough(), { complete: true });
+    const body = Buffer.concat([Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\n`), Buffer.alloc(100_000, 7), Buffer.from(`\r\n--${b}\r\nContent-Disposition: form-data; name="x"\r\n\r\nv\r\n--${b}--\r\n`)]);
+    const received = receiveMultipart(req as never, b, path.join(dataDir, 'one-chunk'));
+    // once the request flows, so the chunk is handed over as it comes
+    await new Promise((r) => setImmediate(r));
+    req.end(body);
+    const form = await received;
+    expect(form.fields).toEqual([['x', 'v']]);
+    expect(fs.statSync(form.files[0]!.path).size).toBe(100_000);
+  }, 5000);
 
   it.each([
     ['an HTML error page', { kind: 'status' as const, status: 502, body: '<html>Bad Gateway</html>' }, '上传加密中转包失败：服务端返回非 JSON 响应 (HTTP 502)'],

@@ -44,6 +44,7 @@ const settingsFile = () => JSON.parse(fs.readFileSync(path.join(root, 'data', 's
 const invokes = (channel: string) => sent.filter((m) => m.channel === channel).map((m) => m.payload as Record<string, unknown>);
 const shoot = (name: string) => page.screenshot({ path: path.join(shotsDir, name) });
 const kinds = (j: Record<string, any>) => j.streams.map((s: any) => (s.codec_type === 'audio' ? `${s.codec_name}/${s.sample_rate}/${s.channels}` : s.codec_name)).sort();
+const clockSec = (t: string) => t.split(':').map(Number).reduce((acc, n) => acc * 60 + n, 0);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** the operator's start click, with the test playing the mixer page as soon as its window exists */
@@ -173,6 +174,8 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     expect(await q('live-privacy').textContent()).toContain('恢复直播画面');
     await expect.poll(() => page.locator('[data-testid="toast-stack"]').innerText()).toContain('直播间已切入隐私保护底图并静音（现场 LED 正常）');
     expect(live().privacyMaskActive).toBe(true);
+    // the stream is silenced with the mask: its level reads the floor
+    await expect.poll(() => q('live-level').textContent(), { timeout: 10_000 }).toBe('-60 dB');
     await shoot('live-drawer-privacy.png');
     await q('live-privacy').click();
     await expect.poll(() => page.locator('[data-testid="toast-stack"]').innerText()).toContain('已恢复直播间正常画面与声音');
@@ -191,6 +194,7 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     expect(await q('live-monitor').count()).toBe(1);
     expect(clock).toMatch(/^\d\d:\d\d$/);
     await q('live-stop').click();
+    const shownSec = clockSec((await q('live-clock').textContent())!);
     await q('confirm-ok').click();
     await expect.poll(() => page.locator('[data-testid="toast-stack"]').innerText(), { timeout: 30_000 }).toContain('直播推流已停止');
     await q('live-form').waitFor({ timeout: 30_000 });
@@ -201,7 +205,7 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     expect(mp4).toMatch(/\.mp4$/);
     const probe = ffprobeJson(mp4);
     expect(kinds(probe)).toEqual(['aac/48000/2', 'h264']);
-    expect(Number(probe.format.duration)).toBeGreaterThan(1);
+    expect(Math.abs(Number(probe.format.duration) - shownSec)).toBeLessThanOrEqual(2);
     expect(await q('live-quickbar').count()).toBe(0);
     await shoot('live-drawer-stopped.png');
   });

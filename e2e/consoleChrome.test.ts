@@ -9,13 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchHeadlessChromium, recordingBridgeInitScript, rendererBundleDir, startStaticServer, type StaticServer } from '../test-support/pageHarness.js';
+import { bridgeCalls, bridgePush, openView, startBundleRig, type BundleRig, type StaticServer } from '../test-support/pageHarness.js';
 
 const VIEWPORT = { width: 1480, height: 900 };
 const SHOTS_DIR = process.env.VEVAR_TEST_SCREENSHOT_DIR || path.join(os.tmpdir(), 'brevanto-console-screens');
 const T0 = new Date('2026-12-31T08:00:00Z').getTime();
-
-type Call = { channel: string; payload: any };
 
 const speaker = (name: string) => ({ name, unit: '北京协和医院', duties: '主任医师', avatar: 'builtin:speaker-1' });
 const inspection = (patch: Record<string, unknown> = {}) => ({
@@ -110,35 +108,33 @@ const viewer = (sessionId: string, controllerName: string, remoteIp: string, all
   connectedAtMs: T0,
 });
 
+let rig: BundleRig;
 let server: StaticServer;
 let browser: Browser;
 
 async function openConsole(answers: Record<string, unknown> = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  await page.clock.install({ time: T0 });
-  await page.addInitScript((a) => {
-    (window as unknown as { __answers: unknown }).__answers = a;
-  }, {
-    'studio:getBootstrap': {
-      snapshot: baseSnapshot,
-      topics: [{ topicId: 't1', topicName: '专题一 心血管前沿', schedules }],
-      settings,
-      authState: { mode: 'AUTHORIZED', authorized: false },
+  const page = await openView(browser, server.origin, 'console', {
+    viewport: VIEWPORT,
+    clockAt: T0,
+    answers: {
+      'studio:getBootstrap': {
+        snapshot: baseSnapshot,
+        topics: [{ topicId: 't1', topicName: '专题一 心血管前沿', schedules }],
+        settings,
+        authState: { mode: 'AUTHORIZED', authorized: false },
+      },
+      'studio:listProjects': { projects: [] },
+      'studio:getRemoteHostState': { enabled: false },
+      ...answers,
     },
-    'studio:listProjects': { projects: [] },
-    'studio:getRemoteHostState': { enabled: false },
-    ...answers,
   });
-  await page.addInitScript({ content: await recordingBridgeInitScript() });
-  await page.goto(`${server.origin}/index.html#/console`);
   await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
   await page.waitForSelector('[data-testid="toolbox-button"]');
   return page;
 }
 
-const calls = (p: Page, channel: string): Promise<Call[]> => p.evaluate((ch) => (window as any).__bridge.calls.filter((c: Call) => c.channel === ch), channel);
-const push = (p: Page, channel: string, payload: unknown) => p.evaluate(([ch, pl]) => (window as any).__bridge.push(ch, pl), [channel, payload] as const);
+const calls = bridgeCalls;
+const push = bridgePush;
 const pushState = (p: Page, patch: Record<string, unknown>) => push(p, 'studio:state', { ...baseSnapshot, ...patch });
 const text = (p: Page, testid: string) => p.locator(`[data-testid="${testid}"]`).innerText();
 const shown = (p: Page, testid: string) => p.locator(`[data-testid="${testid}"]`).isVisible();
@@ -183,16 +179,11 @@ function barOverlaps(page: Page): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  const bundle = rendererBundleDir();
-  if (!fs.existsSync(path.join(bundle, 'index.html'))) throw new Error(`no page bundle at ${bundle}: build it first or set VEVAR_TEST_RENDERER_DIR`);
-  server = await startStaticServer(bundle);
-  browser = await launchHeadlessChromium();
+  rig = await startBundleRig();
+  ({ server, browser } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 describe('the title bar from fixture states', { timeout: 90_000 }, () => {
   it('the health pill: one alert after 3 s, two at once, gone 6 s after they clear', async () => {

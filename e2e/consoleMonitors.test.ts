@@ -7,14 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchHeadlessChromium, openView, rendererBundleDir, startStaticServer, type StaticServer } from '../test-support/pageHarness.js';
+import { bridgeCalls, bridgePush, openView, startBundleRig, type BundleRig, type StaticServer } from '../test-support/pageHarness.js';
 import { decodePng, pixelAt } from '../test-support/pngPixels.js';
 
 const VIEWPORT = { width: 1480, height: 900 };
 /** screenshots are test output: kept for a person to look at, never committed */
 const CONSOLE_SHOTS_DIR = path.join(os.tmpdir(), 'brevanto-console-screens');
-
-type Call = { channel: string; payload: any };
 
 const speaker = (name: string, unit: string) => ({ name, unit, duties: '主任医师', avatar: 'builtin:speaker-1' });
 const schedules = [
@@ -31,6 +29,7 @@ const schedules = [
 ];
 const settings = { operatorUiMode: 'studio', studioMode: true, transitionStyle: 'FADE', autoAdvancePvwOnTake: true, hotkeys: { bindings: { TAKE: 'NumpadEnter', BGM_TOGGLE: 'KeyM' } } };
 
+let rig: BundleRig;
 let server: StaticServer;
 let browser: Browser;
 
@@ -66,9 +65,8 @@ async function openConsole(): Promise<Page> {
   return page;
 }
 
-const calls = (p: Page, channel: string): Promise<Call[]> =>
-  p.evaluate((ch) => (window as any).__bridge.calls.filter((c: Call) => c.channel === ch), channel);
-const push = (p: Page, channel: string, payload: unknown) => p.evaluate(([ch, pl]) => (window as any).__bridge.push(ch, pl), [channel, payload] as const);
+const calls = bridgeCalls;
+const push = bridgePush;
 const monitorMode = (p: Page, which: 'pvw' | 'pgm') =>
   p.evaluate((w) => document.querySelector(`[data-testid="${w}-monitor"] [data-effective-mode]`)?.getAttribute('data-effective-mode') ?? null, which);
 
@@ -127,16 +125,11 @@ async function frameColour(page: Page, png: Buffer, which: 'pvw' | 'pgm'): Promi
 }
 
 beforeAll(async () => {
-  const bundle = rendererBundleDir();
-  if (!fs.existsSync(path.join(bundle, 'index.html'))) throw new Error(`no page bundle at ${bundle}: build it first or set VEVAR_TEST_RENDERER_DIR`);
-  server = await startStaticServer(bundle);
-  browser = await launchHeadlessChromium();
+  rig = await startBundleRig();
+  ({ server, browser } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 describe('operator console monitors', () => {
   it('the studio look: a green preview and a red programme drawing different modes, laid out cleanly', async () => {

@@ -5,12 +5,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createBuiltinTemplates, type LayoutTemplate } from '../main/model/layoutTemplates.js';
-import { launchHeadlessChromium, openView, rendererBundleDir, startStaticServer, type StaticServer } from '../test-support/pageHarness.js';
+import { bridgeCalls, bridgePush, openView, startBundleRig, type BridgeCall, type BundleRig } from '../test-support/pageHarness.js';
 
 export const SHOTS_DIR = path.join(os.tmpdir(), 'brevanto-console-screens');
-export type Call = { channel: string; payload: any };
+export type Call = BridgeCall;
 
 const speaker = { name: '王建国', unit: '北京协和医院', duties: '主任医师' };
 export const schedules = [
@@ -18,26 +18,11 @@ export const schedules = [
   { scheduleId: 's2', topicId: 't1', title: '高血压管理', kind: 'lecture', speakers: [speaker], courseware: null },
 ];
 
-export interface EditorRig {
-  server: StaticServer;
-  browser: Browser;
-  close(): Promise<void>;
-}
+export type EditorRig = BundleRig;
 
 /** extra files by exact address, e.g. slide thumbnails */
-export async function startEditorRig(chromiumArgs: string[] = [], extraFiles: Record<string, string> = {}): Promise<EditorRig> {
-  const bundle = rendererBundleDir();
-  if (!fs.existsSync(path.join(bundle, 'index.html'))) throw new Error(`no page bundle at ${bundle}: build it first or set VEVAR_TEST_RENDERER_DIR`);
-  const server = await startStaticServer(bundle, extraFiles);
-  const browser = await launchHeadlessChromium(chromiumArgs);
-  return {
-    server,
-    browser,
-    async close() {
-      await browser.close();
-      await server.close();
-    },
-  };
+export function startEditorRig(chromiumArgs: string[] = [], extraFiles: Record<string, string> = {}): Promise<EditorRig> {
+  return startBundleRig({ chromiumArgs, extraFiles });
 }
 
 export function editorSnapshot(rig: EditorRig, extra: Record<string, unknown> = {}) {
@@ -53,9 +38,9 @@ export function editorSnapshot(rig: EditorRig, extra: Record<string, unknown> = 
   };
 }
 
-export const calls = (p: Page, channel: string): Promise<Call[]> => p.evaluate((ch) => (window as any).__bridge.calls.filter((c: Call) => c.channel === ch), channel);
+export const calls = bridgeCalls;
 export const channels = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).__bridge.calls.map((c: Call) => c.channel));
-export const push = (p: Page, channel: string, payload: unknown) => p.evaluate(([ch, pl]) => (window as any).__bridge.push(ch, pl), [channel, payload] as const);
+export const push = bridgePush;
 
 /** the console with a composite of the next talk in the preview and the in-place editor open on it */
 export async function openPvwEditor(

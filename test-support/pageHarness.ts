@@ -117,15 +117,41 @@ export async function launchHeadlessChromium(extraArgs: string[] = []): Promise<
   return chromium.launch({ executablePath: findChromium(), headless: true, args: extraArgs });
 }
 
-/** a 1920x1080 page of the bundle on a view's hash route, with the recording bridge installed */
+export interface BundleRig {
+  server: StaticServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** the built bundle on loopback (plus extra files by exact address) and a headless Chromium to open it in */
+export async function startBundleRig(opts: { chromiumArgs?: string[]; extraFiles?: Record<string, string> } = {}): Promise<BundleRig> {
+  const bundle = rendererBundleDir();
+  if (!fs.existsSync(path.join(bundle, 'index.html'))) throw new Error(`no page bundle at ${bundle}: build it first or set VEVAR_TEST_RENDERER_DIR`);
+  const server = await startStaticServer(bundle, opts.extraFiles);
+  const browser = await launchHeadlessChromium(opts.chromiumArgs);
+  return {
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/**
+ * a 1920x1080 page of the bundle on a view's hash route, with the recording bridge installed;
+ * `clockAt` gives the page a fake clock starting at that time, for the test to move on
+ */
 export async function openView(
   browser: Browser,
   origin: string,
   route: string,
-  opts: { answers?: Record<string, unknown>; viewport?: { width: number; height: number } } = {},
+  opts: { answers?: Record<string, unknown>; viewport?: { width: number; height: number }; clockAt?: number } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
+  if (opts.clockAt !== undefined) await page.clock.install({ time: opts.clockAt });
   await page.addInitScript((answers) => {
     (window as unknown as { __answers: unknown }).__answers = answers;
   }, opts.answers ?? {});
@@ -133,6 +159,15 @@ export async function openView(
   await page.goto(`${origin}/index.html#/${route}`);
   return page;
 }
+
+export type BridgeCall = { channel: string; payload: any };
+
+/** the requests a page of `openView` sent on one channel so far, in order */
+export const bridgeCalls = (p: Page, channel: string): Promise<BridgeCall[]> =>
+  p.evaluate((ch) => (window as any).__bridge.calls.filter((c: BridgeCall) => c.channel === ch), channel);
+
+/** a push from the main side to a page of `openView` */
+export const bridgePush = (p: Page, channel: string, payload: unknown) => p.evaluate(([ch, pl]) => (window as any).__bridge.push(ch, pl), [channel, payload] as const);
 
 /** every request a console page sends over its bridge socket, in order, from now on */
 export function recordBridgeInvokes(page: Page, into: { channel: string; payload: unknown }[]): void {

@@ -14,6 +14,7 @@ const mods: Record<string, () => Promise<Record<string, unknown>>> = {
   livePipelineBench: () => import('./livePipeline.bench.js'),
   hubDispatchBench: () => import('./hubDispatch.bench.js'),
   standbyMirrorBench: () => import('./standbyMirror.bench.js'),
+  remoteFallbackBench: () => import('./remoteFallback.bench.js'),
 };
 const load = mods[name];
 if (!load) throw new Error(`unknown benchmark ${name}; one of ${Object.keys(mods).join(', ')}`);

@@ -15,9 +15,10 @@ import { liveMuxerBench } from './liveMuxer.bench.js';
 import { livePipelineBench } from './livePipeline.bench.js';
 import { hubDispatchBench } from './hubDispatch.bench.js';
 import { standbyMirrorBench } from './standbyMirror.bench.js';
+import { remoteFallbackBench } from './remoteFallback.bench.js';
 
 type Result = { name: string; figure: string; reference: string };
-const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench, updateDownloadBench, deckRepairBench, preflightBench, lanPushBench, liveMuxerBench, livePipelineBench, hubDispatchBench, standbyMirrorBench];
+const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench, updateDownloadBench, deckRepairBench, preflightBench, lanPushBench, liveMuxerBench, livePipelineBench, hubDispatchBench, standbyMirrorBench, remoteFallbackBench];
 
 for (const bench of benches) {
   for (const r of await bench()) {

@@ -1,0 +1,102 @@
+// Remote-assist fallback frames: the capture host pushes 1280x720 JPEG frames (about 140 KB each)
+// at the 10 fps it is asked for to four `ws` viewers on the real LAN server; measured are the
+// frames each viewer receives per second beside the rate asked (aim 0.9 of it) and the main
+// loop's delay p99 while sending beside the same host idle.
+import { randomBytes } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+import { LanAuthManager } from '../main/lan/lanAuthManager.js';
+import { LanServer, type LanServerCallbacks } from '../main/lan/lanServer.js';
+import type { AppLogger, AuditEntry } from '../main/ops/types.js';
+import { RemoteHostManager } from '../main/standby/remoteHostManager.js';
+
+type Result = { name: string; figure: string; reference: string };
+
+const VIEWERS = 4;
+const FPS = 10;
+const SECONDS = 6;
+const FRAME_BYTES = 140 * 1024;
+
+const logger: AppLogger = { info: () => {}, warn: () => {}, error: () => {}, agentStderr: () => {}, audit: () => ({}) as AuditEntry };
+
+async function lagP99(ms: number): Promise<number> {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  h.enable();
+  await new Promise((r) => setTimeout(r, ms));
+  h.disable();
+  return h.percentile(99) / 1e6;
+}
+
+export async function remoteFallbackBench(): Promise<Result[]> {
+  const host = new RemoteHostManager({
+    logger,
+    enabled: true,
+    requireLocalApproval: false,
+    getDisplays: () => [],
+    getHostMeta: () => ({ deviceName: 'bench', placeName: '本地会场', hostIp: '127.0.0.1', port: 0, vevarMode: 'KV', playing: false, slideCurrent: 0, slideTotal: 0, timerRemainingSec: 0 }),
+    forwardSignalToHostRenderer: () => {},
+    injectMouse: () => {},
+    injectKey: () => {},
+    injectText: () => {},
+    injectCombo: () => {},
+    resetAllInputs: () => {},
+    executeVevarQuickCommand: () => {},
+    onStateChanged: () => {},
+    getRemoteUrlInfo: () => null,
+  });
+  const server = new LanServer(new LanAuthManager(), logger, '/x', null, { getSnapshot: () => ({}), onRemoteWsConnection: (ws: WebSocket, ip: string) => host.handleIncomingSocket(ws, ip) } as unknown as LanServerCallbacks, {
+    bindHost: '127.0.0.1',
+    listAddresses: () => [],
+  });
+  const port = (await server.start(0)).port;
+  const received = new Array<number>(VIEWERS).fill(0);
+  const sessions: string[] = [];
+  const sockets: WebSocket[] = [];
+  try {
+    for (let i = 0; i < VIEWERS; i++) {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/remote`);
+      sockets.push(ws);
+      const sessionId = await new Promise<string>((resolve, reject) => {
+        ws.on('message', (d, binary) => {
+          if (binary) {
+            received[i]! += 1;
+            return;
+          }
+          const m = JSON.parse(d.toString());
+          if (m.type === 'HELLO_OK') {
+            ws.send(JSON.stringify({ type: 'SET_TRANSPORT', payload: { transport: 'TCP_FALLBACK' } }));
+            resolve(String(m.payload.sessionId));
+          }
+        });
+        ws.once('open', () => ws.send(JSON.stringify({ type: 'HELLO', payload: { pin: host.getPin(), clientType: 'WEB' } })));
+        ws.once('error', reject);
+      });
+      sessions.push(sessionId);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    const idleLag = await lagP99(2000);
+    const frames = Array.from({ length: 8 }, () => randomBytes(FRAME_BYTES));
+    received.fill(0);
+    let n = 0;
+    const timer = setInterval(() => {
+      const frame = frames[n++ % frames.length]!;
+      for (const id of sessions) host.pushTcpFallbackFrame(id, frame);
+    }, 1000 / FPS);
+    const busyLag = await lagP99(SECONDS * 1000);
+    clearInterval(timer);
+    await new Promise((r) => setTimeout(r, 300));
+    const perViewer = received.map((c) => c / SECONDS);
+    const worst = Math.min(...perViewer);
+    return [
+      {
+        name: `remote assist: fallback frames 1280x720 (${FRAME_BYTES / 1024} KB) at ${FPS} fps to ${VIEWERS} ws viewers`,
+        figure: `worst viewer ${worst.toFixed(1)} fps delivered of ${FPS} asked (${(worst / FPS).toFixed(2)}); main-loop lag p99 ${busyLag.toFixed(1)} ms sending, ${idleLag.toFixed(1)} ms idle`,
+        reference: `aim: at least 0.9 of the rate asked (${(0.9 * FPS).toFixed(1)} fps); lag p99 while sending close to idle`,
+      },
+    ];
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    host.dispose();
+    await server.stop();
+  }
+}

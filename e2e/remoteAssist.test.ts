@@ -254,4 +254,41 @@ describe('remote assist on the running console', () => {
     }
     await vi.waitFor(() => expect(app.remoteHost.getConnectedCount()).toBe(0), { timeout: 8000 });
   }, 90_000);
+
+  it('a session that ends while its offer is being answered leaves no peer connection and no capture behind', async () => {
+    await invoke('studio:updateRemoteHostConfig', { requireLocalApproval: false });
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${lanPort()}/healthz`);
+    const offer = await page.evaluate(async () => {
+      const pc = new RTCPeerConnection({ iceServers: [] });
+      pc.addTransceiver('video', { direction: 'recvonly' });
+      const o = await pc.createOffer();
+      return o.sdp ?? '';
+    });
+    await page.close();
+    const op = await operatorPage();
+    const counts = () => op.evaluate(() => (globalThis as { __vevarRemoteCaptureHost?: { liveCounts(): { captures: number; peers: number } } }).__vevarRemoteCaptureHost?.liveCounts());
+    for (const delayMs of [0, 30, 120]) {
+      const v = new Viewer('127.0.0.6');
+      await v.open;
+      v.send('HELLO', { pin: app.remoteHost.getPin(), clientType: 'DESKTOP' });
+      await v.next('HELLO_OK');
+      v.send('RTC_OFFER', { sdp: offer, type: 'offer' });
+      await new Promise((r) => setTimeout(r, delayMs));
+      v.ws.close();
+      await vi.waitFor(() => expect(app.remoteHost.getConnectedCount()).toBe(0));
+      await vi.waitFor(async () => expect(await counts()).toEqual({ captures: 0, peers: 0 }), { timeout: 8000 });
+    }
+    // a full answer still works after those
+    const v = new Viewer('127.0.0.6');
+    await v.open;
+    v.send('HELLO', { pin: app.remoteHost.getPin(), clientType: 'DESKTOP' });
+    await v.next('HELLO_OK');
+    v.send('RTC_OFFER', { sdp: offer, type: 'offer' });
+    expect(String((await v.next('RTC_ANSWER', 1, 10_000)).payload.sdp)).toContain('v=0');
+    expect(await counts()).toEqual({ captures: 1, peers: 1 });
+    v.ws.close();
+    await vi.waitFor(async () => expect(await counts()).toEqual({ captures: 0, peers: 0 }), { timeout: 8000 });
+    await invoke('studio:updateRemoteHostConfig', { requireLocalApproval: true });
+  }, 60_000);
 });

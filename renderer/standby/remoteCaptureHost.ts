@@ -62,10 +62,29 @@ export class RemoteCaptureHost {
   private readonly resolveCrop: RemoteCaptureHostOptions['resolveCrop'];
   private readonly entries = new Map<string, Entry>();
   private unsubscribe: (() => void) | null = null;
+  private openCaptures = 0;
+  private openPeers = 0;
 
   constructor(opts: RemoteCaptureHostOptions) {
     this.bridge = opts.bridge;
-    this.platform = opts.platform ?? remoteCapturePlatform;
+    const platform = opts.platform ?? remoteCapturePlatform;
+    // every capture is counted until it is stopped, so a leak shows
+    this.platform = {
+      open: async (sourceId, fps, crop) => {
+        const c = await platform.open(sourceId, fps, crop);
+        this.openCaptures += 1;
+        let stopped = false;
+        return {
+          stream: c.stream,
+          stop: () => {
+            if (stopped) return;
+            stopped = true;
+            this.openCaptures -= 1;
+            c.stop();
+          },
+        };
+      },
+    };
     this.resolveCrop = opts.resolveCrop;
   }
 
@@ -79,6 +98,26 @@ export class RemoteCaptureHost {
     this.unsubscribe?.();
     this.unsubscribe = null;
     for (const id of [...this.entries.keys()]) this.endEntry(id);
+  }
+
+  /** captures opened and not yet stopped, and peer connections not yet closed */
+  liveCounts(): { captures: number; peers: number } {
+    return { captures: this.openCaptures, peers: this.openPeers };
+  }
+
+  private newPeer(): RTCPeerConnection {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    this.openPeers += 1;
+    const close = pc.close.bind(pc);
+    let closed = false;
+    pc.close = () => {
+      if (!closed) {
+        closed = true;
+        this.openPeers -= 1;
+      }
+      close();
+    };
+    return pc;
   }
 
   /** the sessions that hold a capture or a connection now (for tests and diagnostics) */
@@ -167,7 +206,7 @@ export class RemoteCaptureHost {
     if (!entry || !entry.capture) return;
     this.stopFrames(entry);
     entry.pc?.close();
-    const pc = new RTCPeerConnection({ iceServers: [] });
+    const pc = this.newPeer();
     entry.pc = pc;
     const live = () => this.current(entry) && entry.pc === pc;
     for (const track of entry.capture.stream.getVideoTracks()) {

@@ -6,6 +6,7 @@
 // another account meeting the first one's lock. Screenshots are test output to look at.
 
 import fs from 'node:fs';
+import jsQRModule from 'jsqr';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,6 +17,14 @@ import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTest
 import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
 import { launchHeadlessChromium, recordBridgeInvokes } from '../test-support/pageHarness.js';
 import { slide, writePptx } from '../test-support/pptxFixture.js';
+import { decodePng } from '../test-support/pngPixels.js';
+
+type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR: JsQr = (jsQRModule as unknown as { default?: JsQr }).default ?? (jsQRModule as unknown as JsQr);
+const decodeQr = (dataUrl: string): string | null => {
+  const img = decodePng(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));
+  return jsQR(new Uint8ClampedArray(img.data), img.width, img.height)?.data ?? null;
+};
 
 const PASSWORD = 'pa55-word';
 const SECRET = 'site-hub-secret';
@@ -240,7 +249,68 @@ describe('the hub view against real consoles', () => {
     await page.keyboard.press('Escape');
   }, 40_000);
 
+  it('a seeded pre-submission is pulled into the card and marked pulled in the cloud', async () => {
+    await tid(page, 'chip-presubmitted').click();
+    await tid(page, 'hub-talk').first().click();
+    await tid(page, 'hub-presubmit').waitFor();
+    expect(await tid(page, 'hub-presubmit').innerText()).toContain('专家会前已在公网加密预交件：《专家10.pptx》');
+    await tid(page, 'hub-presubmit-pull').click();
+    await hasText(page, '已解密拉取会前云端预交件《', 30_000);
+    expect(await tid(page, 'hub-file-name').innerText()).toContain('专家10.pptx');
+    expect(cloud.preSubmissionStatus('PS-77')).toBe('PULLED');
+    await tid(page, 'hub-status-ALL').click();
+  }, 60_000);
+
+  it('the live wall sends hall B a command and opens its signage link, whose QR reads back to the shown address; a base confirmed with Enter is kept', async () => {
+    await tid(page, 'hub-tab-wall').click();
+    await tid(page, 'hub-live-wall').waitFor();
+    expect(await tid(page, 'wall-total-halls').innerText()).toBe('3');
+    const cardB = page.locator('[data-testid="wall-card"][data-place-id="4"]');
+    await cardB.locator('[data-testid="wall-command"]').click();
+    await tid(page, 'wall-command-text').fill('请将本会场剩余议程顺延 10 分钟');
+    await tid(page, 'wall-command-send').click();
+    await hasText(page, '已向【分会场二】下发导播台提醒，10 秒内触达现场');
+    expect(cloud.sentCommands.at(-1)).toMatchObject({ placeId: '4', commandType: 'DIRECTOR_ALERT', text: '请将本会场剩余议程顺延 10 分钟' });
+    const offCard = page.locator('[data-testid="wall-card"][data-place-id="5"]');
+    expect(await offCard.locator('[data-testid="wall-card-badge"]').innerText()).toBe('未开机');
+    await shot(page, 'hub-console-wall.png');
+
+    const linksBefore = cloud.requestsTo('presubmit/link').length;
+    await cardB.locator('[data-testid="wall-signage"]').click();
+    await tid(page, 'portal-qr').waitFor({ timeout: 15_000 });
+    await new Promise((r) => setTimeout(r, 500));
+    const asked = cloud.requestsTo('presubmit/link').slice(linksBefore).map((r) => r.body as any);
+    expect(asked.map((b) => [b.linkType, String(b.placeId)])).toEqual([['HALL_SIGNAGE', '4']]);
+    const qr = (await tid(page, 'portal-qr').getAttribute('src'))!;
+    expect(decodeQr(qr)).toBe(await tid(page, 'portal-url').inputValue());
+    await tid(page, 'portal-base').fill('https://h5.brevanto.cn/#');
+    await tid(page, 'portal-base').press('Enter');
+    await expect.poll(async () => (await ask(HUB, 'studio:getBootstrap')).settings.publicFrontBaseUrl, { timeout: 10_000 }).toBe('https://h5.brevanto.cn/#');
+    await shot(page, 'hub-console-portal.png');
+    await page.keyboard.press('Escape');
+    await tid(page, 'hub-tab-dispatch').click();
+  }, 60_000);
+
+  it('batch SMS: 80 of the open talks ticked, the receipt of the cloud rendered', async () => {
+    await tid(page, 'hub-batch-sms').click();
+    expect(await tid(page, 'sms-tick').evaluateAll((els) => els.filter((e) => (e as HTMLInputElement).checked).length)).toBe(80);
+    await tid(page, 'sms-send').click();
+    await tid(page, 'sms-receipt').waitFor({ timeout: 15_000 });
+    const body = cloud.requestsTo('sms/notifySpeaker').at(-1)!.body as any;
+    expect([body.sceneCode, body.targets.length]).toEqual(['vevar.speaker.remind_submit', 80]);
+    // 王建国's number had the delivery SMS of the dispatch a moment ago: the cloud skips it for 10 minutes
+    const statuses = await tid(page, 'sms-receipt-status').allInnerTexts();
+    expect(new Set(statuses)).toEqual(new Set(['已发送', '10分钟防重跳过']));
+    expect(statuses.filter((s) => s === '10分钟防重跳过')).toHaveLength(2);
+    await hasText(page, `批量催交完成：成功 ${statuses.filter((s) => s === '已发送').length} 条，防重跳过 2`);
+    await shot(page, 'hub-console-sms.png');
+    await page.keyboard.press('Escape');
+  }, 60_000);
+
   it('two hub pages of two accounts on one talk: the second warns with the first\'s operator; the first leaving sends one unlock', async () => {
+    // the first page works on 王建国's first talk again
+    await tid(page, 'hub-talk').first().click();
+    expect(await tid(page, 'hub-card-title').innerText()).toBe('心衰新进展');
     const HUB2 = await startNode('hub2', 'second', { VEVAR_INITIAL_ROLE: 'PREVIEW_HUB' });
     const page2 = await openHubPage(HUB2);
     await tid(page2, 'hub-sync').click();
@@ -251,13 +321,14 @@ describe('the hub view against real consoles', () => {
     await shot(page2, 'hub-console-lock.png');
     // the first page sees the second's pull of the lock map only through its own pulls; a sync brings it
     const unlocksBefore = cloud.requestsTo('hub/unlock').length;
+    const releasesBefore = sentBy(page, 'studio:hubReleaseLock').length;
     await page.getByRole('button', { name: '分会场', exact: true }).click();
     await tid(page, 'preview-hub').waitFor({ state: 'detached', timeout: 15_000 });
     // this page asks once; the hub console's own operator window shows the view too and may ask for its own
-    await expect.poll(() => sentBy(page, 'studio:hubReleaseLock'), { timeout: 10_000 }).toEqual([{ activityId: '12', scheduleId: '301' }]);
+    await expect.poll(() => sentBy(page, 'studio:hubReleaseLock').slice(releasesBefore), { timeout: 10_000 }).toEqual([{ activityId: '12', scheduleId: '301' }]);
     await expect.poll(() => cloud.requestsTo('hub/unlock').length - unlocksBefore, { timeout: 10_000 }).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, 1500));
-    expect(sentBy(page, 'studio:hubReleaseLock')).toHaveLength(1);
+    expect(sentBy(page, 'studio:hubReleaseLock').slice(releasesBefore)).toHaveLength(1);
     expect(cloud.requestsTo('hub/unlock').slice(unlocksBefore).map((r) => r.body)).toEqual(
       Array(cloud.requestsTo('hub/unlock').length - unlocksBefore).fill(expect.objectContaining({ activityId: '12', scheduleId: '301' })),
     );

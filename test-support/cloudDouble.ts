@@ -483,17 +483,17 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
         const numbers = [t.mobile, b.ccAssistant === true ? t.assistantMobile : null].filter((m): m is string => typeof m === 'string' && m.trim() !== '');
         if (numbers.length === 0) {
           out.skippedNoMobile += 1;
-          out.details.push({ guestName: t.guestName, mobile: '', status: 'NO_MOBILE', message: '缺少手机号' });
+          out.details.push({ guestName: t.guestName, mobile: '', status: 'SKIPPED_NO_MOBILE', message: '缺少手机号' });
           continue;
         }
         for (const m of numbers) {
           const last = smsSentAt.get(m);
           if (last !== undefined && Date.now() - last < 10 * 60_000) {
             out.skippedCooldown += 1;
-            out.details.push({ guestName: t.guestName, mobile: m, status: 'COOLDOWN', message: '10 分钟内已发送' });
+            out.details.push({ guestName: t.guestName, mobile: m, status: 'SKIPPED_COOLDOWN', message: '10 分钟内已发送' });
           } else if (smsBalance <= 0) {
             out.failedCount += 1;
-            out.details.push({ guestName: t.guestName, mobile: m, status: 'FAILED', message: '短信余额不足' });
+            out.details.push({ guestName: t.guestName, mobile: m, status: 'FAILED_BALANCE', message: '短信余额不足' });
           } else {
             smsBalance -= 1;
             smsSentAt.set(m, Date.now());

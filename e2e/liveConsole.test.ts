@@ -279,7 +279,7 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     app.broadcastState();
   });
 
-  it('the deck adds a camera source named after the fake camera, turns it into a screen, and stages and takes its card', async () => {
+  it('the deck adds a camera source named after the fake camera, turns it into a screen, stages its card in the studio look and offers no delete under the show lock', async () => {
     await q('tab-live').click();
     await q('live-sources-deck').waitFor();
     await q('deck-add-source').click();

@@ -255,6 +255,26 @@ describe('remote assist on the running console', () => {
     await vi.waitFor(() => expect(app.remoteHost.getConnectedCount()).toBe(0), { timeout: 8000 });
   }, 90_000);
 
+  it('the requests: a rotation that keeps sessions, a frame refused on WebRTC, switching off ends sessions with HOST_DISABLED', async () => {
+    const a = await admittedViewer('127.0.0.7', '值守');
+    const before = app.remoteHost.getPin();
+    const rotated = (await invoke('studio:rotateRemotePin', false)) as { pin: string; remoteUrl: string; remoteQrDataUrl: string };
+    expect(rotated.pin).not.toBe(before);
+    expect(rotated.remoteUrl).toContain(`/remote?pin=${rotated.pin}`);
+    expect(rotated.remoteQrDataUrl).toMatch(/^data:image\/png;base64,/);
+    expect(app.remoteHost.getConnectedCount()).toBe(1);
+    expect(await invoke('studio:remoteHostPushFrame', { sessionId: a.sessionId, frame: Buffer.from([1, 2, 3]).toString('base64') })).toEqual({ ok: false });
+    expect(await invoke('studio:remoteHostPushFrame', { sessionId: a.sessionId })).toEqual({ ok: false });
+    expect(await invoke('studio:disconnectRemoteSession', 'rmt_unknown')).toEqual({ ok: false });
+    expect(await invoke('studio:resolveRemoteApproval', { requestId: 'req_none', approve: true })).toEqual({ ok: false });
+    const off = (await invoke('studio:updateRemoteHostConfig', { enabled: false })) as { enabled: boolean; requireLocalApproval: boolean };
+    expect(off).toMatchObject({ enabled: false, requireLocalApproval: true });
+    expect(await a.v.closed).toEqual({ code: 4009, reason: 'HOST_DISABLED' });
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'data', 'settings.json'), 'utf8'))).toMatchObject({ remoteControlEnabled: false });
+    expect((await invoke('studio:updateRemoteHostConfig', { requireLocalApproval: true })) as { enabled: boolean }).toMatchObject({ enabled: false });
+    await invoke('studio:updateRemoteHostConfig', { enabled: true });
+  }, 60_000);
+
   it('a session that ends while its offer is being answered leaves no peer connection and no capture behind', async () => {
     await invoke('studio:updateRemoteHostConfig', { requireLocalApproval: false });
     const page = await browser.newPage();

@@ -199,6 +199,17 @@ describe('handshake', () => {
     expect(v.closed).toBeNull();
   });
 
+  it('closes a socket that sends no HELLO within 8 s with AUTH_TIMEOUT and 4001, also after a HELLO_REQUIRED', async () => {
+    const r = await rig();
+    const v = new Viewer(r.port);
+    await v.open;
+    v.send('PING');
+    const t0 = Date.now();
+    expect(await v.closedP).toEqual({ code: 4001, reason: 'AUTH_TIMEOUT' });
+    expect(Date.now() - t0).toBeGreaterThan(7000);
+    expect(v.messages.map((m) => m.payload.code)).toEqual(['HELLO_REQUIRED', 'AUTH_TIMEOUT']);
+  }, 15_000);
+
   it('locks an address after five wrong PINs and refuses it uncounted while locked; another address is admitted after approval', async () => {
     const r = await rig({ approval: true });
     const wrong = r.host.getPin() === '111111' ? '222222' : '111111';

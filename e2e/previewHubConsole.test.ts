@@ -16,7 +16,8 @@ import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } 
 import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
 import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
 import { launchHeadlessChromium, recordBridgeInvokes } from '../test-support/pageHarness.js';
-import { slide, writePptx } from '../test-support/pptxFixture.js';
+import { slide, writeEncryptedPptx, writePptx } from '../test-support/pptxFixture.js';
+import { answerOpenDialog } from '../test-support/shellDialogs.js';
 import { decodePng } from '../test-support/pngPixels.js';
 
 type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
@@ -306,6 +307,56 @@ describe('the hub view against real consoles', () => {
     await shot(page, 'hub-console-sms.png');
     await page.keyboard.press('Escape');
   }, 60_000);
+
+  it('batch dispatch of a folder with hall subfolders: two halls receive, the encrypted deck is blocked, no closing meanwhile', async () => {
+    const root = path.join(work, '全部课件');
+    const A_DIR = path.join(root, '主会场');
+    const B_DIR = path.join(root, '分会场二');
+    fs.mkdirSync(A_DIR, { recursive: true });
+    fs.mkdirSync(B_DIR, { recursive: true });
+    writePptx(path.join(A_DIR, '王建国-心衰新进展.pptx'), { slides: [slide('第二版')] });
+    writePptx(path.join(B_DIR, '王建国-术后管理.pptx'), { slides: [slide('术后')] });
+    writeEncryptedPptx(path.join(B_DIR, '专家4-讲题 4.pptx'));
+    fs.writeFileSync(path.join(root, '会务说明.pdf'), '%PDF-1.4\n%%EOF\n');
+    await tid(page, 'hub-batch-dispatch').click();
+    await answerOpenDialog(page, root, () => tid(page, 'batch-folder').click());
+    await tid(page, 'batch-row').first().waitFor({ timeout: 20_000 });
+    const rows = async () =>
+      page.locator('[data-testid="batch-row"]').evaluateAll((els) =>
+        els.map((e) => ({
+          file: e.querySelector('[data-testid="batch-file"]')!.textContent!.trim(),
+          confidence: e.querySelector('[data-testid="batch-confidence"]')!.textContent!.trim(),
+          ticked: (e.querySelector('[data-testid="batch-tick"]') as HTMLInputElement).checked,
+          status: e.getAttribute('data-status'),
+          note: e.querySelector('[data-testid="batch-note"]')!.textContent!.trim(),
+        })),
+      );
+    const byFile = async (name: string) => (await rows()).find((r) => r.file.endsWith(name))!;
+    // the subfolder names came along with the folder uploaded by the page
+    expect((await byFile('王建国-心衰新进展.pptx')).file).toBe('主会场/王建国-心衰新进展.pptx');
+    expect((await byFile('王建国-术后管理.pptx')).file).toBe('分会场二/王建国-术后管理.pptx');
+    for (const r of await rows()) expect(r.ticked).toBe(r.confidence === '高置信' || r.confidence === '待核对');
+    expect((await byFile('会务说明.pdf')).ticked).toBe(false);
+    // the encrypted deck goes to its talk by hand
+    const encRow = page.locator('[data-testid="batch-row"]', { hasText: '专家4-讲题 4.pptx' });
+    await encRow.locator('[data-testid="batch-target"]').selectOption('1004');
+    const wanted = ['王建国-心衰新进展.pptx', '王建国-术后管理.pptx', '专家4-讲题 4.pptx'];
+    for (const r of await rows()) if (!wanted.some((w) => r.file.endsWith(w)) && r.ticked) await page.locator('[data-testid="batch-row"]', { hasText: r.file }).locator('[data-testid="batch-tick"]').uncheck();
+    await shot(page, 'hub-console-batch.png');
+    await tid(page, 'batch-run').click();
+    expect(await tid(page, 'batch-cancel').isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await tid(page, 'hub-batch-dispatch-modal').count()).toBe(1);
+    await hasText(page, '批量分发完成：成功 2 份，加密拦截 1 份', 60_000);
+    expect((await byFile('专家4-讲题 4.pptx')).note).toBe('带打开密码，已自动拦截分发');
+    expect((await byFile('王建国-心衰新进展.pptx')).status).toBe('DONE');
+    expect((await scheduleOf(A, '301')).courseware).toMatchObject({ versionNo: 2 });
+    const B = nodes.find((n) => n.name === 'b')!;
+    expect((await scheduleOf(B, '401')).courseware).toMatchObject({ versionNo: 1 });
+    await shot(page, 'hub-console-batch-done.png');
+    await page.keyboard.press('Escape');
+    expect(await tid(page, 'hub-batch-dispatch-modal').count()).toBe(0);
+  }, 120_000);
 
   it('two hub pages of two accounts on one talk: the second warns with the first\'s operator; the first leaving sends one unlock', async () => {
     // the first page works on 王建国's first talk again

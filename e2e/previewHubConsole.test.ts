@@ -232,6 +232,8 @@ describe('the hub view against real consoles', () => {
     expect(onA.consentFlags).toMatchObject({ allowLive: false, allowRecord: true });
     await expect.poll(() => tid(page, 'hub-talk').first().locator('[data-testid="talk-courseware"]').innerText(), { timeout: 10_000 }).toBe('LAN已达 v1');
     await shot(page, 'hub-console-dispatched.png');
+    // the progress box goes once the main side clears the progress after the dispatch
+    await tid(page, 'dispatch-progress').waitFor({ state: 'detached', timeout: 8000 });
   }, 120_000);
 
   it('the node matrix shows the halls on the LAN and probes hall A', async () => {
@@ -356,7 +358,34 @@ describe('the hub view against real consoles', () => {
     await shot(page, 'hub-console-batch-done.png');
     await page.keyboard.press('Escape');
     expect(await tid(page, 'hub-batch-dispatch-modal').count()).toBe(0);
+    await tid(page, 'dispatch-progress').waitFor({ state: 'detached', timeout: 8000 });
   }, 120_000);
+
+  it('a signature from a 390x844 tablet closes the sign dialog and syncs the programme', async () => {
+    await tid(page, 'hub-talk').first().click();
+    await tid(page, 'hub-sign-link').click();
+    await tid(page, 'hub-sign-dialog').waitFor({ timeout: 15_000 });
+    const url = (await tid(page, 'hub-sign-url').innerText()).trim();
+    expect(url).toMatch(/^http:\/\/.+\/sign/);
+    expect(await tid(page, 'hub-sign-qr').count()).toBe(1);
+    await shot(page, 'hub-console-sign-qr.png');
+    const pulls = cloud.requestsTo('pullActivityAllHalls').length;
+    const tablet = await (await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1, locale: 'zh-CN' })).newPage();
+    await tablet.goto(url);
+    expect(await tablet.inputValue('#name')).toBe('王建国');
+    const box = (await tablet.locator('#pad').boundingBox())!;
+    const cdp = await tablet.context().newCDPSession(tablet);
+    const at = (i: number) => [{ x: box.x + 40 + i * 20, y: box.y + box.height * (0.3 + 0.04 * i) }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let i = 1; i <= 10; i += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await tablet.click('#submit');
+    await expect.poll(() => tablet.locator('#submit').textContent(), { timeout: 15_000 }).toBe('已安全存档');
+    await tablet.screenshot({ path: path.join(SHOTS_DIR, 'hub-console-tablet.png'), fullPage: true });
+    await tid(page, 'hub-sign-dialog').waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => cloud.requestsTo('pullActivityAllHalls').length, { timeout: 10_000 }).toBeGreaterThan(pulls);
+    await tablet.context().close();
+  }, 60_000);
 
   it('two hub pages of two accounts on one talk: the second warns with the first\'s operator; the first leaving sends one unlock', async () => {
     // the first page works on 王建国's first talk again

@@ -100,7 +100,8 @@ describe('StandbyMirrorManager', () => {
     const s = standby({ secret: null });
     await connectTo(s, p, { pin: ` ${p.auth.getMirrorPin()} ` });
     for (const [key, file] of Object.entries(p.files)) expect(fs.readFileSync(path.join(s.cache, key.replace(':', '_')), 'utf8')).toBe(fs.readFileSync(file, 'utf8'));
-    expect([...s.applied[0]!.map.keys()]).toEqual(['courseware:f1', 'hall-scene:kv', 'avatar:wang.jpg']);
+    // two downloads run at once, so the files arrive in either order
+    expect([...s.applied[0]!.map.keys()].sort()).toEqual(['avatar:wang.jpg', 'courseware:f1', 'hall-scene:kv']);
     expect(fs.readdirSync(s.cache).filter((f) => f.endsWith('.part'))).toEqual([]);
     await until(() => s.m.getState().syncState === 'SYNCED' && (s.m.getState().lagMs ?? 0) >= 1, 'SYNCED with a lag', 5000);
     expect(s.m.getState()).toMatchObject({ redundancyRole: 'STANDBY', primaryNodeId: 'node-a', primaryDeviceName: 'A 机', syncedFiles: 3, totalFiles: 3 });

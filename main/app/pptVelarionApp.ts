@@ -1191,8 +1191,8 @@ export class PptVelarionApp {
     return demoMeeting.autoSeedDemoPackIfFresh(this);
   }
 
-  bindLocalFileToSchedule(scheduleId: string, sourcePath: string, hotSwapLive = false, originalName?: string): Promise<Courseware> {
-    return coursewareBinding.bindLocalFileToSchedule(this, scheduleId, sourcePath, hotSwapLive, originalName);
+  bindLocalFileToSchedule(scheduleId: string, sourcePath: string, hotSwapLive = false, originalName?: string, take?: coursewareBinding.TakeSource): Promise<Courseware> {
+    return coursewareBinding.bindLocalFileToSchedule(this, scheduleId, sourcePath, hotSwapLive, originalName, take);
   }
 
   recordCurrentTimingSnapshot(scheduleId?: string | number | null): void {

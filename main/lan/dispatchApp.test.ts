@@ -80,6 +80,22 @@ describe('receiving dispatched courseware', () => {
     expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('已静默签收试片室课件《新讲题.pptx》(v2)，后台自动体检与 PDF 备份中');
   });
 
+  it('a file its transport lets go with its digest is moved into the cache; one without it is copied and left', async () => {
+    const r = hall();
+    const pushed = deck('moved.pptx');
+    const bytes = fs.readFileSync(pushed.file);
+    await handleIncomingDispatchedFile(r.app, incoming(pushed, { scheduleId: 'E', tempFileSha256: pushed.sha256 }));
+    expect(fs.existsSync(pushed.file)).toBe(false);
+    expect(cw(r, 'E')).toMatchObject({ sha256: pushed.sha256, fileSize: bytes.length, originalName: 'moved.pptx' });
+    expect(fs.readFileSync(cw(r, 'E')!.cachedPath).equals(bytes)).toBe(true);
+
+    const relayed = deck('copied.pptx');
+    await handleIncomingDispatchedFile(r.app, incoming(relayed, { scheduleId: 'E', transport: 'OSS_E2EE' }));
+    expect(fs.existsSync(relayed.file)).toBe(true);
+    expect(cw(r, 'E')!.sha256).toBe(relayed.sha256);
+    expect(fs.readFileSync(cw(r, 'E')!.cachedPath).equals(fs.readFileSync(relayed.file))).toBe(true);
+  });
+
   it('stages a file for the talk on the stage without touching it; the record is in the snapshot and applying without its file clears it', async () => {
     const r = hall();
     showing(r, 'A');

@@ -20,6 +20,8 @@ export type IncomingDispatch = {
   fileSha256: string;
   versionNo?: unknown;
   tempFilePath: string;
+  /** given by a transport whose file holds exactly the bytes of this digest and may be taken by renaming */
+  tempFileSha256?: string;
   consentFlagsJson?: string | null;
   transport: DispatchTransport;
 };
@@ -118,7 +120,9 @@ export async function handleIncomingDispatchedFile(app: PptVelarionApp, params: 
     return { status: 'DELIVERED', hotSwapPending: true };
   }
 
-  const cw = await app.bindLocalFileToSchedule(scheduleId, params.tempFilePath, false, params.fileName);
+  // a file the transport lets go is moved into the cache, not copied a second time
+  const take = params.tempFileSha256 ? { takeSourceWithSha256: params.tempFileSha256 } : undefined;
+  const cw = await app.bindLocalFileToSchedule(scheduleId, params.tempFilePath, false, params.fileName, take);
   if (consent) {
     sm.setScheduleConsentFlags(scheduleId, consent);
     app.persistWorkspace();

@@ -123,7 +123,7 @@ describe('push endpoint', () => {
     const headers = buildPushHeaders(p, body.length, { lanSecret: SECRET, label: null }, rig.clock.t);
     const ok = await post(rig.port, headers, body);
     expect(ok).toEqual({ status: 200, body: { code: 200, msg: '接收成功', data: { status: 'APPLIED', hotSwapPending: false } } });
-    expect(rig.received[0]).toMatchObject({ dispatchNo: 'DISP-ABC-1', activityId: '12', placeId: '3', scheduleId: 's1', fileName: '课件 v2.pptx', versionNo: 2, consentFlagsJson: '{"allowLive":false}' });
+    expect(rig.received[0]).toMatchObject({ dispatchNo: 'DISP-ABC-1', activityId: '12', placeId: '3', scheduleId: 's1', fileName: '课件 v2.pptx', versionNo: 2, consentFlagsJson: '{"allowLive":false}', tempFileSha256: sha256 });
     expect(rig.fileCopies[0]!.equals(body)).toBe(true);
     expect(incomingEmpty(rig)).toBe(true);
 

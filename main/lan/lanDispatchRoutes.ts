@@ -6,7 +6,6 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppLogger } from '../ops/types.js';
-import { computeFileSha256 } from './fileCrypto.js';
 import { readJsonBody, refuseJson, sendJson, streamRequestBodyToFile } from './requestBody.js';
 import {
   DISPATCH_NO_PATTERN,
@@ -41,6 +40,11 @@ export type LanDispatchPushRecord = {
   fileSha256: string;
   versionNo: number;
   tempFilePath: string;
+  /**
+   * the lowercase digest of the very bytes written into `tempFilePath`, taken as they were
+   * written; the file is deleted after the call, so the receiver may take it by renaming it
+   */
+  tempFileSha256?: string;
   consentFlagsJson?: string;
 };
 
@@ -210,13 +214,14 @@ export class LanDispatchRoutes {
     const versionNo = rawVersion === '' ? 1 : Number(rawVersion);
     let answer: (() => void) | null = null;
     try {
-      const received = await streamRequestBodyToFile(req, res, target, { maxBytes: MAX_DISPATCH_PUSH_BYTES, tooLargeMessage: PUSH_TOO_LARGE_MESSAGE });
+      const received = await streamRequestBodyToFile(req, res, target, { maxBytes: MAX_DISPATCH_PUSH_BYTES, tooLargeMessage: PUSH_TOO_LARGE_MESSAGE, hash: true });
       if (received.ok) {
-        const actual = await computeFileSha256(target);
+        // the digest of the bytes as they went to disk is the digest of the written file
+        const actual = received.sha256!;
         if (actual.toLowerCase() !== sha256.toLowerCase()) throw new Error(`文件 SHA-256 校验不一致: expected=${sha256}, actual=${actual}`);
         const receiver = this.deps.onLanDispatchPush;
         if (!receiver) throw new Error(NO_RECEIVER_MESSAGE);
-        const record: LanDispatchPushRecord = { dispatchNo, activityId, placeId, scheduleId, fileName: safeName, fileSha256: sha256, versionNo, tempFilePath: target };
+        const record: LanDispatchPushRecord = { dispatchNo, activityId, placeId, scheduleId, fileName: safeName, fileSha256: sha256, versionNo, tempFilePath: target, tempFileSha256: actual };
         if (hasConsent) record.consentFlagsJson = Buffer.from(consentHeader, 'base64').toString('utf8');
         const reply = await receiver(record);
         answer = () => sendJson(res, 200, { code: 200, msg: '接收成功', data: reply ?? {} });

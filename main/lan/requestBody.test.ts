@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -65,6 +66,17 @@ describe('streamed body into a file', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
     expect(await settled(srv.results)).toEqual([{ ok: true, bytes: CAP }]);
     expect(fs.readFileSync(file).equals(body)).toBe(true);
+    await srv.close();
+  });
+
+  it('asked for the digest, gives the SHA-256 of exactly the bytes written, across its chunks', async () => {
+    const file = target();
+    const srv = await server((req, res) => streamRequestBodyToFile(req, res, file, { maxBytes: CAP, tooLargeMessage: '太大了', hash: true }).then((r) => (sendJson(res, 200, {}), r)));
+    const body = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+    await rawPost(srv.port, [body.subarray(0, 7), body.subarray(7, 2000), body.subarray(2000)]);
+    const sha256 = createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+    expect(sha256).toBe(createHash('sha256').update(body).digest('hex'));
+    expect(await settled(srv.results)).toEqual([{ ok: true, bytes: 3000, sha256 }]);
     await srv.close();
   });
 

@@ -1,6 +1,7 @@
 // Request bodies of the LAN server's JSON routes: a small JSON body read whole under a cap, and a
 // large raw body streamed into a file with the writer's back-pressure and a byte cap. Every reply
 // is the LAN envelope `{ code, msg, data? }` with `code` equal to the HTTP status.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 
@@ -72,23 +73,31 @@ export function readJsonBody(req: http.IncomingMessage, maxBytes = MAX_JSON_BODY
   });
 }
 
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
 export type StreamBodyOptions = {
   /** more bytes than this: the file goes, 413 with `tooLargeMessage`, the connection is closed */
   maxBytes: number;
   tooLargeMessage: string;
+  /** the SHA-256 of the written bytes, taken as they are written, so the file need not be read back */
+  hash?: boolean;
 };
 
-export type StreamBodyResult = { ok: true; bytes: number } | { ok: false };
+/** `sha256` (asked with `hash`): the lowercase hex digest of exactly the bytes handed to the file writer */
+export type StreamBodyResult = { ok: true; bytes: number; sha256?: string } | { ok: false };
 
 /**
  * Streams the request body into `target`, pausing the request while the file writer is full.
- * Resolves `ok` with the byte count once the whole body is on disk and the file is closed. On a
- * body past the cap (413), a write error (500 with its text) or a sender that went away (no
- * answer) it resolves `ok: false` once the file is closed; the caller deletes `target` then.
+ * Resolves `ok` with the byte count (and the digest when asked) once the whole body is on disk and
+ * the file is closed. On a body past the cap (413), a write error (500 with its text) or a sender
+ * that went away (no answer) it resolves `ok: false` once the file is closed; the caller deletes
+ * `target` then.
  */
 export function streamRequestBodyToFile(req: http.IncomingMessage, res: http.ServerResponse, target: string, opts: StreamBodyOptions): Promise<StreamBodyResult> {
   return new Promise((resolve) => {
-    const out = fs.createWriteStream(target);
+    // a writer that takes a few socket reads before it pushes back keeps the socket and the disk both busy
+    const out = fs.createWriteStream(target, { highWaterMark: WRITE_BUFFER_BYTES });
+    const hash = opts.hash ? createHash('sha256') : null;
     let bytes = 0;
     let settled = false;
     const finish = (ok: boolean, after?: () => void): void => {
@@ -97,7 +106,7 @@ export function streamRequestBodyToFile(req: http.IncomingMessage, res: http.Ser
       req.off('data', onData);
       const close = () => {
         after?.();
-        resolve(ok ? { ok: true, bytes } : { ok: false });
+        resolve(ok ? { ok: true, bytes, ...(hash ? { sha256: hash.digest('hex') } : {}) } : { ok: false });
       };
       if (ok) close();
       else if (out.closed) close();
@@ -115,6 +124,7 @@ export function streamRequestBodyToFile(req: http.IncomingMessage, res: http.Ser
         });
         return;
       }
+      hash?.update(chunk);
       if (!out.write(chunk)) {
         req.pause();
         out.once('drain', () => {

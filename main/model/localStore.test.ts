@@ -10,6 +10,7 @@ import {
   computeFileSha256Async,
   computeFileSha256Sync,
   detectMediaKind,
+  takeIntoCacheAsync,
   type SecretSealer,
 } from './localStore.js';
 import { createDefaultClickerConfig } from './settings.js';
@@ -393,6 +394,31 @@ describe('courseware import', () => {
     fs.mkdirSync(folder, { recursive: true });
     await expect(store.importCoursewareFile({ sourcePath: folder, activityId: 'a', placeId: 'p', scheduleId: 's' })).rejects.toMatchObject({ code: 'EISDIR' });
     expect(leftoverTemps(store.cacheRoot)).toEqual([]);
+  });
+
+  it('a source let go with its digest is moved under its hash name, not copied, and stays the same file', async () => {
+    const store = new LocalStore(dataDir, projectDir);
+    const src = makeFile('pushed.mp4', randomBytes(300_000));
+    const sha = sha256Of(src);
+    const inode = fs.statSync(src).ino;
+    const cw = await store.importCoursewareFile({ sourcePath: src, activityId: 'a', placeId: 'p', scheduleId: 's', prevVersionNo: 2, takeSourceWithSha256: sha.toUpperCase() });
+    expect(cw).toMatchObject({ cachedPath: path.join(store.cacheRoot, 'a', 'p', 's', `v3_${sha.slice(0, 8)}.mp4`), sha256: sha, fileSize: 300_000, versionNo: 3 });
+    expect(fs.existsSync(src)).toBe(false);
+    expect(fs.statSync(cw.cachedPath).ino).toBe(inode);
+    expect(sha256Of(cw.cachedPath)).toBe(sha);
+  });
+
+  it('a take that fails leaves the source where it was and the earlier file of that name untouched', async () => {
+    const src = makeFile('again.pdf');
+    const sha = sha256Of(src);
+    const dir = path.join(dataDir, 'target');
+    // a folder under the hash name stands for an earlier entry that must not be replaced
+    fs.mkdirSync(path.join(dir, `v1_${sha.slice(0, 8)}.pdf`, 'inside'), { recursive: true });
+    await expect(takeIntoCacheAsync(src, dir, (h) => `v1_${h.slice(0, 8)}.pdf`, sha)).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
+    await expect(takeIntoCacheAsync(src, dir, (h) => `v1_${h}.pdf`, 'not-a-digest')).rejects.toThrow();
+    expect(fs.readFileSync(src, 'utf8')).toBe('content of again.pdf');
+    expect(fs.readdirSync(path.join(dir, `v1_${sha.slice(0, 8)}.pdf`))).toEqual(['inside']);
+    expect(fs.readdirSync(dir)).toEqual([`v1_${sha.slice(0, 8)}.pdf`]);
   });
 
   it('thumbnail and pdf backup paths sit beside the cached copy and create nothing', async () => {

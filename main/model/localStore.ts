@@ -169,6 +169,39 @@ export async function copyIntoCacheAsync(
   }
 }
 
+/**
+ * takes a finished file this process wrote, whose SHA-256 was taken from the very bytes written
+ * into it, by renaming it to the name made from that hash instead of copying it: the same flush
+ * before the records point at it, and a failure leaves the source where it was and never replaces
+ * an earlier good file. A source on another volume is copied (and hashed) as usual.
+ */
+export async function takeIntoCacheAsync(
+  sourcePath: string,
+  targetDir: string,
+  nameFor: (sha256: string) => string,
+  sha256: string,
+): Promise<CachedCopy> {
+  if (!/^[0-9a-f]{64}$/i.test(sha256)) throw new Error(`invalid SHA-256 for ${path.basename(sourcePath)}`);
+  const digest = sha256.toLowerCase();
+  await fs.promises.mkdir(targetDir, { recursive: true });
+  const fh = await fs.promises.open(sourcePath, 'r+');
+  let size: number;
+  try {
+    await fh.sync();
+    size = (await fh.stat()).size;
+  } finally {
+    await fh.close();
+  }
+  const cachedPath = path.join(targetDir, nameFor(digest));
+  try {
+    await fs.promises.rename(sourcePath, cachedPath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code === 'EXDEV') return copyIntoCacheAsync(sourcePath, targetDir, nameFor);
+    throw err;
+  }
+  return { cachedPath, sha256: digest, size };
+}
+
 function sha8(sha256: string): string {
   return sha256.slice(0, 8);
 }
@@ -181,6 +214,8 @@ export type ImportCoursewareParams = {
   scheduleId: string | number;
   prevVersionNo?: number | null;
   isOnsiteVersion?: boolean;
+  /** the source is let go by the caller and holds exactly these bytes: it is moved, not copied */
+  takeSourceWithSha256?: string;
 };
 
 export type ClearMeetingCacheResult = { removedFiles: number; freedBytes: number };
@@ -385,7 +420,10 @@ export class LocalStore {
     const versionNo = typeof prev === 'number' && Number.isFinite(prev) && prev >= 1 ? Math.floor(prev) + 1 : 1;
     const scheduleDir = this.meetingCacheDir(params.activityId, params.placeId, params.scheduleId);
     const safeSchedule = path.basename(scheduleDir);
-    const copy = await copyIntoCacheAsync(sourcePath, scheduleDir, (sha) => `v${versionNo}_${sha8(sha)}${ext}`);
+    const nameFor = (sha: string) => `v${versionNo}_${sha8(sha)}${ext}`;
+    const copy = params.takeSourceWithSha256
+      ? await takeIntoCacheAsync(sourcePath, scheduleDir, nameFor, params.takeSourceWithSha256)
+      : await copyIntoCacheAsync(sourcePath, scheduleDir, nameFor);
     const given = typeof params.originalName === 'string' ? baseNameOf(params.originalName).trim() : '';
     return {
       fileId: `${safeSchedule}_v${versionNo}_${sha8(copy.sha256)}`,

@@ -34,12 +34,16 @@ export function queueInspection(app: PptVelarionApp, scheduleId: string, coursew
   (app.inspectionQueue as InspectionEntry[]).push(entry);
 }
 
+/** a source the caller lets go (a received push): moved into the cache with its known digest, not copied */
+export type TakeSource = { takeSourceWithSha256: string };
+
 export async function bindLocalFileToSchedule(
   app: PptVelarionApp,
   scheduleId: string,
   sourcePath: string,
   hotSwapLive = false,
   originalName?: string,
+  take?: TakeSource,
 ): Promise<Courseware> {
   const id = String(scheduleId ?? '');
   const schedule = app.stateMachine.getScheduleById(id);
@@ -55,6 +59,7 @@ export async function bindLocalFileToSchedule(
     scheduleId: id,
     prevVersionNo: prev?.versionNo ?? 0,
     isOnsiteVersion: true,
+    ...(take ? { takeSourceWithSha256: take.takeSourceWithSha256 } : {}),
   });
   const result = app.stateMachine.bindCourseware(id, imported);
   if (result.unchanged) {

@@ -94,6 +94,21 @@ async function startNode(name: string, user: string, extra: Record<string, strin
   return n;
 }
 
+/** the same console again on its own folders and ports, signed in and back in its role */
+async function restartNode(n: Node, user: string, extra: Record<string, string> = {}): Promise<Node> {
+  await n.bridge.close().catch(() => undefined);
+  n.proc.child.kill('SIGTERM');
+  await n.proc.exited;
+  const proc = startConsole({ dataDir: n.dataDir, userDataDir: n.userDataDir, lanPort: n.lanPort, udpPort, extra: { VEVAR_DEFAULT_API_BASE_URL: cloud.baseUrl, PPT_VEVAR_DISABLE_AUTO_DEMO: '1', ...extra } });
+  const address = (await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/, 60_000))[1]!;
+  const url = new URL(address);
+  const bridge = await connectBridge(Number(url.port), { token: url.searchParams.get('wt') });
+  Object.assign(n, { proc, bridge, address });
+  await ask(n, 'studio:authLogin', { apiBaseUrl: cloud.baseUrl, username: user, password: PASSWORD, remember: false });
+  if (extra.VEVAR_INITIAL_ROLE === 'PREVIEW_HUB') await ask(n, 'studio:setAppRole', 'PREVIEW_HUB');
+  return n;
+}
+
 async function startHall(name: string, pull: ReturnType<typeof pullOf>): Promise<Node> {
   const n = await startNode(name, 'director');
   cloud.seedHallPull(pull);
@@ -414,4 +429,28 @@ describe('the hub view against real consoles', () => {
     );
     await page2.context().close();
   }, 120_000);
+
+  it('a node saved by hand survives a hub restart as "手动节点" and is removed from its tile', async () => {
+    await page.context().close();
+    await restartNode(HUB, 'director', { VEVAR_INITIAL_ROLE: 'PREVIEW_HUB' });
+    page = await openHubPage(HUB);
+    await tid(page, 'hub-work-card').waitFor({ timeout: 20_000 });
+    const spare = await freePort();
+    await tid(page, 'matrix-add').click();
+    await tid(page, 'matrix-ip').fill('127.0.0.1');
+    await tid(page, 'matrix-port').fill(String(spare));
+    await tid(page, 'matrix-hall').selectOption('5');
+    await tid(page, 'matrix-save').click();
+    await hasText(page, '已保存并持久记住跨网段分会场节点');
+    await page.context().close();
+
+    await restartNode(HUB, 'director', { VEVAR_INITIAL_ROLE: 'PREVIEW_HUB' });
+    page = await openHubPage(HUB);
+    const tile = page.locator('[data-testid="matrix-tile"]', { hasText: '分会场三' });
+    await tile.waitFor({ timeout: 20_000 });
+    expect(await tile.locator('[data-testid="matrix-tile-source"]').innerText()).toBe('手动节点');
+    await tile.locator('[data-testid="matrix-remove"]').click();
+    await hasText(page, '已移除手动添加的分会场节点');
+    await expect.poll(() => page.locator('[data-testid="matrix-tile"]', { hasText: '分会场三' }).count(), { timeout: 10_000 }).toBe(0);
+  }, 180_000);
 });

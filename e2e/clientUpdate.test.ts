@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
@@ -76,6 +76,9 @@ beforeAll(async () => {
   bridge = await connectBridge(Number(address.port), { token: address.searchParams.get('wt') });
   browser = await launchHeadlessChromium();
   page = await openOperatorOffline(await browser.newContext({ viewport: { width: 1440, height: 900 } }), address.toString());
+  // the console's own quiet check a few seconds after start downloads whatever it finds: it has to
+  // have found nothing before the first announcement, or it races the dialog to "READY"
+  await vi.waitFor(async () => expect(await status()).toBe('UP_TO_DATE'), { timeout: 30_000, interval: 100 });
 }, 90_000);
 
 afterAll(async () => {

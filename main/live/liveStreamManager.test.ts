@@ -8,6 +8,7 @@ import { makeLiveRig } from '../../test-support/liveRig.js';
 import { startNginxRtmp, type NginxRtmp } from '../../test-support/nginxRtmp.js';
 import { makePcm } from '../../test-support/h264Fixture.js';
 import { startXvfb, xvfbPath } from '../../test-support/xvfb.js';
+import { GRACEFUL_QUIT_MS } from './liveSession.js';
 
 let nginx: NginxRtmp;
 beforeAll(async () => {
@@ -32,6 +33,7 @@ const kinds = (j: Record<string, any>) => j.streams.map((s: any) => (s.codec_typ
 describe('compositor engine against nginx-rtmp', () => {
   it('goes LIVE, the RTMP stream and the Matroska part hold h264 and aac 48 kHz stereo, the stop quits on "q" and re-wraps', async () => {
     const r = rig();
+    const media = transcoderClock(r.manager);
     // the record folder's name carries the characters a tee target must escape
     const recordDir = path.join(r.dir, "it's a \\ [rec]");
     const url = nginx.url('live', 'roomA');
@@ -40,7 +42,7 @@ describe('compositor engine against nginx-rtmp', () => {
     const live = await r.waitFor((s) => s.status === 'LIVE');
     expect(live).toMatchObject({ engineMode: 'COMPOSITOR', compositorTier: 'TIER1_WEBCODECS_HW', rtmpMaskedUrl: `rtmp://127.0.0.1:${nginx.port}/live/***` });
     expect(r.commands.map((c) => c.action)).toEqual(expect.arrayContaining(['START', 'SET_PREVIEW_SUB', 'FORCE_IDR']));
-    await sleep(2500);
+    await media.reach(2.5);
     expect(kinds(await ffprobeJsonAsync(url))).toEqual(['aac/48000/2', 'h264']);
     const part = live.recordFilePath!;
     expect(path.dirname(part)).toBe(recordDir);
@@ -159,6 +161,7 @@ describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
     // the probe's test encode of the hardware encoder works, its live run leaves a broken part and fails
     fs.writeFileSync(fake, `#!/bin/sh\ncase "$*" in\n  *lavfi*h264_nvenc*) exit 0 ;;\n  *h264_nvenc*) for last; do :; done; printf junk > "$last"; exit 1 ;;\nesac\nexec ffmpeg "$@"\n`, { mode: 0o755 });
     const r = rig({ resolveFfmpegBinary: () => fake });
+    const media = transcoderClock(r.manager);
     try {
       const started = await r.manager.start({ destinationMode: 'LOCAL_ONLY', engineMode: 'DIRECT_FALLBACK', resolution: '720p', recordDir: path.join(dir, 'rec'), autoRemuxMp4: false });
       expect(started.encoder).toBe('h264_nvenc');
@@ -166,7 +169,7 @@ describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
       expect(on).toMatchObject({ encoder: 'libx264', reconnectAttempts: 0 });
       expect(on.recordFilePath!.endsWith('_part01.mkv')).toBe(true);
       expect(r.toasts).toContainEqual({ level: 'warn', message: '硬件编码 h264_nvenc 初始化失败，已自动降级为软件编码继续开播' });
-      await sleep(2500);
+      await media.reach(2.5);
       await r.manager.stop();
       expect(Number(ffprobeJson(on.recordFilePath!).format.duration)).toBeGreaterThan(1.5);
       expect(fs.readdirSync(path.join(dir, 'rec'))).toEqual([path.basename(on.recordFilePath!)]);
@@ -179,10 +182,16 @@ describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
     const loud = makePcm(1, 1000);
     let at = 0;
     const r = rig();
+    const media = transcoderClock(r.manager);
+    const t0feed = Date.now();
+    let fed = 0;
     const feed = setInterval(() => {
-      // the mixer page keeps sending programme sound: the mask must silence it
-      r.manager.ingestAudioPcm(loud.subarray(at, at + 3840));
-      at = (at + 3840) % (loud.length - 3840);
+      // the mixer page keeps sending programme sound at its real rate (late timers catch up): the
+      // mask must silence it
+      for (; fed * 20 <= Date.now() - t0feed; fed++) {
+        r.manager.ingestAudioPcm(loud.subarray(at, at + 3840));
+        at = (at + 3840) % (loud.length - 3840);
+      }
     }, 20);
     try {
       r.manager.setPrivacyMask(true, '讲者未授权直播');
@@ -191,14 +200,16 @@ describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
       const on = await r.waitFor((s) => s.status === 'LIVE');
       expect(on).toMatchObject({ engineMode: 'DIRECT_FALLBACK', compositorTier: 'TIER3_DIRECT_FFMPEG', privacyMaskActive: true, privacyMaskReason: '讲者未授权直播' });
       expect(r.commands.find((c) => c.action === 'START')).toMatchObject({ engineMode: 'DIRECT_FALLBACK', muted: true });
-      await sleep(4000);
+      // "LIVE" comes with the first progress line, which a busy machine prints seconds before the
+      // first frame: the phases are timed by the recording's own clock
+      await media.reach(4);
       // lifted for the last seconds: the X screen (black) shows again within about a second
       r.manager.setPrivacyMask(false);
-      await sleep(3500);
+      await media.reach(media.seconds() + 3.5);
       const t0 = Date.now();
       await r.manager.stop();
       // ended by "q" after its pipes: the recording is finished, not killed
-      expect(Date.now() - t0).toBeLessThan(3000);
+      expect(Date.now() - t0).toBeLessThan(GRACEFUL_QUIT_MS);
       const part = on.recordFilePath!;
       const duration = Number(ffprobeJson(part).format.duration);
       expect(duration).toBeGreaterThan(6);
@@ -216,8 +227,30 @@ describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
     } finally {
       clearInterval(feed);
     }
-  }, 60_000);
+  }, 90_000);
 });
+
+/** the transcoder's own "time=" of what it has written so far, read from its progress lines */
+function transcoderClock(manager: unknown) {
+  const m = manager as { onTranscoderLine(line: string): void };
+  const pass = m.onTranscoderLine.bind(m);
+  let seconds = 0;
+  m.onTranscoderLine = (line) => {
+    const t = /time=\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(line);
+    if (t) seconds = Number(t[1]) * 3600 + Number(t[2]) * 60 + Number(t[3]);
+    pass(line);
+  };
+  return {
+    seconds: () => seconds,
+    reach: async (target: number, timeoutMs = 30_000) => {
+      const until = Date.now() + timeoutMs;
+      while (seconds < target) {
+        if (Date.now() > until) throw new Error(`the recording reached ${seconds} s, not ${target} s, in ${timeoutMs} ms`);
+        await sleep(50);
+      }
+    },
+  };
+}
 
 async function waitForFile(get: () => string | null, timeoutMs: number, minBytes = 0): Promise<void> {
   const until = Date.now() + timeoutMs;

@@ -137,9 +137,12 @@ describe('signed LAN dispatch between real consoles', () => {
     await expect
       .poll(async () => (await ask(A, 'studio:listHubPeers')).filter((p: any) => p.discoverySource === 'UDP_LAN').map((p: any) => p.placeName).sort(), { timeout: 8000, interval: 200 })
       .toEqual(['主会场', '分会场二', '别的会议'].filter((n) => n !== '主会场').sort());
-    const peers = await ask(B, 'studio:listHubPeers');
-    expect(peers.find((p: any) => p.placeName === '主会场')).toMatchObject({ discoverySource: 'UDP_LAN', port: A.lanPort, activityId: '12', placeId: '3', lanReachable: true });
-  }, 20_000);
+    // A's hall name reaches B with A's next beacon after its pull was applied, which may come after
+    // B's and C's reached A: B's list is waited for on its own
+    await expect
+      .poll(async () => (await ask(B, 'studio:listHubPeers')).find((p: any) => p.placeName === '主会场'), { timeout: 8000, interval: 200 })
+      .toMatchObject({ discoverySource: 'UDP_LAN', port: A.lanPort, activityId: '12', placeId: '3', lanReachable: true });
+  }, 30_000);
 
   it('a signed curl push of a real deck is received and bound; altered, stale, oversized and repeated ones are refused with nothing left', async () => {
     const p = pushParams(deckA, 's1');

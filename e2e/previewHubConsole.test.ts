@@ -18,6 +18,7 @@ import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.
 import { launchHeadlessChromium, recordBridgeInvokes } from '../test-support/pageHarness.js';
 import { slide, writeEncryptedPptx, writePptx } from '../test-support/pptxFixture.js';
 import { answerOpenDialog } from '../test-support/shellDialogs.js';
+import { makeClip, writeVideoDeck } from '../test-support/videoDeckFixture.js';
 import { decodePng } from '../test-support/pngPixels.js';
 
 type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
@@ -453,4 +454,28 @@ describe('the hub view against real consoles', () => {
     await hasText(page, '已移除手动添加的分会场节点');
     await expect.poll(() => page.locator('[data-testid="matrix-tile"]', { hasText: '分会场三' }).count(), { timeout: 10_000 }).toBe(0);
   }, 180_000);
+
+  it('an HEVC deck dropped on the card is repaired by ffmpeg, then the original is restored', async () => {
+    await tid(page, 'hub-work-card').waitFor({ timeout: 20_000 });
+    const hevc = makeClip(path.join(work, 'talk-hevc.mp4'), 'hevc');
+    const videoDeck = writeVideoDeck(path.join(work, '带视频讲稿.pptx'), [{ name: 'media1.mp4', file: hevc }]);
+    const bytes = [...fs.readFileSync(videoDeck)];
+    await page.evaluate((b) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(b)], '带视频讲稿.pptx'));
+      document.querySelector('[data-testid="hub-intake"]')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, bytes);
+    await tid(page, 'hub-row-codec').first().waitFor({ timeout: 30_000 });
+    expect(await tid(page, 'hub-row-codec').first().innerText()).toContain('视频编码雷区 [media1.mp4 · HEVC (H.265)]');
+    await tid(page, 'hub-repair-run').click();
+    await tid(page, 'hub-row-note').waitFor({ timeout: 90_000 });
+    expect(await tid(page, 'hub-row-note').innerText()).toMatch(/^已自动转码修复 1 个高危视频（.+ → .+，耗时 [\d.]+s），原文件已安全保留/);
+    const repairedName = await tid(page, 'hub-file-name').innerText();
+    await shot(page, 'hub-console-repaired.png');
+    await tid(page, 'hub-restore').click();
+    expect(await tid(page, 'hub-file-name').innerText()).toBe('带视频讲稿.pptx');
+    expect(repairedName).not.toBe('带视频讲稿.pptx');
+    await hasText(page, '已恢复至修复前原始文件《带视频讲稿.pptx》');
+    expect(await tid(page, 'hub-row-codec').count()).toBe(1);
+  }, 150_000);
 });

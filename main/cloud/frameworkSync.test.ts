@@ -26,6 +26,17 @@ const edit = (r: OperatorRig, title: string, id = 'a') => r.invoke('studio:updat
 const titleIn = (body: unknown, id: string) => (body as any).framework.scheduleOverrides[id]?.customTitle;
 const status = (r: OperatorRig) => r.app.frameworkSyncState.status;
 
+/** a signed-in console whose first automatic save (the title "first") the cloud holds */
+async function consoleWithHeldSave(): Promise<OperatorRig> {
+  const r = await signedInConsole(cloud);
+  vi.useFakeTimers(FAKE_CLOCK);
+  cloud.holdFrameworkSaves();
+  await edit(r, 'first');
+  await vi.advanceTimersByTimeAsync(5000);
+  await until(() => cloud.heldFrameworkSaves === 1, 'the held save');
+  return r;
+}
+
 describe('automatic framework saves against the cloud double', () => {
   it('three edits 2 s apart give one POST 5 s after the last, carrying the base version', async () => {
     const r = await signedInConsole(cloud);
@@ -47,12 +58,7 @@ describe('automatic framework saves against the cloud double', () => {
   });
 
   it('an edit during a held save leaves "DIRTY" and saves again 2 s later on the new version', async () => {
-    const r = await signedInConsole(cloud);
-    vi.useFakeTimers(FAKE_CLOCK);
-    cloud.holdFrameworkSaves();
-    await edit(r, 'first');
-    await vi.advanceTimersByTimeAsync(5000);
-    await until(() => cloud.heldFrameworkSaves === 1, 'the held save');
+    const r = await consoleWithHeldSave();
     expect(status(r)).toBe('SAVING');
     await edit(r, 'late');
     cloud.releaseFrameworkSaves();
@@ -69,12 +75,7 @@ describe('automatic framework saves against the cloud double', () => {
   });
 
   it('"立即保存" during a held automatic save answers after the second POST, with the late edit in it', async () => {
-    const r = await signedInConsole(cloud);
-    vi.useFakeTimers(FAKE_CLOCK);
-    cloud.holdFrameworkSaves();
-    await edit(r, 'first');
-    await vi.advanceTimersByTimeAsync(5000);
-    await until(() => cloud.heldFrameworkSaves === 1, 'the held save');
+    const r = await consoleWithHeldSave();
     await edit(r, 'late');
     let answer: any = null;
     const manual = r.invoke('studio:saveHallFrameworkNow').then((a) => (answer = a));
@@ -90,12 +91,7 @@ describe('automatic framework saves against the cloud double', () => {
 
   it('"立即保存" during a held save that the cloud then refuses raises that refusal, with no second POST', async () => {
     cloud.seedFramework('12', '3', { framework: {}, frameworkVersion: 3, updatedByName: 'other', updatedAt: '2026-01-01' });
-    const r = await signedInConsole(cloud);
-    vi.useFakeTimers(FAKE_CLOCK);
-    cloud.holdFrameworkSaves();
-    await edit(r, 'first');
-    await vi.advanceTimersByTimeAsync(5000);
-    await until(() => cloud.heldFrameworkSaves === 1, 'the held save');
+    const r = await consoleWithHeldSave();
     const manual = r.invoke('studio:saveHallFrameworkNow').then(
       () => 'saved',
       (e: Error) => e.message,

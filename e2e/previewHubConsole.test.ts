@@ -478,4 +478,21 @@ describe('the hub view against real consoles', () => {
     await hasText(page, '已恢复至修复前原始文件《带视频讲稿.pptx》');
     expect(await tid(page, 'hub-row-codec').count()).toBe(1);
   }, 150_000);
+
+  it('a LAN self-upload is inspected only when it is for the selected talk', async () => {
+    expect(await tid(page, 'hub-card-title').innerText()).toBe('心衰新进展');
+    const info = (await ask(HUB, 'studio:getBootstrap')).lanInfo;
+    const upload = async (scheduleId: string, fileName: string) => {
+      const q = new URLSearchParams({ pin: info.uploadPin, scheduleId, fileName });
+      const res = await fetch(`http://127.0.0.1:${info.port}/api/lan-upload/file?${q.toString()}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: fs.readFileSync(deck) });
+      expect(res.status).toBe(200);
+    };
+    const before = await tid(page, 'hub-file-name').innerText();
+    await upload('401', '术后管理-手机上传.pptx');
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(await tid(page, 'hub-file-name').innerText()).toBe(before);
+    await upload('301', '心衰-手机上传.pptx');
+    await expect.poll(() => tid(page, 'hub-file-name').innerText(), { timeout: 30_000 }).toContain('心衰-手机上传');
+    await tid(page, 'hub-row-clear').waitFor({ timeout: 20_000 });
+  }, 60_000);
 });

@@ -495,4 +495,22 @@ describe('the hub view against real consoles', () => {
     await expect.poll(() => tid(page, 'hub-file-name').innerText(), { timeout: 30_000 }).toContain('心衰-手机上传');
     await tid(page, 'hub-row-clear').waitFor({ timeout: 20_000 });
   }, 60_000);
+
+  it('an encrypted deck dropped on the card shows its red row and is never dispatched', async () => {
+    const locked = writeEncryptedPptx(path.join(work, '加密讲稿.pptx'));
+    const bytes = [...fs.readFileSync(locked)];
+    await page.evaluate((b) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(b)], '加密讲稿.pptx'));
+      document.querySelector('[data-testid="hub-intake"]')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, bytes);
+    await tid(page, 'hub-row-encrypted').waitFor({ timeout: 30_000 });
+    const dispatches = cloud.requestsTo('dispatch/recordLan').length + cloud.relayUploads.length;
+    await tid(page, 'dispatch-go').click();
+    await hasText(page, '该 PPT 带有打开密码，已拦截分发，请先解密后再发往会场');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(cloud.requestsTo('dispatch/recordLan').length + cloud.relayUploads.length).toBe(dispatches);
+    expect((await scheduleOf(A, '301')).courseware).toMatchObject({ versionNo: 2 });
+    await shot(page, 'hub-console-encrypted.png');
+  }, 60_000);
 });

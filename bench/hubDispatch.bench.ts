@@ -3,12 +3,13 @@
 // steps done by tools: sha256sum and curl -T to a bare Node receiver; sha256sum, openssl enc and
 // curl -F to the double. The throughput ratios and the hub's RSS growth over both dispatches.
 import { execFile, spawn } from 'node:child_process';
-import { randomBytes, randomFillSync } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
+import { writeRandomFile } from './benchFiles.js';
 import { startCloudDouble } from '../test-support/cloudDouble.js';
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { fileURLToPath } from 'node:url';
@@ -67,11 +68,7 @@ export async function hubDispatchBench(): Promise<Result[]> {
   const dir = makeTempDir('brevanto-hub-dispatch-bench-');
   const cloud = await startCloudDouble({ accounts: [{ username: 'bench', password: 'pw', displayName: 'bench' }], storageDir: path.join(dir, 'cloud') });
   const file = path.join(dir, 'bench-talk.pptx');
-  const block = Buffer.alloc(16 * 1024 * 1024);
-  randomFillSync(block);
-  const fd = fs.openSync(file, 'w');
-  for (let at = 0; at < FILE_BYTES; at += block.length) fs.writeSync(fd, block, 0, block.length, at);
-  fs.closeSync(fd);
+  writeRandomFile(file, FILE_BYTES);
   const udpPort = await freePort();
   const started: ConsoleProcess[] = [];
   try {

@@ -2,12 +2,12 @@
 // library) of a 1 GiB file beside `openssl dgst -sha256` of the same file as a whole process, in
 // the same run (both warm in the page cache), as the throughput ratio.
 import { spawnSync } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { HASH_BLOCK_BYTES, computeFileSha256Async } from '../main/model/fileHash.js';
+import { writeRandomFile } from './benchFiles.js';
 
 type Result = { name: string; figure: string; reference: string };
 
@@ -23,11 +23,7 @@ export async function lanHashBench(): Promise<Result[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-hash-bench-'));
   const file = path.join(dir, 'deck.bin');
   try {
-    const block = Buffer.alloc(16 * 1024 * 1024);
-    randomFillSync(block);
-    const fd = fs.openSync(file, 'w');
-    for (let at = 0; at < FILE_BYTES; at += block.length) fs.writeSync(fd, block, 0, block.length, at);
-    fs.closeSync(fd);
+    writeRandomFile(file, FILE_BYTES);
 
     const ours: number[] = [];
     const theirs: number[] = [];

@@ -3,13 +3,13 @@
 // client piping the same file to a plain Node http server that writes it to a file: the
 // throughput ratio and the RSS growth of each side, every side a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { connectBridge } from '../platform/shell/loopbackTestKit.js';
+import { writeRandomFile } from './benchFiles.js';
 import { builtEntry, freePort, makeTempDir, startConsole } from '../test-support/consoleProcess.js';
 
 type Result = { name: string; figure: string; reference: string };
@@ -48,11 +48,7 @@ export async function lanPushBench(): Promise<Result[]> {
   const dataDir = path.join(dir, 'data');
   const userDataDir = path.join(dir, 'user');
   const file = path.join(dir, 'bench-talk.mp4');
-  const block = Buffer.alloc(16 * 1024 * 1024);
-  randomFillSync(block);
-  const fd = fs.openSync(file, 'w');
-  for (let at = 0; at < FILE_BYTES; at += block.length) fs.writeSync(fd, block, 0, block.length, at);
-  fs.closeSync(fd);
+  writeRandomFile(file, FILE_BYTES);
   const port = await freePort();
   const proc = startConsole({ dataDir, userDataDir, lanPort: port, udpPort: await freePort(), extra: { PPT_VEVAR_DISABLE_AUTO_DEMO: '1' } });
   try {

@@ -2,12 +2,12 @@
 // import beside `unzip` of the pack, in the same run (files warm in the page cache for both), with
 // the throughput ratio, the peak RSS of each of our runs and its longest event-loop stall.
 import { spawnSync } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ProjectStore } from '../main/model/projectStore.js';
+import { randomBlock, writeRandomFile } from './benchFiles.js';
 
 type Result = { name: string; figure: string; reference: string };
 
@@ -51,14 +51,11 @@ export async function projectPackBench(): Promise<Result[]> {
       const projectDir = store.getProjectDir(meta.projectId);
       const clipsDir = path.join(projectDir, 'cache', '_media_clips');
       fs.mkdirSync(clipsDir, { recursive: true });
-      const block = Buffer.alloc(16 * 1024 * 1024);
-      randomFillSync(block);
+      const block = randomBlock();
       const files: string[] = [];
       for (let i = 0; i < FILES; i += 1) {
         const f = path.join(clipsDir, `clip${i}.mp4`);
-        const fd = fs.openSync(f, 'w');
-        for (let at = 0; at < total / FILES; at += block.length) fs.writeSync(fd, block, 0, block.length, at);
-        fs.closeSync(fd);
+        writeRandomFile(f, total / FILES, block);
         files.push(f);
       }
       const wsFile = path.join(projectDir, 'workspace.json');

@@ -15,6 +15,7 @@ const mods: Record<string, () => Promise<Record<string, unknown>>> = {
   hubDispatchBench: () => import('./hubDispatch.bench.js'),
   standbyMirrorBench: () => import('./standbyMirror.bench.js'),
   remoteFallbackBench: () => import('./remoteFallback.bench.js'),
+  liveCompositorBench: () => import('./liveCompositor.bench.js'),
 };
 const load = mods[name];
 if (!load) throw new Error(`unknown benchmark ${name}; one of ${Object.keys(mods).join(', ')}`);

@@ -16,9 +16,10 @@ import { livePipelineBench } from './livePipeline.bench.js';
 import { hubDispatchBench } from './hubDispatch.bench.js';
 import { standbyMirrorBench } from './standbyMirror.bench.js';
 import { remoteFallbackBench } from './remoteFallback.bench.js';
+import { liveCompositorBench } from './liveCompositor.bench.js';
 
 type Result = { name: string; figure: string; reference: string };
-const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench, updateDownloadBench, deckRepairBench, preflightBench, lanPushBench, liveMuxerBench, livePipelineBench, hubDispatchBench, standbyMirrorBench, remoteFallbackBench];
+const benches: (() => Promise<Result[]>)[] = [durableJsonStoreBench, snapshotBench, lanMediaBench, lanFanoutBench, lanHashBench, coldStartBench, projectPackBench, updateDownloadBench, deckRepairBench, preflightBench, lanPushBench, liveMuxerBench, livePipelineBench, hubDispatchBench, standbyMirrorBench, remoteFallbackBench, liveCompositorBench];
 
 for (const bench of benches) {
   for (const r of await bench()) {

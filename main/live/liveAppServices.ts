@@ -4,7 +4,7 @@
 // The application object only calls these.
 
 import os from 'node:os';
-import type { CaptureSource, DesktopShell, ShellWindow } from '../../platform/shell/types.js';
+import type { CaptureSource, DesktopArea, DesktopShell, ShellWindow } from '../../platform/shell/types.js';
 import { isWin10Build2004OrNewer } from '../model/layoutTemplates.js';
 import { normalizeLiveOverlayPrefs } from '../model/liveOverlayPrefs.js';
 import { resolveEffectiveWatermark } from '../model/watermark.js';
@@ -52,7 +52,7 @@ export function ensureLiveMixerWindow(host: LiveMixerHost, payload: Rec): void {
   if (alive(host.liveMixerWin)) return sendLiveMixerCommand(host, command);
   host.liveMixerReady = false;
   host.pendingLiveMixerCmd = command;
-  const win = host.shell.createWindow({ route: LIVE_MIXER_ROUTE, title: 'Brevanto Live Mixer', bounds: { ...LIVE_MIXER_SIZE }, show: false, hiddenEngine: true });
+  const win = host.shell.createWindow({ route: LIVE_MIXER_ROUTE, title: 'Brevanto Live Mixer', bounds: { ...LIVE_MIXER_SIZE }, show: false, hiddenEngine: true, capturesDesktop: true });
   host.liveMixerWin = win;
   let handled = false;
   const gone = (reason: string) => {
@@ -204,6 +204,12 @@ export type LiveCaptureTargets = {
   pptSlideShowWindowSourceId: string | null;
   isPptPlaying: boolean;
   windows: { id: string; name: string; isScreen: boolean }[];
+  /**
+   * where the stage output (the LED display, else the shown stage window) lies in the whole
+   * desktop; a page that can only capture the whole desktop draws this part of it and, without
+   * it, nothing: the operator's own screen never goes on air
+   */
+  stageOutputArea: DesktopArea | null;
 };
 
 const STAGE_NAME_RE = /舞台输出|模拟大屏|Vevar\s*Output/i;
@@ -233,6 +239,7 @@ export function pickCaptureTargets(
     pptSlideShowWindowSourceId: show?.id ?? null,
     isPptPlaying,
     windows: sources.map((s) => ({ id: s.id, name: s.name, isScreen: s.id.startsWith('screen:') })),
+    stageOutputArea: null,
   };
 }
 
@@ -279,12 +286,16 @@ export async function appCaptureTargets(app: PptVelarionApp): Promise<LiveCaptur
   const sources = await listCaptureSourcesWithin(app.shell);
   const stage = app.vevarWindow;
   const title = stage && !stage.isDestroyed() ? SIMULATED_TITLE : null;
-  return pickCaptureTargets(
+  const targets = pickCaptureTargets(
     sources,
     { secondaryDisplayId: topology.secondary ? String(topology.secondary.id) : null, hasExtendedLed: topology.isDualExtended },
     title,
     app.pptState.playing === true,
   );
+  const capturer = app.shell.desktopCapturer;
+  if (targets.hasExtendedLed && targets.ledScreenSourceId) targets.stageOutputArea = capturer.captureAreaOf({ sourceId: targets.ledScreenSourceId });
+  else if (stage && !stage.isDestroyed()) targets.stageOutputArea = capturer.captureAreaOf({ window: stage });
+  return targets;
 }
 
 export function createLiveStreamManager(app: PptVelarionApp): LiveStreamManager {

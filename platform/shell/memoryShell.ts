@@ -573,6 +573,10 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
           }));
         return list.filter((s) => (s.id.startsWith('screen:') ? o.types.includes('screen') : o.types.includes('window')));
       },
+      captureAreaOf(target) {
+        record('desktopCapturer.captureAreaOf', { sourceId: target.sourceId ?? null, windowId: target.window?.id ?? null });
+        return null;
+      },
     },
     ipc,
     session: {

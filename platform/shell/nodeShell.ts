@@ -35,6 +35,7 @@ import type {
   PermissionRequest,
   QuitEvent,
   Rect,
+  DesktopArea,
   ShellLimitation,
   ShellLogger,
   ShellPathName,
@@ -235,7 +236,13 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
      * so on screen it would cover what lies beneath in black; its page runs out of sight instead
      */
     get headful(): boolean {
-      return headfulAllowed && this.o.hiddenEngine !== true && this.o.transparent !== true;
+      if (this.o.hiddenEngine === true) return headfulAllowed && this.o.capturesDesktop === true;
+      return headfulAllowed && this.o.transparent !== true;
+    }
+
+    /** where the window lies on the desktop, while it is shown there */
+    shownBounds(): Rect | null {
+      return this.headful && this.visible && !this.minimized && !this.destroyed ? { ...this.bounds } : null;
     }
 
     private async openPage(): Promise<HostedPage | null> {
@@ -264,6 +271,7 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
             bounds: this.bounds,
             headful: this.headful,
             grantMedia: permissionHandler?.({ windowId: this.id, permission: 'media' }) === true,
+            engine: this.o.hiddenEngine === true,
           },
           {
             onLoad: () => this.pageLoaded(),
@@ -786,6 +794,22 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
           thumbnailDataUrl: '',
         }));
       },
+      captureAreaOf(target) {
+        // a page captures the desktop only in a browser on the display server, as one picture of it all
+        if (!headfulAllowed || !host) {
+          limit('desktopCapturer.captureAreaOf', 'without a display server pages cannot capture the desktop; the stage output is not captured');
+          return null;
+        }
+        const displays = screen.getAllDisplays();
+        let r: Rect | null = null;
+        if (target.window) r = windows.get(target.window.id)?.shownBounds() ?? null;
+        else if (target.sourceId) {
+          const m = /^screen:([^:]+):/.exec(target.sourceId);
+          const d = m ? displays.find((x) => String(x.id) === m[1]) : undefined;
+          r = d ? { ...d.bounds } : null;
+        }
+        return r ? areaInDesktop(displays.map((d) => d.bounds), r) : null;
+      },
     },
     ipc,
     session: {
@@ -824,4 +848,20 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
   };
 
   return shell;
+}
+
+/** a rectangle of the desktop as fractions of the whole desktop (the box around every display); null outside it */
+export function areaInDesktop(displays: readonly Rect[], r: Rect): DesktopArea | null {
+  if (displays.length === 0) return null;
+  const x0 = Math.min(...displays.map((d) => d.x));
+  const y0 = Math.min(...displays.map((d) => d.y));
+  const x1 = Math.max(...displays.map((d) => d.x + d.width));
+  const y1 = Math.max(...displays.map((d) => d.y + d.height));
+  if (x1 <= x0 || y1 <= y0) return null;
+  const cx = Math.max(x0, r.x);
+  const cy = Math.max(y0, r.y);
+  const cw = Math.min(x1, r.x + r.width) - cx;
+  const ch = Math.min(y1, r.y + r.height) - cy;
+  if (cw <= 0 || ch <= 0) return null;
+  return { x: (cx - x0) / (x1 - x0), y: (cy - y0) / (y1 - y0), w: cw / (x1 - x0), h: ch / (y1 - y0) };
 }

@@ -48,8 +48,10 @@ export type WindowOptions = {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   fullscreen?: boolean;
-  /** hidden engine pages: always headless, autoplay allowed, no background throttling */
+  /** hidden engine pages: autoplay allowed, no background throttling; headless unless they capture the desktop */
   hiddenEngine?: boolean;
+  /** a hidden engine page that captures the desktop: with a display server it runs in a browser on it, out of sight */
+  capturesDesktop?: boolean;
   backgroundColor?: string;
   /** an isolated page given as HTML text, shown instead of the route, without the page bridge */
   html?: string;
@@ -171,8 +173,16 @@ export type CaptureSource = {
   thumbnailDataUrl: string;
 };
 
+/** a part of the whole desktop, as fractions of it (origin top-left) */
+export type DesktopArea = { x: number; y: number; w: number; h: number };
+
 export interface ShellDesktopCapturer {
   getSources(opts: { types: ('screen' | 'window')[]; thumbnailSize?: { width: number; height: number } }): Promise<CaptureSource[]>;
+  /**
+   * where a screen source or a window lies in the whole desktop that a page's own screen capture
+   * shows; null when pages cannot capture the desktop here or the place is not known
+   */
+  captureAreaOf(target: { sourceId?: string | null; window?: ShellWindow | null }): DesktopArea | null;
 }
 
 export interface ShellOps {

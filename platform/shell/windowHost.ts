@@ -76,6 +76,8 @@ export type PageSpec = {
   bounds: Rect;
   headful: boolean;
   grantMedia: boolean;
+  /** a hidden engine page: no throttling, autoplay */
+  engine?: boolean;
 };
 
 export type PageEvents = {
@@ -199,7 +201,13 @@ export class WindowHost {
 
   private wire(page: Page, context: BrowserContext, events: PageEvents, ownClose: { value: boolean }, browser: Browser | null): void {
     page.on('load', () => events.onLoad());
-    page.on('crash', () => this.opts.logger?.error('Shell', 'Window page crashed; reload() brings it back', {}));
+    // a crashed page answers nothing any more: its window is told, as for a page whose browser died
+    page.on('crash', () => {
+      this.opts.logger?.error('Shell', 'Window page crashed', {});
+      if (ownClose.value) return;
+      ownClose.value = true;
+      events.onLost('page crashed');
+    });
     const gone = (reason: string) => {
       if (ownClose.value) return;
       ownClose.value = true;
@@ -258,6 +266,7 @@ export class WindowHost {
         ...BASE_CHROMIUM_FLAGS,
         ...APP_WINDOW_CHROMIUM_FLAGS,
         ...HEADFUL_CAPTURE_FLAGS,
+        ...(spec.engine ? ENGINE_CHROMIUM_FLAGS : []),
         // the address carries the window token: any local user can read a process's arguments,
         // so the window opens blank and is sent to its page once the browser is up
         `--app=${APP_WINDOW_START}`,

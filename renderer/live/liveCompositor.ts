@@ -16,7 +16,7 @@ import {
   type SceneTarget,
 } from './liveCompositorGl.js';
 import { LiveCompositorLayers, slotsInDrawOrder, type LayerName } from './liveCompositorLayers.js';
-import { holderKeyOfBinding, LiveSourceSet, PPT_KEY, resolveLiveSourceConfig, uploadHolderTextureIfReady, type SourceHolder } from './liveCompositorSources.js';
+import { holderKeyOfBinding, LiveSourceSet, PPT_KEY, resolveLiveSourceConfig, uploadHolderTextureIfReady, type FramePlanes, type SourceHolder } from './liveCompositorSources.js';
 import {
   isRec,
   type CodecReadyResult,
@@ -124,6 +124,33 @@ export function diffCompositorContext(a: LiveCompositorContext, at: LayoutTempla
   };
 }
 
+type SlotDraw = {
+  slot: LayoutTemplate['slots'][number];
+  rect: { x: number; y: number; w: number; h: number };
+  holder: SourceHolder | null;
+  picture: boolean;
+  radius: number;
+  borderWidth: number;
+  circle: boolean;
+  crop: CropWindow | null;
+  fit: string;
+  mirror: boolean;
+  turns: number;
+  opacity: number;
+  border: [number, number, number, number];
+  hideWithoutPicture: boolean;
+};
+
+const templateIds = new WeakMap<object, number>();
+let nextTemplateId = 1;
+/** one number per template object: an edited template arrives as a new object */
+function templateKey(t: LayoutTemplate | null): number {
+  if (!t || typeof t !== 'object') return 0;
+  let id = templateIds.get(t);
+  if (!id) templateIds.set(t, (id = nextTemplateId++));
+  return id;
+}
+
 type DrawSpec = {
   rect: { x: number; y: number; w: number; h: number };
   map: CropUvMapping;
@@ -176,8 +203,17 @@ export class LiveCompositor {
   private pgmPreviewCanvas: AnyCanvas | null = null;
   private rawTarget: SceneTarget | null = null;
   private rawCanvas: AnyCanvas | null = null;
+  private under: SceneTarget | null = null;
+  private underKey = '';
+  /** counts layer uploads: a redrawn layer makes the cached under-layer stale */
+  private layerGen = 0;
+  private planeTex: WebGLTexture[] | null = null;
+  private planeFbo: WebGLFramebuffer | null = null;
+  private readonly texSizes = new WeakMap<WebGLTexture, { w: number; h: number }>();
+  private readback: Uint8Array | null = null;
   /** what the last composed tick did, for the page's own checks */
-  readonly stats = { ticks: 0, encoded: 0, skippedQueue: 0, lastMix: 1 };
+  readonly stats = { ticks: 0, encoded: 0, skippedQueue: 0, lastMix: 1, lateTicks: 0 };
+  private clockOrigin: number | null = null;
 
   constructor(private readonly opts: LiveCompositorOptions) {
     this.width = posInt(opts.width, 1920);
@@ -210,6 +246,7 @@ export class LiveCompositor {
       template: () => this.activeTemplate,
       overlay: () => this.overlayState,
       upload: (layer, canvas) => {
+        this.layerGen += 1;
         gl.bindTexture(gl.TEXTURE_2D, this.layerTex[layer]);
         gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, canvas as TexImageSource);
       },
@@ -424,6 +461,11 @@ export class LiveCompositor {
     const gl = this.gl;
     this.lastMasterClockMs = masterClockMs;
     this.stats.ticks += 1;
+    // a tick handled more than one frame period after its sample time counts as late
+    const now = performance.now();
+    const origin = now - masterClockMs;
+    if (this.clockOrigin === null || origin < this.clockOrigin) this.clockOrigin = origin;
+    else if (origin - this.clockOrigin > 1000 / this.fps) this.stats.lateTicks += 1;
     this.sourceSet.maybeRefresh();
     this.drawSceneIntoFbo(this.cur);
     let mix = 1;
@@ -440,6 +482,14 @@ export class LiveCompositor {
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     gl.viewport(0, 0, this.width, this.height);
     gl.disable(gl.BLEND);
+    if (mix >= 1) {
+      this.copyFull(this.cur.texture);
+      gl.enable(gl.BLEND);
+      gl.flush();
+      this.encodeFrame(masterClockMs);
+      this.maybeEmitPreviews();
+      return;
+    }
     const p = this.programs.blend;
     gl.useProgram(p.program);
     gl.activeTexture(gl.TEXTURE0);
@@ -471,7 +521,12 @@ export class LiveCompositor {
     this.frameCounter += 1;
     let frame: VideoFrame | null = null;
     try {
-      frame = new VideoFrame(this.canvas as unknown as CanvasImageSource, { timestamp: Math.max(0, Math.round(masterClockMs * 1000)) });
+      // reading the surface back is cheaper than a frame made from the canvas; its rows come top-down
+      const gl = this.gl;
+      const px = (this.readback ??= new Uint8Array(this.width * this.height * 4));
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.readPixels(0, 0, this.width, this.height, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      frame = new VideoFrame(px, { format: 'RGBX', codedWidth: this.width, codedHeight: this.height, timestamp: Math.max(0, Math.round(masterClockMs * 1000)) });
       enc.encode(frame, { keyFrame });
       this.stats.encoded += 1;
     } catch (err) {
@@ -507,20 +562,58 @@ export class LiveCompositor {
     gl.drawArrays(gl.TRIANGLES, 0, 6);
   }
 
-  private fullFrame(tex: WebGLTexture): void {
-    this.drawRect('slot', this, tex, {
-      rect: { x: 0, y: 0, w: this.width, h: this.height },
-      map: FULL_MAP,
-      radius: 0,
-      circle: false,
-      borderWidth: 0,
-      border: [0, 0, 0, 0],
-      opacity: 1,
-      mirror: false,
-      turns: 0,
-      hasTexture: true,
-    });
-  }
+  /** a camera frame's planes into the holder's RGBA texture, converted by one small pass */
+  private readonly uploadPlanes = (holder: SourceHolder, planes: FramePlanes): boolean => {
+    const gl = this.gl;
+    const target = holder.texture;
+    if (!target) return false;
+    const { width: w, height: h } = planes;
+    const cw = Math.ceil(w / 2);
+    const ch = Math.ceil(h / 2);
+    this.planeTex ??= [createTexture(gl), createTexture(gl), createTexture(gl)];
+    this.planeFbo ??= gl.createFramebuffer();
+    if (!this.planeFbo) return false;
+    const size = this.texSizes.get(target);
+    if (!size || size.w !== w || size.h !== h) {
+      gl.bindTexture(gl.TEXTURE_2D, target);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+      this.texSizes.set(target, { w, h });
+    }
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    const upload = (i: number, pw: number, ph: number, rg: boolean) => {
+      const l = planes.layout[i];
+      if (!l) return;
+      gl.activeTexture(gl.TEXTURE0 + i);
+      gl.bindTexture(gl.TEXTURE_2D, this.planeTex![i]!);
+      gl.pixelStorei(gl.UNPACK_ROW_LENGTH, rg ? l.stride / 2 : l.stride);
+      gl.texImage2D(gl.TEXTURE_2D, 0, rg ? gl.RG8 : gl.R8, pw, ph, 0, rg ? gl.RG : gl.RED, gl.UNSIGNED_BYTE, planes.data, l.offset);
+    };
+    const nv12 = planes.format === 'NV12';
+    upload(0, w, h, false);
+    upload(1, cw, ch, nv12);
+    if (!nv12) upload(2, cw, ch, false);
+    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.planeFbo);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, target, 0);
+    gl.viewport(0, 0, w, h);
+    gl.disable(gl.BLEND);
+    const p = this.programs.yuv;
+    gl.useProgram(p.program);
+    gl.uniform1i(uniform(gl, p, 'uY'), 0);
+    gl.uniform1i(uniform(gl, p, 'uU'), 1);
+    gl.uniform1i(uniform(gl, p, 'uV'), 2);
+    gl.uniform1f(uniform(gl, p, 'uNv12'), nv12 ? 1 : 0);
+    gl.uniform4f(uniform(gl, p, 'uRect'), 0, 0, w, h);
+    gl.uniform2f(uniform(gl, p, 'uCanvas'), w, h);
+    gl.bindVertexArray(this.quad.vao);
+    gl.drawArrays(gl.TRIANGLES, 0, 6);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, null, 0);
+    gl.enable(gl.BLEND);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.viewport(0, 0, this.width, this.height);
+    return true;
+  };
 
   private drawDropShadow(rect: { x: number; y: number; w: number; h: number }, radius: number, circle: boolean): void {
     const gl = this.gl;
@@ -538,51 +631,102 @@ export class LiveCompositor {
     gl.drawArrays(gl.TRIANGLES, 0, 6);
   }
 
-  private drawSceneIntoFbo(target: SceneTarget): void {
+  /** a texture over the whole bound target with the cheap copy pass */
+  private copyFull(tex: WebGLTexture, flipY = false): void {
     const gl = this.gl;
+    const p = this.programs.copy;
+    gl.useProgram(p.program);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, tex);
+    gl.uniform1i(uniform(gl, p, 'uTex'), 0);
+    gl.uniform1f(uniform(gl, p, 'uFlipY'), flipY ? 1 : 0);
+    gl.uniform4f(uniform(gl, p, 'uRect'), 0, 0, this.width, this.height);
+    gl.uniform2f(uniform(gl, p, 'uCanvas'), this.width, this.height);
+    gl.bindVertexArray(this.quad.vao);
+    gl.drawArrays(gl.TRIANGLES, 0, 6);
+  }
+
+  private slotDraws(): SlotDraw[] {
     const sx = this.width / 1920;
     const sy = this.height / 1080;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, target.fbo);
-    gl.viewport(0, 0, this.width, this.height);
-    gl.clearColor(0.02, 0.04, 0.08, 1);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    this.layers.redrawBackgroundIfDirty();
-    this.layers.redrawPlaceholderIfDirty();
-    this.layers.redrawOverlayIfDirty();
-    this.fullFrame(this.layerTex.bg);
     const template = this.activeTemplate;
     const sources = this.liveSources();
+    const out: SlotDraw[] = [];
     for (const slot of slotsInDrawOrder(template)) {
       if (slot.hidden === true || !isRec(slot.rect)) continue;
       const binding = normalizeSlotBinding(slot.binding);
       const isPpt = binding === PPT_KEY;
       if (!isPpt && !binding.startsWith('LIVE:')) continue;
       const rect = { x: slot.rect.x * sx, y: slot.rect.y * sy, w: slot.rect.w * sx, h: slot.rect.h * sy };
-      const radius = (typeof slot.radius === 'number' ? slot.radius : 0) * sx;
-      const borderWidth = (typeof slot.borderWidth === 'number' ? slot.borderWidth : 0) * sx;
-      const circle = slot.shape === 'circle';
-      if (slot.shadow) this.drawDropShadow(rect, radius, circle);
       const holder = this.sourceSet.holderOfBinding(binding);
       const src = isPpt ? null : resolveLiveSourceConfig(binding, sources);
-      const crop: CropWindow | null = (slot.cropOverride as CropWindow | undefined) ?? (src?.crop as CropWindow | undefined) ?? holder?.autoCropOverride ?? null;
-      const fit = slot.fit ?? src?.fit ?? (isPpt ? 'contain' : 'cover');
-      const mirror = (slot.mirror ?? src?.mirror) === true;
       const rotation = typeof slot.rotation === 'number' ? slot.rotation : typeof src?.rotation === 'number' ? src.rotation : 0;
-      const turns = ((Math.round(rotation / 90) % 4) + 4) % 4;
-      const opacity = typeof slot.opacity === 'number' && Number.isFinite(slot.opacity) ? slot.opacity : 1;
-      const border = parseSlotColor(slot.borderColor);
-      if (holder && uploadHolderTextureIfReady(gl, holder)) {
-        gl.bindFramebuffer(gl.FRAMEBUFFER, target.fbo);
-        const map = computeCropUvMapping(holder.width || 1920, holder.height || 1080, rect.w, rect.h, crop, fit);
-        this.drawRect('slot', this, holder.texture, { rect, map, radius, circle, borderWidth, border, opacity, mirror, turns, hasTexture: true });
-        continue;
-      }
-      // the corner picture-in-picture over the slides simply disappears while its camera is missing
-      if (template?.templateId === 'live-ppt-pip-corner' && slot.role === 'pip') continue;
-      const map = computeCropUvMapping(640, 360, rect.w, rect.h, null, 'cover');
-      this.drawRect('slot', this, this.layerTex.placeholder, { rect, map, radius, circle, borderWidth, border, opacity, mirror: false, turns: 0, hasTexture: true });
+      out.push({
+        slot,
+        rect,
+        holder,
+        picture: !!holder && uploadHolderTextureIfReady(this.gl, holder, this.uploadPlanes),
+        radius: (typeof slot.radius === 'number' ? slot.radius : 0) * sx,
+        borderWidth: (typeof slot.borderWidth === 'number' ? slot.borderWidth : 0) * sx,
+        circle: slot.shape === 'circle',
+        crop: (slot.cropOverride as CropWindow | undefined) ?? (src?.crop as CropWindow | undefined) ?? holder?.autoCropOverride ?? null,
+        fit: slot.fit ?? src?.fit ?? (isPpt ? 'contain' : 'cover'),
+        mirror: (slot.mirror ?? src?.mirror) === true,
+        turns: ((Math.round(rotation / 90) % 4) + 4) % 4,
+        opacity: typeof slot.opacity === 'number' && Number.isFinite(slot.opacity) ? slot.opacity : 1,
+        border: parseSlotColor(slot.borderColor),
+        // the corner picture-in-picture over the slides simply disappears while its camera is missing
+        hideWithoutPicture: template?.templateId === 'live-ppt-pip-corner' && slot.role === 'pip',
+      });
     }
-    this.fullFrame(this.layerTex.overlay);
+    return out;
+  }
+
+  private drawSlot(d: SlotDraw): void {
+    if (d.slot.shadow) this.drawDropShadow(d.rect, d.radius, d.circle);
+    const base = { rect: d.rect, radius: d.radius, circle: d.circle, borderWidth: d.borderWidth, border: d.border, opacity: d.opacity, hasTexture: true };
+    if (d.picture && d.holder) {
+      const map = computeCropUvMapping(d.holder.width || 1920, d.holder.height || 1080, d.rect.w, d.rect.h, d.crop, d.fit);
+      this.drawRect('slot', this, d.holder.texture, { ...base, map, mirror: d.mirror, turns: d.turns });
+      return;
+    }
+    if (d.hideWithoutPicture) return;
+    this.drawRect('slot', this, this.layerTex.placeholder, { ...base, map: computeCropUvMapping(640, 360, d.rect.w, d.rect.h, null, 'cover'), mirror: false, turns: 0 });
+  }
+
+  /**
+   * the background and every slot below the first live picture change only with the layers or the
+   * template: they are composed once into a framebuffer of their own, and each tick starts from it
+   */
+  private drawSceneIntoFbo(target: SceneTarget): void {
+    const gl = this.gl;
+    this.layers.redrawBackgroundIfDirty();
+    this.layers.redrawPlaceholderIfDirty();
+    this.layers.redrawOverlayIfDirty();
+    const draws = this.slotDraws();
+    let firstLive = draws.findIndex((d) => d.picture);
+    if (firstLive < 0) firstLive = draws.length;
+    const key = `${this.layerGen}|${firstLive}|${templateKey(this.activeTemplate)}|${draws
+      .slice(0, firstLive)
+      .map((d) => `${d.rect.x},${d.rect.y},${d.rect.w},${d.rect.h}`)
+      .join(';')}`;
+    gl.viewport(0, 0, this.width, this.height);
+    if (key !== this.underKey) {
+      this.under ??= createSceneTarget(gl, this.width, this.height);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, this.under.fbo);
+      gl.clearColor(0.02, 0.04, 0.08, 1);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      this.copyFull(this.layerTex.bg);
+      for (const d of draws.slice(0, firstLive)) this.drawSlot(d);
+      this.underKey = key;
+    }
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target.fbo);
+    gl.disable(gl.BLEND);
+    // framebuffer to framebuffer: both bottom-up, so the copy turns the coordinate back
+    this.copyFull(this.under!.texture, true);
+    gl.enable(gl.BLEND);
+    for (const d of draws.slice(firstLive)) this.drawSlot(d);
+    this.copyFull(this.layerTex.overlay);
   }
 
   // ------------------------------------------------------------ changes
@@ -661,7 +805,10 @@ export class LiveCompositor {
       const ctx = c.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
       (async () => {
         if (!ctx) throw new Error('no 2D canvas');
+        // the output surface holds the picture bottom-up
+        ctx.setTransform(1, 0, 0, -1, 0, h);
         ctx.drawImage(this.canvas as CanvasImageSource, 0, 0, w, h);
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
         const jpegBytes = await jpegOf(c, 0.65);
         if (!this.disposed) this.opts.onPreviewFrame({ kind: 'pgm', jpegBytes, width: w, height: h, tsMs: Date.now() });
       })()
@@ -720,7 +867,7 @@ export class LiveCompositor {
     return new ImageData(out, 640, 360);
   }
 
-  /** the output picture as composed by the last tick, for the page's own checks */
+  /** the output surface of the last tick; it holds the picture bottom-up (rows as the encoder reads them) */
   outputCanvas(): AnyCanvas {
     return this.canvas;
   }
@@ -739,12 +886,18 @@ export class LiveCompositor {
         // the context may be lost already
       }
     };
-    for (const t of [this.cur, this.prev, this.rawTarget]) {
+    for (const t of [this.cur, this.prev, this.rawTarget, this.under]) {
       if (!t) continue;
       quiet(() => gl.deleteFramebuffer(t.fbo));
       quiet(() => gl.deleteTexture(t.texture));
     }
     this.rawTarget = null;
+    this.under = null;
+    for (const tex of this.planeTex ?? []) quiet(() => gl.deleteTexture(tex));
+    if (this.planeFbo) quiet(() => gl.deleteFramebuffer(this.planeFbo));
+    this.planeTex = null;
+    this.planeFbo = null;
+    this.readback = null;
     for (const tex of Object.values(this.layerTex)) quiet(() => gl.deleteTexture(tex));
     for (const p of Object.values(this.programs)) quiet(() => gl.deleteProgram(p.program));
     quiet(() => gl.deleteVertexArray(this.quad.vao));

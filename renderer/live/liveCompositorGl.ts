@@ -97,9 +97,52 @@ in vec2 vLocal;
 in vec2 vUv;
 out vec4 outColor;
 void main() {
-  // framebuffer textures are stored bottom-up
+  // framebuffer textures are stored bottom-up; the output surface keeps that order, so that
+  // reading it back gives the picture's rows top-down for the encoder without a copy
+  outColor = mix(texture(uTexA, vUv), texture(uTexB, vUv), uMix);
+}`;
+
+/** a whole texture over the whole target, nothing else: the cheap pass for full-frame layers */
+const COPY_FRAGMENT = `#version 300 es
+precision highp float;
+uniform sampler2D uTex;
+uniform float uFlipY;
+in vec2 vLocal;
+in vec2 vUv;
+out vec4 outColor;
+void main() {
+  outColor = texture(uTex, uFlipY > 0.5 ? vec2(vUv.x, 1.0 - vUv.y) : vUv);
+}`;
+
+/** camera frames arrive as planes (I420, NV12): turned into the holder's RGBA texture on the GPU */
+const YUV_FRAGMENT = `#version 300 es
+precision highp float;
+uniform sampler2D uY;
+uniform sampler2D uU;
+uniform sampler2D uV;
+uniform float uNv12;
+in vec2 vLocal;
+in vec2 vUv;
+out vec4 outColor;
+void main() {
+  // drawn into a framebuffer, whose rows are bottom-up: flip so the texture reads top-down
   vec2 uv = vec2(vUv.x, 1.0 - vUv.y);
-  outColor = mix(texture(uTexA, uv), texture(uTexB, uv), uMix);
+  float y = texture(uY, uv).r;
+  float u;
+  float v;
+  if (uNv12 > 0.5) {
+    vec2 uvp = texture(uU, uv).rg;
+    u = uvp.r;
+    v = uvp.g;
+  } else {
+    u = texture(uU, uv).r;
+    v = texture(uV, uv).r;
+  }
+  // BT.601 limited range, as cameras deliver
+  float c = (y - 0.0625) * 1.164;
+  float d = u - 0.5;
+  float e = v - 0.5;
+  outColor = vec4(clamp(vec3(c + 1.596 * e, c - 0.392 * d - 0.813 * e, c + 2.017 * d), 0.0, 1.0), 1.0);
 }`;
 
 export type GlProgram = { program: WebGLProgram; uniforms: Map<string, WebGLUniformLocation | null> };
@@ -143,20 +186,20 @@ export function uniform(gl: WebGL2RenderingContext, p: GlProgram, name: string):
   return p.uniforms.get(name) ?? null;
 }
 
-export type GlPrograms = { slot: GlProgram; shadow: GlProgram; blend: GlProgram };
+export type GlPrograms = { slot: GlProgram; shadow: GlProgram; blend: GlProgram; yuv: GlProgram; copy: GlProgram };
 
 export function createPrograms(gl: WebGL2RenderingContext): GlPrograms {
   const vertex = compile(gl, gl.VERTEX_SHADER, VERTEX);
   const made: GlProgram[] = [];
   try {
-    for (const src of [SLOT_FRAGMENT, SHADOW_FRAGMENT, BLEND_FRAGMENT]) made.push(link(gl, vertex, src));
+    for (const src of [SLOT_FRAGMENT, SHADOW_FRAGMENT, BLEND_FRAGMENT, YUV_FRAGMENT, COPY_FRAGMENT]) made.push(link(gl, vertex, src));
   } catch (err) {
     for (const p of made) gl.deleteProgram(p.program);
     throw err;
   } finally {
     gl.deleteShader(vertex);
   }
-  return { slot: made[0]!, shadow: made[1]!, blend: made[2]! };
+  return { slot: made[0]!, shadow: made[1]!, blend: made[2]!, yuv: made[3]!, copy: made[4]! };
 }
 
 export function createQuad(gl: WebGL2RenderingContext): { vao: WebGLVertexArrayObject; buffer: WebGLBuffer } {

@@ -25,6 +25,8 @@ export type SourceHolder = {
   height: number;
   hasFrame: boolean;
   autoCropOverride: CropWindow | null;
+  /** the newest frame's planes copied out of it (I420 or NV12), not yet uploaded */
+  latestPlanes?: FramePlanes | null;
   /** the width a camera was asked for */
   captureWidth?: number;
   /** a capture is being opened for this holder */
@@ -118,6 +120,12 @@ export interface SourceHost {
   stageOutputArea(t: LiveCaptureTargets | null): CropWindow | null;
 }
 
+/** a frame's picture as planes in memory: uploading these is far cheaper than uploading the frame */
+export type FramePlanes = { format: 'I420' | 'NV12'; width: number; height: number; data: Uint8Array; layout: { offset: number; stride: number }[] };
+
+/** turns a holder's planes into its RGBA texture; false when it could not */
+export type PlaneUploader = (holder: SourceHolder, planes: FramePlanes) => boolean;
+
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 
 /** the capture sizes a camera is asked for, smallest first */
@@ -134,6 +142,8 @@ export function cameraStepFor(need: { width: number; height: number }): { width:
 export class LiveSourceSet {
   readonly sources = new Map<string, SourceHolder>();
   lastCaptureRefreshMs = 0;
+  /** captures by id never answered here: they are not asked for again */
+  private desktopByIdHangs = false;
 
   constructor(private readonly host: SourceHost) {}
 
@@ -199,7 +209,7 @@ export class LiveSourceSet {
       // the whole desktop would put the operator's screen on air: only its stage-output part is kept
       const wide = area ? { width: Math.round(1920 / area.w), height: Math.round(1080 / area.h) } : {};
       await this.startCapture(holder, async () => {
-        const got = await this.host.capture.openDesktopCapture(choice.sourceId!, { ...wide, fps, allowWholeDesktop: !!area });
+        const got = await this.desktopCapture(choice.sourceId!, { ...wide, fps, allowWholeDesktop: !!area });
         holder.wholeDesktop = got.wholeDesktop;
         if (got.wholeDesktop) holder.autoCropOverride = area ? { ...area } : null;
         return got.stream;
@@ -231,7 +241,16 @@ export class LiveSourceSet {
     const id = matchCaptureWindow(src!, targets);
     if (!id) return;
     const holder = this.register(key, identity, null);
-    await this.startCapture(holder, async () => (await this.host.capture.openDesktopCapture(id, { fps, allowWholeDesktop: true })).stream);
+    await this.startCapture(holder, async () => (await this.desktopCapture(id, { fps, allowWholeDesktop: true })).stream);
+  }
+
+  private async desktopCapture(id: string, size: CaptureSize & { allowWholeDesktop: boolean }) {
+    try {
+      return await this.host.capture.openDesktopCapture(id, { ...size, skipById: this.desktopByIdHangs });
+    } catch (err) {
+      if (err instanceof Error && err.name === 'DesktopCaptureTimeout') this.desktopByIdHangs = true;
+      throw err;
+    }
   }
 
   disposeAll(): void {
@@ -300,11 +319,30 @@ function bindStream(holder: SourceHolder, stream: MediaStream): void {
             value?.close();
             return;
           }
+          holder.width = value.displayWidth || value.codedWidth || 1920;
+          holder.height = value.displayHeight || value.codedHeight || 1080;
+          const format = value.format;
+          if (format === 'I420' || format === 'NV12') {
+            // planes are copied out and the frame is closed at once; only the newest copy is kept
+            const data = new Uint8Array(value.allocationSize());
+            value.copyTo(data).then(
+              (layout) => {
+                const w = value.visibleRect?.width ?? value.codedWidth;
+                const h = value.visibleRect?.height ?? value.codedHeight;
+                value.close();
+                if (!holder.disposed) holder.latestPlanes = { format, width: w, height: h, data, layout: layout.map((l) => ({ offset: l.offset, stride: l.stride })) };
+                pump();
+              },
+              () => {
+                value.close();
+                pump();
+              },
+            );
+            return;
+          }
           // only the newest frame is kept: the one not yet uploaded is closed at once
           holder.latestVideoFrame?.close();
           holder.latestVideoFrame = value;
-          holder.width = value.displayWidth || value.codedWidth || 1920;
-          holder.height = value.displayHeight || value.codedHeight || 1080;
           pump();
         },
         () => undefined,
@@ -323,10 +361,22 @@ function bindStream(holder: SourceHolder, stream: MediaStream): void {
 }
 
 /** true when the holder's texture holds a picture (a new frame is uploaded first) */
-export function uploadHolderTextureIfReady(gl: WebGL2RenderingContext, holder: SourceHolder): boolean {
+export function uploadHolderTextureIfReady(gl: WebGL2RenderingContext, holder: SourceHolder, planesUploader?: PlaneUploader): boolean {
   if (!holder.texture) return false;
+  const planes = holder.latestPlanes;
   const frame = holder.latestVideoFrame;
-  if (frame) {
+  if (planes && planesUploader) {
+    holder.latestPlanes = null;
+    try {
+      if (planesUploader(holder, planes)) {
+        holder.width = planes.width;
+        holder.height = planes.height;
+        holder.hasFrame = true;
+      }
+    } catch {
+      // an upload error keeps the last picture
+    }
+  } else if (frame) {
     holder.latestVideoFrame = null;
     try {
       gl.bindTexture(gl.TEXTURE_2D, holder.texture);
@@ -374,6 +424,7 @@ export function disposeSourceHolder(gl: WebGL2RenderingContext, holder: SourceHo
     // already closed
   }
   holder.latestVideoFrame = null;
+  holder.latestPlanes = null;
   for (const t of holder.stream?.getTracks() ?? []) {
     try {
       t.stop();

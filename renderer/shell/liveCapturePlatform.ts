@@ -7,6 +7,38 @@ import type { DesktopSourceEntry } from './stageRecords.js';
 
 export type CaptureSize = { width?: number; height?: number; fps?: number };
 
+/** a capture by id that neither opens nor fails: headless Chromium leaves it pending */
+export const DESKTOP_BY_ID_TIMEOUT_MS = 3000;
+
+export class DesktopCaptureTimeout extends Error {
+  constructor() {
+    super('desktop capture by id did not answer');
+    this.name = 'DesktopCaptureTimeout';
+  }
+}
+
+function byIdWithin<T extends MediaStream>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new DesktopCaptureTimeout());
+    }, ms);
+    p.then(
+      (stream) => {
+        clearTimeout(timer);
+        // answered after its time: nobody holds it, so it is stopped
+        if (late) for (const t of stream.getTracks()) t.stop();
+        else resolve(stream);
+      },
+      (err) => {
+        clearTimeout(timer);
+        if (!late) reject(err);
+      },
+    );
+  });
+}
+
 /** a desktop capture and whether it shows the whole desktop (the browser's own screen capture) rather than the source asked for */
 export type DesktopCapture = { stream: MediaStream; wholeDesktop: boolean };
 
@@ -14,8 +46,12 @@ export interface LiveCapturePlatform {
   openCamera(deviceId: string | null | undefined, size?: CaptureSize): Promise<MediaStream>;
   listDesktopSources(): Promise<DesktopSourceEntry[]>;
   openDesktop(captureId: string, size?: CaptureSize): Promise<MediaStream>;
-  /** by capture id; the whole desktop only when `allowWholeDesktop`, otherwise the failure of the capture by id */
-  openDesktopCapture(captureId: string, size: CaptureSize & { allowWholeDesktop: boolean }): Promise<DesktopCapture>;
+  /**
+   * by capture id (unless `skipById`); the whole desktop only when `allowWholeDesktop`, otherwise
+   * the failure of the capture by id. A capture by id that does not answer within its time fails
+   * with a `DesktopCaptureTimeout` error
+   */
+  openDesktopCapture(captureId: string, size: CaptureSize & { allowWholeDesktop: boolean; skipById?: boolean }): Promise<DesktopCapture>;
 }
 
 function mediaDevices(): MediaDevices {
@@ -61,7 +97,8 @@ export const liveCapturePlatform: LiveCapturePlatform = {
       video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: captureId, maxWidth, maxHeight, maxFrameRate } },
     } as unknown as MediaStreamConstraints;
     try {
-      return { stream: await devices.getUserMedia(desktopConstraints), wholeDesktop: false };
+      if (size.skipById) throw new Error('capture by id is not available here');
+      return { stream: await byIdWithin(devices.getUserMedia(desktopConstraints), DESKTOP_BY_ID_TIMEOUT_MS), wholeDesktop: false };
     } catch (err) {
       // a plain browser refuses capture ids; its own screen capture is the page platform's other way
       if (!size.allowWholeDesktop || typeof devices.getDisplayMedia !== 'function') throw err;

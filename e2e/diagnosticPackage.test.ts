@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { startAppOnShell, type AppOnShell } from '../test-support/appOnShell.js';
+import { startAppOnShell, stopAppOnShell, type AppOnShell } from '../test-support/appOnShell.js';
 import { invokeOnPage, launchHeadlessChromium, openConsoleModal, openOperatorOffline } from '../test-support/pageHarness.js';
 import { answerSaveDialog } from '../test-support/shellDialogs.js';
 import { LAN_ROLES } from '../main/lan/lanAuthManager.js';
@@ -36,9 +36,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await ctx?.app.shutdown().catch(() => undefined);
-  await ctx?.shell.dispose();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  await stopAppOnShell(ctx ?? {}, root);
 });
 
 const invoke = (channel: string, arg?: unknown) => invokeOnPage(page, channel, arg);

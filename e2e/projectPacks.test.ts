@@ -9,7 +9,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startAppOnShell, type AppOnShell } from '../test-support/appOnShell.js';
+import { startAppOnShell, stopAppOnShell, type AppOnShell } from '../test-support/appOnShell.js';
 import { invokeOnPage, launchHeadlessChromium, openConsoleModal, openOperatorOffline } from '../test-support/pageHarness.js';
 import { writePptx } from '../test-support/pptxFixture.js';
 import { answerOpenDialog, answerSaveDialog } from '../test-support/shellDialogs.js';
@@ -50,8 +50,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await ctx?.app.shutdown().catch(() => undefined);
-  await ctx?.shell.dispose();
+  await stopAppOnShell(ctx ?? {});
   console.log(`[projectPacks] screenshots in ${shots()}`);
 });
 

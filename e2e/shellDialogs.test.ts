@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppOnShell, type AppOnShell } from '../test-support/appOnShell.js';
+import { startAppOnShell, stopAppOnShell, type AppOnShell } from '../test-support/appOnShell.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 import { answerMessageBox, answerOpenDialog, answerSaveDialog, downloadSaved, shellDialog } from '../test-support/shellDialogs.js';
 
@@ -39,8 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await ctx?.app.shutdown().catch(() => undefined);
-  await ctx?.shell.dispose();
+  await stopAppOnShell(ctx ?? {});
   console.log(`[shellDialogs] screenshots in ${shots()}`);
 });
 

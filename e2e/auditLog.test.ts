@@ -105,10 +105,16 @@ describe('the audit trail of a hall console', () => {
     await ask(c, 'studio:forceKillPpt').catch(() => undefined);
     await ask(c, 'studio:resetShowRunState').catch(() => undefined);
     await expect.poll(() => pendingIds().length, { timeout: 8000 }).toBeGreaterThanOrEqual(4);
-    const waiting = pendingIds();
-    // past the 2 s save delay of the last entry, then killed without a shutdown
-    await new Promise((r) => setTimeout(r, 2300));
-    expect(pendingIds()).toEqual(waiting);
+    // past the 2 s save delay of the last entry, then killed without a shutdown; the console's own
+    // entries (its update check a few seconds after start) may still come meanwhile, so the queue
+    // has to stay as it is for the whole delay
+    let waiting = pendingIds();
+    for (let still = Date.now(), until = Date.now() + 20_000; Date.now() - still < 2300; ) {
+      expect(Date.now()).toBeLessThan(until);
+      await new Promise((r) => setTimeout(r, 100));
+      const now = pendingIds();
+      if (now.join() !== waiting.join()) [waiting, still] = [now, Date.now()];
+    }
     expect(cloud.requestsTo('reportLogs')).toHaveLength(0);
     await stop(c, 'SIGKILL');
 

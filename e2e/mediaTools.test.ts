@@ -68,8 +68,13 @@ describe('finding the transcoder', () => {
     const took = performance.now() - t0;
     clearInterval(ticker);
     expect(r).toMatchObject({ available: true, source: 'PATH', binaryPath: 'ffmpeg', version: expect.stringMatching(/\d/) });
-    // a loop held by a synchronous probe would have run the ticker hardly at all
-    expect(ticks).toBeGreaterThan(took / 2 / 4);
+    // a loop held by a synchronous probe would have run the ticker hardly at all; what it runs with
+    // nothing to do for as long is the measure, since a busy machine runs a 2 ms ticker far slower
+    let idle = 0;
+    const idleTicker = setInterval(() => (idle += 1), 2);
+    await new Promise((res) => setTimeout(res, took));
+    clearInterval(idleTicker);
+    expect(ticks).toBeGreaterThan(idle / 4);
   });
 
   it('a picked file that is no transcoder is refused and "ffmpegPath" stays as it was', async () => {

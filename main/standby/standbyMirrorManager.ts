@@ -10,6 +10,7 @@ import { WebSocket, type RawData } from 'ws';
 import type { AppLogger } from '../ops/types.js';
 import { createDefaultStandbyState, type StandbyState } from '../model/standbyState.js';
 import { computeLanDispatchSignature } from '../lan/lanDispatchSignature.js';
+import { MirrorDownloadThreads } from './mirrorDownloadThreads.js';
 import { MIRROR_ASSET_PREFIX, MIRROR_AUTH_FAILED_MESSAGE, MIRROR_MANIFEST_PATH, MIRROR_WS_PATH, mirrorSignedField } from '../lan/mirrorRoutes.js';
 
 export type { RedundancyRole, StandbySyncState, StandbyState } from '../model/standbyState.js';
@@ -109,6 +110,7 @@ export class StandbyMirrorManager {
   private linkSeq = 0;
   private lastEmittedSyncState: StandbyState['syncState'] | null = null;
   private lastEmittedLagMs: number | null = null;
+  private readonly downloadThreads = new MirrorDownloadThreads(2);
 
   constructor(opts: StandbyMirrorManagerOptions) {
     this.opts = opts;
@@ -296,6 +298,7 @@ export class StandbyMirrorManager {
     this.destroyed = true;
     this.linkSeq += 1;
     this.disconnectInternal(true);
+    this.downloadThreads.close();
   }
 
   /** what exit and promotion share: the link ends, the mirrored programme stays */
@@ -405,81 +408,41 @@ export class StandbyMirrorManager {
     });
   }
 
-  private downloadAssetFile(entry: MirrorFileEntry, localPath: string): Promise<void> {
+  private async downloadAssetFile(entry: MirrorFileEntry, localPath: string): Promise<void> {
     const name = String(entry.fileName ?? entry.id);
     const requestPath = `${MIRROR_ASSET_PREFIX}${encodeURIComponent(String(entry.kind))}/${encodeURIComponent(String(entry.id))}`;
     const part = `${localPath}.${process.pid}.${this.now()}.part`;
-    const host = this.state.primaryHostIp!;
-    const port = this.state.primaryPort!;
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      let out: fs.WriteStream | null = null;
-      const removePart = () => {
-        try {
-          fs.rmSync(part, { force: true });
-        } catch {
-          // gone already
-        }
-      };
-      const fail = (err: Error) => {
-        if (settled) return;
-        settled = true;
-        req.destroy();
-        if (out) {
-          out.destroy();
-          // a write still queued may create the file again
-          out.once('close', removePart);
-        }
-        removePart();
-        reject(err);
-      };
-      try {
-        fs.mkdirSync(path.dirname(localPath), { recursive: true });
-      } catch (err) {
-        reject(err instanceof Error ? err : new Error(errorText(err)));
-        return;
-      }
-      const req = http.request(
-        { host, port, path: requestPath, method: 'GET', headers: this.buildMirrorAuthHeaders('ASSET', 'GET', requestPath), agent: false },
-        (res) => {
-          if (res.statusCode !== 200) {
-            res.resume();
-            fail(new Error(`拉取镜像文件《${name}》失败: HTTP ${res.statusCode}`));
-            return;
-          }
-          // the digest is taken of the bytes as they are written, so the copy is not read back
-          const hash = createHash('sha256');
-          res.on('data', (chunk: Buffer) => hash.update(chunk));
-          const stream = fs.createWriteStream(part, { highWaterMark: 1024 * 1024 });
-          out = stream;
-          res.on('aborted', () => fail(new Error(`镜像文件《${name}》下载连接中断`)));
-          res.on('error', (err) => fail(err));
-          stream.on('error', (err) => fail(err));
-          stream.on('finish', () => {
-            if (settled) return;
-            void (async () => {
-              try {
-                const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim() : '';
-                const actual = hash.digest('hex');
-                if (expected && actual.toLowerCase() !== expected.toLowerCase()) throw new Error(`镜像文件《${name}》SHA-256 校验不一致`);
-                await fs.promises.rm(localPath, { force: true }).catch(() => undefined);
-                await fs.promises.rename(part, localPath);
-                if (expected) await Promise.resolve(this.opts.onAssetStored?.(localPath, actual)).catch(() => undefined);
-                if (settled) return;
-                settled = true;
-                resolve();
-              } catch (err) {
-                fail(err instanceof Error ? err : new Error(errorText(err)));
-              }
-            })();
-          });
-          res.pipe(stream);
-        },
-      );
-      req.setTimeout(ASSET_IDLE_TIMEOUT_MS, () => fail(new Error(`镜像文件《${name}》传输超时`)));
-      req.on('error', (err) => fail(err));
-      req.end();
+    const removePart = () => fs.promises.rm(part, { force: true }).catch(() => undefined);
+    await fs.promises.mkdir(path.dirname(localPath), { recursive: true });
+    // the digest is taken of the bytes as they are written, so the copy is not read back
+    const got = await this.downloadThreads.fetch({
+      host: this.state.primaryHostIp!,
+      port: this.state.primaryPort!,
+      path: requestPath,
+      headers: this.buildMirrorAuthHeaders('ASSET', 'GET', requestPath),
+      part,
+      idleMs: ASSET_IDLE_TIMEOUT_MS,
+    }).catch(async (err: unknown) => {
+      await removePart();
+      throw err instanceof Error ? err : new Error(errorText(err));
     });
+    if (!got.ok) {
+      await removePart();
+      if (got.kind === 'status') throw new Error(`拉取镜像文件《${name}》失败: HTTP ${got.status}`);
+      if (got.kind === 'aborted') throw new Error(`镜像文件《${name}》下载连接中断`);
+      if (got.kind === 'timeout') throw new Error(`镜像文件《${name}》传输超时`);
+      throw Object.assign(new Error(got.message), got.code ? { code: got.code } : {});
+    }
+    try {
+      const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim() : '';
+      if (expected && got.sha256.toLowerCase() !== expected.toLowerCase()) throw new Error(`镜像文件《${name}》SHA-256 校验不一致`);
+      await fs.promises.rm(localPath, { force: true }).catch(() => undefined);
+      await fs.promises.rename(part, localPath);
+      if (expected) await Promise.resolve(this.opts.onAssetStored?.(localPath, got.sha256)).catch(() => undefined);
+    } catch (err) {
+      await removePart();
+      throw err;
+    }
   }
 
   // ---------------------------------------------------------------- the "/ws" link

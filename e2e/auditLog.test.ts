@@ -131,6 +131,9 @@ describe('the audit trail of a hall console', () => {
     const c = current!;
     const page = await openConsole(c);
     await expect.poll(() => storeEval(page, () => (window as any).__vevarConsoleStore?.authState?.mode), { timeout: 20_000 }).toBe('AUTHORIZED');
+    // the restarted console's own update check a few seconds after start adds an entry of its own:
+    // it is over before the counts are taken
+    await expect.poll(() => storeEval(page, () => (window as any).__vevarConsoleStore?.updateState?.status), { timeout: 20_000 }).toBe('UP_TO_DATE');
     await ask(c, 'studio:forceKillPpt').catch(() => undefined);
     const counts = await ask(c, 'studio:queryProjectLogs', { limit: 1 });
     await storeEval(page, () => {

@@ -20,7 +20,7 @@ import { makeClip, probeVideoCodec, writeVideoDeck } from '../test-support/video
 import { unzipInto } from '../test-support/zipTools.js';
 import { answerOpenDialog } from '../test-support/shellDialogs.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
-import { clearFfmpegProbeCache } from '../main/ops/ffmpegDetect.js';
+import { clearFfmpegProbeCache, detectFfmpegBinary } from '../main/ops/ffmpegDetect.js';
 
 let root: string;
 let shell: NodeShell;
@@ -61,20 +61,23 @@ async function inspected(id: string): Promise<Courseware> {
 describe('finding the transcoder', () => {
   it('finds Debian\'s transcoder as "PATH" while the main loop keeps turning', async () => {
     clearFfmpegProbeCache();
-    let ticks = 0;
-    const ticker = setInterval(() => (ticks += 1), 2);
-    const t0 = performance.now();
     const r = await invoke('studio:detectFfmpeg');
-    const took = performance.now() - t0;
-    clearInterval(ticker);
     expect(r).toMatchObject({ available: true, source: 'PATH', binaryPath: 'ffmpeg', version: expect.stringMatching(/\d/) });
-    // a loop held by a synchronous probe would have run the ticker hardly at all; what it runs with
+    // the same detection once more, timed on its own without the page's round trip around it: a
+    // loop held by a synchronous probe would run the ticker hardly at all. What the ticker runs with
     // nothing to do for as long is the measure, since a busy machine runs a 2 ms ticker far slower
-    let idle = 0;
-    const idleTicker = setInterval(() => (idle += 1), 2);
-    await new Promise((res) => setTimeout(res, took));
-    clearInterval(idleTicker);
-    expect(ticks).toBeGreaterThan(idle / 4);
+    clearFfmpegProbeCache();
+    const count = async (during: (ms: number) => Promise<unknown>, ms = 0) => {
+      let ticks = 0;
+      const ticker = setInterval(() => (ticks += 1), 2);
+      const t0 = performance.now();
+      await during(ms);
+      clearInterval(ticker);
+      return { ticks, took: performance.now() - t0 };
+    };
+    const probe = await count(() => detectFfmpegBinary({ customPath: app.settings.ffmpegPath, resourcesDir: app.resourcesDir, userDataDir: app.shell.getPath('userData'), env: app.env }));
+    const idle = await count((ms) => new Promise((res) => setTimeout(res, ms)), probe.took);
+    expect(probe.ticks).toBeGreaterThan(idle.ticks / 4);
   });
 
   it('a picked file that is no transcoder is refused and "ffmpegPath" stays as it was', async () => {

@@ -1,22 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { destroyConsoleStore, useConsoleStore } from '../console/store/index.js';
+import { useConsoleStore } from '../console/store/index.js';
 import { createRecordingBridge } from '../console/store/recordingBridge.js';
+import { cleanUpDialogs, mounted } from '../dialogs/dialogTestKit.js';
 import HubBatchDispatchModal from './HubBatchDispatchModal.vue';
 import HubBatchSmsModal from './HubBatchSmsModal.vue';
 import HubLiveWallView from './HubLiveWallView.vue';
 import HubPortalLinkModal from './HubPortalLinkModal.vue';
 
 type Rec = Record<string, unknown>;
-const mounted: VueWrapper[] = [];
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
-  destroyConsoleStore(useConsoleStore());
-  delete window.vevarApi;
-  document.body.innerHTML = '';
-});
+cleanUpDialogs();
 
 const halls = [
   { placeId: 11, placeName: 'A厅', scheduleCount: 2 },

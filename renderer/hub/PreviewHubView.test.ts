@@ -1,21 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { destroyConsoleStore, useConsoleStore } from '../console/store/index.js';
+import { flushPromises, mount } from '@vue/test-utils';
+import { useConsoleStore } from '../console/store/index.js';
 import { createRecordingBridge } from '../console/store/recordingBridge.js';
+import { cleanUpDialogs, mounted } from '../dialogs/dialogTestKit.js';
 import { DEMO_ACTIVITY_ID } from '../../main/model/workspace.js';
 import PreviewHubView from './PreviewHubView.vue';
 
 type Rec = Record<string, unknown>;
-const mounted: VueWrapper[] = [];
-
-afterEach(() => {
-  for (const w of mounted.splice(0)) w.unmount();
-  destroyConsoleStore(useConsoleStore());
-  delete window.vevarApi;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+cleanUpDialogs();
+afterEach(() => vi.useRealTimers());
 
 const halls = [
   { placeId: 11, placeName: 'A厅', scheduleCount: 2 },

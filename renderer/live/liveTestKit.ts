@@ -1,26 +1,18 @@
 // Mounts a live view over the console store on a recording bridge, with the live channels
 // answered as the main side would and the page's media devices faked.
 
-import { afterEach } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { createBuiltinTemplates } from '../../main/model/layoutTemplates.js';
 import { createIdleLiveState, type LiveState } from '../../main/model/liveState.js';
-import { destroyConsoleStore, useConsoleStore } from '../console/store/index.js';
+import { useConsoleStore } from '../console/store/index.js';
 import { createRecordingBridge } from '../console/store/recordingBridge.js';
+import { mounted } from '../dialogs/dialogTestKit.js';
 
 type StoreOf = ReturnType<typeof useConsoleStore>;
 
-export const mountedLive: VueWrapper[] = [];
-
-export function cleanUpLiveViews(): void {
-  afterEach(() => {
-    for (const w of mountedLive.splice(0)) w.unmount();
-    destroyConsoleStore(useConsoleStore());
-    delete window.vevarApi;
-    document.body.innerHTML = '';
-  });
-}
+// the views are torn down after each test as the dialogs' are
+export { cleanUpDialogs as cleanUpLiveViews } from '../dialogs/dialogTestKit.js';
 
 export const liveState = (patch: Partial<LiveState> = {}): LiveState => ({ ...createIdleLiveState(), ...patch });
 
@@ -56,7 +48,7 @@ export async function mountLive(component: Component, responders: Record<string,
   store.settings = { liveOverlayPrefs: {}, operatorUiMode: 'studio', studioMode: true } as never;
   setup?.(store);
   const w = mount(component, { attachTo: document.body });
-  mountedLive.push(w);
+  mounted.push(w);
   await flushPromises();
   const q = (id: string) => w.find(`[data-testid="${id}"]`);
   const all = (id: string) => w.findAll(`[data-testid="${id}"]`);

@@ -3,7 +3,7 @@ import { afterEach } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { destroyConsoleStore, useConsoleStore } from '../console/store/index.js';
-import { createRecordingBridge } from '../console/store/recordingBridge.js';
+import { createRecordingBridge, type RecordingBridge } from '../console/store/recordingBridge.js';
 
 export const mounted: VueWrapper[] = [];
 /** call from the test file: unmounts the dialogs and drops the store */
@@ -14,6 +14,16 @@ export function cleanUpDialogs(): void {
     delete window.vevarApi;
     document.body.innerHTML = '';
   });
+}
+
+/** what a test reads off a mounted view: elements by test id, the toasts as "level: message", the payloads sent on a channel */
+export function viewFinders(w: VueWrapper, store: ReturnType<typeof useConsoleStore>, bridge: RecordingBridge) {
+  return {
+    q: (id: string) => w.find(`[data-testid="${id}"]`),
+    all: (id: string) => w.findAll(`[data-testid="${id}"]`),
+    toasts: () => store.toasts.map((t: { level: string; message: string }) => `${t.level}: ${t.message}`),
+    sent: (channel: string) => bridge.callsOn(channel).map((c) => c.payload as Record<string, unknown>),
+  };
 }
 
 export const meta = (projectId: string, extra: Record<string, unknown> = {}) => ({
@@ -36,8 +46,7 @@ export async function openDialog(component: Component, modal: 'projects' | 'asse
   const w = mount(component, { attachTo: document.body });
   mounted.push(w);
   await flushPromises();
-  const toasts = () => store.toasts.map((t: { level: string; message: string }) => `${t.level}: ${t.message}`);
-  return { w, store, bridge, toasts };
+  return { w, store, bridge, toasts: viewFinders(w, store, bridge).toasts };
 }
 
 
@@ -56,8 +65,5 @@ export async function openStudioModal(component: Component, modal: StoreOf['acti
   mounted.push(w);
   store.activeModal = modal;
   await flushPromises();
-  const q = (id: string) => w.find(`[data-testid="${id}"]`);
-  const all = (id: string) => w.findAll(`[data-testid="${id}"]`);
-  const toasts = () => store.toasts.map((t: { level: string; message: string }) => `${t.level}: ${t.message}`);
-  return { w, store, bridge, q, all, toasts };
+  return { w, store, bridge, ...viewFinders(w, store, bridge) };
 }

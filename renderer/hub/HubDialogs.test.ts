@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { useConsoleStore } from '../console/store/index.js';
 import { createRecordingBridge } from '../console/store/recordingBridge.js';
-import { cleanUpDialogs, mounted } from '../dialogs/dialogTestKit.js';
+import { cleanUpDialogs, mounted, viewFinders } from '../dialogs/dialogTestKit.js';
 import HubBatchDispatchModal from './HubBatchDispatchModal.vue';
 import HubBatchSmsModal from './HubBatchSmsModal.vue';
 import HubLiveWallView from './HubLiveWallView.vue';
@@ -26,11 +26,7 @@ async function mountWith(component: Component, props: Rec, responders: Rec = {})
   const w = mount(component, { props, attachTo: document.body });
   mounted.push(w);
   await flushPromises();
-  const q = (id: string) => w.find(`[data-testid="${id}"]`);
-  const all = (id: string) => w.findAll(`[data-testid="${id}"]`);
-  const toasts = () => store.toasts.map((t: { level: string; message: string }) => `${t.level}: ${t.message}`);
-  const sent = (ch: string) => bridge.callsOn(ch).map((c) => c.payload as Rec);
-  return { w, store, bridge, q, all, toasts, sent };
+  return { w, store, bridge, ...viewFinders(w, store, bridge) };
 }
 
 describe('the live wall', () => {

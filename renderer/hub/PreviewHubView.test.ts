@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { useConsoleStore } from '../console/store/index.js';
 import { createRecordingBridge } from '../console/store/recordingBridge.js';
-import { cleanUpDialogs, mounted } from '../dialogs/dialogTestKit.js';
+import { cleanUpDialogs, mounted, viewFinders } from '../dialogs/dialogTestKit.js';
 import { DEMO_ACTIVITY_ID } from '../../main/model/workspace.js';
 import PreviewHubView from './PreviewHubView.vue';
 
@@ -45,15 +45,11 @@ async function openHub(opts: { responders?: Rec; snap?: Rec | null; hall?: Rec; 
   const w = mount(PreviewHubView, { attachTo: document.body });
   mounted.push(w);
   await flushPromises();
-  const q = (id: string) => w.find(`[data-testid="${id}"]`);
-  const all = (id: string) => w.findAll(`[data-testid="${id}"]`);
-  const toasts = () => store.toasts.map((t: { level: string; message: string }) => `${t.level}: ${t.message}`);
-  const sent = (ch: string) => bridge.callsOn(ch).map((c) => c.payload as Rec);
   const esc = async () => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
     await flushPromises();
   };
-  return { w, store, bridge, q, all, toasts, sent, esc };
+  return { w, store, bridge, ...viewFinders(w, store, bridge), esc };
 }
 
 describe('the talk list', () => {

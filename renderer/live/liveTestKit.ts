@@ -7,7 +7,7 @@ import { createBuiltinTemplates } from '../../main/model/layoutTemplates.js';
 import { createIdleLiveState, type LiveState } from '../../main/model/liveState.js';
 import { useConsoleStore } from '../console/store/index.js';
 import { createRecordingBridge } from '../console/store/recordingBridge.js';
-import { mounted } from '../dialogs/dialogTestKit.js';
+import { mounted, viewFinders } from '../dialogs/dialogTestKit.js';
 
 type StoreOf = ReturnType<typeof useConsoleStore>;
 
@@ -50,8 +50,5 @@ export async function mountLive(component: Component, responders: Record<string,
   const w = mount(component, { attachTo: document.body });
   mounted.push(w);
   await flushPromises();
-  const q = (id: string) => w.find(`[data-testid="${id}"]`);
-  const all = (id: string) => w.findAll(`[data-testid="${id}"]`);
-  const toasts = () => store.toasts.map((t: { level: string; message: string }) => `${t.level}: ${t.message}`);
-  return { w, store, bridge, q, all, toasts };
+  return { w, store, bridge, ...viewFinders(w, store, bridge) };
 }

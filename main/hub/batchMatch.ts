@@ -225,20 +225,25 @@ function markDuplicateTargets(rows: BatchMatchCandidate[]): void {
   }
 }
 
-/** scores the given files that still exist against the hall's flat schedules; never raises */
-export function matchLocalFilesToSchedules(filePaths: unknown, schedules: readonly BatchScheduleInput[]): BatchMatchCandidate[] {
+/** the given paths that are files now, resolved, with their names and sizes */
+function existingFiles(filePaths: unknown): BatchFileInput[] {
   const files: BatchFileInput[] = [];
   for (const p of Array.isArray(filePaths) ? filePaths : []) {
     if (typeof p !== 'string' || !p) continue;
     const abs = path.resolve(p);
     try {
       const st = fs.statSync(abs);
-      if (!st.isFile()) continue;
-      files.push({ filePath: abs, fileName: path.basename(abs), fileSize: st.size });
+      if (st.isFile()) files.push({ filePath: abs, fileName: path.basename(abs), fileSize: st.size });
     } catch {
       // gone since it was collected
     }
   }
+  return files;
+}
+
+/** scores the given files that still exist against the hall's flat schedules; never raises */
+export function matchLocalFilesToSchedules(filePaths: unknown, schedules: readonly BatchScheduleInput[]): BatchMatchCandidate[] {
+  const files = existingFiles(filePaths);
   try {
     return scoreFilesAgainstSchedules(files, Array.isArray(schedules) ? schedules : []);
   } catch {
@@ -385,21 +390,6 @@ export function scoreFilesAgainstHubSchedules(files: readonly BatchFileInput[], 
     });
   }
   return rows;
-}
-
-function existingFiles(filePaths: unknown): BatchFileInput[] {
-  const files: BatchFileInput[] = [];
-  for (const p of Array.isArray(filePaths) ? filePaths : []) {
-    if (typeof p !== 'string' || !p) continue;
-    const abs = path.resolve(p);
-    try {
-      const st = fs.statSync(abs);
-      if (st.isFile()) files.push({ filePath: abs, fileName: path.basename(abs), fileSize: st.size });
-    } catch {
-      // gone since it was collected
-    }
-  }
-  return files;
 }
 
 /** scores the given files that still exist against the hub's talks; never raises */

@@ -75,6 +75,17 @@ describe('the live wall', () => {
     await flushPromises();
     expect([q('wall-command-form').exists(), passed]).toEqual([false, false]);
   });
+
+  it('the refresh runs once at a time: busy and disabled while the peers are asked, back when they fail', async () => {
+    const { q, bridge } = await mountWith(HubLiveWallView, { activityId: '9001', halls, flatSchedules: talks, peers });
+    const button = q('wall-refresh');
+    await button.trigger('click');
+    await button.trigger('click');
+    expect([bridge.held('studio:refreshHubPeers'), button.text(), button.attributes('disabled')]).toEqual([1, '刷新中...', '']);
+    bridge.fail('studio:refreshHubPeers', new Error('boom'));
+    await flushPromises();
+    expect([button.text(), button.attributes('disabled')]).toEqual(['立即同步状态', undefined]);
+  });
 });
 
 describe('the batch dispatch dialog', () => {

@@ -331,4 +331,34 @@ describe('live mixer page', () => {
     fs.copyFileSync(mpngs[mpngs.length - 1]!, path.join(os.tmpdir(), 'brevanto-mixer-privacy.png'));
     await page.context().close();
   });
+
+  it.each([
+    ['the stage output\'s area unknown: no whole-screen capture, the placeholder', null],
+    ['the area known: the whole desktop captured and cut to it', { x: 0.5, y: 0, w: 0.5, h: 1 }],
+  ])('%s', async (_n, area) => {
+    const targets = { hasExtendedLed: false, ledScreenSourceId: 'screen:1:0', simulatedVevarWindowSourceId: null, pptSlideShowWindowSourceId: null, isPptPlaying: false, windows: [], stageOutputArea: area };
+    const page = await openMixer({ 'studio:liveGetCaptureTargets': targets }, `
+      window.__displayAsks = 0;
+      const gdm = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getDisplayMedia = (c) => { window.__displayAsks += 1; return gdm(c); };`);
+    await pushCommand(page, compositorStart({ template: tpl('pure-fullscreen') }));
+    // the capture by id never answers headless: it is given up after its 3 s
+    await page.waitForTimeout(6000);
+    const states = await page.evaluate(() => (window as any).__liveMixer.sourceStates);
+    const asks = await page.evaluate(() => (window as any).__displayAsks);
+    if (area) {
+      expect(states).toEqual([expect.objectContaining({ key: 'LIVE_PPT_SCREEN', stream: true, wholeDesktop: true, crop: area })]);
+      expect(asks).toBe(1);
+    } else {
+      expect(states).toEqual([expect.objectContaining({ key: 'LIVE_PPT_SCREEN', stream: false })]);
+      expect(asks).toBe(0);
+      const units = (await pullCalls(page, ['studio:liveEngineVideoChunk'])).map((c) => c.payload as ChunkPayload);
+      const pngs = decodeUnitsToPngs(units, path.join(tmp, 'stage-unknown'), 30);
+      const img = decodePng(fs.readFileSync(pngs[pngs.length - 1]!));
+      fs.copyFileSync(pngs[pngs.length - 1]!, path.join(os.tmpdir(), 'brevanto-mixer-stage-placeholder.png'));
+      // the placeholder card's dark blue everywhere but its caption and disc
+      expect(near(meanRgb(img, { x: 20, y: 20, width: 200, height: 100 }), [0x0a, 0x12, 0x26], 30)).toBe(true);
+    }
+    await page.context().close();
+  });
 });

@@ -223,7 +223,9 @@ export class LiveCompositor {
     this.context = { ...(opts.context ?? {}) };
     this.activeTemplate = opts.activeTemplate;
     this.overlayState = { ...opts.overlayState };
-    this.canvas = makeCanvas(this.width, this.height);
+    // a detached canvas element: the browser's GPU block list and switches apply to it, where an
+    // OffscreenCanvas would try a context the driver is known to fail
+    this.canvas = typeof document !== 'undefined' ? Object.assign(document.createElement('canvas'), { width: this.width, height: this.height }) : makeCanvas(this.width, this.height);
     const gl = this.canvas.getContext('webgl2', {
       alpha: false,
       antialias: false,

@@ -223,9 +223,17 @@ export class LiveCompositor {
     this.context = { ...(opts.context ?? {}) };
     this.activeTemplate = opts.activeTemplate;
     this.overlayState = { ...opts.overlayState };
-    // a detached canvas element: the browser's GPU block list and switches apply to it, where an
-    // OffscreenCanvas would try a context the driver is known to fail
-    this.canvas = typeof document !== 'undefined' ? Object.assign(document.createElement('canvas'), { width: this.width, height: this.height }) : makeCanvas(this.width, this.height);
+    // the browser's GPU block list and switches apply to canvas elements, not to an OffscreenCanvas,
+    // which would try a context the driver is known to fail: a small element asks first
+    if (typeof document !== 'undefined') {
+      const probe = document.createElement('canvas');
+      probe.width = 2;
+      probe.height = 2;
+      const ctx = probe.getContext('webgl2');
+      if (!ctx) throw new Error('WebGL2 上下文初始化失败');
+      ctx.getExtension('WEBGL_lose_context')?.loseContext();
+    }
+    this.canvas = makeCanvas(this.width, this.height);
     const gl = this.canvas.getContext('webgl2', {
       alpha: false,
       antialias: false,

@@ -195,6 +195,33 @@ describe('intake and dispatch', () => {
     expect(sent('studio:pullActivityAllHalls')).toHaveLength(1);
   });
 
+  it('an old .ppt is upgraded and a deck with missing fonts is switched to its PDF, each with its note; restore returns the file picked', async () => {
+    const old = inspected({ filePath: '/hub/in/冠脉.ppt', fileName: '冠脉.ppt', inspection: { ...inspected().inspection, fileFormat: 'ppt', missingFonts: ['方正小标宋'] } });
+    const { q, sent } = await openHub({
+      responders: {
+        'studio:hubInspectFile': old,
+        'studio:convertPptToPptx': { ok: true, filePath: '/hub/in/冠脉.pptx', fileName: '冠脉.pptx', fileSize: 3 * 1048576, sha256: 'aa', thumbFileId: 'hub_up', inspection: old.inspection },
+        'studio:exportCoursewarePdf': { ok: true, pdfPath: '/hub/in/冠脉.pdf', fileName: '冠脉.pdf', fileSize: 1048576, sha256: 'bb' },
+      },
+    });
+    await q('hub-pick-file').trigger('click');
+    await flushPromises();
+    await q('hub-upgrade').trigger('click');
+    await flushPromises();
+    expect(sent('studio:convertPptToPptx')).toEqual([{ mode: 'hub', filePath: '/hub/in/冠脉.ppt' }]);
+    expect(q('hub-file-name').text()).toBe('冠脉.pptx');
+    expect(q('hub-row-note').text()).toContain('已将旧版 .ppt 升格为现代 .pptx 并完成深度排雷');
+    await q('hub-export-pdf').trigger('click');
+    await flushPromises();
+    expect(sent('studio:exportCoursewarePdf')).toEqual([{ mode: 'hub', filePath: '/hub/in/冠脉.pptx' }]);
+    expect(q('hub-file-name').text()).toBe('冠脉.pdf');
+    expect(q('hub-row-note').text()).toContain('已切换为高保真防乱码 PDF 兜底版《冠脉.pdf》（保留原 PPT 可随时一键恢复）');
+    // the PDF has no inspection: its font row is gone
+    expect(q('hub-row-fonts').exists()).toBe(false);
+    await q('hub-restore').trigger('click');
+    expect(q('hub-file-name').text()).toBe('冠脉.pptx');
+  });
+
   it('a pre-submission is pulled into the card; a LAN upload is inspected only for the selected talk', async () => {
     const { q, all, sent, store } = await openHub({
       responders: { 'studio:hubPullPreSubmit': { ok: true, dispatchNo: 'PS-1', filePath: '/hub/_presubmit_in/PS-1-李华.pptx', sha256: 'abc', inspection: null }, 'studio:hubInspectFile': inspected() },

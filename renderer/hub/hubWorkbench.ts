@@ -314,58 +314,63 @@ export function createHubWorkbench(store: Store = useConsoleStore()) {
     }
   }
 
-  async function repairVideos(): Promise<void> {
-    if (!s.workingFile.filePath || s.repairing) return;
-    s.repairing = true;
+  /**
+   * One conversion of the working file, once at a time under its busy flag: the file as it was is
+   * kept for restoring, and the converted file with its note replaces it when the step gives one.
+   */
+  async function transformWorkingFile(
+    flag: 'repairing' | 'convertingPpt' | 'exportingPdf',
+    step: (before: WorkingFile) => Promise<{ file: WorkingFile; note: string } | null>,
+  ): Promise<void> {
+    if (!s.workingFile.filePath || s[flag]) return;
+    s[flag] = true;
     const before = copyWorkingFile(s.workingFile);
     try {
+      const done = await step(before);
+      if (!done) return;
+      s.originalFileBackup = before;
+      s.workingFile = done.file;
+      s.transformNote = done.note;
+    } finally {
+      s[flag] = false;
+    }
+  }
+
+  const repairVideos = () =>
+    transformWorkingFile('repairing', async (before) => {
       const r = await store.repairPptMedia({ mode: 'hub', filePath: before.filePath, warnings: codecWarnings(before.inspection) });
-      if (!r?.ok || !str(r.repairedPath)) return;
+      if (!r?.ok || !str(r.repairedPath)) return null;
       const sha = str(r.repairedSha256);
-      s.originalFileBackup = before;
-      s.workingFile = {
-        filePath: str(r.repairedPath),
-        fileName: str(r.repairedFileName),
-        fileSize: Number(r.repairedSize) || 0,
-        sha256: sha,
-        thumbFileId: str(r.thumbsDir) && sha ? `hub_${sha.slice(0, 16)}` : before.thumbFileId,
-        inspection: isRec(r.inspection) ? r.inspection : before.inspection,
+      return {
+        file: {
+          filePath: str(r.repairedPath),
+          fileName: str(r.repairedFileName),
+          fileSize: Number(r.repairedSize) || 0,
+          sha256: sha,
+          thumbFileId: str(r.thumbsDir) && sha ? `hub_${sha.slice(0, 16)}` : before.thumbFileId,
+          inspection: isRec(r.inspection) ? r.inspection : before.inspection,
+        },
+        note: `已自动转码修复 ${listOf(r.repairedVideos).length} 个高危视频（${formatHubFileSize(r.originalSize)} → ${formatHubFileSize(r.repairedSize)}，耗时 ${str(r.elapsedSec)}s），原文件已安全保留`,
       };
-      s.transformNote = `已自动转码修复 ${listOf(r.repairedVideos).length} 个高危视频（${formatHubFileSize(r.originalSize)} → ${formatHubFileSize(r.repairedSize)}，耗时 ${str(r.elapsedSec)}s），原文件已安全保留`;
-    } finally {
-      s.repairing = false;
-    }
-  }
+    });
 
-  async function upgradePpt(): Promise<void> {
-    if (!s.workingFile.filePath || s.convertingPpt) return;
-    s.convertingPpt = true;
-    const before = copyWorkingFile(s.workingFile);
-    try {
+  const upgradePpt = () =>
+    transformWorkingFile('convertingPpt', async (before) => {
       const r = await store.convertPptToPptx({ mode: 'hub', filePath: before.filePath });
-      if (!r?.ok || !str(r.filePath)) return;
-      s.originalFileBackup = before;
-      s.workingFile = { ...workingFileFrom(r), thumbFileId: str(r.thumbFileId) || null };
-      s.transformNote = '已将旧版 .ppt 升格为现代 .pptx 并完成深度排雷';
-    } finally {
-      s.convertingPpt = false;
-    }
-  }
+      if (!r?.ok || !str(r.filePath)) return null;
+      return { file: { ...workingFileFrom(r), thumbFileId: str(r.thumbFileId) || null }, note: '已将旧版 .ppt 升格为现代 .pptx 并完成深度排雷' };
+    });
 
-  async function exportPdf(): Promise<void> {
-    if (!s.workingFile.filePath || s.exportingPdf) return;
-    s.exportingPdf = true;
-    const before = copyWorkingFile(s.workingFile);
-    try {
+  const exportPdf = () =>
+    transformWorkingFile('exportingPdf', async (before) => {
       const r = await store.exportCoursewarePdf({ mode: 'hub', filePath: before.filePath });
-      if (!r?.ok || !str(r.pdfPath)) return;
-      s.originalFileBackup = before;
-      s.workingFile = { filePath: str(r.pdfPath), fileName: str(r.fileName), fileSize: Number(r.fileSize) || 0, sha256: str(r.sha256), thumbFileId: before.thumbFileId, inspection: null };
-      s.transformNote = `已切换为高保真防乱码 PDF 兜底版《${s.workingFile.fileName}》（保留原 PPT 可随时一键恢复）`;
-    } finally {
-      s.exportingPdf = false;
-    }
-  }
+      if (!r?.ok || !str(r.pdfPath)) return null;
+      const fileName = str(r.fileName);
+      return {
+        file: { filePath: str(r.pdfPath), fileName, fileSize: Number(r.fileSize) || 0, sha256: str(r.sha256), thumbFileId: before.thumbFileId, inspection: null },
+        note: `已切换为高保真防乱码 PDF 兜底版《${fileName}》（保留原 PPT 可随时一键恢复）`,
+      };
+    });
 
   function restoreOriginal(): void {
     const b = s.originalFileBackup;

@@ -5,10 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { LanAuthManager } from '../main/lan/lanAuthManager.js';
-import { LanServer, type LanServerCallbacks } from '../main/lan/lanServer.js';
-import type { AppLogger, AuditEntry } from '../main/ops/types.js';
-import { RemoteHostManager } from '../main/standby/remoteHostManager.js';
+import { startLoopbackRemoteHost } from '../test-support/loopbackRemoteHost.js';
 
 type Result = { name: string; figure: string; reference: string };
 
@@ -16,8 +13,6 @@ const VIEWERS = 4;
 const FPS = 10;
 const SECONDS = 6;
 const FRAME_BYTES = 140 * 1024;
-
-const logger: AppLogger = { info: () => {}, warn: () => {}, error: () => {}, agentStderr: () => {}, audit: () => ({}) as AuditEntry };
 
 async function lagP99(ms: number): Promise<number> {
   const h = monitorEventLoopDelay({ resolution: 5 });
@@ -28,27 +23,9 @@ async function lagP99(ms: number): Promise<number> {
 }
 
 export async function remoteFallbackBench(): Promise<Result[]> {
-  const host = new RemoteHostManager({
-    logger,
-    enabled: true,
-    requireLocalApproval: false,
-    getDisplays: () => [],
-    getHostMeta: () => ({ deviceName: 'bench', placeName: '本地会场', hostIp: '127.0.0.1', port: 0, vevarMode: 'KV', playing: false, slideCurrent: 0, slideTotal: 0, timerRemainingSec: 0 }),
-    forwardSignalToHostRenderer: () => {},
-    injectMouse: () => {},
-    injectKey: () => {},
-    injectText: () => {},
-    injectCombo: () => {},
-    resetAllInputs: () => {},
-    executeVevarQuickCommand: () => {},
-    onStateChanged: () => {},
-    getRemoteUrlInfo: () => null,
+  const { host, port, stop } = await startLoopbackRemoteHost({
+    meta: { deviceName: 'bench', placeName: '本地会场', hostIp: '127.0.0.1', port: 0, vevarMode: 'KV', playing: false, slideCurrent: 0, slideTotal: 0, timerRemainingSec: 0 },
   });
-  const server = new LanServer(new LanAuthManager(), logger, '/x', null, { getSnapshot: () => ({}), onRemoteWsConnection: (ws: WebSocket, ip: string) => host.handleIncomingSocket(ws, ip) } as unknown as LanServerCallbacks, {
-    bindHost: '127.0.0.1',
-    listAddresses: () => [],
-  });
-  const port = (await server.start(0)).port;
   const received = new Array<number>(VIEWERS).fill(0);
   const sessions: string[] = [];
   const sockets: WebSocket[] = [];
@@ -96,7 +73,6 @@ export async function remoteFallbackBench(): Promise<Result[]> {
     ];
   } finally {
     for (const ws of sockets) ws.terminate();
-    host.dispose();
-    await server.stop();
+    await stop();
   }
 }

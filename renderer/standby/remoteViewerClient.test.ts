@@ -2,13 +2,9 @@
 // WebSocket and, with no peer connections in this environment, the picture goes by JPEG frames.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
-import { LanAuthManager } from '../../main/lan/lanAuthManager.js';
-import { LanServer, type LanServerCallbacks } from '../../main/lan/lanServer.js';
-import type { AppLogger, AuditEntry } from '../../main/ops/types.js';
-import { RemoteHostManager } from '../../main/standby/remoteHostManager.js';
+import { startLoopbackRemoteHost } from '../../test-support/loopbackRemoteHost.js';
 import { normalizeViewerTarget, RemoteViewerClient } from './remoteViewerClient.js';
 
-const logger: AppLogger = { info: () => {}, warn: () => {}, error: () => {}, agentStderr: () => {}, audit: () => ({}) as AuditEntry };
 const stops: (() => unknown)[] = [];
 afterEach(async () => {
   for (const s of stops.splice(0).reverse()) await s();
@@ -35,29 +31,11 @@ describe('against a host', () => {
   it('connects as DESKTOP, falls back to frames without peer connections, and holds quick commands back in view-only mode', async () => {
     vi.stubGlobal('WebSocket', WsSocket);
     const commands: string[] = [];
-    const host = new RemoteHostManager({
-      logger,
-      enabled: true,
-      requireLocalApproval: false,
-      getDisplays: () => [],
-      getHostMeta: () => ({ deviceName: 'pc-b', placeName: '二号厅', hostIp: '127.0.0.1', port: 0, vevarMode: 'KV', playing: false, slideCurrent: 1, slideTotal: 9, timerRemainingSec: 0 }),
-      forwardSignalToHostRenderer: () => {},
-      injectMouse: () => {},
-      injectKey: () => {},
-      injectText: () => {},
-      injectCombo: () => {},
-      resetAllInputs: () => {},
-      executeVevarQuickCommand: (c) => void commands.push(c),
-      onStateChanged: () => {},
-      getRemoteUrlInfo: () => null,
+    const { host, port, stop } = await startLoopbackRemoteHost({
+      meta: { deviceName: 'pc-b', placeName: '二号厅', hostIp: '127.0.0.1', port: 0, vevarMode: 'KV', playing: false, slideCurrent: 1, slideTotal: 9, timerRemainingSec: 0 },
+      onQuickCommand: (c) => void commands.push(c),
     });
-    stops.push(() => host.dispose());
-    const server = new LanServer(new LanAuthManager(), logger, '/x', null, { getSnapshot: () => ({}), onRemoteWsConnection: (ws: WsSocket, ip: string) => host.handleIncomingSocket(ws, ip) } as unknown as LanServerCallbacks, {
-      bindHost: '127.0.0.1',
-      listAddresses: () => [],
-    });
-    stops.push(() => server.stop());
-    const port = (await server.start(0)).port;
+    stops.push(stop);
     const toasts: string[] = [];
     const c = new RemoteViewerClient((level, m) => toasts.push(`${level}: ${m}`));
     stops.push(() => c.disconnect());

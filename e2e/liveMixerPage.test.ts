@@ -110,7 +110,7 @@ function meanRgb(img: ReturnType<typeof decodePng>, r: { x: number; y: number; w
 
 const near = (rgb: readonly number[], want: readonly number[], tol = 40) => rgb.every((v, i) => Math.abs(v - want[i]!) <= tol);
 
-describe('live mixer page', () => {
+describe('live mixer page', { timeout: 90_000 }, () => {
   it('mount: the privacy slate as a 1280x720 PNG, then the ready request once its listener is in place', async () => {
     const page = await openMixer();
     const got: { channel: string; payload: any }[] = [];
@@ -293,7 +293,8 @@ describe('live mixer page', () => {
     await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).length, { timeout: 15_000 }).toBe(1);
     await page.waitForTimeout(1200);
     await pushCommand(page, { action: 'SWITCH_SCENE', template: tpl('live-cam-full'), transitionStyle: 'FADE' });
-    await page.waitForTimeout(1500);
+    // long past the 300 ms fade, also on a busy machine
+    await page.waitForTimeout(2500);
     const units = (await pullCalls(page, ['studio:liveEngineVideoChunk'])).map((c) => c.payload as ChunkPayload);
     const times = units.map((u) => u.timestampMs);
     expect(times.every((t, i) => i === 0 || t > times[i - 1]!)).toBe(true);

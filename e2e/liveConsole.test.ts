@@ -154,7 +154,8 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     await q('qb-lower-third').click();
     await expect.poll(() => live().lowerThirdVisible).toBe(false);
     expect(settingsFile().liveOverlayPrefs.lowerThirdVisible).toBe(false);
-    expect(await q('qb-title').count()).toBe(0);
+    // the page hears of the main side's change with the next state push
+    await expect.poll(() => q('qb-title').count()).toBe(0);
     await q('qb-lower-third').click();
     await expect.poll(() => live().lowerThirdVisible).toBe(true);
     const before = invokes('studio:liveSetPreviewSubscription').length;

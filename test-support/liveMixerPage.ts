@@ -25,17 +25,46 @@ export async function playLiveMixerPage(page: HostedPage, stream: AvccStream, pc
     pcm: pcm.toString('base64'),
     play,
   };
-  // the window's page may still be loading: wait for its bridge
+  // the bundle's own mixer view mounts as well and answers "START" with its own codec probe: the
+  // page is taken over the moment the view mounts (a trap on the name it registers under), so that
+  // probe never runs however slowly the test gets here; the commands that come meanwhile are kept
   const until = Date.now() + 15_000;
   for (;;) {
-    const ready = await page.evaluate(() => document.readyState === 'complete' && !!(window as unknown as { vevarApi?: unknown }).vevarApi).catch(() => false);
-    if (ready) break;
-    if (Date.now() > until) throw new Error('the mixer page never got its bridge');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  // the bundle's own mixer view mounts as well: wait for it, then take the page over from it
-  const viewUntil = Date.now() + 10_000;
-  while (Date.now() < viewUntil && !(await page.evaluate(() => !!(window as unknown as { __liveMixer?: unknown }).__liveMixer).catch(() => false))) {
+    const taken = await page
+      .evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            type View = { detach(): unknown };
+            type Api = { on(c: string, l: (p: unknown) => void): () => void };
+            const w = window as unknown as { __liveMixer?: View; __mixerTakeover?: unknown; vevarApi?: Api };
+            if (w.__mixerTakeover) return resolve(true);
+            const grab = (view: View) => {
+              if (w.__mixerTakeover) return resolve(true);
+              const state: { taken: unknown; buffered: unknown[]; unlisten: () => void } = { taken: null, buffered: [], unlisten: () => undefined };
+              // listening before the view lets go: a command lands in one of the two, never in none
+              state.unlisten = w.vevarApi!.on('studio:liveMixerCommand', (c) => state.buffered.push(c));
+              state.taken = view.detach();
+              w.__mixerTakeover = state;
+              resolve(true);
+            };
+            if (w.__liveMixer && w.vevarApi) return grab(w.__liveMixer);
+            let value: View | undefined;
+            Object.defineProperty(w, '__liveMixer', {
+              configurable: true,
+              get: () => value,
+              set: (v: View) => {
+                value = v;
+                // after the view's mount has run to its end
+                queueMicrotask(() => grab(v));
+              },
+            });
+            setTimeout(() => resolve(false), 1000);
+          }),
+      )
+      // a page still navigating loses its context: asked again
+      .catch(() => false);
+    if (taken) break;
+    if (Date.now() > until) throw new Error('the mixer page never mounted its view');
     await new Promise((r) => setTimeout(r, 50));
   }
   await page.evaluate((a: PageArgs) => {
@@ -101,12 +130,14 @@ export async function playLiveMixerPage(page: HostedPage, stream: AvccStream, pc
         feed(false);
       }
     };
+    // a "START" the view already took and the commands kept since are played here instead
+    type Command = { action: string; engineMode?: string };
+    const takeover = (window as unknown as { __mixerTakeover: { taken: Command | null; buffered: Command[]; unlisten: () => void } }).__mixerTakeover;
+    takeover.unlisten();
     api.on('studio:liveMixerCommand', onCommand);
-    // a "START" the view already took is played here instead
-    const view = (window as unknown as { __liveMixer?: { detach(): { action: string; engineMode?: string } | null } }).__liveMixer;
-    const taken = view ? view.detach() : null;
     void api.invoke('studio:liveMixerReady');
-    if (taken) onCommand(taken);
+    if (takeover.taken) onCommand(takeover.taken);
+    for (const c of takeover.buffered.splice(0)) onCommand(c);
   }, args);
 }
 

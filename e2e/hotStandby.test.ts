@@ -200,7 +200,9 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
       return sync();
     };
     const id = app.stateMachine.getFlatSchedules().find((s) => s.title === '介入治疗')!.scheduleId;
-    for (const n of [1, 2, 3]) await ask(A, 'studio:updateScheduleInfo', { scheduleId: id, title: `介入治疗 第${n}版` });
+    // sent back to back on the one bridge link, so they reach the primary in order and inside the
+    // standby's debounce even when a busy machine answers each request slowly
+    await Promise.all([1, 2, 3].map((n) => ask(A, 'studio:updateScheduleInfo', { scheduleId: id, title: `介入治疗 第${n}版` })));
     await vi.waitFor(() => expect(app.stateMachine.getScheduleById(id)?.title).toBe('介入治疗 第3版'), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 1200));
     expect(syncs).toBe(1);

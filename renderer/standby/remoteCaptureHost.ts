@@ -182,19 +182,24 @@ export class RemoteCaptureHost {
     const wanted = sourceId || entry.sourceId;
     const cap = clamp(num(fps, 20), 8, 30);
     const capture = await this.platform.open(wanted, cap, this.crop(wanted, displayId));
+    return this.adopt(entry, capture, wanted) ? entry : null;
+  }
+
+  /** the new capture replaces the entry's (its fallback video follows); false, and stopped, when the entry went stale */
+  private adopt(entry: Entry, capture: RemoteCapture, sourceId: string): boolean {
     if (!this.current(entry)) {
       capture.stop();
-      return null;
+      return false;
     }
     const old = entry.capture;
     entry.capture = capture;
-    entry.sourceId = wanted;
+    entry.sourceId = sourceId;
     if (entry.fallbackVideo) {
       entry.fallbackVideo.srcObject = capture.stream;
       entry.fallbackVideo.play().catch(() => undefined);
     }
     old?.stop();
-    return entry;
+    return true;
   }
 
   private async answerOffer(sessionId: string, payload: Record<string, unknown>): Promise<void> {
@@ -263,18 +268,7 @@ export class RemoteCaptureHost {
       const sender = entry.pc.getSenders().find((s) => s.track?.kind === 'video');
       if (sender) await sender.replaceTrack(track);
     }
-    if (!this.current(entry)) {
-      capture.stop();
-      return;
-    }
-    const old = entry.capture;
-    entry.capture = capture;
-    entry.sourceId = sourceId;
-    if (entry.fallbackVideo) {
-      entry.fallbackVideo.srcObject = capture.stream;
-      entry.fallbackVideo.play().catch(() => undefined);
-    }
-    old?.stop();
+    this.adopt(entry, capture, sourceId);
   }
 
   private async startFrames(sessionId: string, payload: Record<string, unknown>): Promise<void> {

@@ -362,4 +362,31 @@ describe('live mixer page', { timeout: 90_000 }, () => {
     }
     await page.context().close();
   });
+
+  it('previews: the bar subscription gives 320x180 programme JPEGs about four a second, the studio one 480x270 and the raw camera', async () => {
+    const page = await openMixer();
+    await pushCommand(page, compositorStart({ subscription: { mode: 'bar', rawSourceId: null } }));
+    await page.waitForTimeout(6000);
+    const bar = (await pullCalls(page, ['studio:liveEnginePreviewFrame'])).map((c) => c.payload);
+    expect(bar.length).toBeGreaterThanOrEqual(3);
+    // throttled to one each 250 ms
+    const span = bar[bar.length - 1].tsMs - bar[0].tsMs;
+    expect(span / (bar.length - 1)).toBeGreaterThanOrEqual(240);
+    expect(bar.every((p) => p.kind === 'pgm' && p.width === 320 && p.height === 180)).toBe(true);
+    const jpeg = Buffer.from(bar[bar.length - 1].jpegBytes as number[]);
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    fs.writeFileSync(path.join(os.tmpdir(), 'brevanto-mixer-preview-bar.jpg'), jpeg);
+    await pushCommand(page, { action: 'SET_PREVIEW_SUB', subscription: { mode: 'studio', rawSourceId: 'default-cam' } });
+    await page.waitForTimeout(2000);
+    const studio = (await pullCalls(page, ['studio:liveEnginePreviewFrame'])).map((c) => c.payload);
+    const pgm = studio.filter((p) => p.kind === 'pgm');
+    const raw = studio.filter((p) => p.kind === 'source');
+    expect(pgm.length).toBeGreaterThan(4);
+    // one bar preview may still be in flight when the subscription changes
+    expect(pgm.slice(1).every((p) => p.width === 480 && p.height === 270)).toBe(true);
+    expect(raw.length).toBeGreaterThan(3);
+    expect(raw[0]).toMatchObject({ kind: 'source', sourceId: 'default-cam', width: 640, height: 360 });
+    fs.writeFileSync(path.join(os.tmpdir(), 'brevanto-mixer-preview-raw.jpg'), Buffer.from(raw[raw.length - 1].jpegBytes as number[]));
+    await page.context().close();
+  });
 });

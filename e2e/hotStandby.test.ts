@@ -195,10 +195,16 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
     const m = app.standbyMirror as unknown as { syncManifestAndAssets: () => Promise<unknown> };
     const sync = m.syncManifestAndAssets.bind(m);
     let syncs = 0;
+    let lastSyncAt = Date.now();
     m.syncManifestAndAssets = () => {
       syncs += 1;
+      lastSyncAt = Date.now();
       return sync();
     };
+    // the consoles' own work after the earlier cases (saves, inspections) may still mark the manifest
+    // dirty on a busy machine: the edits start once the standby has had no sync for 1.5 s
+    await vi.waitFor(() => expect(Date.now() - lastSyncAt).toBeGreaterThan(1500), { timeout: 30_000, interval: 100 });
+    syncs = 0;
     const id = app.stateMachine.getFlatSchedules().find((s) => s.title === '介入治疗')!.scheduleId;
     // sent back to back on the one bridge link, so they reach the primary in order and inside the
     // standby's debounce even when a busy machine answers each request slowly

@@ -42,47 +42,70 @@ if (missing.length) {
 mustRun('npm', ['run', '--silent', 'typecheck']);
 buildIfStale();
 
-const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-test-')), 'report.json');
+// these drive a software video encoder in real time (30 fps for a minute): beside the other files
+// running at once no machine keeps that pace, so they run afterwards, one file at a time
+const ALONE = ['e2e/liveCompositor.test.ts', 'e2e/liveMixerPage.test.ts'];
+
+const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-test-'));
 // a hung test file must fail the run, not hold it until CI gives up: vitest runs in a process
 // group of its own, and the whole group (workers, browsers, consoles it started) goes at the limit
 const TEST_LIMIT_MS = 15 * 60 * 1000;
-const code = await new Promise((resolve) => {
-  const child = spawn(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], {
-    cwd: root,
-    stdio: 'inherit',
-    detached: process.platform !== 'win32',
+function runVitest(args, report) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args], {
+      cwd: root,
+      stdio: 'inherit',
+      detached: process.platform !== 'win32',
+    });
+    const signalGroup = (sig) => {
+      try {
+        if (process.platform === 'win32') child.kill(sig);
+        else process.kill(-child.pid, sig);
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(() => {
+      console.error(`[brevanto] the tests did not finish within ${TEST_LIMIT_MS / 60000} minutes; stopped`);
+      signalGroup('SIGKILL');
+      resolve(124);
+    }, TEST_LIMIT_MS);
+    // Ctrl+C on the terminal reaches only this process now: pass it on to the group
+    const forward = (sig) => signalGroup(sig);
+    for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, forward);
+    const done = (status) => {
+      clearTimeout(timer);
+      for (const sig of ['SIGINT', 'SIGTERM']) process.off(sig, forward);
+      resolve(status);
+    };
+    child.on('exit', (status) => done(status ?? 1)); // a death by signal has no status: a failure
+    child.on('error', (err) => {
+      console.error(`[brevanto] could not start the tests: ${err.message}`);
+      done(1);
+    });
   });
-  const signalGroup = (sig) => {
-    try {
-      if (process.platform === 'win32') child.kill(sig);
-      else process.kill(-child.pid, sig);
-    } catch {
-      // already gone
-    }
-  };
-  const timer = setTimeout(() => {
-    console.error(`[brevanto] the tests did not finish within ${TEST_LIMIT_MS / 60000} minutes; stopped`);
-    signalGroup('SIGKILL');
-    resolve(124);
-  }, TEST_LIMIT_MS);
-  // Ctrl+C on the terminal reaches only this process now: pass it on to the group
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => signalGroup(sig));
-  child.on('exit', (status) => {
-    clearTimeout(timer);
-    // a death by signal has no status: a failure
-    resolve(status ?? 1);
-  });
-  child.on('error', (err) => {
-    clearTimeout(timer);
-    console.error(`[brevanto] could not start the tests: ${err.message}`);
-    resolve(1);
-  });
-});
-try {
-  const r = JSON.parse(fs.readFileSync(report, 'utf8'));
-  const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}`);
-} catch {
-  console.log('[brevanto] no test report was written');
 }
+
+const given = process.argv.slice(2);
+const phases = given.length
+  ? [given]
+  : [[...ALONE.flatMap((f) => ['--exclude', f])], ['--no-file-parallelism', ...ALONE]];
+let code = 0;
+const totals = { passed: 0, failed: 0, skipped: 0 };
+for (const [i, args] of phases.entries()) {
+  const report = path.join(reportDir, `report-${i + 1}.json`);
+  const status = await runVitest(args, report);
+  if (status !== 0 && code === 0) code = status;
+  try {
+    const r = JSON.parse(fs.readFileSync(report, 'utf8'));
+    totals.passed += r.numPassedTests ?? 0;
+    totals.failed += r.numFailedTests ?? 0;
+    totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  } catch {
+    console.log('[brevanto] no test report was written');
+    if (code === 0) code = 1;
+  }
+  if (status === 124) break;
+}
+console.log(`tests: ${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
 process.exit(code);

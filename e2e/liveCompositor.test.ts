@@ -165,13 +165,14 @@ describe('live compositor in the application', () => {
     const gaps = keys.slice(1).map((k, i) => k - keys[i]!);
     expect(Math.max(...gaps)).toBeLessThanOrEqual(60);
     expect(gaps.filter((g) => g === 60).length).toBeGreaterThanOrEqual(25);
-    // both streams run the whole minute. Their alignment is not checked here: the transcoder puts
-    // the first video frame after the first audio sample by the time it spends on its video input
+    // both streams run the whole minute, in step: they start and last alike within 100 ms
     const spans = { v: streamSpan(part, 'v'), a: streamSpan(part, 'a') };
     expect(spans.v, JSON.stringify(spans)).toBeGreaterThan(55);
     expect(spans.a, JSON.stringify(spans)).toBeGreaterThan(55);
     const firstA = firstPts(part, 'a');
     const firstV = packets[0]!.pts;
+    expect(Math.abs(firstV - firstA), JSON.stringify({ firstV, firstA })).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(spans.v - spans.a), JSON.stringify(spans)).toBeLessThanOrEqual(0.1);
     // the camera colour fills {1352, 156, 520, 440} scaled to 720p, the background stays outside
     const frame = frameAt(part, firstV + 20, 'local-20s.png');
     expect([frame.width, frame.height]).toEqual([1280, 720]);

@@ -111,7 +111,7 @@ describe('compositor pipeline and outputs', () => {
   it('copies the FLV video and encodes the PCM', () => {
     expect(buildCompositorFfmpegArgs({ ...comp, recordFilePath: null })).toEqual([
       '-hide_banner', '-loglevel', 'warning', '-stats', '-stats_period', '1',
-      '-fflags', '+nobuffer', '-probesize', '1M', '-analyzeduration', '150000',
+      '-probesize', '1M', '-analyzeduration', '150000',
       '-thread_queue_size', '256', '-f', 'flv', '-i', 'unix:/tmp/v',
       '-thread_queue_size', '512', '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'unix:/tmp/a',
       '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy',

@@ -149,7 +149,9 @@ export function buildLiveFfmpegArgs(o: DirectFfmpegOptions): string[] {
 }
 
 export function buildCompositorFfmpegArgs(o: CompositorFfmpegOptions): string[] {
-  const args = [...COMMON_HEAD, '-fflags', '+nobuffer', '-probesize', '1M', '-analyzeduration', '150000'];
+  // no "+nobuffer": it throws away the packets read while the video input is probed, the first
+  // second or more of the picture, which then starts that much after the sound
+  const args = [...COMMON_HEAD, '-probesize', '1M', '-analyzeduration', '150000'];
   args.push('-thread_queue_size', '256', '-f', 'flv', '-i', o.videoFlvPipePath);
   args.push('-thread_queue_size', '512', ...PCM_IN, '-i', o.audioPipePath);
   args.push('-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...AUDIO_OUT);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { buildSolidColorPng, collectRecordMkvParts, isWholePng, LiveSession, padPngToReadBlock, PNG_PIPE_READ_BLOCK } from './liveSession.js';
+import { buildSolidColorPng, collectRecordMkvParts, HELD_PCM_LIMIT, isWholePng, LiveSession, padPngToReadBlock, PNG_PIPE_READ_BLOCK } from './liveSession.js';
 import { decodePng } from '../../test-support/pngPixels.js';
 
 function clocked() {
@@ -127,4 +127,23 @@ it('overlay PNGs padded to whole 4096-byte read blocks still decode to the same 
   }
   const slate = buildSolidColorPng(64, 36, 10, 18, 36, 255);
   expect([isWholePng(slate), isWholePng(slate.subarray(0, slate.length - 4)), isWholePng(Buffer.alloc(400, 7))]).toEqual([true, false, false]);
+});
+
+it('PCM after the first video frame waits for the audio pipe, in order and bounded; a pipe close drops it', () => {
+  const s = new LiveSession();
+  expect(s.holdPcm(Buffer.alloc(3840, 1))).toBe(false);
+  s.holdPcmForAudioPipe();
+  const blocks = [1, 2, 3].map((v) => Buffer.alloc(3840, v));
+  for (const b of blocks) expect(s.holdPcm(b)).toBe(true);
+  expect(s.takeHeldPcm()).toEqual(blocks);
+  expect(s.holdPcm(Buffer.alloc(3840))).toBe(false);
+  s.holdPcmForAudioPipe();
+  for (let i = 0; i < HELD_PCM_LIMIT / 3840 + 10; i++) s.holdPcm(Buffer.alloc(3840, i % 256));
+  const kept = s.takeHeldPcm();
+  expect(kept.length * 3840).toBe(HELD_PCM_LIMIT);
+  expect(kept[kept.length - 1]![0]).toBe((HELD_PCM_LIMIT / 3840 + 9) % 256);
+  s.holdPcmForAudioPipe();
+  s.holdPcm(Buffer.alloc(3840));
+  s.closePipes();
+  expect(s.takeHeldPcm()).toEqual([]);
 });

@@ -20,6 +20,8 @@ export const CODEC_PROBE_TIMEOUT_MS = 4500;
 export const CODEC_PROBE_TIMEOUT_TEXT = '画面合成器启动探活超时';
 export const CODEC_PROBE_CANCELLED_TEXT = '已取消开播';
 export const SHORT_EXIT_WINDOW_MS = 10_000;
+/** 10 s of PCM at most wait for the audio pipe */
+export const HELD_PCM_LIMIT = 1_920_000;
 export const SHORT_EXIT_CAP = 5;
 export const NET_ERROR_COOLDOWN_MS = 5000;
 export const STALL_FORCE_IDR_MS = 3000;
@@ -238,7 +240,40 @@ export class LiveSession {
     keepServer(server);
   }
 
+  /**
+   * PCM that came after the first video frame went out on the video pipe but before the transcoder
+   * opened the audio pipe (it opens its inputs one after the other). The raw audio input is timed
+   * by its bytes from 0 and the video from its first frame at 0, so those bytes belong at the head
+   * of the audio pipe: without them the picture lags the sound by the transcoder's video probe.
+   */
+  private heldPcm: Buffer[] | null = null;
+  private heldPcmBytes = 0;
+
+  /** from now until the audio pipe connects, PCM blocks are kept for it */
+  holdPcmForAudioPipe(): void {
+    if (!this.heldPcm && !this.sockets.audio) this.heldPcm = [];
+  }
+
+  /** keeps a block when holding; false when nothing is held (the block is dropped) */
+  holdPcm(block: Buffer): boolean {
+    if (!this.heldPcm) return false;
+    this.heldPcm.push(block);
+    this.heldPcmBytes += block.length;
+    // a transcoder that never opens its audio input must not grow the queue without end
+    while (this.heldPcmBytes > HELD_PCM_LIMIT && this.heldPcm.length > 1) this.heldPcmBytes -= this.heldPcm.shift()!.length;
+    return true;
+  }
+
+  /** the held blocks, in order, handed over once; holding ends */
+  takeHeldPcm(): Buffer[] {
+    const out = this.heldPcm ?? [];
+    this.heldPcm = null;
+    this.heldPcmBytes = 0;
+    return out;
+  }
+
   closePipes(): void {
+    this.takeHeldPcm();
     for (const k of PIPE_KINDS) {
       const sock = this.sockets[k];
       this.sockets[k] = null;

@@ -398,6 +398,7 @@ export class LiveStreamManager {
         if (!this.session.isActive(id)) return void sock.destroy();
         this.session.sockets.audio = sock;
         safeWrite(sock, Buffer.alloc(3840));
+        for (const block of this.session.takeHeldPcm()) safeWrite(sock, block);
       },
       (server) => (this.session.servers.audio = server),
     );
@@ -640,15 +641,20 @@ export class LiveStreamManager {
     const sock = this.session.sockets.video;
     if (!open(sock) || sock.writableLength > VIDEO_BACKLOG_LIMIT) return;
     const bytes = this.muxer.muxVideoChunk(chunk.avccData, chunk.timestampMs, chunk.isKeyFrame, chunk.avccDescription);
-    if (bytes) safeWrite(sock, bytes);
+    if (!bytes) return;
+    safeWrite(sock, bytes);
+    // the sound from this frame on waits for the audio pipe, so both inputs start at one moment
+    this.session.holdPcmForAudioPipe();
   }
 
   ingestAudioPcm(pcm: Uint8Array): void {
     if (this.stopping || !this.isStreaming()) return;
     this.session.recordAudioPcm();
     const sock = this.session.sockets.audio;
-    if (!open(sock) || sock.writableLength >= PCM_BACKLOG_LIMIT) return;
-    safeWrite(sock, this.muted() ? Buffer.alloc(pcm.length) : pcm);
+    const block = this.muted() ? Buffer.alloc(pcm.length) : Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+    if (!open(sock)) return void this.session.holdPcm(block);
+    if (sock.writableLength >= PCM_BACKLOG_LIMIT) return;
+    safeWrite(sock, block);
   }
 
   // ---------------------------------------------------------------- ticker and recovery

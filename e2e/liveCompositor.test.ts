@@ -172,7 +172,7 @@ describe('live compositor in the application', () => {
     const firstA = firstPts(part, 'a');
     const firstV = packets[0]!.pts;
     expect(Math.abs(firstV - firstA), JSON.stringify({ firstV, firstA })).toBeLessThanOrEqual(0.1);
-    expect(Math.abs(spans.v - spans.a), JSON.stringify(spans)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(spans.v - spans.a), JSON.stringify({ ...spans, firstV, firstA, diag })).toBeLessThanOrEqual(0.1);
     // the camera colour fills {1352, 156, 520, 440} scaled to 720p, the background stays outside
     const frame = frameAt(part, firstV + 20, 'local-20s.png');
     expect([frame.width, frame.height]).toEqual([1280, 720]);

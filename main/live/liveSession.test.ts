@@ -129,21 +129,28 @@ it('overlay PNGs padded to whole 4096-byte read blocks still decode to the same 
   expect([isWholePng(slate), isWholePng(slate.subarray(0, slate.length - 4)), isWholePng(Buffer.alloc(400, 7))]).toEqual([true, false, false]);
 });
 
-it('PCM after the first video frame waits for the audio pipe, in order and bounded; a pipe close drops it', () => {
+it('held PCM starts at the first video frame on the page clock, cut at a whole sample; bounded; a pipe close drops it', () => {
   const s = new LiveSession();
-  expect(s.holdPcm(Buffer.alloc(3840, 1))).toBe(false);
-  s.holdPcmForAudioPipe();
-  const blocks = [1, 2, 3].map((v) => Buffer.alloc(3840, v));
-  for (const b of blocks) expect(s.holdPcm(b)).toBe(true);
-  expect(s.takeHeldPcm()).toEqual(blocks);
-  expect(s.holdPcm(Buffer.alloc(3840))).toBe(false);
-  s.holdPcmForAudioPipe();
-  for (let i = 0; i < HELD_PCM_LIMIT / 3840 + 10; i++) s.holdPcm(Buffer.alloc(3840, i % 256));
-  const kept = s.takeHeldPcm();
-  expect(kept.length * 3840).toBe(HELD_PCM_LIMIT);
-  expect(kept[kept.length - 1]![0]).toBe((HELD_PCM_LIMIT / 3840 + 9) % 256);
-  s.holdPcmForAudioPipe();
-  s.holdPcm(Buffer.alloc(3840));
+  const blocks = [1, 2, 3, 4].map((v) => Buffer.alloc(3840, v)); // 20 ms each: 0, 20, 40, 60 ms
+  s.notePcmBlock(blocks[0]!);
+  expect(s.takeHeldPcm()).toEqual([]); // no video frame yet
+  for (const b of blocks) s.notePcmBlock(b); // the clock runs on, to 100 ms
+  s.resetPcmClock();
+  for (const b of blocks) s.notePcmBlock(b);
+  s.noteFirstVideoFrame(33.4);
+  const out = s.takeHeldPcm(0);
+  // 33 ms into the second block: 13 ms = 624 frames = 2496 bytes skipped
+  expect(out.map((b) => b.length)).toEqual([3840 - 2496, 3840, 3840]);
+  expect(out.map((b) => b[0])).toEqual([2, 3, 4]);
+  s.resetPcmClock();
+  for (const b of blocks) s.notePcmBlock(b);
+  s.noteFirstVideoFrame(20);
+  expect(s.takeHeldPcm(20).map((b) => b[0])).toEqual([3, 4]);
+  for (let i = 0; i < HELD_PCM_LIMIT / 3840 + 10; i++) s.notePcmBlock(Buffer.alloc(3840, i % 256));
+  s.noteFirstVideoFrame(0);
+  expect(s.takeHeldPcm().length * 3840).toBe(HELD_PCM_LIMIT);
+  s.notePcmBlock(Buffer.alloc(3840));
+  s.noteFirstVideoFrame(0);
   s.closePipes();
   expect(s.takeHeldPcm()).toEqual([]);
 });

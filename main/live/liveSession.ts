@@ -22,6 +22,7 @@ export const CODEC_PROBE_CANCELLED_TEXT = '已取消开播';
 export const SHORT_EXIT_WINDOW_MS = 10_000;
 /** 10 s of PCM at most wait for the audio pipe */
 export const HELD_PCM_LIMIT = 1_920_000;
+const PCM_BYTES_PER_SECOND = 192_000;
 export const SHORT_EXIT_CAP = 5;
 export const NET_ERROR_COOLDOWN_MS = 5000;
 export const STALL_FORCE_IDR_MS = 3000;
@@ -86,6 +87,7 @@ export class LiveSession {
     this.sessionId += 1;
     this.stoppingManually = false;
     this.clearTimers();
+    this.resetPcmClock();
     this.cancelPendingCodecProbe();
     this.activeConfig = { ...config };
     this.activeRtmpUrl = rtmpUrl;
@@ -241,34 +243,58 @@ export class LiveSession {
   }
 
   /**
-   * PCM that came after the first video frame went out on the video pipe but before the transcoder
-   * opened the audio pipe (it opens its inputs one after the other). The raw audio input is timed
-   * by its bytes from 0 and the video from its first frame at 0, so those bytes belong at the head
-   * of the audio pipe: without them the picture lags the sound by the transcoder's video probe.
+   * Audio for the transcoder's audio pipe until it connects (it opens its inputs one after the
+   * other). Its raw PCM input is timed by its bytes from 0 and the FLV video by its first frame at
+   * 0, so the pipe must start with the sound of that frame's moment. The page's clock counts the
+   * very samples it sends, so the PCM received since the mixer page started is that clock.
    */
-  private heldPcm: Buffer[] | null = null;
+  private pcmClockMs = 0;
+  private heldPcm: { atMs: number; block: Buffer }[] = [];
   private heldPcmBytes = 0;
+  private firstVideoAtMs: number | null = null;
 
-  /** from now until the audio pipe connects, PCM blocks are kept for it */
-  holdPcmForAudioPipe(): void {
-    if (!this.heldPcm && !this.sockets.audio) this.heldPcm = [];
+  /** a new mixer page: its clock starts again at 0 */
+  resetPcmClock(): void {
+    this.pcmClockMs = 0;
+    this.heldPcm = [];
+    this.heldPcmBytes = 0;
   }
 
-  /** keeps a block when holding; false when nothing is held (the block is dropped) */
-  holdPcm(block: Buffer): boolean {
-    if (!this.heldPcm) return false;
-    this.heldPcm.push(block);
+  /** counts a PCM block on the page's clock; kept while the audio pipe is not connected */
+  notePcmBlock(block: Buffer): void {
+    const atMs = this.pcmClockMs;
+    this.pcmClockMs += (block.length / PCM_BYTES_PER_SECOND) * 1000;
+    if (this.sockets.audio) return;
+    this.heldPcm.push({ atMs, block });
     this.heldPcmBytes += block.length;
     // a transcoder that never opens its audio input must not grow the queue without end
-    while (this.heldPcmBytes > HELD_PCM_LIMIT && this.heldPcm.length > 1) this.heldPcmBytes -= this.heldPcm.shift()!.length;
-    return true;
+    while (this.heldPcmBytes > HELD_PCM_LIMIT && this.heldPcm.length > 1) this.heldPcmBytes -= this.heldPcm.shift()!.block.length;
   }
 
-  /** the held blocks, in order, handed over once; holding ends */
-  takeHeldPcm(): Buffer[] {
-    const out = this.heldPcm ?? [];
-    this.heldPcm = null;
+  /** the page time of the first frame written on the video pipe */
+  noteFirstVideoFrame(timestampMs: number): void {
+    if (this.firstVideoAtMs === null && !this.sockets.audio) this.firstVideoAtMs = Math.max(0, Math.floor(timestampMs));
+  }
+
+  /**
+   * the held PCM from `fromMsAfterVideo` after the first video frame on, cut at a whole sample;
+   * nothing while no frame went out. Holding ends.
+   */
+  takeHeldPcm(fromMsAfterVideo = 0): Buffer[] {
+    const held = this.heldPcm;
+    const first = this.firstVideoAtMs;
+    this.heldPcm = [];
     this.heldPcmBytes = 0;
+    this.firstVideoAtMs = null;
+    if (first === null) return [];
+    const from = first + fromMsAfterVideo;
+    const out: Buffer[] = [];
+    for (const { atMs, block } of held) {
+      const endMs = atMs + (block.length / PCM_BYTES_PER_SECOND) * 1000;
+      if (endMs <= from) continue;
+      const skip = atMs >= from ? 0 : Math.floor(((from - atMs) / 1000) * (PCM_BYTES_PER_SECOND / 4)) * 4;
+      out.push(skip ? block.subarray(skip) : block);
+    }
     return out;
   }
 
@@ -442,6 +468,7 @@ export class LiveSession {
   }
 
   resetForEngineLost(): void {
+    this.resetPcmClock();
     this.lastContextJson = '';
     this.lastVideoChunkAtMs = this.now();
     this.lastMixerPcmAtMs = this.now();

@@ -398,7 +398,8 @@ export class LiveStreamManager {
         if (!this.session.isActive(id)) return void sock.destroy();
         this.session.sockets.audio = sock;
         safeWrite(sock, Buffer.alloc(3840));
-        for (const block of this.session.takeHeldPcm()) safeWrite(sock, block);
+        // the 20 ms of silence stand for the first 20 ms after the first video frame
+        for (const block of this.session.takeHeldPcm(20)) safeWrite(sock, block);
       },
       (server) => (this.session.servers.audio = server),
     );
@@ -643,8 +644,8 @@ export class LiveStreamManager {
     const bytes = this.muxer.muxVideoChunk(chunk.avccData, chunk.timestampMs, chunk.isKeyFrame, chunk.avccDescription);
     if (!bytes) return;
     safeWrite(sock, bytes);
-    // the sound from this frame on waits for the audio pipe, so both inputs start at one moment
-    this.session.holdPcmForAudioPipe();
+    // the sound from this frame's moment on goes first into the audio pipe, so both inputs start together
+    this.session.noteFirstVideoFrame(chunk.timestampMs);
   }
 
   ingestAudioPcm(pcm: Uint8Array): void {
@@ -652,7 +653,8 @@ export class LiveStreamManager {
     this.session.recordAudioPcm();
     const sock = this.session.sockets.audio;
     const block = this.muted() ? Buffer.alloc(pcm.length) : Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-    if (!open(sock)) return void this.session.holdPcm(block);
+    this.session.notePcmBlock(block);
+    if (!open(sock)) return;
     if (sock.writableLength >= PCM_BACKLOG_LIMIT) return;
     safeWrite(sock, block);
   }

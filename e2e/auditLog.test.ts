@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
+import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
 
@@ -44,10 +44,8 @@ async function stop(c: Console | null, signal: NodeJS.Signals = 'SIGTERM'): Prom
   }
 }
 
-async function ask(c: Console, channel: string, payload?: unknown): Promise<any> {
-  const answer = await c.bridge.invoke(channel, payload);
-  if (!answer.ok) throw new Error(String(answer.error));
-  return answer.value;
+function ask(c: Console, channel: string, payload?: unknown): Promise<any> {
+  return askBridge(c.bridge, channel, payload);
 }
 
 async function openConsole(c: Console): Promise<Page> {

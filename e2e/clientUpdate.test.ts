@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
+import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
 import { launchHeadlessChromium, openOperatorOffline } from '../test-support/pageHarness.js';
 import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
 import { startFileServer, type FileServer } from '../test-support/fileServer.js';
@@ -45,10 +45,8 @@ function announce(version: string, body: Buffer, opts: { bytesPerSec?: number; d
   cloud.setUpdate({ hasUpdate: true, latestVersion: version, forceUpdate: false, releaseNotes: `版本 ${version}\n修复若干问题`, downloadUrl: url, sha512: digest, signature: opts.signature ?? key.signUpdate(version, digest), fileSize: body.length });
 }
 
-async function ask(channel: string, payload?: unknown): Promise<any> {
-  const answer = await bridge.invoke(channel, payload);
-  if (!answer.ok) throw new Error(String(answer.error));
-  return answer.value;
+function ask(channel: string, payload?: unknown): Promise<any> {
+  return askBridge(bridge, channel, payload);
 }
 
 const storeEval = <T>(p: Page, fn: (store: any) => T) => p.evaluate(`(${fn.toString()})(window.__vevarConsoleStore)`) as Promise<T>;

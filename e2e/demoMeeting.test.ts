@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { builtEntry, freePort, makeTempDir, readAppLog, repoRoot, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
+import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 import { DEMO_DECKS, DEMO_SCENE_KEYS, DEMO_SUBFOLDER } from '../main/app/demoMeeting.js';
 import { CACHE_DIR_HALL_ASSETS } from '../main/model/localStore.js';
@@ -35,10 +35,8 @@ async function start(extra: Record<string, string> = {}): Promise<Console> {
   return c;
 }
 
-async function ask(c: Console, channel: string, payload?: unknown): Promise<any> {
-  const answer = await c.bridge.invoke(channel, payload);
-  if (!answer.ok) throw new Error(`${channel}: ${answer.error}`);
-  return answer.value;
+function ask(c: Console, channel: string, payload?: unknown): Promise<any> {
+  return askBridge(c.bridge, channel, payload);
 }
 
 function workspaceFile(c: Console): any {

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
+import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
 import { invokeFromPage, recordAgentCommands, startAppOnShell, stopAppOnShell, type SentAgentCommand } from '../test-support/appOnShell.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 import { slide, writePptx } from '../test-support/pptxFixture.js';
@@ -46,10 +46,8 @@ async function startPrimary(): Promise<Primary> {
   return { proc, bridge };
 }
 
-async function ask(p: Primary, channel: string, payload?: unknown): Promise<any> {
-  const answer = await p.bridge.invoke(channel, payload);
-  if (!answer.ok) throw new Error(String(answer.error));
-  return answer.value;
+function ask(p: Primary, channel: string, payload?: unknown): Promise<any> {
+  return askBridge(p.bridge, channel, payload);
 }
 
 /** the time of the kill */

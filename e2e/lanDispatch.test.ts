@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
+import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
 import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
 import { writePptx, slide } from '../test-support/pptxFixture.js';
 import { buildPushHeaders, type PushParams } from '../main/lan/lanDispatchClient.js';
@@ -31,10 +31,8 @@ let udpPort: number;
 let work: string;
 const halls: Hall[] = [];
 
-async function ask(h: Hall, channel: string, payload?: unknown): Promise<any> {
-  const answer = await h.bridge.invoke(channel, payload);
-  if (!answer.ok) throw new Error(String(answer.error));
-  return answer.value;
+function ask(h: Hall, channel: string, payload?: unknown): Promise<any> {
+  return askBridge(h.bridge, channel, payload);
 }
 
 const sched = (id: string, title: string) => ({ scheduleId: id, title, startTime: '09:00', endTime: '09:30', plannedDurationSec: 1800, speakers: [{ name: '王医生' }] });

@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { builtEntry, freePort, makeTempDir, readAppLog, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
+import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
 import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
 import { writePptx, slide } from '../test-support/pptxFixture.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
@@ -36,10 +36,8 @@ const nodes: Node[] = [];
 const seenPins = new Set<string>();
 const contexts: BrowserContext[] = [];
 
-async function ask(n: Node, channel: string, payload?: unknown): Promise<any> {
-  const answer = await n.bridge.invoke(channel, payload);
-  if (!answer.ok) throw new Error(String(answer.error));
-  return answer.value;
+function ask(n: Node, channel: string, payload?: unknown): Promise<any> {
+  return askBridge(n.bridge, channel, payload);
 }
 
 async function startNode(name: string, udpPort: number, extra: Record<string, string> = {}): Promise<Node> {

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
+import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 import { TINY_PNG, startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
 import { writePptx } from '../test-support/pptxFixture.js';
@@ -29,10 +29,8 @@ let address: URL;
 let bridge: BridgeClient;
 let page: Page;
 
-async function ask(channel: string, payload?: unknown): Promise<any> {
-  const answer = await bridge.invoke(channel, payload);
-  if (!answer.ok) throw new Error(String(answer.error));
-  return answer.value;
+function ask(channel: string, payload?: unknown): Promise<any> {
+  return askBridge(bridge, channel, payload);
 }
 
 async function openConsole(): Promise<Page> {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { builtEntry, freePort, makeTempDir, readAppLog, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
+import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
 import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
 import { slide, writeEncryptedPptx, writePptx } from '../test-support/pptxFixture.js';
 import { HUB_BEACON_PROTO } from '../main/lan/hubLanBroker.js';
@@ -30,10 +30,8 @@ let udpPort: number;
 let work: string;
 const nodes: Node[] = [];
 
-async function ask(n: Node, channel: string, payload?: unknown): Promise<any> {
-  const answer = await n.bridge.invoke(channel, payload);
-  if (!answer.ok) throw new Error(String(answer.error));
-  return answer.value;
+function ask(n: Node, channel: string, payload?: unknown): Promise<any> {
+  return askBridge(n.bridge, channel, payload);
 }
 
 const sched = (id: string, title: string, speaker: string) => ({ scheduleId: id, title, startTime: '09:00', endTime: '09:30', plannedDurationSec: 1800, speakers: [{ name: speaker }] });

@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
+import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
 import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
 import { launchHeadlessChromium, recordBridgeInvokes } from '../test-support/pageHarness.js';
 import { slide, writeEncryptedPptx, writePptx } from '../test-support/pptxFixture.js';
@@ -41,10 +41,8 @@ let work: string;
 let browser: Browser;
 const nodes: Node[] = [];
 
-async function ask(n: Node, channel: string, payload?: unknown): Promise<any> {
-  const answer = await n.bridge.invoke(channel, payload);
-  if (!answer.ok) throw new Error(String(answer.error));
-  return answer.value;
+function ask(n: Node, channel: string, payload?: unknown): Promise<any> {
+  return askBridge(n.bridge, channel, payload);
 }
 
 const HALLS = [

@@ -89,6 +89,13 @@ export type BridgeClient = {
 type ClientOpts = { token?: string | null; origin?: string | null; host?: string };
 
 /** resolves with an open client, or rejects with the refusal (e.g. "Unexpected server response: 403") */
+/** a request over the bridge that must succeed: its value, or the main side's error thrown */
+export async function askBridge(bridge: Pick<BridgeClient, 'invoke'>, channel: string, payload?: unknown): Promise<any> {
+  const answer = await bridge.invoke(channel, payload);
+  if (!answer.ok) throw new Error(`${channel}: ${answer.error}`);
+  return answer.value;
+}
+
 export function connectBridge(port: number, opts: ClientOpts = {}): Promise<BridgeClient> {
   const query = opts.token === undefined || opts.token === null ? '' : `?token=${encodeURIComponent(opts.token)}`;
   const headers: Record<string, string> = {};

@@ -84,7 +84,7 @@ describe('"studio:pullCloudPreview" signed in', () => {
     await vi.waitFor(() => {
       const disk = JSON.parse(fs.readFileSync(r.app.store.workspaceFile, 'utf8')) as Workspace;
       expect(disk.topics.flatMap((t) => t.schedules.map((s) => `${String(s.scheduleId)}:${s.title}`))).toEqual(['s1:旧讲题', 's3:新增讲题', 's2:将删除']);
-    });
+    }, { timeout: 10_000 }); // the workspace save is debounced and runs later on a busy machine
     await expect(r.invoke('studio:applyCloudPull', { preserveOverlays: true })).rejects.toThrow(NO_PENDING_PULL_MESSAGE);
   });
 

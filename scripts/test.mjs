@@ -42,9 +42,10 @@ if (missing.length) {
 mustRun('npm', ['run', '--silent', 'typecheck']);
 buildIfStale();
 
-// these drive a software video encoder in real time (30 fps for a minute): beside the other files
-// running at once no machine keeps that pace, so they run afterwards, one file at a time
-const ALONE = ['e2e/liveCompositor.test.ts', 'e2e/liveMixerPage.test.ts'];
+// these drive a software video encoder in real time (30 fps for a minute), or read the whole
+// machine's CPU load: beside the other files running at once neither holds, so they run afterwards,
+// one file at a time
+const ALONE = ['e2e/liveCompositor.test.ts', 'e2e/liveMixerPage.test.ts', 'main/ops/perfMonitor.test.ts'];
 
 const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-test-'));
 // a hung test file must fail the run, not hold it until CI gives up: vitest runs in a process

@@ -2,7 +2,8 @@
 // envelope, and the endpoints the console calls, each area in a section of its own (sign-in and
 // the account, releases, the hall node, the workspace, the hub, the admin-token pull, plain files). Every request
 // is logged, and a test can queue faults (gateway errors, unreadable bodies, hanging or dropped
-// connections) for any path. To add an endpoint, add it to its area's route table.
+// connections) for any path, or take the whole service down for a while. To add an endpoint, add
+// it to its area's route table.
 
 import http from 'node:http';
 import fs from 'node:fs';
@@ -111,6 +112,10 @@ export type CloudDouble = {
   addAccount(account: CloudAccount): void;
   /** the next `times` requests to `api` get the fault instead of the endpoint's answer */
   queueFault(api: string, fault: CloudFault, times?: number): void;
+  /** while down, every request's connection is cut before an answer, as in an outage of the service */
+  setOutage(down: boolean): void;
+  /** requests cut by an outage, in arrival order (not in `requests`) */
+  readonly outageRequests: { method: string; api: string; at: number }[];
   /** requests to one endpoint */
   requestsTo(api: string): CloudRequest[];
   close(): Promise<void>;
@@ -206,6 +211,8 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
   const requests: CloudRequest[] = [];
   const faults = new Map<string, CloudFault[]>();
   const sockets = new Set<Socket>();
+  let outage = false;
+  const outageRequests: { method: string; api: string; at: number }[] = [];
   let baseUrl = '';
 
   const send = (res: http.ServerResponse, status: number, envelope: unknown) => {
@@ -690,6 +697,11 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
     {
       const url = new URL(req.url ?? '/', 'http://cloud.invalid');
       const api = url.pathname.startsWith(CLOUD_API_PREFIX) ? url.pathname.slice(CLOUD_API_PREFIX.length) : url.pathname;
+      if (outage) {
+        outageRequests.push({ method: req.method ?? 'GET', api, at: performance.now() });
+        req.socket.destroy();
+        return;
+      }
       const queued = faults.get(api);
       // a late answer still takes the upload as it streams in; other faults answer the buffered body
       const late = queued?.[0]?.kind === 'late' ? queued[0].ms : 0;
@@ -766,6 +778,12 @@ export async function startCloudDouble(opts: CloudDoubleOptions = {}): Promise<C
       for (let i = 0; i < times; i++) list.push(fault);
       faults.set(api, list);
     },
+    setOutage(down) {
+      outage = down;
+      // a kept-alive connection of the client ends with the service
+      if (down) for (const s of sockets) s.destroy();
+    },
+    outageRequests,
     requestsTo: (api) => requests.filter((r) => r.api === api),
     close: () =>
       new Promise<void>((resolve) => {

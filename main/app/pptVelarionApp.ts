@@ -564,8 +564,8 @@ export class PptVelarionApp {
       this.syncHubLanBrokerLifecycle();
     });
     await step('backOnlineHook', () => {
-      // edits made while the cloud was away go up once it answers again
-      this.backOnlineHook = () => this.flushDirtyFrameworkIfSafe();
+      // edits made while the cloud was away, and a save it could not reach, go up once it answers again
+      this.backOnlineHook = () => frameworkSync.resumeFrameworkSavesOnline(this);
       this.authManager.setBackOnlineHook(this.backOnlineHook);
     });
     await step('periodicTimers', () => this.startPeriodicTimers());

@@ -598,7 +598,7 @@ export class AuthManager {
       return value;
     } catch (err) {
       // a refused address never reached the cloud: it tells nothing about the connection
-      if (!isAddressRefusal(err)) this.markReachable(!isUnreachable(err));
+      if (!isAddressRefusal(err)) this.markReachable(!isCloudUnreachable(err));
       throw err;
     }
   }
@@ -692,8 +692,8 @@ function isAddressRefusal(err: unknown): boolean {
   return message === MISSING_BASE_URL_MESSAGE || message === BAD_BASE_URL_MESSAGE || message === INSECURE_BASE_URL_MESSAGE;
 }
 
-/** the client's final words for "no server answered" */
-function isUnreachable(err: unknown): boolean {
+/** the client's final words for "no server answered": an outage, not a refusal by the service */
+export function isCloudUnreachable(err: unknown): boolean {
   const message = errorMessage(err);
   return message === CLOUD_TIMEOUT_MESSAGE || isTransientNetworkError(err);
 }

@@ -1,9 +1,10 @@
-// The cloud jobs on the timers a started console sets up, with a faked clock: the 10 s heartbeat
-// of every signed-in console, the hub's 10 s presence pull that pauses during a deck, the 4 min
-// version check, and the framework edits of a show that go up once the cloud answers again.
+// The cloud jobs on the timers a started console sets up, mostly with a faked clock: the 10 s
+// heartbeat of every signed-in console, the hub's 10 s presence pull that pauses during a deck, the
+// 4 min version check, and the framework edits of a show or of an outage that go up once the cloud
+// answers again (one outage on the real clock, as a hall lives it).
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
+import { FRAMEWORK_CONFLICT_MESSAGE, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
 import { freePort } from '../../test-support/consoleProcess.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { disposeShowApps, makeShowApp, type ShowRig } from '../show/showTestKit.js';
@@ -23,15 +24,29 @@ afterEach(async () => {
   await cloud.close();
 });
 
-/** a console of hall 12/3, signed in, then started with its timers on the faked clock */
-async function startedConsole(): Promise<ShowRig> {
+/** a console of hall 12/3, signed in, then started with its timers on the faked clock (or the real one) */
+async function startedConsole(fakeClock = true): Promise<ShowRig> {
   const rig = makeShowApp({ env: { VEVAR_LAN_PORT: String(await freePort()), VEVAR_HUB_UDP_PORT: String(await freePort()) } });
   rig.app.stateMachine = new ScheduleStateMachine(hallWorkspace());
   await rig.app.authManager.loginByAccount(ACCOUNT.username, ACCOUNT.password, false, cloud.baseUrl);
-  vi.useFakeTimers(FAKE_CLOCK);
+  if (fakeClock) vi.useFakeTimers(FAKE_CLOCK);
   await rig.app.init();
   return rig;
 }
+
+/** an edit of schedule "a" as the operator page sends it */
+const editTitle = (rig: ShowRig, title: string) => rig.shell.invoke(rig.app.operatorWin!.id, 'studio:updateScheduleInfo', { scheduleId: 'a', title });
+
+/** moves the faked clock in small steps with real I/O turns between, so retried requests get their answers */
+async function runClock(ms: number, done: () => boolean = () => false): Promise<void> {
+  for (let left = ms; left > 0 && !done(); left -= 100) {
+    await vi.advanceTimersByTimeAsync(Math.min(100, left));
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+const cutSaves = () => cloud.outageRequests.filter((q) => q.api === 'workspace/framework').length;
+const titleOf = (body: unknown) => (body as any).framework.scheduleOverrides.a?.customTitle;
 
 const count = (api: string) => cloud.requestsTo(api).length;
 
@@ -100,4 +115,73 @@ describe('the cloud jobs on the console\'s timers', () => {
     await until(() => app.frameworkSyncState.status === 'SAVED', 'the save');
     expect((frameworkPosts(cloud)[0]!.body as any).framework.scheduleOverrides.a.customTitle).toBe('演出中改的题目');
   });
+
+  it.each([
+    ['cut by an outage goes up once the cloud answers again', 'outage', 1],
+    ['refused for its version is not retried when the cloud answers again', 'conflict', 1],
+  ])('a save %s', async (_name, cause, posts) => {
+    if (cause === 'conflict') cloud.seedFramework('12', '3', { framework: {}, frameworkVersion: 3, updatedByName: 'other', updatedAt: '2026-01-01' });
+    const { app, shell } = await startedConsole();
+    const rig = { app, shell } as ShowRig;
+    if (cause === 'outage') cloud.setOutage(true);
+    await editTitle(rig, '停电前的编辑');
+    await runClock(10_000, () => app.frameworkSyncState.status === 'ERROR');
+    expect(app.frameworkSyncState.status).toBe('ERROR');
+    // the session goes offline (the save's own failure, or the next heartbeat's), then comes back
+    cloud.setOutage(true);
+    await runClock(20_000, () => app.authManager.getState().offlineMode);
+    expect(app.authManager.getState().offlineMode).toBe(true);
+    cloud.setOutage(false);
+    await runClock(11_000, () => !app.authManager.getState().offlineMode);
+    expect(app.authManager.getState().offlineMode).toBe(false);
+    await runClock(60_000, () => frameworkPosts(cloud).length === posts);
+    expect(frameworkPosts(cloud)).toHaveLength(posts);
+    if (cause === 'outage') {
+      await until(() => app.frameworkSyncState.status === 'SAVED', 'the save');
+      expect(titleOf(frameworkPosts(cloud).at(-1)!.body)).toBe('停电前的编辑');
+    } else {
+      expect(app.frameworkSyncState).toMatchObject({ status: 'ERROR', lastError: FRAMEWORK_CONFLICT_MESSAGE });
+    }
+  });
+
+  it('an edit while the cloud is known to be down arms no save and makes no request; it goes up once the cloud answers', async () => {
+    const { app, shell } = await startedConsole();
+    cloud.setOutage(true);
+    // the next heartbeat finds the cloud gone
+    await runClock(20_000, () => app.authManager.getState().offlineMode);
+    expect(app.authManager.getState().offlineMode).toBe(true);
+    await editTitle({ app, shell } as ShowRig, '离线时的编辑');
+    expect(app.frameworkSyncState.status).toBe('DIRTY');
+    expect(app.frameworkSaveTimer).toBeNull();
+    await runClock(30_000);
+    expect(cutSaves()).toBe(0);
+    expect(app.frameworkSyncState.status).toBe('DIRTY');
+    cloud.setOutage(false);
+    await runClock(60_000, () => frameworkPosts(cloud).length === 1);
+    await until(() => app.frameworkSyncState.status === 'SAVED', 'the save');
+    expect(titleOf(frameworkPosts(cloud)[0]!.body)).toBe('离线时的编辑');
+  });
+});
+
+describe('an outage on the real clock', () => {
+  it('an edit made during a 10 s outage of the cloud reaches it within seconds of its return', async () => {
+    const { app, shell } = await startedConsole(false);
+    cloud.setOutage(true);
+    const downAt = performance.now();
+    await editTitle({ app, shell } as ShowRig, '断网十秒里的编辑');
+    // the automatic save 5 s later cannot reach the cloud
+    await until(() => app.frameworkSyncState.status === 'ERROR', 'the failed save', 30_000);
+    expect(cutSaves()).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, Math.max(0, 10_000 - (performance.now() - downAt))));
+    cloud.setOutage(false);
+    const backAt = performance.now();
+    // the next heartbeat finds the cloud back, and the edit follows it
+    await until(() => frameworkPosts(cloud).length === 1, 'the edit in the cloud', 60_000);
+    const post = frameworkPosts(cloud)[0]!;
+    expect(titleOf(post.body)).toBe('断网十秒里的编辑');
+    const beatBack = cloud.requestsTo('presence/heartbeat').find((q) => q.at > backAt);
+    expect(beatBack && beatBack.at < post.at).toBe(true);
+    await until(() => app.frameworkSyncState.status === 'SAVED', 'the saved state');
+    expect(cloud.framework('12', '3')?.frameworkVersion).toBe(1);
+  }, 120_000);
 });

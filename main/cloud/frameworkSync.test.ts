@@ -151,9 +151,16 @@ describe('automatic framework saves against the cloud double', () => {
 
 describe('manual saves and restores that are refused', () => {
   const notBound = (r: OperatorRig) => void (r.app.stateMachine.getHall().placeId = '0');
+  // one call whose every attempt is dropped marks the session offline
+  const knownDown = async (r: OperatorRig) => {
+    cloud.queueFault('workspace/context', { kind: 'drop' }, 3);
+    await r.app.authManager.fetchWorkspaceContext().catch(() => undefined);
+    expect(r.app.authManager.getState().offlineMode).toBe(true);
+  };
   it.each([
     ['save of a hall that is no cloud hall', 'studio:saveHallFrameworkNow', notBound, SAVE_NOT_BOUND_MESSAGE],
     ['save while signed out', 'studio:saveHallFrameworkNow', async (r: OperatorRig) => void (await r.app.authManager.logout()), SAVE_SIGNED_OUT_MESSAGE],
+    ['save while the cloud is known to be down', 'studio:saveHallFrameworkNow', knownDown, SAVE_SIGNED_OUT_MESSAGE],
     ['restore under the show lock', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.showLocked = true), RESTORE_ACTION_LABEL],
     ['restore during a deck', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.pptState.playing = true), RESTORE_WHILE_BUSY_MESSAGE],
     ['restore during a PDF on the stage', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.localMedia = { ...r.app.localMedia, kind: 'pdf' }), RESTORE_WHILE_BUSY_MESSAGE],

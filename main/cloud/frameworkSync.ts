@@ -11,6 +11,7 @@ import { CACHE_DIR_HALL_ASSETS } from '../model/localStore.js';
 import type { FrameworkSyncState } from '../app/runtimeRecords.js';
 import { extractHallFrameworkPayload, applyHallFrameworkPayload } from './hallFramework.js';
 import { cleanupOrphanCloudFiles, downloadUrlToLocalCache, isHttpUrl } from './cloudAssetDownload.js';
+import { isCloudUnreachable } from './authManager.js';
 
 export const FRAMEWORK_AUTO_SAVE_MS = 5000;
 export const FRAMEWORK_RESAVE_MS = 2000;
@@ -36,6 +37,8 @@ export type FrameworkRestoreResult = {
 
 /** the save in progress, so that a manual save can wait for it */
 const runningSaves = new WeakMap<PptVelarionApp, Promise<FrameworkSaveResult>>();
+/** consoles whose last save failed because the cloud could not be reached: it goes up once it answers */
+const failedForOutage = new WeakSet<PptVelarionApp>();
 
 function rec(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -60,6 +63,11 @@ function showBusy(app: PptVelarionApp): boolean {
   return app.pptState.playing || app.showLocked;
 }
 
+/** cloud calls pause while the session knows the cloud is unreachable; the back-online hook resumes */
+function offline(app: PptVelarionApp): boolean {
+  return app.authManager.getState().offlineMode === true;
+}
+
 export function pushFrameworkState(app: PptVelarionApp, broadcast = true): void {
   app.emitToOperator('studio:frameworkSync', { ...app.frameworkSyncState });
   if (broadcast) app.broadcastState();
@@ -82,10 +90,10 @@ export function markFrameworkDirty(app: PptVelarionApp): void {
 export function scheduleFrameworkAutoSave(app: PptVelarionApp, delayMs: number): void {
   if (app.frameworkSaveTimer) clearTimeout(app.frameworkSaveTimer);
   app.frameworkSaveTimer = null;
-  if (showBusy(app)) return;
+  if (showBusy(app) || offline(app)) return;
   const t = setTimeout(() => {
     app.frameworkSaveTimer = null;
-    if (showBusy(app) || app.frameworkSyncState.status !== 'DIRTY') return;
+    if (showBusy(app) || offline(app) || app.frameworkSyncState.status !== 'DIRTY') return;
     void saveHallFrameworkToCloud(app, false).catch(() => undefined);
   }, delayMs);
   t.unref?.();
@@ -93,7 +101,21 @@ export function scheduleFrameworkAutoSave(app: PptVelarionApp, delayMs: number):
 }
 
 export function flushDirtyFrameworkIfSafe(app: PptVelarionApp): void {
-  if (app.frameworkSyncState.status === 'DIRTY' && !showBusy(app)) scheduleFrameworkAutoSave(app, FRAMEWORK_FLUSH_MS);
+  if (app.frameworkSyncState.status === 'DIRTY' && !showBusy(app) && !offline(app)) scheduleFrameworkAutoSave(app, FRAMEWORK_FLUSH_MS);
+}
+
+/**
+ * The back-online hook: edits kept while the cloud was away, and a save that failed only because
+ * it could not be reached, go up now; a save the service refused (a version conflict) stays
+ * "ERROR" until the operator acts.
+ */
+export function resumeFrameworkSavesOnline(app: PptVelarionApp): void {
+  if (app.frameworkSyncState.status === 'ERROR' && failedForOutage.has(app) && !app.frameworkSavingNow) {
+    failedForOutage.delete(app);
+    setState(app, { status: 'DIRTY' });
+    pushFrameworkState(app, false);
+  }
+  flushDirtyFrameworkIfSafe(app);
 }
 
 function currentResult(app: PptVelarionApp): FrameworkSaveResult {
@@ -116,7 +138,7 @@ export async function saveHallFrameworkToCloud(app: PptVelarionApp, manual: bool
     if (manual) throw new Error(SAVE_NOT_BOUND_MESSAGE);
     return { ok: false, frameworkVersion: 0 };
   }
-  if (!signedIn(app)) {
+  if (!signedIn(app) || offline(app)) {
     if (manual) throw new Error(SAVE_SIGNED_OUT_MESSAGE);
     return { ok: false, frameworkVersion: app.frameworkSyncState.cloudVersion };
   }
@@ -133,6 +155,7 @@ async function runSave(app: PptVelarionApp, ids: { activityId: string; placeId: 
   const seqAtStart = app.frameworkEditSeq;
   const baseVersion = app.frameworkSyncState.cloudVersion;
   app.frameworkSavingNow = true;
+  failedForOutage.delete(app);
   try {
     setState(app, { status: 'SAVING', lastError: null });
     pushFrameworkState(app);
@@ -143,6 +166,7 @@ async function runSave(app: PptVelarionApp, ids: { activityId: string; placeId: 
       reply = rec(await app.authManager.saveHallFramework({ ...ids, framework, baseVersion }));
     } catch (err) {
       const message = messageOf(err);
+      if (isCloudUnreachable(err)) failedForOutage.add(app);
       setState(app, { status: 'ERROR', lastError: message });
       pushFrameworkState(app);
       app.logger.warn('FrameworkSync', 'Failed saving hall framework to cloud', { ...ids, message });

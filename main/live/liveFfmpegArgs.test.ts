@@ -44,7 +44,7 @@ describe('direct pipeline on Windows', () => {
       '-pix_fmt', 'yuv420p',
       '-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2', '-af', 'aresample=async=1:first_pts=0',
       '-flags', '+global_header', '-f', 'tee',
-      '[onfail=ignore:f=matroska]D\\:/rec/a_part01.mkv|[onfail=ignore:f=fifo:fifo_format=flv:drop_pkts_on_overflow=1:attempt_recovery=1:recovery_wait_time=2:max_recovery_attempts=0:queue_size=120]rtmp\\://push.example/live/key',
+      '[onfail=ignore:f=matroska:flush_packets=1:cluster_time_limit=1000]D\\:/rec/a_part01.mkv|[onfail=ignore:f=fifo:fifo_format=flv:drop_pkts_on_overflow=1:attempt_recovery=1:recovery_wait_time=2:max_recovery_attempts=0:queue_size=120]rtmp\\://push.example/live/key',
     ]);
   });
 
@@ -121,8 +121,8 @@ describe('compositor pipeline and outputs', () => {
   });
 
   it.each([
-    ['LOCAL_ONLY with a push address records only', 'LOCAL_ONLY', 'rtmp://h/live/k', '/rec/a.mkv', ['-f', 'matroska', '/rec/a.mkv']],
-    ['an empty push address records only', 'CUSTOM_RTMP', '  ', '/rec/a.mkv', ['-f', 'matroska', '/rec/a.mkv']],
+    ['LOCAL_ONLY with a push address records only', 'LOCAL_ONLY', 'rtmp://h/live/k', '/rec/a.mkv', ['-flush_packets', '1', '-cluster_time_limit', '1000', '-f', 'matroska', '/rec/a.mkv']],
+    ['an empty push address records only', 'CUSTOM_RTMP', '  ', '/rec/a.mkv', ['-flush_packets', '1', '-cluster_time_limit', '1000', '-f', 'matroska', '/rec/a.mkv']],
     ['neither appends nothing', 'LOCAL_ONLY', '', null, ['-c:a']],
   ])('%s', (_n, destinationMode, rtmpUrl, recordFilePath, tail) => {
     const args = buildCompositorFfmpegArgs({ ...comp, destinationMode, rtmpUrl, recordFilePath });

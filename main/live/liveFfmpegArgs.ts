@@ -48,7 +48,11 @@ export const hostPlatform = (): LiveTargetPlatform => (process.platform === 'win
 const COMMON_HEAD = ['-hide_banner', '-loglevel', 'warning', '-stats', '-stats_period', '1'];
 const AUDIO_OUT = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2', '-af', 'aresample=async=1:first_pts=0'];
 const PCM_IN = ['-f', 's16le', '-ar', '48000', '-ac', '2'];
-const TEE_RECORD = '[onfail=ignore:f=matroska]';
+// the Matroska muxer keeps a whole cluster in memory and the file keeps 256 KiB before writing:
+// a killed transcoder took up to 18 s of picture with it. A cluster each second, flushed as it is
+// written, leaves all but the last second on disk, and the part stays readable when cut
+const TEE_RECORD = '[onfail=ignore:f=matroska:flush_packets=1:cluster_time_limit=1000]';
+const RECORD_ONLY = ['-flush_packets', '1', '-cluster_time_limit', '1000', '-f', 'matroska'];
 const TEE_RTMP = '[onfail=ignore:f=fifo:fifo_format=flv:drop_pkts_on_overflow=1:attempt_recovery=1:recovery_wait_time=2:max_recovery_attempts=0:queue_size=120]';
 const FIFO_RTMP = ['-f', 'fifo', '-fifo_format', 'flv', '-drop_pkts_on_overflow', '1', '-attempt_recovery', '1', '-recovery_wait_time', '2', '-max_recovery_attempts', '0', '-queue_size', '120'];
 
@@ -68,7 +72,7 @@ export function appendMuxOutputArgs(args: string[], destinationMode: string, rtm
   } else if (push) {
     args.push(...FIFO_RTMP, push);
   } else if (record) {
-    args.push('-f', 'matroska', record);
+    args.push(...RECORD_ONLY, record);
   }
   return args;
 }

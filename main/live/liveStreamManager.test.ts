@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import os from 'node:os';
-import { ffprobeJson, ffprobeJsonAsync } from '../../test-support/h264Fixture.js';
+import { ffprobeJson, ffprobeJsonAsync, videoPacketPts } from '../../test-support/h264Fixture.js';
 import { makeLiveRig } from '../../test-support/liveRig.js';
 import { startNginxRtmp, type NginxRtmp } from '../../test-support/nginxRtmp.js';
 import { makePcm } from '../../test-support/h264Fixture.js';
@@ -126,12 +126,19 @@ describe('compositor engine against nginx-rtmp', () => {
     await r.manager.stop();
   }, 40_000);
 
+  it('LOCAL_ONLY, the transcoder killed 10 s into its part and twice more: each part keeps all but its last second and decodes cleanly', async () => {
+    const r = rig();
+    await expectCutPartsKept(r, await killPartsAt(r, [10, 3, 3], {}));
+  }, 90_000);
+
   it('LOCAL_ONLY: every part is re-wrapped to MP4 with h264 and aac 48 kHz stereo', async () => {
     const r = rig();
+    const media = transcoderClock(r.manager);
     await r.manager.start({ destinationMode: 'LOCAL_ONLY' });
     await r.waitFor((s) => s.status === 'LIVE');
-    // one unexpected exit once the first part holds data: the relaunch writes part 02
-    await waitForFile(() => r.manager.getState().recordFilePath, 15_000, 1);
+    // one unexpected exit once the first part holds pictures (it is flushed each second): the
+    // relaunch writes part 02
+    await media.reach(2);
     r.manager.session.ffmpegProc!.kill('SIGKILL');
     await r.waitFor((s) => s.status === 'LIVE' && !!s.recordFilePath?.endsWith('_part02.mkv'), 10_000);
     await r.manager.stop();
@@ -177,6 +184,11 @@ describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('LOCAL_ONLY, the transcoder killed 10 s into its part and twice more: each part keeps all but its last second and decodes cleanly', async () => {
+    const r = rig();
+    await expectCutPartsKept(r, await killPartsAt(r, [10, 3, 3], { engineMode: 'DIRECT_FALLBACK', scenePreset: 'VEVAR_SYNC', resolution: '720p' }));
+  }, 90_000);
 
   it('privacy mask on: recorded frames have the slate colour and the sound is silent; lifted, the screen is back within a second', async () => {
     const loud = makePcm(1, 1000);
@@ -230,6 +242,49 @@ describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
   }, 90_000);
 });
 
+type Rig = ReturnType<typeof makeLiveRig>;
+type Cut = { part: string; seenSec: number };
+
+/**
+ * a recording-only session whose transcoder is killed when its part's own clock reaches each of
+ * the given seconds: what the console saw encoded at the kill, by part
+ */
+async function killPartsAt(r: Rig, killAtSec: number[], params: Record<string, unknown>): Promise<Cut[]> {
+  const media = transcoderClock(r.manager);
+  await r.manager.start({ destinationMode: 'LOCAL_ONLY', autoRemuxMp4: false, ...params });
+  const cuts: Cut[] = [];
+  for (const [i, at] of killAtSec.entries()) {
+    const partName = `_part${String(i + 1).padStart(2, '0')}.mkv`;
+    await r.waitFor((s) => s.status === 'LIVE' && !!s.recordFilePath?.endsWith(partName), 30_000);
+    await media.reach(at, 60_000);
+    const proc = r.manager.session.ffmpegProc!;
+    const part = r.manager.getState().recordFilePath!;
+    const exited = new Promise((res) => proc.once('exit', res));
+    const seenSec = media.seconds();
+    proc.kill('SIGKILL');
+    await exited;
+    media.reset();
+    cuts.push({ part, seenSec });
+  }
+  await r.manager.stop();
+  return cuts;
+}
+
+/** every cut part holds what was encoded but its last second, decodes without an error before the cut, and the words name the recording */
+async function expectCutPartsKept(r: Rig, cuts: Cut[]): Promise<void> {
+  for (const [i, { part, seenSec }] of cuts.entries()) {
+    const pts = videoPacketPts(part);
+    const kept = Math.max(...pts) - Math.min(...pts) + 1 / 30;
+    expect({ part: i + 1, kept: kept >= seenSec - 1.5 }).toEqual({ part: i + 1, kept: true });
+    if (i === 0) expect(kept).toBeGreaterThanOrEqual(8);
+    const clean = spawnSync('ffmpeg', ['-v', 'error', '-t', (kept - 1).toFixed(2), '-i', part, '-f', 'null', '-'], { encoding: 'utf8' });
+    expect({ status: clean.status, errors: clean.stderr }).toEqual({ status: 0, errors: '' });
+    expect(spawnSync('ffmpeg', ['-v', 'quiet', '-i', part, '-f', 'null', '-']).status).toBe(0);
+  }
+  const reconnects = r.states.filter((s) => s.status === 'RECONNECTING').map((s) => s.error);
+  expect(new Set(reconnects)).toEqual(new Set(['本地录像引擎异常退出 (code=null)，正在自动重连...']));
+}
+
 /** the transcoder's own "time=" of what it has written so far, read from its progress lines */
 function transcoderClock(manager: unknown) {
   const m = manager as { onTranscoderLine(line: string): void };
@@ -242,6 +297,8 @@ function transcoderClock(manager: unknown) {
   };
   return {
     seconds: () => seconds,
+    /** a new transcoder counts from 0 again */
+    reset: () => void (seconds = 0),
     reach: async (target: number, timeoutMs = 30_000) => {
       const until = Date.now() + timeoutMs;
       while (seconds < target) {

@@ -29,6 +29,23 @@ describe('exit verdict', () => {
     expect(s.recordUnexpectedExit(5)).toMatchObject({ shortExitCount: 0, capHit: false, delayMs: 15000 });
   });
 
+  it('a part that ran 30 s resets the back-off: 2, 4, 8 s, then 2 s after a healthy part, 4 s after the next short one', () => {
+    const { s, advance } = clocked();
+    const delays: number[] = [];
+    // recoveries: the exits, plus two network outages counted during the healthy part
+    for (const [lifeMs, recoveries] of [[1000, 0], [1000, 1], [1000, 2], [31_000, 5], [1000, 6], [29_000, 7]]) {
+      s.attachProcess({} as never, false);
+      advance(lifeMs);
+      delays.push(s.recordUnexpectedExit(recoveries).delayMs);
+    }
+    expect(delays).toEqual([2000, 4000, 8000, 2000, 4000, 8000]);
+    // a new session counts from 0 again
+    s.beginSession({}, '', '', 'COMPOSITOR');
+    s.attachProcess({} as never, false);
+    advance(1000);
+    expect(s.recordUnexpectedExit(0).delayMs).toBe(2000);
+  });
+
   it('a network outage counts once, and recovery waits 5 s after its last line', () => {
     const { s, advance } = clocked();
     expect(s.canRecoverFromNetError()).toBe(true);

@@ -20,6 +20,8 @@ export const CODEC_PROBE_TIMEOUT_MS = 4500;
 export const CODEC_PROBE_TIMEOUT_TEXT = '画面合成器启动探活超时';
 export const CODEC_PROBE_CANCELLED_TEXT = '已取消开播';
 export const SHORT_EXIT_WINDOW_MS = 10_000;
+/** a part that ran this long was healthy: the next relaunch waits the shortest time again */
+export const HEALTHY_RUN_MS = 30_000;
 /** 10 s of PCM at most wait for the audio pipe */
 export const HELD_PCM_LIMIT = 1_920_000;
 const PCM_BYTES_PER_SECOND = 192_000;
@@ -67,6 +69,8 @@ export class LiveSession {
   pipelineSpawnedAtMs = 0;
   consecutiveShortExits = 0;
   stallForceIdrSent = false;
+  /** the session's recoveries when its last healthy part ended; the back-off counts from there */
+  backoffFromRecoveries = 0;
 
   constructor(readonly now: () => number = Date.now) {}
 
@@ -133,6 +137,7 @@ export class LiveSession {
     this.pipelineSpawnedAtMs = 0;
     this.consecutiveShortExits = 0;
     this.stallForceIdrSent = false;
+    this.backoffFromRecoveries = 0;
   }
 
   // ---------------------------------------------------------------- codec probe
@@ -462,7 +467,9 @@ export class LiveSession {
       this.inNetOutageCycle = false;
       this.lastNetErrorAtMs = 0;
     }
-    const n = recoveriesSoFar + 1;
+    // without this, after a few kills every later relaunch waited 15 s however long its part ran
+    if (lifetimeMs >= HEALTHY_RUN_MS) this.backoffFromRecoveries = recoveriesSoFar;
+    const n = Math.max(0, recoveriesSoFar - this.backoffFromRecoveries) + 1;
     const delayMs = Math.min(15_000, 2000 * 2 ** Math.min(3, n - 1));
     return { lifetimeMs, shortExitCount: this.consecutiveShortExits, capHit, delayMs };
   }

@@ -6,6 +6,12 @@ import { replaceTranscoderNames } from '../ops/ffmpegDetect.js';
 import { escapeFfmpegTeeTarget } from './liveFfmpegArgs.js';
 
 export const LIVE_ENGINE_LABEL = '推流引擎';
+export const RECORD_ENGINE_LABEL = '本地录像引擎';
+
+/** the engine as the operator knows it: a recording-only session has no push */
+export function liveEngineLabel(destinationMode: string): string {
+  return destinationMode === 'LOCAL_ONLY' ? RECORD_ENGINE_LABEL : LIVE_ENGINE_LABEL;
+}
 export const UNKNOWN_ERROR_TEXT = '未知错误';
 
 /** what the operator reads of a transcoder text: never the program's name */

@@ -24,6 +24,7 @@ import {
 import { buildSolidColorPng, collectRecordMkvParts, isWholePng, LiveSession, open, padPngToReadBlock, safeWrite, type CodecReadyResult } from './liveSession.js';
 import {
   buildRecordBase,
+  liveEngineLabel,
   makeRtmpSecretMasker,
   maskRtmpUrl,
   mp4PathOf,
@@ -578,13 +579,12 @@ export class LiveStreamManager {
       });
       if (verdict.capHit) {
         this.opts.logger.error('Live', 'Live pipeline hit terminal short-exit cap, stopping reconnects', { shortExits: verdict.shortExitCount });
-        const label = this.state.destinationMode === 'LOCAL_ONLY' ? '本地录像引擎' : '推流引擎';
-        this.enterTerminalError(`${label}连续 ${verdict.shortExitCount} 次短时异常退出，已停止自动重连，请检查网络、推流地址或设备后重试`, true);
+        this.enterTerminalError(`${liveEngineLabel(this.state.destinationMode)}连续 ${verdict.shortExitCount} 次短时异常退出，已停止自动重连，请检查网络、推流地址或设备后重试`, true);
         return;
       }
       this.state.status = 'RECONNECTING';
       this.state.reconnectAttempts += 1;
-      this.state.error = `推流引擎异常退出 (code=${code ?? 'null'})，正在自动重连...`;
+      this.state.error = `${liveEngineLabel(this.state.destinationMode)}异常退出 (code=${code ?? 'null'})，正在自动重连...`;
       this.emit();
       s.activePartIndex += 1;
       s.scheduleWatchdog(id, verdict.delayMs, () => void this.relaunch(id));

@@ -1,59 +1,59 @@
-// The application's file hash (computeFileSha256Async, used for uploads, preflight and the shared
-// library) of a 1 GiB file beside `openssl dgst -sha256` of the same file as a whole process, in
-// the same run (both warm in the page cache), as the throughput ratio.
+// The console's file hash (`computeFileSha256`, used for uploads, dispatch, preflight and the
+// shared library) of a 1 GiB file, as a whole process running the built code, beside
+// `openssl dgst -sha256` of the same file as a whole process, interleaved in the same run (both
+// warm in the page cache).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { HASH_BLOCK_BYTES, computeFileSha256Async } from '../main/model/fileHash.js';
+import { type BenchResult, builtModule, ensureBuilt, has, median } from './benchKit.js';
 import { writeRandomFile } from './benchFiles.js';
 
-type Result = { name: string; figure: string; reference: string };
-
 const FILE_BYTES = 1024 ** 3;
-const RUNS = 3;
+const RUNS = 5;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+function timed(cmd: string, args: string[]): { seconds: number; out: string } {
+  const t0 = process.hrtime.bigint();
+  const r = spawnSync(cmd, args, { encoding: 'utf8' });
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  if (r.error || r.status !== 0) throw new Error(`${cmd} failed: ${r.error?.message ?? r.stderr}`);
+  return { seconds, out: r.stdout.trim() };
 }
 
-export async function lanHashBench(): Promise<Result[]> {
+export async function lanHashBench(): Promise<BenchResult[]> {
+  ensureBuilt();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-hash-bench-'));
   const file = path.join(dir, 'deck.bin');
+  const script = `import(${JSON.stringify(builtModule('lan/fileCrypto'))}).then(async (m) => process.stdout.write(await m.computeFileSha256(process.argv[1])))`;
+  const ours = () => timed(process.execPath, ['-e', script, file]);
   try {
     writeRandomFile(file, FILE_BYTES);
-
-    const ours: number[] = [];
+    ours(); // warm-up: the file into the page cache
+    if (!has('openssl', 'version')) {
+      const rate = FILE_BYTES / median(Array.from({ length: RUNS }, () => ours().seconds)) / 1e9;
+      return [{ name: 'computeFileSha256 of a 1 GiB file as a whole process', figure: `${rate.toFixed(2)} GB/s`, reference: 'openssl not installed: reference skipped' }];
+    }
+    const mine: number[] = [];
     const theirs: number[] = [];
-    let ourDigest = '';
-    let theirDigest = '';
-    const probe = spawnSync('openssl', ['version'], { encoding: 'utf8' });
-    const haveOpenssl = !probe.error && probe.status === 0;
-    await computeFileSha256Async(file); // warm-up: the file into the page cache
     for (let i = 0; i < RUNS; i += 1) {
-      let t0 = process.hrtime.bigint();
-      ourDigest = await computeFileSha256Async(file);
-      ours.push(Number(process.hrtime.bigint() - t0) / 1e9);
-      if (haveOpenssl) {
-        t0 = process.hrtime.bigint();
-        const r = spawnSync('openssl', ['dgst', '-sha256', '-r', file], { encoding: 'utf8' });
-        theirs.push(Number(process.hrtime.bigint() - t0) / 1e9);
-        theirDigest = r.stdout.trim().split(/\s+/)[0] ?? '';
-      }
+      const a = ours();
+      const b = timed('openssl', ['dgst', '-sha256', '-r', file]);
+      const theirDigest = b.out.split(/\s+/)[0];
+      if (a.out !== theirDigest) throw new Error(`digests differ: ${a.out} vs ${theirDigest}`);
+      mine.push(a.seconds);
+      theirs.push(b.seconds);
     }
-    const ourRate = FILE_BYTES / median(ours) / 1e9;
-    if (!haveOpenssl) {
-      return [{ name: 'computeFileSha256Async of a 1 GiB file', figure: `${ourRate.toFixed(2)} GB/s`, reference: 'openssl not installed: reference skipped' }];
-    }
-    if (theirDigest !== ourDigest) throw new Error(`digests differ: ${ourDigest} vs ${theirDigest}`);
+    const ourRate = FILE_BYTES / median(mine) / 1e9;
     const theirRate = FILE_BYTES / median(theirs) / 1e9;
+    const version = spawnSync('openssl', ['version'], { encoding: 'utf8' }).stdout.trim();
     return [
       {
-        name: `computeFileSha256Async of a 1 GiB file (median of ${RUNS}, ${HASH_BLOCK_BYTES / 1024} KiB reads)`,
+        name: `computeFileSha256 of a 1 GiB file as a whole process (node running the built code, median of ${RUNS})`,
         figure: `${ourRate.toFixed(2)} GB/s`,
-        reference: `${theirRate.toFixed(2)} GB/s from openssl dgst -sha256 as a whole process (${probe.stdout.trim()}), ratio ${(ourRate / theirRate).toFixed(2)} (aim 0.9 or better)`,
+        reference: `${theirRate.toFixed(2)} GB/s from openssl dgst -sha256 as a whole process (${version})`,
+        ratio: ourRate / theirRate,
+        aim: { atLeast: 0.9 },
       },
     ];
   } finally {

@@ -7,7 +7,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { computeFileSha256Async } from '../model/fileHash.js';
+import { computeFileSha256Async, hashFileAsync } from '../model/fileHash.js';
 
 export const FILE_CHUNK_BYTES = 256 * 1024;
 export const DOWNLOAD_USER_AGENT = 'Vernaro-Velarion/5.7';
@@ -49,10 +49,8 @@ function readStream(file: string): fs.ReadStream {
 
 export const computeFileSha256: (filePath: string) => Promise<string> = computeFileSha256Async;
 
-export async function computeFileSha512Base64(filePath: string): Promise<string> {
-  const hash = createHash('sha512');
-  for await (const chunk of readStream(filePath)) hash.update(chunk as Buffer);
-  return hash.digest('base64');
+export function computeFileSha512Base64(filePath: string): Promise<string> {
+  return hashFileAsync(filePath, 'sha512', 'base64');
 }
 
 /** passes chunks through unchanged while feeding them to a hash */

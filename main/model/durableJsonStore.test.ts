@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
   DurableJsonStore,
+  type DurableWriteOptions,
   isRetryableFsError,
   normalizePathKey,
   quarantineCorruptFileSync,
@@ -39,6 +40,29 @@ describe('synchronous write', () => {
     const raw = fs.readFileSync(file);
     expect(raw[0]).toBe(0x7b); // no byte-order mark
     expect(raw[raw.length - 1]).toBe(0x7d); // no trailing newline
+  });
+
+  it.each([
+    { mode: 'sync', write: (s: DurableJsonStore, f: string, v: unknown, o?: DurableWriteOptions) => s.writeJsonAtomicSync(f, v, o) },
+    { mode: 'async', write: (s: DurableJsonStore, f: string, v: unknown, o?: DurableWriteOptions) => s.writeJsonAtomicAsync(f, v, o) },
+  ])('$mode: the .bak copy is the previous file itself, and gets a file of its own when the rename fails', async ({ write }) => {
+    const store = new DurableJsonStore();
+    const file = path.join(dir, 'rec.json');
+    await write(store, file, { v: 1 });
+    const first = fs.statSync(file).ino;
+    await write(store, file, { v: 2 });
+    // no second write and flush of the old content: the file written before is kept under the new name
+    expect(fs.statSync(`${file}.bak`).ino).toBe(first);
+    expect(readJson(`${file}.bak`)).toEqual({ v: 1 });
+    const kept = fs.statSync(file).ino;
+    await expect(
+      (async () => write(store, file, { v: 3 }, { retryAttempts: 0, renameSyncImpl: () => { throw fsError('EXDEV'); }, renameAsyncImpl: () => { throw fsError('EXDEV'); } }))(),
+    ).rejects.toThrow('EXDEV');
+    expect(fs.statSync(file).ino).toBe(kept);
+    expect(fs.statSync(`${file}.bak`).ino).not.toBe(kept);
+    expect(readJson(file)).toEqual({ v: 2 });
+    expect(readJson(`${file}.bak`)).toEqual({ v: 2 });
+    expect(tmpFilesIn(dir)).toEqual([]);
   });
 
   it('retries EBUSY with waits of 30, 60 and 90 ms, then raises; F and .bak keep the old content', () => {

@@ -86,6 +86,10 @@ function isExistsError(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === 'EEXIST';
 }
 
+function isMissingError(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'ENOENT';
+}
+
 function serialize(data: unknown): string {
   const text = JSON.stringify(data, null, 2);
   if (typeof text !== 'string') throw new TypeError('record is not serialisable as JSON');
@@ -94,6 +98,7 @@ function serialize(data: unknown): string {
 
 /** creates, writes, fsyncs and closes a fresh temp file beside `target`; deletes it when that fails */
 function writeTempFileSync(target: string, text: string): string {
+  let madeFolder = false;
   for (;;) {
     const tmp = tempPathFor(target);
     let fd: number;
@@ -101,6 +106,12 @@ function writeTempFileSync(target: string, text: string): string {
       fd = fs.openSync(tmp, 'wx');
     } catch (err) {
       if (isExistsError(err)) continue; // same ms and tag as a stray temp file: draw again
+      // the record's folder is made by its first write (or again, when it was removed since)
+      if (isMissingError(err) && !madeFolder) {
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        madeFolder = true;
+        continue;
+      }
       throw err;
     }
     try {
@@ -119,6 +130,7 @@ function writeTempFileSync(target: string, text: string): string {
 }
 
 async function writeTempFileAsync(target: string, text: string): Promise<string> {
+  let madeFolder = false;
   for (;;) {
     const tmp = tempPathFor(target);
     let handle: fs.promises.FileHandle;
@@ -126,11 +138,18 @@ async function writeTempFileAsync(target: string, text: string): Promise<string>
       handle = await fs.promises.open(tmp, 'wx');
     } catch (err) {
       if (isExistsError(err)) continue;
+      if (isMissingError(err) && !madeFolder) {
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        madeFolder = true;
+        continue;
+      }
       throw err;
     }
     try {
       try {
-        await handle.writeFile(text, 'utf8');
+        // one write of the whole text where the file system takes it (writeFile goes in 512 KiB turns)
+        const bytes = Buffer.from(text, 'utf8');
+        for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at, at)).bytesWritten;
         await handle.sync();
       } finally {
         await handle.close();
@@ -161,19 +180,31 @@ async function fsyncPath(p: string): Promise<void> {
   }
 }
 
+// the ".bak" copy is a second name for the record's current file: that file was flushed when it
+// was written and is never written in place, and the write that follows puts a new file under
+// the record's name, so the old one lives on as the copy. That costs no second write and flush;
+// where a volume has no hard links the content is copied and flushed instead.
+
 /** saves the current content of `file` as `bakPath`; never makes the write fail */
 export function rotateBackupSync(file: string, bakPath: string): void {
   if (!fs.existsSync(file)) return;
   const tmp = tempPathFor(bakPath);
   try {
-    fs.copyFileSync(file, tmp);
     try {
-      fsyncPathSync(tmp);
+      fs.linkSync(file, tmp);
     } catch {
-      // the copy is still usable without the flush
+      fs.copyFileSync(file, tmp);
+      try {
+        fsyncPathSync(tmp);
+      } catch {
+        // the copy is still usable without the flush
+      }
     }
     try {
       fs.renameSync(tmp, bakPath);
+      // a ".bak" that already is this very file (an earlier write's rename failed) leaves the
+      // new name in place: renaming a file onto another name of itself does nothing
+      unlinkQuietSync(tmp);
     } catch {
       // a ".bak" held open by another program may still accept a copy
       fs.copyFileSync(tmp, bakPath);
@@ -185,27 +216,65 @@ export function rotateBackupSync(file: string, bakPath: string): void {
 }
 
 export async function rotateBackupAsync(file: string, bakPath: string): Promise<void> {
-  try {
-    await fs.promises.access(file);
-  } catch {
-    return;
-  }
   const tmp = tempPathFor(bakPath);
   try {
-    await fs.promises.copyFile(file, tmp);
     try {
-      await fsyncPath(tmp);
-    } catch {
-      // as in the sync rotation
+      await fs.promises.link(file, tmp);
+    } catch (err) {
+      // nothing to keep yet: the first write of a file
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      await fs.promises.copyFile(file, tmp);
+      try {
+        await fsyncPath(tmp);
+      } catch {
+        // as in the sync rotation
+      }
     }
     try {
       await fs.promises.rename(tmp, bakPath);
+      // as in the sync rotation; nothing waits for it
+      fs.unlink(tmp, () => {});
     } catch {
       await fs.promises.copyFile(tmp, bakPath);
       await unlinkQuiet(tmp);
     }
   } catch {
     await unlinkQuiet(tmp);
+  }
+}
+
+/**
+ * after a write whose rename failed, the record and its ".bak" copy are one file under two
+ * names: the copy gets a file of its own, so a later change of the record leaves it as it was
+ */
+function detachBackupSync(file: string, bakPath: string): void {
+  try {
+    if (fs.statSync(file).ino !== fs.statSync(bakPath).ino) return;
+    const tmp = tempPathFor(bakPath);
+    try {
+      fs.copyFileSync(bakPath, tmp);
+      fs.renameSync(tmp, bakPath);
+    } catch {
+      unlinkQuietSync(tmp);
+    }
+  } catch {
+    // nothing shared, or nothing to detach
+  }
+}
+
+async function detachBackupAsync(file: string, bakPath: string): Promise<void> {
+  try {
+    const [a, b] = await Promise.all([fs.promises.stat(file), fs.promises.stat(bakPath)]);
+    if (a.ino !== b.ino) return;
+    const tmp = tempPathFor(bakPath);
+    try {
+      await fs.promises.copyFile(bakPath, tmp);
+      await fs.promises.rename(tmp, bakPath);
+    } catch {
+      await unlinkQuiet(tmp);
+    }
+  } catch {
+    // as above
   }
 }
 
@@ -274,7 +343,6 @@ export class DurableJsonStore {
   writeJsonAtomicSync(filePath: string, data: unknown, opts: DurableWriteOptions = {}): void {
     // taking a number first supersedes every queued or running async write of this path
     this.nextSeq(normalizePathKey(filePath));
-    fs.mkdirSync(path.dirname(filePath), { recursive: true });
     const tmp = writeTempFileSync(filePath, serialize(data));
     rotateBackupSync(filePath, `${filePath}.bak`);
 
@@ -293,6 +361,7 @@ export class DurableJsonStore {
       }
     }
     unlinkQuietSync(tmp);
+    detachBackupSync(filePath, `${filePath}.bak`);
     throw lastError;
   }
 
@@ -322,7 +391,6 @@ export class DurableJsonStore {
     const superseded = (): boolean => this.getSeq(key) !== seq;
     if (superseded()) return;
     const text = serialize(data);
-    await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
     const tmp = await writeTempFileAsync(filePath, text);
     if (superseded()) return unlinkQuiet(tmp);
     await rotateBackupAsync(filePath, `${filePath}.bak`);
@@ -346,6 +414,7 @@ export class DurableJsonStore {
       }
     }
     await unlinkQuiet(tmp);
+    await detachBackupAsync(filePath, `${filePath}.bak`);
     throw lastError;
   }
 

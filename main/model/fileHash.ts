@@ -1,6 +1,6 @@
-// sha-256 of files of any size with flat memory: one reused 1 MiB buffer, or 1 MiB stream chunks
+// sha-256 of files of any size with flat memory: one reused 1 MiB buffer, or two of them read in turn
 import fs from 'node:fs';
-import { createHash } from 'node:crypto';
+import { createHash, type BinaryToTextEncoding } from 'node:crypto';
 
 export const HASH_BLOCK_BYTES = 1024 * 1024;
 
@@ -21,13 +21,39 @@ export function computeFileSha256Sync(filePath: string): string {
 }
 
 export function computeFileSha256Async(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    const stream = fs.createReadStream(filePath, { highWaterMark: HASH_BLOCK_BYTES });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.once('error', reject);
-    stream.once('end', () => resolve(hash.digest('hex')));
-  });
+  return hashFileAsync(filePath, 'sha256', 'hex');
+}
+
+function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.read(fd, buffer, 0, buffer.length, position, (err, n) => (err ? reject(err) : resolve(n))));
+}
+
+/**
+ * the digest of a file's bytes, read into two reused blocks: the thread pool fills one while
+ * this loop hashes the other, so the hash, not the reads, sets the pace (a stream's fresh chunk
+ * per read, hashed only after it arrived, ran at about three quarters of openssl's speed)
+ */
+export async function hashFileAsync(filePath: string, algorithm: string, encoding: BinaryToTextEncoding): Promise<string> {
+  const hash = createHash(algorithm);
+  const handle = await fs.promises.open(filePath, 'r');
+  try {
+    const blocks = [Buffer.allocUnsafeSlow(HASH_BLOCK_BYTES), Buffer.allocUnsafeSlow(HASH_BLOCK_BYTES)];
+    let which = 0;
+    let position = 0;
+    let pending = readAt(handle.fd, blocks[0]!, 0);
+    for (;;) {
+      const n = await pending;
+      if (n <= 0) break;
+      position += n;
+      const filled = blocks[which]!;
+      which ^= 1;
+      pending = readAt(handle.fd, blocks[which]!, position);
+      hash.update(n === filled.length ? filled : filled.subarray(0, n));
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest(encoding);
 }
 
 /** a path given as text that names a regular file right now */

@@ -1,0 +1,77 @@
+// What every benchmark shares: the shape of a figure, its ratio to the reference and the aim,
+// the machine's load while it was taken, and time limits that grow with that load.
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * One figure beside its reference. `ratio` is ours over the reference, written so that larger is
+ * better or worse as `aim` says; the runner prints it with the load the machine was under.
+ */
+export type BenchResult = {
+  name: string;
+  figure: string;
+  reference: string;
+  ratio?: number;
+  aim?: { atLeast?: number; atMost?: number };
+};
+
+/**
+ * Thrown when the machine was too busy for the benchmark to finish what it measures in time: the
+ * runner reports it with the load and does not fail (the program did not fail to work)
+ */
+export class BenchTooBusy extends Error {}
+
+/** the one-minute load average per core, at least 1: how much longer things take than on a quiet machine */
+export function loadFactor(): number {
+  return Math.max(1, os.loadavg()[0]! / Math.max(1, os.availableParallelism() / 2));
+}
+
+/** a time limit for a wait inside a benchmark, grown with the machine's load at the moment it starts */
+export function scaledMs(quietMs: number): number {
+  return Math.round(quietMs * loadFactor());
+}
+
+export function loadText(): string {
+  const [one, five] = os.loadavg();
+  return `load ${one!.toFixed(1)} (5-min ${five!.toFixed(1)}) on ${os.availableParallelism()} cores`;
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+export function has(cmd: string, arg = '--version'): boolean {
+  const r = spawnSync(cmd, [arg], { stdio: 'ignore' });
+  return !r.error && r.status === 0;
+}
+
+/** the ratio and the aim as the runner prints them */
+export function ratioText(r: BenchResult): string {
+  if (r.ratio === undefined || !Number.isFinite(r.ratio)) return '';
+  const aim = r.aim;
+  if (!aim) return `ratio ${r.ratio.toFixed(2)}`;
+  const parts: string[] = [];
+  if (aim.atLeast !== undefined) parts.push(`≥ ${aim.atLeast}`);
+  if (aim.atMost !== undefined) parts.push(`≤ ${aim.atMost}`);
+  const met = (aim.atLeast === undefined || r.ratio >= aim.atLeast) && (aim.atMost === undefined || r.ratio <= aim.atMost);
+  return `ratio ${r.ratio.toFixed(2)} (aim ${parts.join(' and ')}: ${met ? 'met' : 'not met'})`;
+}
+
+/**
+ * the built main side, for figures taken where users meet the program (the console runs the
+ * built code): built first when missing or older than its sources
+ */
+export function ensureBuilt(): void {
+  const r = spawnSync(process.execPath, ['-e', "import('./scripts/lib.mjs').then((m) => m.buildIfStale())"], { cwd: repoRoot, stdio: ['ignore', 'inherit', 'inherit'] });
+  if (r.status !== 0) throw new Error('could not build the console for the benchmarks');
+}
+
+/** a module of the built main side, by its path under main/ without extension */
+export function builtModule(mainPath: string): string {
+  return path.join(repoRoot, 'dist', 'main', `${mainPath}.js`);
+}

@@ -42,7 +42,7 @@ describe('direct pipeline on Windows', () => {
       '-map', '[vout]', '-map', '0:a',
       '-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-rc', 'cbr', '-b:v', '3500k', '-maxrate', '3500k', '-bufsize', '7000k', '-g', '60', '-forced-idr', '1',
       '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2', '-af', 'aresample=async=1:first_pts=0',
+      '-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2', '-af', 'aresample=async=1:first_pts=0', '-shortest',
       '-flags', '+global_header', '-f', 'tee',
       '[onfail=ignore:f=matroska:flush_packets=1:cluster_time_limit=1000]D\\:/rec/a_part01.mkv|[onfail=ignore:f=fifo:fifo_format=flv:drop_pkts_on_overflow=1:attempt_recovery=1:recovery_wait_time=2:max_recovery_attempts=0:queue_size=120]rtmp\\://push.example/live/key',
     ]);

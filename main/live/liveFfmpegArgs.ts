@@ -148,7 +148,9 @@ export function buildLiveFfmpegArgs(o: DirectFfmpegOptions): string[] {
   args.push('-filter_complex', chains.join(';'));
   args.push('-map', '[vout]', '-map', '0:a');
   args.push(...encoderArgs(o.encoder, o.bitrateKbps, F, o.logicalProcessors ?? os.cpus().length));
-  args.push('-pix_fmt', 'yuv420p', ...AUDIO_OUT);
+  // the grab never ends by itself: the end of the console's audio pipe (also when the console is
+  // killed) must end the transcoder, or it outlives the console with its part unfinished
+  args.push('-pix_fmt', 'yuv420p', ...AUDIO_OUT, '-shortest');
   return appendMuxOutputArgs(args, o.destinationMode, o.rtmpUrl, o.recordFilePath, platform);
 }
 

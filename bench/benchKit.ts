@@ -25,6 +25,10 @@ export type BenchResult = {
  */
 export class BenchTooBusy extends Error {}
 
+/** how a benchmark's process hands its figures, or its being too busy, to the runner: one line each */
+export const RESULT_PREFIX = 'BENCH_RESULT ';
+export const BUSY_PREFIX = 'BENCH_TOO_BUSY ';
+
 /** the one-minute load average per core, at least 1: how much longer things take than on a quiet machine */
 export function loadFactor(): number {
   return Math.max(1, os.loadavg()[0]! / Math.max(1, os.availableParallelism() / 2));

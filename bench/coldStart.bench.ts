@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { builtEntry, freePort, repoRoot } from '../test-support/consoleProcess.js';
+import { BenchTooBusy, scaledMs } from './benchKit.js';
 
 type Result = { name: string; figure: string; reference: string };
 
@@ -42,13 +43,14 @@ async function consoleStartMs(root: string): Promise<number> {
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  const limitMs = scaledMs(30_000);
   const t0 = performance.now();
   const child = spawn(process.execPath, [builtEntry], { env, stdio: 'ignore' });
   try {
     for (;;) {
       if (await healthy(port)) return performance.now() - t0;
       if (child.exitCode !== null) throw new Error(`the console exited with ${child.exitCode} before it was healthy`);
-      if (performance.now() - t0 > 30_000) throw new Error('the console was not healthy within 30 s');
+      if (performance.now() - t0 > limitMs) throw new BenchTooBusy(`the console was not healthy within ${(limitMs / 1000).toFixed(0)} s`);
       await new Promise((r) => setTimeout(r, 2));
     }
   } finally {

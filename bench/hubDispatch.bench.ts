@@ -13,6 +13,7 @@ import { writeRandomFile } from './benchFiles.js';
 import { startCloudDouble } from '../test-support/cloudDouble.js';
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { fileURLToPath } from 'node:url';
+import { scaledMs } from './benchKit.js';
 
 type Result = { name: string; figure: string; reference: string };
 
@@ -56,7 +57,7 @@ function bareServer(out: string): Promise<{ port: number; done: Promise<void> }>
 async function startNode(dir: string, name: string, cloudUrl: string, udpPort: number, extra: Record<string, string> = {}): Promise<{ proc: ConsoleProcess; bridge: BridgeClient; lanPort: number }> {
   const lanPort = await freePort();
   const proc = startConsole({ dataDir: path.join(dir, `${name}-data`), userDataDir: path.join(dir, `${name}-user`), lanPort, udpPort, extra: { VEVAR_DEFAULT_API_BASE_URL: cloudUrl, PPT_VEVAR_DISABLE_AUTO_DEMO: '1', ...extra } });
-  const address = new URL((await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/, 60_000))[1]!);
+  const address = new URL((await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/, scaledMs(60_000)))[1]!);
   const bridge = await connectBridge(Number(address.port), { token: address.searchParams.get('wt') });
   await ask(bridge, 'studio:authLogin', { apiBaseUrl: cloudUrl, username: 'bench', password: 'pw', remember: false });
   await ask(bridge, 'studio:updateSettings', { lanSecret: SECRET });

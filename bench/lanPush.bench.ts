@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { connectBridge } from '../platform/shell/loopbackTestKit.js';
 import { writeRandomFile } from './benchFiles.js';
 import { builtEntry, freePort, makeTempDir, startConsole } from '../test-support/consoleProcess.js';
+import { scaledMs } from './benchKit.js';
 
 type Result = { name: string; figure: string; reference: string };
 
@@ -52,7 +53,7 @@ export async function lanPushBench(): Promise<Result[]> {
   const port = await freePort();
   const proc = startConsole({ dataDir, userDataDir, lanPort: port, udpPort: await freePort(), extra: { PPT_VEVAR_DISABLE_AUTO_DEMO: '1' } });
   try {
-    const address = new URL((await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/, 60_000))[1]!);
+    const address = new URL((await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/, scaledMs(60_000)))[1]!);
     const bridge = await connectBridge(Number(address.port), { token: address.searchParams.get('wt') });
     await bridge.invoke('studio:updateSettings', { lanSecret: SECRET });
     // the push names a schedule the hall does not have: it binds to a local one made for it

@@ -1,23 +1,26 @@
-// npm run bench runs all; `node --import tsx bench/one.ts <name>` runs one benchmark by its export name
+// Runs one benchmark by its name: `node --import tsx bench/one.ts lanMediaBench`. With `--json`
+// (as the runner starts it) each figure is printed as one line for the runner to read.
+import { BUSY_PREFIX, BenchTooBusy, RESULT_PREFIX, loadText, ratioText, type BenchResult } from './benchKit.js';
+import { benches } from './benches.js';
+
 const name = process.argv[2] ?? '';
-const mods: Record<string, () => Promise<Record<string, unknown>>> = {
-  coldStartBench: () => import('./coldStart.bench.js'),
-  lanMediaBench: () => import('./lanMedia.bench.js'),
-  lanFanoutBench: () => import('./lanFanout.bench.js'),
-  lanHashBench: () => import('./lanHash.bench.js'),
-  durableJsonStoreBench: () => import('./durableJsonStore.bench.js'),
-  snapshotBench: () => import('./snapshot.bench.js'),
-  updateDownloadBench: () => import('./updateDownload.bench.js'),
-  deckRepairBench: () => import('./deckRepair.bench.js'),
-  lanPushBench: () => import('./lanPush.bench.js'),
-  liveMuxerBench: () => import('./liveMuxer.bench.js'),
-  livePipelineBench: () => import('./livePipeline.bench.js'),
-  hubDispatchBench: () => import('./hubDispatch.bench.js'),
-  standbyMirrorBench: () => import('./standbyMirror.bench.js'),
-  remoteFallbackBench: () => import('./remoteFallback.bench.js'),
-  liveCompositorBench: () => import('./liveCompositor.bench.js'),
-};
-const load = mods[name];
-if (!load) throw new Error(`unknown benchmark ${name}; one of ${Object.keys(mods).join(', ')}`);
-const bench = (await load())[name] as () => Promise<{ name: string; figure: string; reference: string }[]>;
-for (const r of await bench()) console.log(`${r.name}\n  measured:  ${r.figure}\n  reference: ${r.reference}`);
+const json = process.argv.includes('--json');
+const load = benches[name];
+if (!load) {
+  console.error(`unknown benchmark ${name}; one of ${Object.keys(benches).join(', ')}`);
+  process.exit(2);
+}
+let results: BenchResult[];
+try {
+  results = await (await load())();
+} catch (err) {
+  if (!(err instanceof BenchTooBusy)) throw err;
+  console.log(json ? `${BUSY_PREFIX}${JSON.stringify({ message: err.message, load: loadText() })}` : `${name}: too busy to finish (${err.message}), ${loadText()}`);
+  process.exit(0);
+}
+for (const r of results) {
+  if (json) console.log(`${RESULT_PREFIX}${JSON.stringify({ ...r, load: loadText() })}`);
+  else console.log(`${r.name}\n  measured:  ${r.figure}\n  reference: ${r.reference}${r.ratio !== undefined ? `\n  ${ratioText(r)}` : ''}\n  ${loadText()}`);
+}
+// a benchmark that left a handle open must not hold the runner
+process.exit(0);

@@ -48,6 +48,7 @@ export async function preflightBench(): Promise<Result[]> {
       agentConnected: false,
       agentPreflight: null,
       isShowingPpt: false,
+      host: { developmentAgent: false, displaySleepBlocked: true, windows: true },
       clicker: { bound: false, mode: 'CLICKER', vidPid: '', deviceName: '' },
       lanRunning: true,
       lanPort: 8899,

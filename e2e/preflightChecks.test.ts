@@ -70,11 +70,13 @@ describe('pre-show checks with the development agent', () => {
     const byId = (list: any[], id: string) => list.find((r) => r.id === id);
     expect(byId(rows, 'dual_display')).toMatchObject({ status: 'PASS', detail: '已识别 2 块独立显示器（拒绝复制屏）' });
     expect(byId(rows, 'vevar_resolution')).toMatchObject({ status: 'PASS', detail: '扩展屏物理分辨率 1920×1080（标准匹配）' });
-    expect(byId(rows, 'ppt_com').status).toBe('PASS');
-    expect(byId(rows, 'power_sleep')).toMatchObject({ status: 'PASS', detail: 'Agent 已接管屏幕常亮（SetThreadExecutionState），且已接入交流电源' });
+    // the development agent drives no PowerPoint and measures no power state: neither row passes
+    expect(byId(rows, 'ppt_com')).toMatchObject({ status: 'WARN', detail: '当前为开发测试 Agent（非 Microsoft PowerPoint），课件仅模拟放映；正式放映请在装有 MS Office 2016+ 的 Windows 播控机上运行' });
+    expect(byId(rows, 'power_sleep').status).toBe('WARN');
     expect(byId(rows, 'lan_server')).toMatchObject({ status: 'PASS', detail: `http://${app.lastLanInfo?.hostIp}:${app.lanServer.getPort()} 监听正常，角色令牌二维码已生成` });
-    expect(byId(rows, 'firewall_lan')).toMatchObject({ status: 'WARN', detail: `未检测到 ${app.lanServer.getPort()} 端口显式放行规则，如平板扫码超时请在 Windows 防火墙放行该端口` });
-    expect(byId(rows, 'dpi_bounds').status).toBe('PASS');
+    // the Windows rows say they do not apply here
+    expect(byId(rows, 'firewall_lan')).toMatchObject({ status: 'SKIP', detail: `本平台不适用（Windows 防火墙）；如平板扫码超时，请确认本机防火墙已放行 TCP ${app.lanServer.getPort()} 端口且路由器关闭 AP 隔离` });
+    expect(byId(rows, 'dpi_bounds').status).toBe('SKIP');
     expect(byId(rows, 'storage_courseware').detail).toMatch(/^剩余空间 \d+\.\dGB \| 已绑课件 2 份 \| 异常 0 \| 警告\/待检 0 \| 缺 PDF 备份 0$/);
     expect(app.lastPreflight).toEqual(rows);
 

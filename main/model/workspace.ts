@@ -17,6 +17,28 @@ export const RUN_STATUSES: readonly RunStatus[] = ['PENDING', 'STANDBY', 'LIVE',
 /** stage mode code ("KV", "PPT", "DISCUSSION", ...); stored without any test. */
 export type VevarMode = string;
 
+/** the operator-facing title of each stage mode */
+export const VEVAR_MODE_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  PRE_SHOW: '会议即将开始',
+  KV: '大会主视觉',
+  INTERMISSION: '会议进行中',
+  AGENDA: '本时段议程总览',
+  SPEAKER_CARD: '专家出场卡',
+  PPT: 'PPT 演示中',
+  DISCUSSION: '专题讨论屏',
+  BREAK_TIMER: '中场茶歇休息',
+  MEDIA_LOCAL: '本地媒体播放',
+  LIVE_SOURCE: '实时信号源',
+  COMPOSITE: '画中画包装',
+  CLOSING: '会议结束 / 感谢观看',
+  BLACK: '应急黑屏',
+});
+
+/** the title of a stage mode, or the code itself when it has none */
+export function vevarModeTitle(mode: string): string {
+  return Object.prototype.hasOwnProperty.call(VEVAR_MODE_TITLES, mode) ? VEVAR_MODE_TITLES[mode]! : mode;
+}
+
 export const DEFAULT_PLANNED_DURATION_SEC = 1200;
 
 export const BLANK_ACTIVITY_ID = 'blank-empty';

@@ -29,16 +29,28 @@ const agent = (patch: Record<string, unknown> = {}) =>
   readPreflight({ comAvailable: true, officeVersion: '16.0.1', screens: [screen('\\\\.\\DISPLAY1', true, 0), screen('\\\\.\\DISPLAY2', false, 1920)], ...patch });
 const dual = { isDualExtended: true, all: [{}, {}] } as unknown as AgentChecksInput['topology'];
 const single = { isDualExtended: false, all: [{}] } as unknown as AgentChecksInput['topology'];
+// a Windows hall with the Windows agent, and this kind of machine: the development agent, no Windows
+const windowsHost = { developmentAgent: false, displaySleepBlocked: false, windows: true };
+const devHost = { developmentAgent: true, displaySleepBlocked: true, windows: false };
 
 function row(input: Partial<AgentChecksInput>, id: string) {
-  const rows = runAgentPreflightChecks({ topology: dual, agentConnected: true, agentPreflight: agent(), isShowingPpt: false, ...input });
+  const rows = runAgentPreflightChecks({ topology: dual, agentConnected: true, agentPreflight: agent(), isShowingPpt: false, host: windowsHost, ...input });
   return rows.find((r) => r.id === id);
 }
 
 describe('the rows read from the agent and the displays', () => {
   it.each([
     ['no agent ever: PowerPoint fails', { agentConnected: false, agentPreflight: null }, 'ppt_com', 'FAIL', '未连接 ppt-win-agent 或未检测到正版 Microsoft PowerPoint'],
-    ['no agent ever: mains assumed, but a warning', { agentConnected: false, agentPreflight: null }, 'power_sleep', 'WARN', 'Agent 已接管屏幕常亮（SetThreadExecutionState），且已接入交流电源'],
+    ['no agent ever: mains assumed, but a warning', { agentConnected: false, agentPreflight: null, host: { ...windowsHost, displaySleepBlocked: true } }, 'power_sleep', 'WARN', 'Agent 已接管屏幕常亮（SetThreadExecutionState），且已接入交流电源'],
+    ['no agent and no sleep block', { agentConnected: false, agentPreflight: null }, 'power_sleep', 'WARN', '防休眠未生效：本机未能阻止屏幕休眠，请在系统电源设置中关闭自动息屏与休眠，并接入交流电源'],
+    ['the Windows agent holds the screen awake itself', {}, 'power_sleep', 'PASS', 'Agent 已接管屏幕常亮（SetThreadExecutionState），且已接入交流电源'],
+    ['development agent: PowerPoint is a warning that names it', { host: devHost }, 'ppt_com', 'WARN', '当前为开发测试 Agent（非 Microsoft PowerPoint），课件仅模拟放映；正式放映请在装有 MS Office 2016+ 的 Windows 播控机上运行'],
+    ['development agent: power is not measured', { host: devHost }, 'power_sleep', 'WARN', '已阻止屏幕休眠；开发测试 Agent 不读取电源状态，请确认已接入交流电源并接 UPS'],
+    ['development agent and a failed sleep block', { host: { ...devHost, displaySleepBlocked: false } }, 'power_sleep', 'WARN', '防休眠未生效：本机未能阻止屏幕休眠，请在系统电源设置中关闭自动息屏与休眠，并接入交流电源'],
+    ['development agent on battery', { host: devHost, agentPreflight: agent({ acPowerConnected: false }) }, 'power_sleep', 'WARN', '警告：当前似乎使用电池供电，请立即接入交流电源并接 UPS'],
+    ['development agent: no PowerPoint processes to count', { host: devHost, agentPreflight: agent({ powerPointProcessCount: 2 }) }, 'office_clean', 'SKIP', '开发测试 Agent：本机无 Microsoft PowerPoint，不统计 POWERPNT.EXE 进程'],
+    ['not Windows: no per-monitor DPI', { host: devHost }, 'dpi_bounds', 'SKIP', '本平台不适用（PerMonitorV2 为 Windows 缩放机制）；副屏 \\\\.\\DISPLAY2 物理坐标 (1920,0 1920×1080)'],
+    ['not Windows, no second screen', { host: devHost, agentPreflight: null }, 'dpi_bounds', 'SKIP', '本平台不适用（PerMonitorV2 为 Windows 缩放机制）'],
     ['no agent ever: no resolution to check', { agentConnected: false, agentPreflight: null }, 'vevar_resolution', 'WARN', '尚未检测到副屏，暂无法校验目标 LED 分辨率'],
     ['no agent ever: no PowerPoint counted', { agentConnected: false, agentPreflight: null }, 'office_clean', 'PASS', 'POWERPNT.EXE 进程数正常 (0)'],
     ['connected, query never answered: power unknown', { agentPreflight: null }, 'power_sleep', 'WARN', '未能读取电源状态（Agent 自检未返回），请确认已接入交流电源并接 UPS'],
@@ -143,6 +155,7 @@ function input(patch: Partial<PreflightInput> = {}): PreflightInput {
     agentConnected: true,
     agentPreflight: agent(),
     isShowingPpt: false,
+    host: windowsHost,
     clicker: { bound: false, mode: 'CLICKER', vidPid: '', deviceName: '' },
     lanRunning: true,
     lanPort: 8899,
@@ -191,9 +204,18 @@ describe('the thirteen rows', () => {
     ['free space unknown', { freeDiskBytes: -1 }, noFacts, 'storage_courseware', 'PASS', '剩余空间 未知 | 已绑课件 0 份 | 异常 0 | 警告/待检 0 | 缺 PDF 备份 0'],
     ['remote images', {}, { ...noFacts, boundCount: 2, remoteImages: 3 }, 'storage_courseware', 'WARN', '剩余空间 100.0GB | 已绑课件 2 份 | 异常 0 | 警告/待检 0 | 缺 PDF 备份 0 | 未离线缓存外链图 3 张'],
     ['a broken deck', {}, { ...noFacts, boundCount: 1, broken: 2 }, 'storage_courseware', 'FAIL', '剩余空间 100.0GB | 已绑课件 1 份 | 异常 2 | 警告/待检 0 | 缺 PDF 备份 0'],
+    ['not Windows: do-not-disturb does not apply', { host: devHost }, noFacts, 'os_distractions', 'SKIP', '本平台不适用（勿扰模式与自动更新为 Windows 设置）；请自行关闭本机通知弹窗并暂停系统自动更新'],
+    ['not Windows: no Windows firewall', { host: devHost }, noFacts, 'firewall_lan', 'SKIP', '本平台不适用（Windows 防火墙）；如平板扫码超时，请确认本机防火墙已放行 TCP 8899 端口且路由器关闭 AP 隔离'],
     ['two PowerPoints under the PDF fallback', { agentPreflight: agent({ powerPointProcessCount: 2 }), isShowingPpt: false }, noFacts, 'office_clean', 'WARN', '检测到 2 个 POWERPNT.EXE 进程，建议关闭人工打开的 PowerPoint 窗口或点【清理残留】'],
   ])('%s', (_n, patch, storage, id, status, detail) => {
     expect(rowOf(buildPreflightRows(input(patch as Partial<PreflightInput>), { firewall: 'WARN', storage }), id)).toMatchObject({ status, detail });
+  });
+
+  it('off Windows netsh is never asked', async () => {
+    const runner = createRecordingCommandRunner(() => ({ ok: true, code: 0, stderr: '', stdout: '' }));
+    const rows = await runPreflightChecks(input({ host: devHost }), { runner });
+    expect(runner.calls).toEqual([]);
+    expect(rows.find((r) => r.id === 'firewall_lan')?.status).toBe('SKIP');
   });
 
   it('on Windows a matching netsh rule passes row 9', async () => {

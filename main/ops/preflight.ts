@@ -22,7 +22,25 @@ export const MAX_SHA_CACHE_ENTRIES = 512;
 export const MIN_FREE_DISK_BYTES = 21_474_836_480;
 const GIB = 1_073_741_824;
 
+const BATTERY_DETAIL = '警告：当前似乎使用电池供电，请立即接入交流电源并接 UPS';
 export const POWER_UNKNOWN_DETAIL = '未能读取电源状态（Agent 自检未返回），请确认已接入交流电源并接 UPS';
+
+export const DEV_AGENT_COM_DETAIL = '当前为开发测试 Agent（非 Microsoft PowerPoint），课件仅模拟放映；正式放映请在装有 MS Office 2016+ 的 Windows 播控机上运行';
+export const SLEEP_BLOCK_FAILED_DETAIL = '防休眠未生效：本机未能阻止屏幕休眠，请在系统电源设置中关闭自动息屏与休眠，并接入交流电源';
+export const DEV_AGENT_POWER_DETAIL = '已阻止屏幕休眠；开发测试 Agent 不读取电源状态，请确认已接入交流电源并接 UPS';
+export const DEV_AGENT_OFFICE_DETAIL = '开发测试 Agent：本机无 Microsoft PowerPoint，不统计 POWERPNT.EXE 进程';
+export const NOT_WINDOWS_DISTRACTIONS_DETAIL = '本平台不适用（勿扰模式与自动更新为 Windows 设置）；请自行关闭本机通知弹窗并暂停系统自动更新';
+export const NOT_WINDOWS_DPI_DETAIL = '本平台不适用（PerMonitorV2 为 Windows 缩放机制）';
+
+/** what the console knows of the machine it runs on, beside the agent's answer */
+export type PreflightHost = {
+  /** the agent is the development agent, which simulates PowerPoint and measures no power state */
+  developmentAgent: boolean;
+  /** the shell's display-sleep block holds right now (what keeps the screen awake without the Windows agent) */
+  displaySleepBlocked: boolean;
+  /** Windows rows (do-not-disturb, Windows firewall, per-monitor DPI) apply */
+  windows: boolean;
+};
 
 export type AgentChecksInput = {
   topology: Pick<DisplayTopology, 'isDualExtended' | 'all'>;
@@ -30,6 +48,7 @@ export type AgentChecksInput = {
   agentPreflight: AgentPreflight | null;
   /** a deck is shown natively (not in the PDF fallback) */
   isShowingPpt: boolean;
+  host: PreflightHost;
 };
 
 function secondaryScreenOf(preflight: AgentPreflight | null): AgentScreen | null {
@@ -58,8 +77,13 @@ export function runAgentPreflightChecks(input: AgentChecksInput): PreflightItem[
   else if (second.boundsPx.w === 1920 && second.boundsPx.h === 1080) rows.push({ ...res, status: 'PASS', detail: '扩展屏物理分辨率 1920×1080（标准匹配）' });
   else rows.push({ ...res, status: 'WARN', detail: '当前扩展屏物理分辨率 ' + second.boundsPx.w + '×' + second.boundsPx.h + '，舞台将按比例居中自适应' });
 
+  const host = input.host;
+  const devAgent = input.agentConnected && host.developmentAgent;
   const com = { id: 'ppt_com', title: '3. PowerPoint COM 引擎' };
-  if (input.agentConnected && agent?.comAvailable) {
+  if (devAgent) {
+    // the development agent drives no PowerPoint: a pass would claim what was never measured
+    rows.push({ ...com, status: 'WARN', detail: DEV_AGENT_COM_DETAIL });
+  } else if (input.agentConnected && agent?.comAvailable) {
     rows.push({ ...com, status: 'PASS', detail: '已连接正版 Microsoft PowerPoint (版本 ' + (agent.officeVersion || '16.0') + ')' });
   } else if (agent?.wpsDetected) {
     rows.push({
@@ -73,19 +97,28 @@ export function runAgentPreflightChecks(input: AgentChecksInput): PreflightItem[
 
   const mains = agent?.acPowerConnected !== false;
   const power = { id: 'power_sleep', title: '4. 防休眠与交流电源' };
-  if (input.agentConnected && !agent) {
+  // the Windows agent keeps the screen awake itself; otherwise only the shell's block does
+  const agentHoldsSleep = input.agentConnected && !host.developmentAgent;
+  if (!agentHoldsSleep && !host.displaySleepBlocked) {
+    rows.push({ ...power, status: 'WARN', detail: mains ? SLEEP_BLOCK_FAILED_DETAIL : BATTERY_DETAIL });
+  } else if (devAgent) {
+    rows.push({ ...power, status: 'WARN', detail: mains ? DEV_AGENT_POWER_DETAIL : BATTERY_DETAIL });
+  } else if (input.agentConnected && !agent) {
     // connected but never answered: the power state is unknown, not mains
     rows.push({ ...power, status: 'WARN', detail: POWER_UNKNOWN_DETAIL });
   } else {
     rows.push({
       ...power,
       status: input.agentConnected && mains ? 'PASS' : 'WARN',
-      detail: mains ? 'Agent 已接管屏幕常亮（SetThreadExecutionState），且已接入交流电源' : '警告：当前似乎使用电池供电，请立即接入交流电源并接 UPS',
+      detail: mains ? 'Agent 已接管屏幕常亮（SetThreadExecutionState），且已接入交流电源' : BATTERY_DETAIL,
     });
   }
 
   const dpi = { id: 'dpi_bounds', title: '10. 副屏 DPI 与物理坐标' };
-  if (second) {
+  if (!host.windows) {
+    const b = second?.boundsPx;
+    rows.push({ ...dpi, status: 'SKIP', detail: NOT_WINDOWS_DPI_DETAIL + (second && b ? '；副屏 ' + second.deviceName + ' 物理坐标 (' + b.x + ',' + b.y + ' ' + b.w + '×' + b.h + ')' : '') });
+  } else if (second) {
     const b = second.boundsPx;
     rows.push({
       ...dpi,
@@ -98,7 +131,9 @@ export function runAgentPreflightChecks(input: AgentChecksInput): PreflightItem[
 
   const count = agent?.powerPointProcessCount ?? 0;
   rows.push(
-    !input.isShowingPpt && count > 1
+    devAgent
+      ? { id: 'office_clean', title: '12. Office 运行环境纯净', status: 'SKIP', detail: DEV_AGENT_OFFICE_DETAIL }
+      : !input.isShowingPpt && count > 1
       ? { id: 'office_clean', title: '12. Office 运行环境纯净', status: 'WARN', detail: '检测到 ' + count + ' 个 POWERPNT.EXE 进程，建议关闭人工打开的 PowerPoint 窗口或点【清理残留】' }
       : { id: 'office_clean', title: '12. Office 运行环境纯净', status: 'PASS', detail: 'POWERPNT.EXE 进程数正常 (' + count + ')' },
   );
@@ -211,8 +246,14 @@ export function buildPreflightRows(input: PreflightInput, facts: PreflightFacts)
   const obs: PreflightItem = input.settings.obsAutoEnabled
     ? { id: 'obs_link', title: '7. OBS 自动导播（第二步可选）', status: 'WARN', detail: 'OBS 导播模块将在第二步接入' }
     : { id: 'obs_link', title: '7. OBS 自动导播（第二步可选）', status: 'SKIP', detail: '一期纯线下播控模式默认关闭（零 GPU 编码干扰）' };
-  const firewall: PreflightItem =
-    facts.firewall === 'PASS'
+  const firewall: PreflightItem = !input.host.windows
+    ? {
+        id: 'firewall_lan',
+        title: '9. 防火墙与局域网放行',
+        status: 'SKIP',
+        detail: '本平台不适用（Windows 防火墙）；如平板扫码超时，请确认本机防火墙已放行 TCP ' + input.lanPort + ' 端口且路由器关闭 AP 隔离',
+      }
+    : facts.firewall === 'PASS'
       ? { id: 'firewall_lan', title: '9. 防火墙与局域网放行', status: 'PASS', detail: '检测到 ' + input.lanPort + ' 端口入站规则；请确认当前网络为“专用网络”且路由器关闭 AP 隔离' }
       : { id: 'firewall_lan', title: '9. 防火墙与局域网放行', status: 'WARN', detail: '未检测到 ' + input.lanPort + ' 端口显式放行规则，如平板扫码超时请在 Windows 防火墙放行该端口' };
   return [
@@ -223,7 +264,9 @@ export function buildPreflightRows(input: PreflightInput, facts: PreflightFacts)
     clicker,
     lan,
     obs,
-    { id: 'os_distractions', title: '8. 系统通知/勿扰与更新', status: 'WARN', detail: '请确认已开启 Windows 勿扰模式（专注助手）、关闭微信/钉钉弹窗并暂停 Windows/Office 自动更新' },
+    input.host.windows
+      ? { id: 'os_distractions', title: '8. 系统通知/勿扰与更新', status: 'WARN', detail: '请确认已开启 Windows 勿扰模式（专注助手）、关闭微信/钉钉弹窗并暂停 Windows/Office 自动更新' }
+      : { id: 'os_distractions', title: '8. 系统通知/勿扰与更新', status: 'SKIP', detail: NOT_WINDOWS_DISTRACTIONS_DETAIL },
     firewall,
     byId('dpi_bounds'),
     storageRow(input.freeDiskBytes, facts.storage),
@@ -235,10 +278,13 @@ export function buildPreflightRows(input: PreflightInput, facts: PreflightFacts)
 /** the firewall row, then the courseware files, one after another; never raises */
 export async function runPreflightChecks(input: PreflightInput, env: FirewallEnv = firewallEnv()): Promise<PreflightItem[]> {
   let firewall: 'PASS' | 'WARN' = 'WARN';
-  try {
-    firewall = await checkFirewallPortRule(env, input.lanPort);
-  } catch {
-    firewall = 'WARN';
+  // the Windows firewall exists only there; elsewhere its row says so without asking netsh
+  if (input.host.windows) {
+    try {
+      firewall = await checkFirewallPortRule(env, input.lanPort);
+    } catch {
+      firewall = 'WARN';
+    }
   }
   const storage = await assessCoursewareStorage(input);
   return buildPreflightRows(input, { firewall, storage });
@@ -259,6 +305,11 @@ export function buildPreflightInput(app: PptVelarionApp, skipCoursewareHash: boo
     agentConnected: app.sidecar.isConnected(),
     agentPreflight: app.lastAgentPreflight,
     isShowingPpt: isNativeDeckShown(app),
+    host: {
+      developmentAgent: app.sidecar.isDevelopmentAgent(),
+      displaySleepBlocked: app.powerBlockerId !== null && app.shell.powerSaveBlocker.isStarted(app.powerBlockerId),
+      windows: process.platform === 'win32',
+    },
     clicker: app.clicker,
     lanRunning: app.lanServer.isRunning(),
     lanPort: app.lanServer.getPort(),

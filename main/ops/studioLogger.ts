@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { getActionLabel, resolveAuditCategory, resolveAuditLevel } from './auditActions.js';
-import { setOwnEntry } from '../model/workspace.js';
+import { setOwnEntry, vevarModeTitle } from '../model/workspace.js';
 import { buildAuditCsv, buildDiagnosticSummary, buildDiagnosticZip, buildMeetingReportCsv, writeFileWhole } from './logExports.js';
 import type { Schedule } from '../model/workspace.js';
 import type {
@@ -133,7 +133,7 @@ export function buildReadableSummary(
   const d = detail && typeof detail === 'object' ? detail : {};
   if (nonEmptyText(d.fileName)) parts.push(`《${d.fileName}》`);
   else if (nonEmptyText(d.file)) parts.push(`《${d.file}》`);
-  if (nonEmptyText(d.mode)) parts.push(`模式:${d.mode}`);
+  if (nonEmptyText(d.mode)) parts.push(`模式:${vevarModeTitle(d.mode)}`);
   if (finiteNumber(d.index)) parts.push(`第 ${d.index} 页`);
   else if (finiteNumber(d.startSlide) && d.startSlide > 1) parts.push(`起播第 ${d.startSlide} 页`);
   if (finiteNumber(d.versionNo)) parts.push(`v${d.versionNo}`);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort } from '../../test-support/consoleProcess.js';
 import { StudioLogger } from './studioLogger.js';
 import type { ClientUpdateInfo, UpdateState } from './types.js';
 import {
@@ -130,6 +131,16 @@ describe('UpdateManager', () => {
     expect(result.checkedAt).not.toBeNull();
     expect(states.map((s) => s.status)).toEqual(['CHECKING', 'ERROR']);
     expect(audits(logger)).toEqual([]);
+  });
+
+  it('a cloud that cannot be reached reads as the network text, the raw reason only in the log', async () => {
+    // a real refused connection: undici fails with "fetch failed" and the socket's code in its cause
+    const closed = await freePort();
+    const { manager, logger } = setup({ reply: async () => (await fetch(`http://127.0.0.1:${closed}/`), null) });
+    const warn = vi.spyOn(logger, 'warn');
+    const result = await manager.checkForUpdates('stable', false);
+    expect(result).toMatchObject({ status: 'ERROR', error: '网络连接失败，请检查网络或云端服务地址后重试' });
+    expect(warn).toHaveBeenCalledWith('Update', 'Update check failed', { channel: 'stable', error: expect.stringMatching(/fetch failed.*ECONNREFUSED/) });
   });
 
   it('only notes the block for a silent check during the show', async () => {

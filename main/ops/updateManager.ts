@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { computeFileSha512Base64 } from '../lan/fileCrypto.js';
+import { cloudFailureText, connectionFailureReason, isRawTransportMessage, rawErrorText, UNKNOWN_CONNECTION_REASON } from '../model/connectionErrors.js';
 import { downloadToFile, isAcceptableDownloadUrl, isProdHardenedRuntime, updateSignedText, verifyReleaseSignature } from './downloadSecurity.js';
 import type { AppLogger, ClientUpdateInfo, UpdateState } from './types.js';
 
@@ -199,7 +200,9 @@ export class UpdateManager {
       });
       return this.getState();
     } catch (err) {
-      this.setState({ status: 'ERROR', error: errorText(err), checkedAt: new Date(this.now()).toISOString() });
+      // the raw reason ("fetch failed") goes to the log, the dialog reads the system's words
+      this.opts.logger.warn('Update', 'Update check failed', { channel: ch, error: rawErrorText(err) });
+      this.setState({ status: 'ERROR', error: cloudFailureText(err), checkedAt: new Date(this.now()).toISOString() });
       return this.getState();
     }
   }
@@ -289,7 +292,11 @@ export class UpdateManager {
         return ready;
       } catch (err) {
         fs.rmSync(partPath, { force: true });
-        const message = errorText(err);
+        let message = errorText(err);
+        if (isRawTransportMessage(message)) {
+          this.opts.logger.warn('Update', 'Installer download failed', { error: rawErrorText(err) });
+          message = `下载更新包失败: ${connectionFailureReason(err) ?? UNKNOWN_CONNECTION_REASON}`;
+        }
         this.setState({ status: 'AVAILABLE', progressPercent: 0, error: message });
         throw new Error(message);
       }

@@ -192,6 +192,11 @@ export class SidecarBridge {
     return this.connected && this.proc !== null && !this.proc.killed;
   }
 
+  /** the program is the development agent (run by the shell's own executable), not the Windows agent */
+  isDevelopmentAgent(): boolean {
+    return this.isShellExecutable(this.opts.executablePath);
+  }
+
   /** the pid of the current agent process, or null */
   pid(): number | null {
     return this.proc?.pid ?? null;

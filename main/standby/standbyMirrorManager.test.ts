@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { disposeLanTestKit, recordingLogger, startHarness, tempDir, until, type Harness, type LogLine } from '../lan/lanTestKit.js';
+import { freePort } from '../../test-support/consoleProcess.js';
 import { StandbyMirrorManager, assetKey, type MirrorFileEntry, type MirrorManifest, type StandbyState } from './standbyMirrorManager.js';
 
 const SECRET = 'site-secret';
@@ -137,6 +138,15 @@ describe('StandbyMirrorManager', () => {
     expect(p.server.getConnectedCounts().standby).toBe(0);
   });
 
+  it('a primary that is not listening reads in the system\'s words; the socket\'s code is only in the log', async () => {
+    const s = standby();
+    const closed = await freePort();
+    const text = `无法连接主控机 127.0.0.1:${closed}: 连接被拒绝，对方未启动或端口未开放`;
+    await expect(s.m.connect({ hostIp: '127.0.0.1', port: closed })).rejects.toThrow(text);
+    expect(s.m.getState()).toMatchObject({ redundancyRole: 'STANDALONE', syncState: 'ERROR', lastError: text });
+    expect(s.logs.some((l) => JSON.stringify(l).includes('ECONNREFUSED'))).toBe(true);
+  });
+
   it('a file whose SHA-256 differs fails the first sync and leaves no copy or part file', async () => {
     const p = await primary();
     fs.writeFileSync(p.files['hall-scene:kv']!, 'changed on disk');
@@ -195,7 +205,9 @@ describe('StandbyMirrorManager', () => {
     await until(() => s.m.getState().syncState === 'SYNCING', 'SYNCING');
     await p.server.stop();
     release();
-    expect(String(await resync)).toMatch(/ECONNREFUSED|无法连接|中断/);
+    const failed = String(await resync);
+    expect(failed).toMatch(/无法连接|中断|下载失败/);
+    expect(failed).not.toMatch(/ECONN|socket hang up/);
     await until(() => s.m.getState().syncState === 'PRIMARY_LOST', 'PRIMARY_LOST', 8000);
     await new Promise((r) => setTimeout(r, 2500));
     expect(s.alerts).toHaveLength(1);

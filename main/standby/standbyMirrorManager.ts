@@ -8,6 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocket, type RawData } from 'ws';
 import type { AppLogger } from '../ops/types.js';
+import { connectionFailureReason, isRawTransportMessage, rawErrorText, UNKNOWN_CONNECTION_REASON } from '../model/connectionErrors.js';
 import { createDefaultStandbyState, type StandbyState } from '../model/standbyState.js';
 import { computeLanDispatchSignature } from '../lan/lanDispatchSignature.js';
 import { MirrorDownloadThreads } from './mirrorDownloadThreads.js';
@@ -403,7 +404,11 @@ export class StandbyMirrorManager {
         req.destroy();
         settle(new Error(`连接主控机 ${where} 超时，请检查两机是否在同一局域网且防火墙已放行`));
       });
-      req.on('error', (err) => settle(new Error(`无法连接主控机 ${where}: ${err.message}`)));
+      req.on('error', (err) => {
+        // the socket's own words ("connect ECONNREFUSED …") go to the log only
+        this.opts.logger.warn('StandbyMirror', 'Manifest request failed', { where, error: rawErrorText(err) });
+        settle(new Error(`无法连接主控机 ${where}: ${connectionFailureReason(err) ?? UNKNOWN_CONNECTION_REASON}`));
+      });
       req.end();
     });
   }
@@ -424,6 +429,10 @@ export class StandbyMirrorManager {
       idleMs: ASSET_IDLE_TIMEOUT_MS,
     }).catch(async (err: unknown) => {
       await removePart();
+      if (isRawTransportMessage(errorText(err))) {
+        this.opts.logger.warn('StandbyMirror', 'Mirror file download failed', { fileName: name, error: rawErrorText(err) });
+        throw new Error(`镜像文件《${name}》下载失败: ${connectionFailureReason(err) ?? UNKNOWN_CONNECTION_REASON}`);
+      }
       throw err instanceof Error ? err : new Error(errorText(err));
     });
     if (!got.ok) {
@@ -480,7 +489,9 @@ export class StandbyMirrorManager {
     });
     ws.on('error', (err) => {
       if (this.ws !== ws) return;
-      this.state.lastError = err.message;
+      const where = `${this.state.primaryHostIp}:${this.state.primaryPort}`;
+      this.opts.logger.warn('StandbyMirror', 'Mirror WebSocket error', { where, error: rawErrorText(err) });
+      this.state.lastError = `与主控机 ${where} 的镜像连接中断: ${connectionFailureReason(err) ?? UNKNOWN_CONNECTION_REASON}`;
     });
     ws.on('close', (code) => {
       if (this.ws !== ws) return;

@@ -234,14 +234,14 @@ describe('the settings dialog', () => {
     expect(['st-clear-cache', 'st-wipe', 'st-logout'].map((id) => q(id).attributes('disabled') !== undefined)).toEqual([true, true, true]);
   });
 
-  it('the recent lines: the newest 10, time, source and summary (or action) as text', async () => {
+  it('the recent lines: the newest 10, time, source by its name and summary (or action) as text', async () => {
     const rows = Array.from({ length: 12 }, (_, i) => ({ clientEventId: `e${i}`, ts: `2026-05-01Tbad:${String(i).padStart(2, '0')}:00`, source: 'operator', action: `A${i}`, summary: i === 1 ? '' : `<i>摘要${i}</i>` }));
     const { all } = await openSettings({}, (s) => {
       s.auditRows = rows as never;
     });
     const lines = all('st-audit-line');
     expect(lines).toHaveLength(10);
-    expect(lines.slice(0, 2).map((l) => l.text())).toEqual(['bad:00:0[operator]<i>摘要0</i>', 'bad:01:0[operator]A1']);
+    expect(lines.slice(0, 2).map((l) => l.text())).toEqual(['bad:00:0[导播]<i>摘要0</i>', 'bad:01:0[导播]A1']);
     expect(lines[0]!.find('i').exists()).toBe(false);
   });
 });

@@ -43,9 +43,10 @@ describe('the status pill', () => {
     ['overtime wins', { severity: 'overtime' as const }, '已超时', 'live'],
     ['the last minute', { severity: 'critical' as const, tab: 'break' as const }, '最后 1 分钟', 'warning'],
     ['the host segment idle', { currentKind: 'host', speakerStatus: 'IDLE' }, '串场不计时', 'muted'],
-    ['the host segment running', { currentKind: 'host' }, 'RUNNING', 'muted'],
-    ['speaker timer missing', { speakerStatus: undefined }, 'IDLE', 'muted'],
-    ['break tab', { tab: 'break' as const }, 'PAUSED', 'muted'],
+    ['the host segment running', { currentKind: 'host' }, '计时中', 'muted'],
+    ['speaker timer missing', { speakerStatus: undefined }, '待计时', 'muted'],
+    ['break tab', { tab: 'break' as const }, '已暂停', 'muted'],
+    ['a code without a word', { speakerStatus: 'LATER' }, 'LATER', 'muted'],
   ])('%s', (_n, over, text, look) => expect(timerStatusPill({ ...base, ...over })).toEqual({ text, look }));
 });
 

@@ -74,15 +74,20 @@ export function parseClockEdit(text: string): number | null {
 
 export type PillLook = 'live' | 'warning' | 'muted';
 
+// the pill names a countdown's state in words, never by its code
+const TIMER_STATUS_WORDS: Record<string, string> = { IDLE: '待计时', RUNNING: '计时中', PAUSED: '已暂停', OVERTIME: '已超时' };
+
+const timerStatusCode = (v: unknown) => (typeof v === 'string' && v ? v : 'IDLE');
+const timerStatusWord = (v: unknown) => TIMER_STATUS_WORDS[timerStatusCode(v)] ?? timerStatusCode(v);
+
 export function timerStatusPill(i: { tab: 'speaker' | 'break'; severity: CountdownSeverity; speakerStatus: unknown; breakStatus: unknown; currentKind: unknown }): { text: string; look: PillLook } {
   if (i.severity === 'overtime') return { text: '已超时', look: 'live' };
   if (i.severity === 'critical') return { text: '最后 1 分钟', look: 'warning' };
-  const word = (v: unknown) => (typeof v === 'string' && v ? v : 'IDLE');
   if (i.tab === 'speaker') {
-    if (i.currentKind === 'host' && word(i.speakerStatus) === 'IDLE') return { text: '串场不计时', look: 'muted' };
-    return { text: word(i.speakerStatus), look: 'muted' };
+    if (i.currentKind === 'host' && timerStatusCode(i.speakerStatus) === 'IDLE') return { text: '串场不计时', look: 'muted' };
+    return { text: timerStatusWord(i.speakerStatus), look: 'muted' };
   }
-  return { text: word(i.breakStatus), look: 'muted' };
+  return { text: timerStatusWord(i.breakStatus), look: 'muted' };
 }
 
 export interface Rect {

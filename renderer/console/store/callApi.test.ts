@@ -12,7 +12,10 @@ describe('friendlyIpcError', () => {
     ['the other abort text inside a sentence', new Error('Sorry: The operation was aborted now'), 'Sorry: The operation was aborted now'],
     ['fetch failed', new Error('fetch failed'), NETWORK_ERROR_TEXT],
     ['Failed to fetch in capitals', new Error('FAILED TO FETCH'), NETWORK_ERROR_TEXT],
-    ['fetch failed with more after it', new Error('fetch failed: ECONNREFUSED'), 'fetch failed: ECONNREFUSED'],
+    // the HTTP client's own words never reach the screen
+    ['fetch failed with a socket code after it', new Error('fetch failed: ECONNREFUSED'), NETWORK_ERROR_TEXT],
+    ['a refused connection', new Error('connect ECONNREFUSED 127.0.0.1:9'), NETWORK_ERROR_TEXT],
+    ['a dropped connection', new Error('socket hang up'), NETWORK_ERROR_TEXT],
     ['an empty message', new Error(''), FALLBACK_ERROR_TEXT],
     ['only prefixes', new Error('Error: Error:'), FALLBACK_ERROR_TEXT],
     ['nothing at all', undefined, FALLBACK_ERROR_TEXT],

@@ -1,6 +1,7 @@
 // The console's one request path to the main side, and the operator text of a failed request.
 
 import type { VevarApi } from '../../../bridge/types.js';
+import { cloudFailureText, FALLBACK_ERROR_TEXT, NETWORK_ERROR_TEXT, TIMEOUT_ERROR_TEXT } from '../../../main/model/connectionErrors.js';
 import type { ToastLevel } from './types.js';
 
 export interface CallApiOptions {
@@ -19,9 +20,7 @@ export interface RequestOutcome<T> {
   errorText: string;
 }
 
-export const FALLBACK_ERROR_TEXT = '操作失败，请稍后重试';
-export const TIMEOUT_ERROR_TEXT = '云端服务响应超时，请稍后重试';
-export const NETWORK_ERROR_TEXT = '网络连接失败，请检查网络或云端服务地址后重试';
+export { FALLBACK_ERROR_TEXT, NETWORK_ERROR_TEXT, TIMEOUT_ERROR_TEXT };
 
 const REMOTE_WRAPPER = /^error invoking remote method '[^']*'\s*:\s*/i;
 const ERROR_PREFIXES = /^(?:error:\s*)+/i;
@@ -40,10 +39,8 @@ export function friendlyIpcError(error: unknown): string {
   let text = messageOf(error).trim();
   text = text.replace(REMOTE_WRAPPER, '').trim();
   text = text.replace(ERROR_PREFIXES, '').trim();
-  if (!text) return FALLBACK_ERROR_TEXT;
-  if (/this operation was aborted/i.test(text) || /^the operation was aborted\.?$/i.test(text)) return TIMEOUT_ERROR_TEXT;
-  if (/^(?:fetch failed|failed to fetch)$/i.test(text)) return NETWORK_ERROR_TEXT;
-  return text;
+  // a raw transport text (aborted, fetch failed, a socket code) becomes the system's words
+  return cloudFailureText(text);
 }
 
 export interface Requester {

@@ -3,22 +3,7 @@
 import { BUILTIN_DEFAULT_API_BASE_URL } from '../../../main/model/settings.js';
 import type { CloudPullForm, FrameworkSyncState, PvwSelection, RemoteTargetPrefill, ScheduleFormDraft } from './types.js';
 
-/** the operator-facing title of each stage mode */
-export const VEVAR_MODE_TITLES: Readonly<Record<string, string>> = Object.freeze({
-  PRE_SHOW: '会议即将开始',
-  KV: '大会主视觉',
-  INTERMISSION: '会议进行中',
-  AGENDA: '本时段议程总览',
-  SPEAKER_CARD: '专家出场卡',
-  PPT: 'PPT 演示中',
-  DISCUSSION: '专题讨论屏',
-  BREAK_TIMER: '中场茶歇休息',
-  MEDIA_LOCAL: '本地媒体播放',
-  LIVE_SOURCE: '实时信号源',
-  COMPOSITE: '画中画包装',
-  CLOSING: '会议结束 / 感谢观看',
-  BLACK: '应急黑屏',
-});
+export { VEVAR_MODE_TITLES } from '../../../main/model/workspace.js';
 
 function buildCloudBase(): string {
   // the deployment may name its cloud origin at build time

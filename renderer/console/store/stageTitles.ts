@@ -1,11 +1,7 @@
 // Captions of what is on air and of what waits in the preview.
 
-import { VEVAR_MODE_TITLES } from './constants.js';
+import { vevarModeTitle as modeTitle } from '../../../main/model/workspace.js';
 import { sameId, type PvwSelection, type Schedule, type SnapshotMediaClip, type VevarSnapshot } from './types.js';
-
-function modeTitle(mode: string): string {
-  return Object.prototype.hasOwnProperty.call(VEVAR_MODE_TITLES, mode) ? VEVAR_MODE_TITLES[mode]! : mode;
-}
 
 function nameOfLiveSource(snapshot: VevarSnapshot | null, id: unknown): string | null {
   const src = (snapshot?.liveSources ?? []).find((s) => s && sameId(s.sourceId, id));

@@ -14,7 +14,7 @@ import {
 } from './lanDispatchSignature.js';
 import { buildPushHeaders, type PushParams } from './lanDispatchClient.js';
 import { HubLanBroker, type HubLocalMeta } from './hubLanBroker.js';
-import { disposeLanTestKit, rawRequest, recordingLogger, startHarness, tempDir, type Harness } from './lanTestKit.js';
+import { DROPPED_ENDINGS, disposeLanTestKit, rawRequest, recordingLogger, socketRequest, startHarness, tempDir, type Harness } from './lanTestKit.js';
 import type { LanDispatchPushRecord } from './lanDispatchRoutes.js';
 
 const SECRET = 'site-secret-42';
@@ -183,6 +183,30 @@ describe('push endpoint', () => {
     // signed with a secret the hall does not have
     const reply = await post(rig.port, buildPushHeaders(params(file, sha256), body.length, { lanSecret: SECRET, label: null }, rig.clock.t), body);
     expect([reply.status, reply.body.msg]).toEqual([403, '局域网直推 HMAC 验签失败']);
+  });
+});
+
+describe('every ending of a push', () => {
+  it('four pushes of each way a request can end leave no file, and the next push is taken', async () => {
+    const rig = await hall();
+    const { file, sha256, body } = deck(2048);
+    let n = 0;
+    const head = () => {
+      n += 1;
+      const { 'Content-Length': _len, ...headers } = buildPushHeaders(params(file, sha256, { dispatchNo: `DISP-END-${n}` }), body.length, { lanSecret: SECRET, label: null }, rig.clock.t);
+      return `POST /lan-dispatch/push HTTP/1.1\r\nHost: x\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}`).join('\r\n')}`;
+    };
+    for (const ending of DROPPED_ENDINGS) {
+      const replies = await Promise.all([1, 2, 3, 4].map(() => socketRequest(rig.port, head(), body, ending)));
+      // a push dropped right after its last byte may still be taken whole; no other ending is
+      if (ending !== 'dropped after the last byte') expect([ending, replies.filter((r) => r.startsWith('HTTP/1.1 200'))]).toEqual([ending, []]);
+    }
+    await expect.poll(() => incomingEmpty(rig), { timeout: 5000 }).toBe(true);
+    const taken = rig.received.length;
+    const ok = await post(rig.port, buildPushHeaders(params(file, sha256, { dispatchNo: 'DISP-AFTER' }), body.length, { lanSecret: SECRET, label: null }, rig.clock.t), body);
+    expect(ok.status).toBe(200);
+    expect(rig.received.map((r) => r.dispatchNo).slice(taken)).toEqual(['DISP-AFTER']);
+    expect(incomingEmpty(rig)).toBe(true);
   });
 });
 

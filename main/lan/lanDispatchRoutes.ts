@@ -1,12 +1,12 @@
 // The receiving end of the signed LAN dispatch: "/lan-dispatch/ping", "/lan-dispatch/push" and
 // "/lan-dispatch/wipe" of the LAN server. Every refusal is a JSON reply and changes nothing; a
 // partly received push never survives its request.
-import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppLogger } from '../ops/types.js';
-import { readJsonBody, refuseJson, sendJson, streamRequestBodyToFile } from './requestBody.js';
+import { lanErrorStatus, lanErrorText } from './lanReplyErrors.js';
+import { readJsonBody, receiveBodyIntoFile, refuseJson, sendJson } from './requestBody.js';
 import {
   DISPATCH_NO_PATTERN,
   EMPTY_ROUTING,
@@ -206,34 +206,32 @@ export class LanDispatchRoutes {
     const folder = path.resolve(this.incomingDir());
     const target = path.resolve(folder, `${dispatchNo}-${safeName}`);
     if (path.dirname(target) !== folder) return refuse(res, 400, BAD_TARGET_PATH_MESSAGE, true);
-    try {
-      await fs.promises.mkdir(folder, { recursive: true });
-    } catch (err) {
-      return refuse(res, 500, errorMessage(err), true);
-    }
     const versionNo = rawVersion === '' ? 1 : Number(rawVersion);
-    let answer: (() => void) | null = null;
-    try {
-      const received = await streamRequestBodyToFile(req, res, target, { maxBytes: MAX_DISPATCH_PUSH_BYTES, tooLargeMessage: PUSH_TOO_LARGE_MESSAGE, hash: true });
-      if (received.ok) {
+    // gone before the hub hears the answer: nothing of a push outlives its request
+    await receiveBodyIntoFile(
+      req,
+      res,
+      {
+        folder,
+        fileName: path.basename(target),
+        maxBytes: MAX_DISPATCH_PUSH_BYTES,
+        tooLargeMessage: PUSH_TOO_LARGE_MESSAGE,
+        hash: true,
+        logger: this.deps.logger,
+        logTag: 'LanDispatch',
+        logDetails: { dispatchNo },
+      },
+      async ({ file, sha256: actual }) => {
         // the digest of the bytes as they went to disk is the digest of the written file
-        const actual = received.sha256!;
-        if (actual.toLowerCase() !== sha256.toLowerCase()) throw new Error(`文件 SHA-256 校验不一致: expected=${sha256}, actual=${actual}`);
+        if (actual!.toLowerCase() !== sha256.toLowerCase()) throw new Error(`文件 SHA-256 校验不一致: expected=${sha256}, actual=${actual}`);
         const receiver = this.deps.onLanDispatchPush;
         if (!receiver) throw new Error(NO_RECEIVER_MESSAGE);
-        const record: LanDispatchPushRecord = { dispatchNo, activityId, placeId, scheduleId, fileName: safeName, fileSha256: sha256, versionNo, tempFilePath: target, tempFileSha256: actual };
+        const record: LanDispatchPushRecord = { dispatchNo, activityId, placeId, scheduleId, fileName: safeName, fileSha256: sha256, versionNo, tempFilePath: file, tempFileSha256: actual! };
         if (hasConsent) record.consentFlagsJson = Buffer.from(consentHeader, 'base64').toString('utf8');
         const reply = await receiver(record);
-        answer = () => sendJson(res, 200, { code: 200, msg: '接收成功', data: reply ?? {} });
-      }
-    } catch (err) {
-      this.deps.logger.warn('LanDispatch', 'LAN push failed', { dispatchNo, message: errorMessage(err) });
-      answer = () => refuse(res, 500, errorMessage(err));
-    } finally {
-      // gone before the hub hears the answer: nothing of a push outlives its request
-      await fs.promises.rm(target, { force: true }).catch(() => undefined);
-    }
-    answer?.();
+        return { status: 200, body: { code: 200, msg: '接收成功', data: reply ?? {} } };
+      },
+    );
   }
 
   private incomingDir(): string {
@@ -268,7 +266,8 @@ export class LanDispatchRoutes {
       const result = this.deps.onLanDispatchWipe ? await this.deps.onLanDispatchWipe({ activityId, dispatchNo }) : { wipedFiles: 0 };
       sendJson(res, 200, { code: 200, msg: '本地敏感课件已安全粉碎', data: result ?? { wipedFiles: 0 } });
     } catch (err) {
-      refuse(res, 500, errorMessage(err));
+      this.deps.logger.warn('LanDispatch', 'LAN wipe failed', { dispatchNo, activityId, message: errorMessage(err) });
+      refuse(res, lanErrorStatus(err), lanErrorText(err));
     }
   }
 }

@@ -344,6 +344,7 @@ export class LanServer {
     });
     this.signRoutes = new LanSignRoutes({
       auth,
+      logger,
       ...(callbacks.onLanSignSubmit ? { onLanSignSubmit: (record: LanSignRecord) => this.callbacks.onLanSignSubmit!(record) } : {}),
     });
     auth.setPinBudgetListener((scope) => {

@@ -2,7 +2,9 @@
 // "/api/lan-sign/submit". The sign PIN travels in the body; a submission that passes its checks
 // is handed to the application cleaned, and nothing of a refused one is kept.
 import type http from 'node:http';
+import type { AppLogger } from '../ops/types.js';
 import type { LanAuthManager } from './lanAuthManager.js';
+import { lanErrorStatus, lanErrorText } from './lanReplyErrors.js';
 import { normalizePeerAddress } from './lanWebSocket.js';
 import { newPageNonce, sendLanPage, setPinRouteHeaders } from './lanPageSecurity.js';
 import { renderLanSignPage, signLinkParams } from './lanSignPage.js';
@@ -38,6 +40,7 @@ export type LanSignRecord = {
 
 export type LanSignRouteDeps = {
   auth: LanAuthManager;
+  logger?: AppLogger;
   onLanSignSubmit?: (record: LanSignRecord) => unknown;
 };
 
@@ -122,7 +125,8 @@ export class LanSignRoutes {
       const data = await receiver(record);
       sendJson(res, 200, { code: 200, msg: SIGN_SAVED_MESSAGE, data: data ?? {} });
     } catch (err) {
-      refuseJson(res, 500, err instanceof Error ? err.message : String(err));
+      this.deps.logger?.warn('LanSign', 'LAN signature not recorded', { clientIp, message: err instanceof Error ? err.message : String(err) });
+      refuseJson(res, lanErrorStatus(err), lanErrorText(err));
     }
   }
 }

@@ -3,6 +3,7 @@
 // source address) and a small page bundle made on disk.
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
@@ -193,4 +194,34 @@ export function makeBundle(root: string): string {
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>bundle</title><script type="module" src="./assets/app.js"></script>');
   fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log("app");');
   return dir;
+}
+
+/** how a raw request ends: whole, dropped at a point, or with bytes past its declared length */
+export type RequestEnding = 'complete' | 'dropped after the last byte' | 'dropped halfway' | 'dropped after the headers' | 'bytes past the declared length';
+
+export const DROPPED_ENDINGS: readonly RequestEnding[] = ['dropped after the last byte', 'dropped halfway', 'dropped after the headers', 'bytes past the declared length'];
+
+/**
+ * one request written on a plain socket (the head as given, "Content-Length" of `body` added),
+ * ended as `ending` says; resolves with everything the server sent once the connection is gone
+ */
+export function socketRequest(port: number, head: string, body: Buffer, ending: RequestEnding, opts: { from?: string } = {}): Promise<string> {
+  return new Promise((resolve) => {
+    // a whole request asks to be closed after its answer; the others end on their own
+    const close = ending === 'complete' ? 'Connection: close\r\n' : '';
+    const text = `${head.replace(/\r\n$/, '')}\r\nContent-Length: ${body.length}\r\n${close}\r\n`;
+    const sock = net.connect({ port, host: '127.0.0.1', ...(opts.from ? { localAddress: opts.from } : {}) }, () => {
+      const drop = () => sock.end(() => sock.destroy());
+      if (ending === 'complete') sock.write(Buffer.concat([Buffer.from(text), body]));
+      else if (ending === 'dropped after the headers') sock.write(text, drop);
+      else if (ending === 'dropped halfway') sock.write(Buffer.concat([Buffer.from(text), body.subarray(0, body.length >> 1)]), drop);
+      else if (ending === 'dropped after the last byte') sock.write(Buffer.concat([Buffer.from(text), body]), drop);
+      // not a request line: the parser fails on it while the route is still busy with the first
+      else sock.write(Buffer.concat([Buffer.from(text), body, Buffer.from('\u0001\u0002 trailing bytes\r\n\r\n')]));
+    });
+    const got: Buffer[] = [];
+    sock.on('data', (d: Buffer) => got.push(d));
+    sock.on('error', () => undefined);
+    sock.on('close', () => resolve(Buffer.concat(got).toString('utf8')));
+  });
 }

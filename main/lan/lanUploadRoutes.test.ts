@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { disposeLanTestKit, rawRequest, startHarness, tempDir, type Harness } from './lanTestKit.js';
+import { DROPPED_ENDINGS, disposeLanTestKit, rawRequest, socketRequest, startHarness, tempDir, type Harness, type RequestEnding } from './lanTestKit.js';
 import {
   MAX_LAN_UPLOAD_BYTES,
   MIN_FREE_UPLOAD_BYTES,
@@ -51,7 +52,7 @@ const q = (h: Harness, over: Record<string, string | null> = {}) => {
   return params.toString();
 };
 
-async function rig(over: { receive?: (r: LanUploadFileRecord) => unknown; freeBytes?: number; noReceiver?: boolean } = {}) {
+async function rig(over: { receive?: (r: LanUploadFileRecord) => unknown; freeBytes?: number; noReceiver?: boolean; beforeBody?: () => Promise<void> } = {}) {
   const incoming = path.join(tempDir(), 'cache', '_lan_incoming');
   const received: (LanUploadFileRecord & { bytes: number })[] = [];
   const h = await startHarness({
@@ -67,6 +68,8 @@ async function rig(over: { receive?: (r: LanUploadFileRecord) => unknown; freeBy
             },
           }),
       ...(over.freeBytes !== undefined ? { getFreeDiskBytes: () => over.freeBytes! } : {}),
+      // the route's wait before the body, held by the test so a request can end meanwhile
+      ...(over.beforeBody ? { getFreeDiskBytes: () => over.beforeBody!().then(() => MIN_FREE_UPLOAD_BYTES) } : {}),
     },
   });
   const leftovers = () => (fs.existsSync(incoming) ? fs.readdirSync(incoming) : []);
@@ -220,4 +223,83 @@ describe('receiving a file', () => {
     expect(received[0]).toMatchObject({ fileSize: MAX_LAN_UPLOAD_BYTES, bytes: MAX_LAN_UPLOAD_BYTES });
     expect(leftovers()).toEqual([]);
   }, 120_000);
+});
+
+describe('every ending of an upload', () => {
+  const head = (h: Harness, from = '') => `POST /api/lan-upload/file?${q(h)}${from} HTTP/1.1\r\nHost: x\r\nContent-Type: application/octet-stream`;
+  // small enough to arrive whole, with whatever follows it, while the route is still waiting
+  const deckBytes = Buffer.alloc(4096, 3);
+
+  it.each(DROPPED_ENDINGS.map((e) => [e]))('four uploads %s give back their slots and leave no file; then another address uploads', async (ending: RequestEnding) => {
+    // each request ends while the route still waits before its body; the wait ends once the
+    // server has answered a later request, so the ending has reached it by then
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const { h, received, leftovers } = await rig({ beforeBody: () => gate });
+    const replies = await Promise.all([11, 12, 13, 14].map((n) => socketRequest(h.port, head(h), deckBytes, ending, { from: `127.0.0.${n}` })));
+    expect(replies.every((r) => !r.startsWith('HTTP/1.1 200'))).toBe(true);
+    expect((await rawRequest(h.port, '/healthz')).status).toBe(200);
+    await expect.poll(() => h.server.getActiveUploadCount(), { timeout: 3000 }).toBe(4);
+    open();
+    await expect.poll(() => h.server.getActiveUploadCount(), { timeout: 5000 }).toBe(0);
+    expect(leftovers()).toEqual([]);
+    const next = (await upload(h.port, q(h), [deckBytes], { from: '127.0.0.20' })) as Reply;
+    expect([next.status, next.body.msg]).toEqual([200, '上传成功']);
+    expect(received.map((r) => r.clientIp)).toEqual(['127.0.0.20']);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('four dropped right after the last byte and four with bytes past their length, as they come: another address uploads and no file stays', async () => {
+    const { h, received, leftovers } = await rig();
+    for (const ending of ['dropped after the last byte', 'bytes past the declared length'] as const) {
+      await Promise.all([1, 2, 3, 4].map((n) => socketRequest(h.port, head(h), deckBytes, ending, { from: `127.0.1.${n}` })));
+    }
+    await expect.poll(() => h.server.getActiveUploadCount(), { timeout: 5000 }).toBe(0);
+    const next = (await upload(h.port, q(h), [deckBytes], { from: '127.0.0.21' })) as Reply;
+    expect(next.status).toBe(200);
+    // a drop after the last byte may still have been taken whole; bytes past the length never are
+    expect(received.every((r) => r.fileSize === deckBytes.length)).toBe(true);
+    expect(received.at(-1)!.clientIp).toBe('127.0.0.21');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('a declared size over 800 MiB is answered 413 before any body is sent, and the connection closed', async () => {
+    const { h, received, leftovers } = await rig();
+    const cases: [string, number, number | null][] = [
+      ['one byte over the cap', MAX_LAN_UPLOAD_BYTES + 1, 413],
+      ['3 GiB', 3 * 1024 ** 3, 413],
+      ['exactly the cap (the body then follows)', MAX_LAN_UPLOAD_BYTES, null],
+    ];
+    for (const [name, declared, status] of cases) {
+      // the headers alone: the answer must come while no byte of the body has been written
+      const reply = await new Promise<{ text: string; closed: boolean }>((resolve) => {
+        const sock = net.connect(h.port, '127.0.0.1', () => {
+          sock.write(`${head(h)}\r\nContent-Length: ${declared}\r\n\r\n`);
+        });
+        let text = '';
+        sock.on('data', (d) => {
+          text += d.toString('utf8');
+        });
+        sock.on('end', () => resolve({ text, closed: true }));
+        sock.on('error', () => resolve({ text, closed: true }));
+        // a size the server takes waits for its body: the server's own count of running uploads says so
+        if (status === null) {
+          void expect.poll(() => h.server.getActiveUploadCount(), { timeout: 3000 }).toBe(1).then(() => {
+            resolve({ text, closed: false });
+            sock.destroy();
+          });
+        }
+      });
+      if (status === null) {
+        expect([name, reply.text]).toEqual([name, '']);
+        continue;
+      }
+      expect([name, reply.closed, reply.text.split('\r\n')[0]]).toEqual([name, true, `HTTP/1.1 ${status} Payload Too Large`]);
+      expect(reply.text).toMatch(/connection: close/i);
+      expect(JSON.parse(reply.text.slice(reply.text.indexOf('\r\n\r\n') + 4))).toEqual({ code: 413, msg: '单文件超过 800MB 限制' });
+    }
+    await expect.poll(() => h.server.getActiveUploadCount(), { timeout: 3000 }).toBe(0);
+    expect(received).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
 });

@@ -12,7 +12,7 @@ import type { LanAuthManager } from './lanAuthManager.js';
 import { normalizePeerAddress } from './lanWebSocket.js';
 import { newPageNonce, sendLanPage, setPinRouteHeaders } from './lanPageSecurity.js';
 import { renderLanUploadPage } from './lanUploadPage.js';
-import { refuseJson, sendJson, streamRequestBodyToFile } from './requestBody.js';
+import { declaredLengthOver, receiveBodyIntoFile, refuseJson, sendJson } from './requestBody.js';
 
 export const ALLOWED_UPLOAD_EXTS = ['.pptx', '.ppt', '.ppsx', '.pptm', '.pdf', '.mp4', '.mov', '.webm'] as const;
 export const MAX_LAN_UPLOAD_BYTES = 838_860_800;
@@ -169,6 +169,8 @@ export class LanUploadRoutes {
     const ext = uploadExtension(fileName);
     if (!(ALLOWED_UPLOAD_EXTS as readonly string[]).includes(ext)) return refuseJson(res, 400, unsupportedUploadMessage(ext), true);
     if (scheduleId === '') return refuseJson(res, 400, UPLOAD_NO_SCHEDULE_MESSAGE, true);
+    // a declared size over the cap is refused before any of it crosses the hall's Wi-Fi
+    if (declaredLengthOver(req, MAX_LAN_UPLOAD_BYTES)) return refuseJson(res, 413, UPLOAD_TOO_LARGE_MESSAGE, true);
 
     const clientIp = normalizePeerAddress(req.socket.remoteAddress);
     const mine = this.perClient.get(clientIp) ?? 0;
@@ -176,7 +178,8 @@ export class LanUploadRoutes {
       this.deps.logger.warn('LanUpload', 'Refused LAN upload: too many at once', { clientIp, fromClient: mine, total: this.total });
       return refuseJson(res, 429, UPLOAD_BUSY_MESSAGE, true);
     }
-    // the slot is held from here, so two requests cannot both pass the disk check for the last room
+    // the slot is held from here, so two requests cannot both pass the disk check for the last room;
+    // it is given back however the request ends, since the body helper settles on every ending
     this.perClient.set(clientIp, mine + 1);
     this.total += 1;
     try {
@@ -196,28 +199,25 @@ export class LanUploadRoutes {
       this.deps.logger.warn('LanUpload', 'Refused LAN upload: cache volume almost full', { freeBytes: free });
       return refuseJson(res, 507, UPLOAD_DISK_FULL_MESSAGE, true);
     }
-    try {
-      await fs.promises.mkdir(folder, { recursive: true });
-    } catch (err) {
-      return refuseJson(res, 500, errorMessage(err), true);
-    }
-    const target = path.join(folder, `${Date.now()}-${randomBytes(4).toString('hex')}-${u.fileName}`);
-    let answer: (() => void) | null = null;
-    try {
-      const received = await streamRequestBodyToFile(req, res, target, { maxBytes: MAX_LAN_UPLOAD_BYTES, tooLargeMessage: UPLOAD_TOO_LARGE_MESSAGE });
-      if (received.ok) {
-        if (received.bytes === 0) throw new Error(UPLOAD_EMPTY_MESSAGE);
+    await receiveBodyIntoFile(
+      req,
+      res,
+      {
+        folder,
+        fileName: `${Date.now()}-${randomBytes(4).toString('hex')}-${u.fileName}`,
+        maxBytes: MAX_LAN_UPLOAD_BYTES,
+        tooLargeMessage: UPLOAD_TOO_LARGE_MESSAGE,
+        logger: this.deps.logger,
+        logTag: 'LanUpload',
+        logDetails: { scheduleId: u.scheduleId, fileName: u.fileName, clientIp: u.clientIp },
+      },
+      async ({ file, bytes }) => {
+        if (bytes === 0) throw new Error(UPLOAD_EMPTY_MESSAGE);
         const receiver = this.deps.onLanUploadFile;
         if (!receiver) throw new Error(UPLOAD_NO_RECEIVER_MESSAGE);
-        const data = await receiver({ scheduleId: u.scheduleId, fileName: u.fileName, tempFilePath: target, fileSize: received.bytes, clientIp: u.clientIp });
-        answer = () => sendJson(res, 200, { code: 200, msg: UPLOAD_SUCCESS_MESSAGE, data: data ?? {} });
-      }
-    } catch (err) {
-      this.deps.logger.warn('LanUpload', 'LAN upload failed', { scheduleId: u.scheduleId, fileName: u.fileName, message: errorMessage(err) });
-      answer = () => refuseJson(res, 500, errorMessage(err));
-    } finally {
-      await fs.promises.rm(target, { force: true }).catch(() => undefined);
-    }
-    answer?.();
+        const data = await receiver({ scheduleId: u.scheduleId, fileName: u.fileName, tempFilePath: file, fileSize: bytes, clientIp: u.clientIp });
+        return { status: 200, body: { code: 200, msg: UPLOAD_SUCCESS_MESSAGE, data: data ?? {} } };
+      },
+    );
   }
 }

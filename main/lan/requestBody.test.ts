@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readJsonBody, sendJson, streamRequestBodyToFile, type JsonBodyResult, type StreamBodyResult } from './requestBody.js';
-import { disposeLanTestKit, tempDir } from './lanTestKit.js';
+import { DROPPED_ENDINGS, disposeLanTestKit, socketRequest, tempDir } from './lanTestKit.js';
 
 afterAll(() => disposeLanTestKit());
 
@@ -101,6 +101,50 @@ describe('streamed body into a file', () => {
     expect(await settled(srv.results)).toEqual([{ ok: false }]);
     expect(fs.existsSync(file)).toBe(false);
     await srv.close();
+  });
+});
+
+describe('a request that ended before anyone read it', () => {
+  // the route waits until the server has seen the whole connection go (as a route awaiting a
+  // folder or the free space may), and only then reads the body
+  const gone = (read: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<unknown>) => async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!req.socket.destroyed) await new Promise((r) => req.socket.once('close', r));
+    return read(req, res);
+  };
+  const dir = tempDir();
+  const small = Buffer.from('{"pin":"123456"}');
+  it.each(DROPPED_ENDINGS.map((e) => [e]))('%s: both body helpers settle at once, and no file is opened', async (ending) => {
+    const file = path.join(dir, `gone-${ending.replace(/\W+/g, '-')}.bin`);
+    const toFile = await server(gone((req, res) => streamRequestBodyToFile(req, res, file, { maxBytes: CAP, tooLargeMessage: '太大了' })));
+    const json = await server(gone((req) => readJsonBody(req)));
+    await socketRequest(toFile.port, 'POST /x HTTP/1.1\r\nHost: x', small, ending);
+    await socketRequest(json.port, 'POST /x HTTP/1.1\r\nHost: x', small, ending);
+    expect(await settled(toFile.results)).toEqual([{ ok: false }]);
+    expect(await settled(json.results)).toEqual([{ ok: false, status: 400, msg: '请求体读取失败' }]);
+    expect(fs.existsSync(file)).toBe(false);
+    await toFile.close();
+    await json.close();
+  });
+
+  it('a body that falls silent is given up after the idle limit and its connection dropped', async () => {
+    const file = path.join(dir, 'idle.bin');
+    const toFile = await server((req, res) => streamRequestBodyToFile(req, res, file, { maxBytes: CAP, tooLargeMessage: '太大了', idleTimeoutMs: 150 }));
+    const json = await server((req) => readJsonBody(req, CAP, 150));
+    for (const srv of [toFile, json]) {
+      // headers and a first piece, then nothing: the server closes the connection on its own
+      const closed = await new Promise<boolean>((resolve) => {
+        const sock = net.connect(srv.port, '127.0.0.1', () => sock.write('POST /x HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"a":'));
+        sock.on('close', () => resolve(true));
+        sock.on('error', () => undefined);
+      });
+      expect(closed).toBe(true);
+    }
+    expect(await settled(toFile.results)).toEqual([{ ok: false }]);
+    expect(await settled(json.results)).toEqual([{ ok: false, status: 400, msg: '请求体读取失败' }]);
+    // the helper settles once its file is closed, with the bytes that came (for the caller to delete)
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"a":');
+    await toFile.close();
+    await json.close();
   });
 });
 

@@ -552,6 +552,8 @@ export class PptVelarionApp {
     await step('ipcHandlers', () => this.registerIpcHandlers());
     await step('displayWatcher', () => this.displayWatcher.start());
     await step('operatorWindow', () => this.createOperatorWindow());
+    // not awaited: the re-wrap of what a crash cut may take a while; the operator window holds the notice
+    await step('liveRecordingRecovery', () => void this.liveStream.recoverInterruptedRecordings().catch((err) => this.logger.warn('Live', 'Recording recovery failed', { message: errorMessage(err) })));
     await step('vevarWindow', () => this.ensureVevarWindowIfAllowed(false));
     await step('globalShortcuts', () => this.registerGlobalShortcuts());
     await step('sidecar', () => {

@@ -20,6 +20,7 @@ import type { LiveIpcDeps } from './liveIpc.js';
 import path from 'node:path';
 
 export const LIVE_MIXER_ROUTE = 'live-audio-mixer';
+export const LIVE_RECORD_JOURNAL_FILE = 'live-recording-journal.json';
 export const LIVE_MIXER_SIZE = { width: 320, height: 180 } as const;
 export const LIVE_STATS_POLL_MS = 15_000;
 export const CAPTURE_LIST_TIMEOUT_MS = 1500;
@@ -314,6 +315,7 @@ export function createLiveStreamManager(app: PptVelarionApp): LiveStreamManager 
     onLiveModeChanged: (streaming, engine) => app.applyLiveHudCaptureExclusion(streaming && engine === 'COMPOSITOR' && app.displayWatcher.getTopology().isDualExtended),
     onStateChanged: (state) => app.emitToOperator('studio:liveState', state),
     onToast: (level, message) => app.sendToast(level, message),
+    recordJournalPath: path.join(app.dataDir, LIVE_RECORD_JOURNAL_FILE),
   });
 }
 

@@ -1,38 +1,14 @@
 // The transcoder belongs to the console's process: when that process is killed (SIGKILL, nothing
 // of it runs any more), its transcoder must end by itself, in both engines.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processAlive as alive, startRigProcess } from '../../test-support/liveRigChild.js';
 import { startXvfb, xvfbPath, type Xvfb } from '../../test-support/xvfb.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** runs one rig session in its own process; resolves once it is LIVE, with its transcoder's pid */
-function startRigProcess(params: Record<string, unknown>, env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('test-support', 'liveRigProcess.ts'), JSON.stringify(params)], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stderr!.on('data', (d) => (out += d));
-  const ready = new Promise<{ transcoderPid: number; recordFilePath: string; rigDir: string }>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line));
-    });
-    child.once('exit', () => reject(new Error(`the rig process ended before its session was LIVE:\n${out}`)));
-  });
-  return { child, ready };
-}
 
 describe.skipIf(!xvfbPath)('a killed console process takes its transcoder with it', () => {
   let x: Xvfb;
@@ -51,7 +27,7 @@ describe.skipIf(!xvfbPath)('a killed console process takes its transcoder with i
     ['direct', { engineMode: 'DIRECT_FALLBACK', resolution: '720p' }],
   ])('%s engine: SIGKILL of the process, the transcoder is gone within 5 s', async (name, params) => {
     const recordDir = path.join(dir, name);
-    const rig = startRigProcess({ ...params, recordDir }, { ...process.env, DISPLAY: x.display });
+    const rig = startRigProcess({ ...params, recordDir }, {}, { ...process.env, DISPLAY: x.display });
     try {
       const { transcoderPid, rigDir } = await rig.ready;
       fs.rmSync(rigDir, { recursive: true, force: true });
@@ -66,7 +42,7 @@ describe.skipIf(!xvfbPath)('a killed console process takes its transcoder with i
       if (alive(transcoderPid)) process.kill(transcoderPid, 'SIGKILL');
       expect(goneAfterMs).toBeLessThan(5000);
     } finally {
-      if (rig.child.exitCode === null && rig.child.signalCode === null) rig.child.kill('SIGKILL');
+      await rig.kill();
     }
   }, 90_000);
 });

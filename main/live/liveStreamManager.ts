@@ -21,6 +21,7 @@ import {
   parseDshowCameraNames,
   parseFfmpegProgressLine,
 } from './liveFfmpegArgs.js';
+import { interruptedRecordings, LiveRecordingJournal, RECORDING_RECOVERED_AUDIT, recordingRecoveredToast, recoverRecording, type RecoveredRecording } from './liveRecordingRecovery.js';
 import { buildSolidColorPng, collectRecordMkvParts, isWholePng, LiveSession, open, padPngToReadBlock, safeWrite, type CodecReadyResult } from './liveSession.js';
 import {
   buildRecordBase,
@@ -63,6 +64,8 @@ export type LiveStreamManagerOptions = {
   onLiveModeChanged: (streaming: boolean, engineMode: LiveEngineMode) => void;
   onStateChanged: (state: LiveState) => void;
   onToast: (level: LiveToastLevel, message: string) => void;
+  /** the journal of recordings not yet re-wrapped (in the data folder); none keeps no journal */
+  recordJournalPath?: string | null;
   /** milliseconds since the epoch; tests move it */
   now?: () => number;
 };
@@ -148,11 +151,41 @@ export class LiveStreamManager {
   /** kept past a terminal error so the stop after it still re-wraps every part */
   private keptRecordBase = '';
   private stderrTail = '';
+  private readonly journal: LiveRecordingJournal;
 
   constructor(opts: LiveStreamManagerOptions) {
     this.opts = opts;
     this.now = opts.now ?? Date.now;
     this.session = new LiveSession(this.now);
+    this.journal = new LiveRecordingJournal(opts.recordJournalPath ?? null);
+  }
+
+  /**
+   * start-up: the recordings a crashed console left are re-wrapped as an ordered stop would, their
+   * empty parts removed, and the operator told once for each
+   */
+  async recoverInterruptedRecordings(): Promise<RecoveredRecording[]> {
+    const entries = interruptedRecordings(this.journal);
+    if (!entries.length) return [];
+    const bin = await Promise.resolve(this.opts.resolveFfmpegBinary()).catch(() => null);
+    // without a transcoder the parts wait in the journal for a start that has one
+    if (!bin) return [];
+    const done: RecoveredRecording[] = [];
+    for (const entry of entries) {
+      try {
+        const r = await recoverRecording(bin, entry, (part, mp4) => this.remuxMkvToMp4(bin, part, mp4));
+        this.journal.remove(entry.recordBase);
+        if (!r.files.length && !r.removedEmptyParts.length) continue;
+        done.push(r);
+        const files = r.files.map((f) => path.basename(f));
+        this.opts.logger.warn('Live', 'Recording interrupted by a crash was repaired', { folder: r.folder, files, removedEmptyParts: r.removedEmptyParts.length, secondsKept: r.secondsKept });
+        this.opts.logger.audit('system', RECORDING_RECOVERED_AUDIT, null, { folder: r.folder, files, removedEmptyParts: r.removedEmptyParts.map((f) => path.basename(f)), secondsKept: r.secondsKept });
+        this.opts.onToast('warn', recordingRecoveredToast(r));
+      } catch (err) {
+        this.opts.logger.warn('Live', 'Interrupted recording could not be repaired', { recordBase: entry.recordBase, message: errText(err) });
+      }
+    }
+    return done;
   }
 
   getState(): LiveState {
@@ -304,7 +337,11 @@ export class LiveStreamManager {
     this.emit();
 
     try {
-      if (recordBase) await fs.promises.mkdir(recordDir, { recursive: true });
+      if (recordBase) {
+        await fs.promises.mkdir(recordDir, { recursive: true });
+        // until its parts are re-wrapped after the stop, a crash leaves them to the next start
+        this.journal.add(recordBase, p.autoRemuxMp4 !== false);
+      }
       this.opts.onLiveModeChanged(true, engine);
       const audioDelayMs = Number.isFinite(Number(p.audioDelayMs)) ? Number(p.audioDelayMs) : 0;
       const common = {
@@ -803,10 +840,11 @@ export class LiveStreamManager {
       if (parts.length) {
         this.state.remuxingMp4 = true;
         const result = this.emit();
-        void this.remuxParts(bin, parts);
+        void this.remuxParts(bin, parts).finally(() => this.journal.remove(recordBase));
         return result;
       }
     }
+    if (recordBase) this.journal.remove(recordBase);
     return this.getState();
   }
 

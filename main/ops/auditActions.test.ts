@@ -7,12 +7,12 @@ import {
 } from './auditActions.js';
 
 describe('action table', () => {
-  it('holds 74 rows with the category split and exactly four alerts', () => {
+  it('holds 75 rows with the category split and exactly four alerts', () => {
     const rows = Object.entries(ACTION_META);
-    expect(rows).toHaveLength(74);
+    expect(rows).toHaveLength(75);
     const byCategory: Record<string, number> = {};
     for (const [, meta] of rows) byCategory[meta.category] = (byCategory[meta.category] ?? 0) + 1;
-    expect(byCategory).toEqual({ VEVAR: 11, PPT: 15, TIMER: 6, ASSET: 8, SYNC: 18, DEVICE: 13, AUTH: 3 });
+    expect(byCategory).toEqual({ VEVAR: 11, PPT: 15, TIMER: 6, ASSET: 8, SYNC: 18, DEVICE: 14, AUTH: 3 });
     const alerts = rows.filter(([, m]) => m.level === 'ALERT').map(([code]) => code).sort();
     expect(alerts).toEqual(['FORCE_KILL_PPT', 'HDMI_LOST', 'PPT_CRASH', 'WIPE_MEETING_COURSEWARE']);
     for (const [, meta] of rows) expect(meta.label.trim()).not.toBe('');

@@ -70,6 +70,7 @@ export const ACTION_META: Readonly<Record<string, Readonly<ActionMeta>>> = Objec
   SUBMIT_CONSENT: { category: 'SYNC', level: 'INFO', label: '专家签署版权授权确认单' },
   NOTIFY_SPEAKER_SMS: { category: 'SYNC', level: 'INFO', label: '发送专家短信通知' },
   WIPE_MEETING_COURSEWARE: { category: 'ASSET', level: 'ALERT', label: '会后一键粉碎本场敏感课件' },
+  LIVE_RECORDING_RECOVERED: { category: 'DEVICE', level: 'WARN', label: '修复异常中断的直播录像' },
   CLIENT_UPDATE_CHECK: { category: 'DEVICE', level: 'INFO', label: '检查客户端版本更新' },
   CLIENT_UPDATE_DOWNLOAD: { category: 'DEVICE', level: 'INFO', label: '下载并校验客户端更新包' },
   CLIENT_UPDATE_AUTO_DOWNLOAD: { category: 'DEVICE', level: 'INFO', label: '自动后台预下载客户端更新包' },

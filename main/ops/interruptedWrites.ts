@@ -7,19 +7,9 @@ import path from 'node:path';
 import { durableTempWriterPid } from '../model/durableJsonStore.js';
 import { importTempWriterPid } from '../model/localStore.js';
 import { downloadTempWriterPid } from '../cloud/cloudAssetDownload.js';
+import { processRuns } from '../../platform/processAlive.js';
 
 export type LeftoverSweep = { removed: string[]; failed: string[] };
-
-function processRuns(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else
-    return (err as NodeJS.ErrnoException)?.code === 'EPERM';
-  }
-}
 
 /** the writer's process id when the name is one of this program's temporaries */
 export function leftoverWriterPid(fileName: string): number | null {

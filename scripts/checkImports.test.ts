@@ -1,0 +1,139 @@
+// The import check on small trees written here: what it refuses, what it lets through, and that
+// the repository itself passes it.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { checkImports, MAIN_LAYERS, MAX_CIRCLE } from './importRules.mjs';
+
+type Result = { problems: string[]; largestCircle: number };
+type Options = { exceptions?: Record<string, string[]>; allowedCircle?: string[]; cutFolders?: string[] };
+const check = checkImports as (root: string, opts?: Options) => Result;
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dirs: string[] = [];
+
+/** a tree of the given files (path -> text) in a fresh temporary folder */
+function tree(files: Record<string, string>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-imports-'));
+  dirs.push(dir);
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), text);
+  }
+  return dir;
+}
+
+afterEach(() => {
+  while (dirs.length) fs.rmSync(dirs.pop()!, { recursive: true, force: true });
+});
+
+const base = {
+  'main/index.ts': "import { PptVelarionApp } from './app/pptVelarionApp.js';\nexport const app = PptVelarionApp;\n",
+  'main/app/pptVelarionApp.ts': "import { play } from '../show/showControl.js';\nexport class PptVelarionApp { play = play; }\n",
+  'main/show/showControl.ts': "import type { Schedule } from '../model/workspace.js';\nexport function play(s: Schedule) { return s; }\n",
+  'main/model/workspace.ts': 'export type Schedule = { id: string };\n',
+};
+
+describe('the import check', () => {
+  test('a tree that keeps the layers passes', () => {
+    expect(check(tree(base)).problems).toEqual([]);
+  });
+
+  test.each([
+    ['a type import', "import type { PptVelarionApp } from '../app/pptVelarionApp.js';\nexport type A = PptVelarionApp;\n"],
+    ['a value import', "import { PptVelarionApp } from '../app/pptVelarionApp.js';\nexport const A = PptVelarionApp;\n"],
+    ['a re-export', "export type { PptVelarionApp } from '../app/pptVelarionApp.js';\n"],
+    ['an inline type', "export type A = import('../app/pptVelarionApp.js').PptVelarionApp;\n"],
+    ['an import over several lines', "import type {\n  PptVelarionApp,\n} from '../app/pptVelarionApp.js';\nexport type A = PptVelarionApp;\n"],
+  ])('a file of main/show that imports main/app fails: %s', (_name, text) => {
+    const { problems } = check(tree({ ...base, 'main/show/showHost.ts': text }));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(/^main\/show\/showHost\.ts: imports "\.\.\/app\/pptVelarionApp\.js" \(only the entry files and tests import the composition root main\/app\)$/);
+  });
+
+  test('a test, and a helper only tests import, may build the whole application', () => {
+    const root = tree({
+      ...base,
+      'main/show/showTestKit.ts': "import { PptVelarionApp } from '../app/pptVelarionApp.js';\nexport const make = () => new PptVelarionApp();\n",
+      'main/show/showControl.test.ts': "import { make } from './showTestKit.js';\nmake();\n",
+    });
+    expect(check(root).problems).toEqual([]);
+  });
+
+  test.each([
+    ['main/model imports a layer above it', 'main/model/rules.ts', "import { play } from '../show/showControl.js';\nexport const p = play;\n", /main\/model imports nothing but main\/model/],
+    ['main/show imports main/lan above it', 'main/show/stage.ts', "import type { X } from '../lan/lanServer.js';\nexport type Y = X;\n", /main\/show may import only main\/model, main\/show/],
+    ['a layer imports the entry', 'main/live/liveIpc.ts', "import { app } from '../index.js';\nexport const a = app;\n", /must not import the entry files/],
+    ['main imports a page', 'main/show/page.ts', "import x from '../../renderer/App.vue';\nexport default x;\n", /main must not import pages/],
+    ['a pure model file uses Node', 'main/model/rules.ts', "import fs from 'node:fs';\nexport const f = fs;\n", /pure rule modules must not use Node/],
+  ])('%s fails', (_name, file, text, why) => {
+    const { problems } = check(tree({ ...base, 'main/lan/lanServer.ts': 'export type X = 1;\n', 'renderer/App.vue': '<template><div/></template>\n', [file]: text }));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(why);
+  });
+
+  test('a layer may import every layer below it', () => {
+    const files: Record<string, string> = { ...base };
+    MAIN_LAYERS.forEach((layer: string, i: number) => {
+      const below = MAIN_LAYERS.slice(0, i).map((l: string) => `import type { T as ${l}T } from '../${l}/t.js';\n`).join('');
+      files[`main/${layer}/t.ts`] = `${below}export type T = 1;\n`;
+    });
+    expect(check(tree(files)).problems).toEqual([]);
+  });
+
+  const circle = (n: number) =>
+    Object.fromEntries(
+      Array.from({ length: n }, (_, i) => [`main/lan/c${i}.ts`, `import type { T${(i + 1) % n} } from './c${(i + 1) % n}.js';\nexport type T${i} = 1;\n`]),
+    );
+
+  test('a circle of three files passes, a new circle of four fails', () => {
+    expect(MAX_CIRCLE).toBe(3);
+    const three = check(tree({ ...base, ...circle(3) }));
+    expect(three.problems).toEqual([]);
+    expect(three.largestCircle).toBe(3);
+    const four = check(tree({ ...base, ...circle(4) }));
+    expect(four.largestCircle).toBe(4);
+    expect(four.problems).toEqual([
+      'import circle of 4 files (at most 3): main/lan/c0.ts -> main/lan/c1.ts -> main/lan/c2.ts -> main/lan/c3.ts; not allowed: main/lan/c0.ts, main/lan/c1.ts, main/lan/c2.ts, main/lan/c3.ts',
+    ]);
+  });
+
+  test('the listed circle is allowed, a file joining it is not, and a file that left it must leave the list', () => {
+    const four = ['main/lan/c0.ts', 'main/lan/c1.ts', 'main/lan/c2.ts', 'main/lan/c3.ts'];
+    expect(check(tree({ ...base, ...circle(4) }), { allowedCircle: four }).problems).toEqual([]);
+    expect(check(tree({ ...base, ...circle(5) }), { allowedCircle: four }).problems).toEqual([
+      expect.stringMatching(/^import circle of 5 files .*; not allowed: main\/lan\/c4\.ts$/),
+    ]);
+    expect(check(tree({ ...base, ...circle(3) }), { allowedCircle: four }).problems).toEqual(
+      four.map((f) => `${f}: no longer in a large import circle; remove it from the allowed circle`),
+    );
+  });
+
+  test('an exception lets an old import through; one no longer needed, or one in a cut folder, fails', () => {
+    const files = { ...base, 'main/show/showHost.ts': "import type { PptVelarionApp } from '../app/pptVelarionApp.js';\nexport type A = PptVelarionApp;\n" };
+    const exceptions = { 'main/show/showHost.ts': ['main/app/pptVelarionApp.ts'] };
+    expect(check(tree(files), { exceptions }).problems).toEqual([]);
+    expect(check(tree(base), { exceptions }).problems).toEqual([
+      'main/show/showHost.ts: the exception for "main/app/pptVelarionApp.ts" is no longer needed; remove it',
+    ]);
+    expect(check(tree(files), { exceptions, cutFolders: ['show'] }).problems).toEqual([
+      'main/show/showHost.ts: main/show takes no exception; remove the entry (main/app/pptVelarionApp.ts)',
+    ]);
+  });
+
+  test('ARCHITECTURE.md lists the layers in the order the check keeps', () => {
+    const text = fs.readFileSync(path.join(repo, 'ARCHITECTURE.md'), 'utf8');
+    const listed = [...text.matchAll(/^\d+\. `main\/([a-z]+)`/gm)].map((m) => m[1]);
+    expect(listed).toEqual(MAIN_LAYERS);
+  });
+
+  test('the repository passes', () => {
+    const run = spawnSync(process.execPath, [path.join(repo, 'scripts', 'check-imports.mjs')], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
+});

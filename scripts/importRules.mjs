@@ -1,0 +1,219 @@
+// The import rules of the tree, as one function a test can run on a small tree of its own.
+// The order of the main side's folders is written in ARCHITECTURE.md; keep both in step.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** main/<folder>, lowest first: a folder imports only itself and the folders before it */
+export const MAIN_LAYERS = ['model', 'show', 'lan', 'ops', 'cloud', 'hub', 'standby', 'live'];
+/** the composition root: above every layer, imported only by the entry files and tests */
+export const ROOT_FOLDER = 'app';
+export const ENTRY_FILES = ['main/index.ts', 'main/processEntry.ts'];
+/** the largest import circle allowed among the main side's files */
+export const MAX_CIRCLE = 3;
+
+const nodeBuiltins = new Set(['fs', 'path', 'os', 'crypto', 'child_process', 'net', 'http', 'https', 'dgram', 'stream', 'url', 'util', 'events', 'zlib', 'worker_threads', 'readline', 'tls', 'buffer', 'process', 'timers']);
+// model files that do I/O by design: every other file of main/model must stay importable by pages
+export const NODE_SIDE_MODEL = new Set(['durableJsonStore.ts', 'fileHash.ts', 'localStore.ts', 'projectStore.ts', 'sharedLibraryStore.ts', 'crc32.ts', 'streamingZipWriter.ts', 'zipReader.ts', 'projectPack.ts']);
+
+const SCANNED = ['main', 'renderer', 'bridge', 'platform', 'dev', 'test-support', 'e2e', 'bench'];
+// type imports count: `import type`, `export … from`, side-effect imports and `import('…')` types
+const importRe = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function* walk(dir) {
+  if (!fs.existsSync(dir)) return;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) {
+      if (e.name !== 'node_modules' && e.name !== 'test-fixtures' && !e.name.startsWith('.')) yield* walk(p);
+    } else if (/\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.d.ts')) yield p;
+  }
+}
+
+const isTestFile = (rel) => /\.test\.ts$/.test(rel) || /^(test-support|e2e|bench)\//.test(rel);
+const isNode = (s) => s.startsWith('node:') || nodeBuiltins.has(s.split('/')[0]);
+
+/** the tree's file that a relative import names, or null when it names none */
+function resolveImport(root, fromRel, spec) {
+  if (!spec.startsWith('.')) return null;
+  const abs = path.resolve(root, path.dirname(fromRel), spec);
+  const candidates = [abs, abs.replace(/\.js$/, '.ts'), abs.replace(/\.mjs$/, '.mts'), `${abs}.ts`, path.join(abs, 'index.ts')];
+  for (const c of candidates) {
+    if (fs.existsSync(c) && fs.statSync(c).isFile()) return path.relative(root, c).split(path.sep).join('/');
+  }
+  return path.relative(root, abs).split(path.sep).join('/');
+}
+
+/** main/<folder>/… gives <folder>; the entry files and anything else give null */
+function mainFolderOf(rel) {
+  const m = /^main\/([^/]+)\//.exec(rel);
+  return m ? m[1] : null;
+}
+
+/** the strongly connected parts of a directed graph (Tarjan), each a list of nodes */
+export function circlesOf(graph) {
+  let index = 0;
+  const stack = [];
+  const onStack = new Set();
+  const idx = new Map();
+  const low = new Map();
+  const out = [];
+  // iterative, so a long chain of imports cannot overflow the call stack
+  for (const start of graph.keys()) {
+    if (idx.has(start)) continue;
+    const work = [[start, 0]];
+    while (work.length) {
+      const frame = work[work.length - 1];
+      const [v, i] = frame;
+      if (i === 0) {
+        idx.set(v, index);
+        low.set(v, index);
+        index += 1;
+        stack.push(v);
+        onStack.add(v);
+      }
+      const next = [...(graph.get(v) ?? [])];
+      if (i < next.length) {
+        frame[1] += 1;
+        const w = next[i];
+        if (!graph.has(w)) continue;
+        if (!idx.has(w)) work.push([w, 0]);
+        else if (onStack.has(w)) low.set(v, Math.min(low.get(v), idx.get(w)));
+        continue;
+      }
+      work.pop();
+      if (work.length) {
+        const parent = work[work.length - 1][0];
+        low.set(parent, Math.min(low.get(parent), low.get(v)));
+      }
+      if (low.get(v) === idx.get(v)) {
+        const part = [];
+        let w;
+        do {
+          w = stack.pop();
+          onStack.delete(w);
+          part.push(w);
+        } while (w !== v);
+        out.push(part.sort());
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * Checks the tree at `root`. `exceptions` maps a file to the files it may still import against the
+ * layering (they may only shrink: an exception that is no longer needed is itself a problem);
+ * `allowedCircle` lists the files of the one circle larger than MAX_CIRCLE still allowed, and
+ * `cutFolders` the main folders whose rule takes no exception at all.
+ */
+export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFolders = [] } = {}) {
+  const problems = [];
+  const files = [];
+  for (const dir of SCANNED) for (const f of walk(path.join(root, dir))) files.push(path.relative(root, f).split(path.sep).join('/'));
+
+  const imports = new Map();
+  for (const rel of files) {
+    const text = fs.readFileSync(path.join(root, rel), 'utf8');
+    const list = [];
+    for (const m of text.matchAll(importRe)) {
+      const spec = m[1] ?? m[2] ?? m[3];
+      list.push({ spec, target: resolveImport(root, rel, spec) });
+    }
+    imports.set(rel, list);
+  }
+
+  // a helper that only tests import (e.g. a test kit) counts as a test
+  const importers = new Map();
+  for (const [rel, list] of imports) {
+    for (const { target } of list) if (target && imports.has(target)) (importers.get(target) ?? importers.set(target, new Set()).get(target)).add(rel);
+  }
+  const testLike = new Set(files.filter(isTestFile));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const rel of files) {
+      if (testLike.has(rel)) continue;
+      const by = importers.get(rel);
+      if (by && by.size && [...by].every((f) => testLike.has(f))) {
+        testLike.add(rel);
+        grew = true;
+      }
+    }
+  }
+
+  const used = new Set();
+  const layeringProblems = [];
+  const layerOf = (folder) => (folder === ROOT_FOLDER ? MAIN_LAYERS.length : MAIN_LAYERS.indexOf(folder));
+  const cut = new Set(cutFolders);
+  for (const [file, allowed] of Object.entries(exceptions)) {
+    const folder = mainFolderOf(file);
+    if (folder && cut.has(folder)) problems.push(`${file}: main/${folder} takes no exception; remove the entry (${allowed.join(', ')})`);
+  }
+
+  function layering(rel, target) {
+    const from = mainFolderOf(rel);
+    const to = mainFolderOf(target);
+    if (to === ROOT_FOLDER && from !== ROOT_FOLDER && !ENTRY_FILES.includes(rel) && !testLike.has(rel)) {
+      return 'only the entry files and tests import the composition root main/app';
+    }
+    if (from === null || from === ROOT_FOLDER) return null;
+    if (from === 'model') {
+      return to === 'model' ? null : 'main/model imports nothing but main/model';
+    }
+    if (!target.startsWith('main/')) return null;
+    if (to === null) return `main/${from} must not import the entry files`;
+    const a = layerOf(from);
+    const b = layerOf(to);
+    if (a < 0) return `main/${from} is not a layer of ARCHITECTURE.md`;
+    if (b < 0) return `main/${to} is not a layer of ARCHITECTURE.md`;
+    return b <= a ? null : `main/${from} may import only ${MAIN_LAYERS.slice(0, a + 1).map((l) => `main/${l}`).join(', ')}`;
+  }
+
+  const graph = new Map();
+  for (const [rel, list] of imports) {
+    const isMainSource = rel.startsWith('main/') && !testLike.has(rel);
+    if (isMainSource) graph.set(rel, new Set());
+    // tests and their helpers may reach anything they test
+    if (testLike.has(rel)) continue;
+    for (const { spec, target } of list) {
+      let why = null;
+      const base = path.posix.basename(rel);
+      if (rel.startsWith('main/model/') && isNode(spec) && !NODE_SIDE_MODEL.has(base)) why = 'pure rule modules must not use Node';
+      else if (rel.startsWith('renderer/') && isNode(spec)) why = 'pages must not use Node';
+      else if (rel.startsWith('bridge/') && isNode(spec)) why = 'the page bridge runs in pages';
+      else if (target && rel.startsWith('main/') && target.startsWith('renderer/')) why = 'main must not import pages';
+      else if (target && rel.startsWith('renderer/') && target.startsWith('main/') && !target.startsWith('main/model/')) why = 'pages may import only main/model';
+      else if (target) {
+        why = layering(rel, target);
+        if (why && (exceptions[rel] ?? []).includes(target)) {
+          used.add(`${rel} -> ${target}`);
+          why = null;
+        }
+        if (why) layeringProblems.push({ file: rel, target });
+      }
+      if (why) problems.push(`${rel}: imports "${spec}" (${why})`);
+      if (isMainSource && target && target.startsWith('main/') && imports.has(target)) graph.get(rel).add(target);
+    }
+  }
+  for (const [file, allowed] of Object.entries(exceptions)) {
+    for (const target of allowed) {
+      if (!used.has(`${file} -> ${target}`)) problems.push(`${file}: the exception for "${target}" is no longer needed; remove it`);
+    }
+  }
+
+  for (const [n] of graph) for (const t of graph.get(n)) if (!graph.has(t)) graph.get(n).delete(t);
+  const allowed = new Set(allowedCircle);
+  const inBigCircle = new Set();
+  let largest = 0;
+  const bigCircles = [];
+  for (const part of circlesOf(graph)) {
+    largest = Math.max(largest, part.length);
+    if (part.length <= MAX_CIRCLE) continue;
+    for (const f of part) inBigCircle.add(f);
+    bigCircles.push(part);
+    const fresh = part.filter((f) => !allowed.has(f));
+    if (fresh.length) problems.push(`import circle of ${part.length} files (at most ${MAX_CIRCLE}): ${part.join(' -> ')}; not allowed: ${fresh.join(', ')}`);
+  }
+  for (const f of allowed) if (!inBigCircle.has(f)) problems.push(`${f}: no longer in a large import circle; remove it from the allowed circle`);
+
+  return { problems, largestCircle: largest, layeringProblems, bigCircles };
+}

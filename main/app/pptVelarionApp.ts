@@ -864,11 +864,7 @@ export class PptVelarionApp {
       // show control
       'studio:selectSchedule': (arg) => vevarModes.selectScheduleRequest(this, arg),
       'studio:nextSpeaker': () => vevarModes.nextSpeaker(this),
-      'studio:setVevarMode': async (mode) => {
-        this.ensureVevarWindowIfAllowed(true);
-        await this.setVevarMode(String(mode ?? ''), 'operator');
-        return { ok: true };
-      },
+      'studio:setVevarMode': (mode) => vevarModes.setVevarModeRequest(this, mode),
       'studio:takePreview': (req) => vevarModes.takePreview(this, req),
       'studio:playCurrentPdfFallback': (arg) => showControl.handlePlayCurrentPdfFallback(this, arg),
       'studio:stopShow': () => showControl.handleStopShow(this),

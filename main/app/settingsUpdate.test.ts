@@ -7,7 +7,7 @@ import { createMemoryShell } from '../../platform/shell/memoryShell.js';
 import { freePort, makeTempDir } from '../../test-support/consoleProcess.js';
 import { PptVelarionApp } from './pptVelarionApp.js';
 import { ADMIN_TOKEN_MASK } from './settingsView.js';
-import { LAN_PORT_RANGE_MESSAGE, cleanApiBaseUrl } from './settingsUpdate.js';
+import { LAN_IP_INVALID_MESSAGE, LAN_PORT_RANGE_MESSAGE, cleanApiBaseUrl } from './settingsUpdate.js';
 
 const apps: PptVelarionApp[] = [];
 const blockers: net.Server[] = [];
@@ -255,6 +255,23 @@ describe('the LAN port', () => {
     expect([app.lanServer.isRunning(), app.lanServer.getPort()]).toEqual([true, port]);
     expect(await answers(port)).toBe(200);
     expect(pushes('studio:lanInfo').at(-1)).toMatchObject({ port });
+  });
+
+  it.each(['999.1.1.1', '1.2.3', '10.0.0.256', 'hall-pc.local', '::1', 7])('address %j is refused; nothing is saved or advertised', async (bad) => {
+    const { app, update, stored, pushes } = await rig();
+    const before = { saved: stored().selectedLanIp, host: app.lastLanInfo?.hostIp, pushes: pushes('studio:lanInfo').length };
+    await expect(update({ selectedLanIp: bad, breakDurationSec: 999 })).rejects.toThrow(LAN_IP_INVALID_MESSAGE);
+    expect(stored().selectedLanIp).toBe(before.saved);
+    expect(stored().breakDurationSec).not.toBe(999);
+    expect((await app.lanServer.getAccessInfo()).hostIp).toBe(before.host);
+    expect(pushes('studio:lanInfo')).toHaveLength(before.pushes);
+  });
+
+  it.each(['192.168.77.5', ''])('address %j is taken and advertised', async (ip) => {
+    const { app, update, stored } = await rig();
+    await update({ selectedLanIp: ip });
+    expect(stored().selectedLanIp).toBe(ip);
+    if (ip) expect((await app.lanServer.getAccessInfo()).hostIp).toBe(ip);
   });
 
   it('only an address change updates the shown address without a restart', async () => {

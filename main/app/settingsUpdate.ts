@@ -1,5 +1,6 @@
 // "studio:updateSettings": merge a partial record into the live settings, save, then apply side effects in order.
 
+import net from 'node:net';
 import type { Settings } from '../model/settings.js';
 import type { BgmPlayMode } from '../model/settings.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
@@ -10,6 +11,7 @@ import { resolveIncomingAdminToken } from './settingsView.js';
 
 export const LAN_PORT_ACTION = '修改局域网服务端口';
 export const LAN_PORT_RANGE_MESSAGE = '局域网服务端口须为 1024–65535 之间的整数';
+export const LAN_IP_INVALID_MESSAGE = '局域网本机 IP 须为有效的 IPv4 地址';
 
 /** what an update needs of the application */
 export interface SettingsUpdateHost {
@@ -85,6 +87,11 @@ function isValidLanPort(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 1024 && v <= 65535;
 }
 
+/** empty (automatic) or a dotted IPv4 address whose parts are 0–255 */
+function isValidLanIp(v: unknown): v is string {
+  return typeof v === 'string' && (v.trim() === '' || net.isIPv4(v.trim()));
+}
+
 export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown): Promise<Settings> {
   const patch: Record<string, unknown> = isRecord(rawPatch) ? rawPatch : {};
   const cur = host.settings;
@@ -97,6 +104,7 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
     host.assertNotShowLocked(LAN_PORT_ACTION);
     if (!isValidLanPort(patch.lanPort)) throw new Error(LAN_PORT_RANGE_MESSAGE);
   }
+  if (changed('selectedLanIp') && !isValidLanIp(patch.selectedLanIp)) throw new Error(LAN_IP_INVALID_MESSAGE);
 
   // 2
   const lanIpChanged = changed('selectedLanIp');

@@ -3,6 +3,7 @@
 // "/ws/remote" for remote assist on the same port.
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -556,7 +557,9 @@ export class LanServer {
     const ips = this.listAddresses();
     const wanted = String(selectedIp ?? '').trim();
     const fallback = ips[0] ?? '127.0.0.1';
-    const usable = wanted !== '' && (ips.includes(wanted) || wanted === '127.0.0.1' || /^\d{1,3}(\.\d{1,3}){3}$/.test(wanted));
+    // a typed address no interface carries is advertised, but only a real IPv4 address: links to
+    // "999.1.1.1" would point nowhere
+    const usable = wanted !== '' && (ips.includes(wanted) || net.isIPv4(wanted));
     this.displayHostIp = usable ? wanted : fallback;
     this.logger.info('LanServer', 'Updated display host IP without restarting server', { displayHostIp: this.displayHostIp, port: this.port });
     return this.getAccessInfo();

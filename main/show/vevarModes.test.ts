@@ -5,7 +5,7 @@ import { ENCRYPTED_DECK_MESSAGE } from './showControl.js';
 import { makeOperatorApp } from '../app/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
 import { LED, PRIMARY, disposeShowApps, lastState } from './showTestKit.js';
-import { SELECT_BLOCKED_MESSAGE } from './vevarModes.js';
+import { SELECT_BLOCKED_MESSAGE, UNKNOWN_MODE_MESSAGE } from './vevarModes.js';
 
 let files: ProgrammeFiles;
 let dir: string;
@@ -168,6 +168,26 @@ describe('take', () => {
     await invoke('studio:takePreview', { mode: 'BREAK_TIMER', durationSec: 300 });
     expect(app.breakTimerEngine.getState()).toMatchObject({ status: 'RUNNING', durationSec: 300 });
     expect(app.stateMachine.getVevarMode()).toBe('BREAK_TIMER');
+  });
+});
+
+describe('a mode outside the thirteen', () => {
+  it.each([
+    ['studio:setVevarMode', 'garbage'],
+    ['studio:setVevarMode', 'kv'],
+    ['studio:setVevarMode', undefined],
+    ['studio:takePreview', { mode: 'garbage', scheduleId: 'C', transitionStyle: 'CUT' }],
+    ['studio:takePreview', { mode: '' }],
+    ['studio:takePreview', { mode: { toString: (): string => 'KV' } }],
+  ])('%s %j is refused before the playing deck or the stage is touched', async (channel, arg) => {
+    const { app, invoke } = rig('B');
+    await app.playCurrentSchedule('operator', false, 2);
+    const before = { mode: app.stateMachine.getVevarMode(), media: { ...app.localMedia }, playing: app.pptState.playing, current: app.stateMachine.getCurrentScheduleId() };
+    expect(before).toMatchObject({ mode: 'MEDIA_LOCAL', playing: true });
+    await expect(invoke(channel, arg)).rejects.toThrow(UNKNOWN_MODE_MESSAGE);
+    expect({ mode: app.stateMachine.getVevarMode(), media: app.localMedia, playing: app.pptState.playing, current: app.stateMachine.getCurrentScheduleId() }).toEqual(before);
+    expect(app.settings.transitionStyle).not.toBe('CUT');
+    expect(auditActions(app).filter((a) => a === 'SET_VEVAR_MODE' || a === 'TAKE_PREVIEW')).toEqual([]);
   });
 });
 

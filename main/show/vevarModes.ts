@@ -14,6 +14,29 @@ export const VEVAR_MODES = [
   'PRE_SHOW', 'KV', 'INTERMISSION', 'AGENDA', 'SPEAKER_CARD', 'DISCUSSION', 'BREAK_TIMER', 'CLOSING', 'BLACK', 'PPT', 'MEDIA_LOCAL', 'LIVE_SOURCE', 'COMPOSITE',
 ] as const;
 
+export type VevarModeName = (typeof VEVAR_MODES)[number];
+const KNOWN_MODES: ReadonlySet<string> = new Set(VEVAR_MODES);
+export const UNKNOWN_MODE_MESSAGE = '无效的大屏画面模式';
+
+export function isVevarMode(v: unknown): v is VevarModeName {
+  return typeof v === 'string' && KNOWN_MODES.has(v);
+}
+
+/** a mode from a page is one of the thirteen, or refused before anything on the stage is stopped */
+function assertRequestedMode(app: PptVelarionApp, mode: unknown, channel: string): VevarModeName {
+  if (isVevarMode(mode)) return mode;
+  app.logger.warn('VevarMode', 'Refused an unknown stage mode', { channel, mode: String(mode).slice(0, 40) });
+  throw new Error(UNKNOWN_MODE_MESSAGE);
+}
+
+/** "studio:setVevarMode" */
+export async function setVevarModeRequest(app: PptVelarionApp, requested: unknown): Promise<{ ok: true }> {
+  const mode = assertRequestedMode(app, requested, 'studio:setVevarMode');
+  app.ensureVevarWindowIfAllowed(true);
+  await setVevarMode(app, mode, 'operator');
+  return { ok: true };
+}
+
 /** scenes that pause the speaker countdown when entered */
 const PAUSING_MODES = new Set(['PRE_SHOW', 'KV', 'INTERMISSION', 'AGENDA', 'BREAK_TIMER', 'CLOSING', 'BLACK']);
 
@@ -139,7 +162,7 @@ function textOrNull(v: unknown): string | null {
 export async function takePreview(app: PptVelarionApp, arg: unknown): Promise<Record<string, unknown>> {
   if (app.isTransitioningShow) return { ok: false, busy: true, message: BUSY_MESSAGE };
   const req = (arg && typeof arg === 'object' ? arg : {}) as TakeRequest;
-  const mode = String(req.mode ?? '');
+  const mode: string = assertRequestedMode(app, req.mode, 'studio:takePreview');
   const current = app.stateMachine.getCurrentSchedule();
   const requestedId = textOrNull(req.scheduleId);
   const switching = requestedId !== null && requestedId !== (current ? String(current.scheduleId) : null);

@@ -122,6 +122,49 @@ describe('flushing the queue', () => {
     expect(batches().every((b) => b.activityId === null && b.placeId === null)).toBe(true);
   });
 
+  it.each([
+    ['goes through', null, null],
+    ['is refused', { code: 503, msg: '云端繁忙' }, '云端繁忙'],
+  ])('"同步复盘用时与日志到云端" while the timer\'s upload runs waits for it and answers how it ended when it %s', async (_name, refusal, error) => {
+    const r = await signedInRig();
+    audit(r, 3);
+    const real = r.app.authManager.reportOperationLogs.bind(r.app.authManager);
+    let release!: () => void;
+    const held = new Promise<void>((res) => (release = res));
+    let calls = 0;
+    vi.spyOn(r.app.authManager, 'reportOperationLogs').mockImplementation(async (batch) => {
+      calls += 1;
+      if (calls === 1) {
+        await held;
+        if (refusal) cloud.setReportRefusal('reportLogs', refusal);
+      }
+      return real(batch);
+    });
+    const timer = r.app.flushLogSyncQueue(false);
+    expect(r.app.logSyncQueue.isFlushing()).toBe(true);
+    let answered = false;
+    const pressed = r.invoke('studio:syncLogsNow').then(
+      (result) => ((answered = true), result),
+      (err: Error) => ((answered = true), err),
+    );
+    for (let i = 0; i < 20; i++) await new Promise((res) => setImmediate(res));
+    expect(answered).toBe(false);
+    expect(cloud.requestsTo('reportLogs')).toHaveLength(0);
+    release();
+    const outcome = await pressed;
+    const first = await timer;
+    if (error) {
+      expect(outcome).toBeInstanceOf(Error);
+      expect((outcome as Error).message).toBe(error);
+      expect(first.status.lastError).toBe(error);
+      expect(r.app.logSyncQueue.getStatus().pendingEvents).toBeGreaterThan(0);
+    } else {
+      expect(outcome).toMatchObject({ status: { pendingEvents: 0, lastError: null } });
+      expect((outcome as { syncedEvents: number }).syncedEvents).toBeGreaterThanOrEqual(first.syncedEvents);
+      expect(first.syncedEvents).toBeGreaterThan(0);
+    }
+  });
+
   it('reports the timing at once without touching the queue, refusing an unbound hall before any request', async () => {
     const bound = await signedInRig();
     ranTalk(bound);

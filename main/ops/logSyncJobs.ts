@@ -4,6 +4,7 @@
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import type { LogSyncFlushResult } from './types.js';
+import type { LogSyncSender } from './logSyncQueue.js';
 
 type Host = Pick<
   PptVelarionApp,
@@ -49,13 +50,14 @@ export async function flushLogSyncQueue(app: Host, raiseOnError = false): Promis
   const auth = app.authManager;
   if (!auth.isAuthorized() || !auth.getDeviceToken() || auth.getState().offlineMode) return nothingSynced(app);
   const hall = app.stateMachine.getHall();
-  const result = await app.logSyncQueue.flush(
-    { activityId: normalizeCloudNumericId(hall.activityId), placeId: normalizeCloudNumericId(hall.placeId), projectId: app.activeProjectId },
-    {
-      sendLogs: (batch) => auth.reportOperationLogs(batch),
-      sendTiming: (payload) => auth.reportTimingPayload(payload),
-    },
-  );
+  const context = { activityId: normalizeCloudNumericId(hall.activityId), placeId: normalizeCloudNumericId(hall.placeId), projectId: app.activeProjectId };
+  const sender: LogSyncSender = {
+    sendLogs: (batch) => auth.reportOperationLogs(batch),
+    sendTiming: (payload) => auth.reportTimingPayload(payload),
+  };
+  // the operator (who sees the failure) waits for a running upload; the quiet callers do not
+  const queue = app.logSyncQueue;
+  const result = raiseOnError ? await queue.flushAfterRunning(context, sender) : await queue.flush(context, sender);
   if (raiseOnError && result.status.lastError) throw new Error(result.status.lastError);
   return result;
 }

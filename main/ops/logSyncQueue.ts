@@ -78,6 +78,8 @@ export class LogSyncQueue {
   private persistTimer: NodeJS.Timeout | null = null;
   private dirty = false;
   private flushing = false;
+  /** the upload in progress, for a caller that must know how it ends */
+  private running: Promise<LogSyncFlushResult> | null = null;
 
   constructor(projectDir: string, options: LogSyncQueueOptions = {}) {
     const ms = options.persistDebounceMs;
@@ -139,12 +141,40 @@ export class LogSyncQueue {
    * on a report the cloud keeps refusing.
    */
   async flush(context: LogSyncContext, sender: LogSyncSender): Promise<LogSyncFlushResult> {
-    let syncedEvents = 0;
-    let syncedTiming = false;
     if (this.flushing || (this.state.pendingEvents.length === 0 && this.state.pendingTiming === null)) {
-      return { syncedEvents, syncedTiming, status: this.getStatus() };
+      return { syncedEvents: 0, syncedTiming: false, status: this.getStatus() };
     }
     this.flushing = true;
+    const run = this.runFlush(context, sender);
+    this.running = run;
+    try {
+      return await run;
+    } finally {
+      if (this.running === run) this.running = null;
+    }
+  }
+
+  /**
+   * the operator's flush: a running upload is waited for and its failure reported as it is;
+   * after it succeeded, what it did not carry goes too. So "synced" is never said of an upload
+   * that has not ended.
+   */
+  async flushAfterRunning(context: LogSyncContext, sender: LogSyncSender): Promise<LogSyncFlushResult> {
+    let syncedEvents = 0;
+    let syncedTiming = false;
+    for (let running = this.running; running; running = this.running) {
+      const done = await running;
+      syncedEvents += done.syncedEvents;
+      syncedTiming = syncedTiming || done.syncedTiming;
+      if (done.status.lastError) return { syncedEvents, syncedTiming, status: done.status };
+    }
+    const rest = await this.flush(context, sender);
+    return { syncedEvents: syncedEvents + rest.syncedEvents, syncedTiming: syncedTiming || rest.syncedTiming, status: rest.status };
+  }
+
+  private async runFlush(context: LogSyncContext, sender: LogSyncSender): Promise<LogSyncFlushResult> {
+    let syncedEvents = 0;
+    let syncedTiming = false;
     // the project's own queue and file: a project switch during the uploads must neither send the
     // other project's entries under this context nor drop them from its file
     const state = this.state;

@@ -16,6 +16,7 @@ import { buildPushHeaders, type PushParams } from './lanDispatchClient.js';
 import { HubLanBroker, type HubLocalMeta } from './hubLanBroker.js';
 import { DROPPED_ENDINGS, disposeLanTestKit, rawRequest, recordingLogger, socketRequest, startHarness, tempDir, type Harness } from './lanTestKit.js';
 import type { LanDispatchPushRecord } from './lanDispatchRoutes.js';
+import { PEER_REPLY_TOO_LARGE_MESSAGE } from './peerReply.js';
 
 const SECRET = 'site-secret-42';
 const routing: DispatchRouting = { placeId: '3', scheduleId: 's1', fileName: 'a.pptx', versionNo: '2', consentFlags: '' };
@@ -259,6 +260,57 @@ describe('push writer', () => {
       await expect(hubBroker(null).pushCoursewareToPeer({ hostIp: '127.0.0.1', port: fakePort }, params(file, sha256))).rejects.toThrow(/lanSecret/);
     } finally {
       fake.close();
+    }
+  });
+});
+
+describe('replies of a proven peer past the size limit', () => {
+  // the peer holds the site secret (it proves it), then answers without end or with a huge length
+  it.each([
+    ['the ping, streamed without a length', 'ping', 'stream'],
+    ['the push, streamed without a length', 'push', 'stream'],
+    ['the push, with a declared 2 GiB', 'push', 'declared'],
+  ])('%s is cut with a clear error', async (_name, where, how) => {
+    const { file, sha256 } = deck(1000);
+    let streamed = 0;
+    const peer = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        const url = new URL(req.url ?? '/', 'http://peer.invalid');
+        const ping = url.pathname === '/lan-dispatch/ping';
+        if ((ping ? 'ping' : 'push') !== where) {
+          const nonce = url.searchParams.get('nonce') ?? '';
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ code: 200, msg: 'ok', data: { alive: true, nodeId: 'x', proof: computePingProof(nonce, 'x', SECRET) } }));
+          return;
+        }
+        if (how === 'declared') {
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 2 * 1024 ** 3 });
+          res.write('{"code":200,"msg":"');
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"code":200,"msg":"');
+        const chunk = Buffer.alloc(64 * 1024, 0x61);
+        // at most 64 MiB, so a client that never stops reading ends the test by its time limit
+        const more = () => {
+          while (!res.destroyed && streamed < 64 * 1024 * 1024) {
+            streamed += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', more);
+          }
+          if (!res.destroyed) res.end('"}');
+        };
+        more();
+      });
+    });
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()));
+    const port = (peer.address() as net.AddressInfo).port;
+    try {
+      await expect(hubBroker(SECRET).pushCoursewareToPeer({ hostIp: '127.0.0.1', port }, params(file, sha256))).rejects.toThrow(PEER_REPLY_TOO_LARGE_MESSAGE);
+      expect(streamed).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      peer.closeAllConnections();
+      peer.close();
     }
   });
 });

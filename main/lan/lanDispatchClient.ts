@@ -11,6 +11,7 @@ import {
   verifyPingProof,
 } from './lanDispatchSignature.js';
 import { FILE_CHUNK_BYTES } from './fileCrypto.js';
+import { PEER_REPLY_MAX_BYTES, parseJsonRecord, readPeerReply } from './peerReply.js';
 
 export const PUSH_SOCKET_TIMEOUT_MS = 180_000;
 export const WIPE_TIMEOUT_MS = 8000;
@@ -39,24 +40,10 @@ export function requestJson(
       else resolve(reply!);
     };
     const req = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        // a peer's JSON reply is small; more is no reply of ours
-        if (size <= 1024 * 1024) chunks.push(c);
-      });
-      res.on('end', () => {
-        let body: Record<string, unknown> | null = null;
-        try {
-          const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          body = isRecord(parsed) ? parsed : null;
-        } catch {
-          body = null;
-        }
-        settle(null, { status: res.statusCode ?? 0, body });
-      });
-      res.on('error', (err) => settle(err));
+      readPeerReply(res, PEER_REPLY_MAX_BYTES).then(
+        (body) => settle(null, { status: res.statusCode ?? 0, body: parseJsonRecord(body) }),
+        (err: Error) => settle(err),
+      );
     });
     const timer = setTimeout(() => {
       const err = new Error(`请求超时 (${opts.timeoutMs}ms)`);
@@ -165,18 +152,9 @@ export async function pushFileToPeer(hostIp: string, port: number, params: PushP
       reject(err);
     };
     const req = http.request(peerUrl(hostIp, port, '/lan-dispatch/push'), { method: 'POST', headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', (err) => fail(err));
-      res.on('end', () => {
+      readPeerReply(res, PEER_REPLY_MAX_BYTES).then((raw) => {
         if (settled) return;
-        let body: Record<string, unknown> | null = null;
-        try {
-          const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          body = isRecord(parsed) ? parsed : null;
-        } catch {
-          body = null;
-        }
+        const body = parseJsonRecord(raw);
         const status = res.statusCode ?? 500;
         if (status >= 200 && status < 300 && body && Number(body.code) === 200) {
           settled = true;
@@ -188,7 +166,7 @@ export async function pushFileToPeer(hostIp: string, port: number, params: PushP
         }
         const msg = body && typeof body.msg === 'string' && body.msg ? body.msg : `局域网直推失败: HTTP ${status || 500}`;
         fail(new Error(msg));
-      });
+      }, fail);
     });
     req.setTimeout(PUSH_SOCKET_TIMEOUT_MS, () => fail(new Error(PUSH_TIMEOUT_MESSAGE)));
     req.on('error', (err) => fail(err));

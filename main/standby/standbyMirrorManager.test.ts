@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { disposeLanTestKit, recordingLogger, startHarness, tempDir, until, type Harness, type LogLine } from '../lan/lanTestKit.js';
 import { freePort } from '../../test-support/consoleProcess.js';
-import { StandbyMirrorManager, assetKey, type MirrorFileEntry, type MirrorManifest, type StandbyState } from './standbyMirrorManager.js';
+import { MANIFEST_TOO_LARGE_MESSAGE, StandbyMirrorManager, assetKey, type MirrorFileEntry, type MirrorManifest, type StandbyState } from './standbyMirrorManager.js';
 
 const SECRET = 'site-secret';
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -145,6 +145,17 @@ describe('StandbyMirrorManager', () => {
     await expect(s.m.connect({ hostIp: '127.0.0.1', port: closed })).rejects.toThrow(text);
     expect(s.m.getState()).toMatchObject({ redundancyRole: 'STANDALONE', syncState: 'ERROR', lastError: text });
     expect(s.logs.some((l) => JSON.stringify(l).includes('ECONNREFUSED'))).toBe(true);
+  });
+
+  it('a manifest past 16 MiB is refused with a clear error before any file is fetched', async () => {
+    const p = await primary();
+    const pad = 'x'.repeat(2000);
+    p.manifest.files = Array.from({ length: 9000 }, (_, i) => ({ kind: 'courseware', id: `f${i}`, fileName: `${pad}${i}.pptx`, sha256: sha(String(i)), fileSize: 1 }));
+    const s = standby();
+    await expect(connectTo(s, p)).rejects.toThrow(MANIFEST_TOO_LARGE_MESSAGE);
+    expect(s.m.getState()).toMatchObject({ syncState: 'ERROR', lastError: MANIFEST_TOO_LARGE_MESSAGE, totalFiles: 0 });
+    expect(s.applied).toHaveLength(0);
+    expect(fs.readdirSync(s.cache)).toEqual([]);
   });
 
   it('a file whose SHA-256 differs fails the first sync and leaves no copy or part file', async () => {

@@ -12,6 +12,7 @@ import { connectionFailureReason, isRawTransportMessage, rawErrorText, UNKNOWN_C
 import { createDefaultStandbyState, type StandbyState } from '../model/standbyState.js';
 import { computeLanDispatchSignature } from '../lan/lanDispatchSignature.js';
 import { MirrorDownloadThreads } from './mirrorDownloadThreads.js';
+import { parseJsonRecord, readPeerReply } from '../lan/peerReply.js';
 import { MIRROR_ASSET_PREFIX, MIRROR_AUTH_FAILED_MESSAGE, MIRROR_MANIFEST_PATH, MIRROR_WS_PATH, mirrorSignedField } from '../lan/mirrorRoutes.js';
 
 export type { RedundancyRole, StandbySyncState, StandbyState } from '../model/standbyState.js';
@@ -27,6 +28,9 @@ export const RECONNECT_DELAY_MS = 1500;
 export const DIRTY_DEBOUNCE_MS = 450;
 export const WS_HANDSHAKE_TIMEOUT_MS = 3000;
 export const MANIFEST_IDLE_TIMEOUT_MS = 8000;
+/** a manifest lists one entry (a few hundred bytes) per file of the meeting */
+export const MANIFEST_MAX_BYTES = 16 * 1024 * 1024;
+export const MANIFEST_TOO_LARGE_MESSAGE = '主控镜像清单超过 16MB 上限，已停止读取';
 export const ASSET_IDLE_TIMEOUT_MS = 120_000;
 export const CLOSED_LINK_LOST_MS = 3500;
 export const SILENT_LINK_LOST_MS = 4000;
@@ -378,26 +382,16 @@ export class StandbyMirrorManager {
       const req = http.request(
         { host, port, path: MIRROR_MANIFEST_PATH, method: 'GET', headers: this.buildMirrorAuthHeaders('MANIFEST', 'GET', MIRROR_MANIFEST_PATH), agent: false },
         (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('aborted', () => settle(new Error(`拉取主控镜像清单被中断 (${where})`)));
-          res.on('error', (err) => settle(err));
-          res.on('end', () => {
+          readPeerReply(res, MANIFEST_MAX_BYTES, { tooLarge: MANIFEST_TOO_LARGE_MESSAGE, cut: `拉取主控镜像清单被中断 (${where})` }).then((body) => {
             const status = res.statusCode ?? 500;
-            let body: unknown = null;
-            try {
-              body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            } catch {
-              body = null;
-            }
-            const rec = isRecord(body) ? body : null;
+            const rec = parseJsonRecord(body);
             if (status >= 200 && status < 300 && rec && Number(rec.code) === 200 && isRecord(rec.data)) {
               settle(null, rec.data as MirrorManifest);
               return;
             }
             const msg = rec && typeof rec.msg === 'string' && rec.msg ? rec.msg : `拉取主控镜像清单失败 (HTTP ${status})`;
             settle(new Error(msg));
-          });
+          }, (err: Error) => settle(err));
         },
       );
       req.setTimeout(MANIFEST_IDLE_TIMEOUT_MS, () => {

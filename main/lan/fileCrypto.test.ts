@@ -159,23 +159,34 @@ function flipByte(file: string, at: number): void {
 
 describe('secureWipeFile', () => {
   // a second hard link keeps the inode readable after the wipe removed the file's name
-  function wipeAndReadBack(size: number): Promise<{ removed: boolean; left: Buffer; existed: boolean }> {
+  function wipeAndReadBack(size: number): Promise<{ removed: boolean; left: Buffer; existed: boolean; before: Buffer }> {
     const dir = tempDir();
-    const file = write(dir, 'deck.pptx', randomBytes(size));
+    const before = randomBytes(size);
+    const file = write(dir, 'deck.pptx', before);
     const witness = path.join(dir, 'witness');
     fs.linkSync(file, witness);
-    return secureWipeFile(file).then((removed) => ({ removed, left: fs.readFileSync(witness), existed: fs.existsSync(file) }));
+    return secureWipeFile(file).then((removed) => ({ removed, left: fs.readFileSync(witness), existed: fs.existsSync(file), before }));
   }
 
   it.each([
     ['a 1-byte file', 1],
+    ['a 64 KiB file', 64 * 1024],
     ['a 3 MiB file', 3 * 1024 * 1024],
     ['2 MiB + 10 KiB', 2 * 1024 * 1024 + 10 * 1024],
     ['9 MiB and a bit, past several pieces', 9 * 1024 * 1024 + 333],
-  ])('overwrites every byte of %s with zeros, then deletes it', async (_name, size) => {
-    const { removed, left, existed } = await wipeAndReadBack(size);
+  ])('overwrites every byte of %s with random bytes, then deletes it', async (_name, size) => {
+    const { removed, left, existed, before } = await wipeAndReadBack(size);
     expect([removed, existed, left.length]).toEqual([true, false, size]);
-    expect(left.every((b) => b === 0)).toBe(true);
+    if (size < 4096) return; // a byte or two can equal anything by chance
+    // random noise: about 1 byte in 256 matches the old content or is zero, all 256 values occur
+    const same = left.reduce((n, b, i) => n + (b === before[i] ? 1 : 0), 0);
+    const zeros = left.reduce((n, b) => n + (b === 0 ? 1 : 0), 0);
+    expect(same / size).toBeLessThan(0.01);
+    expect(zeros / size).toBeLessThan(0.01);
+    expect(new Set(left).size).toBe(256);
+    // each 1 MiB piece is drawn afresh, not one block repeated
+    const MiB = 1024 * 1024;
+    if (size > 2 * MiB) expect(left.subarray(0, MiB).equals(left.subarray(MiB, 2 * MiB))).toBe(false);
   });
 
   it('deletes an empty file, and answers false for no path, a missing path and a folder', async () => {

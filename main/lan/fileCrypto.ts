@@ -1,6 +1,6 @@
 // Digests, whole-file AES-256-GCM, streamed downloads and secure wipe, shared by every
 // courseware path. Stateless: each call works only on the paths and values it is given.
-import { createCipheriv, createDecipheriv, createHash, randomBytes, type Hash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomFill, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -255,10 +255,13 @@ export async function downloadUrlStreamToFile(rawUrl: string, destPath: string, 
 }
 
 /**
- * Overwrites the whole file with zeros in 1 MiB pieces (each write on the thread pool, so the
- * event loop stays free for a running show), flushes it to disk and deletes it. Resolves true
- * when the file no longer exists because this call removed it.
+ * Overwrites the whole file with random bytes in 1 MiB pieces, each drawn afresh (drawing and
+ * writing on the thread pool, so the event loop stays free for a running show), flushes it to
+ * disk and deletes it. Resolves true when the file no longer exists because this call removed it.
  */
+const fillRandom = (buf: Buffer, offset: number, size: number) =>
+  new Promise<void>((resolve, reject) => randomFill(buf, offset, size, (err) => (err ? reject(err) : resolve())));
+
 export async function secureWipeFile(filePath: string | null | undefined): Promise<boolean> {
   if (!filePath) return false;
   let stat: fs.Stats;
@@ -271,12 +274,13 @@ export async function secureWipeFile(filePath: string | null | undefined): Promi
     if (stat.isFile() && stat.size > 0) {
       const handle = await fs.promises.open(filePath, 'r+');
       try {
-        const zeros = Buffer.alloc(Math.min(WIPE_CHUNK_BYTES, stat.size));
-        for (let at = 0; at < stat.size; at += zeros.length) {
-          const len = Math.min(zeros.length, stat.size - at);
+        const noise = Buffer.allocUnsafe(Math.min(WIPE_CHUNK_BYTES, stat.size));
+        for (let at = 0; at < stat.size; at += noise.length) {
+          const len = Math.min(noise.length, stat.size - at);
+          await fillRandom(noise, 0, len);
           let done = 0;
           while (done < len) {
-            const { bytesWritten } = await handle.write(zeros, done, len - done, at + done);
+            const { bytesWritten } = await handle.write(noise, done, len - done, at + done);
             done += bytesWritten;
           }
         }

@@ -105,6 +105,7 @@ export const APP_REQUEST_CHANNELS: readonly { channel: string; owner: ChannelOwn
   { channel: 'studio:clearRememberedAuth', owner: 'inline' },
   { channel: 'studio:authLogout', owner: 'cloud' },
   { channel: 'studio:enterLocalMode', owner: 'cloud' },
+  { channel: 'studio:leaveLocalMode', owner: 'cloud' },
   { channel: 'studio:fetchMyHalls', owner: 'inline' },
   { channel: 'studio:reportTimingToCloud', owner: 'operations' },
   { channel: 'studio:updateSceneStyle', owner: 'hallScenes' },

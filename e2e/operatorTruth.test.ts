@@ -47,9 +47,11 @@ beforeAll(async () => {
   fs.cpSync(path.join(repoRoot, 'resources', 'demo'), path.join(root, 'demo'), { recursive: true });
   // a cloud address where nothing listens
   closedPort = await freePort();
+  // a fresh install's cloud address comes from the process environment (this test file's own process)
+  process.env.VEVAR_DEFAULT_API_BASE_URL = `http://127.0.0.1:${closedPort}`;
   ({ shell, app } = await startAppOnShell({
     root,
-    env: { VEVAR_DISPLAYS_FILE: writeDisplaysFile(root, [PRIMARY, LED]), VEVAR_DEFAULT_API_BASE_URL: `http://127.0.0.1:${closedPort}` },
+    env: { VEVAR_DISPLAYS_FILE: writeDisplaysFile(root, [PRIMARY, LED]) },
     toastLog,
     waitForAgent: true,
   }));

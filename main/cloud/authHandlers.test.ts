@@ -8,7 +8,14 @@ import { disposeShowApps, savedSettings } from '../show/showTestKit.js';
 import { makeOperatorApp } from '../app/appTestKit.js';
 import { SHOW_LOCKED_MESSAGE } from '../show/vevarWindow.js';
 import { INSECURE_BASE_URL_MESSAGE } from './cloudApiClient.js';
-import { LOGOUT_ACTION_LABEL, LOGOUT_WHILE_LIVE_MESSAGE, LOGOUT_WHILE_SHOWING_MESSAGE } from './authHandlers.js';
+import {
+  LOGOUT_ACTION_LABEL,
+  LOGOUT_WHILE_LIVE_MESSAGE,
+  LOGOUT_WHILE_SHOWING_MESSAGE,
+  SIGN_IN_ACTION_LABEL,
+  SIGN_IN_WHILE_LIVE_MESSAGE,
+  SIGN_IN_WHILE_SHOWING_MESSAGE,
+} from './authHandlers.js';
 import { AUTH_REMEMBER_FILE, AUTH_SESSION_FILE, AuthManager, MISSING_CREDENTIALS_MESSAGE, type AuthState } from './authManager.js';
 
 let cloud: CloudDouble;
@@ -79,6 +86,41 @@ describe('"studio:enterLocalMode"', () => {
     await expect(invoke('studio:enterLocalMode')).rejects.toThrow('请先退出登录');
     expect(app.authManager.getState().mode).toBe('AUTHORIZED');
     expect(auditActions(app)).not.toContain('AUTH_LOCAL_MODE');
+  });
+});
+
+describe('"studio:leaveLocalMode"', () => {
+  it('returns from local use to the sign-in view, forgets the choice and audits it; a sign-in follows', async () => {
+    const { app, invoke, authPushes, sessionFile, restart } = rig();
+    await invoke('studio:enterLocalMode');
+    const state = await invoke('studio:leaveLocalMode');
+    expect(state).toMatchObject({ mode: 'GATE', authorized: false, profile: null });
+    expect(authPushes().at(-1)).toEqual(state);
+    expect(fs.existsSync(sessionFile)).toBe(false);
+    expect(auditActions(app)).toContain('AUTH_LEAVE_LOCAL_MODE');
+    expect((await restart()).next.getState().mode).toBe('GATE');
+    expect(await invoke('studio:authLogin', login())).toMatchObject({ mode: 'AUTHORIZED', authorized: true });
+  });
+
+  it('changes nothing for a signed-in account', async () => {
+    const { app, invoke, sessionFile } = rig();
+    await invoke('studio:authLogin', login());
+    expect(await invoke('studio:leaveLocalMode')).toMatchObject({ mode: 'AUTHORIZED', authorized: true });
+    expect(fs.existsSync(sessionFile)).toBe(true);
+    expect(auditActions(app)).not.toContain('AUTH_LEAVE_LOCAL_MODE');
+  });
+
+  it.each([
+    ['under the show lock', (app: any) => void (app.showLocked = true), SHOW_LOCKED_MESSAGE(SIGN_IN_ACTION_LABEL)],
+    ['while a deck is shown', (app: any) => void (app.pptState = { ...app.pptState, playing: true }), SIGN_IN_WHILE_SHOWING_MESSAGE],
+    ['while live or recording', (app: any) => void vi.spyOn(app.liveStream, 'isStreaming').mockReturnValue(true), SIGN_IN_WHILE_LIVE_MESSAGE],
+  ])('is refused %s and local use goes on', async (_name, arrange, message) => {
+    const { app, invoke, sessionFile } = rig();
+    await invoke('studio:enterLocalMode');
+    arrange(app);
+    await expect(invoke('studio:leaveLocalMode')).rejects.toThrow(message);
+    expect(app.authManager.getState().mode).toBe('LOCAL');
+    expect(fs.existsSync(sessionFile)).toBe(true);
   });
 });
 

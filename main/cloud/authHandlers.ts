@@ -8,6 +8,10 @@ export const LOGOUT_ACTION_LABEL = '退出登录';
 export const LOGOUT_WHILE_SHOWING_MESSAGE = '请先结束当前放映后再退出登录';
 export const LOGOUT_WHILE_LIVE_MESSAGE = '当前正在直播推流或录像中，请先停止直播后再退出登录';
 export const LOCAL_MODE_AUDIT_SUMMARY = '本地离线使用（不登录云端）';
+export const SIGN_IN_ACTION_LABEL = '登录云端账号';
+export const SIGN_IN_WHILE_SHOWING_MESSAGE = '请先结束当前放映后再登录云端账号';
+export const SIGN_IN_WHILE_LIVE_MESSAGE = '当前正在直播推流或录像中，请先停止直播后再登录云端账号';
+export const LEAVE_LOCAL_MODE_AUDIT_SUMMARY = '返回云端账号登录';
 
 function rec(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -52,6 +56,18 @@ export function buildAuthHandlers(app: PptVelarionApp): Record<string, RequestHa
     'studio:enterLocalMode': (): AuthState => {
       const state = app.authManager.enterLocalMode();
       app.logger.audit('operator', 'AUTH_LOCAL_MODE', null, null, { category: 'AUTH', level: 'INFO', summary: LOCAL_MODE_AUDIT_SUMMARY });
+      return state;
+    },
+
+    // the sign-in view covers the console: not while a show, a stream or the show lock needs it
+    'studio:leaveLocalMode': (): AuthState => {
+      if (app.authManager.getState().mode !== 'LOCAL') return app.authManager.getState();
+      app.assertNotShowLocked(SIGN_IN_ACTION_LABEL);
+      if (app.pptState.playing) throw new Error(SIGN_IN_WHILE_SHOWING_MESSAGE);
+      if (app.liveStream.isStreaming()) throw new Error(SIGN_IN_WHILE_LIVE_MESSAGE);
+      const state = app.authManager.leaveLocalMode();
+      app.logger.audit('operator', 'AUTH_LEAVE_LOCAL_MODE', null, null, { category: 'AUTH', level: 'INFO', summary: LEAVE_LOCAL_MODE_AUDIT_SUMMARY });
+      app.broadcastState();
       return state;
     },
   };

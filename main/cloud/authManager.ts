@@ -363,6 +363,14 @@ export class AuthManager {
     return this.getState();
   }
 
+  /** back from local use to the sign-in view; the choice is forgotten as a sign-out forgets the session */
+  leaveLocalMode(): AuthState {
+    if (this.state.mode !== 'LOCAL') return this.getState();
+    this.endSessionLocally();
+    this.emitState();
+    return this.getState();
+  }
+
   // ------------------------------------------------------------ remembered form
 
   /** the sealed record with every field it holds, also ones this version does not read */

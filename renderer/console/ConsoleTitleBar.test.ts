@@ -143,6 +143,16 @@ describe('ConsoleTitleBar', () => {
     expect(ids.filter((id) => has(hub.w, id))).toEqual(['role-switch', 'remote-chip', 'update-pill', 'toolbox-button', 'engine-light']);
   });
 
+  it('local use offers "登录云端账号", which asks to leave it and takes the sign-in view state; outside local use there is no such chip', async () => {
+    const t = await mountDock(ConsoleTitleBar, { authState: { mode: 'LOCAL', authorized: false }, responders: { 'studio:leaveLocalMode': { mode: 'GATE', authorized: false, offlineMode: false, profile: null } } });
+    await t.w.get('[data-testid="cloud-sign-in"]').trigger('click');
+    await vi.waitFor(() => expect(t.store.authState?.mode).toBe('GATE'));
+    expect(t.sent('studio:leaveLocalMode')).toEqual([undefined]);
+    unmountDock();
+    const past = await mountDock(ConsoleTitleBar);
+    expect(has(past.w, 'cloud-sign-in')).toBe(false);
+  });
+
   it('the role switch, the stage output and the lock act through the store; the role request is not ready yet and says so', async () => {
     const t = await mountDock(ConsoleTitleBar, {
       snapshot: { isDualExtended: true, vevarOutputActive: false },

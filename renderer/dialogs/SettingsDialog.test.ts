@@ -234,6 +234,16 @@ describe('the settings dialog', () => {
     expect(['st-clear-cache', 'st-wipe', 'st-logout'].map((id) => q(id).attributes('disabled') !== undefined)).toEqual([true, true, true]);
   });
 
+  it('local use offers "登录云端账号" beside the tools, which asks to leave local use', async () => {
+    const { q, bridge, w } = await openSettings({ 'studio:leaveLocalMode': { mode: 'GATE', authorized: false } }, (s) => {
+      s.authState = { mode: 'LOCAL', authorized: false } as never;
+    });
+    expect(w.find('[data-testid="st-logout"]').exists()).toBe(false);
+    await q('st-sign-in').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOn('studio:leaveLocalMode')).toHaveLength(1);
+  });
+
   it('the recent lines: the newest 10, time, source by its name and summary (or action) as text', async () => {
     const rows = Array.from({ length: 12 }, (_, i) => ({ clientEventId: `e${i}`, ts: `2026-05-01Tbad:${String(i).padStart(2, '0')}:00`, source: 'operator', action: `A${i}`, summary: i === 1 ? '' : `<i>摘要${i}</i>` }));
     const { all } = await openSettings({}, (s) => {

@@ -44,6 +44,8 @@ type Store = ReturnType<typeof useConsoleStore>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+export const HUB_SIGN_IN_NOTICE = '试片中枢按云端会议同步各分会场议程，本机尚未登录云端账号';
+export const HUB_CHOOSE_MEETING_NOTICE = '请先选择云端会议，试片中枢将同步该会议全部分会场的议程';
 export const LOCK_RENEW_MS = 90_000;
 export const QUIET_POLL_MS = 25_000;
 
@@ -124,6 +126,13 @@ export function createHubWorkbench(store: Store = useConsoleStore()) {
   const speakerTalks = computed(() => listSpeakerTalks(selectedTalk.value, talks.value));
   const hallPeers = computed(() => hallPeersOf(listOf<Rec>(store.hubPeers)));
   const overtime = computed(() => overtimeCount(listOf<Rec>(store.hubPeers)));
+  const syncId = computed(() => syncActivityId(s.targetActivityId, snapshot.value?.activity?.id, store.workspaceContext?.binding?.lastActivityId, hall.value?.activityId));
+  // the hub's work comes from a cloud meeting: without one there is nothing to sync, and the view
+  // says so with the one way there (sign in, or choose the meeting)
+  const meetingNeeded = computed<null | 'SIGN_IN' | 'CHOOSE'>(() => {
+    if (snapshot.value || !syncOpensLobby(syncId.value)) return null;
+    return store.authState?.authorized === true ? 'CHOOSE' : 'SIGN_IN';
+  });
   const busyForPoll = () => s.pulling || s.inspecting || s.pullingPreSubmit || s.dispatching || s.savingConsent;
 
   // ---------------------------------------------------------------- images
@@ -195,9 +204,10 @@ export function createHubWorkbench(store: Store = useConsoleStore()) {
   // ---------------------------------------------------------------- programme sync
 
   async function syncHubProgramme(): Promise<void> {
-    const ctx = store.workspaceContext;
-    const id = syncActivityId(s.targetActivityId, snapshot.value?.activity?.id, ctx?.binding?.lastActivityId, hall.value?.activityId);
+    const id = syncId.value;
     if (syncOpensLobby(id)) {
+      // the list that opens must not look like an answer to "sync"
+      store.pushToast('info', meetingNeeded.value === 'SIGN_IN' ? HUB_SIGN_IN_NOTICE : HUB_CHOOSE_MEETING_NOTICE);
       store.openMeetingLobby();
       return;
     }
@@ -713,6 +723,7 @@ export function createHubWorkbench(store: Store = useConsoleStore()) {
     halls,
     talks,
     currentActivityId,
+    meetingNeeded,
     title,
     cover,
     dateRange,

@@ -257,6 +257,15 @@ export function createWorkspaceEntry(d: WorkspaceEntryDeps) {
     return result;
   }
 
+  /** from local use back to the sign-in view; the choice is forgotten on the main side */
+  async function signInToCloud(): Promise<unknown> {
+    const result = await d.callApi<AuthState>('studio:leaveLocalMode');
+    if (!result) return null;
+    d.authState.value = result;
+    entryTried = false;
+    return result;
+  }
+
   function openMeetingLobby(): void {
     if (!signedInOnline()) {
       void d.refreshProjects();
@@ -436,6 +445,7 @@ export function createWorkspaceEntry(d: WorkspaceEntryDeps) {
     enterMeetingWorkspace,
     bootstrapWorkspaceEntry,
     logoutAuth,
+    signInToCloud,
     openMeetingLobby,
     fetchWorkspaceAccounts,
     queryMeetingLobby,

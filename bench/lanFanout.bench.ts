@@ -229,7 +229,8 @@ export async function lanFanoutBench(): Promise<Result[]> {
     let loaded: FanoutFigures | null = null;
     const hasCurl = !spawnSync('curl', ['--version'], { stdio: 'ignore' }).error;
     if (hasCurl) {
-      const big = path.join(dir, 'big.mp4');
+      // inside the project's cache: the LAN server sends nothing from elsewhere
+      const big = path.join(app.store.getCacheDir(), 'big.mp4');
       fs.closeSync(fs.openSync(big, 'w'));
       fs.truncateSync(big, 1024 ** 3);
       app.resolveCachedFileById = () => big;

@@ -278,7 +278,7 @@ export async function lanMediaBench(): Promise<Result[]> {
   const useCurl = has('curl', '--version');
   const client = useCurl ? 'curl' : 'a Node client';
   const auth = new LanAuthManager();
-  const server = new LanServer(auth, quiet, path.join(dir, 'no-bundle'), null, { getSnapshot: () => ({}), onClientCommand: () => undefined, resolveFilePath: () => file }, { bindHost: '127.0.0.1', listAddresses: () => [] });
+  const server = new LanServer(auth, quiet, path.join(dir, 'no-bundle'), null, { getSnapshot: () => ({}), onClientCommand: () => undefined, resolveFilePath: () => file, getFileRoots: () => [path.dirname(file)] }, { bindHost: '127.0.0.1', listAddresses: () => [] });
   try {
     await makeFile(file);
     fs.chmodSync(file, 0o644);

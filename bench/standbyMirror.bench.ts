@@ -43,6 +43,7 @@ export async function standbyMirrorBench(): Promise<Result[]> {
     onClientCommand: () => undefined,
     getMirrorManifest: () => manifest,
     resolveMirrorAssetPath: (kind, id) => (kind === 'courseware' ? (sources.get(id) ?? null) : null),
+    getFileRoots: () => [dir],
   }, { bindHost: '127.0.0.1', listAddresses: () => [] });
   const sources = new Map<string, string>();
   let manifest: MirrorManifest = { protocolVersion: 1, files: [] };

@@ -61,7 +61,8 @@ beforeAll(async () => {
       };
     },
   }));
-  app.stateMachine.replaceWorkspace(programme(root));
+  // the decks lie in the project's cache, as bound files do: the LAN server sends nothing from elsewhere
+  app.stateMachine.replaceWorkspace(programme(app.store.getCacheDir()));
   app.stateMachine.selectSchedule('A');
   app.timerEngine.load(600);
   app.broadcastAll();
@@ -89,7 +90,7 @@ describe('native show through the development agent', () => {
     expect(await invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'A' })).toEqual({ ok: true });
     const open = commands('OPEN_AND_SHOW');
     expect(open).toHaveLength(1);
-    expect(open[0]!.payload).toMatchObject({ launchId: 1, startSlide: 1, filePath: path.join(root, 'talk-a.pptx') });
+    expect(open[0]!.payload).toMatchObject({ launchId: 1, startSlide: 1, filePath: path.join(app.store.getCacheDir(), 'talk-a.pptx') });
     await vi.waitFor(() => expect(app.stateMachine.getVevarMode()).toBe('PPT'), { timeout: 5000 });
     expect(app.pptState).toMatchObject({ playing: true, usingPdfFallback: false, totalSlides: 3 });
     expect(app.stateMachine.getCurrentSchedule()?.status).toBe('LIVE');
@@ -126,7 +127,7 @@ describe('native show through the development agent', () => {
     expect(app.pptState.playing).toBe(false);
     expect(app.timerEngine.getState().status).toBe('PAUSED');
     expect(app.stateMachine.getScheduleById('A')?.actualStartAt).toEqual(expect.any(Number));
-    await vi.waitFor(() => expect(commands('PRELOAD').map((c) => c.payload.filePath)).toEqual([path.join(root, 'talk-b.pptx')]), { timeout: 5000 });
+    await vi.waitFor(() => expect(commands('PRELOAD').map((c) => c.payload.filePath)).toEqual([path.join(app.store.getCacheDir(), 'talk-b.pptx')]), { timeout: 5000 });
   });
 
   it('a "SHOW_STARTED" of a stale launch changes nothing and is answered with "STOP_SHOW"', async () => {

@@ -494,6 +494,7 @@ export class PptVelarionApp {
       resolveHallAssetPath: (kind: string) => this.resolveLocalHallAssetPath(kind),
       resolveClipPath: (clipId: string, poster: boolean) => this.resolveClipAssetPath(clipId, poster),
       resolveTemplateBgPath: (templateId: string) => this.resolveTemplateBgAssetPath(templateId),
+      getFileRoots: () => this.store.fileRoots(),
       getNodePingMeta: () => buildNodePingMeta(this),
       onClientsChanged: () => {
         this.standbyMirror.setConnectedStandbyCount(this.lanServer.getConnectedCounts().standby ?? 0);

@@ -402,7 +402,8 @@ describe('project switch', () => {
   ] as const)('the loaded project queues its unfinished decks: host %s, A %s (backup kept: %s)', async (host, a, backupKept, want) => {
     const { app } = await makeApp();
     const other = app.projectStore.createProject({ name: '第二个会议', hallName: '分会场 B' });
-    const files = writeProgrammeFiles(path.join(app.projectStore.getProjectDir(other.projectId), 'files'));
+    // bound files live in the project's cache: nothing elsewhere counts as the project's
+    const files = writeProgrammeFiles(path.join(app.projectStore.getProjectDir(other.projectId), 'cache', 'files'));
     if (!backupKept) fs.rmSync(files.backup);
     const ws = programmeWorkspace(files);
     // D is password-protected: inspected, and never owed a backup

@@ -32,8 +32,8 @@ afterEach(async () => {
 });
 
 function hall(ids: { activityId: string; placeId: string } = { activityId: '12', placeId: '3' }): OperatorRig {
-  const files = writeProgrammeFiles(path.join(dir, 'programme'));
-  const r = makeOperatorApp({ prepare: (app) => loadProgramme(app, files) });
+  // the bound files lie in the project's cache, as every binding puts them
+  const r = makeOperatorApp({ prepare: (app) => loadProgramme(app, writeProgrammeFiles(path.join(app.store.getCacheDir(), 'programme'))) });
   r.app.stateMachine.updateHallAssets(ids);
   return r;
 }
@@ -163,7 +163,13 @@ describe('meeting wipe', () => {
     fs.mkdirSync(path.dirname(kept), { recursive: true });
     fs.writeFileSync(kept, 'avatar');
     const programmeThumbs = path.join(dir, 'programme', 'thumbs', 'keep.png');
+    fs.mkdirSync(path.dirname(programmeThumbs), { recursive: true });
     fs.writeFileSync(programmeThumbs, 'outside the cache');
+    // a record naming a file outside the cache never gets its bytes overwritten
+    const outsideDeck = path.join(dir, 'outside', 'mine.pptx');
+    fs.mkdirSync(path.dirname(outsideDeck), { recursive: true });
+    fs.writeFileSync(outsideDeck, 'not the meeting’s');
+    r.app.stateMachine.getScheduleById('C')!.coursewareHistory = [{ ...cw(r, 'C')!, cachedPath: outsideDeck, pdfBackupPath: path.relative(process.cwd(), outsideDeck), versionNo: 0 }];
 
     const res = await r.invoke('studio:wipeMeetingCourseware');
     // host/A shared, A backup, B, C, D, E v1, E v2, E thumbnail, the staged swap, six folders of one file
@@ -171,6 +177,7 @@ describe('meeting wipe', () => {
     for (const f of [...tool, '_hot_swap_staging']) expect(fs.existsSync(path.join(cache, f))).toBe(false);
     expect(fs.existsSync(thumbs)).toBe(false);
     expect([fs.existsSync(kept), fs.existsSync(programmeThumbs)]).toEqual([true, true]);
+    expect(fs.readFileSync(outsideDeck, 'utf8')).toBe('not the meeting’s');
     expect(r.app.pendingHotSwap).toBeNull();
     expect(r.app.stateMachine.getFlatSchedules().every((s) => s.courseware === null && (s.coursewareHistory ?? []).length === 0)).toBe(true);
     expect(cloud.requests).toHaveLength(0);

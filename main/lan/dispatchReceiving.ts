@@ -5,9 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { ConsentFlags, Courseware } from '../model/workspace.js';
+import { resolveInsideDir, resolveUnderRoot } from './pathGuard.js';
 
 export const HOT_SWAP_STAGING_DIR = '_hot_swap_staging';
 export const HOT_SWAP_MISSING_MESSAGE = '待热切的新版课件不存在或已被清理';
+export const DISPATCH_NAME_REFUSED_MESSAGE = '下发课件的文件名不合法，已拒收';
 
 export type DispatchTransport = 'LAN_DIRECT' | 'OSS_E2EE';
 
@@ -98,7 +100,8 @@ export async function handleIncomingDispatchedFile(app: PptVelarionApp, params: 
   if (live) {
     const stagingDir = path.join(app.store.getCacheDir(), HOT_SWAP_STAGING_DIR);
     await fs.promises.mkdir(stagingDir, { recursive: true });
-    const cachedPath = path.join(stagingDir, `${params.dispatchNo}-${params.fileName}`);
+    const cachedPath = resolveInsideDir(stagingDir, `${params.dispatchNo}-${params.fileName}`);
+    if (!cachedPath || !resolveUnderRoot(app.store.getCacheDir(), cachedPath).ok) throw new Error(DISPATCH_NAME_REFUSED_MESSAGE);
     await fs.promises.copyFile(params.tempFilePath, cachedPath);
     const fileSize = (await fs.promises.stat(cachedPath)).size;
     app.pendingHotSwap = {

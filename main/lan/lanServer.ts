@@ -21,14 +21,14 @@ import {
   type LanSnapshot,
   type MirrorSignatureInput,
 } from './lanWebSocket.js';
-import { sendFile } from './mediaRoutes.js';
+import { sendFile, type SendFileOptions } from './mediaRoutes.js';
 import { SignatureReplayMemory } from './lanDispatchSignature.js';
 import { MediaWorkerPool, defaultMediaSenderCount } from './mediaWorkerPool.js';
 import { LanDispatchRoutes, type LanDispatchPushRecord, type LanDispatchWipeRecord } from './lanDispatchRoutes.js';
 import { LanUploadRoutes, type LanUploadFileRecord } from './lanUploadRoutes.js';
 import { LanSignRoutes, type LanSignRecord } from './lanSignRoutes.js';
 import { checkMirrorProof, handleMirrorRoute, type MirrorRouteDeps } from './mirrorRoutes.js';
-import { checkRequestSegment, rawRequestPath, rawRequestQuery, resolveStaticFile } from './pathGuard.js';
+import { checkRequestSegment, rawRequestPath, rawRequestQuery, resolveStaticFile, servableFile } from './pathGuard.js';
 import { newPageNonce, sendLanPage } from './lanPageSecurity.js';
 import { renderLanRemoteWebHtml } from '../standby/remoteWebPage.js';
 
@@ -102,6 +102,11 @@ export type LanServerCallbacks = {
   resolveAudioPath?: (trackId: string) => PathAnswer;
   resolveTemplateBgPath?: (templateId: string) => PathAnswer;
   resolveSharedLibPath?: (itemId: string) => PathAnswer;
+  /**
+   * the folders whose files the media and mirror routes may send (the project's cache, the shared
+   * library); a looked-up path whose real path lies outside them is answered as missing
+   */
+  getFileRoots?: () => readonly string[];
   onClientCommand: (role: LanRole, type: string, payload: Record<string, unknown>) => unknown;
   onClientsChanged?: () => void;
   /** the origins of the application's own pages (the stage window's page server); their loopback requests need no token */
@@ -308,6 +313,7 @@ export class LanServer {
       // the application's slots, read at each request
       getMirrorManifest: this.callbacks.getMirrorManifest ? () => this.callbacks.getMirrorManifest!() : undefined,
       resolveMirrorAssetPath: this.callbacks.resolveMirrorAssetPath ? (kind, id) => this.callbacks.resolveMirrorAssetPath!(kind, id) : undefined,
+      fileRoots: () => this.fileRoots(),
     };
     this.channel = new LanWsChannel({
       auth,
@@ -777,7 +783,7 @@ export class LanServer {
     if (isGet && this.staticRoot) {
       const rest = rawPath.startsWith('/lectern/') ? rawPath.slice('/lectern'.length) : rawPath.startsWith('/chair/') ? rawPath.slice('/chair'.length) : rawPath;
       if (rest === '/') {
-        await sendFile(req, res, path.join(this.staticRoot, 'index.html'));
+        await this.sendInside(req, res, [this.staticRoot], path.join(this.staticRoot, 'index.html'));
         return;
       }
       const resolved = resolveStaticFile(this.staticRoot, rest);
@@ -790,7 +796,7 @@ export class LanServer {
         sendText(res, resolved.reason === 'empty' ? 404 : 400, resolved.reason === 'empty' ? 'Not Found' : 'Bad Request');
         return;
       }
-      await sendFile(req, res, resolved.file);
+      await this.sendInside(req, res, [this.staticRoot], resolved.file);
       return;
     }
     if (!isGet) {
@@ -886,10 +892,28 @@ export class LanServer {
       return;
     }
     const pool = this.mediaPool;
-    await sendFile(req, res, path.resolve(answer), {
+    await this.sendInside(req, res, this.fileRoots(), answer, {
       ...(tokenInAddress ? { cacheControl: 'no-store' } : {}),
       ...(pool ? { handOff: (socket, job) => pool.handOff(socket, job) } : {}),
     });
+  }
+
+  private fileRoots(): readonly string[] {
+    try {
+      return this.callbacks.getFileRoots?.() ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** sends a file only when its real path lies inside one of `roots`; anything else is missing */
+  private async sendInside(req: http.IncomingMessage, res: http.ServerResponse, roots: readonly string[], file: string, opts?: SendFileOptions): Promise<void> {
+    const real = await servableFile(roots, file);
+    if (!real) {
+      sendText(res, 404, 'Not Found');
+      return;
+    }
+    await sendFile(req, res, real, opts);
   }
 
   /** the media route for the decoded segments after "/media", or null for a path no route knows */

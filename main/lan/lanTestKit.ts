@@ -109,6 +109,8 @@ export type HarnessOptions = {
   devRendererUrl?: string | null;
   /** files the media callbacks answer, by "<route>:<id>" */
   files?: Record<string, string>;
+  /** the folders the server may send files from; by default the folders of `files` */
+  fileRoots?: string[];
   /** e.g. a clock of the test's own for the sign PIN's lifetime */
   authOptions?: LanAuthManagerOptions;
 };
@@ -137,6 +139,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     resolveAudioPath: (id) => lookup(`audio:${id}`),
     resolveTemplateBgPath: (id) => lookup(`template-bg:${id}`),
     resolveSharedLibPath: (id) => lookup(`shared-lib:${id}`),
+    getFileRoots: () => opts.fileRoots ?? [...new Set(Object.values(files).map((f) => path.dirname(path.resolve(f))))],
     onClientCommand: (role, type, payload) => {
       commands.push({ role, type, payload });
     },

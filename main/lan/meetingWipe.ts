@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { LanWipeSummary } from './hubLanBroker.js';
 import { secureWipeFile } from './fileCrypto.js';
+import { resolveUnderRoot } from './pathGuard.js';
 
 export const WIPE_ACTION_NAME = '会后一键粉碎本场敏感课件';
 export const WIPE_WHILE_SHOWING_MESSAGE = '当前有课件正在放映中，请先结束放映再执行敏感课件粉碎';
@@ -76,7 +77,8 @@ export async function wipeLocalCoursewareFiles(app: PptVelarionApp): Promise<num
     app.pendingHotSwap = null;
   }
   let count = 0;
-  for (const f of files) if (await secureWipeFile(f)) count += 1;
+  // bytes are overwritten only inside this project's cache, whatever a record names
+  for (const f of files) if (resolveUnderRoot(cacheRoot, f).ok && (await secureWipeFile(f))) count += 1;
   for (const dir of thumbDirs) if (fs.existsSync(dir)) count += await wipeFolder(dir);
   for (const name of WIPE_WORK_FOLDERS) {
     const dir = path.join(cacheRoot, name);

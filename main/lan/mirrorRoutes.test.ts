@@ -19,6 +19,7 @@ async function rig(opts: { secret?: string | null; activityId?: string; manifest
   fs.writeFileSync(deck, 'hello mirror');
   fs.writeFileSync(other, '%PDF-1.4 other');
   const h = await startHarness({
+    fileRoots: [dir],
     options: { lanSecret: opts.secret === undefined ? SECRET : opts.secret },
     callbacks: {
       getMirrorManifest: opts.manifest ?? (() => MANIFEST),

@@ -2,13 +2,12 @@
 // PIN, or a request signature under the site secret bound to the method and path it asks for),
 // "/lan-mirror/manifest" and "/lan-mirror/asset/:kind/:id". The standby HELLO on "/ws" takes the
 // same proof.
-import fs from 'node:fs';
 import type http from 'node:http';
-import path from 'node:path';
 import type { AppLogger } from '../ops/types.js';
 import type { LanAuthManager } from './lanAuthManager.js';
 import { DISPATCH_NO_PATTERN, SignatureReplayMemory, verifyLanDispatchSignature } from './lanDispatchSignature.js';
 import { sendFile } from './mediaRoutes.js';
+import { servableFile } from './pathGuard.js';
 import { refuseJson, sendJson } from './requestBody.js';
 
 export const MIRROR_LOCKED_MESSAGE = '主备配对口令错误次数过多，请 5 分钟后重试';
@@ -127,6 +126,8 @@ export type MirrorRouteDeps = MirrorCheckDeps & {
   clientIp: (req: http.IncomingMessage) => string;
   getMirrorManifest?: () => unknown;
   resolveMirrorAssetPath?: (kind: string, id: string) => MaybePromise<string | null | undefined>;
+  /** the folders mirrored files may be sent from; a path whose real path leaves them is missing */
+  fileRoots: () => readonly string[];
 };
 
 function errorMessage(err: unknown): string {
@@ -187,16 +188,8 @@ async function answerAsset(deps: MirrorRouteDeps, req: http.IncomingMessage, res
     deps.logger.warn('LanMirror', 'Mirror asset lookup failed', { kind, message: errorMessage(err) });
     found = null;
   }
-  const file = typeof found === 'string' && found ? path.resolve(found) : null;
-  let isFile = false;
-  if (file) {
-    try {
-      isFile = (await fs.promises.stat(file)).isFile();
-    } catch {
-      isFile = false;
-    }
-  }
-  if (!file || !isFile) {
+  const file = typeof found === 'string' && found ? await servableFile(deps.fileRoots(), found) : null;
+  if (!file) {
     refuseJson(res, 404, MIRROR_ASSET_MISSING_MESSAGE);
     return;
   }

@@ -2,7 +2,10 @@
 // the page bundle) goes through here, so nothing a LAN device sends can step outside its folder.
 import path from 'node:path';
 
-import { isInside } from '../../platform/shell/staticFiles.js';
+import { isInside } from '../model/rootedPath.js';
+
+// the real-path rule every file reply and every stored path from outside goes through
+export { resolveUnderRoot, servableFile } from '../model/rootedPath.js';
 
 export type SegmentCheck = { ok: true; value: string } | { ok: false; reason: string };
 

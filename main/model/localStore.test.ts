@@ -162,8 +162,9 @@ describe('damaged files', () => {
   });
 
   it('a hand-edited workspace without a hall or with stray clip and music entries still loads whole', () => {
-    const clip = { clipId: 'c1', cachedPath: '/x/c1.mp4' };
-    const track = { trackId: 't1', cachedPath: '/x/t1.mp3' };
+    const cacheDir = new LocalStore(dataDir, projectDir).getCacheDir();
+    const clip = { clipId: 'c1', cachedPath: path.join(cacheDir, '_media_clips', 'c1.mp4') };
+    const track = { trackId: 't1', cachedPath: path.join(cacheDir, '_bgm_tracks', 't1.mp3') };
     const cases: [string, Record<string, unknown>, string][] = [
       ['no hall', { topics: [{ id: 'keep' }], mediaClips: [clip], bgmTracks: [track] }, BLANK_ACTIVITY_ID],
       ['hall a number', { hall: 5, topics: [{ id: 'keep' }], mediaClips: [clip], bgmTracks: [track] }, BLANK_ACTIVITY_ID],

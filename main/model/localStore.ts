@@ -23,6 +23,8 @@ import {
 } from './workspace.js';
 import { mergeBuiltinTemplates } from './layoutTemplates.js';
 import { HASH_BLOCK_BYTES } from './fileHash.js';
+import { containStoredPaths, type RefusedStoredPath } from './rootedPath.js';
+import { sharedLibraryFilesDir } from './sharedLibraryStore.js';
 
 export { computeFileSha256Async, computeFileSha256Sync } from './fileHash.js';
 export { SECRET_MASK_PREFIX, isMaskedSecret, maskSecret } from './settings.js';
@@ -250,6 +252,8 @@ export class LocalStore {
   readonly clickerFile: string;
   readonly jsonStore = new DurableJsonStore();
   lastWorkspaceRecovery: WorkspaceRecovery | null = null;
+  /** stored paths of the latest workspace load that lead outside the project's folders, dropped */
+  lastRefusedPaths: RefusedStoredPath[] = [];
 
   private readonly safeStorage: SecretSealer | null;
   // a plain token read from disk also sits in the ".bak" copy until a second sealed save
@@ -280,6 +284,11 @@ export class LocalStore {
 
   getCacheDir(): string {
     return this.cacheRoot;
+  }
+
+  /** the folders the project's records may name files in: its cache, then the shared library */
+  fileRoots(): string[] {
+    return [this.cacheRoot, sharedLibraryFilesDir(this.rootDir)];
   }
 
   getLastWorkspaceRecovery(): WorkspaceRecovery | null {
@@ -382,6 +391,9 @@ export class LocalStore {
       this.lastWorkspaceRecovery = null;
     }
     const ws = res.value as Workspace;
+    // a path that leads outside the project's cache and the shared library names no file of the
+    // project (a hostile pack, a hand-edited file): it is treated as missing, never opened or served
+    this.lastRefusedPaths = containStoredPaths(ws, this.fileRoots());
     // a hand-edited file can lose its hall or hold non-records in the clip and music lists; every
     // state push reads them, so such a file would leave the console blank: a missing hall reads as
     // the blank one and the stray entries are dropped, the rest stays as stored

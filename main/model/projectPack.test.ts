@@ -170,7 +170,8 @@ describe('pack import', () => {
     expect(ws.hall.sceneImages.preShow).toBe(p.libFile);
     expect(ws.hall.sceneImages.break).toBe('');
     expect(ws.hall.logoPath).toBe('');
-    expect(ws.bgmTracks[0].cachedPath).toBe('/media/bgm/x.mp3');
+    // a file field naming a folder of this machine is no file of the project, whatever it looks like
+    expect(ws.bgmTracks[0].cachedPath).toBe('');
     expect(fs.readdirSync(store.projectsRootDir).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 

@@ -17,6 +17,8 @@ import {
   type ZipEntryInfo,
 } from './zipReader.js';
 import { DEFAULT_PLACE_NAME } from './workspace.js';
+import { containStoredPaths } from './rootedPath.js';
+import { sharedLibraryFilesDir } from './sharedLibraryStore.js';
 import type { ProjectIndex, ProjectMeta, ProjectStore } from './projectStore.js';
 import { isPathInsideDir, isProjectIdShape, normalizePathForCompare, rewritePathsInObject, sanitizeId } from './projectStore.js';
 
@@ -256,8 +258,9 @@ function isAbsoluteFilePath(s: string): boolean {
 }
 
 /**
- * the pack's workspace made local: placeholders become the imported files, and any other absolute
- * path outside the new cache and the shared library is cleared, so a pack cannot point the console
+ * the pack's workspace made local: placeholders become the imported files, any other absolute
+ * path outside the new cache and the shared library is cleared, and every path field is resolved
+ * against those folders (a relative "../../etc/passwd" too), so a pack cannot point the console
  * at a file of this machine
  */
 export function localizeImportedWorkspace(
@@ -271,6 +274,7 @@ export function localizeImportedWorkspace(
     if (s.startsWith('/media/') || !isAbsoluteFilePath(s)) return s;
     return keepInside.some((dir) => isPathInsideDir(s, dir)) ? s : '';
   });
+  containStoredPaths(local, keepInside);
   for (const cw of eachCourseware(local)) {
     if (cw.mediaKind !== 'ppt') continue;
     cw.inspectionStatus = 'PENDING';
@@ -359,7 +363,7 @@ function checkExtracted(f: CheckedFile, got: ExtractedFile): void {
 function finishImport(store: ProjectStore, plan: ImportPlan): ProjectMeta {
   const finalAssetsDir = path.join(plan.finalDir, 'cache', CACHE_DIR_IMPORTED_ASSETS);
   const mapped = new Map(plan.files.map((f) => [PLACEHOLDER_PREFIX + f.archivePath, path.join(finalAssetsDir, f.fileName)]));
-  const local = localizeImportedWorkspace(plan.workspace, mapped, [path.join(plan.finalDir, 'cache'), path.join(store.dataRootDir, 'shared-library', 'files')]);
+  const local = localizeImportedWorkspace(plan.workspace, mapped, [path.join(plan.finalDir, 'cache'), sharedLibraryFilesDir(store.dataRootDir)]);
   store.writeJsonAtomic(path.join(plan.stagingDir, 'workspace.json'), local);
   const hall = isRecord(local.hall) ? local.hall : {};
   const now = new Date().toISOString();

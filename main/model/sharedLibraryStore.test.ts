@@ -139,12 +139,19 @@ describe('filing and reuse', () => {
     const store = new SharedLibraryStore(dataDir);
     const proj = path.join(dataDir, 'projects', 'p1');
     fs.mkdirSync(proj, { recursive: true });
-    const kv = src('kv.png', 'k');
-    const logo = src('logo.png', 'l');
-    const track = src('t.mp3', 't');
+    // that project's files live in its own cache; one outside it is not offered
+    const inCache = (name: string, content: string) => {
+      const p = path.join(proj, 'cache', '_hall_assets', name);
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, content);
+      return p;
+    };
+    const kv = inCache('kv.png', 'k');
+    const logo = inCache('logo.png', 'l');
+    const track = inCache('t.mp3', 't');
     const ws = {
-      hall: { localKvPath: kv, sceneImages: { preShow: path.join(dataDir, 'gone.png') }, logoPath: logo, localWarmupVideoPath: null },
-      bgmTracks: [{ trackId: 't1', cachedPath: track }, { trackId: 't2', cachedPath: path.join(dataDir, 'gone.mp3') }],
+      hall: { localKvPath: kv, sceneImages: { preShow: path.join(proj, 'cache', 'gone.png'), closing: src('outside.png', 'o') }, logoPath: logo, localWarmupVideoPath: null },
+      bgmTracks: [{ trackId: 't1', cachedPath: track }, { trackId: 't2', cachedPath: path.join(proj, 'cache', 'gone.mp3') }, { trackId: 't3', cachedPath: path.relative(process.cwd(), src('t3.mp3', 't')) }],
       mediaClips: [{ clipId: 'c1', cachedPath: '' }],
       templates: [...createBuiltinTemplates(), { templateId: 'tpl_mine', name: 'mine', builtin: false }],
     };

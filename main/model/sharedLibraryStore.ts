@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DurableJsonStore, normalizePathKey } from './durableJsonStore.js';
 import { computeFileSha256Async, computeFileSha256Sync, isExistingFile as fileExists } from './fileHash.js';
 import type { LayoutTemplate } from './layoutTemplates.js';
+import { containStoredPaths } from './rootedPath.js';
 import { SCENE_LABELS, type BgmTrack, type MediaClip, type SceneAssetKey } from './workspace.js';
 
 export type SharedLibraryFileKind = 'scene' | 'bgm' | 'clip';
@@ -70,6 +71,11 @@ function isInsideDir(filePath: string, dir: string): boolean {
   return f.startsWith(d + path.sep);
 }
 
+/** the library's "files" folder under a data folder */
+export function sharedLibraryFilesDir(dataDir: string): string {
+  return path.join(path.resolve(dataDir), 'shared-library', 'files');
+}
+
 export class SharedLibraryStore {
   readonly libraryDir: string;
   readonly libraryFile: string;
@@ -79,7 +85,7 @@ export class SharedLibraryStore {
   constructor(dataDir: string) {
     this.libraryDir = path.join(path.resolve(dataDir), 'shared-library');
     this.libraryFile = path.join(this.libraryDir, 'library.json');
-    this.filesDir = path.join(this.libraryDir, 'files');
+    this.filesDir = sharedLibraryFilesDir(dataDir);
     fs.mkdirSync(this.filesDir, { recursive: true });
   }
 
@@ -169,6 +175,8 @@ export class SharedLibraryStore {
       return emptyReusableAssets();
     }
     if (!isRecord(ws)) return emptyReusableAssets();
+    // that project's records count only inside its own cache and the library, as when it is open
+    containStoredPaths(ws, [path.join(projectDir, 'cache'), this.filesDir]);
     const hall = isRecord(ws.hall) ? ws.hall : {};
     const images = isRecord(hall.sceneImages) ? hall.sceneImages : {};
     const pathOf = (key: SceneAssetKey): unknown => {

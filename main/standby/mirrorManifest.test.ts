@@ -132,7 +132,8 @@ describe('a manifest from one console applied on another', () => {
     const { buildMirrorManifest, applyIncomingMirrorManifest, resolveStandbyCachePath } = await import('./mirrorManifest.js');
     try {
       const A = makeShowApp();
-      const deck = path.join(A.dataDir, 'deck.pptx');
+      // the primary sends files of its project's cache only
+      const deck = path.join(A.app.store.getCacheDir(), 'deck.pptx');
       fs.writeFileSync(deck, 'deck bytes');
       const target = A.app.stateMachine.getFlatSchedules()[1]!;
       A.app.stateMachine.bindCourseware(target.scheduleId, { fileId: 'f1', originalName: '讲稿.pptx', cachedPath: deck, mediaKind: 'ppt', fileSize: 10, sha256: 'stored-digest', versionNo: 1, boundAt: '', pdfBackupPath: null, inspection: null, inspectionStatus: 'OK', inspectionError: null });

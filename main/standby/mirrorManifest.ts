@@ -11,7 +11,8 @@ import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
 import type { BgmTrack, Courseware, Hall, MediaClip, Schedule, ScheduleOverlay, Topic, Workspace } from '../model/workspace.js';
 import { computeFileSha256 } from '../lan/fileCrypto.js';
-import { resolveInsideDir } from '../lan/pathGuard.js';
+import { resolveInsideDir, resolveUnderRoot, servableFile } from '../lan/pathGuard.js';
+import { containStoredPaths } from '../model/rootedPath.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { assetKey, type MirrorFileEntry, type MirrorManifest } from './standbyMirrorManager.js';
 
@@ -165,14 +166,18 @@ async function listMirrorFiles(app: PptVelarionApp): Promise<MirrorFileEntry[]> 
 
   const taken = new Set<string>();
   const out: MirrorFileEntry[] = [];
+  const roots = app.store.fileRoots();
   for (const c of candidates) {
     const key = assetKey(c.entry);
-    if (taken.has(key) || !(await isFile(c.file))) continue;
+    if (taken.has(key)) continue;
+    // a file outside the project's folders is not the project's: never listed, as the route never sends it
+    const file = c.file ? await servableFile(roots, c.file) : null;
+    if (!file) continue;
     // the first existing file of a key wins, even when reading it fails below
     taken.add(key);
     try {
-      const st = await fs.promises.stat(c.file!);
-      const sha256 = c.knownSha || (await app.standbyRuntime.shaCache.sha256Of(c.file!));
+      const st = await fs.promises.stat(file);
+      const sha256 = c.knownSha || (await app.standbyRuntime.shaCache.sha256Of(file));
       out.push({ ...c.entry, sha256, fileSize: st.size } as MirrorFileEntry);
     } catch {
       // an unreadable file is left out
@@ -261,7 +266,8 @@ export function resolveStandbyCachePathIn(cacheRoot: string, entry: MirrorFileEn
     name = `${cleanPart(text(entry.id), true)}_${tag}${ext}`;
   }
   const file = path.resolve(folder, name);
-  if (path.dirname(file) !== path.resolve(folder) || name === '.' || name === '..') {
+  // a folder of the cache that is a link out would take the copy elsewhere: the real path decides
+  if (path.dirname(file) !== path.resolve(folder) || name === '.' || name === '..' || !resolveUnderRoot(cacheRoot, file).ok) {
     throw new Error(`镜像文件《${fileName || text(entry.id)}》的本地路径超出热备缓存目录，已拒绝`);
   }
   return file;
@@ -283,33 +289,22 @@ export async function hasLocalAssetWithSha(app: PptVelarionApp, entry: MirrorFil
   }
 }
 
-function normalizeRoot(p: string): string {
-  let abs = path.resolve(p);
-  if (process.platform === 'win32') abs = abs.toLowerCase();
-  return abs.replace(/[\\/]+$/, '');
-}
-
 /** rewrites the manifest's paths to the standby's copies; nothing points into the primary's folders */
 export class MirrorPathRewriter {
-  private readonly root: string;
   constructor(
-    cacheRoot: string,
+    private readonly cacheRoot: string,
     private readonly map: ReadonlyMap<string, string>,
-  ) {
-    this.root = normalizeRoot(cacheRoot);
-  }
+  ) {}
 
+  /** an absolute path whose real path lies inside the standby's own cache */
   isLocalStandbyPath(p: unknown): boolean {
-    if (typeof p !== 'string' || !p) return false;
-    let abs = path.resolve(p);
-    if (process.platform === 'win32') abs = abs.toLowerCase();
-    return abs === this.root || abs.startsWith(this.root + path.sep);
+    return typeof p === 'string' && path.isAbsolute(p) && resolveUnderRoot(this.cacheRoot, p).ok;
   }
 
   rewrite(kind: string, id: unknown, old: unknown): string | null {
     const mapped = this.map.get(`${kind}:${text(id)}`);
     if (mapped) return mapped;
-    if (typeof old === 'string' && this.isLocalStandbyPath(old) && fs.existsSync(old)) return old;
+    if (typeof old === 'string' && this.isLocalStandbyPath(old) && fs.existsSync(old)) return path.resolve(old);
     return null;
   }
 }
@@ -410,6 +405,9 @@ export async function applyIncomingMirrorManifest(app: PptVelarionApp, manifest:
   try {
     const slides = m.lastSlideByScheduleId && typeof m.lastSlideByScheduleId === 'object' ? (m.lastSlideByScheduleId as Record<string, number>) : {};
     const workspace: Workspace = { ...r, lastSlideByScheduleId: slides };
+    // whatever else of the primary's records names a file must lie inside this machine's own cache
+    const refused = containStoredPaths(workspace, [cacheRoot]);
+    if (refused.length) app.logger.warn('StandbyMirror', 'Manifest paths outside the cache dropped', { count: refused.length, keys: [...new Set(refused.map((x) => x.key))] });
     app.stateMachine = new ScheduleStateMachine(workspace);
     app.broadcastCoalescer.resetWorkspaceVersion();
     app.lastAppliedMirrorManifestHash = hash;

@@ -29,6 +29,7 @@ async function primary(secret: string | null = SECRET, port = 0): Promise<Primar
   }
   const p = { files, manifest: { protocolVersion: 1, primaryNodeId: 'node-a', primaryDeviceName: 'A 机', files: entries }, manifestRequests: 0, failManifest: false, requestHeaders: [] } as unknown as Primary;
   const h = await startHarness({
+    fileRoots: [dir],
     options: { lanSecret: secret, now: () => Date.now() },
     callbacks: {
       getMirrorManifest: () => {

@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import { mimeTypeFor } from '../mimeTypes.js';
+import { isInside } from '../../main/model/rootedPath.js';
 
 export { mimeTypeFor };
 
@@ -39,8 +40,5 @@ export function resolveStaticPath(rootDir: string, rawPath: string): StaticResol
   return { ok: true, file };
 }
 
-/** true when `file` lies strictly below `dir` ("..x" is a name, not a step up) */
-export function isInside(dir: string, file: string): boolean {
-  const rel = path.relative(dir, file);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
-}
+// the one containment rule of every file path, the bundle's included
+export { isInside };

@@ -4,6 +4,7 @@
 import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import type { CreateProjectOptions, ProjectMeta } from '../model/projectStore.js';
+import { fitFileNameBytes } from '../model/fileNames.js';
 import { assertNotShowLocked } from '../show/showRunState.js';
 import { isOnAir } from './rundownHandlers.js';
 
@@ -45,9 +46,9 @@ async function inSwitch<T>(app: PptVelarionApp, fn: () => Promise<T>): Promise<T
   }
 }
 
-/** the project's name made a file name: every character Windows forbids becomes "_" */
+/** the project's name made a file name: every character Windows forbids becomes "_", cut to a safe length */
 export function defaultPackFileName(meta: Pick<ProjectMeta, 'name' | 'projectId'>): string {
-  return `${(meta.name || meta.projectId).replace(/[\\/:*?"<>|]/g, '_')}.stagepack`;
+  return `${fitFileNameBytes((meta.name || meta.projectId).replace(/[\\/:*?"<>|]/g, '_'))}.stagepack`;
 }
 
 function findProject(app: PptVelarionApp, projectId: string): ProjectMeta | undefined {

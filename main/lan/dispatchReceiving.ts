@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import { fitFileNameBytes } from '../model/fileNames.js';
 import type { ConsentFlags, Courseware } from '../model/workspace.js';
 import { resolveInsideDir, resolveUnderRoot } from './pathGuard.js';
 
@@ -100,7 +101,7 @@ export async function handleIncomingDispatchedFile(app: PptVelarionApp, params: 
   if (live) {
     const stagingDir = path.join(app.store.getCacheDir(), HOT_SWAP_STAGING_DIR);
     await fs.promises.mkdir(stagingDir, { recursive: true });
-    const cachedPath = resolveInsideDir(stagingDir, `${params.dispatchNo}-${params.fileName}`);
+    const cachedPath = resolveInsideDir(stagingDir, `${params.dispatchNo}-${fitFileNameBytes(params.fileName)}`);
     if (!cachedPath || !resolveUnderRoot(app.store.getCacheDir(), cachedPath).ok) throw new Error(DISPATCH_NAME_REFUSED_MESSAGE);
     await fs.promises.copyFile(params.tempFilePath, cachedPath);
     const fileSize = (await fs.promises.stat(cachedPath)).size;

@@ -4,6 +4,7 @@
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { safeBaseFileName } from '../model/fileNames.js';
 import type { AppLogger } from '../ops/types.js';
 import { lanErrorStatus, lanErrorText } from './lanReplyErrors.js';
 import { readJsonBody, receiveBodyIntoFile, refuseJson, sendJson } from './requestBody.js';
@@ -79,11 +80,7 @@ function header(req: http.IncomingMessage, name: string): string {
 
 /** the base name of a file name from outside, safe as one path part in any folder */
 export function safeDispatchFileName(name: unknown): string {
-  const text = typeof name === 'string' ? name : '';
-  const base = text.split(/[\\/]/).pop() ?? '';
-  // control characters cannot be in a file name either
-  const cleaned = base.replace(/[<>:"/\\|?*\x00-\x1f]+/g, '_');
-  return /^\.*$/.test(cleaned) ? DEFAULT_PUSH_FILE_NAME : cleaned;
+  return safeBaseFileName(typeof name === 'string' ? name : '', DEFAULT_PUSH_FILE_NAME);
 }
 
 function decodeFileName(raw: string | undefined): string {

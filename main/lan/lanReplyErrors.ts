@@ -17,7 +17,7 @@ export class LanRefusal extends Error {
 export const LAN_INTERNAL_ERROR_MESSAGE = '服务端处理失败，请稍后重试或联系现场技术人员';
 
 // an absolute path: a drive letter, a UNC share, or at least two segments from the root
-const PATH_LIKE = /(?:^|[^\w.~-])(?:[A-Za-z]:[\\/]|\\\\[^\\\s]+\\|\/(?:[^\s/'"]+\/)+[^\s/'"]*)/;
+const PATH_LIKE = /(?:^|[^\w.~/-])(?:[A-Za-z]:[\\/]|\\\\[^\\\s]+\\|\/(?:[^\s/'"]+\/)+[^\s/'"]*)/;
 // the system's words are Chinese; an English text is a library's or the platform's
 const CJK = /[\u3400-\u9fff\uff00-\uffef\u3000-\u303f]/;
 

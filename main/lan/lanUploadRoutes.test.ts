@@ -303,3 +303,32 @@ describe('every ending of an upload', () => {
     expect(leftovers()).toEqual([]);
   });
 });
+
+describe('long names, and what a LAN client hears of a failure', () => {
+  it('takes a 300-character and a 120-Chinese-character name cut with their extension; no reply names a path of the machine', async () => {
+    const { h, received, incoming, leftovers } = await rig({
+      // a receiver failing on the file system: its raw error names the upload folder
+      receive: async (r) => (r.fileName.startsWith('fail') ? fs.promises.readFile(path.join(r.tempFilePath, 'inner')) : { versionNo: 1, fileName: r.fileName }),
+    });
+    const dataRoot = path.dirname(path.dirname(incoming));
+    const cjk = '心力衰竭'.repeat(30);
+    const cases: [string, string, number, string | null][] = [
+      ['300 characters', 'a'.repeat(295) + '.pptx', 200, 'a'.repeat(145) + '.pptx'],
+      ['120 Chinese characters', cjk + '.PPTX', 200, cjk.slice(0, 48) + '.PPTX'],
+      ['120 Chinese characters with folders before them', `D:\\讲者\\${cjk}.pdf`, 200, cjk.slice(0, 48) + '.pdf'],
+      ['120 Chinese characters and no allowed extension', cjk + '.exe', 400, null],
+      ['a receiver failing on the file system', 'fail.pptx', 500, null],
+    ];
+    const bodies: string[] = [];
+    for (const [name, fileName, status, kept] of cases) {
+      const r = (await upload(h.port, q(h, { fileName }), [Buffer.from('deck')])) as Reply;
+      bodies.push(JSON.stringify(r.body));
+      expect([name, r.status]).toEqual([name, status]);
+      if (kept) expect([name, r.body.data.fileName]).toEqual([name, kept]);
+    }
+    expect(bodies.filter((b) => b.includes(dataRoot) || b.includes('_lan_incoming'))).toEqual([]);
+    expect(JSON.parse(bodies[4]!).msg).toBe('服务端处理失败，请稍后重试或联系现场技术人员');
+    expect(received.map((r) => r.fileName.length)).toEqual([150, 53, 52, 9]);
+    expect(leftovers()).toEqual([]);
+  });
+});

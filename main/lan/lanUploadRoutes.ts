@@ -7,11 +7,13 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { safeBaseFileName } from '../model/fileNames.js';
 import type { AppLogger } from '../ops/types.js';
 import type { LanAuthManager } from './lanAuthManager.js';
 import { normalizePeerAddress } from './lanWebSocket.js';
 import { newPageNonce, sendLanPage, setPinRouteHeaders } from './lanPageSecurity.js';
 import { renderLanUploadPage } from './lanUploadPage.js';
+import { lanErrorText } from './lanReplyErrors.js';
 import { declaredLengthOver, receiveBodyIntoFile, refuseJson, sendJson } from './requestBody.js';
 
 export const ALLOWED_UPLOAD_EXTS = ['.pptx', '.ppt', '.ppsx', '.pptm', '.pdf', '.mp4', '.mov', '.webm'] as const;
@@ -57,13 +59,10 @@ export type LanUploadRouteDeps = {
   getFreeDiskBytes?: (dir: string) => number | Promise<number>;
 };
 
-/** the last path part of a name from outside, with the characters no file name may hold replaced */
+/** the last path part of a name from outside, with the characters no file name may hold replaced, cut to a safe length */
 export function safeUploadFileName(raw: unknown): string {
   const text = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : DEFAULT_UPLOAD_FILE_NAME;
-  const base = text.split(/[\\/]/).pop() ?? '';
-  // control characters (NUL above all) cannot be in a file name either
-  const cleaned = base.replace(/[<>:"/\\|?*\x00-\x1f]+/g, '_');
-  return cleaned === '' ? DEFAULT_UPLOAD_FILE_NAME : cleaned;
+  return safeBaseFileName(text, DEFAULT_UPLOAD_FILE_NAME);
 }
 
 /** the lower-case extension from the last "."; "" when there is none */
@@ -113,7 +112,8 @@ export class LanUploadRoutes {
       try {
         list = this.deps.getUploadSchedules?.() ?? [];
       } catch (err) {
-        refuseJson(res, 500, errorMessage(err));
+        this.deps.logger.warn('LanUpload', 'Talk list for the upload page failed', { message: errorMessage(err) });
+        refuseJson(res, 500, lanErrorText(err));
         return true;
       }
       sendJson(res, 200, { code: 200, msg: 'success', data: Array.isArray(list) ? list : [] });

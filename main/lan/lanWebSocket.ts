@@ -4,6 +4,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import type { AppLogger } from '../ops/types.js';
+import { lanErrorText } from './lanReplyErrors.js';
 import { isLanRole, normalizeClientIp, type LanAuthManager, type LanRole } from './lanAuthManager.js';
 import { badMessageField, freshCommandBudget, spendCommand, type CommandBudget } from './lanMessageRules.js';
 import { StateSyncMessage, serializeStateSync } from './stateSyncText.js';
@@ -363,7 +364,9 @@ export class LanWsChannel {
     try {
       await this.deps.onClientCommand(client.role, type, payload);
     } catch (err) {
-      this.sendToClient(ws, 'CMD_ERROR', { type, message: errorMessage(err) });
+      // the device hears the system's words; a raw error (a path of this machine) stays in the log
+      this.deps.logger.warn('LanServer', 'LAN client command failed', { remoteIp: client.remoteIp, role: client.role, type, message: errorMessage(err) });
+      this.sendToClient(ws, 'CMD_ERROR', { type, message: lanErrorText(err) });
     }
   }
 

@@ -4,6 +4,7 @@
 // same proof.
 import type http from 'node:http';
 import type { AppLogger } from '../ops/types.js';
+import { lanErrorText } from './lanReplyErrors.js';
 import type { LanAuthManager } from './lanAuthManager.js';
 import { DISPATCH_NO_PATTERN, SignatureReplayMemory, verifyLanDispatchSignature } from './lanDispatchSignature.js';
 import { sendFile } from './mediaRoutes.js';
@@ -161,7 +162,7 @@ async function answerManifest(deps: MirrorRouteDeps, res: http.ServerResponse): 
     sendJson(res, 200, { code: 200, msg: 'ok', data: manifest });
   } catch (err) {
     deps.logger.warn('LanMirror', 'Mirror manifest build failed', { message: errorMessage(err) });
-    if (!res.headersSent) refuseJson(res, 500, errorMessage(err));
+    if (!res.headersSent) refuseJson(res, 500, lanErrorText(err));
   }
 }
 

@@ -250,6 +250,16 @@ describe('pack import', () => {
     await expectRefusedCleanly(path.join(root, 'link.stagepack'), unsafePackEntryMessage('assets/link'));
   });
 
+  it('imports an asset whose name is longer than a file system takes under a name cut to a safe length, its extension kept', async () => {
+    const long = 'assets/' + '讲'.repeat(100) + '.mp4';
+    const pack = hostilePack('long.stagepack', [[long, 'clip bytes']]);
+    const meta = await store.importVevarPackAsync(pack);
+    const dir = path.join(store.getProjectDir(meta.projectId), 'cache', '_imported_assets');
+    const [name] = fs.readdirSync(dir);
+    expect([name, Buffer.byteLength(name!)]).toEqual(['讲'.repeat(48) + '.mp4', 148]);
+    expect(fs.readFileSync(path.join(dir, name!), 'utf8')).toBe('clip bytes');
+  });
+
   it('stops a deflate bomb at its declared size', async () => {
     const dir = path.join(root, 'bombpack');
     fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CACHE_DIR_IMPORTED_ASSETS } from './localStore.js';
 import { computeFileSha256Sync, isExistingFile as isRegularFile } from './fileHash.js';
+import { fitFileNameBytes } from './fileNames.js';
 import { StreamingZipWriter } from './streamingZipWriter.js';
 import {
   ZipEntryLimitError,
@@ -225,7 +226,8 @@ function checkManifestFiles(files: unknown, entries: Map<string, ZipEntryInfo>):
     const archivePath = typeof f.archivePath === 'string' ? f.archivePath : String(f.archivePath);
     if (typeof f.archivePath !== 'string' || unsafeArchivePathReason(archivePath)) throw new Error(unsafePackEntryMessage(archivePath));
     const entryName = archivePath.replace(/\\/g, '/');
-    const fileName = entryName.slice(entryName.lastIndexOf('/') + 1);
+    // a name from the pack: cut to what the file system takes, its extension kept
+    const fileName = fitFileNameBytes(entryName.slice(entryName.lastIndexOf('/') + 1));
     // one file name twice would let a later entry replace an earlier, verified one
     const key = fileName.toLowerCase();
     if (names.has(key)) throw new Error(unsafePackEntryMessage(archivePath));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { RequestHandler } from '../app/ipcRegistry.js';
 import { computeFileSha256Async } from '../model/fileHash.js';
+import { fitFileNameBytes } from '../model/fileNames.js';
 import type { Courseware } from '../model/workspace.js';
 import { inspectLocalFileForHub } from '../hub/hubInspect.js';
 import { resolveReleasePublicKey } from './downloadSecurity.js';
@@ -38,10 +39,10 @@ const AGENT_TOOL_TIMEOUT_MS = 90_000;
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
-/** "<" ">" ":" '"' "/" "\" "|" "?" "*": each run becomes one "_" */
+/** "<" ">" ":" '"' "/" "\" "|" "?" "*": each run becomes one "_"; cut to leave room for the tool's suffix */
 export function safeFileStem(name: string, fallback: string): string {
   const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length).replace(/[<>:"/\\|?*]+/g, '_');
+  const stem = fitFileNameBytes(name.slice(0, name.length - ext.length).replace(/[<>:"/\\|?*]+/g, '_'));
   return stem || fallback;
 }
 

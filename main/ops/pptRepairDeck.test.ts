@@ -204,6 +204,8 @@ describe('OOXML media rules', () => {
     ['***.pptm', 3, '__已修复_3.pptm'],
     ['_已修复.pptx', 5, 'courseware_已修复_5.pptx'],
     ['noext', 4, 'noext_已修复_4.pptx'],
+    // a stem of 120 Chinese characters is cut so the suffix still fits in a file name
+    ['心'.repeat(120) + '.pptx', 6, '心'.repeat(50) + '_已修复_6.pptx'],
   ])('repaired name of %j', (base, ms, want) => {
     expect(repairedDeckFileName(base, ms)).toBe(want);
   });

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { SAFE_FILE_NAME_BYTES, fitFileNameBytes, safeBaseFileName, utf8ByteLength } from './fileNames.js';
+
+const cjk120 = '心'.repeat(120);
+
+describe('names cut to a safe byte length', () => {
+  const cases: [string, string, number, string | RegExp][] = [
+    ['a short name stays as it is', '讲稿.pptx', 150, '讲稿.pptx'],
+    ['exactly the limit stays', 'a'.repeat(145) + '.pptx', 150, 'a'.repeat(145) + '.pptx'],
+    ['300 ASCII characters keep their extension', 'a'.repeat(295) + '.pptx', 150, 'a'.repeat(145) + '.pptx'],
+    ['120 Chinese characters are cut between characters', cjk120 + '.pptx', 150, '心'.repeat(48) + '.pptx'],
+    ['a character outside the BMP is never split', '😀'.repeat(60) + '.pdf', 150, '😀'.repeat(36) + '.pdf'],
+    ['no extension', 'b'.repeat(200), 150, 'b'.repeat(150)],
+    ['a dot inside a long title is no extension', 'x'.repeat(20) + '.' + 'y'.repeat(200), 150, 'x'.repeat(20) + '.' + 'y'.repeat(129)],
+    ['a cut that ends in blanks and dots without an extension loses them', 'c'.repeat(148) + ' .. ' + 'd'.repeat(10), 150, 'c'.repeat(148)],
+    ['a smaller limit', '演讲课件终稿.pptx', 20, '演讲课件终.pptx'],
+  ];
+  it.each(cases)('%s', (_name, input, max, expected) => {
+    const out = fitFileNameBytes(input, max);
+    expect(out).toEqual(expected);
+    expect(utf8ByteLength(out)).toBeLessThanOrEqual(max);
+    expect(out).not.toContain('\uFFFD');
+  });
+});
+
+describe('a file name from outside made one safe path part', () => {
+  const cases: [string, string, string][] = [
+    ['folders dropped, a run of forbidden characters one "_"', 'C:\\Users\\王\\a:?*b.pptx', 'a_b.pptx'],
+    ['parent steps', '../../etc/讲稿.pdf', '讲稿.pdf'],
+    ['control characters', 'a\u0000\u0001b.mp4', 'a_b.mp4'],
+    ['only dots', '..', 'fallback.pptx'],
+    ['nothing after the last folder', 'dir/', 'fallback.pptx'],
+    ['120 Chinese characters', cjk120 + '.pptx', '心'.repeat(48) + '.pptx'],
+  ];
+  it.each(cases)('%s', (_name, input, expected) => {
+    expect(safeBaseFileName(input, 'fallback.pptx')).toBe(expected);
+    expect(utf8ByteLength(safeBaseFileName(input, 'fallback.pptx'))).toBeLessThanOrEqual(SAFE_FILE_NAME_BYTES);
+  });
+});

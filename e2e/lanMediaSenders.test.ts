@@ -1,6 +1,6 @@
 // A video of some twenty megabytes played by headless Chromium on a throttled link straight
 // from a real LAN server whose media senders write the large bodies: it plays, a seek near the
-// end asks for a new range on a new connection, and the senders served the large replies.
+// end asks for a new range, the senders served the large replies and every connection stayed open.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,7 +38,7 @@ describe('a large video from the LAN server in Chromium', () => {
     await disposeLanTestKit();
   });
 
-  it('plays and seeks, every body of it written by a sender', async () => {
+  it('plays and seeks, its large bodies written by a sender on connections that stay open', async () => {
     const pool = h.server.getMediaSenders()!;
     const served = async () => (await pool.stats()).reduce((n, s) => n + s.served + s.active, 0);
     const before = await served();
@@ -77,12 +77,11 @@ describe('a large video from the LAN server in Chromium', () => {
     expect(seeked).toBe('seeked 10');
     await page.waitForFunction(() => (document.getElementById('v') as HTMLVideoElement).currentTime > 10.8, undefined, { timeout: 30_000 });
     expect(await served()).toBeGreaterThan(before);
-    // every reply the player got was a sender's, which closes its connection after the body
-    // the player's first read and its seek are large and a sender's, which closes the connection
-    // after the body; its small look at the file's end is answered here and keeps the connection
+    // the player's first read and its seek are large and a sender's; every reply, large or
+    // small, keeps its connection for the next range
     const large = replies.filter((r) => rangeLength(r.range) >= HAND_OFF_MIN_BYTES);
     expect(large.length).toBeGreaterThanOrEqual(2);
-    for (const r of replies) expect([r.status, r.connection]).toEqual([206, rangeLength(r.range) >= HAND_OFF_MIN_BYTES ? 'close' : 'keep-alive']);
+    for (const r of replies) expect([r.status, r.connection]).toEqual([206, 'keep-alive']);
     expect(h.logs.filter((l) => l.level === 'warn')).toEqual([]);
     await page.close();
   });

@@ -21,7 +21,7 @@ import {
   type LanSnapshot,
   type MirrorSignatureInput,
 } from './lanWebSocket.js';
-import { sendFile, type SendFileOptions } from './mediaRoutes.js';
+import { noteRequest, sendFile, type SendFileOptions } from './mediaRoutes.js';
 import { SignatureReplayMemory } from './lanDispatchSignature.js';
 import { MediaWorkerPool, defaultMediaSenderCount } from './mediaWorkerPool.js';
 import { LanDispatchRoutes, type LanDispatchPushRecord, type LanDispatchWipeRecord } from './lanDispatchRoutes.js';
@@ -143,6 +143,8 @@ export type LanServerOptions = {
   verifyMirrorSignature?: (input: MirrorSignatureInput) => boolean;
   /** sender processes for large media bodies; 0 sends every body from the main loop */
   mediaSenders?: number;
+  /** how long a sender with nothing to do waits before it ends (tests shorten it) */
+  mediaSenderQuietMs?: number;
 };
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -268,6 +270,7 @@ type MediaRoute = { name: string; resolve: (seg: string[]) => PathAnswer | 'bad'
 export class LanServer {
   private server: http.Server | null = null;
   private mediaPool: MediaWorkerPool | null = null;
+  private readonly mediaSenderQuietMs: number;
   private readonly mediaSenderCount: number;
   private wss: WebSocketServer | null = null;
   private remoteWss: WebSocketServer | null = null;
@@ -300,6 +303,7 @@ export class LanServer {
     this.listAddresses = options.listAddresses ?? (() => getAvailableLanIpv4Addresses());
     this.now = options.now ?? Date.now;
     this.mediaSenderCount = options.mediaSenders ?? defaultMediaSenderCount();
+    this.mediaSenderQuietMs = options.mediaSenderQuietMs ?? 0;
     this.mirrorDeps = {
       auth,
       logger,
@@ -375,6 +379,7 @@ export class LanServer {
     this.staticRoot = fs.existsSync(this.rendererDistDir) ? path.resolve(this.rendererDistDir) : null;
 
     const server = http.createServer((req, res) => {
+      noteRequest(req, res);
       this.handleRequest(req, res).catch((err) => {
         this.logger.warn('LanServer', 'Request failed', { path: rawRequestPath(req.url), message: errorMessage(err) });
         if (!res.headersSent) sendText(res, 500, 'Internal Server Error');
@@ -392,7 +397,14 @@ export class LanServer {
     this.server = server;
     this.wss = wss;
     // the sender processes start with the first large reply, not here
-    this.mediaPool = this.mediaSenderCount > 0 ? new MediaWorkerPool(this.mediaSenderCount, this.logger) : null;
+    // a connection a sender gives back is served here again, as if it had just been accepted
+    this.mediaPool =
+      this.mediaSenderCount > 0
+        ? new MediaWorkerPool(this.mediaSenderCount, this.logger, {
+            onReturn: (socket) => (this.server === server ? server.emit('connection', socket) : socket.destroy()),
+            ...(this.mediaSenderQuietMs ? { quietMs: this.mediaSenderQuietMs } : {}),
+          })
+        : null;
     this.remoteWss = remoteWss;
     server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
       let upgradePath: string;
@@ -660,6 +672,8 @@ export class LanServer {
     this.auth.rotateTokens();
     this.auth.rotateAllPins();
     this.qrCache.clear();
+    // connections the media senders answer on come back here, where the old tokens fail
+    this.mediaPool?.revokeGrants();
     this.channel.closeAll(4002, 'TOKEN_ROTATED', false);
     this.channel.notifyClientsChanged();
   }
@@ -894,7 +908,7 @@ export class LanServer {
     const pool = this.mediaPool;
     await this.sendInside(req, res, this.fileRoots(), answer, {
       ...(tokenInAddress ? { cacheControl: 'no-store' } : {}),
-      ...(pool ? { handOff: (socket, job) => pool.handOff(socket, job) } : {}),
+      ...(pool ? { handOff: (socket, job) => pool.handOff(socket, job), keepAliveMs: this.server?.keepAliveTimeout ?? 5000 } : {}),
     });
   }
 

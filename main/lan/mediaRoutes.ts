@@ -18,7 +18,38 @@ export type SendFileOptions = {
    * to a sender process. Resolves false when it could not, and the body is then sent here.
    */
   handOff?: (socket: net.Socket, job: Omit<MediaBodyJob, 'id'>) => Promise<boolean>;
+  /** how long the server keeps an idle connection (its keepAliveTimeout), written into kept-alive heads */
+  keepAliveMs?: number;
 };
+
+/** what reply planning needs of a request: a ServerResponse's request, or one a sender process parsed */
+export type ReplyRequest = { method?: string | undefined; headers: http.IncomingHttpHeaders };
+
+/** what reply planning writes into: a ServerResponse, or the head a sender process writes itself */
+export type ReplyTarget = {
+  statusCode: number;
+  setHeader(name: string, value: number | string | readonly string[]): unknown;
+  removeHeader(name: string): void;
+  getHeaderNames(): string[];
+  getHeader(name: string): number | string | string[] | undefined;
+  writeHead(status: number, headers?: http.OutgoingHttpHeaders): unknown;
+  end(body?: string): unknown;
+};
+
+// a connection a sender takes over must carry nothing else of ours: the requests the server has
+// read from it and not answered yet are counted here (the LAN server notes each one)
+const pendingRequests = new WeakMap<net.Socket, number>();
+
+/** counts a request on its connection until its reply is done or dropped */
+export function noteRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const socket = req.socket;
+  pendingRequests.set(socket, (pendingRequests.get(socket) ?? 0) + 1);
+  res.once('close', () => {
+    const left = (pendingRequests.get(socket) ?? 1) - 1;
+    if (left > 0) pendingRequests.set(socket, left);
+    else pendingRequests.delete(socket);
+  });
+}
 
 /** bodies from this size on go to a sender process when one is offered; smaller ones keep the connection alive here */
 export const HAND_OFF_MIN_BYTES = 512 * 1024;
@@ -85,7 +116,7 @@ function etagListMatches(header: string, etag: string): boolean {
   return header.split(',').some((t) => bare(t) === etag);
 }
 
-function notModified(req: http.IncomingMessage, stat: fs.Stats, etag: string): boolean {
+function notModified(req: ReplyRequest, stat: fs.Stats, etag: string): boolean {
   const inm = req.headers['if-none-match'];
   if (typeof inm === 'string' && inm !== '') return etagListMatches(inm, etag);
   const ims = req.headers['if-modified-since'];
@@ -97,7 +128,7 @@ function notModified(req: http.IncomingMessage, stat: fs.Stats, etag: string): b
 }
 
 /** If-Range: the range applies only while the validator still names this version */
-function rangeStillValid(req: http.IncomingMessage, stat: fs.Stats, etag: string): boolean {
+function rangeStillValid(req: ReplyRequest, stat: fs.Stats, etag: string): boolean {
   const ifRange = req.headers['if-range'];
   if (typeof ifRange !== 'string' || ifRange.trim() === '') return true;
   const value = ifRange.trim();
@@ -106,19 +137,19 @@ function rangeStillValid(req: http.IncomingMessage, stat: fs.Stats, etag: string
   return Number.isFinite(date) && Math.floor(stat.mtimeMs / 1000) * 1000 <= date;
 }
 
-function plain(res: http.ServerResponse, status: number, text: string): void {
+function plain(res: ReplyTarget, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
 
 /** what a request gets of one version of a file: the reply was answered already, or a body to send */
-type ReplyPlan = { ended: true } | { ended: false; start: number; length: number };
+export type ReplyPlan = { ended: true } | { ended: false; start: number; length: number };
 
 /**
  * Sets the reply's headers for this version of the file and answers at once what needs no body
  * (304, 416, HEAD, an empty file). Headers set by an earlier plan are replaced.
  */
-function planReply(req: http.IncomingMessage, res: http.ServerResponse, filePath: string, stat: fs.Stats, opts: SendFileOptions): ReplyPlan {
+export function planReply(req: ReplyRequest, res: ReplyTarget, filePath: string, stat: fs.Stats, opts: { cacheControl?: string | undefined }): ReplyPlan {
   const size = stat.size;
   const etag = etagOf(stat);
   res.removeHeader('Content-Range');
@@ -175,6 +206,9 @@ export async function sendFile(req: http.IncomingMessage, res: http.ServerRespon
   // body it takes is opened there, so this loop spends one file-system call on it, not three
   let planned: { stat: fs.Stats; plan: ReplyPlan } | null = null;
   if (opts.handOff && req.method === 'GET') {
+    // the headers the route set before the file's own: a sender answering later requests for
+    // the same address on this connection starts each reply with them
+    const routeHeaders = headerPairs(res);
     const stat = await recentStatOf(filePath);
     if (!stat || !stat.isFile()) {
       plain(res, 404, 'Not Found');
@@ -183,7 +217,18 @@ export async function sendFile(req: http.IncomingMessage, res: http.ServerRespon
     const plan = planReply(req, res, filePath, stat, opts);
     if (plan.ended) return;
     if (plan.length >= HAND_OFF_MIN_BYTES && canHandOff(req, res)) {
-      const job = { head: replyHead(res), file: filePath, start: plan.start, length: plan.length, size: stat.size, mtimeMs: stat.mtimeMs };
+      const keepAliveMs = opts.keepAliveMs ?? 5000;
+      const keep = keepsAlive(req)
+        ? {
+            target: req.url ?? '',
+            origin: headerText(req.headers.origin),
+            cookie: headerText(req.headers.cookie),
+            headers: routeHeaders,
+            ...(opts.cacheControl ? { cacheControl: opts.cacheControl } : {}),
+            keepAliveMs,
+          }
+        : null;
+      const job = { head: replyHead(res, keep ? keepAliveMs : null), file: filePath, start: plan.start, length: plan.length, size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, keep };
       if (await opts.handOff(req.socket as net.Socket, job)) return;
     }
     planned = { stat, plan };
@@ -252,7 +297,7 @@ export function forgetFileVersion(file: string): void {
   statCache.delete(file);
 }
 
-/** a connection with nothing of ours still queued on it and nothing of the client's read ahead */
+/** a connection with nothing of ours still queued on it and no other request of the client's read */
 function canHandOff(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   const socket = req.socket;
   return (
@@ -262,18 +307,39 @@ function canHandOff(req: http.IncomingMessage, res: http.ServerResponse): boolea
     socket instanceof net.Socket &&
     !socket.destroyed &&
     socket.writableLength === 0 &&
-    socket.readableLength === 0
+    pendingRequests.get(socket) === 1
   );
 }
 
-/** the reply's status line and headers as the sender process writes them; the connection closes after the body */
-function replyHead(res: http.ServerResponse): string {
-  const lines = [`HTTP/1.1 ${res.statusCode} ${http.STATUS_CODES[res.statusCode] ?? ''}`];
+/** a request after which the connection stays open: HTTP/1.1 without "Connection: close" */
+function keepsAlive(req: http.IncomingMessage): boolean {
+  return req.httpVersion === '1.1' && !/(?:^|,)\s*close\s*(?:,|$)/i.test(headerText(req.headers.connection));
+}
+
+function headerText(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? value.join(', ') : (value ?? '');
+}
+
+/** a reply's headers as name and value pairs, in the order they were set */
+export function headerPairs(res: Pick<ReplyTarget, 'getHeaderNames' | 'getHeader'>): [string, string][] {
+  const pairs: [string, string][] = [];
   for (const name of res.getHeaderNames()) {
     const value = res.getHeader(name);
-    for (const one of Array.isArray(value) ? value : [value]) if (one !== undefined) lines.push(`${name}: ${one}`);
+    for (const one of Array.isArray(value) ? value : [value]) if (one !== undefined) pairs.push([name, String(one)]);
   }
-  lines.push(`Date: ${new Date().toUTCString()}`, 'Connection: close');
+  return pairs;
+}
+
+/**
+ * the reply's status line and headers as a sender process writes them: the connection closes
+ * after the body, or (given the server's idle time) stays open for the next request
+ */
+export function replyHead(res: Pick<ReplyTarget, 'statusCode' | 'getHeaderNames' | 'getHeader'>, keepAliveMs: number | null): string {
+  const lines = [`HTTP/1.1 ${res.statusCode} ${http.STATUS_CODES[res.statusCode] ?? ''}`];
+  for (const [name, value] of headerPairs(res)) lines.push(`${name}: ${value}`);
+  lines.push(`Date: ${new Date().toUTCString()}`);
+  if (keepAliveMs === null) lines.push('Connection: close');
+  else lines.push('Connection: keep-alive', `Keep-Alive: timeout=${Math.max(1, Math.floor(keepAliveMs / 1000))}`);
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
@@ -295,11 +361,6 @@ function closeFd(fd: number): void {
   fs.close(fd, () => {});
 }
 
-/**
- * Reads ahead while earlier pieces are still on their way to the client. A piece handed to the
- * socket keeps counting against the read-ahead until the socket has taken it, so a client that
- * reads slowly (or not at all) holds at most READ_AHEAD_DEPTH pieces of this process's memory.
- */
 /** where a body goes: a reply, or (in a media sender) the connection itself */
 export type BodySink = {
   write(chunk: Buffer, cb: (err?: Error | null) => void): boolean;
@@ -308,7 +369,15 @@ export type BodySink = {
   on(event: 'close', listener: () => void): unknown;
 };
 
-export function streamBody(fd: number, start: number, length: number, res: BodySink): Promise<void> {
+/**
+ * Streams `length` bytes from `start`, reading ahead while earlier pieces are still on their way
+ * to the client. A piece handed to the socket keeps counting against the read-ahead until the
+ * socket has taken it, so a client that reads slowly (or not at all) holds at most
+ * READ_AHEAD_DEPTH pieces of this process's memory. The file is closed at the end, unless
+ * `keepFd` (a sender serving one file for many requests of a connection), in which case the
+ * promise resolves only once no read of it is still running.
+ */
+export function streamBody(fd: number, start: number, length: number, res: BodySink, keepFd = false): Promise<void> {
   return new Promise((resolve) => {
     activeStreams += 1;
     const piece = activeStreams > CROWDED_STREAMS ? READ_CHUNK_BYTES_CROWDED : READ_CHUNK_BYTES;
@@ -347,12 +416,16 @@ export function streamBody(fd: number, start: number, length: number, res: BodyS
       for (const buf of owned) heldBytes -= buf.length;
       owned.clear();
       // reads still running return their buffers themselves
-      const closeWhenIdle = (): void => {
-        if (inFlight === 0) closeFd(fd);
-        else setTimeout(closeWhenIdle, 5).unref();
+      const whenNoReads = (): void => {
+        if (inFlight > 0) {
+          setTimeout(whenNoReads, 5).unref();
+          return;
+        }
+        if (keepFd) resolve();
+        else closeFd(fd);
       };
-      closeWhenIdle();
-      resolve();
+      whenNoReads();
+      if (!keepFd) resolve();
     };
 
     const fail = (): void => {

@@ -1,35 +1,95 @@
 // A media sender process: the LAN server hands it a connection whose reply head it has already
 // decided, and this process writes the head and the file body, so copying large bodies into
 // sockets never delays the main process's loop (and several of them share the copying).
+//
+// A player reads a video as many ranges of one address on one connection. So the connection
+// stays here after the body: further requests for the same address, with the same origin and
+// cookie (what the server's decision rested on), and while the grant is fresh, are answered here
+// as the server would (validators, ranges, HEAD); anything else, a stale grant, a changed file or
+// a quiet connection goes back to the server with the bytes read of it, and is the server's again.
 import fs from 'node:fs';
+import type http from 'node:http';
 import type net from 'node:net';
 
-import { mediaBytesHeld, streamBody } from './mediaRoutes.js';
-import type { MediaBodyJob, MediaSenderStats, MediaWorkerMessage } from './mediaWorkerPool.js';
+import { mediaBytesHeld, planReply, replyHead, streamBody, type BodySink, type ReplyTarget } from './mediaRoutes.js';
+import type { MediaBodyJob, MediaKeep, MediaSenderStats, MediaWorkerMessage } from './mediaWorkerPool.js';
 
-/** a client that got everything but keeps the connection open is let go after this long */
+/** a client that got everything but keeps a closing connection open is let go after this long */
 const LINGER_AFTER_END_MS = 10_000;
+/** a connection without a request for this long goes back to the server, whose own idle rules then apply */
+const IDLE_RETURN_MS = 2000;
+/** as long as the server reuses a file's stat: later requests go back to it to be decided afresh */
+const GRANT_MS = 1000;
+/** the most of a request head read here; a longer one goes back to the server whole */
+const MAX_HEAD_BYTES = 16 * 1024;
+/** a sender with no connection and no reply for this long asks to be ended; it is started again when needed */
+const QUIET_MS = Number(process.env.VEVAR_MEDIA_SENDER_QUIET_MS) > 0 ? Number(process.env.VEVAR_MEDIA_SENDER_QUIET_MS) : 10_000;
+const HEAD_END = Buffer.from('\r\n\r\n');
 
 let active = 0;
 let served = 0;
+let lastBusyMs = Date.now();
+let askedToEnd = false;
+let ending = false;
 
-function report(message: MediaWorkerMessage): void {
+/** a kept-alive connection this process answers on */
+type Conn = {
+  id: number;
+  socket: net.Socket;
+  keep: MediaKeep;
+  file: string;
+  fd: number;
+  version: { size: number; mtimeMs: number; ino: number };
+  grantUntil: number;
+  /** bytes read and not yet taken as a request */
+  pending: Buffer;
+  /** a reply is being written */
+  busy: boolean;
+  returning: boolean;
+  closed: boolean;
+  idleTimer: NodeJS.Timeout | null;
+  /** the close listener of the body being written */
+  onClose: (() => void) | null;
+};
+
+const conns = new Map<number, Conn>();
+
+function report(message: MediaWorkerMessage, handle?: net.Socket, done?: (err: Error | null) => void): void {
   try {
-    process.send?.(message);
-  } catch {
+    if (handle) process.send?.(message, handle, {}, (err) => done?.(err ?? null));
+    else process.send?.(message);
+  } catch (err) {
     // the main process is gone; 'disconnect' ends this one
+    done?.(err as Error);
   }
 }
 
-function fail(socket: net.Socket | undefined, id: number): void {
-  socket?.destroy();
-  report({ t: 'done', id, ok: false });
+function busyNow(): void {
+  lastBusyMs = Date.now();
+  askedToEnd = false;
 }
 
 function serve(job: MediaBodyJob, socket: net.Socket | undefined): void {
   // the connection may have closed while it was being handed over
-  if (!socket || socket.destroyed) {
-    fail(socket, job.id);
+  if (!socket || socket.destroyed || ending) {
+    socket?.destroy();
+    report({ t: 'done', id: job.id, ok: false });
+    return;
+  }
+  busyNow();
+  socket.on('error', () => socket.destroy());
+  // opened and checked at once: from the page cache that takes microseconds, and this process
+  // has nothing else to keep responsive but its other replies
+  const opened = openVersion(job.file, job);
+  if (!opened) {
+    socket.destroy();
+    report({ t: 'changed', file: job.file });
+    report({ t: 'done', id: job.id, ok: false });
+    return;
+  }
+  socket.write(job.head);
+  if (job.keep) {
+    keepServing(job, socket, opened);
     return;
   }
   active += 1;
@@ -39,55 +99,321 @@ function serve(job: MediaBodyJob, socket: net.Socket | undefined): void {
     ended = true;
     active -= 1;
     served += 1;
+    busyNow();
     report({ t: 'done', id: job.id, ok });
   };
-  socket.on('error', () => socket.destroy());
   socket.on('close', () => end(false));
   // the client sends nothing more on a connection that closes after this reply
   socket.resume();
-  // opened and checked at once: from the page cache that takes microseconds, and this process
-  // has nothing else to keep responsive but its other replies
-  let fd: number;
-  try {
-    fd = fs.openSync(job.file, 'r');
-  } catch {
-    socket.destroy();
-    report({ t: 'changed', file: job.file });
-    return;
-  }
-  let st: fs.Stats;
-  try {
-    st = fs.fstatSync(fd);
-  } catch {
-    fs.closeSync(fd);
-    socket.destroy();
-    return;
-  }
-  // the head announced one version of the file: another one cannot be sent under it
-  if (!st.isFile() || st.size !== job.size || st.mtimeMs !== job.mtimeMs) {
-    fs.closeSync(fd);
-    socket.destroy();
-    report({ t: 'changed', file: job.file });
-    return;
-  }
-  socket.write(job.head);
   // the same read-ahead as the main process's: large reads while few replies run, a piece handed
   // to the socket counting until written, everything let go when the client leaves
-  void streamBody(fd, job.start, job.length, socket).then(() => {
+  void streamBody(opened.fd, job.start, job.length, socket).then(() => {
     if (socket.destroyed) return;
     end(true);
     setTimeout(() => socket.destroy(), LINGER_AFTER_END_MS).unref();
   });
 }
 
+/** the file opened, if it is still the version the head announced */
+function openVersion(file: string, version: { size: number; mtimeMs: number; ino: number }): { fd: number; stat: fs.Stats } | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (stat.isFile() && sameVersion(stat, version)) return { fd, stat };
+  } catch {
+    // gone between the open and the look at it
+  }
+  fs.closeSync(fd);
+  return null;
+}
+
+function sameVersion(stat: fs.Stats, v: { size: number; mtimeMs: number; ino: number }): boolean {
+  return stat.size === v.size && stat.mtimeMs === v.mtimeMs && stat.ino === v.ino;
+}
+
+function keepServing(job: MediaBodyJob, socket: net.Socket, opened: { fd: number; stat: fs.Stats }): void {
+  const conn: Conn = {
+    id: job.id,
+    socket,
+    keep: job.keep!,
+    file: job.file,
+    fd: opened.fd,
+    version: { size: opened.stat.size, mtimeMs: opened.stat.mtimeMs, ino: opened.stat.ino },
+    grantUntil: Date.now() + GRANT_MS,
+    pending: Buffer.alloc(0),
+    busy: false,
+    returning: false,
+    closed: false,
+    idleTimer: null,
+    onClose: null,
+  };
+  conns.set(conn.id, conn);
+  socket.on('data', (chunk: Buffer) => {
+    conn.pending = conn.pending.length === 0 ? chunk : Buffer.concat([conn.pending, chunk]);
+    clearIdle(conn);
+    if (conn.busy || conn.returning) {
+      // a client that sends ahead waits for its answers before more is read
+      if (conn.pending.length > MAX_HEAD_BYTES) socket.pause();
+      return;
+    }
+    answerPending(conn);
+  });
+  socket.on('close', () => {
+    conn.closed = true;
+    conns.delete(conn.id);
+    clearIdle(conn);
+    conn.onClose?.();
+    if (!conn.busy) closeFd(conn);
+  });
+  writeBody(conn, job.start, job.length, () => report({ t: 'done', id: job.id, ok: !socket.destroyed }));
+}
+
+function bodySink(conn: Conn): BodySink {
+  return {
+    write: (chunk, cb) => conn.socket.write(chunk, cb),
+    // the connection stays open: the reply ends with its last byte
+    end: () => undefined,
+    destroy: () => conn.socket.destroy(),
+    on: (_event, listener) => {
+      conn.onClose = listener;
+    },
+  };
+}
+
+function writeBody(conn: Conn, start: number, length: number, after?: () => void): void {
+  conn.busy = true;
+  active += 1;
+  busyNow();
+  void streamBody(conn.fd, start, length, bodySink(conn), true).then(() => {
+    conn.busy = false;
+    conn.onClose = null;
+    active -= 1;
+    served += 1;
+    busyNow();
+    after?.();
+    afterReply(conn);
+  });
+}
+
+function afterReply(conn: Conn): void {
+  if (conn.closed) {
+    closeFd(conn);
+    return;
+  }
+  if (conn.returning) {
+    giveBack(conn);
+    return;
+  }
+  answerPending(conn);
+}
+
+/** takes the requests read so far, as long as this process may answer them */
+function answerPending(conn: Conn): void {
+  while (!conn.busy && !conn.closed && !conn.returning) {
+    const at = conn.pending.indexOf(HEAD_END);
+    if (at < 0) {
+      if (conn.pending.length > MAX_HEAD_BYTES) giveBack(conn);
+      else {
+        conn.socket.resume();
+        if (conn.pending.length === 0) armIdle(conn);
+      }
+      return;
+    }
+    const req = at + HEAD_END.length <= MAX_HEAD_BYTES ? parseRequestHead(conn.pending.subarray(0, at).toString('latin1')) : null;
+    if (!req || !covers(conn, req)) {
+      giveBack(conn);
+      return;
+    }
+    let stat: fs.Stats;
+    try {
+      stat = fs.fstatSync(conn.fd);
+    } catch {
+      giveBack(conn);
+      return;
+    }
+    if (!sameVersion(stat, conn.version)) {
+      report({ t: 'changed', file: conn.file });
+      giveBack(conn);
+      return;
+    }
+    conn.pending = conn.pending.subarray(at + HEAD_END.length);
+    busyNow();
+    const reply = new HeadReply(conn.keep.headers);
+    const plan = planReply(req, reply, conn.file, stat, { cacheControl: conn.keep.cacheControl });
+    conn.socket.write(replyHead(reply, conn.keep.keepAliveMs));
+    if (plan.ended) {
+      if (reply.body) conn.socket.write(reply.body);
+      continue;
+    }
+    writeBody(conn, plan.start, plan.length);
+  }
+}
+
+type ParsedRequest = { method: string; target: string; headers: http.IncomingHttpHeaders };
+
+// headers whose repetition makes a request this process does not decide on
+const SINGLE = new Set(['range', 'if-range', 'if-none-match', 'if-modified-since', 'origin', 'cookie', 'connection', 'content-length', 'transfer-encoding', 'expect', 'upgrade', 'host']);
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/** an HTTP/1.1 request head (without its blank line), or null for anything this process leaves to the server */
+export function parseRequestHead(text: string): ParsedRequest | null {
+  const lines = text.split('\r\n');
+  const m = /^([A-Z]+) (\S+) HTTP\/1\.1$/.exec(lines[0] ?? '');
+  if (!m) return null;
+  const headers: Record<string, string> = {};
+  for (let i = 1; i < lines.length; i += 1) {
+    const line = lines[i]!;
+    const colon = line.indexOf(':');
+    if (colon <= 0) return null;
+    const name = line.slice(0, colon);
+    if (!TOKEN.test(name)) return null;
+    const key = name.toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    if (/[\0\r\n]/.test(value)) return null;
+    if (key in headers) {
+      if (SINGLE.has(key)) return null;
+      headers[key] = `${headers[key]}, ${value}`;
+    } else headers[key] = value;
+  }
+  return { method: m[1]!, target: m[2]!, headers };
+}
+
+/** the server's decision for the connection's first request holds for this one */
+function covers(conn: Conn, req: ParsedRequest): boolean {
+  const h = req.headers;
+  return (
+    (req.method === 'GET' || req.method === 'HEAD') &&
+    req.target === conn.keep.target &&
+    (h.origin ?? '') === conn.keep.origin &&
+    (h.cookie ?? '') === conn.keep.cookie &&
+    (h['content-length'] === undefined || h['content-length'] === '0') &&
+    h['transfer-encoding'] === undefined &&
+    h.expect === undefined &&
+    h.upgrade === undefined &&
+    !/(?:^|,)\s*close\s*(?:,|$)/i.test(String(h.connection ?? '')) &&
+    Date.now() < conn.grantUntil
+  );
+}
+
+/** the reply head a request gets here, built by the server's own planning */
+class HeadReply implements ReplyTarget {
+  statusCode = 200;
+  body: string | null = null;
+  private readonly headers = new Map<string, { name: string; value: number | string | readonly string[] }>();
+
+  constructor(pairs: [string, string][]) {
+    for (const [name, value] of pairs) {
+      const had = this.headers.get(name.toLowerCase());
+      if (!had) this.setHeader(name, value);
+      else this.setHeader(name, [...(Array.isArray(had.value) ? had.value : [String(had.value)]), value]);
+    }
+  }
+
+  setHeader(name: string, value: number | string | readonly string[]): this {
+    this.headers.set(name.toLowerCase(), { name, value });
+    return this;
+  }
+
+  removeHeader(name: string): void {
+    this.headers.delete(name.toLowerCase());
+  }
+
+  getHeaderNames(): string[] {
+    return [...this.headers.keys()];
+  }
+
+  getHeader(name: string): number | string | string[] | undefined {
+    const value = this.headers.get(name.toLowerCase())?.value;
+    return Array.isArray(value) ? [...(value as string[])] : (value as number | string | undefined);
+  }
+
+  writeHead(status: number, headers?: http.OutgoingHttpHeaders): this {
+    this.statusCode = status;
+    for (const [name, value] of Object.entries(headers ?? {})) if (value !== undefined) this.setHeader(name, value);
+    return this;
+  }
+
+  end(body?: string): void {
+    this.body = body ?? null;
+  }
+}
+
+function armIdle(conn: Conn): void {
+  clearIdle(conn);
+  conn.idleTimer = setTimeout(() => giveBack(conn), IDLE_RETURN_MS);
+  conn.idleTimer.unref();
+}
+
+function clearIdle(conn: Conn): void {
+  if (conn.idleTimer) clearTimeout(conn.idleTimer);
+  conn.idleTimer = null;
+}
+
+function closeFd(conn: Conn): void {
+  if (conn.fd < 0) return;
+  fs.close(conn.fd, () => {});
+  conn.fd = -1;
+}
+
+/** the connection goes back to the server with what was read of it, once this process's writes are out */
+function giveBack(conn: Conn): void {
+  conn.returning = true;
+  clearIdle(conn);
+  if (conn.busy || conn.closed) return;
+  const socket = conn.socket;
+  socket.pause();
+  for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) conn.pending = Buffer.concat([conn.pending, chunk]);
+  if (socket.writableLength > 0) {
+    socket.write(Buffer.alloc(0), () => giveBackNow(conn));
+    return;
+  }
+  giveBackNow(conn);
+}
+
+function giveBackNow(conn: Conn): void {
+  if (conn.closed) return;
+  conns.delete(conn.id);
+  closeFd(conn);
+  conn.socket.removeAllListeners('data');
+  conn.socket.removeAllListeners('close');
+  report({ t: 'return', id: conn.id, bytes: conn.pending.toString('base64') }, conn.socket, (err) => {
+    if (err) conn.socket.destroy();
+    maybeEnd();
+  });
+}
+
+function maybeEnd(): void {
+  if (ending && conns.size === 0 && active === 0) process.exit(0);
+}
+
+// quiet for a while: ask the server whether to end, so an idle console holds no senders' memory
+setInterval(() => {
+  if (!askedToEnd && conns.size === 0 && active === 0 && Date.now() - lastBusyMs >= QUIET_MS) {
+    askedToEnd = true;
+    report({ t: 'idle' });
+  }
+}, Math.max(50, Math.min(1000, QUIET_MS / 4))).unref();
+
 function stats(): MediaSenderStats {
   const mem = process.memoryUsage();
-  return { active, served, rssBytes: mem.rss, arrayBufferBytes: mem.arrayBuffers, heldBytes: mediaBytesHeld() };
+  return { active, served, connections: conns.size, rssBytes: mem.rss, arrayBufferBytes: mem.arrayBuffers, heldBytes: mediaBytesHeld() };
 }
 
 process.on('message', (message: { t?: string } & Partial<MediaBodyJob>, handle: unknown) => {
   if (message?.t === 'body') serve(message as MediaBodyJob, handle as net.Socket | undefined);
   else if (message?.t === 'stats') report({ t: 'stats', stats: stats() });
+  else if (message?.t === 'revoke') for (const conn of [...conns.values()]) giveBack(conn);
+  else if (message?.t === 'retire') {
+    // the server takes every connection back, then this process ends
+    ending = true;
+    for (const conn of [...conns.values()]) giveBack(conn);
+    maybeEnd();
+  }
 });
 // without the main process there is nobody to serve
 process.on('disconnect', () => process.exit(0));

@@ -1,7 +1,9 @@
 // Large media bodies written by sender processes: a real LAN server on loopback hands the
-// connections over, the bytes and headers are those of the inline sender, a client that stops
-// reading holds a bounded read-ahead in the sender, and a changed file, a killed sender and a
-// stopping server each end as they should.
+// connections over, the bytes and headers are those of the inline sender, one kept-alive
+// connection is answered by its sender range after range and goes back to the server for
+// anything else, a client that stops reading holds a bounded read-ahead in the sender, an idle
+// sender ends and gives its connections back, and a changed file, a killed sender and a stopping
+// server each end as they should.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,9 +17,67 @@ import { defaultMediaSenderCount, type MediaWorkerPool } from './mediaWorkerPool
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
-// a client that keeps its connections alive, as browsers do: an answer on the main loop says
-// "keep-alive", one written by a sender "close"
+// a client that keeps its connections alive, as browsers do
 const keepAlive = new http.Agent({ keepAlive: true });
+
+type Reply = { status: number; headers: Record<string, string>; body: Buffer };
+
+/** one TCP connection that writes requests as given and reads the replies in their order */
+class OneConnection {
+  readonly socket: net.Socket;
+  closed = false;
+  private buf = Buffer.alloc(0);
+  private wake: (() => void) | null = null;
+
+  constructor(port: number, from?: string) {
+    this.socket = net.connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) });
+    this.socket.on('data', (d: Buffer) => {
+      this.buf = Buffer.concat([this.buf, d]);
+      this.wake?.();
+    });
+    this.socket.on('close', () => {
+      this.closed = true;
+      this.wake?.();
+    });
+    this.socket.on('error', () => {});
+  }
+
+  send(target: string, headers: Record<string, string> = {}, method = 'GET'): void {
+    const lines = [`${method} ${target} HTTP/1.1`, 'Host: 127.0.0.1', ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+    this.socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+  }
+
+  async reply(method = 'GET'): Promise<Reply> {
+    const headEnd = await this.waitFor(() => {
+      const at = this.buf.indexOf('\r\n\r\n');
+      return at < 0 ? null : at;
+    });
+    const [statusLine, ...lines] = this.buf.subarray(0, headEnd).toString('latin1').split('\r\n');
+    const headers: Record<string, string> = {};
+    for (const line of lines) headers[line.slice(0, line.indexOf(':')).toLowerCase()] = line.slice(line.indexOf(':') + 1).trim();
+    const status = Number(statusLine!.split(' ')[1]);
+    const length = method === 'HEAD' || status === 304 ? 0 : Number(headers['content-length'] ?? 0);
+    const start = headEnd + 4;
+    await this.waitFor(() => (this.buf.length >= start + length ? true : null));
+    const body = Buffer.from(this.buf.subarray(start, start + length));
+    this.buf = this.buf.subarray(start + length);
+    return { status, headers, body };
+  }
+
+  async get(target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+    this.send(target, headers, method);
+    return this.reply(method);
+  }
+
+  private async waitFor<T>(ready: () => T | null): Promise<T> {
+    for (;;) {
+      const value = ready();
+      if (value !== null) return value;
+      if (this.closed) throw new Error('the server closed the connection');
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+}
 function get(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
@@ -64,14 +124,14 @@ describe('media sender processes', () => {
     await disposeLanTestKit();
   });
 
-  it('sends a large file whole and in ranges byte for byte with the inline headers, and closes the connection after', async () => {
+  it('sends a large file whole and in ranges byte for byte with the inline headers, keeping the connection alive', async () => {
     const servedBefore = (await pool.stats()).reduce((n, s) => n + s.served, 0);
     const whole = await get(h.port, '/media/file/clip.mp4');
     expect([whole.status, whole.headers['content-type'], whole.headers['content-length'], whole.headers.connection, sha(whole.body)]).toEqual([
       200,
       'video/mp4',
       String(bigData.length),
-      'close',
+      'keep-alive',
       sha(bigData),
     ]);
     expect(whole.headers.etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
@@ -79,20 +139,112 @@ describe('media sender processes', () => {
     const start = 4 * 1024 * 1024 - 7;
     const end = 9 * 1024 * 1024 + 3;
     const part = await get(h.port, '/media/file/clip.mp4', { Range: `bytes=${start}-${end}` });
-    expect([part.status, part.headers['content-range'], part.headers.connection]).toEqual([206, `bytes ${start}-${end}/${bigData.length}`, 'close']);
+    expect([part.status, part.headers['content-range'], part.headers.connection]).toEqual([206, `bytes ${start}-${end}/${bigData.length}`, 'keep-alive']);
     expect(part.body.equals(bigData.subarray(start, end + 1))).toBe(true);
     // validators and refusals are answered here, without a sender
     expect((await rawRequest(h.port, '/media/file/clip.mp4', { headers: { 'If-None-Match': String(whole.headers.etag) } })).status).toBe(304);
     expect((await rawRequest(h.port, '/media/file/clip.mp4', { headers: { Range: `bytes=${bigData.length}-` } })).status).toBe(416);
     const head = await rawRequest(h.port, '/media/file/clip.mp4', { method: 'HEAD' });
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(bigData.length), 0]);
-    // a small body, and a range below the hand-off size, keep the connection alive
+    // a small body, and a range below the hand-off size
     const small = await get(h.port, '/media/file/small.pdf');
     expect([small.status, small.headers.connection, small.body.equals(bigData.subarray(0, 4096))]).toEqual([200, 'keep-alive', true]);
     const shortRange = await get(h.port, '/media/file/clip.mp4', { Range: `bytes=0-${HAND_OFF_MIN_BYTES - 2}` });
     expect([shortRange.status, shortRange.headers.connection, shortRange.body.length]).toEqual([206, 'keep-alive', HAND_OFF_MIN_BYTES - 1]);
     await until(() => pool.activeReplies() === 0, 'replies done', 10_000);
-    expect((await pool.stats()).reduce((n, s) => n + s.served, 0) - servedBefore).toBe(2);
+    expect((await pool.stats()).reduce((n, s) => n + s.served, 0) - servedBefore).toBeGreaterThanOrEqual(2);
+  });
+
+  it('answers range after range on one kept-alive connection from its sender, and gives the connection back for anything else', async () => {
+    const conn = new OneConnection(h.port);
+    const handOffs = pool.handOffCount();
+    const servedBefore = (await pool.stats()).reduce((n, s) => n + s.served, 0);
+    const ranges = [
+      [0, 1024 * 1024 - 1],
+      [5 * 1024 * 1024 + 3, 7 * 1024 * 1024],
+      [bigData.length - 3 * 1024 * 1024, bigData.length - 1],
+    ];
+    let etag = '';
+    for (const [a, b] of ranges) {
+      const r = await conn.get('/media/file/clip.mp4', { Range: `bytes=${a}-${b}` });
+      expect([r.status, r.headers['content-range'], r.headers.connection, r.headers['accept-ranges'], r.headers.vary]).toEqual([206, `bytes ${a}-${b}/${bigData.length}`, 'keep-alive', 'bytes', 'Origin']);
+      expect(r.body.equals(bigData.subarray(a!, b! + 1))).toBe(true);
+      etag = r.headers.etag!;
+    }
+    // one hand-over; the sender answered the ranges after it on the same connection
+    expect(pool.handOffCount() - handOffs).toBe(1);
+    expect((await pool.stats()).reduce((n, s) => n + s.served, 0) - servedBefore).toBe(3);
+    // the sender answers the validators of that file as the server does
+    const head = await conn.get('/media/file/clip.mp4', {}, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(bigData.length), 0]);
+    expect((await conn.get('/media/file/clip.mp4', { 'If-None-Match': etag })).status).toBe(304);
+    expect((await conn.get('/media/file/clip.mp4', { Range: `bytes=${bigData.length}-` })).status).toBe(416);
+    // two requests sent at once, the second for another address: both answered in order, the
+    // second by the server, which got the connection back with the request in it
+    conn.send('/media/file/clip.mp4', { Range: 'bytes=0-999999' });
+    conn.send('/media/file/small.pdf');
+    const [first, second] = [await conn.reply(), await conn.reply()];
+    expect([first.status, first.body.equals(bigData.subarray(0, 1_000_000))]).toEqual([206, true]);
+    expect([second.status, second.headers.connection, second.body.equals(bigData.subarray(0, 4096))]).toEqual([200, 'keep-alive', true]);
+    // a missing file on the same connection is the server's answer, and the next large range is handed over again
+    expect((await conn.get('/media/file/nothing-here.mp4')).status).toBe(404);
+    const again = await conn.get('/media/file/clip.mp4', { Range: 'bytes=1-2000000' });
+    expect([again.status, again.body.equals(bigData.subarray(1, 2_000_001))]).toEqual([206, true]);
+    expect(pool.handOffCount() - handOffs).toBe(2);
+    // another cookie is another decision: the server makes it
+    const other = await conn.get('/media/file/clip.mp4', { Range: 'bytes=0-1048575', Cookie: 'vrn_lan_k=x' });
+    expect([other.status, other.body.equals(bigData.subarray(0, 1024 * 1024))]).toEqual([206, true]);
+    expect(pool.handOffCount() - handOffs).toBe(3);
+    expect(conn.closed).toBe(false);
+    conn.socket.destroy();
+    await until(() => pool.activeReplies() === 0, 'replies done', 10_000);
+  });
+
+  it('gives a device\'s kept connection back when the tokens are rotated, so its old token fails there', async () => {
+    // 127.0.0.2 is another machine to the server: media needs a token
+    const conn = new OneConnection(h.port, '127.0.0.2');
+    const target = `/media/file/clip.mp4?k=${encodeURIComponent(h.auth.getToken('lectern')!)}`;
+    const before = pool.handOffCount();
+    for (const at of [0, 3 * 1024 * 1024]) {
+      const r = await conn.get(target, { Range: `bytes=${at}-${at + 1024 * 1024 - 1}` });
+      expect([r.status, r.headers['cache-control'], r.headers['referrer-policy'], r.body.equals(bigData.subarray(at, at + 1024 * 1024))]).toEqual([206, 'no-store', 'no-referrer', true]);
+    }
+    expect(pool.handOffCount() - before).toBe(1);
+    h.server.rotateTokensAndDisconnectAll();
+    // the senders say when they have given their connections back
+    while (!(await pool.stats()).every((s) => s.connections === 0)) await new Promise((r) => setTimeout(r, 10));
+    const refused = await conn.get(target, { Range: 'bytes=0-1048575' });
+    expect([refused.status, refused.body.toString()]).toEqual([403, 'Forbidden']);
+    const fresh = await conn.get(`/media/file/clip.mp4?k=${encodeURIComponent(h.auth.getToken('chair')!)}`, { Range: 'bytes=0-1048575' });
+    expect([fresh.status, fresh.body.equals(bigData.subarray(0, 1024 * 1024))]).toEqual([206, true]);
+    conn.socket.destroy();
+  });
+
+  it('ends a sender that has had nothing to do, after it gave its kept connection back, which the server then answers on', async () => {
+    const quietServer = await startHarness({ files, options: { mediaSenders: 1, mediaSenderQuietMs: 300 } });
+    const senders = quietServer.server.getMediaSenders()!;
+    await senders.warmUp();
+    const [pid] = senders.pids();
+    const retired = new Promise<number>((resolve) => senders.once('retired', resolve));
+    const conn = new OneConnection(quietServer.port);
+    const r = await conn.get('/media/file/clip.mp4', { Range: 'bytes=0-2097151' });
+    expect([r.status, r.body.equals(bigData.subarray(0, 2 * 1024 * 1024))]).toEqual([206, true]);
+    expect(senders.handOffCount()).toBe(1);
+    // the idle connection goes back to the server, then the quiet sender asks to end and ends
+    expect(await retired).toBe(pid);
+    expect(() => process.kill(pid!, 0)).toThrow();
+    expect(senders.pids()).toEqual([]);
+    // the connection outlived the sender: the server answers on it, and a new sender takes the next large reply
+    const small = await conn.get('/media/file/small.pdf');
+    expect([small.status, small.body.equals(bigData.subarray(0, 4096))]).toEqual([200, true]);
+    await senders.warmUp();
+    const next = await conn.get('/media/file/clip.mp4', { Range: 'bytes=100-3000000' });
+    expect([next.status, next.body.equals(bigData.subarray(100, 3_000_001))]).toEqual([206, true]);
+    expect(senders.handOffCount()).toBe(2);
+    expect(conn.closed).toBe(false);
+    expect(quietServer.logs.filter((l) => l.level === 'warn')).toEqual([]);
+    conn.socket.destroy();
+    await quietServer.server.stop();
   });
 
   it('holds a bounded read-ahead in the sender for a client that stops reading, and lets it go when the client leaves', async () => {

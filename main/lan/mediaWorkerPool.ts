@@ -6,13 +6,28 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import type net from 'node:net';
+import { EventEmitter } from 'node:events';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { AppLogger } from '../ops/types.js';
 import { forgetFileVersion } from './mediaRoutes.js';
+
+/**
+ * what a kept-alive connection's later requests must share with its first for a sender process
+ * to answer them as the server would: the address, the origin and the cookie (the token the
+ * decision rested on); and the headers the route set on every reply
+ */
+export type MediaKeep = {
+  target: string;
+  origin: string;
+  cookie: string;
+  headers: [string, string][];
+  cacheControl?: string;
+  keepAliveMs: number;
+};
 
 /** a reply a sender process writes: the whole head (ending in the blank line), then the file's bytes */
 export type MediaBodyJob = {
@@ -24,11 +39,16 @@ export type MediaBodyJob = {
   /** the version the head announced; a file that changed since is not sent under it */
   size: number;
   mtimeMs: number;
+  ino: number;
+  /** the connection stays open after the body (and the sender answers on it); null: it closes */
+  keep: MediaKeep | null;
 };
 
 export type MediaSenderStats = {
   active: number;
   served: number;
+  /** kept-alive connections it answers on now */
+  connections: number;
   rssBytes: number;
   arrayBufferBytes: number;
   /** read-ahead pieces its replies hold now */
@@ -39,8 +59,19 @@ export type MediaWorkerMessage =
   | { t: 'ready' }
   | { t: 'done'; id: number; ok: boolean }
   | { t: 'stats'; stats: MediaSenderStats }
-  /** the file was another version than the head announced (or gone); the connection was dropped */
-  | { t: 'changed'; file: string };
+  /** the file was another version than the head announced (or gone) */
+  | { t: 'changed'; file: string }
+  /** a connection back to the server (sent with it), with the bytes the sender read of it */
+  | { t: 'return'; id: number; bytes: string }
+  /** nothing to do for a quiet period: may it end? */
+  | { t: 'idle' };
+
+export type MediaWorkerPoolOptions = {
+  /** takes a connection a sender gave back (the LAN server serves it again) */
+  onReturn?: (socket: net.Socket) => void;
+  /** how long a sender waits with nothing to do before it asks to end */
+  quietMs?: number;
+};
 
 /** senders for a machine with `cores` cores: leave the main loop and the system a core or two */
 export function defaultMediaSenderCount(cores = os.availableParallelism()): number {
@@ -53,6 +84,8 @@ const RESPAWN_PAUSE_MS = 5000;
 type Sender = {
   child: ChildProcess;
   ready: boolean;
+  /** asked to end after a quiet period: takes no more replies */
+  retiring: boolean;
   active: Set<number>;
   statsWaiters: ((s: MediaSenderStats | null) => void)[];
 };
@@ -73,27 +106,32 @@ function senderEntry(): { file: string; execArgv: string[] } {
   return { file: path.join(path.dirname(here), 'mediaWorker.js'), execArgv: [] };
 }
 
-export class MediaWorkerPool {
+/** emits 'retired' (process id) when a sender ended after a quiet period */
+export class MediaWorkerPool extends EventEmitter {
   private readonly senders: Sender[] = [];
   private nextId = 0;
   private lastSpawnFailureMs = -Infinity;
   private stopped = false;
+  private handedOff = 0;
 
   constructor(
     private readonly size: number,
     private readonly logger: AppLogger,
-  ) {}
+    private readonly options: MediaWorkerPoolOptions = {},
+  ) {
+    super();
+  }
 
   /**
-   * Hands the connection to a ready sender process, which writes `job`'s head and body and closes
-   * the connection after it. Resolves false when no sender could take it (the socket is then
-   * untouched and the caller answers inline); once true, this process's copy of the socket is
-   * closed and the reply is the sender's.
+   * Hands the connection to a ready sender process, which writes `job`'s head and body, and then
+   * closes the connection or (with `keep`) answers on it until it gives it back. Resolves false
+   * when no sender could take it (the socket is then untouched and the caller answers inline);
+   * once true, this process's copy of the socket is closed and the reply is the sender's.
    */
   async handOff(socket: net.Socket, job: Omit<MediaBodyJob, 'id'>): Promise<boolean> {
     if (this.stopped || this.size <= 0) return false;
     this.spawnMissing();
-    const ready = this.senders.filter((s) => s.ready && s.child.connected);
+    const ready = this.senders.filter((s) => s.ready && !s.retiring && s.child.connected);
     if (ready.length === 0) return false;
     const sender = ready.reduce((a, b) => (b.active.size < a.active.size ? b : a));
     const id = ++this.nextId;
@@ -117,9 +155,15 @@ export class MediaWorkerPool {
       return false;
     }
     sender.active.add(id);
+    this.handedOff += 1;
     // the sender holds its own copy of the connection now
     socket.destroy();
     return true;
+  }
+
+  /** connections handed to the senders so far (tests and diagnostics) */
+  handOffCount(): number {
+    return this.handedOff;
   }
 
   /** replies the sender processes are writing now */
@@ -132,11 +176,16 @@ export class MediaWorkerPool {
     return this.senders.filter((s) => s.child.pid !== undefined && s.child.exitCode === null).map((s) => s.child.pid!);
   }
 
+  /** the connections the senders answer on go back to the server (the tokens changed) */
+  revokeGrants(): void {
+    for (const s of this.senders) if (s.ready && s.child.connected) this.tell(s, { t: 'revoke' });
+  }
+
   /** each ready sender's own figures (tests and diagnostics) */
   async stats(): Promise<MediaSenderStats[]> {
     const all = await Promise.all(
       this.senders
-        .filter((s) => s.ready && s.child.connected)
+        .filter((s) => s.ready && !s.retiring && s.child.connected)
         .map(
           (s) =>
             new Promise<MediaSenderStats | null>((resolve) => {
@@ -184,6 +233,14 @@ export class MediaWorkerPool {
     );
   }
 
+  private tell(sender: Sender, message: { t: string }): void {
+    try {
+      sender.child.send(message);
+    } catch {
+      // its exit is handled below
+    }
+  }
+
   private spawnMissing(): void {
     if (this.stopped) return;
     while (this.senders.length < this.size) {
@@ -203,30 +260,48 @@ export class MediaWorkerPool {
     }
     let child: ChildProcess;
     try {
-      child = fork(entry.file, [], { execArgv: entry.execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'json' });
+      const env = this.options.quietMs ? { ...process.env, VEVAR_MEDIA_SENDER_QUIET_MS: String(this.options.quietMs) } : process.env;
+      child = fork(entry.file, [], { execArgv: entry.execArgv, env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'json' });
     } catch (err) {
       this.lastSpawnFailureMs = Date.now();
       this.logger.warn('LanServer', 'Media sender failed to start', { message: err instanceof Error ? err.message : String(err) });
       return null;
     }
-    const sender: Sender = { child, ready: false, active: new Set(), statsWaiters: [] };
-    child.on('message', (message: MediaWorkerMessage) => {
+    const sender: Sender = { child, ready: false, retiring: false, active: new Set(), statsWaiters: [] };
+    child.on('message', (message: MediaWorkerMessage, handle: unknown) => {
       if (message?.t === 'ready') sender.ready = true;
       else if (message?.t === 'done') sender.active.delete(message.id);
       else if (message?.t === 'stats') for (const w of sender.statsWaiters.splice(0)) w(message.stats);
       else if (message?.t === 'changed' && typeof message.file === 'string') forgetFileVersion(message.file);
+      else if (message?.t === 'return' && handle instanceof net.Socket) this.takeBack(handle, message.bytes);
+      else if (message?.t === 'idle' && !sender.retiring && sender.active.size === 0 && !this.stopped) {
+        // nothing handed to it is still on its way: it gives its connections back and ends
+        sender.retiring = true;
+        this.tell(sender, { t: 'retire' });
+      }
     });
     child.on('error', (err) => this.logger.warn('LanServer', 'Media sender error', { message: err.message }));
     child.once('exit', (code, signal) => {
       const at = this.senders.indexOf(sender);
       if (at >= 0) this.senders.splice(at, 1);
       for (const w of sender.statsWaiters.splice(0)) w(null);
-      if (!this.stopped) {
+      if (sender.retiring && code === 0) {
+        // the next large reply starts senders again
+        this.emit('retired', child.pid);
+      } else if (!this.stopped) {
         // replies it was writing are cut off; the next large reply starts a new sender after a pause
         this.lastSpawnFailureMs = Date.now();
         this.logger.warn('LanServer', 'Media sender exited', { code, signal, replies: sender.active.size });
       }
     });
     return sender;
+  }
+
+  /** a connection a sender gave back, with the bytes it had read of it first in line */
+  private takeBack(socket: net.Socket, bytes: unknown): void {
+    const read = typeof bytes === 'string' && bytes !== '' ? Buffer.from(bytes, 'base64') : null;
+    if (read) socket.unshift(read);
+    if (this.stopped || !this.options.onReturn) socket.destroy();
+    else this.options.onReturn(socket);
   }
 }

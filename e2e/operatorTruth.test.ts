@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
-import { invokeFromPage, startAppOnShell, stopAppOnShell, writeDisplaysFile } from '../test-support/appOnShell.js';
+import { invokeFromPage, openLocalConsole, startAppOnShell, stopAppOnShell, writeDisplaysFile } from '../test-support/appOnShell.js';
 import { freePort, readAppLog, repoRoot } from '../test-support/consoleProcess.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 
@@ -56,14 +56,7 @@ beforeAll(async () => {
     waitForAgent: true,
   }));
   browser = await launchHeadlessChromium();
-  page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
-  await page.addInitScript(() => ((window as any).__vevarAutomation = true));
-  await page.goto(shell.getWindowAddress(app.operatorWin!));
-  await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
-  await page.click('[data-testid="auth-local"]', { timeout: 15_000 });
-  await page.waitForSelector('[data-testid="auth-gate"]', { state: 'detached', timeout: 10_000 });
-  await page.locator('[data-testid="look-switch"] button', { hasText: '专业' }).click();
-  await page.waitForSelector('[data-testid="right-dock"]', { timeout: 15_000 });
+  page = await openLocalConsole(browser, { shell, app }, VIEWPORT);
 }, 120_000);
 
 afterAll(async () => {

@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { createNodeShell, type NodeShell } from '../platform/shell/nodeShell.js';
@@ -118,4 +119,23 @@ export async function stopAppOnShell(rig: Partial<AppOnShell>, root?: string): P
   await rig.app?.shutdown().catch(() => undefined);
   await rig.shell?.dispose();
   if (root) fs.rmSync(root, { recursive: true, force: true });
+}
+
+/**
+ * the operator window's address in a tab of the test's browser at this size, past the sign-in view
+ * in local use, in the studio look unless told otherwise; the page hands the console store to the
+ * test (`window.__vevarConsoleStore`)
+ */
+export async function openLocalConsole(browser: Browser, { shell, app }: AppOnShell, viewport: { width: number; height: number }, opts: { studio?: boolean } = {}): Promise<Page> {
+  const page = await (await browser.newContext({ viewport })).newPage();
+  await page.addInitScript(() => ((window as unknown as { __vevarAutomation: boolean }).__vevarAutomation = true));
+  await page.goto(shell.getWindowAddress(app.operatorWin!));
+  await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
+  await page.click('[data-testid="auth-local"]', { timeout: 15_000 });
+  await page.waitForSelector('[data-testid="auth-gate"]', { state: 'detached', timeout: 10_000 });
+  if (opts.studio !== false) {
+    await page.locator('[data-testid="look-switch"] button', { hasText: '专业' }).click();
+    await page.waitForSelector('[data-testid="right-dock"]', { timeout: 15_000 });
+  }
+  return page;
 }

@@ -77,7 +77,7 @@ describe('receiving dispatched courseware', () => {
     expect(await handleIncomingDispatchedFile(r.app, incoming(v2, { scheduleId: 'HUB-77' }))).toEqual({ status: 'APPLIED', hotSwapPending: false });
     expect(cw(r, 'HUB-77')!.versionNo).toBe(2);
     expect(auditActions(r.app).filter((a) => a === 'RECEIVE_DISPATCH')).toHaveLength(3);
-    expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('已静默签收试片室课件《新讲题.pptx》(v2)，后台自动体检与 PDF 备份中');
+    expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('已静默签收试片室课件：「新讲题」《新讲题.pptx》(v2)，后台自动体检与 PDF 备份中');
   });
 
   it('a file its transport lets go with its digest is moved into the cache; one without it is copied and left', async () => {
@@ -109,7 +109,7 @@ describe('receiving dispatched courseware', () => {
     const staged = r.app.pendingHotSwap!.cachedPath;
     expect(staged.startsWith(path.join(r.app.store.getCacheDir(), '_hot_swap_staging'))).toBe(true);
     expect(fs.readFileSync(staged).equals(fs.readFileSync(v.file))).toBe(true);
-    expect(toasts(r.shell, r.app).at(-1)!.message).toBe('试片室送达新版课件《talk-a v2.pptx》，当前正在放映未打断，可点击顶部胶囊一键热切续播');
+    expect(toasts(r.shell, r.app).at(-1)!.message).toBe('试片室送达「Talk A」新版课件《talk-a v2.pptx》，当前正在放映未打断，大屏保持当前版本，可点击顶部胶囊一键热切续播');
 
     // a push for another talk still binds at once during the show
     expect((await handleIncomingDispatchedFile(r.app, incoming(deck('e.pptx'), { scheduleId: 'E' }))).status).toBe('APPLIED');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import { fitFileNameBytes } from '../model/fileNames.js';
 import type { ConsentFlags, Courseware } from '../model/workspace.js';
+import { dispatchBoundNotice, dispatchStagedNotice } from './arrivalNotices.js';
 import { resolveInsideDir, resolveUnderRoot } from './pathGuard.js';
 
 export const HOT_SWAP_STAGING_DIR = '_hot_swap_staging';
@@ -119,7 +120,7 @@ export async function handleIncomingDispatchedFile(app: PptVelarionApp, params: 
     };
     app.persistWorkspace();
     app.logger.audit('system', 'RECEIVE_DISPATCH', scheduleId, { dispatchNo: params.dispatchNo, fileName: params.fileName, transport: params.transport, deferredHotSwap: true });
-    app.sendToast('warn', '试片室送达新版课件《' + params.fileName + '》，当前正在放映未打断，可点击顶部胶囊一键热切续播');
+    app.sendToast('warn', dispatchStagedNotice(target.title, params.fileName));
     app.broadcastAll();
     return { status: 'DELIVERED', hotSwapPending: true };
   }
@@ -132,7 +133,7 @@ export async function handleIncomingDispatchedFile(app: PptVelarionApp, params: 
     app.persistWorkspace();
   }
   app.logger.audit('system', 'RECEIVE_DISPATCH', scheduleId, { dispatchNo: params.dispatchNo, fileName: cw.originalName, versionNo: cw.versionNo, transport: params.transport });
-  app.sendToast('success', '已静默签收试片室课件《' + cw.originalName + '》(v' + cw.versionNo + ')，后台自动体检与 PDF 备份中');
+  app.sendToast('success', dispatchBoundNotice(target.title, cw.originalName, cw.versionNo));
   app.broadcastAll();
   return { status: 'APPLIED', hotSwapPending: false };
 }

@@ -82,13 +82,28 @@ describe('self-upload in the application', () => {
     expect(again).toEqual({ versionNo: 1, fileName: '心衰新进展.pptx' });
     expect(r.app.stateMachine.getScheduleById('101')!.courseware).toMatchObject({ versionNo: 1, originalName: '心衰新进展.pptx' });
     expect(audits(r, 'LAN_SELF_UPLOAD').map((a) => [a.source, a.scheduleId, a.detail])).toEqual([
-      ['operator', '101', { fileName: '心衰新进展.pptx', versionNo: 1, clientIp: '192.168.1.9' }],
-      ['operator', '101', { fileName: '心衰新进展.pptx', versionNo: 1, clientIp: '192.168.1.9' }],
+      ['operator', '101', { fileName: '心衰新进展.pptx', versionNo: 1, clientIp: '192.168.1.9', onAir: false }],
+      ['operator', '101', { fileName: '心衰新进展.pptx', versionNo: 1, clientIp: '192.168.1.9', onAir: false }],
     ]);
-    expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('收到局域网自助上传课件：《心衰新进展.pptx》(v1)');
+    expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('收到局域网自助上传课件：「心衰新进展」《心衰新进展.pptx》(v1)');
     expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('《心衰新进展.pptx》内容与当前版本完全一致，保持 v1');
     await expect(cb.onLanUploadFile!({ scheduleId: '999', fileName: 'x.pptx', tempFilePath: tempCopy(r, deck), fileSize: 1, clientIp: 'x' })).rejects.toThrow('日程不存在: 999');
     expect(pushes(r, 'studio:lanUploadReceived')).toEqual([]);
+  });
+
+  it('on a hall, an upload for the talk whose deck is on the stage binds the new version, leaves the show alone and says the stage keeps the current one', async () => {
+    const r = hall();
+    const cb = lanIntakeCallbacks(r.app);
+    const deck = writePptx(path.join(r.dataDir, 'v1.pptx'), { slides: [slide('一')] });
+    await cb.onLanUploadFile!({ scheduleId: '101', fileName: 'v1.pptx', tempFilePath: tempCopy(r, deck), fileSize: fs.statSync(deck).size, clientIp: '10.0.0.8' });
+    r.app.stateMachine.selectSchedule('101');
+    r.app.pptState = { ...r.app.pptState, playing: true, currentSlide: 1 };
+    const onStage = { ...r.app.pptState };
+    const v2 = writePptx(path.join(r.dataDir, 'v2.pptx'), { slides: [slide('二')] });
+    expect(await cb.onLanUploadFile!({ scheduleId: '101', fileName: 'v2.pptx', tempFilePath: tempCopy(r, v2), fileSize: fs.statSync(v2).size, clientIp: '10.0.0.8' })).toEqual({ versionNo: 2, fileName: 'v2.pptx' });
+    expect(r.app.pptState).toEqual(onStage);
+    expect(toasts(r.shell, r.app).at(-1)).toMatchObject({ level: 'warn', message: '收到局域网自助上传课件：「心衰新进展」《v2.pptx》(v2)；该讲题正在上屏，大屏保持当前版本，下次推送上屏时启用新版本' });
+    expect(audits(r, 'LAN_SELF_UPLOAD').map((a) => a.detail)).toContainEqual({ fileName: 'v2.pptx', versionNo: 2, clientIp: '10.0.0.8', onAir: true });
   });
 
   it('on the hub keeps every upload under "_hub_uploads" in a folder safe for any id, and tells the hub view', async () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { LanUploadFileRecord } from './lanUploadRoutes.js';
+import { hubUploadNotice, lanUploadBoundNotice } from './arrivalNotices.js';
 
 export const HUB_UPLOADS_DIR = '_hub_uploads';
 export const HUB_UPLOAD_DELIVERED_MESSAGE = '已送达试片中枢待检验';
@@ -47,11 +48,17 @@ export async function handleLanUploadFile(app: PptVelarionApp, record: LanUpload
     await fs.promises.copyFile(tempFilePath, filePath);
     app.logger.audit('operator', 'LAN_SELF_UPLOAD', scheduleId, { fileName, fileSize, role: 'PREVIEW_HUB', clientIp });
     app.emitToOperator('studio:lanUploadReceived', { scheduleId, fileName, filePath, fileSize, receivedAt: new Date().toISOString() });
-    app.sendToast('success', '试片室收到专家自助上传课件：《' + fileName + '》');
+    const hubTalks = app.hubActivitySnapshot?.flatSchedules;
+    const hubTalk = Array.isArray(hubTalks) ? (hubTalks.find((t) => String((t as { scheduleId?: unknown } | null)?.scheduleId ?? '') === String(scheduleId)) as { title?: unknown } | undefined) : undefined;
+    app.sendToast('success', hubUploadNotice(hubTalk?.title, fileName));
     return { versionNo: 1, fileName, message: HUB_UPLOAD_DELIVERED_MESSAGE };
   }
+  // the deck on the stage keeps playing its version: the operator must hear of the new one
+  const current = app.stateMachine.getCurrentScheduleId();
+  const onAir = app.pptState.playing && current !== null && String(current) === String(scheduleId);
   const cw = await app.bindLocalFileToSchedule(scheduleId, tempFilePath, false, fileName);
-  app.logger.audit('operator', 'LAN_SELF_UPLOAD', scheduleId, { fileName: cw.originalName, versionNo: cw.versionNo, clientIp });
-  app.sendToast('success', '收到局域网自助上传课件：《' + cw.originalName + '》(v' + cw.versionNo + ')');
+  app.logger.audit('operator', 'LAN_SELF_UPLOAD', scheduleId, { fileName: cw.originalName, versionNo: cw.versionNo, clientIp, onAir });
+  const title = app.stateMachine.getScheduleById(String(scheduleId))?.title;
+  app.sendToast(onAir ? 'warn' : 'success', lanUploadBoundNotice(title, cw.originalName, cw.versionNo, onAir));
   return { versionNo: cw.versionNo, fileName: cw.originalName };
 }

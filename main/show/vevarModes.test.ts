@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ENCRYPTED_DECK_MESSAGE } from './showControl.js';
 import { makeOperatorApp } from '../app/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, lastState } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps, lastState, toasts } from './showTestKit.js';
 import { SELECT_BLOCKED_MESSAGE, UNKNOWN_MODE_MESSAGE } from './vevarModes.js';
 
 let files: ProgrammeFiles;
@@ -161,6 +161,19 @@ describe('take', () => {
     expect(app.stateMachine.getCurrentScheduleId()).toBe('host');
     expect(sent.at(-1)).toBe('host');
     expect([app.isLaunchingNativePpt, app.activeLaunchId, app.launchSeq]).toEqual([false, null, 1]);
+  });
+
+  it('a take that ends the deck on the stage names it; a take that keeps the show says nothing of it', async () => {
+    const { app, shell, invoke } = rig('B');
+    await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'B' });
+    expect(app.pptState.playing).toBe(true);
+    await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'B', startSlide: 2 });
+    const ended = (t: { message: string }) => t.message.startsWith('已结束');
+    expect(toasts(shell, app).filter(ended)).toEqual([]);
+    await invoke('studio:takePreview', { mode: 'KV' });
+    expect(app.pptState.playing).toBe(false);
+    const title = app.stateMachine.getScheduleById('B')!.title;
+    expect(toasts(shell, app).filter(ended).map((t) => [t.level, t.message])).toEqual([['info', `已结束「${title}」《talk-b.pdf》的放映，大屏切至「大会主视觉」`]]);
   });
 
   it('"BREAK_TIMER" loads and starts the break countdown', async () => {

@@ -4,7 +4,7 @@
 
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import { createIdleLocalMedia, createIdlePptState } from '../app/runtimeRecords.js';
-import type { Schedule } from '../model/workspace.js';
+import { vevarModeTitle, type Schedule } from '../model/workspace.js';
 import { BUSY_MESSAGE, SCHEDULE_MISSING_MESSAGE, assertPlayable, playCurrentSchedule, stopShowInternal } from './showControl.js';
 import { handleSlideGoto, preloadScheduleIfIdle } from './showCommands.js';
 import { applyAutoStartRule, isOpenableDeck, pauseMainTimerIfRunning, plannedDurationOf } from './showShared.js';
@@ -188,6 +188,8 @@ export async function takePreview(app: PptVelarionApp, arg: unknown): Promise<Re
     assertPlayable(app, target, forced);
   }
 
+  // a take that ends the deck on the stage says which one it ended
+  const deckBefore = app.pptState.playing ? deckOnStage(app, current) : null;
   app.isTransitioningShow = true;
   try {
     if (switching) {
@@ -251,8 +253,26 @@ export async function takePreview(app: PptVelarionApp, arg: unknown): Promise<Re
     templateId: textOrNull(req.templateId),
     transition: app.settings.transitionStyle,
   });
+  if (deckBefore && !app.pptState.playing) app.sendToast('info', deckEndedByTakeNotice(deckBefore, mode));
   app.broadcastAll();
   return { ok: true };
+}
+
+type DeckOnStage = { title: string; fileName: string };
+
+/** the talk and the file the show opened: a newer version bound during the show is not the one on the stage */
+function deckOnStage(app: PptVelarionApp, current: Schedule | null): DeckOnStage {
+  const title = typeof current?.title === 'string' ? current.title.trim() : '';
+  if (app.pptState.usingPdfFallback) return { title, fileName: app.localMedia.fileName ?? '' };
+  const shownPath = app.pptState.filePath;
+  const versions = [current?.courseware ?? null, ...(Array.isArray(current?.coursewareHistory) ? current!.coursewareHistory : [])];
+  const shown = versions.find((c) => c && shownPath && c.cachedPath === shownPath);
+  return { title, fileName: shown?.originalName ?? '' };
+}
+
+export function deckEndedByTakeNotice(deck: DeckOnStage, mode: string): string {
+  const what = (deck.title ? `「${deck.title}」` : '') + (deck.fileName ? `《${deck.fileName}》` : '') || '当前课件';
+  return `已结束${what}的放映，大屏切至「${vevarModeTitle(mode)}」`;
 }
 
 export async function nextSpeaker(app: PptVelarionApp): Promise<Schedule | null> {

@@ -2,6 +2,7 @@
 // camera (a solid colour made by ffmpeg) and microphone (a tone), its real WebGL2, WebCodecs and
 // AudioWorklet. The encoded units are decoded again by ffmpeg and their pixels looked at.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -388,5 +389,57 @@ describe('live mixer page', { timeout: 90_000 }, () => {
     expect(raw[0]).toMatchObject({ kind: 'source', sourceId: 'default-cam', width: 640, height: 360 });
     fs.writeFileSync(path.join(os.tmpdir(), 'brevanto-mixer-preview-raw.jpg'), Buffer.from(raw[raw.length - 1].jpegBytes as number[]));
     await page.context().close();
+  });
+
+  it("a camera that changes colour each second: each frame draws its slot again and nothing else, the slot's rounded edge, border and shadow as the whole frame had them", async () => {
+    // orange for a second, then blue: every new camera frame is drawn into its slot alone
+    const cam = path.join(tmp, 'cam-alternating.y4m');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xff8c00:s=640x360:r=30:d=1[a];color=c=0x1e64ff:s=640x360:r=30:d=1[b];[a][b]concat=n=2:v=1:a=0', '-pix_fmt', 'yuv420p', cam]);
+    const own = await launchHeadlessChromium(fakeMediaArgs(cam, path.join(tmp, 'mic.wav')));
+    try {
+      const page = await openView(own, server.origin, 'live-audio-mixer', { viewport: { width: 320, height: 180 } });
+      await page.waitForFunction(() => (window as any).__bridge?.listenerCount('studio:liveMixerCommand') === 1 && !!(window as any).__liveMixer);
+      await pushCommand(page, compositorStart());
+      await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).length, { timeout: 15_000 }).toBe(1);
+      await page.waitForTimeout(4500);
+      const stats = (await mixerDiagnostics(page)).compositorStats as Record<string, number>;
+      const units = (await pullCalls(page, ['studio:liveEngineVideoChunk'])).map((c) => c.payload as ChunkPayload);
+      const pngs = decodeUnitsToPngs(units, path.join(tmp, 'alternating'));
+      await page.context().close();
+      expect(stats.partialFrames, JSON.stringify(stats)).toBeGreaterThan(stats.fullFrames);
+      const frames = pngs.map((f) => decodePng(fs.readFileSync(f)));
+      // the first frame with the camera in it was drawn whole
+      const s = 2 / 3;
+      const slot = { x: 1352 * s, y: 156 * s, width: 520 * s, height: 440 * s };
+      const inside = { x: slot.x + 12, y: slot.y + 12, width: slot.width - 24, height: slot.height - 24 };
+      const isCam = (rgb: number[]) => near(rgb, CAMERA_RGB) || near(rgb, [0x1e, 0x64, 0xff]);
+      const first = frames.findIndex((f) => isCam(meanRgb(f, inside)));
+      expect(first).toBeGreaterThanOrEqual(0);
+      const base = frames[first]!;
+      // outside the slot, its soft edge and the shadow around it: the whole frame's pixels, to the codec's noise
+      const ring = [
+        { x: slot.x - 14, y: slot.y - 14, width: slot.width + 28, height: 12 },
+        { x: slot.x - 14, y: slot.y + slot.height + 2, width: slot.width + 28, height: 12 },
+        { x: slot.x - 14, y: slot.y, width: 12, height: slot.height },
+      ];
+      const elsewhere = [{ x: 20, y: 20, width: 500, height: 60 }, { x: 40, y: 120, width: 820, height: 460 }, { x: 0, y: 600, width: 1280, height: 120 }];
+      // the border along the slot's straight edges is the border colour whatever the camera shows
+      const border = { x: slot.x + 40, y: slot.y, width: slot.width - 80, height: 1.5 };
+      const diff = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i]!)));
+      const colours = new Set<string>();
+      for (let i = first; i < frames.length; i++) {
+        const f = frames[i]!;
+        for (const r of [...ring, ...elsewhere]) expect(diff(meanRgb(f, r), meanRgb(base, r)), `frame ${i} at ${JSON.stringify(r)}`).toBeLessThanOrEqual(6);
+        expect(diff(meanRgb(f, border), meanRgb(base, border)), `frame ${i} on the border`).toBeLessThanOrEqual(12);
+        const cam = meanRgb(f, inside);
+        if (near(cam, CAMERA_RGB)) colours.add('orange');
+        else if (near(cam, [0x1e, 0x64, 0xff])) colours.add('blue');
+      }
+      // the slot itself follows the camera
+      expect([...colours].sort()).toEqual(['blue', 'orange']);
+      fs.copyFileSync(pngs[pngs.length - 1]!, path.join(os.tmpdir(), 'brevanto-mixer-alternating.png'));
+    } finally {
+      await own.close();
+    }
   });
 });

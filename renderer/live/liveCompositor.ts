@@ -211,8 +211,17 @@ export class LiveCompositor {
   private planeFbo: WebGLFramebuffer | null = null;
   private readonly texSizes = new WeakMap<WebGLTexture, { w: number; h: number }>();
   private readback: Uint8Array | null = null;
+  /** the read-back copy holds the whole output picture as it is now */
+  private readbackValid = false;
+  /** what the output picture was built from; any change of it draws the whole frame again */
+  private sceneKey = '';
+  private lastTickFaded = false;
+  /** the pictures already in the output, per holder */
+  private readonly drawnSerials = new WeakMap<SourceHolder, number>();
+  /** which tiles of the overlay layer hold anything: where it need not be drawn again */
+  private overlayTiles: Uint8Array | null = null;
   /** what the last composed tick did, for the page's own checks */
-  readonly stats = { ticks: 0, encoded: 0, skippedQueue: 0, lastMix: 1, lateTicks: 0 };
+  readonly stats = { ticks: 0, encoded: 0, skippedQueue: 0, lastMix: 1, lateTicks: 0, fullFrames: 0, partialFrames: 0, unchangedFrames: 0 };
   private clockOrigin: number | null = null;
 
   constructor(private readonly opts: LiveCompositorOptions) {
@@ -259,6 +268,7 @@ export class LiveCompositor {
         this.layerGen += 1;
         gl.bindTexture(gl.TEXTURE_2D, this.layerTex[layer]);
         gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, canvas as TexImageSource);
+        if (layer === 'overlay') this.overlayTiles = overlayTilesOf(canvas);
       },
     });
     this.sourceSet = new LiveSourceSet({
@@ -468,7 +478,6 @@ export class LiveCompositor {
 
   onMasterClockTick(masterClockMs: number): void {
     if (!this.started || this.disposed) return;
-    const gl = this.gl;
     this.lastMasterClockMs = masterClockMs;
     this.stats.ticks += 1;
     // a tick handled more than one frame period after its sample time counts as late
@@ -477,7 +486,6 @@ export class LiveCompositor {
     if (this.clockOrigin === null || origin < this.clockOrigin) this.clockOrigin = origin;
     else if (origin - this.clockOrigin > 1000 / this.fps) this.stats.lateTicks += 1;
     this.sourceSet.maybeRefresh();
-    this.drawSceneIntoFbo(this.cur);
     let mix = 1;
     if (this.transitionStyle === 'FADE' && this.transitionStartMs >= 0) {
       const elapsed = masterClockMs - this.transitionStartMs;
@@ -489,17 +497,66 @@ export class LiveCompositor {
       }
     }
     this.stats.lastMix = mix;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.viewport(0, 0, this.width, this.height);
-    gl.disable(gl.BLEND);
-    if (mix >= 1) {
-      this.copyFull(this.cur.texture);
+    const rows = this.composeOutput(mix);
+    this.encodeFrame(masterClockMs, rows);
+    this.maybeEmitPreviews();
+  }
+
+  /**
+   * Brings the output surface up to date and answers the rows that changed (none: the picture is
+   * the last one). Software rasterizers pay for every pixel of every pass, so a tick draws again
+   * only the slots whose source brought a new picture, clipped to them; anything else that changed
+   * (a layer, the template, a slot's geometry or state, a fade) draws the whole frame.
+   */
+  private composeOutput(mix: number): { y0: number; y1: number } | null {
+    const gl = this.gl;
+    this.layers.redrawBackgroundIfDirty();
+    this.layers.redrawPlaceholderIfDirty();
+    this.layers.redrawOverlayIfDirty();
+    const draws = this.slotDraws();
+    const firstLive = firstPictureIndex(draws);
+    this.prepareUnderLayer(draws, firstLive);
+    const key = `${this.underKey}|${draws.map((d) => slotStateKey(d)).join(';')}`;
+    const full = mix < 1 || this.lastTickFaded || !this.readbackValid || key !== this.sceneKey;
+    this.sceneKey = key;
+    this.lastTickFaded = mix < 1;
+    const fresh = draws.filter((d, i) => i >= firstLive && d.picture && d.holder && this.drawnSerials.get(d.holder) !== d.holder.pictureSerial);
+    for (const d of draws) if (d.holder) this.drawnSerials.set(d.holder, d.holder.pictureSerial ?? 0);
+    if (full) {
+      this.stats.fullFrames += 1;
+      this.drawSceneIntoFbo(this.cur, draws, firstLive);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.viewport(0, 0, this.width, this.height);
+      gl.disable(gl.BLEND);
+      if (mix >= 1) this.copyFull(this.cur.texture);
+      else this.blendScenes(mix);
       gl.enable(gl.BLEND);
-      gl.flush();
-      this.encodeFrame(masterClockMs);
-      this.maybeEmitPreviews();
-      return;
+      return { y0: 0, y1: this.height };
     }
+    if (!fresh.length) {
+      this.stats.unchangedFrames += 1;
+      return null;
+    }
+    this.stats.partialFrames += 1;
+    let y0 = this.height;
+    let y1 = 0;
+    gl.enable(gl.SCISSOR_TEST);
+    try {
+      for (const d of fresh) {
+        const r = damageRectOf(d.rect, this.width, this.height);
+        if (!r) continue;
+        this.redrawRegion(r, d, draws, firstLive);
+        y0 = Math.min(y0, r.y);
+        y1 = Math.max(y1, r.y + r.h);
+      }
+    } finally {
+      gl.disable(gl.SCISSOR_TEST);
+    }
+    return y1 > y0 ? { y0, y1 } : null;
+  }
+
+  private blendScenes(mix: number): void {
+    const gl = this.gl;
     const p = this.programs.blend;
     gl.useProgram(p.program);
     gl.activeTexture(gl.TEXTURE0);
@@ -514,13 +571,54 @@ export class LiveCompositor {
     gl.bindVertexArray(this.quad.vao);
     gl.drawArrays(gl.TRIANGLES, 0, 6);
     gl.activeTexture(gl.TEXTURE0);
-    gl.enable(gl.BLEND);
-    gl.flush();
-    this.encodeFrame(masterClockMs);
-    this.maybeEmitPreviews();
   }
 
-  private encodeFrame(masterClockMs: number): void {
+  /**
+   * one slot's rectangle composed again in the scene framebuffer and copied to the output: what
+   * lies under the slot only where the slot does not hide it, the slot and all above it, the overlay
+   * only where it holds anything
+   */
+  private redrawRegion(r: PixelRect, slot: SlotDraw, draws: SlotDraw[], firstLive: number): void {
+    const gl = this.gl;
+    const H = this.height;
+    const at = draws.indexOf(slot);
+    const inCur = (q: PixelRect) => gl.scissor(q.x, H - q.y - q.h, q.w, q.h);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.cur.fbo);
+    gl.viewport(0, 0, this.width, H);
+    const interior = opaqueInteriorOf(slot);
+    for (const band of subtractRect(r, interior)) {
+      inCur(band);
+      gl.disable(gl.BLEND);
+      this.copyFull(this.under!.texture, true);
+      gl.enable(gl.BLEND);
+      for (let i = firstLive; i < at; i++) if (overlaps(draws[i]!, band, this.width)) this.drawSlot(draws[i]!);
+      if (slot.slot.shadow) this.drawDropShadow(slot.rect, slot.radius, slot.circle);
+    }
+    inCur(r);
+    this.drawSlot(slot, false);
+    for (let i = at + 1; i < draws.length; i++) if (overlaps(draws[i]!, r, this.width)) this.drawSlot(draws[i]!);
+    const ov = overlayBoxWithin(this.overlayTiles, r, this.width, H);
+    if (ov) {
+      inCur(ov);
+      this.copyFull(this.layerTex.overlay);
+    }
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.scissor(r.x, r.y, r.w, r.h);
+    gl.disable(gl.BLEND);
+    this.copyFull(this.cur.texture);
+    gl.enable(gl.BLEND);
+  }
+
+  private encodeFrame(masterClockMs: number, rows: { y0: number; y1: number } | null): void {
+    const px = (this.readback ??= new Uint8Array(this.width * this.height * 4));
+    if (rows) {
+      // only the rows that changed come back; the rest of the copy is still the output's
+      const gl = this.gl;
+      const full = rows.y0 <= 0 && rows.y1 >= this.height;
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.readPixels(0, rows.y0, this.width, rows.y1 - rows.y0, gl.RGBA, gl.UNSIGNED_BYTE, px, rows.y0 * this.width * 4);
+      if (full) this.readbackValid = true;
+    }
     const enc = this.encoder;
     if (!enc || enc.state !== 'configured' || enc.encodeQueueSize > MAX_ENCODE_QUEUE) {
       this.stats.skippedQueue += 1;
@@ -531,11 +629,7 @@ export class LiveCompositor {
     this.frameCounter += 1;
     let frame: VideoFrame | null = null;
     try {
-      // reading the surface back is cheaper than a frame made from the canvas; its rows come top-down
-      const gl = this.gl;
-      const px = (this.readback ??= new Uint8Array(this.width * this.height * 4));
-      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      gl.readPixels(0, 0, this.width, this.height, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      // the read-back copy is cheaper than a frame made from the canvas; its rows come top-down
       frame = new VideoFrame(px, { format: 'RGBX', codedWidth: this.width, codedHeight: this.height, timestamp: Math.max(0, Math.round(masterClockMs * 1000)) });
       enc.encode(frame, { keyFrame });
       this.stats.encoded += 1;
@@ -692,8 +786,8 @@ export class LiveCompositor {
     return out;
   }
 
-  private drawSlot(d: SlotDraw): void {
-    if (d.slot.shadow) this.drawDropShadow(d.rect, d.radius, d.circle);
+  private drawSlot(d: SlotDraw, withShadow = true): void {
+    if (withShadow && d.slot.shadow) this.drawDropShadow(d.rect, d.radius, d.circle);
     const base = { rect: d.rect, radius: d.radius, circle: d.circle, borderWidth: d.borderWidth, border: d.border, opacity: d.opacity, hasTexture: true };
     if (d.picture && d.holder) {
       const map = computeCropUvMapping(d.holder.width || 1920, d.holder.height || 1080, d.rect.w, d.rect.h, d.crop, d.fit);
@@ -706,30 +800,28 @@ export class LiveCompositor {
 
   /**
    * the background and every slot below the first live picture change only with the layers or the
-   * template: they are composed once into a framebuffer of their own, and each tick starts from it
+   * template: they are composed once into a framebuffer of their own, and each frame starts from it
    */
-  private drawSceneIntoFbo(target: SceneTarget): void {
+  private prepareUnderLayer(draws: SlotDraw[], firstLive: number): void {
     const gl = this.gl;
-    this.layers.redrawBackgroundIfDirty();
-    this.layers.redrawPlaceholderIfDirty();
-    this.layers.redrawOverlayIfDirty();
-    const draws = this.slotDraws();
-    let firstLive = draws.findIndex((d) => d.picture);
-    if (firstLive < 0) firstLive = draws.length;
     const key = `${this.layerGen}|${firstLive}|${templateKey(this.activeTemplate)}|${draws
       .slice(0, firstLive)
       .map((d) => `${d.rect.x},${d.rect.y},${d.rect.w},${d.rect.h}`)
       .join(';')}`;
+    if (key === this.underKey && this.under) return;
+    this.under ??= createSceneTarget(gl, this.width, this.height);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.under.fbo);
     gl.viewport(0, 0, this.width, this.height);
-    if (key !== this.underKey) {
-      this.under ??= createSceneTarget(gl, this.width, this.height);
-      gl.bindFramebuffer(gl.FRAMEBUFFER, this.under.fbo);
-      gl.clearColor(0.02, 0.04, 0.08, 1);
-      gl.clear(gl.COLOR_BUFFER_BIT);
-      this.copyFull(this.layerTex.bg);
-      for (const d of draws.slice(0, firstLive)) this.drawSlot(d);
-      this.underKey = key;
-    }
+    gl.clearColor(0.02, 0.04, 0.08, 1);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    this.copyFull(this.layerTex.bg);
+    for (const d of draws.slice(0, firstLive)) this.drawSlot(d);
+    this.underKey = key;
+  }
+
+  private drawSceneIntoFbo(target: SceneTarget, draws: SlotDraw[], firstLive: number): void {
+    const gl = this.gl;
+    gl.viewport(0, 0, this.width, this.height);
     gl.bindFramebuffer(gl.FRAMEBUFFER, target.fbo);
     gl.disable(gl.BLEND);
     // framebuffer to framebuffer: both bottom-up, so the copy turns the coordinate back
@@ -923,4 +1015,122 @@ export function stageOutputAreaOf(t: LiveCaptureTargets | null): CropWindow | nu
   if (!a) return null;
   const ok = [a.x, a.y, a.w, a.h].every((v) => typeof v === 'number' && Number.isFinite(v)) && a.w > 0 && a.h > 0 && a.x >= 0 && a.y >= 0 && a.x + a.w <= 1.0001 && a.y + a.h <= 1.0001;
   return ok ? { x: a.x, y: a.y, w: a.w, h: a.h } : null;
+}
+
+// ------------------------------------------------------------ partial redraws
+
+/** whole output pixels, top-left origin */
+export type PixelRect = { x: number; y: number; w: number; h: number };
+
+const OVERLAY_TILE = 40;
+const OVERLAY_COLS = 1920 / OVERLAY_TILE;
+const OVERLAY_ROWS = 1080 / OVERLAY_TILE;
+
+function firstPictureIndex(draws: readonly { picture: boolean }[]): number {
+  const i = draws.findIndex((d) => d.picture);
+  return i < 0 ? draws.length : i;
+}
+
+/** everything of a slot draw but its picture's content: a change of any of it draws the whole frame */
+function slotStateKey(d: SlotDraw): string {
+  const h = d.holder;
+  return j([d.rect, h?.key ?? null, d.picture, h ? [h.width, h.height] : null, d.crop, d.fit, d.mirror, d.turns, d.opacity, d.radius, d.borderWidth, d.border, d.circle, !!d.slot.shadow, d.hideWithoutPicture]);
+}
+
+/** the output pixels a slot's picture can reach, its soft edge included */
+export function damageRectOf(rect: { x: number; y: number; w: number; h: number }, width: number, height: number): PixelRect | null {
+  const x0 = Math.max(0, Math.floor(rect.x) - 2);
+  const y0 = Math.max(0, Math.floor(rect.y) - 2);
+  const x1 = Math.min(width, Math.ceil(rect.x + rect.w) + 2);
+  const y1 = Math.min(height, Math.ceil(rect.y + rect.h) + 2);
+  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } : null;
+}
+
+/**
+ * the pixels a slot covers completely (no soft edge, no rounded corner), where nothing under it
+ * shows; none for a circle or a slot seen through
+ */
+export function opaqueInteriorOf(d: { rect: { x: number; y: number; w: number; h: number }; radius: number; circle: boolean; opacity: number }): PixelRect | null {
+  if (d.circle || !(d.opacity >= 1)) return null;
+  const inset = Math.min(Math.max(0, d.radius), Math.min(d.rect.w, d.rect.h) / 2) + 2;
+  const x0 = Math.ceil(d.rect.x + inset);
+  const y0 = Math.ceil(d.rect.y + inset);
+  const x1 = Math.floor(d.rect.x + d.rect.w - inset);
+  const y1 = Math.floor(d.rect.y + d.rect.h - inset);
+  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } : null;
+}
+
+/** the parts of `r` outside `hole`: up to four bands */
+export function subtractRect(r: PixelRect, hole: PixelRect | null): PixelRect[] {
+  if (!hole) return [r];
+  const hx0 = Math.max(r.x, hole.x);
+  const hy0 = Math.max(r.y, hole.y);
+  const hx1 = Math.min(r.x + r.w, hole.x + hole.w);
+  const hy1 = Math.min(r.y + r.h, hole.y + hole.h);
+  if (hx1 <= hx0 || hy1 <= hy0) return [r];
+  const out: PixelRect[] = [];
+  if (hy0 > r.y) out.push({ x: r.x, y: r.y, w: r.w, h: hy0 - r.y });
+  if (r.y + r.h > hy1) out.push({ x: r.x, y: hy1, w: r.w, h: r.y + r.h - hy1 });
+  if (hx0 > r.x) out.push({ x: r.x, y: hy0, w: hx0 - r.x, h: hy1 - hy0 });
+  if (r.x + r.w > hx1) out.push({ x: hx1, y: hy0, w: r.x + r.w - hx1, h: hy1 - hy0 });
+  return out;
+}
+
+/** whether a slot draw (with its shadow) reaches into `r` */
+function overlaps(d: SlotDraw, r: PixelRect, width: number): boolean {
+  const m = d.slot.shadow ? Math.round((24 * width) / 1920) + 6 : 0;
+  return d.rect.x - m < r.x + r.w && d.rect.x + d.rect.w + m > r.x && d.rect.y - m < r.y + r.h && d.rect.y + d.rect.h + m > r.y;
+}
+
+/** which 40 px tiles of the 1920x1080 overlay layer hold a pixel that is not fully transparent */
+export function overlayTilesOf(canvas: unknown): Uint8Array | null {
+  try {
+    const ctx = (canvas as OffscreenCanvas).getContext('2d') as OffscreenCanvasRenderingContext2D | null;
+    if (!ctx) return null;
+    const data = ctx.getImageData(0, 0, 1920, 1080).data;
+    return tilesOfAlpha(data, 1920, 1080);
+  } catch {
+    // unknown: the overlay is drawn over every redrawn region
+    return null;
+  }
+}
+
+export function tilesOfAlpha(rgba: ArrayLike<number>, width: number, height: number): Uint8Array {
+  const tiles = new Uint8Array(OVERLAY_COLS * OVERLAY_ROWS);
+  for (let y = 0; y < height; y++) {
+    const row = Math.min(OVERLAY_ROWS - 1, Math.floor(y / OVERLAY_TILE)) * OVERLAY_COLS;
+    const base = y * width * 4 + 3;
+    for (let x = 0; x < width; x++) if (rgba[base + x * 4] !== 0) tiles[row + Math.min(OVERLAY_COLS - 1, Math.floor(x / OVERLAY_TILE))] = 1;
+  }
+  return tiles;
+}
+
+/** the box of overlay content inside `r`, in output pixels; `r` itself while the tiles are unknown */
+export function overlayBoxWithin(tiles: Uint8Array | null, r: PixelRect, width: number, height: number): PixelRect | null {
+  if (!tiles) return r;
+  const sx = width / 1920;
+  const sy = height / 1080;
+  const c0 = Math.max(0, Math.floor(r.x / sx / OVERLAY_TILE));
+  const c1 = Math.min(OVERLAY_COLS - 1, Math.floor((r.x + r.w) / sx / OVERLAY_TILE));
+  const r0 = Math.max(0, Math.floor(r.y / sy / OVERLAY_TILE));
+  const r1 = Math.min(OVERLAY_ROWS - 1, Math.floor((r.y + r.h) / sy / OVERLAY_TILE));
+  let bx0 = Infinity;
+  let by0 = Infinity;
+  let bx1 = -Infinity;
+  let by1 = -Infinity;
+  for (let row = r0; row <= r1; row++)
+    for (let col = c0; col <= c1; col++) {
+      if (!tiles[row * OVERLAY_COLS + col]) continue;
+      bx0 = Math.min(bx0, col);
+      by0 = Math.min(by0, row);
+      bx1 = Math.max(bx1, col + 1);
+      by1 = Math.max(by1, row + 1);
+    }
+  if (bx1 < 0) return null;
+  // filtering reaches a pixel past a tile's edge
+  const x0 = Math.max(r.x, Math.floor(bx0 * OVERLAY_TILE * sx) - 2);
+  const y0 = Math.max(r.y, Math.floor(by0 * OVERLAY_TILE * sy) - 2);
+  const x1 = Math.min(r.x + r.w, Math.ceil(bx1 * OVERLAY_TILE * sx) + 2);
+  const y1 = Math.min(r.y + r.h, Math.ceil(by1 * OVERLAY_TILE * sy) + 2);
+  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } : null;
 }

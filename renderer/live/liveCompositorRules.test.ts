@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBuiltinTemplates } from '../../main/model/layoutTemplates.js';
-import { diffCompositorContext, stageOutputAreaOf } from './liveCompositor.js';
+import { damageRectOf, diffCompositorContext, opaqueInteriorOf, overlayBoxWithin, stageOutputAreaOf, subtractRect, tilesOfAlpha } from './liveCompositor.js';
 import { parseSlotColor } from './liveCompositorGl.js';
 import { fitTextWithEllipsis } from './liveCompositorLayers.js';
 import { cameraStepFor, chooseStageOutputSource, matchCaptureWindow, requiredSourceKeys, resolveLiveSourceConfig } from './liveCompositorSources.js';
@@ -158,5 +158,43 @@ describe('live compositor pictures', () => {
     [25, 100, -6],
   ])('levelDbOf(%f over %i frames) is %i', (sum, frames, want) => {
     expect(levelDbOf(sum, frames)).toBe(want);
+  });
+});
+
+describe('partial redraws of the compositor', () => {
+  it.each([
+    ['a slot at 720p grows to whole pixels and its soft edge', { x: 901.33, y: 104, w: 346.67, h: 293.33 }, 1280, 720, { x: 899, y: 102, w: 351, h: 298 }],
+    ['clipped at the frame', { x: -10, y: 700, w: 100, h: 100 }, 1280, 720, { x: 0, y: 698, w: 92, h: 22 }],
+    ['outside the frame', { x: 1300, y: 0, w: 10, h: 10 }, 1280, 720, null],
+  ])('damage of %s', (_n, rect, w, h, want) => expect(damageRectOf(rect, w, h)).toEqual(want));
+
+  it.each([
+    ['a square slot, its edge inset', { rect: { x: 10, y: 20, w: 100, h: 50 }, radius: 0, circle: false, opacity: 1 }, { x: 12, y: 22, w: 96, h: 46 }],
+    ['rounded corners inset by the radius', { rect: { x: 0, y: 0, w: 100, h: 100 }, radius: 16, circle: false, opacity: 1 }, { x: 18, y: 18, w: 64, h: 64 }],
+    ['a radius over half the side', { rect: { x: 0, y: 0, w: 10, h: 10 }, radius: 40, circle: false, opacity: 1 }, null],
+    ['a circle', { rect: { x: 0, y: 0, w: 100, h: 100 }, radius: 0, circle: true, opacity: 1 }, null],
+    ['seen through', { rect: { x: 0, y: 0, w: 100, h: 100 }, radius: 0, circle: false, opacity: 0.8 }, null],
+  ])('opaque interior of %s', (_n, d, want) => expect(opaqueInteriorOf(d)).toEqual(want));
+
+  it.each([
+    ['no hole', null, [{ x: 0, y: 0, w: 10, h: 10 }]],
+    ['a hole inside: four bands', { x: 2, y: 3, w: 4, h: 5 }, [{ x: 0, y: 0, w: 10, h: 3 }, { x: 0, y: 8, w: 10, h: 2 }, { x: 0, y: 3, w: 2, h: 5 }, { x: 6, y: 3, w: 4, h: 5 }]],
+    ['a hole over it all', { x: -5, y: -5, w: 30, h: 30 }, []],
+    ['a hole beside it', { x: 20, y: 0, w: 5, h: 5 }, [{ x: 0, y: 0, w: 10, h: 10 }]],
+    ['a hole over the right half', { x: 5, y: -1, w: 10, h: 12 }, [{ x: 0, y: 0, w: 5, h: 10 }]],
+  ])('a region less %s', (_n, hole, want) => expect(subtractRect({ x: 0, y: 0, w: 10, h: 10 }, hole)).toEqual(want));
+
+  it('the overlay is drawn again only where its tiles hold anything', () => {
+    const rgba = new Uint8Array(1920 * 1080 * 4);
+    // one visible pixel at (1000, 500): tile column 25, row 12
+    rgba[(500 * 1920 + 1000) * 4 + 3] = 1;
+    const tiles = tilesOfAlpha(rgba, 1920, 1080);
+    expect([...tiles].reduce((a, b) => a + b, 0)).toBe(1);
+    expect(tiles[12 * 48 + 25]).toBe(1);
+    // the tile {1000..1040, 480..520} at 720p, grown by the filter's reach, inside the region
+    expect(overlayBoxWithin(tiles, { x: 600, y: 300, w: 200, h: 100 }, 1280, 720)).toEqual({ x: 664, y: 318, w: 32, h: 31 });
+    expect(overlayBoxWithin(tiles, { x: 0, y: 0, w: 300, h: 300 }, 1280, 720)).toBeNull();
+    // unknown tiles: the whole region
+    expect(overlayBoxWithin(null, { x: 1, y: 2, w: 3, h: 4 }, 1280, 720)).toEqual({ x: 1, y: 2, w: 3, h: 4 });
   });
 });

@@ -33,6 +33,8 @@ export type SourceHolder = {
   opening?: boolean;
   /** the capture shows the whole desktop, of which only the stage output's area may be drawn */
   wholeDesktop?: boolean;
+  /** counts the pictures uploaded into the texture: a slot whose count moved must be drawn again */
+  pictureSerial?: number;
   disposed?: boolean;
 };
 
@@ -372,6 +374,7 @@ export function uploadHolderTextureIfReady(gl: WebGL2RenderingContext, holder: S
         holder.width = planes.width;
         holder.height = planes.height;
         holder.hasFrame = true;
+        holder.pictureSerial = (holder.pictureSerial ?? 0) + 1;
       }
     } catch {
       // an upload error keeps the last picture
@@ -391,6 +394,7 @@ export function uploadHolderTextureIfReady(gl: WebGL2RenderingContext, holder: S
         holder.height = 1080;
       }
       holder.hasFrame = true;
+      holder.pictureSerial = (holder.pictureSerial ?? 0) + 1;
     } catch {
       // an upload error keeps the last picture
     } finally {
@@ -403,6 +407,7 @@ export function uploadHolderTextureIfReady(gl: WebGL2RenderingContext, holder: S
       holder.width = holder.videoEl.videoWidth;
       holder.height = holder.videoEl.videoHeight;
       holder.hasFrame = true;
+      holder.pictureSerial = (holder.pictureSerial ?? 0) + 1;
     } catch {
       // kept as it was
     }

@@ -11,7 +11,7 @@
 // VEVAR_MOCK_AGENT_STATE_FILE (where the simulated slideshow is kept across agent restarts).
 import readline from 'node:readline';
 import { MockAgent, configFromEnv, hmacKeyFromEnv, type MockConfig } from './mockAgent.js';
-import { defaultStateFile } from './showState.js';
+import { defaultStateFile, removeStaleShowStates, stateFileKeyedByConsole } from './showState.js';
 import { findRenderTools } from './slideRender.js';
 
 const log = (line: string) => process.stderr.write(`[dev-agent] ${line}\n`);
@@ -52,6 +52,7 @@ const agent = new MockAgent({
   hmacKey,
   tools,
   stateFile: defaultStateFile(process.env),
+  dropStateOnShutdown: stateFileKeyedByConsole(process.env),
   config,
 });
 
@@ -62,6 +63,12 @@ log(
   `development presentation agent started (no PowerPoint on this machine); signing ${hmacKey ? 'on' : 'off'}; ` +
     `thumbnails by ${tools.ffmpeg ? 'ffmpeg' : 'built-in pictures'}; PDF by ${tools.soffice ? 'LibreOffice' : 'built-in writer'}`,
 );
+
+// a console that was killed left its show's file behind
+if (stateFileKeyedByConsole(process.env)) {
+  const stale = removeStaleShowStates();
+  if (stale.length) log(`removed ${stale.length} show state file(s) of consoles that are gone`);
+}
 
 const rl = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
 rl.on('line', (line) => {

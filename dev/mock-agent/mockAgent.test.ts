@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -232,6 +232,26 @@ describe('the simulated show', () => {
       reattached: false,
       reason: 'NOT_RUNNING',
     });
+  });
+
+  it("the show file keyed by the console: an ordered shutdown during a show removes it, the next start removes those of gone consoles", async () => {
+    const dead = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+    const stale = path.join(tmp, `brevanto-mock-powerpoint-${dead}.json`);
+    const staleWrite = `${stale}.${dead}.tmp`;
+    // pid 1 runs: its show is not ours to touch
+    const running = path.join(tmp, 'brevanto-mock-powerpoint-1.json');
+    for (const f of [stale, staleWrite, running]) fs.writeFileSync(f, '{}');
+    const link = await agent({ TMPDIR: tmp, VEVAR_MOCK_AGENT_STATE_FILE: '' });
+    expect(fs.existsSync(stale) || fs.existsSync(staleWrite)).toBe(false);
+    expect(fs.existsSync(running)).toBe(true);
+    const rec = recorder(link, showFields);
+    await link.send('OPEN_AND_SHOW', { filePath: writePptx(path.join(tmp, 'three.pptx')), displayDeviceName: '', startSlide: 1, backdropHwnd: '1', hudHwnd: '2', launchId: 3 });
+    await rec.until(1);
+    const own = path.join(tmp, `brevanto-mock-powerpoint-${process.pid}.json`);
+    expect(fs.existsSync(own)).toBe(true);
+    await link.stop();
+    expect(fs.existsSync(own)).toBe(false);
+    expect(fs.existsSync(running)).toBe(true);
   });
 
   it('answers a launch before its show starts, and a stop during the start leaves no show', async () => {

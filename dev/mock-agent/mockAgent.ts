@@ -68,6 +68,8 @@ export type MockAgentDeps = {
   hmacKey: Buffer | null;
   tools: RenderTools;
   stateFile: string;
+  /** the state file ends with the console that keys it: removed when the console shuts the agent down */
+  dropStateOnShutdown?: boolean;
   config?: Partial<MockConfig>;
 };
 
@@ -247,6 +249,9 @@ export class MockAgent {
       case 'PING':
         return { event: 'PONG', payload: { acPowerConnected: this.config.acPowerConnected, popupApps: [...this.config.popupApps] } };
       case 'SHUTDOWN':
+        // the console ends: a show kept for its next agent has nobody to reattach it. Before the
+        // reply, which the console may follow with a kill at once
+        if (this.deps.dropStateOnShutdown) this.shows.set(null);
         return { payload: {}, after: () => this.deps.exit(0) };
       case 'PREFLIGHT':
         return { event: 'PREFLIGHT_RESULT', payload: this.preflight() };

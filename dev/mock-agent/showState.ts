@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { removeLeftoversOfGoneProcesses } from '../../platform/tempLeftovers.js';
 
 export type SimSlide = { hasMedia: boolean; clickCount: number };
 
@@ -24,6 +25,16 @@ export function defaultStateFile(env: NodeJS.ProcessEnv): string {
   const named = env.VEVAR_MOCK_AGENT_STATE_FILE?.trim();
   if (named) return named;
   return path.join(os.tmpdir(), `brevanto-mock-powerpoint-${process.ppid}.json`);
+}
+
+/** whether the state file is the one keyed by the console (so it ends with that console) */
+export function stateFileKeyedByConsole(env: NodeJS.ProcessEnv): boolean {
+  return !env.VEVAR_MOCK_AGENT_STATE_FILE?.trim();
+}
+
+/** the state files (and their unfinished writes) of consoles that are gone: no agent can reattach their shows */
+export function removeStaleShowStates(tmpDir = os.tmpdir()): string[] {
+  return removeLeftoversOfGoneProcesses(tmpDir, /^brevanto-mock-powerpoint-\d+\.json(\.\d+\.tmp)?$/, (_full, name) => Number(/^brevanto-mock-powerpoint-(\d+)/.exec(name)![1]));
 }
 
 export class ShowStore {

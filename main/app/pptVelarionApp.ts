@@ -15,6 +15,8 @@ import { PptRepairEngine, cleanupStaleRepairTemps } from '../ops/pptRepairEngine
 import { UpdateManager } from '../ops/updateManager.js';
 import { resolveReleasePublicKey } from '../ops/downloadSecurity.js';
 import { clearInterruptedWrites } from '../ops/interruptedWrites.js';
+import { removeStalePipeDirs } from '../../platform/namedPipe.js';
+import { removeStaleWindowProfiles } from '../../platform/shell/windowHost.js';
 import { ProjectStore } from '../model/projectStore.js';
 import { SharedLibraryStore } from '../model/sharedLibraryStore.js';
 import { CACHE_DIR_AVATARS, LocalStore } from '../model/localStore.js';
@@ -342,6 +344,9 @@ export class PptVelarionApp {
     if (sweep.removed.length || sweep.failed.length) {
       this.logger.info('App', 'Removed leftovers of interrupted writes', { removed: sweep.removed.length, failed: sweep.failed });
     }
+    // pipe folders and window profiles of a console that was killed
+    const tempLeftovers = [...removeStalePipeDirs(), ...removeStaleWindowProfiles()];
+    if (tempLeftovers.length) this.logger.info('App', 'Removed temporary folders of processes that are gone', { removed: tempLeftovers });
 
     // 3–9: projects, shared library, active project, upload queue, local store
     this.projectStore = new ProjectStore(this.dataDir);

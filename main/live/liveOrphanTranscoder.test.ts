@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeStalePipeDirs } from '../../platform/namedPipe.js';
 import { processAlive as alive, startRigProcess } from '../../test-support/liveRigChild.js';
 import { startXvfb, xvfbPath, type Xvfb } from '../../test-support/xvfb.js';
 
@@ -41,6 +42,11 @@ describe.skipIf(!xvfbPath)('a killed console process takes its transcoder with i
       const goneAfterMs = Date.now() - killedAt;
       if (alive(transcoderPid)) process.kill(transcoderPid, 'SIGKILL');
       expect(goneAfterMs).toBeLessThan(5000);
+      // its pipe folder stays behind a SIGKILL, until the next start clears it
+      const pipeDirs = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`brv-pipes-${rig.child.pid}-`));
+      expect(pipeDirs()).toHaveLength(1);
+      removeStalePipeDirs();
+      expect(pipeDirs()).toEqual([]);
     } finally {
       await rig.kill();
     }

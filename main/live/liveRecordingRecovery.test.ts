@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeStalePipeDirs } from '../../platform/namedPipe.js';
 import { ffprobeJson } from '../../test-support/h264Fixture.js';
 import { makeLiveRig } from '../../test-support/liveRig.js';
 import { processAlive, startRigProcess } from '../../test-support/liveRigChild.js';
@@ -33,7 +34,8 @@ describe('a recording its console left when it was killed', () => {
     const journalPath = path.join(dir, 'live-recording-journal.json');
     const recordDir = path.join(dir, 'rec');
     const child = startRigProcess({ recordDir, autoRemuxMp4: true }, { recordJournalPath: journalPath });
-    cleanups.push(() => child.kill());
+    // the killed process's pipe folder is the next start's to clear
+    cleanups.push(() => child.kill().then(() => removeStalePipeDirs()));
     const session = await child.ready;
     fs.rmSync(session.rigDir, { recursive: true, force: true });
     await child.waitEncoded(12);

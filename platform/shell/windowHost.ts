@@ -9,6 +9,27 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rect, ShellLogger } from './types.js';
+import { pidInName, removeLeftoversOfGoneProcesses } from '../tempLeftovers.js';
+
+const WINDOW_PROFILE_PREFIX = 'brevanto-window-';
+
+/** the process a window profile belongs to: from its name, or (made by an older run) from the browser's lock */
+function windowProfileOwner(full: string, name: string): number | null {
+  const named = pidInName(name, WINDOW_PROFILE_PREFIX);
+  if (named !== null) return named;
+  try {
+    // Chromium's lock names its host and process: "<host>-<pid>"
+    const m = /-(\d+)$/.exec(fs.readlinkSync(path.join(full, 'SingletonLock')));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** start-up: the window profiles of processes that are gone (a killed console leaves its headful windows' ones) */
+export function removeStaleWindowProfiles(tmpDir = os.tmpdir()): string[] {
+  return removeLeftoversOfGoneProcesses(tmpDir, /^brevanto-window-(\d+-)?[A-Za-z0-9]{6}$/, windowProfileOwner);
+}
 
 type ChromiumLauncher = (typeof import('playwright-core'))['chromium'];
 let chromiumLoad: Promise<ChromiumLauncher> | null = null;
@@ -256,7 +277,8 @@ export class WindowHost {
   }
 
   private async openHeadful(spec: PageSpec, events: PageEvents): Promise<HostedPage> {
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-window-'));
+    // the pid tells a later start whose profile it was when this process is killed
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), `${WINDOW_PROFILE_PREFIX}${process.pid}-`));
     this.profileDirs.add(profile);
     fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
     fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(APP_WINDOW_PREFERENCES));

@@ -1,0 +1,81 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { namedPipePath, removePipeDir, removeStalePipeDirs } from './namedPipe.js';
+import { removeStaleWindowProfiles } from './shell/windowHost.js';
+import { UNOWNED_LEFTOVER_AGE_MS } from './tempLeftovers.js';
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'temp-leftovers-'));
+});
+afterEach(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/** the pid of a process that has ended */
+function deadPid(): number {
+  const r = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+  return Number(r.stdout);
+}
+
+const dir = (name: string, files: Record<string, string> = {}, ageMs = 0) => {
+  const d = path.join(tmp, name);
+  fs.mkdirSync(d);
+  for (const [f, body] of Object.entries(files)) fs.writeFileSync(path.join(d, f), body);
+  if (ageMs) {
+    const t = new Date(Date.now() - ageMs);
+    fs.utimesSync(d, t, t);
+  }
+  return name;
+};
+
+it('pipe folders and window profiles of gone processes go; those of running ones, unowned new ones, links and other names stay', () => {
+  const dead = deadPid();
+  const me = process.pid;
+  const old = UNOWNED_LEFTOVER_AGE_MS + 60_000;
+  const gone = [
+    dir(`brv-pipes-${dead}-aB3dE9`, { [`brv-live-audio-${dead}-1.sock`]: '' }),
+    // made by an older run: the sockets name the process
+    dir('brv-pipes-Qw12Er', { [`brv-live-video-${dead}-3.sock`]: '', [`brv-live-audio-${dead}-3.sock`]: '' }),
+    dir('brv-pipes-Zx98Cv', {}, old),
+    dir(`brevanto-window-${dead}-Kk1Ll2`, { Preferences: '{}' }),
+    dir('brevanto-window-Mm3Nn4', {}, old),
+  ];
+  fs.symlinkSync(`host-${dead}`, path.join(tmp, 'brevanto-window-Mm3Nn4', 'SingletonLock'));
+  const stays = [
+    dir(`brv-pipes-${me}-aB3dE9`),
+    dir('brv-pipes-Rt56Yu', { [`brv-live-audio-${me}-1.sock`]: '' }),
+    // an older run's folder just being set up: no owner to read yet
+    dir('brv-pipes-Ui78Op'),
+    dir(`brevanto-window-${me}-Kk1Ll2`),
+    dir('brevanto-window-Pp5Qq6', {}, old),
+    dir(`brv-pipesX-${dead}-aB3dE9`),
+    dir(`other-${dead}-aB3dE9`),
+  ];
+  fs.symlinkSync(`host-${me}`, path.join(tmp, 'brevanto-window-Pp5Qq6', 'SingletonLock'));
+  // a link is never followed or removed, whatever it points at
+  fs.symlinkSync(path.join(tmp, stays[0]), path.join(tmp, `brv-pipes-${dead}-Ln1Ln2`));
+  stays.push(`brv-pipes-${dead}-Ln1Ln2`);
+
+  const removed = [...removeStalePipeDirs(tmp), ...removeStaleWindowProfiles(tmp)].map((p) => path.basename(p));
+  expect(removed.sort()).toEqual(gone.sort());
+  expect(fs.readdirSync(tmp).sort()).toEqual(stays.sort());
+  expect(fs.readdirSync(path.join(tmp, stays[0]))).toEqual([]);
+});
+
+it("a process's pipe folder carries its pid and goes when the process ends in order", () => {
+  const pipe = namedPipePath('brv-live-audio-test-1');
+  const folder = path.dirname(pipe);
+  expect(path.basename(folder)).toMatch(new RegExp(`^brv-pipes-${process.pid}-[A-Za-z0-9]{6}$`));
+  expect(fs.existsSync(folder)).toBe(true);
+  removePipeDir();
+  expect(fs.existsSync(folder)).toBe(false);
+  // a child that ends by itself takes its folder with it
+  const out = spawnSync(process.execPath, ['--import', 'tsx', '-e', "import('./platform/namedPipe.ts').then((m) => console.log(require('node:path').dirname(m.namedPipePath('x-1'))))"], { encoding: 'utf8' });
+  const childFolder = out.stdout.trim();
+  expect(childFolder).toMatch(/brv-pipes-\d+-[A-Za-z0-9]{6}$/);
+  expect(fs.existsSync(childFolder)).toBe(false);
+});

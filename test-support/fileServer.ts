@@ -1,5 +1,5 @@
 // A loopback file server for download tests: each file can be throttled, sent with or without a
-// Content-Length (or with a false one), stall after some bytes, or sit behind redirects.
+// Content-Length (or with a false one), stall or be cut off after some bytes, or sit behind redirects.
 
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -15,6 +15,8 @@ export type ServedFile = {
   declaredLength?: number;
   /** stop sending after this many bytes and keep the connection open */
   stallAfterBytes?: number;
+  /** close the connection after this many bytes, before the declared length */
+  cutAfterBytes?: number;
   status?: number;
 };
 
@@ -55,7 +57,7 @@ export async function startFileServer(): Promise<FileServer> {
     const headers: Record<string, string | number> = { 'Content-Type': file.contentType ?? 'application/octet-stream' };
     if (file.withLength !== false) headers['Content-Length'] = file.declaredLength ?? file.body.length;
     res.writeHead(file.status ?? 200, headers);
-    const limit = file.stallAfterBytes ?? file.body.length;
+    const limit = file.stallAfterBytes ?? file.cutAfterBytes ?? file.body.length;
     const slice = Math.max(1, file.bytesPerSec ? Math.ceil(file.bytesPerSec / 20) : 1024 * 1024);
     let at = 0;
     const pump = () => {
@@ -77,7 +79,9 @@ export async function startFileServer(): Promise<FileServer> {
         }
       }
       // a stalled file keeps the socket open without another byte
-      if (file.stallAfterBytes === undefined) res.end();
+      // once the bytes sent so far are out: a destroy right away would drop them unsent
+      if (file.cutAfterBytes !== undefined) res.write('', () => res.socket?.destroy());
+      else if (file.stallAfterBytes === undefined) res.end();
     };
     pump();
   });

@@ -90,7 +90,7 @@ export function verifyReleaseSignature(key: crypto.KeyObject | null, text: strin
 export class DownloadError extends Error {
   constructor(
     message: string,
-    readonly kind: 'REFUSED_URL' | 'CONNECT_TIMEOUT' | 'IDLE_TIMEOUT' | 'HTTP_STATUS' | 'TOO_LARGE' | 'WRITE' | 'ABORTED' | 'NETWORK' | 'REJECTED',
+    readonly kind: 'REFUSED_URL' | 'CONNECT_TIMEOUT' | 'IDLE_TIMEOUT' | 'HTTP_STATUS' | 'TOO_LARGE' | 'WRITE' | 'ABORTED' | 'NETWORK' | 'REJECTED' | 'TRUNCATED' | 'TOO_MANY_REDIRECTS',
   ) {
     super(message);
   }
@@ -103,6 +103,10 @@ export type DownloadMessages = {
   httpStatus: (status: number) => string;
   tooLarge: string;
   writeFailed: (reason: string) => string;
+  /** the body ended before the declared length; without it the transport's own text */
+  truncated?: (received: number, declared: number) => string;
+  /** more redirects than allowed; without it the last redirect's status */
+  tooManyRedirects?: string;
 };
 
 export type DownloadRequest = {
@@ -156,7 +160,7 @@ function openResponse(req: DownloadRequest): Promise<{ res: http.IncomingMessage
         if (status >= 300 && status < 400 && location) {
           res.resume();
           hops += 1;
-          if (hops > MAX_DOWNLOAD_REDIRECTS) return fail(new DownloadError(req.messages.httpStatus(status), 'HTTP_STATUS'));
+          if (hops > MAX_DOWNLOAD_REDIRECTS) return fail(new DownloadError(req.messages.tooManyRedirects ?? req.messages.httpStatus(status), 'TOO_MANY_REDIRECTS'));
           let next: URL;
           try {
             next = new URL(location, target);
@@ -229,7 +233,12 @@ export async function downloadToFile(req: DownloadRequest): Promise<DownloadResu
     for await (const chunk of res as AsyncIterable<Buffer>) {
       armIdle();
       if (writeError) throw new DownloadError(req.messages.writeFailed(errText(writeError)), 'WRITE');
-      req.beforeChunk?.();
+      try {
+        req.beforeChunk?.();
+      } catch (err) {
+        // the caller's own refusal keeps its text (it is no cut in the transfer)
+        throw err instanceof DownloadError ? err : new DownloadError(errText(err), 'REJECTED');
+      }
       received += chunk.length;
       if (received > req.maxBytes) throw new DownloadError(req.messages.tooLarge, 'TOO_LARGE');
       for (const h of hashers) h.hash.update(chunk);
@@ -247,6 +256,7 @@ export async function downloadToFile(req: DownloadRequest): Promise<DownloadResu
       req.onProgress?.(received, total);
     }
     if (writeError) throw new DownloadError(req.messages.writeFailed(errText(writeError)), 'WRITE');
+    if (total > 0 && received < total) throw new DownloadError(truncatedText(req, received, total, 'the body ended early'), 'TRUNCATED');
     await closeStream(out);
     if (writeError) throw new DownloadError(req.messages.writeFailed(errText(writeError)), 'WRITE');
     return { bytes: received, total, digests: hashers.map((h) => h.hash.digest(h.encoding)), finalUrl };
@@ -255,12 +265,18 @@ export async function downloadToFile(req: DownloadRequest): Promise<DownloadResu
     out.destroy();
     await fs.promises.rm(req.outPath, { force: true }).catch(() => undefined);
     if (err instanceof DownloadError) throw err;
-    // the body ended early or the socket broke
-    throw new DownloadError(errText(err), req.signal?.aborted ? 'ABORTED' : 'NETWORK');
+    if (req.signal?.aborted) throw new DownloadError(errText(err), 'ABORTED');
+    // the body ended early ("aborted") or the socket broke before the declared length
+    if (total > 0 && received < total) throw new DownloadError(truncatedText(req, received, total, errText(err)), 'TRUNCATED');
+    throw new DownloadError(errText(err), 'NETWORK');
   } finally {
     if (idle) clearTimeout(idle);
     req.signal?.removeEventListener('abort', onAbort);
   }
+}
+
+function truncatedText(req: DownloadRequest, received: number, declared: number, transportText: string): string {
+  return req.messages.truncated ? req.messages.truncated(received, declared) : transportText;
 }
 
 function closeStream(out: fs.WriteStream): Promise<void> {

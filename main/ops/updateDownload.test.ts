@@ -17,6 +17,8 @@ import {
   MSG_TOO_LARGE,
   UpdateManager,
   idleTimeoutMessage,
+  installerFileName,
+  truncatedMessage,
 } from './updateManager.js';
 
 const key = makeTestReleaseKey();
@@ -73,6 +75,8 @@ describe('installer download', () => {
   it('streams, verifies digest and signature, names the installer by version and makes it runnable', async () => {
     const body = installer();
     const { manager, states, updatesDir, logger } = setup(announceFor('ok.exe', body, { body, bytesPerSec: 2_000_000 }));
+    // an installer of a newer version downloaded earlier: the one this download brings replaces it
+    fs.writeFileSync(path.join(updatesDir, installerFileName('3.1.0')), 'older announcement');
     await manager.checkForUpdates();
     const state = await manager.downloadUpdate();
     expect(state).toMatchObject({ status: 'READY', progressPercent: 100, error: null, downloadedPath: path.join(updatesDir, INSTALLER_NAME) });
@@ -100,6 +104,7 @@ describe('installer download', () => {
     ['a Content-Length above the announced size', () => announceFor('d.exe', body, { body }, { fileSize: 1000 }), MSG_TOO_LARGE],
     ['a body longer than announced, without a length', () => announceFor('e.exe', body, { body, withLength: false }, { fileSize: 1000 }), MSG_TOO_LARGE],
     ['a stalled body', () => announceFor('f.exe', body, { body, stallAfterBytes: 10_000 }), idleTimeoutMessage(1)],
+    ['a body cut off before its declared length', () => announceFor('g.exe', body, { body, cutAfterBytes: 10_000 }), truncatedMessage(10_000, body.length)],
   ])('%s leaves no file in "updates" and the status AVAILABLE', async (_name, announce, message) => {
     const { manager, updatesDir } = setup(announce(), { idleMs: 1000 });
     await manager.checkForUpdates();
@@ -131,7 +136,7 @@ describe('installer download', () => {
     // the refused one first: both share one updates folder
     const four = setup({ ...announceFor('r0', body, null) });
     await four.manager.checkForUpdates();
-    await expect(four.manager.downloadUpdate()).rejects.toThrow('下载更新包失败: HTTP 302');
+    await expect(four.manager.downloadUpdate()).rejects.toThrow('下载更新包失败: 服务器重定向次数过多（超过 3 次）');
     expect(leftovers(four.updatesDir)).toEqual([]);
     const three = setup({ ...announceFor('r1', body, null) });
     await three.manager.checkForUpdates();

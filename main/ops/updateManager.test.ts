@@ -13,7 +13,9 @@ import {
   MSG_NO_INSTALLER,
   MSG_NO_UPDATE_AVAILABLE,
   UpdateManager,
+  compareVersions,
   installerFileName,
+  staleUpdateFiles,
 } from './updateManager.js';
 
 let tmp: string;
@@ -81,6 +83,37 @@ async function waitForFile(file: string, timeoutMs = 5000): Promise<string> {
   }
   throw new Error(`no ${file}`);
 }
+
+describe('what the updates folder keeps', () => {
+  it.each([
+    ['1.10.0', '1.9.2', 1],
+    ['2.0.0', '2.0.0', 0],
+    ['2.0', '2.0.0', 0],
+    ['2.0.0-beta_1', '2.0.0-beta_2', -1],
+    ['3.0.0', '2.99.99', 1],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+
+  it.each<[string, string[], string | null, string[]]>([
+    ['the running version and older go, of the newer only the newest stays', ['1.9.0', '2.0.0', '2.1.0', '2.2.0'], null, ['1.9.0', '2.0.0', '2.1.0']],
+    ['nothing newer: every installer goes', ['1.0.0', '2.0.0'], null, ['1.0.0', '2.0.0']],
+    ['after a download only its version stays', ['2.1.0', '2.2.0', '2.3.0'], '2.1.0', ['2.2.0', '2.3.0']],
+  ])('%s', (_name, versions, keep, gone) => {
+    const names = [...versions.map(installerFileName), 'vrn-velarion-2.5.0-setup.exe.downloading', 'notes.txt'];
+    expect(staleUpdateFiles(names, '2.0.0', keep).sort()).toEqual(['vrn-velarion-2.5.0-setup.exe.downloading', ...gone.map(installerFileName)].sort());
+  });
+
+  it('at construction the folder keeps only an installer newer than the running version', () => {
+    const dir = path.join(tmp, 'data', 'updates');
+    fs.mkdirSync(dir, { recursive: true });
+    // five applied updates piled up, one newer downloaded, one download cut by a kill
+    for (const v of ['1.5.0', '1.6.0', '1.7.0', '1.8.0', '2.0.0', '2.1.0']) fs.writeFileSync(path.join(dir, installerFileName(v)), v);
+    fs.writeFileSync(path.join(dir, `${installerFileName('2.2.0')}.downloading`), 'cut');
+    setup();
+    expect(fs.readdirSync(dir)).toEqual([installerFileName('2.1.0')]);
+  });
+});
 
 describe('UpdateManager', () => {
   it('starts idle and makes the updates folder', () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { computeFileSha512Base64 } from '../lan/fileCrypto.js';
 import { cloudFailureText, connectionFailureReason, isRawTransportMessage, rawErrorText, UNKNOWN_CONNECTION_REASON } from '../model/connectionErrors.js';
-import { downloadToFile, isAcceptableDownloadUrl, isProdHardenedRuntime, updateSignedText, verifyReleaseSignature } from './downloadSecurity.js';
+import { downloadToFile, isAcceptableDownloadUrl, MAX_DOWNLOAD_REDIRECTS, isProdHardenedRuntime, updateSignedText, verifyReleaseSignature } from './downloadSecurity.js';
 import type { AppLogger, ClientUpdateInfo, UpdateState } from './types.js';
 
 export const AUTO_DOWNLOAD_RETRY_COOLDOWN_MS = 30 * 60 * 1000;
@@ -29,6 +29,8 @@ export const MSG_ABORTED_BY_SHOW = '检测到现场开演，已自动中止后�
 export const MSG_TOO_LARGE = '更新包大小超过清单声明的上限，已丢弃文件';
 export const connectTimeoutMessage = (sec: number) => `连接更新服务器超时（超过 ${sec} 秒），请稍后重试`;
 export const idleTimeoutMessage = (sec: number) => `更新包下载超时（超过 ${sec} 秒无数据响应），请检查网络后重试`;
+export const truncatedMessage = (received: number, declared: number) => `更新包下载中途断开：仅收到 ${received} / ${declared} 字节，请检查网络后重试`;
+export const MSG_TOO_MANY_REDIRECTS = `下载更新包失败: 服务器重定向次数过多（超过 ${MAX_DOWNLOAD_REDIRECTS} 次）`;
 export const DEFAULT_CHUNK_IDLE_TIMEOUT_MS = 30_000;
 /** without an announced size an installer may hold at most this much */
 export const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024;
@@ -96,6 +98,34 @@ export function installerFileName(version: string): string {
   return `vrn-velarion-${String(version).replace(/[^A-Za-z0-9._-]/g, '_')}-setup.exe`;
 }
 
+const INSTALLER_NAME_RE = /^vrn-velarion-(.+)-setup\.exe$/;
+
+/** orders version texts by their numeric parts ("1.10.0" after "1.9.2"), text parts by text */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(/[._-]/);
+  const pb = b.split(/[._-]/);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? '0';
+    const y = pb[i] ?? '0';
+    const nx = /^\d+$/.test(x) ? Number(x) : NaN;
+    const ny = /^\d+$/.test(y) ? Number(y) : NaN;
+    const c = Number.isNaN(nx) || Number.isNaN(ny) ? x.localeCompare(y) : nx - ny;
+    if (c !== 0) return c;
+  }
+  return 0;
+}
+
+/**
+ * the files of the updates folder that no install needs: unfinished downloads, installers of the
+ * running version or older (installed already), and of the newer ones all but the newest
+ */
+export function staleUpdateFiles(names: string[], currentVersion: string, keepVersion: string | null = null): string[] {
+  const current = installerFileName(currentVersion).match(INSTALLER_NAME_RE)![1];
+  const installers = names.map((n) => ({ n, v: INSTALLER_NAME_RE.exec(n)?.[1] })).filter((x): x is { n: string; v: string } => !!x.v);
+  const keep = keepVersion !== null ? installerFileName(keepVersion) : installers.filter((x) => compareVersions(x.v, current) > 0).sort((x, y) => compareVersions(y.v, x.v))[0]?.n;
+  return [...names.filter((n) => n.startsWith('vrn-velarion-') && n.endsWith('-setup.exe.downloading')), ...installers.filter((x) => x.n !== keep).map((x) => x.n)];
+}
+
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() ? value : null;
 }
@@ -122,6 +152,28 @@ export class UpdateManager {
     this.updatesDir = options.updatesDir;
     fs.mkdirSync(this.updatesDir, { recursive: true });
     this.state = createInitialUpdateState(options.currentVersion);
+    // no download runs yet: what earlier runs left (applied installers, cut downloads) goes
+    this.removeStaleUpdateFiles(null);
+  }
+
+  /** keeps only the installer of `keepVersion` (none: the newest one newer than this run) */
+  private removeStaleUpdateFiles(keepVersion: string | null): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.updatesDir);
+    } catch {
+      return;
+    }
+    const removed: string[] = [];
+    for (const n of staleUpdateFiles(names, this.opts.currentVersion, keepVersion)) {
+      try {
+        fs.rmSync(path.join(this.updatesDir, n), { force: true });
+        removed.push(n);
+      } catch (err) {
+        this.opts.logger.warn('Update', 'Could not remove an old installer', { file: n, error: errorText(err) });
+      }
+    }
+    if (removed.length) this.opts.logger.info('Update', 'Removed installers no install needs', { removed });
   }
 
   /** a throwing test counts as busy: show safety first */
@@ -262,6 +314,8 @@ export class UpdateManager {
             httpStatus: (s) => `下载更新包失败: HTTP ${s}`,
             tooLarge: MSG_TOO_LARGE,
             writeFailed: (r) => `写入更新包失败: ${r}`,
+            truncated: truncatedMessage,
+            tooManyRedirects: MSG_TOO_MANY_REDIRECTS,
           },
           beforeChunk: () => {
             if (this.showBusy()) throw new Error(MSG_ABORTED_BY_SHOW);
@@ -287,6 +341,8 @@ export class UpdateManager {
           // the rename below reports a file that cannot be replaced
         }
         fs.renameSync(partPath, installerPath);
+        // the installer of any other version is of no use any more
+        this.removeStaleUpdateFiles(version);
         const ready = this.setState({ status: 'READY', progressPercent: 100, downloadedPath: installerPath, error: null });
         this.auditSafe('operator', 'CLIENT_UPDATE_DOWNLOAD', { version, bytes: got.bytes });
         return ready;

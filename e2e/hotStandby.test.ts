@@ -18,6 +18,7 @@ import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/l
 import { invokeFromPage, recordAgentCommands, startAppOnShell, stopAppOnShell, type SentAgentCommand } from '../test-support/appOnShell.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 import { slide, writePptx } from '../test-support/pptxFixture.js';
+import { STANDBY_SLIDE_DEBOUNCE_MS } from '../main/standby/standbyFollow.js';
 
 const SECRET = 'site-standby-secret';
 const shotsDir = process.env.VEVAR_TEST_SCREENSHOT_DIR || path.join(os.tmpdir(), 'brevanto-console-screens');
@@ -219,19 +220,43 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
     expect(files.map((f) => fs.readFileSync(f).equals(before[files.indexOf(f)]!))).toEqual([true, true]);
   });
 
-  it('five slide steps of the primary within 100 ms become one SLIDE_GOTO with the last slide on the standby; music and media stay muted', async () => {
+  it('five quick slide steps of the primary: one SLIDE_GOTO with the last slide, the debounce counted from the last step the standby got; music and media stay muted', async () => {
     const boot = await ask(A, 'studio:getBootstrap');
     const first = boot.topics.flatMap((t: any) => t.schedules).find((s: any) => s.title === '心衰新进展');
     await ask(A, 'studio:selectSchedule', { scheduleId: first.scheduleId, force: true });
     await ask(A, 'studio:playCurrent', { startSlide: 1 });
-    await vi.waitFor(() => expect(app.pptState.playing && !app.pptState.usingPdfFallback).toBe(true), { timeout: 20_000 });
+    const rt = app.standbyRuntime;
+    const settled = () => rt.standbyOpenInFlightKey === null && rt.standbySlideDebounceTimer === null && rt.pendingStandbySlide === null && !app.isLaunchingNativePpt;
+    await vi.waitFor(() => expect(app.pptState.playing && !app.pptState.usingPdfFallback && settled()).toBe(true), { timeout: 20_000 });
     expect(agent.filter((c) => c.cmd === 'OPEN_AND_SHOW')).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 500));
     agent.length = 0;
-    await Promise.all([1, 2, 3, 4, 5].map(() => ask(A, 'studio:slideNext')));
-    await vi.waitFor(() => expect(agent.filter((c) => c.cmd === 'SLIDE_GOTO').length).toBeGreaterThanOrEqual(1), { timeout: 5000 });
-    await new Promise((r) => setTimeout(r, 800));
-    expect(agent.filter((c) => c.cmd === 'SLIDE_GOTO').map((c) => c.payload.index)).toEqual([6]);
+    // each step as the standby takes it: the moment its debounce starts again
+    const arrivals: { slide: number; at: number }[] = [];
+    let pending = rt.pendingStandbySlide;
+    Object.defineProperty(rt, 'pendingStandbySlide', {
+      configurable: true,
+      get: () => pending,
+      set: (v: number | null) => {
+        pending = v;
+        if (v !== null) arrivals.push({ slide: v, at: performance.now() });
+      },
+    });
+    try {
+      await Promise.all([1, 2, 3, 4, 5].map(() => ask(A, 'studio:slideNext')));
+      await vi.waitFor(() => expect(arrivals.at(-1)?.slide).toBe(6), { timeout: 20_000 });
+      await vi.waitFor(() => expect(settled()).toBe(true), { timeout: 20_000 });
+    } finally {
+      delete (rt as { pendingStandbySlide?: unknown }).pendingStandbySlide;
+      rt.pendingStandbySlide = pending;
+    }
+    const gotos = agent.filter((c) => c.cmd === 'SLIDE_GOTO');
+    expect(gotos.at(-1)?.payload.index).toBe(6);
+    // a SLIDE_GOTO leaves only once no step came for the whole debounce; a busy machine may space
+    // the steps further apart than that, and then each quiet gap may end in one of its own
+    const debounce = STANDBY_SLIDE_DEBOUNCE_MS - 2;
+    for (const g of gotos) expect(g.at - arrivals.filter((a) => a.at <= g.at).at(-1)!.at, JSON.stringify({ arrivals, gotos })).toBeGreaterThanOrEqual(debounce);
+    const quietGaps = arrivals.slice(1).filter((a, i) => a.at - arrivals[i]!.at >= debounce).length;
+    expect(gotos.length, JSON.stringify({ arrivals, gotos })).toBeLessThanOrEqual(quietGaps + 1);
     expect([app.bgmState.muted, app.localMedia.muted]).toEqual([true, true]);
   });
 

@@ -96,13 +96,14 @@ export async function invokeFromPage({ shell, app }: AppOnShell, channel: string
   return r.v;
 }
 
-export type SentAgentCommand = { cmd: string; payload: Record<string, unknown> };
+/** `at`: when it was sent, in milliseconds of `performance.now()` */
+export type SentAgentCommand = { cmd: string; payload: Record<string, unknown>; at: number };
 
 /** every command the app sends its agent from now on, as sent, into `into`; for `beforeInit` */
 export function recordAgentCommands(app: PptVelarionApp, into: SentAgentCommand[]): void {
   const send = app.sidecar.send.bind(app.sidecar);
   app.sidecar.send = (cmd, payload, timeoutMs) => {
-    into.push({ cmd, payload: { ...(payload ?? {}) } });
+    into.push({ cmd, payload: { ...(payload ?? {}) }, at: performance.now() });
     return send(cmd, payload, timeoutMs);
   };
 }

@@ -1,6 +1,7 @@
 // Starts the built console as a real process on free loopback ports, for end-to-end tests.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -18,6 +19,21 @@ export async function freePort(): Promise<number> {
     srv.listen(0, '127.0.0.1', () => {
       const port = (srv.address() as net.AddressInfo).port;
       srv.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A UDP port the system handed out, held by a socket until `release` closes it (right before a
+ * console binds it), so no other program is given it meanwhile.
+ */
+export function holdUdpPort(): Promise<{ port: number; release: () => void }> {
+  return new Promise((resolve, reject) => {
+    const s = dgram.createSocket('udp4');
+    s.once('error', reject);
+    s.bind(0, '127.0.0.1', () => {
+      s.unref();
+      resolve({ port: s.address().port, release: () => s.close() });
     });
   });
 }

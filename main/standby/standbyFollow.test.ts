@@ -2,12 +2,15 @@
 // recorded: which stage operation each kind of snapshot leads to.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { disposeShowApps, makeShowApp } from '../show/showTestKit.js';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import { applyPrimaryMirrorSnapshot, clearStandbyFollow } from './standbyFollow.js';
 
-afterEach(disposeShowApps);
+afterEach(async () => {
+  vi.useRealTimers();
+  await disposeShowApps();
+});
 
 type Call = [string, ...unknown[]];
 
@@ -69,10 +72,16 @@ describe('following the primary', () => {
     await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'PPT', pptState: { playing: true, usingPdfFallback: false, currentSlide: 4 } }), true);
     expect(calls).toEqual([['play', 'system', false, 4]]);
     calls.length = 0;
+    // the debounce on a faked clock: a busy machine may take longer than 120 ms between the five
+    // snapshots, which is not what this case is about
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (const n of [5, 6, 7, 8, 9]) await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'PPT', pptState: { playing: true, usingPdfFallback: false, currentSlide: n } }), true);
     expect(calls).toEqual([]);
-    await new Promise((r) => setTimeout(r, 200));
+    await vi.advanceTimersByTimeAsync(119);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual([['agent', 'SLIDE_GOTO', { index: 9 }]]);
+    vi.useRealTimers();
     // the primary blacks the stage over its running deck: the standby keeps showing the deck
     calls.length = 0;
     app.pptState = { ...app.pptState, currentSlide: 9 };

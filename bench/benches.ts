@@ -21,5 +21,6 @@ export const benches: Record<string, () => Promise<Bench>> = {
   hubDispatchBench: async () => (await import('./hubDispatch.bench.js')).hubDispatchBench,
   standbyMirrorBench: async () => (await import('./standbyMirror.bench.js')).standbyMirrorBench,
   remoteFallbackBench: async () => (await import('./remoteFallback.bench.js')).remoteFallbackBench,
+  chairFloodBench: async () => (await import('./chairFlood.bench.js')).chairFloodBench,
   liveCompositorBench: async () => (await import('./liveCompositor.bench.js')).liveCompositorBench,
 };

@@ -1,18 +1,19 @@
 // A chair tablet that misbehaves, played by a "ws" client from a second loopback address against
-// the application's real LAN server: a prompter flood stays bounded on disk and on the main loop,
+// the application's real LAN server: a prompter flood stays bounded on disk and the console keeps
+// answering meanwhile (how long its main loop stalls is the flood benchmark's figure),
 // a huge countdown step is clamped, and HELLOs with fields of the wrong type are refused while
 // the server keeps answering.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { createMemoryShell } from '../../platform/shell/memoryShell.js';
-import { freePort, makeTempDir, repoRoot } from '../../test-support/consoleProcess.js';
+import { freePort, makeTempDir } from '../../test-support/consoleProcess.js';
+import { FLOOD_PROMPTER_TEXT, floodPrompterMessage, startChairFlooder, type ChairFlooder } from '../../test-support/chairFlooder.js';
 import { until } from '../lan/lanTestKit.js';
 import { MAX_PROMPTER_CHARS } from '../show/showCommands.js';
 import { MAX_TIMER_SEC } from '../model/timerEngine.js';
@@ -67,57 +68,13 @@ async function chair(app: PptVelarionApp, port: number): Promise<Tablet> {
   return t;
 }
 
-// a chair tablet in a child process: it signs in from 127.0.0.2, sends what it is told on its
-// standard input and prints every message it gets. A flood goes out as fast as the connection
-// takes it (a few sends in flight), so the heartbeat's pongs are never queued behind the whole flood.
-const FLOOD_CLIENT = `
-const { WebSocket } = require('ws');
-const readline = require('node:readline');
-const [port, k] = [process.argv[1], process.argv[2]];
-const ws = new WebSocket('ws://127.0.0.1:' + port + '/ws', { localAddress: '127.0.0.2', perMessageDeflate: true });
-const out = (line) => process.stdout.write(line + '\\n');
-ws.on('open', () => ws.send(JSON.stringify({ type: 'HELLO', seq: 1, ts: Date.now(), payload: { role: 'chair', k } })));
-ws.on('message', (d) => out(d.toString()));
-ws.on('close', (code) => { out(JSON.stringify({ type: '#CLOSED', payload: { code } })); process.exit(0); });
-ws.on('error', (e) => { process.stderr.write(e.message + '\\n'); process.exit(1); });
-function flood(n, text) {
-  let sent = 0;
-  let open = 0;
-  const more = () => {
-    while (sent < n && open < 8) {
-      sent += 1;
-      open += 1;
-      ws.send(text, () => { open -= 1; more(); });
-    }
-    if (sent === n && open === 0) out(JSON.stringify({ type: '#FLOODED', payload: {} }));
-  };
-  more();
-}
-readline.createInterface({ input: process.stdin }).on('line', (line) => {
-  const cmd = JSON.parse(line);
-  if (cmd.op === 'flood') flood(cmd.n, cmd.text);
-  else ws.send(cmd.text);
-});
-`;
-
-type FloodingTablet = { got: Envelope[]; floodStartedMs: number; flood: (n: number, text: string) => void; send: (text: string) => void };
+type FloodingTablet = ChairFlooder;
 
 async function floodingTablet(port: number, k: string): Promise<FloodingTablet> {
-  const child = spawn(process.execPath, ['-e', FLOOD_CLIENT, String(port), k], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] });
-  children.push(child);
-  const got: Envelope[] = [];
-  readline.createInterface({ input: child.stdout }).on('line', (line) => got.push(JSON.parse(line) as Envelope));
-  const t: FloodingTablet = {
-    got,
-    floodStartedMs: 0,
-    flood: (n, text) => {
-      t.floodStartedMs = Date.now();
-      child.stdin.write(`${JSON.stringify({ op: 'flood', n, text })}\n`);
-    },
-    send: (text) => child.stdin.write(`${JSON.stringify({ op: 'send', text })}\n`),
-  };
-  await until(() => got.some((m) => m.type === 'STATE_SYNC' || m.type === '#CLOSED'), 'the flooding tablet signed in', 20_000);
-  expect(got.find((m) => m.type === 'HELLO_OK')?.payload).toEqual({ role: 'chair' });
+  const t = startChairFlooder(port, k);
+  children.push(t.child);
+  await until(() => t.got.some((m) => m.type === 'STATE_SYNC' || m.type === '#CLOSED'), 'the flooding tablet signed in', 20_000);
+  expect(t.got.find((m) => m.type === 'HELLO_OK')?.payload).toEqual({ role: 'chair' });
   return t;
 }
 
@@ -133,20 +90,24 @@ function folderBytes(dir: string): number {
 const lastState = (t: Tablet) => t.got.filter((m) => m.type === 'STATE_SYNC').at(-1)!.payload;
 
 describe('a chair tablet that misbehaves', () => {
-  it('floods prompter messages: a few run with the text cut, the rest are refused without an audit line, and the disk and main loop stay calm', async () => {
+  it('floods prompter messages: a few run with the text cut, the rest are refused without an audit line, the disk stays bounded and the console keeps answering', async () => {
     const { app, port, roots } = await startApp();
     const watchers = await Promise.all(Array.from({ length: 5 }, () => chair(app, port)));
     // the flooding tablet is a process of its own, as a device on the LAN is: the main-loop
     // stall measured here is the console's, not the time the client spends building its flood
     const flooder = await floodingTablet(port, app.auth.getToken('chair')!);
     const before = roots.reduce((n, d) => n + folderBytes(d), 0);
-    // 60 kB a message, as the flood that grew the disk by hundreds of megabytes; characters of more than one unit are cut whole
-    const text = '超长提词😀'.repeat(100) + 'x'.repeat(59_000);
+    const text = FLOOD_PROMPTER_TEXT;
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
     const prompterAudits = () => app.logger.getRecentAuditLines(500).filter((e) => e.action === 'SEND_PROMPTER') as { detail?: { text?: string } }[];
     const refusals = () => flooder.got.filter((m) => m.type === 'CMD_REJECTED');
-    flooder.flood(2000, JSON.stringify({ type: 'SEND_PROMPTER', seq: 1, ts: Date.now(), payload: { text, level: 'WARN', durationSec: 30 } }));
+    flooder.flood(2000, floodPrompterMessage());
+    // the console keeps answering while the flood comes in: another tablet's PING and a health check
+    const [watcher] = watchers;
+    watcher!.send('PING', {});
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    await until(() => watcher!.got.some((m) => m.type === 'PONG'), 'a pong during the flood', 90_000);
     // every message is either run (and audited) or refused; the pace is the loaded machine's
     const cutOff = () => flooder.got.some((m) => m.type === '#CLOSED');
     await until(() => refusals().length + prompterAudits().length >= 2000 || cutOff(), 'every message answered', 90_000);
@@ -164,8 +125,8 @@ describe('a chair tablet that misbehaves', () => {
     const stallMs = loop.max / 1e6;
     console.log(`prompter flood: ${prompterAudits().length} of 2000 run in ${seconds.toFixed(1)} s, data folders grew by ${(grown / 1024).toFixed(1)} KiB, longest main-loop stall ${stallMs.toFixed(1)} ms`);
     // a few kilobytes for each accepted message of 500 characters (project audit and day file), not 60 kB for each sent
+    // the longest stall is a figure of the machine's load: the flood benchmark holds it
     expect(grown).toBeLessThan(Math.max(1, prompterAudits().length) * 16 * 1024);
-    expect(stallMs).toBeLessThan(500);
     for (const p of prompterAudits()) expect(p.detail?.text).toBe(cut);
     // the budget comes back: a second later the tablet's command runs again
     await new Promise((r) => setTimeout(r, 1100));

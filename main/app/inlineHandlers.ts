@@ -7,6 +7,7 @@ import type { CueLink } from '../model/workspace.js';
 import { markFramework } from './workspacePersistence.js';
 import { refreshSlideThumbUrls } from '../show/showCommands.js';
 import { listReusableAssetsOf } from './assetReuseHandlers.js';
+import { discardStagedCopy } from '../lan/dispatchReceiving.js';
 
 export const LAUNCH_BUSY_MESSAGE = 'PowerPoint 正在启动放映中，请稍候';
 
@@ -142,6 +143,7 @@ export function buildInlineHandlers(app: PptVelarionApp): Record<string, Request
 
     // hot swap and standby
     'studio:dismissPendingHotSwap': () => {
+      discardStagedCopy(app.pendingHotSwap);
       app.pendingHotSwap = null;
       app.broadcastState();
       return { ok: true };

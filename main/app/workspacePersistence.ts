@@ -6,6 +6,7 @@ import type { Workspace } from '../model/workspace.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { createIdleBgmState, createIdleFrameworkSyncState } from './runtimeRecords.js';
 import type { PptVelarionApp } from './pptVelarionApp.js';
+import { discardStagedCopy } from '../lan/dispatchReceiving.js';
 
 export const WORKSPACE_SAVE_DEBOUNCE_MS = 300;
 export const WORKSPACE_SAVE_RETRY_DELAYS_MS = [500, 1500, 3000] as const;
@@ -148,6 +149,8 @@ export async function reloadActiveProject(app: PptVelarionApp, projectId: string
   }
   app.inspectionQueue = [];
   app.pendingCloudPull = null;
+  // the staged copy lies in the project left behind, where nothing would take it any more
+  discardStagedCopy(app.pendingHotSwap);
   app.pendingHotSwap = null;
   app.directorNotice = null;
   app.emitToOperator('studio:directorNotice', null);

@@ -119,6 +119,31 @@ describe('receiving dispatched courseware', () => {
     expect(r.app.pendingHotSwap).toBeNull();
     expect(lastState(r.shell, r.app)!.pendingHotSwap).toBeNull();
   });
+
+  it.each([
+    ['applied', async (r: OperatorRig) => void (await r.invoke('studio:applyPendingHotSwap'))],
+    ['dismissed', async (r: OperatorRig) => void (await r.invoke('studio:dismissPendingHotSwap'))],
+    ['left with its project', async (r: OperatorRig) => void (await r.invoke('studio:createProject', { name: '下一场' }))],
+  ])('a staged copy goes when a newer one replaces it and when its swap is %s', async (_n, end) => {
+    const r = hall();
+    showing(r, 'A');
+    const staging = path.join(r.app.store.getCacheDir(), '_hot_swap_staging');
+    await handleIncomingDispatchedFile(r.app, incoming(deck('talk-a v2.pptx'), { scheduleId: 'A' }));
+    const first = r.app.pendingHotSwap!.cachedPath;
+    const v3 = deck('talk-a v3.pptx');
+    await handleIncomingDispatchedFile(r.app, incoming(v3, { scheduleId: 'A' }));
+    const second = r.app.pendingHotSwap!.cachedPath;
+    await vi.waitFor(() => expect(fs.readdirSync(staging)).toEqual([path.basename(second)]));
+    expect(first).not.toBe(second);
+    // a file of another name in the folder is not the program's: it stays
+    fs.writeFileSync(path.join(staging, 'notes.txt'), 'mine');
+
+    r.app.pptState = { ...r.app.pptState, playing: false };
+    await end(r);
+    expect(r.app.pendingHotSwap).toBeNull();
+    await vi.waitFor(() => expect(fs.readdirSync(staging)).toEqual(['notes.txt']));
+    if (_n === 'applied') expect(cw(r, 'A')!.sha256).toBe(v3.sha256);
+  });
 });
 
 describe('meeting wipe', () => {

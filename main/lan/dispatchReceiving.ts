@@ -8,8 +8,9 @@ import { fitFileNameBytes } from '../model/fileNames.js';
 import type { ConsentFlags, Courseware } from '../model/workspace.js';
 import { dispatchBoundNotice, dispatchStagedNotice } from './arrivalNotices.js';
 import { resolveInsideDir, resolveUnderRoot } from './pathGuard.js';
+import { HOT_SWAP_STAGING_DIR, isStagedHotSwapName } from './transferLeftovers.js';
 
-export const HOT_SWAP_STAGING_DIR = '_hot_swap_staging';
+export { HOT_SWAP_STAGING_DIR };
 export const HOT_SWAP_MISSING_MESSAGE = '待热切的新版课件不存在或已被清理';
 export const DISPATCH_NAME_REFUSED_MESSAGE = '下发课件的文件名不合法，已拒收';
 
@@ -71,6 +72,19 @@ export function parseConsentFlagsJson(jsonText: unknown): ConsentFlags | null {
   };
 }
 
+/**
+ * Removes the staged copy of a pending hot swap that is over (applied: the binding made its own
+ * copy; dismissed, replaced by a newer one, or its project left). Only a staged copy's own name in
+ * a staging folder is removed; `keep` is a copy still in use (a replacement of the same name).
+ */
+export function discardStagedCopy(pending: PendingHotSwap | null, keep: string | null = null): void {
+  if (!pending || typeof pending.cachedPath !== 'string') return;
+  const file = path.resolve(pending.cachedPath);
+  if (keep !== null && path.resolve(keep) === file) return;
+  if (path.basename(path.dirname(file)) !== HOT_SWAP_STAGING_DIR || !isStagedHotSwapName(path.basename(file))) return;
+  fs.rm(file, { force: true }, () => undefined);
+}
+
 /** the staged version number: above the current one, or the hub's when that is higher */
 export function stagedVersionNo(currentVersionNo: number | null | undefined, hubVersionNo: unknown): number {
   const hub = Number(hubVersionNo);
@@ -106,6 +120,8 @@ export async function handleIncomingDispatchedFile(app: PptVelarionApp, params: 
     if (!cachedPath || !resolveUnderRoot(app.store.getCacheDir(), cachedPath).ok) throw new Error(DISPATCH_NAME_REFUSED_MESSAGE);
     await fs.promises.copyFile(params.tempFilePath, cachedPath);
     const fileSize = (await fs.promises.stat(cachedPath)).size;
+    // a newer version replaces the one staged before: that copy is of no use any more
+    discardStagedCopy(app.pendingHotSwap, cachedPath);
     app.pendingHotSwap = {
       dispatchNo: params.dispatchNo,
       scheduleId,
@@ -153,6 +169,8 @@ export async function applyPendingHotSwap(app: PptVelarionApp): Promise<{ ok: tr
     app.stateMachine.setScheduleConsentFlags(pending.scheduleId, pending.consentFlags);
     app.persistWorkspace();
   }
+  // bound: the cache has its own copy now (a push staged meanwhile under the same name keeps its file)
+  discardStagedCopy(pending, app.pendingHotSwap && app.pendingHotSwap !== pending ? app.pendingHotSwap.cachedPath : null);
   app.pendingHotSwap = null;
   void Promise.resolve()
     .then(() => app.authManager.ackDispatch(pending.dispatchNo, 'APPLIED'))

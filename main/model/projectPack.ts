@@ -19,6 +19,7 @@ import {
 } from './zipReader.js';
 import { DEFAULT_PLACE_NAME } from './workspace.js';
 import { containStoredPaths } from './rootedPath.js';
+import { PendingTempFiles } from './pendingTempFiles.js';
 import { sharedLibraryFilesDir } from './sharedLibraryStore.js';
 import type { ProjectIndex, ProjectMeta, ProjectStore } from './projectStore.js';
 import { isPathInsideDir, isProjectIdShape, normalizePathForCompare, rewritePathsInObject, sanitizeId } from './projectStore.js';
@@ -109,6 +110,7 @@ type ExportPlan = {
   assets: string[];
   outPath: string;
   tmpPath: string;
+  temps: PendingTempFiles;
 };
 
 function planExport(store: ProjectStore, projectId: string, outFilePath: string): ExportPlan {
@@ -121,7 +123,11 @@ function planExport(store: ProjectStore, projectId: string, outFilePath: string)
   const cacheDir = path.join(projectDir, 'cache');
   const outPath = path.resolve(outFilePath);
   fs.mkdirSync(path.dirname(outPath), { recursive: true });
-  return { meta, workspace, cacheDir, assets: collectPackAssets(workspace, cacheDir), outPath, tmpPath: `${outPath}.${process.pid}.${Date.now()}.tmp` };
+  const tmpPath = `${outPath}.${process.pid}.${Date.now()}.tmp`;
+  // beside the operator's file, outside the data folder: the journal lets a start after a kill find it
+  const temps = new PendingTempFiles(store.dataRootDir);
+  temps.add(tmpPath);
+  return { meta, workspace, cacheDir, assets: collectPackAssets(workspace, cacheDir), outPath, tmpPath, temps };
 }
 
 /** the manifest and workspace entries, the finished pack renamed into place */
@@ -150,13 +156,19 @@ function finishExport(plan: ExportPlan, writer: StreamingZipWriter, files: Stage
     // the rename below replaces it where it can
   }
   fs.renameSync(plan.tmpPath, plan.outPath);
+  plan.temps.remove(plan.tmpPath);
   const contentBytes = files.reduce((n, f) => n + f.size, 0);
   return { path: plan.outPath, sizeBytes, warnLarge: sizeBytes > WARN_LARGE_BYTES || contentBytes > WARN_LARGE_BYTES, fileCount: files.length };
 }
 
-function abortExport(plan: ExportPlan, writer: StreamingZipWriter): void {
-  writer.abort();
+function abortExport(plan: ExportPlan, writer: StreamingZipWriter | null): void {
+  writer?.abort();
   removeQuietly(plan.tmpPath);
+  try {
+    plan.temps.remove(plan.tmpPath);
+  } catch {
+    // the next start sweeps the entry
+  }
 }
 
 export async function exportVevarPackAsync(
@@ -166,8 +178,9 @@ export async function exportVevarPackAsync(
   appVersion: string,
 ): Promise<VevarPackExportResult> {
   const plan = planExport(store, projectId, outFilePath);
-  const writer = new StreamingZipWriter(plan.tmpPath);
+  let writer: StreamingZipWriter | null = null;
   try {
+    writer = new StreamingZipWriter(plan.tmpPath);
     const files: StagepackFile[] = [];
     for (const [i, asset] of plan.assets.entries()) {
       const archivePath = ASSETS_PREFIX + buildAssetName(asset, i + 1);
@@ -184,13 +197,14 @@ export async function exportVevarPackAsync(
 /** the blocking twin; its asset names carry the first 10 digits of the file's sha-256 */
 export function exportVevarPack(store: ProjectStore, projectId: string, outFilePath: string, appVersion: string): VevarPackExportResult {
   const plan = planExport(store, projectId, outFilePath);
-  const writer = new StreamingZipWriter(plan.tmpPath);
+  let writer: StreamingZipWriter | null = null;
   try {
+    const w = (writer = new StreamingZipWriter(plan.tmpPath));
     const files = plan.assets.map((asset) => {
       const ext = path.extname(asset);
       const base = path.basename(asset, ext).replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 28);
       const archivePath = `${ASSETS_PREFIX}${base}_${computeFileSha256Sync(asset).slice(0, 10)}${ext.toLowerCase().replace(/[^.A-Za-z0-9_-]/g, '_')}`;
-      const added = writer.addFileSync(archivePath, asset);
+      const added = w.addFileSync(archivePath, asset);
       return { archivePath, sha256: added.sha256, size: added.size };
     });
     return finishExport(plan, writer, files, appVersion);

@@ -1,6 +1,8 @@
-// What writes cut short by a kill or a power cut leave in the data folder: temporary files of the
-// record store and unfinished copies into the caches. Cleared at start; only names this program
-// gives its own temporaries are touched, and never one of a process that still runs.
+// What writes cut short by a kill or a power cut leave: temporary files of the record store,
+// unfinished copies into the caches, partial bodies of LAN transfers and staged hot swaps in the
+// caches' transfer folders, and an exported pack's temporary beside its target. Cleared at start;
+// only names this program gives its own temporaries are touched, and never one of a process that
+// still runs.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +10,8 @@ import { durableTempWriterPid } from '../model/durableJsonStore.js';
 import { importTempWriterPid } from '../model/localStore.js';
 import { downloadTempWriterPid } from '../cloud/cloudAssetDownload.js';
 import { processRuns } from '../../platform/processAlive.js';
+import { PendingTempFiles } from '../model/pendingTempFiles.js';
+import { isTransferLeftover } from '../lan/transferLeftovers.js';
 
 export type LeftoverSweep = { removed: string[]; failed: string[] };
 
@@ -16,7 +20,19 @@ export function leftoverWriterPid(fileName: string): number | null {
   return durableTempWriterPid(fileName) ?? importTempWriterPid(fileName) ?? downloadTempWriterPid(fileName);
 }
 
-/** removes the leftovers of interrupted writes anywhere under the data folder; symbolic links are not followed */
+/**
+ * A file of a transfer cut short: directly in one of the cache's transfer folders, under a name
+ * its transfer gives. No transfer runs before the console has started, so each such file is a
+ * leftover of an earlier run.
+ */
+function isTransferLeftoverPath(dir: string, fileName: string): boolean {
+  return path.basename(path.dirname(dir)) === 'cache' && isTransferLeftover(path.basename(dir), fileName);
+}
+
+/**
+ * removes the leftovers of interrupted writes and transfers anywhere under the data folder, and
+ * the temporaries the journal names outside it; symbolic links are not followed
+ */
 export function clearInterruptedWrites(dataDir: string): LeftoverSweep {
   const sweep: LeftoverSweep = { removed: [], failed: [] };
   const walk = (dir: string): void => {
@@ -31,7 +47,8 @@ export function clearInterruptedWrites(dataDir: string): LeftoverSweep {
       if (e.isDirectory()) walk(p);
       else if (e.isFile()) {
         const pid = leftoverWriterPid(e.name);
-        if (pid === null || processRuns(pid)) continue;
+        const leftover = pid !== null ? !processRuns(pid) : isTransferLeftoverPath(dir, e.name);
+        if (!leftover) continue;
         try {
           fs.rmSync(p, { force: true });
           sweep.removed.push(p);
@@ -42,5 +59,8 @@ export function clearInterruptedWrites(dataDir: string): LeftoverSweep {
     }
   };
   walk(dataDir);
+  const outside = new PendingTempFiles(dataDir).sweep(processRuns);
+  sweep.removed.push(...outside.removed);
+  sweep.failed.push(...outside.failed);
   return sweep;
 }

@@ -1,6 +1,6 @@
 // A 1 GiB deck dispatched from a real hub console to a real hall console, once by the signed LAN
 // push and once through the encrypted cloud relay (the loopback cloud double), each beside the same
-// steps done by tools: sha256sum and curl -T to a bare Node receiver; sha256sum, openssl enc and
+// steps done by tools: openssl dgst -sha256 and curl -T to a bare Node receiver; openssl dgst, openssl enc and
 // curl -F to the double. The throughput ratios and the hub's RSS growth over both dispatches.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -101,7 +101,7 @@ export async function hubDispatchBench(): Promise<Result[]> {
     for (const u of cloud.relayUploads) fs.rmSync(u.filePath, { force: true });
 
     const bare = await bareServer(path.join(dir, 'bare-out.bin'));
-    const lanTools = await timed(() => run('bash', ['-c', `sha256sum "$0" >/dev/null && curl -s -o /dev/null -H 'Expect:' -X POST -T "$0" http://127.0.0.1:${bare.port}/`, file]));
+    const lanTools = await timed(() => run('bash', ['-c', `openssl dgst -sha256 "$0" >/dev/null && curl -s -o /dev/null -H 'Expect:' -X POST -T "$0" http://127.0.0.1:${bare.port}/`, file]));
     await bare.done;
     fs.rmSync(path.join(dir, 'bare-out.bin'), { force: true });
 
@@ -112,7 +112,7 @@ export async function hubDispatchBench(): Promise<Result[]> {
     const relayTools = await timed(() =>
       run('bash', [
         '-c',
-        `sha256sum "$0" >/dev/null && openssl enc -aes-256-ctr -K ${key} -iv ${iv} -in "$0" -out "$1" && curl -s -o /dev/null -H "X-Vevar-Token: $2" -F "file=@$1" -F activityId=12 -F targetPlaceId=3 -F scheduleId=s1 -F fileName=bench-talk.pptx ${cloud.baseUrl}/wx/place/vevar/client/dispatch/uploadRelay`,
+        `openssl dgst -sha256 "$0" >/dev/null && openssl enc -aes-256-ctr -K ${key} -iv ${iv} -in "$0" -out "$1" && curl -s -o /dev/null -H "X-Vevar-Token: $2" -F "file=@$1" -F activityId=12 -F targetPlaceId=3 -F scheduleId=s1 -F fileName=bench-talk.pptx ${cloud.baseUrl}/wx/place/vevar/client/dispatch/uploadRelay`,
         file,
         enc,
         login.data.deviceToken,
@@ -124,12 +124,12 @@ export async function hubDispatchBench(): Promise<Result[]> {
       {
         name: 'hub dispatch of a 1 GiB deck by the signed LAN push (hashed, pushed, bound by the hall)',
         figure: `${rate(lanSeconds).toFixed(0)} MiB/s (${lanSeconds.toFixed(2)} s, ${lanReply.transport} ${lanReply.status}); hub RSS growth over both dispatches ${growth} MB`,
-        reference: `${rate(lanTools).toFixed(0)} MiB/s for sha256sum and curl -T to a bare Node receiver (${lanTools.toFixed(2)} s); ratio ${(lanTools / lanSeconds).toFixed(2)} (aim 0.8), hub growth aim under 100 MB`,
+        reference: `${rate(lanTools).toFixed(0)} MiB/s for openssl dgst -sha256 and curl -T to a bare Node receiver (${lanTools.toFixed(2)} s); ratio ${(lanTools / lanSeconds).toFixed(2)} (aim 0.8), hub growth aim under 100 MB`,
       },
       {
         name: 'hub dispatch of a 1 GiB deck through the encrypted cloud relay (hashed, encrypted, uploaded as a form)',
         figure: `${rate(relaySeconds).toFixed(0)} MiB/s (${relaySeconds.toFixed(2)} s)`,
-        reference: `${rate(relayTools).toFixed(0)} MiB/s for sha256sum, openssl enc -aes-256-ctr and curl -F to the same cloud double (${relayTools.toFixed(2)} s); ratio ${(relayTools / relaySeconds).toFixed(2)} (aim 0.8)`,
+        reference: `${rate(relayTools).toFixed(0)} MiB/s for openssl dgst -sha256, openssl enc -aes-256-ctr and curl -F to the same cloud double (${relayTools.toFixed(2)} s); ratio ${(relayTools / relaySeconds).toFixed(2)} (aim 0.8)`,
       },
     ];
   } finally {

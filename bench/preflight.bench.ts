@@ -1,4 +1,4 @@
-// A pre-show refresh over 40 bound courseware files totalling 4 GiB, beside `sha256sum` of the
+// A pre-show refresh over 40 bound courseware files totalling 4 GiB, beside `openssl dgst -sha256` of the
 // same files in the same run (both warm in the page cache), as the throughput ratio; then the
 // refresh with nothing changed, which must read no file at all.
 import { spawnSync } from 'node:child_process';
@@ -10,14 +10,14 @@ import path from 'node:path';
 import type { Schedule } from '../main/model/workspace.js';
 import { runPreflightChecks, type PreflightInput } from '../main/ops/preflight.js';
 import { createSystemCommandRunner } from '../platform/commandRunner.js';
+import type { BenchResult } from './benchKit.js';
 
-type Result = { name: string; figure: string; reference: string };
 
 const FILES = 40;
 const TOTAL_BYTES = 4 * 1024 ** 3;
 const FILE_BYTES = Math.floor(TOTAL_BYTES / FILES);
 
-export async function preflightBench(): Promise<Result[]> {
+export async function preflightBench(): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-preflight-bench-'));
   try {
     const block = Buffer.alloc(8 * 1024 * 1024);
@@ -31,9 +31,10 @@ export async function preflightBench(): Promise<Result[]> {
       files.push(file);
     }
     // the reference first, which also warms the page cache for both
-    spawnSync('sha256sum', files, { encoding: 'utf8', maxBuffer: 1 << 20 });
+    const openssl = () => spawnSync('openssl', ['dgst', '-sha256', '-r', ...files], { encoding: 'utf8', maxBuffer: 1 << 20 });
+    if (openssl().status !== 0) throw new Error('the preflight benchmark needs openssl');
     let t0 = process.hrtime.bigint();
-    const ref = spawnSync('sha256sum', files, { encoding: 'utf8', maxBuffer: 1 << 20 });
+    const ref = openssl();
     const refSec = Number(process.hrtime.bigint() - t0) / 1e9;
     const digests = ref.stdout.trim().split('\n').map((l) => l.split(/\s+/)[0]!);
 
@@ -60,12 +61,13 @@ export async function preflightBench(): Promise<Result[]> {
       skipCoursewareHash: false,
     };
     const env = { runner: createSystemCommandRunner() };
+    // the hash opens each file it reads
     let reads = 0;
-    const realStream = fs.createReadStream;
-    (fs as { createReadStream: typeof fs.createReadStream }).createReadStream = ((...args: Parameters<typeof fs.createReadStream>) => {
+    const realOpen = fs.promises.open;
+    fs.promises.open = ((...args: Parameters<typeof fs.promises.open>) => {
       reads += 1;
-      return realStream(...args);
-    }) as typeof fs.createReadStream;
+      return realOpen(...args);
+    }) as typeof fs.promises.open;
     try {
       t0 = process.hrtime.bigint();
       const first = await runPreflightChecks(input, env);
@@ -83,7 +85,9 @@ export async function preflightBench(): Promise<Result[]> {
         {
           name: `pre-show refresh over ${FILES} bound files, 4 GiB in all (first run, hashes every file)`,
           figure: `${rate.toFixed(2)} GB/s (${firstSec.toFixed(2)} s, ${readsFirst} files read)`,
-          reference: `${refRate.toFixed(2)} GB/s from sha256sum of the same files (${refSec.toFixed(2)} s), ratio ${(rate / refRate).toFixed(2)} (aim 0.9 or better)`,
+          reference: `${refRate.toFixed(2)} GB/s from openssl dgst -sha256 of the same files as one process (${refSec.toFixed(2)} s)`,
+          ratio: rate / refRate,
+          aim: { atLeast: 0.9 },
         },
         {
           name: 'pre-show refresh with nothing changed',
@@ -92,7 +96,7 @@ export async function preflightBench(): Promise<Result[]> {
         },
       ];
     } finally {
-      (fs as { createReadStream: typeof fs.createReadStream }).createReadStream = realStream;
+      fs.promises.open = realOpen;
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

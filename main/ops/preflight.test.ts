@@ -269,7 +269,8 @@ describe('courseware files', () => {
   it('hashes a file once until it changes on disk, and keeps at most 512 paths, first in first out', async () => {
     const file = path.join(dir, 'a.pptx');
     fs.writeFileSync(file, 'one');
-    const read = vi.spyOn(fs, 'createReadStream');
+    // the hash opens the file it reads
+    const read = vi.spyOn(fs.promises, 'open');
     expect(await getCachedFileSha256(file)).toBe(sha('one'));
     expect(await getCachedFileSha256(file)).toBe(sha('one'));
     const readsOfA = () => read.mock.calls.filter((c) => c[0] === file).length;

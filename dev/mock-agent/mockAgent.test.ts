@@ -212,6 +212,17 @@ describe('the simulated show', () => {
     await expect(link.send('SLIDE_NEXT')).rejects.toThrow('[NO_SHOW]');
   });
 
+  it('without a display server it says its show has no window, so the stage page shows the slide', async () => {
+    const link = await agent({ DISPLAY: '', WAYLAND_DISPLAY: '' });
+    const deck = writePptx(path.join(tmp, 'windowless.pptx'), THREE_SLIDES);
+    const started = recorder(link, (env) => (env.event === 'SHOW_STARTED' ? `SHOW_STARTED window ${env.payload?.presentsWindow}` : null));
+    await link.send('OPEN_AND_SHOW', { filePath: deck, displayDeviceName: '', startSlide: 1, backdropHwnd: '1', hudHwnd: '', launchId: 7 });
+    await started.until(1);
+    expect(started.seen).toEqual(['SHOW_STARTED window false']);
+    expect((await link.send('REATTACH_SHOW', { displayDeviceName: '', backdropHwnd: '1', hudHwnd: '' })).payload).toMatchObject({ reattached: true, presentsWindow: false });
+    await link.send('STOP_SHOW');
+  });
+
   it('keeps the show across an agent restart so it can be reattached, until PowerPoint is lost', async () => {
     const link = await agent();
     const deck = writePptx(path.join(tmp, 'three.pptx'));

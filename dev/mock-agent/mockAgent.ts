@@ -547,7 +547,7 @@ export class MockAgent {
           this.pendingLaunch = null;
           this.shows.set(show);
           this.showWindow.present(deck, show.currentSlide, this.showRect(show));
-          this.event('SHOW_STARTED', { launchId, filePath, totalSlides: show.slides.length, aspectRatio: show.aspectRatio });
+          this.event('SHOW_STARTED', { launchId, filePath, totalSlides: show.slides.length, aspectRatio: show.aspectRatio, presentsWindow: this.showWindow.canPresent() });
           this.slideChanged(show);
         }, this.config.showStartDelayMs);
       },
@@ -568,7 +568,7 @@ export class MockAgent {
     } catch (err) {
       this.deps.log(`the reattached show has no window: ${(err as Error).message}`);
     }
-    return { reattached: true, currentSlide: show.currentSlide, totalSlides: show.slides.length, filePath: show.filePath, aspectRatio: show.aspectRatio };
+    return { reattached: true, currentSlide: show.currentSlide, totalSlides: show.slides.length, filePath: show.filePath, aspectRatio: show.aspectRatio, presentsWindow: this.showWindow.canPresent() };
   }
 
   private endShow(reason: string): Reply {

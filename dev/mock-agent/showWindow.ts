@@ -97,6 +97,11 @@ export class ShowWindow {
     return this.chain;
   }
 
+  /** a window can show the slideshow on its screen here (else the console's stage page has to) */
+  canPresent(): boolean {
+    return this.usable();
+  }
+
   private usable(): boolean {
     const why = showWindowUnavailableReason(this.deps.env);
     if (why && !this.warned) {

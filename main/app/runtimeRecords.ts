@@ -15,6 +15,12 @@ export type PptState = {
   nextThumbUrl: string | null;
   hasMedia: boolean;
   lastSlideReached: boolean;
+  /**
+   * the agent shows the slideshow in a window of its own on the stage display; false only when it
+   * says it cannot (the development agent without a display server), and the stage page then
+   * shows the slide's picture itself
+   */
+  presentsWindow: boolean;
 };
 
 export function createIdlePptState(): PptState {
@@ -33,6 +39,7 @@ export function createIdlePptState(): PptState {
     nextThumbUrl: null,
     hasMedia: false,
     lastSlideReached: false,
+    presentsWindow: true,
   };
 }
 

@@ -101,6 +101,7 @@ async function reattachShow(app: PptVelarionApp): Promise<void> {
       filePath: str(reply.filePath) ?? known.filePath ?? '',
       totalSlides,
       aspectRatio: str(reply.aspectRatio) ?? (known.aspectRatio || '16:9'),
+      presentsWindow: reply.presentsWindow !== false,
     };
     updateSlidePreviewState(app, currentSlide, totalSlides, known.hasMedia);
     if (!app.blackOverlayOverPpt) app.reinforceNativePptLayering();
@@ -158,6 +159,8 @@ export function onShowStarted(app: PptVelarionApp, p: Payload): void {
     totalSlides: num(p.totalSlides) ?? 0,
     aspectRatio: str(p.aspectRatio) ?? '16:9',
     lastSlideReached: false,
+    // an agent that does not say so presents its show, as PowerPoint does
+    presentsWindow: p.presentsWindow !== false,
   };
   if (current) deckOnAir.set(app, { scheduleId: current.scheduleId, title: current.title ?? null });
   else deckOnAir.delete(app);

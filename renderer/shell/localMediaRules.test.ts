@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowMediaCornerTimer, isNativeShowLive, mediaVolume, VideoStateFollower, wholeSeconds, type VideoLike } from './localMediaRules.js';
+import { allowMediaCornerTimer, isNativeShowLive, mediaVolume, stageSlidePictureUrl, VideoStateFollower, wholeSeconds, type VideoLike } from './localMediaRules.js';
 
 function fakeVideo(over: Partial<VideoLike> = {}): VideoLike & { calls: string[] } {
   const calls: string[] = [];
@@ -112,3 +112,19 @@ describe('VideoStateFollower', () => {
     expect(f.apply(fakeVideo({ readyState: 1 }), { playing: false })).toBe(false);
   });
 });
+
+describe('the slide picture on a stage where no slideshow window is shown', () => {
+  const base = 'http://127.0.0.1:8899';
+  const snap = (ppt: Record<string, unknown>, mode = 'PPT') => ({ vevarMode: mode, localMediaBaseUrl: base, pptState: { playing: true, usingPdfFallback: false, presentsWindow: false, currentThumbUrl: '/media/thumbs/f1/2.jpg?k=t', ...ppt } });
+  it.each([
+    ['the agent presents no window', snap({}), `${base}/media/thumbs/f1/2.jpg?k=t`],
+    ['the agent presents its window', snap({ presentsWindow: true }), null],
+    ['an agent that does not say', snap({ presentsWindow: undefined }), null],
+    ['the PDF fallback', snap({ usingPdfFallback: true }), null],
+    ['no show', snap({ playing: false }), null],
+    ['black over the show', snap({}, 'BLACK'), null],
+    ['no thumbnail yet', snap({ currentThumbUrl: null }), null],
+    ['no snapshot', null, null],
+  ])('%s', (_n, s, want) => expect(stageSlidePictureUrl(s as never)).toBe(want));
+});
+

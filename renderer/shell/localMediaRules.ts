@@ -13,6 +13,20 @@ export function isNativeShowLive(
   return snapshot?.pptState?.playing === true && snapshot.pptState.usingPdfFallback !== true;
 }
 
+/**
+ * the picture of the slide on air when nothing else shows the deck on the stage: a native show
+ * whose agent presents no window (the development agent without a display server) leaves the
+ * stage page to show the inspection's thumbnail of the current slide; null otherwise
+ */
+export function stageSlidePictureUrl(snapshot: StageSnapshot | null | undefined): string | null {
+  if (!snapshot || (snapshot.vevarMode ?? 'KV') !== 'PPT' || !isNativeShowLive(snapshot) || snapshot.pptState?.presentsWindow !== false) return null;
+  const path = snapshot.pptState.currentThumbUrl;
+  if (typeof path !== 'string' || path === '') return null;
+  if (/^(?:https?:|data:)/i.test(path)) return path;
+  const base = typeof snapshot.localMediaBaseUrl === 'string' ? snapshot.localMediaBaseUrl : '';
+  return base ? base.replace(/\/+$/, '') + path : null;
+}
+
 /** courseware played in the layer may carry the corner timer; an insert clip never does */
 export function allowMediaCornerTimer(snapshot: StageSnapshot | null | undefined): boolean {
   if (snapshot?.pptState?.usingPdfFallback === true) return true;

@@ -112,8 +112,10 @@ export interface StageSnapshot {
   currentSchedule?: StageSchedule | null;
   nextSchedule?: StageSchedule | null;
   currentTopic?: StageTopic | null;
-  pptState?: { playing?: boolean | null; usingPdfFallback?: boolean | null } | null;
+  pptState?: { playing?: boolean | null; usingPdfFallback?: boolean | null; presentsWindow?: boolean | null; currentThumbUrl?: string | null } | null;
   localMedia?: StageLocalMedia | null;
+  /** the LAN server's loopback origin the media links hang off */
+  localMediaBaseUrl?: string | null;
   liveSources?: LiveSourceRecord[] | null;
   activeLiveSourceId?: string | null;
   templates?: LayoutTemplate[] | null;

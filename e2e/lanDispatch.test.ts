@@ -160,7 +160,7 @@ describe('signed LAN dispatch between real consoles', () => {
     const tamperedSha = createHash('sha256').update(bytes).digest('hex');
     const fresh = (over: Partial<PushParams> = {}, at = Date.now()) => buildPushHeaders(pushParams(deckA, 's1', over), fs.statSync(deckA).size, { lanSecret: SECRET, label: null }, at);
     const cases: [string, Record<string, string | number>, string, number, string][] = [
-      ['tampered body', fresh({ sha256: p.sha256 }), tampered, 500, `文件 SHA-256 校验不一致: expected=${p.sha256}, actual=${tamperedSha}`],
+      ['tampered body', fresh({ sha256: p.sha256 }), tampered, 400, `文件 SHA-256 校验不一致: expected=${p.sha256}, actual=${tamperedSha}`],
       ['11 min old', fresh({}, Date.now() - 11 * 60_000), deckA, 403, '局域网直推 HMAC 验签失败'],
       ['the same request again', headers, deckA, 403, '签名指令已被使用过，拒绝重复执行'],
       ['X-Schedule-Id changed', { ...fresh(), 'X-Schedule-Id': 's2' }, deckA, 403, '局域网直推 HMAC 验签失败'],

@@ -157,7 +157,8 @@ describe('meeting wipe', () => {
     await expect(r.invoke('studio:wipeMeetingCourseware')).rejects.toThrow(WIPE_WHILE_SHOWING_MESSAGE);
     await expect(handleIncomingLanWipe(r.app, { activityId: '12', dispatchNo: 'WIPE-1' })).rejects.toThrow(LAN_WIPE_WHILE_SHOWING_MESSAGE);
     r.app.pptState = { ...r.app.pptState, playing: false };
-    await expect(handleIncomingLanWipe(r.app, { activityId: '99', dispatchNo: 'WIPE-2' })).rejects.toThrow(LAN_WIPE_OTHER_ACTIVITY_MESSAGE);
+    // another meeting's order is a refusal the LAN server answers 403, not a failure of the hall
+    await expect(handleIncomingLanWipe(r.app, { activityId: '99', dispatchNo: 'WIPE-2' })).rejects.toMatchObject({ status: 403, message: LAN_WIPE_OTHER_ACTIVITY_MESSAGE });
     expect(fs.existsSync(bound)).toBe(true);
     expect(cw(r, 'A')).not.toBeNull();
   });

@@ -16,6 +16,7 @@ import { buildPushHeaders, type PushParams } from './lanDispatchClient.js';
 import { HubLanBroker, type HubLocalMeta } from './hubLanBroker.js';
 import { DROPPED_ENDINGS, disposeLanTestKit, rawRequest, recordingLogger, socketRequest, startHarness, tempDir, type Harness } from './lanTestKit.js';
 import type { LanDispatchPushRecord } from './lanDispatchRoutes.js';
+import { LAN_INTERNAL_ERROR_MESSAGE, LanRefusal } from './lanReplyErrors.js';
 import { PEER_REPLY_TOO_LARGE_MESSAGE } from './peerReply.js';
 
 const SECRET = 'site-secret-42';
@@ -137,7 +138,7 @@ describe('push endpoint', () => {
       ['another consent', { ...headers, 'X-Consent-Flags': Buffer.from('{"allowLive":true}').toString('base64') }, body, 403, '局域网直推 HMAC 验签失败'],
       ['an 11 minutes old timestamp', buildPushHeaders({ ...p, dispatchNo: 'DISP-OLD' }, body.length, { lanSecret: SECRET, label: null }, rig.clock.t - 11 * 60_000), body, 403, '局域网直推 HMAC 验签失败'],
       ['no signature version', (({ 'X-Dispatch-Sig-Version': _v, ...rest }) => rest)(fresh({ dispatchNo: 'DISP-NOV' })), body, 403, '局域网直推 HMAC 验签失败'],
-      ['a tampered body', fresh({ dispatchNo: 'DISP-T' }), tampered, 500, `文件 SHA-256 校验不一致: expected=${sha256}, actual=${createHash('sha256').update(tampered).digest('hex')}`],
+      ['a tampered body', fresh({ dispatchNo: 'DISP-T' }), tampered, 400, `文件 SHA-256 校验不一致: expected=${sha256}, actual=${createHash('sha256').update(tampered).digest('hex')}`],
       ['a dispatch number with "/"', { ...fresh({}), 'X-Dispatch-No': 'DISP/1' }, body, 400, '非法的分发编号格式'],
       ['a 65 character dispatch number', { ...fresh({}), 'X-Dispatch-No': 'D'.repeat(65) }, body, 400, '非法的分发编号格式'],
       ['no schedule id', { ...fresh({}), 'X-Schedule-Id': '' }, body, 400, '分发头参数不完整'],
@@ -361,5 +362,23 @@ describe('wipe', () => {
     expect(seen).toEqual([{ activityId: '12', dispatchNo: 'WIPE-1' }]);
     expect((await send(signed, '{}')).status).toBe(403);
     expect((await send({ ...signed, 'X-Dispatch-No': 'WIPE-2' }, 'x'.repeat(1024 * 1024 + 1))).status).toBe(413);
+  });
+
+  it('answers a hall\'s refusal with its own status and a failure in the system\'s words', async () => {
+    const cases: [string, () => unknown, number, string][] = [
+      ['another meeting', () => { throw new LanRefusal(403, '粉碎指令所属会议与本机会场不一致，已拒绝执行'); }, 403, '粉碎指令所属会议与本机会场不一致，已拒绝执行'],
+      ['a deck showing', () => { throw new Error('分会场当前正在放映 PPT，已拒收粉碎指令'); }, 500, '分会场当前正在放映 PPT，已拒收粉碎指令'],
+      ['a file-system error', () => fs.readdirSync(path.join(tempDir(), 'missing')), 500, LAN_INTERNAL_ERROR_MESSAGE],
+    ];
+    for (const [name, wipe, status, msg] of cases) {
+      const rig = await hall(SECRET, { onLanDispatchWipe: wipe });
+      const ts = String(rig.clock.t);
+      const sig = computeLanDispatchSignature({ activityId: '12', dispatchNo: 'WIPE-9', sha256: 'WIPE', timestamp: ts, lanSecret: SECRET, routing: EMPTY_ROUTING });
+      const r = await rawRequest(rig.port, '/lan-dispatch/wipe', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Dispatch-No': 'WIPE-9', 'X-Activity-Id': '12', 'X-Timestamp': ts, 'X-Dispatch-Sig': sig, 'X-Dispatch-Sig-Version': '2' },
+      });
+      expect([name, r.status, JSON.parse(r.body.toString('utf8'))]).toEqual([name, status, { code: status, msg }]);
+    }
   });
 });

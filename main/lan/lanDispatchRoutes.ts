@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { safeBaseFileName } from '../model/fileNames.js';
 import type { AppLogger } from '../ops/types.js';
-import { lanErrorStatus, lanErrorText } from './lanReplyErrors.js';
+import { LanRefusal, lanErrorStatus, lanErrorText } from './lanReplyErrors.js';
 import { readJsonBody, receiveBodyIntoFile, refuseJson, sendJson } from './requestBody.js';
 import {
   DISPATCH_NO_PATTERN,
@@ -220,7 +220,7 @@ export class LanDispatchRoutes {
       },
       async ({ file, sha256: actual }) => {
         // the digest of the bytes as they went to disk is the digest of the written file
-        if (actual!.toLowerCase() !== sha256.toLowerCase()) throw new Error(`文件 SHA-256 校验不一致: expected=${sha256}, actual=${actual}`);
+        if (actual!.toLowerCase() !== sha256.toLowerCase()) throw new LanRefusal(400, `文件 SHA-256 校验不一致: expected=${sha256}, actual=${actual}`);
         const receiver = this.deps.onLanDispatchPush;
         if (!receiver) throw new Error(NO_RECEIVER_MESSAGE);
         const record: LanDispatchPushRecord = { dispatchNo, activityId, placeId, scheduleId, fileName: safeName, fileSha256: sha256, versionNo, tempFilePath: file, tempFileSha256: actual! };

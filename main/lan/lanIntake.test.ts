@@ -87,7 +87,9 @@ describe('self-upload in the application', () => {
     ]);
     expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('收到局域网自助上传课件：「心衰新进展」《心衰新进展.pptx》(v1)');
     expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('《心衰新进展.pptx》内容与当前版本完全一致，保持 v1');
-    await expect(cb.onLanUploadFile!({ scheduleId: '999', fileName: 'x.pptx', tempFilePath: tempCopy(r, deck), fileSize: 1, clientIp: 'x' })).rejects.toThrow('日程不存在: 999');
+    // an unknown talk is the sender's mistake: the LAN server answers it 404, before the body when it can
+    expect([cb.knowsUploadSchedule!('999'), cb.knowsUploadSchedule!('101')]).toEqual([false, true]);
+    await expect(cb.onLanUploadFile!({ scheduleId: '999', fileName: 'x.pptx', tempFilePath: tempCopy(r, deck), fileSize: 1, clientIp: 'x' })).rejects.toMatchObject({ status: 404, message: '讲题不存在' });
     expect(pushes(r, 'studio:lanUploadReceived')).toEqual([]);
   });
 

@@ -3,7 +3,7 @@
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { RequestHandler } from '../app/ipcRegistry.js';
 import type { LanServerCallbacks } from './lanServer.js';
-import { buildLanUploadScheduleOptions, handleLanUploadFile } from './lanSelfUpload.js';
+import { buildLanUploadScheduleOptions, handleLanUploadFile, knowsLanUploadSchedule } from './lanSelfUpload.js';
 import { handleLanSignSubmit, submitSpeakerConsentFromConsole } from './lanConsent.js';
 
 export function buildLanConsentHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
@@ -12,9 +12,10 @@ export function buildLanConsentHandlers(app: PptVelarionApp): Record<string, Req
   };
 }
 
-export function lanIntakeCallbacks(app: PptVelarionApp): Pick<LanServerCallbacks, 'getUploadSchedules' | 'onLanUploadFile' | 'onLanSignSubmit' | 'getFreeDiskBytes'> {
+export function lanIntakeCallbacks(app: PptVelarionApp): Pick<LanServerCallbacks, 'getUploadSchedules' | 'knowsUploadSchedule' | 'onLanUploadFile' | 'onLanSignSubmit' | 'getFreeDiskBytes'> {
   return {
     getUploadSchedules: () => buildLanUploadScheduleOptions(app),
+    knowsUploadSchedule: (scheduleId) => knowsLanUploadSchedule(app, scheduleId),
     onLanUploadFile: (record) => handleLanUploadFile(app, record),
     onLanSignSubmit: (record) => handleLanSignSubmit(app, record),
     getFreeDiskBytes: () => app.store.getFreeDiskBytes(),

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import type { LanUploadFileRecord } from './lanUploadRoutes.js';
+import { LanRefusal } from './lanReplyErrors.js';
+import { UPLOAD_UNKNOWN_SCHEDULE_MESSAGE, type LanUploadFileRecord } from './lanUploadRoutes.js';
 import { hubUploadNotice, lanUploadBoundNotice } from './arrivalNotices.js';
 
 export const HUB_UPLOADS_DIR = '_hub_uploads';
@@ -39,6 +40,11 @@ export function buildLanUploadScheduleOptions(app: PptVelarionApp): LanUploadSch
   return app.stateMachine.getFlatSchedules().map((s) => ({ scheduleId: s.scheduleId, title: text(s.title), speakerName: speakerNames(s.speakers), placeName }));
 }
 
+/** the hub keeps a file for any talk of the meeting; a hall takes one only for a schedule it has */
+export function knowsLanUploadSchedule(app: PptVelarionApp, scheduleId: string): boolean {
+  return app.appRole === 'PREVIEW_HUB' || Boolean(app.stateMachine.getScheduleById(scheduleId));
+}
+
 export async function handleLanUploadFile(app: PptVelarionApp, record: LanUploadFileRecord): Promise<LanUploadResult> {
   const { scheduleId, fileName, tempFilePath, fileSize, clientIp } = record;
   if (app.appRole === 'PREVIEW_HUB') {
@@ -53,6 +59,8 @@ export async function handleLanUploadFile(app: PptVelarionApp, record: LanUpload
     app.sendToast('success', hubUploadNotice(hubTalk?.title, fileName));
     return { versionNo: 1, fileName, message: HUB_UPLOAD_DELIVERED_MESSAGE };
   }
+  // a talk gone since the page listed it is the sender's mistake, not the console's failure
+  if (!knowsLanUploadSchedule(app, scheduleId)) throw new LanRefusal(404, UPLOAD_UNKNOWN_SCHEDULE_MESSAGE);
   // the deck on the stage keeps playing its version: the operator must hear of the new one
   const current = app.stateMachine.getCurrentScheduleId();
   const onAir = app.pptState.playing && current !== null && String(current) === String(scheduleId);

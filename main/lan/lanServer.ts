@@ -115,6 +115,8 @@ export type LanServerCallbacks = {
   onPinBudgetSpent?: (scope: LanPinScope) => void;
   getTempUploadDir?: () => string;
   getUploadSchedules?: () => unknown;
+  /** false for a talk no upload can go to (a hall's unknown schedule id); absent: every talk */
+  knowsUploadSchedule?: (scheduleId: string) => boolean;
   onLanUploadFile?: (record: LanUploadFileRecord) => unknown;
   /** free bytes of the volume holding the upload folder; below 0 when unknown (default: the folder's statfs) */
   getFreeDiskBytes?: (dir: string) => number | Promise<number>;
@@ -350,6 +352,7 @@ export class LanServer {
       logger,
       getTempUploadDir: () => this.callbacks.getTempUploadDir?.() ?? '',
       getUploadSchedules: () => this.callbacks.getUploadSchedules?.(),
+      knowsUploadSchedule: (id) => this.callbacks.knowsUploadSchedule?.(id) ?? true,
       ...(callbacks.onLanUploadFile ? { onLanUploadFile: (record: LanUploadFileRecord) => this.callbacks.onLanUploadFile!(record) } : {}),
       ...(callbacks.getFreeDiskBytes ? { getFreeDiskBytes: (dir: string) => this.callbacks.getFreeDiskBytes!(dir) } : {}),
     });

@@ -13,6 +13,7 @@ import {
   unsupportedUploadMessage,
   type LanUploadFileRecord,
 } from './lanUploadRoutes.js';
+import { LanRefusal } from './lanReplyErrors.js';
 
 afterEach(() => disposeLanTestKit());
 
@@ -59,6 +60,7 @@ async function rig(over: { receive?: (r: LanUploadFileRecord) => unknown; freeBy
     callbacks: {
       getTempUploadDir: () => incoming,
       getUploadSchedules: () => [{ scheduleId: 's1', title: '心衰新进展', speakerName: '王医生', placeName: '主会场' }],
+      knowsUploadSchedule: (id: string) => id !== 'gone',
       ...(over.noReceiver
         ? {}
         : {
@@ -144,22 +146,30 @@ describe('receiving a file', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it('refuses before the body in the order PIN, extension, talk; an empty body, a missing receiver and a receiver error with 500', async () => {
-    const { h, received, leftovers } = await rig({ receive: (r) => { if (r.scheduleId === 'gone') throw new Error('日程不存在: gone'); return {}; } });
+  it('refuses before the body in the order PIN, extension, talk, known talk; an empty body with 400, a receiver\'s refusal with its status, its failure with 500', async () => {
+    const { h, received, leftovers } = await rig({
+      receive: (r) => {
+        if (r.fileName === 'vanished.pptx') throw new LanRefusal(404, '讲题不存在');
+        if (r.fileName === 'locked.pptx') throw new Error('当前讲题课件已锁定');
+        return {};
+      },
+    });
     const body = [Buffer.from('x')];
     const cases: [string, string, Buffer[], number, string][] = [
       ['wrong PIN and a bad extension', q(h, { pin: '000000', fileName: 'a.mkv' }), body, 403, '6 位动态安全口令不正确或已刷新'],
       ['.mkv without a talk', q(h, { fileName: 'film.mkv', scheduleId: null }), body, 400, unsupportedUploadMessage('.mkv')],
       ['no extension', q(h, { fileName: 'README' }), body, 400, unsupportedUploadMessage('')],
       ['no talk', q(h, { scheduleId: '  ' }), body, 400, '请先选择对应的演讲课题或专家'],
-      ['empty body', q(h), [], 500, '上传文件内容为空'],
-      ['the receiver fails', q(h, { scheduleId: 'gone' }), body, 500, '日程不存在: gone'],
+      ['a talk the application does not know', q(h, { scheduleId: 'gone' }), body, 404, '讲题不存在'],
+      ['empty body', q(h), [], 400, '文件为空'],
+      ['the talk vanished while the body came', q(h, { fileName: 'vanished.pptx' }), body, 404, '讲题不存在'],
+      ['the receiver fails', q(h, { fileName: 'locked.pptx' }), body, 500, '当前讲题课件已锁定'],
     ];
     for (const [name, query, chunks, status, msg] of cases) {
       const r = (await upload(h.port, query, chunks)) as Reply;
       expect([name, r.status, r.body]).toEqual([name, status, { code: status, msg }]);
     }
-    expect(received.map((r) => r.scheduleId)).toEqual(['gone']);
+    expect(received.map((r) => r.fileName)).toEqual(['vanished.pptx', 'locked.pptx']);
     expect(leftovers()).toEqual([]);
 
     const bare = await rig({ noReceiver: true });

@@ -13,7 +13,7 @@ import type { LanAuthManager } from './lanAuthManager.js';
 import { normalizePeerAddress } from './lanWebSocket.js';
 import { newPageNonce, sendLanPage, setPinRouteHeaders } from './lanPageSecurity.js';
 import { renderLanUploadPage } from './lanUploadPage.js';
-import { lanErrorText } from './lanReplyErrors.js';
+import { LanRefusal, lanErrorText } from './lanReplyErrors.js';
 import { declaredLengthOver, receiveBodyIntoFile, refuseJson, sendJson } from './requestBody.js';
 
 export const ALLOWED_UPLOAD_EXTS = ['.pptx', '.ppt', '.ppsx', '.pptm', '.pdf', '.mp4', '.mov', '.webm'] as const;
@@ -29,7 +29,8 @@ export const UPLOAD_PIN_LOCKED_MESSAGE = '口令错误次数过多，请 5 分�
 export const UPLOAD_PIN_WRONG_MESSAGE = '6 位动态安全口令不正确或已刷新';
 export const UPLOAD_NO_SCHEDULE_MESSAGE = '请先选择对应的演讲课题或专家';
 export const UPLOAD_TOO_LARGE_MESSAGE = '单文件超过 800MB 限制';
-export const UPLOAD_EMPTY_MESSAGE = '上传文件内容为空';
+export const UPLOAD_EMPTY_MESSAGE = '文件为空';
+export const UPLOAD_UNKNOWN_SCHEDULE_MESSAGE = '讲题不存在';
 export const UPLOAD_NO_RECEIVER_MESSAGE = '当前节点未启用自助上传回调';
 export const UPLOAD_BUSY_MESSAGE = '当前正在接收的课件较多，请等待已开始的上传完成后再试';
 export const UPLOAD_DISK_FULL_MESSAGE = '试片室存储空间不足，暂无法接收课件，请联系现场技术人员';
@@ -54,6 +55,8 @@ export type LanUploadRouteDeps = {
   logger: AppLogger;
   getTempUploadDir?: () => string;
   getUploadSchedules?: () => unknown;
+  /** false for a talk no upload can go to, so it is refused before its body crosses the network */
+  knowsUploadSchedule?: (scheduleId: string) => boolean;
   onLanUploadFile?: (record: LanUploadFileRecord) => unknown;
   /** free bytes of the volume holding `dir`; below 0 when unknown */
   getFreeDiskBytes?: (dir: string) => number | Promise<number>;
@@ -142,6 +145,15 @@ export class LanUploadRoutes {
     return false;
   }
 
+  /** false only when the application says the talk is unknown; without its word the receiver decides */
+  private offersSchedule(scheduleId: string): boolean {
+    try {
+      return this.deps.knowsUploadSchedule?.(scheduleId) !== false;
+    } catch {
+      return true;
+    }
+  }
+
   private incomingDir(): string {
     try {
       const dir = this.deps.getTempUploadDir?.();
@@ -171,6 +183,7 @@ export class LanUploadRoutes {
     if (scheduleId === '') return refuseJson(res, 400, UPLOAD_NO_SCHEDULE_MESSAGE, true);
     // a declared size over the cap is refused before any of it crosses the hall's Wi-Fi
     if (declaredLengthOver(req, MAX_LAN_UPLOAD_BYTES)) return refuseJson(res, 413, UPLOAD_TOO_LARGE_MESSAGE, true);
+    if (!this.offersSchedule(scheduleId)) return refuseJson(res, 404, UPLOAD_UNKNOWN_SCHEDULE_MESSAGE, true);
 
     const clientIp = normalizePeerAddress(req.socket.remoteAddress);
     const mine = this.perClient.get(clientIp) ?? 0;
@@ -212,7 +225,7 @@ export class LanUploadRoutes {
         logDetails: { scheduleId: u.scheduleId, fileName: u.fileName, clientIp: u.clientIp },
       },
       async ({ file, bytes }) => {
-        if (bytes === 0) throw new Error(UPLOAD_EMPTY_MESSAGE);
+        if (bytes === 0) throw new LanRefusal(400, UPLOAD_EMPTY_MESSAGE);
         const receiver = this.deps.onLanUploadFile;
         if (!receiver) throw new Error(UPLOAD_NO_RECEIVER_MESSAGE);
         const data = await receiver({ scheduleId: u.scheduleId, fileName: u.fileName, tempFilePath: file, fileSize: bytes, clientIp: u.clientIp });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { LanWipeSummary } from './hubLanBroker.js';
 import { secureWipeFile } from './fileCrypto.js';
+import { LanRefusal } from './lanReplyErrors.js';
 import { resolveUnderRoot } from './pathGuard.js';
 
 export const WIPE_ACTION_NAME = '会后一键粉碎本场敏感课件';
@@ -132,7 +133,7 @@ export async function handleIncomingLanWipe(app: PptVelarionApp, params: { activ
   if (app.pptState.playing) throw new Error(LAN_WIPE_WHILE_SHOWING_MESSAGE);
   // an order names an activity; a hall obeys only one for its own meeting
   const own = app.normalizeCloudNumericId(app.stateMachine.getHall().activityId);
-  if (!own || app.normalizeCloudNumericId(params.activityId) !== own) throw new Error(LAN_WIPE_OTHER_ACTIVITY_MESSAGE);
+  if (!own || app.normalizeCloudNumericId(params.activityId) !== own) throw new LanRefusal(403, LAN_WIPE_OTHER_ACTIVITY_MESSAGE);
   const wipedFiles = await wipeLocalCoursewareFiles(app);
   app.logger.audit('system', 'WIPE_MEETING_COURSEWARE', null, { activityId: params.activityId, dispatchNo: params.dispatchNo, wipedFiles, source: 'HUB_BROADCAST' }, { level: 'ALERT', category: 'ASSET' });
   app.sendToast('warn', '已执行试片中枢会后粉碎指令，安全清理本地 ' + wipedFiles + ' 个敏感课件文件');

@@ -17,12 +17,36 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** how long a connection closed after its answer still takes (and drops) what the client sends */
+export const CLOSE_LINGER_MS = 2000;
+
+/**
+ * node ends a "Connection: close" answer by destroying the socket as soon as its last byte is out;
+ * bytes of an unread body still arriving then meet a reset, which can throw the answer away before
+ * the client read it. Here the write side closes after the answer, what still comes is read and
+ * dropped, and the socket goes once the client closes or the linger is over.
+ */
+function lingerAfterAnswer(res: http.ServerResponse): void {
+  const socket = res.socket;
+  if (!socket || socket.destroyed) return;
+  socket.destroySoon = function lingeringClose(): void {
+    if (socket.writable) socket.end();
+    const timer = setTimeout(() => socket.destroy(), CLOSE_LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    socket.resume();
+  };
+}
+
 /** a JSON reply; nothing when an answer already went out. `close` ends the connection after it */
 export function sendJson(res: http.ServerResponse, status: number, body: unknown, close = false): void {
   if (res.headersSent || res.writableEnded) return;
   const text = JSON.stringify(body);
   const headers: Record<string, string | number> = { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) };
-  if (close) headers.Connection = 'close';
+  if (close) {
+    headers.Connection = 'close';
+    lingerAfterAnswer(res);
+  }
   res.writeHead(status, headers);
   res.end(text);
 }
@@ -182,9 +206,10 @@ export function streamRequestBodyToFile(req: http.IncomingMessage, res: http.Ser
     const onData = (chunk: Buffer) => {
       bytes += chunk.length;
       if (bytes > opts.maxBytes) {
+        // the rest of the body is dropped while the answer goes out; the connection closes after it
         finish(false, () => {
           refuseJson(res, 413, opts.tooLargeMessage, true);
-          res.once('finish', () => req.destroy());
+          req.resume();
         });
         return;
       }

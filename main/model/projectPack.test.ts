@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { ProjectStore, type ProjectIndex } from './projectStore.js';
 import {
   IMPORT_STAGING_PREFIX,
+  PACK_DAMAGED_MESSAGE,
   PACK_INCOMPLETE_MESSAGE,
   packShaMismatchMessage,
   packSizeMismatchMessage,
@@ -12,7 +13,7 @@ import {
   unsupportedPackMessage,
   type StagepackManifest,
 } from './projectPack.js';
-import { StreamingZipWriter } from './streamingZipWriter.js';
+import { StreamingZipWriter, buildCentralDirectory } from './streamingZipWriter.js';
 import { readZipEntries } from './zipReader.js';
 import { computeFileSha256Async } from './fileHash.js';
 import { unzipInto, unzipTest, zipIn, zipinfoVerbose } from '../../test-support/zipTools.js';
@@ -258,6 +259,24 @@ describe('pack import', () => {
     const [name] = fs.readdirSync(dir);
     expect([name, Buffer.byteLength(name!)]).toEqual(['讲'.repeat(48) + '.mp4', 148]);
     expect(fs.readFileSync(path.join(dir, name!), 'utf8')).toBe('clip bytes');
+  });
+
+  it('a broken zip64 record is a damaged pack, refused in plain words with nothing left', async () => {
+    const file = path.join(root, 'zip64.stagepack');
+    const w = new StreamingZipWriter(file);
+    w.addBuffer('manifest.json', Buffer.from(JSON.stringify({ format: 'stagepack', version: 1, projectName: 'z', files: [] })));
+    w.addBuffer('workspace.json', Buffer.from('{"hall":{}}'));
+    const cdOffset = w.offset;
+    w.abort();
+    // the manifest's header offset moved into a zip64 field (7 GiB marks it), then made all ones
+    const entries = w.entries.map((e, i) => (i === 0 ? { ...e, localHeaderOffset: 7 * 1024 ** 3 } : e));
+    const bytes = Buffer.concat([fs.readFileSync(file), buildCentralDirectory(entries, cdOffset)]);
+    const mark = Buffer.alloc(8);
+    mark.writeBigUInt64LE(BigInt(7 * 1024 ** 3));
+    bytes.writeBigUInt64LE(0xffffffffffffffffn, bytes.indexOf(mark));
+    fs.writeFileSync(file, bytes);
+    await expectRefusedCleanly(file, PACK_DAMAGED_MESSAGE);
+    await expectRefusedCleanly(file, PACK_DAMAGED_MESSAGE, (x) => store.importVevarPack(x));
   });
 
   it('stops a deflate bomb at its declared size', async () => {

@@ -8,6 +8,7 @@ import { computeFileSha256Sync, isExistingFile as isRegularFile } from './fileHa
 import { fitFileNameBytes } from './fileNames.js';
 import { StreamingZipWriter } from './streamingZipWriter.js';
 import {
+  ZipDamagedError,
   ZipEntryLimitError,
   extractZipEntryToBuffer,
   extractZipEntryToFileAsync,
@@ -43,6 +44,7 @@ export const packAssetMissingMessage = (archivePath: string): string => `工程�
 export const packShaMismatchMessage = (archivePath: string): string => `工程包校验失败（SHA-256 不匹配）：${archivePath}`;
 export const packSizeMismatchMessage = (archivePath: string): string => `工程包校验失败（大小不符）：${archivePath}`;
 export const unsafePackEntryMessage = (name: string): string => `工程包含有不安全的条目，已拒绝导入：${name}`;
+export const PACK_DAMAGED_MESSAGE = '课件包已损坏';
 
 export type StagepackFile = { archivePath: string; sha256: string; size: number };
 
@@ -367,7 +369,12 @@ const stagingAssetsDir = (plan: ImportPlan) => path.join(plan.stagingDir, 'cache
 
 /** an extraction stopped at its limit is a size that does not fit the manifest */
 function asPackError(f: CheckedFile, err: unknown): unknown {
-  return err instanceof ZipEntryLimitError ? new Error(packSizeMismatchMessage(f.archivePath)) : err;
+  return err instanceof ZipEntryLimitError ? new Error(packSizeMismatchMessage(f.archivePath)) : asDamagedPack(err);
+}
+
+/** a record no archive can hold (a broken ZIP64 field) is a damaged pack, never a raw range error */
+function asDamagedPack(err: unknown): unknown {
+  return err instanceof ZipDamagedError || err instanceof RangeError ? new Error(PACK_DAMAGED_MESSAGE, { cause: err }) : err;
 }
 
 function checkExtracted(f: CheckedFile, got: ExtractedFile): void {
@@ -406,8 +413,17 @@ function rollBackImport(store: ProjectStore, plan: ImportPlan): void {
   if (plan.indexTouched) store.restoreIndex(plan.indexBefore);
 }
 
+/** the import's plan; a damaged pack is told in plain words */
+function planImportOf(store: ProjectStore, packPath: string): ImportPlan {
+  try {
+    return planImport(store, packPath);
+  } catch (err) {
+    throw asDamagedPack(err);
+  }
+}
+
 export async function importVevarPackAsync(store: ProjectStore, packPath: string): Promise<ProjectMeta> {
-  const plan = planImport(store, packPath);
+  const plan = planImportOf(store, packPath);
   try {
     fs.mkdirSync(stagingAssetsDir(plan), { recursive: true });
     for (const f of plan.files) {
@@ -426,7 +442,7 @@ export async function importVevarPackAsync(store: ProjectStore, packPath: string
 
 /** the blocking twin */
 export function importVevarPack(store: ProjectStore, packPath: string): ProjectMeta {
-  const plan = planImport(store, packPath);
+  const plan = planImportOf(store, packPath);
   try {
     fs.mkdirSync(stagingAssetsDir(plan), { recursive: true });
     for (const f of plan.files) {

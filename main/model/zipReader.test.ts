@@ -5,7 +5,9 @@ import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { StreamingZipWriter, buildCentralDirectory } from './streamingZipWriter.js';
 import {
+  ZIP64_RECORD_DAMAGED_MESSAGE,
   ZIP_NO_END_MESSAGE,
+  ZipDamagedError,
   ZIP_TOO_SMALL_MESSAGE,
   ZipEntryLimitError,
   extractZipEntryToBuffer,
@@ -73,6 +75,28 @@ describe('readZipEntries', () => {
     const file = at('z64.zip');
     fs.writeFileSync(file, Buffer.concat([Buffer.alloc(64), cd]));
     expect(readZipEntries(file).get('v.mp4')).toMatchObject({ uncompressedSize: big, compressedSize: big, localHeaderOffset: 0, crc32: 3 });
+  });
+
+  it.each([
+    ['the locator of the zip64 end record', 'locator'],
+    ['an entry\'s zip64 header offset', 'offset'],
+    ['an entry\'s zip64 size', 'size'],
+  ])('refuses %s holding a number no file can have, in its own words', (_label, which) => {
+    // 6 GiB and 7 GiB mark the fields to break; a 5 GiB directory offset makes the zip64 end record
+    const marker = (n: number) => {
+      const b = Buffer.alloc(8);
+      b.writeBigUInt64LE(BigInt(n));
+      return b;
+    };
+    const cd = buildCentralDirectory([{ nameBytes: Buffer.from('v.mp4'), crc32: 3, size: which === 'size' ? 6 * 1024 ** 3 : 1, localHeaderOffset: which === 'offset' ? 7 * 1024 ** 3 : 0 }], which === 'locator' ? 5 * 1024 ** 3 : 64);
+    const bytes = Buffer.concat([Buffer.alloc(64), cd]);
+    const target = which === 'locator' ? bytes.length - 22 - 20 + 8 : bytes.indexOf(marker(which === 'size' ? 6 * 1024 ** 3 : 7 * 1024 ** 3));
+    expect(target).toBeGreaterThan(0);
+    bytes.writeBigUInt64LE(0xffffffffffffffffn, target);
+    const file = at(`broken-${which}.zip`);
+    fs.writeFileSync(file, bytes);
+    expect(() => readZipEntries(file)).toThrow(ZipDamagedError);
+    expect(() => readZipEntries(file)).toThrow(ZIP64_RECORD_DAMAGED_MESSAGE);
   });
 
   it('tells a symbolic-link entry of a unix zip tool', () => {

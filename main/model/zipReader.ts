@@ -39,6 +39,15 @@ export const EXTRACT_WRITE_ZERO_MESSAGE = '解压写入目标文件失败';
 export const badLocalHeaderMessage = (name: string): string => `ZIP 条目文件头损坏: ${name}`;
 export const incompleteDataMessage = (name: string): string => `ZIP 条目数据读取不完整: ${name}`;
 export const unsupportedMethodMessage = (method: number, name: string): string => `不支持的 ZIP 压缩算法 (${method}): ${name}`;
+export const ZIP64_RECORD_DAMAGED_MESSAGE = 'ZIP64 记录损坏：其中的大小或位置超出了任何文件的范围';
+
+/** a record holds a number no archive can have (a broken or forged ZIP64 field) */
+export class ZipDamagedError extends Error {
+  constructor(message = ZIP64_RECORD_DAMAGED_MESSAGE) {
+    super(message);
+    this.name = 'ZipDamagedError';
+  }
+}
 
 /** more bytes came out of an entry than the caller allows */
 export class ZipEntryLimitError extends Error {
@@ -65,8 +74,21 @@ export function readExactSync(fd: number, buffer: Buffer, bufferOffset: number, 
   return got;
 }
 
+// past this no file offset or size can be told exactly, and every file call refuses it
+const MAX_SAFE_U64 = BigInt(Number.MAX_SAFE_INTEGER);
+
 function u64(b: Buffer, at: number): number {
-  return Number(b.readBigUInt64LE(at));
+  const v = b.readBigUInt64LE(at);
+  if (v > MAX_SAFE_U64) throw new ZipDamagedError();
+  return Number(v);
+}
+
+/** the entry's stored bytes read whole; an entry claiming more than the archive holds is incomplete before anything is allocated */
+function readEntryBytes(fd: number, entry: ZipEntryInfo, at: number): Buffer {
+  if (at + entry.compressedSize > fs.fstatSync(fd).size) throw new Error(incompleteDataMessage(entry.entryName));
+  const raw = Buffer.alloc(entry.compressedSize);
+  if (readExactSync(fd, raw, 0, entry.compressedSize, at) !== entry.compressedSize) throw new Error(incompleteDataMessage(entry.entryName));
+  return raw;
 }
 
 export function readZipEntries(zipPath: string): Map<string, ZipEntryInfo> {
@@ -197,9 +219,7 @@ export function extractZipEntryToBuffer(zipPath: string, entry: ZipEntryInfo, li
     throw new ZipEntryLimitError(entry.entryName, max);
   }
   return withArchive(zipPath, (fd) => {
-    const at = resolveEntryDataOffset(fd, entry);
-    const raw = Buffer.alloc(entry.compressedSize);
-    if (readExactSync(fd, raw, 0, entry.compressedSize, at) !== entry.compressedSize) throw new Error(incompleteDataMessage(entry.entryName));
+    const raw = readEntryBytes(fd, entry, resolveEntryDataOffset(fd, entry));
     if (entry.method === 0) return raw;
     const out = inflateLimited(entry, raw, max);
     if (max !== undefined && out.length > max) throw new ZipEntryLimitError(entry.entryName, max);
@@ -212,8 +232,7 @@ export function extractZipEntryToFileSync(zipPath: string, entry: ZipEntryInfo, 
   return withArchive(zipPath, (fd) => {
     const at = resolveEntryDataOffset(fd, entry);
     if (entry.method === 8) {
-      const raw = Buffer.alloc(entry.compressedSize);
-      if (readExactSync(fd, raw, 0, entry.compressedSize, at) !== entry.compressedSize) throw new Error(incompleteDataMessage(entry.entryName));
+      const raw = readEntryBytes(fd, entry, at);
       const data = inflateLimited(entry, raw, limit.maxBytes);
       if (limit.maxBytes !== undefined && data.length > limit.maxBytes) throw new ZipEntryLimitError(entry.entryName, limit.maxBytes);
       fs.writeFileSync(outPath, data);
@@ -267,12 +286,13 @@ class CountingHash extends Transform {
 /** streams the entry into a file without blocking the loop; a deflate bomb stops at `maxBytes` */
 export async function extractZipEntryToFileAsync(zipPath: string, entry: ZipEntryInfo, outPath: string, limit: ExtractLimit = {}): Promise<ExtractedFile> {
   assertMethod(entry);
-  const at = withArchive(zipPath, (fd) => resolveEntryDataOffset(fd, entry));
+  const [at, archiveSize] = withArchive(zipPath, (fd) => [resolveEntryDataOffset(fd, entry), fs.fstatSync(fd).size] as const);
   if (entry.compressedSize === 0) {
     await fs.promises.writeFile(outPath, Buffer.alloc(0));
     return { sha256: createHash('sha256').digest('hex'), size: 0 };
   }
-  const source = fs.createReadStream(zipPath, { start: at, end: at + entry.compressedSize - 1, highWaterMark: CHUNK_SIZE });
+  // data claimed past the end of the archive stops there (the caller's digest then differs)
+  const source = fs.createReadStream(zipPath, { start: at, end: Math.min(at + entry.compressedSize, archiveSize) - 1, highWaterMark: CHUNK_SIZE });
   const counter = new CountingHash(entry.entryName, limit.maxBytes);
   const sink = fs.createWriteStream(outPath, { highWaterMark: CHUNK_SIZE });
   if (entry.method === 8) await pipeline(source, zlib.createInflateRaw({ chunkSize: 64 * 1024 }), counter, sink);

@@ -23,4 +23,5 @@ export const benches: Record<string, () => Promise<Bench>> = {
   remoteFallbackBench: async () => (await import('./remoteFallback.bench.js')).remoteFallbackBench,
   chairFloodBench: async () => (await import('./chairFlood.bench.js')).chairFloodBench,
   liveCompositorBench: async () => (await import('./liveCompositor.bench.js')).liveCompositorBench,
+  liveKillRecoveryBench: async () => (await import('./liveKillRecovery.bench.js')).liveKillRecoveryBench,
 };

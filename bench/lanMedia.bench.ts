@@ -1,57 +1,32 @@
-// A 1 GiB file from the LAN server's media route (large bodies written by its media sender
-// processes) to loopback clients, beside the same file from nginx (sendfile, one worker) in the same run: one client, then 10 and 50 in parallel; random
-// 1 MiB ranges over keep-alive connections at 10 and 50 connections; and three clients that read
-// at 100 MB/s, with the memory each server holds meanwhile and after. The clients are separate
-// processes (curl when present), so both servers are measured the same way.
-import { spawn, spawnSync } from 'node:child_process';
+// A 1 GiB insert clip served by a real console process (the built console, started as the
+// end-to-end tests start one, the clip added over its page bridge, its LAN media route answering
+// and its media senders writing the large bodies), beside the same file from nginx with one
+// worker and with one worker per core (sendfile), interleaved in the same run. Every client is a
+// process of its own: whole-file downloads by 1, 10 and 50 clients; random 1 MiB ranges over one
+// kept-alive connection and over 50, as players read video; three clients reading at 100 MB/s
+// with the memory each server holds; the CPU each server spent per byte; and the media senders'
+// memory 30 s after the load ended.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { randomFillSync } from 'node:crypto';
 
-import { LanAuthManager } from '../main/lan/lanAuthManager.js';
-import { LanServer } from '../main/lan/lanServer.js';
-import type { AppLogger, AuditEntry } from '../main/ops/types.js';
-
-type Result = { name: string; figure: string; reference: string };
+import { askBridge, connectBridge } from '../platform/shell/loopbackTestKit.js';
+import { freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
+import { type BenchResult, ensureBuilt, has, median, scaledMs } from './benchKit.js';
+import { writeRandomFile } from './benchFiles.js';
 
 const FILE_BYTES = 1024 ** 3;
-const RUNS = 5;
+const SINGLE_RUNS = 3;
 const PARALLEL = [10, 50];
-const RANGE_CONNECTIONS = [10, 50];
-const RANGE_SECONDS = 4;
+const RANGE_CONNECTIONS = [1, 50];
+const RANGE_SECONDS = 5;
 const RANGE_BYTES = 1024 * 1024;
 const SLOW_CLIENTS = 3;
 const SLOW_RATE = 100e6;
+const AFTER_LOAD_MS = 30_000;
 
-const quiet: AppLogger = { info() {}, warn() {}, error() {}, agentStderr() {}, audit: () => ({}) as AuditEntry };
-
-function has(cmd: string, arg: string): boolean {
-  const r = spawnSync(cmd, [arg], { stdio: 'ignore' });
-  return !r.error && r.status === 0;
-}
-
-async function makeFile(file: string): Promise<void> {
-  const block = Buffer.alloc(16 * 1024 * 1024);
-  randomFillSync(block);
-  const out = fs.createWriteStream(file);
-  for (let written = 0; written < FILE_BYTES; written += block.length) {
-    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
-  }
-  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
+type Server = { label: string; url: string; pids: () => number[] };
 
 const NODE_CLIENT = `
 const http = require('node:http');
@@ -63,8 +38,8 @@ http.get(process.argv[1], { agent: false }, (res) => {
 }).on('error', (e) => { console.error(e.message); process.exit(1); });
 `;
 
-/** one download in a child process: bytes and seconds */
-function download(url: string, useCurl: boolean): Promise<{ bytes: number; seconds: number }> {
+/** one whole-file download in a process of its own: seconds */
+function download(url: string, useCurl: boolean): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = useCurl
       ? spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', url], { stdio: ['ignore', 'pipe', 'inherit'] })
@@ -75,73 +50,58 @@ function download(url: string, useCurl: boolean): Promise<{ bytes: number; secon
     child.on('close', (code) => {
       const [bytes, seconds] = out.trim().split(/\s+/).map(Number);
       if (code !== 0 || bytes !== FILE_BYTES) reject(new Error(`download of ${url} failed (exit ${code}, ${bytes} bytes)`));
-      else resolve({ bytes: bytes!, seconds: seconds! });
+      else resolve(seconds!);
     });
   });
 }
 
-type Figures = { single: number; parallel: number[]; ranges: number[] };
-
-/** median single-client throughput, aggregate throughput of each PARALLEL count, and range throughput, in GB/s */
-async function measure(url: string, useCurl: boolean): Promise<Figures> {
-  await download(url, useCurl); // warm-up: page cache, connections, code paths
-  const singles: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const r = await download(url, useCurl);
-    singles.push(r.bytes / r.seconds / 1e9);
-  }
-  singles.sort((a, b) => a - b);
-  const parallel: number[] = [];
-  for (const n of PARALLEL) {
-    const t0 = process.hrtime.bigint();
-    await Promise.all(Array.from({ length: n }, () => download(url, useCurl)));
-    const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-    parallel.push((n * FILE_BYTES) / seconds / 1e9);
-  }
-  const ranges: number[] = [];
-  for (const n of RANGE_CONNECTIONS) ranges.push(await rangeLoad(url, n));
-  return { single: singles[Math.floor(RUNS / 2)]!, parallel, ranges };
-}
-
-// keep-alive connections asking for random 1 MiB ranges for a fixed time; prints the bytes got
+// kept-alive connections asking for random 1 MiB ranges for a fixed time; every body is checked
+// for its length, and the bytes got and the connections used are printed
 const RANGE_CLIENT = `
 const http = require('node:http');
 const [url, conns, seconds, size, total] = [process.argv[1], +process.argv[2], +process.argv[3], +process.argv[4], +process.argv[5]];
 const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
 const end = Date.now() + seconds * 1000;
+const sockets = new Set();
 let bytes = 0;
 function one() {
   if (Date.now() >= end) return Promise.resolve();
   const start = Math.floor(Math.random() * ((total - size) / 4096)) * 4096;
   return new Promise((resolve, reject) => {
     http.get(url, { agent, headers: { Range: 'bytes=' + start + '-' + (start + size - 1) } }, (res) => {
+      sockets.add(res.socket);
       if (res.statusCode !== 206) return reject(new Error('status ' + res.statusCode));
-      res.on('data', (c) => { bytes += c.length; });
-      res.on('end', resolve);
+      let got = 0;
+      res.on('data', (c) => { got += c.length; });
+      res.on('end', () => (got === size ? (bytes += got, resolve()) : reject(new Error('a range of ' + got + ' bytes'))));
     }).on('error', reject);
   }).then(one);
 }
-Promise.all(Array.from({ length: conns }, one)).then(() => { process.stdout.write(String(bytes)); process.exit(0); }, (e) => { console.error(e.message); process.exit(1); });
+Promise.all(Array.from({ length: conns }, one)).then(() => { process.stdout.write(bytes + ' ' + sockets.size); process.exit(0); }, (e) => { console.error(e.message); process.exit(1); });
 `;
 
-/** aggregate GB/s of random 1 MiB ranges over `conns` connections, spread over a few client processes */
-async function rangeLoad(url: string, conns: number): Promise<number> {
+/** aggregate GB/s of random 1 MiB ranges over `conns` connections, spread over a few client processes; and the connections they needed */
+async function rangeLoad(url: string, conns: number): Promise<{ rate: number; sockets: number }> {
   const procs = Math.min(5, conns);
   const per = Array.from({ length: procs }, (_, i) => Math.floor(conns / procs) + (i < conns % procs ? 1 : 0));
   const t0 = process.hrtime.bigint();
   const got = await Promise.all(
     per.map(
       (n) =>
-        new Promise<number>((resolve, reject) => {
+        new Promise<{ bytes: number; sockets: number }>((resolve, reject) => {
           const child = spawn(process.execPath, ['-e', RANGE_CLIENT, url, String(n), String(RANGE_SECONDS), String(RANGE_BYTES), String(FILE_BYTES)], { stdio: ['ignore', 'pipe', 'inherit'] });
           let out = '';
           child.stdout.on('data', (d) => (out += d));
-          child.on('close', (code) => (code === 0 ? resolve(Number(out)) : reject(new Error(`range client exited ${code}`))));
+          child.on('close', (code) => {
+            const [bytes, sockets] = out.split(' ').map(Number);
+            if (code === 0) resolve({ bytes: bytes!, sockets: sockets! });
+            else reject(new Error(`range client of ${url} exited ${code}`));
+          });
         }),
     ),
   );
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  return got.reduce((a, b) => a + b, 0) / seconds / 1e9;
+  return { rate: got.reduce((a, b) => a + b.bytes, 0) / seconds / 1e9, sockets: got.reduce((a, b) => a + b.sockets, 0) };
 }
 
 // a client that reads at most `rate` bytes a second: it stops reading when ahead of time, so
@@ -161,72 +121,83 @@ http.get(url, { agent: false }, (res) => {
 }).on('error', (e) => { console.error(e.message); process.exit(1); });
 `;
 
-/** resident memory of a process in bytes, from /proc */
-function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : NaN;
-}
-
-type SlowFigures = { peak: number; after: number; seconds: number; helpersBefore: number; helpersPeak: number; helpersAfter: number };
-
-/**
- * SLOW_CLIENTS downloads at SLOW_RATE: the server process's memory growth at its peak and 3 s
- * after they ended, and the resident memory of its helper processes together (the media senders)
- * before, at the peak and after
- */
-async function slowClients(url: string, serverPid: number, helperPids: () => number[] = () => []): Promise<SlowFigures> {
-  const helpersRss = () => helperPids().reduce((n, pid) => n + (rssOfQuietly(pid) ?? 0), 0);
-  const base = rssOf(serverPid);
-  const helpersBase = helpersRss();
-  let peak = base;
-  let helpersPeak = helpersBase;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, rssOf(serverPid));
-    helpersPeak = Math.max(helpersPeak, helpersRss());
-  }, 50);
-  const t0 = process.hrtime.bigint();
+function procStat(pid: number): string[] | null {
   try {
-    await Promise.all(
-      Array.from(
-        { length: SLOW_CLIENTS },
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const child = spawn(process.execPath, ['-e', SLOW_CLIENT, url, String(SLOW_RATE)], { stdio: ['ignore', 'pipe', 'inherit'] });
-            let out = '';
-            child.stdout.on('data', (d) => (out += d));
-            child.on('close', (code) => (code === 0 && Number(out) === FILE_BYTES ? resolve() : reject(new Error(`slow client exited ${code} after ${out} bytes`))));
-          }),
-      ),
-    );
-  } finally {
-    clearInterval(sampler);
-  }
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  await new Promise((r) => setTimeout(r, 3000));
-  return { peak: peak - base, after: rssOf(serverPid) - base, seconds, helpersBefore: helpersBase, helpersPeak, helpersAfter: helpersRss() };
-}
-
-function rssOfQuietly(pid: number): number | null {
-  try {
-    return rssOf(pid);
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
 }
 
-async function startNginx(dir: string, fileName: string): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
+function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** a process and all its descendants */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    const ppid = Number(procStat(Number(d))?.[1]);
+    if (!children.has(ppid)) children.set(ppid, []);
+    children.get(ppid)!.push(Number(d));
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(root);
+  return out;
+}
+
+const TICK_HZ = 100;
+
+/** CPU seconds of a process tree: the live processes' own, and what the root's finished children used */
+function treeCpuSeconds(root: number): number {
+  let ticks = 0;
+  for (const pid of processTree(root)) {
+    const f = procStat(pid);
+    if (!f) continue;
+    ticks += Number(f[11]) + Number(f[12]);
+    if (pid === root) ticks += Number(f[13]) + Number(f[14]);
+  }
+  return ticks / TICK_HZ;
+}
+
+/** the console's media sender processes */
+function senderPids(consolePid: number): number[] {
+  return processTree(consolePid).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('mediaWorker');
+    } catch {
+      return false;
+    }
+  });
+}
+
+const sumRss = (pids: number[]) => pids.reduce((n, pid) => n + rssOf(pid), 0);
+
+async function startNginx(dir: string, fileName: string, workers: number | 'auto'): Promise<{ server: Server; stop: () => Promise<void> }> {
   const port = await freePort();
-  const conf = path.join(dir, 'nginx.conf');
-  const tmp = path.join(dir, 'nginx-tmp');
+  const tag = `nginx-${workers}`;
+  const conf = path.join(dir, `${tag}.conf`);
+  const tmp = path.join(dir, `${tag}-tmp`);
   fs.mkdirSync(tmp, { recursive: true });
   fs.writeFileSync(
     conf,
     `daemon off;
-worker_processes 1;
-master_process off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/nginx-error.log;
-events { worker_connections 256; }
+worker_processes ${workers};
+master_process ${workers === 1 ? 'off' : 'on'};
+pid ${dir}/${tag}.pid;
+error_log ${dir}/${tag}-error.log;
+events { worker_connections 1024; }
 http {
   access_log off;
   sendfile on;
@@ -241,8 +212,7 @@ http {
 `,
   );
   const child = spawn('nginx', ['-c', conf, '-p', dir], { stdio: ['ignore', 'ignore', 'inherit'] });
-  const url = `http://127.0.0.1:${port}/${fileName}`;
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + scaledMs(10_000);
   for (;;) {
     const up = await new Promise<boolean>((resolve) => {
       const s = net.connect(port, '127.0.0.1', () => {
@@ -256,8 +226,7 @@ http {
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
-    url,
-    pid: child.pid!,
+    server: { label: workers === 1 ? 'nginx, 1 worker' : `nginx, a worker per core`, url: `http://127.0.0.1:${port}/${fileName}`, pids: () => processTree(child.pid!) },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -267,73 +236,168 @@ http {
   };
 }
 
-const gbps = (x: number) => `${x.toFixed(2)} GB/s`;
+/** `measure` of each server, one after another, `rounds` times: the median per server */
+async function interleaved(servers: Server[], rounds: number, measure: (s: Server) => Promise<number>): Promise<number[]> {
+  const got: number[][] = servers.map(() => []);
+  for (let r = 0; r < rounds; r += 1) for (const [i, s] of servers.entries()) got[i]!.push(await measure(s));
+  return got.map((xs) => median(xs));
+}
 
-export async function lanMediaBench(): Promise<Result[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-media-bench-'));
-  // nginx's worker may run as another user
+const gbps = (x: number) => `${x.toFixed(2)} GB/s`;
+const mib = (x: number) => `${(x / 1024 / 1024).toFixed(0)} MiB`;
+
+async function stopConsole(proc: ConsoleProcess): Promise<void> {
+  if (proc.child.exitCode === null) {
+    proc.child.kill('SIGTERM');
+    await proc.exited;
+  }
+}
+
+export async function lanMediaBench(): Promise<BenchResult[]> {
+  ensureBuilt();
+  const dir = makeTempDir('brevanto-media-bench-');
+  // nginx's workers may run as another user
   fs.chmodSync(dir, 0o755);
   const fileName = 'clip.mp4';
   const file = path.join(dir, fileName);
-  const useCurl = has('curl', '--version');
+  const useCurl = has('curl');
   const client = useCurl ? 'curl' : 'a Node client';
-  const auth = new LanAuthManager();
-  const server = new LanServer(auth, quiet, path.join(dir, 'no-bundle'), null, { getSnapshot: () => ({}), onClientCommand: () => undefined, resolveFilePath: () => file, getFileRoots: () => [path.dirname(file)] }, { bindHost: '127.0.0.1', listAddresses: () => [] });
+  const lanPort = await freePort();
+  const proc = startConsole({ dataDir: path.join(dir, 'data'), userDataDir: path.join(dir, 'user'), lanPort, udpPort: await freePort(), extra: { PPT_VEVAR_DISABLE_AUTO_DEMO: '1' } });
+  const stops: (() => Promise<void>)[] = [];
   try {
-    await makeFile(file);
+    writeRandomFile(file, FILE_BYTES);
     fs.chmodSync(file, 0o644);
-    const { port } = await server.start(0);
-    // the sender processes start with the first large reply; here they are started ahead, as
-    // they are after a console's first minutes of serving
-    const senders = server.getMediaSenders();
-    await senders?.warmUp();
-    const lanUrl = `http://127.0.0.1:${port}/media/file/bench`;
-    const lan = await measure(lanUrl, useCurl);
-    const lanSlow = await slowClients(lanUrl, process.pid, () => senders?.pids() ?? []);
-    let ref: Figures | null = null;
-    let refSlow: SlowFigures | null = null;
-    let note = 'nginx not installed: reference skipped';
+    const address = new URL((await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/, scaledMs(60_000)))[1]!);
+    const bridge = await connectBridge(Number(address.port), { token: address.searchParams.get('wt') });
+    // the clip as an operator adds it: copied into the console's cache, served by its media route
+    const [clip] = (await askBridge(bridge, 'studio:addMediaClips', [file])) as { clipId: string }[];
+    await bridge.close();
+    if (!clip) throw new Error('the console did not take the clip');
+    const consolePid = proc.child.pid!;
+    const ours: Server = { label: 'the console', url: `http://127.0.0.1:${lanPort}/media/clip/${encodeURIComponent(clip.clipId)}`, pids: () => processTree(consolePid) };
+    const servers: Server[] = [ours];
     if (has('nginx', '-v')) {
-      const nginx = await startNginx(dir, fileName);
-      try {
-        ref = await measure(nginx.url, useCurl);
-        refSlow = await slowClients(nginx.url, nginx.pid);
-        note = '';
-      } finally {
-        await nginx.stop();
+      for (const workers of [1, 'auto'] as const) {
+        const n = await startNginx(dir, fileName, workers);
+        servers.push(n.server);
+        stops.push(n.stop);
       }
     }
-    const ratio = (a: number, b: number) => `, ratio ${(a / b).toFixed(2)}`;
-    const mib = (x: number) => `${(x / 1024 / 1024).toFixed(1)} MiB`;
-    const out: Result[] = [
-      {
-        name: `LAN media route: one ${client} downloading a 1 GiB file on loopback (median of ${RUNS})`,
-        figure: gbps(lan.single),
-        reference: ref ? `${gbps(ref.single)} from nginx 1 worker, sendfile${ratio(lan.single, ref.single)}` : note,
-      },
-    ];
-    PARALLEL.forEach((n, i) =>
-      out.push({
-        name: `LAN media route: ${n} parallel ${client} downloads of the 1 GiB file, aggregate`,
-        figure: gbps(lan.parallel[i]!),
-        reference: ref ? `${gbps(ref.parallel[i]!)} from nginx${ratio(lan.parallel[i]!, ref.parallel[i]!)} (aim 0.6 or better)` : note,
-      }),
-    );
-    RANGE_CONNECTIONS.forEach((n, i) =>
-      out.push({
-        name: `LAN media route: random 1 MiB ranges over ${n} keep-alive connections for ${RANGE_SECONDS} s, aggregate`,
-        figure: gbps(lan.ranges[i]!),
-        reference: ref ? `${gbps(ref.ranges[i]!)} from nginx${ratio(lan.ranges[i]!, ref.ranges[i]!)} (aim 0.6 or better)` : note,
-      }),
-    );
+    // warm-up: the file in the page cache, the senders started, connections and code paths used
+    for (const s of servers) await download(s.url, useCurl);
+
+    const out: BenchResult[] = [];
+    const refs = servers.slice(1);
+    const add = (name: string, figures: number[], show: (x: number) => string, aim?: BenchResult['aim']) => {
+      for (const [i, ref] of refs.entries()) {
+        out.push({ name: `${name}, beside ${ref.label}`, figure: show(figures[0]!), reference: `${show(figures[i + 1]!)} from ${ref.label} (sendfile)`, ratio: figures[0]! / figures[i + 1]!, ...(aim ? { aim } : {}) });
+      }
+      if (refs.length === 0) out.push({ name, figure: show(figures[0]!), reference: 'nginx not installed: reference skipped' });
+    };
+    const cpu: { bytes: number; seconds: number[] } = { bytes: 0, seconds: servers.map(() => 0) };
+    // CPU of the whole-file downloads, for the cost of a byte
+    const counted = async <T>(s: Server, bytes: number, run: () => Promise<T>): Promise<T> => {
+      if (bytes === 0) return run();
+      const root = s.pids()[0]!;
+      const before = treeCpuSeconds(root);
+      const r = await run();
+      cpu.seconds[servers.indexOf(s)]! += treeCpuSeconds(root) - before;
+      if (s === servers[0]) cpu.bytes += bytes;
+      return r;
+    };
+
+    const single = await interleaved(servers, SINGLE_RUNS, (s) => counted(s, FILE_BYTES, async () => FILE_BYTES / (await download(s.url, useCurl)) / 1e9));
+    add(`a 1 GiB clip downloaded whole by one ${client} (median of ${SINGLE_RUNS})`, single, gbps, { atLeast: 0.8 });
+    for (const n of PARALLEL) {
+      const rates = await interleaved(servers, 1, (s) =>
+        counted(s, n * FILE_BYTES, async () => {
+          const t0 = process.hrtime.bigint();
+          await Promise.all(Array.from({ length: n }, () => download(s.url, useCurl)));
+          return (n * FILE_BYTES) / (Number(process.hrtime.bigint() - t0) / 1e9) / 1e9;
+        }),
+      );
+      add(`the clip downloaded whole by ${n} ${client} processes at once, aggregate`, rates, gbps, { atLeast: 0.8 });
+    }
+    const sockets: number[] = [];
+    let sendersAtPeak = 0;
+    for (const n of RANGE_CONNECTIONS) {
+      const rates = await interleaved(servers, 2, async (s) => {
+        const r = await rangeLoad(s.url, n);
+        if (s === servers[0]) {
+          sockets.push(r.sockets);
+          sendersAtPeak = Math.max(sendersAtPeak, sumRss(senderPids(consolePid)));
+        }
+        return r.rate;
+      });
+      add(`random 1 MiB ranges of the clip over ${n} kept-alive connection${n > 1 ? 's' : ''} for ${RANGE_SECONDS} s (median of 2), aggregate`, rates, gbps, { atLeast: 0.8 });
+    }
     out.push({
-      name: `LAN media route: ${SLOW_CLIENTS} clients reading the 1 GiB file at ${SLOW_RATE / 1e6} MB/s, server memory growth`,
-      figure: `main process: peak ${mib(lanSlow.peak)}, ${mib(lanSlow.after)} 3 s after they ended (${lanSlow.seconds.toFixed(1)} s); its ${senders?.pids().length ?? 0} media senders hold ${mib(lanSlow.helpersBefore)} before, ${mib(lanSlow.helpersPeak)} at the peak, ${mib(lanSlow.helpersAfter)} after`,
-      reference: refSlow ? `nginx: peak ${mib(refSlow.peak)}, ${mib(refSlow.after)} after (${refSlow.seconds.toFixed(1)} s); aim ≤ ${64 * SLOW_CLIENTS} MiB` : note,
+      name: 'the console\'s connections for the range loads (each client\'s connections, summed over the runs)',
+      figure: `${sockets.join(', ')} for ${RANGE_CONNECTIONS.map((n) => `${n}, ${n}`).join(', ')} asked`,
+      reference: 'the clients open a new connection only when the server closed one',
     });
+    out.push({
+      name: 'CPU seconds per GiB served in the whole-file downloads (the console: its whole process tree, with its operator window and media senders)',
+      figure: `${(cpu.seconds[0]! / (cpu.bytes / FILE_BYTES)).toFixed(2)} s per GiB`,
+      reference: refs.map((r, i) => `${(cpu.seconds[i + 1]! / (cpu.bytes / FILE_BYTES)).toFixed(2)} s per GiB for ${r.label}, ratio ${(cpu.seconds[0]! / cpu.seconds[i + 1]!).toFixed(1)}`).join('; ') || 'nginx not installed',
+    });
+
+    // three slow readers: the memory each server holds meanwhile
+    const slow = async (s: Server) => {
+      const base = sumRss(s.pids());
+      let peak = base;
+      const sampler = setInterval(() => (peak = Math.max(peak, sumRss(s.pids()))), 50);
+      try {
+        await Promise.all(
+          Array.from(
+            { length: SLOW_CLIENTS },
+            () =>
+              new Promise<void>((resolve, reject) => {
+                const child = spawn(process.execPath, ['-e', SLOW_CLIENT, s.url, String(SLOW_RATE)], { stdio: ['ignore', 'pipe', 'inherit'] });
+                let got = '';
+                child.stdout.on('data', (d) => (got += d));
+                child.on('close', (code) => (code === 0 && Number(got) === FILE_BYTES ? resolve() : reject(new Error(`slow client of ${s.url} exited ${code} after ${got} bytes`))));
+              }),
+          ),
+        );
+      } finally {
+        clearInterval(sampler);
+      }
+      return peak - base;
+    };
+    const growth: number[] = [];
+    let loadEnded = Date.now();
+    for (const s of servers) {
+      growth.push(await slow(s));
+      // the console's own load ends here; the references run meanwhile
+      if (s === servers[0]) loadEnded = Date.now();
+    }
+    out.push({
+      name: `${SLOW_CLIENTS} clients reading the clip at ${SLOW_RATE / 1e6} MB/s each: memory growth of the server's processes at the peak`,
+      figure: `the console's tree: ${mib(growth[0]!)}`,
+      reference: `${refs.map((r, i) => `${r.label}: ${mib(growth[i + 1]!)}`).join('; ') || 'nginx not installed'}; aim ≤ ${64 * SLOW_CLIENTS} MiB`,
+      ratio: growth[0]! / (64 * SLOW_CLIENTS * 1024 * 1024),
+      aim: { atMost: 1 },
+    });
+
+    // the senders once the load has ended: they end after their quiet period
+    await new Promise((r) => setTimeout(r, Math.max(0, loadEnded + AFTER_LOAD_MS - Date.now())));
+    const after = senderPids(consolePid);
+    const afterRss = sumRss(after);
+    out.push({
+      name: `the console's media senders ${AFTER_LOAD_MS / 1000} s after the load ended`,
+      figure: `${after.length} running, ${mib(afterRss)} resident together (${mib(sendersAtPeak)} at most right after a range load)`,
+      reference: 'aim ≤ 100 MiB together',
+      ratio: afterRss / (100 * 1024 * 1024),
+      aim: { atMost: 1 },
+    });
+    if (proc.child.exitCode !== null) throw new Error(`the console exited (${proc.child.exitCode}) during the benchmark`);
     return out;
   } finally {
-    await server.stop();
+    for (const stop of stops) await stop();
+    await stopConsole(proc);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+

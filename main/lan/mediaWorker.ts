@@ -87,11 +87,13 @@ function serve(job: MediaBodyJob, socket: net.Socket | undefined): void {
     report({ t: 'done', id: job.id, ok: false });
     return;
   }
-  socket.write(job.head);
   if (job.keep) {
+    socket.cork();
+    socket.write(job.head);
     keepServing(job, socket, opened);
     return;
   }
+  socket.write(job.head);
   active += 1;
   let ended = false;
   const end = (ok: boolean): void => {
@@ -175,7 +177,12 @@ function keepServing(job: MediaBodyJob, socket: net.Socket, opened: { fd: number
 
 function bodySink(conn: Conn): BodySink {
   return {
-    write: (chunk, cb) => conn.socket.write(chunk, cb),
+    write: (chunk, cb) => {
+      const ok = conn.socket.write(chunk, cb);
+      // the head waited for the first piece: both leave in one write
+      if (conn.socket.writableCorked > 0) conn.socket.uncork();
+      return ok;
+    },
     // the connection stays open: the reply ends with its last byte
     end: () => undefined,
     destroy: () => conn.socket.destroy(),
@@ -245,11 +252,13 @@ function answerPending(conn: Conn): void {
     busyNow();
     const reply = new HeadReply(conn.keep.headers);
     const plan = planReply(req, reply, conn.file, stat, { cacheControl: conn.keep.cacheControl });
-    conn.socket.write(replyHead(reply, conn.keep.keepAliveMs));
+    const head = replyHead(reply, conn.keep.keepAliveMs);
     if (plan.ended) {
-      if (reply.body) conn.socket.write(reply.body);
+      conn.socket.write(reply.body ? head + reply.body : head);
       continue;
     }
+    conn.socket.cork();
+    conn.socket.write(head);
     writeBody(conn, plan.start, plan.length);
   }
 }
@@ -366,13 +375,27 @@ function giveBack(conn: Conn): void {
   clearIdle(conn);
   if (conn.busy || conn.closed) return;
   const socket = conn.socket;
-  socket.pause();
+  stopReading(socket);
   for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) conn.pending = Buffer.concat([conn.pending, chunk]);
   if (socket.writableLength > 0) {
     socket.write(Buffer.alloc(0), () => giveBackNow(conn));
     return;
   }
   giveBackNow(conn);
+}
+
+/**
+ * no byte more is taken from the connection here: a paused stream still reads until its buffer
+ * is full, and what this process read after the hand-back would be lost to the server (the
+ * request of a client that sent it just then would wait forever)
+ */
+function stopReading(socket: net.Socket): void {
+  socket.pause();
+  const handle = (socket as net.Socket & { _handle?: { reading?: boolean; readStop?: () => number } | null })._handle;
+  if (handle?.readStop) {
+    handle.reading = false;
+    handle.readStop();
+  }
 }
 
 function giveBackNow(conn: Conn): void {

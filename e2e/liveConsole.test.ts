@@ -196,6 +196,9 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     expect(clock).toMatch(/^\d\d:\d\d$/);
     await q('live-stop').click();
     const shownSec = clockSec((await q('live-clock').textContent())!);
+    // the card's rate over the last seconds of output
+    const cardFps = Number.parseFloat((await q('stat-fps').textContent()) ?? '0');
+    await shoot('live-card-fps.png');
     await q('confirm-ok').click();
     await expect.poll(() => page.locator('[data-testid="toast-stack"]').innerText(), { timeout: 30_000 }).toContain('直播推流已停止');
     await q('live-form').waitFor({ timeout: 30_000 });
@@ -207,6 +210,10 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     const probe = ffprobeJson(mp4);
     expect(kinds(probe)).toEqual(['aac/48000/2', 'h264']);
     expect(Math.abs(Number(probe.format.duration) - shownSec)).toBeLessThanOrEqual(2);
+    // the frame rate the card showed is the one the recording holds: its frames over its length
+    const video = ffprobeJson(mp4, ['-count_packets', '-select_streams', 'v:0']).streams[0];
+    const recordedFps = Number(video.nb_read_packets) / Number(video.duration);
+    expect(Math.abs(cardFps - recordedFps) / recordedFps).toBeLessThanOrEqual(0.1);
     expect(await q('live-quickbar').count()).toBe(0);
     await shoot('live-drawer-stopped.png');
   });

@@ -144,9 +144,11 @@ describe('escapeFfmpegTeeTarget', () => {
 
 describe('parseFfmpegProgressLine', () => {
   it.each([
-    ['frame=  300 fps= 29.97 q=23.0 size=1024kB time=00:00:10.00 bitrate= 856.4kbits/s drop=3 speed=1x', { fps: 30, bitrateKbps: 856, droppedFrames: 3 }],
-    ['frame=   12', {}],
-    ['frame=1 fps=0.0 q=0.0 size=0kB time=N/A bitrate=N/A speed=N/A', { fps: 0 }],
+    ['frame=  300 fps= 29.97 q=23.0 size=1024kB time=00:00:10.00 bitrate= 856.4kbits/s drop=3 speed=1x', { fps: 30, bitrateKbps: 856, droppedFrames: 3, frame: 300, timeSec: 10 }],
+    ['frame=108000 fps= 30 q=23.0 size=1024kB time=01:00:00.50 bitrate= 856.4kbits/s speed=1x', { fps: 30, bitrateKbps: 856, frame: 108000, timeSec: 3600.5 }],
+    ['frame=   12', { frame: 12 }],
+    ['frame=1 fps=0.0 q=0.0 size=0kB time=N/A bitrate=N/A speed=N/A', { fps: 0, frame: 1 }],
+    ['frame=3 fps=0.0 q=0.0 size=0kB time=-00:00:00.03 bitrate=N/A speed=N/A', { fps: 0, frame: 3 }],
     ['[tee @ 0x1] Slave muxer #1 failed: Broken pipe', null],
     ['size=1kB bitrate=12KBITS/S', null],
   ])('%s', (line, out) => {

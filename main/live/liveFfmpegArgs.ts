@@ -41,7 +41,15 @@ export type CompositorFfmpegOptions = {
   platform?: LiveTargetPlatform;
 };
 
-export type FfmpegProgress = { fps?: number; bitrateKbps?: number; droppedFrames?: number };
+export type FfmpegProgress = {
+  fps?: number;
+  bitrateKbps?: number;
+  droppedFrames?: number;
+  /** frames written so far in this run */
+  frame?: number;
+  /** the output's own clock, in seconds */
+  timeSec?: number;
+};
 
 export const hostPlatform = (): LiveTargetPlatform => (process.platform === 'win32' ? 'win32' : 'other');
 
@@ -197,5 +205,9 @@ export function parseFfmpegProgressLine(line: string): FfmpegProgress | null {
   if (rate) out.bitrateKbps = Math.round(Number(rate[1]));
   const drop = /drop=\s*(\d+)/.exec(line);
   if (drop) out.droppedFrames = Number(drop[1]);
+  const frame = /frame=\s*(\d+)/.exec(line);
+  if (frame) out.frame = Number(frame[1]);
+  const time = /time=\s*(-?)(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(line);
+  if (time && !time[1]) out.timeSec = Number(time[2]) * 3600 + Number(time[3]) * 60 + Number(time[4]);
   return out;
 }

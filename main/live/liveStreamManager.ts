@@ -12,6 +12,7 @@ import { inferLegacyScenePresetFromTemplate, type LayoutTemplate } from '../mode
 import { LOGO_OPACITY_DEFAULT, LOGO_OPACITY_MAX, LOGO_OPACITY_MIN, normalizeLowerThirdFields } from '../model/liveOverlayPrefs.js';
 import { namedPipePath, transcoderPipeInput } from '../../platform/namedPipe.js';
 import { StreamingFlvMuxer } from './flvMuxer.js';
+import { FrameRateWindow } from './liveFrameRate.js';
 import {
   buildCameraListArgs,
   buildCompositorFfmpegArgs,
@@ -151,6 +152,8 @@ export class LiveStreamManager {
   /** kept past a terminal error so the stop after it still re-wraps every part */
   private keptRecordBase = '';
   private stderrTail = '';
+  /** the frames delivered over the last seconds of output, across the runs of one session */
+  private readonly frameRate = new FrameRateWindow();
   private readonly journal: LiveRecordingJournal;
 
   constructor(opts: LiveStreamManagerOptions) {
@@ -645,7 +648,11 @@ export class LiveStreamManager {
     const s = this.session;
     const progress = parseFfmpegProgressLine(line);
     if (progress) {
-      if (progress.fps !== undefined) this.state.fps = progress.fps;
+      // the rate over the last seconds of output, not ffmpeg's average since its start
+      if (progress.frame !== undefined && progress.timeSec !== undefined) {
+        const rate = this.frameRate.add(progress.frame, progress.timeSec);
+        if (rate !== null) this.state.fps = rate;
+      }
       if (progress.bitrateKbps !== undefined) this.state.bitrateKbps = progress.bitrateKbps;
       if (progress.droppedFrames !== undefined) this.state.droppedFrames = progress.droppedFrames;
       if (this.state.status === 'STARTING' || (this.state.status === 'RECONNECTING' && s.canRecoverFromNetError())) {
@@ -768,6 +775,7 @@ export class LiveStreamManager {
     this.session.dispose(false);
     this.muxer.resetAll();
     this.destroyMixerQuietly();
+    this.frameRate.reset();
     Object.assign(this.state, { status: 'ERROR', fps: 0, bitrateKbps: 0, audioLevelDb: -60, error: text });
     this.opts.onLiveModeChanged(false, engine);
     if (toast) this.opts.onToast('error', text);
@@ -821,6 +829,7 @@ export class LiveStreamManager {
     this.destroyMixerQuietly();
     this.opts.onLiveModeChanged(false, engine);
     this.keptRecordBase = '';
+    this.frameRate.reset();
     Object.assign(this.state, {
       status: 'IDLE',
       fps: 0,

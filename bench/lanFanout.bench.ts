@@ -69,7 +69,7 @@ async function startApp(dir: string, count: number): Promise<PptVelarionApp> {
   });
   app.stateMachine = new ScheduleStateMachine(ws);
   app.stateMachine.selectSchedule('bench-3');
-  app.createOperatorWindow();
+  app.show.createOperatorWindow();
   await app.lanServer.start(0, '');
   return app;
 }
@@ -153,7 +153,7 @@ async function fanout(app: PptVelarionApp, deflate: boolean): Promise<FanoutFigu
       // the monotonic clock is shared by every process of the machine
       sentAt.push(process.hrtime.bigint());
       const t0 = performance.now();
-      app.setPrompter(`第 ${r + 1} 条提词：请讲者注意时间`, 'WARN', 30, 'operator');
+      app.show.setPrompter(`第 ${r + 1} 条提词：请讲者注意时间`, 'WARN', 30, 'operator');
       // the state flush runs at the end of this turn
       await Promise.resolve();
       mainMs.push(performance.now() - t0);
@@ -209,7 +209,7 @@ async function prompterCost(app: PptVelarionApp): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 100; i += 1) {
     const t0 = performance.now();
-    app.setPrompter(`提词 ${i}`, 'INFO', 30, 'operator');
+    app.show.setPrompter(`提词 ${i}`, 'INFO', 30, 'operator');
     await Promise.resolve();
     times.push(performance.now() - t0);
     await new Promise((r) => setImmediate(r));
@@ -233,7 +233,7 @@ export async function lanFanoutBench(): Promise<Result[]> {
       const big = path.join(app.store.getCacheDir(), 'big.mp4');
       fs.closeSync(fs.openSync(big, 'w'));
       fs.truncateSync(big, 1024 ** 3);
-      app.resolveCachedFileById = () => big;
+      app.show.resolveCachedFileById = () => big;
       // the media senders start with the first large reply; started ahead here, the downloads
       // measured are those of a console that has been serving for a while
       await app.lanServer.getMediaSenders()?.warmUp();

@@ -23,7 +23,7 @@ export async function snapshotBench() {
   const template = topic.schedules[0]!;
   topic.schedules = Array.from({ length: 500 }, (_, i) => ({ ...template, scheduleId: `bench-${i}`, title: `讲题 ${i}` }));
   app.stateMachine = new ScheduleStateMachine(ws);
-  app.createOperatorWindow();
+  app.show.createOperatorWindow();
 
   const rounds = 200;
   let t = performance.now();

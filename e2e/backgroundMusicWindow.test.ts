@@ -57,7 +57,7 @@ afterAll(async () => {
 
 describe('background music on the real shell', () => {
   it('a track imported over the bridge, and a start with no music window plays the real file', async () => {
-    const op = await shell.pageOf(app.operatorWin!);
+    const op = await shell.pageOf(app.show.stage.operatorWin!);
     // the page's evaluate takes no arguments: the path goes into the function's text
     const addTrack = new Function(`return window.vevarApi.invoke('studio:addBgmTracks', [${JSON.stringify(trackFile)}]);`) as () => Promise<unknown>;
     const added = (await op!.evaluate(addTrack)) as BgmTrack[];

@@ -44,7 +44,7 @@ describe('a PDF that does not open', () => {
     expect(app.stateMachine.getVevarMode()).toBe('MEDIA_LOCAL');
     await vi.waitFor(() => expect(toastLog.some((t) => t.startsWith('error: 舞台未能打开 PDF《slides.pdf》（'))).toBe(true), { timeout: 15_000 });
     // the stage itself shows nothing of it
-    const stage = await shell.pageOf(app.vevarWin!);
+    const stage = await shell.pageOf(app.show.stage.vevarWin!);
     expect(await stage!.evaluate(() => (document.querySelector('.media-layer') as HTMLElement | null)?.dataset.ready)).toBe('false');
   });
 });

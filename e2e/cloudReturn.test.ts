@@ -44,7 +44,7 @@ beforeAll(async () => {
   browser = await launchHeadlessChromium();
   page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
   await page.addInitScript(() => ((window as any).__vevarAutomation = true));
-  await page.goto(shell.getWindowAddress(app.operatorWin!));
+  await page.goto(shell.getWindowAddress(app.show.stage.operatorWin!));
   await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
 }, 120_000);
 

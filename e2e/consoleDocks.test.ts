@@ -82,7 +82,7 @@ beforeAll(async () => {
   fs.cpSync(path.join(repoRoot, 'resources', 'demo'), path.join(root, 'demo'), { recursive: true });
   ({ shell, app } = await startAppOnShell({ root, env: { VEVAR_DISPLAYS_FILE: displaysFile }, toastLog, waitForAgent: true }));
   // the operator window's own address, opened in a browser tab of the test's at the console's size
-  const address = shell.getWindowAddress(app.operatorWin!);
+  const address = shell.getWindowAddress(app.show.stage.operatorWin!);
   browser = await launchHeadlessChromium();
   page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
   // every request the page sends
@@ -214,8 +214,8 @@ describe('the docks of the studio console', { timeout: 120_000 }, () => {
     await expect.poll(() => page.textContent('[data-testid="big-clock"]')).toBe(shown(paused - 60));
 
     // the HUD over the running deck shows the same corner clock
-    await vi.waitFor(() => expect(app.vevarHudWin).not.toBeNull(), { timeout: 15_000 });
-    const hud = (await shell.pageOf(app.vevarHudWin!))!;
+    await vi.waitFor(() => expect(app.show.stage.vevarHudWin).not.toBeNull(), { timeout: 15_000 });
+    const hud = (await shell.pageOf(app.show.stage.vevarHudWin!))!;
     const hudClock = () => hud.evaluate(() => document.querySelector('[data-hud-corner-timer="true"]')?.textContent ?? null);
     await expect.poll(hudClock, { timeout: 15_000 }).toBe(shown(paused - 60));
 

@@ -31,7 +31,7 @@ beforeAll(async () => {
   ctx = await startAppOnShell({ root, toastLog, waitForAgent: true });
   browser = await launchHeadlessChromium();
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, acceptDownloads: true });
-  page = await openOperatorOffline(context, ctx.shell.getWindowAddress(ctx.app.operatorWin!));
+  page = await openOperatorOffline(context, ctx.shell.getWindowAddress(ctx.app.show.stage.operatorWin!));
 }, 120_000);
 
 afterAll(async () => {

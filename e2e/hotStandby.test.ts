@@ -115,7 +115,7 @@ beforeAll(async () => {
   await page.addInitScript(() => {
     (window as unknown as { __vevarAutomation: boolean }).__vevarAutomation = true;
   });
-  await page.goto(shell.getWindowAddress(app.operatorWin!));
+  await page.goto(shell.getWindowAddress(app.show.stage.operatorWin!));
   await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
   await page.click('[data-testid="auth-local"]', { timeout: 15_000 });
   await page.waitForSelector('[data-testid="auth-gate"]', { state: 'detached', timeout: 10_000 });
@@ -143,7 +143,7 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
     await q('standby-pairing').waitFor();
     const listed = ((await invokeFromPage({ shell, app }, 'studio:listSameHallPrimaries')) as { port: number; hostIp: string }[]).find((p) => p.port === aPort)!;
     expect([await q('standby-host').inputValue(), await q('standby-port').inputValue()]).toEqual([listed.hostIp, String(aPort)]);
-    expect([app.bgmState.muted, app.localMedia.muted, st().redundancyRole, st().syncState]).toEqual([false, false, 'STANDALONE', 'ERROR']);
+    expect([app.bgmState.muted, app.show.session.localMedia.muted, st().redundancyRole, st().syncState]).toEqual([false, false, 'STANDALONE', 'ERROR']);
     await shoot('standby-refused-pairing.png');
   });
 
@@ -228,8 +228,8 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
     await ask(A, 'studio:selectSchedule', { scheduleId: first.scheduleId, force: true });
     await ask(A, 'studio:playCurrent', { startSlide: 1 });
     const rt = app.standbyRuntime;
-    const settled = () => rt.standbyOpenInFlightKey === null && rt.standbySlideDebounceTimer === null && rt.pendingStandbySlide === null && !app.isLaunchingNativePpt;
-    await vi.waitFor(() => expect(app.pptState.playing && !app.pptState.usingPdfFallback && settled()).toBe(true), { timeout: 20_000 });
+    const settled = () => rt.standbyOpenInFlightKey === null && rt.standbySlideDebounceTimer === null && rt.pendingStandbySlide === null && !app.show.session.isLaunchingNativePpt;
+    await vi.waitFor(() => expect(app.show.session.pptState.playing && !app.show.session.pptState.usingPdfFallback && settled()).toBe(true), { timeout: 20_000 });
     expect(agent.filter((c) => c.cmd === 'OPEN_AND_SHOW')).toHaveLength(1);
     agent.length = 0;
     // each step as the standby takes it: the moment its debounce starts again
@@ -259,7 +259,7 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
     for (const g of gotos) expect(g.at - arrivals.filter((a) => a.at <= g.at).at(-1)!.at, JSON.stringify({ arrivals, gotos })).toBeGreaterThanOrEqual(debounce);
     const quietGaps = arrivals.slice(1).filter((a, i) => a.at - arrivals[i]!.at >= debounce).length;
     expect(gotos.length, JSON.stringify({ arrivals, gotos })).toBeLessThanOrEqual(quietGaps + 1);
-    expect([app.bgmState.muted, app.localMedia.muted]).toEqual([true, true]);
+    expect([app.bgmState.muted, app.show.session.localMedia.muted]).toEqual([true, true]);
   });
 
   it('kill -9 of the primary: PRIMARY_LOST within seconds with one toast and one audit entry; restarted, it ends the PIN pairing with 4001', async () => {
@@ -314,7 +314,7 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
     await vi.waitFor(() => expect(st().redundancyRole).toBe('PRIMARY'));
     await page.locator('[data-testid="toast-stack"]', { hasText: '已零黑屏接管为主控机！音频静音锁已解除，可立即控场翻页' }).waitFor();
     await vi.waitFor(() => expect(auditCount('STANDBY_PROMOTED_PRIMARY')).toBe(1));
-    expect([app.bgmState.muted, app.localMedia.muted]).toEqual([false, false]);
+    expect([app.bgmState.muted, app.show.session.localMedia.muted]).toEqual([false, false]);
     await shoot('standby-promoted.png');
   });
 });

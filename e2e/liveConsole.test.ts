@@ -65,7 +65,7 @@ beforeAll(async () => {
   cloud = await startCloudDouble({ accounts: [{ username: 'director', password: PASSWORD, displayName: '导播' }], livePushBase: `rtmp://127.0.0.1:${nginx.port}/live` });
   ({ shell, app } = await startAppOnShell({ root, toastLog, env: { VEVAR_DEFAULT_API_BASE_URL: cloud.baseUrl } }));
   browser = await launchHeadlessChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  const address = shell.getWindowAddress(app.operatorWin!);
+  const address = shell.getWindowAddress(app.show.stage.operatorWin!);
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.grantPermissions(['camera', 'microphone'], { origin: new URL(address).origin });
   page = await context.newPage();
@@ -319,7 +319,7 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     await card.click();
     await expect.poll(() => card.getAttribute('class')).toContain('is-pvw');
     await invokeFromPage({ shell, app }, 'studio:toggleShowLock', true);
-    await vi.waitFor(() => expect(app.showLocked).toBe(true));
+    await vi.waitFor(() => expect(app.show.session.showLocked).toBe(true));
     await card.locator('[data-testid="deck-source-edit"]').click();
     await expect.poll(() => q('ls-delete').isDisabled()).toBe(true);
     await q('ls-cancel').click();

@@ -88,7 +88,7 @@ describe('finding the transcoder', () => {
     const browser = await launchHeadlessChromium();
     try {
       const page = await browser.newPage();
-      await page.goto(shell.getWindowAddress(app.operatorWin!));
+      await page.goto(shell.getWindowAddress(app.show.stage.operatorWin!));
       await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 30_000 });
       const asked = page.evaluate(() => window.vevarApi!.invoke('studio:pickFfmpegBinary').then(() => '', (e: Error) => e.message));
       await answerOpenDialog(page, notes);
@@ -200,12 +200,12 @@ describe('courseware tools through the development agent', () => {
     expect(courseware('T')!.pdfBackupPath).toBe(r.pdfPath);
 
     expect(await invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'T' })).toEqual({ ok: true });
-    await vi.waitFor(() => expect(app.pptState.playing).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true), { timeout: 10_000 });
     await expect(invoke('studio:exportCoursewarePdf', { mode: 'hall', scheduleId: 'T' })).rejects.toThrow('正在放映或启动放映期间禁止并发导出 PDF 兜底版');
     await expect(invoke('studio:convertPptToPptx', { mode: 'hall', scheduleId: 'T' })).rejects.toThrow('正在放映期间禁止转换旧版 PPT');
     await expect(invoke('studio:repairPptMedia', { mode: 'hall', scheduleId: 'R', warnings: [] })).rejects.toThrow('当前处于演播或直播保护期，请待本场结束后再执行视频转码修复');
     await invoke('studio:stopShow');
-    await vi.waitFor(() => expect(app.pptState.playing).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(false), { timeout: 10_000 });
   }, 60_000);
 
   it('a legacy .ppt converted to .pptx is bound as a new version with its slide count', async () => {

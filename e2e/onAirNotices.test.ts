@@ -67,8 +67,8 @@ describe('notices of what the stage does not show', { timeout: 90_000 }, () => {
     const talk = deckTalk();
     const id = String(talk.scheduleId);
     await invokeFromPage(rig(), 'studio:takePreview', { mode: 'PPT', scheduleId: id, startSlide: 1 });
-    await vi.waitFor(() => expect(app.pptState.playing).toBe(true), { timeout: 20_000 });
-    const onStage = app.pptState.filePath;
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true), { timeout: 20_000 });
+    const onStage = app.show.session.pptState.filePath;
     const before = talk.courseware!.versionNo;
     shownName = talk.courseware!.originalName;
 
@@ -89,9 +89,9 @@ describe('notices of what the stage does not show', { timeout: 90_000 }, () => {
     const bound = app.stateMachine.getScheduleById(id)!.courseware!;
     expect(bound).toMatchObject({ versionNo: before + 1, originalName: '现场更新版.pptx', sha256: sha(deck) });
     // the stage goes on with the deck it was showing
-    expect(app.pptState.playing).toBe(true);
-    expect(app.pptState.filePath).toBe(onStage);
-    expect(app.pptState.filePath).not.toBe(bound.cachedPath);
+    expect(app.show.session.pptState.playing).toBe(true);
+    expect(app.show.session.pptState.filePath).toBe(onStage);
+    expect(app.show.session.pptState.filePath).not.toBe(bound.cachedPath);
     const notice = `收到局域网自助上传课件：「${talk.title}」《现场更新版.pptx》(v${before + 1})；该讲题正在上屏，大屏保持当前版本，下次推送上屏时启用新版本`;
     expect(toastLog).toContain(`warn: ${notice}`);
     await expect.poll(toastTexts, { timeout: 10_000 }).toContain(notice);
@@ -125,9 +125,9 @@ describe('notices of what the stage does not show', { timeout: 90_000 }, () => {
 
   it('a take of a scene that ends the running deck names the deck it ended', async () => {
     const current = app.stateMachine.getCurrentSchedule()!;
-    expect(app.pptState.playing).toBe(true);
+    expect(app.show.session.pptState.playing).toBe(true);
     await invokeFromPage(rig(), 'studio:takePreview', { mode: 'KV' });
-    expect(app.pptState.playing).toBe(false);
+    expect(app.show.session.pptState.playing).toBe(false);
     // the deck that ended is the one the show opened, not the version bound during it
     expect(current.courseware!.originalName).not.toBe(shownName);
     const notice = `已结束「${current.title}」《${shownName}》的放映，大屏切至「大会主视觉」`;

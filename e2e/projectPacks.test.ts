@@ -45,7 +45,7 @@ beforeAll(async () => {
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   // the operator works without a cloud account here; the store opens dialogs whose openers are not on screen yet
-  page = await openOperatorOffline(context, ctx.shell.getWindowAddress(ctx.app.operatorWin!));
+  page = await openOperatorOffline(context, ctx.shell.getWindowAddress(ctx.app.show.stage.operatorWin!));
 }, 120_000);
 
 afterAll(async () => {
@@ -82,7 +82,7 @@ describe('the project manager dialog', () => {
   it('creates a project, clones the meeting with its deck and switches into it', async () => {
     const app = ctx.app;
     const first = app.stateMachine.getFlatSchedules()[0]!;
-    const deck = await app.bindLocalFileToSchedule(String(first.scheduleId), writePptx(path.join(root, '冠脉讲稿.pptx')));
+    const deck = await app.show.bindLocalFileToSchedule(String(first.scheduleId), writePptx(path.join(root, '冠脉讲稿.pptx')));
     deckPath = deck.cachedPath;
     await vi.waitFor(() => expect(['OK', 'WARN']).toContain(app.stateMachine.getFlatSchedules()[0]!.courseware?.inspectionStatus), { timeout: 30_000 });
 
@@ -168,7 +168,7 @@ describe('the asset library dialog', () => {
 
     // two custom templates in this project, which then becomes the earlier one
     const base = createBuiltinTemplates()[0]!;
-    app.templates = [...app.templates, { ...base, templateId: 'tpl_x1', name: '左右分屏', builtin: false }, { ...base, templateId: 'tpl_x2', name: '画中画', builtin: false }];
+    app.show.session.templates = [...app.show.session.templates, { ...base, templateId: 'tpl_x1', name: '左右分屏', builtin: false }, { ...base, templateId: 'tpl_x2', name: '画中画', builtin: false }];
     app.persistWorkspace(true);
     const earlier = app.activeProjectId;
     expect((await invoke('studio:createProject', { name: '第三期' })).error).toBeUndefined();
@@ -191,10 +191,10 @@ describe('the asset library dialog', () => {
     await templates.nth(0).check();
     await templates.nth(1).check();
     await shot('06-history');
-    const before = new Set(app.templates.map((t) => t.templateId));
+    const before = new Set(app.show.session.templates.map((t) => t.templateId));
     await page.click('[data-testid="al-import-history"]');
     await toastSeen('已从历史会议独立复用 2 项素材，可在当前会场自由微调');
-    const added = app.templates.filter((t) => !before.has(t.templateId));
+    const added = app.show.session.templates.filter((t) => !before.has(t.templateId));
     expect(added.map((t) => t.name).sort()).toEqual(['左右分屏', '画中画']);
     expect(new Set(added.map((t) => t.templateId)).size).toBe(2);
     await dlg.waitFor({ state: 'detached' });
@@ -209,12 +209,12 @@ describe('guards while the development agent shows a deck', () => {
     const s = app.stateMachine.getFlatSchedules().find((x) => x.courseware?.mediaKind === 'ppt');
     if (!s) {
       const first = app.stateMachine.getFlatSchedules()[0]!;
-      await app.bindLocalFileToSchedule(String(first.scheduleId), writePptx(path.join(root, '再讲一次.pptx')));
+      await app.show.bindLocalFileToSchedule(String(first.scheduleId), writePptx(path.join(root, '再讲一次.pptx')));
     }
     const target = app.stateMachine.getFlatSchedules().find((x) => x.courseware?.mediaKind === 'ppt')!;
     await invoke('studio:selectSchedule', target.scheduleId);
     expect((await invoke('studio:playCurrent', 1)).error).toBeUndefined();
-    await vi.waitFor(() => expect(app.pptState.playing).toBe(true), { timeout: 30_000 });
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true), { timeout: 30_000 });
     const dialogsBefore = await page.locator('dialog[data-shell-dialog][open]').count();
     expect((await invoke('studio:createProject', { name: 'x' })).error).toBe('请先结束当前放映后再新建或切换会议项目');
     expect((await invoke('studio:switchProject', other.projectId)).error).toBe('请先结束当前放映后再切换会议项目');
@@ -223,7 +223,7 @@ describe('guards while the development agent shows a deck', () => {
     await shot('07-on-air');
 
     expect((await invoke('studio:stopShow')).error).toBeUndefined();
-    await vi.waitFor(() => expect(app.pptState.playing).toBe(false), { timeout: 30_000 });
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(false), { timeout: 30_000 });
     expect((await invoke('studio:toggleShowLock', true)).error).toBeUndefined();
     for (const [channel, arg] of [
       ['studio:createProject', { name: 'x' }],

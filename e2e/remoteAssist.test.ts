@@ -57,7 +57,7 @@ class Viewer {
 }
 
 async function operatorPage() {
-  return (await shell.pageOf(app.operatorWin!))!;
+  return (await shell.pageOf(app.show.stage.operatorWin!))!;
 }
 
 /** the operator accepts the waiting request in the console's banner */
@@ -165,14 +165,14 @@ describe('remote assist on the running console', () => {
 
     // a deck on the stage refuses the destructive commands
     await invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'A' });
-    await vi.waitFor(() => expect(app.pptState.playing).toBe(true), { timeout: 8000 });
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true), { timeout: 8000 });
     a.v.send('VEVAR_CMD', { command: 'BLACK_TOGGLE' });
     expect((await a.v.next('CMD_ERROR')).payload.message).toBe('PPT 放映进行中，禁止远程执行黑屏、停播或切主视觉操作');
     a.v.send('VEVAR_CMD', { command: 'slide_next' });
     await a.v.next('VEVAR_CMD_OK');
-    await vi.waitFor(() => expect(app.pptState.currentSlide).toBe(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.show.session.pptState.currentSlide).toBe(2), { timeout: 5000 });
     await invoke('studio:stopShow');
-    await vi.waitFor(() => expect(app.pptState.playing).toBe(false), { timeout: 8000 });
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(false), { timeout: 8000 });
 
     const metaBefore = b.v.messages.filter((m) => m.type === 'VEVAR_META').length;
     a.v.send('VEVAR_CMD', { command: 'black_toggle' });

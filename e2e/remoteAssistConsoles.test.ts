@@ -37,7 +37,7 @@ async function startOne(root: string): Promise<AppOnShell> {
 }
 
 async function clickInB(testid: string): Promise<void> {
-  const op = (await B.shell.pageOf(B.app.operatorWin!))!;
+  const op = (await B.shell.pageOf(B.app.show.stage.operatorWin!))!;
   await vi.waitFor(
     async () =>
       expect(
@@ -73,7 +73,7 @@ beforeAll(async () => {
   await invokeFromPage(B, 'studio:updateRemoteHostConfig', { enabled: true });
   browser = await launchHeadlessChromium(['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns']);
   pa = await (await browser.newContext({ viewport: { width: 1600, height: 960 } })).newPage();
-  await pa.goto(A.shell.getWindowAddress(A.app.operatorWin!));
+  await pa.goto(A.shell.getWindowAddress(A.app.show.stage.operatorWin!));
   await pa.waitForFunction(() => document.body.dataset.bootstrap === 'ok', null, { timeout: 20_000 });
   await pa.click('text=本地离线使用（不登录云端）', { timeout: 30_000 });
 }, 120_000);
@@ -126,13 +126,13 @@ describe('one console controls another', () => {
     }, { timeout: 8000 });
 
     await invokeFromPage(B, 'studio:takePreview', { mode: 'PPT', scheduleId: 'B1' });
-    await vi.waitFor(() => expect(B.app.pptState.playing).toBe(true), { timeout: 8000 });
+    await vi.waitFor(() => expect(B.app.show.session.pptState.playing).toBe(true), { timeout: 8000 });
     await pa.click('[data-cmd="SLIDE_NEXT"]');
-    await vi.waitFor(() => expect(B.app.pptState.currentSlide).toBe(2), { timeout: 8000 });
+    await vi.waitFor(() => expect(B.app.show.session.pptState.currentSlide).toBe(2), { timeout: 8000 });
     await pa.screenshot({ path: path.join(shots, 'dialog-controller.png') });
     // no show left running into the shutdown
     await invokeFromPage(B, 'studio:stopShow');
-    await vi.waitFor(() => expect(B.app.pptState.playing).toBe(false), { timeout: 8000 });
+    await vi.waitFor(() => expect(B.app.show.session.pptState.playing).toBe(false), { timeout: 8000 });
   }, 90_000);
 
   it("B's 降为只读 sends A back to view-only; B's 刷新码 ends the session with PIN_ROTATED", async () => {
@@ -154,7 +154,7 @@ describe('one console controls another', () => {
     await vi.waitFor(() => expect(B.app.remoteHost.getConnectedCount()).toBe(1));
     await pa.click('[data-testid="ra-close"]');
     await vi.waitFor(() => expect(B.app.remoteHost.getConnectedCount()).toBe(0), { timeout: 8000 });
-    const opB = (await B.shell.pageOf(B.app.operatorWin!))!;
+    const opB = (await B.shell.pageOf(B.app.show.stage.operatorWin!))!;
     await vi.waitFor(async () => expect(await opB.evaluate(() => (globalThis as { __vevarRemoteCaptureHost?: { activeSessions(): unknown[] } }).__vevarRemoteCaptureHost?.activeSessions().length)).toBe(0));
   }, 60_000);
 });

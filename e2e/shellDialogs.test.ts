@@ -33,7 +33,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 1440, height: 860 }, acceptDownloads: true });
   page = await context.newPage();
   // the operator's own browser tab on the console window's address
-  await page.goto(ctx.shell.getWindowAddress(ctx.app.operatorWin!));
+  await page.goto(ctx.shell.getWindowAddress(ctx.app.show.stage.operatorWin!));
   await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
 }, 90_000);
 
@@ -92,7 +92,7 @@ describe('dialogs in the console page without a display server', { timeout: 60_0
 
   it('a save asks for a name in the page, refuses a path out of its folders, and the written file downloads', async () => {
     const { shell, app } = ctx;
-    const saving = shell.dialog.showSaveDialog(app.operatorWin, {
+    const saving = shell.dialog.showSaveDialog(app.show.stage.operatorWin, {
       title: '导出整场会议工程包 (.stagepack)',
       defaultPath: '冠脉年会.stagepack',
       filters: [{ name: 'Brevanto工程包', extensions: ['stagepack'] }],
@@ -124,7 +124,7 @@ describe('dialogs in the console page without a display server', { timeout: 60_0
 
   it('a message box shows its buttons, survives a reload of the page and answers the clicked one', async () => {
     const { shell, app } = ctx;
-    const asked = shell.dialog.showMessageBox(app.operatorWin, {
+    const asked = shell.dialog.showMessageBox(app.show.stage.operatorWin, {
       type: 'warning',
       title: '演出锁定保护',
       message: '当前处于演出锁定状态，确定要关闭播控台吗？',

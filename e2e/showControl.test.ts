@@ -54,8 +54,8 @@ beforeAll(async () => {
     waitForAgent: true,
     beforeInit(started) {
       recordAgentCommands(started, sent);
-      const reinforce = started.reinforceNativePptLayering.bind(started);
-      started.reinforceNativePptLayering = () => {
+      const reinforce = started.show.reinforceNativePptLayering.bind(started.show);
+      started.show.reinforceNativePptLayering = () => {
         reinforcedAt.push(Date.now());
         reinforce();
       };
@@ -74,7 +74,7 @@ afterAll(() => stopAppOnShell({ shell, app }, root));
 const invoke = (channel: string, payload?: unknown) => invokeFromPage({ shell, app }, channel, payload);
 
 async function stageMedia(): Promise<Record<string, string | undefined>> {
-  const page = await shell.pageOf(app.vevarWin!);
+  const page = await shell.pageOf(app.show.stage.vevarWin!);
   return page!.evaluate(() => {
     const el = document.querySelector('.media-layer') as HTMLElement | null;
     const canvas = el?.querySelector('canvas') as HTMLElement | null;
@@ -92,7 +92,7 @@ describe('native show through the development agent', () => {
     expect(open).toHaveLength(1);
     expect(open[0]!.payload).toMatchObject({ launchId: 1, startSlide: 1, filePath: path.join(app.store.getCacheDir(), 'talk-a.pptx') });
     await vi.waitFor(() => expect(app.stateMachine.getVevarMode()).toBe('PPT'), { timeout: 5000 });
-    expect(app.pptState).toMatchObject({ playing: true, usingPdfFallback: false, totalSlides: 3 });
+    expect(app.show.session.pptState).toMatchObject({ playing: true, usingPdfFallback: false, totalSlides: 3 });
     expect(app.stateMachine.getCurrentSchedule()?.status).toBe('LIVE');
     expect(app.timerEngine.getState().status).toBe('RUNNING');
     await vi.waitFor(() => expect(reinforcedAt.length).toBeGreaterThanOrEqual(3), { timeout: 3000 });
@@ -105,18 +105,18 @@ describe('native show through the development agent', () => {
 
   it('"SLIDE_CHANGED" moves the slide state', async () => {
     await invoke('studio:slideNext');
-    await vi.waitFor(() => expect(app.pptState.currentSlide).toBe(2), { timeout: 5000 });
-    expect(app.lastSlideBySchedule.get('A')).toBe(2);
+    await vi.waitFor(() => expect(app.show.session.pptState.currentSlide).toBe(2), { timeout: 5000 });
+    expect(app.show.session.lastSlideBySchedule.get('A')).toBe(2);
   });
 
   it('killing the agent mid-show: the restarted agent takes the show over at the same slide', async () => {
     toastLog.length = 0;
     await app.sidecar.send('MOCK_EXIT', { code: 1 }).catch(() => undefined);
     await vi.waitFor(() => expect(app.sidecar.isConnected()).toBe(false), { timeout: 5000 });
-    expect(app.pptState.playing).toBe(true);
+    expect(app.show.session.pptState.playing).toBe(true);
     await vi.waitFor(() => expect(toastLog).toContain(`success: ${REATTACHED_TOAST}`), { timeout: 20_000 });
     expect(commands('REATTACH_SHOW').length).toBeGreaterThanOrEqual(1);
-    expect(app.pptState).toMatchObject({ playing: true, currentSlide: 2, totalSlides: 3 });
+    expect(app.show.session.pptState).toMatchObject({ playing: true, currentSlide: 2, totalSlides: 3 });
     expect(app.stateMachine.getVevarMode()).toBe('PPT');
   });
 
@@ -124,7 +124,7 @@ describe('native show through the development agent', () => {
     sent.length = 0;
     await app.sidecar.send('STOP_SHOW', {});
     await vi.waitFor(() => expect(app.stateMachine.getVevarMode()).toBe('KV'), { timeout: 5000 });
-    expect(app.pptState.playing).toBe(false);
+    expect(app.show.session.pptState.playing).toBe(false);
     expect(app.timerEngine.getState().status).toBe('PAUSED');
     expect(app.stateMachine.getScheduleById('A')?.actualStartAt).toEqual(expect.any(Number));
     await vi.waitFor(() => expect(commands('PRELOAD').map((c) => c.payload.filePath)).toEqual([path.join(app.store.getCacheDir(), 'talk-b.pptx')]), { timeout: 5000 });
@@ -132,10 +132,10 @@ describe('native show through the development agent', () => {
 
   it('a "SHOW_STARTED" of a stale launch changes nothing and is answered with "STOP_SHOW"', async () => {
     sent.length = 0;
-    const before = JSON.stringify({ ppt: app.pptState, mode: app.stateMachine.getVevarMode(), status: app.stateMachine.getScheduleById('A')?.status });
+    const before = JSON.stringify({ ppt: app.show.session.pptState, mode: app.stateMachine.getVevarMode(), status: app.stateMachine.getScheduleById('A')?.status });
     await app.sidecar.send('MOCK_EMIT', { event: 'SHOW_STARTED', payload: { launchId: 1, filePath: 'x.pptx', totalSlides: 9 } });
     await vi.waitFor(() => expect(commands('STOP_SHOW')).toHaveLength(1), { timeout: 5000 });
-    expect(JSON.stringify({ ppt: app.pptState, mode: app.stateMachine.getVevarMode(), status: app.stateMachine.getScheduleById('A')?.status })).toBe(before);
+    expect(JSON.stringify({ ppt: app.show.session.pptState, mode: app.stateMachine.getVevarMode(), status: app.stateMachine.getScheduleById('A')?.status })).toBe(before);
   });
 });
 
@@ -143,7 +143,7 @@ describe('local media in the stage window', () => {
   it('a PDF deck plays in "MEDIA_LOCAL" from the local LAN server', async () => {
     await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'C', startSlide: 2 });
     expect(app.stateMachine.getVevarMode()).toBe('MEDIA_LOCAL');
-    expect(app.localMedia.url).toBe(`http://127.0.0.1:${app.lanServer.getPort()}/media/file/f-c`);
+    expect(app.show.session.localMedia.url).toBe(`http://127.0.0.1:${app.lanServer.getPort()}/media/file/f-c`);
     await vi.waitFor(async () => expect(await stageMedia()).toMatchObject({ kind: 'pdf', ready: 'true', page: '2' }), { timeout: 20_000 });
     await invoke('studio:slideNext');
     await vi.waitFor(async () => expect((await stageMedia()).page).toBe('3'), { timeout: 10_000 });
@@ -151,9 +151,9 @@ describe('local media in the stage window', () => {
 
   it('a video plays in "MEDIA_LOCAL" from the local LAN server', async () => {
     await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'D' });
-    expect(app.localMedia).toMatchObject({ kind: 'video', playing: true });
-    await vi.waitFor(async () => expect(await stageMedia()).toMatchObject({ kind: 'video', ready: 'true', videoSrc: app.localMedia.url }), { timeout: 20_000 });
+    expect(app.show.session.localMedia).toMatchObject({ kind: 'video', playing: true });
+    await vi.waitFor(async () => expect(await stageMedia()).toMatchObject({ kind: 'video', ready: 'true', videoSrc: app.show.session.localMedia.url }), { timeout: 20_000 });
     // the stage window reports the clip's length back
-    await vi.waitFor(() => expect(app.localMedia.durationSec).toBeGreaterThan(1.5), { timeout: 10_000 });
+    await vi.waitFor(() => expect(app.show.session.localMedia.durationSec).toBeGreaterThan(1.5), { timeout: 10_000 });
   });
 });

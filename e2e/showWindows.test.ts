@@ -47,30 +47,30 @@ afterAll(async () => {
 
 describe('stage windows on the real shell', () => {
   it('opens the operator console as a page of the bundle and no stage window on one display', async () => {
-    expect((await viewOf(app.operatorWin)).hash).toBe('#/console');
-    expect(app.vevarWin).toBeNull();
+    expect((await viewOf(app.show.stage.operatorWin)).hash).toBe('#/console');
+    expect(app.show.stage.vevarWin).toBeNull();
   });
 
   it('a second 1920x1080 display appearing gets the curtain covering it', async () => {
     toastLog.length = 0;
     plug([PRIMARY, LED]);
-    await vi.waitFor(() => expect(app.vevarWin).not.toBeNull(), { timeout: 5000 });
-    expect(app.vevarWinIsDualCurtain).toBe(true);
-    expect(app.vevarWin!.getBounds()).toEqual(LED.bounds);
-    await vi.waitFor(async () => expect(await viewOf(app.vevarWin)).toEqual({ hash: '#/vevar', width: 1920, height: 1080 }), { timeout: 15_000 });
+    await vi.waitFor(() => expect(app.show.stage.vevarWin).not.toBeNull(), { timeout: 5000 });
+    expect(app.show.stage.vevarWinIsDualCurtain).toBe(true);
+    expect(app.show.stage.vevarWin!.getBounds()).toEqual(LED.bounds);
+    await vi.waitFor(async () => expect(await viewOf(app.show.stage.vevarWin)).toEqual({ hash: '#/vevar', width: 1920, height: 1080 }), { timeout: 15_000 });
     expect(toastLog).toEqual([`success: ${HDMI_REALIGNED_TOAST}`]);
   });
 
   it('unplugged for a moment: only the glitch handling', async () => {
     toastLog.length = 0;
     app.stateMachine.setVevarMode('KV');
-    const curtain = app.vevarWin;
+    const curtain = app.show.stage.vevarWin;
     plug([PRIMARY]);
     await vi.waitFor(() => expect(app.hdmiLossPolicy.getState().pendingDebounce).toBe(true), { timeout: 3000 });
     plug([PRIMARY, LED]);
     await vi.waitFor(() => expect(toastLog).toEqual([`info: ${HDMI_GLITCH_TOAST}`]), { timeout: 3000 });
     expect(app.stateMachine.getVevarMode()).toBe('KV');
-    expect(app.vevarWin).toBe(curtain);
+    expect(app.show.stage.vevarWin).toBe(curtain);
   });
 
   it('unplugged past the debounce: safe black; back in time: the picture returns', async () => {
@@ -82,25 +82,25 @@ describe('stage windows on the real shell', () => {
     plug([PRIMARY, LED]);
     await vi.waitFor(() => expect(app.stateMachine.getVevarMode()).toBe('SPEAKER_CARD'), { timeout: 5000 });
     expect(toastLog.at(-1)).toBe(`success: ${HDMI_AUTO_RESTORED_TOAST}`);
-    expect(app.vevarWin!.getBounds()).toEqual(LED.bounds);
+    expect(app.show.stage.vevarWin!.getBounds()).toEqual(LED.bounds);
   });
 
   it('the stage layer diagnosis shows the windows, the agent view, and what this platform did not do', async () => {
-    app.pptState.playing = true;
+    app.show.session.pptState.playing = true;
     app.stateMachine.setVevarMode('PPT');
     app.settings.watermark = { ...app.settings.watermark, mode: 'ALWAYS_ON' };
-    app.liveHudExcludeCapture = true;
-    app.syncVevarHudOverlay(app.buildSnapshot());
-    await vi.waitFor(() => expect(app.vevarHudLoaded).toBe(true), { timeout: 15_000 });
-    expect((await viewOf(app.vevarHudWin)).hash).toBe('#/vevar-hud');
+    app.show.stage.liveHudExcludeCapture = true;
+    app.show.syncVevarHudOverlay(app.buildSnapshot());
+    await vi.waitFor(() => expect(app.show.stage.vevarHudLoaded).toBe(true), { timeout: 15_000 });
+    expect((await viewOf(app.show.stage.vevarHudWin)).hash).toBe('#/vevar-hud');
     // the push to the agent went through the real link
-    await app.pushNativePptLayering(true);
+    await app.show.pushNativePptLayering(true);
     await new Promise((r) => setTimeout(r, 200));
 
-    const op = await shell.pageOf(app.operatorWin!);
+    const op = await shell.pageOf(app.show.stage.operatorWin!);
     const diag = (await op!.evaluate(() => window.vevarApi!.invoke('studio:getVevarLayerDiag'))) as Record<string, any>;
     expect(diag).toMatchObject({ isDualExtended: true, secondaryBounds: LED.bounds, vevarMode: 'PPT', pptPlaying: true });
-    expect(diag.vevarWin.hwnd).toBe(app.getWin32HwndString(app.vevarWin));
+    expect(diag.vevarWin.hwnd).toBe(app.show.getWin32HwndString(app.show.stage.vevarWin));
     expect(diag.vevarHudWin).toMatchObject({ visible: true, alwaysOnTop: true, alwaysOnTopLevel: 'screen-saver', bounds: { x: 1920, y: 0, width: 1920, height: 1079 } });
     const hudNotDone = diag.vevarHudWin.notApplied.map((n: { op: string }) => n.op);
     expect(hudNotDone).toEqual(expect.arrayContaining(['window.setAlwaysOnTop', 'window.setContentProtection', 'window.setIgnoreMouseEvents']));
@@ -110,16 +110,16 @@ describe('stage windows on the real shell', () => {
   });
 
   it('back on one display: with simulateSecondaryWindow on, the simulated 800 by 450 window exists; off, none', async () => {
-    app.pptState.playing = false;
+    app.show.session.pptState.playing = false;
     plug([PRIMARY]);
     await vi.waitFor(() => expect(app.displayWatcher.getTopology().isDualExtended).toBe(false), { timeout: 5000 });
-    const op = await shell.pageOf(app.operatorWin!);
+    const op = await shell.pageOf(app.show.stage.operatorWin!);
     const on = await op!.evaluate(() => window.vevarApi!.invoke('studio:toggleSimulatedVevar', true));
     expect(on).toEqual({ vevarOutputActive: true, isDualExtended: false, simulateSecondaryWindow: true });
-    await vi.waitFor(async () => expect(await viewOf(app.vevarWin)).toEqual({ hash: '#/vevar', width: 800, height: 450 }), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await viewOf(app.show.stage.vevarWin)).toEqual({ hash: '#/vevar', width: 800, height: 450 }), { timeout: 15_000 });
     const off = await op!.evaluate(() => window.vevarApi!.invoke('studio:toggleSimulatedVevar', false));
     expect(off).toMatchObject({ vevarOutputActive: false, simulateSecondaryWindow: false });
-    expect(app.vevarWin).toBeNull();
+    expect(app.show.stage.vevarWin).toBeNull();
     expect(shell.getAllWindows().filter((w) => w.route === 'vevar')).toEqual([]);
   });
 });

@@ -49,7 +49,7 @@ beforeAll(async () => {
   const displaysFile = writeDisplaysFile(root, [PRIMARY, LED]);
   fs.cpSync(path.join(repoRoot, 'resources', 'demo'), path.join(root, 'demo'), { recursive: true });
   ({ shell, app } = await startAppOnShell({ root, env: { VEVAR_DISPLAYS_FILE: displaysFile }, toastLog, waitForAgent: true }));
-  const address = shell.getWindowAddress(app.operatorWin!);
+  const address = shell.getWindowAddress(app.show.stage.operatorWin!);
   browser = await launchHeadlessChromium();
   page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
   recordBridgeInvokes(page, sent);

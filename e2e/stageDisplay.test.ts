@@ -108,7 +108,7 @@ describe.skipIf(!xvfbPath)('the LED display under Xvfb', () => {
   });
 
   it('the curtain fills the LED display with its own page and nothing of a browser', async () => {
-    const curtain = await shell.pageOf(app.vevarWin!);
+    const curtain = await shell.pageOf(app.show.stage.vevarWin!);
     expect(curtain?.headful).toBe(true);
     await vi.waitFor(async () => expect(await curtain!.evaluate(() => [screenX, screenY, innerWidth, innerHeight, location.hash])).toEqual([1920, 0, 1920, 1080, '#/vevar']), {
       timeout: 15_000,
@@ -117,7 +117,7 @@ describe.skipIf(!xvfbPath)('the LED display under Xvfb', () => {
     // the stage's opening picture, not a browser window's grey or white bars
     expect(share(img, 0, 60, [0xf0, 0xf0, 0xf0], 30)).toBeLessThan(0.02);
     // the operator console on the primary display is an app window too: its page up to its top edge
-    const op = app.operatorWin!.getBounds();
+    const op = app.show.stage.operatorWin!.getBounds();
     const consoleTop = await grabScreen(xvfb!.display, { x: op.x, y: op.y, width: op.width, height: 60 }, path.join(screenshotDir, 'console-top.png'));
     expect(share(consoleTop, 0, 60, [0xf0, 0xf0, 0xf0], 30)).toBeLessThan(0.02);
   });
@@ -136,15 +136,15 @@ describe.skipIf(!xvfbPath)('the LED display under Xvfb', () => {
     expect(blackShare(img!)).toBeLessThan(0.01);
     // the HUD was asked for, but it cannot be see-through here: its page runs out of sight and
     // the shell says so instead of laying a black window over the show
-    await vi.waitFor(() => expect(app.vevarHudWin).not.toBeNull(), { timeout: 5000 });
-    expect((await shell.pageOf(app.vevarHudWin!))?.headful).toBe(false);
-    expect(shell.getLimitations().some((l) => l.op === 'createWindow.transparent' && l.windowId === app.vevarHudWin!.id)).toBe(true);
+    await vi.waitFor(() => expect(app.show.stage.vevarHudWin).not.toBeNull(), { timeout: 5000 });
+    expect((await shell.pageOf(app.show.stage.vevarHudWin!))?.headful).toBe(false);
+    expect(shell.getLimitations().some((l) => l.op === 'createWindow.transparent' && l.windowId === app.show.stage.vevarHudWin!.id)).toBe(true);
   });
 
   it('the slide on the LED display follows every slide change', async () => {
     const first = cornerPrint(await grab('led-slide-1.png'));
     await invokeFromPage({ shell, app }, 'studio:slideNext');
-    await vi.waitFor(() => expect(app.pptState.currentSlide).toBe(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.show.session.pptState.currentSlide).toBe(2), { timeout: 5000 });
     await vi.waitFor(
       async () => {
         const img = await grab('led-slide-2.png');
@@ -171,10 +171,10 @@ describe.skipIf(!xvfbPath)('the LED display under Xvfb', () => {
   });
 
   it('emergency black over the show blacks the LED display; leaving it brings the slide back', async () => {
-    await app.toggleEmergencyBlack('operator');
+    await app.show.toggleEmergencyBlack('operator');
     expect(app.stateMachine.getVevarMode()).toBe('BLACK');
     await vi.waitFor(async () => expect(blackShare(await grab('led-black.png'))).toBeGreaterThan(0.99), { timeout: 10_000, interval: 300 });
-    await app.toggleEmergencyBlack('operator');
+    await app.show.toggleEmergencyBlack('operator');
     expect(app.stateMachine.getVevarMode()).toBe('PPT');
     await vi.waitFor(async () => expect(showsSlideCard(await grab('led-black-left.png'))).toBe(true), { timeout: 10_000, interval: 300 });
   });

@@ -53,7 +53,7 @@ async function takeAndStop(): Promise<Record<string, unknown>> {
   const open = commands('OPEN_AND_SHOW').slice(before);
   expect(open).toHaveLength(1);
   await invoke('studio:stopShow');
-  await vi.waitFor(() => expect(app.pptState.playing).toBe(false), { timeout: 10_000 });
+  await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(false), { timeout: 10_000 });
   return open[0]!.payload;
 }
 

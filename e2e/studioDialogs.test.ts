@@ -134,7 +134,7 @@ beforeAll(async () => {
     });
     ws.on('framereceived', (f) => frames.push(String(f.payload)));
   });
-  await page.goto(shell.getWindowAddress(app.operatorWin!));
+  await page.goto(shell.getWindowAddress(app.show.stage.operatorWin!));
   await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
   await page.click('[data-testid="auth-local"]', { timeout: 15_000 });
   await page.waitForSelector('[data-testid="auth-gate"]', { state: 'detached', timeout: 10_000 });

@@ -69,11 +69,11 @@ try {
   if (app) {
     appLogger = app.logger;
     for (const line of heldLines.splice(0)) forward(...line);
-    const win = app.operatorWindow;
+    const win = app.show.stage.operatorWindow;
     if (win) console.log(`[Brevanto] Operator console: ${shell.getWindowAddress(win)}`);
     if (!shell.showsWindows()) {
       announceStageWindows = true;
-      const stage = app.vevarWin;
+      const stage = app.show.stage.vevarWin;
       if (stage && !stage.isDestroyed()) printStageAddress(stage);
       else console.log('[Brevanto] Stage window: not open (one display and the simulated LED window is off); its address is printed here when it opens');
     }

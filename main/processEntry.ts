@@ -70,7 +70,7 @@ export async function runProcessEntry(shell: DesktopShell, opts: ProcessEntryOpt
     const app = state.studioApp;
     if (!app) return;
     app.logger.info('App', 'Second start: focusing the operator window');
-    app.focusOperatorWindow();
+    app.show.focusOperatorWindow();
   });
   await shell.whenReady();
   const create = opts.createApp ?? ((s, o) => new PptVelarionApp(s, o));

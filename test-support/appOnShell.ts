@@ -70,7 +70,7 @@ export async function startAppOnShell(o: AppOnShellOptions): Promise<AppOnShell>
     await started.init();
     if (o.waitForAgent) await vi.waitFor(() => expect(started.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
     // the console page is up and has its bootstrap
-    const op = await shell.pageOf(started.operatorWin!);
+    const op = await shell.pageOf(started.show.stage.operatorWin!);
     await vi.waitFor(async () => expect(await op!.evaluate(() => document.body.dataset.bootstrap)).toBe('ok'), { timeout: 20_000 });
     return { shell, app: started };
   } catch (err) {
@@ -83,7 +83,7 @@ export async function startAppOnShell(o: AppOnShellOptions): Promise<AppOnShell>
 
 /** a request as the operator page sends it, through the page bridge; a refusal raises its message */
 export async function invokeFromPage({ shell, app }: AppOnShell, channel: string, payload?: unknown): Promise<unknown> {
-  const page = await shell.pageOf(app.operatorWin!);
+  const page = await shell.pageOf(app.show.stage.operatorWin!);
   const r = await page!.evaluate(
     ([ch, p]: [string, unknown]) =>
       window.vevarApi!.invoke(ch, p).then(
@@ -130,7 +130,7 @@ export async function stopAppOnShell(rig: Partial<AppOnShell>, root?: string): P
 export async function openLocalConsole(browser: Browser, { shell, app }: AppOnShell, viewport: { width: number; height: number }, opts: { studio?: boolean } = {}): Promise<Page> {
   const page = await (await browser.newContext({ viewport })).newPage();
   await page.addInitScript(() => ((window as unknown as { __vevarAutomation: boolean }).__vevarAutomation = true));
-  await page.goto(shell.getWindowAddress(app.operatorWin!));
+  await page.goto(shell.getWindowAddress(app.show.stage.operatorWin!));
   await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
   await page.click('[data-testid="auth-local"]', { timeout: 15_000 });
   await page.waitForSelector('[data-testid="auth-gate"]', { state: 'detached', timeout: 10_000 });

@@ -19,8 +19,8 @@ export function makeOperatorApp(opts: OperatorRigOptions = {}): OperatorRig {
   const r = makeShowApp(showOpts);
   prepare?.(r.app);
   r.app.registerIpcHandlers();
-  r.app.createOperatorWindow();
-  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(r.app.operatorWin!.id, channel, arg) as Promise<any>;
+  r.app.show.createOperatorWindow();
+  const invoke = (channel: string, arg?: unknown) => r.shell.invoke(r.app.show.stage.operatorWin!.id, channel, arg) as Promise<any>;
   return { ...r, invoke };
 }
 

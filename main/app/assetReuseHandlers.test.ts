@@ -88,7 +88,7 @@ describe('the shared library', () => {
     expect(track.name).toBe('片头曲');
     expect(r.app.bgmState).toMatchObject({ trackId: track.trackId, trackName: '片头曲' });
     await r.invoke('studio:importFromSharedLibrary', { itemId: tpl.itemId });
-    const copied = r.app.templates.at(-1)!;
+    const copied = r.app.show.session.templates.at(-1)!;
     expect(copied).toMatchObject({ name: '双画面', builtin: false, backgroundUrl: null });
     expect(copied.templateId).toMatch(/^tpl_[0-9a-z]+$/);
     expect(copied.backgroundPath).toContain(r.app.store.getCacheDir());
@@ -103,7 +103,7 @@ describe('reuse from an earlier project', () => {
     const old = r.app.stateMachine.getHall();
     await r.invoke('studio:setHallAssetFile', { kind: 'closing', sourcePath: file('thanks.png', 'thanks') });
     const base = createBuiltinTemplates()[0]!;
-    r.app.templates = [...r.app.templates, { ...base, templateId: 'tpl_a', name: 'A', builtin: false }, { ...base, templateId: 'tpl_b', name: 'B', builtin: false }];
+    r.app.show.session.templates = [...r.app.show.session.templates, { ...base, templateId: 'tpl_a', name: 'A', builtin: false }, { ...base, templateId: 'tpl_b', name: 'B', builtin: false }];
     // a path outside the project's cache must never be offered
     r.app.stateMachine.updateHallAssets({ sceneImages: { ...old.sceneImages, closing: r.hall().sceneImages.closing, break: file('elsewhere.png', 'x') } });
     r.app.persistWorkspace(true);
@@ -125,7 +125,7 @@ describe('reuse from an earlier project', () => {
     expect(reply).toEqual({ ok: true, imported: 3 });
     expect(fs.readFileSync(r.hall().sceneImages.closing!, 'utf8')).toBe('thanks');
     expect(r.hall().sceneImages.break ?? null).toBeNull();
-    const ids = r.app.templates.filter((t) => t.name === 'A' || t.name === 'B').map((t) => t.templateId);
+    const ids = r.app.show.session.templates.filter((t) => t.name === 'A' || t.name === 'B').map((t) => t.templateId);
     expect(new Set(ids).size).toBe(2);
     expect(r.audits('IMPORT_REUSE_ASSET')[0]?.detail).toEqual({ from: sourceProjectId, count: 3 });
   });

@@ -91,7 +91,7 @@ async function saveToLibrary(app: PptVelarionApp, arg: unknown): Promise<SharedL
     }
     case 'template': {
       if (typeof r.templateId !== 'string' || !r.templateId) break;
-      const template = app.templates.find((t) => t.templateId === r.templateId);
+      const template = app.show.session.templates.find((t) => t.templateId === r.templateId);
       if (!template) throw new Error(TEMPLATE_MISSING_MESSAGE);
       return app.sharedLibrary.saveTemplateItem({ name: given || template.name, template, sourceProjectName: projectName });
     }
@@ -121,7 +121,7 @@ async function importFromLibrary(app: PptVelarionApp, arg: unknown): Promise<{ o
     app.persistWorkspace();
     app.broadcastState();
   } else if (item.kind === 'template' && 'template' in item && item.template) {
-    app.templates = [...app.templates, await copyTemplate(app, item.template, templateIdNow())];
+    app.show.session.templates = [...app.show.session.templates, await copyTemplate(app, item.template, templateIdNow())];
     app.persistWorkspace();
     app.broadcastState();
   }
@@ -163,7 +163,7 @@ async function importFromHistory(app: PptVelarionApp, arg: unknown): Promise<{ o
   for (const id of ids(r.templateIds)) {
     const src = offered.templates.find((t) => t.templateId === id);
     if (!src) continue;
-    app.templates = [...app.templates, await copyTemplate(app, src, templateIdNow(imported))];
+    app.show.session.templates = [...app.show.session.templates, await copyTemplate(app, src, templateIdNow(imported))];
     imported += 1;
   }
   app.persistWorkspace();

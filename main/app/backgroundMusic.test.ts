@@ -33,7 +33,7 @@ const track = (id: string, name = id, extra: Partial<BgmTrack> = {}): BgmTrack =
 function musicRig(tracks: BgmTrack[] = [track('t1', '暖场'), track('t2', '茶歇')]): ShowRig & { commands: () => Record<string, unknown>[]; hello: () => Promise<unknown> } {
   const rig = makeShowApp();
   rig.app.registerIpcHandlers();
-  rig.app.createOperatorWindow();
+  rig.app.show.createOperatorWindow();
   rig.app.hydrateProjectRuntime({ ...rig.app.stateMachine.getWorkspace(), bgmTracks: tracks });
   const commands = () => {
     const win = rig.app.audioWin;
@@ -45,7 +45,7 @@ function musicRig(tracks: BgmTrack[] = [track('t1', '暖场'), track('t2', '茶�
 }
 
 function statePushes(rig: ShowRig): number {
-  return rig.shell.pushesTo(rig.app.operatorWin!.id, 'studio:state').length;
+  return rig.shell.pushesTo(rig.app.show.stage.operatorWin!.id, 'studio:state').length;
 }
 
 describe('the stage-mode rule', () => {
@@ -163,9 +163,9 @@ describe('commands to the engine page', () => {
     ['text is no volume', '0.2', 0.7],
   ])('SET_VOLUME: %s, told to the operator window alone', async (_name, volume, want) => {
     const rig = musicRig();
-    rig.app.ensureVevarWindowIfAllowed(true);
+    rig.app.show.ensureVevarWindowIfAllowed(true);
     rig.app.settings.simulateSecondaryWindow = true;
-    rig.app.ensureVevarWindowIfAllowed();
+    rig.app.show.ensureVevarWindowIfAllowed();
     await Promise.resolve();
     rig.shell.pushes.length = 0;
     rig.app.handleBgmAction({ action: 'SET_VOLUME', volume });
@@ -214,7 +214,7 @@ describe('the engine reports', () => {
 
   it('progress goes on its own push; a change of playing or fading is a state push to the operator window', async () => {
     const rig = await playing();
-    const op = rig.app.operatorWin!.id;
+    const op = rig.app.show.stage.operatorWin!.id;
     await Promise.resolve();
     const before = statePushes(rig);
     await rig.report({ playing: true, fading: false, positionSec: 12, durationSec: 95 });
@@ -254,7 +254,7 @@ describe('the engine reports', () => {
 
   it('ignores a report of a page that is not the music window, and refuses one that is no record', async () => {
     const rig = await playing();
-    await expect(rig.shell.invoke(rig.app.operatorWin!.id, 'studio:bgmTelemetry', { playing: false, fading: false })).resolves.toEqual({ ok: true });
+    await expect(rig.shell.invoke(rig.app.show.stage.operatorWin!.id, 'studio:bgmTelemetry', { playing: false, fading: false })).resolves.toEqual({ ok: true });
     expect(rig.app.bgmState.playing).toBe(true);
     await expect(rig.report('playing')).rejects.toThrow('背景音乐引擎上报格式无效');
     // fields the engine does not own stay untouched
@@ -398,7 +398,7 @@ describe('the track list', () => {
     const rig = musicRig([]);
     const { app, shell } = rig;
     const [a, b] = audioFiles(['opening.mp3', 'notes.txt']);
-    const added = (await shell.invoke(app.operatorWin!.id, 'studio:addBgmTracks', [b, 'relative.mp3', a])) as BgmTrack[];
+    const added = (await shell.invoke(app.show.stage.operatorWin!.id, 'studio:addBgmTracks', [b, 'relative.mp3', a])) as BgmTrack[];
     expect(added.map((t) => t.name)).toEqual(['opening']);
     expect(fs.existsSync(added[0]!.cachedPath)).toBe(true);
     expect(app.bgmState).toMatchObject({ trackId: added[0]!.trackId, trackName: 'opening', volume: 0.7 });
@@ -413,7 +413,7 @@ describe('the track list', () => {
   it('without paths asks with the file dialog, and a cancel adds nothing', async () => {
     const rig = musicRig([]);
     const { app, shell } = rig;
-    const pending = shell.invoke(app.operatorWin!.id, 'studio:addBgmTracks', []);
+    const pending = shell.invoke(app.show.stage.operatorWin!.id, 'studio:addBgmTracks', []);
     await vi.waitFor(() => expect(shell.pendingDialogs()).toHaveLength(1));
     expect(shell.pendingDialogs()[0]!.options).toMatchObject({
       title: '导入暖场 / 茶歇 / 颁奖背景音乐',
@@ -429,18 +429,18 @@ describe('the track list', () => {
     app.handleBgmAction({ action: 'SELECT', trackId: 't2' });
     app.handleBgmAction({ action: 'PLAY' });
     await rig.hello();
-    await expect(shell.invoke(app.operatorWin!.id, 'studio:removeBgmTrack', 't2')).resolves.toEqual({ ok: true });
+    await expect(shell.invoke(app.show.stage.operatorWin!.id, 'studio:removeBgmTrack', 't2')).resolves.toEqual({ ok: true });
     expect(rig.commands().at(-1)).toMatchObject({ action: 'PAUSE' });
     expect(app.bgmTracks.map((t) => t.trackId)).toEqual(['t1', 't3']);
     expect(app.bgmState).toMatchObject({ trackId: 't1', playing: false, volume: 0.7 });
     // removing another keeps the selection
-    await shell.invoke(app.operatorWin!.id, 'studio:removeBgmTrack', 't3');
+    await shell.invoke(app.show.stage.operatorWin!.id, 'studio:removeBgmTrack', 't3');
     expect(app.bgmState.trackId).toBe('t1');
   });
 
   it('answers a music action with the state after it', async () => {
     const rig = musicRig();
-    const state = await rig.shell.invoke(rig.app.operatorWin!.id, 'studio:bgmAction', { action: 'select', trackId: 't2' });
+    const state = await rig.shell.invoke(rig.app.show.stage.operatorWin!.id, 'studio:bgmAction', { action: 'select', trackId: 't2' });
     expect(state).toMatchObject({ trackId: 't2', trackName: '茶歇', playing: false });
   });
 });

@@ -17,7 +17,7 @@ import {
   stopAudioEngineWatch,
   type BgmWindowHost,
 } from '../show/bgmWindow.js';
-import { createIdleBgmState, type BgmPlayMode, type BgmState } from './runtimeRecords.js';
+import { createIdleBgmState, type BgmPlayMode, type BgmState } from '../model/runtimeRecords.js';
 import { bgmTrackUrl } from './snapshot.js';
 
 export const DEFAULT_BGM_FADE_MS = 1500;
@@ -36,7 +36,7 @@ export interface BgmHost extends BgmWindowHost {
   bgmState: BgmState;
   readonly standbyMirror: { getState(): { redundancyRole: string; audioMutedGuard: boolean } };
   readonly lanServer: { getPort(): number };
-  operatorWin: ShellWindow | null;
+  readonly show: { readonly stage: { operatorWin: ShellWindow | null } };
   broadcastState(opts?: { operatorOnly?: boolean }): void;
   emitToOperator(channel: 'studio:bgmProgress', payload: BgmProgress): void;
   persistWorkspace(): void;
@@ -319,7 +319,7 @@ export async function addBgmTracks(host: BgmHost, input: unknown): Promise<BgmTr
   if (Array.isArray(input) && input.length > 0) {
     paths = input;
   } else {
-    const picked = await host.shell.dialog.showOpenDialog(host.operatorWin && !host.operatorWin.isDestroyed() ? host.operatorWin : null, {
+    const picked = await host.shell.dialog.showOpenDialog(host.show.stage.operatorWin && !host.show.stage.operatorWin.isDestroyed() ? host.show.stage.operatorWin : null, {
       title: ADD_TRACKS_DIALOG_TITLE,
       filters: [{ name: AUDIO_FILE_FILTER.name, extensions: [...AUDIO_FILE_FILTER.extensions] }],
       properties: ['openFile', 'multiSelections'],

@@ -110,7 +110,7 @@ describe('binding the demo files', () => {
     expect(Object.values(hall().assetOrigins!).every((o) => o!.source === 'local' && !o!.overridden)).toBe(true);
     expect(decks()).toEqual(DEMO_DECKS_BOUND);
     // the agent is not running here, so the decks wait in the queue
-    expect(app.inspectionQueue.map((e) => e.scheduleId)).toEqual([S1, S2]);
+    expect(app.show.session.inspectionQueue.map((e) => e.scheduleId)).toEqual([S1, S2]);
     const binds = app.logger.getRecentAuditLines(60).filter((e) => e.action === 'BIND_COURSEWARE');
     expect(binds.map((e) => e.scheduleId).reverse()).toEqual([S1, S2, S4]);
   });
@@ -129,8 +129,8 @@ describe('binding the demo files', () => {
     writeDemoFolder(app.resourcesDir, { without: ['demo-01-opening.pptx'] });
     const topics: Topic[] = createEmptyWorkspace().topics.map((t) => ({ ...t, schedules: t.schedules.filter((s) => s.scheduleId !== S2) }));
     sm.replaceTopicsFromCsv(topics, null);
-    const real = app.bindLocalFileToSchedule.bind(app);
-    vi.spyOn(app, 'bindLocalFileToSchedule').mockImplementation((id, file, hot) =>
+    const real = app.show.bindLocalFileToSchedule.bind(app);
+    vi.spyOn(app.show, 'bindLocalFileToSchedule').mockImplementation((id, file, hot) =>
       id === S4 ? Promise.reject(new Error('磁盘已满')) : real(id, file, hot),
     );
     const warn = vi.spyOn(app.logger, 'warn');
@@ -222,16 +222,16 @@ describe('reset to the demo', () => {
     writeDemoFolder(app.resourcesDir);
     const clip = { clipId: 'c1', name: '片头' } as never;
     app.mediaClips = [clip];
-    const templates = app.templates;
+    const templates = app.show.session.templates;
     sm.updateHallAssets({ logoPath: '/c/logo.png', sceneStyles: { KV: { fit: 'contain' } } });
     sm.updateScheduleLocalInfo(S3, { title: '改过的标题' });
-    app.lastSlideBySchedule.set(S1, 4);
+    app.show.session.lastSlideBySchedule.set(S1, 4);
 
     expect(await invoke('studio:loadDemoPack')).toEqual({ ok: true, count: 3 });
     const first = { programme: programme(), decks: decks(), fileIds: sm.getFlatSchedules().map((s) => s.courseware?.fileId ?? null) };
     expect(first.programme).toEqual(demoProgramme());
     expect(first.decks).toEqual(DEMO_DECKS_BOUND);
-    expect(app.lastSlideBySchedule.size).toBe(0);
+    expect(app.show.session.lastSlideBySchedule.size).toBe(0);
 
     sm.updateScheduleLocalInfo(S3, { title: '又改了' });
     expect(await invoke('studio:loadDemoPack')).toEqual({ ok: true, count: 3 });
@@ -242,7 +242,7 @@ describe('reset to the demo', () => {
     expect(app.logger.getRecentAuditLines(60).filter((e) => e.action === 'BIND_COURSEWARE')).toHaveLength(6);
 
     expect(app.mediaClips).toEqual([clip]);
-    expect(app.templates).toBe(templates);
+    expect(app.show.session.templates).toBe(templates);
     expect(hall()).toMatchObject({ logoPath: '/c/logo.png', sceneStyles: { KV: { fit: 'contain' } } });
     expect(read('kv')).toBe('kv jpg');
   });
@@ -251,12 +251,12 @@ describe('reset to the demo', () => {
     const { app, sm, invoke, steps } = rig();
     writeDemoFolder(app.resourcesDir);
     sm.updateScheduleLocalInfo(S3, { title: '改过的标题' });
-    app.lastSlideBySchedule.set(S1, 4);
-    app.showLocked = true;
+    app.show.session.lastSlideBySchedule.set(S1, 4);
+    app.show.session.showLocked = true;
     const before = JSON.stringify(sm.getWorkspace());
     await expect(invoke('studio:loadDemoPack')).rejects.toThrow(`「${RESET_DEMO_ACTION}」`);
     expect(JSON.stringify(sm.getWorkspace())).toBe(before);
-    expect(app.lastSlideBySchedule.get(S1)).toBe(4);
+    expect(app.show.session.lastSlideBySchedule.get(S1)).toBe(4);
     expect(steps).toEqual([]);
   });
 });

@@ -70,7 +70,7 @@ export async function bindBuiltinDemoFiles(app: PptVelarionApp): Promise<number>
     // an operator may have deleted the schedule; that deck is simply not bound
     if (!fileExists(file) || !app.stateMachine.getScheduleById(deck.scheduleId)) continue;
     try {
-      await app.bindLocalFileToSchedule(deck.scheduleId, file, false);
+      await app.show.bindLocalFileToSchedule(deck.scheduleId, file, false);
       count += 1;
     } catch (err) {
       app.logger.warn('DemoSeed', `Failed to bind demo file ${deck.fileName}`, { message: errorText(err) });
@@ -116,14 +116,14 @@ export async function autoSeedDemoPackIfFresh(app: PptVelarionApp): Promise<void
 }
 
 async function loadDemoPack(app: PptVelarionApp): Promise<{ ok: true; count: number }> {
-  app.assertNotShowLocked(RESET_DEMO_ACTION);
+  app.show.assertNotShowLocked(RESET_DEMO_ACTION);
   // the show on air would go on for a talk the reset removes
   refuseOnAir(app, RESET_DEMO_ACTION);
   const talkBefore = app.stateMachine.getCurrentScheduleId();
-  await app.stopShowInternal('operator');
-  app.lastSlideBySchedule.clear();
+  await app.show.stopShowInternal('operator');
+  app.show.session.lastSlideBySchedule.clear();
   installDemoProgramme(app);
-  settleStageAfterContentChange(app, talkBefore === null ? null : String(talkBefore));
+  settleStageAfterContentChange(app.show, talkBefore === null ? null : String(talkBefore));
   const count = await bindBuiltinDemoFiles(app);
   app.persistWorkspace();
   app.broadcastAll();

@@ -249,7 +249,7 @@ async function restoreSceneAsset(app: PptVelarionApp, key: unknown): Promise<{ o
 async function pickHallAsset(app: PptVelarionApp, key: unknown): Promise<{ canceled: true } | { canceled: false; path: string }> {
   const slot = requireSceneKey(key);
   const video = slot === 'warmup';
-  const picked = await app.shell.dialog.showOpenDialog(app.operatorWin, {
+  const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, {
     title: video ? PICK_VIDEO_TITLE : PICK_IMAGE_TITLE,
     properties: ['openFile'],
     filters: [video ? PICK_VIDEO_FILTER : PICK_IMAGE_FILTER],
@@ -260,7 +260,7 @@ async function pickHallAsset(app: PptVelarionApp, key: unknown): Promise<{ cance
 }
 
 async function importSceneFolder(app: PptVelarionApp): Promise<{ canceled: boolean; matched: string[] }> {
-  const picked = await app.shell.dialog.showOpenDialog(app.operatorWin, { title: PICK_FOLDER_TITLE, properties: ['openDirectory'] });
+  const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, { title: PICK_FOLDER_TITLE, properties: ['openDirectory'] });
   const folder = picked.filePaths?.[0];
   if (picked.canceled || !folder) return { canceled: true, matched: [] };
   const matched = await scanAndBindSceneFolder(app, folder);

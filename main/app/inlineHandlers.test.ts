@@ -38,8 +38,8 @@ describe('show control', () => {
     ['a take', { isTransitioningShow: true }],
   ])('"studio:playCurrent" during %s answers busy and starts nothing', async (_n, patch) => {
     const { app, invoke } = rig();
-    const plays = vi.spyOn(app, 'playCurrentSchedule');
-    Object.assign(app, patch);
+    const plays = vi.spyOn(app.show, 'playCurrentSchedule');
+    Object.assign(app.show.session, patch);
     expect(await invoke('studio:playCurrent', 3)).toEqual({ ok: false, busy: true, message: LAUNCH_BUSY_MESSAGE });
     expect(plays).not.toHaveBeenCalled();
   });
@@ -47,7 +47,7 @@ describe('show control', () => {
   it('"studio:playCurrent" without a start slide starts at slide 1', async () => {
     const { app, invoke } = rig();
     const asked: unknown[] = [];
-    vi.spyOn(app, 'playCurrentSchedule').mockImplementation(async (...a) => void asked.push(a));
+    vi.spyOn(app.show, 'playCurrentSchedule').mockImplementation(async (...a) => void asked.push(a));
     expect(await invoke('studio:playCurrent')).toEqual({ ok: true });
     expect(asked).toEqual([['operator', false, 1]]);
   });
@@ -56,9 +56,9 @@ describe('show control', () => {
     const { app, invoke } = rig();
     const before = Date.now();
     await invoke('studio:sendPrompter', { text: '请控制时间' });
-    expect(app.prompter).toMatchObject({ text: '请控制时间', level: 'WARN' });
-    expect(app.prompter.expireAtMs - before).toBeGreaterThanOrEqual(25_000);
-    expect(app.prompter.expireAtMs - before).toBeLessThan(26_000);
+    expect(app.show.session.prompter).toMatchObject({ text: '请控制时间', level: 'WARN' });
+    expect(app.show.session.prompter.expireAtMs - before).toBeGreaterThanOrEqual(25_000);
+    expect(app.show.session.prompter.expireAtMs - before).toBeLessThan(26_000);
   });
 });
 
@@ -102,13 +102,13 @@ describe('clicker', () => {
 describe('remote assist', () => {
   it('"studio:getRemoteHostState" builds the link afresh and pushes the state, so a changed address shows at once', async () => {
     const { app, shell, invoke } = rig();
-    app.createOperatorWindow();
+    app.show.createOperatorWindow();
     app.lastLanInfo = { ...(app.lastLanInfo as object), hostIp: '192.0.2.31' } as typeof app.lastLanInfo;
     expect(((await invoke('studio:getRemoteHostState')) as { remoteUrl: string }).remoteUrl).toMatch(/^http:\/\/192\.0\.2\.31:\d+\/remote\?pin=/);
     // the operator picks another network card
     app.lastLanInfo = { ...(app.lastLanInfo as object), hostIp: '192.0.2.32' } as typeof app.lastLanInfo;
     expect(((await invoke('studio:getRemoteHostState')) as { remoteUrl: string }).remoteUrl).toMatch(/^http:\/\/192\.0\.2\.32:/);
-    const pushed = shell.pushesTo(app.operatorWindow!.id, 'studio:remoteHostState').map((p) => (p.payload as { remoteUrl: string }).remoteUrl);
+    const pushed = shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:remoteHostState').map((p) => (p.payload as { remoteUrl: string }).remoteUrl);
     expect(pushed.at(-1)).toMatch(/^http:\/\/192\.0\.2\.32:/);
   });
 });
@@ -136,7 +136,7 @@ describe('LAN, cues, templates, clips', () => {
     const copy = await invoke('studio:resetBuiltinTemplate', id);
     expect(copy).toEqual(createBuiltinTemplates()[0]);
     expect(await invoke('studio:resetBuiltinTemplate', 'my-own')).toBeNull();
-    expect(app.templates.find((t) => t.templateId === id)).toEqual(createBuiltinTemplates()[0]);
+    expect(app.show.session.templates.find((t) => t.templateId === id)).toEqual(createBuiltinTemplates()[0]);
   });
 
   it('reprobing answers false for an image and leaves it; a video goes back to pending', async () => {

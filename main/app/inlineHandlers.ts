@@ -30,9 +30,9 @@ export function buildInlineHandlers(app: PptVelarionApp): Record<string, Request
   return {
     // show control
     'studio:playCurrent': async (arg) => {
-      if (app.isTransitioningShow || app.isLaunchingNativePpt) return { ok: false, busy: true, message: LAUNCH_BUSY_MESSAGE };
+      if (app.show.session.isTransitioningShow || app.show.session.isLaunchingNativePpt) return { ok: false, busy: true, message: LAUNCH_BUSY_MESSAGE };
       const n = Number((arg && typeof arg === 'object' ? (arg as Record<string, unknown>).startSlide : arg) ?? 1);
-      await app.playCurrentSchedule('operator', false, Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1);
+      await app.show.playCurrentSchedule('operator', false, Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1);
       return { ok: true };
     },
 
@@ -62,7 +62,7 @@ export function buildInlineHandlers(app: PptVelarionApp): Record<string, Request
     'studio:runPreflight': () => app.refreshPreflight(),
     'studio:rotateLanTokens': () => {
       app.lanServer.rotateTokensAndDisconnectAll();
-      refreshSlideThumbUrls(app);
+      refreshSlideThumbUrls(app.show);
       app.logger.audit('operator', 'ROTATE_LAN_TOKENS', null);
       // pages and reconnecting tablets must not be handed links with the old media token
       app.broadcastState();
@@ -143,8 +143,8 @@ export function buildInlineHandlers(app: PptVelarionApp): Record<string, Request
 
     // hot swap and standby
     'studio:dismissPendingHotSwap': () => {
-      discardStagedCopy(app.pendingHotSwap);
-      app.pendingHotSwap = null;
+      discardStagedCopy(app.lan.intake.pendingHotSwap);
+      app.lan.intake.pendingHotSwap = null;
       app.broadcastState();
       return { ok: true };
     },

@@ -192,8 +192,8 @@ describe('putting a clip on the stage', () => {
     const { app, shell, clip, invoke } = await clipRig();
     await app.lanServer.start(await freePort(), '');
     app.stateMachine.selectSchedule('B');
-    await app.playCurrentSchedule('operator', false, 1);
-    expect(app.localMedia.kind).toBe('pdf');
+    await app.show.playCurrentSchedule('operator', false, 1);
+    expect(app.show.session.localMedia.kind).toBe('pdf');
     app.timerEngine.start();
     await invoke('studio:updateMediaClip', { clipId: clip.clipId, patch: { defaultVolume: 0.4 } });
     await invoke('studio:updateMediaClipProbe', { clipId: clip.clipId, status: 'OK', durationSec: 2, posterDataUrl: 'data:image/png;base64,iVBORw0KGgo=' });
@@ -203,7 +203,7 @@ describe('putting a clip on the stage', () => {
     expect(await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', clipId: clip.clipId })).toEqual({ ok: true });
     const base = `http://127.0.0.1:${app.lanServer.getPort()}`;
     const id = encodeURIComponent(clip.clipId);
-    expect(app.localMedia).toEqual({
+    expect(app.show.session.localMedia).toEqual({
       kind: 'video',
       clipId: clip.clipId,
       url: `${base}/media/clip/${id}?t=${encodeURIComponent(path.basename(clip.cachedPath))}`,
@@ -219,7 +219,7 @@ describe('putting a clip on the stage', () => {
       volume: 0.4,
       muted: false,
     });
-    expect(app.pptState.playing).toBe(false);
+    expect(app.show.session.pptState.playing).toBe(false);
     expect(app.stateMachine.getVevarMode()).toBe('MEDIA_LOCAL');
     expect(app.timerEngine.getState().status).toBe('PAUSED');
     expect(windowsOf(shell, 'vevar')).toHaveLength(1);
@@ -230,22 +230,22 @@ describe('putting a clip on the stage', () => {
   it('a picture goes on without playing; a looping clip loops; a standby mirror plays it muted', async () => {
     const { app, clip, picture, invoke } = await clipRig();
     await app.playMediaClipInternal(picture.clipId, 'operator');
-    expect(app.localMedia).toMatchObject({ kind: 'image', playing: false, loop: false, endAction: 'HOLD_LAST', posterUrl: expect.stringContaining('/media/clip-poster/') });
+    expect(app.show.session.localMedia).toMatchObject({ kind: 'image', playing: false, loop: false, endAction: 'HOLD_LAST', posterUrl: expect.stringContaining('/media/clip-poster/') });
     await invoke('studio:updateMediaClip', { clipId: clip.clipId, patch: { endAction: 'LOOP' } });
     vi.spyOn(app.standbyMirror, 'getState').mockReturnValue({ ...app.standbyMirror.getState(), redundancyRole: 'STANDBY' });
     await app.playMediaClipInternal(clip.clipId, 'operator');
-    expect(app.localMedia).toMatchObject({ kind: 'video', playing: true, loop: true, endAction: 'LOOP', posterUrl: null, muted: true });
+    expect(app.show.session.localMedia).toMatchObject({ kind: 'video', playing: true, loop: true, endAction: 'LOOP', posterUrl: null, muted: true });
   });
 
   it('an unknown clip or a vanished cache file is refused before the running show is touched', async () => {
     const { app, clip, invoke } = await clipRig();
     app.stateMachine.selectSchedule('B');
-    await app.playCurrentSchedule('operator', false, 1);
-    const before = { ...app.localMedia };
+    await app.show.playCurrentSchedule('operator', false, 1);
+    const before = { ...app.show.session.localMedia };
     await expect(invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', clipId: 'clip_nope' })).rejects.toThrow(clipNotFoundMessage('clip_nope'));
     fs.rmSync(clip.cachedPath);
     await expect(app.playMediaClipInternal(clip.clipId, 'operator')).rejects.toThrow(clipFileMissingMessage('宣传片 A'));
-    expect(app.localMedia).toEqual(before);
+    expect(app.show.session.localMedia).toEqual(before);
     expect(app.stateMachine.getVevarMode()).toBe('MEDIA_LOCAL');
     expect(auditActions(app)).not.toContain('PLAY_MEDIA_CLIP');
   });
@@ -271,7 +271,7 @@ describe('end of a clip', () => {
     await app.playMediaClipInternal(clip.clipId, 'operator');
     expect(await invoke('studio:mediaEnded', clip.clipId)).toEqual({ ok: true });
     expect([app.stateMachine.getVevarMode(), app.stateMachine.getCurrentScheduleId()]).toEqual([mode, current]);
-    expect([app.localMedia.clipId === clip.clipId, app.localMedia.playing]).toEqual([shown, playing]);
+    expect([app.show.session.localMedia.clipId === clip.clipId, app.show.session.localMedia.playing]).toEqual([shown, playing]);
     expect(auditOf(app, 'MEDIA_ENDED').map((e) => [e.source, e.detail])).toEqual([['system', { clipId: clip.clipId, action }]]);
   });
 
@@ -287,8 +287,8 @@ describe('end of a clip', () => {
   it('a programme video that ends goes back to the key visual', async () => {
     const { app, invoke } = await clipRig();
     app.stateMachine.selectSchedule('C');
-    await app.playCurrentSchedule('operator', false, 1);
-    expect([app.stateMachine.getVevarMode(), app.localMedia.kind, app.localMedia.clipId ?? null]).toEqual(['MEDIA_LOCAL', 'video', null]);
+    await app.show.playCurrentSchedule('operator', false, 1);
+    expect([app.stateMachine.getVevarMode(), app.show.session.localMedia.kind, app.show.session.localMedia.clipId ?? null]).toEqual(['MEDIA_LOCAL', 'video', null]);
     await invoke('studio:mediaEnded', null);
     expect(app.stateMachine.getVevarMode()).toBe('KV');
     expect(auditOf(app, 'MEDIA_ENDED')[0]!.detail).toEqual({ clipId: null, action: 'BACK_TO_KV' });
@@ -297,7 +297,7 @@ describe('end of a clip', () => {
   it('does nothing after the operator cut away, nor for a late report of the clip shown before', async () => {
     const { app, clip, picture, invoke } = await clipRig();
     await app.playMediaClipInternal(clip.clipId, 'operator');
-    await app.setVevarMode('AGENDA', 'operator');
+    await app.show.setVevarMode('AGENDA', 'operator');
     expect(await invoke('studio:mediaEnded', clip.clipId)).toEqual({ ok: true });
     expect(app.stateMachine.getVevarMode()).toBe('AGENDA');
 
@@ -305,7 +305,7 @@ describe('end of a clip', () => {
     await app.playMediaClipInternal(picture.clipId, 'operator');
     expect(await invoke('studio:mediaEnded', clip.clipId)).toEqual({ ok: true });
     expect(await invoke('studio:mediaEnded', null)).toEqual({ ok: true });
-    expect([app.stateMachine.getVevarMode(), app.localMedia.clipId]).toEqual(['MEDIA_LOCAL', picture.clipId]);
+    expect([app.stateMachine.getVevarMode(), app.show.session.localMedia.clipId]).toEqual(['MEDIA_LOCAL', picture.clipId]);
     expect(auditOf(app, 'MEDIA_ENDED')).toEqual([]);
   });
 });
@@ -344,7 +344,7 @@ describe('transcoding a clip', () => {
     expect(clipsFolder(app).some((n) => n.includes('.tmp'))).toBe(false);
     expect(fs.existsSync(original)).toBe(true);
 
-    const progress = shell.pushesTo(app.operatorWin!.id, 'studio:repairProgress').map((p) => p.payload as Record<string, unknown>);
+    const progress = shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:repairProgress').map((p) => p.payload as Record<string, unknown>);
     expect(progress[0]).toMatchObject({ phase: 'PREPARING', percent: 5, currentIndex: 1, totalVideos: 1, currentMediaFile: path.basename(original) });
     expect(progress.at(-1)).toMatchObject({ phase: 'DONE', percent: 100, message: `插播视频已转码为标准 H.264 MP4 (${path.basename(original)})` });
     expect(new Set(progress.map((p) => p.jobId)).size).toBe(1);
@@ -365,7 +365,7 @@ describe('transcoding a clip', () => {
     const { app, clip, picture, invoke } = await clipRig(name === 'without a transcoder' ? { env: { PATH: '' } } : {});
     let target = clip.clipId;
     if (name === 'while a clip is on air') await app.playMediaClipInternal(picture.clipId, 'operator');
-    if (name === 'under the show lock') app.showLocked = true;
+    if (name === 'under the show lock') app.show.session.showLocked = true;
     if (name === 'for a picture') target = picture.clipId;
     if (name === 'for an unknown id') target = 'clip_nope';
     if (name === 'when the cached file has gone') fs.rmSync(clip.cachedPath);
@@ -384,7 +384,7 @@ describe('transcoding a clip', () => {
     expect(err).toBeInstanceOf(Error);
     expect(err.message).toMatch(/^视频转码失败 \(exit \d+\): /);
     expect(err.message.toLowerCase()).not.toContain('ffmpeg');
-    const last = shell.pushesTo(app.operatorWin!.id, 'studio:repairProgress').at(-1)!.payload;
+    const last = shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:repairProgress').at(-1)!.payload;
     expect(last).toMatchObject({ phase: 'ERROR', percent: 0, message: err.message });
     expect(JSON.stringify(broken)).toBe(before);
     expect(clipsFolder(app)).toEqual([path.basename(broken!.cachedPath)]);

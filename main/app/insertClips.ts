@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
-import { createIdleLocalMedia, type LocalMedia } from './runtimeRecords.js';
+import { createIdleLocalMedia, type LocalMedia } from '../model/runtimeRecords.js';
 import { clipMediaUrl, clipPosterUrl, localMediaBaseUrl } from './snapshot.js';
 import type { MediaClip, MediaClipEndAction } from '../model/workspace.js';
 import { CACHE_DIR_MEDIA_CLIPS, safeIdPart } from '../model/localStore.js';
@@ -71,7 +71,7 @@ export function clipLocalMedia(app: PptVelarionApp, clip: MediaClip): LocalMedia
     durationSec: Number.isFinite(clip.durationSec) ? clip.durationSec : 0,
     // a value from an older workspace file must not reach the stage's audio as NaN
     volume: clampVolume(clip.defaultVolume) ?? 1,
-    muted: isStandbyMirror(app),
+    muted: isStandbyMirror(app.show),
   };
 }
 
@@ -80,20 +80,20 @@ export async function playMediaClipInternal(app: PptVelarionApp, clipId: string,
   const clip = findClip(app, clipId);
   if (!clip) throw new Error(clipNotFoundMessage(String(clipId)));
   if (!fileExists(clip.cachedPath)) throw new Error(clipFileMissingMessage(clip.name));
-  await app.stopShowInternal(source);
-  app.ensureVevarWindowIfAllowed(true);
-  app.localMedia = clipLocalMedia(app, clip);
-  pauseMainTimerIfRunning(app);
+  await app.show.stopShowInternal(source);
+  app.show.ensureVevarWindowIfAllowed(true);
+  app.show.session.localMedia = clipLocalMedia(app, clip);
+  pauseMainTimerIfRunning(app.show);
   // set directly: the mode change path would clear the media just set
   app.stateMachine.setVevarMode('MEDIA_LOCAL');
   app.applyBgmVevarRules('MEDIA_LOCAL');
-  app.syncVevarWindowLayering(false);
+  app.show.syncVevarWindowLayering(false);
   app.logger.audit(source, 'PLAY_MEDIA_CLIP', null, { clipId: clip.clipId, name: clip.name, endAction: clip.endAction });
   app.broadcastAll();
 }
 
 async function pickClipFiles(app: PptVelarionApp): Promise<string[]> {
-  const picked = await app.shell.dialog.showOpenDialog(app.operatorWin, {
+  const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, {
     title: ADD_CLIPS_DIALOG_TITLE,
     properties: ['openFile', 'multiSelections'],
     filters: [{ name: ADD_CLIPS_FILTER_NAME, extensions: ADD_CLIPS_EXTENSIONS }],
@@ -166,7 +166,7 @@ function updateMediaClipProbe(app: PptVelarionApp, arg: unknown): { ok: boolean 
 }
 
 async function repairMediaClip(app: PptVelarionApp, arg: unknown): Promise<{ ok: true; clip: MediaClip; elapsedSec: number }> {
-  app.assertNotShowLocked(REPAIR_CLIP_ACTION);
+  app.show.assertNotShowLocked(REPAIR_CLIP_ACTION);
   if (app.isLiveOrShowProtected()) throw new Error(REPAIR_BUSY_HALL_MESSAGE);
   const clip = findClip(app, arg);
   if (!clip || clip.kind !== 'video') throw new Error(REPAIR_NO_VIDEO_MESSAGE);
@@ -202,20 +202,20 @@ async function mediaEnded(app: PptVelarionApp, arg: unknown): Promise<{ ok: true
   if (app.stateMachine.getVevarMode() !== 'MEDIA_LOCAL') return { ok: true };
   const clipId = idOf(arg);
   // a late report of what played before the operator's last take must not cut the new one
-  if (clipId !== (app.localMedia.clipId ?? null)) return { ok: true };
+  if (clipId !== (app.show.session.localMedia.clipId ?? null)) return { ok: true };
   const clip = findClip(app, clipId);
-  const action = clip?.endAction ?? app.localMedia.endAction ?? 'BACK_TO_KV';
+  const action = clip?.endAction ?? app.show.session.localMedia.endAction ?? 'BACK_TO_KV';
   app.logger.audit('system', 'MEDIA_ENDED', null, { clipId, action });
   if (action === 'LOOP') return { ok: true };
   if (action === 'HOLD_LAST') {
-    app.localMedia = { ...app.localMedia, playing: false };
+    app.show.session.localMedia = { ...app.show.session.localMedia, playing: false };
     app.broadcastState();
   } else if (action === 'BACK_TO_HOST') {
-    await app.returnToHostSchedule('system');
+    await app.show.returnToHostSchedule('system');
   } else if (action === 'BACK_TO_INTERMISSION') {
-    await app.setVevarMode('INTERMISSION', 'system');
+    await app.show.setVevarMode('INTERMISSION', 'system');
   } else {
-    await app.setVevarMode('KV', 'system');
+    await app.show.setVevarMode('KV', 'system');
   }
   return { ok: true };
 }

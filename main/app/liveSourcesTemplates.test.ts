@@ -79,10 +79,10 @@ describe('live sources', () => {
   ])('removing %s', async (_label, ids, chosen, removed, after) => {
     const { app, invoke } = rig();
     for (const id of ids) await invoke('studio:saveLiveSource', cam(id));
-    app.activeLiveSourceId = chosen;
+    app.show.session.activeLiveSourceId = chosen;
     const list = await invoke('studio:removeLiveSource', removed);
     expect(list.map((s: any) => s.sourceId)).toEqual(ids.filter((id) => id !== removed));
-    expect(app.activeLiveSourceId).toBe(after);
+    expect(app.show.session.activeLiveSourceId).toBe(after);
   });
 
   it('refuses a source without a text id, or a bare text in place of the record, and keeps the list', async () => {
@@ -147,9 +147,9 @@ describe('live sources', () => {
 describe('layout templates', () => {
   it('saving replaces a built-in in place and appends a new one; persist, framework, broadcast', async () => {
     const { app, invoke, steps } = rig();
-    const before = app.templates.map((t) => t.templateId);
+    const before = app.show.session.templates.map((t) => t.templateId);
     const builtinId = before[1]!;
-    const list: LayoutTemplate[] = await invoke('studio:saveTemplate', { ...app.templates[1], name: '改过的内置版式' });
+    const list: LayoutTemplate[] = await invoke('studio:saveTemplate', { ...app.show.session.templates[1], name: '改过的内置版式' });
     expect(list.map((t) => t.templateId)).toEqual(before);
     expect(list[1]!.name).toBe('改过的内置版式');
     expect(list[1]!.templateId).toBe(builtinId);
@@ -160,11 +160,11 @@ describe('layout templates', () => {
 
   it('refuses a template without a text id, or a bare text in place of the record: nothing saved or sent', async () => {
     const { app, invoke, steps } = rig();
-    const before = structuredClone(app.templates);
+    const before = structuredClone(app.show.session.templates);
     for (const bad of [null, {}, { templateId: 3 }, { templateId: ' ' }, 'abc', ['abc']]) {
       await expect(invoke('studio:saveTemplate', bad)).rejects.toThrow(/templateId/);
     }
-    expect(app.templates).toEqual(before);
+    expect(app.show.session.templates).toEqual(before);
     expect(steps).toEqual([]);
   });
 
@@ -195,32 +195,32 @@ describe('layout templates', () => {
     const { app, invoke, steps } = rig();
     await invoke('studio:saveTemplate', custom('mine'));
     steps.length = 0;
-    const count = app.templates.length;
+    const count = app.show.session.templates.length;
     expect((await invoke('studio:deleteTemplate', 'nope')).length).toBe(count);
     expect(steps).toEqual([]);
-    await expect(invoke('studio:deleteTemplate', app.templates[0]!.templateId)).rejects.toThrow(DELETE_BUILTIN_TEMPLATE_MESSAGE);
-    app.showLocked = true;
+    await expect(invoke('studio:deleteTemplate', app.show.session.templates[0]!.templateId)).rejects.toThrow(DELETE_BUILTIN_TEMPLATE_MESSAGE);
+    app.show.session.showLocked = true;
     await expect(invoke('studio:deleteTemplate', 'mine')).rejects.toThrow(DELETE_TEMPLATE_LOCKED_MESSAGE);
-    app.showLocked = false;
-    expect(app.templates.length).toBe(count);
-    app.activeTemplateId = 'mine';
+    app.show.session.showLocked = false;
+    expect(app.show.session.templates.length).toBe(count);
+    app.show.session.activeTemplateId = 'mine';
     const list: LayoutTemplate[] = await invoke('studio:deleteTemplate', 'mine');
     expect(list.some((t) => t.templateId === 'mine')).toBe(false);
-    expect(app.activeTemplateId).toBe(list[0]!.templateId);
+    expect(app.show.session.activeTemplateId).toBe(list[0]!.templateId);
     expect(steps).toEqual(['persist', 'framework', 'broadcast']);
   });
 
   it('deleting the last chosen template of an empty list falls back to "pure-fullscreen"', async () => {
     const { app, invoke } = rig();
-    app.templates = [custom('only')];
-    app.activeTemplateId = 'only';
+    app.show.session.templates = [custom('only')];
+    app.show.session.activeTemplateId = 'only';
     expect(await invoke('studio:deleteTemplate', 'only')).toEqual([]);
-    expect(app.activeTemplateId).toBe('pure-fullscreen');
+    expect(app.show.session.activeTemplateId).toBe('pure-fullscreen');
   });
 
   it('choosing the active template: a known id marks the framework and broadcasts; an unknown id answers the previous one', async () => {
     const { app, invoke, steps } = rig();
-    const target = app.templates[2]!.templateId;
+    const target = app.show.session.templates[2]!.templateId;
     expect(await invoke('studio:setActiveTemplate', target)).toBe(target);
     expect(steps).toEqual(['framework', 'broadcast']);
     expect(await invoke('studio:setActiveTemplate', 'missing')).toBe(target);
@@ -233,8 +233,8 @@ describe('template background picture', () => {
   it('copies the picked file into the cache, answers a URL that changes with the content, and the LAN route serves it', async () => {
     const { app, shell, invoke, steps } = rig();
     await app.lanServer.start(await freePort(), '');
-    const id = app.templates[0]!.templateId;
-    const name = app.templates[0]!.name;
+    const id = app.show.session.templates[0]!.templateId;
+    const name = app.show.session.templates[0]!.name;
     shell.answerNextDialog({ canceled: false, filePaths: [png('bg one.png', 'first picture')] });
     const first = await invoke('studio:pickTemplateBg', id);
     const dialog = shell.callsOf('dialog.showOpenDialog').at(-1)!.args[1] as any;
@@ -259,7 +259,7 @@ describe('template background picture', () => {
   it('an unknown template or a cancelled dialog answers canceled; a vanished file fails with the cache message', async () => {
     const { app, shell, invoke } = rig();
     expect(await invoke('studio:pickTemplateBg', 'missing')).toEqual({ canceled: true });
-    const id = app.templates[0]!.templateId;
+    const id = app.show.session.templates[0]!.templateId;
     shell.answerNextDialog({ canceled: true, filePaths: [] });
     expect(await invoke('studio:pickTemplateBg', id)).toEqual({ canceled: true });
     shell.answerNextDialog({ canceled: false, filePaths: [path.join(dir, 'gone.png')] });

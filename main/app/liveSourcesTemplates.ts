@@ -34,7 +34,7 @@ function recordIdOf(v: unknown, field: string): string {
 }
 
 export function resolveTemplateBgAssetPath(app: PptVelarionApp, templateId: string): string | null {
-  const t = app.templates.find((x) => x.templateId === templateId);
+  const t = app.show.session.templates.find((x) => x.templateId === templateId);
   return t && typeof t.backgroundPath === 'string' && t.backgroundPath ? t.backgroundPath : null;
 }
 
@@ -64,8 +64,8 @@ export function saveLiveSource(app: PptVelarionApp, source: unknown): LiveSource
 
 export function removeLiveSource(app: PptVelarionApp, sourceId: unknown): LiveSource[] {
   const list = (Array.isArray(app.settings.liveSources) ? app.settings.liveSources : []).filter((s) => s?.sourceId !== sourceId);
-  if (app.activeLiveSourceId !== null && app.activeLiveSourceId === sourceId) {
-    app.activeLiveSourceId = list[0]?.sourceId ?? null;
+  if (app.show.session.activeLiveSourceId !== null && app.show.session.activeLiveSourceId === sourceId) {
+    app.show.session.activeLiveSourceId = list[0]?.sourceId ?? null;
   }
   return saveLiveSources(app, list);
 }
@@ -86,49 +86,49 @@ function acceptedBackgroundPath(app: PptVelarionApp, sent: unknown, previous: st
 
 export function saveTemplate(app: PptVelarionApp, template: unknown): LayoutTemplate[] {
   const templateId = recordIdOf(template, 'templateId');
-  const at = app.templates.findIndex((t) => t.templateId === templateId);
-  const previous = at >= 0 ? (app.templates[at]!.backgroundPath ?? null) : null;
+  const at = app.show.session.templates.findIndex((t) => t.templateId === templateId);
+  const previous = at >= 0 ? (app.show.session.templates[at]!.backgroundPath ?? null) : null;
   const next = { ...(template as LayoutTemplate) };
   next.backgroundPath = acceptedBackgroundPath(app, next.backgroundPath, previous);
-  const list = [...app.templates];
+  const list = [...app.show.session.templates];
   if (at >= 0) list[at] = next;
   else list.push(next);
-  app.templates = list;
+  app.show.session.templates = list;
   app.persistWorkspace();
   markFramework(app);
   app.broadcastState();
-  return app.templates;
+  return app.show.session.templates;
 }
 
 export function deleteTemplate(app: PptVelarionApp, templateId: unknown): LayoutTemplate[] {
-  if (app.showLocked) throw new Error(DELETE_TEMPLATE_LOCKED_MESSAGE);
-  const found = app.templates.find((t) => t.templateId === templateId);
-  if (!found) return app.templates;
+  if (app.show.session.showLocked) throw new Error(DELETE_TEMPLATE_LOCKED_MESSAGE);
+  const found = app.show.session.templates.find((t) => t.templateId === templateId);
+  if (!found) return app.show.session.templates;
   if (found.builtin) throw new Error(DELETE_BUILTIN_TEMPLATE_MESSAGE);
-  app.templates = app.templates.filter((t) => t !== found);
-  if (app.activeTemplateId === templateId) app.activeTemplateId = app.templates[0]?.templateId ?? FALLBACK_TEMPLATE_ID;
+  app.show.session.templates = app.show.session.templates.filter((t) => t !== found);
+  if (app.show.session.activeTemplateId === templateId) app.show.session.activeTemplateId = app.show.session.templates[0]?.templateId ?? FALLBACK_TEMPLATE_ID;
   app.persistWorkspace();
   markFramework(app);
   app.broadcastState();
-  return app.templates;
+  return app.show.session.templates;
 }
 
 export function setActiveTemplate(app: PptVelarionApp, templateId: unknown): string {
-  if (typeof templateId === 'string' && app.templates.some((t) => t.templateId === templateId)) {
-    app.activeTemplateId = templateId;
+  if (typeof templateId === 'string' && app.show.session.templates.some((t) => t.templateId === templateId)) {
+    app.show.session.activeTemplateId = templateId;
     markFramework(app);
     app.broadcastState();
   }
-  return app.activeTemplateId;
+  return app.show.session.activeTemplateId;
 }
 
 export async function pickTemplateBg(
   app: PptVelarionApp,
   templateId: unknown,
 ): Promise<{ canceled: true } | { canceled: false; backgroundPath: string; backgroundUrl: string }> {
-  const found = app.templates.find((t) => t.templateId === templateId);
+  const found = app.show.session.templates.find((t) => t.templateId === templateId);
   if (!found) return { canceled: true };
-  const picked = await app.shell.dialog.showOpenDialog(app.operatorWin, {
+  const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, {
     title: `选择画中画模板「${found.name}」的独立底图（PNG / JPG）`,
     properties: ['openFile'],
     filters: [TEMPLATE_BG_FILTER],
@@ -137,7 +137,7 @@ export async function pickTemplateBg(
   if (picked.canceled || !file) return { canceled: true };
   const copy = await app.store.importTemplateBgFile(found.templateId, file);
   // the list may have changed while the dialog was open
-  app.templates = app.templates.map((t) => (t.templateId === found.templateId ? { ...t, backgroundPath: copy } : t));
+  app.show.session.templates = app.show.session.templates.map((t) => (t.templateId === found.templateId ? { ...t, backgroundPath: copy } : t));
   app.persistWorkspace();
   app.broadcastState();
   const backgroundUrl = `${localMediaBaseUrl(app.lanServer.getPort())}/media/template-bg/${encodeURIComponent(found.templateId)}?t=${encodeURIComponent(path.basename(copy))}`;

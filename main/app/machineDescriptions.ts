@@ -31,7 +31,7 @@ export function buildLocalMeta(app: PptVelarionApp): HubLocalMeta {
     placeName: hall.placeName || '未命名会场',
     role: app.appRole,
     vevarMode: app.stateMachine.getVevarMode(),
-    playing: app.pptState.playing,
+    playing: app.show.session.pptState.playing,
     redundancyRole: standby.redundancyRole,
     standbyTargetNodeId: standby.primaryNodeId ?? null,
     standbySyncState: standby.syncState,
@@ -39,7 +39,7 @@ export function buildLocalMeta(app: PptVelarionApp): HubLocalMeta {
     watermarkActive: resolveEffectiveWatermark({
       watermark: app.settings.watermark,
       vevarMode: app.stateMachine.getVevarMode(),
-      pptState: app.pptState,
+      pptState: app.show.session.pptState,
       currentSchedule: app.stateMachine.getCurrentSchedule(),
       hall,
     }).active,
@@ -58,7 +58,7 @@ export function buildNodePingMeta(app: PptVelarionApp): Record<string, unknown> 
     placeId: normalizeCloudNumericId(hall.placeId),
     placeName: hall.placeName || '未命名会场',
     vevarMode: app.stateMachine.getVevarMode(),
-    playing: app.pptState.playing,
+    playing: app.show.session.pptState.playing,
     redundancyRole: standby.redundancyRole,
     connectedStandbyCount: standby.connectedStandbyCount,
   };
@@ -74,9 +74,9 @@ export function buildRemoteHostMeta(app: PptVelarionApp): RemoteHostMeta {
     hostIp: lanHostIp(app) ?? getAvailableLanIpv4Addresses()[0] ?? '127.0.0.1',
     port: serverPort || settingsPort || DEFAULT_LAN_PORT,
     vevarMode: app.stateMachine.getVevarMode(),
-    playing: app.pptState.playing,
-    slideCurrent: app.pptState.currentSlide,
-    slideTotal: app.pptState.totalSlides,
+    playing: app.show.session.pptState.playing,
+    slideCurrent: app.show.session.pptState.currentSlide,
+    slideTotal: app.show.session.pptState.totalSlides,
     timerRemainingSec: app.timerEngine.getState().remainingSec,
   };
 }

@@ -28,7 +28,7 @@ function rig(current: string) {
   return makeOperatorApp({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, current) });
 }
 
-const topicsPushed = (r: ReturnType<typeof rig>) => r.shell.pushesTo(r.app.operatorWin!.id, 'studio:workspace').at(-1)?.payload as { schedules: Record<string, any>[] }[];
+const topicsPushed = (r: ReturnType<typeof rig>) => r.shell.pushesTo(r.app.show.stage.operatorWin!.id, 'studio:workspace').at(-1)?.payload as { schedules: Record<string, any>[] }[];
 
 describe('the demo reset and the cache wipe while something is on air', () => {
   it.each([
@@ -40,12 +40,12 @@ describe('the demo reset and the cache wipe while something is on air', () => {
     const r = rig(talk);
     await r.invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: talk });
     r.app.timerEngine.start();
-    const before = { workspace: JSON.stringify(r.app.stateMachine.getWorkspace()), media: { ...r.app.localMedia }, timer: r.app.timerEngine.getState() };
+    const before = { workspace: JSON.stringify(r.app.stateMachine.getWorkspace()), media: { ...r.app.show.session.localMedia }, timer: r.app.timerEngine.getState() };
     const steps = auditActions(r.app).length;
     await expect(r.invoke(channel)).rejects.toThrow(message);
     expect(JSON.stringify(r.app.stateMachine.getWorkspace())).toBe(before.workspace);
-    expect([r.app.stateMachine.getVevarMode(), r.app.localMedia]).toEqual(['MEDIA_LOCAL', before.media]);
-    expect(r.app.localMedia.kind).toBe(kind);
+    expect([r.app.stateMachine.getVevarMode(), r.app.show.session.localMedia]).toEqual(['MEDIA_LOCAL', before.media]);
+    expect(r.app.show.session.localMedia.kind).toBe(kind);
     expect(r.app.timerEngine.getState()).toMatchObject({ status: 'RUNNING', deadlineEpochMs: before.timer.deadlineEpochMs });
     expect(r.app.stateMachine.getScheduleById(talk)!.status).toBe('LIVE');
     expect(auditActions(r.app)).toHaveLength(steps);
@@ -70,7 +70,7 @@ describe('the demo reset', () => {
 describe('the cache wipe', () => {
   it('removes the hall\'s cached decks, marks every bound deck missing, and keeps the talk\'s card and countdown', async () => {
     const r = rig('E');
-    const bound = await r.app.bindLocalFileToSchedule('E', writePptx(path.join(dir, 'cached.pptx')));
+    const bound = await r.app.show.bindLocalFileToSchedule('E', writePptx(path.join(dir, 'cached.pptx')));
     expect(fs.existsSync(bound.cachedPath)).toBe(true);
     await r.invoke('studio:takePreview', { mode: 'SPEAKER_CARD', scheduleId: 'E' });
     const timer = r.app.timerEngine.getState();

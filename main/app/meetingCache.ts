@@ -10,18 +10,18 @@ export const CLEAR_CACHE_ACTION = '清除本场会议缓存';
 export const CACHE_CLEARED_ERROR = '本地缓存已清除';
 
 export async function clearMeetingCache(app: PptVelarionApp): Promise<ClearMeetingCacheResult> {
-  app.assertNotShowLocked(CLEAR_CACHE_ACTION);
+  app.show.assertNotShowLocked(CLEAR_CACHE_ACTION);
   // the deck or media on air plays from the files about to go
   refuseOnAir(app, CLEAR_CACHE_ACTION);
   const talkBefore = app.stateMachine.getCurrentScheduleId();
-  await app.stopShowInternal('operator');
+  await app.show.stopShowInternal('operator');
   const hall = app.stateMachine.getHall();
   const result = app.store.clearMeetingCache(hall.activityId ?? '', hall.placeId ?? '');
   for (const s of app.stateMachine.getFlatSchedules()) {
     if (!s.courseware) continue;
     app.stateMachine.updateCourseware(s.scheduleId, (cw) => ({ ...cw, inspectionStatus: 'ERROR', inspectionError: CACHE_CLEARED_ERROR }));
   }
-  settleStageAfterContentChange(app, talkBefore === null ? null : String(talkBefore));
+  settleStageAfterContentChange(app.show, talkBefore === null ? null : String(talkBefore));
   app.persistWorkspace();
   app.logger.audit('operator', 'CLEAR_MEETING_CACHE', null, { ...result });
   app.broadcastAll();

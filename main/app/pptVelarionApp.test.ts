@@ -105,7 +105,7 @@ describe('start-up', () => {
   it('refuses unknown channels; a live start without a push address is refused with the operator text', async () => {
     const { shell, app } = await rig();
     await app.init();
-    const win = app.operatorWindow!;
+    const win = app.show.stage.operatorWindow!;
     await expect(shell.invoke(win.id, 'studio:noSuchThing')).rejects.toThrow('Blocked unauthorized IPC channel: studio:noSuchThing');
     await expect(shell.invoke(win.id, 'studio:liveStart', { destinationMode: 'CUSTOM_RTMP' })).rejects.toThrow(/请先获取本会场云端推流地址|尚未安装音视频推流引擎插件/);
   });
@@ -119,7 +119,7 @@ describe('start-up', () => {
     expect(app.lanServer.isRunning()).toBe(true);
     expect(app.logSyncTimer).not.toBeNull();
     await Promise.resolve();
-    expect(shell.pushesTo(app.operatorWindow!.id, 'studio:state').length).toBeGreaterThan(0);
+    expect(shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:state').length).toBeGreaterThan(0);
     expect(appLog(dataDir)).toMatch(/Start-up step failed .*"step":"permissions".*permissions broke/);
   });
 
@@ -141,8 +141,8 @@ describe('start-up', () => {
     const { shell, app } = await rig({ dataDir });
     await app.init();
     app.broadcastState();
-    await expect.poll(() => shell.pushesTo(app.operatorWindow!.id, 'studio:state').length).toBeGreaterThan(0);
-    const boot = (await shell.invoke(app.operatorWindow!.id, 'studio:getBootstrap')) as Record<string, any>;
+    await expect.poll(() => shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:state').length).toBeGreaterThan(0);
+    const boot = (await shell.invoke(app.show.stage.operatorWindow!.id, 'studio:getBootstrap')) as Record<string, any>;
     expect(JSON.stringify(boot.topics)).toContain('手改的日程');
   });
 
@@ -155,7 +155,7 @@ describe('start-up', () => {
       await app.init();
       expect(app.lanServer.isRunning()).toBe(false);
       expect(app.lastLanInfo).toBeNull();
-      expect(shell.pushesTo(app.operatorWindow!.id, 'studio:toast')).toEqual([]);
+      expect(shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:toast')).toEqual([]);
       expect(appLog(dataDir)).toContain('Failed to start LAN server');
     } finally {
       blocker.close();
@@ -183,7 +183,7 @@ describe('shutdown', () => {
     const ws = path.join(app.projectDir, 'workspace.json');
     fs.rmSync(ws, { force: true });
     app.persistWorkspace();
-    const statePushes = () => shell.pushesTo(app.operatorWindow!.id, 'studio:state').length;
+    const statePushes = () => shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:state').length;
     await Promise.resolve();
     const before = statePushes();
     const done = app.shutdown();
@@ -211,7 +211,7 @@ describe('agent health and the show lock at the quit', () => {
     await app.runHealthPing();
     expect(app.perfMonitor.getState()).toMatchObject({ acPowerConnected: false, popupApps: ['微信'] });
 
-    app.showLocked = true;
+    app.show.session.showLocked = true;
     const sent = vi.spyOn(app.sidecar, 'send');
     await app.shutdown();
     apps.splice(apps.indexOf(app), 1);
@@ -248,10 +248,10 @@ describe('process entry', () => {
     expect(log).toMatch(/\[ERROR\] \[Process\] Unhandled unhandledRejection .*late failure/);
     expect(log).toMatch(/\[ERROR\] \[Process\] Unhandled uncaughtException \{"message":"not an error"\}/);
 
-    app.operatorWindow!.minimize();
+    app.show.stage.operatorWindow!.minimize();
     shell.simulateSecondInstance();
-    expect(app.operatorWindow!.isMinimized()).toBe(false);
-    expect(app.operatorWindow!.isFocused()).toBe(true);
+    expect(app.show.stage.operatorWindow!.isMinimized()).toBe(false);
+    expect(app.show.stage.operatorWindow!.isFocused()).toBe(true);
 
     shell.quit();
     expect(shell.didQuit()).toBe(false);

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { DesktopShell, IpcSender, Rect, ShellWindow } from '../../platform/shell/types.js';
+import type { DesktopShell, IpcSender, ShellWindow } from '../../platform/shell/types.js';
 import { StudioLogger } from '../ops/studioLogger.js';
 import { LogSyncQueue } from '../ops/logSyncQueue.js';
 import { PerfMonitor } from '../ops/perfMonitor.js';
@@ -21,8 +21,8 @@ import { ProjectStore } from '../model/projectStore.js';
 import { SharedLibraryStore } from '../model/sharedLibraryStore.js';
 import { CACHE_DIR_AVATARS, LocalStore } from '../model/localStore.js';
 import { DEFAULT_LAN_PORT, type ClickerConfig, type Settings } from '../model/settings.js';
-import { normalizeLastSlideByScheduleId, type ArmedCue, type BgmTrack, type Courseware, type MediaClip, type Workspace } from '../model/workspace.js';
-import { createBuiltinTemplates, mergeBuiltinTemplates, type LayoutTemplate } from '../model/layoutTemplates.js';
+import { normalizeLastSlideByScheduleId, type BgmTrack, type MediaClip, type Workspace } from '../model/workspace.js';
+import { mergeBuiltinTemplates } from '../model/layoutTemplates.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { TimerEngine } from '../model/timerEngine.js';
 import { LanAuthManager } from '../lan/lanAuthManager.js';
@@ -40,34 +40,24 @@ import type { RemoteDisplay } from '../model/remoteHostState.js';
 import type { LiveStreamManager, LiveCompositorContext, LiveMixerCommand } from '../live/liveStreamManager.js';
 import * as liveServices from '../live/liveAppServices.js';
 import { SidecarBridge, resolveAgentCommand } from '../show/sidecarBridge.js';
+import { ShowSubsystem } from '../show/showSubsystem.js';
+import { buildShowHandlers } from '../show/showHandlers.js';
+import { buildShowDeps } from './showDeps.js';
 import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
 import { DisplayWatcher } from '../show/displayWatcher.js';
-import type { AgentEventEnvelope, AgentPreflight, PixelRect, ShowLayeringPayload } from '../show/agentProtocol.js';
+import type { AgentEventEnvelope, AgentPreflight } from '../show/agentProtocol.js';
 import type { BgmCommand } from '../model/bgmRecords.js';
 import { updateSettings } from './settingsUpdate.js';
 import { buildInlineHandlers } from './inlineHandlers.js';
 import { buildRundownHandlers } from './rundownHandlers.js';
 import * as coursewareBinding from '../show/coursewareBinding.js';
 import { collectBatchCoursewareFiles, matchLocalFilesToSchedules } from '../hub/batchMatch.js';
-import { drainInspectionQueue, queueUnfinishedDecks } from '../show/inspectionQueue.js';
 import * as preflight from '../ops/preflight.js';
-import * as globalShortcuts from '../show/globalShortcuts.js';
-import * as showLayering from '../show/showLayering.js';
-import * as hudWindow from '../show/hudWindow.js';
-import * as vevarWindow from '../show/vevarWindow.js';
-import * as operatorWindow from '../show/operatorWindow.js';
 import * as bgmWindow from '../show/bgmWindow.js';
-import { pushNativePptLayering, reinforceNativePptLayering } from '../show/nativeShowLayering.js';
-import { onHdmiBlackoutCommitted, onHdmiGlitchRecovered, onHdmiRestored, resolveTargetDisplayDeviceName } from '../show/displayLossHooks.js';
-import { buildVevarLayerDiag, type VevarLayerDiag } from '../show/vevarLayerDiag.js';
-import { attachHardenedWindowGuards } from '../show/windowKit.js';
-import * as showControl from '../show/showControl.js';
-import * as showCommands from '../show/showCommands.js';
+import { onHdmiBlackoutCommitted, onHdmiGlitchRecovered, onHdmiRestored } from '../show/displayLossHooks.js';
 import * as vevarModes from '../show/vevarModes.js';
-import * as showRunState from '../show/showRunState.js';
 import { bindSidecarEvents } from '../show/agentEvents.js';
 import { errorText as errorMessage, plannedDurationOf } from '../show/showShared.js';
-import type { Schedule } from '../model/workspace.js';
 import * as backgroundMusic from './backgroundMusic.js';
 import { BroadcastCoalescer } from './broadcastCoalescer.js';
 import { registerAppRequestChannels, type RequestHandler } from './ipcRegistry.js';
@@ -85,7 +75,7 @@ import {
   type Prompter,
   type Toast,
   type ToastLevel,
-} from './runtimeRecords.js';
+} from '../model/runtimeRecords.js';
 import { buildSnapshot, getTopicsForRenderer, type VevarSnapshot } from './snapshot.js';
 import { buildProjectHandlers } from './projectHandlers.js';
 import { buildAssetReuseHandlers } from './assetReuseHandlers.js';
@@ -94,7 +84,7 @@ import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { APP_REQUEST_CHANNELS } from './channelRegistry.js';
 import { registerLiveIpcHandlers } from '../live/liveIpc.js';
 import { buildLocalMeta, buildNodePingMeta, buildRemoteHostMeta, buildRemoteUrlInfo, captureDesktopJpeg } from './machineDescriptions.js';
-import type { InvokeChannel, PushChannel } from '../../bridge/channels.js';
+import type { PushChannel } from '../../bridge/channels.js';
 import * as hallScenes from './hallScenes.js';
 import * as demoMeeting from './demoMeeting.js';
 import { buildMeetingCacheHandlers } from './meetingCache.js';
@@ -104,8 +94,11 @@ import { buildAuthHandlers } from '../cloud/authHandlers.js';
 import * as lanDispatch from '../lan/lanDispatchHandlers.js';
 import { buildLanConsentHandlers, lanIntakeCallbacks } from '../lan/lanIntakeHandlers.js';
 import { syncLiveCopyrightGuard } from '../lan/liveCopyrightGuard.js';
-import type { PendingHotSwap } from '../lan/dispatchReceiving.js';
-import { pollPendingRelayDispatches, type RelayBackoffEntry } from '../lan/relayPoll.js';
+import { pollPendingRelayDispatches } from '../lan/relayPoll.js';
+import type { LanHost } from '../lan/lanHost.js';
+import { buildLanHost } from './lanDeps.js';
+import type { HallEvents } from '../model/hallEvents.js';
+import type { TypedEvents } from '../model/typedEvents.js';
 import { buildCloudPullHandlers } from '../cloud/cloudPullHandlers.js';
 import { buildMeetingHandlers } from '../cloud/meetingHandlers.js';
 import * as frameworkSync from '../cloud/frameworkSync.js';
@@ -115,7 +108,7 @@ import { buildMediaToolHandlers } from '../ops/mediaToolHandlers.js';
 import { buildPreviewHubHandlers } from '../hub/hubHandlers.js';
 
 export type AppRole = 'HALL_NODE' | 'PREVIEW_HUB';
-export type { Toast, ToastLevel } from './runtimeRecords.js';
+export type { Toast, ToastLevel } from '../model/runtimeRecords.js';
 
 function playModeFields(playMode: 'loop-one' | 'loop-all') {
   return { playMode, loop: playMode === 'loop-one' };
@@ -215,57 +208,19 @@ export class PptVelarionApp {
   // LAN, dispatch and hub discovery
   lastLanInfo: LanInfo | null = null;
   hubLanBrokerStarted = false;
-  pendingHotSwap: PendingHotSwap | null = null;
-  relayPollingNow = false;
-  relayBackoffMap = new Map<string, RelayBackoffEntry>();
-  handledDispatchNos = new Set<string>();
+  /** dispatch intake, self-upload, consent and the meeting wipe on the LAN side */
+  readonly lan: LanHost;
 
-  // show state
-  pptState: PptState = createIdlePptState();
-  localMedia: LocalMedia = createIdleLocalMedia();
-  isLaunchingNativePpt = false;
-  launchSeq = 0;
-  activeLaunchId: string | null = null;
-  isTransitioningShow = false;
-  blackOverlayOverPpt = false;
-  modeBeforeBlackOverlay: string | null = null;
-  lastSlideBySchedule = new Map<string, number>();
-  armedCue: ArmedCue | null = null;
-  showLocked = false;
-  prompter: Prompter = createEmptyPrompter();
-  cursorLocked = false;
-  localMediaSeekNonce = 0;
-  inspectionQueue: coursewareBinding.InspectionEntry[] = [];
-  inspectingNow = false;
-  lastShortcutBlockedToastMs = 0;
-  overtimeLoggedScheduleKey: string | null = null;
+  // the show: its session, its windows and the operations of show control
+  readonly show: ShowSubsystem;
 
   // stage media, music and layouts
   mediaClips: MediaClip[] = [];
   bgmTracks: BgmTrack[] = [];
   bgmState: BgmState = createIdleBgmState();
   bgmStopRequested = false;
-  templates: LayoutTemplate[] = createBuiltinTemplates();
-  activeTemplateId = 'speaker-pip';
-  pgmTemplateSnapshot: LayoutTemplate | null = null;
-  activeLiveSourceId: string | null = null;
 
-  // windows and layering
-  operatorWin: ShellWindow | null = null;
-  vevarWin: ShellWindow | null = null;
-  vevarWinIsDualCurtain = false;
-  vevarOutputDismissed = false;
-  lastVevarBoundsKey = '';
-  vevarHudWin: ShellWindow | null = null;
-  vevarHudLoaded = false;
-  lastHudBoundsKey = '';
-  vevarHudIdleTimer: ReturnType<typeof setTimeout> | null = null;
-  focusLayeringTimer: ReturnType<typeof setTimeout> | null = null;
-  vevarMoveResizeDebounceTimer: ReturnType<typeof setTimeout> | null = null;
-  lastEnsureLayeringAtMs = 0;
-  ensureLayeringTimer: ReturnType<typeof setTimeout> | null = null;
-  ensureLayeringPendingPayload: ShowLayeringPayload | null = null;
-  liveHudExcludeCapture = false;
+  // hidden windows
   liveMixerWin: ShellWindow | null = null;
   liveMixerReady = false;
   pendingLiveMixerCmd: LiveMixerCommand | null = null;
@@ -276,21 +231,6 @@ export class PptVelarionApp {
   audioWinIdleTimer: ReturnType<typeof setTimeout> | null = null;
   /** silence of a music engine that should be playing: its page is gone */
   audioEngineWatchTimer: ReturnType<typeof setTimeout> | null = null;
-  topologyChangedDebounceTimer: ReturnType<typeof setTimeout> | null = null;
-
-  // earlier names of the operator and stage window fields
-  get operatorWindow(): ShellWindow | null {
-    return this.operatorWin;
-  }
-  set operatorWindow(win: ShellWindow | null) {
-    this.operatorWin = win;
-  }
-  get vevarWindow(): ShellWindow | null {
-    return this.vevarWin;
-  }
-  set vevarWindow(win: ShellWindow | null) {
-    this.vevarWin = win;
-  }
 
   // persistence and checks
   workspaceSaveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -325,6 +265,13 @@ export class PptVelarionApp {
     this.rendererDir = opts.rendererDir;
     this.resourcesDir = opts.resourcesDir;
     this.appRole = this.env.VEVAR_INITIAL_ROLE === 'PREVIEW_HUB' ? 'PREVIEW_HUB' : 'HALL_NODE';
+
+    // the show and the LAN intake first: the programme's load fills the show's session, and what
+    // they tell the rest goes to the broadcaster, the saver and the operator window
+    this.show = new ShowSubsystem(buildShowDeps(this));
+    this.wireHallEvents(this.show.events);
+    this.lan = buildLanHost(this);
+    this.wireHallEvents(this.lan.events);
 
     // 1–2: data folder and the logger, which everything after writes to
     this.dataDir = resolveDataDir(shell, this.env);
@@ -451,15 +398,15 @@ export class PptVelarionApp {
     this.hdmiLossPolicy = new HdmiLossPolicy({
       isSecondaryConnected: () => this.displayWatcher.getTopology().isDualExtended,
       getCurrentVevarMode: () => this.stateMachine.getVevarMode(),
-      onCommitBlackout: (mode) => onHdmiBlackoutCommitted(this, mode),
-      onGlitchRecovered: () => onHdmiGlitchRecovered(this),
+      onCommitBlackout: (mode) => onHdmiBlackoutCommitted(this.show, mode),
+      onGlitchRecovered: () => onHdmiGlitchRecovered(this.show),
       // a show that ended while the display was away leaves nothing to restore to
       onRestored: (info) =>
-        onHdmiRestored(this, { ...info, autoRestoreMode: info.autoRestoreMode ? vevarModes.modeWithContent(this, info.autoRestoreMode) : null }),
+        onHdmiRestored(this.show, { ...info, autoRestoreMode: info.autoRestoreMode ? vevarModes.modeWithContent(this.show, info.autoRestoreMode) : null }),
     });
     this.displayWatcher = new DisplayWatcher({
       screen: shell.screen,
-      onTopologyChanged: (_topology, reason) => this.onDisplayTopologyChanged(String(reason)),
+      onTopologyChanged: (_topology, reason) => this.show.onDisplayTopologyChanged(String(reason)),
       onSecondaryLost: () => this.hdmiLossPolicy.handleSecondaryLost(),
       onSecondaryRestored: () => this.hdmiLossPolicy.handleSecondaryRestored(),
     });
@@ -493,9 +440,9 @@ export class PptVelarionApp {
     this.liveStream = liveServices.createLiveStreamManager(this);
     this.lanServer = new LanServer(this.auth, this.logger, this.rendererDir, opts.devPageUrl, {
       getSnapshot: () => this.buildSnapshot(),
-      onClientCommand: (role, type, payload) => this.handleLanCommand(role, type, payload),
-      resolveFilePath: (fileId: string) => this.resolveCachedFileById(fileId),
-      resolveThumbPath: (fileId: string, page: number) => this.resolveThumbFile(fileId, page),
+      onClientCommand: (role, type, payload) => this.show.handleLanCommand(role, type, payload),
+      resolveFilePath: (fileId: string) => this.show.resolveCachedFileById(fileId),
+      resolveThumbPath: (fileId: string, page: number) => this.show.resolveThumbFile(fileId, page),
       resolveHallAssetPath: (kind: string) => this.resolveLocalHallAssetPath(kind),
       resolveClipPath: (clipId: string, poster: boolean) => this.resolveClipAssetPath(clipId, poster),
       resolveTemplateBgPath: (templateId: string) => this.resolveTemplateBgAssetPath(templateId),
@@ -507,8 +454,8 @@ export class PptVelarionApp {
       },
       getTempUploadDir: () => path.join(this.store.getCacheDir(), '_lan_incoming'),
       getLanSecret: () => this.explicitLanSecret(),
-      ...lanDispatch.lanDispatchCallbacks(this),
-      ...lanIntakeCallbacks(this),
+      ...lanDispatch.lanDispatchCallbacks(this.lan),
+      ...lanIntakeCallbacks(this.lan),
       ...standbyLanCallbacks(this),
       getRemoteAccessMeta: () => ({
         pin: this.remoteHost.getPin(),
@@ -529,7 +476,16 @@ export class PptVelarionApp {
         this.sendToast('warn', '局域网访问 PIN 连续输错次数过多，已自动更换新 PIN，请使用控制台显示的新 PIN');
         void this.refreshLanInfo().catch(() => undefined);
       },
-    }, lanDispatch.lanDispatchServerOptions(this));
+    }, lanDispatch.lanDispatchServerOptions(this.lan));
+  }
+
+  /** a subsystem's upward events reach the broadcaster, the saver and the operator window */
+  private wireHallEvents(events: TypedEvents<HallEvents<PushChannel>>): void {
+    events.on('state', (o) => this.broadcastState(o));
+    events.on('stateAll', () => this.broadcastAll());
+    events.on('toast', (level, message) => this.sendToast(level, message));
+    events.on('save', (mode) => this.persistWorkspace(mode));
+    events.on('push', (channel, payload) => this.emitToOperator(channel, payload));
   }
 
   // ---------------------------------------------------------------- start-up
@@ -552,16 +508,16 @@ export class PptVelarionApp {
     await step('powerBlocker', () => {
       this.powerBlockerId = this.shell.powerSaveBlocker.start('prevent-display-sleep');
     });
-    await step('sidecarEvents', () => this.bindSidecarEvents());
+    await step('sidecarEvents', () => this.show.bindSidecarEvents());
     // the agent's "READY" starts the queue
-    await step('pendingInspections', () => this.queuePendingInspections());
+    await step('pendingInspections', () => this.show.queuePendingInspections());
     await step('ipcHandlers', () => this.registerIpcHandlers());
     await step('displayWatcher', () => this.displayWatcher.start());
-    await step('operatorWindow', () => this.createOperatorWindow());
+    await step('operatorWindow', () => this.show.createOperatorWindow());
     // not awaited: the re-wrap of what a crash cut may take a while; the operator window holds the notice
     await step('liveRecordingRecovery', () => void this.liveStream.recoverInterruptedRecordings().catch((err) => this.logger.warn('Live', 'Recording recovery failed', { message: errorMessage(err) })));
-    await step('vevarWindow', () => this.ensureVevarWindowIfAllowed(false));
-    await step('globalShortcuts', () => this.registerGlobalShortcuts());
+    await step('vevarWindow', () => this.show.ensureVevarWindowIfAllowed(false));
+    await step('globalShortcuts', () => this.show.registerGlobalShortcuts());
     await step('sidecar', () => {
       void Promise.resolve(this.sidecar.start()).catch((err) => this.logger.warn('Sidecar', 'Agent start failed', { message: errorMessage(err) }));
     });
@@ -615,15 +571,15 @@ export class PptVelarionApp {
     this.cloudVersionTimer = every(CLOUD_VERSION_MS, () => void presence.checkCloudHallVersionQuietly(this, false));
     // never during a show: uploads then happen only when the operator asks
     this.logSyncTimer = every(LOG_SYNC_MS, () => {
-      if (!this.pptState.playing) void this.flushLogSyncQueue(false).catch(() => undefined);
+      if (!this.show.session.pptState.playing) void this.flushLogSyncQueue(false).catch(() => undefined);
     });
     // an idle hall node collects relayed courseware; the poll itself skips a busy stage
     this.relayPollTimer = every(RELAY_POLL_MS, () => {
-      if (this.appRole === 'HALL_NODE') void pollPendingRelayDispatches(this, false).catch((err) => this.logger.warn('RelayPoll', 'Relay poll failed', { message: errorMessage(err) }));
+      if (this.appRole === 'HALL_NODE') void pollPendingRelayDispatches(this.lan, false).catch((err) => this.logger.warn('RelayPoll', 'Relay poll failed', { message: errorMessage(err) }));
     });
     this.presenceHeartbeatTimer = every(PRESENCE_MS, () => void presence.pushPresenceHeartbeatQuietly(this));
     this.presencePullTimer = every(PRESENCE_MS, () => {
-      if (this.appRole === 'PREVIEW_HUB' && !this.pptState.playing) void presence.pullCloudPresenceNodesQuietly(this, false);
+      if (this.appRole === 'PREVIEW_HUB' && !this.show.session.pptState.playing) void presence.pullCloudPresenceNodesQuietly(this, false);
     });
   }
 
@@ -687,12 +643,8 @@ export class PptVelarionApp {
     step('stopHubDiscovery', () => this.hubLanBroker?.stop());
     step('disposeHdmiLossPolicy', () => this.hdmiLossPolicy.dispose());
     step('disposeBroadcastCoalescer', () => this.broadcastCoalescer.dispose());
-    step('clearTopologyDebounce', () => {
-      if (this.topologyChangedDebounceTimer) clearTimeout(this.topologyChangedDebounceTimer);
-      this.topologyChangedDebounceTimer = null;
-      // the layering throttle, the stage move debounce and the operator focus timer go too
-      showLayering.clearLayeringTimers(this);
-    });
+    // the layering throttle, the stage move debounce and the operator focus timer go too
+    step('clearTopologyDebounce', () => this.show.clearTimers());
     step('stopWatchers', () => {
       this.perfMonitor.stop();
       this.displayWatcher.stop();
@@ -709,11 +661,11 @@ export class PptVelarionApp {
     step('destroyHiddenWindows', () => {
       // the music window with its idle timer and queue, then the HUD with its idle timer
       this.destroyHiddenAudioWindow();
-      hudWindow.destroyVevarHud(this);
+      this.show.destroyVevarHud();
     });
     // the show lock silenced the machine's notifications: they must not stay off after a quit
     await step('restoreToasts', async () => {
-      if (this.showLocked && this.sidecar.isConnected()) await this.sidecar.send('SET_TOASTS', { enabled: true }).catch(() => undefined);
+      if (this.show.session.showLocked && this.sidecar.isConnected()) await this.sidecar.send('SET_TOASTS', { enabled: true }).catch(() => undefined);
     });
     await step('stopLanServer', () => this.lanServer.stop());
     await step('stopSidecar', () => this.sidecar.stop());
@@ -729,7 +681,7 @@ export class PptVelarionApp {
 
   /** the 15 s agent health check: power and pop-up programs come back in the reply's payload */
   async runHealthPing(): Promise<void> {
-    if (!this.sidecar.isConnected() || this.pptState.playing) return;
+    if (!this.sidecar.isConnected() || this.show.session.pptState.playing) return;
     let reply: AgentEventEnvelope;
     try {
       reply = await this.sidecar.send('PING', {});
@@ -743,109 +695,6 @@ export class PptVelarionApp {
     });
   }
 
-  // ---------------------------------------------------------------- windows
-
-  focusOperatorWindow(): void {
-    operatorWindow.focusOperatorWindow(this);
-  }
-
-  createOperatorWindow(): void {
-    operatorWindow.createOperatorWindow(this);
-  }
-
-  /** start-up and the agent's screen report respect a dismissed curtain; show paths pass true */
-  ensureVevarWindowIfAllowed(reopenDismissedDual = false): void {
-    vevarWindow.ensureVevarWindowIfAllowed(this, reopenDismissedDual);
-  }
-
-  ensureVevarWindow(options: vevarWindow.VevarWindowOptions = {}): void {
-    vevarWindow.ensureVevarWindow(this, options);
-  }
-
-  waitVevarWindowReady(timeoutMs?: number): Promise<void> {
-    return vevarWindow.waitVevarWindowReady(this, timeoutMs);
-  }
-
-  setVevarOutputEnabled(enabled: boolean, source = 'operator'): Promise<vevarWindow.VevarOutputResult> {
-    return vevarWindow.setVevarOutputEnabled(this, enabled, source);
-  }
-
-  syncVevarWindowBounds(): void {
-    vevarWindow.syncVevarWindowBounds(this);
-  }
-
-  syncVevarWindowLayering(forceNativePpt = false): void {
-    showLayering.syncVevarWindowLayering(this, forceNativePpt);
-  }
-
-  computeSingleScreenPreviewBoundsPx(): PixelRect | null {
-    return showLayering.computeSingleScreenPreviewBoundsPx(this);
-  }
-
-  getWin32HwndString(win: ShellWindow | null | undefined): string {
-    return showLayering.getWin32HwndString(win);
-  }
-
-  sendEnsureShowLayeringThrottled(payload: ShowLayeringPayload): void {
-    showLayering.sendEnsureShowLayeringThrottled(this, payload);
-  }
-
-  pushNativePptLayering(raiseHud = true): Promise<void> {
-    return pushNativePptLayering(this, raiseHud);
-  }
-
-  reinforceNativePptLayering(): void {
-    reinforceNativePptLayering(this);
-  }
-
-  resolveHudBounds(): Rect | null {
-    return hudWindow.resolveHudBounds(this);
-  }
-
-  ensureVevarHudWindow(bounds: Rect): void {
-    hudWindow.ensureVevarHudWindow(this, bounds);
-  }
-
-  waitVevarHudLoaded(timeoutMs?: number): Promise<void> {
-    return hudWindow.waitVevarHudLoaded(this, timeoutMs);
-  }
-
-  syncVevarHudOverlay(snapshot: VevarSnapshot, forceRaise = false): void {
-    hudWindow.syncVevarHudOverlay(this, snapshot, forceRaise);
-  }
-
-  isNativePptOccupied(): boolean {
-    return showLayering.isNativePptOccupied(this);
-  }
-
-  resolveAppIconPath(): string | null {
-    return operatorWindow.resolveAppIconPath(this.resourcesDir, path.dirname(this.resourcesDir));
-  }
-
-  attachHardenedWindowGuards(win: ShellWindow): void {
-    attachHardenedWindowGuards(win);
-  }
-
-  resolveTargetDisplayDeviceName(): string {
-    return resolveTargetDisplayDeviceName(this);
-  }
-
-  getVevarLayerDiag(): Promise<VevarLayerDiag> {
-    return buildVevarLayerDiag(this);
-  }
-
-  registerGlobalShortcuts(): void {
-    globalShortcuts.registerGlobalShortcuts(this);
-  }
-
-  runGuardedShortcut(fn: () => void): void {
-    globalShortcuts.runGuardedShortcut(this, fn);
-  }
-
-  isVevarControlBlockedByMode(): string | null {
-    return globalShortcuts.isVevarControlBlockedByMode(this);
-  }
-
   // ---------------------------------------------------------------- requests and pushes
 
   registerIpcHandlers(): void {
@@ -856,10 +705,6 @@ export class PptVelarionApp {
       'studio:getAuthState': () => this.authManager.getState(),
       'studio:getRemoteHostState': () => this.remoteHost.refreshHostAssets(),
       'studio:listHubPeers': () => this.hubLanBroker?.listPeers() ?? [],
-      'studio:toggleVevarOutput': (enabled) => this.setVevarOutputEnabled(Boolean(enabled)),
-      'studio:toggleSimulatedVevar': (enabled) => this.setVevarOutputEnabled(Boolean(enabled)),
-      'studio:listDisplays': () => this.displayWatcher.listDisplayOptions(),
-      'studio:getVevarLayerDiag': () => this.getVevarLayerDiag(),
       'studio:addBgmTracks': (paths) => backgroundMusic.addBgmTracks(this, paths),
       'studio:removeBgmTrack': (trackId) => backgroundMusic.removeBgmTrack(this, trackId),
       'studio:bgmAction': (action) => {
@@ -867,61 +712,8 @@ export class PptVelarionApp {
         return this.bgmState;
       },
       'studio:bgmTelemetry': (report, sender: IpcSender) => backgroundMusic.handleBgmTelemetry(this, report, sender),
-      // show control
-      'studio:selectSchedule': (arg) => vevarModes.selectScheduleRequest(this, arg),
-      'studio:nextSpeaker': () => vevarModes.nextSpeaker(this),
-      'studio:setVevarMode': (mode) => vevarModes.setVevarModeRequest(this, mode),
-      'studio:takePreview': (req) => vevarModes.takePreview(this, req),
-      'studio:playCurrentPdfFallback': (arg) => showControl.handlePlayCurrentPdfFallback(this, arg),
-      'studio:stopShow': () => showControl.handleStopShow(this),
-      'studio:forceKillPpt': () => showControl.handleForceKillPpt(this),
-      'studio:playHistoryPdfFallback': (arg) => showControl.handlePlayHistoryPdfFallback(this, arg),
-      'studio:slideNext': async () => {
-        await this.handleSlideStep('NEXT', 'operator');
-        return { ok: true };
-      },
-      'studio:slidePrev': async () => {
-        await this.handleSlideStep('PREV', 'operator');
-        return { ok: true };
-      },
-      'studio:slideGoto': async (index) => {
-        await this.handleSlideGoto(Number(index), 'operator');
-        return { ok: true };
-      },
-      'studio:mediaToggle': async () => {
-        await this.handleMediaToggle('operator');
-        return { ok: true };
-      },
-      'studio:timerAction': (record) => {
-        this.handleTimerAction(record, 'operator');
-        return this.timerEngine.getState();
-      },
-      'studio:breakTimerAction': (record) => showCommands.handleBreakTimerAction(this, record),
-      'studio:sendPrompter': (arg) => {
-        const r = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
-        const d = Number(r.durationSec);
-        this.setPrompter(r.text, typeof r.level === 'string' && r.level ? r.level : 'WARN', r.durationSec !== undefined && Number.isFinite(d) ? d : 25, 'operator');
-        return { ok: true };
-      },
-      'studio:toggleCursorLock': async (enabled) => {
-        await this.setCursorLocked(Boolean(enabled), 'operator');
-        return { cursorLocked: this.cursorLocked };
-      },
-      'studio:localMediaControl': (patch) => showCommands.handleLocalMediaControl(this, patch),
-      'studio:localMediaSeek': (arg) => showCommands.handleLocalMediaSeek(this, arg),
-      'studio:toggleShowLock': (wanted) => showRunState.toggleShowLock(this, wanted),
-      'studio:resetShowRunState': () => showRunState.resetShowRunState(this),
-      'studio:prepareFormalShow': (arg) => showRunState.prepareFormalShow(this, arg),
-      // the admin token never goes back to a page in the clear
-      'studio:bindLocalFile': (arg) => {
-        const r = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
-        return this.bindLocalFileToSchedule(String(r.scheduleId ?? ''), String(r.sourcePath ?? ''), r.hotSwapLive === true);
-      },
-      'studio:pickAndBindFile': (arg) => coursewareBinding.pickAndBindFile(this, arg),
-      'studio:rollbackCourseware': (arg) => coursewareBinding.rollbackCourseware(this, arg),
-      'studio:applyBatchPptBindings': (items) => coursewareBinding.applyBatchPptBindings(this, items),
       'studio:pickAndScanBatchPpt': async () => {
-        const picked = await this.shell.dialog.showOpenDialog(this.operatorWin, { title: coursewareBinding.PICK_FOLDER_TITLE, properties: ['openDirectory'] });
+        const picked = await this.shell.dialog.showOpenDialog(this.show.stage.operatorWin, { title: coursewareBinding.PICK_FOLDER_TITLE, properties: ['openDirectory'] });
         const folderPath = picked.filePaths[0];
         if (picked.canceled || !folderPath) return { canceled: true, candidates: [] };
         const files = collectBatchCoursewareFiles([folderPath]);
@@ -931,10 +723,10 @@ export class PptVelarionApp {
       'studio:scanBatchPptPaths': (paths) => ({
         candidates: matchLocalFilesToSchedules(collectBatchCoursewareFiles(Array.isArray(paths) ? paths : []), this.stateMachine.getFlatSchedules()),
       }),
-      'studio:openFileExternally': (file) => coursewareBinding.openFileExternally(this, file),
       'studio:updateSettings': async (patch) => maskSettingsForPage(await updateSettings(this, patch)),
     };
     registerAppRequestChannels(this.shell.ipc, {
+      ...buildShowHandlers(this.show),
       ...handlers,
       ...buildInlineHandlers(this),
       ...buildRundownHandlers(this),
@@ -949,8 +741,8 @@ export class PptVelarionApp {
       ...buildCloudPullHandlers(this),
       ...buildMeetingHandlers(this),
       ...buildOperationsHandlers(this),
-      ...lanDispatch.buildLanDispatchHandlers(this),
-      ...buildLanConsentHandlers(this),
+      ...lanDispatch.buildLanDispatchHandlers(this.lan),
+      ...buildLanConsentHandlers(this.lan),
       ...buildStandbyHandlers(this),
       ...remoteAssist.buildRemoteAssistHandlers(this),
       ...buildMediaToolHandlers(this),
@@ -1000,9 +792,9 @@ export class PptVelarionApp {
     const snapshot = this.buildSnapshot();
     this.emitToOperator('studio:state', snapshot);
     if (!full) return;
-    const stage = this.vevarWindow;
+    const stage = this.show.stage.vevarWindow;
     if (stage && !stage.isDestroyed()) stage.send('studio:state', snapshot);
-    this.syncVevarHudOverlay(snapshot);
+    this.show.syncVevarHudOverlay(snapshot);
     this.syncLiveCopyrightGuard(snapshot);
     if (this.liveStream.isStreaming()) {
       const ctx = this.buildLiveCompositorContext(snapshot);
@@ -1021,7 +813,16 @@ export class PptVelarionApp {
   }
 
   applyLiveHudCaptureExclusion(exclude: boolean): void {
-    liveServices.applyLiveHudCaptureExclusion(this, exclude);
+    const stage = this.show.stage;
+    liveServices.applyLiveHudCaptureExclusion(
+      {
+        get liveHudExcludeCapture() { return stage.liveHudExcludeCapture; },
+        set liveHudExcludeCapture(on) { stage.liveHudExcludeCapture = on; },
+        get vevarHudWin() { return stage.vevarHudWin; },
+        sendToast: (level, message) => this.sendToast(level, message),
+      },
+      exclude,
+    );
   }
 
   ensureLiveMixerWindow(payload: Record<string, unknown>): void {
@@ -1049,7 +850,7 @@ export class PptVelarionApp {
   }
 
   emitToOperator(channel: PushChannel, payload: unknown): void {
-    const win = this.operatorWindow;
+    const win = this.show.stage.operatorWindow;
     if (!win || win.isDestroyed()) return;
     win.send(channel, payload);
   }
@@ -1108,15 +909,15 @@ export class PptVelarionApp {
   }
 
   hydrateProjectRuntime(workspace: Workspace): void {
-    this.lastSlideBySchedule.clear();
-    for (const [id, n] of Object.entries(normalizeLastSlideByScheduleId(workspace.lastSlideByScheduleId))) this.lastSlideBySchedule.set(id, n);
+    this.show.session.lastSlideBySchedule.clear();
+    for (const [id, n] of Object.entries(normalizeLastSlideByScheduleId(workspace.lastSlideByScheduleId))) this.show.session.lastSlideBySchedule.set(id, n);
     this.mediaClips = Array.isArray(workspace.mediaClips) ? workspace.mediaClips : [];
     this.bgmTracks = Array.isArray(workspace.bgmTracks) ? workspace.bgmTracks : [];
-    this.templates = mergeBuiltinTemplates(workspace.templates);
-    if (!this.templates.some((t) => t.templateId === this.activeTemplateId)) {
-      this.activeTemplateId = this.templates[0]?.templateId ?? 'speaker-pip';
+    this.show.session.templates = mergeBuiltinTemplates(workspace.templates);
+    if (!this.show.session.templates.some((t) => t.templateId === this.show.session.activeTemplateId)) {
+      this.show.session.activeTemplateId = this.show.session.templates[0]?.templateId ?? 'speaker-pip';
     }
-    this.armedCue = null;
+    this.show.session.armedCue = null;
     const first = this.bgmTracks[0];
     if (first && !this.bgmState.trackId) {
       this.bgmState = { ...this.bgmState, trackId: first.trackId, trackName: first.name, volume: first.defaultVolume };
@@ -1126,7 +927,7 @@ export class PptVelarionApp {
   /** the speaker countdown set to the current schedule's planned length, if there is one */
   loadSpeakerTimerForCurrent(): void {
     const current = this.stateMachine.getCurrentSchedule();
-    if (current) this.timerEngine.load(plannedDurationOf(this, current));
+    if (current) this.timerEngine.load(plannedDurationOf(this.show, current));
   }
 
   notifyWorkspaceRecoveryIfAny(): void {
@@ -1140,15 +941,6 @@ export class PptVelarionApp {
       this.logger.audit('system', 'WORKSPACE_CORRUPT_QUARANTINED', null, details, { level: 'ALERT', category: 'ASSET' });
       this.sendToast('error', '检测到本地工程文件已损坏且无可用备份，已隔离原件并以空白工作区启动（请重新拉取云端或导入工程包）');
     }
-  }
-
-  /** decks of the loaded project whose inspection or PDF backup never finished, queued again */
-  queuePendingInspections(): void {
-    queueUnfinishedDecks(this);
-  }
-
-  drainInspectionQueue(): Promise<void> {
-    return drainInspectionQueue(this);
   }
 
   // ---------------------------------------------------------------- scenes, clips, templates, demo
@@ -1195,10 +987,6 @@ export class PptVelarionApp {
     return demoMeeting.autoSeedDemoPackIfFresh(this);
   }
 
-  bindLocalFileToSchedule(scheduleId: string, sourcePath: string, hotSwapLive = false, originalName?: string, take?: coursewareBinding.TakeSource): Promise<Courseware> {
-    return coursewareBinding.bindLocalFileToSchedule(this, scheduleId, sourcePath, hotSwapLive, originalName, take);
-  }
-
   recordCurrentTimingSnapshot(scheduleId?: string | number | null): void {
     logSyncJobs.recordCurrentTimingSnapshot(this, scheduleId);
   }
@@ -1230,18 +1018,14 @@ export class PptVelarionApp {
   isLiveOrShowProtected(): boolean {
     const mode = this.stateMachine ? this.stateMachine.getVevarMode() : 'KV';
     return (
-      this.showLocked ||
-      this.isTransitioningShow ||
-      this.pptState.playing ||
-      this.localMedia.kind !== null ||
+      this.show.session.showLocked ||
+      this.show.session.isTransitioningShow ||
+      this.show.session.pptState.playing ||
+      this.show.session.localMedia.kind !== null ||
       mode === 'LIVE_SOURCE' ||
       mode === 'COMPOSITE' ||
       this.liveStream.isStreaming()
     );
-  }
-
-  isVevarOutputActive(): boolean {
-    return vevarWindow.isVevarOutputActive(this);
   }
 
   async refreshLanInfo(): Promise<LanInfo | null> {
@@ -1264,43 +1048,7 @@ export class PptVelarionApp {
     void Promise.resolve(this.hubLanBroker.start()).catch(() => undefined);
   }
 
-  /** the topology hook: only the last event of a 300 ms burst is handled */
-  onDisplayTopologyChanged(reason: string): void {
-    if (this.topologyChangedDebounceTimer) clearTimeout(this.topologyChangedDebounceTimer);
-    const t = setTimeout(() => {
-      this.topologyChangedDebounceTimer = null;
-      const topology = this.displayWatcher.getTopology();
-      this.logger.info('Display', `Display topology changed (${reason})`, { count: topology.all.length, dual: topology.isDualExtended });
-      this.syncVevarWindowBounds();
-      this.syncVevarWindowLayering();
-      if (showLayering.isNativeDeckPlaying(this) && !this.blackOverlayOverPpt) void this.pushNativePptLayering(true);
-      this.broadcastState();
-      // the agent's screens follow the new layout; during a show neither the agent nor the disk is asked
-      const busy = this.pptState.playing || this.isLaunchingNativePpt;
-      void Promise.resolve(this.refreshPreflight(busy ? { skipAgentPreflight: true, skipCoursewareHash: true } : {})).catch(() => undefined);
-      void Promise.resolve(this.remoteHost.refreshHostAssets()).catch(() => undefined);
-    }, 300);
-    t.unref?.();
-    this.topologyChangedDebounceTimer = t;
-  }
-
-  bindSidecarEvents(): void {
-    bindSidecarEvents(this);
-  }
-
   // ---------------------------------------------------------------- show control
-
-  playCurrentSchedule(source: string, forcePdfFallback: boolean, startSlide = 1): Promise<void> {
-    return showControl.playCurrentSchedule(this, source, forcePdfFallback, startSlide);
-  }
-
-  stopShowInternal(source: string): Promise<void> {
-    return showControl.stopShowInternal(this, source);
-  }
-
-  killPowerPointFallback(): Promise<void> {
-    return showControl.killPowerPointFallback(this);
-  }
 
   listRemoteDisplays(includeCaptureSources = false): Promise<RemoteDisplay[]> {
     return remoteAssist.listRemoteDisplays(this, includeCaptureSources);
@@ -1310,85 +1058,9 @@ export class PptVelarionApp {
     return remoteAssist.executeRemoteVevarQuickCommand(this, command, args, controllerName);
   }
 
-  toggleEmergencyBlack(source: string): Promise<void> {
-    return showControl.toggleEmergencyBlack(this, source);
-  }
-
-  resolveCachedFileById(fileId: string): string | null {
-    return showControl.resolveCachedFileById(this, fileId);
-  }
-
-  resolveThumbFile(fileId: string, page: unknown): string | null {
-    return showControl.resolveThumbFile(this, fileId, page);
-  }
-
-  setVevarMode(mode: string, source: string): Promise<void> {
-    return vevarModes.setVevarMode(this, mode, source);
-  }
-
-  freezePgmTemplateSnapshot(templateId?: string | null): void {
-    vevarModes.freezePgmTemplateSnapshot(this, templateId);
-  }
-
-  returnToHostSchedule(source: string): Promise<void> {
-    return vevarModes.returnToHostSchedule(this, source);
-  }
-
-  handleSlideStep(direction: 'NEXT' | 'PREV', source: string): Promise<void> {
-    return showCommands.handleSlideStep(this, direction, source);
-  }
-
-  handleSlideGoto(index: number, source: string): Promise<void> {
-    return showCommands.handleSlideGoto(this, index, source);
-  }
-
-  handleMediaToggle(source: string): Promise<void> {
-    return showCommands.handleMediaToggle(this, source);
-  }
-
-  handleTimerAction(record: unknown, source: string): void {
-    showCommands.handleTimerAction(this, record, source);
-  }
-
-  setPrompter(text: unknown, level: unknown, durationSec: unknown, source: string): void {
-    showCommands.setPrompter(this, text, level, durationSec, source);
-  }
-
-  setCursorLocked(enabled: boolean, source: string): Promise<void> {
-    return showCommands.setCursorLocked(this, enabled, source);
-  }
-
-  handleLanCommand(role: string, type: string, payload: Record<string, unknown> | null | undefined): Promise<void> {
-    return showCommands.handleLanCommand(this, role, type, payload);
-  }
-
-  preloadScheduleIfIdle(schedule: Schedule | null | undefined): Promise<void> {
-    return showCommands.preloadScheduleIfIdle(this, schedule);
-  }
-
-  preloadNextScheduleIfIdle(): Promise<void> {
-    return showCommands.preloadNextScheduleIfIdle(this);
-  }
-
-  updateSlidePreviewState(currentSlide: number, totalSlides: number, hasMedia: boolean, clickIndex = 0, clickCount = 0): void {
-    showCommands.updateSlidePreviewState(this, currentSlide, totalSlides, hasMedia, clickIndex, clickCount);
-  }
-
-  isPdfVevarActive(): boolean {
-    return showCommands.isPdfVevarActive(this);
-  }
-
   /** a stopped show may be opened again at once by the standby follow */
   forgetStandbyFollowShow(): void {
     forgetStandbyFollowShow(this);
-  }
-
-  applyLanSecret(secret: string): void {
-    lanDispatch.applyLanSecret(this, secret);
-  }
-
-  assertNotShowLocked(actionName: string): void {
-    showRunState.assertNotShowLocked(this, actionName);
   }
 
   private configureCertificatePinning(): void {
@@ -1411,8 +1083,8 @@ export class PptVelarionApp {
   private onSpeakerTimerChanged(): void {
     const state = this.timerEngine.getState();
     const current = this.stateMachine.getCurrentSchedule();
-    if (state.status === 'OVERTIME' && current && String(current.scheduleId) !== this.overtimeLoggedScheduleKey) {
-      this.overtimeLoggedScheduleKey = String(current.scheduleId);
+    if (state.status === 'OVERTIME' && current && String(current.scheduleId) !== this.show.session.overtimeLoggedScheduleKey) {
+      this.show.session.overtimeLoggedScheduleKey = String(current.scheduleId);
       this.logger.audit('system', 'TIMER_OVERTIME', current.scheduleId, { overtimeSec: state.overtimeSec }, {
         level: 'WARN',
         category: 'TIMER',

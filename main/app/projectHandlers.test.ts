@@ -45,7 +45,7 @@ const firstScheduleId = (r: OperatorRig) => String(r.app.stateMachine.getFlatSch
 describe('guards', () => {
   const onAirStates = {
     'a deck playing': (r: OperatorRig) => {
-      r.app.pptState.playing = true;
+      r.app.show.session.pptState.playing = true;
     },
     'a clip on the stage': (r: OperatorRig) => r.app.stateMachine.setVevarMode('MEDIA_LOCAL'),
   };
@@ -63,7 +63,7 @@ describe('guards', () => {
 
   it('the show lock refuses all five with their action names', async () => {
     const r = rig();
-    r.app.showLocked = true;
+    r.app.show.session.showLocked = true;
     const cases: Array<[string, unknown, string]> = [
       ['studio:createProject', { name: 'x' }, LOCK_NAMES.createProject],
       ['studio:switchProject', 'default', LOCK_NAMES.switchProject],
@@ -77,7 +77,7 @@ describe('guards', () => {
 
   it('the export is refused while the show is protected', async () => {
     const r = rig();
-    r.app.pptState.playing = true;
+    r.app.show.session.pptState.playing = true;
     await expect(r.invoke('studio:exportVevarPack')).rejects.toThrow(EXPORT_BUSY_MESSAGE);
   });
 
@@ -116,14 +116,14 @@ describe('archiving', () => {
     const r = rig();
     const other = await r.invoke('studio:createProject', { name: '第二场' });
     expect(r.app.activeProjectId).toBe(other.projectId);
-    r.app.pptState.playing = true;
+    r.app.show.session.pptState.playing = true;
     await expect(r.invoke('studio:archiveProject', { projectId: other.projectId, archived: true })).rejects.toThrow(SWITCH_ON_AIR_MESSAGE);
     // archiving a project that is not open needs no guard and no reload
     const reload = vi.spyOn(r.app, 'reloadActiveProject');
     expect(await r.invoke('studio:archiveProject', { projectId: 'default', archived: true })).toMatchObject({ ok: true, project: { archived: true } });
     expect(reload).not.toHaveBeenCalled();
     await r.invoke('studio:archiveProject', { projectId: 'default', archived: false });
-    r.app.pptState.playing = false;
+    r.app.show.session.pptState.playing = false;
     await r.invoke('studio:archiveProject', { projectId: other.projectId, archived: true });
     expect(reload).toHaveBeenCalledWith('default');
     expect(r.app.activeProjectId).toBe('default');

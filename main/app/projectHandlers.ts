@@ -70,7 +70,7 @@ async function saveDirtyFrameworkFirst(app: PptVelarionApp): Promise<void> {
 export function buildProjectHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
   return {
     'studio:createProject': async (arg) => {
-      assertNotShowLocked(app, LOCK_NAMES.createProject);
+      assertNotShowLocked(app.show, LOCK_NAMES.createProject);
       assertSwitchAllowed(app, CREATE_ON_AIR_MESSAGE);
       const r = rec(arg);
       return inSwitch(app, async () => {
@@ -83,7 +83,7 @@ export function buildProjectHandlers(app: PptVelarionApp): Record<string, Reques
     },
 
     'studio:switchProject': async (arg) => {
-      assertNotShowLocked(app, LOCK_NAMES.switchProject);
+      assertNotShowLocked(app.show, LOCK_NAMES.switchProject);
       assertSwitchAllowed(app, SWITCH_ON_AIR_MESSAGE);
       const projectId = String(typeof arg === 'string' ? arg : (rec(arg).projectId ?? ''));
       return inSwitch(app, async () => {
@@ -97,7 +97,7 @@ export function buildProjectHandlers(app: PptVelarionApp): Record<string, Reques
     },
 
     'studio:archiveProject': async (arg) => {
-      assertNotShowLocked(app, LOCK_NAMES.archiveProject);
+      assertNotShowLocked(app.show, LOCK_NAMES.archiveProject);
       const r = rec(arg);
       const projectId = String(r.projectId ?? '');
       const archived = r.archived === true;
@@ -117,13 +117,13 @@ export function buildProjectHandlers(app: PptVelarionApp): Record<string, Reques
     },
 
     'studio:exportVevarPack': async (arg) => {
-      assertNotShowLocked(app, LOCK_NAMES.exportVevarPack);
+      assertNotShowLocked(app.show, LOCK_NAMES.exportVevarPack);
       if (app.isLiveOrShowProtected()) throw new Error(EXPORT_BUSY_MESSAGE);
       app.persistWorkspace(true);
       const given = typeof arg === 'string' && arg ? arg : String(rec(arg).projectId ?? '');
       const projectId = given || app.activeProjectId;
       const meta = findProject(app, projectId) ?? { projectId, name: '' };
-      const picked = await app.shell.dialog.showSaveDialog(app.operatorWin, {
+      const picked = await app.shell.dialog.showSaveDialog(app.show.stage.operatorWin, {
         title: EXPORT_DIALOG_TITLE,
         defaultPath: defaultPackFileName(meta),
         filters: [{ name: PACK_FILTER_NAME, extensions: ['stagepack'] }],
@@ -135,9 +135,9 @@ export function buildProjectHandlers(app: PptVelarionApp): Record<string, Reques
     },
 
     'studio:importVevarPack': async () => {
-      assertNotShowLocked(app, LOCK_NAMES.importVevarPack);
+      assertNotShowLocked(app.show, LOCK_NAMES.importVevarPack);
       assertSwitchAllowed(app, IMPORT_ON_AIR_MESSAGE);
-      const picked = await app.shell.dialog.showOpenDialog(app.operatorWin, {
+      const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, {
         title: IMPORT_DIALOG_TITLE,
         filters: [{ name: PACK_FILTER_NAME, extensions: ['stagepack', 'zip'] }],
         properties: ['openFile'],

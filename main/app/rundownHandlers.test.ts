@@ -51,14 +51,14 @@ describe('agenda import', () => {
 
   it('replaces the programme, clears the last slides and answers the counts', async () => {
     const { app, shell, invoke, steps } = rig();
-    app.lastSlideBySchedule.set('A', 4);
+    app.show.session.lastSlideBySchedule.set('A', 4);
     const file = writeCsv('春季大会.csv', CSV);
     shell.answerNextDialog({ canceled: false, filePaths: [file] });
     expect(await invoke('studio:importCsv')).toEqual({ canceled: false, topicCount: 2, scheduleCount: 3, count: 3 });
     expect(ids(app)).toHaveLength(3);
     expect(ids(app)).not.toContain('A');
     expect(app.stateMachine.getCurrentScheduleId()).toBe(app.stateMachine.getFlatSchedules()[0].scheduleId);
-    expect(app.lastSlideBySchedule.size).toBe(0);
+    expect(app.show.session.lastSlideBySchedule.size).toBe(0);
     expect(steps).toEqual(['persist', 'audit:IMPORT_CSV', 'broadcast']);
     expect(lastAudit(app)).toMatchObject({ action: 'IMPORT_CSV', scheduleId: null });
   });
@@ -89,8 +89,8 @@ describe('agenda import', () => {
   });
 
   it.each([
-    ['a deck plays', (app: any) => (app.pptState = { ...app.pptState, playing: true })],
-    ['stage media is up', (app: any) => (app.localMedia = { ...app.localMedia, kind: 'video' })],
+    ['a deck plays', (app: any) => (app.show.session.pptState = { ...app.show.session.pptState, playing: true })],
+    ['stage media is up', (app: any) => (app.show.session.localMedia = { ...app.show.session.localMedia, kind: 'video' })],
   ])('is refused with an error while %s, before and after the dialog', async (_n, goOnAir) => {
     const { app, shell, invoke, steps } = rig();
     const before = ids(app);
@@ -119,7 +119,7 @@ describe('show lock', () => {
     ['studio:resetScheduleTimes', null, '还原原始计划时间'],
   ])('%s is refused naming its action', async (channel, arg, action) => {
     const { app, invoke, steps } = rig();
-    app.showLocked = true;
+    app.show.session.showLocked = true;
     const before = ids(app);
     await expect(invoke(channel, arg)).rejects.toThrow(SHOW_LOCKED_MESSAGE(action));
     expect(ids(app)).toEqual(before);
@@ -184,10 +184,10 @@ describe('deleting an added schedule', () => {
     const added = await invoke('studio:addLocalSchedule', { title: '临时环节' });
     steps.length = 0;
     app.stateMachine.selectSchedule(added.scheduleId);
-    app.pptState = { ...app.pptState, playing: true };
+    app.show.session.pptState = { ...app.show.session.pptState, playing: true };
     await expect(invoke('studio:deleteLocalSchedule', String(added.scheduleId))).rejects.toThrow(DELETE_ON_AIR_ERROR);
     expect(ids(app)).toContain(String(added.scheduleId));
-    app.pptState = { ...app.pptState, playing: false };
+    app.show.session.pptState = { ...app.show.session.pptState, playing: false };
     expect(await invoke('studio:deleteLocalSchedule', added.scheduleId)).toEqual({ ok: true });
     expect(ids(app)).not.toContain(String(added.scheduleId));
     expect(steps).toEqual(['persist', 'framework', 'audit:DELETE_LOCAL_SCHEDULE', 'broadcast']);
@@ -276,9 +276,9 @@ describe('planned times', () => {
   it('a shift works under the show lock and a reset restores the plan', async () => {
     const { app, invoke, steps } = rig();
     timed(app);
-    app.showLocked = true;
+    app.show.session.showLocked = true;
     expect((await invoke('studio:shiftScheduleTimes', { deltaMinutes: 5 })).updatedCount).toBeGreaterThan(0);
-    app.showLocked = false;
+    app.show.session.showLocked = false;
     steps.length = 0;
     const reset = await invoke('studio:resetScheduleTimes', null);
     expect(reset.ok).toBe(true);

@@ -39,7 +39,7 @@ function guests(v: unknown): Guest[] | undefined {
 
 /** a deck or stage media is on the stage. */
 export function isOnAir(app: PptVelarionApp): boolean {
-  return app.pptState.playing || app.localMedia.kind !== null || app.stateMachine.getVevarMode() === 'MEDIA_LOCAL';
+  return app.show.session.pptState.playing || app.show.session.localMedia.kind !== null || app.stateMachine.getVevarMode() === 'MEDIA_LOCAL';
 }
 
 // raised like the project switch's refusal: a plain reply would read as an import of nothing
@@ -48,7 +48,7 @@ export function refuseOnAir(app: PptVelarionApp, actionName: string): void {
 }
 
 async function pickOne(app: PptVelarionApp, title: string, filterName: string, extensions: string[]): Promise<string | null> {
-  const picked = await app.shell.dialog.showOpenDialog(app.operatorWin, {
+  const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, {
     title,
     properties: ['openFile'],
     filters: [{ name: filterName, extensions }],
@@ -58,7 +58,7 @@ async function pickOne(app: PptVelarionApp, title: string, filterName: string, e
 }
 
 async function importCsv(app: PptVelarionApp) {
-  app.assertNotShowLocked(IMPORT_CSV_ACTION);
+  app.show.assertNotShowLocked(IMPORT_CSV_ACTION);
   refuseOnAir(app, IMPORT_CSV_ACTION);
   const file = await pickOne(app, CSV_DIALOG_TITLE, 'CSV 日程表', ['csv', 'txt']);
   if (!file) return { canceled: true };
@@ -67,7 +67,7 @@ async function importCsv(app: PptVelarionApp) {
   const csvText = await fs.readFile(file, 'utf8');
   const meetingName = path.basename(file, path.extname(file));
   const { topicCount, scheduleCount } = importCsvAgenda(app.stateMachine, csvText, meetingName, app.settings.defaultDurationSec);
-  app.lastSlideBySchedule.clear();
+  app.show.session.lastSlideBySchedule.clear();
   app.persistWorkspace();
   app.logger.audit('operator', 'IMPORT_CSV', null, { file: path.basename(file), topics: topicCount, scheduleCount });
   app.broadcastAll();
@@ -129,7 +129,7 @@ export function buildRundownHandlers(app: PptVelarionApp): Record<string, Reques
     },
 
     'studio:reorderSchedules': (ids) => {
-      app.assertNotShowLocked(REORDER_ACTION);
+      app.show.assertNotShowLocked(REORDER_ACTION);
       const list = Array.isArray(ids) ? (ids as (string | number)[]) : [];
       sm().reorderSchedules(list);
       edited(app, true, () => app.logger.audit('operator', 'REORDER_SCHEDULES', null, { count: list.length }));
@@ -137,10 +137,10 @@ export function buildRundownHandlers(app: PptVelarionApp): Record<string, Reques
     },
 
     'studio:deleteLocalSchedule': (id) => {
-      app.assertNotShowLocked(DELETE_LOCAL_ACTION);
+      app.show.assertNotShowLocked(DELETE_LOCAL_ACTION);
       const target = sm().getScheduleById(id as string | number);
       const title = target?.title ?? '';
-      if (app.pptState.playing && idText(sm().getCurrentScheduleId()) === idText(id)) throw new Error(DELETE_ON_AIR_ERROR);
+      if (app.show.session.pptState.playing && idText(sm().getCurrentScheduleId()) === idText(id)) throw new Error(DELETE_ON_AIR_ERROR);
       sm().deleteLocalSchedule(id as string | number);
       edited(app, true, () =>
         app.logger.audit('operator', 'DELETE_LOCAL_SCHEDULE', id as string | number, { title }, { scheduleTitle: title }),
@@ -149,7 +149,7 @@ export function buildRundownHandlers(app: PptVelarionApp): Record<string, Reques
     },
 
     'studio:ensureHostSchedule': () => {
-      app.assertNotShowLocked(ENSURE_HOST_ACTION);
+      app.show.assertNotShowLocked(ENSURE_HOST_ACTION);
       const result = sm().ensureHostSchedule();
       const s = result.schedule;
       // an existing host schedule is still saved and pushed, so every page sees it
@@ -184,7 +184,7 @@ export function buildRundownHandlers(app: PptVelarionApp): Record<string, Reques
     },
 
     'studio:resetScheduleTimes': (arg) => {
-      app.assertNotShowLocked(RESET_TIMES_ACTION);
+      app.show.assertNotShowLocked(RESET_TIMES_ACTION);
       const raw = arg && typeof arg === 'object' ? rec(arg).topicId : arg;
       const topicId = (raw as string | number | null | undefined) ?? null;
       const { resetCount } = sm().resetSchedulesTime(topicId);

@@ -37,12 +37,12 @@ afterEach(async () => {
 describe('broadcast', () => {
   it('folds 1,000 requests of one turn into one snapshot, fed to every target in order', async () => {
     const { app, shell } = await makeApp();
-    app.createOperatorWindow();
-    app.vevarWindow = shell.createWindow({ route: 'vevar' });
+    app.show.createOperatorWindow();
+    app.show.stage.vevarWindow = shell.createWindow({ route: 'vevar' });
     // the HUD is fed only over a native show that needs it, once its page has loaded
-    app.vevarHudWin = shell.createWindow({ route: 'vevar-hud' });
-    app.vevarHudLoaded = true;
-    app.pptState.playing = true;
+    app.show.stage.vevarHudWin = shell.createWindow({ route: 'vevar-hud' });
+    app.show.stage.vevarHudLoaded = true;
+    app.show.session.pptState.playing = true;
     app.settings.watermark = { ...app.settings.watermark, mode: 'ALWAYS_ON' };
     const order: string[] = [];
     let built = 0;
@@ -51,7 +51,7 @@ describe('broadcast', () => {
       built += 1;
       return realBuild();
     };
-    for (const win of [app.operatorWindow!, app.vevarWindow, app.vevarHudWin]) {
+    for (const win of [app.show.stage.operatorWindow!, app.show.stage.vevarWindow, app.show.stage.vevarHudWin]) {
       const send = win.send.bind(win);
       win.send = (channel, payload) => {
         order.push(`${win.route}:${channel}`);
@@ -76,8 +76,8 @@ describe('broadcast', () => {
 
   it('broadcastAll pushes topics only on a new programme version and the audit every time, before the state', async () => {
     const { app, shell } = await makeApp();
-    app.createOperatorWindow();
-    const channels = () => shell.pushesTo(app.operatorWindow!.id).map((p) => p.channel);
+    app.show.createOperatorWindow();
+    const channels = () => shell.pushesTo(app.show.stage.operatorWindow!.id).map((p) => p.channel);
     app.broadcastAll();
     app.broadcastAll();
     await Promise.resolve();
@@ -95,7 +95,7 @@ describe('workspace persistence', () => {
     const writes = vi.spyOn(app.store, 'saveWorkspaceAsync');
     const id = app.stateMachine.getCurrentSchedule()!.scheduleId;
     for (let i = 1; i <= 10; i++) {
-      app.lastSlideBySchedule.set(String(id), i);
+      app.show.session.lastSlideBySchedule.set(String(id), i);
       app.persistWorkspace('slide');
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -122,7 +122,7 @@ describe('workspace persistence', () => {
 
   it('retries a failing save after 500, 1500 and 3000 ms, then tells the operator once', async () => {
     const { app, shell } = await makeApp();
-    app.createOperatorWindow();
+    app.show.createOperatorWindow();
     vi.useFakeTimers();
     const attempts: number[] = [];
     vi.spyOn(app.store, 'saveWorkspaceAsync').mockImplementation(async () => {
@@ -138,14 +138,14 @@ describe('workspace persistence', () => {
     expect(attempts).toHaveLength(4);
     expect(attempts.slice(1).map((t, i) => t - attempts[i]!)).toEqual([500, 1500, 3000]);
     expect(app.workspaceDirtyForDisk).toBe(true);
-    const toasts = shell.pushesTo(app.operatorWindow!.id, 'studio:toast').map((p) => (p.payload as { message: string }).message);
+    const toasts = shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:toast').map((p) => (p.payload as { message: string }).message);
     expect(toasts).toEqual([WORKSPACE_SAVE_FAILED_TOAST]);
     expect(app.logger.getRecentAuditLines(10).filter((e) => e.action === 'WORKSPACE_SAVE_FAILED')).toHaveLength(1);
 
     // still stuck: another failing round says nothing new; a success clears the notice
     app.persistWorkspace();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(shell.pushesTo(app.operatorWindow!.id, 'studio:toast')).toHaveLength(1);
+    expect(shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:toast')).toHaveLength(1);
     vi.mocked(app.store.saveWorkspaceAsync).mockResolvedValue(undefined);
     app.persistWorkspace();
     await vi.advanceTimersByTimeAsync(400);
@@ -197,11 +197,11 @@ describe('runtime hooks', () => {
     const { app } = await makeApp();
     vi.useFakeTimers();
     const info = vi.spyOn(app.logger, 'info');
-    app.onDisplayTopologyChanged('added');
+    app.show.onDisplayTopologyChanged('added');
     await vi.advanceTimersByTimeAsync(100);
-    app.onDisplayTopologyChanged('metrics');
+    app.show.onDisplayTopologyChanged('metrics');
     await vi.advanceTimersByTimeAsync(100);
-    app.onDisplayTopologyChanged('metrics');
+    app.show.onDisplayTopologyChanged('metrics');
     await vi.advanceTimersByTimeAsync(299);
     expect(info.mock.calls.filter((c) => c[0] === 'Display')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -211,7 +211,7 @@ describe('runtime hooks', () => {
 
   it('signing out in the hub role returns to a hall node and clears the cloud context', async () => {
     const { app, shell } = await makeApp({ VEVAR_INITIAL_ROLE: 'PREVIEW_HUB' });
-    app.createOperatorWindow();
+    app.show.createOperatorWindow();
     expect(app.appRole).toBe('PREVIEW_HUB');
     app.hubActivitySnapshot = { activity: { id: 7 } };
     app.workspaceContext = { tenant: 'x' };
@@ -219,7 +219,7 @@ describe('runtime hooks', () => {
     expect(app.appRole).toBe('HALL_NODE');
     expect(app.hubActivitySnapshot).toBeNull();
     expect(app.workspaceContext).toBeNull();
-    expect(shell.pushesTo(app.operatorWindow!.id, 'studio:workspaceContext').map((p) => p.payload)).toEqual([null]);
+    expect(shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:workspaceContext').map((p) => p.payload)).toEqual([null]);
   });
 
   it('refreshes the tenant context only on a new sign-in edge', async () => {
@@ -237,13 +237,13 @@ describe('runtime hooks', () => {
 
   it('loads runtime lists from a workspace: bad last slides dropped, missing active template replaced, first track selected', async () => {
     const { app } = await makeApp();
-    app.activeTemplateId = 'no-such-template';
+    app.show.session.activeTemplateId = 'no-such-template';
     const ws = app.stateMachine.getWorkspace();
     ws.lastSlideByScheduleId = { a: 3, b: 0, c: -2, d: 'x' as unknown as number };
     ws.bgmTracks = [{ trackId: 't1', name: '暖场', cachedPath: '/x.mp3', sha256: '', durationSec: 60, defaultVolume: 0.4, addedAt: '' }];
     app.hydrateProjectRuntime(ws);
-    expect([...app.lastSlideBySchedule]).toEqual([['a', 3]]);
-    expect(app.activeTemplateId).toBe(app.templates[0]!.templateId);
+    expect([...app.show.session.lastSlideBySchedule]).toEqual([['a', 3]]);
+    expect(app.show.session.activeTemplateId).toBe(app.show.session.templates[0]!.templateId);
     expect(app.bgmState).toMatchObject({ trackId: 't1', trackName: '暖场', volume: 0.4, playing: false });
   });
 
@@ -258,9 +258,9 @@ describe('runtime hooks', () => {
     ['speaker card on stage', { mode: 'SPEAKER_CARD' }, false],
   ])('show protection: %s', async (_name, st, want) => {
     const { app } = await makeApp();
-    app.showLocked = st.showLocked ?? false;
-    app.pptState.playing = st.playing ?? false;
-    app.localMedia.kind = st.media ?? null;
+    app.show.session.showLocked = st.showLocked ?? false;
+    app.show.session.pptState.playing = st.playing ?? false;
+    app.show.session.localMedia.kind = st.media ?? null;
     if (st.mode) app.stateMachine.setVevarMode(st.mode as never);
     expect(app.isLiveOrShowProtected()).toBe(want);
   });
@@ -293,7 +293,7 @@ describe('snapshot rules', () => {
 
   it('sends an expired prompter as the empty message and a template without background with the card background', async () => {
     const { app } = await makeApp();
-    app.prompter = { text: '请注意时间', level: 'WARN', expireAtMs: Date.now() - 1 };
+    app.show.session.prompter = { text: '请注意时间', level: 'WARN', expireAtMs: Date.now() - 1 };
     app.stateMachine.getHall().sceneImages.cardBg = '/cache/card-1.png';
     const snap = app.buildSnapshot() as Record<string, any>;
     expect(snap.prompter).toEqual({ text: '', level: 'INFO', expireAtMs: 0 });
@@ -363,7 +363,7 @@ describe('machine descriptions', () => {
 describe('project switch', () => {
   it('writes the outgoing workspace at once, loads the other in "KV" and pushes its programme', async () => {
     const { app, shell } = await makeApp();
-    app.createOperatorWindow();
+    app.show.createOperatorWindow();
     const firstDir = app.projectDir;
     app.stateMachine.getHall().placeName = '第一会场';
     app.stateMachine.setVevarMode('SPEAKER_CARD');
@@ -384,10 +384,10 @@ describe('project switch', () => {
     expect(audit).toHaveBeenCalledWith(other.projectId, app.projectStore.getProjectDir(other.projectId));
     expect(app.store.getCacheDir().startsWith(app.projectStore.getProjectDir(other.projectId))).toBe(true);
     await Promise.resolve();
-    const pushed = shell.pushesTo(app.operatorWindow!.id).map((p) => p.channel);
+    const pushed = shell.pushesTo(app.show.stage.operatorWindow!.id).map((p) => p.channel);
     expect(pushed).toContain('studio:workspace');
     expect(pushed.at(-1)).toBe('studio:state');
-    const state = shell.pushesTo(app.operatorWindow!.id, 'studio:state').at(-1)!.payload as Record<string, unknown>;
+    const state = shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:state').at(-1)!.payload as Record<string, unknown>;
     expect(state.activeProjectId).toBe(other.projectId);
     expect(state.vevarMode).toBe('KV');
     expect(beforeVersion).toBeGreaterThan(0);
@@ -414,7 +414,7 @@ describe('project switch', () => {
 
     await app.reloadActiveProject(other.projectId);
 
-    expect(app.inspectionQueue.map((e) => [e.scheduleId, e.courseware.inspectionStatus, e.pdfBackupOnly === true])).toEqual(want);
+    expect(app.show.session.inspectionQueue.map((e) => [e.scheduleId, e.courseware.inspectionStatus, e.pdfBackupOnly === true])).toEqual(want);
     // one cut off mid-inspection reads as waiting again
     expect(app.stateMachine.getScheduleById('host')!.courseware!.inspectionStatus).toBe(host === 'RUNNING' ? 'PENDING' : host);
   });

@@ -30,7 +30,7 @@ async function rig(opts: { savedPort?: number } = {}) {
   app.settings.lanPort = opts.savedPort ?? port;
   app.store.saveSettings(app.settings);
   await app.init();
-  const win = app.operatorWindow!;
+  const win = app.show.stage.operatorWindow!;
   shell.clearCalls();
   const update = (patch: unknown) => shell.invoke(win.id, 'studio:updateSettings', patch) as Promise<Record<string, any>>;
   const stored = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, any>;
@@ -191,7 +191,7 @@ describe('merging', () => {
 describe('the LAN port', () => {
   it('a port equal to the current one neither checks the show lock nor restarts', async () => {
     const { app, update, port } = await rig();
-    app.showLocked = true;
+    app.show.session.showLocked = true;
     const starts = vi.spyOn(app.lanServer, 'start');
     await update({ lanPort: port });
     expect(starts).not.toHaveBeenCalled();
@@ -199,7 +199,7 @@ describe('the LAN port', () => {
 
   it('a change under the show lock is refused and nothing is saved', async () => {
     const { app, update, stored, port } = await rig();
-    app.showLocked = true;
+    app.show.session.showLocked = true;
     const other = await freePort();
     await expect(update({ lanPort: other, breakDurationSec: 999 })).rejects.toThrow('修改局域网服务端口');
     expect(stored().lanPort).toBe(port);

@@ -1,6 +1,8 @@
 // "studio:updateSettings": merge a partial record into the live settings, save, then apply side effects in order.
 
 import net from 'node:net';
+import { applyLanSecret } from '../lan/lanDispatchHandlers.js';
+import type { LanHost } from '../lan/lanHost.js';
 import type { Settings } from '../model/settings.js';
 import type { BgmPlayMode } from '../model/settings.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
@@ -18,8 +20,8 @@ export interface SettingsUpdateHost {
   settings: Settings;
   store: { saveSettings(settings: Settings): void };
   authManager: { setApiBaseUrl(url: string): void };
-  /** the site signing secret changed: hand it to every signer and checker */
-  applyLanSecret?: (secret: string) => void;
+  /** the LAN side, which hands a new site signing secret to every signer and checker */
+  lan: LanHost;
   markFrameworkDirty?: () => void;
   lanServer: {
     broadcastManifestDirty(reason?: string): void;
@@ -29,20 +31,22 @@ export interface SettingsUpdateHost {
     setDisplayHostIp(selectedIp: string): Promise<LanInfo>;
   };
   displayWatcher: { setPreferredTarget(name: string): void };
-  syncVevarWindowBounds(): void;
-  syncVevarWindowLayering(forceNativePpt?: boolean): void;
-  pushNativePptLayering(raiseHud?: boolean): Promise<void>;
-  pptState: { playing: boolean; usingPdfFallback: boolean };
+  show: {
+    session: { pptState: { playing: boolean; usingPdfFallback: boolean } };
+    syncVevarWindowBounds(): void;
+    syncVevarWindowLayering(forceNativePpt?: boolean): void;
+    pushNativePptLayering(raiseHud?: boolean): Promise<void>;
+    assertNotShowLocked(actionName: string): void;
+    registerGlobalShortcuts(): void;
+  };
   bgmState: { playMode: BgmPlayMode; loop: boolean };
   sendBgmCommand(cmd: BgmCommand): void;
   lastLanInfo: LanInfo | null;
   emitToOperator(channel: 'studio:lanInfo', payload: unknown): void;
   shell: { globalShortcut: { unregisterAll(): void } };
-  registerGlobalShortcuts(): void;
   syncRemoteHostEnabled(): void;
   broadcastState(): void;
   refreshPreflight(): Promise<unknown>;
-  assertNotShowLocked(actionName: string): void;
   logger: { warn(scope: string, message: string, details?: Record<string, unknown>): void };
 }
 
@@ -101,7 +105,7 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
   // 1: refusals come before anything else, so a refused update changes nothing
   const portChanged = changed('lanPort');
   if (portChanged) {
-    host.assertNotShowLocked(LAN_PORT_ACTION);
+    host.show.assertNotShowLocked(LAN_PORT_ACTION);
     if (!isValidLanPort(patch.lanPort)) throw new Error(LAN_PORT_RANGE_MESSAGE);
   }
   if (changed('selectedLanIp') && !isValidLanIp(patch.selectedLanIp)) throw new Error(LAN_IP_INVALID_MESSAGE);
@@ -125,7 +129,7 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
 
   // 4–6
   if (baseUrlChanged) host.authManager.setApiBaseUrl(next.apiBaseUrl);
-  if (next.lanSecret !== cur.lanSecret) host.applyLanSecret?.(next.lanSecret);
+  if (next.lanSecret !== cur.lanSecret) applyLanSecret(host.lan, next.lanSecret);
   if (['studioMode', 'transitionStyle', 'showCornerTimerOnVevar', 'autoStartTimerOnShow', 'timerStyle', 'watermark'].some(given)) {
     host.markFrameworkDirty?.();
   }
@@ -134,9 +138,9 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
   // 7
   if (targetChanged) {
     host.displayWatcher.setPreferredTarget(next.targetDisplayDeviceName || '');
-    host.syncVevarWindowBounds();
-    host.syncVevarWindowLayering();
-    if (host.pptState.playing && !host.pptState.usingPdfFallback) void host.pushNativePptLayering(true).catch(() => undefined);
+    host.show.syncVevarWindowBounds();
+    host.show.syncVevarWindowLayering();
+    if (host.show.session.pptState.playing && !host.show.session.pptState.usingPdfFallback) void host.show.pushNativePptLayering(true).catch(() => undefined);
   }
 
   // 8
@@ -177,7 +181,7 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
   // 10–14
   if (hotkeysGiven) {
     host.shell.globalShortcut.unregisterAll();
-    host.registerGlobalShortcuts();
+    host.show.registerGlobalShortcuts();
   }
   if (audioChanged) host.sendBgmCommand({ action: 'SET_SINK', deviceId: next.audioOutputDeviceId });
   if (given('remoteControlEnabled')) host.syncRemoteHostEnabled();

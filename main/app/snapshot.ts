@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Guest, Hall, Schedule, Topic } from '../model/workspace.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
-import { createEmptyPrompter } from './runtimeRecords.js';
+import { createEmptyPrompter } from '../model/runtimeRecords.js';
 import { markSnapshotPartStable } from '../lan/stateSyncText.js';
 import type { PptVelarionApp } from './pptVelarionApp.js';
 
@@ -132,11 +132,11 @@ export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
   const nextSchedule = resolveScheduleForRenderer(base, sm.getNextSchedule());
   const currentTopic = currentTopicForRenderer(base, sm.getCurrentTopic());
   const now = Date.now();
-  const prompter = app.prompter.expireAtMs > now ? app.prompter : createEmptyPrompter();
+  const prompter = app.show.session.prompter.expireAtMs > now ? app.show.session.prompter : createEmptyPrompter();
   const cardBgUrl = hall.sceneImages.cardBg ?? null;
   const settings = app.settings;
   const topology = app.displayWatcher.getTopology();
-  const pptState = app.pptState;
+  const pptState = app.show.session.pptState;
 
   return {
     serverNowMs: now,
@@ -147,13 +147,13 @@ export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
     thumbToken: app.auth.getMediaToken(),
     activeProjectId: app.activeProjectId,
     activeProjectName: app.activeProjectName,
-    lastSlideByScheduleId: Object.fromEntries(app.lastSlideBySchedule),
+    lastSlideByScheduleId: Object.fromEntries(app.show.session.lastSlideBySchedule),
     hall,
     currentSchedule,
     nextSchedule,
     currentTopic,
     pptState: { ...pptState },
-    localMedia: { ...app.localMedia },
+    localMedia: { ...app.show.session.localMedia },
     mediaClips: app.mediaClips.map((c) => ({
       ...c,
       mediaUrl: clipMediaUrl(base, c),
@@ -161,14 +161,14 @@ export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
     })),
     bgmTracks: app.bgmTracks.map((t) => ({ ...t, audioUrl: bgmTrackUrl(port, t.trackId) })),
     bgm: { ...app.bgmState },
-    armedCue: app.armedCue,
-    showLocked: app.showLocked,
+    armedCue: app.show.session.armedCue,
+    showLocked: app.show.session.showLocked,
     systemHealth: app.perfMonitor.getState(),
     liveSources: Array.isArray(settings.liveSources) ? settings.liveSources : [],
-    activeLiveSourceId: app.activeLiveSourceId,
-    templates: app.templates.map((t) => templateWithBackground(base, t, cardBgUrl)),
-    activeTemplateId: app.activeTemplateId,
-    pgmTemplateSnapshot: app.pgmTemplateSnapshot ? templateWithBackground(base, app.pgmTemplateSnapshot, cardBgUrl) : null,
+    activeLiveSourceId: app.show.session.activeLiveSourceId,
+    templates: app.show.session.templates.map((t) => templateWithBackground(base, t, cardBgUrl)),
+    activeTemplateId: app.show.session.activeTemplateId,
+    pgmTemplateSnapshot: app.show.session.pgmTemplateSnapshot ? templateWithBackground(base, app.show.session.pgmTemplateSnapshot, cardBgUrl) : null,
     audioOutputDeviceId: settings.audioOutputDeviceId || '',
     timer: app.timerEngine.getState(now),
     breakTimer: app.breakTimerEngine.getState(now),
@@ -177,14 +177,14 @@ export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
     timerStyle: settings.timerStyle,
     watermark: normalizeWatermarkConfig(settings.watermark),
     standbyState: app.standbyMirror.getState(),
-    cursorLocked: app.cursorLocked,
+    cursorLocked: app.show.session.cursorLocked,
     agentConnected: app.sidecar.isConnected(),
     isDualExtended: topology.isDualExtended,
-    vevarOutputActive: app.isVevarOutputActive(),
+    vevarOutputActive: app.show.isVevarOutputActive(),
     authState: app.authManager.getState(),
     appRole: app.appRole,
     updateState: app.updateManager.getState(),
-    pendingHotSwap: app.pendingHotSwap,
+    pendingHotSwap: app.lan.intake.pendingHotSwap,
     directorNotice: app.directorNotice,
     cloudUpdateHint: app.cloudUpdateHint,
     logSyncStatus: app.logSyncQueue.getStatus(),

@@ -4,7 +4,7 @@
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import type { Workspace } from '../model/workspace.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
-import { createIdleBgmState, createIdleFrameworkSyncState } from './runtimeRecords.js';
+import { createIdleBgmState, createIdleFrameworkSyncState } from '../model/runtimeRecords.js';
 import type { PptVelarionApp } from './pptVelarionApp.js';
 import { discardStagedCopy } from '../lan/dispatchReceiving.js';
 
@@ -18,8 +18,8 @@ export function attachRuntimeFieldsToWorkspace(app: PptVelarionApp): Workspace {
   const ws = app.stateMachine.getWorkspace();
   ws.mediaClips = app.mediaClips;
   ws.bgmTracks = app.bgmTracks;
-  ws.lastSlideByScheduleId = Object.fromEntries(app.lastSlideBySchedule);
-  ws.templates = app.templates;
+  ws.lastSlideByScheduleId = Object.fromEntries(app.show.session.lastSlideBySchedule);
+  ws.templates = app.show.session.templates;
   return ws;
 }
 
@@ -147,11 +147,11 @@ export async function reloadActiveProject(app: PptVelarionApp, projectId: string
     clearTimeout(app.frameworkSaveTimer);
     app.frameworkSaveTimer = null;
   }
-  app.inspectionQueue = [];
+  app.show.session.inspectionQueue = [];
   app.pendingCloudPull = null;
   // the staged copy lies in the project left behind, where nothing would take it any more
-  discardStagedCopy(app.pendingHotSwap);
-  app.pendingHotSwap = null;
+  discardStagedCopy(app.lan.intake.pendingHotSwap);
+  app.lan.intake.pendingHotSwap = null;
   app.directorNotice = null;
   app.emitToOperator('studio:directorNotice', null);
   app.frameworkSyncState = createIdleFrameworkSyncState();
@@ -170,7 +170,7 @@ export async function reloadActiveProject(app: PptVelarionApp, projectId: string
   app.logSyncQueue.setProjectDir(dir);
 
   app.cloudUpdateHint = null;
-  app.overtimeLoggedScheduleKey = null;
+  app.show.session.overtimeLoggedScheduleKey = null;
   app.settings.activeProjectId = projectId;
   app.store.saveSettings(app.settings);
 
@@ -183,7 +183,7 @@ export async function reloadActiveProject(app: PptVelarionApp, projectId: string
   app.stateMachine.setVevarMode('KV');
 
   app.loadSpeakerTimerForCurrent();
-  app.queuePendingInspections();
+  app.show.queuePendingInspections();
   app.broadcastAll();
   void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
 }

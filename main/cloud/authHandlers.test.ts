@@ -32,7 +32,7 @@ afterEach(async () => {
 
 function rig() {
   const r = makeOperatorApp();
-  const winId = r.app.operatorWin!.id;
+  const winId = r.app.show.stage.operatorWin!.id;
   const authPushes = () => r.shell.pushesTo(winId, 'studio:authState').map((p) => p.payload as AuthState);
   const sessionFile = path.join(r.dataDir, AUTH_SESSION_FILE);
   /** a new session on the same data folder, as the next start builds it */
@@ -111,8 +111,8 @@ describe('"studio:leaveLocalMode"', () => {
   });
 
   it.each([
-    ['under the show lock', (app: any) => void (app.showLocked = true), SHOW_LOCKED_MESSAGE(SIGN_IN_ACTION_LABEL)],
-    ['while a deck is shown', (app: any) => void (app.pptState = { ...app.pptState, playing: true }), SIGN_IN_WHILE_SHOWING_MESSAGE],
+    ['under the show lock', (app: any) => void (app.show.session.showLocked = true), SHOW_LOCKED_MESSAGE(SIGN_IN_ACTION_LABEL)],
+    ['while a deck is shown', (app: any) => void (app.show.session.pptState = { ...app.show.session.pptState, playing: true }), SIGN_IN_WHILE_SHOWING_MESSAGE],
     ['while live or recording', (app: any) => void vi.spyOn(app.liveStream, 'isStreaming').mockReturnValue(true), SIGN_IN_WHILE_LIVE_MESSAGE],
   ])('is refused %s and local use goes on', async (_name, arrange, message) => {
     const { app, invoke, sessionFile } = rig();
@@ -208,8 +208,8 @@ describe('the workspace lists of the meeting lobby', () => {
 
 describe('"studio:authLogout"', () => {
   it.each([
-    ['under the show lock', (app: any) => void (app.showLocked = true), SHOW_LOCKED_MESSAGE(LOGOUT_ACTION_LABEL)],
-    ['while a deck is shown', (app: any) => void (app.pptState = { ...app.pptState, playing: true }), LOGOUT_WHILE_SHOWING_MESSAGE],
+    ['under the show lock', (app: any) => void (app.show.session.showLocked = true), SHOW_LOCKED_MESSAGE(LOGOUT_ACTION_LABEL)],
+    ['while a deck is shown', (app: any) => void (app.show.session.pptState = { ...app.show.session.pptState, playing: true }), LOGOUT_WHILE_SHOWING_MESSAGE],
     ['while live or recording', (app: any) => void vi.spyOn(app.liveStream, 'isStreaming').mockReturnValue(true), LOGOUT_WHILE_LIVE_MESSAGE],
   ])('is refused %s and the account stays signed in', async (_name, arrange, message) => {
     const { app, invoke, sessionFile } = rig();

@@ -1,6 +1,6 @@
 // Sign-in requests of the operator console: cloud sign-in and sign-out, and the local entry without a cloud account.
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import type { RequestHandler } from '../app/ipcRegistry.js';
+import type { RequestHandler } from '../model/requestHandler.js';
 import { normalizeApiBaseUrl, type AuthState } from './authManager.js';
 import { cloudBaseUrlProblem } from './cloudApiClient.js';
 
@@ -41,8 +41,8 @@ export function buildAuthHandlers(app: PptVelarionApp): Record<string, RequestHa
     },
 
     'studio:authLogout': async (): Promise<AuthState> => {
-      app.assertNotShowLocked(LOGOUT_ACTION_LABEL);
-      if (app.pptState.playing) throw new Error(LOGOUT_WHILE_SHOWING_MESSAGE);
+      app.show.assertNotShowLocked(LOGOUT_ACTION_LABEL);
+      if (app.show.session.pptState.playing) throw new Error(LOGOUT_WHILE_SHOWING_MESSAGE);
       if (app.liveStream.isStreaming()) throw new Error(LOGOUT_WHILE_LIVE_MESSAGE);
       const state = await app.authManager.logout();
       app.logger.audit('operator', 'AUTH_LOGOUT', null, null);
@@ -62,8 +62,8 @@ export function buildAuthHandlers(app: PptVelarionApp): Record<string, RequestHa
     // the sign-in view covers the console: not while a show, a stream or the show lock needs it
     'studio:leaveLocalMode': (): AuthState => {
       if (app.authManager.getState().mode !== 'LOCAL') return app.authManager.getState();
-      app.assertNotShowLocked(SIGN_IN_ACTION_LABEL);
-      if (app.pptState.playing) throw new Error(SIGN_IN_WHILE_SHOWING_MESSAGE);
+      app.show.assertNotShowLocked(SIGN_IN_ACTION_LABEL);
+      if (app.show.session.pptState.playing) throw new Error(SIGN_IN_WHILE_SHOWING_MESSAGE);
       if (app.liveStream.isStreaming()) throw new Error(SIGN_IN_WHILE_LIVE_MESSAGE);
       const state = app.authManager.leaveLocalMode();
       app.logger.audit('operator', 'AUTH_LEAVE_LOCAL_MODE', null, null, { category: 'AUTH', level: 'INFO', summary: LEAVE_LOCAL_MODE_AUDIT_SUMMARY });

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppLogger } from '../ops/types.js';
+import type { AppLogger } from '../model/appLogger.js';
 import type { ShellSafeStorage } from '../../platform/shell/types.js';
 import {
   CLOUD_TOKEN_HEADER,

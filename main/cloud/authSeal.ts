@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppLogger } from '../ops/types.js';
+import type { AppLogger } from '../model/appLogger.js';
 import type { ShellSafeStorage } from '../../platform/shell/types.js';
 
 export const USER_SEAL_PREFIX = 'DPAPI1:';

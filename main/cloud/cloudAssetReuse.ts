@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { BgmTrack, CloudCandidateImage, Hall, HallPullResult, MediaClip, SceneAssetKey } from '../model/workspace.js';
 import { CACHE_DIR_AVATARS, CACHE_DIR_BGM_TRACKS, CACHE_DIR_HALL_ASSETS, CACHE_DIR_MEDIA_CLIPS } from '../model/localStore.js';
 import { computeFileSha256Async } from '../model/fileHash.js';
-import type { AuditOptions } from '../ops/types.js';
+import type { AuditOptions } from '../model/appLogger.js';
 import {
   cleanupOrphanCloudFiles,
   collectRemoteAvatarUrls,

@@ -35,7 +35,7 @@ async function startedConsole(fakeClock = true): Promise<ShowRig> {
 }
 
 /** an edit of schedule "a" as the operator page sends it */
-const editTitle = (rig: ShowRig, title: string) => rig.shell.invoke(rig.app.operatorWin!.id, 'studio:updateScheduleInfo', { scheduleId: 'a', title });
+const editTitle = (rig: ShowRig, title: string) => rig.shell.invoke(rig.app.show.stage.operatorWin!.id, 'studio:updateScheduleInfo', { scheduleId: 'a', title });
 
 /** moves the faked clock in small steps with real I/O turns between, so retried requests get their answers */
 async function runClock(ms: number, done: () => boolean = () => false): Promise<void> {
@@ -77,21 +77,21 @@ describe('the cloud jobs on the console\'s timers', () => {
     app.hubActivitySnapshot = { activity: { id: 12 } };
     await after(10_000, () => count('presence/nodes') === 1 && count('hub/locks') === 1 && !app.presencePullingNow);
     expect(cloud.requestsTo('presence/heartbeat').at(-1)!.body).toMatchObject({ role: 'PREVIEW_HUB', placeId: null });
-    app.pptState.playing = true;
+    app.show.session.pptState.playing = true;
     const beats = count('presence/heartbeat');
     await after(30_000, () => count('presence/heartbeat') === beats + 3);
     expect(count('presence/nodes')).toBe(1);
-    app.pptState.playing = false;
+    app.show.session.pptState.playing = false;
     await after(10_000, () => count('presence/nodes') === 2);
   });
 
   it('an edit kept during a show goes up 1.2 s after the cloud answers again', async () => {
     const { app } = await startedConsole();
-    app.pptState.playing = true;
+    app.show.session.pptState.playing = true;
     app.stateMachine.ensureOverlay('a').customTitle = '演出中改的题目';
     app.markFrameworkDirty();
     expect(app.frameworkSaveTimer).toBeNull();
-    app.pptState.playing = false;
+    app.show.session.pptState.playing = false;
     // the cloud drops every attempt of one call: the session is offline
     cloud.queueFault('workspace/context', { kind: 'drop' }, 3);
     let failed = false;

@@ -166,9 +166,9 @@ describe('"studio:pullCloudPreview" signed out: the administrator pull', () => {
 
 describe('"studio:applyCloudPull"', () => {
   it.each([
-    ['under the show lock', (app: any) => void (app.showLocked = true), SHOW_LOCKED_MESSAGE(APPLY_PULL_ACTION_LABEL)],
-    ['while a deck is shown', (app: any) => void (app.pptState = { ...app.pptState, playing: true }), APPLY_WHILE_SHOWING_MESSAGE],
-    ['while a local video is on the stage', (app: any) => void (app.localMedia = { ...app.localMedia, kind: 'video' }), APPLY_WHILE_SHOWING_MESSAGE],
+    ['under the show lock', (app: any) => void (app.show.session.showLocked = true), SHOW_LOCKED_MESSAGE(APPLY_PULL_ACTION_LABEL)],
+    ['while a deck is shown', (app: any) => void (app.show.session.pptState = { ...app.show.session.pptState, playing: true }), APPLY_WHILE_SHOWING_MESSAGE],
+    ['while a local video is on the stage', (app: any) => void (app.show.session.localMedia = { ...app.show.session.localMedia, kind: 'video' }), APPLY_WHILE_SHOWING_MESSAGE],
     ['during a meeting switch', (app: any) => void (app.workspaceSwitchInFlight = true), APPLY_WHILE_SHOWING_MESSAGE],
   ])('is refused %s and the pull stays waiting', async (_name, arrange, message) => {
     const r = rig();

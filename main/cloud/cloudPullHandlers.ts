@@ -3,7 +3,7 @@
 // the cloud's assets. One pulled hall waits between the two.
 
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import type { RequestHandler } from '../app/ipcRegistry.js';
+import type { RequestHandler } from '../model/requestHandler.js';
 import { ADMIN_TOKEN_MASK } from '../app/settingsView.js';
 import type { CloudDiffItem } from '../model/cloudMerge.js';
 import { isSameCloudHall } from '../model/cloudMerge.js';
@@ -96,8 +96,8 @@ export function buildCloudPullHandlers(app: PptVelarionApp): Record<string, Requ
     },
 
     'studio:applyCloudPull': async (payload): Promise<{ ok: true; assetSummary: CloudAssetResult }> => {
-      app.assertNotShowLocked(APPLY_PULL_ACTION_LABEL);
-      if (app.pptState.playing || app.localMedia.kind !== null || app.workspaceSwitchInFlight) throw new Error(APPLY_WHILE_SHOWING_MESSAGE);
+      app.show.assertNotShowLocked(APPLY_PULL_ACTION_LABEL);
+      if (app.show.session.pptState.playing || app.show.session.localMedia.kind !== null || app.workspaceSwitchInFlight) throw new Error(APPLY_WHILE_SHOWING_MESSAGE);
       const pull = app.pendingCloudPull as HallPullResult | null;
       if (!pull) throw new Error(NO_PENDING_PULL_MESSAGE);
       const r = rec(payload);

@@ -105,15 +105,15 @@ describe('automatic framework saves against the cloud double', () => {
   it('an edit while a deck is shown waits for the show, then saves 1.2 s after it ends', async () => {
     const r = await signedInConsole(cloud);
     vi.useFakeTimers(FAKE_CLOCK);
-    onShowStarted(r.app, { totalSlides: 12 });
-    expect(r.app.pptState.playing).toBe(true);
+    onShowStarted(r.app.show, { totalSlides: 12 });
+    expect(r.app.show.session.pptState.playing).toBe(true);
     await edit(r, 'during');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(frameworkPosts(cloud)).toHaveLength(0);
     expect(status(r)).toBe('DIRTY');
     // the agent's end of the show
-    onShowEnded(r.app, { reason: 'USER_EXIT' });
-    expect(r.app.pptState.playing).toBe(false);
+    onShowEnded(r.app.show, { reason: 'USER_EXIT' });
+    expect(r.app.show.session.pptState.playing).toBe(false);
     await vi.advanceTimersByTimeAsync(1199);
     expect(frameworkPosts(cloud)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -161,9 +161,9 @@ describe('manual saves and restores that are refused', () => {
     ['save of a hall that is no cloud hall', 'studio:saveHallFrameworkNow', notBound, SAVE_NOT_BOUND_MESSAGE],
     ['save while signed out', 'studio:saveHallFrameworkNow', async (r: OperatorRig) => void (await r.app.authManager.logout()), SAVE_SIGNED_OUT_MESSAGE],
     ['save while the cloud is known to be down', 'studio:saveHallFrameworkNow', knownDown, SAVE_SIGNED_OUT_MESSAGE],
-    ['restore under the show lock', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.showLocked = true), RESTORE_ACTION_LABEL],
-    ['restore during a deck', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.pptState.playing = true), RESTORE_WHILE_BUSY_MESSAGE],
-    ['restore during a PDF on the stage', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.localMedia = { ...r.app.localMedia, kind: 'pdf' }), RESTORE_WHILE_BUSY_MESSAGE],
+    ['restore under the show lock', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.show.session.showLocked = true), RESTORE_ACTION_LABEL],
+    ['restore during a deck', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.show.session.pptState.playing = true), RESTORE_WHILE_BUSY_MESSAGE],
+    ['restore during a PDF on the stage', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.show.session.localMedia = { ...r.app.show.session.localMedia, kind: 'pdf' }), RESTORE_WHILE_BUSY_MESSAGE],
     ['restore during a meeting switch', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.workspaceSwitchInFlight = true), RESTORE_WHILE_BUSY_MESSAGE],
     ['restore of a hall that is no cloud hall', 'studio:restoreHallFrameworkNow', notBound, RESTORE_NOT_BOUND_MESSAGE],
   ])('%s', async (_name, channel, arrange, message) => {
@@ -241,7 +241,7 @@ describe('restoring the framework', () => {
       order: r.app.stateMachine.getFlatSchedules().map((s) => `${s.scheduleId}:${s.title}:${s.plannedDurationSec}`),
       overlays: r.app.stateMachine.getWorkspace().overlays,
       styles: r.app.stateMachine.getHall().sceneStyles,
-      templates: r.app.templates.map((t) => ({ id: t.templateId, name: t.name, slots: t.slots })),
+      templates: r.app.show.session.templates.map((t) => ({ id: t.templateId, name: t.name, slots: t.slots })),
       transition: r.app.settings.transitionStyle,
     });
     expect(view(two)).toEqual(view(one));

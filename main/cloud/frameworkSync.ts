@@ -8,7 +8,7 @@ import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import { isSceneAssetKey } from '../app/hallScenes.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { CACHE_DIR_HALL_ASSETS } from '../model/localStore.js';
-import type { FrameworkSyncState } from '../app/runtimeRecords.js';
+import type { FrameworkSyncState } from '../model/runtimeRecords.js';
 import { extractHallFrameworkPayload, applyHallFrameworkPayload } from './hallFramework.js';
 import { cleanupOrphanCloudFiles, downloadUrlToLocalCache, isHttpUrl } from './cloudAssetDownload.js';
 import { isCloudUnreachable } from './authManager.js';
@@ -60,7 +60,7 @@ function signedIn(app: PptVelarionApp): boolean {
 }
 
 function showBusy(app: PptVelarionApp): boolean {
-  return app.pptState.playing || app.showLocked;
+  return app.show.session.pptState.playing || app.show.session.showLocked;
 }
 
 /** cloud calls pause while the session knows the cloud is unreachable; the back-online hook resumes */
@@ -159,8 +159,8 @@ async function runSave(app: PptVelarionApp, ids: { activityId: string; placeId: 
   try {
     setState(app, { status: 'SAVING', lastError: null });
     pushFrameworkState(app);
-    const workspace = { ...app.stateMachine.getWorkspace(), templates: app.templates };
-    const framework = extractHallFrameworkPayload(workspace, app.settings, app.activeTemplateId);
+    const workspace = { ...app.stateMachine.getWorkspace(), templates: app.show.session.templates };
+    const framework = extractHallFrameworkPayload(workspace, app.settings, app.show.session.activeTemplateId);
     let reply: Record<string, unknown>;
     try {
       reply = rec(await app.authManager.saveHallFramework({ ...ids, framework, baseVersion }));
@@ -215,9 +215,9 @@ export async function restoreHallFrameworkFromCloud(
     const wasSuppressed = app.suppressFrameworkDirty;
     app.suppressFrameworkDirty = true;
     try {
-      const applied = applyHallFrameworkPayload(app.stateMachine, app.settings, app.templates, app.activeTemplateId, record.framework);
-      app.templates = applied.mergedTemplates;
-      app.activeTemplateId = applied.activeTemplateId;
+      const applied = applyHallFrameworkPayload(app.stateMachine, app.settings, app.show.session.templates, app.show.session.activeTemplateId, record.framework);
+      app.show.session.templates = applied.mergedTemplates;
+      app.show.session.activeTemplateId = applied.activeTemplateId;
       app.store.saveSettings(app.settings);
       if (!options.deferSceneDownloads) await downloadMissingCloudScenesForFramework(app, applied.cloudSceneUrls, app.activeProjectId, true);
       app.persistWorkspace();
@@ -247,8 +247,8 @@ export async function restoreHallFrameworkFromCloud(
 
 /** "studio:restoreHallFrameworkNow": the operator's restore of the hall now open */
 export function restoreHallFrameworkNow(app: PptVelarionApp): Promise<FrameworkRestoreResult> {
-  app.assertNotShowLocked(RESTORE_ACTION_LABEL);
-  if (app.pptState.playing || app.localMedia.kind !== null || app.workspaceSwitchInFlight) throw new Error(RESTORE_WHILE_BUSY_MESSAGE);
+  app.show.assertNotShowLocked(RESTORE_ACTION_LABEL);
+  if (app.show.session.pptState.playing || app.show.session.localMedia.kind !== null || app.workspaceSwitchInFlight) throw new Error(RESTORE_WHILE_BUSY_MESSAGE);
   const ids = hallCloudIds(app);
   if (!ids) throw new Error(RESTORE_NOT_BOUND_MESSAGE);
   return restoreHallFrameworkFromCloud(app, ids.activityId, ids.placeId, true);

@@ -192,7 +192,7 @@ describe('the tenant context on the main side', () => {
   it('is fetched and pushed when signed in, kept with a warning when the call fails, and kept untouched signed out', async () => {
     cloud.setWorkspaceContext({ entryAction: 'OPEN_LOBBY', activeAppid: 'wx-9' });
     const r = await signedInConsole(cloud, null);
-    const pushes = () => r.shell.pushesTo(r.app.operatorWin!.id, 'studio:workspaceContext').map((p) => p.payload);
+    const pushes = () => r.shell.pushesTo(r.app.show.stage.operatorWin!.id, 'studio:workspaceContext').map((p) => p.payload);
     const fetched = await r.invoke('studio:getWorkspaceContext');
     expect(fetched).toMatchObject({ entryAction: 'OPEN_LOBBY', activeAppid: 'wx-9' });
     expect(pushes().at(-1)).toEqual(fetched);

@@ -51,8 +51,8 @@ export async function refreshWorkspaceContextQuietly(app: PptVelarionApp): Promi
 
 export async function enterMeetingWorkspace(app: PptVelarionApp, request: unknown): Promise<Record<string, unknown>> {
   const req = rec(request) as MeetingEntryRequest;
-  app.assertNotShowLocked(ENTER_ACTION_LABEL);
-  if (app.pptState.playing || app.stateMachine.getVevarMode() === 'MEDIA_LOCAL') throw new Error(ENTER_WHILE_SHOWING_MESSAGE);
+  app.show.assertNotShowLocked(ENTER_ACTION_LABEL);
+  if (app.show.session.pptState.playing || app.stateMachine.getVevarMode() === 'MEDIA_LOCAL') throw new Error(ENTER_WHILE_SHOWING_MESSAGE);
   if (app.workspaceSwitchInFlight) throw new Error(ENTER_IN_PROGRESS_MESSAGE);
   const activityId = normalizeCloudNumericId(req.activityId);
   if (!activityId) throw new Error(ENTER_BAD_ACTIVITY_MESSAGE);

@@ -2,7 +2,7 @@
 // hand, and the forced check for a newer programme.
 
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import type { RequestHandler } from '../app/ipcRegistry.js';
+import type { RequestHandler } from '../model/requestHandler.js';
 import { restoreHallFrameworkNow, saveHallFrameworkToCloud } from './frameworkSync.js';
 import { enterMeetingWorkspace } from './meetingEntry.js';
 import { checkCloudHallVersionQuietly } from './presence.js';

@@ -92,7 +92,7 @@ describe('director commands from the heartbeat reply', () => {
     const alerts = r.app.logger.getRecentAuditLines(50).filter((l: any) => l.action === 'DIRECTOR_ALERT_RECEIVED') as any[];
     expect(alerts.map((a) => `${a.level} ${a.detail?.text ?? a.details?.text ?? ''}`).sort()).toEqual(['ALERT 请控制时间', 'WARN 下一位准备']);
     expect(r.app.directorNotice).toMatchObject({ cmdId: '2000-下一位准备', commandType: 'DIRECTOR_ALERT', level: 'WARN', senderName: '大会总控', createdAtMs: 2000 });
-    expect(r.shell.pushesTo(r.app.operatorWin!.id, 'studio:directorNotice')).toHaveLength(2);
+    expect(r.shell.pushesTo(r.app.show.stage.operatorWin!.id, 'studio:directorNotice')).toHaveLength(2);
   });
 
   it('remembers the last 200 ids: the oldest one acts again once 200 newer ones came after it; one without text is skipped', async () => {
@@ -119,8 +119,8 @@ describe('director commands from the heartbeat reply', () => {
     cloud.queueHallCommands(12, 3, [{ cmdId: `p${String(durationSec)}`, commandType: 'LECTERN_PROMPTER', text: '还剩两分钟', level: 'INFO', durationSec }]);
     const at = Date.now();
     await r.app.pushPresenceHeartbeatQuietly();
-    expect(r.app.prompter).toMatchObject({ text: '还剩两分钟', level: 'INFO' });
-    expect(Math.round((r.app.prompter.expireAtMs - at) / 1000)).toBe(seconds);
+    expect(r.app.show.session.prompter).toMatchObject({ text: '还剩两分钟', level: 'INFO' });
+    expect(Math.round((r.app.show.session.prompter.expireAtMs - at) / 1000)).toBe(seconds);
     expect(toasts(r.shell, r.app).at(-1)?.message).toBe('总控【总控台】已向讲台推送提词：还剩两分钟');
     expect(r.app.directorNotice).toBeNull();
   });
@@ -136,7 +136,7 @@ describe('hub presence pull and the hall version check', () => {
     cloud.setHubLocks([{ scheduleId: 5, nodeId: 'hub-b', operatorName: '乙' }]);
     await r.app.pullCloudPresenceNodesQuietly(true);
     expect(cloud.requestsTo('presence/nodes')[0]!.query).toEqual({ activityId: '12' });
-    expect(r.shell.pushesTo(r.app.operatorWin!.id, 'studio:hubLocks').at(-1)?.payload).toEqual({ '5': { scheduleId: '5', nodeId: 'hub-b', operatorName: '乙' } });
+    expect(r.shell.pushesTo(r.app.show.stage.operatorWin!.id, 'studio:hubLocks').at(-1)?.payload).toEqual({ '5': { scheduleId: '5', nodeId: 'hub-b', operatorName: '乙' } });
     expect(r.app.presencePullingNow).toBe(false);
     expect(r.app.hubLanBroker!.listPeers().find((p) => p.nodeId === 'cloud-only')).toMatchObject({ placeName: '四号厅', discoverySource: 'CLOUD_RELAY_ONLY', lanReachable: false });
   });

@@ -106,7 +106,7 @@ export function buildPresenceHeartbeat(app: PptVelarionApp): Record<string, unkn
     hostIps,
     port: app.lanServer.getPort(),
     vevarMode: app.stateMachine.getVevarMode(),
-    playing: app.pptState.playing,
+    playing: app.show.session.pptState.playing,
   };
   if (hub) return body;
 
@@ -119,7 +119,7 @@ export function buildPresenceHeartbeat(app: PptVelarionApp): Record<string, unkn
   const talks = sm.getFlatSchedules().filter(isTalk);
   const standby = app.standbyMirror.getState();
   const topicSchedules = topic && topic.schedules.length > 0 ? topic.schedules : sm.getFlatSchedules();
-  const playing = app.pptState.playing;
+  const playing = app.show.session.pptState.playing;
   const inspected = Number(current?.courseware?.inspection?.slideCount);
   const snapshot = app.buildSnapshot() as unknown as Parameters<typeof resolveEffectiveWatermark>[0];
   return {
@@ -129,8 +129,8 @@ export function buildPresenceHeartbeat(app: PptVelarionApp): Record<string, unkn
     currentScheduleTitle: current?.title ?? null,
     currentSpeakerName: speaker?.name ?? null,
     currentSpeakerUnit: speaker?.unit ?? null,
-    slideCurrent: playing ? app.pptState.currentSlide : 0,
-    slideTotal: playing ? app.pptState.totalSlides : Number.isFinite(inspected) ? inspected : 0,
+    slideCurrent: playing ? app.show.session.pptState.currentSlide : 0,
+    slideTotal: playing ? app.show.session.pptState.totalSlides : Number.isFinite(inspected) ? inspected : 0,
     timerStatus: timer.status,
     timerRemainingSec: timer.remainingSec,
     timerOvertimeSec: timer.overtimeSec,
@@ -189,7 +189,7 @@ export function applyIncomingDirectorCommands(app: PptVelarionApp, commands: rea
     if (type === 'LECTERN_PROMPTER') {
       const d = Number(c.durationSec);
       // the chair's prompter path: its own bounds of length and duration hold for the director too
-      app.setPrompter(text, level, Math.max(10, Number.isFinite(d) && d > 0 ? d : 35), 'system');
+      app.show.setPrompter(text, level, Math.max(10, Number.isFinite(d) && d > 0 ? d : 35), 'system');
       app.sendToast('info', `总控【${sender || DEFAULT_PROMPTER_SENDER}】已向讲台推送提词：${text}`);
       continue;
     }
@@ -242,7 +242,7 @@ function currentHint(app: PptVelarionApp): CloudUpdateHint | null {
 }
 
 export async function checkCloudHallVersionQuietly(app: PptVelarionApp, force = false): Promise<CloudUpdateHint | null> {
-  if (!force && (app.pptState.playing || !app.authManager.isAuthorized())) return currentHint(app);
+  if (!force && (app.show.session.pptState.playing || !app.authManager.isAuthorized())) return currentHint(app);
   const hall = app.stateMachine.getHall();
   const activityId = normalizeCloudNumericId(hall.activityId);
   const placeId = normalizeCloudNumericId(hall.placeId);

@@ -141,7 +141,7 @@ describe('soft locks and hall commands', () => {
     expect(await b.invoke('studio:hubReleaseLock', { activityId: '12', scheduleId: 's1' })).toEqual({ released: false });
     const listed = await a.invoke('studio:hubListLocks', '12');
     expect(listed).toMatchObject({ s1: { scheduleId: 's1', operatorName: '甲' } });
-    expect(a.shell.pushesTo(a.app.operatorWin!.id, 'studio:hubLocks').at(-1)!.payload).toEqual(listed);
+    expect(a.shell.pushesTo(a.app.show.stage.operatorWin!.id, 'studio:hubLocks').at(-1)!.payload).toEqual(listed);
     expect(await a.invoke('studio:hubReleaseLock', { activityId: '12', scheduleId: 's1' })).toEqual({ released: true });
 
     const before = cloud.requests.length;
@@ -149,7 +149,7 @@ describe('soft locks and hall commands', () => {
     expect(await out.invoke('studio:hubAcquireLock', { activityId: '12', scheduleId: 's1' })).toEqual({ acquired: true, conflict: false, lock: null });
     expect(await out.invoke('studio:hubReleaseLock', { activityId: '12', scheduleId: 's1' })).toEqual({ released: true });
     expect(await out.invoke('studio:hubListLocks', '0')).toEqual({});
-    expect(out.shell.pushesTo(out.app.operatorWin!.id, 'studio:hubLocks').at(-1)!.payload).toEqual({});
+    expect(out.shell.pushesTo(out.app.show.stage.operatorWin!.id, 'studio:hubLocks').at(-1)!.payload).toEqual({});
     expect(cloud.requests.length).toBe(before);
   });
 
@@ -269,7 +269,7 @@ describe('inspection and dispatch without a hall on the LAN', () => {
     const endedAt = Date.now();
     expect(reply).toMatchObject({ ok: true, transport: 'OSS_E2EE', status: 'PENDING', hotSwapPending: false, peerDesc: '', smsResult: null });
     expect(reply.dispatchNo).toMatch(/^DISP-[0-9A-Z]+-[0-9A-F]{6}$/);
-    const progress = () => r.shell.pushesTo(r.app.operatorWin!.id, 'studio:dispatchProgress').map((p) => p.payload as Record<string, unknown> | null);
+    const progress = () => r.shell.pushesTo(r.app.show.stage.operatorWin!.id, 'studio:dispatchProgress').map((p) => p.payload as Record<string, unknown> | null);
     expect(progress().map((p) => p && [p.transport, p.phase, p.percent, p.bytesSent])).toEqual([
       ['OSS_E2EE', 'ENCRYPTING', 15, 0],
       ['OSS_E2EE', 'UPLOADING', 45, 135_000],
@@ -295,7 +295,7 @@ describe('inspection and dispatch without a hall on the LAN', () => {
     cloud.queueFault('dispatch/uploadRelay', { kind: 'late', ms: 2500 });
     const second = r.invoke('studio:hubDispatchCourseware', { filePath: file, activityId: '12', targetPlaceId: '4', scheduleId: 'b2' });
     await new Promise((res) => setTimeout(res, 2000));
-    const payloads = () => r.shell.pushesTo(r.app.operatorWin!.id, 'studio:dispatchProgress').map((p) => p.payload as Record<string, unknown> | null);
+    const payloads = () => r.shell.pushesTo(r.app.show.stage.operatorWin!.id, 'studio:dispatchProgress').map((p) => p.payload as Record<string, unknown> | null);
     expect(payloads().filter((p) => p === null)).toHaveLength(0);
     expect(payloads().at(-1)).toMatchObject({ scheduleId: 'b2', phase: 'UPLOADING' });
     await second;
@@ -318,7 +318,7 @@ describe('inspection and dispatch without a hall on the LAN', () => {
     await expect(r.invoke('studio:hubDispatchCourseware', { filePath: file, activityId: '12', targetPlaceId: '4', scheduleId: 'b1', ...over })).rejects.toThrow(message);
     const encDir = path.join(r.app.store.getCacheDir(), RELAY_ENC_DIR);
     expect(!fs.existsSync(encDir) || fs.readdirSync(encDir).length === 0).toBe(true);
-    await until(() => r.shell.pushesTo(r.app.operatorWin!.id, 'studio:dispatchProgress').at(-1)?.payload === null, 'the closing null', 3000);
+    await until(() => r.shell.pushesTo(r.app.show.stage.operatorWin!.id, 'studio:dispatchProgress').at(-1)?.payload === null, 'the closing null', 3000);
   });
 
   it('a relay that never answers is aborted after 180 s; the ciphertext goes with it', async () => {
@@ -351,7 +351,7 @@ describe('inspection and dispatch without a hall on the LAN', () => {
     const auto = await r.invoke('studio:hubDispatchCourseware', { filePath: file, activityId: '12', targetPlaceId: '4', scheduleId: 'b1' });
     expect(auto).toMatchObject({ transport: 'OSS_E2EE', status: 'PENDING', peerDesc: '' });
     expect(warn).toHaveBeenCalledWith('HubDispatch', 'LAN direct push failed, falling back to OSS E2EE relay', { peer: '127.0.0.1:1', message: LAN_SECRET_MISSING_MESSAGE });
-    const phases = r.shell.pushesTo(r.app.operatorWin!.id, 'studio:dispatchProgress').map((p) => p.payload as Record<string, unknown>).map((p) => `${p.transport} ${p.phase} ${p.percent}`);
+    const phases = r.shell.pushesTo(r.app.show.stage.operatorWin!.id, 'studio:dispatchProgress').map((p) => p.payload as Record<string, unknown>).map((p) => `${p.transport} ${p.phase} ${p.percent}`);
     expect(phases).toEqual(['LAN_DIRECT UPLOADING 1', 'OSS_E2EE ENCRYPTING 15', 'OSS_E2EE UPLOADING 45', 'OSS_E2EE DONE 100']);
     await expect(r.invoke('studio:hubDispatchCourseware', { filePath: file, activityId: '12', targetPlaceId: '4', scheduleId: 'b1', preferTransport: 'LAN_DIRECT' })).rejects.toThrow(LAN_SECRET_MISSING_MESSAGE);
   });
@@ -360,7 +360,7 @@ describe('inspection and dispatch without a hall on the LAN', () => {
     const r = hub();
     await expect(r.invoke('studio:hubDispatchCourseware', { filePath: path.join(dir, 'none.pptx') })).rejects.toThrow(NO_FILE_MESSAGE);
     await new Promise((res) => setTimeout(res, 1700));
-    expect(r.shell.pushesTo(r.app.operatorWin!.id, 'studio:dispatchProgress')).toEqual([]);
+    expect(r.shell.pushesTo(r.app.show.stage.operatorWin!.id, 'studio:dispatchProgress')).toEqual([]);
   });
 
   it('the ready SMS after a relay dispatch; its failure is only reported in smsResult', async () => {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import type { RequestHandler } from '../app/ipcRegistry.js';
+import type { RequestHandler } from '../model/requestHandler.js';
 import type { HubInspectReply } from '../model/hubRecords.js';
 import { collectBatchCoursewareFiles, matchLocalFilesToHubSchedules } from './batchMatch.js';
 import { acquireHubLock, listHubLocks, releaseHubLock, sendHallCommand } from './hubCoordination.js';
@@ -23,7 +23,7 @@ const talksOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 async function inspectFile(app: PptVelarionApp, arg: unknown): Promise<HubInspectReply> {
   let filePath = typeof arg === 'string' ? arg : typeof rec(arg).filePath === 'string' ? String(rec(arg).filePath) : '';
   if (!filePath) {
-    const picked = await app.shell.dialog.showOpenDialog(app.operatorWin, { title: HUB_INSPECT_DIALOG_TITLE, filters: [HUB_INSPECT_FILTER], properties: ['openFile'] });
+    const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, { title: HUB_INSPECT_DIALOG_TITLE, filters: [HUB_INSPECT_FILTER], properties: ['openFile'] });
     if (picked.canceled || !picked.filePaths[0]) return { canceled: true };
     filePath = picked.filePaths[0];
   }
@@ -47,7 +47,7 @@ export function buildPreviewHubHandlers(app: PptVelarionApp): Record<string, Req
     'studio:hubInspectFile': (arg) => inspectFile(app, arg),
     'studio:hubDispatchCourseware': (req) => dispatchCourseware(app, req),
     'studio:hubPickAndScanBatchFolder': async (arg) => {
-      const picked = await app.shell.dialog.showOpenDialog(app.operatorWin, { title: HUB_BATCH_FOLDER_TITLE, properties: ['openDirectory'] });
+      const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, { title: HUB_BATCH_FOLDER_TITLE, properties: ['openDirectory'] });
       const folderPath = picked.filePaths[0];
       if (picked.canceled || !folderPath) return { canceled: true, folderPath: '', candidates: [] };
       const files = collectBatchCoursewareFiles([folderPath]);

@@ -29,7 +29,7 @@ export async function inspectLocalFileForHub(app: PptVelarionApp, filePath: stri
   }
   const sha256 = await computeFileSha256Async(filePath);
   const base: HubFileInspection = { filePath, fileName: path.basename(filePath), fileSize: size, sha256, thumbFileId: null, inspection: null };
-  const showingNatively = app.pptState.playing || app.isLaunchingNativePpt;
+  const showingNatively = app.show.session.pptState.playing || app.show.session.isLaunchingNativePpt;
   const ext = path.extname(filePath).toLowerCase();
   if (!DECK_EXTS.has(ext) || !app.sidecar.isConnected() || showingNatively) return base;
   const short = sha256.slice(0, 16);

@@ -56,7 +56,7 @@ function incoming(d: { file: string; sha256: string }, over: Partial<IncomingDis
 /** the talk on the stage as the presentation state reports it */
 function showing(r: OperatorRig, scheduleId: string, slide = 2): void {
   r.app.stateMachine.selectSchedule(scheduleId);
-  r.app.pptState = { ...r.app.pptState, playing: true, currentSlide: slide };
+  r.app.show.session.pptState = { ...r.app.show.session.pptState, playing: true, currentSlide: slide };
 }
 
 const cw = (r: OperatorRig, id: string) => r.app.stateMachine.getScheduleById(id)?.courseware ?? null;
@@ -65,16 +65,16 @@ describe('receiving dispatched courseware', () => {
   it('binds at once; an unknown schedule id becomes a local talk of that id that later pushes find; the same file keeps its version', async () => {
     const r = hall();
     const v1 = deck('新讲题.pptx');
-    expect(await handleIncomingDispatchedFile(r.app, incoming(v1, { scheduleId: 'HUB-77', consentFlagsJson: '{"allowLive":false,"signedByName":"王"}' }))).toEqual({ status: 'APPLIED', hotSwapPending: false });
+    expect(await handleIncomingDispatchedFile(r.app.lan, incoming(v1, { scheduleId: 'HUB-77', consentFlagsJson: '{"allowLive":false,"signedByName":"王"}' }))).toEqual({ status: 'APPLIED', hotSwapPending: false });
     const made = r.app.stateMachine.getScheduleById('HUB-77')!;
     expect(made).toMatchObject({ title: '新讲题', courseware: { versionNo: 1, sha256: v1.sha256, originalName: '新讲题.pptx' }, consentFlags: { allowLive: false, signedByName: '王' } });
 
     const v2 = deck('新讲题.pptx', 'v2');
-    await handleIncomingDispatchedFile(r.app, incoming(v2, { scheduleId: 'HUB-77' }));
+    await handleIncomingDispatchedFile(r.app.lan, incoming(v2, { scheduleId: 'HUB-77' }));
     expect(r.app.stateMachine.getFlatSchedules().filter((s) => s.title === '新讲题')).toHaveLength(1);
     expect(cw(r, 'HUB-77')).toMatchObject({ versionNo: 2, sha256: v2.sha256 });
 
-    expect(await handleIncomingDispatchedFile(r.app, incoming(v2, { scheduleId: 'HUB-77' }))).toEqual({ status: 'APPLIED', hotSwapPending: false });
+    expect(await handleIncomingDispatchedFile(r.app.lan, incoming(v2, { scheduleId: 'HUB-77' }))).toEqual({ status: 'APPLIED', hotSwapPending: false });
     expect(cw(r, 'HUB-77')!.versionNo).toBe(2);
     expect(auditActions(r.app).filter((a) => a === 'RECEIVE_DISPATCH')).toHaveLength(3);
     expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('已静默签收试片室课件：「新讲题」《新讲题.pptx》(v2)，后台自动体检与 PDF 备份中');
@@ -84,13 +84,13 @@ describe('receiving dispatched courseware', () => {
     const r = hall();
     const pushed = deck('moved.pptx');
     const bytes = fs.readFileSync(pushed.file);
-    await handleIncomingDispatchedFile(r.app, incoming(pushed, { scheduleId: 'E', tempFileSha256: pushed.sha256 }));
+    await handleIncomingDispatchedFile(r.app.lan, incoming(pushed, { scheduleId: 'E', tempFileSha256: pushed.sha256 }));
     expect(fs.existsSync(pushed.file)).toBe(false);
     expect(cw(r, 'E')).toMatchObject({ sha256: pushed.sha256, fileSize: bytes.length, originalName: 'moved.pptx' });
     expect(fs.readFileSync(cw(r, 'E')!.cachedPath).equals(bytes)).toBe(true);
 
     const relayed = deck('copied.pptx');
-    await handleIncomingDispatchedFile(r.app, incoming(relayed, { scheduleId: 'E', transport: 'OSS_E2EE' }));
+    await handleIncomingDispatchedFile(r.app.lan, incoming(relayed, { scheduleId: 'E', transport: 'OSS_E2EE' }));
     expect(fs.existsSync(relayed.file)).toBe(true);
     expect(cw(r, 'E')!.sha256).toBe(relayed.sha256);
     expect(fs.readFileSync(cw(r, 'E')!.cachedPath).equals(fs.readFileSync(relayed.file))).toBe(true);
@@ -101,22 +101,22 @@ describe('receiving dispatched courseware', () => {
     showing(r, 'A');
     const before = cw(r, 'A');
     const v = deck('talk-a v2.pptx');
-    const reply = await handleIncomingDispatchedFile(r.app, incoming(v, { scheduleId: 'A', versionNo: 9, transport: 'OSS_E2EE' }));
+    const reply = await handleIncomingDispatchedFile(r.app.lan, incoming(v, { scheduleId: 'A', versionNo: 9, transport: 'OSS_E2EE' }));
     expect(reply).toEqual({ status: 'DELIVERED', hotSwapPending: true });
     expect(cw(r, 'A')).toEqual(before);
-    expect(r.app.pptState.playing).toBe(true);
+    expect(r.app.show.session.pptState.playing).toBe(true);
     expect(lastState(r.shell, r.app)!.pendingHotSwap).toMatchObject({ scheduleId: 'A', fileName: 'talk-a v2.pptx', versionNo: 9, transport: 'OSS_E2EE', sha256: v.sha256 });
-    const staged = r.app.pendingHotSwap!.cachedPath;
+    const staged = r.app.lan.intake.pendingHotSwap!.cachedPath;
     expect(staged.startsWith(path.join(r.app.store.getCacheDir(), '_hot_swap_staging'))).toBe(true);
     expect(fs.readFileSync(staged).equals(fs.readFileSync(v.file))).toBe(true);
     expect(toasts(r.shell, r.app).at(-1)!.message).toBe('试片室送达「Talk A」新版课件《talk-a v2.pptx》，当前正在放映未打断，大屏保持当前版本，可点击顶部胶囊一键热切续播');
 
     // a push for another talk still binds at once during the show
-    expect((await handleIncomingDispatchedFile(r.app, incoming(deck('e.pptx'), { scheduleId: 'E' }))).status).toBe('APPLIED');
+    expect((await handleIncomingDispatchedFile(r.app.lan, incoming(deck('e.pptx'), { scheduleId: 'E' }))).status).toBe('APPLIED');
 
     fs.rmSync(path.dirname(staged), { recursive: true });
     await expect(r.invoke('studio:applyPendingHotSwap')).rejects.toThrow(HOT_SWAP_MISSING_MESSAGE);
-    expect(r.app.pendingHotSwap).toBeNull();
+    expect(r.app.lan.intake.pendingHotSwap).toBeNull();
     expect(lastState(r.shell, r.app)!.pendingHotSwap).toBeNull();
   });
 
@@ -128,19 +128,19 @@ describe('receiving dispatched courseware', () => {
     const r = hall();
     showing(r, 'A');
     const staging = path.join(r.app.store.getCacheDir(), '_hot_swap_staging');
-    await handleIncomingDispatchedFile(r.app, incoming(deck('talk-a v2.pptx'), { scheduleId: 'A' }));
-    const first = r.app.pendingHotSwap!.cachedPath;
+    await handleIncomingDispatchedFile(r.app.lan, incoming(deck('talk-a v2.pptx'), { scheduleId: 'A' }));
+    const first = r.app.lan.intake.pendingHotSwap!.cachedPath;
     const v3 = deck('talk-a v3.pptx');
-    await handleIncomingDispatchedFile(r.app, incoming(v3, { scheduleId: 'A' }));
-    const second = r.app.pendingHotSwap!.cachedPath;
+    await handleIncomingDispatchedFile(r.app.lan, incoming(v3, { scheduleId: 'A' }));
+    const second = r.app.lan.intake.pendingHotSwap!.cachedPath;
     await vi.waitFor(() => expect(fs.readdirSync(staging)).toEqual([path.basename(second)]));
     expect(first).not.toBe(second);
     // a file of another name in the folder is not the program's: it stays
     fs.writeFileSync(path.join(staging, 'notes.txt'), 'mine');
 
-    r.app.pptState = { ...r.app.pptState, playing: false };
+    r.app.show.session.pptState = { ...r.app.show.session.pptState, playing: false };
     await end(r);
-    expect(r.app.pendingHotSwap).toBeNull();
+    expect(r.app.lan.intake.pendingHotSwap).toBeNull();
     await vi.waitFor(() => expect(fs.readdirSync(staging)).toEqual(['notes.txt']));
     if (_n === 'applied') expect(cw(r, 'A')!.sha256).toBe(v3.sha256);
   });
@@ -150,15 +150,15 @@ describe('meeting wipe', () => {
   it('refuses during a locked show or a showing deck, and a hall refuses a LAN order while showing or for another meeting, wiping nothing', async () => {
     const r = hall();
     const bound = cw(r, 'A')!.cachedPath;
-    r.app.showLocked = true;
+    r.app.show.session.showLocked = true;
     await expect(r.invoke('studio:wipeMeetingCourseware')).rejects.toThrow(/会后一键粉碎本场敏感课件/);
-    r.app.showLocked = false;
+    r.app.show.session.showLocked = false;
     showing(r, 'B');
     await expect(r.invoke('studio:wipeMeetingCourseware')).rejects.toThrow(WIPE_WHILE_SHOWING_MESSAGE);
-    await expect(handleIncomingLanWipe(r.app, { activityId: '12', dispatchNo: 'WIPE-1' })).rejects.toThrow(LAN_WIPE_WHILE_SHOWING_MESSAGE);
-    r.app.pptState = { ...r.app.pptState, playing: false };
+    await expect(handleIncomingLanWipe(r.app.lan, { activityId: '12', dispatchNo: 'WIPE-1' })).rejects.toThrow(LAN_WIPE_WHILE_SHOWING_MESSAGE);
+    r.app.show.session.pptState = { ...r.app.show.session.pptState, playing: false };
     // another meeting's order is a refusal the LAN server answers 403, not a failure of the hall
-    await expect(handleIncomingLanWipe(r.app, { activityId: '99', dispatchNo: 'WIPE-2' })).rejects.toMatchObject({ status: 403, message: LAN_WIPE_OTHER_ACTIVITY_MESSAGE });
+    await expect(handleIncomingLanWipe(r.app.lan, { activityId: '99', dispatchNo: 'WIPE-2' })).rejects.toMatchObject({ status: 403, message: LAN_WIPE_OTHER_ACTIVITY_MESSAGE });
     expect(fs.existsSync(bound)).toBe(true);
     expect(cw(r, 'A')).not.toBeNull();
   });
@@ -167,8 +167,8 @@ describe('meeting wipe', () => {
     const r = hall({ activityId: 'local', placeId: 'local' });
     const cache = r.app.store.getCacheDir();
     // E gets two versions through the cache: the earlier one is kept for rollback
-    await r.app.bindLocalFileToSchedule('E', deck('e1.pptx').file);
-    await r.app.bindLocalFileToSchedule('E', deck('e2.pptx').file);
+    await r.app.show.bindLocalFileToSchedule('E', deck('e1.pptx').file);
+    await r.app.show.bindLocalFileToSchedule('E', deck('e2.pptx').file);
     const e = r.app.stateMachine.getScheduleById('E')!;
     const thumbs = r.app.store.getThumbsDir(e.courseware!);
     fs.mkdirSync(thumbs, { recursive: true });
@@ -178,8 +178,8 @@ describe('meeting wipe', () => {
     const shared = cw(r, 'host')!.cachedPath;
     r.app.stateMachine.getScheduleById('A')!.coursewareHistory = [{ ...cw(r, 'A')!, cachedPath: shared, versionNo: 0 }];
     showing(r, 'B');
-    await handleIncomingDispatchedFile(r.app, incoming(deck('b2.pptx'), { scheduleId: 'B' }));
-    r.app.pptState = { ...r.app.pptState, playing: false };
+    await handleIncomingDispatchedFile(r.app.lan, incoming(deck('b2.pptx'), { scheduleId: 'B' }));
+    r.app.show.session.pptState = { ...r.app.show.session.pptState, playing: false };
     const tool = ['_repaired_ppt', '_converted_pptx', '_pdf_exports', '_hub_inspect_thumbs', '_lan_incoming', '_relay_dec_in'];
     for (const f of tool) {
       fs.mkdirSync(path.join(cache, f, 'sub'), { recursive: true });
@@ -204,7 +204,7 @@ describe('meeting wipe', () => {
     expect(fs.existsSync(thumbs)).toBe(false);
     expect([fs.existsSync(kept), fs.existsSync(programmeThumbs)]).toEqual([true, true]);
     expect(fs.readFileSync(outsideDeck, 'utf8')).toBe('not the meeting’s');
-    expect(r.app.pendingHotSwap).toBeNull();
+    expect(r.app.lan.intake.pendingHotSwap).toBeNull();
     expect(r.app.stateMachine.getFlatSchedules().every((s) => s.courseware === null && (s.coursewareHistory ?? []).length === 0)).toBe(true);
     expect(cloud.requests).toHaveLength(0);
     const entry = r.app.logger.getRecentAuditLines(50).find((l) => (l as { action?: string }).action === 'WIPE_MEETING_COURSEWARE') as Record<string, any>;
@@ -237,11 +237,11 @@ describe('relay poll', () => {
 
   it('signed out, every poll is empty without a request; a quiet poll waits while a deck shows', async () => {
     const r = hall();
-    expect(await pollPendingRelayDispatches(r.app, true)).toEqual({ processed: 0, errors: [] });
+    expect(await pollPendingRelayDispatches(r.app.lan, true)).toEqual({ processed: 0, errors: [] });
     expect(cloud.requests).toHaveLength(0);
     await signIn(r);
     showing(r, 'A');
-    expect(await pollPendingRelayDispatches(r.app, false)).toEqual({ processed: 0, errors: [] });
+    expect(await pollPendingRelayDispatches(r.app.lan, false)).toEqual({ processed: 0, errors: [] });
     expect(pendingCalls()).toBe(0);
   });
 
@@ -253,7 +253,7 @@ describe('relay poll', () => {
     cloud.setRelayItems([await relayItem(deck('talk-a v2.pptx').file, 'A', 'DISP-S1'), await relayItem(second.file, 'A', 'DISP-S2')]);
     expect(await r.invoke('studio:pollRelayNow')).toEqual({ processed: 2, errors: [] });
     expect(cloud.acks).toEqual([{ dispatchNo: 'DISP-S1', status: 'DELIVERED' }, { dispatchNo: 'DISP-S2', status: 'DELIVERED' }]);
-    expect(r.app.pendingHotSwap).toMatchObject({ dispatchNo: 'DISP-S2', sha256: second.sha256, transport: 'OSS_E2EE' });
+    expect(r.app.lan.intake.pendingHotSwap).toMatchObject({ dispatchNo: 'DISP-S2', sha256: second.sha256, transport: 'OSS_E2EE' });
     expect(fs.readdirSync(path.join(r.app.store.getCacheDir(), '_relay_dec_in'))).toEqual([]);
   });
 
@@ -263,19 +263,19 @@ describe('relay poll', () => {
     const missing = { ...(await relayItem(deck('e.pptx').file, 'E', 'DISP-GONE')), ossUrl: cloud.fileUrl('not-there.enc') };
     const badKey = { ...(await relayItem(deck('b.pptx').file, 'B', 'DISP-KEY')), encKeyB64: Buffer.alloc(16).toString('base64') };
     cloud.setRelayItems([missing, badKey]);
-    const first = await pollPendingRelayDispatches(r.app, false);
+    const first = await pollPendingRelayDispatches(r.app.lan, false);
     expect(first.processed).toBe(0);
     expect(first.errors).toEqual([expect.stringMatching(/^e\.pptx: .*404/), 'b.pptx: AES-256-GCM 密钥或认证标签长度不合法']);
-    expect(r.app.relayBackoffMap.get('DISP-GONE')).toMatchObject({ attempts: 1, permanentFailed: false });
-    expect(r.app.relayBackoffMap.get('DISP-KEY')).toMatchObject({ attempts: 1, permanentFailed: true });
+    expect(r.app.lan.intake.relayBackoffMap.get('DISP-GONE')).toMatchObject({ attempts: 1, permanentFailed: false });
+    expect(r.app.lan.intake.relayBackoffMap.get('DISP-KEY')).toMatchObject({ attempts: 1, permanentFailed: true });
     const gets = () => cloud.requests.filter((q) => q.api.endsWith('.enc')).length;
     const seen = gets();
-    expect(await pollPendingRelayDispatches(r.app, false)).toEqual({ processed: 0, errors: [] });
+    expect(await pollPendingRelayDispatches(r.app.lan, false)).toEqual({ processed: 0, errors: [] });
     expect(gets()).toBe(seen);
-    const manual = await pollPendingRelayDispatches(r.app, true);
+    const manual = await pollPendingRelayDispatches(r.app.lan, true);
     expect(manual.errors).toHaveLength(2);
-    expect(r.app.relayBackoffMap.get('DISP-GONE')).toMatchObject({ attempts: 2 });
-    expect(r.app.relayBackoffMap.get('DISP-GONE')!.nextRetryAtMs - Date.now()).toBeGreaterThan(100_000);
+    expect(r.app.lan.intake.relayBackoffMap.get('DISP-GONE')).toMatchObject({ attempts: 2 });
+    expect(r.app.lan.intake.relayBackoffMap.get('DISP-GONE')!.nextRetryAtMs - Date.now()).toBeGreaterThan(100_000);
     expect(cloud.acks).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // deck that is showing is never interrupted.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { LanHost } from './lanHost.js';
 import { fitFileNameBytes } from '../model/fileNames.js';
 import type { ConsentFlags, Courseware } from '../model/workspace.js';
 import { dispatchBoundNotice, dispatchStagedNotice } from './arrivalNotices.js';
@@ -14,7 +14,8 @@ export { HOT_SWAP_STAGING_DIR };
 export const HOT_SWAP_MISSING_MESSAGE = '待热切的新版课件不存在或已被清理';
 export const DISPATCH_NAME_REFUSED_MESSAGE = '下发课件的文件名不合法，已拒收';
 
-export type DispatchTransport = 'LAN_DIRECT' | 'OSS_E2EE';
+export type { DispatchTransport, PendingHotSwap } from './dispatchIntake.js';
+import type { DispatchTransport, PendingHotSwap } from './dispatchIntake.js';
 
 export type IncomingDispatch = {
   dispatchNo: string;
@@ -31,18 +32,6 @@ export type IncomingDispatch = {
   transport: DispatchTransport;
 };
 
-export type PendingHotSwap = {
-  dispatchNo: string;
-  scheduleId: string;
-  fileName: string;
-  versionNo: number;
-  cachedPath: string;
-  fileSize: number;
-  sha256: string;
-  receivedAt: string;
-  transport: DispatchTransport;
-  consentFlags: ConsentFlags | null;
-};
 
 export type DispatchPushReply = { status: 'APPLIED' | 'DELIVERED'; hotSwapPending: boolean };
 
@@ -94,9 +83,9 @@ export function stagedVersionNo(currentVersionNo: number | null | undefined, hub
 // a hub's id is kept as the local schedule's id only when it is a plain id
 const KEEPABLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-export async function handleIncomingDispatchedFile(app: PptVelarionApp, params: IncomingDispatch): Promise<DispatchPushReply> {
+export async function handleIncomingDispatchedFile(host: LanHost, params: IncomingDispatch): Promise<DispatchPushReply> {
   const consent = parseConsentFlagsJson(params.consentFlagsJson);
-  const sm = app.stateMachine;
+  const sm = host.stateMachine;
   let target = sm.getScheduleById(params.scheduleId);
   if (!target) {
     const base = path.basename(params.fileName, path.extname(params.fileName));
@@ -104,25 +93,25 @@ export async function handleIncomingDispatchedFile(app: PptVelarionApp, params: 
     target = sm.addLocalSchedule({
       title: base,
       speakerName: '',
-      plannedDurationSec: app.settings.defaultDurationSec,
+      plannedDurationSec: host.settings.defaultDurationSec,
       ...(KEEPABLE_ID.test(String(params.scheduleId)) ? { scheduleId: String(params.scheduleId) } : {}),
     });
   }
   const scheduleId = String(target.scheduleId);
   if (consent) sm.setScheduleConsentFlags(scheduleId, consent);
   const current = sm.getCurrentScheduleId();
-  const live = app.pptState.playing && current !== null && String(current) === scheduleId;
+  const live = host.show.session.pptState.playing && current !== null && String(current) === scheduleId;
 
   if (live) {
-    const stagingDir = path.join(app.store.getCacheDir(), HOT_SWAP_STAGING_DIR);
+    const stagingDir = path.join(host.store.getCacheDir(), HOT_SWAP_STAGING_DIR);
     await fs.promises.mkdir(stagingDir, { recursive: true });
     const cachedPath = resolveInsideDir(stagingDir, `${params.dispatchNo}-${fitFileNameBytes(params.fileName)}`);
-    if (!cachedPath || !resolveUnderRoot(app.store.getCacheDir(), cachedPath).ok) throw new Error(DISPATCH_NAME_REFUSED_MESSAGE);
+    if (!cachedPath || !resolveUnderRoot(host.store.getCacheDir(), cachedPath).ok) throw new Error(DISPATCH_NAME_REFUSED_MESSAGE);
     await fs.promises.copyFile(params.tempFilePath, cachedPath);
     const fileSize = (await fs.promises.stat(cachedPath)).size;
     // a newer version replaces the one staged before: that copy is of no use any more
-    discardStagedCopy(app.pendingHotSwap, cachedPath);
-    app.pendingHotSwap = {
+    discardStagedCopy(host.intake.pendingHotSwap, cachedPath);
+    host.intake.pendingHotSwap = {
       dispatchNo: params.dispatchNo,
       scheduleId,
       fileName: params.fileName,
@@ -134,48 +123,48 @@ export async function handleIncomingDispatchedFile(app: PptVelarionApp, params: 
       transport: params.transport,
       consentFlags: consent,
     };
-    app.persistWorkspace();
-    app.logger.audit('system', 'RECEIVE_DISPATCH', scheduleId, { dispatchNo: params.dispatchNo, fileName: params.fileName, transport: params.transport, deferredHotSwap: true });
-    app.sendToast('warn', dispatchStagedNotice(target.title, params.fileName));
-    app.broadcastAll();
+    host.events.emit('save');
+    host.logger.audit('system', 'RECEIVE_DISPATCH', scheduleId, { dispatchNo: params.dispatchNo, fileName: params.fileName, transport: params.transport, deferredHotSwap: true });
+    host.events.emit('toast', 'warn', dispatchStagedNotice(target.title, params.fileName));
+    host.events.emit('stateAll');
     return { status: 'DELIVERED', hotSwapPending: true };
   }
 
   // a file the transport lets go is moved into the cache, not copied a second time
   const take = params.tempFileSha256 ? { takeSourceWithSha256: params.tempFileSha256 } : undefined;
-  const cw = await app.bindLocalFileToSchedule(scheduleId, params.tempFilePath, false, params.fileName, take);
+  const cw = await host.show.bindLocalFileToSchedule(scheduleId, params.tempFilePath, false, params.fileName, take);
   if (consent) {
     sm.setScheduleConsentFlags(scheduleId, consent);
-    app.persistWorkspace();
+    host.events.emit('save');
   }
-  app.logger.audit('system', 'RECEIVE_DISPATCH', scheduleId, { dispatchNo: params.dispatchNo, fileName: cw.originalName, versionNo: cw.versionNo, transport: params.transport });
-  app.sendToast('success', dispatchBoundNotice(target.title, cw.originalName, cw.versionNo));
-  app.broadcastAll();
+  host.logger.audit('system', 'RECEIVE_DISPATCH', scheduleId, { dispatchNo: params.dispatchNo, fileName: cw.originalName, versionNo: cw.versionNo, transport: params.transport });
+  host.events.emit('toast', 'success', dispatchBoundNotice(target.title, cw.originalName, cw.versionNo));
+  host.events.emit('stateAll');
   return { status: 'APPLIED', hotSwapPending: false };
 }
 
-export async function applyPendingHotSwap(app: PptVelarionApp): Promise<{ ok: true; courseware: Courseware; resumedSlide: number }> {
-  const pending = app.pendingHotSwap;
+export async function applyPendingHotSwap(host: LanHost): Promise<{ ok: true; courseware: Courseware; resumedSlide: number }> {
+  const pending = host.intake.pendingHotSwap;
   if (!pending || !fs.existsSync(pending.cachedPath)) {
-    app.pendingHotSwap = null;
-    app.broadcastState();
+    host.intake.pendingHotSwap = null;
+    host.events.emit('state');
     throw new Error(HOT_SWAP_MISSING_MESSAGE);
   }
-  const slide = Number(app.pptState.currentSlide);
+  const slide = Number(host.show.session.pptState.currentSlide);
   const resumedSlide = Number.isFinite(slide) && slide >= 1 ? Math.floor(slide) : 1;
   // a failed binding leaves the record, so the operator may try again
-  const courseware = await app.bindLocalFileToSchedule(pending.scheduleId, pending.cachedPath, true, pending.fileName);
+  const courseware = await host.show.bindLocalFileToSchedule(pending.scheduleId, pending.cachedPath, true, pending.fileName);
   if (pending.consentFlags) {
-    app.stateMachine.setScheduleConsentFlags(pending.scheduleId, pending.consentFlags);
-    app.persistWorkspace();
+    host.stateMachine.setScheduleConsentFlags(pending.scheduleId, pending.consentFlags);
+    host.events.emit('save');
   }
   // bound: the cache has its own copy now (a push staged meanwhile under the same name keeps its file)
-  discardStagedCopy(pending, app.pendingHotSwap && app.pendingHotSwap !== pending ? app.pendingHotSwap.cachedPath : null);
-  app.pendingHotSwap = null;
+  discardStagedCopy(pending, host.intake.pendingHotSwap && host.intake.pendingHotSwap !== pending ? host.intake.pendingHotSwap.cachedPath : null);
+  host.intake.pendingHotSwap = null;
   void Promise.resolve()
-    .then(() => app.authManager.ackDispatch(pending.dispatchNo, 'APPLIED'))
+    .then(() => host.cloud.ackDispatch(pending.dispatchNo, 'APPLIED'))
     .catch(() => undefined);
-  app.logger.audit('operator', 'HOT_SWAP_COURSEWARE', pending.scheduleId, { dispatchNo: pending.dispatchNo, fileName: courseware.originalName, versionNo: courseware.versionNo, resumedSlide });
-  app.broadcastAll();
+  host.logger.audit('operator', 'HOT_SWAP_COURSEWARE', pending.scheduleId, { dispatchNo: pending.dispatchNo, fileName: courseware.originalName, versionNo: courseware.versionNo, resumedSlide });
+  host.events.emit('stateAll');
   return { ok: true, courseware, resumedSlide };
 }

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppLogger } from '../ops/types.js';
+import type { AppLogger } from '../model/appLogger.js';
 import { getPhysicalLanInterfaces, type InterfaceTable } from './lanAddresses.js';
 import { peerUrl, pushFileToPeer, requestJson, sendWipeToPeer, type PushParams, type PushResult, type SignerConfig } from './lanDispatchClient.js';
 

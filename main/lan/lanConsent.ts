@@ -4,7 +4,7 @@
 // the cloud. Either becomes the schedules' `ConsentFlags`.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { LanHost } from './lanHost.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import type { ConsentFlags } from '../model/workspace.js';
 import { decodePngDataUrl, type LanSignRecord } from './lanSignRoutes.js';
@@ -23,30 +23,30 @@ export function localConsentNo(nowMs: number = Date.now()): string {
 }
 
 /** the first usable cloud activity id: the submission's, the hub's meeting, the local hall's */
-function consentActivityId(app: PptVelarionApp, fromLink: string | null): string | null {
-  return normalizeCloudNumericId(fromLink) ?? normalizeCloudNumericId(app.hubActivitySnapshot?.activity?.id) ?? normalizeCloudNumericId(app.stateMachine.getHall().activityId);
+function consentActivityId(host: LanHost, fromLink: string | null): string | null {
+  return normalizeCloudNumericId(fromLink) ?? normalizeCloudNumericId(host.hubActivitySnapshot?.activity?.id) ?? normalizeCloudNumericId(host.stateMachine.getHall().activityId);
 }
 
 /** keeps the signature where no cloud does; answers its cache-relative name */
-async function keepSignatureLocally(app: PptVelarionApp, consentNo: string, dataUrl: string): Promise<string | null> {
+async function keepSignatureLocally(host: LanHost, consentNo: string, dataUrl: string): Promise<string | null> {
   const png = decodePngDataUrl(dataUrl);
   if (!png) return null;
   const name = `${safeIdFolderName(consentNo)}.png`;
-  const folder = path.join(app.store.getCacheDir(), SIGNATURES_DIR);
+  const folder = path.join(host.store.getCacheDir(), SIGNATURES_DIR);
   await fs.promises.mkdir(folder, { recursive: true });
   await fs.promises.writeFile(path.join(folder, name), png);
   return `${SIGNATURES_DIR}/${name}`;
 }
 
-export async function handleLanSignSubmit(app: PptVelarionApp, record: LanSignRecord): Promise<{ consentNo: string }> {
-  const activityId = consentActivityId(app, record.activityId);
-  const placeId = normalizeCloudNumericId(record.placeId) ?? normalizeCloudNumericId(app.stateMachine.getHall().placeId);
+export async function handleLanSignSubmit(host: LanHost, record: LanSignRecord): Promise<{ consentNo: string }> {
+  const activityId = consentActivityId(host, record.activityId);
+  const placeId = normalizeCloudNumericId(record.placeId) ?? normalizeCloudNumericId(host.stateMachine.getHall().placeId);
   let consentNo = localConsentNo();
   let signatureUrl: string | null = null;
-  if (activityId && app.authManager.isAuthorized()) {
+  if (activityId && host.cloud.isAuthorized()) {
     // a failure here ends the handling: nothing is stored, pushed or audited
     const reply = rec(
-      await app.authManager.submitSpeakerConsent({
+      await host.cloud.submitSpeakerConsent({
         activityId,
         placeId,
         // a local programme's own ids are no cloud ids: the cloud gets null for them
@@ -74,15 +74,15 @@ export async function handleLanSignSubmit(app: PptVelarionApp, record: LanSignRe
     remark: record.remark === '' ? null : record.remark,
   };
   // without the cloud the signature would exist nowhere else
-  if (signatureUrl === null) flags.signatureFile = await keepSignatureLocally(app, consentNo, record.signatureDataUrl);
+  if (signatureUrl === null) flags.signatureFile = await keepSignatureLocally(host, consentNo, record.signatureDataUrl);
   const scheduleId = record.scheduleId;
-  if (scheduleId !== null && app.stateMachine.getScheduleById(scheduleId)) {
-    app.stateMachine.setScheduleConsentFlags(scheduleId, flags);
-    app.persistWorkspace();
-    app.broadcastAll();
+  if (scheduleId !== null && host.stateMachine.getScheduleById(scheduleId)) {
+    host.stateMachine.setScheduleConsentFlags(scheduleId, flags);
+    host.events.emit('save');
+    host.events.emit('stateAll');
   }
-  app.emitToOperator('studio:lanSignReceived', { scheduleId, guestName: record.guestName, flags });
-  app.logger.audit('operator', 'SUBMIT_CONSENT', scheduleId, {
+  host.events.emit('push', 'studio:lanSignReceived', { scheduleId, guestName: record.guestName, flags });
+  host.logger.audit('operator', 'SUBMIT_CONSENT', scheduleId, {
     guestName: record.guestName,
     allowLive: record.allowLive,
     allowRecord: record.allowRecord,
@@ -90,14 +90,14 @@ export async function handleLanSignSubmit(app: PptVelarionApp, record: LanSignRe
     source: 'LAN_TABLET',
     clientIp: record.clientIp,
   });
-  app.sendToast('success', '专家「' + record.guestName + '」已完成版权电子签字确认');
+  host.events.emit('toast', 'success', '专家「' + record.guestName + '」已完成版权电子签字确认');
   return { consentNo };
 }
 
 const given = (v: unknown): boolean => v === true || v === 1;
 
 /** "studio:submitSpeakerConsent": one statement for one talk or several of the same speaker */
-export async function submitSpeakerConsentFromConsole(app: PptVelarionApp, payload: unknown): Promise<unknown> {
+export async function submitSpeakerConsentFromConsole(host: LanHost, payload: unknown): Promise<unknown> {
   const p = rec(payload);
   const batch = Array.isArray(p.scheduleIds)
     ? p.scheduleIds.map((id) => normalizeCloudNumericId(id) ?? textOf(id).trim()).filter((id) => id !== '')
@@ -107,7 +107,7 @@ export async function submitSpeakerConsentFromConsole(app: PptVelarionApp, paylo
   const allowSharePpt = given(p.allowSharePpt);
   const guestName = textOf(p.guestName).trim();
   const remark = textOrNull(p.remark);
-  const reply = await app.authManager.submitSpeakerConsent({
+  const reply = await host.cloud.submitSpeakerConsent({
     activityId: normalizeCloudNumericId(p.activityId) ?? textOrNull(p.activityId),
     placeId: normalizeCloudNumericId(p.placeId),
     scheduleId: normalizeCloudNumericId(p.scheduleId),
@@ -125,8 +125,8 @@ export async function submitSpeakerConsentFromConsole(app: PptVelarionApp, paylo
   const targets = [...new Set([...(requestScheduleId ? [requestScheduleId] : []), ...(batch ?? [])])];
   let updated = 0;
   for (const id of targets) {
-    if (!app.stateMachine.getScheduleById(id)) continue;
-    app.stateMachine.setScheduleConsentFlags(id, {
+    if (!host.stateMachine.getScheduleById(id)) continue;
+    host.stateMachine.setScheduleConsentFlags(id, {
       allowLive,
       allowRecord,
       allowSharePpt,
@@ -139,10 +139,10 @@ export async function submitSpeakerConsentFromConsole(app: PptVelarionApp, paylo
     updated += 1;
   }
   if (updated > 0) {
-    app.persistWorkspace();
-    app.broadcastAll();
+    host.events.emit('save');
+    host.events.emit('stateAll');
   }
-  app.logger.audit('operator', 'SUBMIT_CONSENT', requestScheduleId || null, {
+  host.logger.audit('operator', 'SUBMIT_CONSENT', requestScheduleId || null, {
     guestName,
     allowLive,
     allowRecord,

@@ -1,7 +1,7 @@
 // The request channels and LAN server callbacks of hub discovery, signed dispatch, receiving,
 // the relay poll and the meeting wipe.
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import type { RequestHandler } from '../app/ipcRegistry.js';
+import type { LanHost } from './lanHost.js';
+import type { RequestHandler } from '../model/requestHandler.js';
 import type { LanServerCallbacks, LanServerOptions } from './lanServer.js';
 import { applyPendingHotSwap, handleIncomingDispatchedFile } from './dispatchReceiving.js';
 import { pollPendingRelayDispatches } from './relayPoll.js';
@@ -13,15 +13,15 @@ export const MANUAL_PEER_NO_ADDRESS_MESSAGE = 'IP 不能为空';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
-export function buildLanDispatchHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildLanDispatchHandlers(host: LanHost): Record<string, RequestHandler> {
   const broker = () => {
-    if (!app.hubLanBroker) throw new Error('局域网发现服务尚未启动');
-    return app.hubLanBroker;
+    if (!host.hubLanBroker) throw new Error('局域网发现服务尚未启动');
+    return host.hubLanBroker;
   };
   return {
-    'studio:applyPendingHotSwap': () => applyPendingHotSwap(app),
-    'studio:pollRelayNow': () => pollPendingRelayDispatches(app, true),
-    'studio:wipeMeetingCourseware': (payload) => wipeMeetingCourseware(app, payload),
+    'studio:applyPendingHotSwap': () => applyPendingHotSwap(host),
+    'studio:pollRelayNow': () => pollPendingRelayDispatches(host, true),
+    'studio:wipeMeetingCourseware': (payload) => wipeMeetingCourseware(host, payload),
     'studio:probeManualPeer': (payload) => {
       const r = rec(payload);
       return broker().probePeerAddress(r.hostIp, r.port, MANUAL_PROBE_TIMEOUT_MS);
@@ -37,25 +37,25 @@ export function buildLanDispatchHandlers(app: PptVelarionApp): Record<string, Re
 }
 
 /** what the LAN server hands to the application for signed dispatch */
-export function lanDispatchCallbacks(app: PptVelarionApp): Pick<LanServerCallbacks, 'onLanDispatchPush' | 'onLanDispatchWipe' | 'getLanSignLabel'> {
+export function lanDispatchCallbacks(host: LanHost): Pick<LanServerCallbacks, 'onLanDispatchPush' | 'onLanDispatchWipe' | 'getLanSignLabel'> {
   return {
-    onLanDispatchPush: (record) => handleIncomingDispatchedFile(app, { ...record, transport: 'LAN_DIRECT' }),
-    onLanDispatchWipe: (record) => handleIncomingLanWipe(app, record),
-    getLanSignLabel: () => app.settings.lanSignLabel,
+    onLanDispatchPush: (record) => handleIncomingDispatchedFile(host, { ...record, transport: 'LAN_DIRECT' }),
+    onLanDispatchWipe: (record) => handleIncomingLanWipe(host, record),
+    getLanSignLabel: () => host.settings.lanSignLabel,
   };
 }
 
 /** a standby's signed HELLO is checked with the same signature, "MIRROR" in place of a digest */
-export function lanDispatchServerOptions(app: PptVelarionApp): LanServerOptions {
+export function lanDispatchServerOptions(host: LanHost): LanServerOptions {
   return {
     verifyMirrorSignature: (i) =>
-      verifyLanDispatchSignature({ activityId: i.activityId, dispatchNo: i.dispatchNo, sha256: i.sha256, timestamp: i.timestamp, signature: i.sig, lanSecret: i.secret, label: app.settings.lanSignLabel }),
+      verifyLanDispatchSignature({ activityId: i.activityId, dispatchNo: i.dispatchNo, sha256: i.sha256, timestamp: i.timestamp, signature: i.sig, lanSecret: i.secret, label: host.settings.lanSignLabel }),
   };
 }
 
 /** a new site secret reaches every signer and checker at once */
-export function applyLanSecret(app: PptVelarionApp, secret: string): void {
-  app.hubLanBroker?.setLanSecret(secret);
-  app.lanServer.setLanSecret(secret);
-  app.standbyMirror.setLanSecret(secret);
+export function applyLanSecret(host: LanHost, secret: string): void {
+  host.hubLanBroker?.setLanSecret(secret);
+  host.lanServer.setLanSecret(secret);
+  host.setStandbyLanSecret(secret);
 }

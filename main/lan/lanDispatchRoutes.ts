@@ -5,7 +5,7 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { safeBaseFileName } from '../model/fileNames.js';
-import type { AppLogger } from '../ops/types.js';
+import type { AppLogger } from '../model/appLogger.js';
 import { LanRefusal, lanErrorStatus, lanErrorText } from './lanReplyErrors.js';
 import { readJsonBody, receiveBodyIntoFile, refuseJson, sendJson } from './requestBody.js';
 import {

@@ -45,7 +45,7 @@ function hall(env?: NodeJS.ProcessEnv): OperatorRig {
 }
 
 const audits = (r: OperatorRig, action: string) => r.app.logger.getRecentAuditLines(200).filter((l: any) => l.action === action) as any[];
-const pushes = (r: OperatorRig, channel: string) => r.shell.pushesTo(r.app.operatorWin!.id, channel as never).map((p) => p.payload as any);
+const pushes = (r: OperatorRig, channel: string) => r.shell.pushesTo(r.app.show.stage.operatorWin!.id, channel as never).map((p) => p.payload as any);
 const tempCopy = (r: OperatorRig, file: string) => {
   const dir = path.join(r.app.store.getCacheDir(), '_lan_incoming');
   fs.mkdirSync(dir, { recursive: true });
@@ -61,7 +61,7 @@ const signIn = (r: OperatorRig) => r.invoke('studio:authLogin', { apiBaseUrl: cl
 describe('self-upload in the application', () => {
   it('offers the local programme on a hall and the all-hall programme on the hub', () => {
     const r = hall();
-    const cb = lanIntakeCallbacks(r.app);
+    const cb = lanIntakeCallbacks(r.app.lan);
     expect(cb.getUploadSchedules!()).toEqual([
       { scheduleId: '101', title: '心衰新进展', speakerName: '王医生、李医生', placeName: '主会场' },
       { scheduleId: '102', title: '介入治疗', speakerName: '', placeName: '主会场' },
@@ -74,7 +74,7 @@ describe('self-upload in the application', () => {
 
   it('on a hall binds the file as the talk\'s new version, keeps the version for the same file, and refuses an unknown talk', async () => {
     const r = hall();
-    const cb = lanIntakeCallbacks(r.app);
+    const cb = lanIntakeCallbacks(r.app.lan);
     const deck = writePptx(path.join(r.dataDir, '心衰新进展.pptx'), { slides: [slide('第一页'), slide('第二页')] });
     const first = await cb.onLanUploadFile!({ scheduleId: '101', fileName: '心衰新进展.pptx', tempFilePath: tempCopy(r, deck), fileSize: fs.statSync(deck).size, clientIp: '192.168.1.9' });
     expect(first).toEqual({ versionNo: 1, fileName: '心衰新进展.pptx' });
@@ -95,22 +95,22 @@ describe('self-upload in the application', () => {
 
   it('on a hall, an upload for the talk whose deck is on the stage binds the new version, leaves the show alone and says the stage keeps the current one', async () => {
     const r = hall();
-    const cb = lanIntakeCallbacks(r.app);
+    const cb = lanIntakeCallbacks(r.app.lan);
     const deck = writePptx(path.join(r.dataDir, 'v1.pptx'), { slides: [slide('一')] });
     await cb.onLanUploadFile!({ scheduleId: '101', fileName: 'v1.pptx', tempFilePath: tempCopy(r, deck), fileSize: fs.statSync(deck).size, clientIp: '10.0.0.8' });
     r.app.stateMachine.selectSchedule('101');
-    r.app.pptState = { ...r.app.pptState, playing: true, currentSlide: 1 };
-    const onStage = { ...r.app.pptState };
+    r.app.show.session.pptState = { ...r.app.show.session.pptState, playing: true, currentSlide: 1 };
+    const onStage = { ...r.app.show.session.pptState };
     const v2 = writePptx(path.join(r.dataDir, 'v2.pptx'), { slides: [slide('二')] });
     expect(await cb.onLanUploadFile!({ scheduleId: '101', fileName: 'v2.pptx', tempFilePath: tempCopy(r, v2), fileSize: fs.statSync(v2).size, clientIp: '10.0.0.8' })).toEqual({ versionNo: 2, fileName: 'v2.pptx' });
-    expect(r.app.pptState).toEqual(onStage);
+    expect(r.app.show.session.pptState).toEqual(onStage);
     expect(toasts(r.shell, r.app).at(-1)).toMatchObject({ level: 'warn', message: '收到局域网自助上传课件：「心衰新进展」《v2.pptx》(v2)；该讲题正在上屏，大屏保持当前版本，下次推送上屏时启用新版本' });
     expect(audits(r, 'LAN_SELF_UPLOAD').map((a) => a.detail)).toContainEqual({ fileName: 'v2.pptx', versionNo: 2, clientIp: '10.0.0.8', onAir: true });
   });
 
   it('on the hub keeps every upload under "_hub_uploads" in a folder safe for any id, and tells the hub view', async () => {
     const r = hall({ VEVAR_INITIAL_ROLE: 'PREVIEW_HUB' });
-    const cb = lanIntakeCallbacks(r.app);
+    const cb = lanIntakeCallbacks(r.app.lan);
     const deck = writePptx(path.join(r.dataDir, 'a.pptx'));
     const answers = [];
     for (let i = 0; i < 2; i += 1) {
@@ -135,7 +135,7 @@ describe('tablet consent', () => {
   it('signed out: a local number, the PNG kept in the project named by it, flags on the on-site talk, the push, the audit and the toast', async () => {
     const r = hall();
     const before = Date.now();
-    const answer = await lanIntakeCallbacks(r.app).onLanSignSubmit!(signRecord({ scheduleId: 'onsite-1', guestName: '赵医生' }));
+    const answer = await lanIntakeCallbacks(r.app.lan).onLanSignSubmit!(signRecord({ scheduleId: 'onsite-1', guestName: '赵医生' }));
     const consentNo = (answer as { consentNo: string }).consentNo;
     expect(consentNo).toMatch(/^LOCAL-[0-9A-Z]+$/);
     expect(parseInt(consentNo.slice(6), 36)).toBeGreaterThanOrEqual(before);
@@ -153,7 +153,7 @@ describe('tablet consent', () => {
   it('signed in: the cloud gets the statement with allowDownload as allowSharePpt and null for a local id, and its number is stored', async () => {
     const r = hall();
     await signIn(r);
-    const cb = lanIntakeCallbacks(r.app);
+    const cb = lanIntakeCallbacks(r.app.lan);
     await cb.onLanSignSubmit!(signRecord({ allowSharePpt: true, guestId: '88' }));
     await cb.onLanSignSubmit!(signRecord({ scheduleId: 'onsite-1', allowLive: true }));
     const sent = cloud.requestsTo('consent/submit').map((q) => q.body as any);
@@ -170,7 +170,7 @@ describe('tablet consent', () => {
     const r = hall();
     await signIn(r);
     cloud.queueFault('consent/submit', { kind: 'envelope', envelope: { code: 500, msg: '签字归档服务繁忙' } });
-    await expect(lanIntakeCallbacks(r.app).onLanSignSubmit!(signRecord())).rejects.toThrow('签字归档服务繁忙');
+    await expect(lanIntakeCallbacks(r.app.lan).onLanSignSubmit!(signRecord())).rejects.toThrow('签字归档服务繁忙');
     expect(r.app.stateMachine.getScheduleById('101')!.consentFlags).toBeUndefined();
     expect(pushes(r, 'studio:lanSignReceived')).toEqual([]);
     expect(audits(r, 'SUBMIT_CONSENT')).toEqual([]);

@@ -2,7 +2,7 @@
 // bound at once as the talk's new version on a hall, or kept for inspection on the preview hub.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { LanHost } from './lanHost.js';
 import { LanRefusal } from './lanReplyErrors.js';
 import { UPLOAD_UNKNOWN_SCHEDULE_MESSAGE, type LanUploadFileRecord } from './lanUploadRoutes.js';
 import { hubUploadNotice, lanUploadBoundNotice } from './arrivalNotices.js';
@@ -28,45 +28,45 @@ export function safeIdFolderName(id: unknown): string {
   return String(id ?? '').replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
-export function buildLanUploadScheduleOptions(app: PptVelarionApp): LanUploadScheduleOption[] {
-  const hubTalks = app.hubActivitySnapshot?.flatSchedules;
-  if (app.appRole === 'PREVIEW_HUB' && Array.isArray(hubTalks) && hubTalks.length > 0) {
+export function buildLanUploadScheduleOptions(host: LanHost): LanUploadScheduleOption[] {
+  const hubTalks = host.hubActivitySnapshot?.flatSchedules;
+  if (host.appRole === 'PREVIEW_HUB' && Array.isArray(hubTalks) && hubTalks.length > 0) {
     return hubTalks.map((raw) => {
       const s = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
       return { scheduleId: typeof s.scheduleId === 'number' ? s.scheduleId : text(s.scheduleId), title: text(s.title), speakerName: speakerNames(s.speakers), placeName: text(s.placeName) };
     });
   }
-  const placeName = text(app.stateMachine.getHall().placeName);
-  return app.stateMachine.getFlatSchedules().map((s) => ({ scheduleId: s.scheduleId, title: text(s.title), speakerName: speakerNames(s.speakers), placeName }));
+  const placeName = text(host.stateMachine.getHall().placeName);
+  return host.stateMachine.getFlatSchedules().map((s) => ({ scheduleId: s.scheduleId, title: text(s.title), speakerName: speakerNames(s.speakers), placeName }));
 }
 
 /** the hub keeps a file for any talk of the meeting; a hall takes one only for a schedule it has */
-export function knowsLanUploadSchedule(app: PptVelarionApp, scheduleId: string): boolean {
-  return app.appRole === 'PREVIEW_HUB' || Boolean(app.stateMachine.getScheduleById(scheduleId));
+export function knowsLanUploadSchedule(host: LanHost, scheduleId: string): boolean {
+  return host.appRole === 'PREVIEW_HUB' || Boolean(host.stateMachine.getScheduleById(scheduleId));
 }
 
-export async function handleLanUploadFile(app: PptVelarionApp, record: LanUploadFileRecord): Promise<LanUploadResult> {
+export async function handleLanUploadFile(host: LanHost, record: LanUploadFileRecord): Promise<LanUploadResult> {
   const { scheduleId, fileName, tempFilePath, fileSize, clientIp } = record;
-  if (app.appRole === 'PREVIEW_HUB') {
-    const folder = path.join(app.store.getCacheDir(), HUB_UPLOADS_DIR, safeIdFolderName(scheduleId));
+  if (host.appRole === 'PREVIEW_HUB') {
+    const folder = path.join(host.store.getCacheDir(), HUB_UPLOADS_DIR, safeIdFolderName(scheduleId));
     await fs.promises.mkdir(folder, { recursive: true });
     const filePath = path.join(folder, `${Date.now()}-${fileName}`);
     await fs.promises.copyFile(tempFilePath, filePath);
-    app.logger.audit('operator', 'LAN_SELF_UPLOAD', scheduleId, { fileName, fileSize, role: 'PREVIEW_HUB', clientIp });
-    app.emitToOperator('studio:lanUploadReceived', { scheduleId, fileName, filePath, fileSize, receivedAt: new Date().toISOString() });
-    const hubTalks = app.hubActivitySnapshot?.flatSchedules;
+    host.logger.audit('operator', 'LAN_SELF_UPLOAD', scheduleId, { fileName, fileSize, role: 'PREVIEW_HUB', clientIp });
+    host.events.emit('push', 'studio:lanUploadReceived', { scheduleId, fileName, filePath, fileSize, receivedAt: new Date().toISOString() });
+    const hubTalks = host.hubActivitySnapshot?.flatSchedules;
     const hubTalk = Array.isArray(hubTalks) ? (hubTalks.find((t) => String((t as { scheduleId?: unknown } | null)?.scheduleId ?? '') === String(scheduleId)) as { title?: unknown } | undefined) : undefined;
-    app.sendToast('success', hubUploadNotice(hubTalk?.title, fileName));
+    host.events.emit('toast', 'success', hubUploadNotice(hubTalk?.title, fileName));
     return { versionNo: 1, fileName, message: HUB_UPLOAD_DELIVERED_MESSAGE };
   }
   // a talk gone since the page listed it is the sender's mistake, not the console's failure
-  if (!knowsLanUploadSchedule(app, scheduleId)) throw new LanRefusal(404, UPLOAD_UNKNOWN_SCHEDULE_MESSAGE);
+  if (!knowsLanUploadSchedule(host, scheduleId)) throw new LanRefusal(404, UPLOAD_UNKNOWN_SCHEDULE_MESSAGE);
   // the deck on the stage keeps playing its version: the operator must hear of the new one
-  const current = app.stateMachine.getCurrentScheduleId();
-  const onAir = app.pptState.playing && current !== null && String(current) === String(scheduleId);
-  const cw = await app.bindLocalFileToSchedule(scheduleId, tempFilePath, false, fileName);
-  app.logger.audit('operator', 'LAN_SELF_UPLOAD', scheduleId, { fileName: cw.originalName, versionNo: cw.versionNo, clientIp, onAir });
-  const title = app.stateMachine.getScheduleById(String(scheduleId))?.title;
-  app.sendToast(onAir ? 'warn' : 'success', lanUploadBoundNotice(title, cw.originalName, cw.versionNo, onAir));
+  const current = host.stateMachine.getCurrentScheduleId();
+  const onAir = host.show.session.pptState.playing && current !== null && String(current) === String(scheduleId);
+  const cw = await host.show.bindLocalFileToSchedule(scheduleId, tempFilePath, false, fileName);
+  host.logger.audit('operator', 'LAN_SELF_UPLOAD', scheduleId, { fileName: cw.originalName, versionNo: cw.versionNo, clientIp, onAir });
+  const title = host.stateMachine.getScheduleById(String(scheduleId))?.title;
+  host.events.emit('toast', onAir ? 'warn' : 'success', lanUploadBoundNotice(title, cw.originalName, cw.versionNo, onAir));
   return { versionNo: cw.versionNo, fileName: cw.originalName };
 }

@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { AppLogger } from '../ops/types.js';
+import type { AppLogger } from '../model/appLogger.js';
 import { getAvailableLanIpv4Addresses } from './lanAddresses.js';
 import { LAN_ROLES, type LanAuthManager, type LanPinScope, type LanRole } from './lanAuthManager.js';
 import {
@@ -30,7 +30,7 @@ import { LanSignRoutes, type LanSignRecord } from './lanSignRoutes.js';
 import { checkMirrorProof, handleMirrorRoute, type MirrorRouteDeps } from './mirrorRoutes.js';
 import { checkRequestSegment, rawRequestPath, rawRequestQuery, resolveStaticFile, servableFile } from './pathGuard.js';
 import { newPageNonce, sendLanPage } from './lanPageSecurity.js';
-import { renderLanRemoteWebHtml } from '../standby/remoteWebPage.js';
+import { renderLanRemoteWebHtml } from './remoteWebPage.js';
 
 export {
   DEBOUNCE_MS,

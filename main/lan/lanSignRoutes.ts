@@ -2,7 +2,7 @@
 // "/api/lan-sign/submit". The sign PIN travels in the body; a submission that passes its checks
 // is handed to the application cleaned, and nothing of a refused one is kept.
 import type http from 'node:http';
-import type { AppLogger } from '../ops/types.js';
+import type { AppLogger } from '../model/appLogger.js';
 import type { LanAuthManager } from './lanAuthManager.js';
 import { lanErrorStatus, lanErrorText } from './lanReplyErrors.js';
 import { normalizePeerAddress } from './lanWebSocket.js';

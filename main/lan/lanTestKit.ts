@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
-import type { AppLogger, AuditEntry } from '../ops/types.js';
+import type { AppLogger, AuditEntry } from '../model/appLogger.js';
 import { LanAuthManager, type LanAuthManagerOptions, type LanRole } from './lanAuthManager.js';
 import { LanServer, type LanServerCallbacks, type LanServerOptions } from './lanServer.js';
 

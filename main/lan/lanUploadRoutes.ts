@@ -8,7 +8,7 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { safeBaseFileName } from '../model/fileNames.js';
-import type { AppLogger } from '../ops/types.js';
+import type { AppLogger } from '../model/appLogger.js';
 import type { LanAuthManager } from './lanAuthManager.js';
 import { normalizePeerAddress } from './lanWebSocket.js';
 import { newPageNonce, sendLanPage, setPinRouteHeaders } from './lanPageSecurity.js';

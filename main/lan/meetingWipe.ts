@@ -2,7 +2,8 @@
 // every reachable LAN peer of the activity, and the cloud relay's records of it.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { LanHost } from './lanHost.js';
+import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import type { LanWipeSummary } from './hubLanBroker.js';
 import { secureWipeFile } from './fileCrypto.js';
 import { LanRefusal } from './lanReplyErrors.js';
@@ -58,11 +59,11 @@ function isInside(parent: string, child: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
-export async function wipeLocalCoursewareFiles(app: PptVelarionApp): Promise<number> {
-  const cacheRoot = app.store.getCacheDir();
+export async function wipeLocalCoursewareFiles(host: LanHost): Promise<number> {
+  const cacheRoot = host.store.getCacheDir();
   const files = new Set<string>();
   const thumbDirs = new Set<string>();
-  for (const s of app.stateMachine.getFlatSchedules()) {
+  for (const s of host.stateMachine.getFlatSchedules()) {
     for (const cw of [s.courseware, ...(s.coursewareHistory ?? [])]) {
       if (!cw) continue;
       if (cw.cachedPath) files.add(path.resolve(cw.cachedPath));
@@ -72,10 +73,10 @@ export async function wipeLocalCoursewareFiles(app: PptVelarionApp): Promise<num
       if (thumbs && isInside(cacheRoot, thumbs)) thumbDirs.add(path.resolve(thumbs));
     }
   }
-  const pending = app.pendingHotSwap;
+  const pending = host.intake.pendingHotSwap;
   if (pending) {
     files.add(path.resolve(pending.cachedPath));
-    app.pendingHotSwap = null;
+    host.intake.pendingHotSwap = null;
   }
   let count = 0;
   // bytes are overwritten only inside this project's cache, whatever a record names
@@ -85,58 +86,58 @@ export async function wipeLocalCoursewareFiles(app: PptVelarionApp): Promise<num
     const dir = path.join(cacheRoot, name);
     if (fs.existsSync(dir)) count += await wipeFolder(dir);
   }
-  app.stateMachine.clearAllCoursewareBindings();
-  app.persistWorkspace();
+  host.stateMachine.clearAllCoursewareBindings();
+  host.events.emit('save');
   return count;
 }
 
-export async function wipeMeetingCourseware(app: PptVelarionApp, payload: unknown): Promise<MeetingWipeResult> {
-  app.assertNotShowLocked(WIPE_ACTION_NAME);
-  if (app.pptState.playing) throw new Error(WIPE_WHILE_SHOWING_MESSAGE);
+export async function wipeMeetingCourseware(host: LanHost, payload: unknown): Promise<MeetingWipeResult> {
+  host.show.assertNotShowLocked(WIPE_ACTION_NAME);
+  if (host.show.session.pptState.playing) throw new Error(WIPE_WHILE_SHOWING_MESSAGE);
   const r = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
   const given = r.activityId ?? (typeof payload === 'string' || typeof payload === 'number' ? payload : undefined);
-  const target = given !== undefined && given !== null && String(given) !== '' ? given : app.stateMachine.getHall().activityId;
-  const cloudId = app.normalizeCloudNumericId(target);
+  const target = given !== undefined && given !== null && String(given) !== '' ? given : host.stateMachine.getHall().activityId;
+  const cloudId = normalizeCloudNumericId(target);
 
-  const localWiped = await wipeLocalCoursewareFiles(app);
-  const peerRes: LanWipeSummary = cloudId && app.hubLanBroker ? await app.hubLanBroker.broadcastWipeToPeers(cloudId) : { reached: 0, wipedFilesTotal: 0, details: [] };
+  const localWiped = await wipeLocalCoursewareFiles(host);
+  const peerRes: LanWipeSummary = cloudId && host.hubLanBroker ? await host.hubLanBroker.broadcastWipeToPeers(cloudId) : { reached: 0, wipedFilesTotal: 0, details: [] };
   let cloudRes = { recordsWiped: 0, ossDeleted: 0 };
-  if (cloudId && app.authManager.isAuthorized()) {
+  if (cloudId && host.cloud.isAuthorized()) {
     try {
-      const data = await app.authManager.wipeActivityRelays(cloudId);
+      const data = await host.cloud.wipeActivityRelays(cloudId);
       cloudRes = { recordsWiped: Number(data?.recordsWiped) || 0, ossDeleted: Number(data?.ossDeleted) || 0 };
     } catch (err) {
       // the local and LAN steps happened: the trail must say so even though the request fails
-      app.logger.audit(
+      host.logger.audit(
         'operator',
         'WIPE_MEETING_COURSEWARE',
         null,
         { activityId: target, localWiped, peersReached: peerRes.reached, peerFilesWiped: peerRes.wipedFilesTotal, cloudWiped: 0, cloudError: err instanceof Error ? err.message : String(err) },
         { level: 'ALERT', category: 'ASSET' },
       );
-      app.broadcastAll();
+      host.events.emit('stateAll');
       throw err;
     }
   }
-  app.logger.audit(
+  host.logger.audit(
     'operator',
     'WIPE_MEETING_COURSEWARE',
     null,
     { activityId: target, localWiped, peersReached: peerRes.reached, peerFilesWiped: peerRes.wipedFilesTotal, cloudWiped: cloudRes.recordsWiped },
     { level: 'ALERT', category: 'ASSET' },
   );
-  app.broadcastAll();
+  host.events.emit('stateAll');
   return { ok: true, localWiped, peerRes, cloudRes };
 }
 
-export async function handleIncomingLanWipe(app: PptVelarionApp, params: { activityId: string; dispatchNo: string }): Promise<{ wipedFiles: number }> {
-  if (app.pptState.playing) throw new Error(LAN_WIPE_WHILE_SHOWING_MESSAGE);
+export async function handleIncomingLanWipe(host: LanHost, params: { activityId: string; dispatchNo: string }): Promise<{ wipedFiles: number }> {
+  if (host.show.session.pptState.playing) throw new Error(LAN_WIPE_WHILE_SHOWING_MESSAGE);
   // an order names an activity; a hall obeys only one for its own meeting
-  const own = app.normalizeCloudNumericId(app.stateMachine.getHall().activityId);
-  if (!own || app.normalizeCloudNumericId(params.activityId) !== own) throw new LanRefusal(403, LAN_WIPE_OTHER_ACTIVITY_MESSAGE);
-  const wipedFiles = await wipeLocalCoursewareFiles(app);
-  app.logger.audit('system', 'WIPE_MEETING_COURSEWARE', null, { activityId: params.activityId, dispatchNo: params.dispatchNo, wipedFiles, source: 'HUB_BROADCAST' }, { level: 'ALERT', category: 'ASSET' });
-  app.sendToast('warn', '已执行试片中枢会后粉碎指令，安全清理本地 ' + wipedFiles + ' 个敏感课件文件');
-  app.broadcastAll();
+  const own = normalizeCloudNumericId(host.stateMachine.getHall().activityId);
+  if (!own || normalizeCloudNumericId(params.activityId) !== own) throw new LanRefusal(403, LAN_WIPE_OTHER_ACTIVITY_MESSAGE);
+  const wipedFiles = await wipeLocalCoursewareFiles(host);
+  host.logger.audit('system', 'WIPE_MEETING_COURSEWARE', null, { activityId: params.activityId, dispatchNo: params.dispatchNo, wipedFiles, source: 'HUB_BROADCAST' }, { level: 'ALERT', category: 'ASSET' });
+  host.events.emit('toast', 'warn', '已执行试片中枢会后粉碎指令，安全清理本地 ' + wipedFiles + ' 个敏感课件文件');
+  host.events.emit('stateAll');
   return { wipedFiles };
 }

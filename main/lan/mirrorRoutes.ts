@@ -3,7 +3,7 @@
 // "/lan-mirror/manifest" and "/lan-mirror/asset/:kind/:id". The standby HELLO on "/ws" takes the
 // same proof.
 import type http from 'node:http';
-import type { AppLogger } from '../ops/types.js';
+import type { AppLogger } from '../model/appLogger.js';
 import { lanErrorText } from './lanReplyErrors.js';
 import type { LanAuthManager } from './lanAuthManager.js';
 import { DISPATCH_NO_PATTERN, SignatureReplayMemory, verifyLanDispatchSignature } from './lanDispatchSignature.js';

@@ -3,7 +3,8 @@
 // Integrity failures are final for the run; other failures wait 30 s, 120 s, then 600 s.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { LanHost } from './lanHost.js';
+import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { decryptFileAes256Gcm, downloadUrlStreamToFile, secureWipeFile } from './fileCrypto.js';
 import { DISPATCH_NO_PATTERN } from './lanDispatchSignature.js';
 import { safeDispatchFileName } from './lanDispatchRoutes.js';
@@ -15,7 +16,8 @@ export const RELAY_DOWNLOAD_ATTEMPTS = 3;
 export const RELAY_DOWNLOAD_TIMEOUT_MS = 45_000;
 const FINAL_FAILURE_AT = Number.MAX_SAFE_INTEGER;
 
-export type RelayBackoffEntry = { attempts: number; nextRetryAtMs: number; permanentFailed: boolean };
+export type { RelayBackoffEntry } from './dispatchIntake.js';
+import type { RelayBackoffEntry } from './dispatchIntake.js';
 export type RelayPollResult = { processed: number; errors: string[] };
 
 // a failure that retrying cannot mend: the ciphertext, key or digest is wrong
@@ -40,46 +42,46 @@ export function relayItemWaits(entry: RelayBackoffEntry | undefined, manual: boo
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** the application's state a quiet poll must not disturb */
-function quietPollBlocked(app: PptVelarionApp): boolean {
+function quietPollBlocked(host: LanHost): boolean {
   return (
-    app.standbyMirror.getState().redundancyRole === 'STANDBY' ||
-    app.pptState.playing ||
-    app.showLocked ||
-    app.localMedia.kind !== null ||
-    app.liveStream.isStreaming()
+    host.isStandbyMirror() ||
+    host.show.session.pptState.playing ||
+    host.show.session.showLocked ||
+    host.show.session.localMedia.kind !== null ||
+    host.isLiveStreaming()
   );
 }
 
-export async function pollPendingRelayDispatches(app: PptVelarionApp, manual: boolean): Promise<RelayPollResult> {
+export async function pollPendingRelayDispatches(host: LanHost, manual: boolean): Promise<RelayPollResult> {
   const empty: RelayPollResult = { processed: 0, errors: [] };
-  if (app.relayPollingNow) return empty;
-  if (!manual && quietPollBlocked(app)) return empty;
-  const auth = app.authManager;
+  if (host.intake.relayPollingNow) return empty;
+  if (!manual && quietPollBlocked(host)) return empty;
+  const auth = host.cloud;
   if (!auth.isAuthorized() || auth.getState().offlineMode) return empty;
-  const hall = app.stateMachine.getHall();
-  const activityId = app.normalizeCloudNumericId(hall.activityId);
-  const placeId = app.normalizeCloudNumericId(hall.placeId);
+  const hall = host.stateMachine.getHall();
+  const activityId = normalizeCloudNumericId(hall.activityId);
+  const placeId = normalizeCloudNumericId(hall.placeId);
   if (!activityId || !placeId) return empty;
 
-  app.relayPollingNow = true;
+  host.intake.relayPollingNow = true;
   const result: RelayPollResult = { processed: 0, errors: [] };
   try {
     const items = await auth.listPendingDispatches(activityId, placeId);
     for (const raw of items) {
       if (!raw || typeof raw !== 'object') continue;
-      await processRelayItem(app, raw as Record<string, unknown>, manual, result);
+      await processRelayItem(host, raw as Record<string, unknown>, manual, result);
     }
   } finally {
-    app.relayPollingNow = false;
+    host.intake.relayPollingNow = false;
   }
-  if (manual && result.processed === 0 && result.errors.length === 0) app.sendToast('info', RELAY_EMPTY_MESSAGE);
+  if (manual && result.processed === 0 && result.errors.length === 0) host.events.emit('toast', 'info', RELAY_EMPTY_MESSAGE);
   return result;
 }
 
-async function processRelayItem(app: PptVelarionApp, item: Record<string, unknown>, manual: boolean, result: RelayPollResult): Promise<void> {
+async function processRelayItem(host: LanHost, item: Record<string, unknown>, manual: boolean, result: RelayPollResult): Promise<void> {
   const dispatchNo = str(item.dispatchNo);
-  if (!dispatchNo || app.handledDispatchNos.has(dispatchNo)) return;
-  if (relayItemWaits(app.relayBackoffMap.get(dispatchNo), manual, Date.now())) return;
+  if (!dispatchNo || host.intake.handledDispatchNos.has(dispatchNo)) return;
+  if (relayItemWaits(host.intake.relayBackoffMap.get(dispatchNo), manual, Date.now())) return;
   const transport = str(item.transportMode || item.transportType);
   const url = str(item.ossUrl || item.ossObjectUrl);
   const key = str(item.encKeyB64);
@@ -88,7 +90,7 @@ async function processRelayItem(app: PptVelarionApp, item: Record<string, unknow
   if (transport !== 'OSS_E2EE' || !url || !key || !iv || !tag || !DISPATCH_NO_PATTERN.test(dispatchNo)) return;
 
   const fileName = safeDispatchFileName(str(item.fileName));
-  const dir = path.join(app.store.getCacheDir(), RELAY_DEC_DIR);
+  const dir = path.join(host.store.getCacheDir(), RELAY_DEC_DIR);
   const encPath = path.join(dir, `${dispatchNo}.enc`);
   const plainPath = path.join(dir, `${dispatchNo}-${fileName}`);
   try {
@@ -96,7 +98,7 @@ async function processRelayItem(app: PptVelarionApp, item: Record<string, unknow
     await downloadUrlStreamToFile(url, encPath, { maxRetries: RELAY_DOWNLOAD_ATTEMPTS, timeoutMs: RELAY_DOWNLOAD_TIMEOUT_MS });
     await decryptFileAes256Gcm({ encryptedPath: encPath, destPlainPath: plainPath, encKeyB64: key, encIvB64: iv, encAuthTagB64: tag, expectedSha256: str(item.fileSha256) });
     const version = Number(item.versionNo);
-    const reply = await handleIncomingDispatchedFile(app, {
+    const reply = await handleIncomingDispatchedFile(host, {
       dispatchNo,
       activityId: str(item.activityId),
       placeId: str(item.targetPlaceId),
@@ -108,23 +110,23 @@ async function processRelayItem(app: PptVelarionApp, item: Record<string, unknow
       ...(typeof item.consentFlagsJson === 'string' ? { consentFlagsJson: item.consentFlagsJson } : {}),
       transport: 'OSS_E2EE',
     });
-    app.handledDispatchNos.add(dispatchNo);
-    app.relayBackoffMap.delete(dispatchNo);
-    await app.authManager.ackDispatch(dispatchNo, reply.hotSwapPending ? 'DELIVERED' : 'APPLIED');
+    host.intake.handledDispatchNos.add(dispatchNo);
+    host.intake.relayBackoffMap.delete(dispatchNo);
+    await host.cloud.ackDispatch(dispatchNo, reply.hotSwapPending ? 'DELIVERED' : 'APPLIED');
     result.processed += 1;
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     result.errors.push(`${fileName}: ${message}`);
     // an item already handed over only failed its acknowledgement: it is not retried in this run
-    if (!app.handledDispatchNos.has(dispatchNo)) {
-      const attempts = (app.relayBackoffMap.get(dispatchNo)?.attempts ?? 0) + 1;
+    if (!host.intake.handledDispatchNos.has(dispatchNo)) {
+      const attempts = (host.intake.relayBackoffMap.get(dispatchNo)?.attempts ?? 0) + 1;
       if (isFinalRelayFailure(message)) {
-        app.relayBackoffMap.set(dispatchNo, { attempts, nextRetryAtMs: FINAL_FAILURE_AT, permanentFailed: true });
-        app.logger.error('RelayPoll', 'Marked OSS relay dispatch permanently FAILED (decrypt/SHA integrity error)', { dispatchNo, message });
+        host.intake.relayBackoffMap.set(dispatchNo, { attempts, nextRetryAtMs: FINAL_FAILURE_AT, permanentFailed: true });
+        host.logger.error('RelayPoll', 'Marked OSS relay dispatch permanently FAILED (decrypt/SHA integrity error)', { dispatchNo, message });
       } else {
         const wait = relayBackoffMs(attempts);
-        app.relayBackoffMap.set(dispatchNo, { attempts, nextRetryAtMs: Date.now() + wait, permanentFailed: false });
-        app.logger.warn('RelayPoll', 'Failed pulling/decrypting OSS relay dispatch; scheduled backoff retry', { dispatchNo, attempts, retryInMs: wait, message });
+        host.intake.relayBackoffMap.set(dispatchNo, { attempts, nextRetryAtMs: Date.now() + wait, permanentFailed: false });
+        host.logger.warn('RelayPoll', 'Failed pulling/decrypting OSS relay dispatch; scheduled backoff retry', { dispatchNo, attempts, retryInMs: wait, message });
       }
     }
   } finally {

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import type { AppLogger } from '../ops/types.js';
+import type { AppLogger } from '../model/appLogger.js';
 import { lanErrorStatus, lanErrorText } from './lanReplyErrors.js';
 
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;

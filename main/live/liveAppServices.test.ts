@@ -77,7 +77,7 @@ describe('hidden mixer window', () => {
     const probe = vi.spyOn(app.liveStream, 'onEngineCodecReady');
     const level = vi.spyOn(app.liveStream, 'ingestAudioLevel');
     const chunk = { avccData: new Uint8Array([0, 0, 0, 1, 0x65]), timestampMs: 5, isKeyFrame: true };
-    shell.sendFromPage(app.operatorWin!.id, 'studio:liveEngineVideoChunk', chunk);
+    shell.sendFromPage(app.show.stage.operatorWin!.id, 'studio:liveEngineVideoChunk', chunk);
     expect(await invoke('studio:liveEngineCodecReady', { ok: true, codec: 'avc1', tier: 'TIER1_WEBCODECS_HW' })).toBeNull();
     await invoke('studio:liveMixerLevel', -12);
     expect(app.liveMixerReady).toBe(false);
@@ -101,7 +101,7 @@ describe('hidden mixer window', () => {
     const win = mixerWin()!;
     shell.sendFromPage(win.id, 'studio:liveEnginePreviewFrame', { kind: 'pgm', width: 640, height: 360 });
     shell.sendFromPage(win.id, 'studio:liveEnginePreviewFrame', { kind: 'pgm', jpegBytes: new Uint8Array([0xff, 0xd8, 0xff]), width: 640, height: 360 });
-    const relayed = shell.pushesTo(app.operatorWin!.id, 'studio:livePreviewFrame');
+    const relayed = shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:livePreviewFrame');
     expect(relayed).toHaveLength(1);
     expect(relayed[0].payload).toMatchObject({ kind: 'pgm', width: 640 });
   });

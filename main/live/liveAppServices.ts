@@ -285,13 +285,13 @@ export function resolveLiveTemplate(snapshot: unknown, templateId: string): Layo
 export async function appCaptureTargets(app: PptVelarionApp): Promise<LiveCaptureTargets> {
   const topology = app.displayWatcher.getTopology();
   const sources = await listCaptureSourcesWithin(app.shell);
-  const stage = app.vevarWindow;
+  const stage = app.show.stage.vevarWindow;
   const title = stage && !stage.isDestroyed() ? SIMULATED_TITLE : null;
   const targets = pickCaptureTargets(
     sources,
     { secondaryDisplayId: topology.secondary ? String(topology.secondary.id) : null, hasExtendedLed: topology.isDualExtended },
     title,
-    app.pptState.playing === true,
+    app.show.session.pptState.playing === true,
   );
   const capturer = app.shell.desktopCapturer;
   if (targets.hasExtendedLed && targets.ledScreenSourceId) targets.stageOutputArea = capturer.captureAreaOf({ sourceId: targets.ledScreenSourceId });
@@ -342,7 +342,7 @@ export function buildLiveIpcDeps(app: PptVelarionApp, saveTemplate: (template: L
       fetchCloudLiveStats: (a, p) => app.authManager.fetchCloudLiveStats(a, p),
     },
     // a record folder must be one of this machine: the page's folder chooser could only upload a copy
-    pickFolder: (title) => app.shell.dialog.showOpenDialog(app.operatorWin, { title, properties: ['openDirectory'], browseMachineFolders: true }),
+    pickFolder: (title) => app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, { title, properties: ['openDirectory'], browseMachineFolders: true }),
     showItemInFolder: (file) => app.shell.shell.showItemInFolder(file),
     openPath: (dir) => app.shell.shell.openPath(dir),
     getVideosDir: () => {

@@ -15,7 +15,7 @@ function rig(streaming = false) {
   // the session itself is not built yet: a running compositor is its state
   if (streaming) manager.state.status = 'LIVE';
   const audits = () => r.app.logger.getRecentAuditLines(60) as unknown as { action: string; detail?: Record<string, unknown> }[];
-  const livePushes = () => r.shell.pushesTo(r.app.operatorWin!.id, 'studio:liveState');
+  const livePushes = () => r.shell.pushesTo(r.app.show.stage.operatorWin!.id, 'studio:liveState');
   return { ...r, mixer, audits, livePushes };
 }
 
@@ -39,9 +39,9 @@ describe('live layout channels', () => {
 
   it('an edited layout replaces the workspace template, becomes the live one and reaches the compositor', async () => {
     const { app, invoke, mixer } = rig(true);
-    const edited = { ...app.templates.find((t) => t.templateId === 'speaker-pip')!, name: '改过的包装' } as LayoutTemplate;
+    const edited = { ...app.show.session.templates.find((t) => t.templateId === 'speaker-pip')!, name: '改过的包装' } as LayoutTemplate;
     await invoke('studio:liveUpdateLayout', { template: edited, transitionStyle: 'CUT' });
-    expect(app.templates.find((t) => t.templateId === 'speaker-pip')!.name).toBe('改过的包装');
+    expect(app.show.session.templates.find((t) => t.templateId === 'speaker-pip')!.name).toBe('改过的包装');
     expect((savedSettings(app.dataDir).liveOverlayPrefs as Record<string, unknown>).activeLiveTemplateId).toBe('speaker-pip');
     expect(mixer.filter((c) => c.action !== 'UPDATE_CONTEXT')).toEqual([{ action: 'UPDATE_LAYOUT', template: expect.objectContaining({ name: '改过的包装' }), transitionStyle: 'CUT' }]);
     // the full broadcast after the edit hands the compositor the changed templates once
@@ -49,7 +49,7 @@ describe('live layout channels', () => {
     expect(contexts.length).toBeLessThanOrEqual(1);
     const fresh = { ...edited, templateId: 'custom-new', builtin: false, scope: 'live' } as LayoutTemplate;
     await invoke('studio:liveUpdateLayout', { template: fresh });
-    expect(app.templates.at(-1)!.templateId).toBe('custom-new');
+    expect(app.show.session.templates.at(-1)!.templateId).toBe('custom-new');
     await expect(invoke('studio:liveUpdateLayout', { template: { name: 'x' } })).rejects.toThrow(INVALID_LIVE_LAYOUT_MESSAGE);
     await expect(invoke('studio:liveUpdateLayout', {})).rejects.toThrow(INVALID_LIVE_LAYOUT_MESSAGE);
   });

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcSender, ShellIpc } from '../../platform/shell/types.js';
-import type { AppLogger } from '../ops/types.js';
-import { LIVE_ONE_WAY_CHANNELS, LIVE_REQUEST_CHANNELS } from '../app/channelRegistry.js';
-import { notReadyHandler, type RequestHandler } from '../app/ipcRegistry.js';
+import type { AppLogger } from '../model/appLogger.js';
+import { LIVE_ONE_WAY_CHANNELS, LIVE_REQUEST_CHANNELS } from '../../bridge/channels.js';
+import { notReadyHandler, type RequestHandler } from '../model/requestHandler.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { normalizeLiveOverlayPrefs, type LiveOverlayPrefs } from '../model/liveOverlayPrefs.js';
 import type { LiveCaptureTargets } from './liveAppServices.js';

@@ -8,7 +8,7 @@ import type { LogSyncSender } from './logSyncQueue.js';
 
 type Host = Pick<
   PptVelarionApp,
-  'standbyMirror' | 'timerEngine' | 'stateMachine' | 'pptState' | 'logSyncQueue' | 'authManager' | 'activeProjectId'
+  'standbyMirror' | 'timerEngine' | 'stateMachine' | 'show' | 'logSyncQueue' | 'authManager' | 'activeProjectId'
 >;
 
 function isStandbyMirror(app: Host): boolean {
@@ -24,10 +24,10 @@ export function recordCurrentTimingSnapshot(app: Host, scheduleId?: string | num
   const id = scheduleId ?? app.stateMachine.getCurrentSchedule()?.scheduleId ?? null;
   if (id !== null && id !== undefined) {
     const info = app.timerEngine.getElapsedInfo();
-    const meta = { usedPdfFallback: app.pptState.usingPdfFallback, maxSlideReached: app.pptState.currentSlide || 0 };
+    const meta = { usedPdfFallback: app.show.session.pptState.usingPdfFallback, maxSlideReached: app.show.session.pptState.currentSlide || 0 };
     if (info.startedAt !== null && info.startedAt !== undefined && info.elapsedSec > 0) {
       app.stateMachine.recordActualTiming(id, info.startedAt, info.elapsedSec, info.overtimeSec, meta);
-    } else if (app.pptState.playing) {
+    } else if (app.show.session.pptState.playing) {
       app.stateMachine.recordPlaybackMeta(id, meta);
     }
   }

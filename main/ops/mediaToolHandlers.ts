@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import type { RequestHandler } from '../app/ipcRegistry.js';
+import type { RequestHandler } from '../model/requestHandler.js';
 import { computeFileSha256Async } from '../model/fileHash.js';
 import { fitFileNameBytes } from '../model/fileNames.js';
 import type { Courseware } from '../model/workspace.js';
@@ -63,7 +63,7 @@ function detectWithSettings(app: PptVelarionApp, customPath?: string): Promise<F
 }
 
 async function pickFfmpegBinary(app: PptVelarionApp): Promise<FfmpegDetectResult & { canceled: boolean }> {
-  const picked = await app.shell.dialog.showOpenDialog(app.operatorWin, {
+  const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, {
     title: PICK_TRANSCODER_TITLE,
     properties: ['openFile'],
     filters: [{ name: '视频转码组件', extensions: process.platform === 'win32' ? ['exe'] : ['*'] }],
@@ -113,7 +113,7 @@ const isFile = (p: string) => {
 
 async function repairPptMedia(app: PptVelarionApp, arg: unknown) {
   const req = rec(arg);
-  app.assertNotShowLocked(REPAIR_ACTION_NAME);
+  app.show.assertNotShowLocked(REPAIR_ACTION_NAME);
   if (app.isLiveOrShowProtected()) throw new Error(REPAIR_SHOW_BUSY_MESSAGE);
   const transcoder = await detectWithSettings(app);
   if (!transcoder.available || !transcoder.binaryPath) throw new Error(transcoder.hint || REPAIR_NO_TRANSCODER_MESSAGE);
@@ -141,7 +141,7 @@ async function repairPptMedia(app: PptVelarionApp, arg: unknown) {
     app.emitToOperator('studio:repairProgress', p),
   );
   if (hall) {
-    await app.bindLocalFileToSchedule(scheduleId, result.repairedPath, false);
+    await app.show.bindLocalFileToSchedule(scheduleId, result.repairedPath, false);
     app.logger.audit(
       'operator',
       'REPAIR_PPT_MEDIA',
@@ -188,7 +188,7 @@ async function fileFacts(file: string) {
 async function exportCoursewarePdf(app: PptVelarionApp, arg: unknown) {
   const req = rec(arg);
   if (!app.sidecar.isConnected()) throw new Error(PDF_NO_AGENT_MESSAGE);
-  if (app.pptState.playing || app.isLaunchingNativePpt) throw new Error(PDF_SHOW_BUSY_MESSAGE);
+  if (app.show.session.pptState.playing || app.show.session.isLaunchingNativePpt) throw new Error(PDF_SHOW_BUSY_MESSAGE);
   const { source, hallScheduleId, hallCourseware } = toolSource(app, req);
   if (!source || !isFile(source)) throw new Error(pdfSourceMissingMessage(source));
   const stemFrom = hallCourseware?.originalName || path.basename(source);
@@ -208,7 +208,7 @@ async function convertPptToPptx(app: PptVelarionApp, arg: unknown) {
   const req = rec(arg);
   if (!app.sidecar.isConnected()) throw new Error(CONVERT_NO_AGENT_MESSAGE);
   // a launch still on its way does not hold the conversion back
-  if (app.pptState.playing) throw new Error(CONVERT_SHOW_BUSY_MESSAGE);
+  if (app.show.session.pptState.playing) throw new Error(CONVERT_SHOW_BUSY_MESSAGE);
   const { source, hallScheduleId } = toolSource(app, req);
   if (!source || !isFile(source)) throw new Error(convertSourceMissingMessage(source));
   const out = path.join(cacheFolder(app, CONVERTED_DIR), `${safeFileStem(path.basename(source), 'slides')}_升格_${Date.now()}.pptx`);
@@ -216,7 +216,7 @@ async function convertPptToPptx(app: PptVelarionApp, arg: unknown) {
   if (!isFile(out)) throw new Error(CONVERT_NOT_WRITTEN_MESSAGE);
   // a hall schedule takes the converted deck even when it had no courseware yet
   if (hallScheduleId) {
-    await app.bindLocalFileToSchedule(hallScheduleId, out, false);
+    await app.show.bindLocalFileToSchedule(hallScheduleId, out, false);
     return { ok: true, filePath: out, ...(await fileFacts(out)) };
   }
   return { ok: true, ...(await inspectLocalFileForHub(app, out)) };

@@ -2,14 +2,14 @@
 // three exports behind a save dialog, display identification and the firewall rules.
 
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import type { RequestHandler } from '../app/ipcRegistry.js';
+import type { RequestHandler } from '../model/requestHandler.js';
 import { configureVevarFirewallRules, DEFAULT_FW_UDP_PORT, firewallEnv } from '../lan/windowsFirewall.js';
 import { identifyDisplays } from './identifyDisplays.js';
 
 type ExportSpec = { title: string; prefix: string; ext: 'csv' | 'zip'; filterName: string; run: (file: string) => string };
 
 async function exportWithDialog(app: PptVelarionApp, spec: ExportSpec): Promise<{ canceled: boolean; path?: string }> {
-  const picked = await app.shell.dialog.showSaveDialog(app.operatorWin, {
+  const picked = await app.shell.dialog.showSaveDialog(app.show.stage.operatorWin, {
     title: spec.title,
     defaultPath: `${spec.prefix}${Date.now()}.${spec.ext}`,
     filters: [{ name: spec.filterName, extensions: [spec.ext] }],

@@ -84,7 +84,7 @@ describe('the rows read from the agent and the displays', () => {
 describe('refreshPreflight', () => {
   function rig(answer: (cmd: string) => Promise<AgentEventEnvelope>) {
     const r = makeShowApp({ displays: [PRIMARY, LED] });
-    r.app.createOperatorWindow();
+    r.app.show.createOperatorWindow();
     r.app.displayWatcher.start();
     vi.spyOn(r.app.sidecar, 'isConnected').mockReturnValue(true);
     const send = vi.spyOn(r.app.sidecar, 'send').mockImplementation((cmd) => answer(cmd));
@@ -98,9 +98,9 @@ describe('refreshPreflight', () => {
     expect(send).toHaveBeenCalledWith('PREFLIGHT', {}, 15000);
     expect(app.lastAgentPreflight?.screens.map((s) => s.deviceName)).toEqual(['\\\\.\\DISPLAY1', '\\\\.\\DISPLAY2']);
     expect(app.displayWatcher.listDisplayOptions().map((o) => o.deviceName)).toEqual(['\\\\.\\DISPLAY1', '\\\\.\\DISPLAY2']);
-    expect(app.resolveTargetDisplayDeviceName()).toBe('\\\\.\\DISPLAY2');
+    expect(app.show.resolveTargetDisplayDeviceName()).toBe('\\\\.\\DISPLAY2');
     expect(rows.length).toBeGreaterThan(0);
-    expect(shell.pushesTo(app.operatorWin!.id, 'studio:preflight').at(-1)?.payload).toEqual(rows);
+    expect(shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:preflight').at(-1)?.payload).toEqual(rows);
   });
 
   it('a failed query is logged and keeps the earlier answer; a show on air is never asked', async () => {
@@ -114,10 +114,10 @@ describe('refreshPreflight', () => {
     expect(app.lastAgentPreflight).toBe(kept);
     expect(warn).toHaveBeenCalledWith('Preflight', 'Agent PREFLIGHT failed', { message: 'Agent 指令超时 (PREFLIGHT, 15000ms)' });
     send.mockClear();
-    app.pptState = { ...app.pptState, playing: true };
+    app.show.session.pptState = { ...app.show.session.pptState, playing: true };
     await app.refreshPreflight();
-    app.pptState = { ...app.pptState, playing: false };
-    app.isLaunchingNativePpt = true;
+    app.show.session.pptState = { ...app.show.session.pptState, playing: false };
+    app.show.session.isLaunchingNativePpt = true;
     await app.refreshPreflight();
     expect(send).not.toHaveBeenCalled();
   });
@@ -131,7 +131,7 @@ describe('refreshPreflight', () => {
     const earlier = await first;
     expect(earlier).toHaveLength(13);
     expect(app.lastPreflight).toBe(second);
-    expect(shell.pushesTo(app.operatorWin!.id, 'studio:preflight').map((p) => p.payload)).toEqual([second]);
+    expect(shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:preflight').map((p) => p.payload)).toEqual([second]);
   });
 
   it('a preference first resolved by the agent\'s names opens the curtain, without reporting the LED as plugged in', async () => {

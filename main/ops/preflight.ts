@@ -293,7 +293,7 @@ export async function runPreflightChecks(input: PreflightInput, env: FirewallEnv
 // ---- refreshing
 
 function isNativeDeckShown(app: PptVelarionApp): boolean {
-  return app.pptState.playing && !app.pptState.usingPdfFallback;
+  return app.show.session.pptState.playing && !app.show.session.pptState.usingPdfFallback;
 }
 
 // overlapping refreshes: only the latest started one publishes
@@ -330,16 +330,16 @@ export async function refreshPreflight(app: PptVelarionApp, opts: RefreshPreflig
   const run = (runSeq.get(app) ?? 0) + 1;
   runSeq.set(app, run);
   // a show on air (or on its way) must not wait on the agent behind a 15 s question, nor share the disk
-  const playingNow = app.pptState.playing || app.isLaunchingNativePpt;
+  const playingNow = app.show.session.pptState.playing || app.show.session.isLaunchingNativePpt;
   if (!opts.skipAgentPreflight && !playingNow && app.sidecar.isConnected()) {
     try {
       const reply = await app.sidecar.send('PREFLIGHT', {}, AGENT_PREFLIGHT_TIMEOUT_MS);
       const answer = readPreflight(reply.payload);
       app.lastAgentPreflight = answer;
       app.displayWatcher.setAgentScreens(answer.screens);
-      const stageMissing = !app.vevarWin || app.vevarWin.isDestroyed();
+      const stageMissing = !app.show.stage.vevarWin || app.show.stage.vevarWin.isDestroyed();
       // a stage display first made known by the agent's names is not reported as plugged in
-      if (app.displayWatcher.getTopology().isDualExtended && stageMissing && !app.vevarOutputDismissed) app.ensureVevarWindowIfAllowed(false);
+      if (app.displayWatcher.getTopology().isDualExtended && stageMissing && !app.show.stage.vevarOutputDismissed) app.show.ensureVevarWindowIfAllowed(false);
     } catch (err) {
       app.logger.warn('Preflight', 'Agent PREFLIGHT failed', { message: err instanceof Error ? err.message : String(err) });
     }

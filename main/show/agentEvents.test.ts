@@ -42,9 +42,9 @@ function rig(current: string | null) {
 
 /** a native show as "SHOW_STARTED" of the awaited launch leaves it */
 function startNative(app: ReturnType<typeof rig>['app'], launchId = 5) {
-  app.launchSeq = launchId;
-  app.activeLaunchId = String(launchId);
-  onShowStarted(app, { launchId, filePath: files.deck, totalSlides: 3, aspectRatio: '4:3' });
+  app.show.session.launchSeq = launchId;
+  app.show.session.activeLaunchId = String(launchId);
+  onShowStarted(app.show, { launchId, filePath: files.deck, totalSlides: 3, aspectRatio: '4:3' });
 }
 
 describe('SHOW_STARTED', () => {
@@ -58,19 +58,19 @@ describe('SHOW_STARTED', () => {
     [null, 5, false],
   ] as const)('awaiting %s, event %s → accepted %s', (awaited, launchId, accepted) => {
     const { app } = rig('A');
-    app.activeLaunchId = awaited;
-    onShowStarted(app, { launchId, filePath: files.deck, totalSlides: 3 });
-    expect(app.pptState.playing).toBe(accepted);
+    app.show.session.activeLaunchId = awaited;
+    onShowStarted(app.show, { launchId, filePath: files.deck, totalSlides: 3 });
+    expect(app.show.session.pptState.playing).toBe(accepted);
     expect(app.stateMachine.getVevarMode()).toBe(accepted ? 'PPT' : 'KV');
     expect(app.stateMachine.getCurrentSchedule()?.status).toBe(accepted ? 'LIVE' : 'STANDBY');
   });
 
   it('is refused while a PDF show is on the stage', async () => {
     const { app } = rig('B');
-    await app.playCurrentSchedule('operator', false, 1);
-    app.activeLaunchId = '3';
-    onShowStarted(app, { launchId: 3, totalSlides: 3 });
-    expect([app.pptState.usingPdfFallback, app.stateMachine.getVevarMode()]).toEqual([true, 'MEDIA_LOCAL']);
+    await app.show.playCurrentSchedule('operator', false, 1);
+    app.show.session.activeLaunchId = '3';
+    onShowStarted(app.show, { launchId: 3, totalSlides: 3 });
+    expect([app.show.session.pptState.usingPdfFallback, app.stateMachine.getVevarMode()]).toEqual([true, 'MEDIA_LOCAL']);
   });
 });
 
@@ -78,23 +78,23 @@ describe('show end', () => {
   it('resets the show, pauses the countdown and returns "PPT" to "KV"', () => {
     const { app } = rig('A');
     startNative(app);
-    onSlideChanged(app, { currentSlide: 2, totalSlides: 3 });
-    expect(app.pptState).toMatchObject({ currentSlide: 2, totalSlides: 3, aspectRatio: '4:3' });
-    onShowEnded(app, {});
-    expect([app.pptState.playing, app.stateMachine.getVevarMode(), app.timerEngine.getState().status, app.activeLaunchId]).toEqual([false, 'KV', 'PAUSED', null]);
+    onSlideChanged(app.show, { currentSlide: 2, totalSlides: 3 });
+    expect(app.show.session.pptState).toMatchObject({ currentSlide: 2, totalSlides: 3, aspectRatio: '4:3' });
+    onShowEnded(app.show, {});
+    expect([app.show.session.pptState.playing, app.stateMachine.getVevarMode(), app.timerEngine.getState().status, app.show.session.activeLaunchId]).toEqual([false, 'KV', 'PAUSED', null]);
     expect(auditActions(app)).toContain('SHOW_ENDED');
   });
 
   it('under black over the show keeps "BLACK"; leaving black then goes to "KV"', async () => {
     const { app } = rig('A');
     startNative(app);
-    await app.setVevarMode('INTERMISSION', 'operator');
+    await app.show.setVevarMode('INTERMISSION', 'operator');
     startNative(app, 6);
-    await app.toggleEmergencyBlack('operator');
-    expect([app.stateMachine.getVevarMode(), app.blackOverlayOverPpt, app.pptState.playing]).toEqual(['BLACK', true, true]);
-    onShowEnded(app, { reason: 'USER_ESC' });
-    expect([app.stateMachine.getVevarMode(), app.modeBeforeBlackOverlay, app.pptState.playing]).toEqual(['BLACK', null, false]);
-    await app.toggleEmergencyBlack('operator');
+    await app.show.toggleEmergencyBlack('operator');
+    expect([app.stateMachine.getVevarMode(), app.show.session.blackOverlayOverPpt, app.show.session.pptState.playing]).toEqual(['BLACK', true, true]);
+    onShowEnded(app.show, { reason: 'USER_ESC' });
+    expect([app.stateMachine.getVevarMode(), app.show.session.modeBeforeBlackOverlay, app.show.session.pptState.playing]).toEqual(['BLACK', null, false]);
+    await app.show.toggleEmergencyBlack('operator');
     expect(app.stateMachine.getVevarMode()).toBe('KV');
   });
 
@@ -102,10 +102,10 @@ describe('show end', () => {
     const { app } = rig('A');
     startNative(app);
     // the stop resets the show when the agent acknowledges, before the end arrives
-    app.pptState = { ...app.pptState, playing: false };
+    app.show.session.pptState = { ...app.show.session.pptState, playing: false };
     app.stateMachine.setVevarMode('KV');
-    const drain = vi.spyOn(app, 'drainInspectionQueue').mockResolvedValue(undefined);
-    onShowEnded(app, {});
+    const drain = vi.spyOn(app.show, 'drainInspectionQueue').mockResolvedValue(undefined);
+    onShowEnded(app.show, {});
     expect(drain).toHaveBeenCalledTimes(1);
     expect(app.stateMachine.getVevarMode()).toBe('KV');
   });
@@ -113,9 +113,9 @@ describe('show end', () => {
   it('during a take only audits', () => {
     const { app } = rig('A');
     startNative(app);
-    app.isTransitioningShow = true;
-    onShowEnded(app, {});
-    expect([app.pptState.playing, app.stateMachine.getVevarMode()]).toEqual([true, 'PPT']);
+    app.show.session.isTransitioningShow = true;
+    onShowEnded(app.show, {});
+    expect([app.show.session.pptState.playing, app.stateMachine.getVevarMode()]).toEqual([true, 'PPT']);
     expect(auditActions(app)).toContain('SHOW_ENDED');
   });
 });
@@ -124,9 +124,9 @@ describe('agent link news', () => {
   it('a disconnect during a native show keeps the show marked for the take-over', () => {
     const { app, messages } = rig('A');
     startNative(app);
-    app.isLaunchingNativePpt = true;
-    onAgentDisconnected(app);
-    expect([app.pptState.playing, app.isLaunchingNativePpt]).toEqual([true, false]);
+    app.show.session.isLaunchingNativePpt = true;
+    onAgentDisconnected(app.show);
+    expect([app.show.session.pptState.playing, app.show.session.isLaunchingNativePpt]).toEqual([true, false]);
     expect(messages().at(-1)).toMatch(/^warn: 底层播控组件暂时断开/);
   });
 
@@ -136,29 +136,29 @@ describe('agent link news', () => {
     ['a raised error', new Error('spawn EACCES'), 'error: [SIDECAR_ERROR] spawn EACCES'],
   ])('link error from %s', (_n, err, toast) => {
     const { app, messages } = rig('A');
-    onLinkError(app, err);
+    onLinkError(app.show, err);
     expect(messages()).toEqual([toast]);
   });
 
   it('agent errors, the last slide and a PowerPoint crash reach the operator', () => {
     const { app, messages } = rig('A');
     startNative(app);
-    onAgentErrorEvent(app, {});
-    onAgentErrorEvent(app, { code: 'COM', message: 'x' });
-    onLastSlideReached(app);
-    onPowerPointLost(app);
+    onAgentErrorEvent(app.show, {});
+    onAgentErrorEvent(app.show, { code: 'COM', message: 'x' });
+    onLastSlideReached(app.show);
+    onPowerPointLost(app.show);
     expect(messages()).toEqual(['error: [AGENT] 底层播控异常', 'error: [COM] x', `warn: ${LAST_SLIDE_TOAST}`, `error: ${PPT_CRASH_TOAST}`]);
-    expect(app.pptState.lastSlideReached).toBe(true);
+    expect(app.show.session.pptState.lastSlideReached).toBe(true);
     const crash = app.logger.getRecentAuditLines(50).find((l) => l.action === 'PPT_CRASH');
     expect(crash).toMatchObject({ level: 'ALERT', category: 'DEVICE', scheduleId: 'A' });
-    expect(app.pptState.playing).toBe(true);
+    expect(app.show.session.pptState.playing).toBe(true);
   });
 });
 
 describe('presenter remote', () => {
   it('a learnt remote is saved as bound even when the agent then refuses the binding', async () => {
     const { app, messages } = rig('A');
-    await onClickerCaptured(app, { vidPid: 'VID_1&PID_2', devicePath: '\\\\?\\HID#1' });
+    await onClickerCaptured(app.show, { vidPid: 'VID_1&PID_2', devicePath: '\\\\?\\HID#1' });
     expect(app.clicker).toMatchObject({ bound: true, mode: 'CLICKER', vidPid: 'VID_1&PID_2', deviceName: 'VID_1&PID_2' });
     expect(app.store.loadClickerConfig()).toMatchObject({ bound: true, vidPid: 'VID_1&PID_2' });
     expect(messages().at(-1)).toMatch(/^error: 翻页笔绑定异常：Agent 未连接/);
@@ -166,14 +166,14 @@ describe('presenter remote', () => {
 
   it('keys step PDF pages and toggle black; on the preview hub they do nothing', async () => {
     const { app, messages } = rig('B');
-    await app.playCurrentSchedule('operator', false, 1);
-    await onClickerKey(app, { action: 'NEXT' });
-    await onClickerKey(app, { action: 'IGNORED', keyCode: 27 });
-    await onClickerKey(app, { action: 'BLACK_TOGGLE' });
-    expect([app.localMedia.page, app.stateMachine.getVevarMode()]).toEqual([2, 'BLACK']);
+    await app.show.playCurrentSchedule('operator', false, 1);
+    await onClickerKey(app.show, { action: 'NEXT' });
+    await onClickerKey(app.show, { action: 'IGNORED', keyCode: 27 });
+    await onClickerKey(app.show, { action: 'BLACK_TOGGLE' });
+    expect([app.show.session.localMedia.page, app.stateMachine.getVevarMode()]).toEqual([2, 'BLACK']);
     expect(messages()).toContain(`info: ${ESC_BLOCKED_TOAST}`);
     app.appRole = 'PREVIEW_HUB';
-    await onClickerKey(app, { action: 'BLACK_TOGGLE' });
+    await onClickerKey(app.show, { action: 'BLACK_TOGGLE' });
     expect(app.stateMachine.getVevarMode()).toBe('BLACK');
   });
 });
@@ -191,11 +191,11 @@ describe('the end of a deck stopped by a take, with the development agent', () =
   ] as const)('%s: the late end leaves the new show and its countdown alone and is audited for the talk on air', async (_name, [channel, arg], currentId, pdfShow) => {
     const { app, invoke } = rig('A');
     app.settings.autoStartTimerOnShow = true;
-    app.bindSidecarEvents();
+    app.show.bindSidecarEvents();
     app.sidecar.start();
     await until(() => app.sidecar.isConnected());
     await invoke('studio:takePreview', { mode: 'PPT' });
-    await until(() => app.pptState.playing);
+    await until(() => app.show.session.pptState.playing);
     const endsBefore = auditActions(app).filter((a) => a === 'SHOW_ENDED').length;
 
     await invoke(channel, arg);
@@ -205,8 +205,8 @@ describe('the end of a deck stopped by a take, with the development agent', () =
     await until(() => auditActions(app).filter((a) => a === 'SHOW_ENDED').length > endsBefore);
     await sleep(100);
 
-    expect(app.isTransitioningShow).toBe(false);
-    expect([app.pptState.playing, app.pptState.usingPdfFallback]).toEqual([pdfShow, pdfShow]);
+    expect(app.show.session.isTransitioningShow).toBe(false);
+    expect([app.show.session.pptState.playing, app.show.session.pptState.usingPdfFallback]).toEqual([pdfShow, pdfShow]);
     expect([app.timerEngine.getState().status, app.stateMachine.getVevarMode()]).toEqual([status, mode]);
     if (pdfShow) expect(status).toBe('RUNNING');
     const ended = app.logger.getRecentAuditLines(500).find((e) => e.action === 'SHOW_ENDED');

@@ -37,7 +37,7 @@ function deckOf(slides: number, tag: string): string {
 async function rig(opts: { agent?: boolean } = {}) {
   const r = makeOperatorApp({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, 'E') });
   if (opts.agent !== false) {
-    r.app.bindSidecarEvents();
+    r.app.show.bindSidecarEvents();
     r.app.sidecar.start();
     await vi.waitFor(() => expect(r.app.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
   }
@@ -50,7 +50,7 @@ function cwOf(app: PptVelarionApp, id: string): Courseware {
 
 async function settled(app: PptVelarionApp, id: string): Promise<Courseware> {
   await vi.waitFor(() => expect(['OK', 'WARN', 'ERROR']).toContain(cwOf(app, id).inspectionStatus), { timeout: 30_000 });
-  await vi.waitFor(() => expect(app.inspectingNow).toBe(false));
+  await vi.waitFor(() => expect(app.show.session.inspectingNow).toBe(false));
   return cwOf(app, id);
 }
 
@@ -83,39 +83,39 @@ describe('binding a deck', () => {
   it('a deck with macros ends WARN', async () => {
     const { app } = await rig();
     const src = writePptx(path.join(dir, 'macro.pptm'), { slides: [{ title: 'm', body: ['x'] }], kind: 'pptm' });
-    await app.bindLocalFileToSchedule('E', src);
+    await app.show.bindLocalFileToSchedule('E', src);
     expect((await settled(app, 'E')).inspectionStatus).toBe('WARN');
   });
 
   it('the same content again keeps the version, with a toast and nothing audited or queued', async () => {
     const { app, shell } = await rig({ agent: false });
     const src = deckOf(2, 'same');
-    await app.bindLocalFileToSchedule('E', src);
-    const again = await app.bindLocalFileToSchedule('E', src);
+    await app.show.bindLocalFileToSchedule('E', src);
+    const again = await app.show.bindLocalFileToSchedule('E', src);
     expect(again.versionNo).toBe(1);
     expect(auditActions(app).filter((a) => a === 'BIND_COURSEWARE')).toHaveLength(1);
-    expect(app.inspectionQueue).toHaveLength(1);
+    expect(app.show.session.inspectionQueue).toHaveLength(1);
     expect(toasts(shell, app).at(-1)).toMatchObject({ level: 'info', message: '《same.pptx》内容与当前版本完全一致，保持 v1' });
   });
 
   it('refuses a schedule that does not exist, and a missing file', async () => {
     const { app } = await rig({ agent: false });
-    await expect(app.bindLocalFileToSchedule('nope', deckOf(1, 'x'))).rejects.toThrow('日程不存在: nope');
-    await expect(app.bindLocalFileToSchedule('E', path.join(dir, 'gone.pptx'))).rejects.toThrow();
+    await expect(app.show.bindLocalFileToSchedule('nope', deckOf(1, 'x'))).rejects.toThrow('日程不存在: nope');
+    await expect(app.show.bindLocalFileToSchedule('E', path.join(dir, 'gone.pptx'))).rejects.toThrow();
     expect(app.stateMachine.getScheduleById('E')!.courseware).toBeNull();
   });
 
   it('a failed export on re-inspection keeps the earlier backup that is still on disk', async () => {
     const { app } = await rig();
-    await app.bindLocalFileToSchedule('E', deckOf(2, 'again'));
+    await app.show.bindLocalFileToSchedule('E', deckOf(2, 'again'));
     const first = await settled(app, 'E');
     expect(first.pdfBackupPath).not.toBeNull();
     const real = app.sidecar.send.bind(app.sidecar);
     vi.spyOn(app.sidecar, 'send').mockImplementation((cmd, payload, t) =>
       cmd === 'EXPORT_PDF_BACKUP' ? Promise.reject(new Error('export broke')) : real(cmd, payload, t),
     );
-    app.inspectionQueue.push({ scheduleId: 'E', courseware: first });
-    await app.drainInspectionQueue();
+    app.show.session.inspectionQueue.push({ scheduleId: 'E', courseware: first });
+    await app.show.drainInspectionQueue();
     const second = cwOf(app, 'E');
     expect(second.inspectionStatus).toBe('OK');
     expect(second.inspection!.inspectedAt).not.toBe(first.inspection!.inspectedAt);
@@ -128,7 +128,7 @@ describe('binding a deck', () => {
     vi.spyOn(app.sidecar, 'send').mockImplementation((cmd, payload, t) =>
       cmd === 'INSPECT_PPT' ? Promise.reject(new Error('agent said no')) : real(cmd, payload, t),
     );
-    await app.bindLocalFileToSchedule('E', deckOf(1, 'refused'));
+    await app.show.bindLocalFileToSchedule('E', deckOf(1, 'refused'));
     expect(await settled(app, 'E')).toMatchObject({ inspectionStatus: 'ERROR', inspectionError: 'agent said no' });
   });
 });
@@ -136,10 +136,10 @@ describe('binding a deck', () => {
 describe('the inspection queue', () => {
   it('a queue replaced while an inspection runs (a project switch) is started again when it ends', async () => {
     const { app } = await rig();
-    await app.bindLocalFileToSchedule('E', deckOf(3, 'running'));
-    expect(app.inspectingNow).toBe(true);
-    app.inspectionQueue = [];
-    await app.bindLocalFileToSchedule('A', deckOf(2, 'waiting'));
+    await app.show.bindLocalFileToSchedule('E', deckOf(3, 'running'));
+    expect(app.show.session.inspectingNow).toBe(true);
+    app.show.session.inspectionQueue = [];
+    await app.show.bindLocalFileToSchedule('A', deckOf(2, 'waiting'));
     // the next deck starts at once, so the queue is never seen idle in between
     await vi.waitFor(() => expect(cwOf(app, 'E').inspectionStatus).toBe('OK'), { timeout: 30_000 });
     expect((await settled(app, 'A')).inspectionStatus).toBe('OK');
@@ -166,7 +166,7 @@ describe('a courseware PDF', () => {
 
   it.each(cases)('%s', async (_name, make, error) => {
     const { app, shell } = await rig({ agent: false });
-    const bound = await app.bindLocalFileToSchedule('E', make());
+    const bound = await app.show.bindLocalFileToSchedule('E', make());
     const errors = toasts(shell, app).filter((t) => t.level === 'error');
     if (error) {
       expect(bound.inspectionStatus).toBe('ERROR');
@@ -196,10 +196,10 @@ describe('a PDF backup owed while the stage is busy', () => {
     const { app, invoke } = r;
     // the agent is busy with the inspection while the operator puts another talk on air
     await app.sidecar.send('MOCK_CONFIGURE', { inspectBlockMs: 1200 });
-    await app.bindLocalFileToSchedule('E', deckOf(3, 'late'));
+    await app.show.bindLocalFileToSchedule('E', deckOf(3, 'late'));
     expect(cwOf(app, 'E').inspectionStatus).toBe('RUNNING');
     await goOnAir(r);
-    await vi.waitFor(() => expect(app.pptState.playing).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true), { timeout: 10_000 });
     const inspected = await settled(app, 'E');
     expect(inspected).toMatchObject({ inspectionStatus: 'OK', pdfBackupPath: null });
     await app.sidecar.send('MOCK_CONFIGURE', { inspectBlockMs: 0 });
@@ -211,16 +211,16 @@ describe('a PDF backup owed while the stage is busy', () => {
 
     app.stateMachine.selectSchedule('E');
     expect(await invoke('studio:playCurrentPdfFallback')).toMatchObject({ ok: true });
-    expect(app.pptState).toMatchObject({ playing: true, usingPdfFallback: true });
+    expect(app.show.session.pptState).toMatchObject({ playing: true, usingPdfFallback: true });
     // served from the backup of E's deck
-    expect(app.localMedia.url).toContain(encodeURIComponent(inspected.fileId + PDF_BACKUP_SUFFIX));
+    expect(app.show.session.localMedia.url).toContain(encodeURIComponent(inspected.fileId + PDF_BACKUP_SUFFIX));
   });
 
   it.each(onAir)('a deck bound while %s is on air is inspected with its backup once the show is stopped', async (_name, goOnAir) => {
     const r = await rig();
     await goOnAir(r);
-    await vi.waitFor(() => expect(r.app.pptState.playing).toBe(true), { timeout: 10_000 });
-    await r.app.bindLocalFileToSchedule('E', deckOf(2, 'during'));
+    await vi.waitFor(() => expect(r.app.show.session.pptState.playing).toBe(true), { timeout: 10_000 });
+    await r.app.show.bindLocalFileToSchedule('E', deckOf(2, 'during'));
     expect(cwOf(r.app, 'E').inspectionStatus).toBe('PENDING');
     await r.invoke('studio:stopShow');
     const cw = await settled(r.app, 'E');
@@ -229,15 +229,15 @@ describe('a PDF backup owed while the stage is busy', () => {
 
   it('an owed export is dropped when a backup was exported by hand meanwhile', async () => {
     const { app } = await rig({ agent: false });
-    await app.bindLocalFileToSchedule('E', deckOf(2, 'owed'));
+    await app.show.bindLocalFileToSchedule('E', deckOf(2, 'owed'));
     const cw = cwOf(app, 'E');
     const byHand = path.join(dir, 'by-hand.pdf');
     fs.writeFileSync(byHand, '%PDF-1.4\n');
     app.stateMachine.updateCourseware('E', (c) => ({ ...c, inspectionStatus: 'OK', pdfBackupPath: byHand }));
-    app.inspectionQueue = [{ scheduleId: 'E', courseware: cw, pdfBackupOnly: true }];
+    app.show.session.inspectionQueue = [{ scheduleId: 'E', courseware: cw, pdfBackupOnly: true }];
     vi.spyOn(app.sidecar, 'isConnected').mockReturnValue(true);
     const send = vi.spyOn(app.sidecar, 'send');
-    await app.drainInspectionQueue();
+    await app.show.drainInspectionQueue();
     expect(send).not.toHaveBeenCalled();
     expect(cwOf(app, 'E').pdfBackupPath).toBe(byHand);
   });
@@ -246,65 +246,65 @@ describe('a PDF backup owed while the stage is busy', () => {
 describe('hot swap and rollback', () => {
   it('a deck pushed for the talk playing at slide 12 restarts on the new version at slide 12', async () => {
     const { app, shell } = await rig();
-    await app.bindLocalFileToSchedule('E', deckOf(15, 'first'));
+    await app.show.bindLocalFileToSchedule('E', deckOf(15, 'first'));
     await settled(app, 'E');
-    await app.playCurrentSchedule('operator', false, 1);
-    await vi.waitFor(() => expect(app.pptState.playing).toBe(true));
-    await app.handleSlideGoto(12, 'operator');
-    await vi.waitFor(() => expect(app.pptState.currentSlide).toBe(12));
-    const next = await app.bindLocalFileToSchedule('E', deckOf(15, 'second'), true);
+    await app.show.playCurrentSchedule('operator', false, 1);
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true));
+    await app.show.handleSlideGoto(12, 'operator');
+    await vi.waitFor(() => expect(app.show.session.pptState.currentSlide).toBe(12));
+    const next = await app.show.bindLocalFileToSchedule('E', deckOf(15, 'second'), true);
     expect(next.versionNo).toBe(2);
     // the agent reports the restarted show's slide as an event
-    await vi.waitFor(() => expect(app.pptState).toMatchObject({ playing: true, currentSlide: 12 }));
-    expect(app.pptState.filePath).toBe(next.cachedPath);
+    await vi.waitFor(() => expect(app.show.session.pptState).toMatchObject({ playing: true, currentSlide: 12 }));
+    expect(app.show.session.pptState.filePath).toBe(next.cachedPath);
     expect(toasts(shell, app).at(-1)).toMatchObject({ level: 'warn', message: '已热切换至 v2（第 12 页），完整体检将在放映结束后自动执行' });
     // the inspection waits for the end of the show
     expect(cwOf(app, 'E').inspectionStatus).toBe('PENDING');
     // the end of the show starts the queue again
-    await app.stopShowInternal('operator');
+    await app.show.stopShowInternal('operator');
     expect((await settled(app, 'E')).inspectionStatus).toBe('OK');
   });
 
   it('a hot swap whose restart fails leaves the show stopped and still inspects the new version', async () => {
     const { app } = await rig();
-    await app.bindLocalFileToSchedule('E', deckOf(4, 'first'));
+    await app.show.bindLocalFileToSchedule('E', deckOf(4, 'first'));
     await settled(app, 'E');
-    await app.playCurrentSchedule('operator', false, 1);
-    await vi.waitFor(() => expect(app.pptState.playing).toBe(true));
-    const play = vi.spyOn(app, 'playCurrentSchedule').mockRejectedValueOnce(new Error('PowerPoint 未响应'));
-    await expect(app.bindLocalFileToSchedule('E', deckOf(4, 'second'), true)).rejects.toThrow('PowerPoint 未响应');
+    await app.show.playCurrentSchedule('operator', false, 1);
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true));
+    const play = vi.spyOn(app.show, 'playCurrentSchedule').mockRejectedValueOnce(new Error('PowerPoint 未响应'));
+    await expect(app.show.bindLocalFileToSchedule('E', deckOf(4, 'second'), true)).rejects.toThrow('PowerPoint 未响应');
     expect(play).toHaveBeenCalledTimes(1);
-    expect(app.pptState.playing).toBe(false);
+    expect(app.show.session.pptState.playing).toBe(false);
     const cw = await settled(app, 'E');
     expect([cw.versionNo, cw.originalName, cw.inspectionStatus]).toEqual([2, 'second.pptx', 'OK']);
   });
 
   it('a rollback of the playing talk resumes on the same slide', async () => {
     const { app, invoke } = await rig();
-    await app.bindLocalFileToSchedule('E', deckOf(8, 'one'));
+    await app.show.bindLocalFileToSchedule('E', deckOf(8, 'one'));
     await settled(app, 'E');
-    await app.bindLocalFileToSchedule('E', deckOf(8, 'two'));
+    await app.show.bindLocalFileToSchedule('E', deckOf(8, 'two'));
     await settled(app, 'E');
-    await app.playCurrentSchedule('operator', false, 5);
-    await vi.waitFor(() => expect(app.pptState).toMatchObject({ playing: true, currentSlide: 5 }));
+    await app.show.playCurrentSchedule('operator', false, 5);
+    await vi.waitFor(() => expect(app.show.session.pptState).toMatchObject({ playing: true, currentSlide: 5 }));
     const restored = (await invoke('studio:rollbackCourseware', { scheduleId: 'E', versionNo: 1 })) as Courseware;
     expect(restored.originalName).toBe('one.pptx');
-    await vi.waitFor(() => expect(app.pptState).toMatchObject({ playing: true, currentSlide: 5, filePath: restored.cachedPath }));
+    await vi.waitFor(() => expect(app.show.session.pptState).toMatchObject({ playing: true, currentSlide: 5, filePath: restored.cachedPath }));
     expect(auditActions(app)).toContain('ROLLBACK_COURSEWARE');
   });
 
   it('a rollback of the playing talk to a version not in the history is refused before the show is touched', async () => {
     const { app, shell, invoke } = await rig();
-    await app.bindLocalFileToSchedule('E', deckOf(8, 'only'));
+    await app.show.bindLocalFileToSchedule('E', deckOf(8, 'only'));
     await settled(app, 'E');
     await invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'E', startSlide: 4 });
-    await vi.waitFor(() => expect(app.pptState).toMatchObject({ playing: true, currentSlide: 4 }));
+    await vi.waitFor(() => expect(app.show.session.pptState).toMatchObject({ playing: true, currentSlide: 4 }));
     const sent = vi.spyOn(app.sidecar, 'send');
-    const before = { file: app.pptState.filePath, status: app.stateMachine.getScheduleById('E')!.status, timer: app.timerEngine.getState().status };
+    const before = { file: app.show.session.pptState.filePath, status: app.stateMachine.getScheduleById('E')!.status, timer: app.timerEngine.getState().status };
     await expect(invoke('studio:rollbackCourseware', { scheduleId: 'E', versionNo: 9 })).rejects.toThrow('未找到历史版本 v9');
     expect(sent.mock.calls.map((c) => c[0])).not.toContain('STOP_SHOW');
     expect(app.stateMachine.getVevarMode()).toBe('PPT');
-    expect(app.pptState).toMatchObject({ playing: true, currentSlide: 4, filePath: before.file });
+    expect(app.show.session.pptState).toMatchObject({ playing: true, currentSlide: 4, filePath: before.file });
     expect([app.stateMachine.getScheduleById('E')!.status, app.timerEngine.getState().status]).toEqual([before.status, before.timer]);
     // what the console was last told is still what the stage shows
     await vi.waitFor(() => expect(lastState(shell, app)).toMatchObject({ vevarMode: 'PPT', pptState: { playing: true } }));
@@ -357,7 +357,7 @@ describe('picking, batches and the test run', () => {
     expect(await invoke('studio:openFileExternally', mkv)).toEqual({ ok: true });
     expect(shell.callsOf('shell.openPath').map((c) => c.args[0])).toEqual([mkv]);
     expect(auditActions(app)).toContain('OPEN_FILE_EXTERNALLY');
-    app.pptState = { ...app.pptState, playing: true };
+    app.show.session.pptState = { ...app.show.session.pptState, playing: true };
     await expect(invoke('studio:openFileExternally', mkv)).rejects.toThrow(EXTERNAL_LED_BUSY);
   });
 });

@@ -24,9 +24,9 @@ function running(displays: DisplayInput[] = [PRIMARY, LED]) {
   vi.useFakeTimers({ now: 5_000_000 });
   const rig = makeShowApp({ displays });
   rig.app.displayWatcher.start();
-  rig.app.createOperatorWindow();
-  rig.app.ensureVevarWindowIfAllowed(false);
-  const stage = rig.app.vevarWin;
+  rig.app.show.createOperatorWindow();
+  rig.app.show.ensureVevarWindowIfAllowed(false);
+  const stage = rig.app.show.stage.vevarWin;
   if (stage) rig.shell.finishLoad(stage);
   const messages = () => toasts(rig.shell, rig.app).map((t) => `${t.level}: ${t.message}`);
   const audits = () => rig.app.logger.getRecentAuditLines(50).map((e) => e.action);
@@ -41,7 +41,7 @@ describe('the LED display at run time', () => {
     const [curtain] = windowsOf(shell, 'vevar');
     expect(curtain!.getBounds()).toEqual(LED.bounds);
     expect(curtain!.options.frame).toBe(false);
-    expect(app.vevarWinIsDualCurtain).toBe(true);
+    expect(app.show.stage.vevarWinIsDualCurtain).toBe(true);
     expect(messages()).toEqual([`success: ${HDMI_REALIGNED_TOAST}`]);
     await vi.advanceTimersByTimeAsync(400);
     expect(app.buildSnapshot()).toMatchObject({ isDualExtended: true, vevarOutputActive: true });
@@ -50,7 +50,7 @@ describe('the LED display at run time', () => {
   it('gone for about a second: only the glitch handling, the stage mode untouched', async () => {
     const { app, shell, messages, audits } = running();
     app.stateMachine.setVevarMode('KV');
-    const curtain = asMemory(app.vevarWin);
+    const curtain = asMemory(app.show.stage.vevarWin);
     shell.setDisplays([PRIMARY]);
     await vi.advanceTimersByTimeAsync(1000);
     // the curtain wandered while the display was away
@@ -60,7 +60,7 @@ describe('the LED display at run time', () => {
     expect(app.stateMachine.getVevarMode()).toBe('KV');
     expect(messages()).toEqual([`info: ${HDMI_GLITCH_TOAST}`]);
     expect(audits()).not.toContain('HDMI_LOST');
-    expect(app.vevarWin).toBe(curtain);
+    expect(app.show.stage.vevarWin).toBe(curtain);
     expect(curtain.getBounds()).toEqual(LED.bounds);
   });
 
@@ -76,14 +76,14 @@ describe('the LED display at run time', () => {
     const lost = app.logger.getRecentAuditLines(5).find((e) => e.action === 'HDMI_LOST')!;
     expect(lost).toMatchObject({ source: 'system', level: 'ALERT', category: 'DEVICE' });
     // nothing touches the windows while the display is away
-    expect(app.vevarWin).not.toBeNull();
+    expect(app.show.stage.vevarWin).not.toBeNull();
 
     await vi.advanceTimersByTimeAsync(20_000);
     shell.setDisplays([PRIMARY, LED]);
     expect(app.stateMachine.getVevarMode()).toBe('SPEAKER_CARD');
     expect(messages().at(-1)).toBe(`success: ${HDMI_AUTO_RESTORED_TOAST}`);
     expect(audits()[0]).toBe('HDMI_RESTORED');
-    expect(app.vevarWin!.getBounds()).toEqual(LED.bounds);
+    expect(app.show.stage.vevarWin!.getBounds()).toEqual(LED.bounds);
   });
 
   it('back after 40 s: black stays and the curtain is re-aligned', async () => {
@@ -100,23 +100,23 @@ describe('the LED display at run time', () => {
     const { app, shell, messages } = running();
     vi.spyOn(app.sidecar, 'isConnected').mockReturnValue(true);
     const send = vi.spyOn(app.sidecar, 'send').mockResolvedValue({ event: 'ACK', payload: { ok: true } });
-    app.pptState.playing = true;
+    app.show.session.pptState.playing = true;
     app.stateMachine.setVevarMode('PPT');
-    app.syncVevarWindowLayering();
+    app.show.syncVevarWindowLayering();
     shell.setDisplays([PRIMARY]);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(app.blackOverlayOverPpt).toBe(true);
-    expect(app.modeBeforeBlackOverlay).toBe('PPT');
+    expect(app.show.session.blackOverlayOverPpt).toBe(true);
+    expect(app.show.session.modeBeforeBlackOverlay).toBe('PPT');
     expect(app.stateMachine.getVevarMode()).toBe('BLACK');
 
     await vi.advanceTimersByTimeAsync(18_500);
     send.mockClear();
     shell.setDisplays([PRIMARY, LED]);
     expect(app.stateMachine.getVevarMode()).toBe('PPT');
-    expect(app.blackOverlayOverPpt).toBe(false);
-    expect(app.modeBeforeBlackOverlay).toBeNull();
+    expect(app.show.session.blackOverlayOverPpt).toBe(false);
+    expect(app.show.session.modeBeforeBlackOverlay).toBeNull();
     // the curtain back below the show, and the agent told where the show goes
-    expect(app.vevarWin!.getAlwaysOnTopLevel()).toBeNull();
+    expect(app.show.stage.vevarWin!.getAlwaysOnTopLevel()).toBeNull();
     expect(send.mock.calls.map((c) => c[0])).toContain('ENSURE_SHOW_LAYERING');
     expect(messages().at(-1)).toBe(`success: ${HDMI_AUTO_RESTORED_TOAST}`);
   });
@@ -137,7 +137,7 @@ describe('the LED display at run time', () => {
     ['back in time: the picture returns, still without a window', 3000, 'KV', `success: ${HDMI_AUTO_RESTORED_TOAST}`],
   ])('with the output dismissed, %s', async (_name, awayMs, modeAfter, toast) => {
     const { app, shell, messages } = running();
-    await app.setVevarOutputEnabled(false);
+    await app.show.setVevarOutputEnabled(false);
     shell.setDisplays([PRIMARY]);
     await vi.advanceTimersByTimeAsync(awayMs);
     shell.clearCalls();
@@ -152,12 +152,12 @@ describe('the LED display at run time', () => {
   it('with three displays, losing the stage display moves the curtain to the other one without a loss', async () => {
     const third: DisplayInput = { id: 3, label: 'Side', bounds: { x: 3840, y: 0, width: 1280, height: 720 } };
     const { app, shell, messages } = running([PRIMARY, LED, third]);
-    expect(app.vevarWin!.getBounds()).toEqual(LED.bounds);
+    expect(app.show.stage.vevarWin!.getBounds()).toEqual(LED.bounds);
     shell.setDisplays([PRIMARY, third]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(messages()).toEqual([]);
     expect(app.stateMachine.getVevarMode()).not.toBe('BLACK');
-    expect(app.vevarWin!.getBounds()).toEqual(third.bounds);
+    expect(app.show.stage.vevarWin!.getBounds()).toEqual(third.bounds);
   });
 });
 
@@ -182,6 +182,6 @@ describe('the agent device name of the stage display', () => {
     app.displayWatcher.setPreferredTarget(pref);
     app.lastAgentPreflight = agentScreens ? readPreflight({ screens: agentScreens }) : null;
     if (agentScreens) app.displayWatcher.setAgentScreens(agentScreens);
-    expect(resolveTargetDisplayDeviceName(app)).toBe(want);
+    expect(resolveTargetDisplayDeviceName(app.show)).toBe(want);
   });
 });

@@ -6,7 +6,7 @@ import { matchDisplayToAgentScreen, physicalRect } from './displayWatcher.js';
 import type { HdmiRestoreInfo } from './hdmiLossPolicy.js';
 import { reinforceNativePptLayering } from './nativeShowLayering.js';
 import { isNativeDeckPlaying, syncVevarWindowLayering } from './showLayering.js';
-import type { ShowWindowHost } from './showWindowHost.js';
+import type { ShowWindowHost } from './showHost.js';
 import { ensureVevarWindow, syncVevarWindowBounds } from './vevarWindow.js';
 
 export const HDMI_LOST_TOAST = '检测到 LED 扩展屏掉线！舞台已自动切为安全黑屏，请检查 HDMI 线缆（30 秒内重连将自动恢复原画面）。';
@@ -25,30 +25,30 @@ export function onHdmiBlackoutCommitted(host: ShowWindowHost, modeBeforeHdmiLost
   const mode = host.stateMachine.getVevarMode();
   host.logger.warn('Display', 'Secondary LED display disconnected (after 1.5s debounce)', { modeBeforeHdmiLost });
   host.logger.audit('system', 'HDMI_LOST', null, { modeBeforeHdmiLost }, { level: 'ALERT', category: 'DEVICE' });
-  if (host.pptState.playing) {
+  if (host.session.pptState.playing) {
     // leaving black later returns to the show
-    host.blackOverlayOverPpt = true;
-    if (mode !== 'BLACK') host.modeBeforeBlackOverlay = mode;
+    host.session.blackOverlayOverPpt = true;
+    if (mode !== 'BLACK') host.session.modeBeforeBlackOverlay = mode;
   }
   // straight onto the programme model: the stage-mode rules (timers, music, audit) stay out of it
   host.stateMachine.setVevarMode('BLACK');
-  host.sendToast('error', HDMI_LOST_TOAST);
-  host.broadcastState();
+  host.events.emit('toast', 'error', HDMI_LOST_TOAST);
+  host.events.emit('state');
 }
 
 export function onHdmiGlitchRecovered(host: ShowWindowHost): void {
   host.logger.info('Display', 'Secondary LED display glitched (<1.5s) and recovered before BLACK switch');
-  if (!host.vevarOutputDismissed) {
+  if (!host.stage.vevarOutputDismissed) {
     realignStage(host);
-    if (isNativeDeckPlaying(host) && !host.blackOverlayOverPpt) reinforceNativePptLayering(host);
+    if (isNativeDeckPlaying(host) && !host.session.blackOverlayOverPpt) reinforceNativePptLayering(host);
   }
-  host.sendToast('info', HDMI_GLITCH_TOAST);
-  host.broadcastState();
+  host.events.emit('toast', 'info', HDMI_GLITCH_TOAST);
+  host.events.emit('state');
 }
 
 function releaseBlackOverShow(host: ShowWindowHost): void {
-  host.blackOverlayOverPpt = false;
-  host.modeBeforeBlackOverlay = null;
+  host.session.blackOverlayOverPpt = false;
+  host.session.modeBeforeBlackOverlay = null;
 }
 
 export function onHdmiRestored(host: ShowWindowHost, info: HdmiRestoreInfo): void {
@@ -59,22 +59,22 @@ export function onHdmiRestored(host: ShowWindowHost, info: HdmiRestoreInfo): voi
     const nativeDeck = isNativeDeckPlaying(host);
     if (mode === 'PPT' && nativeDeck) {
       releaseBlackOverShow(host);
-    } else if (mode === 'MEDIA_LOCAL' && host.pptState.playing && host.pptState.usingPdfFallback) {
+    } else if (mode === 'MEDIA_LOCAL' && host.session.pptState.playing && host.session.pptState.usingPdfFallback) {
       releaseBlackOverShow(host);
     }
     host.stateMachine.setVevarMode(mode);
-    if (!host.vevarOutputDismissed) {
+    if (!host.stage.vevarOutputDismissed) {
       realignStage(host);
       if (mode === 'PPT' && nativeDeck) reinforceNativePptLayering(host);
     }
-    host.sendToast('success', HDMI_AUTO_RESTORED_TOAST);
-  } else if (!host.vevarOutputDismissed) {
+    host.events.emit('toast', 'success', HDMI_AUTO_RESTORED_TOAST);
+  } else if (!host.stage.vevarOutputDismissed) {
     realignStage(host);
-    host.sendToast('success', HDMI_REALIGNED_TOAST);
+    host.events.emit('toast', 'success', HDMI_REALIGNED_TOAST);
   } else {
-    host.sendToast('info', HDMI_BACK_WHILE_DISMISSED_TOAST);
+    host.events.emit('toast', 'info', HDMI_BACK_WHILE_DISMISSED_TOAST);
   }
-  host.broadcastState();
+  host.events.emit('state');
 }
 
 /** the agent screens of the last successful preflight; none before the first */

@@ -37,14 +37,14 @@ async function rig(opts: { env?: NodeJS.ProcessEnv; globalEnabled?: boolean; bin
   const rec = (name: string) => async (...args: unknown[]) => {
     log.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
   };
-  vi.spyOn(app, 'handleSlideStep').mockImplementation(rec('handleSlideStep'));
-  vi.spyOn(app, 'toggleEmergencyBlack').mockImplementation(rec('toggleEmergencyBlack'));
-  vi.spyOn(app, 'returnToHostSchedule').mockImplementation(rec('returnToHostSchedule'));
-  vi.spyOn(app, 'setVevarMode').mockImplementation(rec('setVevarMode'));
-  vi.spyOn(app, 'setCursorLocked').mockImplementation(rec('setCursorLocked'));
+  vi.spyOn(app.show, 'handleSlideStep').mockImplementation(rec('handleSlideStep'));
+  vi.spyOn(app.show, 'toggleEmergencyBlack').mockImplementation(rec('toggleEmergencyBlack'));
+  vi.spyOn(app.show, 'returnToHostSchedule').mockImplementation(rec('returnToHostSchedule'));
+  vi.spyOn(app.show, 'setVevarMode').mockImplementation(rec('setVevarMode'));
+  vi.spyOn(app.show, 'setCursorLocked').mockImplementation(rec('setCursorLocked'));
   vi.spyOn(app, 'handleBgmAction').mockImplementation((a) => void log.push(`handleBgmAction(${JSON.stringify(a)})`));
   await app.init();
-  const toasts = () => shell.pushesTo(app.operatorWindow!.id, 'studio:toast').map((p) => (p.payload as { level: string; message: string }));
+  const toasts = () => shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:toast').map((p) => (p.payload as { level: string; message: string }));
   const registered = () => shell.callsOf('globalShortcut.register').map((c) => c.args[0]);
   return { app, shell, log, toasts, registered };
 }
@@ -154,8 +154,8 @@ describe('fixed actions', () => {
   it('Ctrl+Alt+L asks for the opposite output state and turns a refusal into a warn toast', async () => {
     const { app, shell, toasts } = await rig();
     const asked: unknown[] = [];
-    vi.spyOn(app, 'isVevarOutputActive').mockReturnValue(true);
-    vi.spyOn(app, 'setVevarOutputEnabled').mockImplementation(async (enabled, source) => {
+    vi.spyOn(app.show, 'isVevarOutputActive').mockReturnValue(true);
+    vi.spyOn(app.show, 'setVevarOutputEnabled').mockImplementation(async (enabled, source) => {
       asked.push([enabled, source]);
       throw new Error('演出锁定中，禁止隐藏输出');
     });
@@ -178,7 +178,7 @@ describe('the guard', () => {
   it('on a standby mirror numpad keys and fixed stage keys are refused; Ctrl+Shift+U still releases the cursor', async () => {
     const { app, shell, log, toasts } = await rig({ globalEnabled: true });
     vi.spyOn(app.standbyMirror, 'getState').mockReturnValue({ ...app.standbyMirror.getState(), redundancyRole: 'STANDBY' });
-    expect(app.isVevarControlBlockedByMode()).toBe(STANDBY_BLOCK_REASON);
+    expect(app.show.isVevarControlBlockedByMode()).toBe(STANDBY_BLOCK_REASON);
     for (const acc of ['numadd', 'num9', ...FIXED.slice(1)]) shell.triggerShortcut(acc);
     expect(log).toEqual([]);
     shell.triggerShortcut('CommandOrControl+Shift+U');
@@ -192,12 +192,12 @@ describe('the guard', () => {
     const host = {
       appRole: 'PREVIEW_HUB',
       standbyMirror: { getState: () => ({ redundancyRole: 'STANDALONE' }) },
-      lastShortcutBlockedToastMs: 0,
-      sendToast: (_l: string, m: string) => toasts.push(m),
+      session: { lastShortcutBlockedToastMs: 0 },
+      events: { emit: (_name: string, _l: string, m: string) => toasts.push(m) },
     } as unknown as GlobalShortcutHost;
     for (const t of [10_000, 11_000, 12_500, 12_501, 14_000, 15_002]) runGuardedShortcut(host, () => ran++, () => t);
     expect(toasts).toHaveLength(3);
-    expect(host.lastShortcutBlockedToastMs).toBe(15_002);
+    expect(host.session.lastShortcutBlockedToastMs).toBe(15_002);
     host.appRole = 'HALL_NODE';
     runGuardedShortcut(host, () => ran++, () => 16_000);
     expect(ran).toBe(1);

@@ -30,15 +30,14 @@ export interface GlobalShortcutHost {
   settings: { hotkeys: HotkeyBindings };
   appRole: string;
   standbyMirror: { getState(): { redundancyRole: string } };
-  lastShortcutBlockedToastMs: number;
-  sendToast(level: 'info' | 'warn' | 'error' | 'success', message: string): void;
+  session: { lastShortcutBlockedToastMs: number };
+  events: { emit(name: 'toast', level: 'info' | 'warn' | 'error' | 'success', message: string): void; emit(name: 'state'): void };
   setCursorLocked(enabled: boolean, source: string): Promise<void>;
   isVevarOutputActive(): boolean;
   setVevarOutputEnabled(enabled: boolean, source?: string): Promise<unknown>;
   toggleEmergencyBlack(source: string): Promise<void>;
   stopShowInternal(source: string): Promise<void>;
   stateMachine: { setVevarMode(mode: string): unknown };
-  broadcastState(): void;
   handleSlideStep(direction: 'NEXT' | 'PREV', source: string): Promise<void>;
   returnToHostSchedule(source: string): Promise<void>;
   setVevarMode(mode: string, source: string): Promise<void>;
@@ -59,9 +58,9 @@ export function runGuardedShortcut(host: GlobalShortcutHost, fn: () => void, now
   }
   const t = now();
   // a burst of refused keys shows one toast
-  if (t - host.lastShortcutBlockedToastMs > BLOCKED_TOAST_INTERVAL_MS) {
-    host.lastShortcutBlockedToastMs = t;
-    host.sendToast('warn', reason);
+  if (t - host.session.lastShortcutBlockedToastMs > BLOCKED_TOAST_INTERVAL_MS) {
+    host.session.lastShortcutBlockedToastMs = t;
+    host.events.emit('toast', 'warn', reason);
   }
 }
 
@@ -107,7 +106,7 @@ export function registerGlobalShortcuts(host: GlobalShortcutHost): string[] {
         } catch (err) {
           p = Promise.reject(err);
         }
-        p.catch((err) => host.sendToast('warn', errorText(err)));
+        p.catch((err) => host.events.emit('toast', 'warn', errorText(err)));
       }),
     ],
     ['CommandOrControl+Alt+B', guarded(() => fire(host.toggleEmergencyBlack('operator')))],
@@ -117,7 +116,7 @@ export function registerGlobalShortcuts(host: GlobalShortcutHost): string[] {
         fire(
           host.stopShowInternal('operator').then(() => {
             host.stateMachine.setVevarMode('KV');
-            host.broadcastState();
+            host.events.emit('state');
           }),
         ),
       ),
@@ -153,7 +152,7 @@ export function registerGlobalShortcuts(host: GlobalShortcutHost): string[] {
     else conflicts.push(`${b.label}(${code})`);
   }
   if (conflicts.length > 0) {
-    host.sendToast('warn', '以下全局热键被系统占用未生效：' + conflicts.slice(0, 4).join('、') + '（请确认开启 NumLock）');
+    host.events.emit('toast', 'warn', '以下全局热键被系统占用未生效：' + conflicts.slice(0, 4).join('、') + '（请确认开启 NumLock）');
   }
   return conflicts;
 }

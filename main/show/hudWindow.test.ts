@@ -12,7 +12,7 @@ afterEach(async () => {
 
 /** a deck playing natively with the watermark always on: the HUD is needed */
 function nativeShowWithWatermark(rig: ReturnType<typeof makeShowApp>) {
-  rig.app.pptState.playing = true;
+  rig.app.show.session.pptState.playing = true;
   rig.app.stateMachine.setVevarMode('PPT');
   rig.app.settings.watermark = { ...rig.app.settings.watermark, mode: 'ALWAYS_ON' };
 }
@@ -45,12 +45,12 @@ describe('the HUD window', () => {
   it('over a 1920x1080 second display is 1920x1079, click-through, on top and fed once loaded', () => {
     const rig = makeShowApp({ displays: [PRIMARY, LED] });
     const { app, shell } = rig;
-    app.createOperatorWindow();
-    app.ensureVevarWindow();
+    app.show.createOperatorWindow();
+    app.show.ensureVevarWindow();
     nativeShowWithWatermark(rig);
-    app.liveHudExcludeCapture = true;
-    app.syncVevarHudOverlay(app.buildSnapshot());
-    const hud = asMemory(app.vevarHudWin);
+    app.show.stage.liveHudExcludeCapture = true;
+    app.show.syncVevarHudOverlay(app.buildSnapshot());
+    const hud = asMemory(app.show.stage.vevarHudWin);
     expect(hud.getBounds()).toEqual({ x: 1920, y: 0, width: 1920, height: 1079 });
     expect(hud.options).toMatchObject({ route: 'vevar-hud', frame: false, transparent: true, focusable: false, skipTaskbar: true, show: false, backgroundColor: '#00000000' });
     expect(hud.isIgnoringMouseEvents()).toBe(true);
@@ -60,7 +60,7 @@ describe('the HUD window', () => {
     expect(shell.pushesTo(hud.id, 'studio:state')).toEqual([]);
     expect(hud.isVisible()).toBe(false);
     shell.finishLoad(hud);
-    expect(app.vevarHudLoaded).toBe(true);
+    expect(app.show.stage.vevarHudLoaded).toBe(true);
     expect(hud.isVisible()).toBe(true);
     expect(hud.isFocused()).toBe(false);
     expect(shell.pushesTo(hud.id, 'studio:state')).toHaveLength(1);
@@ -69,30 +69,30 @@ describe('the HUD window', () => {
   it('takes the simulated window page area on one display, at least 100 by 100', () => {
     const rig = makeShowApp();
     rig.app.settings.simulateSecondaryWindow = true;
-    expect(rig.app.resolveHudBounds()).toBeNull();
-    rig.app.ensureVevarWindowIfAllowed();
-    expect(rig.app.resolveHudBounds()).toEqual({ x: 1096, y: 44, width: 800, height: 450 });
-    rig.app.vevarWin!.setBounds({ width: 60, height: 40 });
-    expect(rig.app.resolveHudBounds()).toEqual({ x: 1096, y: 44, width: 100, height: 100 });
+    expect(rig.app.show.resolveHudBounds()).toBeNull();
+    rig.app.show.ensureVevarWindowIfAllowed();
+    expect(rig.app.show.resolveHudBounds()).toEqual({ x: 1096, y: 44, width: 800, height: 450 });
+    rig.app.show.stage.vevarWin!.setBounds({ width: 60, height: 40 });
+    expect(rig.app.show.resolveHudBounds()).toEqual({ x: 1096, y: 44, width: 100, height: 100 });
   });
 
   it('hidden when not needed, destroyed after 60 s hidden, and shown again unbuilt when needed within that time', async () => {
     vi.useFakeTimers();
     const rig = makeShowApp({ displays: [PRIMARY, LED] });
     const { app, shell } = rig;
-    app.ensureVevarWindow();
+    app.show.ensureVevarWindow();
     nativeShowWithWatermark(rig);
-    app.syncVevarHudOverlay(app.buildSnapshot());
-    const hud = asMemory(app.vevarHudWin);
+    app.show.syncVevarHudOverlay(app.buildSnapshot());
+    const hud = asMemory(app.show.stage.vevarHudWin);
     shell.finishLoad(hud);
 
     app.stateMachine.setVevarMode('BLACK');
-    app.syncVevarHudOverlay(app.buildSnapshot());
+    app.show.syncVevarHudOverlay(app.buildSnapshot());
     expect(hud.isVisible()).toBe(false);
     await vi.advanceTimersByTimeAsync(HUD_IDLE_DESTROY_MS - 1000);
     app.stateMachine.setVevarMode('PPT');
-    app.syncVevarHudOverlay(app.buildSnapshot());
-    expect(app.vevarHudWin).toBe(hud);
+    app.show.syncVevarHudOverlay(app.buildSnapshot());
+    expect(app.show.stage.vevarHudWin).toBe(hud);
     expect(hud.isVisible()).toBe(true);
     expect(hud.loadCount()).toBe(1);
     expect(windowsOf(shell, 'vevar-hud')).toHaveLength(1);
@@ -100,13 +100,13 @@ describe('the HUD window', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(hud.isDestroyed()).toBe(false);
 
-    app.pptState.playing = false;
-    app.syncVevarHudOverlay(app.buildSnapshot());
+    app.show.session.pptState.playing = false;
+    app.show.syncVevarHudOverlay(app.buildSnapshot());
     await vi.advanceTimersByTimeAsync(HUD_IDLE_DESTROY_MS);
     expect(hud.isDestroyed()).toBe(true);
-    expect(app.vevarHudWin).toBeNull();
-    expect(app.vevarHudLoaded).toBe(false);
-    expect(app.lastHudBoundsKey).toBe('');
+    expect(app.show.stage.vevarHudWin).toBeNull();
+    expect(app.show.stage.vevarHudLoaded).toBe(false);
+    expect(app.show.stage.lastHudBoundsKey).toBe('');
   });
 
   it('carries an empty hudHwnd in a layering push while it exists but is hidden', async () => {
@@ -114,41 +114,41 @@ describe('the HUD window', () => {
     const { app, shell } = rig;
     vi.spyOn(app.sidecar, 'isConnected').mockReturnValue(true);
     const send = vi.spyOn(app.sidecar, 'send').mockResolvedValue({ event: 'ACK', payload: { ok: true } });
-    app.ensureVevarWindow();
+    app.show.ensureVevarWindow();
     nativeShowWithWatermark(rig);
-    app.syncVevarHudOverlay(app.buildSnapshot());
-    shell.finishLoad(app.vevarHudWin!);
-    app.vevarHudWin!.hide();
-    app.lastEnsureLayeringAtMs = 0;
-    await app.pushNativePptLayering(false);
-    expect(send.mock.calls.at(-1)).toEqual(['ENSURE_SHOW_LAYERING', { backdropHwnd: String(app.vevarWin!.id), hudHwnd: '' }]);
+    app.show.syncVevarHudOverlay(app.buildSnapshot());
+    shell.finishLoad(app.show.stage.vevarHudWin!);
+    app.show.stage.vevarHudWin!.hide();
+    app.show.stage.lastEnsureLayeringAtMs = 0;
+    await app.show.pushNativePptLayering(false);
+    expect(send.mock.calls.at(-1)).toEqual(['ENSURE_SHOW_LAYERING', { backdropHwnd: String(app.show.stage.vevarWin!.id), hudHwnd: '' }]);
   });
 
   it('emergency black hides the HUD above the show; leaving black drops the curtain and raises the HUD', () => {
     const rig = makeShowApp({ displays: [PRIMARY, LED] });
     const { app, shell } = rig;
-    app.ensureVevarWindow();
-    const curtain = asMemory(app.vevarWin);
+    app.show.ensureVevarWindow();
+    const curtain = asMemory(app.show.stage.vevarWin);
     shell.finishLoad(curtain);
     nativeShowWithWatermark(rig);
-    app.syncVevarWindowLayering();
-    app.syncVevarHudOverlay(app.buildSnapshot());
-    const hud = asMemory(app.vevarHudWin);
+    app.show.syncVevarWindowLayering();
+    app.show.syncVevarHudOverlay(app.buildSnapshot());
+    const hud = asMemory(app.show.stage.vevarHudWin);
     shell.finishLoad(hud);
     expect(curtain.getAlwaysOnTopLevel()).toBeNull();
     expect(hud.isVisible()).toBe(true);
 
-    app.blackOverlayOverPpt = true;
+    app.show.session.blackOverlayOverPpt = true;
     app.stateMachine.setVevarMode('BLACK');
-    app.syncVevarWindowLayering();
-    app.syncVevarHudOverlay(app.buildSnapshot());
+    app.show.syncVevarWindowLayering();
+    app.show.syncVevarHudOverlay(app.buildSnapshot());
     expect(curtain.getAlwaysOnTopLevel()).toBe('screen-saver');
     expect(hud.isVisible()).toBe(false);
 
-    app.blackOverlayOverPpt = false;
+    app.show.session.blackOverlayOverPpt = false;
     app.stateMachine.setVevarMode('PPT');
     shell.clearCalls();
-    app.reinforceNativePptLayering();
+    app.show.reinforceNativePptLayering();
     expect(curtain.getAlwaysOnTopLevel()).toBeNull();
     expect(hud.isVisible()).toBe(true);
     expect(shell.callsOf('window.moveTop').map((c) => c.args[0])).toContain(hud.id);

@@ -7,7 +7,7 @@ import { shouldDisplayNativePptHudTimer, type HudTimerSnapshot } from '../model/
 import { resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../model/watermark.js';
 import { buildShowLayeringPayload, sendEnsureShowLayeringThrottled } from './showLayering.js';
 import { attachHardenedWindowGuards, boundsKey, liveWindow, waitForWindow } from './windowKit.js';
-import type { ShowWindowHost } from './showWindowHost.js';
+import type { ShowWindowHost } from './showHost.js';
 
 export const HUD_IDLE_DESTROY_MS = 60_000;
 export const HUD_MIN_SIDE = 100;
@@ -46,29 +46,29 @@ export function resolveHudBounds(host: ShowWindowHost): Rect | null {
     // one pixel short of the display, so the window system never treats it as full-screen
     return { x: b.x, y: b.y, width: b.width, height: Math.max(HUD_MIN_SIDE, b.height - 1) };
   }
-  const stage = liveWindow(host.vevarWin);
+  const stage = liveWindow(host.stage.vevarWin);
   if (!stage) return null;
   const b = stage.getBounds();
   return { x: b.x, y: b.y, width: Math.max(HUD_MIN_SIDE, b.width), height: Math.max(HUD_MIN_SIDE, b.height) };
 }
 
 function forgetHud(host: ShowWindowHost, win: ShellWindow): void {
-  if (host.vevarHudWin !== win) return;
-  host.vevarHudWin = null;
-  host.vevarHudLoaded = false;
-  host.lastHudBoundsKey = '';
+  if (host.stage.vevarHudWin !== win) return;
+  host.stage.vevarHudWin = null;
+  host.stage.vevarHudLoaded = false;
+  host.stage.lastHudBoundsKey = '';
 }
 
 export function ensureVevarHudWindow(host: ShowWindowHost, bounds: Rect): void {
-  if (liveWindow(host.vevarHudWin)) return;
-  host.vevarHudLoaded = false;
+  if (liveWindow(host.stage.vevarHudWin)) return;
+  host.stage.vevarHudLoaded = false;
   const win = host.shell.createWindow(hudWindowOptions(bounds));
-  host.vevarHudWin = win;
-  host.lastHudBoundsKey = boundsKey(bounds);
+  host.stage.vevarHudWin = win;
+  host.stage.lastHudBoundsKey = boundsKey(bounds);
   // mouse input passes to the show beneath
   win.setIgnoreMouseEvents(true);
   win.setAlwaysOnTop(true, 'screen-saver');
-  if (host.liveHudExcludeCapture) {
+  if (host.stage.liveHudExcludeCapture) {
     try {
       win.setContentProtection(true);
     } catch {
@@ -77,31 +77,31 @@ export function ensureVevarHudWindow(host: ShowWindowHost, bounds: Rect): void {
   }
   attachHardenedWindowGuards(win);
   win.on('did-finish-load', () => {
-    if (host.vevarHudWin !== win || win.isDestroyed()) return;
-    host.vevarHudLoaded = true;
+    if (host.stage.vevarHudWin !== win || win.isDestroyed()) return;
+    host.stage.vevarHudLoaded = true;
     syncVevarHudOverlay(host, host.buildSnapshot(), true);
   });
   win.on('closed', () => forgetHud(host, win));
 }
 
 export function waitVevarHudLoaded(host: ShowWindowHost, timeoutMs = HUD_WAIT_DEFAULT_MS): Promise<void> {
-  const win = liveWindow(host.vevarHudWin);
-  if (!win || host.vevarHudLoaded) return Promise.resolve();
+  const win = liveWindow(host.stage.vevarHudWin);
+  if (!win || host.stage.vevarHudLoaded) return Promise.resolve();
   return waitForWindow(win, ['did-finish-load', 'closed'], timeoutMs);
 }
 
 export function hideVevarHud(host: ShowWindowHost): void {
-  const win = liveWindow(host.vevarHudWin);
+  const win = liveWindow(host.stage.vevarHudWin);
   if (win && win.isVisible()) win.hide();
 }
 
 export function destroyVevarHud(host: ShowWindowHost): void {
-  if (host.vevarHudIdleTimer) clearTimeout(host.vevarHudIdleTimer);
-  host.vevarHudIdleTimer = null;
-  const win = host.vevarHudWin;
-  host.vevarHudWin = null;
-  host.vevarHudLoaded = false;
-  host.lastHudBoundsKey = '';
+  if (host.stage.vevarHudIdleTimer) clearTimeout(host.stage.vevarHudIdleTimer);
+  host.stage.vevarHudIdleTimer = null;
+  const win = host.stage.vevarHudWin;
+  host.stage.vevarHudWin = null;
+  host.stage.vevarHudLoaded = false;
+  host.stage.lastHudBoundsKey = '';
   if (win && !win.isDestroyed()) {
     try {
       win.destroy();
@@ -112,41 +112,41 @@ export function destroyVevarHud(host: ShowWindowHost): void {
 }
 
 function startHudIdleTimer(host: ShowWindowHost): void {
-  if (host.vevarHudIdleTimer) return;
+  if (host.stage.vevarHudIdleTimer) return;
   const timer = setTimeout(() => {
-    host.vevarHudIdleTimer = null;
-    const win = liveWindow(host.vevarHudWin);
+    host.stage.vevarHudIdleTimer = null;
+    const win = liveWindow(host.stage.vevarHudWin);
     // a HUD shown again meanwhile stays
     if (!win || win.isVisible()) return;
     destroyVevarHud(host);
   }, HUD_IDLE_DESTROY_MS);
   timer.unref?.();
-  host.vevarHudIdleTimer = timer;
+  host.stage.vevarHudIdleTimer = timer;
 }
 
 export function syncVevarHudOverlay(host: ShowWindowHost, snapshot: Record<string, unknown>, forceRaise = false): void {
   if (!isHudNeeded(snapshot)) {
-    const win = liveWindow(host.vevarHudWin);
+    const win = liveWindow(host.stage.vevarHudWin);
     if (win) {
       if (win.isVisible()) win.hide();
       startHudIdleTimer(host);
     }
     return;
   }
-  if (host.vevarHudIdleTimer) clearTimeout(host.vevarHudIdleTimer);
-  host.vevarHudIdleTimer = null;
+  if (host.stage.vevarHudIdleTimer) clearTimeout(host.stage.vevarHudIdleTimer);
+  host.stage.vevarHudIdleTimer = null;
   const bounds = resolveHudBounds(host);
   if (!bounds) return;
   ensureVevarHudWindow(host, bounds);
-  const win = liveWindow(host.vevarHudWin);
+  const win = liveWindow(host.stage.vevarHudWin);
   if (!win) return;
   const key = boundsKey(bounds);
-  if (key !== host.lastHudBoundsKey) {
+  if (key !== host.stage.lastHudBoundsKey) {
     win.setBounds(bounds);
-    host.lastHudBoundsKey = key;
+    host.stage.lastHudBoundsKey = key;
   }
   // its page load runs this again
-  if (!host.vevarHudLoaded) return;
+  if (!host.stage.vevarHudLoaded) return;
   win.send('studio:state', snapshot);
   const wasHidden = !win.isVisible();
   if (!wasHidden && !forceRaise) return;

@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { ShowHost } from './showHost.js';
 import { readInspectResult } from './agentProtocol.js';
 import { suggestCueLinksFromSlideTexts } from '../model/cueLinks.js';
 import type { Courseware, CoursewareInspection } from '../model/workspace.js';
@@ -11,67 +11,67 @@ import { errorText } from './showShared.js';
 
 export const ENCRYPTED_DECK_ERROR = '该 PPT 设有打开密码，请先解除密码保护';
 
-function showBusy(app: PptVelarionApp): boolean {
-  return app.isTransitioningShow || app.isLaunchingNativePpt || app.pptState.playing;
+function showBusy(host: ShowHost): boolean {
+  return host.session.isTransitioningShow || host.session.isLaunchingNativePpt || host.session.pptState.playing;
 }
 
-function currentCourseware(app: PptVelarionApp, scheduleId: string): Courseware | null {
-  return (app.stateMachine.getScheduleById(scheduleId)?.courseware as Courseware | null | undefined) ?? null;
+function currentCourseware(host: ShowHost, scheduleId: string): Courseware | null {
+  return (host.stateMachine.getScheduleById(scheduleId)?.courseware as Courseware | null | undefined) ?? null;
 }
 
 /** the queue's first entry when it may run now; never raises */
-export async function drainInspectionQueue(app: PptVelarionApp): Promise<void> {
-  if (app.inspectingNow || showBusy(app) || !app.sidecar.isConnected()) return;
-  const entry = (app.inspectionQueue as InspectionEntry[]).shift();
+export async function drainInspectionQueue(host: ShowHost): Promise<void> {
+  if (host.session.inspectingNow || showBusy(host) || !host.sidecar.isConnected()) return;
+  const entry = (host.session.inspectionQueue as InspectionEntry[]).shift();
   if (!entry) return;
-  const projectId = app.activeProjectId;
-  const stillValid = () => app.activeProjectId === projectId && currentCourseware(app, entry.scheduleId)?.fileId === entry.courseware.fileId;
+  const projectId = host.activeProjectId;
+  const stillValid = () => host.activeProjectId === projectId && currentCourseware(host, entry.scheduleId)?.fileId === entry.courseware.fileId;
   if (!stillValid()) {
     // a newer version or another project replaced it; the next entry may still run
-    void drainInspectionQueue(app);
+    void drainInspectionQueue(host);
     return;
   }
-  app.inspectingNow = true;
+  host.session.inspectingNow = true;
   try {
-    if (entry.pdfBackupOnly) await exportOwedBackup(app, entry, stillValid);
-    else await inspectOne(app, entry, stillValid);
+    if (entry.pdfBackupOnly) await exportOwedBackup(host, entry, stillValid);
+    else await inspectOne(host, entry, stillValid);
   } catch (err) {
     // an owed export that fails leaves the finished inspection as it was
     if (stillValid() && !entry.pdfBackupOnly) {
-      app.stateMachine.updateCourseware(entry.scheduleId, (cw) => ({ ...cw, inspectionStatus: 'ERROR', inspectionError: errorText(err) }));
-      app.persistWorkspace();
-      app.broadcastAll();
+      host.stateMachine.updateCourseware(entry.scheduleId, (cw) => ({ ...cw, inspectionStatus: 'ERROR', inspectionError: errorText(err) }));
+      host.events.emit('save');
+      host.events.emit('stateAll');
     }
-    app.logger.warn('Inspect', 'Inspection failed', { scheduleId: entry.scheduleId, message: errorText(err) });
+    host.logger.warn('Inspect', 'Inspection failed', { scheduleId: entry.scheduleId, message: errorText(err) });
   } finally {
-    app.inspectingNow = false;
+    host.session.inspectingNow = false;
     // read afresh: a project switch replaces the list while an inspection runs
-    if (app.inspectionQueue.length > 0 && !app.pptState.playing && !app.isLaunchingNativePpt) void drainInspectionQueue(app);
+    if (host.session.inspectionQueue.length > 0 && !host.session.pptState.playing && !host.session.isLaunchingNativePpt) void drainInspectionQueue(host);
   }
 }
 
-async function inspectOne(app: PptVelarionApp, entry: InspectionEntry, stillValid: () => boolean): Promise<void> {
+async function inspectOne(host: ShowHost, entry: InspectionEntry, stillValid: () => boolean): Promise<void> {
   const cw = entry.courseware;
-  const thumbsDir = app.store.getThumbsDir(cw);
-  app.stateMachine.updateCourseware(entry.scheduleId, (c) => ({ ...c, inspectionStatus: 'RUNNING' }));
-  app.broadcastAll();
+  const thumbsDir = host.store.getThumbsDir(cw);
+  host.stateMachine.updateCourseware(entry.scheduleId, (c) => ({ ...c, inspectionStatus: 'RUNNING' }));
+  host.events.emit('stateAll');
 
   fs.mkdirSync(thumbsDir, { recursive: true });
-  const reply = await app.sidecar.send('INSPECT_PPT', { filePath: cw.cachedPath, exportThumbsDir: thumbsDir }, 120000);
+  const reply = await host.sidecar.send('INSPECT_PPT', { filePath: cw.cachedPath, exportThumbsDir: thumbsDir }, 120000);
   if (!stillValid()) return;
   const result = readInspectResult(reply.payload);
   const summary: CoursewareInspection = { ...result, thumbsDir, inspectedAt: new Date().toISOString() };
 
   let backupPath: string | null = null;
   // a show that began during the inspection must not share the agent with an export; the backup is owed
-  const exportDeferred = !summary.isEncrypted && showBusy(app);
-  if (!summary.isEncrypted && !showBusy(app) && stillValid()) {
-    const target = app.store.getPdfBackupTargetPath(cw);
+  const exportDeferred = !summary.isEncrypted && showBusy(host);
+  if (!summary.isEncrypted && !showBusy(host) && stillValid()) {
+    const target = host.store.getPdfBackupTargetPath(cw);
     try {
-      await app.sidecar.send('EXPORT_PDF_BACKUP', { filePath: cw.cachedPath, outPath: target }, 90000);
+      await host.sidecar.send('EXPORT_PDF_BACKUP', { filePath: cw.cachedPath, outPath: target }, 90000);
       backupPath = target;
     } catch (err) {
-      app.logger.warn('Inspect', 'Auto PDF backup failed', { message: errorText(err) });
+      host.logger.warn('Inspect', 'Auto PDF backup failed', { message: errorText(err) });
     }
   }
   if (!stillValid()) return;
@@ -79,9 +79,9 @@ async function inspectOne(app: PptVelarionApp, entry: InspectionEntry, stillVali
   const warns =
     summary.missingFonts.length > 0 || summary.linkedMediaMissing.length > 0 || summary.hasMacros || summary.videoCodecWarnings.length > 0;
   if (summary.videoCodecWarnings.some((w) => w.level === 'ERROR')) {
-    app.sendToast('warn', '体检排雷警告：《' + cw.originalName + '》含高风险内嵌视频 (' + summary.videoCodecWarnings[0]!.codec + ')，建议在试片室转码为 H.264 MP4！');
+    host.events.emit('toast', 'warn', '体检排雷警告：《' + cw.originalName + '》含高风险内嵌视频 (' + summary.videoCodecWarnings[0]!.codec + ')，建议在试片室转码为 H.264 MP4！');
   }
-  const updated = app.stateMachine.updateCourseware(entry.scheduleId, (c) => {
+  const updated = host.stateMachine.updateCourseware(entry.scheduleId, (c) => {
     // a re-inspection whose export failed or was skipped keeps an earlier backup that is still on disk
     const earlier = typeof c.pdfBackupPath === 'string' && c.pdfBackupPath && !summary.isEncrypted && fs.existsSync(c.pdfBackupPath) ? c.pdfBackupPath : null;
     return {
@@ -93,25 +93,25 @@ async function inspectOne(app: PptVelarionApp, entry: InspectionEntry, stillVali
     };
   });
 
-  const schedule = app.stateMachine.getScheduleById(entry.scheduleId);
+  const schedule = host.stateMachine.getScheduleById(entry.scheduleId);
   if (schedule && schedule.kind === 'host' && summary.slideTexts.length > 0) {
     const existing = schedule.cueLinks ?? [];
     const suggestions = suggestCueLinksFromSlideTexts({
       hostScheduleId: entry.scheduleId,
       slideTexts: summary.slideTexts,
-      allSchedules: app.stateMachine.getFlatSchedules(),
+      allSchedules: host.stateMachine.getFlatSchedules(),
       existingLinks: existing,
     });
     for (const link of suggestions) {
-      const now = app.stateMachine.getScheduleById(entry.scheduleId)?.cueLinks ?? [];
-      if (!now.some((l) => l.slide === link.slide)) app.stateMachine.setCueLink(entry.scheduleId, link);
+      const now = host.stateMachine.getScheduleById(entry.scheduleId)?.cueLinks ?? [];
+      if (!now.some((l) => l.slide === link.slide)) host.stateMachine.setCueLink(entry.scheduleId, link);
     }
   }
   // without a backup the PDF fallback would refuse this deck for good: export it once the stage is idle
-  if (exportDeferred && updated && !updated.pdfBackupPath) queueInspection(app, entry.scheduleId, updated, true);
-  app.persistWorkspace();
-  app.broadcastAll();
-  void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
+  if (exportDeferred && updated && !updated.pdfBackupPath) queueInspection(host, entry.scheduleId, updated, true);
+  host.events.emit('save');
+  host.events.emit('stateAll');
+  void Promise.resolve(host.refreshPreflight()).catch(() => undefined);
 }
 
 /**
@@ -119,16 +119,16 @@ async function inspectOne(app: PptVelarionApp, entry: InspectionEntry, stillVali
  * or shutdown (shown as waiting again until the agent reaches them), and inspected decks still owed
  * their PDF backup (an export skipped for a show, failed, or whose file is gone)
  */
-export function queueUnfinishedDecks(app: PptVelarionApp): void {
-  for (const s of app.stateMachine.getFlatSchedules()) {
+export function queueUnfinishedDecks(host: ShowHost): void {
+  for (const s of host.stateMachine.getFlatSchedules()) {
     const cw = s.courseware as Courseware | null | undefined;
     if (cw?.mediaKind !== 'ppt') continue;
     const id = String(s.scheduleId);
-    if (cw.inspectionStatus === 'PENDING') queueInspection(app, id, cw);
-    else if (cw.inspectionStatus === 'RUNNING') queueInspection(app, id, app.stateMachine.updateCourseware(id, (c) => ({ ...c, inspectionStatus: 'PENDING' })) ?? cw);
-    else if ((cw.inspectionStatus === 'OK' || cw.inspectionStatus === 'WARN') && cw.inspection?.isEncrypted !== true && !hasBackupOnDisk(cw)) queueInspection(app, id, cw, true);
+    if (cw.inspectionStatus === 'PENDING') queueInspection(host, id, cw);
+    else if (cw.inspectionStatus === 'RUNNING') queueInspection(host, id, host.stateMachine.updateCourseware(id, (c) => ({ ...c, inspectionStatus: 'PENDING' })) ?? cw);
+    else if ((cw.inspectionStatus === 'OK' || cw.inspectionStatus === 'WARN') && cw.inspection?.isEncrypted !== true && !hasBackupOnDisk(cw)) queueInspection(host, id, cw, true);
   }
-  if (app.inspectionQueue.length > 0) void drainInspectionQueue(app);
+  if (host.session.inspectionQueue.length > 0) void drainInspectionQueue(host);
 }
 
 function hasBackupOnDisk(cw: Courseware | null): boolean {
@@ -136,20 +136,20 @@ function hasBackupOnDisk(cw: Courseware | null): boolean {
 }
 
 /** the PDF backup an inspection could not make while a show ran; the inspection itself stands */
-async function exportOwedBackup(app: PptVelarionApp, entry: InspectionEntry, stillValid: () => boolean): Promise<void> {
+async function exportOwedBackup(host: ShowHost, entry: InspectionEntry, stillValid: () => boolean): Promise<void> {
   // a backup exported by hand meanwhile settles the debt
-  if (hasBackupOnDisk(currentCourseware(app, entry.scheduleId))) return;
+  if (hasBackupOnDisk(currentCourseware(host, entry.scheduleId))) return;
   const cw = entry.courseware;
-  const target = app.store.getPdfBackupTargetPath(cw);
+  const target = host.store.getPdfBackupTargetPath(cw);
   try {
-    await app.sidecar.send('EXPORT_PDF_BACKUP', { filePath: cw.cachedPath, outPath: target }, 90000);
+    await host.sidecar.send('EXPORT_PDF_BACKUP', { filePath: cw.cachedPath, outPath: target }, 90000);
   } catch (err) {
-    app.logger.warn('Inspect', 'Auto PDF backup failed', { message: errorText(err) });
+    host.logger.warn('Inspect', 'Auto PDF backup failed', { message: errorText(err) });
     return;
   }
   if (!stillValid()) return;
-  app.stateMachine.updateCourseware(entry.scheduleId, (c) => ({ ...c, pdfBackupPath: target }));
-  app.persistWorkspace();
-  app.broadcastAll();
-  void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
+  host.stateMachine.updateCourseware(entry.scheduleId, (c) => ({ ...c, pdfBackupPath: target }));
+  host.events.emit('save');
+  host.events.emit('stateAll');
+  void Promise.resolve(host.refreshPreflight()).catch(() => undefined);
 }

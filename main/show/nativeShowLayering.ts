@@ -3,7 +3,7 @@
 
 import { syncVevarHudOverlay } from './hudWindow.js';
 import { buildShowLayeringPayload, isHudShown, isNativeDeckPlaying, sendEnsureShowLayeringThrottled, syncVevarWindowLayering } from './showLayering.js';
-import type { ShowWindowHost } from './showWindowHost.js';
+import type { ShowWindowHost } from './showHost.js';
 
 export async function pushNativePptLayering(host: ShowWindowHost, raiseHud = true): Promise<void> {
   if (!host.sidecar.isConnected() || !isNativeDeckPlaying(host)) return;

@@ -25,8 +25,8 @@ describe('where the operator window opens', () => {
   it('opens hidden, shows and takes focus once ready, and reports a workspace recovery on its first load only', () => {
     const { app, shell } = makeShowApp({ displays: [{ ...PRIMARY, workArea: { x: 0, y: 30, width: 1920, height: 1010 } }] });
     vi.spyOn(app.store, 'getLastWorkspaceRecovery').mockReturnValue({ kind: 'RESTORED_BAK', filePath: '/w.json', corruptPath: '/w.json.corrupt' } as never);
-    app.createOperatorWindow();
-    const win = asMemory(app.operatorWin);
+    app.show.createOperatorWindow();
+    const win = asMemory(app.show.stage.operatorWin);
     expect(win.options).toMatchObject({ route: 'console', title: 'Brevanto', backgroundColor: '#070a12', show: false });
     expect(win.getBounds()).toEqual({ x: 20, y: 50, width: 1480, height: 900 });
     expect(win.isVisible()).toBe(false);
@@ -36,7 +36,7 @@ describe('where the operator window opens', () => {
     shell.fireWindowEvent(win, 'did-finish-load');
     expect(toasts(shell, app).map((t) => t.level)).toEqual(['warn']);
     // built once: a second call keeps the same window
-    app.createOperatorWindow();
+    app.show.createOperatorWindow();
     expect(windowsOf(shell, 'console')).toHaveLength(1);
   });
 });
@@ -47,14 +47,14 @@ describe('focus while the LED display belongs to PowerPoint', () => {
     const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
     vi.spyOn(app.sidecar, 'isConnected').mockReturnValue(true);
     const send = vi.spyOn(app.sidecar, 'send').mockResolvedValue({ event: 'ACK', payload: { ok: true } });
-    app.createOperatorWindow();
-    app.ensureVevarWindow();
-    const win = asMemory(app.operatorWin);
+    app.show.createOperatorWindow();
+    app.show.ensureVevarWindow();
+    const win = asMemory(app.show.stage.operatorWin);
     shell.fireWindowEvent(win, 'focus');
     await vi.advanceTimersByTimeAsync(200);
     expect(send).not.toHaveBeenCalled();
 
-    app.pptState.playing = true;
+    app.show.session.pptState.playing = true;
     win.hide();
     shell.fireWindowEvent(win, 'focus');
     await vi.advanceTimersByTimeAsync(80);
@@ -71,13 +71,13 @@ describe('closing the operator window', () => {
   function withAllWindows(locked: boolean) {
     const rig = makeShowApp({ displays: [PRIMARY, LED] });
     const { app, shell } = rig;
-    app.createOperatorWindow();
-    app.ensureVevarWindow();
-    app.vevarHudWin = shell.createWindow({ route: 'vevar-hud' });
-    app.vevarHudLoaded = true;
+    app.show.createOperatorWindow();
+    app.show.ensureVevarWindow();
+    app.show.stage.vevarHudWin = shell.createWindow({ route: 'vevar-hud' });
+    app.show.stage.vevarHudLoaded = true;
     app.bgmTracks.push({ trackId: 't1', name: 'warm-up', cachedPath: '/x.mp3', sha256: '', durationSec: 0, defaultVolume: 0.5, addedAt: '' });
     app.handleBgmAction({ action: 'PLAY' });
-    app.showLocked = locked;
+    app.show.session.showLocked = locked;
     return rig;
   }
 
@@ -85,34 +85,34 @@ describe('closing the operator window', () => {
     const { app, shell } = withAllWindows(true);
     const all = shell.getAllWindows();
     expect(all.map((w) => w.route).sort()).toEqual(['audio-engine', 'console', 'vevar', 'vevar-hud']);
-    app.operatorWin!.close();
+    app.show.stage.operatorWin!.close();
     const [dialog] = shell.pendingDialogs();
     expect(dialog).toMatchObject({
       kind: 'message',
-      windowId: app.operatorWin!.id,
+      windowId: app.show.stage.operatorWin!.id,
       options: { type: 'warning', title: SHOW_LOCK_CLOSE_TITLE, message: SHOW_LOCK_CLOSE_MESSAGE, buttons: [...SHOW_LOCK_CLOSE_BUTTONS], defaultId: 0, cancelId: 0 },
     });
     shell.resolveDialog({ response: 0 });
     await new Promise((r) => setImmediate(r));
     expect(all.every((w) => !w.isDestroyed())).toBe(true);
-    expect(app.operatorWin).not.toBeNull();
+    expect(app.show.stage.operatorWin).not.toBeNull();
   });
 
   it('under the show lock, "仍要退出播控台" closes it and it takes the HUD, the stage and the music window', async () => {
     const { app, shell } = withAllWindows(true);
     const all = shell.getAllWindows();
-    app.operatorWin!.close();
+    app.show.stage.operatorWin!.close();
     shell.resolveDialog({ response: 1 });
     await vi.waitFor(() => expect(all.every((w) => w.isDestroyed())).toBe(true));
-    expect([app.operatorWin, app.vevarWin, app.vevarHudWin, app.audioWin]).toEqual([null, null, null, null]);
-    expect(app.vevarHudLoaded).toBe(false);
+    expect([app.show.stage.operatorWin, app.show.stage.vevarWin, app.show.stage.vevarHudWin, app.audioWin]).toEqual([null, null, null, null]);
+    expect(app.show.stage.vevarHudLoaded).toBe(false);
     expect(app.audioWinReady).toBe(false);
     expect(app.pendingBgmCommands).toEqual([]);
   });
 
   it('without the show lock closes at once without a question', () => {
     const { app, shell } = withAllWindows(false);
-    app.operatorWin!.close();
+    app.show.stage.operatorWin!.close();
     expect(shell.pendingDialogs()).toEqual([]);
     expect(shell.getAllWindows()).toEqual([]);
   });

@@ -6,7 +6,7 @@ import type { Rect, WindowOptions } from '../../platform/shell/types.js';
 import { destroyVevarHud } from './hudWindow.js';
 import { reinforceNativePptLayering } from './nativeShowLayering.js';
 import { isNativeDeckPlaying, isNativePptOccupied } from './showLayering.js';
-import type { ShowWindowHost, Timeout } from './showWindowHost.js';
+import type { ShowWindowHost, Timeout } from './showHost.js';
 import { attachHardenedWindowGuards, liveWindow } from './windowKit.js';
 
 export const OPERATOR_MIN_SIZE = { width: 1120, height: 700 } as const;
@@ -57,12 +57,12 @@ export function resolveAppIconPath(resourcesDir: string, appDir: string, exists:
 }
 
 export function createOperatorWindow(host: ShowWindowHost): void {
-  if (liveWindow(host.operatorWin)) return;
+  if (liveWindow(host.stage.operatorWin)) return;
   const spec = operatorWindowSpec(host.shell.screen.getPrimaryDisplay().workArea, host.resolveAppIconPath());
   const win = host.shell.createWindow(spec.options);
-  host.operatorWin = win;
+  host.stage.operatorWin = win;
   attachHardenedWindowGuards(win);
-  const current = () => host.operatorWin === win && !win.isDestroyed();
+  const current = () => host.stage.operatorWin === win && !win.isDestroyed();
 
   win.once('ready-to-show', () => {
     if (!current()) return;
@@ -75,18 +75,18 @@ export function createOperatorWindow(host: ShowWindowHost): void {
 
   win.on('focus', () => {
     if (!isNativePptOccupied(host)) return;
-    if (host.focusLayeringTimer) clearTimeout(host.focusLayeringTimer);
+    if (host.stage.focusLayeringTimer) clearTimeout(host.stage.focusLayeringTimer);
     const timer: Timeout = setTimeout(() => {
-      host.focusLayeringTimer = null;
+      host.stage.focusLayeringTimer = null;
       if (isNativeDeckPlaying(host)) reinforceNativePptLayering(host);
     }, OPERATOR_FOCUS_LAYERING_MS);
-    host.focusLayeringTimer = timer;
+    host.stage.focusLayeringTimer = timer;
   });
 
   let closeAllowed = false;
   let askingToClose = false;
   win.on('close', (ev) => {
-    if (closeAllowed || !host.showLocked) return;
+    if (closeAllowed || !host.session.showLocked) return;
     ev.preventDefault();
     if (askingToClose) return;
     askingToClose = true;
@@ -114,10 +114,10 @@ export function createOperatorWindow(host: ShowWindowHost): void {
   });
 
   win.on('closed', () => {
-    if (host.operatorWin !== win) return;
-    host.operatorWin = null;
+    if (host.stage.operatorWin !== win) return;
+    host.stage.operatorWin = null;
     destroyVevarHud(host);
-    const stage = liveWindow(host.vevarWin);
+    const stage = liveWindow(host.stage.vevarWin);
     if (stage) {
       try {
         stage.close();
@@ -130,7 +130,7 @@ export function createOperatorWindow(host: ShowWindowHost): void {
 }
 
 export function focusOperatorWindow(host: ShowWindowHost): void {
-  const win = liveWindow(host.operatorWin);
+  const win = liveWindow(host.stage.operatorWin);
   if (!win) return;
   if (win.isMinimized()) win.restore();
   win.show();

@@ -30,76 +30,76 @@ describe('PDF pages', () => {
     [2, 4, ['NEXT', 'NEXT', 'PREV'], 3],
   ] as const)('from %i of %i, %j → %i', async (start, total, steps, want) => {
     const { app } = rig('B');
-    await app.playCurrentSchedule('operator', false, start);
-    expect(app.localMedia.totalPages).toBe(total);
-    for (const s of steps) await app.handleSlideStep(s, 'lectern');
-    expect([app.localMedia.page, app.pptState.currentSlide, app.lastSlideBySchedule.get('B')]).toEqual([want, want, want]);
+    await app.show.playCurrentSchedule('operator', false, start);
+    expect(app.show.session.localMedia.totalPages).toBe(total);
+    for (const s of steps) await app.show.handleSlideStep(s, 'lectern');
+    expect([app.show.session.localMedia.page, app.show.session.pptState.currentSlide, app.show.session.lastSlideBySchedule.get('B')]).toEqual([want, want, want]);
   });
 
   it('the limit 999 applies only when neither the pages nor the slides are known', async () => {
     const { app } = rig('B');
-    await app.playCurrentSchedule('operator', false, 1);
-    app.localMedia = { ...app.localMedia, totalPages: 0 };
-    app.pptState = { ...app.pptState, totalSlides: 0 };
-    await app.handleSlideGoto(5000, 'operator');
-    expect(app.localMedia.page).toBe(999);
+    await app.show.playCurrentSchedule('operator', false, 1);
+    app.show.session.localMedia = { ...app.show.session.localMedia, totalPages: 0 };
+    app.show.session.pptState = { ...app.show.session.pptState, totalSlides: 0 };
+    await app.show.handleSlideGoto(5000, 'operator');
+    expect(app.show.session.localMedia.page).toBe(999);
   });
 
   it('a slide command without a show does nothing and writes no audit', async () => {
     const { app } = rig('A');
-    await app.handleSlideStep('NEXT', 'operator');
-    await app.handleSlideGoto(3, 'operator');
-    await app.handleMediaToggle('operator');
+    await app.show.handleSlideStep('NEXT', 'operator');
+    await app.show.handleSlideGoto(3, 'operator');
+    await app.show.handleMediaToggle('operator');
     expect(auditActions(app).filter((a) => /SLIDE|PDF|MEDIA/.test(a))).toEqual([]);
   });
 
   it('the stage window\'s page count becomes the show\'s slide total', async () => {
     const { app, invoke } = rig('B');
-    await app.playCurrentSchedule('operator', false, 1);
+    await app.show.playCurrentSchedule('operator', false, 1);
     await invoke('studio:localMediaControl', { totalPages: 9 });
-    expect([app.localMedia.totalPages, app.pptState.totalSlides]).toEqual([9, 9]);
+    expect([app.show.session.localMedia.totalPages, app.show.session.pptState.totalSlides]).toEqual([9, 9]);
   });
 
   it.each(['x', '7', null, -3, 2.5, Number.NaN])('a page count of %s from the page is not taken: the deck\'s count bounds the pages', async (bad) => {
     const { app, invoke } = rig('B');
-    await app.playCurrentSchedule('operator', false, 3);
+    await app.show.playCurrentSchedule('operator', false, 3);
     await invoke('studio:localMediaControl', { totalPages: bad });
-    await app.handleSlideStep('NEXT', 'lectern');
+    await app.show.handleSlideStep('NEXT', 'lectern');
     // the deck's own slide count (4) is the limit
-    expect([app.localMedia.page, app.pptState.currentSlide]).toEqual([4, 4]);
-    await app.handleSlideStep('NEXT', 'lectern');
-    expect(app.localMedia.page).toBe(4);
+    expect([app.show.session.localMedia.page, app.show.session.pptState.currentSlide]).toEqual([4, 4]);
+    await app.show.handleSlideStep('NEXT', 'lectern');
+    expect(app.show.session.localMedia.page).toBe(4);
   });
 });
 
 describe('a PDF the stage window cannot open', () => {
   it('tells the operator once per document, keeps the media state, and ignores reports about another document', async () => {
     const { app, shell, invoke } = rig('B');
-    await app.playCurrentSchedule('operator', false, 1);
-    const before = { ...app.localMedia };
+    await app.show.playCurrentSchedule('operator', false, 1);
+    const before = { ...app.show.session.localMedia };
     const report = (url: string | null) => invoke('studio:localMediaControl', { loadError: { url, message: 'Invalid PDF structure.' } });
     const errors = () => toasts(shell, app).filter((t) => t.level === 'error').map((t) => t.message);
-    await report(app.localMedia.url);
+    await report(app.show.session.localMedia.url);
     // the page tries again on each resize and page step
-    await report(app.localMedia.url);
+    await report(app.show.session.localMedia.url);
     await report('http://127.0.0.1:1/media/file/other');
     await report(null);
     expect(errors()).toEqual(['舞台未能打开 PDF《talk-b.pdf》（Invalid PDF structure.），大屏当前无画面，请切回主视觉或改用其他课件']);
-    expect(app.localMedia).toEqual(before);
+    expect(app.show.session.localMedia).toEqual(before);
   });
 });
 
 describe('slide bookkeeping', () => {
   it('notes and thumbnail addresses follow the slide; slide 0 leaves the saved position alone', () => {
     const { app } = rig('A');
-    app.updateSlidePreviewState(2, 3, true);
+    app.show.updateSlidePreviewState(2, 3, true);
     const k = encodeURIComponent(app.auth.getMediaToken());
-    expect(app.pptState).toMatchObject({ currentSlide: 2, currentNote: 'note two', hasMedia: true, currentThumbUrl: `/media/thumbs/f-a/2.jpg?k=${k}`, nextThumbUrl: `/media/thumbs/f-a/3.jpg?k=${k}` });
-    app.updateSlidePreviewState(3, 3, false);
-    expect(app.pptState.nextThumbUrl).toBeNull();
-    app.armedCue = { fromScheduleId: 'A', slide: 3, targetScheduleId: 'B', targetTitle: 'x', targetMode: 'PPT' };
-    app.updateSlidePreviewState(0, 3, false);
-    expect([app.lastSlideBySchedule.get('A'), app.armedCue]).toEqual([3, null]);
+    expect(app.show.session.pptState).toMatchObject({ currentSlide: 2, currentNote: 'note two', hasMedia: true, currentThumbUrl: `/media/thumbs/f-a/2.jpg?k=${k}`, nextThumbUrl: `/media/thumbs/f-a/3.jpg?k=${k}` });
+    app.show.updateSlidePreviewState(3, 3, false);
+    expect(app.show.session.pptState.nextThumbUrl).toBeNull();
+    app.show.session.armedCue = { fromScheduleId: 'A', slide: 3, targetScheduleId: 'B', targetTitle: 'x', targetMode: 'PPT' };
+    app.show.updateSlidePreviewState(0, 3, false);
+    expect([app.show.session.lastSlideBySchedule.get('A'), app.show.session.armedCue]).toEqual([3, null]);
   });
 });
 
@@ -107,15 +107,15 @@ describe('slide thumbnail links on the LAN', () => {
   it('carry the read-only media token, never a role token, and follow a token rotation', async () => {
     const { app, invoke } = rig('A');
     const roleTokens = () => LAN_ROLES.map((r) => app.auth.getToken(r)).filter((t): t is string => !!t);
-    app.updateSlidePreviewState(2, 3, true);
-    const links = () => [app.pptState.currentThumbUrl, app.pptState.nextThumbUrl].join(' ');
+    app.show.updateSlidePreviewState(2, 3, true);
+    const links = () => [app.show.session.pptState.currentThumbUrl, app.show.session.pptState.nextThumbUrl].join(' ');
     expect(roleTokens().length).toBeGreaterThan(0);
     for (const t of roleTokens()) expect(links()).not.toContain(encodeURIComponent(t));
     const before = app.auth.getMediaToken();
     await invoke('studio:rotateLanTokens');
     expect(app.auth.getMediaToken()).not.toBe(before);
-    expect(app.pptState.currentThumbUrl).toBe(`/media/thumbs/f-a/2.jpg?k=${encodeURIComponent(app.auth.getMediaToken())}`);
-    expect(app.pptState.nextThumbUrl).toBe(`/media/thumbs/f-a/3.jpg?k=${encodeURIComponent(app.auth.getMediaToken())}`);
+    expect(app.show.session.pptState.currentThumbUrl).toBe(`/media/thumbs/f-a/2.jpg?k=${encodeURIComponent(app.auth.getMediaToken())}`);
+    expect(app.show.session.pptState.nextThumbUrl).toBe(`/media/thumbs/f-a/3.jpg?k=${encodeURIComponent(app.auth.getMediaToken())}`);
     for (const t of roleTokens()) expect(links()).not.toContain(encodeURIComponent(t));
   });
 });
@@ -123,15 +123,15 @@ describe('slide thumbnail links on the LAN', () => {
 describe('media', () => {
   it('a video toggles in the stage window; progress ticks go to the operator only', async () => {
     const { app, invoke } = rig('C');
-    await app.playCurrentSchedule('operator', false, 1);
+    await app.show.playCurrentSchedule('operator', false, 1);
     const targets: (boolean | undefined)[] = [];
     const real = app.broadcastState.bind(app);
     app.broadcastState = (opts) => {
       targets.push(opts?.operatorOnly);
       real(opts);
     };
-    await app.handleMediaToggle('lectern');
-    expect(app.localMedia.playing).toBe(false);
+    await app.show.handleMediaToggle('lectern');
+    expect(app.show.session.localMedia.playing).toBe(false);
     await invoke('studio:localMediaControl', { currentTimeSec: 3, durationSec: 60 });
     await invoke('studio:localMediaControl', { currentTimeSec: 4, playing: true });
     await invoke('studio:localMediaControl', {});
@@ -170,29 +170,29 @@ describe('timers, prompter, cursor and LAN', () => {
   ] as const)('%s %s %j → %s %i', async (role, type, payload, status, duration) => {
     const { app } = rig('A');
     app.timerEngine.load(600);
-    await app.handleLanCommand(role, type, { ...payload });
+    await app.show.handleLanCommand(role, type, { ...payload });
     expect(app.timerEngine.getState()).toMatchObject({ status, durationSec: duration });
   });
 
   it('a prompter from the chair stays at least 5 s; an empty one clears at once', async () => {
     const { app } = rig('A');
     const t0 = Date.now();
-    await app.handleLanCommand('chair', 'SEND_PROMPTER', { text: '  还剩两分钟 ', durationSec: 2 });
-    expect(app.prompter.text).toBe('还剩两分钟');
-    expect(app.prompter.level).toBe('WARN');
-    expect(app.prompter.expireAtMs - t0).toBeGreaterThanOrEqual(5000);
-    expect(app.prompter.expireAtMs - t0).toBeLessThan(6000);
-    app.setPrompter('', 'INFO', 30, 'operator');
-    expect(app.prompter).toEqual({ text: '', level: 'INFO', expireAtMs: 0 });
+    await app.show.handleLanCommand('chair', 'SEND_PROMPTER', { text: '  还剩两分钟 ', durationSec: 2 });
+    expect(app.show.session.prompter.text).toBe('还剩两分钟');
+    expect(app.show.session.prompter.level).toBe('WARN');
+    expect(app.show.session.prompter.expireAtMs - t0).toBeGreaterThanOrEqual(5000);
+    expect(app.show.session.prompter.expireAtMs - t0).toBeLessThan(6000);
+    app.show.setPrompter('', 'INFO', 30, 'operator');
+    expect(app.show.session.prompter).toEqual({ text: '', level: 'INFO', expireAtMs: 0 });
   });
 
   it('a prompter duration too large for the clock is held to a day, so the expiry survives the state push', async () => {
     const { app } = rig('A');
     const t0 = Date.now();
-    await app.handleLanCommand('chair', 'SEND_PROMPTER', { text: '请控制时间', durationSec: 1e306 });
-    expect(JSON.parse(JSON.stringify(app.prompter)).expireAtMs).toBe(app.prompter.expireAtMs);
-    expect(app.prompter.expireAtMs - t0).toBeGreaterThanOrEqual(86_400_000);
-    expect(app.prompter.expireAtMs - t0).toBeLessThan(86_401_000);
+    await app.show.handleLanCommand('chair', 'SEND_PROMPTER', { text: '请控制时间', durationSec: 1e306 });
+    expect(JSON.parse(JSON.stringify(app.show.session.prompter)).expireAtMs).toBe(app.show.session.prompter.expireAtMs);
+    expect(app.show.session.prompter.expireAtMs - t0).toBeGreaterThanOrEqual(86_400_000);
+    expect(app.show.session.prompter.expireAtMs - t0).toBeLessThan(86_401_000);
   });
 
   it('timer reset goes to the schedule\'s planned duration; the break timer to its setting', async () => {
@@ -207,6 +207,6 @@ describe('timers, prompter, cursor and LAN', () => {
   it('a cursor lock without an agent fails with the link\'s message and changes nothing', async () => {
     const { app, invoke } = rig('A');
     await expect(invoke('studio:toggleCursorLock', true)).rejects.toThrow('Agent 未连接，无法发送指令 LOCK_CURSOR');
-    expect(app.cursorLocked).toBe(false);
+    expect(app.show.session.cursorLocked).toBe(false);
   });
 });

@@ -3,8 +3,8 @@
 // and loading the next deck ahead.
 
 import path from 'node:path';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import type { LocalMedia, PptState } from '../app/runtimeRecords.js';
+import type { ShowHost } from './showHost.js';
+import type { LocalMedia, PptState } from '../model/runtimeRecords.js';
 import { resolveArmedCueForSlide } from '../model/cueLinks.js';
 import type { Schedule } from '../model/workspace.js';
 import { dirExists, isOpenableDeck, plannedDurationOf } from './showShared.js';
@@ -23,62 +23,62 @@ export function cutPrompterText(text: string, max = MAX_PROMPTER_CHARS): string 
   return Array.from(text).slice(0, max).join('');
 }
 
-export function isPdfVevarActive(app: PptVelarionApp): boolean {
-  return app.localMedia.kind === 'pdf' && (app.pptState.usingPdfFallback || app.stateMachine.getVevarMode() === 'MEDIA_LOCAL');
+export function isPdfVevarActive(host: ShowHost): boolean {
+  return host.session.localMedia.kind === 'pdf' && (host.session.pptState.usingPdfFallback || host.stateMachine.getVevarMode() === 'MEDIA_LOCAL');
 }
 
-function pdfPageLimit(app: PptVelarionApp): number {
-  return app.localMedia.totalPages || app.pptState.totalSlides || PDF_PAGE_LIMIT_FALLBACK;
+function pdfPageLimit(host: ShowHost): number {
+  return host.session.localMedia.totalPages || host.session.pptState.totalSlides || PDF_PAGE_LIMIT_FALLBACK;
 }
 
 function clamp(n: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, n));
 }
 
-function currentId(app: PptVelarionApp) {
-  return app.stateMachine.getCurrentSchedule()?.scheduleId ?? null;
+function currentId(host: ShowHost) {
+  return host.stateMachine.getCurrentSchedule()?.scheduleId ?? null;
 }
 
-function setPdfPage(app: PptVelarionApp, page: number): void {
-  app.localMedia = { ...app.localMedia, page };
-  updateSlidePreviewState(app, page, app.localMedia.totalPages || app.pptState.totalSlides, false);
+function setPdfPage(host: ShowHost, page: number): void {
+  host.session.localMedia = { ...host.session.localMedia, page };
+  updateSlidePreviewState(host, page, host.session.localMedia.totalPages || host.session.pptState.totalSlides, false);
 }
 
-export async function handleSlideStep(app: PptVelarionApp, direction: 'NEXT' | 'PREV', source: string): Promise<void> {
-  if (isPdfVevarActive(app)) {
-    const page = clamp(app.localMedia.page + (direction === 'NEXT' ? 1 : -1), 1, pdfPageLimit(app));
-    setPdfPage(app, page);
-    app.logger.audit(source, direction === 'NEXT' ? 'PDF_NEXT' : 'PDF_PREV', currentId(app), { page });
-    app.broadcastState();
+export async function handleSlideStep(host: ShowHost, direction: 'NEXT' | 'PREV', source: string): Promise<void> {
+  if (isPdfVevarActive(host)) {
+    const page = clamp(host.session.localMedia.page + (direction === 'NEXT' ? 1 : -1), 1, pdfPageLimit(host));
+    setPdfPage(host, page);
+    host.logger.audit(source, direction === 'NEXT' ? 'PDF_NEXT' : 'PDF_PREV', currentId(host), { page });
+    host.events.emit('state');
     return;
   }
-  if (!app.pptState.playing) return;
+  if (!host.session.pptState.playing) return;
   const cmd = direction === 'NEXT' ? 'SLIDE_NEXT' : 'SLIDE_PREV';
-  await app.sidecar.send(cmd, {});
-  app.logger.audit(source, cmd, currentId(app));
+  await host.sidecar.send(cmd, {});
+  host.logger.audit(source, cmd, currentId(host));
 }
 
-export async function handleSlideGoto(app: PptVelarionApp, index: number, source: string): Promise<void> {
-  if (isPdfVevarActive(app)) {
+export async function handleSlideGoto(host: ShowHost, index: number, source: string): Promise<void> {
+  if (isPdfVevarActive(host)) {
     const n = Math.floor(Number(index));
-    setPdfPage(app, clamp(Number.isFinite(n) ? n : 1, 1, pdfPageLimit(app)));
-    app.broadcastState();
+    setPdfPage(host, clamp(Number.isFinite(n) ? n : 1, 1, pdfPageLimit(host)));
+    host.events.emit('state');
     return;
   }
-  if (!app.pptState.playing) return;
-  await app.sidecar.send('SLIDE_GOTO', { index });
-  app.logger.audit(source, 'SLIDE_GOTO', currentId(app), { index });
+  if (!host.session.pptState.playing) return;
+  await host.sidecar.send('SLIDE_GOTO', { index });
+  host.logger.audit(source, 'SLIDE_GOTO', currentId(host), { index });
 }
 
-export async function handleMediaToggle(app: PptVelarionApp, source: string): Promise<void> {
-  if (app.stateMachine.getVevarMode() === 'MEDIA_LOCAL' && app.localMedia.kind === 'video') {
-    app.localMedia = { ...app.localMedia, playing: !app.localMedia.playing };
-    app.broadcastState();
+export async function handleMediaToggle(host: ShowHost, source: string): Promise<void> {
+  if (host.stateMachine.getVevarMode() === 'MEDIA_LOCAL' && host.session.localMedia.kind === 'video') {
+    host.session.localMedia = { ...host.session.localMedia, playing: !host.session.localMedia.playing };
+    host.events.emit('state');
     return;
   }
-  if (!isNativeDeckPlaying(app)) return;
-  await app.sidecar.send('MEDIA_TOGGLE', {});
-  app.logger.audit(source, 'MEDIA_TOGGLE', currentId(app));
+  if (!isNativeDeckPlaying(host)) return;
+  await host.sidecar.send('MEDIA_TOGGLE', {});
+  host.logger.audit(source, 'MEDIA_TOGGLE', currentId(host));
 }
 
 type TimerRecord = { action?: unknown; durationSec?: unknown; deltaSec?: unknown };
@@ -89,11 +89,11 @@ function finiteOrNull(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export function handleTimerAction(app: PptVelarionApp, record: unknown, source: string): void {
+export function handleTimerAction(host: ShowHost, record: unknown, source: string): void {
   const r = (record && typeof record === 'object' ? record : {}) as TimerRecord;
   const action = String(r.action ?? '');
   const duration = finiteOrNull(r.durationSec);
-  const t = app.timerEngine;
+  const t = host.timerEngine;
   switch (action) {
     case 'START':
     case 'RESUME':
@@ -103,9 +103,9 @@ export function handleTimerAction(app: PptVelarionApp, record: unknown, source: 
       t.pause();
       break;
     case 'RESET': {
-      const current = app.stateMachine.getCurrentSchedule();
+      const current = host.stateMachine.getCurrentSchedule();
       if (duration !== null) t.reset(duration);
-      else if (current) t.reset(plannedDurationOf(app, current));
+      else if (current) t.reset(plannedDurationOf(host, current));
       else t.reset();
       break;
     }
@@ -118,14 +118,14 @@ export function handleTimerAction(app: PptVelarionApp, record: unknown, source: 
     default:
       break;
   }
-  app.logger.audit(source, `TIMER_${action}`, currentId(app), { ...(r as Record<string, unknown>) });
-  app.broadcastState();
+  host.logger.audit(source, `TIMER_${action}`, currentId(host), { ...(r as Record<string, unknown>) });
+  host.events.emit('state');
 }
 
-export function handleBreakTimerAction(app: PptVelarionApp, record: unknown) {
+export function handleBreakTimerAction(host: ShowHost, record: unknown) {
   const r = (record && typeof record === 'object' ? record : {}) as TimerRecord;
   const duration = finiteOrNull(r.durationSec);
-  const t = app.breakTimerEngine;
+  const t = host.breakTimerEngine;
   switch (String(r.action ?? '')) {
     case 'START':
       if (duration !== null && duration > 0 && t.getState().status === 'IDLE') t.load(duration);
@@ -138,7 +138,7 @@ export function handleBreakTimerAction(app: PptVelarionApp, record: unknown) {
       t.pause();
       break;
     case 'RESET':
-      t.reset(duration ?? app.settings.breakDurationSec);
+      t.reset(duration ?? host.settings.breakDurationSec);
       break;
     case 'SET_DURATION':
       if (duration !== null && duration > 0) t.setDuration(duration);
@@ -149,84 +149,84 @@ export function handleBreakTimerAction(app: PptVelarionApp, record: unknown) {
     default:
       break;
   }
-  app.broadcastState();
+  host.events.emit('state');
   return t.getState();
 }
 
-export function setPrompter(app: PptVelarionApp, text: unknown, level: unknown, durationSec: unknown, source: string, nowMs = Date.now()): void {
+export function setPrompter(host: ShowHost, text: unknown, level: unknown, durationSec: unknown, source: string, nowMs = Date.now()): void {
   const whole = typeof text === 'string' ? text.trim() : text === null || text === undefined ? '' : String(text).trim();
   // the audit line and every pushed snapshot carry the cut text only
   const trimmed = cutPrompterText(whole).trim();
   // a day at most: a huge duration from a LAN page would overflow the expiry to a value JSON cannot carry
   const secs = Math.min(MAX_PROMPTER_SEC, Math.max(MIN_PROMPTER_SEC, finiteOrNull(durationSec) ?? 0));
   const lvl = typeof level === 'string' && level ? level : 'WARN';
-  app.prompter = { text: trimmed, level: lvl, expireAtMs: trimmed ? nowMs + secs * 1000 : 0 };
-  app.logger.audit(source, 'SEND_PROMPTER', currentId(app), { text: trimmed, level: lvl });
-  app.broadcastState();
+  host.session.prompter = { text: trimmed, level: lvl, expireAtMs: trimmed ? nowMs + secs * 1000 : 0 };
+  host.logger.audit(source, 'SEND_PROMPTER', currentId(host), { text: trimmed, level: lvl });
+  host.events.emit('state');
 }
 
-export async function setCursorLocked(app: PptVelarionApp, enabled: boolean, source: string): Promise<void> {
-  const displayDeviceName = app.resolveTargetDisplayDeviceName();
+export async function setCursorLocked(host: ShowHost, enabled: boolean, source: string): Promise<void> {
+  const displayDeviceName = host.resolveTargetDisplayDeviceName();
   // a failure raises before the state changes, so the console never shows a lock that is not there
-  await app.sidecar.send('LOCK_CURSOR', { enabled, displayDeviceName });
-  app.cursorLocked = enabled;
-  app.logger.audit(source, 'LOCK_CURSOR', null, { enabled, targetDisplay: displayDeviceName });
-  app.broadcastState();
+  await host.sidecar.send('LOCK_CURSOR', { enabled, displayDeviceName });
+  host.session.cursorLocked = enabled;
+  host.logger.audit(source, 'LOCK_CURSOR', null, { enabled, targetDisplay: displayDeviceName });
+  host.events.emit('state');
 }
 
-export async function handleLanCommand(app: PptVelarionApp, role: string, type: string, payload: Record<string, unknown> | null | undefined): Promise<void> {
+export async function handleLanCommand(host: ShowHost, role: string, type: string, payload: Record<string, unknown> | null | undefined): Promise<void> {
   const source = role === 'chair' ? 'chair' : 'lectern';
   const p = payload ?? {};
   switch (type) {
     case 'SLIDE_NEXT':
-      return handleSlideStep(app, 'NEXT', source);
+      return handleSlideStep(host, 'NEXT', source);
     case 'SLIDE_PREV':
-      return handleSlideStep(app, 'PREV', source);
+      return handleSlideStep(host, 'PREV', source);
     case 'MEDIA_TOGGLE':
-      return handleMediaToggle(app, source);
+      return handleMediaToggle(host, source);
     case 'TIMER_START':
-      return handleTimerAction(app, { action: 'START' }, source);
+      return handleTimerAction(host, { action: 'START' }, source);
     case 'TIMER_PAUSE':
-      return handleTimerAction(app, { action: 'PAUSE' }, source);
+      return handleTimerAction(host, { action: 'PAUSE' }, source);
     case 'TIMER_RESET':
-      return handleTimerAction(app, { action: 'RESET' }, source);
+      return handleTimerAction(host, { action: 'RESET' }, source);
     case 'TIMER_ADD_SEC':
-      return handleTimerAction(app, { action: 'ADD_SEC', deltaSec: finiteOrNull(p.deltaSec) ?? 60 }, source);
+      return handleTimerAction(host, { action: 'ADD_SEC', deltaSec: finiteOrNull(p.deltaSec) ?? 60 }, source);
     case 'SEND_PROMPTER':
-      return setPrompter(app, p.text, typeof p.level === 'string' && p.level ? p.level : 'WARN', finiteOrNull(p.durationSec) ?? 25, source);
+      return setPrompter(host, p.text, typeof p.level === 'string' && p.level ? p.level : 'WARN', finiteOrNull(p.durationSec) ?? 25, source);
     default:
       return;
   }
 }
 
-export async function preloadScheduleIfIdle(app: PptVelarionApp, s: Schedule | null | undefined): Promise<void> {
-  if (app.pptState.playing || !app.sidecar.isConnected()) return;
+export async function preloadScheduleIfIdle(host: ShowHost, s: Schedule | null | undefined): Promise<void> {
+  if (host.session.pptState.playing || !host.sidecar.isConnected()) return;
   const cw = s?.courseware;
   if (!isOpenableDeck(cw)) return;
   try {
-    await app.sidecar.send('PRELOAD', { filePath: cw.cachedPath });
+    await host.sidecar.send('PRELOAD', { filePath: cw.cachedPath });
   } catch {
     // loading ahead is a convenience; the take loads the deck anyway
   }
 }
 
-export async function preloadNextScheduleIfIdle(app: PptVelarionApp): Promise<void> {
-  const next = app.stateMachine.getNextSchedule();
-  if (next) await preloadScheduleIfIdle(app, next);
+export async function preloadNextScheduleIfIdle(host: ShowHost): Promise<void> {
+  const next = host.stateMachine.getNextSchedule();
+  if (next) await preloadScheduleIfIdle(host, next);
 }
 
-export function updateSlidePreviewState(app: PptVelarionApp, currentSlide: number, totalSlides: number, hasMedia: boolean, clickIndex = 0, clickCount = 0): void {
-  const current = app.stateMachine.getCurrentSchedule();
+export function updateSlidePreviewState(host: ShowHost, currentSlide: number, totalSlides: number, hasMedia: boolean, clickIndex = 0, clickCount = 0): void {
+  const current = host.stateMachine.getCurrentSchedule();
   if (current && currentSlide >= 1) {
-    app.lastSlideBySchedule.set(String(current.scheduleId), currentSlide);
-    app.stateMachine.recordPlaybackMeta(current.scheduleId, { maxSlideReached: currentSlide, usedPdfFallback: app.pptState.playing && app.pptState.usingPdfFallback });
-    app.persistWorkspace('slide');
+    host.session.lastSlideBySchedule.set(String(current.scheduleId), currentSlide);
+    host.stateMachine.recordPlaybackMeta(current.scheduleId, { maxSlideReached: currentSlide, usedPdfFallback: host.session.pptState.playing && host.session.pptState.usingPdfFallback });
+    host.events.emit('save', 'slide');
   }
-  app.armedCue = current ? resolveArmedCueForSlide({ fromSchedule: current, slide: currentSlide, allSchedules: app.stateMachine.getFlatSchedules() }) : null;
+  host.session.armedCue = current ? resolveArmedCueForSlide({ fromSchedule: current, slide: currentSlide, allSchedules: host.stateMachine.getFlatSchedules() }) : null;
   const inspection = current?.courseware?.inspection ?? null;
   const note = inspection?.notes?.find((n) => n.index === currentSlide)?.text ?? '';
-  app.pptState = {
-    ...app.pptState,
+  host.session.pptState = {
+    ...host.session.pptState,
     currentSlide,
     totalSlides,
     clickIndex,
@@ -234,7 +234,7 @@ export function updateSlidePreviewState(app: PptVelarionApp, currentSlide: numbe
     hasMedia,
     lastSlideReached: false,
     currentNote: note,
-    ...slideThumbUrls(app, currentSlide, totalSlides),
+    ...slideThumbUrls(host, currentSlide, totalSlides),
   };
 }
 
@@ -242,12 +242,12 @@ export function updateSlidePreviewState(app: PptVelarionApp, currentSlide: numbe
  * The thumbnail links go to every LAN role in the state push, so they carry the read-only media
  * token: the lectern's own token in them would let a chair or overlay device sign in as the lectern.
  */
-function slideThumbUrls(app: PptVelarionApp, currentSlide: number, totalSlides: number): Pick<PptState, 'currentThumbUrl' | 'nextThumbUrl'> {
-  const current = app.stateMachine.getCurrentSchedule();
+function slideThumbUrls(host: ShowHost, currentSlide: number, totalSlides: number): Pick<PptState, 'currentThumbUrl' | 'nextThumbUrl'> {
+  const current = host.stateMachine.getCurrentSchedule();
   const thumbsDir = current?.courseware?.inspection?.thumbsDir;
   const fileId = current?.courseware?.fileId;
   const hasThumbs = !!fileId && dirExists(thumbsDir ? path.resolve(thumbsDir) : null);
-  const token = app.auth.getMediaToken();
+  const token = host.getMediaToken();
   return {
     currentThumbUrl: hasThumbs && currentSlide >= 1 ? slideThumbPath(fileId!, currentSlide, token) : null,
     nextThumbUrl: hasThumbs && currentSlide >= 1 && currentSlide < totalSlides ? slideThumbPath(fileId!, currentSlide + 1, token) : null,
@@ -255,57 +255,57 @@ function slideThumbUrls(app: PptVelarionApp, currentSlide: number, totalSlides: 
 }
 
 /** after the LAN tokens are rotated the links of the slide on air carry the new media token */
-export function refreshSlideThumbUrls(app: PptVelarionApp): void {
-  if (app.pptState.currentThumbUrl === null && app.pptState.nextThumbUrl === null) return;
-  app.pptState = { ...app.pptState, ...slideThumbUrls(app, app.pptState.currentSlide, app.pptState.totalSlides) };
+export function refreshSlideThumbUrls(host: ShowHost): void {
+  if (host.session.pptState.currentThumbUrl === null && host.session.pptState.nextThumbUrl === null) return;
+  host.session.pptState = { ...host.session.pptState, ...slideThumbUrls(host, host.session.pptState.currentSlide, host.session.pptState.totalSlides) };
 }
 
 const PROGRESS_FIELDS = new Set(['currentTimeSec', 'durationSec']);
 
 /** the stage address whose failure the operator was last told of: the page retries on each resize and page step */
-const reportedLoadFailure = new WeakMap<PptVelarionApp, { url: string; atMs: number }>();
+const reportedLoadFailure = new WeakMap<ShowHost, { url: string; atMs: number }>();
 export const LOAD_FAILURE_REPEAT_MS = 10000;
 
 /** the stage window could not open the PDF it was told to show: the operator hears it, the media state stays */
-function reportStageLoadFailure(app: PptVelarionApp, failure: unknown): void {
+function reportStageLoadFailure(host: ShowHost, failure: unknown): void {
   const f = (failure && typeof failure === 'object' ? failure : {}) as Record<string, unknown>;
   const url = typeof f.url === 'string' ? f.url : '';
-  const media = app.localMedia;
+  const media = host.session.localMedia;
   // a late report about a document no longer on the stage changes nothing
   if (media.kind !== 'pdf' || !url || url !== media.url) return;
-  const last = reportedLoadFailure.get(app);
+  const last = reportedLoadFailure.get(host);
   const now = Date.now();
   if (last && last.url === url && now - last.atMs < LOAD_FAILURE_REPEAT_MS) return;
-  reportedLoadFailure.set(app, { url, atMs: now });
+  reportedLoadFailure.set(host, { url, atMs: now });
   const reason = (typeof f.message === 'string' && f.message.trim() ? f.message.trim() : '未知错误').slice(0, 200);
   const name = typeof media.fileName === 'string' && media.fileName ? media.fileName : 'PDF';
-  app.logger.warn('Show', 'Stage window failed to open its PDF', { url, reason });
-  app.sendToast('error', '舞台未能打开 PDF《' + name + '》（' + reason + '），大屏当前无画面，请切回主视觉或改用其他课件');
+  host.logger.warn('Show', 'Stage window failed to open its PDF', { url, reason });
+  host.events.emit('toast', 'error', '舞台未能打开 PDF《' + name + '》（' + reason + '），大屏当前无画面，请切回主视觉或改用其他课件');
 }
 
-export function handleLocalMediaControl(app: PptVelarionApp, patch: unknown): LocalMedia {
+export function handleLocalMediaControl(host: ShowHost, patch: unknown): LocalMedia {
   const fields = { ...(patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {}) } as Record<string, unknown>;
   if ('loadError' in fields) {
-    reportStageLoadFailure(app, fields.loadError);
+    reportStageLoadFailure(host, fields.loadError);
     delete fields.loadError;
-    if (Object.keys(fields).length === 0) return app.localMedia;
+    if (Object.keys(fields).length === 0) return host.session.localMedia;
   }
   // the page count bounds every later page step: only a whole count from the page is taken
   if ('totalPages' in fields && !(Number.isInteger(fields.totalPages) && (fields.totalPages as number) >= 0)) delete fields.totalPages;
-  const prev = app.localMedia;
-  app.localMedia = { ...prev, ...fields } as LocalMedia;
+  const prev = host.session.localMedia;
+  host.session.localMedia = { ...prev, ...fields } as LocalMedia;
   const totalPages = fields.totalPages as number | undefined;
-  if (totalPages && (isPdfShow(app) || app.localMedia.kind === 'pdf')) {
-    app.pptState = { ...app.pptState, totalSlides: totalPages };
+  if (totalPages && (isPdfShow(host) || host.session.localMedia.kind === 'pdf')) {
+    host.session.pptState = { ...host.session.pptState, totalSlides: totalPages };
   }
   const keys = Object.keys(fields);
-  const tick = keys.length > 0 && keys.every((k) => PROGRESS_FIELDS.has(k)) && app.localMedia.playing === prev.playing;
-  app.broadcastState(tick ? { operatorOnly: true } : undefined);
-  return app.localMedia;
+  const tick = keys.length > 0 && keys.every((k) => PROGRESS_FIELDS.has(k)) && host.session.localMedia.playing === prev.playing;
+  host.events.emit('state', tick ? { operatorOnly: true } : undefined);
+  return host.session.localMedia;
 }
 
-function isPdfShow(app: PptVelarionApp): boolean {
-  return app.pptState.playing && app.pptState.usingPdfFallback;
+function isPdfShow(host: ShowHost): boolean {
+  return host.session.pptState.playing && host.session.pptState.usingPdfFallback;
 }
 
 export function resolveSeekSecond(arg: unknown, durationSec: number): number {
@@ -317,10 +317,10 @@ export function resolveSeekSecond(arg: unknown, durationSec: number): number {
   return sec;
 }
 
-export function handleLocalMediaSeek(app: PptVelarionApp, arg: unknown): LocalMedia {
-  const sec = resolveSeekSecond(arg, app.localMedia.durationSec);
-  app.localMediaSeekNonce += 1;
-  app.localMedia = { ...app.localMedia, currentTimeSec: sec, seekNonce: app.localMediaSeekNonce };
-  app.broadcastState();
-  return app.localMedia;
+export function handleLocalMediaSeek(host: ShowHost, arg: unknown): LocalMedia {
+  const sec = resolveSeekSecond(arg, host.session.localMedia.durationSec);
+  host.session.localMediaSeekNonce += 1;
+  host.session.localMedia = { ...host.session.localMedia, currentTimeSec: sec, seekNonce: host.session.localMediaSeekNonce };
+  host.events.emit('state');
+  return host.session.localMedia;
 }

@@ -37,27 +37,27 @@ describe('playCurrentSchedule', () => {
     ['password-protected deck', 'D', false, ENCRYPTED_DECK_MESSAGE],
   ])('refuses %s', async (_name, id, forced, message) => {
     const { app } = rig(id);
-    await expect(app.playCurrentSchedule('operator', forced, 1)).rejects.toThrow(message);
+    await expect(app.show.playCurrentSchedule('operator', forced, 1)).rejects.toThrow(message);
     expect(app.stateMachine.getVevarMode()).toBe('KV');
   });
 
   it('refuses a deck whose cached file is gone', async () => {
     const { app } = rig('A');
     fs.rmSync(files.deck);
-    await expect(app.playCurrentSchedule('operator', false, 1)).rejects.toThrow(CACHE_MISSING_MESSAGE);
+    await expect(app.show.playCurrentSchedule('operator', false, 1)).rejects.toThrow(CACHE_MISSING_MESSAGE);
   });
 
   it('plays a PDF courseware in the stage window from the LAN server and audits it as local media', async () => {
     const { app } = rig('B');
-    await app.playCurrentSchedule('operator', false, 2);
+    await app.show.playCurrentSchedule('operator', false, 2);
     expect(app.stateMachine.getVevarMode()).toBe('MEDIA_LOCAL');
-    expect(app.localMedia).toMatchObject({ kind: 'pdf', page: 2, totalPages: 4, playing: true, url: `http://127.0.0.1:${app.lanServer.getPort()}/media/file/f-b` });
-    expect(app.pptState).toMatchObject({ playing: true, usingPdfFallback: true, currentSlide: 2, totalSlides: 4 });
+    expect(app.show.session.localMedia).toMatchObject({ kind: 'pdf', page: 2, totalPages: 4, playing: true, url: `http://127.0.0.1:${app.lanServer.getPort()}/media/file/f-b` });
+    expect(app.show.session.pptState).toMatchObject({ playing: true, usingPdfFallback: true, currentSlide: 2, totalSlides: 4 });
     expect(app.stateMachine.getCurrentSchedule()?.status).toBe('LIVE');
     expect(app.timerEngine.getState().status).toBe('RUNNING');
-    expect(app.lastSlideBySchedule.get('B')).toBe(2);
+    expect(app.show.session.lastSlideBySchedule.get('B')).toBe(2);
     expect(auditActions(app)).toContain('PLAY_LOCAL_MEDIA');
-    expect(app.vevarWin).not.toBeNull();
+    expect(app.show.stage.vevarWin).not.toBeNull();
   });
 
   it.each([
@@ -66,62 +66,62 @@ describe('playCurrentSchedule', () => {
     [true, 'PLAY_PDF_FALLBACK'],
   ] as const)('plays a video in "MEDIA_LOCAL" with the deck state left idle (forced fallback %s)', async (forced, action) => {
     const { app } = rig('C');
-    await app.playCurrentSchedule('operator', forced, 1);
-    expect(app.localMedia).toMatchObject({ kind: 'video', fileName: 'talk-c.mp4', playing: true, muted: false, url: expect.stringMatching(/\/media\/file\/f-c$/) });
-    expect(app.pptState.playing).toBe(false);
+    await app.show.playCurrentSchedule('operator', forced, 1);
+    expect(app.show.session.localMedia).toMatchObject({ kind: 'video', fileName: 'talk-c.mp4', playing: true, muted: false, url: expect.stringMatching(/\/media\/file\/f-c$/) });
+    expect(app.show.session.pptState.playing).toBe(false);
     expect(app.stateMachine.getVevarMode()).toBe('MEDIA_LOCAL');
     expect(auditActions(app)).toContain(action);
   });
 
   it('a forced fallback without a PDF backup is refused before the running show is stopped', async () => {
     const { app } = rig('B');
-    await app.playCurrentSchedule('operator', false, 3);
-    const before = { ...app.localMedia };
+    await app.show.playCurrentSchedule('operator', false, 3);
+    const before = { ...app.show.session.localMedia };
     // the current schedule now is a deck without a backup
     fs.rmSync(files.backup);
     app.stateMachine.selectSchedule('A');
-    await expect(app.playCurrentSchedule('operator', true, 1)).rejects.toThrow(NO_PDF_BACKUP_MESSAGE);
-    expect(app.localMedia).toEqual(before);
+    await expect(app.show.playCurrentSchedule('operator', true, 1)).rejects.toThrow(NO_PDF_BACKUP_MESSAGE);
+    expect(app.show.session.localMedia).toEqual(before);
     expect(app.stateMachine.getVevarMode()).toBe('MEDIA_LOCAL');
   });
 
   it('the forced fallback plays the deck\'s PDF backup under its backup id', async () => {
     const { app, shell } = rig('A');
-    const r = await shell.invoke(app.operatorWin!.id, 'studio:playCurrentPdfFallback', 2);
+    const r = await shell.invoke(app.show.stage.operatorWin!.id, 'studio:playCurrentPdfFallback', 2);
     expect(r).toEqual({ ok: true, startSlide: 2 });
-    expect(app.localMedia.url).toMatch(/\/media\/file\/f-a__pdfbackup$/);
+    expect(app.show.session.localMedia.url).toMatch(/\/media\/file\/f-a__pdfbackup$/);
     expect(auditActions(app)).toContain('PLAY_PDF_FALLBACK');
-    expect(app.isTransitioningShow).toBe(false);
+    expect(app.show.session.isTransitioningShow).toBe(false);
   });
 
   it('answers busy while a take is in progress', async () => {
     const { app, shell } = rig('A');
-    app.isTransitioningShow = true;
-    expect(await shell.invoke(app.operatorWin!.id, 'studio:playCurrentPdfFallback', 1)).toEqual({ ok: false, busy: true, message: '舞台正在切换中，请稍候' });
+    app.show.session.isTransitioningShow = true;
+    expect(await shell.invoke(app.show.stage.operatorWin!.id, 'studio:playCurrentPdfFallback', 1)).toEqual({ ok: false, busy: true, message: '舞台正在切换中，请稍候' });
   });
 });
 
 describe('emergency black', () => {
   it('over a PDF show returns to "MEDIA_LOCAL"; after the show ended, to the mode before black', async () => {
     const { app } = rig('B');
-    await app.playCurrentSchedule('operator', false, 1);
-    await app.toggleEmergencyBlack('operator');
-    expect([app.stateMachine.getVevarMode(), app.blackOverlayOverPpt, app.localMedia.kind]).toEqual(['BLACK', true, 'pdf']);
-    await app.toggleEmergencyBlack('operator');
-    expect([app.stateMachine.getVevarMode(), app.blackOverlayOverPpt]).toEqual(['MEDIA_LOCAL', false]);
+    await app.show.playCurrentSchedule('operator', false, 1);
+    await app.show.toggleEmergencyBlack('operator');
+    expect([app.stateMachine.getVevarMode(), app.show.session.blackOverlayOverPpt, app.show.session.localMedia.kind]).toEqual(['BLACK', true, 'pdf']);
+    await app.show.toggleEmergencyBlack('operator');
+    expect([app.stateMachine.getVevarMode(), app.show.session.blackOverlayOverPpt]).toEqual(['MEDIA_LOCAL', false]);
 
-    await app.setVevarMode('INTERMISSION', 'operator');
-    await app.toggleEmergencyBlack('operator');
-    await app.toggleEmergencyBlack('operator');
+    await app.show.setVevarMode('INTERMISSION', 'operator');
+    await app.show.toggleEmergencyBlack('operator');
+    await app.show.toggleEmergencyBlack('operator');
     expect(app.stateMachine.getVevarMode()).toBe('INTERMISSION');
   });
 
   it('leaving black after the show went meanwhile ends on "KV", not on an empty media stage', async () => {
     const { app } = rig('B');
-    await app.playCurrentSchedule('operator', false, 1);
-    await app.toggleEmergencyBlack('operator');
-    await app.stopShowInternal('system');
-    await app.toggleEmergencyBlack('operator');
+    await app.show.playCurrentSchedule('operator', false, 1);
+    await app.show.toggleEmergencyBlack('operator');
+    await app.show.stopShowInternal('system');
+    await app.show.toggleEmergencyBlack('operator');
     expect(app.stateMachine.getVevarMode()).toBe('KV');
   });
 });
@@ -129,9 +129,9 @@ describe('emergency black', () => {
 describe('stop and force kill', () => {
   it('stop takes the show off, pauses the countdown and goes to "KV"', async () => {
     const { app, shell } = rig('B');
-    await app.playCurrentSchedule('operator', false, 1);
-    expect(await shell.invoke(app.operatorWin!.id, 'studio:stopShow')).toEqual({ ok: true });
-    expect([app.stateMachine.getVevarMode(), app.localMedia.kind, app.pptState.playing, app.timerEngine.getState().status]).toEqual(['KV', null, false, 'PAUSED']);
+    await app.show.playCurrentSchedule('operator', false, 1);
+    expect(await shell.invoke(app.show.stage.operatorWin!.id, 'studio:stopShow')).toEqual({ ok: true });
+    expect([app.stateMachine.getVevarMode(), app.show.session.localMedia.kind, app.show.session.pptState.playing, app.timerEngine.getState().status]).toEqual(['KV', null, false, 'PAUSED']);
     expect(auditActions(app)).toContain('STOP_SHOW');
   });
 
@@ -139,11 +139,11 @@ describe('stop and force kill', () => {
     const runner = createRecordingCommandRunner(() => ({ ok: false, code: 128, stdout: '', stderr: 'not found' }));
     setShowCommandRunner(runner);
     const { app, shell } = rig('B');
-    await app.playCurrentSchedule('operator', false, 1);
-    const r = await shell.invoke(app.operatorWin!.id, 'studio:forceKillPpt');
+    await app.show.playCurrentSchedule('operator', false, 1);
+    const r = await shell.invoke(app.show.stage.operatorWin!.id, 'studio:forceKillPpt');
     expect(r).toEqual({ ok: true, usedFallback: true });
     expect(runner.calls).toEqual([{ tool: 'taskkill', args: ['/F', '/IM', 'POWERPNT.EXE'], opts: { timeoutMs: 5000, windowsHide: true } }]);
-    expect([app.stateMachine.getVevarMode(), app.localMedia.kind, app.pptState.playing]).toEqual(['KV', null, false]);
+    expect([app.stateMachine.getVevarMode(), app.show.session.localMedia.kind, app.show.session.pptState.playing]).toEqual(['KV', null, false]);
     expect(toasts(shell, app).map((t) => t.message)).toContain(FORCE_KILL_FALLBACK_TOAST);
   });
 
@@ -151,7 +151,7 @@ describe('stop and force kill', () => {
     const runner = createRecordingCommandRunner(undefined, false);
     setShowCommandRunner(runner);
     const { app, shell } = rig('A');
-    expect(await shell.invoke(app.operatorWin!.id, 'studio:forceKillPpt')).toEqual({ ok: true, usedFallback: true });
+    expect(await shell.invoke(app.show.stage.operatorWin!.id, 'studio:forceKillPpt')).toEqual({ ok: true, usedFallback: true });
     expect(runner.calls).toEqual([]);
   });
 });
@@ -164,16 +164,16 @@ describe('history PDF fallback', () => {
     const s = app.stateMachine.findMutableSchedule('A')!;
     s.coursewareHistory = [{ ...s.courseware!, fileId: 'f-a-v0', versionNo: 0, pdfBackupPath: old }];
     app.stateMachine.invalidateCache();
-    await app.playCurrentSchedule('operator', false, 1);
-    const before = { ...app.localMedia };
-    await expect(shell.invoke(app.operatorWin!.id, 'studio:playHistoryPdfFallback', { scheduleId: 'A', versionNo: 7 })).rejects.toThrow(historyNoPdfMessage(7));
-    expect(app.localMedia).toEqual(before);
-    await expect(shell.invoke(app.operatorWin!.id, 'studio:playHistoryPdfFallback', { scheduleId: 'nope', versionNo: 0 })).rejects.toThrow('日程不存在');
+    await app.show.playCurrentSchedule('operator', false, 1);
+    const before = { ...app.show.session.localMedia };
+    await expect(shell.invoke(app.show.stage.operatorWin!.id, 'studio:playHistoryPdfFallback', { scheduleId: 'A', versionNo: 7 })).rejects.toThrow(historyNoPdfMessage(7));
+    expect(app.show.session.localMedia).toEqual(before);
+    await expect(shell.invoke(app.show.stage.operatorWin!.id, 'studio:playHistoryPdfFallback', { scheduleId: 'nope', versionNo: 0 })).rejects.toThrow('日程不存在');
 
-    expect(await shell.invoke(app.operatorWin!.id, 'studio:playHistoryPdfFallback', { scheduleId: 'A', versionNo: 0 })).toEqual({ ok: true });
-    expect(app.localMedia).toMatchObject({ kind: 'pdf', fileName: 'talk-a.pptx (v0 PDF兜底)', url: expect.stringMatching(/f-a-v0__pdfbackup$/) });
+    expect(await shell.invoke(app.show.stage.operatorWin!.id, 'studio:playHistoryPdfFallback', { scheduleId: 'A', versionNo: 0 })).toEqual({ ok: true });
+    expect(app.show.session.localMedia).toMatchObject({ kind: 'pdf', fileName: 'talk-a.pptx (v0 PDF兜底)', url: expect.stringMatching(/f-a-v0__pdfbackup$/) });
     expect(app.stateMachine.getCurrentScheduleId()).toBe('A');
-    expect(app.resolveCachedFileById('f-a-v0__pdfbackup')).toBe(old);
+    expect(app.show.resolveCachedFileById('f-a-v0__pdfbackup')).toBe(old);
   });
 });
 
@@ -186,7 +186,7 @@ describe('LAN file lookups', () => {
     ['bare suffix', '__pdfbackup', () => null],
   ])('resolveCachedFileById: %s', (_n, id, want) => {
     const { app } = rig('A');
-    expect(app.resolveCachedFileById(id)).toBe(want());
+    expect(app.show.resolveCachedFileById(id)).toBe(want());
   });
 
   it.each([
@@ -198,12 +198,12 @@ describe('LAN file lookups', () => {
     ['deck without thumbnails', 'f-b', 1, () => null],
   ])('resolveThumbFile: %s', (_n, id, page, want) => {
     const { app } = rig('A');
-    expect(app.resolveThumbFile(id, page)).toBe(want());
+    expect(app.show.resolveThumbFile(id, page)).toBe(want());
   });
 
   it('hub thumbnails live under the cache root, named by the lower-cased digits', () => {
     const { app } = rig('A');
-    expect(app.resolveThumbFile('hub_ABCDEF0123456789', 4)).toBe(path.join(app.store.getCacheDir(), '_hub_inspect_thumbs', 'abcdef0123456789', '4.jpg'));
-    expect(app.resolveThumbFile('hub_ABC', 4)).toBeNull();
+    expect(app.show.resolveThumbFile('hub_ABCDEF0123456789', 4)).toBe(path.join(app.store.getCacheDir(), '_hub_inspect_thumbs', 'abcdef0123456789', '4.jpg'));
+    expect(app.show.resolveThumbFile('hub_ABC', 4)).toBeNull();
   });
 });

@@ -3,8 +3,8 @@
 // stop and force kill, and the file lookups behind the LAN media routes.
 
 import path from 'node:path';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import { createIdleLocalMedia, createIdlePptState } from '../app/runtimeRecords.js';
+import type { ShowHost } from './showHost.js';
+import { createIdleLocalMedia, createIdlePptState } from '../model/runtimeRecords.js';
 import { resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../model/watermark.js';
 import type { Courseware, Schedule } from '../model/workspace.js';
 import { createSystemCommandRunner, type CommandRunner } from '../../platform/commandRunner.js';
@@ -57,11 +57,11 @@ function localShowPlan(cw: Courseware, forcePdfFallback: boolean): { kind: 'vide
 }
 
 /** the stage media and the show state of a PDF in the stage window, opened at `page`; answers its page count */
-function putPdfOnStage(app: PptVelarionApp, cw: Courseware, fileId: string, fileName: string, page: number): number {
-  const url = mediaFileUrl(app, fileId);
+function putPdfOnStage(host: ShowHost, cw: Courseware, fileId: string, fileName: string, page: number): number {
+  const url = mediaFileUrl(host, fileId);
   const total = Math.max(1, Number(cw.inspection?.slideCount) || 1);
-  app.localMedia = { ...createIdleLocalMedia(), kind: 'pdf', url, fileName, page, totalPages: total, playing: true };
-  app.pptState = {
+  host.session.localMedia = { ...createIdleLocalMedia(), kind: 'pdf', url, fileName, page, totalPages: total, playing: true };
+  host.session.pptState = {
     ...createIdlePptState(),
     playing: true,
     usingPdfFallback: true,
@@ -77,7 +77,7 @@ function putPdfOnStage(app: PptVelarionApp, cw: Courseware, fileId: string, file
  * checks the current schedule could be put on the stage as asked, without touching anything;
  * raises the refusal the start itself would raise
  */
-export function assertPlayable(app: PptVelarionApp, s: Schedule | null, forcePdfFallback: boolean): Courseware {
+export function assertPlayable(host: ShowHost, s: Schedule | null, forcePdfFallback: boolean): Courseware {
   const cw = s?.courseware ?? null;
   if (!s || !cw) throw new Error(NO_COURSEWARE_MESSAGE);
   if (!fileExists(cw.cachedPath)) throw new Error(CACHE_MISSING_MESSAGE);
@@ -86,142 +86,142 @@ export function assertPlayable(app: PptVelarionApp, s: Schedule | null, forcePdf
   return cw;
 }
 
-export async function playCurrentSchedule(app: PptVelarionApp, source: string, forcePdfFallback: boolean, startSlide = 1): Promise<void> {
-  const current = app.stateMachine.getCurrentSchedule();
+export async function playCurrentSchedule(host: ShowHost, source: string, forcePdfFallback: boolean, startSlide = 1): Promise<void> {
+  const current = host.stateMachine.getCurrentSchedule();
   // refusals come before the running show is touched, so a refused start leaves it on the stage
-  const cw = assertPlayable(app, current, forcePdfFallback);
+  const cw = assertPlayable(host, current, forcePdfFallback);
   const schedule = current!;
   const slide = Math.max(1, Math.floor(Number(startSlide) || 1));
   if (forcePdfFallback || cw.mediaKind === 'pdf' || cw.mediaKind === 'video') {
-    await playLocal(app, source, schedule, cw, forcePdfFallback, slide);
+    await playLocal(host, source, schedule, cw, forcePdfFallback, slide);
     return;
   }
-  await playNative(app, source, schedule, cw, slide);
+  await playNative(host, source, schedule, cw, slide);
 }
 
-async function playLocal(app: PptVelarionApp, source: string, s: Schedule, cw: Courseware, forced: boolean, startSlide: number): Promise<void> {
+async function playLocal(host: ShowHost, source: string, s: Schedule, cw: Courseware, forced: boolean, startSlide: number): Promise<void> {
   const plan = localShowPlan(cw, forced);
-  app.activeLaunchId = null;
-  app.blackOverlayOverPpt = false;
-  app.modeBeforeBlackOverlay = null;
-  await stopShowInternal(app, source);
-  app.ensureVevarWindowIfAllowed(true);
+  host.session.activeLaunchId = null;
+  host.session.blackOverlayOverPpt = false;
+  host.session.modeBeforeBlackOverlay = null;
+  await stopShowInternal(host, source);
+  host.ensureVevarWindowIfAllowed(true);
   if (plan.kind === 'video') {
-    app.localMedia = {
+    host.session.localMedia = {
       ...createIdleLocalMedia(),
       kind: 'video',
-      url: mediaFileUrl(app, cw.fileId),
+      url: mediaFileUrl(host, cw.fileId),
       fileName: cw.originalName,
       playing: true,
-      muted: isStandbyMirror(app),
+      muted: isStandbyMirror(host),
     };
   } else {
-    const total = putPdfOnStage(app, cw, plan.fileId, cw.originalName, startSlide);
-    updateSlidePreviewState(app, startSlide, total, false);
+    const total = putPdfOnStage(host, cw, plan.fileId, cw.originalName, startSlide);
+    updateSlidePreviewState(host, startSlide, total, false);
   }
-  app.stateMachine.setVevarMode('MEDIA_LOCAL');
-  app.applyBgmVevarRules('MEDIA_LOCAL');
-  app.stateMachine.transitionStatus(s.scheduleId, 'LIVE');
-  app.syncVevarWindowLayering(false);
-  applyShowStartTimerRule(app, app.stateMachine.getCurrentSchedule());
-  app.persistWorkspace();
-  app.logger.audit(source, forced ? 'PLAY_PDF_FALLBACK' : 'PLAY_LOCAL_MEDIA', s.scheduleId, { file: cw.originalName, startSlide });
-  app.broadcastAll();
+  host.stateMachine.setVevarMode('MEDIA_LOCAL');
+  host.applyBgmVevarRules('MEDIA_LOCAL');
+  host.stateMachine.transitionStatus(s.scheduleId, 'LIVE');
+  host.syncVevarWindowLayering(false);
+  applyShowStartTimerRule(host, host.stateMachine.getCurrentSchedule());
+  host.events.emit('save');
+  host.logger.audit(source, forced ? 'PLAY_PDF_FALLBACK' : 'PLAY_LOCAL_MEDIA', s.scheduleId, { file: cw.originalName, startSlide });
+  host.events.emit('stateAll');
 }
 
-async function playNative(app: PptVelarionApp, source: string, s: Schedule, cw: Courseware, startSlide: number): Promise<void> {
-  if (app.isLaunchingNativePpt) {
-    app.logger.warn('Show', 'Ignored re-entrant playCurrentSchedule while native PPT launch is in flight', { scheduleId: s.scheduleId });
+async function playNative(host: ShowHost, source: string, s: Schedule, cw: Courseware, startSlide: number): Promise<void> {
+  if (host.session.isLaunchingNativePpt) {
+    host.logger.warn('Show', 'Ignored re-entrant playCurrentSchedule while native PPT launch is in flight', { scheduleId: s.scheduleId });
     return;
   }
-  const launchId = app.launchSeq + 1;
-  app.launchSeq = launchId;
-  app.activeLaunchId = String(launchId);
-  app.blackOverlayOverPpt = false;
-  app.modeBeforeBlackOverlay = null;
-  app.isLaunchingNativePpt = true;
+  const launchId = host.session.launchSeq + 1;
+  host.session.launchSeq = launchId;
+  host.session.activeLaunchId = String(launchId);
+  host.session.blackOverlayOverPpt = false;
+  host.session.modeBeforeBlackOverlay = null;
+  host.session.isLaunchingNativePpt = true;
   try {
-    app.vevarOutputDismissed = false;
-    app.ensureVevarWindow({ forNativePpt: true });
-    await app.waitVevarWindowReady(VEVAR_WAIT_MS);
-    app.syncVevarWindowLayering(true);
+    host.stage.vevarOutputDismissed = false;
+    host.ensureVevarWindow({ forNativePpt: true });
+    await host.waitVevarWindowReady(VEVAR_WAIT_MS);
+    host.syncVevarWindowLayering(true);
 
-    const snapshot = app.buildSnapshot();
-    const hudNeeded = app.settings.showCornerTimerOnVevar || resolveEffectiveWatermark(snapshot as unknown as WatermarkSnapshotInput).active;
+    const snapshot = host.buildSnapshot();
+    const hudNeeded = host.settings.showCornerTimerOnVevar || resolveEffectiveWatermark(snapshot as unknown as WatermarkSnapshotInput).active;
     if (hudNeeded) {
-      const bounds = app.resolveHudBounds();
+      const bounds = host.resolveHudBounds();
       if (bounds) {
-        app.ensureVevarHudWindow(bounds);
-        await app.waitVevarHudLoaded(HUD_WAIT_MS);
+        host.ensureVevarHudWindow(bounds);
+        await host.waitVevarHudLoaded(HUD_WAIT_MS);
       }
     }
-    const displayDeviceName = app.resolveTargetDisplayDeviceName();
+    const displayDeviceName = host.resolveTargetDisplayDeviceName();
     // the HUD is not shown before the show starts: at a launch it counts once its page has loaded
-    const layering = buildShowLayeringPayload(app, app.vevarHudLoaded);
-    app.logger.audit(source, 'OPEN_AND_SHOW', s.scheduleId, {
+    const layering = buildShowLayeringPayload(host, host.stage.vevarHudLoaded);
+    host.logger.audit(source, 'OPEN_AND_SHOW', s.scheduleId, {
       file: cw.originalName,
       targetDisplay: displayDeviceName,
       launchId,
       simulatedSingleScreen: !!layering.previewBoundsPx,
     });
-    await app.sidecar.send('OPEN_AND_SHOW', { filePath: cw.cachedPath, displayDeviceName, startSlide, ...layering, launchId }, OPEN_AND_SHOW_TIMEOUT_MS);
+    await host.sidecar.send('OPEN_AND_SHOW', { filePath: cw.cachedPath, displayDeviceName, startSlide, ...layering, launchId }, OPEN_AND_SHOW_TIMEOUT_MS);
   } catch (err) {
-    if (app.activeLaunchId === String(launchId)) app.activeLaunchId = null;
-    app.isLaunchingNativePpt = false;
-    if (app.sidecar.isConnected()) void app.sidecar.send('STOP_SHOW', {}).catch(() => undefined);
-    if (isNativeDeckPlaying(app)) {
-      app.pptState = createIdlePptState();
-      app.blackOverlayOverPpt = false;
-      app.modeBeforeBlackOverlay = null;
-      app.armedCue = null;
-      app.cursorLocked = false;
-      if (app.stateMachine.getVevarMode() === 'PPT') app.stateMachine.setVevarMode('KV');
-      app.syncVevarWindowLayering(false);
-      app.broadcastAll();
+    if (host.session.activeLaunchId === String(launchId)) host.session.activeLaunchId = null;
+    host.session.isLaunchingNativePpt = false;
+    if (host.sidecar.isConnected()) void host.sidecar.send('STOP_SHOW', {}).catch(() => undefined);
+    if (isNativeDeckPlaying(host)) {
+      host.session.pptState = createIdlePptState();
+      host.session.blackOverlayOverPpt = false;
+      host.session.modeBeforeBlackOverlay = null;
+      host.session.armedCue = null;
+      host.session.cursorLocked = false;
+      if (host.stateMachine.getVevarMode() === 'PPT') host.stateMachine.setVevarMode('KV');
+      host.syncVevarWindowLayering(false);
+      host.events.emit('stateAll');
     } else {
-      app.syncVevarWindowLayering(false);
+      host.syncVevarWindowLayering(false);
     }
     throw err;
   } finally {
-    app.isLaunchingNativePpt = false;
+    host.session.isLaunchingNativePpt = false;
   }
 }
 
-export async function stopShowInternal(app: PptVelarionApp, source: string): Promise<void> {
-  app.activeLaunchId = null;
-  app.blackOverlayOverPpt = false;
-  app.modeBeforeBlackOverlay = null;
-  if (isNativeDeckPlaying(app) && app.sidecar.isConnected()) {
+export async function stopShowInternal(host: ShowHost, source: string): Promise<void> {
+  host.session.activeLaunchId = null;
+  host.session.blackOverlayOverPpt = false;
+  host.session.modeBeforeBlackOverlay = null;
+  if (isNativeDeckPlaying(host) && host.sidecar.isConnected()) {
     try {
-      await app.sidecar.send('STOP_SHOW', {});
+      await host.sidecar.send('STOP_SHOW', {});
     } catch (err) {
-      app.logger.warn('Show', 'STOP_SHOW warning', { message: errorText(err) });
+      host.logger.warn('Show', 'STOP_SHOW warning', { message: errorText(err) });
     }
   }
-  app.pptState = createIdlePptState();
-  app.localMedia = createIdleLocalMedia();
-  app.armedCue = null;
-  app.cursorLocked = false;
-  runHook(app, 'forgetStandbyFollowShow');
-  app.logger.audit(source, 'STOP_SHOW', app.stateMachine.getCurrentSchedule()?.scheduleId ?? null);
+  host.session.pptState = createIdlePptState();
+  host.session.localMedia = createIdleLocalMedia();
+  host.session.armedCue = null;
+  host.session.cursorLocked = false;
+  runHook(host, 'forgetStandbyFollowShow');
+  host.logger.audit(source, 'STOP_SHOW', host.stateMachine.getCurrentSchedule()?.scheduleId ?? null);
 }
 
 /** the mode that leaving black goes back to */
-export function modeAfterBlack(app: PptVelarionApp): string {
-  if (app.blackOverlayOverPpt && app.pptState.playing) return app.pptState.usingPdfFallback ? 'MEDIA_LOCAL' : 'PPT';
-  const remembered = app.modeBeforeBlackOverlay;
+export function modeAfterBlack(host: ShowHost): string {
+  if (host.session.blackOverlayOverPpt && host.session.pptState.playing) return host.session.pptState.usingPdfFallback ? 'MEDIA_LOCAL' : 'PPT';
+  const remembered = host.session.modeBeforeBlackOverlay;
   return !remembered || remembered === 'BLACK' ? 'KV' : remembered;
 }
 
-export async function toggleEmergencyBlack(app: PptVelarionApp, source: string): Promise<void> {
-  if (app.stateMachine.getVevarMode() !== 'BLACK') {
-    app.ensureVevarWindowIfAllowed(true);
-    await app.setVevarMode('BLACK', source);
+export async function toggleEmergencyBlack(host: ShowHost, source: string): Promise<void> {
+  if (host.stateMachine.getVevarMode() !== 'BLACK') {
+    host.ensureVevarWindowIfAllowed(true);
+    await host.setVevarMode('BLACK', source);
     return;
   }
-  const restore = modeAfterBlack(app);
-  app.ensureVevarWindowIfAllowed(true);
-  await app.setVevarMode(restore, source);
+  const restore = modeAfterBlack(host);
+  host.ensureVevarWindowIfAllowed(true);
+  await host.setVevarMode(restore, source);
 }
 
 let commandRunner: CommandRunner = createSystemCommandRunner();
@@ -232,85 +232,85 @@ export function setShowCommandRunner(runner: CommandRunner): void {
 }
 
 /** ends every PowerPoint process; never fails */
-export async function killPowerPointFallback(app: PptVelarionApp): Promise<void> {
+export async function killPowerPointFallback(host: ShowHost): Promise<void> {
   if (!commandRunner.isWindows) return;
   try {
     const r = await commandRunner.run('taskkill', ['/F', '/IM', 'POWERPNT.EXE'], { timeoutMs: TASKKILL_TIMEOUT_MS, windowsHide: true });
-    if (!r.ok) app.logger.warn('Show', 'taskkill POWERPNT.EXE fallback completed with warning', { message: r.stderr || `exit ${r.code}` });
+    if (!r.ok) host.logger.warn('Show', 'taskkill POWERPNT.EXE fallback completed with warning', { message: r.stderr || `exit ${r.code}` });
   } catch (err) {
-    app.logger.warn('Show', 'taskkill POWERPNT.EXE fallback completed with warning', { message: errorText(err) });
+    host.logger.warn('Show', 'taskkill POWERPNT.EXE fallback completed with warning', { message: errorText(err) });
   }
 }
 
 /** the start slide of a PDF fallback request */
-export function resolveFallbackStartSlide(app: PptVelarionApp, arg: unknown): number {
+export function resolveFallbackStartSlide(host: ShowHost, arg: unknown): number {
   const n = typeof arg === 'number' ? arg : typeof arg === 'string' && arg.trim() !== '' ? Number(arg) : NaN;
   if (Number.isFinite(n) && n >= 1) return Math.floor(n);
-  const current = app.stateMachine.getCurrentSchedule();
-  const last = current ? app.lastSlideBySchedule.get(String(current.scheduleId)) : undefined;
+  const current = host.stateMachine.getCurrentSchedule();
+  const last = current ? host.session.lastSlideBySchedule.get(String(current.scheduleId)) : undefined;
   if (last !== undefined && last >= 1) return last;
-  if (app.pptState.currentSlide >= 1) return app.pptState.currentSlide;
+  if (host.session.pptState.currentSlide >= 1) return host.session.pptState.currentSlide;
   return 1;
 }
 
-export async function handlePlayCurrentPdfFallback(app: PptVelarionApp, arg: unknown): Promise<Record<string, unknown>> {
-  if (app.isTransitioningShow) return { ok: false, busy: true, message: BUSY_MESSAGE };
-  const slide = resolveFallbackStartSlide(app, arg);
-  app.isTransitioningShow = true;
+export async function handlePlayCurrentPdfFallback(host: ShowHost, arg: unknown): Promise<Record<string, unknown>> {
+  if (host.session.isTransitioningShow) return { ok: false, busy: true, message: BUSY_MESSAGE };
+  const slide = resolveFallbackStartSlide(host, arg);
+  host.session.isTransitioningShow = true;
   try {
-    await playCurrentSchedule(app, 'operator', true, slide);
+    await playCurrentSchedule(host, 'operator', true, slide);
   } finally {
-    app.isTransitioningShow = false;
-    app.syncVevarWindowLayering(false);
+    host.session.isTransitioningShow = false;
+    host.syncVevarWindowLayering(false);
   }
   return { ok: true, startSlide: slide };
 }
 
-export async function handleStopShow(app: PptVelarionApp): Promise<{ ok: true }> {
-  if (app.stateMachine.getCurrentSchedule()) recordCurrentTiming(app);
-  await stopShowInternal(app, 'operator');
-  pauseMainTimerIfRunning(app);
-  app.stateMachine.setVevarMode('KV');
-  app.syncVevarWindowLayering(false);
-  app.persistWorkspace();
-  app.broadcastState();
-  if (app.displayWatcher.getTopology().isDualExtended && app.isVevarOutputActive()) app.sendToast('info', STOPPED_DUAL_TOAST);
-  runHook(app, 'flushLogSyncQueue', false);
-  runHook(app, 'flushDirtyFrameworkIfSafe');
+export async function handleStopShow(host: ShowHost): Promise<{ ok: true }> {
+  if (host.stateMachine.getCurrentSchedule()) recordCurrentTiming(host);
+  await stopShowInternal(host, 'operator');
+  pauseMainTimerIfRunning(host);
+  host.stateMachine.setVevarMode('KV');
+  host.syncVevarWindowLayering(false);
+  host.events.emit('save');
+  host.events.emit('state');
+  if (host.displayWatcher.getTopology().isDualExtended && host.isVevarOutputActive()) host.events.emit('toast', 'info', STOPPED_DUAL_TOAST);
+  runHook(host, 'flushLogSyncQueue', false);
+  runHook(host, 'flushDirtyFrameworkIfSafe');
   // a PDF or video show ends without the agent's "SHOW_ENDED": the decks that waited for the stage go now
-  runHook(app, 'drainInspectionQueue');
+  runHook(host, 'drainInspectionQueue');
   return { ok: true };
 }
 
-export async function handleForceKillPpt(app: PptVelarionApp): Promise<{ ok: true; usedFallback: boolean }> {
-  app.logger.audit('operator', 'FORCE_KILL_PPT', app.stateMachine.getCurrentSchedule()?.scheduleId ?? null);
+export async function handleForceKillPpt(host: ShowHost): Promise<{ ok: true; usedFallback: boolean }> {
+  host.logger.audit('operator', 'FORCE_KILL_PPT', host.stateMachine.getCurrentSchedule()?.scheduleId ?? null);
   let usedFallback = false;
-  if (app.sidecar.isConnected()) {
+  if (host.sidecar.isConnected()) {
     try {
-      await app.sidecar.send('FORCE_KILL_PPT', {}, FORCE_KILL_TIMEOUT_MS);
+      await host.sidecar.send('FORCE_KILL_PPT', {}, FORCE_KILL_TIMEOUT_MS);
     } catch (err) {
-      app.logger.warn('Show', 'Agent FORCE_KILL_PPT failed/timed out, falling back to taskkill', { message: errorText(err) });
+      host.logger.warn('Show', 'Agent FORCE_KILL_PPT failed/timed out, falling back to taskkill', { message: errorText(err) });
       usedFallback = true;
-      await killPowerPointFallback(app);
+      await killPowerPointFallback(host);
     }
   } else {
     usedFallback = true;
-    await killPowerPointFallback(app);
+    await killPowerPointFallback(host);
   }
-  app.activeLaunchId = null;
-  app.isLaunchingNativePpt = false;
-  app.blackOverlayOverPpt = false;
-  app.modeBeforeBlackOverlay = null;
-  app.armedCue = null;
-  app.cursorLocked = false;
-  app.pptState = createIdlePptState();
-  app.localMedia = createIdleLocalMedia();
-  pauseMainTimerIfRunning(app);
-  app.stateMachine.setVevarMode('KV');
-  app.syncVevarWindowLayering(false);
-  app.sendToast('warn', usedFallback ? FORCE_KILL_FALLBACK_TOAST : FORCE_KILL_TOAST);
-  app.broadcastState();
-  void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
+  host.session.activeLaunchId = null;
+  host.session.isLaunchingNativePpt = false;
+  host.session.blackOverlayOverPpt = false;
+  host.session.modeBeforeBlackOverlay = null;
+  host.session.armedCue = null;
+  host.session.cursorLocked = false;
+  host.session.pptState = createIdlePptState();
+  host.session.localMedia = createIdleLocalMedia();
+  pauseMainTimerIfRunning(host);
+  host.stateMachine.setVevarMode('KV');
+  host.syncVevarWindowLayering(false);
+  host.events.emit('toast', 'warn', usedFallback ? FORCE_KILL_FALLBACK_TOAST : FORCE_KILL_TOAST);
+  host.events.emit('state');
+  void Promise.resolve(host.refreshPreflight()).catch(() => undefined);
   return { ok: true, usedFallback };
 }
 
@@ -319,33 +319,33 @@ function findVersion(s: Schedule, versionNo: number): Courseware | null {
   return (s.coursewareHistory ?? []).find((c) => Number(c.versionNo) === versionNo) ?? null;
 }
 
-export async function handlePlayHistoryPdfFallback(app: PptVelarionApp, arg: unknown): Promise<{ ok: true }> {
+export async function handlePlayHistoryPdfFallback(host: ShowHost, arg: unknown): Promise<{ ok: true }> {
   const req = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
-  const s = app.stateMachine.getScheduleById(req.scheduleId as string | number | null);
+  const s = host.stateMachine.getScheduleById(req.scheduleId as string | number | null);
   if (!s) throw new Error(SCHEDULE_MISSING_MESSAGE);
   const versionNo = Number(req.versionNo);
   const version = findVersion(s, versionNo);
   const source = version ? pdfSourceOf(version) : null;
   // checked before the running show is stopped, so a missing version leaves it playing
   if (!version || !source || !fileExists(source.pdfPath)) throw new Error(historyNoPdfMessage(req.versionNo));
-  await stopShowInternal(app, 'operator');
-  app.stateMachine.selectSchedule(s.scheduleId);
-  putPdfOnStage(app, version, source.fileId, `${version.originalName} (v${version.versionNo} PDF兜底)`, 1);
-  app.stateMachine.setVevarMode('MEDIA_LOCAL');
-  app.applyBgmVevarRules('MEDIA_LOCAL');
-  app.ensureVevarWindowIfAllowed(true);
-  app.syncVevarWindowLayering(false);
-  app.logger.audit('operator', 'PLAY_HISTORY_PDF_FALLBACK', s.scheduleId, { versionNo: version.versionNo });
-  app.broadcastAll();
+  await stopShowInternal(host, 'operator');
+  host.stateMachine.selectSchedule(s.scheduleId);
+  putPdfOnStage(host, version, source.fileId, `${version.originalName} (v${version.versionNo} PDF兜底)`, 1);
+  host.stateMachine.setVevarMode('MEDIA_LOCAL');
+  host.applyBgmVevarRules('MEDIA_LOCAL');
+  host.ensureVevarWindowIfAllowed(true);
+  host.syncVevarWindowLayering(false);
+  host.logger.audit('operator', 'PLAY_HISTORY_PDF_FALLBACK', s.scheduleId, { versionNo: version.versionNo });
+  host.events.emit('stateAll');
   return { ok: true };
 }
 
-export function resolveCachedFileById(app: PptVelarionApp, fileId: string): string | null {
+export function resolveCachedFileById(host: ShowHost, fileId: string): string | null {
   const id = String(fileId ?? '');
   const backup = id.endsWith(PDF_BACKUP_SUFFIX);
   const wanted = backup ? id.slice(0, -PDF_BACKUP_SUFFIX.length) : id;
   if (!wanted) return null;
-  for (const s of app.stateMachine.getFlatSchedules()) {
+  for (const s of host.stateMachine.getFlatSchedules()) {
     for (const cw of [s.courseware, ...(s.coursewareHistory ?? [])]) {
       if (cw && cw.fileId === wanted) return backup ? cw.pdfBackupPath ?? null : cw.cachedPath;
     }
@@ -355,13 +355,13 @@ export function resolveCachedFileById(app: PptVelarionApp, fileId: string): stri
 
 const HUB_THUMB_ID = /^hub_([0-9a-f]{16})$/i;
 
-export function resolveThumbFile(app: PptVelarionApp, fileId: string, page: unknown): string | null {
+export function resolveThumbFile(host: ShowHost, fileId: string, page: unknown): string | null {
   const n = typeof page === 'number' ? page : typeof page === 'string' && /^\d+$/.test(page) ? Number(page) : NaN;
   if (!Number.isInteger(n) || n < 1) return null;
   const id = String(fileId ?? '');
   const hub = HUB_THUMB_ID.exec(id);
-  if (hub) return path.join(app.store.getCacheDir(), '_hub_inspect_thumbs', hub[1]!.toLowerCase(), `${n}.jpg`);
-  for (const s of app.stateMachine.getFlatSchedules()) {
+  if (hub) return path.join(host.store.getCacheDir(), '_hub_inspect_thumbs', hub[1]!.toLowerCase(), `${n}.jpg`);
+  for (const s of host.stateMachine.getFlatSchedules()) {
     const cw = s.courseware;
     if (cw && cw.fileId === id && cw.inspection?.thumbsDir) return path.join(cw.inspection.thumbsDir, `${n}.jpg`);
   }

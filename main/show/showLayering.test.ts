@@ -32,14 +32,14 @@ describe('native handles as text', () => {
   it('a missing, destroyed or failing window has no handle', () => {
     const { app, shell } = makeShowApp();
     const win = shell.createWindow({ route: 'vevar' });
-    expect(app.getWin32HwndString(win)).toBe(String(win.id));
+    expect(app.show.getWin32HwndString(win)).toBe(String(win.id));
     win.getNativeWindowHandle = () => {
       throw new Error('gone');
     };
-    expect(app.getWin32HwndString(win)).toBe('');
+    expect(app.show.getWin32HwndString(win)).toBe('');
     win.destroy();
-    expect(app.getWin32HwndString(win)).toBe('');
-    expect(app.getWin32HwndString(null)).toBe('');
+    expect(app.show.getWin32HwndString(win)).toBe('');
+    expect(app.show.getWin32HwndString(null)).toBe('');
   });
 });
 
@@ -58,31 +58,31 @@ describe('the stage window level, case by case', () => {
 
   it('a window already on top keeps its level; black over a native show lifts the curtain above it and back', () => {
     const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
-    app.ensureVevarWindow();
-    const curtain = asMemory(app.vevarWin);
+    app.show.ensureVevarWindow();
+    const curtain = asMemory(app.show.stage.vevarWin);
     shell.finishLoad(curtain);
     expect(curtain.getAlwaysOnTopLevel()).toBe('pop-up-menu');
-    app.pptState.playing = true;
-    app.syncVevarWindowLayering();
+    app.show.session.pptState.playing = true;
+    app.show.syncVevarWindowLayering();
     expect(curtain.getAlwaysOnTopLevel()).toBeNull();
 
-    app.blackOverlayOverPpt = true;
+    app.show.session.blackOverlayOverPpt = true;
     app.stateMachine.setVevarMode('BLACK');
     curtain.hide();
     shell.clearCalls();
-    app.syncVevarWindowLayering();
+    app.show.syncVevarWindowLayering();
     expect(curtain.getAlwaysOnTopLevel()).toBe('screen-saver');
     expect(curtain.isVisible()).toBe(true);
     expect(shell.callsOf('window.').map((c) => c.op)).toEqual(['window.setAlwaysOnTop', 'window.showInactive', 'window.moveTop']);
     // on top already: the level stays
-    app.blackOverlayOverPpt = false;
+    app.show.session.blackOverlayOverPpt = false;
     app.stateMachine.setVevarMode('PPT');
-    app.isLaunchingNativePpt = false;
-    app.pptState.playing = false;
-    app.syncVevarWindowLayering();
+    app.show.session.isLaunchingNativePpt = false;
+    app.show.session.pptState.playing = false;
+    app.show.syncVevarWindowLayering();
     expect(curtain.getAlwaysOnTopLevel()).toBe('screen-saver');
     // a launch forces the curtain off the top before the show exists
-    app.syncVevarWindowLayering(true);
+    app.show.syncVevarWindowLayering(true);
     expect(curtain.getAlwaysOnTopLevel()).toBeNull();
   });
 });
@@ -90,14 +90,14 @@ describe('the stage window level, case by case', () => {
 describe('the simulated window for the agent', () => {
   it('gives its page area in physical pixels on one display, and nothing with a second display', () => {
     const scaled = makeShowApp({ displays: [{ ...PRIMARY, scaleFactor: 1.5 }] });
-    expect(scaled.app.computeSingleScreenPreviewBoundsPx()).toBeNull();
+    expect(scaled.app.show.computeSingleScreenPreviewBoundsPx()).toBeNull();
     scaled.app.settings.simulateSecondaryWindow = true;
-    scaled.app.ensureVevarWindowIfAllowed();
-    expect(scaled.app.computeSingleScreenPreviewBoundsPx()).toEqual({ x: Math.round(1096 * 1.5), y: 66, w: 1200, h: 675 });
+    scaled.app.show.ensureVevarWindowIfAllowed();
+    expect(scaled.app.show.computeSingleScreenPreviewBoundsPx()).toEqual({ x: Math.round(1096 * 1.5), y: 66, w: 1200, h: 675 });
 
     const dual = makeShowApp({ displays: [PRIMARY, LED] });
-    dual.app.ensureVevarWindow();
-    expect(dual.app.computeSingleScreenPreviewBoundsPx()).toBeNull();
+    dual.app.show.ensureVevarWindow();
+    expect(dual.app.show.computeSingleScreenPreviewBoundsPx()).toBeNull();
   });
 });
 
@@ -120,7 +120,7 @@ describe('the throttled layering command', () => {
     const { sent } = fakeAgent(app);
     const t0 = Date.now();
     for (let i = 1; i <= 10; i++) {
-      app.sendEnsureShowLayeringThrottled(payload(i));
+      app.show.sendEnsureShowLayeringThrottled(payload(i));
       vi.advanceTimersByTime(9);
     }
     expect(sent.map((s) => s.payload)).toEqual([payload(1)]);
@@ -129,10 +129,10 @@ describe('the throttled layering command', () => {
       { at: t0, cmd: 'ENSURE_SHOW_LAYERING', payload: payload(1) },
       { at: t0 + 100, cmd: 'ENSURE_SHOW_LAYERING', payload: payload(10) },
     ]);
-    expect(app.ensureLayeringTimer).toBeNull();
+    expect(app.show.stage.ensureLayeringTimer).toBeNull();
     // after a quiet period the next one goes at once again
     await vi.advanceTimersByTimeAsync(500);
-    app.sendEnsureShowLayeringThrottled(payload(11));
+    app.show.sendEnsureShowLayeringThrottled(payload(11));
     expect(sent.at(-1)).toEqual({ at: Date.now(), cmd: 'ENSURE_SHOW_LAYERING', payload: payload(11) });
   });
 
@@ -141,26 +141,26 @@ describe('the throttled layering command', () => {
     const { app } = makeShowApp();
     const { sent, connected } = fakeAgent(app);
     connected.value = false;
-    app.sendEnsureShowLayeringThrottled(payload(1));
+    app.show.sendEnsureShowLayeringThrottled(payload(1));
     expect(sent).toEqual([]);
     connected.value = true;
-    app.sendEnsureShowLayeringThrottled(payload(2));
-    app.sendEnsureShowLayeringThrottled(payload(3));
+    app.show.sendEnsureShowLayeringThrottled(payload(2));
+    app.show.sendEnsureShowLayeringThrottled(payload(3));
     connected.value = false;
     await vi.advanceTimersByTimeAsync(200);
     expect(sent.map((s) => s.payload)).toEqual([payload(2)]);
-    expect(app.ensureLayeringPendingPayload).toBeNull();
+    expect(app.show.stage.ensureLayeringPendingPayload).toBeNull();
   });
 
   it('reaches the development agent with the windows handles', async () => {
     const { app } = makeShowApp({ displays: [PRIMARY, LED] });
-    app.ensureVevarWindow();
+    app.show.ensureVevarWindow();
     const sends = vi.spyOn(app.sidecar, 'send');
     app.sidecar.start();
     await vi.waitFor(() => expect(app.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
-    const handle = app.getWin32HwndString(app.vevarWin);
+    const handle = app.show.getWin32HwndString(app.show.stage.vevarWin);
     expect(handle).toMatch(/^\d+$/);
-    for (let i = 0; i < 10; i++) app.sendEnsureShowLayeringThrottled({ backdropHwnd: handle, hudHwnd: String(900 + i) });
+    for (let i = 0; i < 10; i++) app.show.sendEnsureShowLayeringThrottled({ backdropHwnd: handle, hudHwnd: String(900 + i) });
     await new Promise((r) => setTimeout(r, 250));
     const layering = sends.mock.calls.filter((c) => c[0] === 'ENSURE_SHOW_LAYERING').map((c) => c[1]);
     expect(layering).toEqual([

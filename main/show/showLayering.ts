@@ -4,7 +4,9 @@
 
 import type { AlwaysOnTopLevel, ShellWindow } from '../../platform/shell/types.js';
 import type { PixelRect, ShowLayeringPayload } from './agentProtocol.js';
-import type { ShowWindowHost } from './showWindowHost.js';
+import type { ShowWindowHost } from './showHost.js';
+import type { ShowSession } from './showSession.js';
+import type { StageWindows } from './stageWindows.js';
 import { liveWindow } from './windowKit.js';
 
 export const ENSURE_LAYERING_MIN_GAP_MS = 100;
@@ -33,13 +35,13 @@ export function getWin32HwndString(win: ShellWindow | null | undefined): string 
   }
 }
 
-export function isNativePptOccupied(host: Pick<ShowWindowHost, 'isLaunchingNativePpt' | 'pptState'>): boolean {
-  return host.isLaunchingNativePpt || (host.pptState.playing && !host.pptState.usingPdfFallback);
+export function isNativePptOccupied(host: { session: Pick<ShowSession, 'isLaunchingNativePpt' | 'pptState'> }): boolean {
+  return host.session.isLaunchingNativePpt || (host.session.pptState.playing && !host.session.pptState.usingPdfFallback);
 }
 
 /** a deck shows natively in PowerPoint (not the PDF fallback) */
-export function isNativeDeckPlaying(host: Pick<ShowWindowHost, 'pptState'>): boolean {
-  return host.pptState.playing && !host.pptState.usingPdfFallback;
+export function isNativeDeckPlaying(host: { session: Pick<ShowSession, 'pptState'> }): boolean {
+  return host.session.pptState.playing && !host.session.pptState.usingPdfFallback;
 }
 
 export type StageLayeringInput = {
@@ -92,14 +94,14 @@ export function applyVevarLayering(win: ShellWindow, action: StageLayeringAction
 }
 
 export function syncVevarWindowLayering(host: ShowWindowHost, forceNativePpt = false): void {
-  const win = liveWindow(host.vevarWin);
+  const win = liveWindow(host.stage.vevarWin);
   if (!win) return;
   const topology = host.displayWatcher.getTopology();
   const action = decideVevarLayering({
-    dual: topology.isDualExtended && host.vevarWinIsDualCurtain,
-    blackOverShow: host.blackOverlayOverPpt && host.stateMachine.getVevarMode() === 'BLACK',
+    dual: topology.isDualExtended && host.stage.vevarWinIsDualCurtain,
+    blackOverShow: host.session.blackOverlayOverPpt && host.stateMachine.getVevarMode() === 'BLACK',
     nativeShow: forceNativePpt || isNativePptOccupied(host),
-    isTransitioningShow: host.isTransitioningShow,
+    isTransitioningShow: host.session.isTransitioningShow,
   });
   applyVevarLayering(win, action);
 }
@@ -107,7 +109,7 @@ export function syncVevarWindowLayering(host: ShowWindowHost, forceNativePpt = f
 /** the simulated window's page area in physical pixels, into which the agent fits the show */
 export function computeSingleScreenPreviewBoundsPx(host: ShowWindowHost): PixelRect | null {
   const topology = host.displayWatcher.getTopology();
-  const win = liveWindow(host.vevarWin);
+  const win = liveWindow(host.stage.vevarWin);
   if (topology.isDualExtended || !win) return null;
   const scale = Number.isFinite(topology.primary.scaleFactor) && topology.primary.scaleFactor > 0 ? topology.primary.scaleFactor : 1;
   // the shell reports the page area of its windows: there is no frame of ours around it
@@ -116,16 +118,16 @@ export function computeSingleScreenPreviewBoundsPx(host: ShowWindowHost): PixelR
 }
 
 /** the HUD exists and is on screen: only then does its handle count in a layering push */
-export function isHudShown(host: Pick<ShowWindowHost, 'vevarHudWin'>): boolean {
-  const hud = liveWindow(host.vevarHudWin);
+export function isHudShown(host: { stage: Pick<StageWindows, 'vevarHudWin'> }): boolean {
+  const hud = liveWindow(host.stage.vevarHudWin);
   return !!hud && hud.isVisible();
 }
 
 /** the placement record for the agent, with the HUD handle only when the caller says it counts */
 export function buildShowLayeringPayload(host: ShowWindowHost, includeHud: boolean): ShowLayeringPayload {
   const payload: ShowLayeringPayload = {
-    backdropHwnd: getWin32HwndString(host.vevarWin),
-    hudHwnd: includeHud ? getWin32HwndString(host.vevarHudWin) : '',
+    backdropHwnd: getWin32HwndString(host.stage.vevarWin),
+    hudHwnd: includeHud ? getWin32HwndString(host.stage.vevarHudWin) : '',
   };
   const preview = computeSingleScreenPreviewBoundsPx(host);
   if (preview) payload.previewBoundsPx = preview;
@@ -133,7 +135,7 @@ export function buildShowLayeringPayload(host: ShowWindowHost, includeHud: boole
 }
 
 function sendLayeringNow(host: ShowWindowHost, payload: ShowLayeringPayload): void {
-  host.lastEnsureLayeringAtMs = Date.now();
+  host.stage.lastEnsureLayeringAtMs = Date.now();
   // the agent's answer changes nothing here; a failure is not worth a word
   void host.sidecar.send('ENSURE_SHOW_LAYERING', { ...payload }).catch(() => undefined);
 }
@@ -141,35 +143,35 @@ function sendLayeringNow(host: ShowWindowHost, payload: ShowLayeringPayload): vo
 /** at most one "ENSURE_SHOW_LAYERING" per 100 ms, and the newest payload always reaches the agent */
 export function sendEnsureShowLayeringThrottled(host: ShowWindowHost, payload: ShowLayeringPayload): void {
   if (!host.sidecar.isConnected()) return;
-  const elapsed = Date.now() - host.lastEnsureLayeringAtMs;
+  const elapsed = Date.now() - host.stage.lastEnsureLayeringAtMs;
   if (elapsed >= ENSURE_LAYERING_MIN_GAP_MS) {
-    if (host.ensureLayeringTimer) clearTimeout(host.ensureLayeringTimer);
-    host.ensureLayeringTimer = null;
-    host.ensureLayeringPendingPayload = null;
+    if (host.stage.ensureLayeringTimer) clearTimeout(host.stage.ensureLayeringTimer);
+    host.stage.ensureLayeringTimer = null;
+    host.stage.ensureLayeringPendingPayload = null;
     sendLayeringNow(host, payload);
     return;
   }
-  host.ensureLayeringPendingPayload = payload;
-  if (host.ensureLayeringTimer) return;
+  host.stage.ensureLayeringPendingPayload = payload;
+  if (host.stage.ensureLayeringTimer) return;
   const delay = Math.max(ENSURE_LAYERING_MIN_TRAILING_MS, ENSURE_LAYERING_MIN_GAP_MS - elapsed);
   const timer = setTimeout(() => {
-    host.ensureLayeringTimer = null;
-    const pending = host.ensureLayeringPendingPayload;
-    host.ensureLayeringPendingPayload = null;
+    host.stage.ensureLayeringTimer = null;
+    const pending = host.stage.ensureLayeringPendingPayload;
+    host.stage.ensureLayeringPendingPayload = null;
     // the agent may have gone while the send waited
     if (!pending || !host.sidecar.isConnected()) return;
     sendLayeringNow(host, pending);
   }, delay);
   timer.unref?.();
-  host.ensureLayeringTimer = timer;
+  host.stage.ensureLayeringTimer = timer;
 }
 
 export function clearLayeringTimers(host: ShowWindowHost): void {
-  if (host.ensureLayeringTimer) clearTimeout(host.ensureLayeringTimer);
-  host.ensureLayeringTimer = null;
-  host.ensureLayeringPendingPayload = null;
-  if (host.vevarMoveResizeDebounceTimer) clearTimeout(host.vevarMoveResizeDebounceTimer);
-  host.vevarMoveResizeDebounceTimer = null;
-  if (host.focusLayeringTimer) clearTimeout(host.focusLayeringTimer);
-  host.focusLayeringTimer = null;
+  if (host.stage.ensureLayeringTimer) clearTimeout(host.stage.ensureLayeringTimer);
+  host.stage.ensureLayeringTimer = null;
+  host.stage.ensureLayeringPendingPayload = null;
+  if (host.stage.vevarMoveResizeDebounceTimer) clearTimeout(host.stage.vevarMoveResizeDebounceTimer);
+  host.stage.vevarMoveResizeDebounceTimer = null;
+  if (host.stage.focusLayeringTimer) clearTimeout(host.stage.focusLayeringTimer);
+  host.stage.focusLayeringTimer = null;
 }

@@ -2,7 +2,7 @@
 // courseware addresses on the local LAN server, and the hooks of later subsystems.
 
 import fs from 'node:fs';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { ShowHost } from './showHost.js';
 import type { Courseware, Schedule } from '../model/workspace.js';
 import { shouldAutoStartTimerOnVevarMode } from '../model/timerEngine.js';
 
@@ -12,40 +12,40 @@ export function isTimedSchedule(s: Schedule | null | undefined): boolean {
   return !!s && s.kind !== 'host';
 }
 
-export function pauseMainTimerIfRunning(app: PptVelarionApp): void {
-  const status = app.timerEngine.getState().status;
-  if (status === 'RUNNING' || status === 'OVERTIME') app.timerEngine.pause();
+export function pauseMainTimerIfRunning(host: ShowHost): void {
+  const status = host.timerEngine.getState().status;
+  if (status === 'RUNNING' || status === 'OVERTIME') host.timerEngine.pause();
 }
 
 /** at show start: a timed schedule starts its countdown (when the setting says so), a host one pauses it */
-export function applyShowStartTimerRule(app: PptVelarionApp, s: Schedule | null): void {
-  if (app.settings.autoStartTimerOnShow && isTimedSchedule(s)) {
-    const status = app.timerEngine.getState().status;
-    if (status === 'IDLE' || status === 'PAUSED') app.timerEngine.start();
+export function applyShowStartTimerRule(host: ShowHost, s: Schedule | null): void {
+  if (host.settings.autoStartTimerOnShow && isTimedSchedule(s)) {
+    const status = host.timerEngine.getState().status;
+    if (status === 'IDLE' || status === 'PAUSED') host.timerEngine.start();
   } else if (s && s.kind === 'host') {
-    pauseMainTimerIfRunning(app);
+    pauseMainTimerIfRunning(host);
   }
 }
 
-export function applyAutoStartRule(app: PptVelarionApp, mode: string): boolean {
-  const current = app.stateMachine.getCurrentSchedule();
+export function applyAutoStartRule(host: ShowHost, mode: string): boolean {
+  const current = host.stateMachine.getCurrentSchedule();
   const ok = shouldAutoStartTimerOnVevarMode({
-    autoStartTimerOnShow: app.settings.autoStartTimerOnShow,
+    autoStartTimerOnShow: host.settings.autoStartTimerOnShow,
     vevarMode: mode,
     scheduleKind: current ? (current.kind ?? 'lecture') : null,
-    timerStatus: app.timerEngine.getState().status,
+    timerStatus: host.timerEngine.getState().status,
   });
-  if (ok) app.timerEngine.start();
+  if (ok) host.timerEngine.start();
   return ok;
 }
 
-export function plannedDurationOf(app: PptVelarionApp, s: Schedule | null | undefined): number {
+export function plannedDurationOf(host: ShowHost, s: Schedule | null | undefined): number {
   const planned = Number(s?.plannedDurationSec);
-  return planned > 0 ? planned : app.settings.defaultDurationSec;
+  return planned > 0 ? planned : host.settings.defaultDurationSec;
 }
 
-export function mediaFileUrl(app: PptVelarionApp, fileId: string): string {
-  return `http://127.0.0.1:${app.lanServer.getPort()}/media/file/${encodeURIComponent(fileId)}`;
+export function mediaFileUrl(host: ShowHost, fileId: string): string {
+  return `http://127.0.0.1:${host.getLanPort()}/media/file/${encodeURIComponent(fileId)}`;
 }
 
 export function fileExists(p: string | null | undefined): p is string {
@@ -75,8 +75,8 @@ export function isOpenableDeck(cw: Courseware | null | undefined): cw is Coursew
   return !!cw && cw.mediaKind === 'ppt' && !isEncryptedDeck(cw) && fileExists(cw.cachedPath);
 }
 
-export function isStandbyMirror(app: PptVelarionApp): boolean {
-  return app.standbyMirror.getState().redundancyRole === 'STANDBY';
+export function isStandbyMirror(host: ShowHost): boolean {
+  return host.standbyMirror.getState().redundancyRole === 'STANDBY';
 }
 
 export function errorText(err: unknown): string {
@@ -92,13 +92,13 @@ type Hooks = {
 };
 
 /** runs an operation of a later subsystem when the application has it; never waits, never raises */
-export function runHook(app: PptVelarionApp, name: keyof Hooks, ...args: unknown[]): void {
-  const fn = (app as unknown as Hooks)[name] as ((...a: unknown[]) => unknown) | undefined;
+export function runHook(host: ShowHost, name: keyof Hooks, ...args: unknown[]): void {
+  const fn = (host as unknown as Hooks)[name] as ((...a: unknown[]) => unknown) | undefined;
   if (typeof fn !== 'function') return;
   try {
-    void Promise.resolve(fn.apply(app, args)).catch((err) => app.logger.warn('Show', 'Background job failed', { job: name, message: errorText(err) }));
+    void Promise.resolve(fn.apply(host, args)).catch((err) => host.logger.warn('Show', 'Background job failed', { job: name, message: errorText(err) }));
   } catch (err) {
-    app.logger.warn('Show', 'Background job failed', { job: name, message: errorText(err) });
+    host.logger.warn('Show', 'Background job failed', { job: name, message: errorText(err) });
   }
 }
 
@@ -106,22 +106,22 @@ export function runHook(app: PptVelarionApp, name: keyof Hooks, ...args: unknown
  * the current talk's timing on the programme model; the operations subsystem's own snapshot
  * (with its upload) is used when the application has it
  */
-export function recordCurrentTiming(app: PptVelarionApp): void {
-  const own = (app as unknown as Hooks).recordCurrentTimingSnapshot;
+export function recordCurrentTiming(host: ShowHost): void {
+  const own = (host as unknown as Hooks).recordCurrentTimingSnapshot;
   if (typeof own === 'function') {
-    runHook(app, 'recordCurrentTimingSnapshot');
+    runHook(host, 'recordCurrentTimingSnapshot');
     return;
   }
-  recordTimingOnModel(app);
+  recordTimingOnModel(host);
 }
 
 /** records the speaker timer's start, elapsed and overtime on the current schedule when it started */
-export function recordTimingOnModel(app: PptVelarionApp): void {
-  const current = app.stateMachine.getCurrentSchedule();
+export function recordTimingOnModel(host: ShowHost): void {
+  const current = host.stateMachine.getCurrentSchedule();
   if (!current) return;
-  const info = app.timerEngine.getElapsedInfo();
+  const info = host.timerEngine.getElapsedInfo();
   if (info.startedAt === null || info.startedAt === undefined) return;
-  app.stateMachine.recordActualTiming(current.scheduleId, info.startedAt, info.elapsedSec, info.overtimeSec, {
-    usedPdfFallback: app.pptState.usingPdfFallback,
+  host.stateMachine.recordActualTiming(current.scheduleId, info.startedAt, info.elapsedSec, info.overtimeSec, {
+    usedPdfFallback: host.session.pptState.usingPdfFallback,
   });
 }

@@ -78,7 +78,7 @@ export function windowsOf(shell: MemoryShell, route: string): MemoryWindow[] {
 }
 
 export function toasts(shell: MemoryShell, app: PptVelarionApp): { level: string; message: string }[] {
-  const win = app.operatorWin;
+  const win = app.show.stage.operatorWin;
   if (!win) return [];
   return shell.pushesTo(win.id, 'studio:toast').map((p) => p.payload as { level: string; message: string });
 }
@@ -95,6 +95,6 @@ export function savedSettings(dataDir: string): Record<string, unknown> {
 
 /** the last snapshot pushed to the operator window: what the console now shows */
 export function lastState(shell: MemoryShell, app: PptVelarionApp): Record<string, any> | undefined {
-  const win = app.operatorWin;
+  const win = app.show.stage.operatorWin;
   return win ? (shell.pushesTo(win.id, 'studio:state').at(-1)?.payload as Record<string, any> | undefined) : undefined;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppLogger, AuditEntry } from '../ops/types.js';
+import type { AppLogger, AuditEntry } from '../model/appLogger.js';
 import { writePptx } from '../../test-support/pptxFixture.js';
 import { HMAC_KEY_ENV } from './agentProtocol.js';
 import { SidecarBridge, resolveAgentCommand, type SidecarBridgeOptions } from './sidecarBridge.js';

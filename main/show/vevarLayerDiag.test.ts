@@ -13,18 +13,18 @@ describe('the stage layer diagnosis', () => {
     const rig = makeShowApp({ displays: [PRIMARY, LED], capabilities: { alwaysOnTop: false, contentProtection: false } });
     const { app, shell } = rig;
     app.registerIpcHandlers();
-    app.createOperatorWindow();
-    app.ensureVevarWindow();
-    shell.finishLoad(app.vevarWin!);
-    app.pptState.playing = true;
+    app.show.createOperatorWindow();
+    app.show.ensureVevarWindow();
+    shell.finishLoad(app.show.stage.vevarWin!);
+    app.show.session.pptState.playing = true;
     app.settings.watermark = { ...app.settings.watermark, mode: 'ALWAYS_ON' };
     app.stateMachine.setVevarMode('PPT');
-    app.liveHudExcludeCapture = true;
-    app.syncVevarHudOverlay(app.buildSnapshot());
-    const hud = asMemory(app.vevarHudWin);
+    app.show.stage.liveHudExcludeCapture = true;
+    app.show.syncVevarHudOverlay(app.buildSnapshot());
+    const hud = asMemory(app.show.stage.vevarHudWin);
     shell.finishLoad(hud);
 
-    const diag = (await shell.invoke(app.operatorWin!.id, 'studio:getVevarLayerDiag')) as Record<string, any>;
+    const diag = (await shell.invoke(app.show.stage.operatorWin!.id, 'studio:getVevarLayerDiag')) as Record<string, any>;
     expect(diag).toMatchObject({
       isDualExtended: true,
       secondaryBounds: LED.bounds,
@@ -33,14 +33,14 @@ describe('the stage layer diagnosis', () => {
       usingPdfFallback: false,
       agentDiag: null,
     });
-    expect(diag.vevarWin).toMatchObject({ hwnd: String(app.vevarWin!.id), visible: true, fullscreen: false, bounds: LED.bounds });
+    expect(diag.vevarWin).toMatchObject({ hwnd: String(app.show.stage.vevarWin!.id), visible: true, fullscreen: false, bounds: LED.bounds });
     expect(diag.vevarHudWin).toMatchObject({ hwnd: String(hud.id), visible: true, bounds: { x: 1920, y: 0, width: 1920, height: 1079 } });
     // the HUD asked for its level and capture exclusion; neither was done here
     expect(diag.vevarHudWin.notApplied.map((n: { op: string }) => n.op).sort()).toEqual(['setAlwaysOnTop', 'setContentProtection']);
     expect(hud.hasContentProtection()).toBe(false);
     const ops = diag.shellLimitations.map((l: { op: string; windowId?: number }) => `${l.op}@${l.windowId}`);
     expect(ops).toContain(`setContentProtection@${hud.id}`);
-    expect(ops).toContain(`setAlwaysOnTop@${app.vevarWin!.id}`);
+    expect(ops).toContain(`setAlwaysOnTop@${app.show.stage.vevarWin!.id}`);
     expect(diag.vevarWin.notApplied.map((n: { op: string }) => n.op)).toEqual(['setAlwaysOnTop']);
   });
 
@@ -48,10 +48,10 @@ describe('the stage layer diagnosis', () => {
     const { app } = makeShowApp();
     vi.spyOn(app.sidecar, 'isConnected').mockReturnValue(true);
     const send = vi.spyOn(app.sidecar, 'send').mockResolvedValueOnce({ event: 'ACK', payload: { ok: true, nativeLayering: false } });
-    const diag = await app.getVevarLayerDiag();
+    const diag = await app.show.getVevarLayerDiag();
     expect(send).toHaveBeenCalledWith('GET_VEVAR_DIAG', { backdropHwnd: '', hudHwnd: '' }, 5000);
     expect(diag).toMatchObject({ isDualExtended: false, secondaryBounds: null, vevarWin: null, vevarHudWin: null, agentDiag: { ok: true, nativeLayering: false } });
     send.mockRejectedValueOnce(new Error('Agent 指令超时'));
-    expect((await app.getVevarLayerDiag()).agentDiag).toBeNull();
+    expect((await app.show.getVevarLayerDiag()).agentDiag).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 
 import type { Rect, ShellLimitation, ShellWindow } from '../../platform/shell/types.js';
 import { getWin32HwndString, isHudShown } from './showLayering.js';
-import type { ShowWindowHost } from './showWindowHost.js';
+import type { ShowWindowHost } from './showHost.js';
 import { liveWindow } from './windowKit.js';
 
 export const GET_VEVAR_DIAG_TIMEOUT_MS = 5000;
@@ -68,8 +68,8 @@ function windowDiag(win: ShellWindow | null, hwnd: string, limits: readonly Shel
 
 export async function buildVevarLayerDiag(host: ShowWindowHost): Promise<VevarLayerDiag> {
   const topology = host.displayWatcher.getTopology();
-  const backdropHwnd = getWin32HwndString(host.vevarWin);
-  const hud = liveWindow(host.vevarHudWin);
+  const backdropHwnd = getWin32HwndString(host.stage.vevarWin);
+  const hud = liveWindow(host.stage.vevarHudWin);
   const hudHwnd = isHudShown(host) ? getWin32HwndString(hud) : '';
   let agentDiag: unknown = null;
   if (host.sidecar.isConnected()) {
@@ -85,9 +85,9 @@ export async function buildVevarLayerDiag(host: ShowWindowHost): Promise<VevarLa
     isDualExtended: topology.isDualExtended,
     secondaryBounds: topology.secondary ? { ...topology.secondary.bounds } : null,
     vevarMode: host.stateMachine.getVevarMode(),
-    pptPlaying: host.pptState.playing,
-    usingPdfFallback: host.pptState.usingPdfFallback,
-    vevarWin: windowDiag(host.vevarWin, backdropHwnd, limits, true),
+    pptPlaying: host.session.pptState.playing,
+    usingPdfFallback: host.session.pptState.usingPdfFallback,
+    vevarWin: windowDiag(host.stage.vevarWin, backdropHwnd, limits, true),
     vevarHudWin: windowDiag(hud, getWin32HwndString(hud), limits, false),
     agentDiag,
     shellLimitations: [...limits],

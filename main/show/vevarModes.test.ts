@@ -35,7 +35,7 @@ describe('setVevarMode', () => {
   ] as const)('%s on %s (%s) → %s, timer %s', async (mode, id, before, after, timer) => {
     const { app } = rig(id);
     app.stateMachine.transitionStatus(id, before);
-    await app.setVevarMode(mode, 'operator');
+    await app.show.setVevarMode(mode, 'operator');
     expect(app.stateMachine.getVevarMode()).toBe(mode);
     expect(app.stateMachine.getCurrentSchedule()?.status).toBe(after);
     expect(app.timerEngine.getState().status).toBe(timer);
@@ -60,7 +60,7 @@ describe('setVevarMode', () => {
     const before = app.stateMachine.getScheduleById('A')!.status;
     await invoke('studio:setVevarMode', 'BLACK');
     expect(app.stateMachine.getScheduleById('A')!.status).toBe(before);
-    if (how === 'the shortcut') await app.toggleEmergencyBlack('operator');
+    if (how === 'the shortcut') await app.show.toggleEmergencyBlack('operator');
     else await invoke('studio:setVevarMode', asked);
     const mode = asked ?? onAir;
     expect(app.stateMachine.getVevarMode()).toBe(mode);
@@ -72,61 +72,61 @@ describe('setVevarMode', () => {
   it('scene modes pause a running countdown', async () => {
     const { app } = rig('A');
     app.timerEngine.start();
-    await app.setVevarMode('AGENDA', 'operator');
+    await app.show.setVevarMode('AGENDA', 'operator');
     expect(app.timerEngine.getState().status).toBe('PAUSED');
   });
 
   it('"COMPOSITE" freezes the layout, "BLACK" keeps it, "KV" clears it', async () => {
     const { app } = rig('A');
-    await app.setVevarMode('COMPOSITE', 'operator');
-    expect(app.pgmTemplateSnapshot?.templateId).toBe(app.activeTemplateId);
-    expect(app.pgmTemplateSnapshot).not.toBe(app.templates.find((t) => t.templateId === app.activeTemplateId));
-    await app.setVevarMode('BLACK', 'operator');
-    expect(app.pgmTemplateSnapshot).not.toBeNull();
-    await app.setVevarMode('KV', 'operator');
-    expect(app.pgmTemplateSnapshot).toBeNull();
+    await app.show.setVevarMode('COMPOSITE', 'operator');
+    expect(app.show.session.pgmTemplateSnapshot?.templateId).toBe(app.show.session.activeTemplateId);
+    expect(app.show.session.pgmTemplateSnapshot).not.toBe(app.show.session.templates.find((t) => t.templateId === app.show.session.activeTemplateId));
+    await app.show.setVevarMode('BLACK', 'operator');
+    expect(app.show.session.pgmTemplateSnapshot).not.toBeNull();
+    await app.show.setVevarMode('KV', 'operator');
+    expect(app.show.session.pgmTemplateSnapshot).toBeNull();
   });
 
   it.each(['PPT', 'MEDIA_LOCAL'])('"%s" with nothing to play falls back to "KV"', async (mode) => {
     const { app } = rig('A');
-    await app.setVevarMode(mode, 'operator');
+    await app.show.setVevarMode(mode, 'operator');
     expect(app.stateMachine.getVevarMode()).toBe('KV');
   });
 
   it('leaving a PDF show for a scene ends the show and its media', async () => {
     const { app } = rig('B');
-    await app.playCurrentSchedule('operator', false, 1);
-    await app.setVevarMode('INTERMISSION', 'operator');
-    expect([app.pptState.playing, app.localMedia.kind]).toEqual([false, null]);
+    await app.show.playCurrentSchedule('operator', false, 1);
+    await app.show.setVevarMode('INTERMISSION', 'operator');
+    expect([app.show.session.pptState.playing, app.show.session.localMedia.kind]).toEqual([false, null]);
   });
 });
 
 describe('take', () => {
   it('answers busy during another take', async () => {
     const { app, invoke } = rig('A');
-    app.isTransitioningShow = true;
+    app.show.session.isTransitioningShow = true;
     expect(await invoke('studio:takePreview', { mode: 'KV' })).toEqual({ ok: false, busy: true, message: '舞台正在切换中，请稍候' });
   });
 
   it('switching to a PDF schedule records the finished talk, marks it done and plays the PDF', async () => {
     const { app, invoke } = rig('C');
     await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'C' });
-    expect(app.localMedia.kind).toBe('video');
+    expect(app.show.session.localMedia.kind).toBe('video');
     expect(await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'B', startSlide: 3, transitionStyle: 'CUT' })).toEqual({ ok: true });
     expect(app.stateMachine.getScheduleById('C')?.status).toBe('DONE');
     expect(app.stateMachine.getScheduleById('C')?.actualStartAt).toEqual(expect.any(Number));
-    expect([app.stateMachine.getCurrentScheduleId(), app.localMedia.kind, app.localMedia.page]).toEqual(['B', 'pdf', 3]);
+    expect([app.stateMachine.getCurrentScheduleId(), app.show.session.localMedia.kind, app.show.session.localMedia.page]).toEqual(['B', 'pdf', 3]);
     expect(app.settings.transitionStyle).toBe('CUT');
     expect(auditActions(app)).toContain('TAKE_PREVIEW');
   });
 
   it('a take to a locked deck is refused before the running show is touched, and still broadcasts nothing new', async () => {
     const { app, invoke } = rig('B');
-    await app.playCurrentSchedule('operator', false, 2);
-    const before = { media: { ...app.localMedia }, current: app.stateMachine.getCurrentScheduleId() };
+    await app.show.playCurrentSchedule('operator', false, 2);
+    const before = { media: { ...app.show.session.localMedia }, current: app.stateMachine.getCurrentScheduleId() };
     await expect(invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'D' })).rejects.toThrow(ENCRYPTED_DECK_MESSAGE);
-    expect({ media: app.localMedia, current: app.stateMachine.getCurrentScheduleId() }).toEqual(before);
-    expect(app.isTransitioningShow).toBe(false);
+    expect({ media: app.show.session.localMedia, current: app.stateMachine.getCurrentScheduleId() }).toEqual(before);
+    expect(app.show.session.isTransitioningShow).toBe(false);
   });
 
   it.each(['MEDIA_LOCAL', 'SPEAKER_CARD'])('a %s take of a talk no longer in the programme is refused and the live talk plays on', async (mode) => {
@@ -134,18 +134,18 @@ describe('take', () => {
     await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'C' });
     app.timerEngine.start();
     await vi.waitFor(() => expect(lastState(shell, app)).toMatchObject({ vevarMode: 'MEDIA_LOCAL', localMedia: { kind: 'video' } }));
-    const before = { media: { ...app.localMedia }, status: app.stateMachine.getScheduleById('C')!.status, timer: app.timerEngine.getState() };
-    const pushes = shell.pushesTo(app.operatorWin!.id, 'studio:state').length;
+    const before = { media: { ...app.show.session.localMedia }, status: app.stateMachine.getScheduleById('C')!.status, timer: app.timerEngine.getState() };
+    const pushes = shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:state').length;
     await expect(invoke('studio:takePreview', { mode, scheduleId: 'gone', transitionStyle: 'CUT' })).rejects.toThrow('日程不存在: gone');
     expect([app.stateMachine.getCurrentScheduleId(), app.stateMachine.getVevarMode()]).toEqual(['C', 'MEDIA_LOCAL']);
-    expect(app.localMedia).toEqual(before.media);
+    expect(app.show.session.localMedia).toEqual(before.media);
     expect(app.stateMachine.getScheduleById('C')!.status).toBe(before.status);
     expect(app.timerEngine.getState()).toMatchObject({ status: 'RUNNING', durationSec: before.timer.durationSec, deadlineEpochMs: before.timer.deadlineEpochMs });
     expect(app.settings.transitionStyle).not.toBe('CUT');
     expect(auditActions(app).filter((a) => a === 'TAKE_PREVIEW')).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 20));
     // nothing changed, so nothing new is pushed
-    expect(shell.pushesTo(app.operatorWin!.id, 'studio:state')).toHaveLength(pushes);
+    expect(shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:state')).toHaveLength(pushes);
   });
 
   it('a take that fails midway still broadcasts the state it left', async () => {
@@ -160,18 +160,18 @@ describe('take', () => {
     await expect(invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'host' })).rejects.toThrow(/Agent/);
     expect(app.stateMachine.getCurrentScheduleId()).toBe('host');
     expect(sent.at(-1)).toBe('host');
-    expect([app.isLaunchingNativePpt, app.activeLaunchId, app.launchSeq]).toEqual([false, null, 1]);
+    expect([app.show.session.isLaunchingNativePpt, app.show.session.activeLaunchId, app.show.session.launchSeq]).toEqual([false, null, 1]);
   });
 
   it('a take that ends the deck on the stage names it; a take that keeps the show says nothing of it', async () => {
     const { app, shell, invoke } = rig('B');
     await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'B' });
-    expect(app.pptState.playing).toBe(true);
+    expect(app.show.session.pptState.playing).toBe(true);
     await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'B', startSlide: 2 });
     const ended = (t: { message: string }) => t.message.startsWith('已结束');
     expect(toasts(shell, app).filter(ended)).toEqual([]);
     await invoke('studio:takePreview', { mode: 'KV' });
-    expect(app.pptState.playing).toBe(false);
+    expect(app.show.session.pptState.playing).toBe(false);
     const title = app.stateMachine.getScheduleById('B')!.title;
     expect(toasts(shell, app).filter(ended).map((t) => [t.level, t.message])).toEqual([['info', `已结束「${title}」《talk-b.pdf》的放映，大屏切至「大会主视觉」`]]);
   });
@@ -194,11 +194,11 @@ describe('a mode outside the thirteen', () => {
     ['studio:takePreview', { mode: { toString: (): string => 'KV' } }],
   ])('%s %j is refused before the playing deck or the stage is touched', async (channel, arg) => {
     const { app, invoke } = rig('B');
-    await app.playCurrentSchedule('operator', false, 2);
-    const before = { mode: app.stateMachine.getVevarMode(), media: { ...app.localMedia }, playing: app.pptState.playing, current: app.stateMachine.getCurrentScheduleId() };
+    await app.show.playCurrentSchedule('operator', false, 2);
+    const before = { mode: app.stateMachine.getVevarMode(), media: { ...app.show.session.localMedia }, playing: app.show.session.pptState.playing, current: app.stateMachine.getCurrentScheduleId() };
     expect(before).toMatchObject({ mode: 'MEDIA_LOCAL', playing: true });
     await expect(invoke(channel, arg)).rejects.toThrow(UNKNOWN_MODE_MESSAGE);
-    expect({ mode: app.stateMachine.getVevarMode(), media: app.localMedia, playing: app.pptState.playing, current: app.stateMachine.getCurrentScheduleId() }).toEqual(before);
+    expect({ mode: app.stateMachine.getVevarMode(), media: app.show.session.localMedia, playing: app.show.session.pptState.playing, current: app.stateMachine.getCurrentScheduleId() }).toEqual(before);
     expect(app.settings.transitionStyle).not.toBe('CUT');
     expect(auditActions(app).filter((a) => a === 'SET_VEVAR_MODE' || a === 'TAKE_PREVIEW')).toEqual([]);
   });
@@ -238,7 +238,7 @@ describe('selecting and advancing', () => {
     const host = app.stateMachine.findMutableSchedule('host')!;
     host.courseware = null;
     app.stateMachine.invalidateCache();
-    await app.returnToHostSchedule('operator');
+    await app.show.returnToHostSchedule('operator');
     expect([app.stateMachine.getCurrentScheduleId(), app.stateMachine.getVevarMode()]).toEqual(['host', 'SPEAKER_CARD']);
   });
 });
@@ -253,11 +253,11 @@ describe('LED loss', () => {
     vi.useFakeTimers({ now: 5_000_000 });
     const { app, shell } = rig('C');
     app.displayWatcher.start();
-    await app.playCurrentSchedule('operator', false, 1);
+    await app.show.playCurrentSchedule('operator', false, 1);
     shell.setDisplays([PRIMARY]);
     await vi.advanceTimersByTimeAsync(1600);
     expect(app.stateMachine.getVevarMode()).toBe('BLACK');
-    if (clear) await app.stopShowInternal('system');
+    if (clear) await app.show.stopShowInternal('system');
     shell.setDisplays([PRIMARY, LED]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.stateMachine.getVevarMode()).toBe(want);

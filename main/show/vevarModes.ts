@@ -2,8 +2,8 @@
 // something on the stage: the take, a direct mode change, the next speaker, selecting the
 // current schedule and going back to the host's deck.
 
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import { createIdleLocalMedia, createIdlePptState } from '../app/runtimeRecords.js';
+import type { ShowHost } from './showHost.js';
+import { createIdleLocalMedia, createIdlePptState } from '../model/runtimeRecords.js';
 import { vevarModeTitle, type Schedule } from '../model/workspace.js';
 import { BUSY_MESSAGE, SCHEDULE_MISSING_MESSAGE, assertPlayable, playCurrentSchedule, stopShowInternal } from './showControl.js';
 import { handleSlideGoto, preloadScheduleIfIdle } from './showCommands.js';
@@ -23,17 +23,17 @@ export function isVevarMode(v: unknown): v is VevarModeName {
 }
 
 /** a mode from a page is one of the thirteen, or refused before anything on the stage is stopped */
-function assertRequestedMode(app: PptVelarionApp, mode: unknown, channel: string): VevarModeName {
+function assertRequestedMode(host: ShowHost, mode: unknown, channel: string): VevarModeName {
   if (isVevarMode(mode)) return mode;
-  app.logger.warn('VevarMode', 'Refused an unknown stage mode', { channel, mode: String(mode).slice(0, 40) });
+  host.logger.warn('VevarMode', 'Refused an unknown stage mode', { channel, mode: String(mode).slice(0, 40) });
   throw new Error(UNKNOWN_MODE_MESSAGE);
 }
 
 /** "studio:setVevarMode" */
-export async function setVevarModeRequest(app: PptVelarionApp, requested: unknown): Promise<{ ok: true }> {
-  const mode = assertRequestedMode(app, requested, 'studio:setVevarMode');
-  app.ensureVevarWindowIfAllowed(true);
-  await setVevarMode(app, mode, 'operator');
+export async function setVevarModeRequest(host: ShowHost, requested: unknown): Promise<{ ok: true }> {
+  const mode = assertRequestedMode(host, requested, 'studio:setVevarMode');
+  host.ensureVevarWindowIfAllowed(true);
+  await setVevarMode(host, mode, 'operator');
   return { ok: true };
 }
 
@@ -42,16 +42,16 @@ const PAUSING_MODES = new Set(['PRE_SHOW', 'KV', 'INTERMISSION', 'AGENDA', 'BREA
 
 export const SELECT_BLOCKED_MESSAGE = '当前正在放映或倒计时运行中，已拦截直接切换当前讲题（请先备播并通过 TAKE 切换）';
 
-export function freezePgmTemplateSnapshot(app: PptVelarionApp, templateId?: string | null): void {
-  const id = templateId || app.activeTemplateId;
-  const t = app.templates.find((x) => x.templateId === id) ?? app.templates[0] ?? null;
-  app.pgmTemplateSnapshot = t ? structuredClone(t) : null;
+export function freezePgmTemplateSnapshot(host: ShowHost, templateId?: string | null): void {
+  const id = templateId || host.session.activeTemplateId;
+  const t = host.session.templates.find((x) => x.templateId === id) ?? host.session.templates[0] ?? null;
+  host.session.pgmTemplateSnapshot = t ? structuredClone(t) : null;
 }
 
 /** "PPT" or "MEDIA_LOCAL" with nothing left to play (show gone meanwhile, cache cleared) is the key visual */
-export function modeWithContent(app: PptVelarionApp, mode: string): string {
-  if (mode === 'PPT' && !isNativeDeckPlaying(app) && !app.isLaunchingNativePpt) return 'KV';
-  if (mode === 'MEDIA_LOCAL' && app.localMedia.kind === null && !app.pptState.playing) return 'KV';
+export function modeWithContent(host: ShowHost, mode: string): string {
+  if (mode === 'PPT' && !isNativeDeckPlaying(host) && !host.session.isLaunchingNativePpt) return 'KV';
+  if (mode === 'MEDIA_LOCAL' && host.session.localMedia.kind === null && !host.session.pptState.playing) return 'KV';
   return mode;
 }
 
@@ -63,84 +63,84 @@ const TALK_MODES = new Set(['SPEAKER_CARD', 'DISCUSSION']);
  * becomes the key visual, and a countdown of a talk no longer in the programme is loaded for the
  * talk that is current now. Set directly, as the stop does: no take rules run.
  */
-export function settleStageAfterContentChange(app: PptVelarionApp, talkBefore: string | null): void {
-  const current = app.stateMachine.getCurrentSchedule();
+export function settleStageAfterContentChange(host: ShowHost, talkBefore: string | null): void {
+  const current = host.stateMachine.getCurrentSchedule();
   const talkKept = talkBefore === (current ? String(current.scheduleId) : null);
-  const mode = app.stateMachine.getVevarMode();
-  let next = modeWithContent(app, mode);
+  const mode = host.stateMachine.getVevarMode();
+  let next = modeWithContent(host, mode);
   if (TALK_MODES.has(next) && !talkKept) next = 'KV';
-  if (!talkKept) app.timerEngine.load(plannedDurationOf(app, current));
+  if (!talkKept) host.timerEngine.load(plannedDurationOf(host, current));
   if (next !== mode) {
-    app.stateMachine.setVevarMode(next);
-    app.syncVevarWindowLayering(false);
+    host.stateMachine.setVevarMode(next);
+    host.syncVevarWindowLayering(false);
   }
 }
 
-export async function setVevarMode(app: PptVelarionApp, requestedMode: string, source: string): Promise<void> {
-  const mode = modeWithContent(app, requestedMode);
-  const prev = app.stateMachine.getVevarMode();
-  const showPlays = app.pptState.playing;
+export async function setVevarMode(host: ShowHost, requestedMode: string, source: string): Promise<void> {
+  const mode = modeWithContent(host, requestedMode);
+  const prev = host.stateMachine.getVevarMode();
+  const showPlays = host.session.pptState.playing;
   const enteringBlackOverShow = mode === 'BLACK' && showPlays;
   const restoringFromBlack =
-    app.blackOverlayOverPpt && prev === 'BLACK' && showPlays && mode === (app.pptState.usingPdfFallback ? 'MEDIA_LOCAL' : 'PPT');
+    host.session.blackOverlayOverPpt && prev === 'BLACK' && showPlays && mode === (host.session.pptState.usingPdfFallback ? 'MEDIA_LOCAL' : 'PPT');
   // going back to the picture black replaced is no new take: statuses and countdowns stay as they are
-  const leavingBlack = prev === 'BLACK' && mode !== 'BLACK' && (restoringFromBlack || mode === app.modeBeforeBlackOverlay);
+  const leavingBlack = prev === 'BLACK' && mode !== 'BLACK' && (restoringFromBlack || mode === host.session.modeBeforeBlackOverlay);
 
   if (enteringBlackOverShow) {
-    app.blackOverlayOverPpt = true;
-    if (prev !== 'BLACK') app.modeBeforeBlackOverlay = prev;
-    app.ensureVevarWindowIfAllowed(true);
+    host.session.blackOverlayOverPpt = true;
+    if (prev !== 'BLACK') host.session.modeBeforeBlackOverlay = prev;
+    host.ensureVevarWindowIfAllowed(true);
   } else if (restoringFromBlack) {
-    app.blackOverlayOverPpt = false;
-    app.modeBeforeBlackOverlay = null;
+    host.session.blackOverlayOverPpt = false;
+    host.session.modeBeforeBlackOverlay = null;
   } else {
     if (mode === 'BLACK') {
-      if (prev !== 'BLACK') app.modeBeforeBlackOverlay = prev;
+      if (prev !== 'BLACK') host.session.modeBeforeBlackOverlay = prev;
     } else {
-      app.blackOverlayOverPpt = false;
-      app.modeBeforeBlackOverlay = null;
+      host.session.blackOverlayOverPpt = false;
+      host.session.modeBeforeBlackOverlay = null;
     }
-    if (isNativeDeckPlaying(app) && mode !== 'PPT') await stopShowInternal(app, source);
-    if (app.pptState.playing && app.pptState.usingPdfFallback && mode !== 'MEDIA_LOCAL' && mode !== 'PPT') {
-      app.pptState = createIdlePptState();
-      app.armedCue = null;
+    if (isNativeDeckPlaying(host) && mode !== 'PPT') await stopShowInternal(host, source);
+    if (host.session.pptState.playing && host.session.pptState.usingPdfFallback && mode !== 'MEDIA_LOCAL' && mode !== 'PPT') {
+      host.session.pptState = createIdlePptState();
+      host.session.armedCue = null;
     }
-    if (app.localMedia.kind !== null && mode !== 'MEDIA_LOCAL') app.localMedia = createIdleLocalMedia();
+    if (host.session.localMedia.kind !== null && mode !== 'MEDIA_LOCAL') host.session.localMedia = createIdleLocalMedia();
   }
 
-  if (PAUSING_MODES.has(mode) && !leavingBlack) pauseMainTimerIfRunning(app);
+  if (PAUSING_MODES.has(mode) && !leavingBlack) pauseMainTimerIfRunning(host);
 
-  const current = app.stateMachine.getCurrentSchedule();
+  const current = host.stateMachine.getCurrentSchedule();
   if (leavingBlack) {
     // the scene comes back as it was on air
   } else if (mode === 'SPEAKER_CARD' && current) {
-    if (current.kind === 'host') pauseMainTimerIfRunning(app);
+    if (current.kind === 'host') pauseMainTimerIfRunning(host);
     else {
       if (current.status === 'PENDING' || current.status === 'STANDBY') {
-        app.stateMachine.transitionStatus(current.scheduleId, 'LIVE');
-        app.persistWorkspace();
+        host.stateMachine.transitionStatus(current.scheduleId, 'LIVE');
+        host.events.emit('save');
       }
-      applyAutoStartRule(app, mode);
+      applyAutoStartRule(host, mode);
     }
   } else if (mode === 'DISCUSSION') {
     if (current && current.status === 'LIVE') {
-      app.stateMachine.transitionStatus(current.scheduleId, 'DISCUSSING');
-      app.persistWorkspace();
+      host.stateMachine.transitionStatus(current.scheduleId, 'DISCUSSING');
+      host.events.emit('save');
     }
-    applyAutoStartRule(app, mode);
+    applyAutoStartRule(host, mode);
   } else if (mode === 'LIVE_SOURCE' || mode === 'COMPOSITE') {
-    applyAutoStartRule(app, mode);
+    applyAutoStartRule(host, mode);
   }
 
-  if (mode === 'COMPOSITE') freezePgmTemplateSnapshot(app, app.activeTemplateId);
-  else if (mode !== 'BLACK') app.pgmTemplateSnapshot = null;
+  if (mode === 'COMPOSITE') freezePgmTemplateSnapshot(host, host.session.activeTemplateId);
+  else if (mode !== 'BLACK') host.session.pgmTemplateSnapshot = null;
 
-  app.stateMachine.setVevarMode(mode);
-  app.applyBgmVevarRules(mode);
-  app.syncVevarWindowLayering(false);
-  app.logger.audit(source, 'SET_VEVAR_MODE', current?.scheduleId ?? null, { mode, blackOverlayOverPpt: app.blackOverlayOverPpt });
-  app.broadcastAll();
-  if (restoringFromBlack && !app.pptState.usingPdfFallback) app.reinforceNativePptLayering();
+  host.stateMachine.setVevarMode(mode);
+  host.applyBgmVevarRules(mode);
+  host.syncVevarWindowLayering(false);
+  host.logger.audit(source, 'SET_VEVAR_MODE', current?.scheduleId ?? null, { mode, blackOverlayOverPpt: host.session.blackOverlayOverPpt });
+  host.events.emit('stateAll');
+  if (restoringFromBlack && !host.session.pptState.usingPdfFallback) host.reinforceNativePptLayering();
 }
 
 export type TakeRequest = {
@@ -159,112 +159,112 @@ function textOrNull(v: unknown): string | null {
   return v === null || v === undefined || v === '' ? null : String(v);
 }
 
-export async function takePreview(app: PptVelarionApp, arg: unknown): Promise<Record<string, unknown>> {
-  if (app.isTransitioningShow) return { ok: false, busy: true, message: BUSY_MESSAGE };
+export async function takePreview(host: ShowHost, arg: unknown): Promise<Record<string, unknown>> {
+  if (host.session.isTransitioningShow) return { ok: false, busy: true, message: BUSY_MESSAGE };
   const req = (arg && typeof arg === 'object' ? arg : {}) as TakeRequest;
-  const mode: string = assertRequestedMode(app, req.mode, 'studio:takePreview');
-  const current = app.stateMachine.getCurrentSchedule();
+  const mode: string = assertRequestedMode(host, req.mode, 'studio:takePreview');
+  const current = host.stateMachine.getCurrentSchedule();
   const requestedId = textOrNull(req.scheduleId);
   const switching = requestedId !== null && requestedId !== (current ? String(current.scheduleId) : null);
   // a talk deleted or replaced since the console staged it: acting on the live talk instead would
   // end it, so nothing is touched
-  const requested = switching ? app.stateMachine.getScheduleById(requestedId) : null;
+  const requested = switching ? host.stateMachine.getScheduleById(requestedId) : null;
   if (switching && !requested) throw new Error(SCHEDULE_MISSING_MESSAGE + ': ' + requestedId);
   const style = req.transitionStyle;
-  if ((style === 'FADE' || style === 'CUT') && style !== app.settings.transitionStyle) {
-    app.settings.transitionStyle = style;
-    app.store.saveSettings(app.settings);
+  if ((style === 'FADE' || style === 'CUT') && style !== host.settings.transitionStyle) {
+    host.settings.transitionStyle = style;
+    host.store.saveSettings(host.settings);
   }
   const target = switching ? requested : current;
   const forced = req.forcePdfFallback === true;
-  const seamless = switching && isNativeDeckPlaying(app) && mode === 'PPT' && !forced && isOpenableDeck(target?.courseware);
+  const seamless = switching && isNativeDeckPlaying(host) && mode === 'PPT' && !forced && isOpenableDeck(target?.courseware);
   const startGiven = req.startSlide !== undefined && req.startSlide !== null && Number.isFinite(Number(req.startSlide));
   const targetSlide = Math.max(1, startGiven ? Math.floor(Number(req.startSlide)) : 1);
 
   const clipTake = mode === 'MEDIA_LOCAL' && textOrNull(req.clipId) !== null;
-  const keepsShow = !switching && app.pptState.playing && !forced;
+  const keepsShow = !switching && host.session.pptState.playing && !forced;
   // a deck that cannot be shown is refused before anything is stopped or switched
   if ((mode === 'PPT' || mode === 'MEDIA_LOCAL') && !clipTake && !keepsShow) {
-    assertPlayable(app, target, forced);
+    assertPlayable(host, target, forced);
   }
 
   // a take that ends the deck on the stage says which one it ended
-  const deckBefore = app.pptState.playing ? deckOnStage(app, current) : null;
-  app.isTransitioningShow = true;
+  const deckBefore = host.session.pptState.playing ? deckOnStage(host, current) : null;
+  host.session.isTransitioningShow = true;
   try {
     if (switching) {
       if (current) {
-        const info = app.timerEngine.getElapsedInfo();
-        if (info.startedAt !== null) app.stateMachine.recordActualTiming(current.scheduleId, info.startedAt, info.elapsedSec, info.overtimeSec);
+        const info = host.timerEngine.getElapsedInfo();
+        if (info.startedAt !== null) host.stateMachine.recordActualTiming(current.scheduleId, info.startedAt, info.elapsedSec, info.overtimeSec);
         if ((current.status === 'LIVE' || current.status === 'DISCUSSING') && current.kind !== 'host') {
-          app.stateMachine.transitionStatus(current.scheduleId, 'DONE');
+          host.stateMachine.transitionStatus(current.scheduleId, 'DONE');
         }
       }
-      if (app.pptState.playing && !seamless) await stopShowInternal(app, 'operator');
-      const selected = app.stateMachine.selectSchedule(target?.scheduleId ?? requestedId);
-      if (selected) app.timerEngine.load(plannedDurationOf(app, selected));
-      app.persistWorkspace();
+      if (host.session.pptState.playing && !seamless) await stopShowInternal(host, 'operator');
+      const selected = host.stateMachine.selectSchedule(target?.scheduleId ?? requestedId);
+      if (selected) host.timerEngine.load(plannedDurationOf(host, selected));
+      host.events.emit('save');
     }
     const clipId = textOrNull(req.clipId);
     if (mode === 'MEDIA_LOCAL' && clipId) {
-      await app.playMediaClipInternal(clipId, 'operator');
+      await host.playMediaClipInternal(clipId, 'operator');
     } else if (mode === 'PPT' || mode === 'MEDIA_LOCAL') {
       if (keepsShow) {
-        if (app.stateMachine.getVevarMode() === 'BLACK') await setVevarMode(app, app.pptState.usingPdfFallback ? 'MEDIA_LOCAL' : 'PPT', 'operator');
-        if (startGiven) await handleSlideGoto(app, targetSlide, 'operator');
+        if (host.stateMachine.getVevarMode() === 'BLACK') await setVevarMode(host, host.session.pptState.usingPdfFallback ? 'MEDIA_LOCAL' : 'PPT', 'operator');
+        if (startGiven) await handleSlideGoto(host, targetSlide, 'operator');
       } else {
-        await playCurrentSchedule(app, 'operator', forced, targetSlide);
+        await playCurrentSchedule(host, 'operator', forced, targetSlide);
       }
     } else if (mode === 'LIVE_SOURCE') {
-      app.ensureVevarWindowIfAllowed(true);
+      host.ensureVevarWindowIfAllowed(true);
       const id = textOrNull(req.liveSourceId);
-      if (id) app.activeLiveSourceId = id;
-      await setVevarMode(app, 'LIVE_SOURCE', 'operator');
+      if (id) host.session.activeLiveSourceId = id;
+      await setVevarMode(host, 'LIVE_SOURCE', 'operator');
     } else if (mode === 'COMPOSITE') {
-      app.ensureVevarWindowIfAllowed(true);
+      host.ensureVevarWindowIfAllowed(true);
       const id = textOrNull(req.templateId);
-      if (id) app.activeTemplateId = id;
-      await setVevarMode(app, 'COMPOSITE', 'operator');
+      if (id) host.session.activeTemplateId = id;
+      await setVevarMode(host, 'COMPOSITE', 'operator');
     } else if (mode === 'BREAK_TIMER') {
-      app.ensureVevarWindowIfAllowed(true);
+      host.ensureVevarWindowIfAllowed(true);
       const d = Number(req.durationSec);
-      if (req.durationSec !== undefined && req.durationSec !== null && Number.isFinite(d) && d > 0 && app.breakTimerEngine.getState().status === 'IDLE') {
-        app.breakTimerEngine.load(d);
+      if (req.durationSec !== undefined && req.durationSec !== null && Number.isFinite(d) && d > 0 && host.breakTimerEngine.getState().status === 'IDLE') {
+        host.breakTimerEngine.load(d);
       }
-      app.breakTimerEngine.start();
-      await setVevarMode(app, 'BREAK_TIMER', 'operator');
+      host.breakTimerEngine.start();
+      await setVevarMode(host, 'BREAK_TIMER', 'operator');
     } else {
-      app.ensureVevarWindowIfAllowed(true);
-      await setVevarMode(app, mode, 'operator');
+      host.ensureVevarWindowIfAllowed(true);
+      await setVevarMode(host, mode, 'operator');
     }
   } catch (err) {
     // a failed take still broadcasts, so the console never shows a state the main side no longer has
-    app.broadcastAll();
+    host.events.emit('stateAll');
     throw err;
   } finally {
-    app.isTransitioningShow = false;
-    app.syncVevarWindowLayering(false);
+    host.session.isTransitioningShow = false;
+    host.syncVevarWindowLayering(false);
   }
-  app.logger.audit('operator', 'TAKE_PREVIEW', app.stateMachine.getCurrentSchedule()?.scheduleId ?? null, {
+  host.logger.audit('operator', 'TAKE_PREVIEW', host.stateMachine.getCurrentSchedule()?.scheduleId ?? null, {
     mode,
     startSlide: targetSlide,
     clipId: textOrNull(req.clipId),
     liveSourceId: textOrNull(req.liveSourceId),
     templateId: textOrNull(req.templateId),
-    transition: app.settings.transitionStyle,
+    transition: host.settings.transitionStyle,
   });
-  if (deckBefore && !app.pptState.playing) app.sendToast('info', deckEndedByTakeNotice(deckBefore, mode));
-  app.broadcastAll();
+  if (deckBefore && !host.session.pptState.playing) host.events.emit('toast', 'info', deckEndedByTakeNotice(deckBefore, mode));
+  host.events.emit('stateAll');
   return { ok: true };
 }
 
 type DeckOnStage = { title: string; fileName: string };
 
 /** the talk and the file the show opened: a newer version bound during the show is not the one on the stage */
-function deckOnStage(app: PptVelarionApp, current: Schedule | null): DeckOnStage {
+function deckOnStage(host: ShowHost, current: Schedule | null): DeckOnStage {
   const title = typeof current?.title === 'string' ? current.title.trim() : '';
-  if (app.pptState.usingPdfFallback) return { title, fileName: app.localMedia.fileName ?? '' };
-  const shownPath = app.pptState.filePath;
+  if (host.session.pptState.usingPdfFallback) return { title, fileName: host.session.localMedia.fileName ?? '' };
+  const shownPath = host.session.pptState.filePath;
   const versions = [current?.courseware ?? null, ...(Array.isArray(current?.coursewareHistory) ? current!.coursewareHistory : [])];
   const shown = versions.find((c) => c && shownPath && c.cachedPath === shownPath);
   return { title, fileName: shown?.originalName ?? '' };
@@ -275,72 +275,72 @@ export function deckEndedByTakeNotice(deck: DeckOnStage, mode: string): string {
   return `已结束${what}的放映，大屏切至「${vevarModeTitle(mode)}」`;
 }
 
-export async function nextSpeaker(app: PptVelarionApp): Promise<Schedule | null> {
-  const current = app.stateMachine.getCurrentSchedule();
+export async function nextSpeaker(host: ShowHost): Promise<Schedule | null> {
+  const current = host.stateMachine.getCurrentSchedule();
   if (current) {
-    const info = app.timerEngine.getElapsedInfo();
-    if (info.startedAt !== null) app.stateMachine.recordActualTiming(current.scheduleId, info.startedAt, info.elapsedSec, info.overtimeSec);
+    const info = host.timerEngine.getElapsedInfo();
+    if (info.startedAt !== null) host.stateMachine.recordActualTiming(current.scheduleId, info.startedAt, info.elapsedSec, info.overtimeSec);
   }
-  await stopShowInternal(app, 'operator');
-  const advanced = app.stateMachine.advanceToNext().current;
+  await stopShowInternal(host, 'operator');
+  const advanced = host.stateMachine.advanceToNext().current;
   // without a next schedule the model keeps the old one current: that is no new speaker
   const next = advanced && (!current || String(advanced.scheduleId) !== String(current.scheduleId)) ? advanced : null;
   if (next) {
-    app.timerEngine.reset(plannedDurationOf(app, next));
-    app.stateMachine.setVevarMode('SPEAKER_CARD');
-    if (applyAutoStartRule(app, 'SPEAKER_CARD')) app.stateMachine.transitionStatus(next.scheduleId, 'LIVE');
-    void preloadScheduleIfIdle(app, next);
+    host.timerEngine.reset(plannedDurationOf(host, next));
+    host.stateMachine.setVevarMode('SPEAKER_CARD');
+    if (applyAutoStartRule(host, 'SPEAKER_CARD')) host.stateMachine.transitionStatus(next.scheduleId, 'LIVE');
+    void preloadScheduleIfIdle(host, next);
   } else {
-    app.stateMachine.setVevarMode('KV');
+    host.stateMachine.setVevarMode('KV');
   }
-  app.ensureVevarWindowIfAllowed(true);
-  app.syncVevarWindowLayering(false);
-  app.persistWorkspace();
-  app.logger.audit('operator', 'NEXT_SPEAKER', next?.scheduleId ?? null);
-  app.broadcastAll();
-  return next ? app.stateMachine.getCurrentSchedule() : null;
+  host.ensureVevarWindowIfAllowed(true);
+  host.syncVevarWindowLayering(false);
+  host.events.emit('save');
+  host.logger.audit('operator', 'NEXT_SPEAKER', next?.scheduleId ?? null);
+  host.events.emit('stateAll');
+  return next ? host.stateMachine.getCurrentSchedule() : null;
 }
 
-export function selectScheduleRequest(app: PptVelarionApp, arg: unknown, extra?: unknown): Schedule | null {
+export function selectScheduleRequest(host: ShowHost, arg: unknown, extra?: unknown): Schedule | null {
   const rec = arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : null;
   const id = rec ? rec.scheduleId : arg;
   const force = rec?.force === true || (extra && typeof extra === 'object' && (extra as Record<string, unknown>).force === true);
-  const current = app.stateMachine.getCurrentSchedule();
-  const timer = app.timerEngine.getState().status;
-  const mode = app.stateMachine.getVevarMode();
-  const onAir = app.pptState.playing || timer === 'RUNNING' || timer === 'OVERTIME' || mode === 'SPEAKER_CARD' || mode === 'DISCUSSION';
+  const current = host.stateMachine.getCurrentSchedule();
+  const timer = host.timerEngine.getState().status;
+  const mode = host.stateMachine.getVevarMode();
+  const onAir = host.session.pptState.playing || timer === 'RUNNING' || timer === 'OVERTIME' || mode === 'SPEAKER_CARD' || mode === 'DISCUSSION';
   if (onAir && !force) {
     if (current && String(current.scheduleId) === String(id)) return current;
-    app.logger.warn('Show', 'Blocked studio:selectSchedule while live show or countdown is active', {
+    host.logger.warn('Show', 'Blocked studio:selectSchedule while live show or countdown is active', {
       requested: id ?? null,
       current: current?.scheduleId ?? null,
       mode,
       timer,
-      showPlaying: app.pptState.playing,
+      showPlaying: host.session.pptState.playing,
     });
     throw new Error(SELECT_BLOCKED_MESSAGE);
   }
-  const selected = app.stateMachine.selectSchedule(id as string | number | null);
+  const selected = host.stateMachine.selectSchedule(id as string | number | null);
   if (!selected) return null;
-  app.timerEngine.load(plannedDurationOf(app, selected));
-  app.persistWorkspace();
-  app.broadcastAll();
-  void preloadScheduleIfIdle(app, selected);
+  host.timerEngine.load(plannedDurationOf(host, selected));
+  host.events.emit('save');
+  host.events.emit('stateAll');
+  void preloadScheduleIfIdle(host, selected);
   return selected;
 }
 
-export async function returnToHostSchedule(app: PptVelarionApp, source: string): Promise<void> {
-  const hosts = app.stateMachine.getFlatSchedules().filter((s) => s.kind === 'host');
-  const host = hosts.find((s) => s.courseware?.mediaKind === 'ppt') ?? hosts[0] ?? null;
-  if (!host) {
-    await setVevarMode(app, 'KV', source);
+export async function returnToHostSchedule(host: ShowHost, source: string): Promise<void> {
+  const hosts = host.stateMachine.getFlatSchedules().filter((s) => s.kind === 'host');
+  const hostItem = hosts.find((s) => s.courseware?.mediaKind === 'ppt') ?? hosts[0] ?? null;
+  if (!hostItem) {
+    await setVevarMode(host, 'KV', source);
     return;
   }
-  const last = app.lastSlideBySchedule.get(String(host.scheduleId));
-  const count = host.courseware?.inspection ? Number(host.courseware.inspection.slideCount) || 999 : 999;
+  const last = host.session.lastSlideBySchedule.get(String(hostItem.scheduleId));
+  const count = hostItem.courseware?.inspection ? Number(hostItem.courseware.inspection.slideCount) || 999 : 999;
   const resume = last !== undefined ? Math.min(last + 1, count) : 1;
-  await stopShowInternal(app, source);
-  app.stateMachine.selectSchedule(host.scheduleId);
-  if (host.courseware?.mediaKind === 'ppt') await playCurrentSchedule(app, source, false, resume);
-  else await setVevarMode(app, 'SPEAKER_CARD', source);
+  await stopShowInternal(host, source);
+  host.stateMachine.selectSchedule(hostItem.scheduleId);
+  if (hostItem.courseware?.mediaKind === 'ppt') await playCurrentSchedule(host, source, false, resume);
+  else await setVevarMode(host, 'SPEAKER_CARD', source);
 }

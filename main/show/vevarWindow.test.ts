@@ -12,18 +12,18 @@ afterEach(async () => {
 describe('the form of the stage window', () => {
   it('is a framed 800 by 450 simulated window on one display only while simulateSecondaryWindow is on', () => {
     const off = makeShowApp();
-    off.app.ensureVevarWindowIfAllowed(false);
+    off.app.show.ensureVevarWindowIfAllowed(false);
     expect(windowsOf(off.shell, 'vevar')).toEqual([]);
 
     const on = makeShowApp();
     on.app.settings.simulateSecondaryWindow = true;
-    on.app.ensureVevarWindowIfAllowed(false);
+    on.app.show.ensureVevarWindowIfAllowed(false);
     const [win] = windowsOf(on.shell, 'vevar');
     expect(win).toBeDefined();
     // the primary work area's right edge less 824, top plus 44
     expect(win!.getBounds()).toEqual({ x: 1920 - 824, y: 44, width: 800, height: 450 });
     expect(win!.options).toMatchObject({ title: SIMULATED_TITLE, frame: true, focusable: true, skipTaskbar: false, show: false, alwaysOnTop: false, backgroundColor: '#000000' });
-    expect(on.app.vevarWinIsDualCurtain).toBe(false);
+    expect(on.app.show.stage.vevarWinIsDualCurtain).toBe(false);
     // shown without focus once ready, and the snapshot tells the console
     expect(win!.isVisible()).toBe(false);
     on.shell.finishLoad(win!);
@@ -33,11 +33,11 @@ describe('the form of the stage window', () => {
 
   it('is a frameless, unfocusable curtain covering a real second display exactly', () => {
     const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
-    app.ensureVevarWindowIfAllowed(false);
+    app.show.ensureVevarWindowIfAllowed(false);
     const [win] = windowsOf(shell, 'vevar');
     expect(win!.getBounds()).toEqual(LED.bounds);
     expect(win!.options).toMatchObject({ title: CURTAIN_TITLE, frame: false, focusable: false, skipTaskbar: true, alwaysOnTop: false, show: false });
-    expect(app.vevarWinIsDualCurtain).toBe(true);
+    expect(app.show.stage.vevarWinIsDualCurtain).toBe(true);
     shell.finishLoad(win!);
     // no native show: the curtain covers the desktop and other windows
     expect(win!.getAlwaysOnTopLevel()).toBe('pop-up-menu');
@@ -60,14 +60,14 @@ describe('the form of the stage window', () => {
     const { app, shell } = makeShowApp();
     app.settings.simulateSecondaryWindow = true;
     app.displayWatcher.start();
-    app.ensureVevarWindowIfAllowed(false);
+    app.show.ensureVevarWindowIfAllowed(false);
     const simulated = windowsOf(shell, 'vevar')[0]!;
     shell.setDisplays([PRIMARY, LED]);
-    app.ensureVevarWindow();
+    app.show.ensureVevarWindow();
     expect(simulated.isDestroyed()).toBe(true);
     const [curtain] = windowsOf(shell, 'vevar');
     expect(curtain!.getBounds()).toEqual(LED.bounds);
-    expect(app.vevarWinIsDualCurtain).toBe(true);
+    expect(app.show.stage.vevarWinIsDualCurtain).toBe(true);
     expect(app.settings.simulateSecondaryWindow).toBe(true);
   });
 });
@@ -79,12 +79,12 @@ describe('curtain alignment', () => {
     ['2 pixels short is sized back', { x: 1920, y: 0, width: 1920, height: 1078 }, true],
   ])('%s', (_name, drifted, realigned) => {
     const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
-    app.ensureVevarWindow();
+    app.show.ensureVevarWindow();
     const win = windowsOf(shell, 'vevar')[0]!;
-    app.syncVevarWindowBounds();
+    app.show.syncVevarWindowBounds();
     win.setBounds(drifted);
     shell.clearCalls();
-    app.syncVevarWindowBounds();
+    app.show.syncVevarWindowBounds();
     const moves = shell.callsOf('window.setBounds');
     expect(moves.length > 0).toBe(realigned);
     expect(win.getBounds()).toEqual(realigned ? LED.bounds : drifted);
@@ -93,11 +93,11 @@ describe('curtain alignment', () => {
   it('never moves the simulated window after it was built', () => {
     const { app, shell } = makeShowApp();
     app.settings.simulateSecondaryWindow = true;
-    app.ensureVevarWindowIfAllowed();
+    app.show.ensureVevarWindowIfAllowed();
     const win = windowsOf(shell, 'vevar')[0]!;
     win.setBounds({ x: 10, y: 10 });
     shell.clearCalls();
-    app.syncVevarWindowBounds();
+    app.show.syncVevarWindowBounds();
     expect(shell.callsOf('window.setBounds')).toEqual([]);
   });
 });
@@ -105,17 +105,17 @@ describe('curtain alignment', () => {
 describe('stage output off and on', () => {
   it('on one display: hiding turns the simulated stage off and saves it, showing turns it on', async () => {
     const { app, shell, dataDir } = makeShowApp();
-    app.createOperatorWindow();
-    const shown = await app.setVevarOutputEnabled(true);
+    app.show.createOperatorWindow();
+    const shown = await app.show.setVevarOutputEnabled(true);
     expect(shown).toEqual({ vevarOutputActive: true, isDualExtended: false, simulateSecondaryWindow: true });
     expect(savedSettings(dataDir).simulateSecondaryWindow).toBe(true);
     const win = windowsOf(shell, 'vevar')[0]!;
 
-    const hidden = await app.setVevarOutputEnabled(false);
+    const hidden = await app.show.setVevarOutputEnabled(false);
     expect(hidden).toEqual({ vevarOutputActive: false, isDualExtended: false, simulateSecondaryWindow: false });
     expect(savedSettings(dataDir).simulateSecondaryWindow).toBe(false);
     expect(win.isDestroyed()).toBe(true);
-    expect(app.vevarWin).toBeNull();
+    expect(app.show.stage.vevarWin).toBeNull();
     expect(toasts(shell, app).at(-1)).toMatchObject({ level: 'info', message: HIDDEN_SIMULATED_TOAST });
     const audits = app.logger.getRecentAuditLines(10).map((e) => e.action);
     expect(audits.slice(0, 2)).toEqual(['HIDE_VEVAR_OUTPUT', 'SHOW_VEVAR_OUTPUT']);
@@ -123,42 +123,42 @@ describe('stage output off and on', () => {
 
   it('a curtain hidden on a real second display stays away at start-up and comes back on a show path', async () => {
     const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
-    app.createOperatorWindow();
-    app.ensureVevarWindowIfAllowed(false);
-    const res = await app.setVevarOutputEnabled(false, 'operator');
+    app.show.createOperatorWindow();
+    app.show.ensureVevarWindowIfAllowed(false);
+    const res = await app.show.setVevarOutputEnabled(false, 'operator');
     expect(res).toEqual({ vevarOutputActive: false, isDualExtended: true, simulateSecondaryWindow: false });
     expect(toasts(shell, app).at(-1)!.message).toBe(HIDDEN_DUAL_TOAST);
-    expect(app.vevarOutputDismissed).toBe(true);
+    expect(app.show.stage.vevarOutputDismissed).toBe(true);
 
-    app.ensureVevarWindowIfAllowed(false);
+    app.show.ensureVevarWindowIfAllowed(false);
     expect(windowsOf(shell, 'vevar')).toEqual([]);
-    expect(app.isVevarOutputActive()).toBe(false);
+    expect(app.show.isVevarOutputActive()).toBe(false);
 
-    app.ensureVevarWindowIfAllowed(true);
+    app.show.ensureVevarWindowIfAllowed(true);
     expect(windowsOf(shell, 'vevar')).toHaveLength(1);
-    expect(app.vevarOutputDismissed).toBe(false);
-    expect(app.isVevarOutputActive()).toBe(true);
+    expect(app.show.stage.vevarOutputDismissed).toBe(false);
+    expect(app.show.isVevarOutputActive()).toBe(true);
   });
 
   it('refuses to hide the output under the show lock before anything changes', async () => {
     const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
-    app.ensureVevarWindow();
-    app.showLocked = true;
-    await expect(app.setVevarOutputEnabled(false)).rejects.toThrow(SHOW_LOCKED_MESSAGE('收起扩展屏全屏输出'));
-    expect(app.vevarOutputDismissed).toBe(false);
+    app.show.ensureVevarWindow();
+    app.show.session.showLocked = true;
+    await expect(app.show.setVevarOutputEnabled(false)).rejects.toThrow(SHOW_LOCKED_MESSAGE('收起扩展屏全屏输出'));
+    expect(app.show.stage.vevarOutputDismissed).toBe(false);
     expect(windowsOf(shell, 'vevar')).toHaveLength(1);
     // showing is never refused
-    await expect(app.setVevarOutputEnabled(true)).resolves.toMatchObject({ vevarOutputActive: true });
+    await expect(app.show.setVevarOutputEnabled(true)).resolves.toMatchObject({ vevarOutputActive: true });
   });
 
   it('hiding while media plays takes the stage back to "KV" and pauses a running countdown', async () => {
     const { app } = makeShowApp({ displays: [PRIMARY, LED] });
-    app.ensureVevarWindow();
-    app.localMedia.kind = 'video';
+    app.show.ensureVevarWindow();
+    app.show.session.localMedia.kind = 'video';
     app.stateMachine.setVevarMode('MEDIA_LOCAL');
     app.timerEngine.load(300);
     app.timerEngine.start();
-    await app.setVevarOutputEnabled(false);
+    await app.show.setVevarOutputEnabled(false);
     expect(app.stateMachine.getVevarMode()).toBe('KV');
     expect(app.timerEngine.getState().status).toBe('PAUSED');
   });
@@ -166,8 +166,8 @@ describe('stage output off and on', () => {
   it('answers the two toggle requests with the operation result', async () => {
     const { app, shell } = makeShowApp();
     app.registerIpcHandlers();
-    app.createOperatorWindow();
-    const op = app.operatorWin!.id;
+    app.show.createOperatorWindow();
+    const op = app.show.stage.operatorWin!.id;
     await expect(shell.invoke(op, 'studio:toggleSimulatedVevar', 1)).resolves.toEqual({ vevarOutputActive: true, isDualExtended: false, simulateSecondaryWindow: true });
     await expect(shell.invoke(op, 'studio:toggleVevarOutput', 0)).resolves.toEqual({ vevarOutputActive: false, isDualExtended: false, simulateSecondaryWindow: false });
   });
@@ -176,21 +176,21 @@ describe('stage output off and on', () => {
 describe('closing the stage window', () => {
   it('by the simulated window frame turns the simulated stage off; with the operator window it keeps it', () => {
     const byFrame = makeShowApp();
-    byFrame.app.createOperatorWindow();
+    byFrame.app.show.createOperatorWindow();
     byFrame.app.settings.simulateSecondaryWindow = true;
-    byFrame.app.ensureVevarWindowIfAllowed();
-    asMemory(byFrame.app.vevarWin).close();
-    expect(byFrame.app.vevarWin).toBeNull();
+    byFrame.app.show.ensureVevarWindowIfAllowed();
+    asMemory(byFrame.app.show.stage.vevarWin).close();
+    expect(byFrame.app.show.stage.vevarWin).toBeNull();
     expect(byFrame.app.settings.simulateSecondaryWindow).toBe(false);
     expect(savedSettings(byFrame.dataDir).simulateSecondaryWindow).toBe(false);
 
     const withConsole = makeShowApp();
-    withConsole.app.createOperatorWindow();
+    withConsole.app.show.createOperatorWindow();
     withConsole.app.settings.simulateSecondaryWindow = true;
     withConsole.app.store.saveSettings(withConsole.app.settings);
-    withConsole.app.ensureVevarWindowIfAllowed();
-    const stage = withConsole.app.vevarWin!;
-    asMemory(withConsole.app.operatorWin).close();
+    withConsole.app.show.ensureVevarWindowIfAllowed();
+    const stage = withConsole.app.show.stage.vevarWin!;
+    asMemory(withConsole.app.show.stage.operatorWin).close();
     expect(stage.isDestroyed()).toBe(true);
     expect(withConsole.app.settings.simulateSecondaryWindow).toBe(true);
     expect(savedSettings(withConsole.dataDir).simulateSecondaryWindow).toBe(true);
@@ -198,18 +198,18 @@ describe('closing the stage window', () => {
 
   it('waits for the stage window until it shows, closes or the time is up', async () => {
     const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
-    await expect(app.waitVevarWindowReady()).resolves.toBeUndefined();
-    app.ensureVevarWindow();
-    const waiting = app.waitVevarWindowReady(10_000);
+    await expect(app.show.waitVevarWindowReady()).resolves.toBeUndefined();
+    app.show.ensureVevarWindow();
+    const waiting = app.show.waitVevarWindowReady(10_000);
     let done = false;
     void waiting.then(() => (done = true));
     await Promise.resolve();
     expect(done).toBe(false);
-    shell.finishLoad(app.vevarWin!);
+    shell.finishLoad(app.show.stage.vevarWin!);
     await waiting;
-    expect(app.vevarWin!.isVisible()).toBe(true);
+    expect(app.show.stage.vevarWin!.isVisible()).toBe(true);
     // already visible: no waiting for the 10 s
-    const first = await Promise.race([app.waitVevarWindowReady(10_000).then(() => 'ready'), new Promise((r) => setTimeout(() => r('waited'), 2000))]);
+    const first = await Promise.race([app.show.waitVevarWindowReady(10_000).then(() => 'ready'), new Promise((r) => setTimeout(() => r('waited'), 2000))]);
     expect(first).toBe('ready');
   });
 });

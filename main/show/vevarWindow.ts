@@ -6,7 +6,7 @@ import type { Rect, ShellWindow, WindowOptions } from '../../platform/shell/type
 import { hideVevarHud, syncVevarHudOverlay } from './hudWindow.js';
 import { pushNativePptLayering } from './nativeShowLayering.js';
 import { isNativeDeckPlaying, isNativePptOccupied, syncVevarWindowLayering } from './showLayering.js';
-import type { ShowWindowHost } from './showWindowHost.js';
+import type { ShowWindowHost } from './showHost.js';
 import { attachHardenedWindowGuards, boundsKey, liveWindow, takeWindowDown, waitForWindow } from './windowKit.js';
 
 export const CURTAIN_TITLE = 'Brevanto LED 大屏舞台幕布';
@@ -73,21 +73,21 @@ export function vevarWindowSpec(form: VevarWindowForm, bounds: Rect, icon: strin
 export type VevarWindowOptions = { forNativePpt?: boolean };
 
 export function isVevarOutputActive(host: ShowWindowHost): boolean {
-  return !!liveWindow(host.vevarWin) && !host.vevarOutputDismissed;
+  return !!liveWindow(host.stage.vevarWin) && !host.stage.vevarOutputDismissed;
 }
 
 function forgetVevarWindow(host: ShowWindowHost): ShellWindow | null {
-  const win = host.vevarWin;
-  host.vevarWin = null;
-  host.lastVevarBoundsKey = '';
+  const win = host.stage.vevarWin;
+  host.stage.vevarWin = null;
+  host.stage.lastVevarBoundsKey = '';
   return win;
 }
 
 export function ensureVevarWindowIfAllowed(host: ShowWindowHost, reopenDismissedDual = false): void {
   const topology = host.displayWatcher.getTopology();
   if (topology.isDualExtended) {
-    if (reopenDismissedDual) host.vevarOutputDismissed = false;
-    if (!host.vevarOutputDismissed) ensureVevarWindow(host, {});
+    if (reopenDismissedDual) host.stage.vevarOutputDismissed = false;
+    if (!host.stage.vevarOutputDismissed) ensureVevarWindow(host, {});
     return;
   }
   if (host.settings.simulateSecondaryWindow === true) ensureVevarWindow(host, {});
@@ -97,9 +97,9 @@ export function ensureVevarWindow(host: ShowWindowHost, options: VevarWindowOpti
   const forNativePpt = options.forNativePpt === true;
   const topology = host.displayWatcher.getTopology();
   const isRealDual = topology.secondary !== null;
-  const existing = liveWindow(host.vevarWin);
+  const existing = liveWindow(host.stage.vevarWin);
   if (existing) {
-    if (host.vevarWinIsDualCurtain === isRealDual) {
+    if (host.stage.vevarWinIsDualCurtain === isRealDual) {
       syncVevarWindowBounds(host);
       syncVevarWindowLayering(host, forNativePpt);
       if (!existing.isVisible()) existing.showInactive();
@@ -108,69 +108,69 @@ export function ensureVevarWindow(host: ShowWindowHost, options: VevarWindowOpti
     // the display set changed between one and two displays: rebuild in the other form
     forgetVevarWindow(host);
     takeWindowDown(existing);
-  } else if (host.vevarWin) {
+  } else if (host.stage.vevarWin) {
     forgetVevarWindow(host);
   }
 
   const bounds = isRealDual ? { ...topology.secondary!.bounds } : simulatedVevarBounds(topology.primary.workArea);
-  host.vevarWinIsDualCurtain = isRealDual;
-  host.lastVevarBoundsKey = '';
+  host.stage.vevarWinIsDualCurtain = isRealDual;
+  host.stage.lastVevarBoundsKey = '';
   const spec = vevarWindowSpec(isRealDual ? 'curtain' : 'simulated', bounds, host.resolveAppIconPath());
   const win = host.shell.createWindow(spec.options);
-  host.vevarWin = win;
+  host.stage.vevarWin = win;
   attachHardenedWindowGuards(win);
-  const current = () => host.vevarWin === win && !win.isDestroyed();
+  const current = () => host.stage.vevarWin === win && !win.isDestroyed();
 
   win.once('ready-to-show', () => {
     if (!current()) return;
     syncVevarWindowBounds(host);
     syncVevarWindowLayering(host, forNativePpt);
     win.showInactive();
-    host.broadcastState();
+    host.events.emit('state');
     if (isNativePptOccupied(host)) void pushNativePptLayering(host, true);
   });
 
   const onMoveOrResize = () => {
-    if (host.vevarMoveResizeDebounceTimer) clearTimeout(host.vevarMoveResizeDebounceTimer);
+    if (host.stage.vevarMoveResizeDebounceTimer) clearTimeout(host.stage.vevarMoveResizeDebounceTimer);
     const timer = setTimeout(() => {
-      host.vevarMoveResizeDebounceTimer = null;
+      host.stage.vevarMoveResizeDebounceTimer = null;
       if (!current()) return;
       syncVevarHudOverlay(host, host.buildSnapshot());
       // the agent refits the show into the moved simulated window
       if (!host.displayWatcher.getTopology().isDualExtended && isNativeDeckPlaying(host)) void pushNativePptLayering(host, true);
     }, VEVAR_MOVE_RESIZE_DEBOUNCE_MS);
     timer.unref?.();
-    host.vevarMoveResizeDebounceTimer = timer;
+    host.stage.vevarMoveResizeDebounceTimer = timer;
   };
   win.on('move', onMoveOrResize);
   win.on('resize', onMoveOrResize);
 
   win.on('closed', () => {
     // the system forgets a window before taking it down itself, so only other closes get here
-    if (host.vevarWin !== win) return;
+    if (host.stage.vevarWin !== win) return;
     forgetVevarWindow(host);
     hideVevarHud(host);
     // only the operator's close of the simulated window's frame turns the simulated stage off;
     // a close that comes with the operator window (quitting) keeps the setting for the next start
-    const byOperator = !!liveWindow(host.operatorWin);
+    const byOperator = !!liveWindow(host.stage.operatorWin);
     if (byOperator && !host.displayWatcher.getTopology().isDualExtended && host.settings.simulateSecondaryWindow === true) {
       host.settings.simulateSecondaryWindow = false;
       host.store.saveSettings(host.settings);
     }
-    host.broadcastState();
+    host.events.emit('state');
   });
 }
 
 export function waitVevarWindowReady(host: ShowWindowHost, timeoutMs = VEVAR_WAIT_DEFAULT_MS): Promise<void> {
-  const win = liveWindow(host.vevarWin);
+  const win = liveWindow(host.stage.vevarWin);
   if (!win || win.isVisible()) return Promise.resolve();
   return waitForWindow(win, ['show', 'ready-to-show', 'closed'], timeoutMs);
 }
 
 /** the curtain covers its display exactly; the simulated window is never moved by the system */
 export function syncVevarWindowBounds(host: ShowWindowHost): void {
-  const win = liveWindow(host.vevarWin);
-  if (!win || !host.vevarWinIsDualCurtain) return;
+  const win = liveWindow(host.stage.vevarWin);
+  if (!win || !host.stage.vevarWinIsDualCurtain) return;
   const display = host.displayWatcher.getTopology().secondary;
   if (!display) return;
   const target = display.bounds;
@@ -181,11 +181,11 @@ export function syncVevarWindowBounds(host: ShowWindowHost): void {
     Math.abs(now.y - target.y) > CURTAIN_DRIFT_TOLERANCE_PX ||
     Math.abs(now.width - target.width) > CURTAIN_DRIFT_TOLERANCE_PX ||
     Math.abs(now.height - target.height) > CURTAIN_DRIFT_TOLERANCE_PX;
-  if (key === host.lastVevarBoundsKey && !drifted) return;
+  if (key === host.stage.lastVevarBoundsKey && !drifted) return;
   // bounds do not apply to a full-screen window; leaving it is a no-op when it is not
   win.setFullScreen(false);
   win.setBounds({ ...target });
-  host.lastVevarBoundsKey = key;
+  host.stage.lastVevarBoundsKey = key;
 }
 
 export type VevarOutputResult = { vevarOutputActive: boolean; isDualExtended: boolean; simulateSecondaryWindow: boolean };
@@ -195,13 +195,13 @@ function refuseUnderShowLock(host: ShowWindowHost, label: string): void {
     host.assertNotShowLocked(label);
     return;
   }
-  if (host.showLocked) throw new Error(SHOW_LOCKED_MESSAGE(label));
+  if (host.session.showLocked) throw new Error(SHOW_LOCKED_MESSAGE(label));
 }
 
 export async function setVevarOutputEnabled(host: ShowWindowHost, enabled: boolean, source = 'operator'): Promise<VevarOutputResult> {
   if (!enabled) {
     refuseUnderShowLock(host, HIDE_OUTPUT_LABEL);
-    if (host.pptState.playing || host.localMedia.kind !== null) {
+    if (host.session.pptState.playing || host.session.localMedia.kind !== null) {
       // the show's stop absorbs the agent's failures; hiding goes on in any case
       await Promise.resolve(host.stopShowInternal?.(source)).catch(() => undefined);
       const status = host.timerEngine.getState().status;
@@ -209,8 +209,8 @@ export async function setVevarOutputEnabled(host: ShowWindowHost, enabled: boole
       host.stateMachine.setVevarMode('KV');
     }
     hideVevarHud(host);
-    host.vevarOutputDismissed = true;
-    host.lastVevarBoundsKey = '';
+    host.stage.vevarOutputDismissed = true;
+    host.stage.lastVevarBoundsKey = '';
     const isDualExtended = host.displayWatcher.getTopology().isDualExtended;
     if (!isDualExtended && host.settings.simulateSecondaryWindow === true) {
       host.settings.simulateSecondaryWindow = false;
@@ -220,12 +220,12 @@ export async function setVevarOutputEnabled(host: ShowWindowHost, enabled: boole
     const win = forgetVevarWindow(host);
     if (win && !win.isDestroyed()) takeWindowDown(win);
     host.logger.audit(source, 'HIDE_VEVAR_OUTPUT', null, { isDualExtended });
-    host.broadcastState();
-    host.sendToast('info', isDualExtended ? HIDDEN_DUAL_TOAST : HIDDEN_SIMULATED_TOAST);
+    host.events.emit('state');
+    host.events.emit('toast', 'info', isDualExtended ? HIDDEN_DUAL_TOAST : HIDDEN_SIMULATED_TOAST);
     return { vevarOutputActive: false, isDualExtended, simulateSecondaryWindow: host.settings.simulateSecondaryWindow === true };
   }
 
-  host.vevarOutputDismissed = false;
+  host.stage.vevarOutputDismissed = false;
   const isDualExtended = host.displayWatcher.getTopology().isDualExtended;
   if (!isDualExtended && host.settings.simulateSecondaryWindow !== true) {
     host.settings.simulateSecondaryWindow = true;
@@ -234,6 +234,6 @@ export async function setVevarOutputEnabled(host: ShowWindowHost, enabled: boole
   ensureVevarWindow(host, {});
   syncVevarWindowLayering(host);
   host.logger.audit(source, 'SHOW_VEVAR_OUTPUT', null, { isDualExtended });
-  host.broadcastState();
+  host.events.emit('state');
   return { vevarOutputActive: isVevarOutputActive(host), isDualExtended, simulateSecondaryWindow: host.settings.simulateSecondaryWindow === true };
 }

@@ -155,7 +155,7 @@ async function listMirrorFiles(app: PptVelarionApp): Promise<MirrorFileEntry[]> 
   for (const t of app.bgmTracks) {
     if (t.cachedPath) candidates.push({ entry: { kind: 'audio', id: t.trackId, fileName: t.name || path.basename(t.cachedPath) }, file: t.cachedPath });
   }
-  for (const t of app.templates) {
+  for (const t of app.show.session.templates) {
     if (typeof t.backgroundPath === 'string' && t.backgroundPath) candidates.push({ entry: { kind: 'template-bg', id: t.templateId, fileName: path.basename(t.backgroundPath) }, file: t.backgroundPath });
   }
   const ws = app.stateMachine.getWorkspace();
@@ -204,9 +204,9 @@ export async function buildMirrorManifest(app: PptVelarionApp): Promise<MirrorMa
     localAddedSchedules: ws.localAddedSchedules ?? [],
     mediaClips: app.mediaClips,
     bgmTracks: app.bgmTracks,
-    templates: app.templates,
-    activeTemplateId: app.activeTemplateId,
-    lastSlideByScheduleId: Object.fromEntries(app.lastSlideBySchedule),
+    templates: app.show.session.templates,
+    activeTemplateId: app.show.session.activeTemplateId,
+    lastSlideByScheduleId: Object.fromEntries(app.show.session.lastSlideBySchedule),
     timerStyle: app.settings.timerStyle,
     showCornerTimerOnVevar: app.settings.showCornerTimerOnVevar,
     watermark: normalizeWatermarkConfig(app.settings.watermark),
@@ -218,7 +218,7 @@ export async function buildMirrorManifest(app: PptVelarionApp): Promise<MirrorMa
 export function resolveMirrorAssetPath(app: PptVelarionApp, kind: string, id: string): string | null {
   switch (kind) {
     case 'courseware':
-      return app.resolveCachedFileById(id);
+      return app.show.resolveCachedFileById(id);
     case 'pdf-backup': {
       for (const s of app.stateMachine.getFlatSchedules()) {
         const cw = s.courseware;
@@ -400,7 +400,7 @@ export async function applyIncomingMirrorManifest(app: PptVelarionApp, manifest:
   const m = manifest as Record<string, unknown>;
   const prevMode = app.stateMachine.getVevarMode();
   const prevScheduleId = app.stateMachine.getCurrentScheduleId();
-  const keepLiveView = app.standbyMirror.getState().followOutput && (app.pptState.playing || prevMode !== 'KV');
+  const keepLiveView = app.standbyMirror.getState().followOutput && (app.show.session.pptState.playing || prevMode !== 'KV');
   app.suppressMirrorDirtyBroadcast = true;
   try {
     const slides = m.lastSlideByScheduleId && typeof m.lastSlideByScheduleId === 'object' ? (m.lastSlideByScheduleId as Record<string, number>) : {};
@@ -414,7 +414,7 @@ export async function applyIncomingMirrorManifest(app: PptVelarionApp, manifest:
     if (keepLiveView) app.stateMachine.restoreActiveView(prevScheduleId, prevMode);
     else if (prevScheduleId !== null) app.stateMachine.restoreActiveView(prevScheduleId, 'KV');
     app.hydrateProjectRuntime(workspace);
-    if (typeof m.activeTemplateId === 'string' && m.activeTemplateId) app.activeTemplateId = m.activeTemplateId;
+    if (typeof m.activeTemplateId === 'string' && m.activeTemplateId) app.show.session.activeTemplateId = m.activeTemplateId;
     app.settings.watermark = normalizeWatermarkConfig(m.watermark);
     app.settings.timerStyle = { ...app.settings.timerStyle, ...(m.timerStyle && typeof m.timerStyle === 'object' ? (m.timerStyle as object) : {}) };
     app.settings.showCornerTimerOnVevar = Boolean(m.showCornerTimerOnVevar);
@@ -432,6 +432,6 @@ function preloadMirroredDeck(app: PptVelarionApp): void {
   const next = app.stateMachine.getNextSchedule();
   const pick = [current, next].find((s) => s?.courseware?.mediaKind === 'ppt')?.courseware ?? null;
   if (!pick || !pick.cachedPath || !fs.existsSync(pick.cachedPath)) return;
-  if (!app.sidecar.isConnected() || app.pptState.playing) return;
+  if (!app.sidecar.isConnected() || app.show.session.pptState.playing) return;
   void app.sidecar.send('PRELOAD', { filePath: pick.cachedPath }).catch(() => undefined);
 }

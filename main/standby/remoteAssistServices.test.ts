@@ -46,18 +46,20 @@ function commandApp(o: { playing?: boolean; mode?: string; timer?: string; cours
   const calls: unknown[][] = [];
   const audits: unknown[][] = [];
   const app = {
-    pptState: { playing: o.playing === true },
     stateMachine: { getVevarMode: () => o.mode ?? 'KV', getCurrentSchedule: () => ({ scheduleId: 's1', courseware: o.courseware ? { fileId: 'f' } : null }) },
     timerEngine: { getState: () => ({ status: o.timer ?? 'IDLE' }) },
     logger: { audit: (...a: unknown[]) => audits.push(a) },
-    ensureVevarWindowIfAllowed: (...a: unknown[]) => calls.push(['ensureVevarWindowIfAllowed', ...a]),
-    playCurrentSchedule: async (...a: unknown[]) => void calls.push(['playCurrentSchedule', ...a]),
-    setVevarMode: async (...a: unknown[]) => void calls.push(['setVevarMode', ...a]),
     broadcastState: () => calls.push(['broadcastState']),
-    handleSlideStep: async (...a: unknown[]) => void calls.push(['handleSlideStep', ...a]),
-    handleMediaToggle: async (...a: unknown[]) => void calls.push(['handleMediaToggle', ...a]),
-    toggleEmergencyBlack: async (...a: unknown[]) => void calls.push(['toggleEmergencyBlack', ...a]),
-    handleTimerAction: (...a: unknown[]) => calls.push(['handleTimerAction', ...a]),
+    show: {
+      session: { pptState: { playing: o.playing === true } },
+      ensureVevarWindowIfAllowed: (...a: unknown[]) => calls.push(['ensureVevarWindowIfAllowed', ...a]),
+      playCurrentSchedule: async (...a: unknown[]) => void calls.push(['playCurrentSchedule', ...a]),
+      setVevarMode: async (...a: unknown[]) => void calls.push(['setVevarMode', ...a]),
+      handleSlideStep: async (...a: unknown[]) => void calls.push(['handleSlideStep', ...a]),
+      handleMediaToggle: async (...a: unknown[]) => void calls.push(['handleMediaToggle', ...a]),
+      toggleEmergencyBlack: async (...a: unknown[]) => void calls.push(['toggleEmergencyBlack', ...a]),
+      handleTimerAction: (...a: unknown[]) => calls.push(['handleTimerAction', ...a]),
+    },
   } as unknown as PptVelarionApp;
   return { app, calls, audits };
 }

@@ -4,7 +4,7 @@
 import type { RemoteDisplay } from '../model/remoteHostState.js';
 import { matchDisplayToAgentScreen } from '../show/displayWatcher.js';
 import { handleStopShow } from '../show/showControl.js';
-import type { RequestHandler } from '../app/ipcRegistry.js';
+import type { RequestHandler } from '../model/requestHandler.js';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 
 const CAPTURE_LISTING_RACE_MS = 1200;
@@ -58,7 +58,7 @@ export async function listRemoteDisplays(app: PptVelarionApp, includeCaptureSour
 }
 
 function isPptPlaying(app: PptVelarionApp): boolean {
-  return app.pptState.playing === true;
+  return app.show.session.pptState.playing === true;
 }
 
 /** one stage quick command of a remote controller, run as the console's own controls run it */
@@ -68,21 +68,21 @@ export async function executeRemoteVevarQuickCommand(app: PptVelarionApp, comman
   const actor = 'operator';
   switch (cmd) {
     case 'SLIDE_NEXT':
-      await app.handleSlideStep('NEXT', actor);
+      await app.show.handleSlideStep('NEXT', actor);
       return;
     case 'SLIDE_PREV':
-      await app.handleSlideStep('PREV', actor);
+      await app.show.handleSlideStep('PREV', actor);
       return;
     case 'MEDIA_TOGGLE':
-      await app.handleMediaToggle(actor);
+      await app.show.handleMediaToggle(actor);
       return;
     case 'TAKE': {
-      app.ensureVevarWindowIfAllowed(true);
+      app.show.ensureVevarWindowIfAllowed(true);
       const current = app.stateMachine.getCurrentSchedule();
       if (current?.courseware && !isPptPlaying(app)) {
-        await app.playCurrentSchedule(actor, false, 1);
+        await app.show.playCurrentSchedule(actor, false, 1);
       } else if (app.stateMachine.getVevarMode() === 'BLACK') {
-        await app.setVevarMode('KV', actor);
+        await app.show.setVevarMode('KV', actor);
       } else {
         app.broadcastState();
       }
@@ -90,28 +90,28 @@ export async function executeRemoteVevarQuickCommand(app: PptVelarionApp, comman
     }
     case 'CUT_KV':
       if (isPptPlaying(app)) throw new Error('会场正在放映 PPT，已拦截远端切回主视觉指令');
-      app.ensureVevarWindowIfAllowed(true);
-      await app.setVevarMode('KV', actor);
+      app.show.ensureVevarWindowIfAllowed(true);
+      await app.show.setVevarMode('KV', actor);
       return;
     case 'BLACK_TOGGLE':
       if (isPptPlaying(app)) throw new Error('会场正在放映 PPT，已拦截远端应急黑屏指令');
-      await app.toggleEmergencyBlack(actor);
+      await app.show.toggleEmergencyBlack(actor);
       return;
     case 'STOP_SHOW':
       if (isPptPlaying(app)) throw new Error('会场正在放映 PPT，已拦截远端停止放映指令');
       // the console's own stop: timing recorded, countdown paused, the stage back to "KV", broadcast
-      await handleStopShow(app);
+      await handleStopShow(app.show);
       return;
     case 'TIMER_TOGGLE': {
       const status = app.timerEngine.getState().status;
-      app.handleTimerAction({ action: status === 'RUNNING' || status === 'OVERTIME' ? 'PAUSE' : 'START' }, actor);
+      app.show.handleTimerAction({ action: status === 'RUNNING' || status === 'OVERTIME' ? 'PAUSE' : 'START' }, actor);
       return;
     }
     case 'TIMER_ADD_60':
-      app.handleTimerAction({ action: 'ADD_SEC', deltaSec: 60 }, actor);
+      app.show.handleTimerAction({ action: 'ADD_SEC', deltaSec: 60 }, actor);
       return;
     case 'TIMER_RESET':
-      app.handleTimerAction({ action: 'RESET' }, actor);
+      app.show.handleTimerAction({ action: 'RESET' }, actor);
       return;
     default:
       throw new Error(`不支持的远程播控快捷指令: ${cmd}`);

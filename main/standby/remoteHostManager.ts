@@ -4,7 +4,7 @@
 // the fallback transport. Nothing of it is persisted: every start draws a new PIN.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
-import type { AppLogger } from '../ops/types.js';
+import type { AppLogger } from '../model/appLogger.js';
 import type { RemoteApprovalRequest, RemoteDisplay, RemoteHostState, RemoteSessionInfo } from '../model/remoteHostState.js';
 import {
   AUTH_REJECT,

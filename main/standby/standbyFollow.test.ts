@@ -23,15 +23,15 @@ function standbyApp(): { app: PptVelarionApp; calls: Call[]; deck: string } {
   const s = app.stateMachine.getFlatSchedules()[1]!;
   app.stateMachine.bindCourseware(s.scheduleId, { fileId: 'f1', originalName: 'deck.pptx', cachedPath: deck, mediaKind: 'ppt', fileSize: 4, sha256: 'abc', versionNo: 1, boundAt: '', pdfBackupPath: null, inspection: null, inspectionStatus: 'OK', inspectionError: null });
   app.mediaClips = [{ clipId: 'c1', name: '片头', kind: 'video', cachedPath: deck, posterPath: deck, durationSec: 5, defaultVolume: 1, endAction: 'HOLD_LAST', probeStatus: 'OK', probeError: null, addedAt: '' }];
-  app.playCurrentSchedule = async (source, pdf, slide) => {
+  app.show.playCurrentSchedule = async (source, pdf, slide) => {
     calls.push(['play', source, pdf, slide]);
-    app.pptState = { ...app.pptState, playing: true, usingPdfFallback: pdf, currentSlide: slide ?? 1 };
+    app.show.session.pptState = { ...app.show.session.pptState, playing: true, usingPdfFallback: pdf, currentSlide: slide ?? 1 };
   };
-  app.stopShowInternal = async (source) => {
+  app.show.stopShowInternal = async (source) => {
     calls.push(['stop', source]);
-    app.pptState = { ...app.pptState, playing: false, usingPdfFallback: false };
+    app.show.session.pptState = { ...app.show.session.pptState, playing: false, usingPdfFallback: false };
   };
-  app.setVevarMode = async (mode, source) => {
+  app.show.setVevarMode = async (mode, source) => {
     calls.push(['mode', mode, source]);
     app.stateMachine.setVevarMode(mode);
   };
@@ -63,7 +63,7 @@ describe('following the primary', () => {
     await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'BLACK', pptState: { playing: true, currentSlide: 3 } }), false);
     expect(String(app.stateMachine.getCurrentSchedule()?.scheduleId)).toBe(String(scheduleOf(app).scheduleId));
     expect(app.timerEngine.getState().status).toBe('RUNNING');
-    expect([app.settings.watermark.textTemplate, app.prompter.text, app.bgmState.muted, app.localMedia.muted]).toEqual(['内部资料', '还有五分钟', true, true]);
+    expect([app.settings.watermark.textTemplate, app.show.session.prompter.text, app.bgmState.muted, app.show.session.localMedia.muted]).toEqual(['内部资料', '还有五分钟', true, true]);
     expect(calls).toEqual([]);
   });
 
@@ -84,7 +84,7 @@ describe('following the primary', () => {
     vi.useRealTimers();
     // the primary blacks the stage over its running deck: the standby keeps showing the deck
     calls.length = 0;
-    app.pptState = { ...app.pptState, currentSlide: 9 };
+    app.show.session.pptState = { ...app.show.session.pptState, currentSlide: 9 };
     await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'BLACK', pptState: { playing: true, usingPdfFallback: false, currentSlide: 9 } }), true);
     expect(calls).toEqual([]);
   });
@@ -96,7 +96,7 @@ describe('following the primary', () => {
     await applyPrimaryMirrorSnapshot(app, ppt, true);
     expect(calls).toEqual([]);
     fs.writeFileSync(deck, 'deck');
-    app.playCurrentSchedule = async (source, pdf, slide) => {
+    app.show.playCurrentSchedule = async (source, pdf, slide) => {
       calls.push(['play', source, pdf, slide]);
       throw new Error('PowerPoint 未响应');
     };
@@ -125,13 +125,13 @@ describe('following the primary', () => {
     await applyPrimaryMirrorSnapshot(app, snap(app, over), true);
     expect(calls).toEqual(want);
     if (over.localMedia?.clipId) {
-      expect(app.localMedia).toMatchObject({ url: `http://127.0.0.1:${app.lanServer.getPort()}/media/clip/c1`, posterUrl: `http://127.0.0.1:${app.lanServer.getPort()}/media/clip-poster/c1`, volume: 0, muted: true, playing: true, loop: true, currentTimeSec: 2 });
+      expect(app.show.session.localMedia).toMatchObject({ url: `http://127.0.0.1:${app.lanServer.getPort()}/media/clip/c1`, posterUrl: `http://127.0.0.1:${app.lanServer.getPort()}/media/clip-poster/c1`, volume: 0, muted: true, playing: true, loop: true, currentTimeSec: 2 });
     }
   });
 
   it('stops a local show when the primary shows a scene, and does nothing outside the standby role', async () => {
     const { app, calls } = standbyApp();
-    app.pptState = { ...app.pptState, playing: true, usingPdfFallback: false };
+    app.show.session.pptState = { ...app.show.session.pptState, playing: true, usingPdfFallback: false };
     await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'INTERMISSION' }), true);
     expect(calls).toEqual([
       ['stop', 'system'],

@@ -52,11 +52,11 @@ export function stopStandbySlideDebounce(app: PptVelarionApp): void {
 }
 
 function nativeShowRuns(app: PptVelarionApp): boolean {
-  return app.pptState.playing && !app.pptState.usingPdfFallback;
+  return app.show.session.pptState.playing && !app.show.session.pptState.usingPdfFallback;
 }
 
 function anyShowRuns(app: PptVelarionApp): boolean {
-  return app.pptState.playing;
+  return app.show.session.pptState.playing;
 }
 
 function sendSlideGoto(app: PptVelarionApp, slide: number): void {
@@ -67,7 +67,7 @@ function sendSlideGoto(app: PptVelarionApp, slide: number): void {
 async function stopShowQuietly(app: PptVelarionApp): Promise<void> {
   app.standbyRuntime.lastMirroredPptKey = '';
   try {
-    await app.stopShowInternal('system');
+    await app.show.stopShowInternal('system');
   } catch {
     // the next snapshot tries again
   }
@@ -87,9 +87,9 @@ export async function applyPrimaryMirrorSnapshot(app: PptVelarionApp, snapshot: 
   if (snap.timer && typeof snap.timer === 'object') app.timerEngine.syncFromSnapshot(snap.timer as never, offset);
   if (snap.breakTimer && typeof snap.breakTimer === 'object') app.breakTimerEngine.syncFromSnapshot(snap.breakTimer as never, offset);
   if (snap.watermark && typeof snap.watermark === 'object') app.settings.watermark = normalizeWatermarkConfig(snap.watermark);
-  if (snap.prompter && typeof snap.prompter === 'object') app.prompter = { ...(snap.prompter as typeof app.prompter) };
+  if (snap.prompter && typeof snap.prompter === 'object') app.show.session.prompter = { ...(snap.prompter as typeof app.show.session.prompter) };
   app.bgmState = { ...app.bgmState, muted: true };
-  app.localMedia = { ...app.localMedia, muted: true };
+  app.show.session.localMedia = { ...app.show.session.localMedia, muted: true };
   if (!follow) {
     app.broadcastState();
     return;
@@ -106,8 +106,8 @@ export async function applyPrimaryMirrorSnapshot(app: PptVelarionApp, snapshot: 
 
   if (nativeOnPrimary && known) {
     const deckKey = `${scheduleId}:${sha}`;
-    if (!anyShowRuns(app) || app.pptState.usingPdfFallback || rt.lastMirroredPptKey !== deckKey) {
-      if (app.isLaunchingNativePpt || rt.standbyOpenInFlightKey === deckKey) {
+    if (!anyShowRuns(app) || app.show.session.pptState.usingPdfFallback || rt.lastMirroredPptKey !== deckKey) {
+      if (app.show.session.isLaunchingNativePpt || rt.standbyOpenInFlightKey === deckKey) {
         rt.pendingStandbySlide = slide;
         return;
       }
@@ -121,7 +121,7 @@ export async function applyPrimaryMirrorSnapshot(app: PptVelarionApp, snapshot: 
       rt.lastStandbyOpenAtMs = Date.now();
       rt.pendingStandbySlide = null;
       try {
-        await app.playCurrentSchedule('system', false, slide);
+        await app.show.playCurrentSchedule('system', false, slide);
         const newer = rt.pendingStandbySlide;
         rt.pendingStandbySlide = null;
         if (newer !== null && newer !== slide) sendSlideGoto(app, newer);
@@ -133,7 +133,7 @@ export async function applyPrimaryMirrorSnapshot(app: PptVelarionApp, snapshot: 
       }
       return;
     }
-    if (app.pptState.currentSlide !== slide && app.sidecar.isConnected()) {
+    if (app.show.session.pptState.currentSlide !== slide && app.sidecar.isConnected()) {
       rt.pendingStandbySlide = slide;
       stopStandbySlideDebounce(app);
       rt.standbySlideDebounceTimer = setTimeout(() => {
@@ -152,10 +152,10 @@ export async function applyPrimaryMirrorSnapshot(app: PptVelarionApp, snapshot: 
     const pdfKey = `PDF:${scheduleId}:${sha}`;
     if (!anyShowRuns(app) || nativeShowRuns(app) || rt.lastMirroredPptKey !== pdfKey) {
       rt.lastMirroredPptKey = pdfKey;
-      ignore(app.playCurrentSchedule('system', true, slide));
-    } else if (app.localMedia.page !== slide) {
-      app.localMedia = { ...app.localMedia, page: slide };
-      app.pptState = { ...app.pptState, currentSlide: slide };
+      ignore(app.show.playCurrentSchedule('system', true, slide));
+    } else if (app.show.session.localMedia.page !== slide) {
+      app.show.session.localMedia = { ...app.show.session.localMedia, page: slide };
+      app.show.session.pptState = { ...app.show.session.pptState, currentSlide: slide };
       app.broadcastState();
     }
     return;
@@ -179,8 +179,8 @@ export async function applyPrimaryMirrorSnapshot(app: PptVelarionApp, snapshot: 
       if (fileId) url = `${base}/media/file/${encodeURIComponent(fileId)}`;
     }
     if (url) {
-      app.localMedia = {
-        ...app.localMedia,
+      app.show.session.localMedia = {
+        ...app.show.session.localMedia,
         kind: media.kind as never,
         url,
         fileName: typeof media.fileName === 'string' ? media.fileName : '',
@@ -195,14 +195,14 @@ export async function applyPrimaryMirrorSnapshot(app: PptVelarionApp, snapshot: 
         page: Math.max(1, num(media.page, 1)),
         totalPages: Math.max(0, num(media.totalPages, 0)),
       };
-      if (!clipId) delete app.localMedia.clipId;
-      if (sm.getVevarMode() !== 'MEDIA_LOCAL') ignore(app.setVevarMode('MEDIA_LOCAL', 'system'));
+      if (!clipId) delete app.show.session.localMedia.clipId;
+      if (sm.getVevarMode() !== 'MEDIA_LOCAL') ignore(app.show.setVevarMode('MEDIA_LOCAL', 'system'));
       else app.broadcastState();
     }
     return;
   }
 
   if (anyShowRuns(app)) await stopShowQuietly(app);
-  if (sm.getVevarMode() !== mode) ignore(app.setVevarMode(mode, 'system'));
+  if (sm.getVevarMode() !== mode) ignore(app.show.setVevarMode(mode, 'system'));
   else app.broadcastState();
 }

@@ -1,7 +1,7 @@
 // The hot standby inside the application: the standby manager with its callbacks, the LAN
 // server's mirror slots, and the request channels of the standby dialog.
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import type { RequestHandler } from '../app/ipcRegistry.js';
+import type { RequestHandler } from '../model/requestHandler.js';
 import type { LanServerCallbacks } from '../lan/lanServer.js';
 import type { HubPeer } from '../lan/hubLanBroker.js';
 import { StandbyMirrorManager, DEFAULT_PRIMARY_PORT, type StandbyState } from './standbyMirrorManager.js';
@@ -56,7 +56,7 @@ function onPrimaryLostAlert(app: PptVelarionApp, lostMs: number): void {
 
 async function onPromotedToPrimary(app: PptVelarionApp): Promise<void> {
   setMusicMuted(app, false);
-  app.localMedia = { ...app.localMedia, muted: false };
+  app.show.session.localMedia = { ...app.show.session.localMedia, muted: false };
   app.logger.audit('operator', 'STANDBY_PROMOTED_PRIMARY', app.stateMachine.getCurrentSchedule()?.scheduleId ?? null, {}, { level: 'WARN', category: 'VEVAR' });
   app.broadcastAll();
   heartbeatLater(app);
@@ -86,9 +86,9 @@ export async function enterStandbyMirror(app: PptVelarionApp, payload: unknown):
   if (app.appRole !== 'HALL_NODE') throw new Error(STANDBY_NEEDS_HALL_ROLE_MESSAGE);
   const r = rec(payload);
   const musicMuted = app.bgmState.muted;
-  const mediaMuted = app.localMedia.muted;
+  const mediaMuted = app.show.session.localMedia.muted;
   setMusicMuted(app, true);
-  app.localMedia = { ...app.localMedia, muted: true };
+  app.show.session.localMedia = { ...app.show.session.localMedia, muted: true };
   const port = Number(r.port) > 0 ? Number(r.port) : DEFAULT_PRIMARY_PORT;
   let state: StandbyState;
   try {
@@ -102,7 +102,7 @@ export async function enterStandbyMirror(app: PptVelarionApp, payload: unknown):
     });
   } catch (err) {
     setMusicMuted(app, musicMuted);
-    app.localMedia = { ...app.localMedia, muted: mediaMuted };
+    app.show.session.localMedia = { ...app.show.session.localMedia, muted: mediaMuted };
     app.broadcastState();
     throw err;
   }
@@ -114,7 +114,7 @@ export async function enterStandbyMirror(app: PptVelarionApp, payload: unknown):
 export function exitStandbyMirror(app: PptVelarionApp): StandbyState {
   const state = app.standbyMirror.exitStandby();
   setMusicMuted(app, false);
-  app.localMedia = { ...app.localMedia, muted: false };
+  app.show.session.localMedia = { ...app.show.session.localMedia, muted: false };
   clearStandbyFollow(app);
   app.broadcastState();
   heartbeatLater(app);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { WebSocket, type RawData } from 'ws';
-import type { AppLogger } from '../ops/types.js';
+import type { AppLogger } from '../model/appLogger.js';
 import { connectionFailureReason, isRawTransportMessage, rawErrorText, UNKNOWN_CONNECTION_REASON } from '../model/connectionErrors.js';
 import { createDefaultStandbyState, type StandbyState } from '../model/standbyState.js';
 import { computeLanDispatchSignature } from '../lan/lanDispatchSignature.js';

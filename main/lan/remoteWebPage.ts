@@ -2,7 +2,7 @@
 // laptop opens from "/remote". It speaks the "/ws/remote" protocol as a "WEB" viewer: WebRTC
 // picture first, JPEG frames over the same socket when UDP does not get through.
 import { CLIENT_MSG, HOST_MSG, REMOTE_WS_PATH } from '../model/remoteAssistProtocol.js';
-import { escapeHtml, jsonForScript } from '../lan/lanPageSecurity.js';
+import { escapeHtml, jsonForScript } from './lanPageSecurity.js';
 
 /** the address's PIN as the page pre-fills it: digits only, at most six */
 export function prefilledRemotePin(raw: unknown): string {

@@ -1,4 +1,4 @@
-// The runtime records the application object holds beside the programme, in their idle forms.
+// The runtime records of the show, the music and the hall framework beside the programme, in their idle forms.
 
 export type PptState = {
   playing: boolean;

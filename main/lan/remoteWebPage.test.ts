@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LanAuthManager } from '../lan/lanAuthManager.js';
-import { LanServer, type LanServerCallbacks } from '../lan/lanServer.js';
-import type { AppLogger, AuditEntry } from '../ops/types.js';
+import { LanAuthManager } from './lanAuthManager.js';
+import { LanServer, type LanServerCallbacks } from './lanServer.js';
+import type { AppLogger, AuditEntry } from '../model/appLogger.js';
 import { prefilledRemotePin, renderLanRemoteWebHtml } from './remoteWebPage.js';
 
 const logger: AppLogger = { info: () => {}, warn: () => {}, error: () => {}, agentStderr: () => {}, audit: () => ({}) as AuditEntry };

@@ -1,0 +1,53 @@
+// What the show is given by the composition root: the services built around it and the few
+// operations of the subsystems above it, each read at the moment of use (a project switch or a
+// standby's manifest replaces the programme model; a settings update replaces the settings).
+
+import type { ShowSubsystemDeps } from '../show/showSubsystem.js';
+
+type Renamed = 'getMediaToken' | 'getLanPort' | 'updateAgentSignals' | 'refreshRemoteHostAssets';
+
+type Hooks = 'recordCurrentTimingSnapshot' | 'flushLogSyncQueue' | 'flushDirtyFrameworkIfSafe' | 'forgetStandbyFollowShow';
+
+/** the application as the adapter reads it: the same names, and the services the renamed ones come from */
+export type ShowDepsSource = Omit<ShowSubsystemDeps, Renamed | Hooks> & Required<Pick<ShowSubsystemDeps, Hooks>> & {
+  readonly auth: { getMediaToken(): string };
+  readonly lanServer: { getPort(): number };
+  readonly perfMonitor: { updateAgentSignals(signals: { toastsSilenced?: boolean }): void };
+  readonly remoteHost: { refreshHostAssets(): unknown };
+};
+
+export function buildShowDeps(app: ShowDepsSource): ShowSubsystemDeps {
+  return {
+    get shell() { return app.shell; },
+    get logger() { return app.logger; },
+    get resourcesDir() { return app.resourcesDir; },
+    get store() { return app.store; },
+    get settings() { return app.settings; },
+    get clicker() { return app.clicker; },
+    set clicker(value) { app.clicker = value; },
+    get activeProjectId() { return app.activeProjectId; },
+    get stateMachine() { return app.stateMachine; },
+    get timerEngine() { return app.timerEngine; },
+    get breakTimerEngine() { return app.breakTimerEngine; },
+    get sidecar() { return app.sidecar; },
+    get displayWatcher() { return app.displayWatcher; },
+    get lastAgentPreflight() { return app.lastAgentPreflight; },
+    get appRole() { return app.appRole; },
+    get standbyMirror() { return app.standbyMirror; },
+    buildSnapshot: () => app.buildSnapshot(),
+    applyBgmVevarRules: (mode) => app.applyBgmVevarRules(mode),
+    handleBgmAction: (action) => app.handleBgmAction(action),
+    destroyHiddenAudioWindow: () => app.destroyHiddenAudioWindow(),
+    playMediaClipInternal: (clipId, source) => app.playMediaClipInternal(clipId, source),
+    refreshPreflight: (opts) => app.refreshPreflight(opts),
+    notifyWorkspaceRecoveryIfAny: () => app.notifyWorkspaceRecoveryIfAny(),
+    getMediaToken: () => app.auth.getMediaToken(),
+    getLanPort: () => app.lanServer.getPort(),
+    updateAgentSignals: (signals) => app.perfMonitor.updateAgentSignals(signals),
+    recordCurrentTimingSnapshot: () => app.recordCurrentTimingSnapshot(),
+    flushLogSyncQueue: (force) => app.flushLogSyncQueue(force),
+    flushDirtyFrameworkIfSafe: () => app.flushDirtyFrameworkIfSafe(),
+    forgetStandbyFollowShow: () => app.forgetStandbyFollowShow(),
+    refreshRemoteHostAssets: () => app.remoteHost.refreshHostAssets(),
+  };
+}

@@ -1,0 +1,48 @@
+// What the LAN side's handlers of dispatch, self-upload, consent and the meeting wipe work on:
+// the dispatch intake's state, the services they are given by the composition root, the few
+// calls of the layers above (the cloud account, the standby role, the live stream) and the
+// events they tell the rest through.
+
+import type { PushChannel } from '../../bridge/channels.js';
+import type { AppLogger } from '../model/appLogger.js';
+import type { HallEvents } from '../model/hallEvents.js';
+import type { LocalStore } from '../model/localStore.js';
+import type { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
+import type { Settings } from '../model/settings.js';
+import type { TypedEvents } from '../model/typedEvents.js';
+import type { ShowSubsystem } from '../show/showSubsystem.js';
+import type { DispatchIntake } from './dispatchIntake.js';
+import type { HubLanBroker } from './hubLanBroker.js';
+import type { LanServer } from './lanServer.js';
+
+/** the signed-in cloud account, as far as the LAN side calls it */
+export interface LanCloudCalls {
+  isAuthorized(): boolean;
+  getState(): { offlineMode?: boolean };
+  listPendingDispatches(activityId: unknown, placeId: unknown): Promise<unknown[]>;
+  ackDispatch(dispatchNo: unknown, status: 'DELIVERED' | 'APPLIED'): Promise<void>;
+  wipeActivityRelays(activityId: unknown): Promise<{ recordsWiped: number; ossDeleted: number }>;
+  submitSpeakerConsent(submission: { activityId: unknown; [k: string]: unknown }): Promise<unknown>;
+}
+
+/** the preview hub's view of the meeting, when this console is the hub */
+export type HubActivityView = { activity?: { id?: string | number; name?: string; appid?: string | null }; flatSchedules?: unknown; [k: string]: unknown } | null;
+
+export interface LanHost {
+  readonly intake: DispatchIntake;
+  readonly events: TypedEvents<HallEvents<PushChannel>>;
+  readonly logger: AppLogger;
+  readonly store: LocalStore;
+  readonly settings: Settings;
+  readonly stateMachine: ScheduleStateMachine;
+  readonly show: ShowSubsystem;
+  readonly lanServer: LanServer;
+  readonly hubLanBroker: HubLanBroker | null;
+  readonly cloud: LanCloudCalls;
+  readonly appRole: string;
+  readonly hubActivitySnapshot: HubActivityView;
+  isStandbyMirror(): boolean;
+  isLiveStreaming(): boolean;
+  /** a new site secret reaches the standby's checker too */
+  setStandbyLanSecret(secret: string): void;
+}

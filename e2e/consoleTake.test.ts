@@ -43,8 +43,11 @@ const statePushes = () => received.filter((f) => f.t === 'push' && f.channel ===
 
 /** A (a deck, first in the programme, so the preview starts on it) and B (another deck) */
 function seedProject(dataDir: string): void {
-  deckA = writePptx(path.join(root, 'talk-a.pptx'));
-  const deckB = writePptx(path.join(root, 'talk-b.pptx'));
+  const dir = path.join(dataDir, 'projects', 'default');
+  // bound decks lie in the project's cache: a record naming a file elsewhere counts as missing
+  fs.mkdirSync(path.join(dir, 'cache'), { recursive: true });
+  deckA = writePptx(path.join(dir, 'cache', 'talk-a.pptx'));
+  const deckB = writePptx(path.join(dir, 'cache', 'talk-b.pptx'));
   const ws = createBlankWorkspace();
   ws.topics = [{
     topicId: 't1', topicName: 'Topic', startTime: null, endTime: null, labels: { guest: '主持', speaker: '主席', discuss: '讨论' }, chairmen: [], chairs: [], discussants: [],
@@ -54,8 +57,6 @@ function seedProject(dataDir: string): void {
     ],
   }];
   // no index yet: the console lists the project folder it finds on its first start
-  const dir = path.join(dataDir, 'projects', 'default');
-  fs.mkdirSync(path.join(dir, 'cache'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'workspace.json'), JSON.stringify(ws));
   // an operator who works in the two-monitor studio look (a fresh install starts in the simple one)
   fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ operatorUiMode: 'studio', studioMode: true }));

@@ -3,7 +3,7 @@
 // and a folder listed in CUT_FOLDERS takes no exception at all.
 
 /** main folders whose rule is on without exceptions */
-export const CUT_FOLDERS = ['show', 'lan'];
+export const CUT_FOLDERS = ['show', 'lan', 'hub'];
 
 /** file -> the files it may still import against the layering */
 export const LAYERING_EXCEPTIONS = {
@@ -13,16 +13,10 @@ export const LAYERING_EXCEPTIONS = {
   'main/cloud/meetingEntry.ts': ['main/app/pptVelarionApp.ts'],
   'main/cloud/meetingHandlers.ts': ['main/app/pptVelarionApp.ts'],
   'main/cloud/presence.ts': ['main/app/pptVelarionApp.ts'],
-  'main/hub/hubCoordination.ts': ['main/app/pptVelarionApp.ts'],
-  'main/hub/hubDispatch.ts': ['main/app/pptVelarionApp.ts'],
-  'main/hub/hubHandlers.ts': ['main/app/pptVelarionApp.ts'],
-  'main/hub/hubInspect.ts': ['main/app/pptVelarionApp.ts'],
-  'main/hub/hubPreSubmit.ts': ['main/app/pptVelarionApp.ts'],
-  'main/hub/hubRole.ts': ['main/app/pptVelarionApp.ts'],
   'main/live/liveAppServices.ts': ['main/app/machineDescriptions.ts', 'main/app/pptVelarionApp.ts'],
   'main/ops/interruptedWrites.ts': ['main/cloud/cloudAssetDownload.ts'],
   'main/ops/logSyncJobs.ts': ['main/app/pptVelarionApp.ts'],
-  'main/ops/mediaToolHandlers.ts': ['main/app/pptVelarionApp.ts', 'main/hub/hubInspect.ts'],
+  'main/ops/mediaToolHandlers.ts': ['main/app/pptVelarionApp.ts'],
   'main/ops/opsHandlers.ts': ['main/app/pptVelarionApp.ts'],
   'main/ops/preflight.ts': ['main/app/pptVelarionApp.ts'],
   'main/ops/types.ts': ['main/cloud/timingReport.ts'],
@@ -54,12 +48,6 @@ export const ALLOWED_CIRCLE = [
   'main/cloud/meetingEntry.ts',
   'main/cloud/meetingHandlers.ts',
   'main/cloud/presence.ts',
-  'main/hub/hubCoordination.ts',
-  'main/hub/hubDispatch.ts',
-  'main/hub/hubHandlers.ts',
-  'main/hub/hubInspect.ts',
-  'main/hub/hubPreSubmit.ts',
-  'main/hub/hubRole.ts',
   'main/live/liveAppServices.ts',
   'main/live/liveIpc.ts',
   'main/ops/logSyncJobs.ts',

@@ -97,6 +97,8 @@ import { syncLiveCopyrightGuard } from '../lan/liveCopyrightGuard.js';
 import { pollPendingRelayDispatches } from '../lan/relayPoll.js';
 import type { LanHost } from '../lan/lanHost.js';
 import { buildLanHost } from './lanDeps.js';
+import { buildHubHost } from './hubDeps.js';
+import type { HubHost } from '../hub/hubHost.js';
 import type { HallEvents } from '../model/hallEvents.js';
 import type { TypedEvents } from '../model/typedEvents.js';
 import { buildCloudPullHandlers } from '../cloud/cloudPullHandlers.js';
@@ -210,6 +212,8 @@ export class PptVelarionApp {
   hubLanBrokerStarted = false;
   /** dispatch intake, self-upload, consent and the meeting wipe on the LAN side */
   readonly lan: LanHost;
+  /** the preview hub's role, dispatch, pre-submissions and coordination */
+  readonly hub: HubHost;
 
   // the show: its session, its windows and the operations of show control
   readonly show: ShowSubsystem;
@@ -272,6 +276,8 @@ export class PptVelarionApp {
     this.wireHallEvents(this.show.events);
     this.lan = buildLanHost(this);
     this.wireHallEvents(this.lan.events);
+    this.hub = buildHubHost(this);
+    this.wireHallEvents(this.hub.events);
 
     // 1–2: data folder and the logger, which everything after writes to
     this.dataDir = resolveDataDir(shell, this.env);
@@ -746,7 +752,7 @@ export class PptVelarionApp {
       ...buildStandbyHandlers(this),
       ...remoteAssist.buildRemoteAssistHandlers(this),
       ...buildMediaToolHandlers(this),
-      ...buildPreviewHubHandlers(this),
+      ...buildPreviewHubHandlers(this.hub),
     });
     registerLiveIpcHandlers(this.shell.ipc, liveServices.buildLiveIpcDeps(this, (template) => liveSourcesTemplates.saveTemplate(this, template)));
   }

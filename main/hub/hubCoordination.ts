@@ -4,62 +4,62 @@
 
 import os from 'node:os';
 
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { HubHost } from './hubHost.js';
 import type { HubLockMap, HubLockResult } from '../model/hubRecords.js';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const given = (v: unknown): v is string | number => (typeof v === 'string' && v.trim() !== '') || typeof v === 'number';
 
 /** this running hub as a lock holder: a restarted hub is a new holder */
-function nodeIdOf(app: PptVelarionApp): string {
-  return app.hubLanBroker?.getNodeId() ?? `${os.hostname()}-${process.pid}`;
+function nodeIdOf(hub: HubHost): string {
+  return hub.hubLanBroker?.getNodeId() ?? `${os.hostname()}-${process.pid}`;
 }
 
-function displayName(app: PptVelarionApp): string {
-  const name = app.authManager.getState().profile?.displayName;
+function displayName(hub: HubHost): string {
+  const name = hub.authManager.getState().profile?.displayName;
   return typeof name === 'string' ? name.trim() : '';
 }
 
-export async function sendHallCommand(app: PptVelarionApp, arg: unknown): Promise<unknown> {
+export async function sendHallCommand(hub: HubHost, arg: unknown): Promise<unknown> {
   const a = rec(arg);
   const duration = Number(a.durationSec);
   const level = a.level === 'INFO' || a.level === 'WARN' || a.level === 'URGENT' ? a.level : 'WARN';
-  const data = await app.authManager.sendHallCommand({
+  const data = await hub.authManager.sendHallCommand({
     activityId: a.activityId,
     placeId: a.placeId,
     commandType: a.commandType,
     level,
     text: a.text,
-    senderName: given(a.senderName) ? String(a.senderName).trim() : displayName(app) || undefined,
+    senderName: given(a.senderName) ? String(a.senderName).trim() : displayName(hub) || undefined,
     durationSec: a.durationSec !== undefined && a.durationSec !== null && a.durationSec !== '' && Number.isFinite(duration) ? duration : undefined,
   });
-  app.logger.audit('operator', 'HUB_SEND_HALL_COMMAND', null, { placeId: a.placeId, commandType: a.commandType, level, text: a.text });
+  hub.logger.audit('operator', 'HUB_SEND_HALL_COMMAND', null, { placeId: a.placeId, commandType: a.commandType, level, text: a.text });
   return data;
 }
 
-export async function acquireHubLock(app: PptVelarionApp, arg: unknown): Promise<HubLockResult> {
-  if (!app.authManager.isAuthorized()) return { acquired: true, conflict: false, lock: null };
+export async function acquireHubLock(hub: HubHost, arg: unknown): Promise<HubLockResult> {
+  if (!hub.authManager.isAuthorized()) return { acquired: true, conflict: false, lock: null };
   const a = rec(arg);
   const host = os.hostname();
-  return app.authManager.acquireHubLock({
+  return hub.authManager.acquireHubLock({
     activityId: a.activityId,
     scheduleId: a.scheduleId,
-    nodeId: nodeIdOf(app),
+    nodeId: nodeIdOf(hub),
     deviceName: host,
-    operatorName: given(a.operatorName) ? String(a.operatorName).trim() : displayName(app) || host,
+    operatorName: given(a.operatorName) ? String(a.operatorName).trim() : displayName(hub) || host,
   });
 }
 
-export async function releaseHubLock(app: PptVelarionApp, arg: unknown): Promise<{ released: boolean }> {
-  if (!app.authManager.isAuthorized()) return { released: true };
+export async function releaseHubLock(hub: HubHost, arg: unknown): Promise<{ released: boolean }> {
+  if (!hub.authManager.isAuthorized()) return { released: true };
   const a = rec(arg);
-  return app.authManager.releaseHubLock({ activityId: a.activityId, scheduleId: a.scheduleId, nodeId: nodeIdOf(app) });
+  return hub.authManager.releaseHubLock({ activityId: a.activityId, scheduleId: a.scheduleId, nodeId: nodeIdOf(hub) });
 }
 
 /** pushed to the operator window, then replied; a network failure raises and pushes nothing */
-export async function listHubLocks(app: PptVelarionApp, activityId: unknown): Promise<HubLockMap> {
+export async function listHubLocks(hub: HubHost, activityId: unknown): Promise<HubLockMap> {
   const id = typeof activityId === 'object' && activityId !== null ? rec(activityId).activityId : activityId;
-  const locks = await app.authManager.listHubLocks(String(id ?? ''));
-  app.emitToOperator('studio:hubLocks', locks);
+  const locks = await hub.authManager.listHubLocks(String(id ?? ''));
+  hub.events.emit('push', 'studio:hubLocks', locks);
   return locks;
 }

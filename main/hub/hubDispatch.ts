@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { HubHost } from './hubHost.js';
+import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { computeFileSha256, encryptFileAes256Gcm, secureWipeFile } from '../lan/fileCrypto.js';
 import type { DispatchProgress, DispatchTransport, HubDispatchResult, SpeakerSmsResult } from '../model/hubRecords.js';
 
@@ -40,32 +41,32 @@ export function mibPerSecond(bytes: number, seconds: number): number {
  * Reports of every dispatch of one application, counted: a request's closing null is sent only
  * when nothing reported since it ended, so another dispatch still running keeps its progress.
  */
-const progressCounters = new WeakMap<PptVelarionApp, { reports: number }>();
+const progressCounters = new WeakMap<HubHost, { reports: number }>();
 
-function counterOf(app: PptVelarionApp): { reports: number } {
-  let c = progressCounters.get(app);
+function counterOf(hub: HubHost): { reports: number } {
+  let c = progressCounters.get(hub);
   if (!c) {
     c = { reports: 0 };
-    progressCounters.set(app, c);
+    progressCounters.set(hub, c);
   }
   return c;
 }
 
-function report(app: PptVelarionApp, p: DispatchProgress): void {
-  counterOf(app).reports += 1;
-  app.emitToOperator('studio:dispatchProgress', p);
+function report(hub: HubHost, p: DispatchProgress): void {
+  counterOf(hub).reports += 1;
+  hub.events.emit('push', 'studio:dispatchProgress', p);
 }
 
-function clearProgressLater(app: PptVelarionApp): void {
-  const counter = counterOf(app);
+function clearProgressLater(hub: HubHost): void {
+  const counter = counterOf(hub);
   const seenAtEnd = counter.reports;
   const timer = setTimeout(() => {
-    if (counter.reports === seenAtEnd) app.emitToOperator('studio:dispatchProgress', null);
+    if (counter.reports === seenAtEnd) hub.events.emit('push', 'studio:dispatchProgress', null);
   }, PROGRESS_CLEAR_DELAY_MS);
   timer.unref();
 }
 
-export async function dispatchCourseware(app: PptVelarionApp, request: unknown): Promise<HubDispatchResult> {
+export async function dispatchCourseware(hub: HubHost, request: unknown): Promise<HubDispatchResult> {
   const req = rec(request);
   const filePath = typeof req.filePath === 'string' ? req.filePath : '';
   let st: fs.Stats | null = null;
@@ -76,11 +77,11 @@ export async function dispatchCourseware(app: PptVelarionApp, request: unknown):
   }
   if (!st || !st.isFile()) throw new Error(NO_FILE_MESSAGE);
 
-  const idOf = (v: unknown) => app.normalizeCloudNumericId(v) ?? textOr(v);
+  const idOf = (v: unknown) => normalizeCloudNumericId(v) ?? textOr(v);
   const activityId = idOf(req.activityId);
   const targetPlaceId = idOf(req.targetPlaceId);
   const scheduleId = idOf(req.scheduleId);
-  const guestId = app.normalizeCloudNumericId(req.guestId);
+  const guestId = normalizeCloudNumericId(req.guestId);
   const fileName = path.basename(filePath);
   const size = st.size;
   const sha256 = await computeFileSha256(filePath);
@@ -94,10 +95,10 @@ export async function dispatchCourseware(app: PptVelarionApp, request: unknown):
   let status = 'PENDING';
   let hotSwapPending = false;
   let peerDesc = '';
-  const progress = (p: Omit<DispatchProgress, 'scheduleId' | 'fileName'>) => report(app, { scheduleId, fileName, ...p });
+  const progress = (p: Omit<DispatchProgress, 'scheduleId' | 'fileName'>) => report(hub, { scheduleId, fileName, ...p });
 
   try {
-    const broker = app.hubLanBroker;
+    const broker = hub.hubLanBroker;
     const peer = broker ? broker.findPeerForHall(activityId, targetPlaceId) : null;
     if (broker && peer && prefer !== 'OSS_E2EE') {
       const desc = `${peer.hostIp}:${peer.port}`;
@@ -119,7 +120,7 @@ export async function dispatchCourseware(app: PptVelarionApp, request: unknown):
         status = reply.status || 'DELIVERED';
         hotSwapPending = reply.hotSwapPending === true;
         peerDesc = desc;
-        app.authManager
+        hub.authManager
           .recordLanDispatch({
             dispatchNo,
             activityId,
@@ -133,23 +134,23 @@ export async function dispatchCourseware(app: PptVelarionApp, request: unknown):
             status,
             consentFlagsJson: consentFlags ? JSON.stringify(consentFlags) : null,
           })
-          .catch((err: unknown) => app.logger.warn('HubDispatch', 'Recording the LAN dispatch in the cloud failed', { dispatchNo, message: messageOf(err) }));
-        app.logger.audit('operator', 'HUB_DISPATCH_LAN', scheduleId, { dispatchNo, targetPlaceId, fileName, versionNo, peer: desc });
+          .catch((err: unknown) => hub.logger.warn('HubDispatch', 'Recording the LAN dispatch in the cloud failed', { dispatchNo, message: messageOf(err) }));
+        hub.logger.audit('operator', 'HUB_DISPATCH_LAN', scheduleId, { dispatchNo, targetPlaceId, fileName, versionNo, peer: desc });
       } catch (err) {
         if (prefer === 'LAN_DIRECT') throw err;
-        app.logger.warn('HubDispatch', 'LAN direct push failed, falling back to OSS E2EE relay', { peer: desc, message: messageOf(err) });
+        hub.logger.warn('HubDispatch', 'LAN direct push failed, falling back to OSS E2EE relay', { peer: desc, message: messageOf(err) });
       }
     }
 
     if (transport !== 'LAN_DIRECT') {
       if (prefer === 'LAN_DIRECT') throw new Error(NO_HALL_NODE_MESSAGE);
-      const encPath = path.join(app.store.getCacheDir(), RELAY_ENC_DIR, `${dispatchNo}.enc`);
+      const encPath = path.join(hub.store.getCacheDir(), RELAY_ENC_DIR, `${dispatchNo}.enc`);
       try {
         progress({ transport: 'OSS_E2EE', phase: 'ENCRYPTING', percent: 15, bytesSent: 0, totalBytes: size, speedMbps: 0 });
         const enc = await encryptFileAes256Gcm(filePath, encPath);
         progress({ transport: 'OSS_E2EE', phase: 'UPLOADING', percent: 45, bytesSent: Math.round(size * 0.45), totalBytes: size, speedMbps: 0 });
         const startedAt = Date.now();
-        await app.authManager.uploadEncryptedRelay({
+        await hub.authManager.uploadEncryptedRelay({
           encryptedPath: encPath,
           activityId,
           targetPlaceId,
@@ -168,7 +169,7 @@ export async function dispatchCourseware(app: PptVelarionApp, request: unknown):
         progress({ transport: 'OSS_E2EE', phase: 'DONE', percent: 100, bytesSent: size, totalBytes: size, speedMbps: mibPerSecond(size, seconds) });
         transport = 'OSS_E2EE';
         status = 'PENDING';
-        app.logger.audit('operator', 'HUB_DISPATCH_OSS', scheduleId, { dispatchNo, targetPlaceId, fileName, versionNo });
+        hub.logger.audit('operator', 'HUB_DISPATCH_OSS', scheduleId, { dispatchNo, targetPlaceId, fileName, versionNo });
       } finally {
         // the ciphertext never outlives the request, whatever happened to it
         await secureWipeFile(encPath);
@@ -179,7 +180,7 @@ export async function dispatchCourseware(app: PptVelarionApp, request: unknown):
     const mobile = typeof req.mobile === 'string' && req.mobile.trim() ? req.mobile : null;
     if (req.sendReadySms === true && (guestId !== null || mobile !== null)) {
       try {
-        smsResult = (await app.authManager.notifySpeakerSms({
+        smsResult = (await hub.authManager.notifySpeakerSms({
           sceneCode: READY_SMS_SCENE,
           activityId,
           placeId: targetPlaceId,
@@ -198,6 +199,6 @@ export async function dispatchCourseware(app: PptVelarionApp, request: unknown):
     }
     return { ok: true, dispatchNo, transport, status, hotSwapPending, peerDesc, smsResult };
   } finally {
-    clearProgressLater(app);
+    clearProgressLater(hub);
   }
 }

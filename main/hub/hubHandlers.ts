@@ -3,13 +3,13 @@
 
 import fs from 'node:fs';
 
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { HubHost } from './hubHost.js';
 import type { RequestHandler } from '../model/requestHandler.js';
 import type { HubInspectReply } from '../model/hubRecords.js';
 import { collectBatchCoursewareFiles, matchLocalFilesToHubSchedules } from './batchMatch.js';
 import { acquireHubLock, listHubLocks, releaseHubLock, sendHallCommand } from './hubCoordination.js';
 import { dispatchCourseware } from './hubDispatch.js';
-import { inspectLocalFileForHub } from './hubInspect.js';
+import { inspectLocalFileForHub } from '../show/hubInspect.js';
 import { generatePortalLink, notifySpeakerSms, pullPreSubmission } from './hubPreSubmit.js';
 import { getLanDiagnostics, pullActivityAllHalls, refreshHubPeers, setAppRole } from './hubRole.js';
 
@@ -20,14 +20,14 @@ export const HUB_BATCH_FOLDER_TITLE = '选择存放本场多会场专家 PPT / P
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const talksOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
-async function inspectFile(app: PptVelarionApp, arg: unknown): Promise<HubInspectReply> {
+async function inspectFile(hub: HubHost, arg: unknown): Promise<HubInspectReply> {
   let filePath = typeof arg === 'string' ? arg : typeof rec(arg).filePath === 'string' ? String(rec(arg).filePath) : '';
   if (!filePath) {
-    const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, { title: HUB_INSPECT_DIALOG_TITLE, filters: [HUB_INSPECT_FILTER], properties: ['openFile'] });
+    const picked = await hub.shell.dialog.showOpenDialog(hub.show.stage.operatorWin, { title: HUB_INSPECT_DIALOG_TITLE, filters: [HUB_INSPECT_FILTER], properties: ['openFile'] });
     if (picked.canceled || !picked.filePaths[0]) return { canceled: true };
     filePath = picked.filePaths[0];
   }
-  return { canceled: false, ...(await inspectLocalFileForHub(app, filePath)) };
+  return { canceled: false, ...(await inspectLocalFileForHub(hub.show, filePath)) };
 }
 
 function isFolder(p: unknown): p is string {
@@ -38,16 +38,16 @@ function isFolder(p: unknown): p is string {
   }
 }
 
-export function buildPreviewHubHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildPreviewHubHandlers(hub: HubHost): Record<string, RequestHandler> {
   return {
-    'studio:setAppRole': (role) => setAppRole(app, role),
-    'studio:pullActivityAllHalls': (arg) => pullActivityAllHalls(app, arg),
-    'studio:refreshHubPeers': () => refreshHubPeers(app),
-    'studio:getLanDiagnostics': () => getLanDiagnostics(app),
-    'studio:hubInspectFile': (arg) => inspectFile(app, arg),
-    'studio:hubDispatchCourseware': (req) => dispatchCourseware(app, req),
+    'studio:setAppRole': (role) => setAppRole(hub, role),
+    'studio:pullActivityAllHalls': (arg) => pullActivityAllHalls(hub, arg),
+    'studio:refreshHubPeers': () => refreshHubPeers(hub),
+    'studio:getLanDiagnostics': () => getLanDiagnostics(hub),
+    'studio:hubInspectFile': (arg) => inspectFile(hub, arg),
+    'studio:hubDispatchCourseware': (req) => dispatchCourseware(hub, req),
     'studio:hubPickAndScanBatchFolder': async (arg) => {
-      const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, { title: HUB_BATCH_FOLDER_TITLE, properties: ['openDirectory'] });
+      const picked = await hub.shell.dialog.showOpenDialog(hub.show.stage.operatorWin, { title: HUB_BATCH_FOLDER_TITLE, properties: ['openDirectory'] });
       const folderPath = picked.filePaths[0];
       if (picked.canceled || !folderPath) return { canceled: true, folderPath: '', candidates: [] };
       const files = collectBatchCoursewareFiles([folderPath]);
@@ -59,12 +59,12 @@ export function buildPreviewHubHandlers(app: PptVelarionApp): Record<string, Req
       const base = paths.length === 1 && isFolder(paths[0]) ? paths[0] : null;
       return { candidates: matchLocalFilesToHubSchedules(collectBatchCoursewareFiles(paths), talksOf(a.hubSchedules), base) };
     },
-    'studio:hubPullPreSubmit': (arg) => pullPreSubmission(app, arg),
-    'studio:hubGeneratePortalLink': (arg) => generatePortalLink(app, arg),
-    'studio:notifySpeakerSms': (req) => notifySpeakerSms(app, req),
-    'studio:hubSendHallCommand': (arg) => sendHallCommand(app, arg),
-    'studio:hubAcquireLock': (arg) => acquireHubLock(app, arg),
-    'studio:hubReleaseLock': (arg) => releaseHubLock(app, arg),
-    'studio:hubListLocks': (activityId) => listHubLocks(app, activityId),
+    'studio:hubPullPreSubmit': (arg) => pullPreSubmission(hub, arg),
+    'studio:hubGeneratePortalLink': (arg) => generatePortalLink(hub, arg),
+    'studio:notifySpeakerSms': (req) => notifySpeakerSms(hub, req),
+    'studio:hubSendHallCommand': (arg) => sendHallCommand(hub, arg),
+    'studio:hubAcquireLock': (arg) => acquireHubLock(hub, arg),
+    'studio:hubReleaseLock': (arg) => releaseHubLock(hub, arg),
+    'studio:hubListLocks': (activityId) => listHubLocks(hub, activityId),
   };
 }

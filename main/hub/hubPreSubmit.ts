@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { HubHost } from './hubHost.js';
+import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { decryptFileAes256Gcm, downloadUrlStreamToFile, secureWipeFile } from '../lan/fileCrypto.js';
 import type { PortalLink, PreSubmitPullReply } from '../model/hubRecords.js';
-import { inspectLocalFileForHub } from './hubInspect.js';
+import { inspectLocalFileForHub } from '../show/hubInspect.js';
 
 export const PRESUBMIT_DIR = '_presubmit_in';
 export const NO_DISPATCH_NO_MESSAGE = '缺少预交件单号';
@@ -46,16 +47,16 @@ export function preSubmitPaths(cacheDir: string, dispatchNo: string, fileName: u
   return { dir, encPath, plainPath };
 }
 
-export async function pullPreSubmission(app: PptVelarionApp, arg: unknown): Promise<PreSubmitPullReply> {
+export async function pullPreSubmission(hub: HubHost, arg: unknown): Promise<PreSubmitPullReply> {
   const a = rec(arg);
   const dispatchNo = str(a.dispatchNo).trim();
   if (!dispatchNo) throw new Error(NO_DISPATCH_NO_MESSAGE);
   const given = str(a.activityId).trim();
-  const activity = given || str(app.hubActivitySnapshot?.activity?.id).trim() || null;
-  const info = await app.authManager.getPreSubmitDownloadInfo(dispatchNo, activity);
+  const activity = given || str(hub.hubActivitySnapshot?.activity?.id).trim() || null;
+  const info = await hub.authManager.getPreSubmitDownloadInfo(dispatchNo, activity);
   const url = str(info.ossUrl) || str(info.ossObjectUrl);
   if (!url || !info.encKeyB64 || !info.encIvB64 || !info.encAuthTagB64) throw new Error(INCOMPLETE_INFO_MESSAGE);
-  const { dir, encPath, plainPath } = preSubmitPaths(app.store.getCacheDir(), dispatchNo, info.fileName);
+  const { dir, encPath, plainPath } = preSubmitPaths(hub.store.getCacheDir(), dispatchNo, info.fileName);
   await fs.promises.mkdir(dir, { recursive: true });
   try {
     // the same byte cap as every other download of courseware
@@ -71,11 +72,11 @@ export async function pullPreSubmission(app: PptVelarionApp, arg: unknown): Prom
   } finally {
     await secureWipeFile(encPath);
   }
-  const inspected = await inspectLocalFileForHub(app, plainPath);
+  const inspected = await inspectLocalFileForHub(hub.show, plainPath);
   const markActivity = activity ?? info.activityId ?? null;
-  app.authManager.markPreSubmitPulled(dispatchNo, markActivity).catch((err: unknown) => app.logger.warn('HubPreSubmit', 'Marking the pre-submission pulled failed', { dispatchNo, message: messageOf(err) }));
+  hub.authManager.markPreSubmitPulled(dispatchNo, markActivity).catch((err: unknown) => hub.logger.warn('HubPreSubmit', 'Marking the pre-submission pulled failed', { dispatchNo, message: messageOf(err) }));
   const scheduleId = info.scheduleId === undefined || info.scheduleId === null || info.scheduleId === '' ? null : (info.scheduleId as string | number);
-  app.logger.audit('operator', 'HUB_PULL_PRESUBMIT', scheduleId, { dispatchNo, fileName: inspected.fileName, fileSize: inspected.fileSize });
+  hub.logger.audit('operator', 'HUB_PULL_PRESUBMIT', scheduleId, { dispatchNo, fileName: inspected.fileName, fileSize: inspected.fileSize });
   return { ok: true, dispatchNo, ...inspected };
 }
 
@@ -88,34 +89,34 @@ export async function qrDataUrlOf(text: string): Promise<string | null> {
   }
 }
 
-export async function generatePortalLink(app: PptVelarionApp, arg: unknown): Promise<PortalLink> {
+export async function generatePortalLink(hub: HubHost, arg: unknown): Promise<PortalLink> {
   const a = rec(arg);
-  const activityId = app.normalizeCloudNumericId(a.activityId);
+  const activityId = normalizeCloudNumericId(a.activityId);
   if (!activityId) throw new Error(NO_ACTIVITY_MESSAGE);
   const givenBase = str(a.frontBaseUrl).trim();
-  const stored = str(app.settings.publicFrontBaseUrl).trim();
+  const stored = str(hub.settings.publicFrontBaseUrl).trim();
   const base = givenBase || stored || null;
   // remembered before the call, so a new base holds even when the call fails
-  if (givenBase && givenBase !== str(app.settings.publicFrontBaseUrl)) {
-    app.settings = { ...app.settings, publicFrontBaseUrl: givenBase };
-    app.store.saveSettings(app.settings);
+  if (givenBase && givenBase !== str(hub.settings.publicFrontBaseUrl)) {
+    hub.settings = { ...hub.settings, publicFrontBaseUrl: givenBase };
+    hub.store.saveSettings(hub.settings);
   }
-  const link = await app.authManager.createPortalLink({
+  const link = await hub.authManager.createPortalLink({
     activityId,
     linkType: a.linkType,
-    guestId: app.normalizeCloudNumericId(a.guestId),
-    placeId: app.normalizeCloudNumericId(a.placeId),
+    guestId: normalizeCloudNumericId(a.guestId),
+    placeId: normalizeCloudNumericId(a.placeId),
     frontBaseUrl: base,
   });
   const target = str(link.shortUrl) || str(link.url);
   return { ...link, qrDataUrl: await qrDataUrlOf(target) };
 }
 
-export async function notifySpeakerSms(app: PptVelarionApp, request: unknown): Promise<Record<string, unknown>> {
+export async function notifySpeakerSms(hub: HubHost, request: unknown): Promise<Record<string, unknown>> {
   const r = rec(request);
-  const result = await app.authManager.notifySpeakerSms(r);
+  const result = await hub.authManager.notifySpeakerSms(r);
   const scheduleId = r.scheduleId === undefined || r.scheduleId === null || r.scheduleId === '' ? null : (r.scheduleId as string | number);
-  app.logger.audit('operator', 'NOTIFY_SPEAKER_SMS', scheduleId, {
+  hub.logger.audit('operator', 'NOTIFY_SPEAKER_SMS', scheduleId, {
     sceneCode: r.sceneCode,
     sentCount: result.sentCount,
     skippedCooldown: result.skippedCooldown,

@@ -248,3 +248,8 @@ export async function configureVevarFirewallRules(env: FirewallEnv, tcpPortValue
   }
   return { ok: false, status: check.status, message: FW_NOT_DETECTED_MESSAGE };
 }
+
+/** the ports the firewall rules are for: the LAN server's and hub discovery's */
+export function lanPorts(from: { lanServer: { getPort(): number }; hubLanBroker: { getDiagnostics(): { udpPort: number } } | null }): { tcp: number; udp: number } {
+  return { tcp: from.lanServer.getPort(), udp: from.hubLanBroker?.getDiagnostics().udpPort ?? DEFAULT_FW_UDP_PORT };
+}

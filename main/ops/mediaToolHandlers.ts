@@ -9,7 +9,7 @@ import type { RequestHandler } from '../model/requestHandler.js';
 import { computeFileSha256Async } from '../model/fileHash.js';
 import { fitFileNameBytes } from '../model/fileNames.js';
 import type { Courseware } from '../model/workspace.js';
-import { inspectLocalFileForHub } from '../hub/hubInspect.js';
+import { inspectLocalFileForHub } from '../show/hubInspect.js';
 import { resolveReleasePublicKey } from './downloadSecurity.js';
 import { FFMPEG_MISSING_HINT, detectFfmpegBinary, type FfmpegDetectResult } from './ffmpegDetect.js';
 import { installPortableFfmpeg } from './mediaPluginInstall.js';
@@ -158,7 +158,7 @@ async function repairPptMedia(app: PptVelarionApp, arg: unknown) {
   let inspection: unknown = null;
   let thumbsDir: string | null = null;
   try {
-    const checked = await inspectLocalFileForHub(app, result.repairedPath);
+    const checked = await inspectLocalFileForHub(app.show, result.repairedPath);
     inspection = checked.inspection;
     thumbsDir = checked.inspection?.thumbsDir ?? null;
   } catch (err) {
@@ -219,7 +219,7 @@ async function convertPptToPptx(app: PptVelarionApp, arg: unknown) {
     await app.show.bindLocalFileToSchedule(hallScheduleId, out, false);
     return { ok: true, filePath: out, ...(await fileFacts(out)) };
   }
-  return { ok: true, ...(await inspectLocalFileForHub(app, out)) };
+  return { ok: true, ...(await inspectLocalFileForHub(app.show, out)) };
 }
 
 export function buildMediaToolHandlers(app: PptVelarionApp): Record<string, RequestHandler> {

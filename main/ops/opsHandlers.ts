@@ -3,7 +3,7 @@
 
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { RequestHandler } from '../model/requestHandler.js';
-import { configureVevarFirewallRules, DEFAULT_FW_UDP_PORT, firewallEnv } from '../lan/windowsFirewall.js';
+import { configureVevarFirewallRules, firewallEnv, lanPorts } from '../lan/windowsFirewall.js';
 import { identifyDisplays } from './identifyDisplays.js';
 
 type ExportSpec = { title: string; prefix: string; ext: 'csv' | 'zip'; filterName: string; run: (file: string) => string };
@@ -18,9 +18,6 @@ async function exportWithDialog(app: PptVelarionApp, spec: ExportSpec): Promise<
   return { canceled: false, path: spec.run(picked.filePath) };
 }
 
-export function lanPorts(app: PptVelarionApp): { tcp: number; udp: number } {
-  return { tcp: app.lanServer.getPort(), udp: app.hubLanBroker?.getDiagnostics().udpPort ?? DEFAULT_FW_UDP_PORT };
-}
 
 export function buildOperationsHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
   return {

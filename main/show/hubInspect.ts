@@ -1,14 +1,14 @@
-// Inspection of a deck the preview hub holds outside any schedule (an intake file, a repaired or
+// Inspection of a deck the preview hub (or a media tool) holds outside any schedule (an intake file, a repaired or
 // converted deck): its identity, and the agent's inspection when the agent is free.
 
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { ShowHost } from './showHost.js';
 import { computeFileSha256Async } from '../model/fileHash.js';
 import type { CoursewareInspection } from '../model/workspace.js';
 import type { HubFileInspection } from '../model/hubRecords.js';
-import { readInspectResult } from '../show/agentProtocol.js';
+import { readInspectResult } from './agentProtocol.js';
 
 export const HUB_INSPECT_THUMBS_DIR = '_hub_inspect_thumbs';
 const DECK_EXTS = new Set(['.pptx', '.ppt', '.ppsx', '.pptm']);
@@ -18,7 +18,7 @@ export type { HubFileInspection };
 export const missingFileMessage = (p: string) => `文件不存在: ${p}`;
 
 /** raises for a missing file and for a failing agent; a deck is inspected only while the agent is free */
-export async function inspectLocalFileForHub(app: PptVelarionApp, filePath: string): Promise<HubFileInspection> {
+export async function inspectLocalFileForHub(app: Pick<ShowHost, 'session' | 'sidecar' | 'store'>, filePath: string): Promise<HubFileInspection> {
   let size: number;
   try {
     const st = fs.statSync(filePath);
@@ -29,7 +29,7 @@ export async function inspectLocalFileForHub(app: PptVelarionApp, filePath: stri
   }
   const sha256 = await computeFileSha256Async(filePath);
   const base: HubFileInspection = { filePath, fileName: path.basename(filePath), fileSize: size, sha256, thumbFileId: null, inspection: null };
-  const showingNatively = app.show.session.pptState.playing || app.show.session.isLaunchingNativePpt;
+  const showingNatively = app.session.pptState.playing || app.session.isLaunchingNativePpt;
   const ext = path.extname(filePath).toLowerCase();
   if (!DECK_EXTS.has(ext) || !app.sidecar.isConnected() || showingNatively) return base;
   const short = sha256.slice(0, 16);

@@ -26,7 +26,7 @@ import { mergeBuiltinTemplates } from '../model/layoutTemplates.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { TimerEngine } from '../model/timerEngine.js';
 import { LanAuthManager } from '../lan/lanAuthManager.js';
-import { LanServer, type LanInfo } from '../lan/lanServer.js';
+import { LanServer, lanServerTimingFromEnv, type LanInfo } from '../lan/lanServer.js';
 import { resolveInsideDir } from '../lan/pathGuard.js';
 import { HubLanBroker, defaultHubUdpPort } from '../lan/hubLanBroker.js';
 import { AuthManager, type AuthState } from '../cloud/authManager.js';
@@ -482,7 +482,7 @@ export class PptVelarionApp {
         this.sendToast('warn', '局域网访问 PIN 连续输错次数过多，已自动更换新 PIN，请使用控制台显示的新 PIN');
         void this.refreshLanInfo().catch(() => undefined);
       },
-    }, lanDispatch.lanDispatchServerOptions(this.lan));
+    }, { ...lanDispatch.lanDispatchServerOptions(this.lan), ...lanServerTimingFromEnv(this.env) });
   }
 
   /** a subsystem's upward events reach the broadcaster, the saver and the operator window */

@@ -331,3 +331,80 @@ describe('LanServer bundle mount', () => {
     }
   });
 });
+
+describe('connections whose request never comes whole', () => {
+  it('are cut once the headers time-out passes, 200 of them, while the health probe keeps answering', async () => {
+    // short for the test, long enough that the probes' own headers always come in on a busy machine
+    const h = await startHarness({ options: { headersTimeoutMs: 2000 } });
+    type Stall = { name: string; start: (s: net.Socket) => void };
+    const stalls: Stall[] = [
+      { name: 'half a request line', start: (s) => s.write('GET /hea') },
+      { name: 'headers without their end', start: (s) => s.write('POST /api/lan-upload/file HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n') },
+      { name: 'nothing at all', start: () => undefined },
+      {
+        name: 'a request line dripped a byte at a time',
+        start: (s) => {
+          const line = 'GET /healthz HTTP/1.1\r\nHost: x\r\n';
+          let i = 0;
+          const t = setInterval(() => (s.destroyed || i >= line.length ? clearInterval(t) : s.write(line[i++]!)), 100);
+        },
+      },
+    ];
+    const closed: { name: string; got: string }[] = [];
+    const opened = Array.from({ length: 200 }, (_, i) => {
+      const stall = stalls[i % stalls.length]!;
+      return new Promise<void>((ready) => {
+        const s = net.connect(h.port, '127.0.0.1', () => {
+          stall.start(s);
+          ready();
+        });
+        let got = '';
+        s.on('data', (d) => (got += d.toString('latin1')));
+        s.on('error', () => undefined);
+        s.on('close', () => closed.push({ name: stall.name, got }));
+      });
+    });
+    await Promise.all(opened);
+    // the probe answers on fresh connections the whole time the stalled ones are held and cut
+    const probes: number[] = [];
+    while (closed.length < 200) {
+      probes.push((await rawRequest(h.port, '/healthz')).status);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    probes.push((await rawRequest(h.port, '/healthz')).status);
+    expect(new Set(probes)).toEqual(new Set([200]));
+    const byName = new Map(stalls.map((s) => [s.name, closed.filter((c) => c.name === s.name)]));
+    for (const [name, list] of byName) {
+      expect([name, list.length]).toEqual([name, 50]);
+      // a request that had begun is told why; a silent connection is simply closed
+      if (name !== 'nothing at all') expect([name, list.every((c) => c.got.startsWith('HTTP/1.1 408'))]).toEqual([name, true]);
+    }
+  }, 60_000);
+
+  it('lets an upload whose body takes longer than the headers time-out finish: only the headers are timed', async () => {
+    const incoming = path.join(tempDir(), '_lan_incoming');
+    const got: number[] = [];
+    const h = await startHarness({
+      options: { headersTimeoutMs: 1000 },
+      callbacks: { getTempUploadDir: () => incoming, getFreeDiskBytes: () => 1e15, onLanUploadFile: (r) => (got.push(r.fileSize), { versionNo: 1 }) },
+    });
+    const reply = await new Promise<string>((resolve) => {
+      const s = net.connect(h.port, '127.0.0.1', () => {
+        s.write(`POST /api/lan-upload/file?pin=${h.auth.getUploadPin()}&scheduleId=s1&fileName=a.pdf HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nConnection: close\r\n\r\n`);
+        // each byte after a wait of the time-out, and after the server answered a probe in between
+        void (async () => {
+          for (let i = 0; i < 3; i += 1) {
+            await new Promise((r) => setTimeout(r, 1000));
+            await rawRequest(h.port, '/healthz');
+            s.write('x');
+          }
+        })();
+      });
+      let text = '';
+      s.on('data', (d) => (text += d.toString()));
+      s.on('close', () => resolve(text));
+    });
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+    expect(got).toEqual([3]);
+  }, 30_000);
+});

@@ -51,6 +51,10 @@ export const DEFAULT_LAN_PORT = 8899;
 export const QR_CACHE_MAX_ENTRIES = 64;
 export const SERVER_STOP_TIMEOUT_MS = 2000;
 export const LAN_TOKEN_COOKIE = 'vrn_lan_k';
+/** a connection whose request headers have not all come within this is cut (a half-sent request line too) */
+export const LAN_HEADERS_TIMEOUT_MS = 15_000;
+/** a whole request, body included, within this (node's own default, written down) */
+export const LAN_REQUEST_TIMEOUT_MS = 300_000;
 const WS_SERVER_CLOSE_TIMEOUT_MS = 1000;
 
 export type RemoteAccessMeta = { pin: string; enabled: boolean; hostLabel: string; connectedCount: number };
@@ -147,7 +151,15 @@ export type LanServerOptions = {
   mediaSenders?: number;
   /** how long a sender with nothing to do waits before it ends (tests shorten it) */
   mediaSenderQuietMs?: number;
+  /** the headers time-out (default `LAN_HEADERS_TIMEOUT_MS`); tests use a short one */
+  headersTimeoutMs?: number;
 };
+
+/** the server's timing as the environment sets it for tests of the built console ("VEVAR_LAN_HEADERS_TIMEOUT_MS") */
+export function lanServerTimingFromEnv(env: Record<string, string | undefined>): Pick<LanServerOptions, 'headersTimeoutMs'> {
+  const ms = Number(env.VEVAR_LAN_HEADERS_TIMEOUT_MS);
+  return Number.isSafeInteger(ms) && ms > 0 ? { headersTimeoutMs: ms } : {};
+}
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -274,6 +286,7 @@ export class LanServer {
   private mediaPool: MediaWorkerPool | null = null;
   private readonly mediaSenderQuietMs: number;
   private readonly mediaSenderCount: number;
+  private readonly headersTimeoutMs: number;
   private wss: WebSocketServer | null = null;
   private remoteWss: WebSocketServer | null = null;
   private readonly channel: LanWsChannel;
@@ -305,6 +318,7 @@ export class LanServer {
     this.listAddresses = options.listAddresses ?? (() => getAvailableLanIpv4Addresses());
     this.now = options.now ?? Date.now;
     this.mediaSenderCount = options.mediaSenders ?? defaultMediaSenderCount();
+    this.headersTimeoutMs = options.headersTimeoutMs ?? LAN_HEADERS_TIMEOUT_MS;
     this.mediaSenderQuietMs = options.mediaSenderQuietMs ?? 0;
     this.mirrorDeps = {
       auth,
@@ -381,14 +395,24 @@ export class LanServer {
     // the bundle is mounted only when it exists now; a later build needs a restart
     this.staticRoot = fs.existsSync(this.rendererDistDir) ? path.resolve(this.rendererDistDir) : null;
 
-    const server = http.createServer((req, res) => {
-      noteRequest(req, res);
-      this.handleRequest(req, res).catch((err) => {
-        this.logger.warn('LanServer', 'Request failed', { path: rawRequestPath(req.url), message: errorMessage(err) });
-        if (!res.headersSent) sendText(res, 500, 'Internal Server Error');
-        else res.destroy();
-      });
-    });
+    const server = http.createServer(
+      {
+        // tablets on the hall's LAN send their headers in milliseconds: a connection that has not
+        // within the limit (a half-sent request line, or nothing at all) is cut with 408
+        headersTimeout: this.headersTimeoutMs,
+        requestTimeout: Math.max(LAN_REQUEST_TIMEOUT_MS, this.headersTimeoutMs),
+        // node looks at its connections this often; its default of 30 s would let them stay twice as long
+        connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(this.headersTimeoutMs / 4))),
+      },
+      (req, res) => {
+        noteRequest(req, res);
+        this.handleRequest(req, res).catch((err) => {
+          this.logger.warn('LanServer', 'Request failed', { path: rawRequestPath(req.url), message: errorMessage(err) });
+          if (!res.headersSent) sendText(res, 500, 'Internal Server Error');
+          else res.destroy();
+        });
+      },
+    );
     // a fresh deflate context per server message lets one compressed snapshot serve every client
     const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES, perMessageDeflate: { serverNoContextTakeover: true } });
     const acceptedExtensions = new WeakMap<http.IncomingMessage, string>();

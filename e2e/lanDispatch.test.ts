@@ -267,6 +267,7 @@ describe('signed LAN dispatch between real consoles', () => {
     const link = path.join(work, 'hard-link.pptx');
     fs.linkSync(s1.courseware.cachedPath, link);
     const size = fs.statSync(link).size;
+    const original = fs.readFileSync(link);
     const boundPaths = await Promise.all(['s1', 's2', 's3'].map(async (id) => (await scheduleOf(A, id)).courseware.cachedPath as string));
 
     const res = await ask(A, 'studio:wipeMeetingCourseware');
@@ -282,9 +283,12 @@ describe('signed LAN dispatch between real consoles', () => {
     expect(res.cloudRes).toEqual({ recordsWiped: 0, ossDeleted: 0 });
     expect(cloud.requestsTo('dispatch/wipeActivity').map((r) => r.body)).toEqual([{ activityId: '12' }]);
 
-    const zeros = fs.readFileSync(link);
-    expect(zeros.length).toBe(size);
-    expect(zeros.every((b) => b === 0)).toBe(true);
+    // the deck's own bytes were overwritten with random ones before the file went
+    const shredded = fs.readFileSync(link);
+    expect(shredded.length).toBe(size);
+    expect(shredded.equals(original)).toBe(false);
+    expect(shredded.subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1'))).toBe(false);
+    expect(shredded.every((b) => b === 0)).toBe(false);
     for (const p of boundPaths) expect(fs.existsSync(p)).toBe(false);
     for (const id of ['s1', 's2', 's3']) expect((await scheduleOf(A, id)).courseware ?? null).toBeNull();
     for (const f of ['_hot_swap_staging', '_lan_incoming', '_relay_dec_in']) expect(fs.existsSync(path.join(cacheDir(A), f))).toBe(false);

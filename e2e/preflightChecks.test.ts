@@ -80,7 +80,8 @@ describe('pre-show checks with the development agent', () => {
     expect(byId(rows, 'storage_courseware').detail).toMatch(/^剩余空间 \d+\.\dGB \| 已绑课件 2 份 \| 异常 0 \| 警告\/待检 0 \| 缺 PDF 备份 0$/);
     expect(app.lastPreflight).toEqual(rows);
 
-    const read = vi.spyOn(fs, 'createReadStream');
+    // the hash opens the file it reads
+    const read = vi.spyOn(fs.promises, 'open');
     writePptx(b, { slides: [{ title: 'rewritten on site' }] } as never);
     const again = await invoke('studio:runPreflight');
     expect(byId(again, 'storage_courseware')).toMatchObject({ status: 'FAIL' });

@@ -68,7 +68,8 @@ describe('the stage display reaches the agent', () => {
     ]);
     const rows = (await invoke('studio:runPreflight')) as { id: string; status: string; detail: string }[];
     expect(rows.find((r) => r.id === 'dual_display')).toMatchObject({ status: 'PASS', detail: '已识别 2 块独立显示器（拒绝复制屏）' });
-    expect(rows.find((r) => r.id === 'dpi_bounds')).toMatchObject({ status: 'PASS', detail: `${LED_AGENT_NAME} 缩放 100%，物理坐标 (1920,0 1920×1080)` });
+    // per-monitor DPI is a Windows rule: the row does not apply here, but still names the LED display
+    expect(rows.find((r) => r.id === 'dpi_bounds')).toMatchObject({ status: 'SKIP', detail: expect.stringContaining(`副屏 ${LED_AGENT_NAME} 物理坐标 (1920,0 1920×1080)`) });
   });
 
   it('a take sends "OPEN_AND_SHOW" and the cursor lock with the agent\'s name of the LED display', async () => {

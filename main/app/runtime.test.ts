@@ -384,7 +384,8 @@ describe('project switch', () => {
     expect(audit).toHaveBeenCalledWith(other.projectId, app.projectStore.getProjectDir(other.projectId));
     expect(app.store.getCacheDir().startsWith(app.projectStore.getProjectDir(other.projectId))).toBe(true);
     await Promise.resolve();
-    const pushed = shell.pushesTo(app.show.stage.operatorWindow!.id).map((p) => p.channel);
+    // the pre-show rows of the new project may come at any time after it
+    const pushed = shell.pushesTo(app.show.stage.operatorWindow!.id).map((p) => p.channel).filter((c) => c !== 'studio:preflight');
     expect(pushed).toContain('studio:workspace');
     expect(pushed.at(-1)).toBe('studio:state');
     const state = shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:state').at(-1)!.payload as Record<string, unknown>;

@@ -29,15 +29,7 @@ export class BenchTooBusy extends Error {}
 export const RESULT_PREFIX = 'BENCH_RESULT ';
 export const BUSY_PREFIX = 'BENCH_TOO_BUSY ';
 
-/** the one-minute load average per core, at least 1: how much longer things take than on a quiet machine */
-export function loadFactor(): number {
-  return Math.max(1, os.loadavg()[0]! / Math.max(1, os.availableParallelism() / 2));
-}
-
-/** a time limit for a wait inside a benchmark, grown with the machine's load at the moment it starts */
-export function scaledMs(quietMs: number): number {
-  return Math.round(quietMs * loadFactor());
-}
+export { loadFactor, scaledMs } from '../test-support/machineLoad.js';
 
 export function loadText(): string {
   const [one, five] = os.loadavg();

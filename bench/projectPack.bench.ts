@@ -1,6 +1,7 @@
 // A project pack of 0.5 and 2 GiB of assets: our export beside `zip -0` of the same files, our
-// import beside `unzip` of the pack, in the same run (files warm in the page cache for both), with
-// the throughput ratio, the peak RSS of each of our runs and its longest event-loop stall.
+// import beside `unzip` of the pack, and both beside a plain copy of the same files (`cp`, the
+// floor of any pack), in the same run (files warm in the page cache for all), with the throughput
+// ratios, the peak RSS of each of our runs and its longest event-loop stall.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,8 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ProjectStore } from '../main/model/projectStore.js';
 import { randomBlock, writeRandomFile } from './benchFiles.js';
+import type { BenchResult } from './benchKit.js';
 
-type Result = { name: string; figure: string; reference: string };
 
 const GIB = 1024 ** 3;
 const FILES = 4;
@@ -32,11 +33,11 @@ function worker(args: string[]): WorkerResult {
 
 const mbps = (bytes: number, s: number) => bytes / (1024 * 1024) / s;
 
-export async function projectPackBench(): Promise<Result[]> {
+export async function projectPackBench(): Promise<BenchResult[]> {
   for (const tool of ['zip', 'unzip']) {
     if (spawnSync(tool, ['-v'], { stdio: 'ignore' }).error) return [{ name: 'project pack', figure: `skipped: ${tool} is not installed`, reference: '-' }];
   }
-  const results: Result[] = [];
+  const results: BenchResult[] = [];
   for (const total of [0.5 * GIB, 2 * GIB]) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-pack-bench-'));
     try {
@@ -69,6 +70,10 @@ export async function projectPackBench(): Promise<Result[]> {
       timed('zip', ['-0', '-q', '-j', ref, ...files], dir);
       fs.rmSync(ref);
       const zipS = timed('zip', ['-0', '-q', '-j', ref, ...files], dir);
+      const copied = path.join(dir, 'copied');
+      fs.mkdirSync(copied);
+      const copyS = timed('cp', [...files, copied], dir);
+      fs.rmSync(copied, { recursive: true, force: true });
       const exp = worker(['export', dataDir, meta.projectId, pack]);
       const unzipDir = path.join(dir, 'unzipped');
       const unzipS = timed('unzip', ['-q', '-o', pack, '-d', unzipDir], dir);
@@ -76,15 +81,20 @@ export async function projectPackBench(): Promise<Result[]> {
       const imp = worker(['import', dataDir, pack, String(exp.bytes)]);
 
       const label = `${total / GIB} GiB`;
+      const copyRate = mbps(exp.bytes, copyS);
       results.push({
         name: `project pack export, ${label} of assets (${FILES} files)`,
-        figure: `${mbps(exp.bytes, exp.seconds).toFixed(0)} MiB/s, ratio ${(zipS / exp.seconds).toFixed(2)} (aim ≥ 1.0), peak RSS ${exp.maxRssMb.toFixed(0)} MB (aim < 200), longest stall ${exp.maxStallMs.toFixed(1)} ms`,
-        reference: `zip -0: ${mbps(exp.bytes, zipS).toFixed(0)} MiB/s`,
+        figure: `${mbps(exp.bytes, exp.seconds).toFixed(0)} MiB/s, peak RSS ${exp.maxRssMb.toFixed(0)} MB (aim < 200), longest stall ${exp.maxStallMs.toFixed(1)} ms`,
+        reference: `zip -0: ${mbps(exp.bytes, zipS).toFixed(0)} MiB/s; a plain copy of the files: ${copyRate.toFixed(0)} MiB/s (ratio to it ${(copyS / exp.seconds).toFixed(2)})`,
+        ratio: zipS / exp.seconds,
+        aim: { atLeast: 1 },
       });
       results.push({
         name: `project pack import, ${label}`,
-        figure: `${mbps(imp.bytes, imp.seconds).toFixed(0)} MiB/s, ratio ${(unzipS / imp.seconds).toFixed(2)} (aim ≥ 1.0), peak RSS ${imp.maxRssMb.toFixed(0)} MB (aim < 200), longest stall ${imp.maxStallMs.toFixed(1)} ms`,
-        reference: `unzip: ${mbps(imp.bytes, unzipS).toFixed(0)} MiB/s`,
+        figure: `${mbps(imp.bytes, imp.seconds).toFixed(0)} MiB/s, peak RSS ${imp.maxRssMb.toFixed(0)} MB (aim < 200), longest stall ${imp.maxStallMs.toFixed(1)} ms`,
+        reference: `unzip: ${mbps(imp.bytes, unzipS).toFixed(0)} MiB/s; a plain copy of the files: ${copyRate.toFixed(0)} MiB/s (ratio to it ${(copyS / imp.seconds).toFixed(2)})`,
+        ratio: unzipS / imp.seconds,
+        aim: { atLeast: 1 },
       });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

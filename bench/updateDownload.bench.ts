@@ -1,5 +1,5 @@
 // A 200 MB installer downloaded by `UpdateManager` from the loopback file server, digest and
-// signature verification included, beside `curl` of the same address followed by `sha512sum` of
+// signature verification included, beside `curl` of the same address followed by `openssl dgst -sha512` of
 // what it wrote, as the throughput ratio (ours / theirs; above 1 is faster).
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -11,8 +11,8 @@ import { StudioLogger } from '../main/ops/studioLogger.js';
 import { UpdateManager } from '../main/ops/updateManager.js';
 import { startFileServer } from '../test-support/fileServer.js';
 import { makeTestReleaseKey } from '../test-support/releaseSigning.js';
+import type { BenchResult } from './benchKit.js';
 
-type Result = { name: string; figure: string; reference: string };
 
 const BYTES = 200 * 1024 * 1024;
 const RUNS = 3;
@@ -26,7 +26,7 @@ function run(cmd: string, args: string[]): Promise<number> {
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-export async function updateDownloadBench(): Promise<Result[]> {
+export async function updateDownloadBench(): Promise<BenchResult[]> {
   const name = 'client update download (200 MB, verified)';
   if (spawnSync('curl', ['--version'], { stdio: 'ignore' }).error) return [{ name, figure: 'skipped: curl is not installed', reference: '-' }];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-update-bench-'));
@@ -59,9 +59,9 @@ export async function updateDownloadBench(): Promise<Result[]> {
       const out = path.join(dir, `curl${i}.exe`);
       t0 = process.hrtime.bigint();
       const c = await run('curl', ['-s', '-o', out, url]);
-      const s = await run('sha512sum', [out]);
+      const s = await run('openssl', ['dgst', '-sha512', out]);
       theirs.push(Number(process.hrtime.bigint() - t0) / 1e9);
-      if (c !== 0 || s !== 0) throw new Error('curl or sha512sum failed');
+      if (c !== 0 || s !== 0) throw new Error('curl or openssl failed');
       fs.rmSync(out, { force: true });
     }
     const mbps = (sec: number) => (BYTES / 1048576 / sec).toFixed(0);
@@ -69,8 +69,10 @@ export async function updateDownloadBench(): Promise<Result[]> {
     return [
       {
         name,
-        figure: `${median(ours).toFixed(2)} s (${mbps(median(ours))} MB/s), ratio ${ratio.toFixed(2)} of curl + sha512sum (aim 0.8 or better)`,
-        reference: `curl + sha512sum: ${median(theirs).toFixed(2)} s (${mbps(median(theirs))} MB/s), median of ${RUNS}`,
+        figure: `${median(ours).toFixed(2)} s (${mbps(median(ours))} MB/s)`,
+        reference: `curl + openssl dgst -sha512: ${median(theirs).toFixed(2)} s (${mbps(median(theirs))} MB/s), median of ${RUNS}`,
+        ratio,
+        aim: { atLeast: 0.8 },
       },
     ];
   } finally {

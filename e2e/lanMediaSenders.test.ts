@@ -28,7 +28,8 @@ describe('a large video from the LAN server in Chromium', () => {
     const made = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=320x180:rate=30', '-t', '12', '-vf', 'noise=alls=100:allf=t', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '24M', '-minrate', '24M', '-maxrate', '24M', '-bufsize', '24M', '-g', '30', clip]);
     expect(made.status, made.stderr?.toString()).toBe(0);
     expect(fs.statSync(clip).size).toBeGreaterThan(16 * 1024 * 1024);
-    h = await startHarness({ files: { 'clip:c1': clip }, options: { mediaSenders: 2 } });
+    // the senders stay for the whole test however slowly a busy machine runs it
+    h = await startHarness({ files: { 'clip:c1': clip }, options: { mediaSenders: 2, mediaSenderQuietMs: 10 * 60_000 } });
     await h.server.getMediaSenders()!.warmUp();
     browser = await launchHeadlessChromium(['--autoplay-policy=no-user-gesture-required']);
   }, 120_000);

@@ -153,6 +153,8 @@ export type LanServerOptions = {
   mediaSenderQuietMs?: number;
   /** the headers time-out (default `LAN_HEADERS_TIMEOUT_MS`); tests use a short one */
   headersTimeoutMs?: number;
+  /** how long a sender answers a kept connection before the server decides again (tests lengthen it) */
+  mediaSenderGrantMs?: number;
 };
 
 /** the server's timing as the environment sets it for tests of the built console ("VEVAR_LAN_HEADERS_TIMEOUT_MS") */
@@ -285,6 +287,7 @@ export class LanServer {
   private server: http.Server | null = null;
   private mediaPool: MediaWorkerPool | null = null;
   private readonly mediaSenderQuietMs: number;
+  private readonly mediaSenderGrantMs: number;
   private readonly mediaSenderCount: number;
   private readonly headersTimeoutMs: number;
   private wss: WebSocketServer | null = null;
@@ -320,6 +323,7 @@ export class LanServer {
     this.mediaSenderCount = options.mediaSenders ?? defaultMediaSenderCount();
     this.headersTimeoutMs = options.headersTimeoutMs ?? LAN_HEADERS_TIMEOUT_MS;
     this.mediaSenderQuietMs = options.mediaSenderQuietMs ?? 0;
+    this.mediaSenderGrantMs = options.mediaSenderGrantMs ?? 0;
     this.mirrorDeps = {
       auth,
       logger,
@@ -430,6 +434,7 @@ export class LanServer {
         ? new MediaWorkerPool(this.mediaSenderCount, this.logger, {
             onReturn: (socket) => (this.server === server ? server.emit('connection', socket) : socket.destroy()),
             ...(this.mediaSenderQuietMs ? { quietMs: this.mediaSenderQuietMs } : {}),
+            ...(this.mediaSenderGrantMs ? { grantMs: this.mediaSenderGrantMs } : {}),
           })
         : null;
     this.remoteWss = remoteWss;

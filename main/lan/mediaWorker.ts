@@ -19,7 +19,7 @@ const LINGER_AFTER_END_MS = 10_000;
 /** a connection without a request for this long goes back to the server, whose own idle rules then apply */
 const IDLE_RETURN_MS = 2000;
 /** as long as the server reuses a file's stat: later requests go back to it to be decided afresh */
-const GRANT_MS = 1000;
+const GRANT_MS = Number(process.env.VEVAR_MEDIA_SENDER_GRANT_MS) > 0 ? Number(process.env.VEVAR_MEDIA_SENDER_GRANT_MS) : 1000;
 /** the most of a request head read here; a longer one goes back to the server whole */
 const MAX_HEAD_BYTES = 16 * 1024;
 /** a sender with no connection and no reply for this long asks to be ended; it is started again when needed */

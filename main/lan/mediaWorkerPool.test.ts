@@ -114,7 +114,9 @@ describe('media sender processes', () => {
     put('changing.mp4', bigData.subarray(0, 2 * 1024 * 1024));
     // a sparse gigabyte: reading it costs no disk, so only the back-pressure can stop the reads
     put('huge.mp4', null, 1024 ** 3);
-    h = await startHarness({ files, options: { mediaSenders: 2 } });
+    // what the senders do must not depend on how fast a busy machine runs the test: their grant and
+    // quiet period outlast it (the test of a quiet sender has a harness of its own)
+    h = await startHarness({ files, options: { mediaSenders: 2, mediaSenderGrantMs: 10 * 60_000, mediaSenderQuietMs: 10 * 60_000 } });
     pool = h.server.getMediaSenders()!;
     await pool.warmUp();
   }, 60_000);

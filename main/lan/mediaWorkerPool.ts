@@ -71,6 +71,8 @@ export type MediaWorkerPoolOptions = {
   onReturn?: (socket: net.Socket) => void;
   /** how long a sender waits with nothing to do before it asks to end */
   quietMs?: number;
+  /** how long a sender answers a kept connection on the server's decision before asking it again */
+  grantMs?: number;
 };
 
 /** senders for a machine with `cores` cores: leave the main loop and the system a core or two */
@@ -260,7 +262,11 @@ export class MediaWorkerPool extends EventEmitter {
     }
     let child: ChildProcess;
     try {
-      const env = this.options.quietMs ? { ...process.env, VEVAR_MEDIA_SENDER_QUIET_MS: String(this.options.quietMs) } : process.env;
+      const env = {
+        ...process.env,
+        ...(this.options.quietMs ? { VEVAR_MEDIA_SENDER_QUIET_MS: String(this.options.quietMs) } : {}),
+        ...(this.options.grantMs ? { VEVAR_MEDIA_SENDER_GRANT_MS: String(this.options.grantMs) } : {}),
+      };
       child = fork(entry.file, [], { execArgv: entry.execArgv, env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'json' });
     } catch (err) {
       this.lastSpawnFailureMs = Date.now();

@@ -5,8 +5,10 @@
 // A player reads a video as many ranges of one address on one connection. So the connection
 // stays here after the body: further requests for the same address, with the same origin and
 // cookie (what the server's decision rested on), and while the grant is fresh, are answered here
-// as the server would (validators, ranges, HEAD); anything else, a stale grant, a changed file or
-// a quiet connection goes back to the server with the bytes read of it, and is the server's again.
+// as the server would (validators, ranges, HEAD); anything else, a stale grant or a changed file
+// sends the connection back to the server with the bytes read of it, and it is the server's again.
+// A connection left without a request for the server's keep-alive time is closed, as the server
+// closes its own.
 import fs from 'node:fs';
 import type http from 'node:http';
 import type net from 'node:net';
@@ -16,8 +18,6 @@ import type { MediaBodyJob, MediaKeep, MediaSenderStats, MediaWorkerMessage } fr
 
 /** a client that got everything but keeps a closing connection open is let go after this long */
 const LINGER_AFTER_END_MS = 10_000;
-/** a connection without a request for this long goes back to the server, whose own idle rules then apply */
-const IDLE_RETURN_MS = 2000;
 /** as long as the server reuses a file's stat: later requests go back to it to be decided afresh */
 const GRANT_MS = Number(process.env.VEVAR_MEDIA_SENDER_GRANT_MS) > 0 ? Number(process.env.VEVAR_MEDIA_SENDER_GRANT_MS) : 1000;
 /** the most of a request head read here; a longer one goes back to the server whole */
@@ -354,7 +354,9 @@ class HeadReply implements ReplyTarget {
 
 function armIdle(conn: Conn): void {
   clearIdle(conn);
-  conn.idleTimer = setTimeout(() => giveBack(conn), IDLE_RETURN_MS);
+  conn.idleTimer = setTimeout(() => {
+    if (!conn.busy && !conn.returning && conn.pending.length === 0) conn.socket.destroy();
+  }, conn.keep.keepAliveMs);
   conn.idleTimer.unref();
 }
 

@@ -2,8 +2,8 @@
 // connections over, the bytes and headers are those of the inline sender, one kept-alive
 // connection is answered by its sender range after range and goes back to the server for
 // anything else, a client that stops reading holds a bounded read-ahead in the sender, an idle
-// sender ends and gives its connections back, and a changed file, a killed sender and a stopping
-// server each end as they should.
+// kept connection is closed and a quiet sender ends, and a changed file, a killed sender and a
+// stopping server each end as they should.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -222,7 +222,7 @@ describe('media sender processes', () => {
     conn.socket.destroy();
   });
 
-  it('ends a sender that has had nothing to do, after it gave its kept connection back, which the server then answers on', async () => {
+  it('closes a kept connection left idle for the keep-alive time, as the server does, then ends the sender that has had nothing to do', async () => {
     const quietServer = await startHarness({ files, options: { mediaSenders: 1, mediaSenderQuietMs: 300 } });
     const senders = quietServer.server.getMediaSenders()!;
     await senders.warmUp();
@@ -230,22 +230,23 @@ describe('media sender processes', () => {
     const retired = new Promise<number>((resolve) => senders.once('retired', resolve));
     const conn = new OneConnection(quietServer.port);
     const r = await conn.get('/media/file/clip.mp4', { Range: 'bytes=0-2097151' });
-    expect([r.status, r.body.equals(bigData.subarray(0, 2 * 1024 * 1024))]).toEqual([206, true]);
+    expect([r.status, r.headers['keep-alive'], r.body.equals(bigData.subarray(0, 2 * 1024 * 1024))]).toEqual([206, 'timeout=5', true]);
     expect(senders.handOffCount()).toBe(1);
-    // the idle connection goes back to the server, then the quiet sender asks to end and ends
+    // the sender closes the idle connection; only then, quiet, it asks to end and ends
+    await new Promise((resolve) => conn.socket.once('close', resolve));
     expect(await retired).toBe(pid);
     expect(() => process.kill(pid!, 0)).toThrow();
     expect(senders.pids()).toEqual([]);
-    // the connection outlived the sender: the server answers on it, and a new sender takes the next large reply
-    const small = await conn.get('/media/file/small.pdf');
+    // the server answers on a new connection, and starts a sender again for the next large reply
+    const next = new OneConnection(quietServer.port);
+    const small = await next.get('/media/file/small.pdf');
     expect([small.status, small.body.equals(bigData.subarray(0, 4096))]).toEqual([200, true]);
     await senders.warmUp();
-    const next = await conn.get('/media/file/clip.mp4', { Range: 'bytes=100-3000000' });
-    expect([next.status, next.body.equals(bigData.subarray(100, 3_000_001))]).toEqual([206, true]);
+    const large = await next.get('/media/file/clip.mp4', { Range: 'bytes=100-3000000' });
+    expect([large.status, large.body.equals(bigData.subarray(100, 3_000_001))]).toEqual([206, true]);
     expect(senders.handOffCount()).toBe(2);
-    expect(conn.closed).toBe(false);
     expect(quietServer.logs.filter((l) => l.level === 'warn')).toEqual([]);
-    conn.socket.destroy();
+    next.socket.destroy();
     await quietServer.server.stop();
   });
 

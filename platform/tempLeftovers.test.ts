@@ -1,11 +1,13 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { namedPipePath, removePipeDir, removeStalePipeDirs } from './namedPipe.js';
-import { removeStaleWindowProfiles } from './shell/windowHost.js';
+import { processRuns } from './processAlive.js';
+import { removeStaleWindowProfiles, windowProfileBrowserPid } from './shell/windowHost.js';
 import { UNOWNED_LEFTOVER_AGE_MS } from './tempLeftovers.js';
+import { startXvfb, xvfbPath } from '../test-support/xvfb.js';
 
 let tmp: string;
 beforeEach(() => {
@@ -51,11 +53,14 @@ it('pipe folders and window profiles of gone processes go; those of running ones
     // an older run's folder just being set up: no owner to read yet
     dir('brv-pipes-Ui78Op'),
     dir(`brevanto-window-${me}-Kk1Ll2`),
+    // its console is gone, but a browser still holds it
+    dir(`brevanto-window-${dead}-Hh7Jj8`),
     dir('brevanto-window-Pp5Qq6', {}, old),
     dir(`brv-pipesX-${dead}-aB3dE9`),
     dir(`other-${dead}-aB3dE9`),
   ];
   fs.symlinkSync(`host-${me}`, path.join(tmp, 'brevanto-window-Pp5Qq6', 'SingletonLock'));
+  fs.symlinkSync(`host-${me}`, path.join(tmp, `brevanto-window-${dead}-Hh7Jj8`, 'SingletonLock'));
   // a link is never followed or removed, whatever it points at
   fs.symlinkSync(path.join(tmp, stays[0]), path.join(tmp, `brv-pipes-${dead}-Ln1Ln2`));
   stays.push(`brv-pipes-${dead}-Ln1Ln2`);
@@ -79,3 +84,34 @@ it("a process's pipe folder carries its pid and goes when the process ends in or
   expect(childFolder).toMatch(/brv-pipes-\d+-[A-Za-z0-9]{6}$/);
   expect(fs.existsSync(childFolder)).toBe(false);
 });
+
+it.skipIf(!xvfbPath)('a process with two headful windows killed with SIGKILL leaves their profiles; the next start removes them', async () => {
+  const x = await startXvfb('800x600');
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'temp-leftovers-windows-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('test-support', 'headfulWindowProcess.ts'), scratch], { env: { ...process.env, DISPLAY: x.display }, stdio: ['ignore', 'pipe', 'pipe'] });
+  try {
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d) => ((out += d), out.includes('ready') && resolve()));
+      child.stderr!.on('data', (d) => (out += d));
+      child.once('exit', () => reject(new Error(`the window process ended:\n${out}`)));
+    });
+    const profiles = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`brevanto-window-${child.pid}-`));
+    expect(profiles()).toHaveLength(2);
+    const browsers = profiles().map((n) => windowProfileBrowserPid(path.join(os.tmpdir(), n)));
+    expect(browsers.every((p) => p !== null && processRuns(p))).toBe(true);
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+    // the browsers see their pipe close and end; their profiles stay until a start clears them
+    const until = Date.now() + 30_000;
+    while (browsers.some((p) => processRuns(p!)) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    expect(profiles()).toHaveLength(2);
+    removeStaleWindowProfiles();
+    expect(profiles()).toEqual([]);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    fs.rmSync(scratch, { recursive: true, force: true });
+    await x.stop();
+  }
+}, 60_000);

@@ -9,21 +9,29 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rect, ShellLogger } from './types.js';
+import { processRuns } from '../processAlive.js';
 import { pidInName, removeLeftoversOfGoneProcesses } from '../tempLeftovers.js';
 
 const WINDOW_PROFILE_PREFIX = 'brevanto-window-';
 
-/** the process a window profile belongs to: from its name, or (made by an older run) from the browser's lock */
-function windowProfileOwner(full: string, name: string): number | null {
-  const named = pidInName(name, WINDOW_PROFILE_PREFIX);
-  if (named !== null) return named;
+/** the browser process that holds a profile: Chromium's lock names its host and process ("<host>-<pid>") */
+export function windowProfileBrowserPid(full: string): number | null {
   try {
-    // Chromium's lock names its host and process: "<host>-<pid>"
     const m = /-(\d+)$/.exec(fs.readlinkSync(path.join(full, 'SingletonLock')));
     return m ? Number(m[1]) : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * the process a window profile belongs to: a browser that still holds it (it may outlive a killed
+ * console by a moment), else the process in its name, else (made by an older run) the lock's
+ */
+function windowProfileOwner(full: string, name: string): number | null {
+  const browser = windowProfileBrowserPid(full);
+  if (browser !== null && processRuns(browser)) return browser;
+  return pidInName(name, WINDOW_PROFILE_PREFIX) ?? browser;
 }
 
 /** start-up: the window profiles of processes that are gone (a killed console leaves its headful windows' ones) */

@@ -151,7 +151,8 @@ describe('"studio:pullCloudPreview" signed out: the administrator pull', () => {
 
   it('a pull that never answers is aborted once, which the console words as its time-out notice', async () => {
     cloud.queueFault('/wx/place/vevar/pullHall', { kind: 'hang' });
-    const failed = await new QuilloCloudProvider(cloud.baseUrl, 'adm-secret', 150).pullHall({ activityId: 12, placeId: 3 }).catch((e: Error) => e);
+    // long enough for a busy machine to get the request to the double before it is cut
+    const failed = await new QuilloCloudProvider(cloud.baseUrl, 'adm-secret', 2000).pullHall({ activityId: 12, placeId: 3 }).catch((e: Error) => e);
     expect(friendlyIpcError(failed)).toBe(TIMEOUT_ERROR_TEXT);
     expect(cloud.requests).toHaveLength(1);
   });

@@ -275,7 +275,7 @@ describe('a forged standby manifest', () => {
   };
   const connect = () => invokeFromPage(ctx, 'studio:enterStandbyMirror', { hostIp: '127.0.0.1', port: primary.port, pin: '123456', followOutput: false });
  const lexicallyInside = (dir: string, f: string) => !path.relative(dir, f).startsWith('..');
-  const outsideBefore = () => filesBelow(root).filter((f) => !lexicallyInside(ctx.app.store.getCacheDir(), f) && !f.startsWith(shots()) && !f.includes(`${path.sep}userData${path.sep}`) && !/\.(log|jsonl)$/.test(f));
+  const outsideBefore = () => filesBelow(root).filter((f) => !lexicallyInside(ctx.app.store.getCacheDir(), f) && !f.startsWith(shots()) && !f.includes(`${path.sep}userData${path.sep}`) && !/\.(log|jsonl|json|json\.bak)$/.test(f)); // the console's own records may be saved meanwhile
 
   it('refuses file entries whose copies would land outside the cache, writing nothing there', async () => {
     const cacheDir = ctx.app.store.getCacheDir();

@@ -50,7 +50,7 @@ input[type=text] { font: inherit; flex: 1 1 240px; min-width: 0; padding: 6px 10
   font: 13px/1.5 system-ui, "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif; }
 .saved-item { display: flex; gap: 10px; align-items: center; padding: 8px 12px; border-radius: 8px; background: #0f172a; color: #e2e8f0;
   border: 1px solid #334155; box-shadow: 0 8px 24px rgba(0,0,0,.45); max-width: 480px; }
-.saved-item a { color: #93c5fd; font-weight: 600; }
+.saved-item a { color: #93c5fd; font-weight: 600; flex: none; white-space: nowrap; }
 .saved-item button { padding: 0 6px; border: 0; background: transparent; }
 `;
 
@@ -434,6 +434,10 @@ export function createDomDialogPresenter(doc: Document = document): DialogPresen
     close: remove,
     saved(downloadId, name, size, url) {
       const item = savedItem(downloadId);
+      // one finished file at a time: older bars would pile up over the console's run of show
+      savedList().querySelectorAll<HTMLElement>('.saved-item[data-state="ready"]').forEach((other) => {
+        if (other !== item) other.remove();
+      });
       item.dataset.state = 'ready';
       const a = el(doc, 'a', { href: url, download: name, 'data-action': 'download' }, '下载');
       item.replaceChildren(el(doc, 'span', {}, `已保存「${name}」（${sizeText(size)}）`), a, closeButton(item));

@@ -198,7 +198,8 @@ describe('the upload page on a phone', () => {
       expect(await page.locator('#dropMain').textContent()).toMatch(/^介入治疗\.pptx \(\d+ KB\)$/);
       expect(await page.isEnabled('#send')).toBe(true);
       await page.click('#send');
-      await expect.poll(() => page.locator('#msg').textContent(), { timeout: 20_000 }).toBe('课件《介入治疗.pptx》已安全送达试片室！如需替换请重新选择文件。');
+      // a hall's page speaks of the hall's console, not of the preview room
+      await expect.poll(() => page.locator('#msg').textContent(), { timeout: 20_000 }).toBe('课件《介入治疗.pptx》已安全送达本会场播控台！如需替换请重新选择文件。');
       expect(await page.isDisabled('#send')).toBe(true);
       const cw = (await scheduleOf(H, '102')).courseware;
       expect([round, cw.versionNo, cw.originalName]).toEqual([round, 1, '介入治疗.pptx']);

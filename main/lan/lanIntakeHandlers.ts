@@ -12,9 +12,10 @@ export function buildLanConsentHandlers(host: LanHost): Record<string, RequestHa
   };
 }
 
-export function lanIntakeCallbacks(host: LanHost): Pick<LanServerCallbacks, 'getUploadSchedules' | 'knowsUploadSchedule' | 'onLanUploadFile' | 'onLanSignSubmit' | 'getFreeDiskBytes'> {
+export function lanIntakeCallbacks(host: LanHost): Pick<LanServerCallbacks, 'getUploadSchedules' | 'getUploadPageRole' | 'knowsUploadSchedule' | 'onLanUploadFile' | 'onLanSignSubmit' | 'getFreeDiskBytes'> {
   return {
     getUploadSchedules: () => buildLanUploadScheduleOptions(host),
+    getUploadPageRole: () => (host.appRole === 'PREVIEW_HUB' ? 'PREVIEW_HUB' : 'HALL_NODE'),
     knowsUploadSchedule: (scheduleId) => knowsLanUploadSchedule(host, scheduleId),
     onLanUploadFile: (record) => handleLanUploadFile(host, record),
     onLanSignSubmit: (record) => handleLanSignSubmit(host, record),

@@ -26,6 +26,7 @@ import { SignatureReplayMemory } from './lanDispatchSignature.js';
 import { MediaWorkerPool, defaultMediaSenderCount } from './mediaWorkerPool.js';
 import { LanDispatchRoutes, type LanDispatchPushRecord, type LanDispatchWipeRecord } from './lanDispatchRoutes.js';
 import { LanUploadRoutes, type LanUploadFileRecord } from './lanUploadRoutes.js';
+import type { UploadPageRole } from './lanUploadPage.js';
 import { LanSignRoutes, type LanSignRecord } from './lanSignRoutes.js';
 import { checkMirrorProof, handleMirrorRoute, type MirrorRouteDeps } from './mirrorRoutes.js';
 import { checkRequestSegment, rawRequestPath, rawRequestQuery, resolveStaticFile, servableFile } from './pathGuard.js';
@@ -119,6 +120,8 @@ export type LanServerCallbacks = {
   onPinBudgetSpent?: (scope: LanPinScope) => void;
   getTempUploadDir?: () => string;
   getUploadSchedules?: () => unknown;
+  /** the console's role, for the words of the upload page */
+  getUploadPageRole?: () => UploadPageRole;
   /** false for a talk no upload can go to (a hall's unknown schedule id); absent: every talk */
   knowsUploadSchedule?: (scheduleId: string) => boolean;
   onLanUploadFile?: (record: LanUploadFileRecord) => unknown;
@@ -370,6 +373,7 @@ export class LanServer {
       logger,
       getTempUploadDir: () => this.callbacks.getTempUploadDir?.() ?? '',
       getUploadSchedules: () => this.callbacks.getUploadSchedules?.(),
+      getUploadPageRole: () => this.callbacks.getUploadPageRole?.() ?? 'PREVIEW_HUB',
       knowsUploadSchedule: (id) => this.callbacks.knowsUploadSchedule?.(id) ?? true,
       ...(callbacks.onLanUploadFile ? { onLanUploadFile: (record: LanUploadFileRecord) => this.callbacks.onLanUploadFile!(record) } : {}),
       ...(callbacks.getFreeDiskBytes ? { getFreeDiskBytes: (dir: string) => this.callbacks.getFreeDiskBytes!(dir) } : {}),

@@ -10,15 +10,38 @@ export function prefilledUploadPin(raw: unknown): string {
     .slice(0, 6);
 }
 
+/** who receives the upload: the page speaks of the preview room on the hub, of the hall's console on a hall */
+export type UploadPageRole = 'HALL_NODE' | 'PREVIEW_HUB';
+
+const PAGE_WORDS: Record<UploadPageRole, { title: string; heading: string; lead: string; pinLabel: string; send: string; done: string }> = {
+  PREVIEW_HUB: {
+    title: 'Brevanto试片室 · 局域网免装交件',
+    heading: '试片室局域网极速交件',
+    lead: '无需微信压缩、无需安装任何软件，PPT/PDF/MP4 经会场千兆局域网直传试片中枢',
+    pinLabel: '6 位安全口令（现场试片台屏幕可见）',
+    send: '上传到试片室',
+    done: '》已安全送达试片室！如需替换请重新选择文件。',
+  },
+  HALL_NODE: {
+    title: 'Brevanto会场播控台 · 局域网免装交件',
+    heading: '会场局域网极速交件',
+    lead: '无需微信压缩、无需安装任何软件，PPT/PDF/MP4 经会场千兆局域网直传本会场播控台',
+    pinLabel: '6 位安全口令（现场播控台屏幕可见）',
+    send: '上传到本会场播控台',
+    done: '》已安全送达本会场播控台！如需替换请重新选择文件。',
+  },
+};
+
 /** `accept`: the extensions the file chooser offers, e.g. ".pptx,.pdf" */
-export function renderLanUploadPage(opts: { pin: string; nonce: string; accept: string }): string {
+export function renderLanUploadPage(opts: { pin: string; nonce: string; accept: string; role?: UploadPageRole }): string {
   const nonce = escapeHtml(opts.nonce);
   const accept = opts.accept;
+  const words = PAGE_WORDS[opts.role ?? 'PREVIEW_HUB'];
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>Brevanto试片室 · 局域网免装交件</title>
+<title>${words.title}</title>
 <style nonce="${nonce}">
 *{box-sizing:border-box}
 body{margin:0;background:#0f141c;color:#e6ebf2;font-family:system-ui,-apple-system,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif;-webkit-text-size-adjust:100%}
@@ -46,9 +69,9 @@ button:disabled{background:#334155;color:#7c8aa0}
 [hidden]{display:none!important}
 </style></head>
 <body><main>
-<h1>试片室局域网极速交件</h1>
-<p class="lead">无需微信压缩、无需安装任何软件，PPT/PDF/MP4 经会场千兆局域网直传试片中枢</p>
-<label for="pin">6 位安全口令（现场试片台屏幕可见）</label>
+<h1>${words.heading}</h1>
+<p class="lead">${words.lead}</p>
+<label for="pin">${words.pinLabel}</label>
 <div class="row"><input id="pin" maxlength="6" inputmode="numeric" autocomplete="off" placeholder="输入 6 位数字口令" value="${escapeHtml(prefilledUploadPin(opts.pin))}"><button id="verify" class="verify" type="button">验证并加载议程</button></div>
 <label for="filter">快速检索专家或讲题</label>
 <input id="filter" type="search" autocomplete="off" placeholder="输入专家姓名或讲题关键词筛选...">
@@ -57,7 +80,7 @@ button:disabled{background:#334155;color:#7c8aa0}
 <div id="drop" class="drop" role="button" tabindex="0"><div id="dropMain" class="drop-main">点击选择或拖拽 PPTX / PDF / MP4 课件到此区域</div><div class="drop-sub">支持单文件最大 800MB，原画质零压缩直传</div></div>
 <input id="file" type="file" accept="${escapeHtml(accept)}" hidden>
 <div id="bar" class="bar" hidden><div id="barFill" class="bar-fill"></div></div>
-<button id="send" class="send" type="button" disabled>上传到试片室</button>
+<button id="send" class="send" type="button" disabled>${words.send}</button>
 <div id="msg" class="msg" hidden></div>
 </main>
 <script nonce="${nonce}">
@@ -160,7 +183,7 @@ button:disabled{background:#334155;color:#7c8aa0}
       if (j.code === 200) {
         setPct(100);
         resetFile();
-        showMsg('课件《' + file.name + '》已安全送达试片室！如需替换请重新选择文件。', true);
+        showMsg('课件《' + file.name + ${JSON.stringify(words.done)}, true);
       } else {
         refreshSend();
         showMsg(j.msg ? text(j.msg) : '上传失败', false);

@@ -95,6 +95,16 @@ describe('file names from the upload link', () => {
 });
 
 describe('the upload page and the talk list', () => {
+  it.each([
+    ['a hall', 'HALL_NODE', ['会场局域网极速交件', '直传本会场播控台', '上传到本会场播控台', '已安全送达本会场播控台'], ['试片']],
+    ['the preview hub', 'PREVIEW_HUB', ['试片室局域网极速交件', '直传试片中枢', '上传到试片室', '已安全送达试片室'], ['本会场播控台']],
+  ] as const)('on %s the page speaks of whoever receives the file', async (_n, role, has, hasNot) => {
+    const h = await startHarness({ callbacks: { getUploadPageRole: () => role } });
+    const html = (await rawRequest(h.port, '/upload')).body.toString('utf8');
+    for (const t of has) expect(html).toContain(t);
+    for (const t of hasNot) expect(html).not.toContain(t);
+  });
+
   it('serves the page with its PIN as digits only, a fresh nonce and the no-referrer, no-store and script policy headers', async () => {
     const { h } = await rig();
     const a = await rawRequest(h.port, '/upload?pin=' + encodeURIComponent('12"><b>34567'));

@@ -12,7 +12,7 @@ import type { AppLogger } from '../model/appLogger.js';
 import type { LanAuthManager } from './lanAuthManager.js';
 import { normalizePeerAddress } from './lanWebSocket.js';
 import { newPageNonce, sendLanPage, setPinRouteHeaders } from './lanPageSecurity.js';
-import { renderLanUploadPage } from './lanUploadPage.js';
+import { renderLanUploadPage, type UploadPageRole } from './lanUploadPage.js';
 import { LanRefusal, lanErrorText } from './lanReplyErrors.js';
 import { declaredLengthOver, receiveBodyIntoFile, refuseJson, sendJson } from './requestBody.js';
 
@@ -55,6 +55,8 @@ export type LanUploadRouteDeps = {
   logger: AppLogger;
   getTempUploadDir?: () => string;
   getUploadSchedules?: () => unknown;
+  /** whose upload page it is: its words follow the console's role (the preview hub when not told) */
+  getUploadPageRole?: () => UploadPageRole;
   /** false for a talk no upload can go to, so it is refused before its body crosses the network */
   knowsUploadSchedule?: (scheduleId: string) => boolean;
   onLanUploadFile?: (record: LanUploadFileRecord) => unknown;
@@ -105,7 +107,7 @@ export class LanUploadRoutes {
     const isGet = method === 'GET' || method === 'HEAD';
     if (isGet && (rawPath === '/upload' || rawPath === '/upload/')) {
       const nonce = newPageNonce();
-      sendLanPage(res, renderLanUploadPage({ pin: query.get('pin') ?? '', nonce, accept: ALLOWED_UPLOAD_EXTS.join(',') }), nonce, method);
+      sendLanPage(res, renderLanUploadPage({ pin: query.get('pin') ?? '', nonce, accept: ALLOWED_UPLOAD_EXTS.join(','), role: this.deps.getUploadPageRole?.() ?? 'PREVIEW_HUB' }), nonce, method);
       return true;
     }
     if (isGet && rawPath === '/api/lan-upload/schedules') {

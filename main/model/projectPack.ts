@@ -397,6 +397,7 @@ function finishImport(store: ProjectStore, plan: ImportPlan): ProjectMeta {
     hallName: (typeof hall.placeName === 'string' && hall.placeName.trim()) || DEFAULT_PLACE_NAME,
     createdAt: now,
     updatedAt: now,
+    importedAt: now,
     archived: false,
   };
   fs.renameSync(plan.stagingDir, plan.finalDir);

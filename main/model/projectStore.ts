@@ -36,6 +36,8 @@ export type ProjectMeta = {
   cloudPlaceId?: string | null;
   createdAt: string;
   updatedAt: string;
+  /** set when the project came from a pack: the same pack imported twice gives two projects told apart by it */
+  importedAt?: string;
   archived: boolean;
 };
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createRecordingCommandRunner, createSystemCommandRunner } from '../../platform/commandRunner.js';
 import { makeOperatorApp } from '../app/appTestKit.js';
 import { disposeShowApps } from '../show/showTestKit.js';
+import { localFileStamp } from './opsHandlers.js';
 import { FW_NOT_WINDOWS_MESSAGE, setFirewallCommandRunner } from '../lan/windowsFirewall.js';
 
 let tmp: string;
@@ -22,9 +23,9 @@ afterEach(async () => {
 
 describe('exports', () => {
   it.each([
-    ['studio:exportAuditCsv', '导出本场完整播控操作审计台账 (CSV)', /^vevar-audit-log-\d{13}\.csv$/, { name: 'CSV 表格', extensions: ['csv'] }],
-    ['studio:exportReportCsv', '导出会后讲者用时报表', /^meeting-timing-report-\d{13}\.csv$/, { name: 'CSV 表格', extensions: ['csv'] }],
-    ['studio:exportDiagnosticZip', '导出诊断排障包', /^ppt-stage-diagnostic-\d{13}\.zip$/, { name: 'ZIP 压缩包', extensions: ['zip'] }],
+    ['studio:exportAuditCsv', '导出本场完整播控操作审计台账 (CSV)', /^vevar-audit-log-\d{8}-\d{6}\.csv$/, { name: 'CSV 表格', extensions: ['csv'] }],
+    ['studio:exportReportCsv', '导出会后讲者用时报表', /^meeting-timing-report-\d{8}-\d{6}\.csv$/, { name: 'CSV 表格', extensions: ['csv'] }],
+    ['studio:exportDiagnosticZip', '导出诊断排障包', /^ppt-stage-diagnostic-\d{8}-\d{6}\.zip$/, { name: 'ZIP 压缩包', extensions: ['zip'] }],
   ])('%s asks with its title, name and filter; cancelled writes nothing, else the file is written', async (channel, title, name, filter) => {
     const r = makeOperatorApp();
     r.shell.answerNextDialog({ canceled: true });
@@ -65,4 +66,8 @@ describe('LAN diagnostics and the firewall', () => {
       expect.arrayContaining(['name=Vernaro Velarion LAN TCP', 'name=Vernaro Velarion Discovery UDP']),
     );
   });
+});
+
+it('an export is named with the local date and time', () => {
+  expect(localFileStamp(new Date(2026, 11, 31, 9, 5, 7))).toBe('20261231-090507');
 });

@@ -6,12 +6,19 @@ import type { RequestHandler } from '../model/requestHandler.js';
 import { configureVevarFirewallRules, firewallEnv, lanPorts } from '../lan/windowsFirewall.js';
 import { identifyDisplays } from './identifyDisplays.js';
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** the local date and time of a file name an operator reads, "20261231-093005" */
+export function localFileStamp(at: Date): string {
+  return `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+}
+
 type ExportSpec = { title: string; prefix: string; ext: 'csv' | 'zip'; filterName: string; run: (file: string) => string };
 
 async function exportWithDialog(app: PptVelarionApp, spec: ExportSpec): Promise<{ canceled: boolean; path?: string }> {
   const picked = await app.shell.dialog.showSaveDialog(app.show.stage.operatorWin, {
     title: spec.title,
-    defaultPath: `${spec.prefix}${Date.now()}.${spec.ext}`,
+    defaultPath: `${spec.prefix}${localFileStamp(new Date())}.${spec.ext}`,
     filters: [{ name: spec.filterName, extensions: [spec.ext] }],
   });
   if (picked.canceled || !picked.filePath) return { canceled: true };

@@ -23,6 +23,14 @@ describe('ProjectManagerModal', () => {
     expect(two.w.findAll('[data-testid="pm-archive"]')).toHaveLength(2);
   });
 
+  it('a pack imported twice: the two rows of one name say when each was imported, in local time', async () => {
+    const at = (h: number, m: number, sec: number) => new Date(2026, 4, 16, h, m, sec).toISOString();
+    const same = { name: '心血管年会.stagepack', updatedAt: '2026-05-16T01:02:00Z' };
+    const { w } = await open(ProjectManagerModal, 'projects', { version: 1, activeProjectId: 'a', projects: [meta('a'), meta('p1', { ...same, importedAt: at(9, 30, 5) }), meta('p2', { ...same, importedAt: at(9, 30, 41) })] });
+    const lines = w.findAll('[data-testid="pm-row"]').map((r) => r.find('.pm-row__line').text());
+    expect(lines.filter((l) => l.includes('导入于'))).toEqual([expect.stringContaining('导入于 2026-05-16 09:30:05'), expect.stringContaining('导入于 2026-05-16 09:30:41')]);
+  });
+
   it('under the show lock only the export stays enabled', async () => {
     const { w, store } = await open(ProjectManagerModal, 'projects', { version: 1, activeProjectId: 'a', projects: [meta('a'), meta('b')] });
     store.snapshot = { activeProjectId: 'a', showLocked: true } as never;

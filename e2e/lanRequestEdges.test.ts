@@ -111,7 +111,7 @@ describe('uploads that end badly', () => {
       ['120 Chinese characters', { fileName: cjk + '.pdf' }, Buffer.from('%PDF-1.4 x'), 200, '上传成功'],
       ['120 Chinese characters without an allowed extension', { fileName: cjk }, Buffer.from('x'), 400, '不支持的文件格式 ()，请上传 PPTX/PPT/PDF/MP4'],
       ['an unknown talk', { scheduleId: '999999' }, Buffer.from('deck'), 404, '讲题不存在'],
-      ['an empty body', {}, Buffer.alloc(0), 400, '文件为空'],
+      ['an empty body', {}, Buffer.alloc(0), 400, '上传文件内容为空'],
     ];
     for (const [name, query, body, status, msg] of cases) {
       const r = await upload(query, body);

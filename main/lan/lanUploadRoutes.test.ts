@@ -171,7 +171,7 @@ describe('receiving a file', () => {
       ['no extension', q(h, { fileName: 'README' }), body, 400, unsupportedUploadMessage('')],
       ['no talk', q(h, { scheduleId: '  ' }), body, 400, '请先选择对应的演讲课题或专家'],
       ['a talk the application does not know', q(h, { scheduleId: 'gone' }), body, 404, '讲题不存在'],
-      ['empty body', q(h), [], 400, '文件为空'],
+      ['empty body', q(h), [], 400, '上传文件内容为空'],
       ['the talk vanished while the body came', q(h, { fileName: 'vanished.pptx' }), body, 404, '讲题不存在'],
       ['the receiver fails', q(h, { fileName: 'locked.pptx' }), body, 500, '当前讲题课件已锁定'],
     ];

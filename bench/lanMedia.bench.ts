@@ -343,11 +343,21 @@ export async function lanMediaBench(): Promise<BenchResult[]> {
       reference: refs.map((r, i) => `${(cpu.seconds[i + 1]! / (cpu.bytes / FILE_BYTES)).toFixed(2)} s per GiB for ${r.label}, ratio ${(cpu.seconds[0]! / cpu.seconds[i + 1]!).toFixed(1)}`).join('; ') || 'nginx not installed',
     });
 
-    // three slow readers: the memory each server holds meanwhile
+    // three slow readers: the memory each server holds meanwhile (the console's main process apart
+    // from its senders, which may have ended after the loads before and start again here)
+    let consoleMainPeak = 0;
+    let sendersSlowPeak = 0;
     const slow = async (s: Server) => {
-      const base = sumRss(s.pids());
+      const isConsole = s === servers[0];
+      const base = isConsole ? rssOf(consolePid) : sumRss(s.pids());
       let peak = base;
-      const sampler = setInterval(() => (peak = Math.max(peak, sumRss(s.pids()))), 50);
+      const sampler = setInterval(() => {
+        if (!isConsole) peak = Math.max(peak, sumRss(s.pids()));
+        else {
+          peak = Math.max(peak, rssOf(consolePid));
+          sendersSlowPeak = Math.max(sendersSlowPeak, sumRss(senderPids(consolePid)));
+        }
+      }, 50);
       try {
         await Promise.all(
           Array.from(
@@ -364,6 +374,7 @@ export async function lanMediaBench(): Promise<BenchResult[]> {
       } finally {
         clearInterval(sampler);
       }
+      if (isConsole) consoleMainPeak = peak - base;
       return peak - base;
     };
     const growth: number[] = [];
@@ -374,10 +385,10 @@ export async function lanMediaBench(): Promise<BenchResult[]> {
       if (s === servers[0]) loadEnded = Date.now();
     }
     out.push({
-      name: `${SLOW_CLIENTS} clients reading the clip at ${SLOW_RATE / 1e6} MB/s each: memory growth of the server's processes at the peak`,
-      figure: `the console's tree: ${mib(growth[0]!)}`,
-      reference: `${refs.map((r, i) => `${r.label}: ${mib(growth[i + 1]!)}`).join('; ') || 'nginx not installed'}; aim ≤ ${64 * SLOW_CLIENTS} MiB`,
-      ratio: growth[0]! / (64 * SLOW_CLIENTS * 1024 * 1024),
+      name: `${SLOW_CLIENTS} clients reading the clip at ${SLOW_RATE / 1e6} MB/s each: memory the servers hold at the peak`,
+      figure: `the console's main process grew ${mib(consoleMainPeak)}; its media senders held ${mib(sendersSlowPeak)} together (whole processes)`,
+      reference: `growth of ${refs.map((r, i) => `${r.label}: ${mib(growth[i + 1]!)}`).join('; ') || 'nginx not installed'}; aim ≤ ${64 * SLOW_CLIENTS} MiB for the main process`,
+      ratio: consoleMainPeak / (64 * SLOW_CLIENTS * 1024 * 1024),
       aim: { atMost: 1 },
     });
 

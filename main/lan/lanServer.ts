@@ -54,8 +54,11 @@ export const SERVER_STOP_TIMEOUT_MS = 2000;
 export const LAN_TOKEN_COOKIE = 'vrn_lan_k';
 /** a connection whose request headers have not all come within this is cut (a half-sent request line too) */
 export const LAN_HEADERS_TIMEOUT_MS = 15_000;
-/** a whole request, body included, within this (node's own default, written down) */
-export const LAN_REQUEST_TIMEOUT_MS = 300_000;
+/**
+ * a whole request, body included, within this: an 800 MiB deck over a hall's slow Wi-Fi (4 Mbit/s)
+ * takes 28 min, and a body that stalls is already given up after its own silence limit
+ */
+export const LAN_REQUEST_TIMEOUT_MS = 30 * 60_000;
 const WS_SERVER_CLOSE_TIMEOUT_MS = 1000;
 
 export type RemoteAccessMeta = { pin: string; enabled: boolean; hostLabel: string; connectedCount: number };

@@ -129,6 +129,22 @@ describe('what the console tells its operator here', { timeout: 60_000 }, () => 
     await openModal(null);
   });
 
+  it('the live source dialog says window and remote-meeting capture is not available here instead of an empty list', async () => {
+    await page.evaluate(() => {
+      const store = (window as any).__vevarConsoleStore;
+      store.editingLiveSource = null;
+      store.activeModal = 'liveSource';
+    });
+    await page.locator('[data-testid="ls-kind"]').waitFor({ timeout: 10_000 });
+    await page.selectOption('[data-testid="ls-kind"]', 'window');
+    const note = page.locator('[data-testid="ls-no-windows"]');
+    await note.waitFor({ timeout: 10_000 });
+    expect(await note.innerText()).toContain('桌面应用窗口与远程会议窗口');
+    expect(await page.locator('[data-testid="ls-grid"]').count()).toBe(0);
+    await shoot('truth-live-source-window.png');
+    await openModal(null);
+  });
+
   it('the remote-assist firewall button names the port the LAN server listens on', async () => {
     await openModal('remoteAssist');
     const button = page.locator('.ra-fw');

@@ -29,6 +29,26 @@ async function openSource(editing: Record<string, unknown> | null, responders: R
 const saved = (bridge: any) => bridge.callsOn('studio:saveLiveSource').at(-1)?.payload as Record<string, unknown>;
 
 describe('live source dialog', () => {
+  it('where the shell lists no application window, the window kind says it cannot be captured here instead of offering an empty grid', async () => {
+    const screensOnly = [{ id: 'screen:1:0', name: 'Screen 1', isScreen: true, thumbDataUrl: '' }];
+    const { q, w } = await openSource(null, { 'studio:listDesktopSources': screensOnly });
+    const windowOption = q('ls-kind').findAll('option').find((o) => o.attributes('value') === 'window')!;
+    expect(windowOption.text()).toBe('桌面应用窗口（如腾讯会议、Zoom）（本机不可用）');
+    await q('ls-kind').setValue('window');
+    expect(q('ls-no-windows').text()).toContain('本机无法捕获应用窗口');
+    expect(w.find('[data-testid="ls-grid"]').exists()).toBe(false);
+    await q('ls-kind').setValue('screen');
+    expect(w.findAll('[data-testid="ls-tile"]').map((t) => t.text())).toEqual(['Screen 1']);
+    expect(w.find('[data-testid="ls-no-windows"]').exists()).toBe(false);
+  });
+
+  it('where windows are listed there is no such note', async () => {
+    const { q, w } = await openSource(null);
+    await q('ls-kind').setValue('window');
+    expect(w.find('[data-testid="ls-no-windows"]').exists()).toBe(false);
+    expect(w.findAll('[data-testid="ls-tile"]')).toHaveLength(2);
+  });
+
   it('a new source saved untouched is a camera named 现场主机位 on the default camera, with a fresh live- id', async () => {
     const { q, bridge, store, toasts } = await openSource(null);
     expect(q('live-source-title').text()).toBe('新增实时视频信号源（采集卡 / 腾讯会议窗口）');

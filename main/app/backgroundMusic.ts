@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { IpcSender, ShellWindow } from '../../platform/shell/types.js';
 import { isBgmEngineHello, type BgmCommand, type BgmProgress, type BgmTelemetry } from '../model/bgmRecords.js';
 import type { Settings } from '../model/settings.js';
+import { AUDIO_EXTS, dialogExtensions } from '../model/mediaKinds.js';
 import type { BgmTrack } from '../model/workspace.js';
 import {
   cancelAudioWinIdleReclaim,
@@ -25,7 +26,7 @@ export const DEFAULT_BGM_VOLUME = 0.7;
 export const LIVE_SPEAKING_MODES: readonly string[] = ['PPT', 'MEDIA_LOCAL', 'LIVE_SOURCE', 'COMPOSITE'];
 export const STANDBY_MUTE_GUARD_TOAST = '热备机已启用防啸叫静音保护，晋升主控或退出热备后自动解除';
 export const ADD_TRACKS_DIALOG_TITLE = '导入暖场 / 茶歇 / 颁奖背景音乐';
-export const AUDIO_FILE_FILTER = { name: '音频文件', extensions: ['mp3', 'wav', 'aac', 'm4a', 'ogg', 'flac'] };
+export const AUDIO_FILE_FILTER = { name: '音频文件', extensions: dialogExtensions(AUDIO_EXTS) };
 
 export type BgmTransition = 'NONE' | 'FADE_OUT_PAUSE' | 'FADE_IN_RESUME';
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { markFramework } from './workspacePersistence.js';
+import { dialogExtensions, SCENE_VIDEO_EXTS, STILL_IMAGE_EXTS } from '../model/mediaKinds.js';
 import {
   SCENE_ASSET_KEYS,
   getOwnEntry,
@@ -19,9 +20,9 @@ import {
 export type SceneAssetOriginSource = 'local' | 'cloud' | 'cloned';
 
 export const PICK_VIDEO_TITLE = '选择暖场循环视频（MP4）';
-export const PICK_VIDEO_FILTER = { name: '暖场视频', extensions: ['mp4', 'webm'] };
+export const PICK_VIDEO_FILTER = { name: '暖场视频', extensions: dialogExtensions(SCENE_VIDEO_EXTS) };
 export const PICK_IMAGE_TITLE = '选择会场画面图片（PNG / JPG）';
-export const PICK_IMAGE_FILTER = { name: '会场图片', extensions: ['png', 'jpg', 'jpeg', 'webp'] };
+export const PICK_IMAGE_FILTER = { name: '会场图片', extensions: dialogExtensions(STILL_IMAGE_EXTS) };
 export const PICK_FOLDER_TITLE = '选择会议素材文件夹（自动识别主视觉、即将开始、进行中、茶歇、感谢观看）';
 export const NO_CLOUD_BACKUP_MESSAGE = '当前画面没有可还原的云端原图备份';
 export const CANDIDATE_MISSING_MESSAGE = '候选素材文件不存在';
@@ -38,7 +39,6 @@ export const DEFAULT_SCENE_STYLE: Readonly<Required<SceneStyle>> = Object.freeze
 });
 
 const SCAN_MAX_LEVEL = 2;
-const SCAN_IMAGE_EXTS = ['.png', '.jpg', '.jpeg', '.webp'];
 
 type ScanRule = { key: SceneAssetKey; label: string; matches: (lowerName: string) => boolean };
 
@@ -168,7 +168,7 @@ export async function collectSceneImages(folder: string): Promise<string[]> {
       const full = path.join(dir, entry.name);
       if (kind === 'dir') {
         if (level < SCAN_MAX_LEVEL) await walk(full, level + 1);
-      } else if (kind === 'file' && SCAN_IMAGE_EXTS.includes(path.extname(entry.name).toLowerCase())) {
+      } else if (kind === 'file' && STILL_IMAGE_EXTS.includes(path.extname(entry.name).toLowerCase())) {
         found.push(full);
       }
     }

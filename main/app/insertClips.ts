@@ -9,12 +9,13 @@ import { createIdleLocalMedia, type LocalMedia } from '../model/runtimeRecords.j
 import { clipMediaUrl, clipPosterUrl, localMediaBaseUrl } from './snapshot.js';
 import type { MediaClip, MediaClipEndAction } from '../model/workspace.js';
 import { CACHE_DIR_MEDIA_CLIPS, safeIdPart } from '../model/localStore.js';
+import { CLIP_IMAGE_EXTS, CLIP_VIDEO_EXTS, dialogExtensions } from '../model/mediaKinds.js';
 import { detectFfmpegBinary } from '../ops/ffmpegDetect.js';
 import { errorText, fileExists, isStandbyMirror, pauseMainTimerIfRunning } from '../show/showShared.js';
 
 export const ADD_CLIPS_DIALOG_TITLE = '导入宣传片 / 倒计时视频 / 插播图片';
 export const ADD_CLIPS_FILTER_NAME = '支持的视频与图片';
-export const ADD_CLIPS_EXTENSIONS = ['mp4', 'mov', 'webm', 'mkv', 'm4v', 'png', 'jpg', 'jpeg', 'webp', 'gif'];
+export const ADD_CLIPS_EXTENSIONS = dialogExtensions([...CLIP_VIDEO_EXTS, ...CLIP_IMAGE_EXTS]);
 export const REPAIR_CLIP_ACTION = '转码修复插播视频';
 export const REPAIR_BUSY_HALL_MESSAGE = '当前处于演播或直播保护期，请待本场结束后再执行视频转码修复';
 export const REPAIR_NO_VIDEO_MESSAGE = '未找到可修复的视频插播素材';

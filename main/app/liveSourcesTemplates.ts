@@ -7,12 +7,13 @@ import { markFramework } from './workspacePersistence.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import type { LiveSource } from '../model/settings.js';
 import { normalizeLiveSourceForSave } from '../model/liveSources.js';
+import { dialogExtensions, STILL_IMAGE_EXTS } from '../model/mediaKinds.js';
 import { isInside } from '../lan/pathGuard.js';
 import { localMediaBaseUrl } from './snapshot.js';
 
 export const DELETE_TEMPLATE_LOCKED_MESSAGE = '演出锁定中，禁止删除自定义版式模板';
 export const DELETE_BUILTIN_TEMPLATE_MESSAGE = '内置黄金版式不可删除';
-export const TEMPLATE_BG_FILTER = { name: '图片文件', extensions: ['png', 'jpg', 'jpeg', 'webp'] };
+export const TEMPLATE_BG_FILTER = { name: '图片文件', extensions: dialogExtensions(STILL_IMAGE_EXTS) };
 const FALLBACK_TEMPLATE_ID = 'pure-fullscreen';
 const THUMB_SIZE = { width: 320, height: 180 };
 

@@ -7,6 +7,7 @@ import type { PptVelarionApp } from './pptVelarionApp.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { markFramework } from './workspacePersistence.js';
 import { importCsvAgenda } from '../model/csvAgenda.js';
+import { dialogExtensions, STILL_IMAGE_EXTS } from '../model/mediaKinds.js';
 import { idText } from '../model/scheduleStateMachine.js';
 import type { AddLocalScheduleParams, ScheduleLocalInfoPatch } from '../model/programmeEdits.js';
 import type { Guest } from '../model/workspace.js';
@@ -160,7 +161,7 @@ export function buildRundownHandlers(app: PptVelarionApp): Record<string, Reques
     },
 
     'studio:pickSpeakerAvatar': async () => {
-      const file = await pickOne(app, AVATAR_DIALOG_TITLE, '头像图片', ['png', 'jpg', 'jpeg', 'webp']);
+      const file = await pickOne(app, AVATAR_DIALOG_TITLE, '头像图片', dialogExtensions(STILL_IMAGE_EXTS));
       if (!file) return { canceled: true };
       const cached = await app.store.importSpeakerAvatar(file);
       const avatarToken = AVATAR_TOKEN_PREFIX + encodeURIComponent(path.basename(cached));

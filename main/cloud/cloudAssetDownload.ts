@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { AUDIO_EXTS, CLIP_VIDEO_EXTS, DOWNLOAD_IMAGE_EXTS } from '../model/mediaKinds.js';
 import type { HallPullResult } from '../model/workspace.js';
 
 export type ExpectedKind = 'image' | 'audio' | 'video';
@@ -32,9 +33,6 @@ export const TOO_MANY_REDIRECTS_MESSAGE = '下载地址重定向次数过多';
 const MAX_REDIRECTS = 5;
 const HEAD_BYTES = 512;
 
-const IMAGE_EXTS = ['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp'];
-const AUDIO_EXTS = ['.mp3', '.wav', '.aac', '.m4a', '.ogg', '.flac'];
-const VIDEO_EXTS = ['.mp4', '.webm', '.mov', '.mkv', '.m4v'];
 const TYPE_EXTS: Readonly<Record<string, string>> = {
   'image/jpeg': '.jpg',
   'image/jpg': '.jpg',
@@ -95,9 +93,9 @@ export function looksLikeTextErrorBody(head: Uint8Array): boolean {
 
 function kindOfExt(ext: string): ExpectedKind | 'any' {
   const e = ext.toLowerCase();
-  if (IMAGE_EXTS.includes(e)) return 'image';
+  if (DOWNLOAD_IMAGE_EXTS.includes(e)) return 'image';
   if (AUDIO_EXTS.includes(e)) return 'audio';
-  if (VIDEO_EXTS.includes(e)) return 'video';
+  if (CLIP_VIDEO_EXTS.includes(e)) return 'video';
   return 'any';
 }
 

@@ -4,21 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { OFFERED_COURSEWARE_KINDS } from '../model/mediaKinds.js';
 import type { Id } from '../model/workspace.js';
 
 export type BatchMediaKind = 'ppt' | 'pdf' | 'video';
 export type BatchConfidence = 'HIGH' | 'MEDIUM' | 'NONE';
 
-export const SUPPORTED_EXT_KIND: Readonly<Record<string, BatchMediaKind>> = Object.freeze({
-  '.pptx': 'ppt',
-  '.ppt': 'ppt',
-  '.ppsx': 'ppt',
-  '.pptm': 'ppt',
-  '.pdf': 'pdf',
-  '.mp4': 'video',
-  '.mov': 'video',
-  '.webm': 'video',
-});
+export const SUPPORTED_EXT_KIND: Readonly<Record<string, BatchMediaKind>> = OFFERED_COURSEWARE_KINDS;
 
 export const HOST_FILE_RE = /(串场|主持|开场|总)\s*ppt|主流程|大会主持/i;
 export const LEADING_SEQ_RE = /^\s*0*(\d{1,2})\s*[-_.、\s]/;

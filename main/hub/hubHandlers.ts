@@ -9,12 +9,13 @@ import type { HubInspectReply } from '../model/hubRecords.js';
 import { collectBatchCoursewareFiles, matchLocalFilesToHubSchedules } from './batchMatch.js';
 import { acquireHubLock, listHubLocks, releaseHubLock, sendHallCommand } from './hubCoordination.js';
 import { dispatchCourseware } from './hubDispatch.js';
+import { dialogExtensions, OFFERED_COURSEWARE_EXTS } from '../model/mediaKinds.js';
 import { inspectLocalFileForHub } from '../show/hubInspect.js';
 import { generatePortalLink, notifySpeakerSms, pullPreSubmission } from './hubPreSubmit.js';
 import { getLanDiagnostics, pullActivityAllHalls, refreshHubPeers, setAppRole } from './hubRole.js';
 
 export const HUB_INSPECT_DIALOG_TITLE = '选择专家待试片课件（PPTX / PPT / PDF / MP4）';
-export const HUB_INSPECT_FILTER = { name: '课件文件', extensions: ['pptx', 'ppt', 'ppsx', 'pptm', 'pdf', 'mp4', 'mov', 'webm'] };
+export const HUB_INSPECT_FILTER = { name: '课件文件', extensions: dialogExtensions(OFFERED_COURSEWARE_EXTS) };
 export const HUB_BATCH_FOLDER_TITLE = '选择存放本场多会场专家 PPT / PDF / 视频的文件夹';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});

@@ -8,6 +8,7 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { safeBaseFileName } from '../model/fileNames.js';
+import { OFFERED_COURSEWARE_EXTS } from '../model/mediaKinds.js';
 import type { AppLogger } from '../model/appLogger.js';
 import type { LanAuthManager } from './lanAuthManager.js';
 import { normalizePeerAddress } from './lanWebSocket.js';
@@ -16,7 +17,7 @@ import { renderLanUploadPage, type UploadPageRole } from './lanUploadPage.js';
 import { LanRefusal, lanErrorText } from './lanReplyErrors.js';
 import { declaredLengthOver, receiveBodyIntoFile, refuseJson, sendJson } from './requestBody.js';
 
-export const ALLOWED_UPLOAD_EXTS = ['.pptx', '.ppt', '.ppsx', '.pptm', '.pdf', '.mp4', '.mov', '.webm'] as const;
+export const ALLOWED_UPLOAD_EXTS = OFFERED_COURSEWARE_EXTS;
 export const MAX_LAN_UPLOAD_BYTES = 838_860_800;
 /** room one more upload needs on the cache volume: the file's cap and a gigabyte to spare */
 export const MIN_FREE_UPLOAD_BYTES = MAX_LAN_UPLOAD_BYTES + 1024 * 1024 * 1024;
@@ -181,7 +182,7 @@ export class LanUploadRoutes {
     const scheduleId = (query.get('scheduleId') ?? '').trim();
     const fileName = safeUploadFileName(query.get('fileName'));
     const ext = uploadExtension(fileName);
-    if (!(ALLOWED_UPLOAD_EXTS as readonly string[]).includes(ext)) return refuseJson(res, 400, unsupportedUploadMessage(ext), true);
+    if (!ALLOWED_UPLOAD_EXTS.includes(ext)) return refuseJson(res, 400, unsupportedUploadMessage(ext), true);
     if (scheduleId === '') return refuseJson(res, 400, UPLOAD_NO_SCHEDULE_MESSAGE, true);
     // a declared size over the cap is refused before any of it crosses the hall's Wi-Fi
     if (declaredLengthOver(req, MAX_LAN_UPLOAD_BYTES)) return refuseJson(res, 413, UPLOAD_TOO_LARGE_MESSAGE, true);

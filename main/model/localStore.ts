@@ -23,6 +23,7 @@ import {
 } from './workspace.js';
 import { mergeBuiltinTemplates } from './layoutTemplates.js';
 import { HASH_BLOCK_BYTES } from './fileHash.js';
+import { AUDIO_EXTS, CLIP_IMAGE_EXTS, CLIP_VIDEO_EXTS, COURSEWARE_KINDS } from './mediaKinds.js';
 import { containStoredPaths, type RefusedStoredPath } from './rootedPath.js';
 import { sharedLibraryFilesDir } from './sharedLibraryStore.js';
 
@@ -62,20 +63,6 @@ export const CACHE_DIR_MEDIA_CLIPS = '_media_clips';
 export const CACHE_DIR_BGM_TRACKS = '_bgm_tracks';
 export const CACHE_DIR_IMPORTED_ASSETS = '_imported_assets';
 
-const COURSEWARE_KINDS: Readonly<Record<string, MediaKind>> = Object.freeze({
-  '.pptx': 'ppt',
-  '.ppt': 'ppt',
-  '.ppsx': 'ppt',
-  '.pptm': 'ppt',
-  '.pdf': 'pdf',
-  '.mp4': 'video',
-  '.mov': 'video',
-  '.webm': 'video',
-  '.mkv': 'video',
-});
-export const CLIP_IMAGE_EXTS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
-export const CLIP_VIDEO_EXTS: readonly string[] = Object.freeze(['.mp4', '.mov', '.webm', '.mkv', '.m4v']);
-export const BGM_EXTS: readonly string[] = Object.freeze(['.mp3', '.wav', '.aac', '.m4a', '.ogg', '.flac']);
 
 export function unsupportedCoursewareMessage(ext: string): string {
   return `不支持的课件格式: ${ext || '(无扩展名)'}（仅支持 .pptx/.ppt/.ppsx/.pdf/.mp4）`;
@@ -526,7 +513,7 @@ export class LocalStore {
   async importBgmTrackFile(sourcePath: string): Promise<BgmTrack> {
     await requireSourceFile(sourcePath, '音频文件不存在: ');
     const ext = path.extname(sourcePath).toLowerCase();
-    if (!BGM_EXTS.includes(ext)) throw new Error(`不支持的音频格式: ${ext}`);
+    if (!AUDIO_EXTS.includes(ext)) throw new Error(`不支持的音频格式: ${ext}`);
     const dir = path.join(this.cacheRoot, CACHE_DIR_BGM_TRACKS);
     const now = this.nextIdTime();
     let trackId = '';

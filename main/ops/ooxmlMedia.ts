@@ -4,16 +4,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DECK_VIDEO_EXTS, RISKY_DECK_VIDEO_CONTAINERS } from '../model/mediaKinds.js';
 import { extractZipEntryToFileAsync, readExactSync, resolveEntryDataOffset, type ZipEntryInfo } from '../model/zipReader.js';
 
-export const VIDEO_MEDIA_EXTS = ['.mov', '.mp4', '.m4v', '.wmv', '.avi', '.mkv', '.mpg', '.mpeg', '.flv', '.webm'];
+export const VIDEO_MEDIA_EXTS = DECK_VIDEO_EXTS;
 export const MARKER_WINDOW_BYTES = 524_288;
 /** one embedded video may hold at most this much once extracted */
 export const MAX_DECK_VIDEO_BYTES = 4 * 1024 * 1024 * 1024;
 
 export type RiskyMediaTarget = { file: string; codec: string };
 
-const CONTAINER_RISKS = new Set(['.mov', '.mkv', '.flv', '.webm', '.wmv', '.avi', '.mpg', '.mpeg']);
+const CONTAINER_RISKS = new Set(RISKY_DECK_VIDEO_CONTAINERS);
 const MARKER_RULES: [string[], string][] = [
   [['hvc1', 'hev1', 'dvh1', 'dvhe'], 'HEVC (H.265)'],
   [['av01'], 'AV1'],

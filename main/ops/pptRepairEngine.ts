@@ -10,6 +10,7 @@ import path from 'node:path';
 import { StreamingZipWriter } from '../model/streamingZipWriter.js';
 import { computeFileSha256Async } from '../model/fileHash.js';
 import { extractZipEntryToBuffer, extractZipEntryToFileAsync, incompleteDataMessage, readZipEntries, resolveEntryDataOffset, type ZipEntryInfo } from '../model/zipReader.js';
+import { OOXML_DECK_EXTS } from '../model/mediaKinds.js';
 import { sanitizeTranscoderErrorText } from './ffmpegDetect.js';
 import {
   MAX_DECK_VIDEO_BYTES,
@@ -37,7 +38,6 @@ export const deckMissingMessage = (p: string) => `找不到待修复的 PPT 文�
 export const notOoxmlMessage = (ext: string) => `仅支持对 OOXML 格式 (.pptx/.ppsx/.pptm) 执行嵌入式视频无损修复，当前为 ${ext || '未知格式'}`;
 export const NO_RISKY_VIDEO_MESSAGE = '未在 PPTX 中发现需要转码修复的高危嵌入视频';
 export const CANCELLED_MESSAGE = '已取消视频转码修复任务';
-const OOXML_DECK_EXTS = ['.pptx', '.ppsx', '.pptm'];
 // relationship and content-type parts are small XML; a huge one is no deck of ours
 const MAX_XML_PART_BYTES = 64 * 1024 * 1024;
 

@@ -5,14 +5,16 @@ import path from 'node:path';
 
 import type { ShowHost } from './showHost.js';
 import type { Courseware, Schedule } from '../model/workspace.js';
+import { COURSEWARE_EXTS, dialogExtensions, OFFERED_COURSEWARE_EXTS } from '../model/mediaKinds.js';
 import type { InspectionEntry } from './showSession.js';
 import { errorText } from './showShared.js';
 import { checkPdfDocument, pdfOpenErrorText } from './pdfDocumentCheck.js';
 
 export const PICK_FILE_TITLE = '选择本地 / U 盘课件（PPT / PDF / MP4）';
-export const PICK_FILE_EXTENSIONS = ['pptx', 'ppt', 'ppsx', 'pptm', 'pdf', 'mp4', 'mov', 'webm'];
+export const PICK_FILE_EXTENSIONS = dialogExtensions(OFFERED_COURSEWARE_EXTS);
 export const PICK_FOLDER_TITLE = '选择存放本场专家 PPT / PDF / 视频的本地文件夹';
-const EXTERNAL_EXTENSIONS = new Set(['.pptx', '.ppt', '.ppsx', '.pptm', '.pdf', '.mp4', '.mov', '.webm', '.mkv']);
+// the system player also takes ".mkv", which the dialog does not offer
+const EXTERNAL_EXTENSIONS = new Set(COURSEWARE_EXTS);
 
 export const EXTERNAL_FILE_MISSING = '目标课件文件不存在，无法打开真机试播';
 export const EXTERNAL_LED_BUSY = '当前本机正在向 LED 大屏放映课件，请先结束大屏放映后再打开外部试播';

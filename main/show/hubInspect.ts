@@ -6,12 +6,12 @@ import path from 'node:path';
 
 import type { ShowHost } from './showHost.js';
 import { computeFileSha256Async } from '../model/fileHash.js';
+import { DECK_EXTS } from '../model/mediaKinds.js';
 import type { CoursewareInspection } from '../model/workspace.js';
 import type { HubFileInspection } from '../model/hubRecords.js';
 import { readInspectResult } from './agentProtocol.js';
 
 export const HUB_INSPECT_THUMBS_DIR = '_hub_inspect_thumbs';
-const DECK_EXTS = new Set(['.pptx', '.ppt', '.ppsx', '.pptm']);
 
 export type { HubFileInspection };
 
@@ -31,7 +31,7 @@ export async function inspectLocalFileForHub(app: Pick<ShowHost, 'session' | 'si
   const base: HubFileInspection = { filePath, fileName: path.basename(filePath), fileSize: size, sha256, thumbFileId: null, inspection: null };
   const showingNatively = app.session.pptState.playing || app.session.isLaunchingNativePpt;
   const ext = path.extname(filePath).toLowerCase();
-  if (!DECK_EXTS.has(ext) || !app.sidecar.isConnected() || showingNatively) return base;
+  if (!DECK_EXTS.includes(ext) || !app.sidecar.isConnected() || showingNatively) return base;
   const short = sha256.slice(0, 16);
   const thumbsDir = path.join(app.store.getCacheDir(), HUB_INSPECT_THUMBS_DIR, short);
   fs.mkdirSync(thumbsDir, { recursive: true });

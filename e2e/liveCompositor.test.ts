@@ -10,9 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LiveState } from '../main/live/liveStreamManager.js';
+import { NO_SCREEN_TO_GRAB_TEXT } from '../main/live/liveRules.js';
+import { withoutDisplay } from '../test-support/privateDisplay.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { invokeFromPage, startAppOnShell, stopAppOnShell, type AppOnShell } from '../test-support/appOnShell.js';
-import { makeFakeCameraY4m, makeFakeMicWav } from '../test-support/liveMixerHarness.js';
+import { appendFakeMediaSwitches, makeFakeCameraY4m, makeFakeMicWav } from '../test-support/liveMixerHarness.js';
 import { startNginxRtmp, type NginxRtmp } from '../test-support/nginxRtmp.js';
 import { decodePng, pixelAt, type RgbaImage } from '../test-support/pngPixels.js';
 
@@ -134,12 +136,7 @@ async function waitForState(pred: (s: LiveState) => boolean, timeoutMs = 30_000)
   return live();
 }
 
-function fakeDevices(app: PptVelarionApp): void {
-  app.shell.appendSwitch('use-fake-device-for-media-stream');
-  app.shell.appendSwitch('use-fake-ui-for-media-stream');
-  app.shell.appendSwitch('use-file-for-fake-video-capture', path.join(root, 'cam.y4m'));
-  app.shell.appendSwitch('use-file-for-fake-audio-capture', path.join(root, 'mic.wav'));
-}
+const fakeDevices = (app: PptVelarionApp) => appendFakeMediaSwitches(app.shell, path.join(root, 'cam.y4m'), path.join(root, 'mic.wav'));
 
 /** selects the first talk of the programme that has a speaker */
 async function selectATalk(): Promise<{ name: string }> {
@@ -289,7 +286,7 @@ describe('live compositor without WebGL2', () => {
   const noGlToasts: string[] = [];
   afterAll(async () => stopAppOnShell(noGl));
 
-  it('the page reports no drawing context: the fallback toast, then LIVE on the direct engine', async () => {
+  it('the page reports no drawing context: the fallback toast, then, with no display of its own to grab, the start ends in words and no screen is grabbed', async () => {
     const noGlRoot = path.join(root, 'no-webgl');
     fs.mkdirSync(noGlRoot, { recursive: true });
     noGl = await startAppOnShell({
@@ -300,11 +297,17 @@ describe('live compositor without WebGL2', () => {
         app.shell.appendSwitch('disable-webgl2');
       },
     });
-    const started = (await invokeFromPage(noGl, 'studio:liveStart', { destinationMode: 'LOCAL_ONLY', resolution: '720p', recordDir: path.join(noGlRoot, 'rec'), autoRemuxMp4: false })) as LiveState;
-    expect({ engineMode: started.engineMode, compositorTier: started.compositorTier }, JSON.stringify(noGlToasts)).toMatchObject({ engineMode: 'DIRECT_FALLBACK', compositorTier: 'TIER3_DIRECT_FFMPEG' });
-    expect(noGlToasts).toContain('warn: 当前显卡驱动不支持实时画布编码，已自动切换「极速大屏直推」模式继续开播');
-    await vi.waitFor(() => expect(['LIVE', 'RECONNECTING', 'ERROR']).toContain(noGl.app.liveStream.getState().status), { timeout: 30_000 });
-    await invokeFromPage(noGl, 'studio:liveStop').catch(() => undefined);
+    // whatever X server holds ":0" on this machine is someone else's screen
+    await withoutDisplay(async () => {
+      const failed = await invokeFromPage(noGl, 'studio:liveStart', { destinationMode: 'LOCAL_ONLY', resolution: '720p', recordDir: path.join(noGlRoot, 'rec'), autoRemuxMp4: false }).then(
+        () => null,
+        (err: Error) => err.message,
+      );
+      expect(noGlToasts).toContain('warn: 当前显卡驱动不支持实时画布编码，已自动切换「极速大屏直推」模式继续开播');
+      expect(failed).toContain(NO_SCREEN_TO_GRAB_TEXT);
+      expect(noGl.app.liveStream.getState()).toMatchObject({ status: 'ERROR', engineMode: 'DIRECT_FALLBACK', error: `开播启动失败：${NO_SCREEN_TO_GRAB_TEXT}` });
+      expect(noGl.app.liveStream.session.ffmpegProc).toBeNull();
+    });
   }, 120_000);
 });
 

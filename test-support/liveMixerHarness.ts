@@ -29,6 +29,14 @@ export function fakeMediaArgs(camera: string, mic: string): string[] {
   ];
 }
 
+/** the shell's Chromium switches for fake devices that play these files */
+export function appendFakeMediaSwitches(shell: { appendSwitch(name: string, value?: string): void }, camera: string, mic: string): void {
+  shell.appendSwitch('use-fake-device-for-media-stream');
+  shell.appendSwitch('use-fake-ui-for-media-stream');
+  shell.appendSwitch('use-file-for-fake-video-capture', camera);
+  shell.appendSwitch('use-file-for-fake-audio-capture', mic);
+}
+
 export type PulledCall = { channel: string; payload: any; atMs: number };
 
 /** the bridge messages of these channels since the last pull, removed from the page's record */

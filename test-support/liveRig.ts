@@ -40,6 +40,8 @@ export function makeLiveRig(over: Partial<LiveStreamManagerOptions> & { mixerOk?
   let frame = 0;
   let unit = 0;
   let pcmAt = 0;
+  // the page's encoder may stop while its sound goes on
+  let videoOn = true;
   const keyUnits = stream.units.map((u, i) => (u.isKeyFrame ? i : -1)).filter((i) => i >= 0);
   const stopFeeding = () => {
     if (feedTimer) clearInterval(feedTimer);
@@ -57,7 +59,7 @@ export function makeLiveRig(over: Partial<LiveStreamManagerOptions> & { mixerOk?
         if (Math.floor(sentMs / (1000 / 30)) >= frame) {
           const u = stream.units[unit % stream.units.length];
           unit += 1;
-          manager.ingestEncodedVideoChunk({ avccData: u.data, timestampMs: (frame * 1000) / 30, isKeyFrame: u.isKeyFrame, avccDescription: frame === 0 ? stream.avcc : null });
+          if (videoOn) manager.ingestEncodedVideoChunk({ avccData: u.data, timestampMs: (frame * 1000) / 30, isKeyFrame: u.isKeyFrame, avccDescription: frame === 0 ? stream.avcc : null });
           frame += 1;
         }
         manager.ingestAudioPcm(pcm.subarray(pcmAt, pcmAt + 3840));
@@ -115,6 +117,10 @@ export function makeLiveRig(over: Partial<LiveStreamManagerOptions> & { mixerOk?
     commands,
     waitFor,
     statusTrail: () => states.map((s) => s.status).filter((s, i, a) => i === 0 || a[i - 1] !== s),
+    /** the played page's video on or off; its sound goes on either way */
+    setVideo: (on: boolean) => {
+      videoOn = on;
+    },
     dispose: async () => {
       stopFeeding();
       manager.dispose();

@@ -9,6 +9,7 @@ import {
   applyLiveHudCaptureExclusion,
   HUD_EXCLUSION_UNAVAILABLE_TOAST,
   listCaptureSourcesWithin,
+  MIXER_UNRESPONSIVE_MS,
   pickCaptureTargets,
   startLiveCloudStatsPolling,
   type LiveHudHost,
@@ -67,6 +68,46 @@ describe('hidden mixer window', () => {
     expect(lost).toHaveBeenCalledTimes(1);
     expect(mixerWin()).toBeNull();
     expect(second.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    ['compositor', 'COMPOSITOR'],
+    ['direct', 'DIRECT_FALLBACK'],
+  ])('%s engine: a page whose heartbeat goes quiet after its mount is unresponsive: one rebuild while streaming, the new page watched afresh; idle it only goes', async (_n, engineMode) => {
+    vi.useFakeTimers();
+    const { app, shell, manager, mixerWin } = rig();
+    const lost = vi.spyOn(app.liveStream, 'onEngineLost');
+    app.ensureLiveMixerWindow({ engineMode });
+    const first = mixerWin()!;
+    manager.state.status = 'LIVE';
+    manager.state.engineMode = engineMode;
+    app.liveStream.session.lastMixerStartPayload = { engineMode, audioDelayMs: 0, muted: false };
+    // a page that takes its time to load is not hung: the watch starts with its mount
+    await vi.advanceTimersByTimeAsync(MIXER_UNRESPONSIVE_MS * 2);
+    expect(lost).not.toHaveBeenCalled();
+    await shell.invoke(first.id, 'studio:liveMixerReady');
+    // beating: nothing happens
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await shell.invoke(first.id, 'studio:liveMixerStatus', { ok: true });
+    }
+    expect(lost).not.toHaveBeenCalled();
+    // quiet: lost once as unresponsive, and a new page
+    await vi.advanceTimersByTimeAsync(MIXER_UNRESPONSIVE_MS + 2000);
+    expect(lost.mock.calls).toEqual([['mixer-window-unresponsive']]);
+    expect(app.liveStream.getState()).toMatchObject({ status: 'RECONNECTING', error: 'mixer-window-unresponsive，正在自动恢复...' });
+    const second = mixerWin()!;
+    expect(first.isDestroyed()).toBe(true);
+    expect(second.id).not.toBe(first.id);
+    await vi.advanceTimersByTimeAsync(MIXER_UNRESPONSIVE_MS * 2);
+    expect(lost).toHaveBeenCalledTimes(1);
+    // idle, a quiet page only goes
+    await shell.invoke(second.id, 'studio:liveMixerReady');
+    manager.state.status = 'IDLE';
+    await vi.advanceTimersByTimeAsync(MIXER_UNRESPONSIVE_MS + 2000);
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(second.isDestroyed()).toBe(true);
+    expect(mixerWin()).toBeNull();
   });
 
   it('the mixer channels take nothing from another window', async () => {

@@ -23,6 +23,12 @@ export const LIVE_MIXER_ROUTE = 'live-audio-mixer';
 export const LIVE_RECORD_JOURNAL_FILE = 'live-recording-journal.json';
 export const LIVE_MIXER_SIZE = { width: 320, height: 180 } as const;
 export const LIVE_STATS_POLL_MS = 15_000;
+/**
+ * a mixer page whose heartbeat (one a second) has been quiet this long has stopped responding; shorter
+ * than the compositor's 6 s without video, so that a hung page is named as such
+ */
+export const MIXER_UNRESPONSIVE_MS = 5000;
+export const MIXER_UNRESPONSIVE_REASON = 'mixer-window-unresponsive';
 export const CAPTURE_LIST_TIMEOUT_MS = 1500;
 export const HUD_EXCLUSION_UNAVAILABLE_TOAST = '当前 Windows 版本低于 Win10 2004，直播期间如需隐藏现场角标倒计时请手动关闭「大屏角标倒计时」';
 
@@ -39,6 +45,15 @@ export interface LiveMixerHost {
 }
 
 const alive = (w: ShellWindow | null): w is ShellWindow => !!w && !w.isDestroyed();
+
+/** when each mixer window last showed it is alive; 0 until its page has mounted */
+const heartbeats = new WeakMap<ShellWindow, { atMs: number }>();
+
+/** the current mixer page's heartbeat */
+export function noteLiveMixerAlive(host: LiveMixerHost, nowMs = Date.now()): void {
+  const beat = host.liveMixerWin ? heartbeats.get(host.liveMixerWin) : undefined;
+  if (beat && beat.atMs) beat.atMs = nowMs;
+}
 
 /** a "START" waits for the page's mount; other commands before it are dropped */
 export function sendLiveMixerCommand(host: LiveMixerHost, command: LiveMixerCommand): void {
@@ -67,6 +82,17 @@ export function ensureLiveMixerWindow(host: LiveMixerHost, payload: Rec): void {
     const why = isRecord(arg) && typeof (arg as Rec).reason === 'string' ? String((arg as Rec).reason) : 'unknown';
     gone(`render-process-gone:${why}`);
   });
+  // the shell reports no hang: a page that stops beating after its mount has stopped responding
+  const beat = { atMs: 0 };
+  heartbeats.set(win, beat);
+  const watch = setInterval(() => {
+    if (host.liveMixerWin !== win || win.isDestroyed() || handled) return clearInterval(watch);
+    if (beat.atMs && Date.now() - beat.atMs > MIXER_UNRESPONSIVE_MS) {
+      clearInterval(watch);
+      gone(MIXER_UNRESPONSIVE_REASON);
+    }
+  }, 1000);
+  watch.unref?.();
   win.on('closed', () => {
     if (host.liveMixerWin !== win) return;
     host.liveMixerWin = null;
@@ -79,6 +105,9 @@ export function markLiveMixerMounted(host: LiveMixerHost): void {
   const win = host.liveMixerWin;
   if (!alive(win)) return;
   host.liveMixerReady = true;
+  // the heartbeat is watched from the mount on: loading a page may take its time
+  const beat = heartbeats.get(win);
+  if (beat) beat.atMs = Date.now();
   const pending = host.pendingLiveMixerCmd;
   host.pendingLiveMixerCmd = null;
   if (pending) win.send('studio:liveMixerCommand', pending);
@@ -356,6 +385,7 @@ export function buildLiveIpcDeps(app: PptVelarionApp, saveTemplate: (template: L
     startLiveCloudStatsPolling: () => app.startLiveCloudStatsPolling(),
     stopLiveCloudStatsPolling: () => app.stopLiveCloudStatsPolling(),
     markLiveMixerMounted: () => app.markLiveMixerMounted(),
+    noteLiveMixerAlive: () => noteLiveMixerAlive(app),
     isLiveMixerWindow: (windowId) => !!app.liveMixerWin && app.liveMixerWin.id === windowId,
     getCaptureTargets: () => appCaptureTargets(app),
     emitToOperator: (channel, payload) => app.emitToOperator(channel, payload),

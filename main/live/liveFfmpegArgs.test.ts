@@ -149,6 +149,9 @@ describe('parseFfmpegProgressLine', () => {
     ['frame=   12', { frame: 12 }],
     ['frame=1 fps=0.0 q=0.0 size=0kB time=N/A bitrate=N/A speed=N/A', { fps: 0, frame: 1 }],
     ['frame=3 fps=0.0 q=0.0 size=0kB time=-00:00:00.03 bitrate=N/A speed=N/A', { fps: 0, frame: 3 }],
+    // sound flows, no picture: the count stays 0
+    ['frame=    0 fps=0.0 q=-1.0 size=      12kB time=00:00:04.02 bitrate=  24.5kbits/s speed=   1x', { fps: 0, bitrateKbps: 25, frame: 0, timeSec: 4.02 }],
+    ['frame=N/A fps=N/A size=12kB', {}],
     ['[tee @ 0x1] Slave muxer #1 failed: Broken pipe', null],
     ['size=1kB bitrate=12KBITS/S', null],
   ])('%s', (line, out) => {

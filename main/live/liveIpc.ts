@@ -53,6 +53,8 @@ export type LiveIpcDeps = {
   startLiveCloudStatsPolling: () => void;
   stopLiveCloudStatsPolling: () => void;
   markLiveMixerMounted: () => void;
+  /** the mixer page showed it is alive (its status requests are its heartbeat) */
+  noteLiveMixerAlive: () => void;
   /** whether this window is the current hidden mixer window: only it may feed the stream */
   isLiveMixerWindow: (windowId: number) => boolean;
   getCaptureTargets: () => Promise<LiveCaptureTargets>;
@@ -298,6 +300,7 @@ export function registerLiveIpcHandlers(ipc: ShellIpc, deps: LiveIpcDeps): void 
       return null;
     },
     'studio:liveMixerStatus': (payload) => {
+      deps.noteLiveMixerAlive();
       warnStatus(deps, payload);
       return null;
     },

@@ -13,6 +13,18 @@ export function liveEngineLabel(destinationMode: string): string {
   return destinationMode === 'LOCAL_ONLY' ? RECORD_ENGINE_LABEL : LIVE_ENGINE_LABEL;
 }
 export const UNKNOWN_ERROR_TEXT = '未知错误';
+/** the direct engine without a display of the console's own to grab: no other screen is taken */
+export const NO_SCREEN_TO_GRAB_TEXT = '本机没有可采集的显示屏幕（未连接图形桌面），无法直推大屏画面';
+
+/** live left because the transcoder's video frames stood still */
+export function noVideoReconnectText(destinationMode: string, seconds: number): string {
+  return `${liveEngineLabel(destinationMode)}连续 ${seconds} 秒未收到视频画面，正在自动恢复...`;
+}
+
+/** a start that never had a video frame through the transcoder */
+export function startWithoutVideoText(destinationMode: string, seconds: number): string {
+  return `开播启动失败：${liveEngineLabel(destinationMode)} ${seconds} 秒内未收到视频画面，请检查画面来源后重试`;
+}
 
 /** what the operator reads of a transcoder text: never the program's name */
 export function sanitizeLiveErrorText(text: unknown): string {

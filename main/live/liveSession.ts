@@ -28,6 +28,12 @@ const PCM_BYTES_PER_SECOND = 192_000;
 export const SHORT_EXIT_CAP = 5;
 export const NET_ERROR_COOLDOWN_MS = 5000;
 export const STALL_FORCE_IDR_MS = 3000;
+/** the transcoder's video frames stand still this long while live: not live any more */
+export const VIDEO_FLOW_STALL_MS = 3000;
+/** and this long while pictures do reach it: the transcoder itself is stuck and is started again */
+export const VIDEO_FLOW_RESTART_MS = 12_000;
+/** a start that has not had a video frame through the transcoder by then ends */
+export const START_LIVE_DEADLINE_MS = 30_000;
 export const STALL_REBUILD_MS = 6000;
 export const GRACEFUL_QUIT_MS = 3500;
 export const PIPE_CLOSE_WAIT_MS = 150;
@@ -71,6 +77,15 @@ export class LiveSession {
   stallForceIdrSent = false;
   /** the session's recoveries when its last healthy part ended; the back-off counts from there */
   backoffFromRecoveries = 0;
+  /** video frames the current transcoder has written, by its progress lines; -1 before its first */
+  transcoderFrames = -1;
+  /** when the current transcoder's frame count last moved (or it was spawned) */
+  videoAdvancedAtMs = 0;
+  /** live left because the transcoder's frames stood still */
+  videoStalled = false;
+  /** a video frame has gone through a transcoder in this session */
+  wentLive = false;
+  private startDeadlineTimer: Timer | null = null;
 
   constructor(readonly now: () => number = Date.now) {}
 
@@ -101,6 +116,7 @@ export class LiveSession {
     this.lastMixerStartPayload = null;
     this.lastContextJson = '';
     this.resetReconnectAndStallState();
+    this.wentLive = false;
     return this.sessionId;
   }
 
@@ -138,6 +154,9 @@ export class LiveSession {
     this.consecutiveShortExits = 0;
     this.stallForceIdrSent = false;
     this.backoffFromRecoveries = 0;
+    this.transcoderFrames = -1;
+    this.videoAdvancedAtMs = 0;
+    this.videoStalled = false;
   }
 
   // ---------------------------------------------------------------- codec probe
@@ -174,6 +193,8 @@ export class LiveSession {
 
   private clearTimers(): void {
     this.clearDirectFallbackTimers();
+    if (this.startDeadlineTimer) clearTimeout(this.startDeadlineTimer);
+    this.startDeadlineTimer = null;
     if (this.statsTickTimer) clearInterval(this.statsTickTimer);
     this.statsTickTimer = null;
     this.clearWatchdog();
@@ -217,6 +238,17 @@ export class LiveSession {
       setInterval(() => {
         if (this.isActive(id)) tick();
       }, 1000),
+    );
+  }
+
+  /** the task runs once after `delayMs` unless the session has gone live, or ended, by then */
+  scheduleStartDeadline(id: number, delayMs: number, task: () => void): void {
+    if (this.startDeadlineTimer) clearTimeout(this.startDeadlineTimer);
+    this.startDeadlineTimer = unrefd(
+      setTimeout(() => {
+        this.startDeadlineTimer = null;
+        if (this.isActive(id) && !this.wentLive) task();
+      }, delayMs),
     );
   }
 
@@ -366,6 +398,9 @@ export class LiveSession {
   attachProcess(child: ChildProcess, compositor: boolean): void {
     this.ffmpegProc = child;
     this.pipelineSpawnedAtMs = this.now();
+    // a new transcoder counts its frames from 0
+    this.transcoderFrames = -1;
+    this.videoAdvancedAtMs = this.now();
     if (compositor) {
       this.lastVideoChunkAtMs = this.now();
       this.lastMixerPcmAtMs = this.now();
@@ -440,7 +475,24 @@ export class LiveSession {
     this.lastMixerPcmAtMs = this.now();
   }
 
+  /** a progress line's frame count; true when frames went through since the last one */
+  noteTranscoderFrames(frames: number): boolean {
+    const advanced = frames > Math.max(0, this.transcoderFrames);
+    this.transcoderFrames = Math.max(this.transcoderFrames, frames);
+    if (advanced) this.videoAdvancedAtMs = this.now();
+    return advanced;
+  }
+
+  /** how long the current transcoder's frames have stood still */
+  videoFlowAgeMs(): number {
+    return this.videoAdvancedAtMs ? this.now() - this.videoAdvancedAtMs : 0;
+  }
+
   markLiveEntered(): void {
+    this.wentLive = true;
+    this.videoStalled = false;
+    if (this.startDeadlineTimer) clearTimeout(this.startDeadlineTimer);
+    this.startDeadlineTimer = null;
     this.inNetOutageCycle = false;
     this.lastVideoChunkAtMs = this.now();
     this.lastMixerPcmAtMs = this.now();

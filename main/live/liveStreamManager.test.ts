@@ -7,8 +7,10 @@ import { ffprobeJson, ffprobeJsonAsync, videoPacketPts } from '../../test-suppor
 import { makeLiveRig } from '../../test-support/liveRig.js';
 import { startNginxRtmp, type NginxRtmp } from '../../test-support/nginxRtmp.js';
 import { makePcm } from '../../test-support/h264Fixture.js';
-import { startXvfb, xvfbPath } from '../../test-support/xvfb.js';
-import { GRACEFUL_QUIT_MS } from './liveSession.js';
+import { xvfbPath } from '../../test-support/xvfb.js';
+import { usePrivateDisplay, withoutDisplay } from '../../test-support/privateDisplay.js';
+import { GRACEFUL_QUIT_MS, VIDEO_FLOW_STALL_MS } from './liveSession.js';
+import { NO_SCREEN_TO_GRAB_TEXT, noVideoReconnectText, startWithoutVideoText } from './liveRules.js';
 
 let nginx: NginxRtmp;
 beforeAll(async () => {
@@ -149,18 +151,71 @@ describe('compositor engine against nginx-rtmp', () => {
   }, 40_000);
 });
 
+describe('live only while video frames go through the transcoder', () => {
+  it('CUSTOM_RTMP to nginx: the picture stops while the sound goes on: not live within seconds and not again while it is missing; live once it is back', async () => {
+    const r = rig();
+    const url = nginx.url('live', 'roomVideo');
+    await r.manager.start({ destinationMode: 'CUSTOM_RTMP', rtmpUrl: url, autoRemuxMp4: false });
+    await r.waitFor((s) => s.status === 'LIVE');
+    expect(kinds(await ffprobeJsonAsync(url))).toEqual(['aac/48000/2', 'h264']);
+    r.setVideo(false);
+    const off = await r.waitFor((s) => s.status !== 'LIVE', 20_000);
+    expect(off).toMatchObject({ status: 'RECONNECTING', error: noVideoReconnectText('CUSTOM_RTMP', VIDEO_FLOW_STALL_MS / 1000), reconnectAttempts: 1 });
+    // the rebuilt page does not bring the picture back either: the sound alone never reads as live
+    const from = r.states.length;
+    await sleep(10_000);
+    expect(r.states.slice(from).map((s) => s.status)).not.toContain('LIVE');
+    expect(r.manager.getState().status).toBe('RECONNECTING');
+    r.setVideo(true);
+    const back = await r.waitFor((s) => s.status === 'LIVE', 30_000);
+    expect(back.error).toBeNull();
+    await r.manager.stop();
+  }, 90_000);
+
+  it('a start whose picture never reaches the transcoder stays starting while its transcoder waits, and ends at its deadline in words', async () => {
+    const r = rig({ startDeadlineMs: 8000 });
+    r.setVideo(false);
+    await r.manager.start({ destinationMode: 'LOCAL_ONLY', autoRemuxMp4: false });
+    // the transcoder runs and is fed the sound, but no frame goes through: still starting
+    await waitForProc(() => r.manager.session.ffmpegProc, 20_000);
+    expect(r.manager.getState().status).toBe('STARTING');
+    const end = await r.waitFor((s) => s.status === 'ERROR', 30_000);
+    expect(end.error).toBe(startWithoutVideoText('LOCAL_ONLY', 8));
+    expect(end.error).toBe('开播启动失败：本地录像引擎 8 秒内未收到视频画面，请检查画面来源后重试');
+    expect(r.toasts).toContainEqual({ level: 'error', message: end.error });
+    expect(r.statusTrail()).toEqual(['STARTING', 'ERROR']);
+    expect(r.manager.session.ffmpegProc).toBeNull();
+  }, 60_000);
+
+  it('a transcoder that stops (SIGSTOP) while pictures keep coming: not live within seconds, started again, live on a new part', async () => {
+    const r = rig();
+    await r.manager.start({ destinationMode: 'LOCAL_ONLY', autoRemuxMp4: false });
+    const on = await r.waitFor((s) => s.status === 'LIVE');
+    const stuck = r.manager.session.ffmpegProc!;
+    stuck.kill('SIGSTOP');
+    const off = await r.waitFor((s) => s.status !== 'LIVE', 20_000);
+    expect(off).toMatchObject({ status: 'RECONNECTING', error: noVideoReconnectText('LOCAL_ONLY', VIDEO_FLOW_STALL_MS / 1000) });
+    await new Promise((res) => (stuck.exitCode !== null || stuck.signalCode !== null ? res(null) : stuck.once('exit', res)));
+    expect(r.logs.some((l) => l.message === 'Transcoder stuck without video frames, starting it again')).toBe(true);
+    const back = await r.waitFor((s) => s.status === 'LIVE' && s.recordFilePath !== on.recordFilePath, 40_000);
+    expect(back.recordFilePath!.endsWith('_part02.mkv')).toBe(true);
+    await r.manager.stop();
+  }, 90_000);
+});
+
+describe('the direct engine grabs only the display the console was given', () => {
+  it('without DISPLAY the start ends in words and no transcoder grabs any other screen', () =>
+    withoutDisplay(async () => {
+      const r = rig();
+      await expect(r.manager.start({ destinationMode: 'LOCAL_ONLY', engineMode: 'DIRECT_FALLBACK', scenePreset: 'VEVAR_SYNC', autoRemuxMp4: false })).rejects.toThrow(NO_SCREEN_TO_GRAB_TEXT);
+      expect(r.manager.getState()).toMatchObject({ status: 'ERROR', error: `开播启动失败：${NO_SCREEN_TO_GRAB_TEXT}` });
+      expect(r.logs.some((l) => l.message === 'Spawning direct fallback live pipeline')).toBe(false);
+      expect(r.manager.session.ffmpegProc).toBeNull();
+    }));
+});
+
 describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
-  let x: Awaited<ReturnType<typeof startXvfb>> | null = null;
-  let display: string | undefined;
-  beforeAll(async () => {
-    x = await startXvfb('1280x720');
-    display = process.env.DISPLAY;
-    process.env.DISPLAY = x.display;
-  });
-  afterAll(async () => {
-    process.env.DISPLAY = display;
-    await x?.stop();
-  });
+  usePrivateDisplay('1280x720');
 
   it('a hardware encoder that fails at start: its part file goes, libx264 writes the same part, no recovery counted', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'live-hw-'));

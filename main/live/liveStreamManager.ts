@@ -23,17 +23,32 @@ import {
   parseFfmpegProgressLine,
 } from './liveFfmpegArgs.js';
 import { interruptedRecordings, LiveRecordingJournal, RECORDING_RECOVERED_AUDIT, recordingRecoveredToast, recoverRecording, type RecoveredRecording } from './liveRecordingRecovery.js';
-import { buildSolidColorPng, collectRecordMkvParts, isWholePng, LiveSession, open, padPngToReadBlock, safeWrite, type CodecReadyResult } from './liveSession.js';
+import {
+  buildSolidColorPng,
+  collectRecordMkvParts,
+  isWholePng,
+  LiveSession,
+  open,
+  padPngToReadBlock,
+  safeWrite,
+  START_LIVE_DEADLINE_MS,
+  VIDEO_FLOW_RESTART_MS,
+  VIDEO_FLOW_STALL_MS,
+  type CodecReadyResult,
+} from './liveSession.js';
 import {
   buildRecordBase,
   liveEngineLabel,
   makeRtmpSecretMasker,
   maskRtmpUrl,
   mp4PathOf,
+  NO_SCREEN_TO_GRAB_TEXT,
+  noVideoReconnectText,
   recordPartPath,
   resolveLivePicture,
   resolvePushAddress,
   sanitizeLiveErrorText,
+  startWithoutVideoText,
 } from './liveRules.js';
 
 export type { LiveStatus, LiveEngineMode, LowerThirdFields, LowerThirdOverride, LiveState } from '../model/liveState.js';
@@ -69,6 +84,8 @@ export type LiveStreamManagerOptions = {
   recordJournalPath?: string | null;
   /** milliseconds since the epoch; tests move it */
   now?: () => number;
+  /** how long a start may take to get a video frame through the transcoder */
+  startDeadlineMs?: number;
 };
 
 /** a patch of the stream's lower third and logo, as the console sends it */
@@ -338,6 +355,12 @@ export class LiveStreamManager {
       onlineViewers: 0,
     };
     this.emit();
+    // a start that cannot get a picture through the transcoder must not read "starting" for ever
+    const deadlineMs = this.opts.startDeadlineMs ?? START_LIVE_DEADLINE_MS;
+    this.session.scheduleStartDeadline(id, deadlineMs, () => {
+      this.opts.logger.error('Live', 'Live start got no video frame through the transcoder in time', { deadlineMs, status: this.state.status, engineMode: this.state.engineMode });
+      this.enterTerminalError(startWithoutVideoText(this.state.destinationMode, Math.round(deadlineMs / 1000)), true);
+    });
 
     try {
       if (recordBase) {
@@ -515,6 +538,12 @@ export class LiveStreamManager {
     );
     if (!s.isActive(id) || !s.activeConfig) return void s.closePipes();
     const cfg = s.activeConfig;
+    const grabsScreen = !(this.state.scenePreset === 'CAMERA_ONLY' && filled(cfg.cameraDeviceName));
+    // only the display this console was given: a default would grab whatever screen holds that number
+    if (grabsScreen && process.platform !== 'win32' && !filled(process.env.DISPLAY)) {
+      s.closePipes();
+      throw new Error(NO_SCREEN_TO_GRAB_TEXT);
+    }
     const output = await this.resolveDxgiOutput(typeof cfg.targetDisplayDeviceName === 'string' ? cfg.targetDisplayDeviceName : '');
     if (!s.isActive(id) || !s.activeConfig) return void s.closePipes();
     const pic = resolveLivePicture(cfg);
@@ -655,7 +684,9 @@ export class LiveStreamManager {
       }
       if (progress.bitrateKbps !== undefined) this.state.bitrateKbps = progress.bitrateKbps;
       if (progress.droppedFrames !== undefined) this.state.droppedFrames = progress.droppedFrames;
-      if (this.state.status === 'STARTING' || (this.state.status === 'RECONNECTING' && s.canRecoverFromNetError())) {
+      // live only while video frames go through: a line that counts none (the sound alone flowing) is not
+      const advanced = progress.frame !== undefined && s.noteTranscoderFrames(progress.frame);
+      if (advanced && (this.state.status === 'STARTING' || (this.state.status === 'RECONNECTING' && s.canRecoverFromNetError()))) {
         this.state.status = 'LIVE';
         this.state.error = null;
         s.markLiveEntered();
@@ -717,7 +748,9 @@ export class LiveStreamManager {
       }
     }
     st.silentSeconds = this.muted() ? 0 : st.audioLevelDb <= -52 ? st.silentSeconds + 1 : 0;
-    if (st.engineMode === 'COMPOSITOR' && st.status === 'LIVE') {
+    if (this.checkVideoFlow()) return;
+    // a video stall may lie in the page: its check goes on while live was left for missing frames
+    if (st.engineMode === 'COMPOSITOR' && (st.status === 'LIVE' || this.session.videoStalled)) {
       const stall = this.session.evaluateCompositorStall();
       if (stall.verdict === 'STALLED') {
         this.opts.logger.warn('Live', 'Compositor video stream stalled >6s, triggering recovery', { videoAgeMs: stall.videoAgeMs, pcmAgeMs: stall.pcmAgeMs });
@@ -730,6 +763,40 @@ export class LiveStreamManager {
       }
     }
     this.emit();
+  }
+
+  /**
+   * the transcoder's frames stand still: live is left at once; when pictures keep reaching it
+   * (or it grabs them itself) and still no frame goes through, the transcoder is started again.
+   * True when the tick has emitted.
+   */
+  private checkVideoFlow(): boolean {
+    const s = this.session;
+    const st = this.state;
+    const proc = s.ffmpegProc;
+    if (!proc || (st.status !== 'LIVE' && !s.videoStalled)) return false;
+    const ageMs = s.videoFlowAgeMs();
+    if (st.status === 'LIVE' && ageMs > VIDEO_FLOW_STALL_MS) {
+      this.opts.logger.warn('Live', 'Transcoder writes no video frames, live left', { ageMs, frames: s.transcoderFrames, engineMode: st.engineMode, videoChunkAgeMs: s.lastVideoChunkAtMs ? this.now() - s.lastVideoChunkAtMs : -1 });
+      s.videoStalled = true;
+      st.status = 'RECONNECTING';
+      st.reconnectAttempts += 1;
+      st.error = noVideoReconnectText(st.destinationMode, Math.round(VIDEO_FLOW_STALL_MS / 1000));
+      if (st.engineMode === 'COMPOSITOR') this.mixer({ action: 'FORCE_IDR' });
+      this.emit();
+      return true;
+    }
+    const picturesArrive = st.engineMode === 'DIRECT_FALLBACK' || (s.lastVideoChunkAtMs > 0 && this.now() - s.lastVideoChunkAtMs < VIDEO_FLOW_STALL_MS);
+    if (s.videoStalled && ageMs > VIDEO_FLOW_RESTART_MS && picturesArrive && proc.exitCode === null && proc.signalCode === null) {
+      this.opts.logger.warn('Live', 'Transcoder stuck without video frames, starting it again', { ageMs, frames: s.transcoderFrames });
+      // its exit takes the ordinary way: a new part after the back-off, the short-exit limit
+      try {
+        proc.kill('SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    return false;
   }
 
   onEngineLost(reason: unknown): void {

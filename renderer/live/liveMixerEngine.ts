@@ -17,6 +17,8 @@ export const PROBE_DEADLINE_MS = 4000;
 export const MIC_FAILED_WARNING = '麦克风/调音台采集失败：';
 export const LOOPBACK_FAILED_WARNING = '系统音频回环未开启（已仅用麦克风）：';
 const FALLBACK_LEVEL_MS = 160;
+/** the page tells the main side it is alive this often: a page that stops answering goes quiet */
+export const MIXER_HEARTBEAT_MS = 1000;
 
 type Start = { generation: number };
 
@@ -82,6 +84,7 @@ export class LiveMixerEngine {
   /** the newest "START" received, for the page's diagnostics */
   lastStartCommand: Rec | null = null;
   private fallbackTimer: ReturnType<typeof setInterval> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private fallbackStartMs = 0;
   private lastFallbackLevelMs = 0;
   /** what the page has done, for its own diagnostics */
@@ -126,10 +129,14 @@ export class LiveMixerEngine {
     void this.sendPrivacySlate();
     this.unlisten = this.bridge.on('studio:liveMixerCommand', (msg) => this.handleCommand(msg));
     void this.request('studio:liveMixerReady');
+    // this page's own thread beats: a page stuck in a loop or a long task stops it
+    this.heartbeatTimer = setInterval(() => void this.request('studio:liveMixerStatus', { ok: true }), MIXER_HEARTBEAT_MS);
   }
 
   unmount(): void {
     this.unmounted = true;
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
     this.unlisten?.();
     this.unlisten = null;
     this.teardown();

@@ -200,8 +200,10 @@ describe('live compositor in the application', () => {
     // which a busy machine makes happen: how many frames a minute holds is the compositor
     // benchmark's figure ("npm run bench -- liveCompositor"); here the frames flow through the
     // whole minute, in order, a few in every 5 s
-    expect(packets.length).toBeLessThanOrEqual(1818 + 30);
-    expect(packets.every((p, i) => i === 0 || p.pts > packets[i - 1]!.pts)).toBe(true);
+    // (each step one tick or more of the stream's own clock: the console says live only once frames
+    // are through, so the wall clock from there says nothing of the frames before)
+    const steps = packets.slice(1).map((p, i) => p.pts - packets[i]!.pts);
+    expect(Math.min(...steps)).toBeGreaterThanOrEqual(1 / 30 - 0.002);
     const firstV = packets[0]!.pts;
     const perStretch = Array.from({ length: 11 }, (_, k) => packets.filter((p) => p.pts >= firstV + 5 * k && p.pts < firstV + 5 * (k + 1)).length);
     expect(perStretch.every((n) => n > 0), JSON.stringify({ perStretch, diag })).toBe(true);

@@ -9,6 +9,7 @@ export const benches: Record<string, () => Promise<Bench>> = {
   snapshotBench: async () => (await import('./snapshot.bench.js')).snapshotBench,
   lanMediaBench: async () => (await import('./lanMedia.bench.js')).lanMediaBench,
   lanFanoutBench: async () => (await import('./lanFanout.bench.js')).lanFanoutBench,
+  statePushBench: async () => (await import('./statePush.bench.js')).statePushBench,
   lanHashBench: async () => (await import('./lanHash.bench.js')).lanHashBench,
   coldStartBench: async () => (await import('./coldStart.bench.js')).coldStartBench,
   projectPackBench: async () => (await import('./projectPack.bench.js')).projectPackBench,

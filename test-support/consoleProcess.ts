@@ -55,6 +55,8 @@ export type ConsoleEnv = {
   lanPort: number;
   udpPort: number;
   extra?: Record<string, string>;
+  /** options for node itself, before the entry (a CPU profile: "--cpu-prof") */
+  nodeArgs?: string[];
 };
 
 export function startConsole(env: ConsoleEnv): ConsoleProcess {
@@ -72,7 +74,7 @@ export function startConsole(env: ConsoleEnv): ConsoleProcess {
   };
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [builtEntry], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...(env.nodeArgs ?? []), builtEntry], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const waiters: { re: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
   const onData = (chunk: Buffer) => {

@@ -1,0 +1,307 @@
+// What one small change costs the real console: the built console started as users run it, with
+// its operator window (a real page in Chromium), a programme of 2,000 schedules (and 500), and 200
+// LAN tablets in processes of their own. Prompter changes go through the operator's request path
+// (the page bridge's "studio:sendPrompter"); each is timed from the request to the last byte of
+// the new state at the last tablet, and the console's main-thread CPU is read from procfs around
+// the rounds, less what the same stretch costs it idle.
+// STATE_PUSH_CPU_PROF=<folder> writes a CPU profile of the console there.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+
+import { createEmptyWorkspace, type Schedule } from '../main/model/workspace.js';
+import { freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
+import { BenchTooBusy, ensureBuilt, repoRoot, scaledMs, type BenchResult } from './benchKit.js';
+import { splitTablets, startTablets, type TabletProcess } from './tabletClients.js';
+
+const TABLETS = 200;
+const ROUNDS = 60;
+const GAP_MS = 100;
+const QUIET_MS = 3000;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** a programme of `count` schedules in one topic, each with a deck bound, as the console's data folder holds it */
+export function seedProgramme(dataDir: string, count: number): void {
+  const dir = path.join(dataDir, 'projects', 'default');
+  const cache = path.join(dir, 'cache');
+  fs.mkdirSync(cache, { recursive: true });
+  // the decks and their PDF backups on disk, so the console owes them nothing in the background
+  const backup = path.join(cache, 'backup.pdf');
+  fs.writeFileSync(backup, '%PDF-1.4\n');
+  const ws = createEmptyWorkspace();
+  ws.hall = { ...ws.hall, activityId: 'bench-meeting', activityName: '基准测试会议' };
+  const topic = ws.topics[0]!;
+  const templates = topic.schedules;
+  topic.schedules = Array.from({ length: count }, (_, i): Schedule => {
+    const t = templates[i % templates.length]!;
+    const deck = path.join(cache, `bench-${i}.pptx`);
+    fs.writeFileSync(deck, '');
+    return {
+      ...t,
+      scheduleId: `bench-${i}`,
+      title: `${t.title}（第 ${i + 1} 讲）`,
+      status: 'PENDING',
+      courseware: {
+        fileId: `bench-${i}_v1_${((i * 2654435761) >>> 0).toString(16).padStart(8, '0')}`,
+        originalName: `第${i + 1}讲-课件.pptx`,
+        cachedPath: deck,
+        mediaKind: 'ppt',
+        fileSize: 10_000_000 + i,
+        sha256: i.toString(16).padStart(8, '0').repeat(8),
+        versionNo: 1,
+        boundAt: '2026-05-16 09:00:00',
+        pdfBackupPath: backup,
+        inspection: null,
+        inspectionStatus: 'OK',
+        inspectionError: null,
+      },
+    } as Schedule;
+  });
+  ws.topics = [topic];
+  fs.writeFileSync(path.join(dir, 'workspace.json'), JSON.stringify(ws));
+  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ operatorUiMode: 'studio', studioMode: true }));
+}
+
+type Bridge = {
+  invoke: (channel: string, payload?: unknown) => Promise<unknown>;
+  /** "studio:state" pushes received so far, and when the last came (performance.now()) */
+  statePushes: () => { count: number; lastAt: number };
+  close: () => void;
+};
+
+/** the operator window's bridge, as a second page of that window: it answers requests and skips pushes unread */
+export function operatorBridge(address: URL): Promise<Bridge> {
+  const ws = new WebSocket(`ws://127.0.0.1:${address.port}/__bridge?token=${encodeURIComponent(address.searchParams.get('wt') ?? '')}`, { origin: address.origin });
+  let seq = 0;
+  let pushes = 0;
+  let lastPushAt = performance.now();
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (text.startsWith('{"t":"push","channel":"studio:state"')) {
+      pushes += 1;
+      lastPushAt = performance.now();
+    }
+    if (!text.startsWith('{"t":"result"')) return;
+    const msg = JSON.parse(text) as { id: number; ok: boolean; value?: unknown; error?: string };
+    const w = waiting.get(msg.id);
+    waiting.delete(msg.id);
+    if (msg.ok) w?.resolve(msg.value);
+    else w?.reject(new Error(msg.error));
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('open', () =>
+      resolve({
+        invoke: (channel, payload) =>
+          new Promise((res, rej) => {
+            const id = ++seq;
+            waiting.set(id, { resolve: res, reject: rej });
+            ws.send(JSON.stringify({ t: 'invoke', id, channel, payload }));
+          }),
+        statePushes: () => ({ count: pushes, lastAt: lastPushAt }),
+        close: () => ws.close(),
+      }),
+    );
+  });
+}
+
+/** the console's main thread: user and system time in clock ticks */
+function mainThreadTicks(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(f[11]) + Number(f[12]);
+}
+const TICK_MS = 10;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+type Figures = { cpuMs: number; idleMs: number; p50: number; p99: number; max: number; frameBytes: number };
+
+async function within<T>(work: Promise<T>, quietMs: number, what: string): Promise<T> {
+  const limit = scaledMs(quietMs);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new BenchTooBusy(`${what} not within ${(limit / 1000).toFixed(0)} s`)), limit);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function until(cond: () => boolean, quietMs: number, what: string): Promise<void> {
+  await within(
+    (async () => {
+      while (!cond()) await sleep(20);
+    })(),
+    quietMs,
+    what,
+  );
+}
+
+/**
+ * `ROUNDS` changes made by `change`, one every `GAP_MS`, against `TABLETS` tablets of `port`: the
+ * main-thread CPU of `pid` per change (less its idle share over the same stretch) and, per change,
+ * the time until its last tablet had the new state
+ */
+async function rounds(pid: number, port: number, token: string, change: (r: number) => Promise<void>, settled: () => Promise<void>): Promise<Figures> {
+  const tablets: TabletProcess[] = splitTablets(TABLETS).map((count) => startTablets({ mode: 'stream', port, token, count, rounds: ROUNDS, deflate: true }));
+  try {
+    await within(Promise.all(tablets.map((t) => t.ready)), 60_000, `${TABLETS} tablets signed in`);
+    await settled();
+    let t0 = performance.now();
+    let c0 = mainThreadTicks(pid);
+    await sleep(ROUNDS * GAP_MS);
+    const idlePerMs = ((mainThreadTicks(pid) - c0) * TICK_MS) / (performance.now() - t0);
+
+    const sentAt: bigint[] = [];
+    t0 = performance.now();
+    c0 = mainThreadTicks(pid);
+    for (let r = 0; r < ROUNDS; r += 1) {
+      sentAt.push(process.hrtime.bigint());
+      await change(r);
+      await sleep(GAP_MS);
+    }
+    const last = sentAt[ROUNDS - 1]!;
+    const all = tablets.flatMap((t) => t.arrivals);
+    await until(() => all.every((a) => a.length > 0 && a[a.length - 1]! >= last), 60_000, 'the last state at every tablet');
+    const spentMs = (mainThreadTicks(pid) - c0) * TICK_MS;
+    const idleMs = idlePerMs * (performance.now() - t0);
+    // a change's delivery at a tablet: the first frame it got after the change was asked for
+    const perRound = sentAt.map((at) => Math.max(...all.map((a) => Number(a.find((x) => x >= at)! - at) / 1e6))).sort((x, y) => x - y);
+    return {
+      cpuMs: (spentMs - idleMs) / ROUNDS,
+      idleMs: idleMs / ROUNDS,
+      p50: percentile(perRound, 50),
+      p99: percentile(perRound, 99),
+      max: perRound[perRound.length - 1]!,
+      frameBytes: Math.max(...tablets.map((t) => t.lastFrameBytes())),
+    };
+  } finally {
+    for (const t of tablets) t.child.kill();
+  }
+}
+
+type ConsoleFigures = Figures & { extraPushes: number };
+
+/** the real console with its operator window and a programme of `schedules` */
+async function consoleRounds(dir: string, schedules: number): Promise<ConsoleFigures> {
+  const dataDir = path.join(dir, `data-${schedules}`);
+  seedProgramme(dataDir, schedules);
+  const prof = process.env.STATE_PUSH_CPU_PROF;
+  const proc: ConsoleProcess = startConsole({
+    dataDir,
+    userDataDir: path.join(dir, `user-${schedules}`),
+    lanPort: await freePort(),
+    udpPort: await freePort(),
+    extra: { PPT_VEVAR_DISABLE_AUTO_DEMO: '1' },
+    ...(prof ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${prof}`] } : {}),
+  });
+  let bridge: Bridge | null = null;
+  try {
+    const address = new URL((await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/, scaledMs(60_000)))[1]!);
+    bridge = await operatorBridge(address);
+    const b = bridge;
+    // the operator works without a cloud account, on the programme's fourth talk
+    await b.invoke('studio:enterLocalMode');
+    await b.invoke('studio:selectSchedule', 'bench-3');
+    const boot = (await b.invoke('studio:getBootstrap')) as { lanInfo: { lecternUrl: string } | null };
+    const lectern = boot.lanInfo ? new URL(boot.lanInfo.lecternUrl) : null;
+    const token = lectern?.searchParams.get('k');
+    if (!lectern || !token) throw new Error('the console gave no lectern address');
+    let pushesBefore = 0;
+    const f = await rounds(
+      proc.child.pid!,
+      Number(lectern.port),
+      token,
+      (r) => b.invoke('studio:sendPrompter', { text: `第 ${r + 1} 条提词：请讲者注意时间`, level: 'WARN', durationSec: 30 }).then(() => undefined),
+      async () => {
+        // the console settles: its start-up pushes, the operator page's first requests
+        await until(() => performance.now() - b.statePushes().lastAt > QUIET_MS, 120_000, 'the console quiet after start-up');
+        pushesBefore = b.statePushes().count;
+      },
+    );
+    if (proc.child.exitCode !== null) throw new Error(`the console exited (${proc.child.exitCode}) during the benchmark`);
+    return { ...f, extraPushes: b.statePushes().count - pushesBefore - ROUNDS };
+  } finally {
+    bridge?.close();
+    if (proc.child.exitCode === null) {
+      proc.child.kill('SIGTERM');
+      await Promise.race([proc.exited, sleep(scaledMs(20_000))]);
+      if (proc.child.exitCode === null) proc.child.kill('SIGKILL');
+    }
+  }
+}
+
+/** the reference: a bare process writing a frame of `frameBytes` to the same tablets per change */
+async function bareRounds(frameBytes: number): Promise<Figures> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bareFanout.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, BARE_FANOUT: String(frameBytes) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  try {
+    const port = await within(
+      new Promise<number>((resolve, reject) => {
+        child.stdout!.once('data', (d: Buffer) => resolve((JSON.parse(d.toString()) as { port: number }).port));
+        child.once('exit', (code) => reject(new Error(`the bare writer exited ${code}`)));
+      }),
+      30_000,
+      'the bare writer started',
+    );
+    return await rounds(
+      child.pid!,
+      port,
+      'any',
+      async () => {
+        child.stdin!.write('send\n');
+      },
+      async () => {
+        await sleep(QUIET_MS);
+      },
+    );
+  } finally {
+    child.kill();
+  }
+}
+
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+export async function statePushBench(): Promise<BenchResult[]> {
+  ensureBuilt();
+  const dir = makeTempDir('brevanto-statepush-');
+  try {
+    const out: BenchResult[] = [];
+    for (const schedules of [2000, 500]) {
+      const f = await consoleRounds(dir, schedules);
+      const ref = await bareRounds(f.frameBytes);
+      const kib = `${(f.frameBytes / 1024).toFixed(0)} KiB`;
+      out.push(
+        {
+          name: `main-thread CPU of the console per prompter change, ${schedules} schedules, operator window and ${TABLETS} tablets (procfs, ${ROUNDS} changes)`,
+          figure: `${ms(f.cpuMs)} (its idle share of the same stretch, ${ms(f.idleMs)}, taken off)`,
+          reference: `aim ≤ 3 ms; a bare process writing the same ${kib} frame to the same ${TABLETS} tablets: ${ms(ref.cpuMs)} (${(f.cpuMs / ref.cpuMs).toFixed(1)}×)`,
+          ratio: f.cpuMs / 3,
+          aim: { atMost: 1 },
+        },
+        {
+          name: `change → last of ${TABLETS} tablets through the real console, ${schedules} schedules, operator window, STATE_SYNC of ${kib} deflated (${ROUNDS} changes)`,
+          figure: `p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)}${f.extraPushes > 0 ? ` (${f.extraPushes} other state pushes during the rounds)` : ''}`,
+          reference: `aim p99 ≤ 20 ms; the bare writer: p50 ${ms(ref.p50)}, p99 ${ms(ref.p99)}`,
+          ratio: f.p99 / 20,
+          aim: { atMost: 1 },
+        },
+      );
+    }
+    return out;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -12,6 +12,7 @@ import {
   type SocketLike,
 } from './pageTransport.js';
 import { createVevarApi } from './vevarApi.js';
+import { partedRecord } from './wireCodec.js';
 
 let t: TestPageServer;
 let transports: PageTransport[] = [];
@@ -143,6 +144,79 @@ describe('page transport', () => {
     });
     const api = createVevarApi(pageTransport().tr);
     await expect(api.invoke('studio:authLogin', { u: 'a' })).rejects.toThrow('账号或密码错误');
+  });
+});
+
+describe('records pushed field by field', () => {
+  /** a page whose listeners' records and raw frames (the kind and the fields each carried) are kept */
+  beforeEach(() => t.ipc.handle('studio:getBootstrap', () => null));
+
+  async function page() {
+    const p = pageTransport();
+    const records: Record<string, any>[] = [];
+    const frames: string[] = [];
+    p.tr.addListener('studio:state', (_ev, payload) => records.push(payload as Record<string, any>));
+    await p.tr.invoke('studio:getBootstrap');
+    const watch = (ws: WebSocket) =>
+      ws.on('message', (data) => {
+        const m = JSON.parse(data.toString());
+        if (m.channel === 'studio:state') frames.push(`${m.t} ${Object.keys(m.t === 'push' ? m.payload : m.set).join(',')}${m.drop ? ` -${m.drop.join(',')}` : ''}`);
+      });
+    p.sockets.forEach(watch);
+    return { ...p, records, frames, watch };
+  }
+
+  const programme = { topicName: '主会场', schedules: Array.from({ length: 50 }, (_, i) => ({ scheduleId: `s${i}`, title: `讲题 ${i}` })) };
+  const record = (fields: Record<string, unknown>) => partedRecord({ serverNowMs: 1, prompter: { text: '' }, currentTopic: programme, ...fields });
+
+  it('sends a page the fields that changed and hands its listeners the whole record, unchanged fields the same objects', async () => {
+    const a = await page();
+    const b = await page();
+    t.server.push(1, 'studio:state', record({}));
+    t.server.push(1, 'studio:state', record({ serverNowMs: 2, prompter: { text: '请注意时间' } }));
+    // a field gone, and one added
+    const last = record({ serverNowMs: 3, prompter: { text: '请注意时间' }, pendingHotSwap: { scheduleId: 's1' } });
+    delete (last.value as Record<string, unknown>).currentTopic;
+    t.server.push(1, 'studio:state', partedRecord(last.value));
+    for (const p of [a, b]) {
+      await vi.waitFor(() => expect(p.records).toHaveLength(3));
+      expect(p.frames).toEqual(['push serverNowMs,prompter,currentTopic', 'patch serverNowMs,prompter', 'patch serverNowMs,pendingHotSwap -currentTopic']);
+      expect(p.records[1]).toEqual({ serverNowMs: 2, prompter: { text: '请注意时间' }, currentTopic: programme });
+      expect(p.records[1]!.currentTopic).toBe(p.records[0]!.currentTopic);
+      expect(p.records[2]).toEqual({ serverNowMs: 3, prompter: { text: '请注意时间' }, pendingHotSwap: { scheduleId: 's1' } });
+    }
+  });
+
+  it('sends the whole record to a page that has none: one that joins, one after a plain push, one that reconnects, one that was not there yet', async () => {
+    // held while the window's page has not come: the whole record when it does
+    t.server.push(1, 'studio:state', record({}));
+    const a = await page();
+    const b = await page();
+    t.server.push(1, 'studio:state', record({ serverNowMs: 2 }));
+    await vi.waitFor(() => expect(b.records).toHaveLength(1));
+    t.server.push(1, 'studio:state', { serverNowMs: 3, note: 'plain' });
+    t.server.push(1, 'studio:state', record({ serverNowMs: 4 }));
+    await vi.waitFor(() => expect(a.records).toHaveLength(4));
+    a.sockets[0]!.terminate();
+    await vi.waitFor(() => expect(a.sockets).toHaveLength(2));
+    a.watch(a.sockets[1]!);
+    await vi.waitFor(() => expect(a.tr.isConnected()).toBe(true));
+    t.server.push(1, 'studio:state', record({ serverNowMs: 5 }));
+    t.server.push(1, 'studio:state', record({ serverNowMs: 6 }));
+    await vi.waitFor(() => expect(a.records).toHaveLength(6));
+    await vi.waitFor(() => expect(b.records).toHaveLength(5));
+    // the held push reached the page before its frames were watched
+    expect(a.records[0]).toEqual({ serverNowMs: 1, prompter: { text: '' }, currentTopic: programme });
+    expect(a.frames).toEqual([
+      'patch serverNowMs',
+      'push serverNowMs,note',
+      'push serverNowMs,prompter,currentTopic',
+      'push serverNowMs,prompter,currentTopic',
+      'patch serverNowMs',
+    ]);
+    expect(b.frames).toEqual(['push serverNowMs,prompter,currentTopic', 'push serverNowMs,note', 'push serverNowMs,prompter,currentTopic', 'patch serverNowMs', 'patch serverNowMs']);
+    expect(a.records.map((r) => r.serverNowMs)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(a.records[5]).toEqual({ serverNowMs: 6, prompter: { text: '' }, currentTopic: programme });
   });
 });
 

@@ -5,6 +5,7 @@ import {
   BRIDGE_PATH,
   UPLOAD_PATH,
   WINDOW_TOKEN_PARAM,
+  applyPatch,
   decodeWire,
   encodeWire,
   type MainMessage,
@@ -85,6 +86,8 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
   const maxBackoff = opts.maxBackoffMs ?? 5000;
 
   const listeners = new Map<string, Set<TransportListener>>();
+  /** the last record pushed on each channel over this connection: what a patch applies to */
+  const lastRecords = new Map<string, Record<string, unknown>>();
   const pending = new Map<number, Pending>();
   let queue: Queued[] = [];
   let socket: SocketLike | null = null;
@@ -276,7 +279,17 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
       if (msg.ok) p.resolve(msg.value);
       else p.reject(new Error(typeof msg.error === 'string' ? msg.error : String(msg.error)));
     } else if (msg.t === 'push' && typeof msg.channel === 'string') {
-      deliverPush(msg.channel, msg.payload);
+      const payload = msg.payload;
+      if (payload && typeof payload === 'object' && !Array.isArray(payload)) lastRecords.set(msg.channel, payload as Record<string, unknown>);
+      else lastRecords.delete(msg.channel);
+      deliverPush(msg.channel, payload);
+    } else if (msg.t === 'patch' && typeof msg.channel === 'string') {
+      // listeners get the whole record, as from a push; a patch without its record cannot be applied
+      const base = lastRecords.get(msg.channel);
+      if (!base) return;
+      const next = applyPatch(base, msg.set, msg.drop);
+      lastRecords.set(msg.channel, next);
+      deliverPush(msg.channel, next);
     }
   }
 
@@ -313,6 +326,8 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
       return;
     }
     socket = s;
+    // the main side sends a new connection whole records first
+    lastRecords.clear();
     let wasOpen = false;
     s.onopen = () => {
       if (socket !== s) return;

@@ -95,6 +95,63 @@ export function decodeWire(text: string): unknown {
   });
 }
 
+// ---- records pushed field by field: a page gets the fields whose text changed since its last
+// copy of the record on that channel, a page without one the whole record
+
+const PARTED = Symbol.for('brevanto.partedRecord');
+
+/** a record with the wire text of each of its fields, made once for every page it goes to */
+export type PartedRecord = {
+  readonly [PARTED]: true;
+  /** the record itself, for receivers that are not pages */
+  readonly value: Record<string, unknown>;
+  /** the text of each field, in the record's order; never changed once made */
+  readonly parts: ReadonlyMap<string, string>;
+};
+
+/**
+ * The record with each field's wire text: `textOf` may hand back a text it kept from an earlier
+ * record (for a field that is the same object as then); fields JSON leaves out are left out.
+ */
+export function partedRecord(value: Record<string, unknown>, textOf: (key: string, field: unknown) => string | undefined = (_key, field) => encodeWire(field)): PartedRecord {
+  const parts = new Map<string, string>();
+  for (const key of Object.keys(value)) {
+    const text = textOf(key, value[key]);
+    if (typeof text === 'string') parts.set(key, text);
+  }
+  return { [PARTED]: true, value, parts };
+}
+
+export function isPartedRecord(value: unknown): value is PartedRecord {
+  return typeof value === 'object' && value !== null && (value as { [PARTED]?: unknown })[PARTED] === true;
+}
+
+function fieldsText(parts: Iterable<[string, string]>): string {
+  let out = '';
+  for (const [key, text] of parts) out += `${out ? ',' : ''}${JSON.stringify(key)}:${text}`;
+  return `{${out}}`;
+}
+
+/** the push of the whole record */
+export function partedPushText(channel: string, record: PartedRecord): string {
+  return `{"t":"push","channel":${JSON.stringify(channel)},"payload":${fieldsText(record.parts)}}`;
+}
+
+/** the patch that turns a page's copy made of `base` into `record`: the fields changed or new, the fields gone */
+export function partedPatchText(channel: string, base: ReadonlyMap<string, string>, record: PartedRecord): string {
+  const set: [string, string][] = [];
+  for (const [key, text] of record.parts) if (base.get(key) !== text) set.push([key, text]);
+  const drop = [...base.keys()].filter((key) => !record.parts.has(key));
+  return `{"t":"patch","channel":${JSON.stringify(channel)},"set":${fieldsText(set)}${drop.length ? `,"drop":${JSON.stringify(drop)}` : ''}}`;
+}
+
+/** on the page: the record a patch makes of the last one; unchanged fields stay the same objects */
+export function applyPatch(base: Record<string, unknown>, set: unknown, drop: unknown): Record<string, unknown> {
+  const next: Record<string, unknown> = { ...base, ...(set && typeof set === 'object' ? (set as Record<string, unknown>) : {}) };
+  if (Array.isArray(drop)) for (const key of drop) if (typeof key === 'string') delete next[key];
+  return next;
+}
+
 /** page → main */
 export type PageMessage =
   | { t: 'invoke'; id: number; channel: string; payload?: unknown }
@@ -106,6 +163,8 @@ export type MainMessage =
   | { t: 'result'; id: number; ok: true; value?: unknown }
   | { t: 'result'; id: number; ok: false; error: string }
   | { t: 'push'; channel: string; payload?: unknown }
+  /** the fields of the channel's last pushed record that changed (`set`) or are gone (`drop`) */
+  | { t: 'patch'; channel: string; set: Record<string, unknown>; drop?: string[] }
   | { t: 'pong' };
 
 export const BRIDGE_PATH = '/__bridge';

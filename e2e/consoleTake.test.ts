@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { courseware, inspection, schedule } from '../main/show/showControlKit.js';
 import { createBlankWorkspace } from '../main/model/workspace.js';
+import { applyPatch } from '../bridge/wireCodec.js';
 import { builtEntry, findChromium, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { rendererBundleDir } from '../test-support/pageHarness.js';
 import { writePptx } from '../test-support/pptxFixture.js';
@@ -16,7 +17,7 @@ import { writePptx } from '../test-support/pptxFixture.js';
 const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
 const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
 
-type Frame = { t?: string; id?: number; channel?: string; payload?: any; result?: any; error?: unknown };
+type Frame = { t?: string; id?: number; channel?: string; payload?: any; set?: unknown; drop?: unknown; result?: any; error?: unknown };
 
 let root: string;
 let deckA: string;
@@ -39,7 +40,19 @@ function parseFrame(data: string | Buffer): Frame | null {
 }
 
 const invokes = (channel: string) => sent.filter((f) => f.t === 'invoke' && f.channel === channel);
-const statePushes = () => received.filter((f) => f.t === 'push' && f.channel === 'studio:state').map((f) => f.payload);
+/** the states the page's store was handed, from `from` on: whole pushes, and patches applied to the last */
+function statePushes(from = 0): any[] {
+  const states: any[] = [];
+  let last: any = null;
+  for (const [i, f] of received.entries()) {
+    if (f.channel !== 'studio:state') continue;
+    if (f.t === 'push') last = f.payload;
+    else if (f.t === 'patch' && last) last = applyPatch(last, f.set, f.drop);
+    else continue;
+    if (i >= from) states.push(last);
+  }
+  return states;
+}
 
 /** A (a deck, first in the programme, so the preview starts on it) and B (another deck) */
 function seedProject(dataDir: string): void {
@@ -159,7 +172,7 @@ describe('take through the console store', () => {
     expect(show.slides).toHaveLength(3);
 
     // and what the page shows arrived as pushes after the take, not from a second bootstrap
-    const after = received.slice(receivedBefore).filter((f) => f.t === 'push' && f.channel === 'studio:state').map((f) => f.payload);
+    const after = statePushes(receivedBefore);
     const live = after.find((s) => s?.vevarMode === 'PPT');
     expect(live).toBeDefined();
     expect(live.currentSchedule).toMatchObject({ scheduleId: 'A', title: 'Talk A' });

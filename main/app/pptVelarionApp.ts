@@ -76,7 +76,7 @@ import {
   type Toast,
   type ToastLevel,
 } from '../model/runtimeRecords.js';
-import { buildSnapshot, getTopicsForRenderer, type VevarSnapshot } from './snapshot.js';
+import { buildSnapshot, getTopicsForRenderer, snapshotForPages, type VevarSnapshot } from './snapshot.js';
 import { buildProjectHandlers } from './projectHandlers.js';
 import { buildAssetReuseHandlers } from './assetReuseHandlers.js';
 import { flushWorkspaceToDiskSync, persistWorkspace, reloadActiveProject, type PersistMode } from './workspacePersistence.js';
@@ -796,10 +796,12 @@ export class PptVelarionApp {
 
   flushBroadcastState(full: boolean): void {
     const snapshot = this.buildSnapshot();
-    this.emitToOperator('studio:state', snapshot);
+    // encoded once for the operator and stage windows; each page gets what changed since its last
+    const forPages = snapshotForPages(snapshot);
+    this.emitToOperator('studio:state', forPages);
     if (!full) return;
     const stage = this.show.stage.vevarWindow;
-    if (stage && !stage.isDestroyed()) stage.send('studio:state', snapshot);
+    if (stage && !stage.isDestroyed()) stage.send('studio:state', forPages);
     this.show.syncVevarHudOverlay(snapshot);
     this.syncLiveCopyrightGuard(snapshot);
     if (this.liveStream.isStreaming()) {

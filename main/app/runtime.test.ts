@@ -2,6 +2,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import { WebSocket } from 'ws';
 
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memoryShell.js';
 import { freePort, makeTempDir } from '../../test-support/consoleProcess.js';
@@ -9,7 +11,8 @@ import { PptVelarionApp } from './pptVelarionApp.js';
 import { WORKSPACE_SAVE_FAILED_TOAST } from './workspacePersistence.js';
 import { resolveAvatarForRenderer, resolveGuestListForRenderer, resolveHallForRenderer } from './snapshot.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
-import type { Hall, Workspace } from '../model/workspace.js';
+import { createEmptyWorkspace, type Hall, type Schedule, type Workspace } from '../model/workspace.js';
+import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { programmeWorkspace, writeProgrammeFiles } from '../show/showControlKit.js';
 
 const apps: PptVelarionApp[] = [];
@@ -72,6 +75,66 @@ describe('broadcast', () => {
     app.broadcastState({ operatorOnly: true });
     await Promise.resolve();
     expect(order).toEqual(['console:studio:state']);
+  });
+
+  it('a prompter change costs what changed: the programme is serialised and compressed once while it stays, every tablet and page still gets the whole state', async () => {
+    const { app, shell } = await makeApp();
+    const ws = createEmptyWorkspace();
+    const topic = ws.topics[0]!;
+    const t0 = topic.schedules[0]!;
+    topic.schedules = Array.from({ length: 300 }, (_, i): Schedule => ({ ...t0, scheduleId: `s${i}`, title: `第 ${i + 1} 讲：心血管影像的新进展` }));
+    app.stateMachine = new ScheduleStateMachine(ws);
+    app.stateMachine.selectSchedule('s3');
+    app.show.createOperatorWindow();
+    await app.lanServer.start(0, '');
+    const token = app.auth.getToken('lectern')!;
+    const tablet = (): Promise<{ states: Record<string, any>[]; close: () => void }> =>
+      new Promise((resolve, reject) => {
+        const states: Record<string, any>[] = [];
+        const sock = new WebSocket(`ws://127.0.0.1:${app.lanServer.getPort()}/ws`, { perMessageDeflate: true });
+        sock.on('open', () => sock.send(JSON.stringify({ type: 'HELLO', payload: { role: 'lectern', k: token } })));
+        sock.on('message', (d) => {
+          const m = JSON.parse(d.toString());
+          if (m.type === 'STATE_SYNC') states.push(m.payload);
+          if (states.length === 1) resolve({ states, close: () => sock.close() });
+        });
+        sock.on('error', reject);
+      });
+    const first = await tablet();
+    // serialising or compressing the whole programme shows as a text or an input of its size
+    const big = (n: number) => n > 100_000;
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const deflate = vi.spyOn(zlib, 'deflateRawSync');
+    const bigTexts = () => stringify.mock.results.filter((r) => typeof r.value === 'string' && big(r.value.length)).length;
+    const bigDeflates = () => deflate.mock.calls.filter(([input]) => big((input as Buffer).length)).length;
+    const operatorStates = () => shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:state').map((p) => p.payload as Record<string, any>);
+
+    for (let i = 1; i <= 4; i += 1) {
+      app.show.setPrompter(`提词 ${i}`, 'WARN', 30, 'operator');
+      await vi.waitFor(() => expect(first.states).toHaveLength(i + 1));
+    }
+    // the tablets' text and its compressed form were made for the first tablet's first state; the
+    // windows' text at the first change; no change made them again
+    expect([bigTexts(), bigDeflates()]).toEqual([1, 0]);
+    expect(first.states.slice(1).map((s) => s.prompter.text)).toEqual(['提词 1', '提词 2', '提词 3', '提词 4']);
+    expect(first.states[4]!.currentTopic.schedules).toHaveLength(300);
+    expect(operatorStates().at(-1)!.prompter.text).toBe('提词 4');
+
+    // a programme change makes the programme's texts again
+    app.stateMachine.transitionStatus('s5', 'SKIPPED');
+    app.broadcastState();
+    await vi.waitFor(() => expect(first.states).toHaveLength(6));
+    expect([bigTexts(), bigDeflates()]).toEqual([3, 1]);
+    expect(first.states[5]!.currentTopic.schedules[5].status).toBe('SKIPPED');
+    // a tablet that joins now gets the whole state
+    const late = await tablet();
+    expect(late.states[0]).toMatchObject({ prompter: { text: '提词 4' }, currentSchedule: { scheduleId: 's3' } });
+    expect(late.states[0]!.currentTopic).toEqual(first.states[5]!.currentTopic);
+    expect([bigTexts(), bigDeflates()]).toEqual([3, 1]);
+    stringify.mockRestore();
+    deflate.mockRestore();
+    first.close();
+    late.close();
   });
 
   it('broadcastAll pushes topics only on a new programme version and the audit every time, before the state', async () => {

@@ -1,6 +1,8 @@
 // The one record every window and LAN screen draws from, built on demand. Only the programme
 // part is kept between builds: it is rebuilt when the programme's version moves.
 // Pages never receive local paths for media: they get loopback URLs on the LAN server.
+// The console's own windows get it field by field (only what changed reaches a page that has the
+// last one), the programme part's text made once while it is the same object.
 
 import path from 'node:path';
 
@@ -8,7 +10,8 @@ import type { Guest, Hall, Schedule, Topic } from '../model/workspace.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
 import { createEmptyPrompter } from '../model/runtimeRecords.js';
-import { markSnapshotPartStable } from '../lan/stateSyncText.js';
+import { isSnapshotPartStable, markSnapshotPartStable } from '../model/stableParts.js';
+import { encodeWire, partedRecord, type PartedRecord } from '../../bridge/wireCodec.js';
 import type { PptVelarionApp } from './pptVelarionApp.js';
 
 export type VevarSnapshot = Record<string, unknown> & { serverNowMs: number; vevarMode: string };
@@ -198,4 +201,20 @@ export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
       speakers: (currentSchedule?.speakers ?? []).map((g) => ({ name: g?.name ?? '', title: g?.duties ?? '', org: g?.unit ?? '' })),
     },
   };
+}
+
+// the page text of each stable part, made once for every push that carries the same object
+const pageTexts = new WeakMap<object, string>();
+
+/** the snapshot as the console's windows get it: field by field, stable parts' texts kept */
+export function snapshotForPages(snapshot: VevarSnapshot): PartedRecord {
+  return partedRecord(snapshot, (_key, field) => {
+    if (!isSnapshotPartStable(field)) return encodeWire(field);
+    let text = pageTexts.get(field);
+    if (text === undefined) {
+      text = encodeWire(field);
+      pageTexts.set(field, text);
+    }
+    return text;
+  });
 }

@@ -4,6 +4,10 @@
 // broadcasts; only the rest is serialised and compressed again.
 import zlib from 'node:zlib';
 
+import { isSnapshotPartStable } from '../model/stableParts.js';
+
+export { markSnapshotPartStable } from '../model/stableParts.js';
+
 /** cuts loopback media links of this server's port down to the relative "/media/" path */
 export function relativizeLoopbackMediaUrls(text: string, port: number): string {
   const link = new RegExp(`https?://(?:127\\.0\\.0\\.1|localhost):${Math.trunc(port)}/media/`, 'gi');
@@ -58,20 +62,11 @@ function withoutSecrets(value: unknown): unknown {
   return out ?? record;
 }
 
-const stableParts = new WeakSet<object>();
-
-/**
- * Marks a part of the snapshot as never changing in place: the application hands a new object
- * when its content changes. Its serialised text is then reused while the same object comes back.
- */
-export function markSnapshotPartStable<T extends object>(part: T): T {
-  stableParts.add(part);
-  return part;
-}
-
 // below this a part is compressed with its neighbours: a separate deflate call costs more than it saves
 const SEPARATE_DEFLATE_MIN_CHARS = 4096;
 const DEFLATE_OPTIONS: zlib.ZlibOptions = { level: 3, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+// a stable part is compressed once for many broadcasts: the smallest form is worth its time
+const STABLE_DEFLATE_OPTIONS: zlib.ZlibOptions = { level: 9, memLevel: 9, finishFlush: zlib.constants.Z_SYNC_FLUSH };
 const DEFLATE_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 
 type StablePiece = { key: string; port: number; text: string; deflated: Buffer | null };
@@ -93,8 +88,8 @@ function stablePiece(key: string, value: object, port: number): StablePiece {
 type Segment = { text: string; stable: StablePiece | null };
 
 /** raw deflate of one segment, ending on a byte boundary with a sync flush and never final, so segments chain */
-function deflateSegment(text: string): Buffer {
-  return zlib.deflateRawSync(Buffer.from(text, 'utf8'), DEFLATE_OPTIONS);
+function deflateSegment(text: string, options = DEFLATE_OPTIONS): Buffer {
+  return zlib.deflateRawSync(Buffer.from(text, 'utf8'), options);
 }
 
 function frameHeader(len: number): Buffer {
@@ -160,7 +155,7 @@ export class StateSyncMessage {
       if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
       const comma = first ? '' : ',';
       first = false;
-      if (value !== null && typeof value === 'object' && stableParts.has(value)) {
+      if (isSnapshotPartStable(value)) {
         this.segments.push({ text: run + comma, stable: null });
         this.segments.push({ text: '', stable: stablePiece(key, value, port) });
         run = '';
@@ -191,7 +186,7 @@ export class StateSyncMessage {
       if (stable && stable.text.length >= SEPARATE_DEFLATE_MIN_CHARS) {
         if (pending) pieces.push(deflateSegment(pending));
         pending = '';
-        stable.deflated ??= deflateSegment(stable.text);
+        stable.deflated ??= deflateSegment(stable.text, STABLE_DEFLATE_OPTIONS);
         pieces.push(stable.deflated);
       } else {
         pending += stable ? stable.text : seg.text;

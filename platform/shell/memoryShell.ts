@@ -5,6 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isPushChannel } from '../../bridge/channels.js';
+import { isPartedRecord } from '../../bridge/wireCodec.js';
 import { normalizeDisplays, DisplayList, type DisplayInput, type DisplayChange } from './displays.js';
 import { createIpcRegistry } from './ipcRegistry.js';
 import { createKeySafeStorage } from './safeStorage.js';
@@ -428,7 +429,8 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
         limit('send', `push channel is not on the push allow-list: ${channel}`, this.id);
         return;
       }
-      pushes.push({ windowId: this.id, route: this.route, channel, payload });
+      // a record sent field by field reaches a page as the record itself
+      pushes.push({ windowId: this.id, route: this.route, channel, payload: isPartedRecord(payload) ? payload.value : payload });
     }
     on(event: WindowEvent, listener: Parameters<ShellWindow['on']>[1]) {
       return this.emitter.on(event, listener);

@@ -10,7 +10,18 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_PATH, UPLOAD_PATH, WINDOW_TOKEN_PARAM, decodeWire, encodeWire, type MainMessage } from '../../bridge/wireCodec.js';
+import {
+  BRIDGE_PATH,
+  UPLOAD_PATH,
+  WINDOW_TOKEN_PARAM,
+  decodeWire,
+  encodeWire,
+  isPartedRecord,
+  partedPatchText,
+  partedPushText,
+  type MainMessage,
+  type PartedRecord,
+} from '../../bridge/wireCodec.js';
 import { isPushChannel } from '../../bridge/channels.js';
 import { DOWNLOAD_PATH, type PageMessageOptions, type PageOpenOptions, type PageSaveOptions } from '../../bridge/dialogWire.js';
 import { describeWireValue, errorMessageOf, type IpcRegistry } from './ipcRegistry.js';
@@ -38,8 +49,11 @@ type WindowEntry = {
   digest: Buffer;
   sockets: Set<WebSocket>;
   /** pushes made while no page of the window was connected, oldest first */
-  held: string[];
+  held: HeldPush[];
 };
+
+/** a push's text, and for a whole parted record the parts the page holds once it has it */
+type HeldPush = { channel: string; data: string; parts: ReadonlyMap<string, string> | null };
 
 /**
  * A page's bridge opens a moment after its load event, and the main side pushes right on that
@@ -77,6 +91,8 @@ export class PageServer {
   private readonly windows = new Map<number, WindowEntry>();
   private readonly isolatedPages = new Map<number, { token: string; digest: Buffer; html: string }>();
   private readonly connectionListeners = new Set<(windowId: number) => void>();
+  /** what each page holds of the records pushed to it field by field, by channel */
+  private readonly pageParts = new WeakMap<WebSocket, Map<string, ReadonlyMap<string, string>>>();
   private listeningPort = 0;
   private rootReal: string | null = null;
   private readonly dialogs: PageDialogHost;
@@ -176,19 +192,57 @@ export class PageServer {
       this.opts.logger?.warn('PageServer', 'Dropped push on a channel outside the push allow-list', { channel, windowId: id });
       return 0;
     }
+    if (isPartedRecord(payload)) return this.pushParted(entry, channel, payload);
     const data = encodeWire({ t: 'push', channel, payload } satisfies MainMessage);
     let n = 0;
     for (const ws of entry.sockets) {
       if (ws.readyState === WebSocket.OPEN) {
         ws.send(data);
+        // the page's copy is no longer one a patch could build on
+        this.pagePartsOf(ws).delete(channel);
         n++;
       }
     }
-    if (n === 0) {
-      entry.held.push(data);
-      if (entry.held.length > MAX_HELD_PUSHES) entry.held.shift();
-    }
+    if (n === 0) this.hold(entry, { channel, data, parts: null });
     return n;
+  }
+
+  /**
+   * A record pushed field by field: a page that holds the channel's last record gets only the
+   * fields whose text changed, one that holds none the whole record. Pages holding the same
+   * record share one text.
+   */
+  private pushParted(entry: WindowEntry, channel: string, record: PartedRecord): number {
+    let whole: string | null = null;
+    const patches = new Map<ReadonlyMap<string, string>, string>();
+    let n = 0;
+    for (const ws of entry.sockets) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      const held = this.pagePartsOf(ws);
+      const base = held.get(channel);
+      let data: string;
+      if (!base) data = whole ??= partedPushText(channel, record);
+      else {
+        data = patches.get(base) ?? partedPatchText(channel, base, record);
+        patches.set(base, data);
+      }
+      ws.send(data);
+      held.set(channel, record.parts);
+      n++;
+    }
+    if (n === 0) this.hold(entry, { channel, data: whole ?? partedPushText(channel, record), parts: record.parts });
+    return n;
+  }
+
+  private hold(entry: WindowEntry, push: HeldPush): void {
+    entry.held.push(push);
+    if (entry.held.length > MAX_HELD_PUSHES) entry.held.shift();
+  }
+
+  private pagePartsOf(ws: WebSocket): Map<string, ReadonlyMap<string, string>> {
+    let parts = this.pageParts.get(ws);
+    if (!parts) this.pageParts.set(ws, (parts = new Map()));
+    return parts;
   }
 
   // ---- dialogs shown by the window's pages
@@ -484,7 +538,12 @@ export class PageServer {
     entry.sockets.add(ws);
     const held = entry.held;
     entry.held = [];
-    for (const data of held) ws.send(data);
+    const parts = this.pagePartsOf(ws);
+    for (const push of held) {
+      ws.send(push.data);
+      if (push.parts) parts.set(push.channel, push.parts);
+      else parts.delete(push.channel);
+    }
     const sender: IpcSender = { windowId: entry.id, route: entry.route };
     ws.on('close', () => {
       entry.sockets.delete(ws);

@@ -128,7 +128,10 @@ export interface ShellWindow {
   getNativeWindowHandle(): Buffer;
   /** reload the window's route (e.g. after a crash) */
   reload(): void;
-  /** push one message to the page on a push channel */
+  /**
+   * push one message to the page on a push channel; a `PartedRecord` (bridge/wireCodec) goes to a
+   * page as the fields that changed since the last record it got on that channel
+   */
   send(channel: string, payload?: unknown): void;
   /** "close" listeners may call preventDefault to keep the window open (a close by the page's own frame excepted) */
   on(event: WindowEvent, listener: WindowEventListener): () => void;

@@ -1,0 +1,16 @@
+// Parts of a pushed record that their owner never changes in place: it hands a new object when
+// the content changes (the programme's topic, rebuilt when the programme's version moves). What is
+// made of such a part (its text for pages, its LAN text and compressed form) may be kept by the
+// object's identity and reused while the same object comes back.
+
+const stableParts = new WeakSet<object>();
+
+/** marks `part` as never changing in place; answers it */
+export function markSnapshotPartStable<T extends object>(part: T): T {
+  stableParts.add(part);
+  return part;
+}
+
+export function isSnapshotPartStable(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && stableParts.has(value);
+}

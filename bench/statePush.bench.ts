@@ -20,6 +20,8 @@ const TABLETS = 200;
 const ROUNDS = 60;
 const GAP_MS = 100;
 const QUIET_MS = 3000;
+/** main-thread CPU in a second below which the console counts as idle */
+const QUIET_CPU_MS_PER_S = 30;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -121,7 +123,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
-type Figures = { cpuMs: number; idleMs: number; p50: number; p99: number; max: number; frameBytes: number };
+type Figures = { cpuMs: number; rawCpuMs: number; idleMs: number; p50: number; p99: number; max: number; frameBytes: number };
 
 async function within<T>(work: Promise<T>, quietMs: number, what: string): Promise<T> {
   const limit = scaledMs(quietMs);
@@ -156,14 +158,29 @@ async function rounds(pid: number, port: number, token: string, change: (r: numb
   try {
     await within(Promise.all(tablets.map((t) => t.ready)), 60_000, `${TABLETS} tablets signed in`);
     await settled();
-    let t0 = performance.now();
-    let c0 = mainThreadTicks(pid);
-    await sleep(ROUNDS * GAP_MS);
-    const idlePerMs = ((mainThreadTicks(pid) - c0) * TICK_MS) / (performance.now() - t0);
+    // the console's start-up work (the pre-show check hashing every deck, say) done: a second on its main thread costs little
+    await within(
+      (async () => {
+        for (;;) {
+          const c = mainThreadTicks(pid);
+          await sleep(1000);
+          if ((mainThreadTicks(pid) - c) * TICK_MS <= QUIET_CPU_MS_PER_S) return;
+        }
+      })(),
+      120_000,
+      'the main thread quiet after start-up',
+    );
+    const idleOver = async (): Promise<number> => {
+      const t = performance.now();
+      const c = mainThreadTicks(pid);
+      await sleep(ROUNDS * GAP_MS);
+      return ((mainThreadTicks(pid) - c) * TICK_MS) / (performance.now() - t);
+    };
+    const idleBefore = await idleOver();
 
     const sentAt: bigint[] = [];
-    t0 = performance.now();
-    c0 = mainThreadTicks(pid);
+    const t0 = performance.now();
+    const c0 = mainThreadTicks(pid);
     for (let r = 0; r < ROUNDS; r += 1) {
       sentAt.push(process.hrtime.bigint());
       await change(r);
@@ -173,11 +190,14 @@ async function rounds(pid: number, port: number, token: string, change: (r: numb
     const all = tablets.flatMap((t) => t.arrivals);
     await until(() => all.every((a) => a.length > 0 && a[a.length - 1]! >= last), 60_000, 'the last state at every tablet');
     const spentMs = (mainThreadTicks(pid) - c0) * TICK_MS;
-    const idleMs = idlePerMs * (performance.now() - t0);
+    const elapsed = performance.now() - t0;
+    // what the same stretch costs the process idle: the quieter of a stretch before and one after
+    const idleMs = Math.min(idleBefore, await idleOver()) * elapsed;
     // a change's delivery at a tablet: the first frame it got after the change was asked for
     const perRound = sentAt.map((at) => Math.max(...all.map((a) => Number(a.find((x) => x >= at)! - at) / 1e6))).sort((x, y) => x - y);
     return {
       cpuMs: (spentMs - idleMs) / ROUNDS,
+      rawCpuMs: spentMs / ROUNDS,
       idleMs: idleMs / ROUNDS,
       p50: percentile(perRound, 50),
       p99: percentile(perRound, 99),
@@ -286,7 +306,7 @@ export async function statePushBench(): Promise<BenchResult[]> {
       out.push(
         {
           name: `main-thread CPU of the console per prompter change, ${schedules} schedules, operator window and ${TABLETS} tablets (procfs, ${ROUNDS} changes)`,
-          figure: `${ms(f.cpuMs)} (its idle share of the same stretch, ${ms(f.idleMs)}, taken off)`,
+          figure: `${ms(f.cpuMs)} (${ms(f.rawCpuMs)} less its idle share of the same stretch, ${ms(f.idleMs)})`,
           reference: `aim ≤ 3 ms; a bare process writing the same ${kib} frame to the same ${TABLETS} tablets: ${ms(ref.cpuMs)} (${(f.cpuMs / ref.cpuMs).toFixed(1)}×)`,
           ratio: f.cpuMs / 3,
           aim: { atMost: 1 },

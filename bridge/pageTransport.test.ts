@@ -12,7 +12,7 @@ import {
   type SocketLike,
 } from './pageTransport.js';
 import { createVevarApi } from './vevarApi.js';
-import { partedRecord } from './wireCodec.js';
+import { encodedPayload, partedRecord } from './wireCodec.js';
 
 let t: TestPageServer;
 let transports: PageTransport[] = [];
@@ -217,6 +217,19 @@ describe('records pushed field by field', () => {
     expect(b.frames).toEqual(['push serverNowMs,prompter,currentTopic', 'push serverNowMs,note', 'push serverNowMs,prompter,currentTopic', 'patch serverNowMs', 'patch serverNowMs']);
     expect(a.records.map((r) => r.serverNowMs)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(a.records[5]).toEqual({ serverNowMs: 6, prompter: { text: '' }, currentTopic: programme });
+  });
+});
+
+describe('a payload pushed as the text the main side kept', () => {
+  it('reaches the page as that payload', async () => {
+    t.ipc.handle('studio:getBootstrap', () => null);
+    const { tr } = pageTransport();
+    const seen: unknown[] = [];
+    tr.addListener('studio:workspace', (_ev, payload) => seen.push(payload));
+    await tr.invoke('studio:getBootstrap');
+    const topics = [{ topicId: 't1', schedules: [{ scheduleId: 's1', title: '开幕致辞' }] }];
+    t.server.push(1, 'studio:workspace', encodedPayload(topics, JSON.stringify(topics)));
+    await vi.waitFor(() => expect(seen).toEqual([topics]));
   });
 });
 

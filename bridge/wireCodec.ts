@@ -152,6 +152,26 @@ export function applyPatch(base: Record<string, unknown>, set: unknown, drop: un
   return next;
 }
 
+// ---- a payload whose wire text the main side already has (kept from an earlier push, say)
+
+const ENCODED = Symbol.for('brevanto.encodedPayload');
+
+export type EncodedPayload = {
+  readonly [ENCODED]: true;
+  /** the payload itself, for receivers that are not pages */
+  readonly value: unknown;
+  /** its wire text, exactly what `encodeWire` would make of it */
+  readonly text: string;
+};
+
+export function encodedPayload(value: unknown, text: string): EncodedPayload {
+  return { [ENCODED]: true, value, text };
+}
+
+export function isEncodedPayload(value: unknown): value is EncodedPayload {
+  return typeof value === 'object' && value !== null && (value as { [ENCODED]?: unknown })[ENCODED] === true;
+}
+
 /** page → main */
 export type PageMessage =
   | { t: 'invoke'; id: number; channel: string; payload?: unknown }

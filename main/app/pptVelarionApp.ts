@@ -76,7 +76,7 @@ import {
   type Toast,
   type ToastLevel,
 } from '../model/runtimeRecords.js';
-import { buildSnapshot, getTopicsForRenderer, snapshotForPages, type VevarSnapshot } from './snapshot.js';
+import { buildSnapshot, getTopicsForRenderer, snapshotForPages, topicsForPages, type VevarSnapshot } from './snapshot.js';
 import { buildProjectHandlers } from './projectHandlers.js';
 import { buildAssetReuseHandlers } from './assetReuseHandlers.js';
 import { flushWorkspaceToDiskSync, persistWorkspace, reloadActiveProject, type PersistMode } from './workspacePersistence.js';
@@ -326,7 +326,7 @@ export class PptVelarionApp {
     // 12: the coalescer exists before any manager that may ask for a broadcast
     this.broadcastCoalescer = new BroadcastCoalescer({
       flushState: (full) => this.flushBroadcastState(full),
-      emitWorkspace: () => this.emitToOperator('studio:workspace', this.getTopicsForRenderer()),
+      emitWorkspace: () => this.emitToOperator('studio:workspace', topicsForPages(getTopicsForRenderer(this))),
       emitAudit: () => this.emitToOperator('studio:audit', this.logger.getRecentAuditLines(60)),
     });
 

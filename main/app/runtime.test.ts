@@ -77,7 +77,7 @@ describe('broadcast', () => {
     expect(order).toEqual(['console:studio:state']);
   });
 
-  it('a prompter change costs what changed: the programme is serialised and compressed once while it stays, every tablet and page still gets the whole state', async () => {
+  it('a prompter change costs what changed: the programme is serialised and compressed once while it stays, for pages and tablets alike, and every tablet and page still gets the whole state', async () => {
     const { app, shell } = await makeApp();
     const ws = createEmptyWorkspace();
     const topic = ws.topics[0]!;
@@ -113,24 +113,27 @@ describe('broadcast', () => {
       app.show.setPrompter(`提词 ${i}`, 'WARN', 30, 'operator');
       await vi.waitFor(() => expect(first.states).toHaveLength(i + 1));
     }
-    // the tablets' text and its compressed form were made for the first tablet's first state; the
-    // windows' text at the first change; no change made them again
-    expect([bigTexts(), bigDeflates()]).toEqual([1, 0]);
+    // the programme's text and its compressed form were made for the first tablet's first state,
+    // and the windows' pushes take the same text: no change made either again
+    expect([bigTexts(), bigDeflates()]).toEqual([0, 0]);
     expect(first.states.slice(1).map((s) => s.prompter.text)).toEqual(['提词 1', '提词 2', '提词 3', '提词 4']);
     expect(first.states[4]!.currentTopic.schedules).toHaveLength(300);
     expect(operatorStates().at(-1)!.prompter.text).toBe('提词 4');
 
-    // a programme change makes the programme's texts again
+    // a programme change makes the programme's text once for the topic list, the windows and the tablets
     app.stateMachine.transitionStatus('s5', 'SKIPPED');
-    app.broadcastState();
+    app.broadcastAll();
     await vi.waitFor(() => expect(first.states).toHaveLength(6));
-    expect([bigTexts(), bigDeflates()]).toEqual([3, 1]);
+    expect([bigTexts(), bigDeflates()]).toEqual([1, 1]);
+    const topics = shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:workspace').at(-1)!.payload as Record<string, any>[];
+    expect(topics[0]!.schedules[5].status).toBe('SKIPPED');
+    expect(operatorStates().at(-1)!.currentTopic.schedules[5].status).toBe('SKIPPED');
     expect(first.states[5]!.currentTopic.schedules[5].status).toBe('SKIPPED');
     // a tablet that joins now gets the whole state
     const late = await tablet();
     expect(late.states[0]).toMatchObject({ prompter: { text: '提词 4' }, currentSchedule: { scheduleId: 's3' } });
     expect(late.states[0]!.currentTopic).toEqual(first.states[5]!.currentTopic);
-    expect([bigTexts(), bigDeflates()]).toEqual([3, 1]);
+    expect([bigTexts(), bigDeflates()]).toEqual([1, 1]);
     stringify.mockRestore();
     deflate.mockRestore();
     first.close();

@@ -10,8 +10,8 @@ import type { Guest, Hall, Schedule, Topic } from '../model/workspace.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
 import { createEmptyPrompter } from '../model/runtimeRecords.js';
-import { isSnapshotPartStable, markSnapshotPartStable } from '../model/stableParts.js';
-import { encodeWire, partedRecord, type PartedRecord } from '../../bridge/wireCodec.js';
+import { isSnapshotPartStable, markSnapshotPartStable, stablePartJson } from '../model/stableParts.js';
+import { encodedPayload, encodeWire, partedRecord, type EncodedPayload, type PartedRecord } from '../../bridge/wireCodec.js';
 import type { PptVelarionApp } from './pptVelarionApp.js';
 
 export type VevarSnapshot = Record<string, unknown> & { serverNowMs: number; vevarMode: string };
@@ -70,7 +70,7 @@ export function resolveTopicForRenderer(base: string, topic: Topic | null | unde
 const resolvedTopics = new WeakMap<Topic, { base: string; resolved: Topic }>();
 
 /** the topic as pages get it, the same object while the programme is unchanged; never edit it in place */
-function currentTopicForRenderer(base: string, topic: Topic | null | undefined): Topic | null {
+function topicForRenderer(base: string, topic: Topic | null | undefined): Topic | null {
   if (!topic) return null;
   const hit = resolvedTopics.get(topic);
   if (hit && hit.base === base) return hit.resolved;
@@ -104,9 +104,15 @@ function templateWithBackground(base: string, t: LayoutTemplate, cardBgUrl: stri
   return { ...t, backgroundUrl };
 }
 
+/** the programme's topics as pages get them, each the same object while the programme is unchanged; never edit them */
 export function getTopicsForRenderer(app: PptVelarionApp): Topic[] {
   const base = localMediaBaseUrl(app.lanServer.getPort());
-  return app.stateMachine.getTopicsWithOverlays().map((t) => resolveTopicForRenderer(base, t)!);
+  return app.stateMachine.getTopicsWithOverlays().map((t) => topicForRenderer(base, t)!);
+}
+
+/** the topic list as the operator window's push carries it: each topic's text made once, shared with the state push */
+export function topicsForPages(topics: Topic[]): EncodedPayload {
+  return encodedPayload(topics, `[${topics.map((t) => stablePartJson(t)).join(',')}]`);
 }
 
 /** the query follows the cached file: a page's media cache would replay a repaired clip's old bytes */
@@ -133,7 +139,7 @@ export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
   const hall = resolveHallForRenderer(base, sm.getHall());
   const currentSchedule = resolveScheduleForRenderer(base, sm.getCurrentSchedule());
   const nextSchedule = resolveScheduleForRenderer(base, sm.getNextSchedule());
-  const currentTopic = currentTopicForRenderer(base, sm.getCurrentTopic());
+  const currentTopic = topicForRenderer(base, sm.getCurrentTopic());
   const now = Date.now();
   const prompter = app.show.session.prompter.expireAtMs > now ? app.show.session.prompter : createEmptyPrompter();
   const cardBgUrl = hall.sceneImages.cardBg ?? null;
@@ -203,18 +209,7 @@ export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
   };
 }
 
-// the page text of each stable part, made once for every push that carries the same object
-const pageTexts = new WeakMap<object, string>();
-
 /** the snapshot as the console's windows get it: field by field, stable parts' texts kept */
 export function snapshotForPages(snapshot: VevarSnapshot): PartedRecord {
-  return partedRecord(snapshot, (_key, field) => {
-    if (!isSnapshotPartStable(field)) return encodeWire(field);
-    let text = pageTexts.get(field);
-    if (text === undefined) {
-      text = encodeWire(field);
-      pageTexts.set(field, text);
-    }
-    return text;
-  });
+  return partedRecord(snapshot, (_key, field) => (isSnapshotPartStable(field) ? stablePartJson(field) : encodeWire(field)));
 }

@@ -4,7 +4,7 @@
 // broadcasts; only the rest is serialised and compressed again.
 import zlib from 'node:zlib';
 
-import { isSnapshotPartStable } from '../model/stableParts.js';
+import { isSnapshotPartStable, stablePartJson } from '../model/stableParts.js';
 
 export { markSnapshotPartStable } from '../model/stableParts.js';
 
@@ -65,7 +65,9 @@ function withoutSecrets(value: unknown): unknown {
 // below this a part is compressed with its neighbours: a separate deflate call costs more than it saves
 const SEPARATE_DEFLATE_MIN_CHARS = 4096;
 const DEFLATE_OPTIONS: zlib.ZlibOptions = { level: 3, finishFlush: zlib.constants.Z_SYNC_FLUSH };
-// a stable part is compressed once for many broadcasts: the smallest form is worth its time
+// a stable part is compressed once for many broadcasts: quickly here for the broadcast that needs
+// it now, and in its smallest form off the main thread for the broadcasts after
+const STABLE_FIRST_DEFLATE_OPTIONS: zlib.ZlibOptions = { level: 1, finishFlush: zlib.constants.Z_SYNC_FLUSH };
 const STABLE_DEFLATE_OPTIONS: zlib.ZlibOptions = { level: 9, memLevel: 9, finishFlush: zlib.constants.Z_SYNC_FLUSH };
 const DEFLATE_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 
@@ -79,7 +81,10 @@ function serializeValue(value: unknown, port: number): string {
 function stablePiece(key: string, value: object, port: number): StablePiece {
   const hit = stableTexts.get(value);
   if (hit && hit.key === key && hit.port === port) return hit;
-  const piece: StablePiece = { key, port, text: `${JSON.stringify(key)}:${serializeValue(value, port)}`, deflated: null };
+  // a part without credentials has the JSON text the console's windows get too
+  const bare = withoutSecrets(value);
+  const json = bare === value ? stablePartJson(value) : JSON.stringify(bare);
+  const piece: StablePiece = { key, port, text: `${JSON.stringify(key)}:${relativizeLoopbackMediaUrls(json, port)}`, deflated: null };
   stableTexts.set(value, piece);
   return piece;
 }
@@ -88,8 +93,17 @@ function stablePiece(key: string, value: object, port: number): StablePiece {
 type Segment = { text: string; stable: StablePiece | null };
 
 /** raw deflate of one segment, ending on a byte boundary with a sync flush and never final, so segments chain */
-function deflateSegment(text: string, options = DEFLATE_OPTIONS): Buffer {
-  return zlib.deflateRawSync(Buffer.from(text, 'utf8'), options);
+function deflateSegment(text: string): Buffer {
+  return zlib.deflateRawSync(Buffer.from(text, 'utf8'), DEFLATE_OPTIONS);
+}
+
+/** the stable part compressed fast for now; the smaller form replaces it once the thread pool has made it */
+function deflateStable(piece: StablePiece): Buffer {
+  const input = Buffer.from(piece.text, 'utf8');
+  zlib.deflateRaw(input, STABLE_DEFLATE_OPTIONS, (err, smaller) => {
+    if (!err && smaller.length < piece.deflated!.length) piece.deflated = smaller;
+  });
+  return zlib.deflateRawSync(input, STABLE_FIRST_DEFLATE_OPTIONS);
 }
 
 function frameHeader(len: number): Buffer {
@@ -186,7 +200,7 @@ export class StateSyncMessage {
       if (stable && stable.text.length >= SEPARATE_DEFLATE_MIN_CHARS) {
         if (pending) pieces.push(deflateSegment(pending));
         pending = '';
-        stable.deflated ??= deflateSegment(stable.text, STABLE_DEFLATE_OPTIONS);
+        stable.deflated ??= deflateStable(stable);
         pieces.push(stable.deflated);
       } else {
         pending += stable ? stable.text : seg.text;

@@ -14,3 +14,18 @@ export function markSnapshotPartStable<T extends object>(part: T): T {
 export function isSnapshotPartStable(value: unknown): value is object {
   return typeof value === 'object' && value !== null && stableParts.has(value);
 }
+
+const jsonTexts = new WeakMap<object, string>();
+
+/**
+ * The JSON text of a stable part, made once for all its pushes (pages and LAN alike). A stable
+ * part is plain data from the programme's records: no typed arrays, nothing JSON would change.
+ */
+export function stablePartJson(part: object): string {
+  let text = jsonTexts.get(part);
+  if (text === undefined) {
+    text = JSON.stringify(part);
+    jsonTexts.set(part, text);
+  }
+  return text;
+}

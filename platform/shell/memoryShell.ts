@@ -5,7 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isPushChannel } from '../../bridge/channels.js';
-import { isPartedRecord } from '../../bridge/wireCodec.js';
+import { isEncodedPayload, isPartedRecord } from '../../bridge/wireCodec.js';
 import { normalizeDisplays, DisplayList, type DisplayInput, type DisplayChange } from './displays.js';
 import { createIpcRegistry } from './ipcRegistry.js';
 import { createKeySafeStorage } from './safeStorage.js';
@@ -429,8 +429,9 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
         limit('send', `push channel is not on the push allow-list: ${channel}`, this.id);
         return;
       }
-      // a record sent field by field reaches a page as the record itself
-      pushes.push({ windowId: this.id, route: this.route, channel, payload: isPartedRecord(payload) ? payload.value : payload });
+      // a record sent field by field, or a payload sent as its kept text, reaches a page as itself
+      const value = isPartedRecord(payload) || isEncodedPayload(payload) ? payload.value : payload;
+      pushes.push({ windowId: this.id, route: this.route, channel, payload: value });
     }
     on(event: WindowEvent, listener: Parameters<ShellWindow['on']>[1]) {
       return this.emitter.on(event, listener);

@@ -16,6 +16,7 @@ import {
   WINDOW_TOKEN_PARAM,
   decodeWire,
   encodeWire,
+  isEncodedPayload,
   isPartedRecord,
   partedPatchText,
   partedPushText,
@@ -193,7 +194,9 @@ export class PageServer {
       return 0;
     }
     if (isPartedRecord(payload)) return this.pushParted(entry, channel, payload);
-    const data = encodeWire({ t: 'push', channel, payload } satisfies MainMessage);
+    const data = isEncodedPayload(payload)
+      ? `{"t":"push","channel":${JSON.stringify(channel)},"payload":${payload.text}}`
+      : encodeWire({ t: 'push', channel, payload } satisfies MainMessage);
     let n = 0;
     for (const ws of entry.sockets) {
       if (ws.readyState === WebSocket.OPEN) {

@@ -130,7 +130,8 @@ export interface ShellWindow {
   reload(): void;
   /**
    * push one message to the page on a push channel; a `PartedRecord` (bridge/wireCodec) goes to a
-   * page as the fields that changed since the last record it got on that channel
+   * page as the fields that changed since the last record it got on that channel, an
+   * `EncodedPayload` as the text it carries
    */
   send(channel: string, payload?: unknown): void;
   /** "close" listeners may call preventDefault to keep the window open (a close by the page's own frame excepted) */

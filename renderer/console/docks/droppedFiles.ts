@@ -1,6 +1,7 @@
 // Files dropped on a dock: the main side is sent local paths, which the bridge makes by uploading
 // each file to the shell. An upload that fails or answers no path counts as a file without a path.
 
+import { ref } from 'vue';
 import { getPageBridge } from '../../shell/pageBridge.js';
 
 /** the drag carries files (and not, say, a rundown row) */
@@ -38,4 +39,28 @@ export async function localPathsOf(files: readonly File[]): Promise<string[]> {
     if (p) out.push(p);
   }
   return out;
+}
+
+/** a panel that imports the files dropped on it: lit while files are dragged over it, and their
+ *  local paths, in drop order, handed to `importPaths` when there are any */
+export function useFileDropImport(importPaths: (paths: string[]) => void) {
+  const over = ref(false);
+
+  function onDragOver(event: DragEvent): void {
+    event.preventDefault();
+    if (dragHasFiles(event)) over.value = true;
+  }
+
+  function onDragLeave(): void {
+    over.value = false;
+  }
+
+  async function onDrop(event: DragEvent): Promise<void> {
+    event.preventDefault();
+    over.value = false;
+    const paths = await localPathsOf(droppedFiles(event));
+    if (paths.length > 0) importPaths(paths);
+  }
+
+  return { over, onDragOver, onDragLeave, onDrop };
 }

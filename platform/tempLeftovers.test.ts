@@ -88,7 +88,11 @@ it("a process's pipe folder carries its pid and goes when the process ends in or
 it.skipIf(!xvfbPath)('a process with two headful windows killed with SIGKILL leaves their profiles; the next start removes them', async () => {
   const x = await startXvfb('800x600');
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'temp-leftovers-windows-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('test-support', 'headfulWindowProcess.ts'), scratch], { env: { ...process.env, DISPLAY: x.display }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // a temporary folder of its own: a console started meanwhile by another test clears the
+  // machine's one of gone processes' profiles, these too, the moment the browsers end
+  const tmpDir = path.join(scratch, 'tmp');
+  fs.mkdirSync(tmpDir);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('test-support', 'headfulWindowProcess.ts'), scratch], { env: { ...process.env, DISPLAY: x.display, TMPDIR: tmpDir }, stdio: ['ignore', 'pipe', 'pipe'] });
   try {
     let out = '';
     await new Promise<void>((resolve, reject) => {
@@ -96,22 +100,21 @@ it.skipIf(!xvfbPath)('a process with two headful windows killed with SIGKILL lea
       child.stderr!.on('data', (d) => (out += d));
       child.once('exit', () => reject(new Error(`the window process ended:\n${out}`)));
     });
-    const profiles = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`brevanto-window-${child.pid}-`));
+    const profiles = () => fs.readdirSync(tmpDir).filter((n) => n.startsWith(`brevanto-window-${child.pid}-`));
     expect(profiles()).toHaveLength(2);
-    const browsers = profiles().map((n) => windowProfileBrowserPid(path.join(os.tmpdir(), n)));
+    const browsers = profiles().map((n) => windowProfileBrowserPid(path.join(tmpDir, n)));
     expect(browsers.every((p) => p !== null && processRuns(p))).toBe(true);
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');
     await exited;
     // the browsers see their pipe close and end; their profiles stay until a start clears them
-    const until = Date.now() + 30_000;
-    while (browsers.some((p) => processRuns(p!)) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    while (browsers.some((p) => processRuns(p!))) await new Promise((r) => setTimeout(r, 100));
     expect(profiles()).toHaveLength(2);
-    removeStaleWindowProfiles();
+    removeStaleWindowProfiles(tmpDir);
     expect(profiles()).toEqual([]);
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     fs.rmSync(scratch, { recursive: true, force: true });
     await x.stop();
   }
-}, 60_000);
+}, 180_000);

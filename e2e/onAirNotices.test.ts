@@ -39,9 +39,12 @@ const toastTexts = () => page.locator('[data-testid="toast-stack"]').innerText()
 const audits = (action: string) => app.logger.getRecentAuditLines(200).filter((l) => (l as { action?: string }).action === action) as { scheduleId: string | null; detail: Record<string, unknown> }[];
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
-/** the first talk of the programme whose courseware is a deck, other than the ones named */
+const decks = () => app.stateMachine.getFlatSchedules().filter((x) => x.courseware?.mediaKind === 'ppt');
+const inspected = (x: ReturnType<typeof decks>[number]) => !['PENDING', 'RUNNING'].includes(x.courseware!.inspectionStatus);
+
+/** the first talk of the programme whose courseware is an inspected deck, other than the ones named */
 function deckTalk(except: string[] = []) {
-  const s = app.stateMachine.getFlatSchedules().find((x) => x.courseware?.mediaKind === 'ppt' && x.courseware.inspectionStatus !== 'PENDING' && !except.includes(String(x.scheduleId)));
+  const s = decks().find((x) => inspected(x) && !except.includes(String(x.scheduleId)));
   if (!s) throw new Error('the demo meeting has no inspected deck');
   return s;
 }
@@ -53,9 +56,10 @@ beforeAll(async () => {
   ({ shell, app } = await startAppOnShell({ root, env: { VEVAR_DISPLAYS_FILE: writeDisplaysFile(root, [PRIMARY, LED]) }, toastLog, waitForAgent: true }));
   browser = await launchHeadlessChromium();
   page = await openLocalConsole(browser, rig(), VIEWPORT);
-  // the demo decks are inspected by the agent before a take may show them
-  await vi.waitFor(() => deckTalk(), { timeout: 30_000, interval: 200 });
-}, 120_000);
+  // the demo decks are inspected by the agent, one after the other, before a take may show them:
+  // the tests take two of them
+  await vi.waitFor(() => expect(decks().filter(inspected).length).toBeGreaterThanOrEqual(2), { timeout: 180_000, interval: 200 });
+}, 300_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -39,8 +39,24 @@ const CASES: Case[] = [
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** user + system CPU seconds of every process under `root`, itself included */
-function treeCpuSeconds(root: number): number {
+/** a process of the console's tree by what it is: the main side, a Chromium process by its type, the transcoder */
+function kindOf(pid: number, root: number): string {
+  if (pid === root) return 'main';
+  try {
+    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (/ffmpeg/.test(cmd.split('\0')[0] ?? '')) return 'transcoder';
+    const type = /--type=([a-z-]+)/.exec(cmd)?.[1];
+    if (type === 'gpu-process') return 'gpu';
+    if (type === 'renderer') return 'pages';
+    if (type) return 'other';
+    return /chrom/.test(cmd) ? 'browser' : 'other';
+  } catch {
+    return 'other';
+  }
+}
+
+/** user + system CPU seconds of every process under `root`, itself included, by kind */
+function treeCpuSeconds(root: number): Map<string, number> {
   const parent = new Map<number, number>();
   const cpu = new Map<number, number>();
   for (const d of fs.readdirSync('/proc')) {
@@ -54,22 +70,25 @@ function treeCpuSeconds(root: number): number {
       // gone meanwhile
     }
   }
-  let total = 0;
+  const out = new Map<string, number>();
   for (const [pid, secs] of cpu) {
     let p: number | undefined = pid;
     for (let i = 0; i < 16 && p; i++) {
       if (p === root) {
-        total += secs;
+        const k = kindOf(pid, root);
+        out.set(k, (out.get(k) ?? 0) + secs);
         break;
       }
       p = parent.get(p);
     }
   }
-  return total;
+  return out;
 }
 
-/** CPU-seconds per second of a process tree over `ms`, and the one-minute load averages seen */
-async function cpuRate(root: number, ms: number): Promise<{ rate: number; loads: number[] }> {
+const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+
+/** CPU-seconds per second of a process tree over `ms` (in all and by kind), and the one-minute load averages seen */
+async function cpuRate(root: number, ms: number): Promise<{ rate: number; byKind: string; loads: number[] }> {
   const loads: number[] = [];
   const c0 = treeCpuSeconds(root);
   const t0 = Date.now();
@@ -77,7 +96,11 @@ async function cpuRate(root: number, ms: number): Promise<{ rate: number; loads:
     await sleep(Math.min(5000, ms - (Date.now() - t0)));
     loads.push(os.loadavg()[0]!);
   }
-  return { rate: (treeCpuSeconds(root) - c0) / ((Date.now() - t0) / 1000), loads };
+  const c1 = treeCpuSeconds(root);
+  const wall = (Date.now() - t0) / 1000;
+  // processes that ended meanwhile are left out of the parts, not of the whole
+  const parts = [...c1].map(([k, v]) => [k, (v - (c0.get(k) ?? 0)) / wall] as const).filter(([, v]) => v >= 0.005).sort((a, b) => b[1] - a[1]);
+  return { rate: (total(c1) - total(c0)) / wall, byKind: parts.map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', '), loads };
 }
 
 function startBurner(): ChildProcess[] {
@@ -254,7 +277,7 @@ export async function liveCompositorBench(): Promise<BenchResult[]> {
         },
         {
           name: `Live compositor ${c.label}: CPU of the console's process tree (main side, Chromium, transcoder)`,
-          figure: `${ours.rate.toFixed(2)} CPU-s per second; ${loadSeen}`,
+          figure: `${ours.rate.toFixed(2)} CPU-s per second (${ours.byKind}); ${loadSeen}`,
           reference: `plain ffmpeg, ${x264Args(c).slice(1, 4).join(' ')} ${c.width}x${c.height}@${FPS} ${c.kbps} kbps and AAC in real time: ${ref.rate.toFixed(2)} CPU-s per second`,
           ratio: ours.rate / ref.rate,
           aim: { atMost: 3 },

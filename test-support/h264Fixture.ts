@@ -93,6 +93,15 @@ export function videoPacketPts(target: string): number[] {
 }
 
 /** ffprobe without blocking the event loop: needed while this process feeds the stream being probed */
+/** the first packet's time and the end of the last packet of a file's first video or audio stream, in seconds */
+export function streamExtent(file: string, kind: 'v' | 'a'): { first: number; end: number } {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', `${kind}:0`, '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file], { maxBuffer: 256 * 1024 * 1024 }).toString();
+  const rows = out.trim().split('\n').filter(Boolean).map((l) => l.split(',').map(Number));
+  const pts = rows.map((r) => r[0]!).filter(Number.isFinite);
+  const last = rows.reduce((a, r) => (r[0]! > a[0]! ? r : a), rows[0]!);
+  return { first: Math.min(...pts), end: last[0]! + (Number.isFinite(last[1]) ? last[1]! : 0) };
+}
+
 export function ffprobeJsonAsync(target: string, timeoutMs = 20_000): Promise<Record<string, any>> {
   return new Promise((resolve, reject) => {
     execFile('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', target], { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {

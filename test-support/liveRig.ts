@@ -28,7 +28,8 @@ export function recordingLogger(lines: LogLine[]): AppLogger {
   };
 }
 
-export function makeLiveRig(over: Partial<LiveStreamManagerOptions> & { mixerOk?: boolean } = {}) {
+/** `videoLagMs`: the played page's encoder hands each frame this long after its moment, as a busy one does */
+export function makeLiveRig(over: Partial<LiveStreamManagerOptions> & { mixerOk?: boolean; videoLagMs?: number } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'live-rig-'));
   const logs: LogLine[] = [];
   const toasts: { level: string; message: string }[] = [];
@@ -56,7 +57,7 @@ export function makeLiveRig(over: Partial<LiveStreamManagerOptions> & { mixerOk?
       const due = Date.now() - t0;
       while (sentMs <= due) {
         // one video frame each 1/30 s, a 20 ms PCM block each 20 ms
-        if (Math.floor(sentMs / (1000 / 30)) >= frame) {
+        if (Math.floor((sentMs - (over.videoLagMs ?? 0)) / (1000 / 30)) >= frame) {
           const u = stream.units[unit % stream.units.length];
           unit += 1;
           if (videoOn) manager.ingestEncodedVideoChunk({ avccData: u.data, timestampMs: (frame * 1000) / 30, isKeyFrame: u.isKeyFrame, avccDescription: frame === 0 ? stream.avcc : null });

@@ -290,6 +290,11 @@ export class LiveSession {
   private heldPcmBytes = 0;
   private firstVideoAtMs: number | null = null;
 
+  /** the page's time at the end of the sound received from it */
+  pcmEndMs(): number {
+    return this.pcmClockMs;
+  }
+
   /** a new mixer page: its clock starts again at 0 */
   resetPcmClock(): void {
     this.pcmClockMs = 0;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import os from 'node:os';
-import { ffprobeJson, ffprobeJsonAsync, videoPacketPts } from '../../test-support/h264Fixture.js';
+import { ffprobeJson, ffprobeJsonAsync, streamExtent, videoPacketPts } from '../../test-support/h264Fixture.js';
 import { makeLiveRig } from '../../test-support/liveRig.js';
 import { startNginxRtmp, type NginxRtmp } from '../../test-support/nginxRtmp.js';
 import { makePcm } from '../../test-support/h264Fixture.js';
@@ -132,6 +132,19 @@ describe('compositor engine against nginx-rtmp', () => {
     const r = rig();
     await expectCutPartsKept(r, await killPartsAt(r, [10, 3, 3], {}));
   }, 90_000);
+
+  it("a page whose encoder hands its frames 400 ms after their moment: the part's picture and sound start and end within 100 ms", async () => {
+    const r = rig({ videoLagMs: 400 });
+    const media = transcoderClock(r.manager);
+    await r.manager.start({ destinationMode: 'LOCAL_ONLY', autoRemuxMp4: false });
+    const on = await r.waitFor((s) => s.status === 'LIVE');
+    await media.reach(3);
+    await r.manager.stop();
+    const v = streamExtent(on.recordFilePath!, 'v');
+    const a = streamExtent(on.recordFilePath!, 'a');
+    expect(Math.abs(v.first - a.first), JSON.stringify({ v, a })).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(v.end - a.end), JSON.stringify({ v, a })).toBeLessThanOrEqual(0.1);
+  }, 40_000);
 
   it('LOCAL_ONLY: every part is re-wrapped to MP4 with h264 and aac 48 kHz stereo', async () => {
     const r = rig();

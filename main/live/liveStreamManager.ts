@@ -120,6 +120,8 @@ const NET_ERROR_RE = /recovery failed|connection refused|broken pipe|server retu
 const VIDEO_BACKLOG_LIMIT = 2_000_000;
 const PCM_BACKLOG_LIMIT = 384_000;
 const STDERR_TAIL = 2400;
+/** how long a stop waits for the picture to catch up with the sound already written */
+const STOP_VIDEO_DRAIN_MS = 2000;
 const SLATE_MIN_BYTES = 256;
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
@@ -169,6 +171,9 @@ export class LiveStreamManager {
   /** kept past a terminal error so the stop after it still re-wraps every part */
   private keptRecordBase = '';
   private stderrTail = '';
+  /** the page time of the last video frame written to the transcoder, none before the first */
+  private lastVideoWrittenMs: number | null = null;
+  private videoDrain: { untilMs: number; frameMs: number; done: () => void } | null = null;
   /** the frames delivered over the last seconds of output, across the runs of one session */
   private readonly frameRate = new FrameRateWindow();
   private readonly journal: LiveRecordingJournal;
@@ -318,6 +323,7 @@ export class LiveStreamManager {
     this.keptRecordBase = '';
     const id = this.session.beginSession(p, destinationMode === 'LOCAL_ONLY' ? '' : pushUrl, recordBase, engine);
     this.muxer.resetAll();
+    this.lastVideoWrittenMs = null;
     const templateId = textOr(p.activeLiveTemplateId, presetTemplateId(p.scenePreset));
     const template = (this.opts.resolveLiveTemplate(templateId) as LayoutTemplate | null) ?? null;
     const pic = resolveLivePicture(p);
@@ -711,7 +717,11 @@ export class LiveStreamManager {
   }
 
   ingestEncodedVideoChunk(chunk: EncodedVideoChunk): void {
-    if (this.stopping || !this.isStreaming() || this.state.engineMode !== 'COMPOSITOR') return;
+    const drain = this.videoDrain;
+    if (drain) {
+      // a stop waits for the frames up to the end of the sound it has written, and no further
+      if (chunk.timestampMs >= drain.untilMs) return drain.done();
+    } else if (this.stopping || !this.isStreaming() || this.state.engineMode !== 'COMPOSITOR') return;
     this.session.recordVideoChunk();
     if (chunk.avccDescription && chunk.avccDescription.length) this.muxer.cacheDescription(chunk.avccDescription);
     const sock = this.session.sockets.video;
@@ -719,8 +729,32 @@ export class LiveStreamManager {
     const bytes = this.muxer.muxVideoChunk(chunk.avccData, chunk.timestampMs, chunk.isKeyFrame, chunk.avccDescription);
     if (!bytes) return;
     safeWrite(sock, bytes);
+    this.lastVideoWrittenMs = chunk.timestampMs;
     // the sound from this frame's moment on goes first into the audio pipe, so both inputs start together
     this.session.noteFirstVideoFrame(chunk.timestampMs);
+    if (drain && chunk.timestampMs + drain.frameMs / 2 >= drain.untilMs - drain.frameMs) drain.done();
+  }
+
+  /**
+   * The page's encoder is behind its sound by the frames it still holds: a stop lets those through
+   * (the sound stopped where it was), so that the recording's picture ends with its sound
+   */
+  private async drainVideo(): Promise<void> {
+    const s = this.session;
+    const fps = resolveLivePicture(s.activeConfig ?? {}).fps;
+    const frameMs = 1000 / fps;
+    const untilMs = s.pcmEndMs();
+    if (this.lastVideoWrittenMs === null || !open(s.sockets.video) || this.lastVideoWrittenMs + frameMs >= untilMs - frameMs / 2) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(), STOP_VIDEO_DRAIN_MS);
+      timer.unref?.();
+      const done = () => {
+        clearTimeout(timer);
+        this.videoDrain = null;
+        resolve();
+      };
+      this.videoDrain = { untilMs, frameMs, done };
+    });
   }
 
   ingestAudioPcm(pcm: Uint8Array): void {
@@ -807,6 +841,8 @@ export class LiveStreamManager {
     this.state.status = 'RECONNECTING';
     this.state.error = `${detail}，正在自动恢复...`;
     this.session.resetForEngineLost();
+    // a new page counts its time from 0 again
+    this.lastVideoWrittenMs = null;
     if (this.state.engineMode === 'COMPOSITOR') this.muxer.resetForMixerRebuild();
     this.opts.onToast('warn', ENGINE_LOST_TOAST);
     this.emit();
@@ -881,6 +917,7 @@ export class LiveStreamManager {
       if (s.ffmpegProc) {
         this.state.status = 'STOPPING';
         this.emit();
+        if (engine === 'COMPOSITOR') await this.drainVideo();
         // both engines end their input pipes first: a transcoder whose pipes just go quiet waits on
         // them and never acts on "q", so the recording would be killed unfinished
         const leftover = await s.closeInputPipesGracefully();

@@ -3,16 +3,10 @@
 // and a folder listed in CUT_FOLDERS takes no exception at all.
 
 /** main folders whose rule is on without exceptions */
-export const CUT_FOLDERS = ['show', 'lan', 'hub'];
+export const CUT_FOLDERS = ['show', 'lan', 'hub', 'cloud'];
 
 /** file -> the files it may still import against the layering */
 export const LAYERING_EXCEPTIONS = {
-  'main/cloud/authHandlers.ts': ['main/app/pptVelarionApp.ts'],
-  'main/cloud/cloudPullHandlers.ts': ['main/app/pptVelarionApp.ts', 'main/app/settingsView.ts'],
-  'main/cloud/frameworkSync.ts': ['main/app/hallScenes.ts', 'main/app/pptVelarionApp.ts'],
-  'main/cloud/meetingEntry.ts': ['main/app/pptVelarionApp.ts'],
-  'main/cloud/meetingHandlers.ts': ['main/app/pptVelarionApp.ts'],
-  'main/cloud/presence.ts': ['main/app/pptVelarionApp.ts'],
   'main/live/liveAppServices.ts': ['main/app/machineDescriptions.ts', 'main/app/pptVelarionApp.ts'],
   'main/ops/interruptedWrites.ts': ['main/cloud/cloudAssetDownload.ts'],
   'main/ops/logSyncJobs.ts': ['main/app/pptVelarionApp.ts'],
@@ -42,12 +36,6 @@ export const ALLOWED_CIRCLE = [
   'main/app/rundownHandlers.ts',
   'main/app/snapshot.ts',
   'main/app/workspacePersistence.ts',
-  'main/cloud/authHandlers.ts',
-  'main/cloud/cloudPullHandlers.ts',
-  'main/cloud/frameworkSync.ts',
-  'main/cloud/meetingEntry.ts',
-  'main/cloud/meetingHandlers.ts',
-  'main/cloud/presence.ts',
   'main/live/liveAppServices.ts',
   'main/live/liveIpc.ts',
   'main/ops/logSyncJobs.ts',

@@ -33,8 +33,9 @@ export type FollowUpStep = 'persistWorkspace' | 'markFrameworkDirty' | 'broadcas
 export function recordFollowUps(app: PptVelarionApp, labels: Partial<Record<FollowUpStep, string | null>>): string[] {
   const steps: string[] = [];
   // the app is thrown away after the test, so the replaced steps need no restoring
-  const target = app as unknown as Record<FollowUpStep, () => void>;
   for (const [name, label] of Object.entries(labels) as [FollowUpStep, string | null][]) {
+    // the framework's mark is the cloud's own operation
+    const target = (name === 'markFrameworkDirty' ? app.cloud : app) as unknown as Record<FollowUpStep, () => void>;
     target[name] = () => {
       if (label !== null) steps.push(label);
     };

@@ -82,7 +82,7 @@ describe('putting a file into a scene slot', () => {
   it('keeps the framework unmarked when asked or while the application suppresses it', async () => {
     const { app, steps } = rig();
     await app.applyHallAssetFile('kv', file('a.png'), 'cloud', 'https://cdn.example/a.png', true);
-    app.suppressFrameworkDirty = true;
+    app.cloud.state.suppressFrameworkDirty = true;
     await app.applyHallAssetFile('preShow', file('b.png'));
     expect(steps).toEqual(['persist', 'broadcastAll', 'persist', 'broadcastAll']);
   });

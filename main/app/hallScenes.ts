@@ -58,9 +58,8 @@ function rec(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-export function isSceneAssetKey(key: unknown): key is SceneAssetKey {
-  return typeof key === 'string' && (SCENE_ASSET_KEYS as readonly string[]).includes(key);
-}
+export { isSceneAssetKey } from '../model/workspace.js';
+import { isSceneAssetKey } from '../model/workspace.js';
 
 /** keys arrive from pages and the LAN; only the hall's own slots are addressed */
 function requireSceneKey(key: unknown): SceneAssetKey {

@@ -7,7 +7,9 @@ import { TypedEvents } from '../model/typedEvents.js';
 import type { HubHost } from '../hub/hubHost.js';
 
 /** the application as the adapter reads it */
-export type HubHostSource = Omit<HubHost, 'events'>;
+export type HubHostSource = Omit<HubHost, 'events' | 'appRole' | 'hubActivitySnapshot' | 'workspaceContext' | 'pushPresenceHeartbeatQuietly' | 'pullCloudPresenceNodesQuietly'> & {
+  readonly cloud: Pick<HubHost, 'pushPresenceHeartbeatQuietly' | 'pullCloudPresenceNodesQuietly'> & { readonly state: Pick<HubHost, 'appRole' | 'hubActivitySnapshot' | 'workspaceContext'> };
+};
 
 export function buildHubHost(app: HubHostSource): HubHost {
   return {
@@ -23,12 +25,12 @@ export function buildHubHost(app: HubHostSource): HubHost {
     get hubLanBroker() { return app.hubLanBroker; },
     get authManager() { return app.authManager; },
     get lastLanInfo() { return app.lastLanInfo; },
-    get appRole() { return app.appRole; },
-    set appRole(role) { app.appRole = role; },
-    get hubActivitySnapshot() { return app.hubActivitySnapshot; },
-    set hubActivitySnapshot(snapshot) { app.hubActivitySnapshot = snapshot; },
-    get workspaceContext() { return app.workspaceContext; },
-    pushPresenceHeartbeatQuietly: () => app.pushPresenceHeartbeatQuietly(),
-    pullCloudPresenceNodesQuietly: (probe) => app.pullCloudPresenceNodesQuietly(probe),
+    get appRole() { return app.cloud.state.appRole; },
+    set appRole(role) { app.cloud.state.appRole = role; },
+    get hubActivitySnapshot() { return app.cloud.state.hubActivitySnapshot; },
+    set hubActivitySnapshot(snapshot) { app.cloud.state.hubActivitySnapshot = snapshot; },
+    get workspaceContext() { return app.cloud.state.workspaceContext; },
+    pushPresenceHeartbeatQuietly: () => app.cloud.pushPresenceHeartbeatQuietly(),
+    pullCloudPresenceNodesQuietly: (probe) => app.cloud.pullCloudPresenceNodesQuietly(probe),
   };
 }

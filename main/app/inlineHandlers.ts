@@ -121,9 +121,9 @@ export function buildInlineHandlers(app: PptVelarionApp): Record<string, Request
     'studio:getRememberedAuth': () => app.authManager.getRememberedCredentials(),
     'studio:clearRememberedAuth': (scope) => app.authManager.clearRememberedCredentials(scope === 'account' ? 'account' : 'all'),
     'studio:fetchMyHalls': () => app.authManager.fetchMyHalls(),
-    'studio:getWorkspaceContext': () => app.refreshWorkspaceContextQuietly(),
+    'studio:getWorkspaceContext': () => app.cloud.refreshWorkspaceContextQuietly(),
     'studio:dismissDirectorNotice': () => {
-      app.directorNotice = null;
+      app.cloud.state.directorNotice = null;
       app.emitToOperator('studio:directorNotice', null);
       app.broadcastState();
       return { ok: true };

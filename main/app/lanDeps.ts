@@ -8,7 +8,8 @@ import { DispatchIntake } from '../lan/dispatchIntake.js';
 import type { LanCloudCalls, LanHost } from '../lan/lanHost.js';
 
 /** the application as the adapter reads it */
-export type LanHostSource = Omit<LanHost, 'intake' | 'events' | 'cloud' | 'isStandbyMirror' | 'isLiveStreaming' | 'setStandbyLanSecret'> & {
+export type LanHostSource = Omit<LanHost, 'intake' | 'events' | 'cloud' | 'appRole' | 'hubActivitySnapshot' | 'isStandbyMirror' | 'isLiveStreaming' | 'setStandbyLanSecret'> & {
+  readonly cloud: { readonly state: Pick<LanHost, 'appRole' | 'hubActivitySnapshot'> };
   readonly authManager: LanCloudCalls;
   readonly standbyMirror: { getState(): { redundancyRole: string }; setLanSecret(secret: string): void };
   readonly liveStream: { isStreaming(): boolean };
@@ -26,8 +27,8 @@ export function buildLanHost(app: LanHostSource): LanHost {
     get lanServer() { return app.lanServer; },
     get hubLanBroker() { return app.hubLanBroker; },
     get cloud() { return app.authManager; },
-    get appRole() { return app.appRole; },
-    get hubActivitySnapshot() { return app.hubActivitySnapshot; },
+    get appRole() { return app.cloud.state.appRole; },
+    get hubActivitySnapshot() { return app.cloud.state.hubActivitySnapshot; },
     isStandbyMirror: () => app.standbyMirror.getState().redundancyRole === 'STANDBY',
     isLiveStreaming: () => app.liveStream.isStreaming(),
     setStandbyLanSecret: (secret) => app.standbyMirror.setLanSecret(secret),

@@ -29,7 +29,7 @@ export function buildLocalMeta(app: PptVelarionApp): HubLocalMeta {
     activityId: hall.activityId ?? null,
     placeId: hall.placeId ?? null,
     placeName: hall.placeName || '未命名会场',
-    role: app.appRole,
+    role: app.cloud.state.appRole,
     vevarMode: app.stateMachine.getVevarMode(),
     playing: app.show.session.pptState.playing,
     redundancyRole: standby.redundancyRole,
@@ -49,11 +49,11 @@ export function buildLocalMeta(app: PptVelarionApp): HubLocalMeta {
 export function buildNodePingMeta(app: PptVelarionApp): Record<string, unknown> {
   const hall = hallOf(app);
   const standby = app.standbyMirror.getState();
-  const hubActivityId = app.hubActivitySnapshot?.activity?.id;
+  const hubActivityId = app.cloud.state.hubActivitySnapshot?.activity?.id;
   return {
     nodeId: app.hubLanBroker?.getNodeId() ?? '',
     deviceName: app.shell.getHostName(),
-    role: app.appRole,
+    role: app.cloud.state.appRole,
     activityId: normalizeCloudNumericId(hubActivityId ?? hall.activityId),
     placeId: normalizeCloudNumericId(hall.placeId),
     placeName: hall.placeName || '未命名会场',

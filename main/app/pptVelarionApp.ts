@@ -98,6 +98,7 @@ import { pollPendingRelayDispatches } from '../lan/relayPoll.js';
 import type { LanHost } from '../lan/lanHost.js';
 import { buildLanHost } from './lanDeps.js';
 import { buildHubHost } from './hubDeps.js';
+import { buildCloudHost, type HallCloud } from './cloudDeps.js';
 import type { HubHost } from '../hub/hubHost.js';
 import type { HallEvents } from '../model/hallEvents.js';
 import type { TypedEvents } from '../model/typedEvents.js';
@@ -190,22 +191,8 @@ export class PptVelarionApp {
   liveStream: LiveStreamManager;
   lanServer: LanServer;
 
-  // role, sign-in and cloud context
-  appRole: AppRole;
-  lastAuthEdgeKey = '';
-  workspaceContext: unknown = null;
-  hubActivitySnapshot: { activity?: { id?: string | number; name?: string; appid?: string | null }; [k: string]: unknown } | null = null;
-  frameworkSyncState: FrameworkSyncState = createIdleFrameworkSyncState();
-  frameworkSaveTimer: ReturnType<typeof setTimeout> | null = null;
-  frameworkSavingNow = false;
-  frameworkEditSeq = 0;
-  suppressFrameworkDirty = false;
-  cloudUpdateHint: unknown = null;
-  pendingCloudPull: unknown = null;
-  directorNotice: unknown = null;
-  handledCommandIds = new Set<string>();
-  presencePullingNow = false;
-  workspaceSwitchInFlight = false;
+  // role, sign-in and cloud context, the hall framework's sync and presence
+  readonly cloud: HallCloud;
 
   // LAN, dispatch and hub discovery
   lastLanInfo: LanInfo | null = null;
@@ -268,12 +255,13 @@ export class PptVelarionApp {
     this.env = opts.env ?? process.env;
     this.rendererDir = opts.rendererDir;
     this.resourcesDir = opts.resourcesDir;
-    this.appRole = this.env.VEVAR_INITIAL_ROLE === 'PREVIEW_HUB' ? 'PREVIEW_HUB' : 'HALL_NODE';
 
     // the show and the LAN intake first: the programme's load fills the show's session, and what
     // they tell the rest goes to the broadcaster, the saver and the operator window
     this.show = new ShowSubsystem(buildShowDeps(this));
     this.wireHallEvents(this.show.events);
+    this.cloud = buildCloudHost(this, this.env.VEVAR_INITIAL_ROLE === 'PREVIEW_HUB' ? 'PREVIEW_HUB' : 'HALL_NODE');
+    this.wireHallEvents(this.cloud.events);
     this.lan = buildLanHost(this);
     this.wireHallEvents(this.lan.events);
     this.hub = buildHubHost(this);
@@ -535,7 +523,7 @@ export class PptVelarionApp {
     });
     await step('backOnlineHook', () => {
       // edits made while the cloud was away, and a save it could not reach, go up once it answers again
-      this.backOnlineHook = () => frameworkSync.resumeFrameworkSavesOnline(this);
+      this.backOnlineHook = () => frameworkSync.resumeFrameworkSavesOnline(this.cloud);
       this.authManager.setBackOnlineHook(this.backOnlineHook);
     });
     await step('periodicTimers', () => this.startPeriodicTimers());
@@ -544,7 +532,7 @@ export class PptVelarionApp {
     await step('delayedJobs', () => this.scheduleDelayedJobs());
     await step('speakerTimer', () => this.loadSpeakerTimerForCurrent());
     await step('firstBroadcast', () => this.broadcastState());
-    this.logger.info('App', 'Console started', { dataDir: this.dataDir, lanPort: this.lanServer.getPort(), role: this.appRole });
+    this.logger.info('App', 'Console started', { dataDir: this.dataDir, lanPort: this.lanServer.getPort(), role: this.cloud.state.appRole });
     // not awaited: start-up must not wait on copying and inspecting the demo decks
     void this.autoSeedDemoPackIfFresh().catch((err) => this.logger.warn('DemoSeed', 'Demo seeding failed', { message: errorMessage(err) }));
   }
@@ -574,18 +562,18 @@ export class PptVelarionApp {
       return t;
     };
     this.healthPingTimer = every(HEALTH_PING_MS, () => void this.runHealthPing());
-    this.cloudVersionTimer = every(CLOUD_VERSION_MS, () => void presence.checkCloudHallVersionQuietly(this, false));
+    this.cloudVersionTimer = every(CLOUD_VERSION_MS, () => void presence.checkCloudHallVersionQuietly(this.cloud, false));
     // never during a show: uploads then happen only when the operator asks
     this.logSyncTimer = every(LOG_SYNC_MS, () => {
       if (!this.show.session.pptState.playing) void this.flushLogSyncQueue(false).catch(() => undefined);
     });
     // an idle hall node collects relayed courseware; the poll itself skips a busy stage
     this.relayPollTimer = every(RELAY_POLL_MS, () => {
-      if (this.appRole === 'HALL_NODE') void pollPendingRelayDispatches(this.lan, false).catch((err) => this.logger.warn('RelayPoll', 'Relay poll failed', { message: errorMessage(err) }));
+      if (this.cloud.state.appRole === 'HALL_NODE') void pollPendingRelayDispatches(this.lan, false).catch((err) => this.logger.warn('RelayPoll', 'Relay poll failed', { message: errorMessage(err) }));
     });
-    this.presenceHeartbeatTimer = every(PRESENCE_MS, () => void presence.pushPresenceHeartbeatQuietly(this));
+    this.presenceHeartbeatTimer = every(PRESENCE_MS, () => void presence.pushPresenceHeartbeatQuietly(this.cloud));
     this.presencePullTimer = every(PRESENCE_MS, () => {
-      if (this.appRole === 'PREVIEW_HUB' && !this.show.session.pptState.playing) void presence.pullCloudPresenceNodesQuietly(this, false);
+      if (this.cloud.state.appRole === 'PREVIEW_HUB' && !this.show.session.pptState.playing) void presence.pullCloudPresenceNodesQuietly(this.cloud, false);
     });
   }
 
@@ -627,8 +615,8 @@ export class PptVelarionApp {
     step('unregisterShortcuts', () => this.shell.globalShortcut.unregisterAll());
     step('detachBackOnlineHook', () => this.authManager.setBackOnlineHook(null));
     step('clearPeriodicTimers', () => {
-      if (this.frameworkSaveTimer) clearTimeout(this.frameworkSaveTimer);
-      this.frameworkSaveTimer = null;
+      if (this.cloud.state.frameworkSaveTimer) clearTimeout(this.cloud.state.frameworkSaveTimer);
+      this.cloud.state.frameworkSaveTimer = null;
       this.healthPingTimer = clear(this.healthPingTimer);
       this.cloudVersionTimer = clear(this.cloudVersionTimer);
       this.logSyncTimer = clear(this.logSyncTimer);
@@ -741,11 +729,11 @@ export class PptVelarionApp {
       ...buildMeetingCacheHandlers(this),
       ...insertClips.buildInsertClipHandlers(this),
       ...liveSourcesTemplates.buildLiveSourceTemplateHandlers(this),
-      ...buildAuthHandlers(this),
+      ...buildAuthHandlers(this.cloud),
       ...buildProjectHandlers(this),
       ...buildAssetReuseHandlers(this),
-      ...buildCloudPullHandlers(this),
-      ...buildMeetingHandlers(this),
+      ...buildCloudPullHandlers(this.cloud),
+      ...buildMeetingHandlers(this.cloud),
       ...buildOperationsHandlers(this),
       ...lanDispatch.buildLanDispatchHandlers(this.lan),
       ...buildLanConsentHandlers(this.lan),
@@ -1108,15 +1096,15 @@ export class PptVelarionApp {
     const profile = (state.profile ?? null) as Record<string, unknown> | null;
     const identity = profile ? String(profile.userId ?? profile.id ?? profile.username ?? profile.userName ?? '') : '';
     const key = `${state.authorized ? 1 : 0}|${state.offlineMode ? 1 : 0}|${identity}`;
-    const changed = key !== this.lastAuthEdgeKey;
-    this.lastAuthEdgeKey = key;
+    const changed = key !== this.cloud.state.lastAuthEdgeKey;
+    this.cloud.state.lastAuthEdgeKey = key;
     if (state.authorized && !state.offlineMode) {
-      if (changed) void this.refreshWorkspaceContextQuietly();
+      if (changed) void this.cloud.refreshWorkspaceContextQuietly();
     } else if (!state.authorized) {
-      this.workspaceContext = null;
-      if (this.appRole === 'PREVIEW_HUB') {
-        this.appRole = 'HALL_NODE';
-        this.hubActivitySnapshot = null;
+      this.cloud.state.workspaceContext = null;
+      if (this.cloud.state.appRole === 'PREVIEW_HUB') {
+        this.cloud.state.appRole = 'HALL_NODE';
+        this.cloud.state.hubActivitySnapshot = null;
       }
       this.emitToOperator('studio:workspaceContext', null);
     }
@@ -1124,59 +1112,6 @@ export class PptVelarionApp {
     if (this.remoteHost) this.syncRemoteHostEnabled();
     this.syncHubLanBrokerLifecycle();
     if (this.broadcastCoalescer) this.broadcastState();
-  }
-
-  refreshWorkspaceContextQuietly(): Promise<unknown> {
-    return refreshWorkspaceContextQuietly(this);
-  }
-
-  // ---------------------------------------------------------------- hall framework in the cloud
-
-  markFrameworkDirty(): void {
-    frameworkSync.markFrameworkDirty(this);
-  }
-
-  scheduleFrameworkAutoSave(delayMs: number): void {
-    frameworkSync.scheduleFrameworkAutoSave(this, delayMs);
-  }
-
-  flushDirtyFrameworkIfSafe(): void {
-    frameworkSync.flushDirtyFrameworkIfSafe(this);
-  }
-
-  saveHallFrameworkToCloud(manual: boolean): Promise<frameworkSync.FrameworkSaveResult> {
-    return frameworkSync.saveHallFrameworkToCloud(this, manual);
-  }
-
-  restoreHallFrameworkFromCloud(activityId: string, placeId: string, manual: boolean, options: { deferSceneDownloads?: boolean } = {}): Promise<frameworkSync.FrameworkRestoreResult> {
-    return frameworkSync.restoreHallFrameworkFromCloud(this, activityId, placeId, manual, options);
-  }
-
-  downloadMissingCloudScenesForFramework(sceneUrls: Record<string, string>, expectedProjectId?: string, suppressDirty = true): Promise<number> {
-    return frameworkSync.downloadMissingCloudScenesForFramework(this, sceneUrls, expectedProjectId, suppressDirty);
-  }
-
-  /** the background prefetch's hook for the framework's own scene pictures */
-  downloadMissingFrameworkScenes(sceneUrls: Record<string, string>): Promise<number> {
-    return this.downloadMissingCloudScenesForFramework(sceneUrls, this.activeProjectId, true);
-  }
-
-  // ---------------------------------------------------------------- presence and version check
-
-  pushPresenceHeartbeatQuietly(): Promise<void> {
-    return presence.pushPresenceHeartbeatQuietly(this);
-  }
-
-  applyIncomingDirectorCommands(commands: readonly unknown[]): void {
-    presence.applyIncomingDirectorCommands(this, commands);
-  }
-
-  pullCloudPresenceNodesQuietly(probe = false): Promise<void> {
-    return presence.pullCloudPresenceNodesQuietly(this, probe);
-  }
-
-  checkCloudHallVersionQuietly(force = false): Promise<presence.CloudUpdateHint | null> {
-    return presence.checkCloudHallVersionQuietly(this, force);
   }
 
   private sendAgentQuietly(command: string, payload: unknown, timeoutMs: number): void {

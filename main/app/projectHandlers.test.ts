@@ -58,7 +58,7 @@ describe('guards', () => {
     await expect(r.invoke('studio:importVevarPack')).rejects.toThrow(IMPORT_ON_AIR_MESSAGE);
     expect(r.shell.callsOf('dialog.')).toEqual([]);
     expect(r.app.projectStore.getIndex()).toEqual(before);
-    expect(r.app.workspaceSwitchInFlight).toBe(false);
+    expect(r.app.cloud.state.workspaceSwitchInFlight).toBe(false);
   });
 
   it('the show lock refuses all five with their action names', async () => {
@@ -85,9 +85,9 @@ describe('guards', () => {
     const r = rig();
     const other = await r.invoke('studio:createProject', { name: '第二场' });
     let release!: () => void;
-    r.app.frameworkSyncState = { ...r.app.frameworkSyncState, status: 'DIRTY' };
+    r.app.cloud.state.frameworkSyncState = { ...r.app.cloud.state.frameworkSyncState, status: 'DIRTY' };
     const saved: boolean[] = [];
-    (r.app as unknown as Record<string, unknown>).saveHallFrameworkToCloud = (manual: boolean) => {
+    (r.app.cloud as unknown as Record<string, unknown>).saveHallFrameworkToCloud = (manual: boolean) => {
       saved.push(manual);
       return new Promise<void>((resolve) => (release = resolve));
     };
@@ -99,14 +99,14 @@ describe('guards', () => {
     release();
     expect(await first).toMatchObject({ ok: true, project: { projectId: 'default' } });
     expect(r.app.activeProjectId).toBe('default');
-    expect(r.app.workspaceSwitchInFlight).toBe(false);
+    expect(r.app.cloud.state.workspaceSwitchInFlight).toBe(false);
     expect(r.audits('SWITCH_PROJECT').at(0)?.detail).toMatchObject({ projectId: 'default' });
   });
 
   it('a failed switch clears the mark and keeps the project loaded', async () => {
     const r = rig();
     await expect(r.invoke('studio:switchProject', 'nope_1')).rejects.toThrow('会议项目不存在: nope_1');
-    expect(r.app.workspaceSwitchInFlight).toBe(false);
+    expect(r.app.cloud.state.workspaceSwitchInFlight).toBe(false);
     expect(r.app.activeProjectId).toBe('default');
   });
 });
@@ -166,6 +166,6 @@ describe('packs through the dialogs', () => {
 
     r.shell.answerNextDialog({ canceled: true, filePaths: [] });
     expect(await r.invoke('studio:importVevarPack')).toEqual({ canceled: true });
-    expect(r.app.workspaceSwitchInFlight).toBe(false);
+    expect(r.app.cloud.state.workspaceSwitchInFlight).toBe(false);
   });
 });

@@ -33,16 +33,16 @@ function rec(v: unknown): Rec {
 
 function assertSwitchAllowed(app: PptVelarionApp, onAirMessage: string): void {
   if (isOnAir(app)) throw new Error(onAirMessage);
-  if (app.workspaceSwitchInFlight) throw new Error(SWITCH_IN_FLIGHT_MESSAGE);
+  if (app.cloud.state.workspaceSwitchInFlight) throw new Error(SWITCH_IN_FLIGHT_MESSAGE);
 }
 
 /** runs a creation, switch or import under the running mark, cleared whatever happens */
 async function inSwitch<T>(app: PptVelarionApp, fn: () => Promise<T>): Promise<T> {
-  app.workspaceSwitchInFlight = true;
+  app.cloud.state.workspaceSwitchInFlight = true;
   try {
     return await fn();
   } finally {
-    app.workspaceSwitchInFlight = false;
+    app.cloud.state.workspaceSwitchInFlight = false;
   }
 }
 
@@ -56,11 +56,9 @@ function findProject(app: PptVelarionApp, projectId: string): ProjectMeta | unde
 }
 
 async function saveDirtyFrameworkFirst(app: PptVelarionApp): Promise<void> {
-  if (app.frameworkSyncState.status !== 'DIRTY') return;
-  const save = (app as unknown as { saveHallFrameworkToCloud?: (manual: boolean) => Promise<unknown> }).saveHallFrameworkToCloud;
-  if (typeof save !== 'function') return;
+  if (app.cloud.state.frameworkSyncState.status !== 'DIRTY') return;
   try {
-    await save.call(app, false);
+    await app.cloud.saveHallFrameworkToCloud(false);
   } catch (err) {
     // the switch goes on: the framework stays dirty in the project it belongs to
     app.logger.warn('Projects', 'Framework save before switch failed', { message: (err as Error)?.message });

@@ -278,19 +278,19 @@ describe('runtime hooks', () => {
   it('signing out in the hub role returns to a hall node and clears the cloud context', async () => {
     const { app, shell } = await makeApp({ VEVAR_INITIAL_ROLE: 'PREVIEW_HUB' });
     app.show.createOperatorWindow();
-    expect(app.appRole).toBe('PREVIEW_HUB');
-    app.hubActivitySnapshot = { activity: { id: 7 } };
-    app.workspaceContext = { tenant: 'x' };
+    expect(app.cloud.state.appRole).toBe('PREVIEW_HUB');
+    app.cloud.state.hubActivitySnapshot = { activity: { id: 7 } };
+    app.cloud.state.workspaceContext = { tenant: 'x' };
     (app as unknown as { onAuthStateChanged(s: unknown): void }).onAuthStateChanged({ authorized: false, offlineMode: false, profile: null });
-    expect(app.appRole).toBe('HALL_NODE');
-    expect(app.hubActivitySnapshot).toBeNull();
-    expect(app.workspaceContext).toBeNull();
+    expect(app.cloud.state.appRole).toBe('HALL_NODE');
+    expect(app.cloud.state.hubActivitySnapshot).toBeNull();
+    expect(app.cloud.state.workspaceContext).toBeNull();
     expect(shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:workspaceContext').map((p) => p.payload)).toEqual([null]);
   });
 
   it('refreshes the tenant context only on a new sign-in edge', async () => {
     const { app } = await makeApp();
-    const refresh = vi.spyOn(app, 'refreshWorkspaceContextQuietly');
+    const refresh = vi.spyOn(app.cloud, 'refreshWorkspaceContextQuietly');
     const hook = (s: unknown) => (app as unknown as { onAuthStateChanged(s: unknown): void }).onAuthStateChanged(s);
     const alice = { authorized: true, offlineMode: false, profile: { userId: 'alice' } };
     hook(alice);

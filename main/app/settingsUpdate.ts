@@ -22,7 +22,7 @@ export interface SettingsUpdateHost {
   authManager: { setApiBaseUrl(url: string): void };
   /** the LAN side, which hands a new site signing secret to every signer and checker */
   lan: LanHost;
-  markFrameworkDirty?: () => void;
+  cloud: { markFrameworkDirty(): void };
   lanServer: {
     broadcastManifestDirty(reason?: string): void;
     start(port: number, selectedIp?: string): Promise<LanInfo>;
@@ -131,7 +131,7 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
   if (baseUrlChanged) host.authManager.setApiBaseUrl(next.apiBaseUrl);
   if (next.lanSecret !== cur.lanSecret) applyLanSecret(host.lan, next.lanSecret);
   if (['studioMode', 'transitionStyle', 'showCornerTimerOnVevar', 'autoStartTimerOnShow', 'timerStyle', 'watermark'].some(given)) {
-    host.markFrameworkDirty?.();
+    host.cloud.markFrameworkDirty();
   }
   if (given('watermark')) host.lanServer.broadcastManifestDirty('watermark_changed');
 

@@ -3,7 +3,8 @@
 import type { Settings } from '../model/settings.js';
 
 /** the fixed text a page sees in place of a stored admin token */
-export const ADMIN_TOKEN_MASK = '••••••••';
+export { ADMIN_TOKEN_MASK } from '../model/settings.js';
+import { ADMIN_TOKEN_MASK } from '../model/settings.js';
 
 export type PageSettings = Settings & { adminTokenSet: boolean; lanSecretSet: boolean };
 

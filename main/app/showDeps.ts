@@ -6,10 +6,11 @@ import type { ShowSubsystemDeps } from '../show/showSubsystem.js';
 
 type Renamed = 'getMediaToken' | 'getLanPort' | 'updateAgentSignals' | 'refreshRemoteHostAssets';
 
-type Hooks = 'recordCurrentTimingSnapshot' | 'flushLogSyncQueue' | 'flushDirtyFrameworkIfSafe' | 'forgetStandbyFollowShow';
+type Hooks = 'recordCurrentTimingSnapshot' | 'flushLogSyncQueue' | 'forgetStandbyFollowShow';
 
 /** the application as the adapter reads it: the same names, and the services the renamed ones come from */
-export type ShowDepsSource = Omit<ShowSubsystemDeps, Renamed | Hooks> & Required<Pick<ShowSubsystemDeps, Hooks>> & {
+export type ShowDepsSource = Omit<ShowSubsystemDeps, Renamed | Hooks | 'flushDirtyFrameworkIfSafe' | 'appRole'> & Required<Pick<ShowSubsystemDeps, Hooks>> & {
+  readonly cloud: { readonly state: { readonly appRole: string }; flushDirtyFrameworkIfSafe(): void };
   readonly auth: { getMediaToken(): string };
   readonly lanServer: { getPort(): number };
   readonly perfMonitor: { updateAgentSignals(signals: { toastsSilenced?: boolean }): void };
@@ -32,7 +33,7 @@ export function buildShowDeps(app: ShowDepsSource): ShowSubsystemDeps {
     get sidecar() { return app.sidecar; },
     get displayWatcher() { return app.displayWatcher; },
     get lastAgentPreflight() { return app.lastAgentPreflight; },
-    get appRole() { return app.appRole; },
+    get appRole() { return app.cloud.state.appRole; },
     get standbyMirror() { return app.standbyMirror; },
     buildSnapshot: () => app.buildSnapshot(),
     applyBgmVevarRules: (mode) => app.applyBgmVevarRules(mode),
@@ -46,7 +47,7 @@ export function buildShowDeps(app: ShowDepsSource): ShowSubsystemDeps {
     updateAgentSignals: (signals) => app.perfMonitor.updateAgentSignals(signals),
     recordCurrentTimingSnapshot: () => app.recordCurrentTimingSnapshot(),
     flushLogSyncQueue: (force) => app.flushLogSyncQueue(force),
-    flushDirtyFrameworkIfSafe: () => app.flushDirtyFrameworkIfSafe(),
+    flushDirtyFrameworkIfSafe: () => app.cloud.flushDirtyFrameworkIfSafe(),
     forgetStandbyFollowShow: () => app.forgetStandbyFollowShow(),
     refreshRemoteHostAssets: () => app.remoteHost.refreshHostAssets(),
   };

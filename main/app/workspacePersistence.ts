@@ -44,8 +44,8 @@ export function persistWorkspace(app: PptVelarionApp, mode?: PersistMode): void 
  * changes the system makes under `suppressFrameworkDirty` are no edits
  */
 export function markFramework(app: PptVelarionApp): void {
-  if (app.suppressFrameworkDirty) return;
-  (app as { markFrameworkDirty?: () => void }).markFrameworkDirty?.();
+  if (app.cloud.state.suppressFrameworkDirty) return;
+  app.cloud.markFrameworkDirty();
 }
 
 function touchActiveProject(app: PptVelarionApp): void {
@@ -143,20 +143,20 @@ function clearSaveFailure(app: PptVelarionApp): void {
 /** makes the project the active one everywhere; callers have chosen it in the library and hold the switch flag */
 export async function reloadActiveProject(app: PptVelarionApp, projectId: string): Promise<void> {
   flushWorkspaceToDiskSync(app);
-  if (app.frameworkSaveTimer) {
-    clearTimeout(app.frameworkSaveTimer);
-    app.frameworkSaveTimer = null;
+  if (app.cloud.state.frameworkSaveTimer) {
+    clearTimeout(app.cloud.state.frameworkSaveTimer);
+    app.cloud.state.frameworkSaveTimer = null;
   }
   app.show.session.inspectionQueue = [];
-  app.pendingCloudPull = null;
+  app.cloud.state.pendingCloudPull = null;
   // the staged copy lies in the project left behind, where nothing would take it any more
   discardStagedCopy(app.lan.intake.pendingHotSwap);
   app.lan.intake.pendingHotSwap = null;
-  app.directorNotice = null;
+  app.cloud.state.directorNotice = null;
   app.emitToOperator('studio:directorNotice', null);
-  app.frameworkSyncState = createIdleFrameworkSyncState();
-  app.frameworkEditSeq = 0;
-  app.emitToOperator('studio:frameworkSync', { ...app.frameworkSyncState });
+  app.cloud.state.frameworkSyncState = createIdleFrameworkSyncState();
+  app.cloud.state.frameworkEditSeq = 0;
+  app.emitToOperator('studio:frameworkSync', { ...app.cloud.state.frameworkSyncState });
   app.sendBgmCommand({ action: 'PAUSE', fadeMs: 0 });
   app.bgmState = createIdleBgmState(app.bgmState.playMode);
 
@@ -169,7 +169,7 @@ export async function reloadActiveProject(app: PptVelarionApp, projectId: string
   app.logger.setProjectContext(projectId, dir);
   app.logSyncQueue.setProjectDir(dir);
 
-  app.cloudUpdateHint = null;
+  app.cloud.state.cloudUpdateHint = null;
   app.show.session.overtimeLoggedScheduleKey = null;
   app.settings.activeProjectId = projectId;
   app.store.saveSettings(app.settings);

@@ -1,5 +1,5 @@
 // Sign-in requests of the operator console: cloud sign-in and sign-out, and the local entry without a cloud account.
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { CloudHost } from './cloudHost.js';
 import type { RequestHandler } from '../model/requestHandler.js';
 import { normalizeApiBaseUrl, type AuthState } from './authManager.js';
 import { cloudBaseUrlProblem } from './cloudApiClient.js';
@@ -17,7 +17,7 @@ function rec(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-export function buildAuthHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildAuthHandlers(host: CloudHost): Record<string, RequestHandler> {
   return {
     'studio:authLogin': async (payload): Promise<AuthState> => {
       const r = rec(payload);
@@ -26,48 +26,48 @@ export function buildAuthHandlers(app: PptVelarionApp): Record<string, RequestHa
       // an address the password must not travel to is refused before anything is kept or sent
       const problem = cloudBaseUrlProblem(url);
       if (problem) throw new Error(problem);
-      if (url && url !== app.settings.apiBaseUrl) {
-        app.settings.apiBaseUrl = url;
-        app.store.saveSettings(app.settings);
+      if (url && url !== host.settings.apiBaseUrl) {
+        host.settings.apiBaseUrl = url;
+        host.store.saveSettings(host.settings);
       }
-      const state = await app.authManager.loginByAccount(
+      const state = await host.authManager.loginByAccount(
         typeof r.username === 'string' ? r.username : '',
         typeof r.password === 'string' ? r.password : '',
         r.remember !== false,
         url || undefined,
       );
-      app.logger.audit('operator', 'AUTH_LOGIN', null, { displayName: state.profile?.displayName ?? '' });
+      host.logger.audit('operator', 'AUTH_LOGIN', null, { displayName: state.profile?.displayName ?? '' });
       return state;
     },
 
     'studio:authLogout': async (): Promise<AuthState> => {
-      app.show.assertNotShowLocked(LOGOUT_ACTION_LABEL);
-      if (app.show.session.pptState.playing) throw new Error(LOGOUT_WHILE_SHOWING_MESSAGE);
-      if (app.liveStream.isStreaming()) throw new Error(LOGOUT_WHILE_LIVE_MESSAGE);
-      const state = await app.authManager.logout();
-      app.logger.audit('operator', 'AUTH_LOGOUT', null, null);
-      app.broadcastState();
+      host.show.assertNotShowLocked(LOGOUT_ACTION_LABEL);
+      if (host.show.session.pptState.playing) throw new Error(LOGOUT_WHILE_SHOWING_MESSAGE);
+      if (host.isLiveStreaming()) throw new Error(LOGOUT_WHILE_LIVE_MESSAGE);
+      const state = await host.authManager.logout();
+      host.logger.audit('operator', 'AUTH_LOGOUT', null, null);
+      host.events.emit('state');
       return state;
     },
 
-    'studio:listWorkspaceAccounts': (query) => app.authManager.fetchWorkspaceAccounts(rec(query)),
-    'studio:queryMeetingLobby': (query) => app.authManager.fetchMeetingLobbyPage(rec(query)),
+    'studio:listWorkspaceAccounts': (query) => host.authManager.fetchWorkspaceAccounts(rec(query)),
+    'studio:queryMeetingLobby': (query) => host.authManager.fetchMeetingLobbyPage(rec(query)),
 
     'studio:enterLocalMode': (): AuthState => {
-      const state = app.authManager.enterLocalMode();
-      app.logger.audit('operator', 'AUTH_LOCAL_MODE', null, null, { category: 'AUTH', level: 'INFO', summary: LOCAL_MODE_AUDIT_SUMMARY });
+      const state = host.authManager.enterLocalMode();
+      host.logger.audit('operator', 'AUTH_LOCAL_MODE', null, null, { category: 'AUTH', level: 'INFO', summary: LOCAL_MODE_AUDIT_SUMMARY });
       return state;
     },
 
     // the sign-in view covers the console: not while a show, a stream or the show lock needs it
     'studio:leaveLocalMode': (): AuthState => {
-      if (app.authManager.getState().mode !== 'LOCAL') return app.authManager.getState();
-      app.show.assertNotShowLocked(SIGN_IN_ACTION_LABEL);
-      if (app.show.session.pptState.playing) throw new Error(SIGN_IN_WHILE_SHOWING_MESSAGE);
-      if (app.liveStream.isStreaming()) throw new Error(SIGN_IN_WHILE_LIVE_MESSAGE);
-      const state = app.authManager.leaveLocalMode();
-      app.logger.audit('operator', 'AUTH_LEAVE_LOCAL_MODE', null, null, { category: 'AUTH', level: 'INFO', summary: LEAVE_LOCAL_MODE_AUDIT_SUMMARY });
-      app.broadcastState();
+      if (host.authManager.getState().mode !== 'LOCAL') return host.authManager.getState();
+      host.show.assertNotShowLocked(SIGN_IN_ACTION_LABEL);
+      if (host.show.session.pptState.playing) throw new Error(SIGN_IN_WHILE_SHOWING_MESSAGE);
+      if (host.isLiveStreaming()) throw new Error(SIGN_IN_WHILE_LIVE_MESSAGE);
+      const state = host.authManager.leaveLocalMode();
+      host.logger.audit('operator', 'AUTH_LEAVE_LOCAL_MODE', null, null, { category: 'AUTH', level: 'INFO', summary: LEAVE_LOCAL_MODE_AUDIT_SUMMARY });
+      host.events.emit('state');
       return state;
     },
   };

@@ -66,16 +66,16 @@ describe('the cloud jobs on the console\'s timers', () => {
     expect(count('checkVersion')).toBe(0);
     cloud.setDataVersion(12, 3, 'v2');
     await after(220_000, () => count('checkVersion') === 1);
-    await until(() => app.cloudUpdateHint !== null, 'the hint');
-    expect(app.cloudUpdateHint).toMatchObject({ dataVersion: 'v2' });
+    await until(() => app.cloud.state.cloudUpdateHint !== null, 'the hint');
+    expect(app.cloud.state.cloudUpdateHint).toMatchObject({ dataVersion: 'v2' });
     expect(count('presence/nodes')).toBe(0);
   });
 
   it('the hub pulls the nodes and its locks every 10 s, but not while a deck is shown', async () => {
     const { app } = await startedConsole();
-    app.appRole = 'PREVIEW_HUB';
-    app.hubActivitySnapshot = { activity: { id: 12 } };
-    await after(10_000, () => count('presence/nodes') === 1 && count('hub/locks') === 1 && !app.presencePullingNow);
+    app.cloud.state.appRole = 'PREVIEW_HUB';
+    app.cloud.state.hubActivitySnapshot = { activity: { id: 12 } };
+    await after(10_000, () => count('presence/nodes') === 1 && count('hub/locks') === 1 && !app.cloud.state.presencePullingNow);
     expect(cloud.requestsTo('presence/heartbeat').at(-1)!.body).toMatchObject({ role: 'PREVIEW_HUB', placeId: null });
     app.show.session.pptState.playing = true;
     const beats = count('presence/heartbeat');
@@ -89,8 +89,8 @@ describe('the cloud jobs on the console\'s timers', () => {
     const { app } = await startedConsole();
     app.show.session.pptState.playing = true;
     app.stateMachine.ensureOverlay('a').customTitle = '演出中改的题目';
-    app.markFrameworkDirty();
-    expect(app.frameworkSaveTimer).toBeNull();
+    app.cloud.markFrameworkDirty();
+    expect(app.cloud.state.frameworkSaveTimer).toBeNull();
     app.show.session.pptState.playing = false;
     // the cloud drops every attempt of one call: the session is offline
     cloud.queueFault('workspace/context', { kind: 'drop' }, 3);
@@ -102,8 +102,8 @@ describe('the cloud jobs on the console\'s timers', () => {
       await new Promise((r) => setImmediate(r));
     }
     expect(app.authManager.getState().offlineMode).toBe(true);
-    expect(app.frameworkSyncState.status).toBe('DIRTY');
-    expect(app.frameworkSaveTimer).toBeNull();
+    expect(app.cloud.state.frameworkSyncState.status).toBe('DIRTY');
+    expect(app.cloud.state.frameworkSaveTimer).toBeNull();
     expect(frameworkPosts(cloud)).toHaveLength(0);
 
     // the next good reply clears the flag and the back-online hook arms the save
@@ -112,7 +112,7 @@ describe('the cloud jobs on the console\'s timers', () => {
     await vi.advanceTimersByTimeAsync(1199);
     expect(frameworkPosts(cloud)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => app.frameworkSyncState.status === 'SAVED', 'the save');
+    await until(() => app.cloud.state.frameworkSyncState.status === 'SAVED', 'the save');
     expect((frameworkPosts(cloud)[0]!.body as any).framework.scheduleOverrides.a.customTitle).toBe('演出中改的题目');
   });
 
@@ -125,8 +125,8 @@ describe('the cloud jobs on the console\'s timers', () => {
     const rig = { app, shell } as ShowRig;
     if (cause === 'outage') cloud.setOutage(true);
     await editTitle(rig, '停电前的编辑');
-    await runClock(10_000, () => app.frameworkSyncState.status === 'ERROR');
-    expect(app.frameworkSyncState.status).toBe('ERROR');
+    await runClock(10_000, () => app.cloud.state.frameworkSyncState.status === 'ERROR');
+    expect(app.cloud.state.frameworkSyncState.status).toBe('ERROR');
     // the session goes offline (the save's own failure, or the next heartbeat's), then comes back
     cloud.setOutage(true);
     await runClock(20_000, () => app.authManager.getState().offlineMode);
@@ -137,10 +137,10 @@ describe('the cloud jobs on the console\'s timers', () => {
     await runClock(60_000, () => frameworkPosts(cloud).length === posts);
     expect(frameworkPosts(cloud)).toHaveLength(posts);
     if (cause === 'outage') {
-      await until(() => app.frameworkSyncState.status === 'SAVED', 'the save');
+      await until(() => app.cloud.state.frameworkSyncState.status === 'SAVED', 'the save');
       expect(titleOf(frameworkPosts(cloud).at(-1)!.body)).toBe('停电前的编辑');
     } else {
-      expect(app.frameworkSyncState).toMatchObject({ status: 'ERROR', lastError: FRAMEWORK_CONFLICT_MESSAGE });
+      expect(app.cloud.state.frameworkSyncState).toMatchObject({ status: 'ERROR', lastError: FRAMEWORK_CONFLICT_MESSAGE });
     }
   });
 
@@ -151,14 +151,14 @@ describe('the cloud jobs on the console\'s timers', () => {
     await runClock(20_000, () => app.authManager.getState().offlineMode);
     expect(app.authManager.getState().offlineMode).toBe(true);
     await editTitle({ app, shell } as ShowRig, '离线时的编辑');
-    expect(app.frameworkSyncState.status).toBe('DIRTY');
-    expect(app.frameworkSaveTimer).toBeNull();
+    expect(app.cloud.state.frameworkSyncState.status).toBe('DIRTY');
+    expect(app.cloud.state.frameworkSaveTimer).toBeNull();
     await runClock(30_000);
     expect(cutSaves()).toBe(0);
-    expect(app.frameworkSyncState.status).toBe('DIRTY');
+    expect(app.cloud.state.frameworkSyncState.status).toBe('DIRTY');
     cloud.setOutage(false);
     await runClock(60_000, () => frameworkPosts(cloud).length === 1);
-    await until(() => app.frameworkSyncState.status === 'SAVED', 'the save');
+    await until(() => app.cloud.state.frameworkSyncState.status === 'SAVED', 'the save');
     expect(titleOf(frameworkPosts(cloud)[0]!.body)).toBe('离线时的编辑');
   });
 });
@@ -170,7 +170,7 @@ describe('an outage on the real clock', () => {
     const downAt = performance.now();
     await editTitle({ app, shell } as ShowRig, '断网十秒里的编辑');
     // the automatic save 5 s later cannot reach the cloud
-    await until(() => app.frameworkSyncState.status === 'ERROR', 'the failed save', 30_000);
+    await until(() => app.cloud.state.frameworkSyncState.status === 'ERROR', 'the failed save', 30_000);
     expect(cutSaves()).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, Math.max(0, 10_000 - (performance.now() - downAt))));
     cloud.setOutage(false);
@@ -181,7 +181,7 @@ describe('an outage on the real clock', () => {
     expect(titleOf(post.body)).toBe('断网十秒里的编辑');
     const beatBack = cloud.requestsTo('presence/heartbeat').find((q) => q.at > backAt);
     expect(beatBack && beatBack.at < post.at).toBe(true);
-    await until(() => app.frameworkSyncState.status === 'SAVED', 'the saved state');
+    await until(() => app.cloud.state.frameworkSyncState.status === 'SAVED', 'the saved state');
     expect(cloud.framework('12', '3')?.frameworkVersion).toBe(1);
   }, 120_000);
 });

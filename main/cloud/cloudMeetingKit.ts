@@ -43,7 +43,7 @@ export async function signedInConsole(cloud: CloudDouble, workspace: Workspace |
   });
   await rig.app.authManager.loginByAccount(ACCOUNT.username, ACCOUNT.password, false, cloud.baseUrl);
   // the sign-in fetches the tenant context by itself; a test starts once it is in
-  await until(() => rig.app.workspaceContext !== null, 'the workspace context');
+  await until(() => rig.app.cloud.state.workspaceContext !== null, 'the workspace context');
   return rig;
 }
 

@@ -170,7 +170,7 @@ describe('"studio:applyCloudPull"', () => {
     ['under the show lock', (app: any) => void (app.show.session.showLocked = true), SHOW_LOCKED_MESSAGE(APPLY_PULL_ACTION_LABEL)],
     ['while a deck is shown', (app: any) => void (app.show.session.pptState = { ...app.show.session.pptState, playing: true }), APPLY_WHILE_SHOWING_MESSAGE],
     ['while a local video is on the stage', (app: any) => void (app.show.session.localMedia = { ...app.show.session.localMedia, kind: 'video' }), APPLY_WHILE_SHOWING_MESSAGE],
-    ['during a meeting switch', (app: any) => void (app.workspaceSwitchInFlight = true), APPLY_WHILE_SHOWING_MESSAGE],
+    ['during a meeting switch', (app: any) => void (app.cloud.state.workspaceSwitchInFlight = true), APPLY_WHILE_SHOWING_MESSAGE],
   ])('is refused %s and the pull stays waiting', async (_name, arrange, message) => {
     const r = rig();
     await r.ready;
@@ -179,7 +179,7 @@ describe('"studio:applyCloudPull"', () => {
     arrange(r.app);
     await expect(r.invoke('studio:applyCloudPull', { preserveOverlays: true, acceptedScheduleIds: ['s3'] })).rejects.toThrow(message);
     expect(r.titles()).toEqual(['s1:旧讲题', 's2:将删除']);
-    expect(r.app.pendingCloudPull).not.toBeNull();
+    expect(r.app.cloud.state.pendingCloudPull).not.toBeNull();
   });
 
   it('downloads the ticked assets: an error page counts as failed and leaves no file, a PNG logo becomes the hall logo once', async () => {

@@ -2,9 +2,9 @@
 // differences without changing anything, and an apply of what the operator ticked, optionally with
 // the cloud's assets. One pulled hall waits between the two.
 
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { CloudHost } from './cloudHost.js';
 import type { RequestHandler } from '../model/requestHandler.js';
-import { ADMIN_TOKEN_MASK } from '../app/settingsView.js';
+import { ADMIN_TOKEN_MASK } from '../model/settings.js';
 import type { CloudDiffItem } from '../model/cloudMerge.js';
 import { isSameCloudHall } from '../model/cloudMerge.js';
 import type { HallCloudAssets, HallPullResult, Id } from '../model/workspace.js';
@@ -44,30 +44,30 @@ export function resolvePreviewAdminToken(stored: string, given: unknown): string
   return g === '' || g === ADMIN_TOKEN_MASK ? stored : g;
 }
 
-async function pullForPreview(app: PptVelarionApp, r: Record<string, unknown>): Promise<HallPullResult> {
+async function pullForPreview(host: CloudHost, r: Record<string, unknown>): Promise<HallPullResult> {
   const query = { activityId: r.activityId, placeId: r.placeId, date: r.date };
   const requested = normalizeApiBaseUrl(r.apiBaseUrl);
-  if (app.authManager.getDeviceToken()) {
+  if (host.authManager.getDeviceToken()) {
     // the device token is only ever sent to the address that issued it
-    if (requested && requested !== app.authManager.getApiBaseUrl()) throw new Error(PREVIEW_ADDRESS_MISMATCH_MESSAGE);
-    return app.authManager.pullHall(query);
+    if (requested && requested !== host.authManager.getApiBaseUrl()) throw new Error(PREVIEW_ADDRESS_MISMATCH_MESSAGE);
+    return host.authManager.pullHall(query);
   }
-  const provider = new QuilloCloudProvider(requested || app.settings.apiBaseUrl, resolvePreviewAdminToken(app.settings.adminToken ?? '', r.adminToken));
+  const provider = new QuilloCloudProvider(requested || host.settings.apiBaseUrl, resolvePreviewAdminToken(host.settings.adminToken ?? '', r.adminToken));
   return provider.pullHall(query);
 }
 
-export function buildCloudPreview(app: PptVelarionApp, pull: HallPullResult): CloudPullPreview {
+export function buildCloudPreview(host: CloudHost, pull: HallPullResult): CloudPullPreview {
   const topics = Array.isArray(pull?.topics) ? pull.topics : [];
   return {
     activityName: text(pull?.activity?.name),
     placeName: text(pull?.place?.name),
     dataVersion: text(pull?.dataVersion),
-    sameHall: isSameCloudHall(app.stateMachine.getHall(), pull),
+    sameHall: isSameCloudHall(host.stateMachine.getHall(), pull),
     topicCount: topics.length,
     scheduleCount: topics.reduce((n, t) => n + (t && Array.isArray(t.schedules) ? t.schedules.length : 0), 0),
     avatarCount: collectRemoteAvatarUrls(pull).length,
     assets: pull?.assets && typeof pull.assets === 'object' ? pull.assets : null,
-    diffs: app.stateMachine.computeCloudDiff(pull, app.settings.defaultDurationSec),
+    diffs: host.stateMachine.computeCloudDiff(pull, host.settings.defaultDurationSec),
   };
 }
 
@@ -85,44 +85,44 @@ function selectionOf(v: unknown): CloudAssetSelection | null {
   };
 }
 
-export function buildCloudPullHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildCloudPullHandlers(host: CloudHost): Record<string, RequestHandler> {
   return {
     'studio:pullCloudPreview': async (payload): Promise<CloudPullPreview> => {
-      const pull = await pullForPreview(app, rec(payload));
+      const pull = await pullForPreview(host, rec(payload));
       if (!pull || typeof pull !== 'object') throw new Error('云端拉取失败 (code=200)');
       // a failed pull leaves the earlier one waiting
-      app.pendingCloudPull = pull;
-      return buildCloudPreview(app, pull);
+      host.state.pendingCloudPull = pull;
+      return buildCloudPreview(host, pull);
     },
 
     'studio:applyCloudPull': async (payload): Promise<{ ok: true; assetSummary: CloudAssetResult }> => {
-      app.show.assertNotShowLocked(APPLY_PULL_ACTION_LABEL);
-      if (app.show.session.pptState.playing || app.show.session.localMedia.kind !== null || app.workspaceSwitchInFlight) throw new Error(APPLY_WHILE_SHOWING_MESSAGE);
-      const pull = app.pendingCloudPull as HallPullResult | null;
+      host.show.assertNotShowLocked(APPLY_PULL_ACTION_LABEL);
+      if (host.show.session.pptState.playing || host.show.session.localMedia.kind !== null || host.state.workspaceSwitchInFlight) throw new Error(APPLY_WHILE_SHOWING_MESSAGE);
+      const pull = host.state.pendingCloudPull as HallPullResult | null;
       if (!pull) throw new Error(NO_PENDING_PULL_MESSAGE);
       const r = rec(payload);
       // without an explicit "no", the on-site edits stay: nothing the operator made is dropped by default
       const preserveOverlays = r.preserveOverlays !== false;
-      app.stateMachine.applyCloudPull(pull, {
+      host.stateMachine.applyCloudPull(pull, {
         preserveOverlays,
         acceptedScheduleIds: Array.isArray(r.acceptedScheduleIds) ? (r.acceptedScheduleIds.map((id) => String(id)) as Id[]) : null,
-        defaultDurationSec: app.settings.defaultDurationSec,
+        defaultDurationSec: host.settings.defaultDurationSec,
       });
-      app.pendingCloudPull = null;
-      app.cloudUpdateHint = null;
+      host.state.pendingCloudPull = null;
+      host.state.cloudUpdateHint = null;
       const selection = selectionOf(r.reuseAssets);
       const assetSummary: CloudAssetResult = selection
-        ? await downloadAndApplyCloudAssets(app, pull, selection, { expectedProjectId: app.activeProjectId })
+        ? await downloadAndApplyCloudAssets(host.assets, pull, selection, { expectedProjectId: host.activeProjectId })
         : { downloaded: 0, failed: 0, details: [] };
-      app.persistWorkspace();
-      app.logger.audit('operator', 'APPLY_CLOUD_PULL', null, {
+      host.events.emit('save');
+      host.logger.audit('operator', 'APPLY_CLOUD_PULL', null, {
         activityName: text(pull.activity?.name),
         placeName: text(pull.place?.name),
         preserveOverlays,
         reusedCount: assetSummary.downloaded,
       });
-      app.broadcastAll();
-      void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
+      host.events.emit('stateAll');
+      void Promise.resolve(host.refreshPreflight()).catch(() => undefined);
       return { ok: true, assetSummary };
     },
   };

@@ -24,7 +24,7 @@ afterEach(async () => {
 
 const edit = (r: OperatorRig, title: string, id = 'a') => r.invoke('studio:updateScheduleInfo', { scheduleId: id, title });
 const titleIn = (body: unknown, id: string) => (body as any).framework.scheduleOverrides[id]?.customTitle;
-const status = (r: OperatorRig) => r.app.frameworkSyncState.status;
+const status = (r: OperatorRig) => r.app.cloud.state.frameworkSyncState.status;
 
 /** a signed-in console whose first automatic save (the title "first") the cloud holds */
 async function consoleWithHeldSave(): Promise<OperatorRig> {
@@ -54,7 +54,7 @@ describe('automatic framework saves against the cloud double', () => {
     expect(frameworkPosts(cloud)).toHaveLength(1);
     expect(frameworkPosts(cloud)[0]!.body).toMatchObject({ activityId: '12', placeId: '3', baseVersion: 0 });
     expect(titleIn(frameworkPosts(cloud)[0]!.body, 'a')).toBe('three');
-    expect(r.app.frameworkSyncState).toMatchObject({ cloudVersion: 1, updatedByName: 'director', lastError: null });
+    expect(r.app.cloud.state.frameworkSyncState).toMatchObject({ cloudVersion: 1, updatedByName: 'director', lastError: null });
   });
 
   it('an edit during a held save leaves "DIRTY" and saves again 2 s later on the new version', async () => {
@@ -62,7 +62,7 @@ describe('automatic framework saves against the cloud double', () => {
     expect(status(r)).toBe('SAVING');
     await edit(r, 'late');
     cloud.releaseFrameworkSaves();
-    await until(() => r.app.frameworkSyncState.cloudVersion === 1, 'the first reply');
+    await until(() => r.app.cloud.state.frameworkSyncState.cloudVersion === 1, 'the first reply');
     expect(status(r)).toBe('DIRTY');
     await vi.advanceTimersByTimeAsync(1999);
     expect(frameworkPosts(cloud)).toHaveLength(1);
@@ -71,7 +71,7 @@ describe('automatic framework saves against the cloud double', () => {
     const second = frameworkPosts(cloud)[1]!.body;
     expect(second).toMatchObject({ baseVersion: 1 });
     expect(titleIn(second, 'a')).toBe('late');
-    expect(r.app.frameworkSyncState.cloudVersion).toBe(2);
+    expect(r.app.cloud.state.frameworkSyncState.cloudVersion).toBe(2);
   });
 
   it('"立即保存" during a held automatic save answers after the second POST, with the late edit in it', async () => {
@@ -127,7 +127,7 @@ describe('automatic framework saves against the cloud double', () => {
     await edit(r, 'mine');
     await vi.advanceTimersByTimeAsync(5000);
     await until(() => status(r) === 'ERROR', 'the refusal');
-    expect(r.app.frameworkSyncState).toMatchObject({ lastError: FRAMEWORK_CONFLICT_MESSAGE, cloudVersion: 0 });
+    expect(r.app.cloud.state.frameworkSyncState).toMatchObject({ lastError: FRAMEWORK_CONFLICT_MESSAGE, cloudVersion: 0 });
     await vi.advanceTimersByTimeAsync(120_000);
     expect(frameworkPosts(cloud)).toHaveLength(1);
     expect(cloud.requestsTo('workspace/framework').filter((q) => q.method === 'GET')).toHaveLength(0);
@@ -142,8 +142,8 @@ describe('automatic framework saves against the cloud double', () => {
     await arrange(r);
     vi.useFakeTimers(FAKE_CLOCK);
     await edit(r, 'x');
-    expect(r.app.frameworkSyncState.status).toBe('IDLE');
-    expect(r.app.frameworkSaveTimer).toBeNull();
+    expect(r.app.cloud.state.frameworkSyncState.status).toBe('IDLE');
+    expect(r.app.cloud.state.frameworkSaveTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(frameworkPosts(cloud)).toHaveLength(0);
   });
@@ -164,7 +164,7 @@ describe('manual saves and restores that are refused', () => {
     ['restore under the show lock', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.show.session.showLocked = true), RESTORE_ACTION_LABEL],
     ['restore during a deck', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.show.session.pptState.playing = true), RESTORE_WHILE_BUSY_MESSAGE],
     ['restore during a PDF on the stage', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.show.session.localMedia = { ...r.app.show.session.localMedia, kind: 'pdf' }), RESTORE_WHILE_BUSY_MESSAGE],
-    ['restore during a meeting switch', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.workspaceSwitchInFlight = true), RESTORE_WHILE_BUSY_MESSAGE],
+    ['restore during a meeting switch', 'studio:restoreHallFrameworkNow', (r: OperatorRig) => void (r.app.cloud.state.workspaceSwitchInFlight = true), RESTORE_WHILE_BUSY_MESSAGE],
     ['restore of a hall that is no cloud hall', 'studio:restoreHallFrameworkNow', notBound, RESTORE_NOT_BOUND_MESSAGE],
   ])('%s', async (_name, channel, arrange, message) => {
     const r = await signedInConsole(cloud);
@@ -179,9 +179,9 @@ describe('manual saves and restores that are refused', () => {
     await edit(r, 'mine');
     expect(await r.invoke('studio:saveHallFrameworkNow')).toMatchObject({ ok: true, frameworkVersion: 1 });
     expect(r.app.logger.getRecentAuditLines(20).find((l) => l.action === 'SAVE_HALL_FRAMEWORK')?.detail).toMatchObject({ activityId: '12', placeId: '3', versionNo: 1 });
-    r.app.frameworkSyncState = { ...r.app.frameworkSyncState, cloudVersion: 0 };
+    r.app.cloud.state.frameworkSyncState = { ...r.app.cloud.state.frameworkSyncState, cloudVersion: 0 };
     await expect(r.invoke('studio:saveHallFrameworkNow')).rejects.toThrow(FRAMEWORK_CONFLICT_MESSAGE);
-    expect(r.app.frameworkSyncState).toMatchObject({ status: 'ERROR', lastError: FRAMEWORK_CONFLICT_MESSAGE, cloudVersion: 0 });
+    expect(r.app.cloud.state.frameworkSyncState).toMatchObject({ status: 'ERROR', lastError: FRAMEWORK_CONFLICT_MESSAGE, cloudVersion: 0 });
   });
 });
 
@@ -191,7 +191,7 @@ describe('restoring the framework', () => {
     const r = await signedInConsole(cloud);
     vi.useFakeTimers(FAKE_CLOCK);
     await edit(r, 'local');
-    const skipped = await r.app.restoreHallFrameworkFromCloud('12', '3', false);
+    const skipped = await r.app.cloud.restoreHallFrameworkFromCloud('12', '3', false);
     expect(skipped).toEqual({ restored: false, frameworkVersion: 0, appliedOverrides: 0, appliedLocalAdded: 0, appliedStyles: 0 });
     expect(cloud.requestsTo('workspace/framework')).toHaveLength(0);
     expect(r.app.stateMachine.getScheduleById('a')?.title).toBe('local');
@@ -204,25 +204,25 @@ describe('restoring the framework', () => {
     const r = await signedInConsole(cloud);
     const before = JSON.stringify(r.app.stateMachine.getWorkspace());
     await expect(r.invoke('studio:restoreHallFrameworkNow')).rejects.toThrow(FRAMEWORK_UNREADABLE_MESSAGE);
-    expect(r.app.frameworkSyncState).toMatchObject({ status: 'IDLE', cloudVersion: 0 });
+    expect(r.app.cloud.state.frameworkSyncState).toMatchObject({ status: 'IDLE', cloudVersion: 0 });
     expect(JSON.stringify(r.app.stateMachine.getWorkspace())).toBe(before);
   });
 
   it('a failing read raises for the operator, answers nothing restored automatically, and keeps the state', async () => {
     const r = await signedInConsole(cloud);
-    r.app.frameworkSyncState = { status: 'SAVED', cloudVersion: 4, updatedByName: 'x', updatedAt: 'y', lastError: null };
+    r.app.cloud.state.frameworkSyncState = { status: 'SAVED', cloudVersion: 4, updatedByName: 'x', updatedAt: 'y', lastError: null };
     cloud.queueFault('workspace/framework', { kind: 'envelope', envelope: { code: 500, msg: '框架库维护中' } }, 2);
     await expect(r.invoke('studio:restoreHallFrameworkNow')).rejects.toThrow('框架库维护中');
-    expect(await r.app.restoreHallFrameworkFromCloud('12', '3', false)).toMatchObject({ restored: false, frameworkVersion: 0 });
-    expect(r.app.frameworkSyncState).toEqual({ status: 'SAVED', cloudVersion: 4, updatedByName: 'x', updatedAt: 'y', lastError: null });
+    expect(await r.app.cloud.restoreHallFrameworkFromCloud('12', '3', false)).toMatchObject({ restored: false, frameworkVersion: 0 });
+    expect(r.app.cloud.state.frameworkSyncState).toEqual({ status: 'SAVED', cloudVersion: 4, updatedByName: 'x', updatedAt: 'y', lastError: null });
   });
 
   it('a hall the cloud has no framework for turns "IDLE" with version 0 and changes nothing', async () => {
     const r = await signedInConsole(cloud);
-    r.app.frameworkSyncState = { status: 'SAVED', cloudVersion: 4, updatedByName: 'x', updatedAt: 'y', lastError: null };
+    r.app.cloud.state.frameworkSyncState = { status: 'SAVED', cloudVersion: 4, updatedByName: 'x', updatedAt: 'y', lastError: null };
     const before = JSON.stringify(r.app.stateMachine.getWorkspace());
     expect(await r.invoke('studio:restoreHallFrameworkNow')).toMatchObject({ restored: false, frameworkVersion: 0 });
-    expect(r.app.frameworkSyncState).toEqual({ status: 'IDLE', cloudVersion: 0, updatedByName: null, updatedAt: null, lastError: null });
+    expect(r.app.cloud.state.frameworkSyncState).toEqual({ status: 'IDLE', cloudVersion: 0, updatedByName: null, updatedAt: null, lastError: null });
     expect(JSON.stringify(r.app.stateMachine.getWorkspace())).toBe(before);
   });
 
@@ -245,7 +245,7 @@ describe('restoring the framework', () => {
       transition: r.app.settings.transitionStyle,
     });
     expect(view(two)).toEqual(view(one));
-    expect(two.app.frameworkSyncState).toMatchObject({ status: 'SAVED', cloudVersion: 1, updatedByName: 'director' });
+    expect(two.app.cloud.state.frameworkSyncState).toMatchObject({ status: 'SAVED', cloudVersion: 1, updatedByName: 'director' });
   });
 });
 
@@ -259,7 +259,7 @@ describe('scene pictures of a framework', () => {
     r.app.stateMachine.getHall().assetOrigins = { break: { source: 'local', cloudUrl: replaced, cloudBackupPath: null, overridden: true, updatedAt: '' } };
     // the keys are cloud text: a path or a prototype name must never name a file or a slot
     const urls = JSON.parse(JSON.stringify({ kv, closing: login, '../../evil': evil, preShow: 'ftp://cdn/pre.png', break: replaced }).replace('"preShow"', '"__proto__":"' + evil + '","preShow"'));
-    expect(await r.app.downloadMissingCloudScenesForFramework(urls)).toBe(1);
+    expect(await r.app.cloud.downloadMissingCloudScenesForFramework(urls)).toBe(1);
     expect(cloud.requests.filter((q) => q.api.startsWith('/files/')).map((q) => q.api)).toEqual(['/files/kv.png', '/files/closing.png']);
     const hall = r.app.stateMachine.getHall();
     expect(fs.existsSync(hall.sceneImages.kv!)).toBe(true);
@@ -267,9 +267,9 @@ describe('scene pictures of a framework', () => {
     expect(hall.sceneImages.closing).toBeUndefined();
     const cached = fs.readdirSync(path.join(r.app.store.getCacheDir(), CACHE_DIR_HALL_ASSETS));
     expect(cached.filter((f) => f.startsWith('fw_'))).toEqual([expect.stringMatching(/^fw_kv_[0-9a-f]{10}\.png$/)]);
-    expect(r.app.frameworkSyncState.status).toBe('IDLE');
+    expect(r.app.cloud.state.frameworkSyncState.status).toBe('IDLE');
 
-    expect(await r.app.downloadMissingCloudScenesForFramework({ kv })).toBe(0);
+    expect(await r.app.cloud.downloadMissingCloudScenesForFramework({ kv })).toBe(0);
     expect(cloud.requestsTo('/files/kv.png')).toHaveLength(1);
   });
 });

@@ -4,8 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import { isSceneAssetKey } from '../app/hallScenes.js';
+import type { CloudHost } from './cloudHost.js';
+import { isSceneAssetKey } from '../model/workspace.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { CACHE_DIR_HALL_ASSETS } from '../model/localStore.js';
 import type { FrameworkSyncState } from '../model/runtimeRecords.js';
@@ -36,9 +36,9 @@ export type FrameworkRestoreResult = {
 };
 
 /** the save in progress, so that a manual save can wait for it */
-const runningSaves = new WeakMap<PptVelarionApp, Promise<FrameworkSaveResult>>();
+const runningSaves = new WeakMap<CloudHost, Promise<FrameworkSaveResult>>();
 /** consoles whose last save failed because the cloud could not be reached: it goes up once it answers */
-const failedForOutage = new WeakSet<PptVelarionApp>();
+const failedForOutage = new WeakSet<CloudHost>();
 
 function rec(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -48,60 +48,60 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function hallCloudIds(app: PptVelarionApp): { activityId: string; placeId: string } | null {
-  const hall = app.stateMachine.getHall();
+export function hallCloudIds(host: Pick<CloudHost, 'stateMachine'>): { activityId: string; placeId: string } | null {
+  const hall = host.stateMachine.getHall();
   const activityId = normalizeCloudNumericId(hall.activityId);
   const placeId = normalizeCloudNumericId(hall.placeId);
   return activityId && placeId ? { activityId, placeId } : null;
 }
 
-function signedIn(app: PptVelarionApp): boolean {
-  return app.authManager.isAuthorized();
+function signedIn(host: CloudHost): boolean {
+  return host.authManager.isAuthorized();
 }
 
-function showBusy(app: PptVelarionApp): boolean {
-  return app.show.session.pptState.playing || app.show.session.showLocked;
+function showBusy(host: CloudHost): boolean {
+  return host.show.session.pptState.playing || host.show.session.showLocked;
 }
 
 /** cloud calls pause while the session knows the cloud is unreachable; the back-online hook resumes */
-function offline(app: PptVelarionApp): boolean {
-  return app.authManager.getState().offlineMode === true;
+function offline(host: CloudHost): boolean {
+  return host.authManager.getState().offlineMode === true;
 }
 
-export function pushFrameworkState(app: PptVelarionApp, broadcast = true): void {
-  app.emitToOperator('studio:frameworkSync', { ...app.frameworkSyncState });
-  if (broadcast) app.broadcastState();
+export function pushFrameworkState(host: CloudHost, broadcast = true): void {
+  host.events.emit('push', 'studio:frameworkSync', { ...host.state.frameworkSyncState });
+  if (broadcast) host.events.emit('state');
 }
 
-function setState(app: PptVelarionApp, patch: Partial<FrameworkSyncState>): void {
-  app.frameworkSyncState = { ...app.frameworkSyncState, ...patch };
+function setState(host: CloudHost, patch: Partial<FrameworkSyncState>): void {
+  host.state.frameworkSyncState = { ...host.state.frameworkSyncState, ...patch };
 }
 
-export function markFrameworkDirty(app: PptVelarionApp): void {
-  if (app.suppressFrameworkDirty) return;
-  if (app.standbyMirror.getState().redundancyRole === 'STANDBY') return;
-  if (!signedIn(app) || !hallCloudIds(app)) return;
-  app.frameworkEditSeq += 1;
-  setState(app, { status: 'DIRTY', lastError: null });
-  pushFrameworkState(app, false);
-  scheduleFrameworkAutoSave(app, FRAMEWORK_AUTO_SAVE_MS);
+export function markFrameworkDirty(host: CloudHost): void {
+  if (host.state.suppressFrameworkDirty) return;
+  if (host.standbyMirror.getState().redundancyRole === 'STANDBY') return;
+  if (!signedIn(host) || !hallCloudIds(host)) return;
+  host.state.frameworkEditSeq += 1;
+  setState(host, { status: 'DIRTY', lastError: null });
+  pushFrameworkState(host, false);
+  scheduleFrameworkAutoSave(host, FRAMEWORK_AUTO_SAVE_MS);
 }
 
-export function scheduleFrameworkAutoSave(app: PptVelarionApp, delayMs: number): void {
-  if (app.frameworkSaveTimer) clearTimeout(app.frameworkSaveTimer);
-  app.frameworkSaveTimer = null;
-  if (showBusy(app) || offline(app)) return;
+export function scheduleFrameworkAutoSave(host: CloudHost, delayMs: number): void {
+  if (host.state.frameworkSaveTimer) clearTimeout(host.state.frameworkSaveTimer);
+  host.state.frameworkSaveTimer = null;
+  if (showBusy(host) || offline(host)) return;
   const t = setTimeout(() => {
-    app.frameworkSaveTimer = null;
-    if (showBusy(app) || offline(app) || app.frameworkSyncState.status !== 'DIRTY') return;
-    void saveHallFrameworkToCloud(app, false).catch(() => undefined);
+    host.state.frameworkSaveTimer = null;
+    if (showBusy(host) || offline(host) || host.state.frameworkSyncState.status !== 'DIRTY') return;
+    void saveHallFrameworkToCloud(host, false).catch(() => undefined);
   }, delayMs);
   t.unref?.();
-  app.frameworkSaveTimer = t;
+  host.state.frameworkSaveTimer = t;
 }
 
-export function flushDirtyFrameworkIfSafe(app: PptVelarionApp): void {
-  if (app.frameworkSyncState.status === 'DIRTY' && !showBusy(app) && !offline(app)) scheduleFrameworkAutoSave(app, FRAMEWORK_FLUSH_MS);
+export function flushDirtyFrameworkIfSafe(host: CloudHost): void {
+  if (host.state.frameworkSyncState.status === 'DIRTY' && !showBusy(host) && !offline(host)) scheduleFrameworkAutoSave(host, FRAMEWORK_FLUSH_MS);
 }
 
 /**
@@ -109,121 +109,121 @@ export function flushDirtyFrameworkIfSafe(app: PptVelarionApp): void {
  * it could not be reached, go up now; a save the service refused (a version conflict) stays
  * "ERROR" until the operator acts.
  */
-export function resumeFrameworkSavesOnline(app: PptVelarionApp): void {
-  if (app.frameworkSyncState.status === 'ERROR' && failedForOutage.has(app) && !app.frameworkSavingNow) {
-    failedForOutage.delete(app);
-    setState(app, { status: 'DIRTY' });
-    pushFrameworkState(app, false);
+export function resumeFrameworkSavesOnline(host: CloudHost): void {
+  if (host.state.frameworkSyncState.status === 'ERROR' && failedForOutage.has(host) && !host.state.frameworkSavingNow) {
+    failedForOutage.delete(host);
+    setState(host, { status: 'DIRTY' });
+    pushFrameworkState(host, false);
   }
-  flushDirtyFrameworkIfSafe(app);
+  flushDirtyFrameworkIfSafe(host);
 }
 
-function currentResult(app: PptVelarionApp): FrameworkSaveResult {
-  const s = app.frameworkSyncState;
+function currentResult(host: CloudHost): FrameworkSaveResult {
+  const s = host.state.frameworkSyncState;
   return { ok: true, frameworkVersion: s.cloudVersion, updatedByName: s.updatedByName, updatedAt: s.updatedAt };
 }
 
-export async function saveHallFrameworkToCloud(app: PptVelarionApp, manual: boolean): Promise<FrameworkSaveResult> {
-  if (app.frameworkSavingNow) {
-    if (!manual) return currentResult(app);
+export async function saveHallFrameworkToCloud(host: CloudHost, manual: boolean): Promise<FrameworkSaveResult> {
+  if (host.state.frameworkSavingNow) {
+    if (!manual) return currentResult(host);
     // the operator asked for his edits to be in the cloud: wait for the running save, then save
     // what it did not carry, so the answer is a real version or a real error
-    for (let running = runningSaves.get(app); app.frameworkSavingNow && running; running = runningSaves.get(app)) await running.catch(() => undefined);
-    const after = app.frameworkSyncState;
+    for (let running = runningSaves.get(host); host.state.frameworkSavingNow && running; running = runningSaves.get(host)) await running.catch(() => undefined);
+    const after = host.state.frameworkSyncState;
     if (after.status === 'ERROR') throw new Error(after.lastError || SAVE_FAILED_MESSAGE);
-    if (after.status !== 'DIRTY') return currentResult(app);
+    if (after.status !== 'DIRTY') return currentResult(host);
   }
-  const ids = hallCloudIds(app);
+  const ids = hallCloudIds(host);
   if (!ids) {
     if (manual) throw new Error(SAVE_NOT_BOUND_MESSAGE);
     return { ok: false, frameworkVersion: 0 };
   }
-  if (!signedIn(app) || offline(app)) {
+  if (!signedIn(host) || offline(host)) {
     if (manual) throw new Error(SAVE_SIGNED_OUT_MESSAGE);
-    return { ok: false, frameworkVersion: app.frameworkSyncState.cloudVersion };
+    return { ok: false, frameworkVersion: host.state.frameworkSyncState.cloudVersion };
   }
-  const run = runSave(app, ids, manual);
-  runningSaves.set(app, run);
+  const run = runSave(host, ids, manual);
+  runningSaves.set(host, run);
   try {
     return await run;
   } finally {
-    if (runningSaves.get(app) === run) runningSaves.delete(app);
+    if (runningSaves.get(host) === run) runningSaves.delete(host);
   }
 }
 
-async function runSave(app: PptVelarionApp, ids: { activityId: string; placeId: string }, manual: boolean): Promise<FrameworkSaveResult> {
-  const seqAtStart = app.frameworkEditSeq;
-  const baseVersion = app.frameworkSyncState.cloudVersion;
-  app.frameworkSavingNow = true;
-  failedForOutage.delete(app);
+async function runSave(host: CloudHost, ids: { activityId: string; placeId: string }, manual: boolean): Promise<FrameworkSaveResult> {
+  const seqAtStart = host.state.frameworkEditSeq;
+  const baseVersion = host.state.frameworkSyncState.cloudVersion;
+  host.state.frameworkSavingNow = true;
+  failedForOutage.delete(host);
   try {
-    setState(app, { status: 'SAVING', lastError: null });
-    pushFrameworkState(app);
-    const workspace = { ...app.stateMachine.getWorkspace(), templates: app.show.session.templates };
-    const framework = extractHallFrameworkPayload(workspace, app.settings, app.show.session.activeTemplateId);
+    setState(host, { status: 'SAVING', lastError: null });
+    pushFrameworkState(host);
+    const workspace = { ...host.stateMachine.getWorkspace(), templates: host.show.session.templates };
+    const framework = extractHallFrameworkPayload(workspace, host.settings, host.show.session.activeTemplateId);
     let reply: Record<string, unknown>;
     try {
-      reply = rec(await app.authManager.saveHallFramework({ ...ids, framework, baseVersion }));
+      reply = rec(await host.authManager.saveHallFramework({ ...ids, framework, baseVersion }));
     } catch (err) {
       const message = messageOf(err);
-      if (isCloudUnreachable(err)) failedForOutage.add(app);
-      setState(app, { status: 'ERROR', lastError: message });
-      pushFrameworkState(app);
-      app.logger.warn('FrameworkSync', 'Failed saving hall framework to cloud', { ...ids, message });
+      if (isCloudUnreachable(err)) failedForOutage.add(host);
+      setState(host, { status: 'ERROR', lastError: message });
+      pushFrameworkState(host);
+      host.logger.warn('FrameworkSync', 'Failed saving hall framework to cloud', { ...ids, message });
       if (manual) throw err;
-      return { ok: false, frameworkVersion: app.frameworkSyncState.cloudVersion };
+      return { ok: false, frameworkVersion: host.state.frameworkSyncState.cloudVersion };
     }
-    const editedMeanwhile = app.frameworkEditSeq !== seqAtStart;
+    const editedMeanwhile = host.state.frameworkEditSeq !== seqAtStart;
     const version = Number(reply.frameworkVersion);
     const frameworkVersion = Number.isFinite(version) && version > 0 ? version : 1;
     const updatedByName = typeof reply.updatedByName === 'string' && reply.updatedByName ? reply.updatedByName : null;
     const updatedAt = reply.updatedAt !== undefined && reply.updatedAt !== null && reply.updatedAt !== '' ? String(reply.updatedAt) : new Date().toISOString();
-    setState(app, { status: editedMeanwhile ? 'DIRTY' : 'SAVED', cloudVersion: frameworkVersion, updatedByName, updatedAt, lastError: null });
-    if (manual) app.logger.audit('operator', 'SAVE_HALL_FRAMEWORK', null, { ...ids, versionNo: frameworkVersion });
-    pushFrameworkState(app);
-    if (editedMeanwhile) scheduleFrameworkAutoSave(app, FRAMEWORK_RESAVE_MS);
+    setState(host, { status: editedMeanwhile ? 'DIRTY' : 'SAVED', cloudVersion: frameworkVersion, updatedByName, updatedAt, lastError: null });
+    if (manual) host.logger.audit('operator', 'SAVE_HALL_FRAMEWORK', null, { ...ids, versionNo: frameworkVersion });
+    pushFrameworkState(host);
+    if (editedMeanwhile) scheduleFrameworkAutoSave(host, FRAMEWORK_RESAVE_MS);
     return { ok: true, frameworkVersion, updatedByName, updatedAt };
   } finally {
-    app.frameworkSavingNow = false;
+    host.state.frameworkSavingNow = false;
   }
 }
 
 const ZERO_COUNTS = { appliedOverrides: 0, appliedLocalAdded: 0, appliedStyles: 0 };
 
 export async function restoreHallFrameworkFromCloud(
-  app: PptVelarionApp,
+  host: CloudHost,
   activityId: string,
   placeId: string,
   manual: boolean,
   options: { deferSceneDownloads?: boolean } = {},
 ): Promise<FrameworkRestoreResult> {
   const ids = { activityId, placeId };
-  if (!manual && app.frameworkSyncState.status === 'DIRTY') {
-    app.logger.info('FrameworkSync', 'Skipped automatic cloud framework restore because local framework is DIRTY', { ...ids, localVersion: app.frameworkSyncState.cloudVersion });
-    flushDirtyFrameworkIfSafe(app);
-    return { restored: false, frameworkVersion: app.frameworkSyncState.cloudVersion, ...ZERO_COUNTS };
+  if (!manual && host.state.frameworkSyncState.status === 'DIRTY') {
+    host.logger.info('FrameworkSync', 'Skipped automatic cloud framework restore because local framework is DIRTY', { ...ids, localVersion: host.state.frameworkSyncState.cloudVersion });
+    flushDirtyFrameworkIfSafe(host);
+    return { restored: false, frameworkVersion: host.state.frameworkSyncState.cloudVersion, ...ZERO_COUNTS };
   }
   try {
-    const record = rec(await app.authManager.fetchHallFramework(activityId, placeId));
+    const record = rec(await host.authManager.fetchHallFramework(activityId, placeId));
     if (record.exists === false || record.framework === null || record.framework === undefined) {
-      app.frameworkSyncState = { status: 'IDLE', cloudVersion: 0, updatedByName: null, updatedAt: null, lastError: null };
-      pushFrameworkState(app);
+      host.state.frameworkSyncState = { status: 'IDLE', cloudVersion: 0, updatedByName: null, updatedAt: null, lastError: null };
+      pushFrameworkState(host);
       return { restored: false, frameworkVersion: 0, ...ZERO_COUNTS };
     }
     // a payload that is no record would be "restored" with nothing applied
     if (typeof record.framework !== 'object' || Array.isArray(record.framework)) throw new Error(FRAMEWORK_UNREADABLE_MESSAGE);
-    const wasSuppressed = app.suppressFrameworkDirty;
-    app.suppressFrameworkDirty = true;
+    const wasSuppressed = host.state.suppressFrameworkDirty;
+    host.state.suppressFrameworkDirty = true;
     try {
-      const applied = applyHallFrameworkPayload(app.stateMachine, app.settings, app.show.session.templates, app.show.session.activeTemplateId, record.framework);
-      app.show.session.templates = applied.mergedTemplates;
-      app.show.session.activeTemplateId = applied.activeTemplateId;
-      app.store.saveSettings(app.settings);
-      if (!options.deferSceneDownloads) await downloadMissingCloudScenesForFramework(app, applied.cloudSceneUrls, app.activeProjectId, true);
-      app.persistWorkspace();
+      const applied = applyHallFrameworkPayload(host.stateMachine, host.settings, host.show.session.templates, host.show.session.activeTemplateId, record.framework);
+      host.show.session.templates = applied.mergedTemplates;
+      host.show.session.activeTemplateId = applied.activeTemplateId;
+      host.store.saveSettings(host.settings);
+      if (!options.deferSceneDownloads) await downloadMissingCloudScenesForFramework(host, applied.cloudSceneUrls, host.activeProjectId, true);
+      host.events.emit('save');
       const version = Number(record.frameworkVersion);
       const frameworkVersion = Number.isFinite(version) && version > 0 ? version : 1;
-      app.frameworkSyncState = {
+      host.state.frameworkSyncState = {
         status: 'SAVED',
         cloudVersion: frameworkVersion,
         updatedByName: typeof record.updatedByName === 'string' && record.updatedByName ? record.updatedByName : null,
@@ -231,52 +231,52 @@ export async function restoreHallFrameworkFromCloud(
         lastError: null,
       };
       const counts = { appliedOverrides: applied.appliedOverrides, appliedLocalAdded: applied.appliedLocalAdded, appliedStyles: applied.appliedStyles };
-      app.logger.audit(manual ? 'operator' : 'system', 'RESTORE_HALL_FRAMEWORK', null, { ...ids, versionNo: frameworkVersion, ...counts });
-      pushFrameworkState(app, false);
-      app.broadcastAll();
+      host.logger.audit(manual ? 'operator' : 'system', 'RESTORE_HALL_FRAMEWORK', null, { ...ids, versionNo: frameworkVersion, ...counts });
+      pushFrameworkState(host, false);
+      host.events.emit('stateAll');
       return { restored: true, frameworkVersion, ...counts, cloudSceneUrls: applied.cloudSceneUrls };
     } finally {
-      app.suppressFrameworkDirty = wasSuppressed;
+      host.state.suppressFrameworkDirty = wasSuppressed;
     }
   } catch (err) {
-    app.logger.warn('FrameworkSync', 'Failed restoring hall framework from cloud', { ...ids, message: messageOf(err) });
+    host.logger.warn('FrameworkSync', 'Failed restoring hall framework from cloud', { ...ids, message: messageOf(err) });
     if (manual) throw err;
     return { restored: false, frameworkVersion: 0, ...ZERO_COUNTS };
   }
 }
 
 /** "studio:restoreHallFrameworkNow": the operator's restore of the hall now open */
-export function restoreHallFrameworkNow(app: PptVelarionApp): Promise<FrameworkRestoreResult> {
-  app.show.assertNotShowLocked(RESTORE_ACTION_LABEL);
-  if (app.show.session.pptState.playing || app.show.session.localMedia.kind !== null || app.workspaceSwitchInFlight) throw new Error(RESTORE_WHILE_BUSY_MESSAGE);
-  const ids = hallCloudIds(app);
+export function restoreHallFrameworkNow(host: CloudHost): Promise<FrameworkRestoreResult> {
+  host.show.assertNotShowLocked(RESTORE_ACTION_LABEL);
+  if (host.show.session.pptState.playing || host.show.session.localMedia.kind !== null || host.state.workspaceSwitchInFlight) throw new Error(RESTORE_WHILE_BUSY_MESSAGE);
+  const ids = hallCloudIds(host);
   if (!ids) throw new Error(RESTORE_NOT_BOUND_MESSAGE);
-  return restoreHallFrameworkFromCloud(app, ids.activityId, ids.placeId, true);
+  return restoreHallFrameworkFromCloud(host, ids.activityId, ids.placeId, true);
 }
 
 export async function downloadMissingCloudScenesForFramework(
-  app: PptVelarionApp,
+  host: CloudHost,
   sceneUrls: Record<string, string> | null | undefined,
   expectedProjectId?: string,
   suppressDirty = true,
 ): Promise<number> {
-  const project = expectedProjectId ?? app.activeProjectId;
-  const still = () => app.activeProjectId === project;
-  const hallDir = path.join(app.store.getCacheDir(), CACHE_DIR_HALL_ASSETS);
+  const project = expectedProjectId ?? host.activeProjectId;
+  const still = () => host.activeProjectId === project;
+  const hallDir = path.join(host.store.getCacheDir(), CACHE_DIR_HALL_ASSETS);
   let count = 0;
   for (const [key, rawUrl] of Object.entries(sceneUrls ?? {})) {
     if (!still()) break;
     // the key is cloud text: it names a file and a slot only when it is one of the hall's slots
     if (!isSceneAssetKey(key) || !isHttpUrl(rawUrl)) continue;
-    const local = app.resolveLocalHallAssetPath(key);
+    const local = host.resolveLocalHallAssetPath(key);
     if (local && fs.existsSync(local)) continue;
-    if (app.stateMachine.getHall().assetOrigins?.[key]?.overridden === true) continue;
+    if (host.stateMachine.getHall().assetOrigins?.[key]?.overridden === true) continue;
     const url = rawUrl.trim();
     const prefix = `fw_${key}`;
     try {
       const got = await downloadUrlToLocalCache({ url, destDir: hallDir, prefix, fallbackExt: '.jpg', expectedKind: 'image', timeoutMs: FRAMEWORK_SCENE_TIMEOUT_MS });
       if (!still()) break;
-      const applied = await app.applyHallAssetFile(key, got.localPath, 'cloud', url, suppressDirty);
+      const applied = await host.applyHallAssetFile(key, got.localPath, 'cloud', url, suppressDirty);
       cleanupOrphanCloudFiles(hallDir, prefix, [got.localPath, applied]);
       count += 1;
     } catch {

@@ -50,9 +50,9 @@ describe('entering a hall of a cloud meeting', () => {
     expect(r.app.activeProjectId).not.toBe(before);
     const meta = r.app.projectStore.listProjects().find((p) => p.projectId === r.app.activeProjectId);
     expect(meta).toMatchObject({ cloudActivityId: '12', cloudPlaceId: '3' });
-    expect(r.app.frameworkSyncState).toMatchObject({ status: 'SAVED', cloudVersion: 3, updatedByName: '另一台' });
+    expect(r.app.cloud.state.frameworkSyncState).toMatchObject({ status: 'SAVED', cloudVersion: 3, updatedByName: '另一台' });
     expect(r.app.stateMachine.getScheduleById('s2')?.title).toBe('云端改过的题目');
-    expect(r.app.appRole).toBe('HALL_NODE');
+    expect(r.app.cloud.state.appRole).toBe('HALL_NODE');
 
     await until(() => cloud.requestsTo('workspace/binding').length === 1, 'the binding');
     expect(cloud.requestsTo('workspace/binding')[0]!.body).toEqual({ appid: null, activityId: '12', placeId: '3', role: 'HALL_NODE' });
@@ -70,7 +70,7 @@ describe('entering a hall of a cloud meeting', () => {
     expect(result).toMatchObject({ frameworkRestored: true, frameworkVersion: 4 });
     await until(() => r.app.stateMachine.getHall().assetOrigins?.kv?.cloudUrl === kv, 'the framework picture');
     expect(path.basename(r.app.stateMachine.getHall().sceneImages.kv!)).toMatch(/^fw_kv_[0-9a-f]{10}\.png$/);
-    expect(r.app.frameworkSyncState.status).toBe('SAVED');
+    expect(r.app.cloud.state.frameworkSyncState.status).toBe('SAVED');
   });
 
   it('entering the open hall again only compares: the toast, nothing on stage or in the music changes', async () => {
@@ -90,7 +90,7 @@ describe('entering a hall of a cloud meeting', () => {
     const changed = await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 });
     expect(changed).toMatchObject({ sameProject: true, needsDiffConfirm: true, diffCount: 1 });
     expect(toasts(r.shell, r.app).at(-1)?.message).toBe('当前已处于【主会场】，检测到云端议程有 1 项更新，请在「云端同步」核对差异后应用');
-    expect(r.app.cloudUpdateHint).toMatchObject({ dataVersion: 'v1', topicCount: 1, scheduleCount: 2 });
+    expect(r.app.cloud.state.cloudUpdateHint).toMatchObject({ dataVersion: 'v1', topicCount: 1, scheduleCount: 2 });
     expect(r.app.stateMachine.getScheduleById('s1')?.title).toBe('冠脉 CT 进展');
   });
 
@@ -98,7 +98,7 @@ describe('entering a hall of a cloud meeting', () => {
     const other = { ...pull(), place: { id: 5, name: '五号厅' } };
     cloud.seedHallPull(other);
     const r = await signedInConsole(cloud, hallWorkspace());
-    r.app.frameworkSyncState = { ...r.app.frameworkSyncState, status: 'ERROR', lastError: '网络中断' };
+    r.app.cloud.state.frameworkSyncState = { ...r.app.cloud.state.frameworkSyncState, status: 'ERROR', lastError: '网络中断' };
     await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 5 });
     const posts = cloud.requestsTo('workspace/framework').filter((q) => q.method === 'POST');
     expect(posts.map((q) => (q.body as Record<string, unknown>).placeId)).toEqual(['3']);
@@ -113,7 +113,7 @@ describe('entering a hall of a cloud meeting', () => {
     await expect(r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 })).rejects.toThrow('云端会场数据异常');
     expect(r.app.activeProjectId).toBe(project);
     expect(r.app.projectStore.listProjects()).toHaveLength(projects);
-    expect(r.app.workspaceSwitchInFlight).toBe(false);
+    expect(r.app.cloud.state.workspaceSwitchInFlight).toBe(false);
     await expect(r.invoke('studio:enterMeetingWorkspace', { activityId: '0' })).rejects.toThrow(ENTER_BAD_ACTIVITY_MESSAGE);
     expect(cloud.requestsTo('pullHall')).toHaveLength(1);
   });
@@ -162,11 +162,11 @@ describe('entering a hall of a cloud meeting', () => {
     const r = await signedInConsole(cloud, null);
     await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 });
     await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, role: 'PREVIEW_HUB' });
-    expect(r.app.appRole).toBe('PREVIEW_HUB');
+    expect(r.app.cloud.state.appRole).toBe('PREVIEW_HUB');
     const again = await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 });
     expect(again).toMatchObject({ ok: true, role: 'HALL_NODE', frameworkRestored: true, frameworkVersion: 3 });
     expect(again).not.toHaveProperty('sameProject');
-    expect(r.app.appRole).toBe('HALL_NODE');
+    expect(r.app.cloud.state.appRole).toBe('HALL_NODE');
     expect(cloud.requestsTo('pullHall')).toHaveLength(2);
     expect(cloud.requestsTo('workspace/framework').filter((q) => q.method === 'GET')).toHaveLength(2);
   });
@@ -179,7 +179,7 @@ describe('entering a hall of a cloud meeting', () => {
     const result = await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, role: 'PREVIEW_HUB' });
     expect(result).toMatchObject({ ok: true, role: 'PREVIEW_HUB', activityId: '12', placeId: '3', placeName: '3个会场', frameworkVersion: 0 });
     expect(result.hubSnapshot.hubLocks).toEqual({ '9': { scheduleId: '9', nodeId: 'n' } });
-    expect(r.app.appRole).toBe('PREVIEW_HUB');
+    expect(r.app.cloud.state.appRole).toBe('PREVIEW_HUB');
     expect(r.app.activeProjectId).toBe(project);
     expect(cloud.requestsTo('workspace/binding')[0]!.body).toEqual({ appid: 'wx-1', activityId: '12', placeId: '3', role: 'PREVIEW_HUB' });
     // after the entry the hub tells the cloud of itself and asks for every node
@@ -202,7 +202,7 @@ describe('the tenant context on the main side', () => {
     expect(warn).toHaveBeenCalledWith('WorkspaceContext', 'Failed fetching workspace context', { message: '上下文服务维护' });
     const asked = cloud.requestsTo('workspace/context').length;
     vi.spyOn(r.app.authManager, 'isAuthorized').mockReturnValue(false);
-    r.app.workspaceContext = { kept: true };
+    r.app.cloud.state.workspaceContext = { kept: true };
     expect(await r.invoke('studio:getWorkspaceContext')).toEqual({ kept: true });
     expect(cloud.requestsTo('workspace/context')).toHaveLength(asked);
   });

@@ -2,7 +2,7 @@
 // pulled, its framework restored, its pictures prefetched) or as the preview hub of the whole
 // meeting; and the tenant's workspace context kept fresh on the main side.
 
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { CloudHost } from './cloudHost.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import type { HallPullResult } from '../model/workspace.js';
 import { prefetchCloudAssetsInBackground } from './cloudAssetReuse.js';
@@ -35,50 +35,50 @@ function quietly(work: () => Promise<unknown>): void {
     .catch(() => undefined);
 }
 
-export async function refreshWorkspaceContextQuietly(app: PptVelarionApp): Promise<unknown> {
-  if (!app.authManager.isAuthorized()) return app.workspaceContext;
+export async function refreshWorkspaceContextQuietly(host: CloudHost): Promise<unknown> {
+  if (!host.authManager.isAuthorized()) return host.state.workspaceContext;
   try {
-    const ctx = await app.authManager.fetchWorkspaceContext();
-    app.workspaceContext = ctx;
-    app.emitToOperator('studio:workspaceContext', ctx);
-    app.broadcastState();
+    const ctx = await host.authManager.fetchWorkspaceContext();
+    host.state.workspaceContext = ctx;
+    host.events.emit('push', 'studio:workspaceContext', ctx);
+    host.events.emit('state');
     return ctx;
   } catch (err) {
-    app.logger.warn('WorkspaceContext', 'Failed fetching workspace context', { message: messageOf(err) });
-    return app.workspaceContext;
+    host.logger.warn('WorkspaceContext', 'Failed fetching workspace context', { message: messageOf(err) });
+    return host.state.workspaceContext;
   }
 }
 
-export async function enterMeetingWorkspace(app: PptVelarionApp, request: unknown): Promise<Record<string, unknown>> {
+export async function enterMeetingWorkspace(host: CloudHost, request: unknown): Promise<Record<string, unknown>> {
   const req = rec(request) as MeetingEntryRequest;
-  app.show.assertNotShowLocked(ENTER_ACTION_LABEL);
-  if (app.show.session.pptState.playing || app.stateMachine.getVevarMode() === 'MEDIA_LOCAL') throw new Error(ENTER_WHILE_SHOWING_MESSAGE);
-  if (app.workspaceSwitchInFlight) throw new Error(ENTER_IN_PROGRESS_MESSAGE);
+  host.show.assertNotShowLocked(ENTER_ACTION_LABEL);
+  if (host.show.session.pptState.playing || host.stateMachine.getVevarMode() === 'MEDIA_LOCAL') throw new Error(ENTER_WHILE_SHOWING_MESSAGE);
+  if (host.state.workspaceSwitchInFlight) throw new Error(ENTER_IN_PROGRESS_MESSAGE);
   const activityId = normalizeCloudNumericId(req.activityId);
   if (!activityId) throw new Error(ENTER_BAD_ACTIVITY_MESSAGE);
-  app.workspaceSwitchInFlight = true;
+  host.state.workspaceSwitchInFlight = true;
   try {
-    return req.role === 'PREVIEW_HUB' ? await enterAsHub(app, req, activityId) : await enterAsHall(app, req, activityId);
+    return req.role === 'PREVIEW_HUB' ? await enterAsHub(host, req, activityId) : await enterAsHall(host, req, activityId);
   } finally {
-    app.workspaceSwitchInFlight = false;
+    host.state.workspaceSwitchInFlight = false;
   }
 }
 
-async function enterAsHub(app: PptVelarionApp, req: MeetingEntryRequest, activityId: string): Promise<Record<string, unknown>> {
-  const snapshot = await app.authManager.pullActivityAllHalls(activityId);
-  app.hubActivitySnapshot = snapshot;
-  app.appRole = 'PREVIEW_HUB';
+async function enterAsHub(host: CloudHost, req: MeetingEntryRequest, activityId: string): Promise<Record<string, unknown>> {
+  const snapshot = await host.authManager.pullActivityAllHalls(activityId);
+  host.state.hubActivitySnapshot = snapshot;
+  host.state.appRole = 'PREVIEW_HUB';
   const halls = Array.isArray(snapshot.halls) ? snapshot.halls : [];
-  const ctx = rec(app.workspaceContext);
+  const ctx = rec(host.state.workspaceContext);
   const appid = appidOf(req.appid) ?? appidOf(snapshot.activity?.appid) ?? appidOf(ctx.activeAppid);
   const placeId = normalizeCloudNumericId(req.placeId) ?? normalizeCloudNumericId(halls[0]?.placeId);
-  await app.authManager.saveWorkspaceBinding({ appid, activityId, placeId, role: 'PREVIEW_HUB' }).catch(() => undefined);
+  await host.authManager.saveWorkspaceBinding({ appid, activityId, placeId, role: 'PREVIEW_HUB' }).catch(() => undefined);
   const activityName = typeof snapshot.activity?.name === 'string' ? snapshot.activity.name : '';
-  app.logger.audit('operator', 'ENTER_MEETING_WORKSPACE', null, { activityId, placeId, role: 'PREVIEW_HUB', activityName });
-  await refreshWorkspaceContextQuietly(app);
-  app.broadcastState();
-  quietly(() => pushPresenceHeartbeatQuietly(app));
-  quietly(() => pullCloudPresenceNodesQuietly(app, true));
+  host.logger.audit('operator', 'ENTER_MEETING_WORKSPACE', null, { activityId, placeId, role: 'PREVIEW_HUB', activityName });
+  await refreshWorkspaceContextQuietly(host);
+  host.events.emit('state');
+  quietly(() => pushPresenceHeartbeatQuietly(host));
+  quietly(() => pullCloudPresenceNodesQuietly(host, true));
   return {
     ok: true,
     role: 'PREVIEW_HUB',
@@ -98,23 +98,23 @@ function firstPlaceOf(activity: unknown, activityId: string): string | null {
   return normalizeCloudNumericId(rec(a.places[0]).placeId);
 }
 
-async function resolvePlace(app: PptVelarionApp, req: MeetingEntryRequest, activityId: string): Promise<string> {
+async function resolvePlace(host: CloudHost, req: MeetingEntryRequest, activityId: string): Promise<string> {
   const given = normalizeCloudNumericId(req.placeId);
   if (given) return given;
-  const ctx = rec(app.workspaceContext);
+  const ctx = rec(host.state.workspaceContext);
   for (const candidate of [ctx.activeActivity, ctx.recommendedActivity]) {
     const p = firstPlaceOf(candidate, activityId);
     if (p) return p;
   }
   try {
-    for (const hall of await app.authManager.fetchMyHalls()) {
+    for (const hall of await host.authManager.fetchMyHalls()) {
       const p = firstPlaceOf(hall, activityId);
       if (p) return p;
     }
   } catch (err) {
-    app.logger.warn('Workspace', 'fetchMyHalls fallback failed while resolving placeId', { activityId, message: messageOf(err) });
+    host.logger.warn('Workspace', 'fetchMyHalls fallback failed while resolving placeId', { activityId, message: messageOf(err) });
   }
-  const snapshot = await app.authManager.pullActivityAllHalls(activityId);
+  const snapshot = await host.authManager.pullActivityAllHalls(activityId);
   const first = normalizeCloudNumericId(Array.isArray(snapshot.halls) ? snapshot.halls[0]?.placeId : null);
   if (!first) throw new Error(ENTER_NO_PLACE_MESSAGE);
   return first;
@@ -125,32 +125,32 @@ function countSchedules(pull: HallPullResult): { topicCount: number; scheduleCou
   return { topicCount: topics.length, scheduleCount: topics.reduce((n, t) => n + (t && Array.isArray(t.schedules) ? t.schedules.length : 0), 0) };
 }
 
-async function enterAsHall(app: PptVelarionApp, req: MeetingEntryRequest, activityId: string): Promise<Record<string, unknown>> {
-  const placeId = await resolvePlace(app, req, activityId);
-  const pull = await app.authManager.pullHall({ activityId, placeId });
+async function enterAsHall(host: CloudHost, req: MeetingEntryRequest, activityId: string): Promise<Record<string, unknown>> {
+  const placeId = await resolvePlace(host, req, activityId);
+  const pull = await host.authManager.pullHall({ activityId, placeId });
   const activityName = typeof pull?.activity?.name === 'string' ? pull.activity.name : '';
   const placeName = typeof pull?.place?.name === 'string' ? pull.place.name : '';
 
-  let project = app.projectStore.findProjectByCloudHall(activityId, placeId, { includeArchived: true });
+  let project = host.projectStore.findProjectByCloudHall(activityId, placeId, { includeArchived: true });
   if (project?.archived) {
-    project = app.projectStore.archiveProject(project.projectId, false);
-    app.logger.info('Workspace', 'Restored archived local project for cloud hall', { projectId: project.projectId, activityId, placeId });
+    project = host.projectStore.archiveProject(project.projectId, false);
+    host.logger.info('Workspace', 'Restored archived local project for cloud hall', { projectId: project.projectId, activityId, placeId });
   }
 
   // the hall already open: the operator reviews the cloud's changes in the sync dialog, nothing on stage moves
-  if (project && project.projectId === app.activeProjectId && app.appRole === 'HALL_NODE') {
-    app.pendingCloudPull = pull;
-    const diffs = app.stateMachine.computeCloudDiff(pull, app.settings.defaultDurationSec);
-    const shownName = placeName || app.stateMachine.getHall().placeName;
+  if (project && project.projectId === host.activeProjectId && host.state.appRole === 'HALL_NODE') {
+    host.state.pendingCloudPull = pull;
+    const diffs = host.stateMachine.computeCloudDiff(pull, host.settings.defaultDurationSec);
+    const shownName = placeName || host.stateMachine.getHall().placeName;
     if (diffs.length > 0) {
-      app.cloudUpdateHint = { dataVersion: pull.dataVersion === undefined || pull.dataVersion === null ? '' : String(pull.dataVersion), ...countSchedules(pull), checkedAt: new Date().toISOString() };
-      app.sendToast('info', `当前已处于【${shownName}】，检测到云端议程有 ${diffs.length} 项更新，请在「云端同步」核对差异后应用`);
+      host.state.cloudUpdateHint = { dataVersion: pull.dataVersion === undefined || pull.dataVersion === null ? '' : String(pull.dataVersion), ...countSchedules(pull), checkedAt: new Date().toISOString() };
+      host.events.emit('toast', 'info', `当前已处于【${shownName}】，检测到云端议程有 ${diffs.length} 项更新，请在「云端同步」核对差异后应用`);
     } else {
-      app.cloudUpdateHint = null;
-      app.sendToast('info', `当前已处于【${shownName}】，云端议程已是最新（未中断 BGM 与大屏画面）`);
+      host.state.cloudUpdateHint = null;
+      host.events.emit('toast', 'info', `当前已处于【${shownName}】，云端议程已是最新（未中断 BGM 与大屏画面）`);
     }
-    app.broadcastState();
-    quietly(() => pushPresenceHeartbeatQuietly(app));
+    host.events.emit('state');
+    quietly(() => pushPresenceHeartbeatQuietly(host));
     return {
       ok: true,
       role: 'HALL_NODE',
@@ -159,7 +159,7 @@ async function enterAsHall(app: PptVelarionApp, req: MeetingEntryRequest, activi
       activityName,
       placeName: shownName,
       frameworkRestored: false,
-      frameworkVersion: app.frameworkSyncState.cloudVersion,
+      frameworkVersion: host.state.frameworkSyncState.cloudVersion,
       sameProject: true,
       needsDiffConfirm: diffs.length > 0,
       diffCount: diffs.length,
@@ -167,47 +167,47 @@ async function enterAsHall(app: PptVelarionApp, req: MeetingEntryRequest, activi
   }
 
   // edits of the hall being left that are not in the cloud yet go there first
-  const status = app.frameworkSyncState.status;
-  if (status === 'DIRTY' || status === 'ERROR') await saveHallFrameworkToCloud(app, false).catch(() => undefined);
-  app.persistWorkspace();
+  const status = host.state.frameworkSyncState.status;
+  if (status === 'DIRTY' || status === 'ERROR') await saveHallFrameworkToCloud(host, false).catch(() => undefined);
+  host.events.emit('save');
 
   if (!project) {
-    project = app.projectStore.createProject({
+    project = host.projectStore.createProject({
       name: activityName || `会议 #${activityId}`,
       hallName: placeName || `会场 #${placeId}`,
       cloudActivityId: activityId,
       cloudPlaceId: placeId,
     });
-  } else if (project.projectId !== app.activeProjectId) {
-    app.projectStore.setActiveProject(project.projectId);
+  } else if (project.projectId !== host.activeProjectId) {
+    host.projectStore.setActiveProject(project.projectId);
   }
   const projectId = project.projectId;
-  await app.reloadActiveProject(projectId);
+  await host.reloadActiveProject(projectId);
 
-  const wasSuppressed = app.suppressFrameworkDirty;
-  app.suppressFrameworkDirty = true;
+  const wasSuppressed = host.state.suppressFrameworkDirty;
+  host.state.suppressFrameworkDirty = true;
   try {
-    app.appRole = 'HALL_NODE';
-    app.stateMachine.applyCloudPull(pull, { preserveOverlays: true, defaultDurationSec: app.settings.defaultDurationSec });
-    app.loadSpeakerTimerForCurrent();
-    app.cloudUpdateHint = null;
-    app.persistWorkspace();
+    host.state.appRole = 'HALL_NODE';
+    host.stateMachine.applyCloudPull(pull, { preserveOverlays: true, defaultDurationSec: host.settings.defaultDurationSec });
+    host.loadSpeakerTimerForCurrent();
+    host.state.cloudUpdateHint = null;
+    host.events.emit('save');
   } finally {
-    app.suppressFrameworkDirty = wasSuppressed;
+    host.state.suppressFrameworkDirty = wasSuppressed;
   }
 
-  const restored = await restoreHallFrameworkFromCloud(app, activityId, placeId, false, { deferSceneDownloads: true });
+  const restored = await restoreHallFrameworkFromCloud(host, activityId, placeId, false, { deferSceneDownloads: true });
 
-  const appid = appidOf(req.appid) ?? appidOf(rec(app.workspaceContext).activeAppid);
+  const appid = appidOf(req.appid) ?? appidOf(rec(host.state.workspaceContext).activeAppid);
   quietly(async () => {
-    await app.authManager.saveWorkspaceBinding({ appid, activityId, placeId, role: 'HALL_NODE' }).catch(() => undefined);
-    await refreshWorkspaceContextQuietly(app);
+    await host.authManager.saveWorkspaceBinding({ appid, activityId, placeId, role: 'HALL_NODE' }).catch(() => undefined);
+    await refreshWorkspaceContextQuietly(host);
   });
   const sceneUrls = restored.cloudSceneUrls ?? {};
   const reuse = req.reuseCloudAssets !== false;
-  if (reuse || Object.keys(sceneUrls).length > 0) quietly(() => prefetchCloudAssetsInBackground(app, projectId, pull, sceneUrls, reuse));
+  if (reuse || Object.keys(sceneUrls).length > 0) quietly(() => prefetchCloudAssetsInBackground(host.assets, projectId, pull, sceneUrls, reuse));
 
-  app.logger.audit('operator', 'ENTER_MEETING_WORKSPACE', null, {
+  host.logger.audit('operator', 'ENTER_MEETING_WORKSPACE', null, {
     activityId,
     placeId,
     role: 'HALL_NODE',
@@ -216,8 +216,8 @@ async function enterAsHall(app: PptVelarionApp, req: MeetingEntryRequest, activi
     frameworkRestored: restored.restored,
     frameworkVersion: restored.frameworkVersion,
   });
-  app.broadcastAll();
-  quietly(() => app.refreshPreflight());
-  quietly(() => pushPresenceHeartbeatQuietly(app));
+  host.events.emit('stateAll');
+  quietly(() => host.refreshPreflight());
+  quietly(() => pushPresenceHeartbeatQuietly(host));
   return { ok: true, role: 'HALL_NODE', activityId, placeId, activityName, placeName, frameworkRestored: restored.restored, frameworkVersion: restored.frameworkVersion };
 }

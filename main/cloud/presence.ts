@@ -3,7 +3,7 @@
 // 4 min check whether the cloud holds a newer programme. None of them raises or toasts on failure.
 
 import os from 'node:os';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { CloudHost } from './cloudHost.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { getPhysicalLanInterfaces } from '../lan/lanAddresses.js';
 import { resolveEffectiveWatermark } from '../model/watermark.js';
@@ -80,23 +80,23 @@ export function presenceHostIps(lanHostIp: string | null | undefined, ifaces = g
   return [...new Set([lanHostIp ?? '', ...listed])].filter((ip) => ip !== '' && ip !== '127.0.0.1');
 }
 
-function hubActivityId(app: PptVelarionApp): string | null {
-  return normalizeCloudNumericId(app.hubActivitySnapshot?.activity?.id) ?? normalizeCloudNumericId(app.stateMachine.getHall().activityId);
+function hubActivityId(host: CloudHost): string | null {
+  return normalizeCloudNumericId(host.state.hubActivitySnapshot?.activity?.id) ?? normalizeCloudNumericId(host.stateMachine.getHall().activityId);
 }
 
 function isTalk(s: Schedule): boolean {
   return s.status !== 'SKIPPED' && s.kind !== 'discussion';
 }
 
-export function buildPresenceHeartbeat(app: PptVelarionApp): Record<string, unknown> | null {
-  const hub = app.appRole === 'PREVIEW_HUB';
-  const hall = app.stateMachine.getHall();
-  const activityId = hub ? hubActivityId(app) : normalizeCloudNumericId(hall.activityId);
+export function buildPresenceHeartbeat(host: CloudHost): Record<string, unknown> | null {
+  const hub = host.state.appRole === 'PREVIEW_HUB';
+  const hall = host.stateMachine.getHall();
+  const activityId = hub ? hubActivityId(host) : normalizeCloudNumericId(hall.activityId);
   if (!activityId) return null;
-  const lanHost = app.lastLanInfo?.hostIp ?? '';
+  const lanHost = host.lastLanInfo?.hostIp ?? '';
   const hostIps = presenceHostIps(lanHost);
   const body: Record<string, unknown> = {
-    nodeId: app.hubLanBroker?.getNodeId() ?? '',
+    nodeId: host.hubLanBroker?.getNodeId() ?? '',
     deviceName: os.hostname(),
     role: hub ? 'PREVIEW_HUB' : 'HALL_NODE',
     activityId,
@@ -104,24 +104,24 @@ export function buildPresenceHeartbeat(app: PptVelarionApp): Record<string, unkn
     placeName: hub ? HUB_PLACE_NAME : hall.placeName || UNNAMED_PLACE_NAME,
     hostIp: hostIps[0] ?? lanHost ?? '',
     hostIps,
-    port: app.lanServer.getPort(),
-    vevarMode: app.stateMachine.getVevarMode(),
-    playing: app.show.session.pptState.playing,
+    port: host.lanServer.getPort(),
+    vevarMode: host.stateMachine.getVevarMode(),
+    playing: host.show.session.pptState.playing,
   };
   if (hub) return body;
 
-  const sm = app.stateMachine;
+  const sm = host.stateMachine;
   const current = sm.getCurrentSchedule();
   const next = sm.getNextSchedule();
   const topic = sm.getCurrentTopic();
   const speaker = current?.speakers?.[0];
-  const timer = app.timerEngine.getState();
+  const timer = host.timerEngine.getState();
   const talks = sm.getFlatSchedules().filter(isTalk);
-  const standby = app.standbyMirror.getState();
+  const standby = host.standbyMirror.getState();
   const topicSchedules = topic && topic.schedules.length > 0 ? topic.schedules : sm.getFlatSchedules();
-  const playing = app.show.session.pptState.playing;
+  const playing = host.show.session.pptState.playing;
   const inspected = Number(current?.courseware?.inspection?.slideCount);
-  const snapshot = app.buildSnapshot() as unknown as Parameters<typeof resolveEffectiveWatermark>[0];
+  const snapshot = host.buildSnapshot() as unknown as Parameters<typeof resolveEffectiveWatermark>[0];
   return {
     ...body,
     currentTopicName: topic?.topicName ?? null,
@@ -129,8 +129,8 @@ export function buildPresenceHeartbeat(app: PptVelarionApp): Record<string, unkn
     currentScheduleTitle: current?.title ?? null,
     currentSpeakerName: speaker?.name ?? null,
     currentSpeakerUnit: speaker?.unit ?? null,
-    slideCurrent: playing ? app.show.session.pptState.currentSlide : 0,
-    slideTotal: playing ? app.show.session.pptState.totalSlides : Number.isFinite(inspected) ? inspected : 0,
+    slideCurrent: playing ? host.show.session.pptState.currentSlide : 0,
+    slideTotal: playing ? host.show.session.pptState.totalSlides : Number.isFinite(inspected) ? inspected : 0,
     timerStatus: timer.status,
     timerRemainingSec: timer.remainingSec,
     timerOvertimeSec: timer.overtimeSec,
@@ -149,14 +149,14 @@ export function buildPresenceHeartbeat(app: PptVelarionApp): Record<string, unkn
   };
 }
 
-export async function pushPresenceHeartbeatQuietly(app: PptVelarionApp): Promise<void> {
+export async function pushPresenceHeartbeatQuietly(host: CloudHost): Promise<void> {
   try {
-    if (!app.authManager.isAuthorized()) return;
-    const body = buildPresenceHeartbeat(app);
+    if (!host.authManager.isAuthorized()) return;
+    const body = buildPresenceHeartbeat(host);
     if (!body) return;
-    const reply = await app.authManager.sendPresenceHeartbeat(body);
+    const reply = await host.authManager.sendPresenceHeartbeat(body);
     const commands = rec(reply).pendingCommands;
-    if (app.appRole === 'HALL_NODE' && Array.isArray(commands) && commands.length > 0) applyIncomingDirectorCommands(app, commands);
+    if (host.state.appRole === 'HALL_NODE' && Array.isArray(commands) && commands.length > 0) applyIncomingDirectorCommands(host, commands);
   } catch {
     // the next beat tries again
   }
@@ -166,31 +166,31 @@ function levelOf(v: unknown): 'INFO' | 'WARN' | 'URGENT' {
   return v === 'URGENT' || v === 'INFO' ? v : 'WARN';
 }
 
-function remember(app: PptVelarionApp, id: string): void {
-  app.handledCommandIds.add(id);
-  while (app.handledCommandIds.size > MAX_HANDLED_COMMAND_IDS) {
-    const oldest = app.handledCommandIds.values().next().value;
+function remember(host: CloudHost, id: string): void {
+  host.state.handledCommandIds.add(id);
+  while (host.state.handledCommandIds.size > MAX_HANDLED_COMMAND_IDS) {
+    const oldest = host.state.handledCommandIds.values().next().value;
     if (oldest === undefined) break;
-    app.handledCommandIds.delete(oldest);
+    host.state.handledCommandIds.delete(oldest);
   }
 }
 
-export function applyIncomingDirectorCommands(app: PptVelarionApp, commands: readonly unknown[]): void {
+export function applyIncomingDirectorCommands(host: CloudHost, commands: readonly unknown[]): void {
   for (const raw of commands) {
     const c = rec(raw);
     const text = typeof c.text === 'string' ? c.text.trim() : '';
     if (!text) continue;
     const cmdId = c.cmdId !== undefined && c.cmdId !== null && c.cmdId !== '' ? String(c.cmdId) : `${String(c.createdAtMs)}-${text}`;
-    if (app.handledCommandIds.has(cmdId)) continue;
-    remember(app, cmdId);
+    if (host.state.handledCommandIds.has(cmdId)) continue;
+    remember(host, cmdId);
     const level = levelOf(c.level);
     const type = String(c.commandType || c.type || 'DIRECTOR_ALERT');
     const sender = typeof c.senderName === 'string' && c.senderName.trim() ? c.senderName.trim() : '';
     if (type === 'LECTERN_PROMPTER') {
       const d = Number(c.durationSec);
       // the chair's prompter path: its own bounds of length and duration hold for the director too
-      app.show.setPrompter(text, level, Math.max(10, Number.isFinite(d) && d > 0 ? d : 35), 'system');
-      app.sendToast('info', `总控【${sender || DEFAULT_PROMPTER_SENDER}】已向讲台推送提词：${text}`);
+      host.show.setPrompter(text, level, Math.max(10, Number.isFinite(d) && d > 0 ? d : 35), 'system');
+      host.events.emit('toast', 'info', `总控【${sender || DEFAULT_PROMPTER_SENDER}】已向讲台推送提词：${text}`);
       continue;
     }
     const created = Number(c.createdAtMs);
@@ -203,56 +203,56 @@ export function applyIncomingDirectorCommands(app: PptVelarionApp, commands: rea
       durationSec: c.durationSec,
       createdAtMs: Number.isFinite(created) && created > 0 ? created : Date.now(),
     };
-    app.directorNotice = notice;
-    app.emitToOperator('studio:directorNotice', notice);
-    app.sendToast(level === 'URGENT' ? 'error' : 'warn', `总控指令【${notice.senderName}】：${text}`);
-    app.logger.audit(
+    host.state.directorNotice = notice;
+    host.events.emit('push', 'studio:directorNotice', notice);
+    host.events.emit('toast', level === 'URGENT' ? 'error' : 'warn', `总控指令【${notice.senderName}】：${text}`);
+    host.logger.audit(
       'system',
       'DIRECTOR_ALERT_RECEIVED',
-      app.stateMachine.getCurrentSchedule()?.scheduleId ?? null,
+      host.stateMachine.getCurrentSchedule()?.scheduleId ?? null,
       { cmdId, senderName: notice.senderName, level, text },
       { level: level === 'URGENT' ? 'ALERT' : 'WARN', category: 'VEVAR' },
     );
-    app.broadcastState();
+    host.events.emit('state');
   }
 }
 
-export async function pullCloudPresenceNodesQuietly(app: PptVelarionApp, probe = false): Promise<void> {
-  if (app.presencePullingNow || !app.authManager.isAuthorized()) return;
-  const activityId = hubActivityId(app);
+export async function pullCloudPresenceNodesQuietly(host: CloudHost, probe = false): Promise<void> {
+  if (host.state.presencePullingNow || !host.authManager.isAuthorized()) return;
+  const activityId = hubActivityId(host);
   if (!activityId) return;
-  app.presencePullingNow = true;
+  host.state.presencePullingNow = true;
   try {
-    const hub = app.appRole === 'PREVIEW_HUB';
+    const hub = host.state.appRole === 'PREVIEW_HUB';
     const [nodes, locks] = await Promise.all([
-      app.authManager.fetchPresenceNodes(activityId),
-      hub ? app.authManager.listHubLocks(activityId).catch(() => null) : Promise.resolve(null),
+      host.authManager.fetchPresenceNodes(activityId),
+      hub ? host.authManager.listHubLocks(activityId).catch(() => null) : Promise.resolve(null),
     ]);
-    if (app.hubLanBroker) await app.hubLanBroker.syncCloudPresenceNodes(nodes, probe);
-    if (locks) app.emitToOperator('studio:hubLocks', locks);
+    if (host.hubLanBroker) await host.hubLanBroker.syncCloudPresenceNodes(nodes, probe);
+    if (locks) host.events.emit('push', 'studio:hubLocks', locks);
   } catch {
     // the next pull tries again
   } finally {
-    app.presencePullingNow = false;
+    host.state.presencePullingNow = false;
   }
 }
 
-function currentHint(app: PptVelarionApp): CloudUpdateHint | null {
-  return (app.cloudUpdateHint as CloudUpdateHint | null) ?? null;
+function currentHint(host: CloudHost): CloudUpdateHint | null {
+  return (host.state.cloudUpdateHint as CloudUpdateHint | null) ?? null;
 }
 
-export async function checkCloudHallVersionQuietly(app: PptVelarionApp, force = false): Promise<CloudUpdateHint | null> {
-  if (!force && (app.show.session.pptState.playing || !app.authManager.isAuthorized())) return currentHint(app);
-  const hall = app.stateMachine.getHall();
+export async function checkCloudHallVersionQuietly(host: CloudHost, force = false): Promise<CloudUpdateHint | null> {
+  if (!force && (host.show.session.pptState.playing || !host.authManager.isAuthorized())) return currentHint(host);
+  const hall = host.stateMachine.getHall();
   const activityId = normalizeCloudNumericId(hall.activityId);
   const placeId = normalizeCloudNumericId(hall.placeId);
   if (!activityId || !placeId) return null;
   try {
-    const info = await app.authManager.checkHallVersion({ activityId, placeId });
-    if (!info) return currentHint(app);
+    const info = await host.authManager.checkHallVersion({ activityId, placeId });
+    if (!info) return currentHint(host);
     const cloud = textOrNull(info.dataVersion);
     const stored = textOrNull(hall.dataVersion);
-    const before = currentHint(app);
+    const before = currentHint(host);
     if (cloud !== null && stored !== null && cloud !== stored) {
       const hint: CloudUpdateHint = {
         dataVersion: cloud,
@@ -260,16 +260,16 @@ export async function checkCloudHallVersionQuietly(app: PptVelarionApp, force = 
         scheduleCount: Number(info.scheduleCount) || 0,
         checkedAt: new Date().toISOString(),
       };
-      app.cloudUpdateHint = hint;
-      if (before?.dataVersion !== hint.dataVersion) app.broadcastState();
+      host.state.cloudUpdateHint = hint;
+      if (before?.dataVersion !== hint.dataVersion) host.events.emit('state');
       return hint;
     }
     if (before) {
-      app.cloudUpdateHint = null;
-      app.broadcastState();
+      host.state.cloudUpdateHint = null;
+      host.events.emit('state');
     }
     return null;
   } catch {
-    return currentHint(app);
+    return currentHint(host);
   }
 }

@@ -64,14 +64,14 @@ describe('role, snapshot and diagnostics', () => {
   it.each(['HUB', 'preview_hub', '', null])('%s gives HALL_NODE', async (role) => {
     const r = hub();
     expect(await r.invoke('studio:setAppRole', role)).toMatchObject({ appRole: 'HALL_NODE' });
-    expect(r.app.appRole).toBe('HALL_NODE');
+    expect(r.app.cloud.state.appRole).toBe('HALL_NODE');
   });
 
   it('PREVIEW_HUB signed in pulls the hall activity once and saves the binding; again with that snapshot, no pull', async () => {
     const r = hub();
     cloud.setWorkspaceContext({ canSelectTenant: false, entryAction: 'OPEN_LOBBY', activeAppid: null, lockedAppid: 'wx-locked' });
     await signIn(r);
-    r.app.workspaceContext = { activeAppid: null, lockedAppid: 'wx-locked' };
+    r.app.cloud.state.workspaceContext = { activeAppid: null, lockedAppid: 'wx-locked' };
     const reply = await r.invoke('studio:setAppRole', 'PREVIEW_HUB');
     expect(reply.appRole).toBe('PREVIEW_HUB');
     expect(reply.hubSnapshot.activity).toEqual({ id: 12, name: '年会', appid: 'wx1' });
@@ -86,7 +86,7 @@ describe('role, snapshot and diagnostics', () => {
 
   it('PREVIEW_HUB signed out drops a snapshot of another activity and sends nothing', async () => {
     const r = hub();
-    r.app.hubActivitySnapshot = { activity: { id: 99 }, hubLocks: {} };
+    r.app.cloud.state.hubActivitySnapshot = { activity: { id: 99 }, hubLocks: {} };
     expect(await r.invoke('studio:setAppRole', 'PREVIEW_HUB')).toEqual({ appRole: 'PREVIEW_HUB', hubSnapshot: null });
     await new Promise((res) => setTimeout(res, 50));
     expect(cloud.requests).toHaveLength(0);
@@ -103,14 +103,14 @@ describe('role, snapshot and diagnostics', () => {
   it('pullActivityAllHalls keeps the snapshot; signed out it raises and keeps the old one', async () => {
     const r = hub(null);
     const old = { activity: { id: 5 }, hubLocks: {} };
-    r.app.hubActivitySnapshot = old;
+    r.app.cloud.state.hubActivitySnapshot = old;
     await expect(r.invoke('studio:pullActivityAllHalls', { activityId: '12' })).rejects.toThrow(HUB_PULL_SIGNED_OUT_MESSAGE);
-    expect(r.app.hubActivitySnapshot).toBe(old);
+    expect(r.app.cloud.state.hubActivitySnapshot).toBe(old);
     await signIn(r);
     const snap = await r.invoke('studio:pullActivityAllHalls', { activityId: '12', date: '2026-05-01' });
     expect(snap.flatSchedules).toHaveLength(1);
     expect(cloud.requestsTo('pullActivityAllHalls').at(-1)!.query).toEqual({ activityId: '12', date: '2026-05-01' });
-    expect(r.app.hubActivitySnapshot).toEqual(snap);
+    expect(r.app.cloud.state.hubActivitySnapshot).toEqual(snap);
   });
 
   it('diagnostics: seven fields, firewall UNKNOWN here, 127.0.0.1 without adapters', async () => {
@@ -206,7 +206,7 @@ describe('pre-submission pull', () => {
   it('pulls behind a redirect into "<dispatchNo>-<name>", checks it, wipes the ciphertext and tells the cloud', async () => {
     const r = hub();
     await signIn(r);
-    r.app.hubActivitySnapshot = { activity: { id: 12 }, hubLocks: {} };
+    r.app.cloud.state.hubActivitySnapshot = { activity: { id: 12 }, hubLocks: {} };
     cloud.seedPreSubmission({ dispatchNo: 'PS-1', activityId: 12, scheduleId: 's1', plain: deck, fileName: '讲者/心衰:终稿.pdf', redirect: true });
     const reply = await r.invoke('studio:hubPullPreSubmit', { dispatchNo: ' PS-1 ' });
     expect(reply).toMatchObject({ ok: true, dispatchNo: 'PS-1', fileName: 'PS-1-心衰_终稿.pdf', sha256: sha(deck), fileSize: deck.length, inspection: null, thumbFileId: null });

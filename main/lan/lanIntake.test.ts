@@ -67,8 +67,8 @@ describe('self-upload in the application', () => {
       { scheduleId: '102', title: '介入治疗', speakerName: '', placeName: '主会场' },
       { scheduleId: 'onsite-1', title: '临时加场', speakerName: '赵医生', placeName: '主会场' },
     ]);
-    r.app.appRole = 'PREVIEW_HUB';
-    r.app.hubActivitySnapshot = { activity: { id: 12 }, flatSchedules: [{ scheduleId: 7, title: '影像学', placeName: '分会场二', speakers: [{ name: '陈医生' }] }] };
+    r.app.cloud.state.appRole = 'PREVIEW_HUB';
+    r.app.cloud.state.hubActivitySnapshot = { activity: { id: 12 }, flatSchedules: [{ scheduleId: 7, title: '影像学', placeName: '分会场二', speakers: [{ name: '陈医生' }] }] };
     expect(cb.getUploadSchedules!()).toEqual([{ scheduleId: 7, title: '影像学', speakerName: '陈医生', placeName: '分会场二' }]);
   });
 

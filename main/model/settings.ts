@@ -313,3 +313,6 @@ export function maskSecret(secret: string | null | undefined): string {
 export function isMaskedSecret(value: unknown): boolean {
   return typeof value === 'string' && value.startsWith(SECRET_MASK_PREFIX);
 }
+
+/** what a page sees in place of a secret it may keep but never read */
+export const ADMIN_TOKEN_MASK = '••••••••';

@@ -234,6 +234,10 @@ export type SceneImageKey = 'preShow' | 'kv' | 'intermission' | 'break' | 'closi
 export const SCENE_ASSET_KEYS: readonly SceneAssetKey[] = [
   'preShow', 'kv', 'intermission', 'break', 'closing', 'warmup', 'cardBg', 'logo',
 ];
+
+export function isSceneAssetKey(key: unknown): key is SceneAssetKey {
+  return typeof key === 'string' && (SCENE_ASSET_KEYS as readonly string[]).includes(key);
+}
 export const SCENE_IMAGE_KEYS: readonly SceneImageKey[] = ['preShow', 'kv', 'intermission', 'break', 'closing', 'cardBg'];
 
 export const SCENE_LABELS: Readonly<Record<SceneAssetKey, string>> = Object.freeze({

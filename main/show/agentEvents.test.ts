@@ -172,7 +172,7 @@ describe('presenter remote', () => {
     await onClickerKey(app.show, { action: 'BLACK_TOGGLE' });
     expect([app.show.session.localMedia.page, app.stateMachine.getVevarMode()]).toEqual([2, 'BLACK']);
     expect(messages()).toContain(`info: ${ESC_BLOCKED_TOAST}`);
-    app.appRole = 'PREVIEW_HUB';
+    app.cloud.state.appRole = 'PREVIEW_HUB';
     await onClickerKey(app.show, { action: 'BLACK_TOGGLE' });
     expect(app.stateMachine.getVevarMode()).toBe('BLACK');
   });

@@ -169,7 +169,7 @@ describe('the guard', () => {
   it('on the preview hub five presses of Ctrl+Alt+B show one toast and do nothing', async () => {
     const { app, shell, log, toasts } = await rig();
     // the hub role needs a signed-in console, which comes with the cloud link
-    app.appRole = 'PREVIEW_HUB';
+    app.cloud.state.appRole = 'PREVIEW_HUB';
     for (let i = 0; i < 5; i++) shell.triggerShortcut('CommandOrControl+Alt+B');
     expect(log).toEqual([]);
     expect(toasts()).toEqual([expect.objectContaining({ level: 'warn', message: HUB_BLOCK_REASON })]);

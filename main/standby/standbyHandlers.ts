@@ -21,7 +21,7 @@ function trimmed(v: unknown): string {
 }
 
 function heartbeatLater(app: PptVelarionApp): void {
-  void Promise.resolve(app.pushPresenceHeartbeatQuietly()).catch(() => undefined);
+  void Promise.resolve(app.cloud.pushPresenceHeartbeatQuietly()).catch(() => undefined);
 }
 
 function setMusicMuted(app: PptVelarionApp, muted: boolean): void {
@@ -83,7 +83,7 @@ export function listSameHallPrimaries(peers: readonly HubPeer[], placeId: string
 }
 
 export async function enterStandbyMirror(app: PptVelarionApp, payload: unknown): Promise<StandbyState> {
-  if (app.appRole !== 'HALL_NODE') throw new Error(STANDBY_NEEDS_HALL_ROLE_MESSAGE);
+  if (app.cloud.state.appRole !== 'HALL_NODE') throw new Error(STANDBY_NEEDS_HALL_ROLE_MESSAGE);
   const r = rec(payload);
   const musicMuted = app.bgmState.muted;
   const mediaMuted = app.show.session.localMedia.muted;

@@ -1,0 +1,31 @@
+// The hall's cloud side: the console's role, the sign-in edge, the account's tenant context, the
+// hub's view of the meeting, the hall framework's sync, the version hint and the pending pull,
+// the director's notice and the presence poll. One per console; the cloud modules change it.
+
+import { createIdleFrameworkSyncState, type FrameworkSyncState } from '../model/runtimeRecords.js';
+import type { AppRole } from '../model/hubRecords.js';
+
+export type HubActivityView = { activity?: { id?: string | number; name?: string; appid?: string | null }; [k: string]: unknown } | null;
+
+export class HallCloudState {
+  appRole: AppRole;
+  /** signed in, offline and the account, as last seen by the sign-in hook */
+  lastAuthEdgeKey = '';
+  workspaceContext: unknown = null;
+  hubActivitySnapshot: HubActivityView = null;
+  frameworkSyncState: FrameworkSyncState = createIdleFrameworkSyncState();
+  frameworkSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  frameworkSavingNow = false;
+  frameworkEditSeq = 0;
+  suppressFrameworkDirty = false;
+  cloudUpdateHint: unknown = null;
+  pendingCloudPull: unknown = null;
+  directorNotice: unknown = null;
+  handledCommandIds = new Set<string>();
+  presencePullingNow = false;
+  workspaceSwitchInFlight = false;
+
+  constructor(initialRole: AppRole) {
+    this.appRole = initialRole;
+  }
+}

@@ -2,7 +2,7 @@
 // current one. Every import is an independent copy in the current project's cache.
 
 import path from 'node:path';
-import type { PptVelarionApp } from './pptVelarionApp.js';
+import type { AppHost } from './appHost.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { localMediaBaseUrl } from './snapshot.js';
 import { isPathInsideDir } from '../model/projectStore.js';
@@ -34,7 +34,7 @@ export type ListedLibraryItem = SharedLibraryItem & { previewUrl: string | null;
  * what a listed project offers, limited to files inside its own cache: a workspace that names a
  * file elsewhere on the machine must not make that file copyable into another meeting
  */
-export function listReusableAssetsOf(app: PptVelarionApp, projectId: unknown): ReusableAssets {
+export function listReusableAssetsOf(app: AppHost, projectId: unknown): ReusableAssets {
   const dir = app.projectStore.getProjectDir(String(projectId ?? ''));
   const cache = path.join(dir, 'cache');
   const inside = (p: unknown) => typeof p === 'string' && isPathInsideDir(p, cache);
@@ -47,13 +47,13 @@ export function listReusableAssetsOf(app: PptVelarionApp, projectId: unknown): R
   };
 }
 
-function selectTrackIfNone(app: PptVelarionApp, track: BgmTrack): void {
+function selectTrackIfNone(app: AppHost, track: BgmTrack): void {
   if (app.bgmState.trackId) return;
   app.bgmState.trackId = track.trackId;
   app.bgmState.trackName = track.name;
 }
 
-async function copyTemplate(app: PptVelarionApp, source: LayoutTemplate, templateId: string): Promise<LayoutTemplate> {
+async function copyTemplate(app: AppHost, source: LayoutTemplate, templateId: string): Promise<LayoutTemplate> {
   const bg = fileExists(source.backgroundPath) ? await app.store.importTemplateBgFile(templateId, source.backgroundPath) : null;
   return { ...structuredClone(source), templateId, builtin: false, backgroundPath: bg, backgroundUrl: null };
 }
@@ -63,7 +63,7 @@ function templateIdNow(suffix?: number): string {
   return suffix === undefined ? base : `${base}_${suffix}`;
 }
 
-async function saveToLibrary(app: PptVelarionApp, arg: unknown): Promise<SharedLibraryItem> {
+async function saveToLibrary(app: AppHost, arg: unknown): Promise<SharedLibraryItem> {
   const r = rec(arg);
   const given = typeof r.name === 'string' && r.name.trim() ? r.name.trim() : '';
   const projectName = app.activeProjectName;
@@ -101,7 +101,7 @@ async function saveToLibrary(app: PptVelarionApp, arg: unknown): Promise<SharedL
   throw new Error(BAD_SAVE_ARGS_MESSAGE);
 }
 
-async function importFromLibrary(app: PptVelarionApp, arg: unknown): Promise<{ ok: true }> {
+async function importFromLibrary(app: AppHost, arg: unknown): Promise<{ ok: true }> {
   const r = rec(arg);
   const item = app.sharedLibrary.listItems().find((i) => i.itemId === r.itemId);
   if (!item) throw new Error(LIBRARY_ITEM_MISSING_MESSAGE);
@@ -129,7 +129,7 @@ async function importFromLibrary(app: PptVelarionApp, arg: unknown): Promise<{ o
   return { ok: true };
 }
 
-async function importFromHistory(app: PptVelarionApp, arg: unknown): Promise<{ ok: true; imported: number }> {
+async function importFromHistory(app: AppHost, arg: unknown): Promise<{ ok: true; imported: number }> {
   const r = rec(arg);
   const sourceProjectId = String(r.sourceProjectId ?? '');
   const offered = listReusableAssetsOf(app, sourceProjectId);
@@ -172,7 +172,7 @@ async function importFromHistory(app: PptVelarionApp, arg: unknown): Promise<{ o
   return { ok: true, imported };
 }
 
-export function buildAssetReuseHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildAssetReuseHandlers(app: AppHost): Record<string, RequestHandler> {
   return {
     'studio:listSharedLibrary': (): ListedLibraryItem[] => {
       const port = app.lanServer.getPort();

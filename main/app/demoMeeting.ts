@@ -2,7 +2,7 @@
 
 import path from 'node:path';
 
-import type { PptVelarionApp } from './pptVelarionApp.js';
+import type { AppHost } from './appHost.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { dirExists, errorText, fileExists } from '../show/showShared.js';
 import { settleStageAfterContentChange } from '../show/vevarModes.js';
@@ -43,7 +43,7 @@ export function findDemoDir(resourcesDir: string): string | null {
   return demoDirCandidates(resourcesDir).find((p) => dirExists(p)) ?? null;
 }
 
-export function resolveDemoDir(app: PptVelarionApp): string | null {
+export function resolveDemoDir(app: AppHost): string | null {
   return findDemoDir(app.resourcesDir);
 }
 
@@ -57,7 +57,7 @@ export function demoScenePicture(demoDir: string, key: string): string | null {
   return null;
 }
 
-export async function bindBuiltinDemoFiles(app: PptVelarionApp): Promise<number> {
+export async function bindBuiltinDemoFiles(app: AppHost): Promise<number> {
   const demoDir = resolveDemoDir(app);
   if (!demoDir) return 0;
   for (const key of DEMO_SCENE_KEYS) {
@@ -91,13 +91,13 @@ export function isFreshInstall(hall: Hall, schedules: readonly Schedule[]): bool
 }
 
 /** the demo programme and meeting name in place of the current ones; hall fields the demo lacks stay */
-function installDemoProgramme(app: PptVelarionApp): void {
+function installDemoProgramme(app: AppHost): void {
   const demo = createEmptyWorkspace();
   app.stateMachine.replaceTopicsFromCsv(demo.topics, demo.hall.activityName);
   app.stateMachine.updateHallAssets(demo.hall);
 }
 
-export async function autoSeedDemoPackIfFresh(app: PptVelarionApp): Promise<void> {
+export async function autoSeedDemoPackIfFresh(app: AppHost): Promise<void> {
   if (String(app.env[DISABLE_AUTO_DEMO_ENV] ?? '').trim() === '1') {
     app.logger.info('DemoSeed', 'Automatic demo seeding is off', { env: DISABLE_AUTO_DEMO_ENV });
     return;
@@ -115,7 +115,7 @@ export async function autoSeedDemoPackIfFresh(app: PptVelarionApp): Promise<void
   app.logger.info('DemoSeed', 'Demo meeting seeded', { decks: count });
 }
 
-async function loadDemoPack(app: PptVelarionApp): Promise<{ ok: true; count: number }> {
+async function loadDemoPack(app: AppHost): Promise<{ ok: true; count: number }> {
   app.show.assertNotShowLocked(RESET_DEMO_ACTION);
   // the show on air would go on for a talk the reset removes
   refuseOnAir(app, RESET_DEMO_ACTION);
@@ -130,7 +130,7 @@ async function loadDemoPack(app: PptVelarionApp): Promise<{ ok: true; count: num
   return { ok: true, count };
 }
 
-export function buildDemoHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildDemoHandlers(app: AppHost): Record<string, RequestHandler> {
   return {
     'studio:loadDemoPack': () => loadDemoPack(app),
   };

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import type { PptVelarionApp } from './pptVelarionApp.js';
+import type { AppHost } from './appHost.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { markFramework } from './workspacePersistence.js';
 import { dialogExtensions, SCENE_VIDEO_EXTS, STILL_IMAGE_EXTS } from '../model/mediaKinds.js';
@@ -108,7 +108,7 @@ export function buildSceneAssetOrigin(
 }
 
 export async function applyHallAssetFile(
-  app: PptVelarionApp,
+  app: AppHost,
   key: string,
   sourcePath: string,
   origin: SceneAssetOriginSource = 'local',
@@ -128,7 +128,7 @@ export async function applyHallAssetFile(
   return cachedPath;
 }
 
-export function resolveLocalHallAssetPath(app: PptVelarionApp, key: string): string | null {
+export function resolveLocalHallAssetPath(app: AppHost, key: string): string | null {
   if (!isSceneAssetKey(key)) return null;
   const hall = app.stateMachine.getHall();
   if (key === 'warmup') return nullableText(hall.localWarmupVideoPath);
@@ -176,7 +176,7 @@ export async function collectSceneImages(folder: string): Promise<string[]> {
   return found;
 }
 
-export async function scanAndBindSceneFolder(app: PptVelarionApp, folderPath: string): Promise<string[]> {
+export async function scanAndBindSceneFolder(app: AppHost, folderPath: string): Promise<string[]> {
   const files = await collectSceneImages(String(folderPath ?? ''));
   const named = files.map((file) => ({ file, lower: path.basename(file, path.extname(file)).toLowerCase() }));
   const matched: string[] = [];
@@ -209,7 +209,7 @@ export function mergeSceneStyle(current: SceneStyle | null | undefined, given: u
   return next;
 }
 
-function updateSceneStyle(app: PptVelarionApp, arg: unknown): Required<SceneStyle> {
+function updateSceneStyle(app: AppHost, arg: unknown): Required<SceneStyle> {
   const r = rec(arg);
   const mode = typeof r.mode === 'string' ? r.mode.trim() : '';
   if (!mode) throw new Error(BAD_SCENE_MODE_MESSAGE);
@@ -227,7 +227,7 @@ function updateSceneStyle(app: PptVelarionApp, arg: unknown): Required<SceneStyl
   return { ...style };
 }
 
-async function restoreSceneAsset(app: PptVelarionApp, key: unknown): Promise<{ ok: true }> {
+async function restoreSceneAsset(app: AppHost, key: unknown): Promise<{ ok: true }> {
   const slot = requireSceneKey(key);
   const sm = app.stateMachine;
   const origin = previousOrigin(sm.getHall(), slot);
@@ -245,7 +245,7 @@ async function restoreSceneAsset(app: PptVelarionApp, key: unknown): Promise<{ o
   return { ok: true };
 }
 
-async function pickHallAsset(app: PptVelarionApp, key: unknown): Promise<{ canceled: true } | { canceled: false; path: string }> {
+async function pickHallAsset(app: AppHost, key: unknown): Promise<{ canceled: true } | { canceled: false; path: string }> {
   const slot = requireSceneKey(key);
   const video = slot === 'warmup';
   const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, {
@@ -258,7 +258,7 @@ async function pickHallAsset(app: PptVelarionApp, key: unknown): Promise<{ cance
   return { canceled: false, path: await applyHallAssetFile(app, slot, file, 'local') };
 }
 
-async function importSceneFolder(app: PptVelarionApp): Promise<{ canceled: boolean; matched: string[] }> {
+async function importSceneFolder(app: AppHost): Promise<{ canceled: boolean; matched: string[] }> {
   const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, { title: PICK_FOLDER_TITLE, properties: ['openDirectory'] });
   const folder = picked.filePaths?.[0];
   if (picked.canceled || !folder) return { canceled: true, matched: [] };
@@ -268,7 +268,7 @@ async function importSceneFolder(app: PptVelarionApp): Promise<{ canceled: boole
   return { canceled: false, matched };
 }
 
-async function applyCandidateSceneImage(app: PptVelarionApp, arg: unknown): Promise<{ ok: true; path: string }> {
+async function applyCandidateSceneImage(app: AppHost, arg: unknown): Promise<{ ok: true; path: string }> {
   const r = rec(arg);
   const slot = requireSceneKey(r.targetKind);
   const localPath = typeof r.localPath === 'string' ? r.localPath : '';
@@ -281,7 +281,7 @@ async function applyCandidateSceneImage(app: PptVelarionApp, arg: unknown): Prom
   return { ok: true, path: await applyHallAssetFile(app, slot, localPath, 'cloud') };
 }
 
-export function buildHallSceneHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildHallSceneHandlers(app: AppHost): Record<string, RequestHandler> {
   return {
     'studio:pickHallAsset': (key) => pickHallAsset(app, key),
     'studio:importSceneFolder': () => importSceneFolder(app),

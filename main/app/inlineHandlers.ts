@@ -1,6 +1,6 @@
 // the short request handlers: each checks at most one thing, calls one operation and shapes the answer.
 
-import type { PptVelarionApp } from './pptVelarionApp.js';
+import type { AppHost } from './appHost.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { createBuiltinTemplates } from '../model/layoutTemplates.js';
 import type { CueLink } from '../model/workspace.js';
@@ -15,18 +15,18 @@ function rec(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-function preflightLater(app: PptVelarionApp): void {
+function preflightLater(app: AppHost): void {
   void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
 }
 
-function cueEdited(app: PptVelarionApp): { ok: true } {
+function cueEdited(app: AppHost): { ok: true } {
   app.persistWorkspace();
   markFramework(app);
   app.broadcastAll();
   return { ok: true };
 }
 
-export function buildInlineHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildInlineHandlers(app: AppHost): Record<string, RequestHandler> {
   return {
     // show control
     'studio:playCurrent': async (arg) => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { PptVelarionApp } from './pptVelarionApp.js';
+import type { AppHost } from './appHost.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { createIdleLocalMedia, type LocalMedia } from '../model/runtimeRecords.js';
 import { clipMediaUrl, clipPosterUrl, localMediaBaseUrl } from './snapshot.js';
@@ -35,7 +35,7 @@ function idOf(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-function findClip(app: PptVelarionApp, clipId: unknown): MediaClip | null {
+function findClip(app: AppHost, clipId: unknown): MediaClip | null {
   const id = idOf(clipId);
   return id === null ? null : (app.mediaClips.find((c) => c.clipId === id) ?? null);
 }
@@ -46,14 +46,14 @@ export function clampVolume(v: unknown): number | null {
   return Math.min(1, Math.max(0, v));
 }
 
-export function resolveClipAssetPath(app: PptVelarionApp, clipId: string, poster: boolean): string | null {
+export function resolveClipAssetPath(app: AppHost, clipId: string, poster: boolean): string | null {
   const clip = findClip(app, clipId);
   if (!clip) return null;
   return poster ? (clip.posterPath ?? null) : clip.cachedPath;
 }
 
 /** the stage's record of a clip */
-export function clipLocalMedia(app: PptVelarionApp, clip: MediaClip): LocalMedia {
+export function clipLocalMedia(app: AppHost, clip: MediaClip): LocalMedia {
   const base = localMediaBaseUrl(app.lanServer.getPort());
   return {
     ...createIdleLocalMedia(),
@@ -76,7 +76,7 @@ export function clipLocalMedia(app: PptVelarionApp, clip: MediaClip): LocalMedia
   };
 }
 
-export async function playMediaClipInternal(app: PptVelarionApp, clipId: string, source: string): Promise<void> {
+export async function playMediaClipInternal(app: AppHost, clipId: string, source: string): Promise<void> {
   // both refusals come before the running show is touched
   const clip = findClip(app, clipId);
   if (!clip) throw new Error(clipNotFoundMessage(String(clipId)));
@@ -93,7 +93,7 @@ export async function playMediaClipInternal(app: PptVelarionApp, clipId: string,
   app.broadcastAll();
 }
 
-async function pickClipFiles(app: PptVelarionApp): Promise<string[]> {
+async function pickClipFiles(app: AppHost): Promise<string[]> {
   const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, {
     title: ADD_CLIPS_DIALOG_TITLE,
     properties: ['openFile', 'multiSelections'],
@@ -102,7 +102,7 @@ async function pickClipFiles(app: PptVelarionApp): Promise<string[]> {
   return picked.canceled ? [] : (picked.filePaths ?? []);
 }
 
-async function addMediaClips(app: PptVelarionApp, arg: unknown): Promise<MediaClip[]> {
+async function addMediaClips(app: AppHost, arg: unknown): Promise<MediaClip[]> {
   const paths: unknown[] = Array.isArray(arg) && arg.length > 0 ? arg : await pickClipFiles(app);
   if (paths.length === 0) return [];
   const added: MediaClip[] = [];
@@ -123,7 +123,7 @@ async function addMediaClips(app: PptVelarionApp, arg: unknown): Promise<MediaCl
   return added;
 }
 
-function updateMediaClip(app: PptVelarionApp, arg: unknown): MediaClip | null {
+function updateMediaClip(app: AppHost, arg: unknown): MediaClip | null {
   const req = rec(arg);
   const clip = findClip(app, req.clipId);
   if (!clip) return null;
@@ -138,7 +138,7 @@ function updateMediaClip(app: PptVelarionApp, arg: unknown): MediaClip | null {
   return clip;
 }
 
-function savePoster(app: PptVelarionApp, clip: MediaClip, dataUrl: string): string | null {
+function savePoster(app: AppHost, clip: MediaClip, dataUrl: string): string | null {
   const comma = dataUrl.indexOf(',');
   if (comma < 0 || !BASE64_BODY.test(dataUrl.slice(comma + 1))) return null;
   try {
@@ -149,7 +149,7 @@ function savePoster(app: PptVelarionApp, clip: MediaClip, dataUrl: string): stri
   }
 }
 
-function updateMediaClipProbe(app: PptVelarionApp, arg: unknown): { ok: boolean } {
+function updateMediaClipProbe(app: AppHost, arg: unknown): { ok: boolean } {
   const req = rec(arg);
   const clip = findClip(app, req.clipId);
   if (!clip) return { ok: false };
@@ -166,7 +166,7 @@ function updateMediaClipProbe(app: PptVelarionApp, arg: unknown): { ok: boolean 
   return { ok: true };
 }
 
-async function repairMediaClip(app: PptVelarionApp, arg: unknown): Promise<{ ok: true; clip: MediaClip; elapsedSec: number }> {
+async function repairMediaClip(app: AppHost, arg: unknown): Promise<{ ok: true; clip: MediaClip; elapsedSec: number }> {
   app.show.assertNotShowLocked(REPAIR_CLIP_ACTION);
   if (app.isLiveOrShowProtected()) throw new Error(REPAIR_BUSY_HALL_MESSAGE);
   const clip = findClip(app, arg);
@@ -199,7 +199,7 @@ async function repairMediaClip(app: PptVelarionApp, arg: unknown): Promise<{ ok:
   return { ok: true, clip: target, elapsedSec: result.elapsedSec };
 }
 
-async function mediaEnded(app: PptVelarionApp, arg: unknown): Promise<{ ok: true }> {
+async function mediaEnded(app: AppHost, arg: unknown): Promise<{ ok: true }> {
   if (app.stateMachine.getVevarMode() !== 'MEDIA_LOCAL') return { ok: true };
   const clipId = idOf(arg);
   // a late report of what played before the operator's last take must not cut the new one
@@ -221,7 +221,7 @@ async function mediaEnded(app: PptVelarionApp, arg: unknown): Promise<{ ok: true
   return { ok: true };
 }
 
-export function buildInsertClipHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildInsertClipHandlers(app: AppHost): Record<string, RequestHandler> {
   return {
     'studio:addMediaClips': (paths) => addMediaClips(app, paths),
     'studio:updateMediaClip': (arg) => updateMediaClip(app, arg),

@@ -1,7 +1,7 @@
 // Live capture sources kept in the settings, and the workspace's layout templates.
 import path from 'node:path';
 
-import type { PptVelarionApp } from './pptVelarionApp.js';
+import type { AppHost } from './appHost.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { markFramework } from './workspacePersistence.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
@@ -34,17 +34,17 @@ function recordIdOf(v: unknown, field: string): string {
   return requireId(r ? r[field] : undefined, field);
 }
 
-export function resolveTemplateBgAssetPath(app: PptVelarionApp, templateId: string): string | null {
+export function resolveTemplateBgAssetPath(app: AppHost, templateId: string): string | null {
   const t = app.show.session.templates.find((x) => x.templateId === templateId);
   return t && typeof t.backgroundPath === 'string' && t.backgroundPath ? t.backgroundPath : null;
 }
 
-export async function listDesktopSources(app: PptVelarionApp): Promise<DesktopSourceEntry[]> {
+export async function listDesktopSources(app: AppHost): Promise<DesktopSourceEntry[]> {
   const sources = await app.shell.desktopCapturer.getSources({ types: ['window', 'screen'], thumbnailSize: THUMB_SIZE });
   return sources.map((s) => ({ id: s.id, name: s.name, isScreen: s.id.startsWith('screen:'), thumbDataUrl: s.thumbnailDataUrl }));
 }
 
-function saveLiveSources(app: PptVelarionApp, list: LiveSource[]): LiveSource[] {
+function saveLiveSources(app: AppHost, list: LiveSource[]): LiveSource[] {
   app.settings.liveSources = list;
   // the live list is already changed when the write fails: the error says so and the next save retries
   app.store.saveSettings(app.settings);
@@ -52,7 +52,7 @@ function saveLiveSources(app: PptVelarionApp, list: LiveSource[]): LiveSource[] 
   return list;
 }
 
-export function saveLiveSource(app: PptVelarionApp, source: unknown): LiveSource[] {
+export function saveLiveSource(app: AppHost, source: unknown): LiveSource[] {
   const sourceId = recordIdOf(source, 'sourceId');
   // what a page sends is cut to the fields its kind uses before it is stored
   const record = normalizeLiveSourceForSave({ ...(source as Record<string, unknown>), sourceId }) as unknown as LiveSource;
@@ -63,7 +63,7 @@ export function saveLiveSource(app: PptVelarionApp, source: unknown): LiveSource
   return saveLiveSources(app, list);
 }
 
-export function removeLiveSource(app: PptVelarionApp, sourceId: unknown): LiveSource[] {
+export function removeLiveSource(app: AppHost, sourceId: unknown): LiveSource[] {
   const list = (Array.isArray(app.settings.liveSources) ? app.settings.liveSources : []).filter((s) => s?.sourceId !== sourceId);
   if (app.show.session.activeLiveSourceId !== null && app.show.session.activeLiveSourceId === sourceId) {
     app.show.session.activeLiveSourceId = list[0]?.sourceId ?? null;
@@ -76,7 +76,7 @@ export function removeLiveSource(app: PptVelarionApp, sourceId: unknown): LiveSo
  * or a file in the project cache or the shared library. Anything else would let a page make
  * the LAN server hand out any file of the machine under "/media/template-bg/".
  */
-function acceptedBackgroundPath(app: PptVelarionApp, sent: unknown, previous: string | null): string | null {
+function acceptedBackgroundPath(app: AppHost, sent: unknown, previous: string | null): string | null {
   if (sent === null || sent === undefined || sent === '') return null;
   if (typeof sent !== 'string') return previous;
   if (sent === previous) return sent;
@@ -85,7 +85,7 @@ function acceptedBackgroundPath(app: PptVelarionApp, sent: unknown, previous: st
   return roots.some((dir) => isInside(path.resolve(dir), file)) ? sent : previous;
 }
 
-export function saveTemplate(app: PptVelarionApp, template: unknown): LayoutTemplate[] {
+export function saveTemplate(app: AppHost, template: unknown): LayoutTemplate[] {
   const templateId = recordIdOf(template, 'templateId');
   const at = app.show.session.templates.findIndex((t) => t.templateId === templateId);
   const previous = at >= 0 ? (app.show.session.templates[at]!.backgroundPath ?? null) : null;
@@ -101,7 +101,7 @@ export function saveTemplate(app: PptVelarionApp, template: unknown): LayoutTemp
   return app.show.session.templates;
 }
 
-export function deleteTemplate(app: PptVelarionApp, templateId: unknown): LayoutTemplate[] {
+export function deleteTemplate(app: AppHost, templateId: unknown): LayoutTemplate[] {
   if (app.show.session.showLocked) throw new Error(DELETE_TEMPLATE_LOCKED_MESSAGE);
   const found = app.show.session.templates.find((t) => t.templateId === templateId);
   if (!found) return app.show.session.templates;
@@ -114,7 +114,7 @@ export function deleteTemplate(app: PptVelarionApp, templateId: unknown): Layout
   return app.show.session.templates;
 }
 
-export function setActiveTemplate(app: PptVelarionApp, templateId: unknown): string {
+export function setActiveTemplate(app: AppHost, templateId: unknown): string {
   if (typeof templateId === 'string' && app.show.session.templates.some((t) => t.templateId === templateId)) {
     app.show.session.activeTemplateId = templateId;
     markFramework(app);
@@ -124,7 +124,7 @@ export function setActiveTemplate(app: PptVelarionApp, templateId: unknown): str
 }
 
 export async function pickTemplateBg(
-  app: PptVelarionApp,
+  app: AppHost,
   templateId: unknown,
 ): Promise<{ canceled: true } | { canceled: false; backgroundPath: string; backgroundUrl: string }> {
   const found = app.show.session.templates.find((t) => t.templateId === templateId);
@@ -145,7 +145,7 @@ export async function pickTemplateBg(
   return { canceled: false, backgroundPath: copy, backgroundUrl };
 }
 
-export function buildLiveSourceTemplateHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildLiveSourceTemplateHandlers(app: AppHost): Record<string, RequestHandler> {
   return {
     'studio:listDesktopSources': () => listDesktopSources(app),
     'studio:saveLiveSource': (source) => saveLiveSource(app, source),

@@ -9,18 +9,18 @@ import type { RemoteDisplay, RemoteHostMeta } from '../standby/remoteHostManager
 import { resolveEffectiveWatermark } from '../model/watermark.js';
 import { DEFAULT_LAN_PORT } from '../model/settings.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
-import type { PptVelarionApp } from './pptVelarionApp.js';
+import type { AppHost } from './appHost.js';
 
-function hallOf(app: PptVelarionApp) {
+function hallOf(app: AppHost) {
   return app.stateMachine.getHall();
 }
 
-function lanHostIp(app: PptVelarionApp): string | null {
+function lanHostIp(app: AppHost): string | null {
   const info = app.lastLanInfo as { hostIp?: unknown } | null;
   return info && typeof info.hostIp === 'string' && info.hostIp ? info.hostIp : null;
 }
 
-export function buildLocalMeta(app: PptVelarionApp): HubLocalMeta {
+export function buildLocalMeta(app: AppHost): HubLocalMeta {
   const hall = hallOf(app);
   const standby = app.standbyMirror.getState();
   return {
@@ -46,7 +46,7 @@ export function buildLocalMeta(app: PptVelarionApp): HubLocalMeta {
   };
 }
 
-export function buildNodePingMeta(app: PptVelarionApp): Record<string, unknown> {
+export function buildNodePingMeta(app: AppHost): Record<string, unknown> {
   const hall = hallOf(app);
   const standby = app.standbyMirror.getState();
   const hubActivityId = app.cloud.state.hubActivitySnapshot?.activity?.id;
@@ -64,7 +64,7 @@ export function buildNodePingMeta(app: PptVelarionApp): Record<string, unknown> 
   };
 }
 
-export function buildRemoteHostMeta(app: PptVelarionApp): RemoteHostMeta {
+export function buildRemoteHostMeta(app: AppHost): RemoteHostMeta {
   const hall = hallOf(app);
   const serverPort = app.lanServer.getPort();
   const settingsPort = Number(app.settings.lanPort) || 0;
@@ -85,7 +85,7 @@ export function buildRemoteHostMeta(app: PptVelarionApp): RemoteHostMeta {
 
 export type RemoteUrlInfo = { remoteUrl: string; remoteQrDataUrl: string };
 
-export async function buildRemoteUrlInfo(app: PptVelarionApp, pin: string): Promise<RemoteUrlInfo> {
+export async function buildRemoteUrlInfo(app: AppHost, pin: string): Promise<RemoteUrlInfo> {
   const meta = buildRemoteHostMeta(app);
   const remoteUrl = `http://${meta.hostIp}:${meta.port}/remote?pin=${encodeURIComponent(pin)}`;
   const remoteQrDataUrl = await QRCode.toDataURL(remoteUrl, { margin: 1, width: 220 });
@@ -94,7 +94,7 @@ export async function buildRemoteUrlInfo(app: PptVelarionApp, pin: string): Prom
 
 type DisplayForCapture = Pick<RemoteDisplay, 'deviceName' | 'boundsPx' | 'sourceId' | 'displayId'>;
 
-export async function captureDesktopJpeg(app: PptVelarionApp, display: DisplayForCapture): Promise<Buffer | null> {
+export async function captureDesktopJpeg(app: AppHost, display: DisplayForCapture): Promise<Buffer | null> {
   if (app.sidecar.isConnected()) {
     try {
       const reply = (await app.sidecar.send(
@@ -142,7 +142,7 @@ async function dataUrlToJpeg(dataUrl: string): Promise<Buffer | null> {
 
 export type DxgiOutput = { adapterIdx: number; outputIdx: number; deviceName: string; boundsPx: { x: number; y: number; w: number; h: number } };
 
-export async function listDxgiOutputs(app: PptVelarionApp): Promise<DxgiOutput[]> {
+export async function listDxgiOutputs(app: AppHost): Promise<DxgiOutput[]> {
   if (app.sidecar.isConnected()) {
     try {
       const reply = (await app.sidecar.send('LIST_DXGI_OUTPUTS', {}, 2500)) as { payload?: { ok?: boolean; outputs?: unknown } } | null;

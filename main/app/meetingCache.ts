@@ -1,6 +1,6 @@
 // Wiping the current meeting's cached courseware: the bindings stay, each marked as missing its file.
 
-import type { PptVelarionApp } from './pptVelarionApp.js';
+import type { AppHost } from './appHost.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import type { ClearMeetingCacheResult } from '../model/localStore.js';
 import { settleStageAfterContentChange } from '../show/vevarModes.js';
@@ -9,7 +9,7 @@ import { refuseOnAir } from './rundownHandlers.js';
 export const CLEAR_CACHE_ACTION = '清除本场会议缓存';
 export const CACHE_CLEARED_ERROR = '本地缓存已清除';
 
-export async function clearMeetingCache(app: PptVelarionApp): Promise<ClearMeetingCacheResult> {
+export async function clearMeetingCache(app: AppHost): Promise<ClearMeetingCacheResult> {
   app.show.assertNotShowLocked(CLEAR_CACHE_ACTION);
   // the deck or media on air plays from the files about to go
   refuseOnAir(app, CLEAR_CACHE_ACTION);
@@ -29,7 +29,7 @@ export async function clearMeetingCache(app: PptVelarionApp): Promise<ClearMeeti
   return result;
 }
 
-export function buildMeetingCacheHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildMeetingCacheHandlers(app: AppHost): Record<string, RequestHandler> {
   return {
     'studio:clearMeetingCache': () => clearMeetingCache(app),
   };

@@ -99,6 +99,9 @@ import type { LanHost } from '../lan/lanHost.js';
 import { buildLanHost } from './lanDeps.js';
 import { buildHubHost } from './hubDeps.js';
 import { buildCloudHost, type HallCloud } from './cloudDeps.js';
+import type { AppHost } from './appHost.js';
+import { WorkspaceSaver } from './workspaceSaver.js';
+import { appStatsHost, buildLiveIpcDeps, createLiveStreamManager } from './liveDeps.js';
 import type { HubHost } from '../hub/hubHost.js';
 import type { HallEvents } from '../model/hallEvents.js';
 import type { TypedEvents } from '../model/typedEvents.js';
@@ -155,7 +158,7 @@ export function resolveLanPort(envValue: string | undefined, settingsPort: unkno
   return DEFAULT_LAN_PORT;
 }
 
-export class PptVelarionApp {
+export class PptVelarionApp implements AppHost {
   readonly shell: DesktopShell;
   readonly env: NodeJS.ProcessEnv;
   readonly rendererDir: string;
@@ -224,20 +227,12 @@ export class PptVelarionApp {
   audioEngineWatchTimer: ReturnType<typeof setTimeout> | null = null;
 
   // persistence and checks
-  workspaceSaveTimer: ReturnType<typeof setTimeout> | null = null;
-  workspaceDirtyForDisk = false;
-  workspaceSaveSeq = 0;
-  /** background writes of the workspace not settled yet */
-  workspaceAsyncSavesInFlight = 0;
-  workspaceSaveRetryCount = 0;
-  workspaceSaveFailureReported = false;
+  readonly saver = new WorkspaceSaver();
   lastPreflight: preflight.PreflightItem[] = [];
   lastAgentPreflight: AgentPreflight | null = null;
 
-  // hot standby
-  suppressMirrorDirtyBroadcast = false;
-  lastAppliedMirrorManifestHash = '';
-  standbyRuntime = createStandbyRuntime();
+  // hot standby: the mirror's own state
+  readonly standbyRuntime = createStandbyRuntime();
 
   // timers and blocks owned by start-up
   powerBlockerId: number | null = null;
@@ -431,7 +426,7 @@ export class PptVelarionApp {
       injectCombo: (p: unknown) => this.sendAgentQuietly('REMOTE_COMBO', p, 2500),
       resetAllInputs: () => this.sendAgentQuietly('REMOTE_INPUT_RESET', {}, 2000),
     });
-    this.liveStream = liveServices.createLiveStreamManager(this);
+    this.liveStream = createLiveStreamManager(this);
     this.lanServer = new LanServer(this.auth, this.logger, this.rendererDir, opts.devPageUrl, {
       getSnapshot: () => this.buildSnapshot(),
       onClientCommand: (role, type, payload) => this.show.handleLanCommand(role, type, payload),
@@ -742,7 +737,7 @@ export class PptVelarionApp {
       ...buildMediaToolHandlers(this),
       ...buildPreviewHubHandlers(this.hub),
     });
-    registerLiveIpcHandlers(this.shell.ipc, liveServices.buildLiveIpcDeps(this, (template) => liveSourcesTemplates.saveTemplate(this, template)));
+    registerLiveIpcHandlers(this.shell.ipc, buildLiveIpcDeps(this, (template) => liveSourcesTemplates.saveTemplate(this, template)));
   }
 
   /** every request channel the registry binds, in order (the live ones last) */
@@ -838,7 +833,7 @@ export class PptVelarionApp {
   }
 
   startLiveCloudStatsPolling(): void {
-    liveServices.startLiveCloudStatsPolling(liveServices.appStatsHost(this));
+    liveServices.startLiveCloudStatsPolling(appStatsHost(this));
   }
 
   stopLiveCloudStatsPolling(): void {

@@ -1,7 +1,7 @@
 // Projects and packs: create, switch, archive, export and import, each kept away from a running
 // show and from each other.
 
-import type { PptVelarionApp } from './pptVelarionApp.js';
+import type { AppHost } from './appHost.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import type { CreateProjectOptions, ProjectMeta } from '../model/projectStore.js';
 import { fitFileNameBytes } from '../model/fileNames.js';
@@ -31,13 +31,13 @@ function rec(v: unknown): Rec {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
 }
 
-function assertSwitchAllowed(app: PptVelarionApp, onAirMessage: string): void {
+function assertSwitchAllowed(app: AppHost, onAirMessage: string): void {
   if (isOnAir(app)) throw new Error(onAirMessage);
   if (app.cloud.state.workspaceSwitchInFlight) throw new Error(SWITCH_IN_FLIGHT_MESSAGE);
 }
 
 /** runs a creation, switch or import under the running mark, cleared whatever happens */
-async function inSwitch<T>(app: PptVelarionApp, fn: () => Promise<T>): Promise<T> {
+async function inSwitch<T>(app: AppHost, fn: () => Promise<T>): Promise<T> {
   app.cloud.state.workspaceSwitchInFlight = true;
   try {
     return await fn();
@@ -51,11 +51,11 @@ export function defaultPackFileName(meta: Pick<ProjectMeta, 'name' | 'projectId'
   return `${fitFileNameBytes((meta.name || meta.projectId).replace(/[\\/:*?"<>|]/g, '_'))}.stagepack`;
 }
 
-function findProject(app: PptVelarionApp, projectId: string): ProjectMeta | undefined {
+function findProject(app: AppHost, projectId: string): ProjectMeta | undefined {
   return app.projectStore.listProjects().find((p) => p.projectId === projectId);
 }
 
-async function saveDirtyFrameworkFirst(app: PptVelarionApp): Promise<void> {
+async function saveDirtyFrameworkFirst(app: AppHost): Promise<void> {
   if (app.cloud.state.frameworkSyncState.status !== 'DIRTY') return;
   try {
     await app.cloud.saveHallFrameworkToCloud(false);
@@ -65,7 +65,7 @@ async function saveDirtyFrameworkFirst(app: PptVelarionApp): Promise<void> {
   }
 }
 
-export function buildProjectHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildProjectHandlers(app: AppHost): Record<string, RequestHandler> {
   return {
     'studio:createProject': async (arg) => {
       assertNotShowLocked(app.show, LOCK_NAMES.createProject);

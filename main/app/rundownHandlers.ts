@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import type { PptVelarionApp } from './pptVelarionApp.js';
+import type { AppHost } from './appHost.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { markFramework } from './workspacePersistence.js';
 import { importCsvAgenda } from '../model/csvAgenda.js';
@@ -39,16 +39,16 @@ function guests(v: unknown): Guest[] | undefined {
 }
 
 /** a deck or stage media is on the stage. */
-export function isOnAir(app: PptVelarionApp): boolean {
+export function isOnAir(app: AppHost): boolean {
   return app.show.session.pptState.playing || app.show.session.localMedia.kind !== null || app.stateMachine.getVevarMode() === 'MEDIA_LOCAL';
 }
 
 // raised like the project switch's refusal: a plain reply would read as an import of nothing
-export function refuseOnAir(app: PptVelarionApp, actionName: string): void {
+export function refuseOnAir(app: AppHost, actionName: string): void {
   if (isOnAir(app)) throw new Error(onAirMessage(actionName));
 }
 
-async function pickOne(app: PptVelarionApp, title: string, filterName: string, extensions: string[]): Promise<string | null> {
+async function pickOne(app: AppHost, title: string, filterName: string, extensions: string[]): Promise<string | null> {
   const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, {
     title,
     properties: ['openFile'],
@@ -58,7 +58,7 @@ async function pickOne(app: PptVelarionApp, title: string, filterName: string, e
   return picked.canceled || !file ? null : file;
 }
 
-async function importCsv(app: PptVelarionApp) {
+async function importCsv(app: AppHost) {
   app.show.assertNotShowLocked(IMPORT_CSV_ACTION);
   refuseOnAir(app, IMPORT_CSV_ACTION);
   const file = await pickOne(app, CSV_DIALOG_TITLE, 'CSV 日程表', ['csv', 'txt']);
@@ -75,14 +75,14 @@ async function importCsv(app: PptVelarionApp) {
   return { canceled: false, topicCount, scheduleCount, count: scheduleCount };
 }
 
-function edited(app: PptVelarionApp, framework: boolean, audit: () => void): void {
+function edited(app: AppHost, framework: boolean, audit: () => void): void {
   app.persistWorkspace();
   if (framework) markFramework(app);
   audit();
   app.broadcastAll();
 }
 
-export function buildRundownHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildRundownHandlers(app: AppHost): Record<string, RequestHandler> {
   const sm = () => app.stateMachine;
   return {
     'studio:importCsv': () => importCsv(app),

@@ -182,7 +182,7 @@ describe('workspace persistence', () => {
     app.stateMachine.getHall().placeName = '第一会场';
     app.persistWorkspace(true);
     expect(sync).toHaveBeenCalledTimes(1);
-    expect(app.workspaceSaveTimer).toBeNull();
+    expect(app.saver.workspaceSaveTimer).toBeNull();
     expect(JSON.parse(fs.readFileSync(path.join(app.projectDir, 'workspace.json'), 'utf8')).hall.placeName).toBe('第一会场');
   });
 
@@ -203,7 +203,7 @@ describe('workspace persistence', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(attempts).toHaveLength(4);
     expect(attempts.slice(1).map((t, i) => t - attempts[i]!)).toEqual([500, 1500, 3000]);
-    expect(app.workspaceDirtyForDisk).toBe(true);
+    expect(app.saver.workspaceDirtyForDisk).toBe(true);
     const toasts = shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:toast').map((p) => (p.payload as { message: string }).message);
     expect(toasts).toEqual([WORKSPACE_SAVE_FAILED_TOAST]);
     expect(app.logger.getRecentAuditLines(10).filter((e) => e.action === 'WORKSPACE_SAVE_FAILED')).toHaveLength(1);
@@ -215,7 +215,7 @@ describe('workspace persistence', () => {
     vi.mocked(app.store.saveWorkspaceAsync).mockResolvedValue(undefined);
     app.persistWorkspace();
     await vi.advanceTimersByTimeAsync(400);
-    expect(app.workspaceSaveFailureReported).toBe(false);
+    expect(app.saver.workspaceSaveFailureReported).toBe(false);
   });
 
   it('a slide-only change sends no MANIFEST_DIRTY, nor does a standby machine', async () => {
@@ -494,7 +494,7 @@ describe('project switch', () => {
     app.stateMachine.getHall().placeName = '改名前的最后编辑';
     app.persistWorkspace();
     await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1), { timeout: 2000 });
-    expect(app.workspaceDirtyForDisk).toBe(false);
+    expect(app.saver.workspaceDirtyForDisk).toBe(false);
 
     const other = app.projectStore.createProject({ name: '第二个会议', hallName: '分会场 B' });
     app.projectStore.setActiveProject(other.projectId);
@@ -503,7 +503,7 @@ describe('project switch', () => {
     await new Promise((r) => setTimeout(r, 50));
 
     expect(JSON.parse(fs.readFileSync(path.join(firstDir, 'workspace.json'), 'utf8')).hall.placeName).toBe('改名前的最后编辑');
-    expect([app.workspaceDirtyForDisk, app.workspaceSaveTimer, app.workspaceAsyncSavesInFlight]).toEqual([false, null, 0]);
+    expect([app.saver.workspaceDirtyForDisk, app.saver.workspaceSaveTimer, app.saver.workspaceAsyncSavesInFlight]).toEqual([false, null, 0]);
     expect(app.stateMachine.getHall().placeName).not.toBe('改名前的最后编辑');
   });
 });

@@ -12,15 +12,15 @@ import { normalizeWatermarkConfig } from '../model/watermark.js';
 import { createEmptyPrompter } from '../model/runtimeRecords.js';
 import { isSnapshotPartStable, markSnapshotPartStable, stablePartJson } from '../model/stableParts.js';
 import { encodedPayload, encodeWire, partedRecord, type EncodedPayload, type PartedRecord } from '../../bridge/wireCodec.js';
-import type { PptVelarionApp } from './pptVelarionApp.js';
+import type { AppHost } from './appHost.js';
 
-export type VevarSnapshot = Record<string, unknown> & { serverNowMs: number; vevarMode: string };
+export type { VevarSnapshot } from './appHost.js';
+import type { VevarSnapshot } from './appHost.js';
 
 const enc = encodeURIComponent;
 
-export function localMediaBaseUrl(port: number): string {
-  return `http://127.0.0.1:${port}`;
-}
+export { localMediaBaseUrl } from '../lan/lanAddresses.js';
+import { localMediaBaseUrl } from '../lan/lanAddresses.js';
 
 /** the file name of a stored path; a hand-edited workspace file may hold anything there */
 function storedFileName(localPath: unknown): string | null {
@@ -105,7 +105,7 @@ function templateWithBackground(base: string, t: LayoutTemplate, cardBgUrl: stri
 }
 
 /** the programme's topics as pages get them, each the same object while the programme is unchanged; never edit them */
-export function getTopicsForRenderer(app: PptVelarionApp): Topic[] {
+export function getTopicsForRenderer(app: AppHost): Topic[] {
   const base = localMediaBaseUrl(app.lanServer.getPort());
   return app.stateMachine.getTopicsWithOverlays().map((t) => topicForRenderer(base, t)!);
 }
@@ -132,7 +132,7 @@ export function bgmTrackUrl(port: number, trackId: string): string {
   return `${localMediaBaseUrl(port)}/media/audio/${enc(trackId)}`;
 }
 
-export function buildSnapshot(app: PptVelarionApp): VevarSnapshot {
+export function buildSnapshot(app: AppHost): VevarSnapshot {
   const sm = app.stateMachine;
   const port = app.lanServer.getPort();
   const base = localMediaBaseUrl(port);

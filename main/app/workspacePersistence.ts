@@ -5,16 +5,17 @@ import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import type { Workspace } from '../model/workspace.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { createIdleBgmState, createIdleFrameworkSyncState } from '../model/runtimeRecords.js';
-import type { PptVelarionApp } from './pptVelarionApp.js';
+import type { AppHost } from './appHost.js';
 import { discardStagedCopy } from '../lan/dispatchReceiving.js';
 
 export const WORKSPACE_SAVE_DEBOUNCE_MS = 300;
 export const WORKSPACE_SAVE_RETRY_DELAYS_MS = [500, 1500, 3000] as const;
 export const WORKSPACE_SAVE_FAILED_TOAST = '工程文件多次保存失败，最新改动尚未写入磁盘，请检查磁盘空间或存储设备';
 
-export type PersistMode = undefined | 'slide' | true;
+export type { PersistMode } from './appHost.js';
+import type { PersistMode } from './appHost.js';
 
-export function attachRuntimeFieldsToWorkspace(app: PptVelarionApp): Workspace {
+export function attachRuntimeFieldsToWorkspace(app: AppHost): Workspace {
   const ws = app.stateMachine.getWorkspace();
   ws.mediaClips = app.mediaClips;
   ws.bgmTracks = app.bgmTracks;
@@ -23,18 +24,18 @@ export function attachRuntimeFieldsToWorkspace(app: PptVelarionApp): Workspace {
   return ws;
 }
 
-export function persistWorkspace(app: PptVelarionApp, mode?: PersistMode): void {
+export function persistWorkspace(app: AppHost, mode?: PersistMode): void {
   attachRuntimeFieldsToWorkspace(app);
-  app.workspaceDirtyForDisk = true;
+  app.saver.workspaceDirtyForDisk = true;
   if (mode === true) {
     flushWorkspaceToDiskSync(app);
   } else {
-    app.workspaceSaveRetryCount = 0;
+    app.saver.workspaceSaveRetryCount = 0;
     scheduleAsyncWorkspaceSave(app, WORKSPACE_SAVE_DEBOUNCE_MS);
   }
   touchActiveProject(app);
   const standby = app.standbyMirror.getState().redundancyRole === 'STANDBY';
-  if (mode !== 'slide' && !app.suppressMirrorDirtyBroadcast && !standby) {
+  if (mode !== 'slide' && !app.standbyRuntime.suppressMirrorDirtyBroadcast && !standby) {
     app.lanServer.broadcastManifestDirty('workspace_updated');
   }
 }
@@ -43,12 +44,12 @@ export function persistWorkspace(app: PptVelarionApp, mode?: PersistMode): void 
  * an operator's edit of the hall framework, told to the framework sync when the app has one;
  * changes the system makes under `suppressFrameworkDirty` are no edits
  */
-export function markFramework(app: PptVelarionApp): void {
+export function markFramework(app: AppHost): void {
   if (app.cloud.state.suppressFrameworkDirty) return;
   app.cloud.markFrameworkDirty();
 }
 
-function touchActiveProject(app: PptVelarionApp): void {
+function touchActiveProject(app: AppHost): void {
   const hall = app.stateMachine.getHall();
   const patch: Record<string, unknown> = {};
   if (hall.activityName) patch.name = hall.activityName;
@@ -64,41 +65,41 @@ function touchActiveProject(app: PptVelarionApp): void {
   }
 }
 
-export function scheduleAsyncWorkspaceSave(app: PptVelarionApp, delayMs: number): void {
-  if (app.workspaceSaveTimer) clearTimeout(app.workspaceSaveTimer);
+export function scheduleAsyncWorkspaceSave(app: AppHost, delayMs: number): void {
+  if (app.saver.workspaceSaveTimer) clearTimeout(app.saver.workspaceSaveTimer);
   const timer = setTimeout(() => runDeferredSave(app), delayMs);
   timer.unref?.();
-  app.workspaceSaveTimer = timer;
+  app.saver.workspaceSaveTimer = timer;
 }
 
-function runDeferredSave(app: PptVelarionApp): void {
-  app.workspaceSaveTimer = null;
-  if (!app.workspaceDirtyForDisk) return;
-  app.workspaceSaveSeq += 1;
-  const seq = app.workspaceSaveSeq;
-  app.workspaceDirtyForDisk = false;
+function runDeferredSave(app: AppHost): void {
+  app.saver.workspaceSaveTimer = null;
+  if (!app.saver.workspaceDirtyForDisk) return;
+  app.saver.workspaceSaveSeq += 1;
+  const seq = app.saver.workspaceSaveSeq;
+  app.saver.workspaceDirtyForDisk = false;
   const record = attachRuntimeFieldsToWorkspace(app);
-  app.workspaceAsyncSavesInFlight += 1;
+  app.saver.workspaceAsyncSavesInFlight += 1;
   const settled = () => {
-    app.workspaceAsyncSavesInFlight -= 1;
+    app.saver.workspaceAsyncSavesInFlight -= 1;
   };
   app.store.saveWorkspaceAsync(record).finally(settled).then(
     () => {
-      if (seq === app.workspaceSaveSeq) {
-        app.workspaceSaveRetryCount = 0;
+      if (seq === app.saver.workspaceSaveSeq) {
+        app.saver.workspaceSaveRetryCount = 0;
         clearSaveFailure(app);
       }
     },
     (err: unknown) => {
       app.logger.warn('LocalStore', 'Failed to save workspace asynchronously', {
-        attempt: app.workspaceSaveRetryCount + 1,
+        attempt: app.saver.workspaceSaveRetryCount + 1,
         message: (err as Error)?.message ?? String(err),
       });
-      if (seq !== app.workspaceSaveSeq) return;
-      app.workspaceDirtyForDisk = true;
-      if (app.workspaceSaveRetryCount < WORKSPACE_SAVE_RETRY_DELAYS_MS.length) {
-        const delay = WORKSPACE_SAVE_RETRY_DELAYS_MS[app.workspaceSaveRetryCount]!;
-        app.workspaceSaveRetryCount += 1;
+      if (seq !== app.saver.workspaceSaveSeq) return;
+      app.saver.workspaceDirtyForDisk = true;
+      if (app.saver.workspaceSaveRetryCount < WORKSPACE_SAVE_RETRY_DELAYS_MS.length) {
+        const delay = WORKSPACE_SAVE_RETRY_DELAYS_MS[app.saver.workspaceSaveRetryCount]!;
+        app.saver.workspaceSaveRetryCount += 1;
         scheduleAsyncWorkspaceSave(app, delay);
       } else {
         reportSaveFailure(app, err);
@@ -107,41 +108,41 @@ function runDeferredSave(app: PptVelarionApp): void {
   );
 }
 
-export function flushWorkspaceToDiskSync(app: PptVelarionApp): void {
-  if (app.workspaceSaveTimer) {
-    clearTimeout(app.workspaceSaveTimer);
-    app.workspaceSaveTimer = null;
+export function flushWorkspaceToDiskSync(app: AppHost): void {
+  if (app.saver.workspaceSaveTimer) {
+    clearTimeout(app.saver.workspaceSaveTimer);
+    app.saver.workspaceSaveTimer = null;
   }
   // a background write still running is not yet on disk: writing now supersedes it, so its
   // failure cannot later arm a retry that would write whichever project is open by then
-  if (!app.workspaceDirtyForDisk && app.workspaceAsyncSavesInFlight === 0) return;
-  app.workspaceSaveSeq += 1;
-  app.workspaceSaveRetryCount = 0;
-  app.workspaceDirtyForDisk = false;
+  if (!app.saver.workspaceDirtyForDisk && app.saver.workspaceAsyncSavesInFlight === 0) return;
+  app.saver.workspaceSaveSeq += 1;
+  app.saver.workspaceSaveRetryCount = 0;
+  app.saver.workspaceDirtyForDisk = false;
   try {
     app.store.saveWorkspaceSync(attachRuntimeFieldsToWorkspace(app));
     clearSaveFailure(app);
   } catch (err) {
-    app.workspaceDirtyForDisk = true;
+    app.saver.workspaceDirtyForDisk = true;
     app.logger.warn('LocalStore', 'Failed to flush workspace synchronously', { message: (err as Error)?.message ?? String(err) });
     reportSaveFailure(app, err);
   }
 }
 
 // a save that is stuck is told to the operator once, until a save succeeds again
-function reportSaveFailure(app: PptVelarionApp, err: unknown): void {
-  if (app.workspaceSaveFailureReported) return;
-  app.workspaceSaveFailureReported = true;
+function reportSaveFailure(app: AppHost, err: unknown): void {
+  if (app.saver.workspaceSaveFailureReported) return;
+  app.saver.workspaceSaveFailureReported = true;
   app.logger.audit('system', 'WORKSPACE_SAVE_FAILED', null, { message: (err as Error)?.message ?? String(err) }, { level: 'ALERT', category: 'ASSET' });
   app.sendToast('warn', WORKSPACE_SAVE_FAILED_TOAST);
 }
 
-function clearSaveFailure(app: PptVelarionApp): void {
-  app.workspaceSaveFailureReported = false;
+function clearSaveFailure(app: AppHost): void {
+  app.saver.workspaceSaveFailureReported = false;
 }
 
 /** makes the project the active one everywhere; callers have chosen it in the library and hold the switch flag */
-export async function reloadActiveProject(app: PptVelarionApp, projectId: string): Promise<void> {
+export async function reloadActiveProject(app: AppHost, projectId: string): Promise<void> {
   flushWorkspaceToDiskSync(app);
   if (app.cloud.state.frameworkSaveTimer) {
     clearTimeout(app.cloud.state.frameworkSaveTimer);
@@ -178,7 +179,7 @@ export async function reloadActiveProject(app: PptVelarionApp, projectId: string
   app.notifyWorkspaceRecoveryIfAny();
   app.stateMachine = new ScheduleStateMachine(workspace);
   app.broadcastCoalescer.resetWorkspaceVersion();
-  app.lastAppliedMirrorManifestHash = '';
+  app.standbyRuntime.lastAppliedMirrorManifestHash = '';
   app.hydrateProjectRuntime(workspace);
   app.stateMachine.setVevarMode('KV');
 

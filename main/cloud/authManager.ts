@@ -17,7 +17,7 @@ import {
 } from './cloudApiClient.js';
 import { SealUnavailableError, readSealedFile, writeSealedFile } from './authSeal.js';
 import { BAD_BASE_URL_MESSAGE, CLOUD_TIMEOUT_MESSAGE, INSECURE_BASE_URL_MESSAGE, MISSING_BASE_URL_MESSAGE } from './cloudApiClient.js';
-import { buildTimingReportItems, type TimingReportItem } from './timingReport.js';
+import { buildTimingReportItems, type TimingReportItem } from '../model/timingReport.js';
 import { CLIENT_API, SIGN_IN_REQUIRED_MESSAGE, type CloudCallContext } from './cloudCallContext.js';
 import * as hallCalls from './hallNodeCalls.js';
 import * as workspaceCalls from './workspaceCalls.js';

@@ -51,13 +51,7 @@ const TYPE_EXTS: Readonly<Record<string, string>> = {
   'video/quicktime': '.mov',
 };
 
-const DOWNLOAD_TEMP_RE = /^[A-Za-z0-9_-]+\.(\d{1,10})\.\d{1,16}\.[0-9a-f]{4}\.tmp$/;
-
-/** the process id in the name of an unfinished download into a cache folder, or null for any other name */
-export function downloadTempWriterPid(fileName: string): number | null {
-  const m = DOWNLOAD_TEMP_RE.exec(fileName);
-  return m ? Number(m[1]) : null;
-}
+export { downloadTempWriterPid } from '../model/downloadTempName.js';
 
 export function invalidUrlMessage(url: string): string {
   return `无效的下载地址: ${url}`;

@@ -11,7 +11,7 @@ import { CLOUD_TIMEOUT_MESSAGE } from './cloudApiClient.js';
 import { CONSENT_SIGNED_OUT_MESSAGE, LOGS_SIGNED_OUT_MESSAGE, REPORT_NOT_BOUND_MESSAGE, REPORT_SIGNED_OUT_MESSAGE } from './hallNodeCalls.js';
 import { FRAMEWORK_READ_SIGNED_OUT_MESSAGE, FRAMEWORK_SAVE_SIGNED_OUT_MESSAGE } from './workspaceCalls.js';
 import { HUB_PULL_SIGNED_OUT_MESSAGE } from './hubEntryCalls.js';
-import { buildTimingReportItems } from './timingReport.js';
+import { buildTimingReportItems } from '../model/timingReport.js';
 import type { Schedule } from '../model/workspace.js';
 
 const logger: AppLogger = { info: () => {}, warn: () => {}, error: () => {}, agentStderr: () => {}, audit: () => ({}) as AuditEntry };

@@ -4,7 +4,7 @@
 
 import type { Schedule } from '../model/workspace.js';
 import type { HallPullResult } from '../model/workspace.js';
-import { buildTimingReportItems, type TimingReportItem } from './timingReport.js';
+import { buildTimingReportItems, type TimingReportItem } from '../model/timingReport.js';
 import {
   SIGN_IN_REQUIRED_MESSAGE,
   cleanedOrText,

@@ -65,3 +65,8 @@ export function getAvailableLanIpv4Addresses(table?: InterfaceTable): string[] {
   for (const iface of getPhysicalLanInterfaces(table)) seen.add(iface.address);
   return [...seen];
 }
+
+/** the local LAN server as this machine's own pages and windows reach it */
+export function localMediaBaseUrl(port: number): string {
+  return `http://127.0.0.1:${port}`;
+}

@@ -1,23 +1,16 @@
 // What the application does for live streaming beside the manager: the manager's host callbacks,
 // the hidden mixer window and its command path, the compositor context, the stage HUD's capture
 // exclusion, the cloud viewer statistics, the capture targets and the request channels' needs.
-// The application object only calls these.
+// The composition root builds these hosts (main/app/liveDeps.ts).
 
 import os from 'node:os';
 import type { CaptureSource, DesktopArea, DesktopShell, ShellWindow } from '../../platform/shell/types.js';
 import { isWin10Build2004OrNewer } from '../model/layoutTemplates.js';
 import { normalizeLiveOverlayPrefs } from '../model/liveOverlayPrefs.js';
 import { resolveEffectiveWatermark } from '../model/watermark.js';
-import type { AppLogger } from '../ops/types.js';
-import { detectFfmpegBinary } from '../ops/ffmpegDetect.js';
-import { hallCloudIds } from '../cloud/frameworkSync.js';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { AppLogger } from '../model/appLogger.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
-import { SIMULATED_TITLE } from '../show/vevarWindow.js';
-import { listDxgiOutputs } from '../app/machineDescriptions.js';
 import { LiveStreamManager, type LiveCompositorContext, type LiveMixerCommand } from './liveStreamManager.js';
-import type { LiveIpcDeps } from './liveIpc.js';
-import path from 'node:path';
 
 export const LIVE_MIXER_ROUTE = 'live-audio-mixer';
 export const LIVE_RECORD_JOURNAL_FILE = 'live-recording-journal.json';
@@ -206,24 +199,6 @@ export function startLiveCloudStatsPolling(host: LiveStatsHost, periodMs = LIVE_
   host.liveStatsTimer = timer;
 }
 
-/** the statistics poll of the application: its timer, its manager, its cloud account and hall */
-export function appStatsHost(app: PptVelarionApp): LiveStatsHost {
-  return {
-    get liveStatsTimer() {
-      return app.liveStatsTimer;
-    },
-    set liveStatsTimer(t) {
-      app.liveStatsTimer = t;
-    },
-    liveStream: app.liveStream,
-    isCloudSignedIn: () => {
-      const st = app.authManager.getState();
-      return st.authorized && !st.offlineMode;
-    },
-    hallCloudIds: () => hallCloudIds(app),
-    fetchCloudLiveStats: (a, p) => app.authManager.fetchCloudLiveStats(a, p),
-  };
-}
 
 // ---------------------------------------------------------------- capture targets
 
@@ -286,23 +261,7 @@ export async function listCaptureSourcesWithin(shell: DesktopShell, timeoutMs = 
   }
 }
 
-// ---------------------------------------------------------------- the application's wiring
 
-/** the transcoder the settings and the search find, or null */
-export async function resolveLiveTranscoder(app: PptVelarionApp): Promise<string | null> {
-  const r = await detectFfmpegBinary({ customPath: app.settings.ffmpegPath, resourcesDir: app.resourcesDir, userDataDir: app.shell.getPath('userData'), env: app.env });
-  return r.available ? r.binaryPath : null;
-}
-
-export function defaultLiveRecordDir(app: PptVelarionApp): string {
-  try {
-    const videos = app.shell.getPath('videos');
-    if (videos) return path.join(videos, 'BrevantoLiveRecords');
-  } catch {
-    // no Videos folder on this machine
-  }
-  return path.join(app.dataDir, 'live-records');
-}
 
 /** the snapshot's template with this id, else its first one, else none */
 export function resolveLiveTemplate(snapshot: unknown, templateId: string): LayoutTemplate | null {
@@ -311,83 +270,5 @@ export function resolveLiveTemplate(snapshot: unknown, templateId: string): Layo
   return templates.find((t) => t && t.templateId === templateId) ?? templates[0] ?? null;
 }
 
-export async function appCaptureTargets(app: PptVelarionApp): Promise<LiveCaptureTargets> {
-  const topology = app.displayWatcher.getTopology();
-  const sources = await listCaptureSourcesWithin(app.shell);
-  const stage = app.show.stage.vevarWindow;
-  const title = stage && !stage.isDestroyed() ? SIMULATED_TITLE : null;
-  const targets = pickCaptureTargets(
-    sources,
-    { secondaryDisplayId: topology.secondary ? String(topology.secondary.id) : null, hasExtendedLed: topology.isDualExtended },
-    title,
-    app.show.session.pptState.playing === true,
-  );
-  const capturer = app.shell.desktopCapturer;
-  if (targets.hasExtendedLed && targets.ledScreenSourceId) targets.stageOutputArea = capturer.captureAreaOf({ sourceId: targets.ledScreenSourceId });
-  else if (stage && !stage.isDestroyed()) targets.stageOutputArea = capturer.captureAreaOf({ window: stage });
-  return targets;
-}
 
-export function createLiveStreamManager(app: PptVelarionApp): LiveStreamManager {
-  return new LiveStreamManager({
-    logger: app.logger,
-    resolveFfmpegBinary: () => resolveLiveTranscoder(app),
-    listDxgiOutputs: () => listDxgiOutputs(app),
-    getDefaultRecordDir: () => defaultLiveRecordDir(app),
-    isStandbySlave: () => app.standbyMirror.getState().redundancyRole === 'STANDBY',
-    ensureMixerWindow: (payload) => app.ensureLiveMixerWindow(payload),
-    sendMixerCommand: (command) => app.sendLiveMixerCommand(command),
-    destroyMixerWindow: () => app.destroyLiveMixerWindow(),
-    onCompositorStalled: (_reason, payload) => rebuildLiveMixerWindow(app, payload),
-    resolveLiveTemplate: (templateId) => resolveLiveTemplate(app.buildSnapshot(), templateId),
-    buildCompositorContext: () => app.buildLiveCompositorContext(app.buildSnapshot()),
-    onLiveModeChanged: (streaming, engine) => app.applyLiveHudCaptureExclusion(streaming && engine === 'COMPOSITOR' && app.displayWatcher.getTopology().isDualExtended),
-    onStateChanged: (state) => app.emitToOperator('studio:liveState', state),
-    onToast: (level, message) => app.sendToast(level, message),
-    recordJournalPath: path.join(app.dataDir, LIVE_RECORD_JOURNAL_FILE),
-  });
-}
 
-export function buildLiveIpcDeps(app: PptVelarionApp, saveTemplate: (template: LayoutTemplate) => void): LiveIpcDeps {
-  return {
-    dataDir: app.dataDir,
-    liveStream: app.liveStream,
-    logger: app.logger,
-    buildSnapshot: () => app.buildSnapshot(),
-    broadcastState: (opts) => app.broadcastState(opts),
-    sendToast: (level, message) => app.sendToast(level, message),
-    getLiveOverlayPrefs: () => app.settings.liveOverlayPrefs,
-    saveLiveOverlayPrefs: (prefs) => {
-      app.settings.liveOverlayPrefs = prefs;
-      app.store.saveSettings(app.settings);
-    },
-    storeWorkspaceTemplate: saveTemplate,
-    getCurrentScheduleId: () => app.stateMachine.getCurrentSchedule()?.scheduleId ?? null,
-    getTargetDisplayDeviceName: () => app.settings.targetDisplayDeviceName || '',
-    hallCloudIds: () => hallCloudIds(app),
-    cloud: {
-      fetchCloudLiveInfo: (a, p) => app.authManager.fetchCloudLiveInfo(a, p),
-      ensureCloudLivePush: (req) => app.authManager.ensureCloudLivePush(req),
-      fetchCloudLiveStats: (a, p) => app.authManager.fetchCloudLiveStats(a, p),
-    },
-    // a record folder must be one of this machine: the page's folder chooser could only upload a copy
-    pickFolder: (title) => app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, { title, properties: ['openDirectory'], browseMachineFolders: true }),
-    showItemInFolder: (file) => app.shell.shell.showItemInFolder(file),
-    openPath: (dir) => app.shell.shell.openPath(dir),
-    getVideosDir: () => {
-      try {
-        return app.shell.getPath('videos');
-      } catch {
-        return '';
-      }
-    },
-    syncLiveCopyrightGuard: () => app.syncLiveCopyrightGuard(app.buildSnapshot()),
-    startLiveCloudStatsPolling: () => app.startLiveCloudStatsPolling(),
-    stopLiveCloudStatsPolling: () => app.stopLiveCloudStatsPolling(),
-    markLiveMixerMounted: () => app.markLiveMixerMounted(),
-    noteLiveMixerAlive: () => noteLiveMixerAlive(app),
-    isLiveMixerWindow: (windowId) => !!app.liveMixerWin && app.liveMixerWin.id === windowId,
-    getCaptureTargets: () => appCaptureTargets(app),
-    emitToOperator: (channel, payload) => app.emitToOperator(channel, payload),
-  };
-}

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { durableTempWriterPid } from '../model/durableJsonStore.js';
 import { importTempWriterPid } from '../model/localStore.js';
-import { downloadTempWriterPid } from '../cloud/cloudAssetDownload.js';
+import { downloadTempWriterPid } from '../model/downloadTempName.js';
 import { processRuns } from '../../platform/processAlive.js';
 import { PendingTempFiles } from '../model/pendingTempFiles.js';
 import { isTransferLeftover } from '../lan/transferLeftovers.js';

@@ -1,13 +1,13 @@
 // What the application does with the upload queue: record the talk that just ended, keep the
 // hall's newest timing report waiting, and flush through the signed-in cloud account.
 
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { OpsHost } from './opsHost.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import type { LogSyncFlushResult } from './types.js';
 import type { LogSyncSender } from './logSyncQueue.js';
 
 type Host = Pick<
-  PptVelarionApp,
+  OpsHost,
   'standbyMirror' | 'timerEngine' | 'stateMachine' | 'show' | 'logSyncQueue' | 'authManager' | 'activeProjectId'
 >;
 

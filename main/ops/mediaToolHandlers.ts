@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { OpsHost } from './opsHost.js';
 import type { RequestHandler } from '../model/requestHandler.js';
 import { computeFileSha256Async } from '../model/fileHash.js';
 import { fitFileNameBytes } from '../model/fileNames.js';
@@ -53,7 +53,7 @@ export function repairedDeckFileName(baseName: string, nowMs: number): string {
   return `${stem}_已修复_${nowMs}${ext || '.pptx'}`;
 }
 
-function detectWithSettings(app: PptVelarionApp, customPath?: string): Promise<FfmpegDetectResult> {
+function detectWithSettings(app: OpsHost, customPath?: string): Promise<FfmpegDetectResult> {
   return detectFfmpegBinary({
     customPath: customPath ?? app.settings.ffmpegPath,
     resourcesDir: app.resourcesDir,
@@ -62,7 +62,7 @@ function detectWithSettings(app: PptVelarionApp, customPath?: string): Promise<F
   });
 }
 
-async function pickFfmpegBinary(app: PptVelarionApp): Promise<FfmpegDetectResult & { canceled: boolean }> {
+async function pickFfmpegBinary(app: OpsHost): Promise<FfmpegDetectResult & { canceled: boolean }> {
   const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, {
     title: PICK_TRANSCODER_TITLE,
     properties: ['openFile'],
@@ -77,7 +77,7 @@ async function pickFfmpegBinary(app: PptVelarionApp): Promise<FfmpegDetectResult
   return { ...result, canceled: false };
 }
 
-async function installPlugin(app: PptVelarionApp): Promise<FfmpegDetectResult> {
+async function installPlugin(app: OpsHost): Promise<FfmpegDetectResult> {
   const result = await installPortableFfmpeg(
     {
       userDataDir: app.shell.getPath('userData'),
@@ -91,13 +91,13 @@ async function installPlugin(app: PptVelarionApp): Promise<FfmpegDetectResult> {
   return result;
 }
 
-function cacheFolder(app: PptVelarionApp, name: string): string {
+function cacheFolder(app: OpsHost, name: string): string {
   const dir = path.join(app.store.getCacheDir(), name);
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }
 
-function scheduleCourseware(app: PptVelarionApp, scheduleId: unknown): { schedule: { title?: unknown } | null; courseware: Courseware | null } {
+function scheduleCourseware(app: OpsHost, scheduleId: unknown): { schedule: { title?: unknown } | null; courseware: Courseware | null } {
   const id = typeof scheduleId === 'string' || typeof scheduleId === 'number' ? String(scheduleId) : '';
   const schedule = id ? app.stateMachine.getScheduleById(id) : null;
   return { schedule: schedule ?? null, courseware: (schedule?.courseware as Courseware | null | undefined) ?? null };
@@ -111,7 +111,7 @@ const isFile = (p: string) => {
   }
 };
 
-async function repairPptMedia(app: PptVelarionApp, arg: unknown) {
+async function repairPptMedia(app: OpsHost, arg: unknown) {
   const req = rec(arg);
   app.show.assertNotShowLocked(REPAIR_ACTION_NAME);
   if (app.isLiveOrShowProtected()) throw new Error(REPAIR_SHOW_BUSY_MESSAGE);
@@ -169,7 +169,7 @@ async function repairPptMedia(app: PptVelarionApp, arg: unknown) {
 }
 
 /** the tools' source: the payload's path, or in a hall the schedule's cached deck */
-function toolSource(app: PptVelarionApp, req: Rec): { source: string; hallScheduleId: string | null; hallCourseware: Courseware | null } {
+function toolSource(app: OpsHost, req: Rec): { source: string; hallScheduleId: string | null; hallCourseware: Courseware | null } {
   let source = String(req.filePath ?? '').trim();
   if (req.mode !== 'hall' || !(typeof req.scheduleId === 'string' || typeof req.scheduleId === 'number') || !String(req.scheduleId)) {
     return { source, hallScheduleId: null, hallCourseware: null };
@@ -185,7 +185,7 @@ async function fileFacts(file: string) {
   return { fileName: path.basename(file), fileSize: fs.statSync(file).size, sha256: await computeFileSha256Async(file) };
 }
 
-async function exportCoursewarePdf(app: PptVelarionApp, arg: unknown) {
+async function exportCoursewarePdf(app: OpsHost, arg: unknown) {
   const req = rec(arg);
   if (!app.sidecar.isConnected()) throw new Error(PDF_NO_AGENT_MESSAGE);
   if (app.show.session.pptState.playing || app.show.session.isLaunchingNativePpt) throw new Error(PDF_SHOW_BUSY_MESSAGE);
@@ -204,7 +204,7 @@ async function exportCoursewarePdf(app: PptVelarionApp, arg: unknown) {
   return { ok: true, pdfPath, ...(await fileFacts(pdfPath)) };
 }
 
-async function convertPptToPptx(app: PptVelarionApp, arg: unknown) {
+async function convertPptToPptx(app: OpsHost, arg: unknown) {
   const req = rec(arg);
   if (!app.sidecar.isConnected()) throw new Error(CONVERT_NO_AGENT_MESSAGE);
   // a launch still on its way does not hold the conversion back
@@ -222,7 +222,7 @@ async function convertPptToPptx(app: PptVelarionApp, arg: unknown) {
   return { ok: true, ...(await inspectLocalFileForHub(app.show, out)) };
 }
 
-export function buildMediaToolHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildMediaToolHandlers(app: OpsHost): Record<string, RequestHandler> {
   return {
     'studio:detectFfmpeg': () => detectWithSettings(app),
     'studio:pickFfmpegBinary': () => pickFfmpegBinary(app),

@@ -1,7 +1,7 @@
 // The requests of the operations tools: cloud upload of the audit trail and timing report, the
 // three exports behind a save dialog, display identification and the firewall rules.
 
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { OpsHost } from './opsHost.js';
 import type { RequestHandler } from '../model/requestHandler.js';
 import { configureVevarFirewallRules, firewallEnv, lanPorts } from '../lan/windowsFirewall.js';
 import { identifyDisplays } from './identifyDisplays.js';
@@ -15,7 +15,7 @@ export function localFileStamp(at: Date): string {
 
 type ExportSpec = { title: string; prefix: string; ext: 'csv' | 'zip'; filterName: string; run: (file: string) => string };
 
-async function exportWithDialog(app: PptVelarionApp, spec: ExportSpec): Promise<{ canceled: boolean; path?: string }> {
+async function exportWithDialog(app: OpsHost, spec: ExportSpec): Promise<{ canceled: boolean; path?: string }> {
   const picked = await app.shell.dialog.showSaveDialog(app.show.stage.operatorWin, {
     title: spec.title,
     defaultPath: `${spec.prefix}${localFileStamp(new Date())}.${spec.ext}`,
@@ -26,7 +26,7 @@ async function exportWithDialog(app: PptVelarionApp, spec: ExportSpec): Promise<
 }
 
 
-export function buildOperationsHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildOperationsHandlers(app: OpsHost): Record<string, RequestHandler> {
   return {
     'studio:syncLogsNow': async () => {
       app.enqueueCurrentTimingToSyncQueue();

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { OpsHost } from './opsHost.js';
 import { computeFileSha256Async } from '../model/fileHash.js';
 import type { ClickerConfig } from '../model/settings.js';
 import type { Hall, Schedule } from '../model/workspace.js';
@@ -292,14 +292,14 @@ export async function runPreflightChecks(input: PreflightInput, env: FirewallEnv
 
 // ---- refreshing
 
-function isNativeDeckShown(app: PptVelarionApp): boolean {
+function isNativeDeckShown(app: OpsHost): boolean {
   return app.show.session.pptState.playing && !app.show.session.pptState.usingPdfFallback;
 }
 
 // overlapping refreshes: only the latest started one publishes
-const runSeq = new WeakMap<PptVelarionApp, number>();
+const runSeq = new WeakMap<OpsHost, number>();
 
-export function buildPreflightInput(app: PptVelarionApp, skipCoursewareHash: boolean): PreflightInput {
+export function buildPreflightInput(app: OpsHost, skipCoursewareHash: boolean): PreflightInput {
   return {
     topology: app.displayWatcher.getTopology(),
     agentConnected: app.sidecar.isConnected(),
@@ -326,7 +326,7 @@ export function buildPreflightInput(app: PptVelarionApp, skipCoursewareHash: boo
  * asks the agent (unless skipped, a show plays or launches, or no agent is connected), keeps its
  * answer and hands its screens to the display watcher, then computes and pushes the rows
  */
-export async function refreshPreflight(app: PptVelarionApp, opts: RefreshPreflightOptions = {}): Promise<PreflightItem[]> {
+export async function refreshPreflight(app: OpsHost, opts: RefreshPreflightOptions = {}): Promise<PreflightItem[]> {
   const run = (runSeq.get(app) ?? 0) + 1;
   runSeq.set(app, run);
   // a show on air (or on its way) must not wait on the agent behind a 15 s question, nor share the disk

@@ -34,8 +34,8 @@ export type AuditListener = (entry: AuditEntry) => void;
 // ---- upload queue of audit events and timing reports
 
 // one talk of a timing report, as the cloud connection builds it
-export type { TimingReportItem } from '../cloud/timingReport.js';
-import type { TimingReportItem } from '../cloud/timingReport.js';
+export type { TimingReportItem } from '../model/timingReport.js';
+import type { TimingReportItem } from '../model/timingReport.js';
 
 export type TimingPayload = {
   /** the hall's cloud ids as digit-only texts */

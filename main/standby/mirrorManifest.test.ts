@@ -163,11 +163,11 @@ describe('a manifest from one console applied on another', () => {
       await applyIncomingMirrorManifest(B.app, manifest, map);
       expect(B.app.stateMachine.getFlatSchedules().map((s) => s.title)).toEqual(A.app.stateMachine.getFlatSchedules().map((s) => s.title));
       expect(B.app.stateMachine.getScheduleById(target.scheduleId)!.courseware!.cachedPath).toBe(copy);
-      expect([B.app.mediaClips[0]!.cachedPath.startsWith(B.app.store.getCacheDir()), B.app.stateMachine.getVevarMode(), persisted, B.app.suppressMirrorDirtyBroadcast]).toEqual([true, 'KV', 1, false]);
+      expect([B.app.mediaClips[0]!.cachedPath.startsWith(B.app.store.getCacheDir()), B.app.stateMachine.getVevarMode(), persisted, B.app.standbyRuntime.suppressMirrorDirtyBroadcast]).toEqual([true, 'KV', 1, false]);
       expect(JSON.parse(fs.readFileSync(B.app.store.settingsFile, 'utf8')).watermark.textTemplate).toBe('主控水印');
       await applyIncomingMirrorManifest(B.app, { ...manifest, generatedAtMs: 1 }, map);
       expect(persisted).toBe(1);
-      B.app.lastAppliedMirrorManifestHash = '';
+      B.app.standbyRuntime.lastAppliedMirrorManifestHash = '';
       await applyIncomingMirrorManifest(B.app, manifest, map);
       expect(persisted).toBe(2);
     } finally {

@@ -5,86 +5,23 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { StandbyHost } from './standbyHost.js';
 import { CACHE_DIR_AVATARS } from '../model/localStore.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
 import type { BgmTrack, Courseware, Hall, MediaClip, Schedule, ScheduleOverlay, Topic, Workspace } from '../model/workspace.js';
-import { computeFileSha256 } from '../lan/fileCrypto.js';
 import { resolveInsideDir, resolveUnderRoot, servableFile } from '../lan/pathGuard.js';
 import { containStoredPaths } from '../model/rootedPath.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { assetKey, type MirrorFileEntry, type MirrorManifest } from './standbyMirrorManager.js';
+export { MIRROR_SHA_CACHE_MAX, MirrorShaCache, createStandbyRuntime, type StandbyRuntime } from './standbyRuntime.js';
 
-export const MIRROR_SHA_CACHE_MAX = 2048;
 export const STANDBY_MIRROR_DIR = '_standby_mirror';
 export const HALL_SCENE_KEYS = ['preShow', 'kv', 'intermission', 'break', 'closing', 'cardBg', 'warmup', 'logo'] as const;
 const SCENE_IMAGE_KEYS = ['preShow', 'kv', 'intermission', 'break', 'closing', 'cardBg'] as const;
 const AVATAR_URL_PREFIX = '/media/avatar/';
 
-type ShaEntry = { size: number; mtimeMs: number; sha256: string };
-
-/** path → size, modification time and SHA-256; first in, first out at 2048 entries */
-export class MirrorShaCache {
-  private readonly entries = new Map<string, ShaEntry>();
-  /** bytes hashed since the cache was made (benchmarks and tests) */
-  hashedBytes = 0;
-  constructor(private readonly max = MIRROR_SHA_CACHE_MAX) {}
-
-  async sha256Of(filePath: string): Promise<string> {
-    const st = await fs.promises.stat(filePath);
-    const hit = this.entries.get(filePath);
-    if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) return hit.sha256;
-    const sha256 = await computeFileSha256(filePath);
-    this.hashedBytes += st.size;
-    if (!this.entries.has(filePath) && this.entries.size >= this.max) {
-      const first = this.entries.keys().next();
-      if (!first.done) this.entries.delete(first.value);
-    }
-    this.entries.set(filePath, { size: st.size, mtimeMs: st.mtimeMs, sha256 });
-    return sha256;
-  }
-
-  /** a value already known (a download just checked against it): the file is not read again */
-  async remember(filePath: string, sha256: string): Promise<void> {
-    const st = await fs.promises.stat(filePath);
-    if (!this.entries.has(filePath) && this.entries.size >= this.max) {
-      const first = this.entries.keys().next();
-      if (!first.done) this.entries.delete(first.value);
-    }
-    this.entries.set(filePath, { size: st.size, mtimeMs: st.mtimeMs, sha256: sha256.toLowerCase() });
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
-}
-
-/** the standby's own state of the mirror, held on the application object */
-export type StandbyRuntime = {
-  shaCache: MirrorShaCache;
-  /** key of the deck or PDF show last opened to follow the primary */
-  lastMirroredPptKey: string;
-  standbyOpenInFlightKey: string | null;
-  lastStandbyOpenKey: string;
-  lastStandbyOpenAtMs: number;
-  pendingStandbySlide: number | null;
-  standbySlideDebounceTimer: NodeJS.Timeout | null;
-};
-
-export function createStandbyRuntime(): StandbyRuntime {
-  return {
-    shaCache: new MirrorShaCache(),
-    lastMirroredPptKey: '',
-    standbyOpenInFlightKey: null,
-    lastStandbyOpenKey: '',
-    lastStandbyOpenAtMs: 0,
-    pendingStandbySlide: null,
-    standbySlideDebounceTimer: null,
-  };
-}
-
-export function computeCachedFileSha256(app: PptVelarionApp, filePath: string): Promise<string> {
+export function computeCachedFileSha256(app: StandbyHost, filePath: string): Promise<string> {
   return app.standbyRuntime.shaCache.sha256Of(filePath);
 }
 
@@ -132,7 +69,7 @@ export function collectAvatarNames(topics: readonly Topic[], localAdded: readonl
 type Candidate = { entry: { kind: string; id: string; fileName: string; [key: string]: unknown }; file: string | null; knownSha?: string | null };
 
 /** every mirrored file of the primary, in the order of the kinds, each key once */
-async function listMirrorFiles(app: PptVelarionApp): Promise<MirrorFileEntry[]> {
+async function listMirrorFiles(app: StandbyHost): Promise<MirrorFileEntry[]> {
   const candidates: Candidate[] = [];
   const flat = app.stateMachine.getFlatSchedules();
   for (const s of flat) {
@@ -186,7 +123,7 @@ async function listMirrorFiles(app: PptVelarionApp): Promise<MirrorFileEntry[]> 
   return out;
 }
 
-export async function buildMirrorManifest(app: PptVelarionApp): Promise<MirrorManifest> {
+export async function buildMirrorManifest(app: StandbyHost): Promise<MirrorManifest> {
   const files = await listMirrorFiles(app);
   const ws = app.stateMachine.getWorkspace();
   const hall = ws.hall;
@@ -215,7 +152,7 @@ export async function buildMirrorManifest(app: PptVelarionApp): Promise<MirrorMa
 }
 
 /** the file of one mirrored kind and id on the primary, or none */
-export function resolveMirrorAssetPath(app: PptVelarionApp, kind: string, id: string): string | null {
+export function resolveMirrorAssetPath(app: StandbyHost, kind: string, id: string): string | null {
   switch (kind) {
     case 'courseware':
       return app.show.resolveCachedFileById(id);
@@ -273,12 +210,12 @@ export function resolveStandbyCachePathIn(cacheRoot: string, entry: MirrorFileEn
   return file;
 }
 
-export function resolveStandbyCachePath(app: PptVelarionApp, entry: MirrorFileEntry): string {
+export function resolveStandbyCachePath(app: StandbyHost, entry: MirrorFileEntry): string {
   return resolveStandbyCachePathIn(app.store.getCacheDir(), entry);
 }
 
 /** the standby's check before a download: the copy exists and has the listed SHA-256 */
-export async function hasLocalAssetWithSha(app: PptVelarionApp, entry: MirrorFileEntry, localPath: string): Promise<boolean> {
+export async function hasLocalAssetWithSha(app: StandbyHost, entry: MirrorFileEntry, localPath: string): Promise<boolean> {
   try {
     if (!(await isFile(localPath))) return false;
     const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim() : '';
@@ -392,16 +329,16 @@ export function mirrorManifestHash(manifest: MirrorManifest, map: ReadonlyMap<st
   return createHash('sha256').update(JSON.stringify({ body, mappedEntries }), 'utf8').digest('hex');
 }
 
-export async function applyIncomingMirrorManifest(app: PptVelarionApp, manifest: MirrorManifest, map: ReadonlyMap<string, string>): Promise<void> {
+export async function applyIncomingMirrorManifest(app: StandbyHost, manifest: MirrorManifest, map: ReadonlyMap<string, string>): Promise<void> {
   const hash = mirrorManifestHash(manifest, map);
-  if (hash === app.lastAppliedMirrorManifestHash) return;
+  if (hash === app.standbyRuntime.lastAppliedMirrorManifestHash) return;
   const cacheRoot = app.store.getCacheDir();
   const r = rewriteMirrorManifest(cacheRoot, manifest, map);
   const m = manifest as Record<string, unknown>;
   const prevMode = app.stateMachine.getVevarMode();
   const prevScheduleId = app.stateMachine.getCurrentScheduleId();
   const keepLiveView = app.standbyMirror.getState().followOutput && (app.show.session.pptState.playing || prevMode !== 'KV');
-  app.suppressMirrorDirtyBroadcast = true;
+  app.standbyRuntime.suppressMirrorDirtyBroadcast = true;
   try {
     const slides = m.lastSlideByScheduleId && typeof m.lastSlideByScheduleId === 'object' ? (m.lastSlideByScheduleId as Record<string, number>) : {};
     const workspace: Workspace = { ...r, lastSlideByScheduleId: slides };
@@ -410,7 +347,7 @@ export async function applyIncomingMirrorManifest(app: PptVelarionApp, manifest:
     if (refused.length) app.logger.warn('StandbyMirror', 'Manifest paths outside the cache dropped', { count: refused.length, keys: [...new Set(refused.map((x) => x.key))] });
     app.stateMachine = new ScheduleStateMachine(workspace);
     app.broadcastCoalescer.resetWorkspaceVersion();
-    app.lastAppliedMirrorManifestHash = hash;
+    app.standbyRuntime.lastAppliedMirrorManifestHash = hash;
     if (keepLiveView) app.stateMachine.restoreActiveView(prevScheduleId, prevMode);
     else if (prevScheduleId !== null) app.stateMachine.restoreActiveView(prevScheduleId, 'KV');
     app.hydrateProjectRuntime(workspace);
@@ -422,12 +359,12 @@ export async function applyIncomingMirrorManifest(app: PptVelarionApp, manifest:
     app.persistWorkspace();
     app.broadcastAll();
   } finally {
-    app.suppressMirrorDirtyBroadcast = false;
+    app.standbyRuntime.suppressMirrorDirtyBroadcast = false;
   }
   preloadMirroredDeck(app);
 }
 
-function preloadMirroredDeck(app: PptVelarionApp): void {
+function preloadMirroredDeck(app: StandbyHost): void {
   const current = app.stateMachine.getCurrentSchedule();
   const next = app.stateMachine.getNextSchedule();
   const pick = [current, next].find((s) => s?.courseware?.mediaKind === 'ppt')?.courseware ?? null;

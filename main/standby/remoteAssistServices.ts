@@ -5,13 +5,13 @@ import type { RemoteDisplay } from '../model/remoteHostState.js';
 import { matchDisplayToAgentScreen } from '../show/displayWatcher.js';
 import { handleStopShow } from '../show/showControl.js';
 import type { RequestHandler } from '../model/requestHandler.js';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { StandbyHost } from './standbyHost.js';
 
 const CAPTURE_LISTING_RACE_MS = 1200;
 
 type CaptureSourceLite = { id: string; displayId?: string | number | null };
 
-async function listScreenSourcesRaced(app: PptVelarionApp): Promise<CaptureSourceLite[]> {
+async function listScreenSourcesRaced(app: StandbyHost): Promise<CaptureSourceLite[]> {
   try {
     let timer: NodeJS.Timeout | null = null;
     const lost = new Promise<CaptureSourceLite[]>((resolve) => {
@@ -28,7 +28,7 @@ async function listScreenSourcesRaced(app: PptVelarionApp): Promise<CaptureSourc
 }
 
 /** the screens of this machine, in the topology's order, with their capture ids and physical rectangles */
-export async function listRemoteDisplays(app: PptVelarionApp, includeCaptureSources = false): Promise<RemoteDisplay[]> {
+export async function listRemoteDisplays(app: StandbyHost, includeCaptureSources = false): Promise<RemoteDisplay[]> {
   const topology = app.displayWatcher.getTopology();
   const options = app.displayWatcher.listDisplayOptions();
   const agentScreens = app.lastAgentPreflight?.screens ?? [];
@@ -57,12 +57,12 @@ export async function listRemoteDisplays(app: PptVelarionApp, includeCaptureSour
   });
 }
 
-function isPptPlaying(app: PptVelarionApp): boolean {
+function isPptPlaying(app: StandbyHost): boolean {
   return app.show.session.pptState.playing === true;
 }
 
 /** one stage quick command of a remote controller, run as the console's own controls run it */
-export async function executeRemoteVevarQuickCommand(app: PptVelarionApp, command: string, args: Record<string, unknown>, controllerName: string): Promise<void> {
+export async function executeRemoteVevarQuickCommand(app: StandbyHost, command: string, args: Record<string, unknown>, controllerName: string): Promise<void> {
   const cmd = String(command ?? '').trim().toUpperCase();
   app.logger.audit('lan-remote', `REMOTE_VEVAR_${cmd}`, null, { controllerName, payload: args ?? {} });
   const actor = 'operator';
@@ -136,7 +136,7 @@ function frameBytes(frame: unknown): Buffer | null {
 }
 
 /** the operator window's remote-assist requests */
-export function buildRemoteAssistHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildRemoteAssistHandlers(app: StandbyHost): Record<string, RequestHandler> {
   const host = () => app.remoteHost;
   return {
     'studio:updateRemoteHostConfig': async (arg) => {

@@ -4,8 +4,8 @@
 // or local media reproduced from its own copies, any other stage mode taken over. Music and
 // local media stay muted.
 import fs from 'node:fs';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
-import { localMediaBaseUrl } from '../app/snapshot.js';
+import type { StandbyHost } from './standbyHost.js';
+import { localMediaBaseUrl } from '../lan/lanAddresses.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
 
 export const STANDBY_SLIDE_DEBOUNCE_MS = 120;
@@ -22,7 +22,7 @@ function num(v: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-function isStandby(app: PptVelarionApp): boolean {
+function isStandby(app: StandbyHost): boolean {
   return app.standbyMirror.getState().redundancyRole === 'STANDBY';
 }
 
@@ -31,7 +31,7 @@ function ignore(p: Promise<unknown> | unknown): void {
 }
 
 /** the follow keys emptied: leaving standby, promotion */
-export function clearStandbyFollow(app: PptVelarionApp): void {
+export function clearStandbyFollow(app: StandbyHost): void {
   const rt = app.standbyRuntime;
   rt.lastMirroredPptKey = '';
   rt.lastStandbyOpenKey = '';
@@ -40,31 +40,31 @@ export function clearStandbyFollow(app: PptVelarionApp): void {
 }
 
 /** a stopped show may be opened again at once */
-export function forgetStandbyFollowShow(app: PptVelarionApp): void {
+export function forgetStandbyFollowShow(app: StandbyHost): void {
   app.standbyRuntime.lastStandbyOpenKey = '';
   app.standbyRuntime.lastStandbyOpenAtMs = 0;
 }
 
-export function stopStandbySlideDebounce(app: PptVelarionApp): void {
+export function stopStandbySlideDebounce(app: StandbyHost): void {
   const rt = app.standbyRuntime;
   if (rt.standbySlideDebounceTimer) clearTimeout(rt.standbySlideDebounceTimer);
   rt.standbySlideDebounceTimer = null;
 }
 
-function nativeShowRuns(app: PptVelarionApp): boolean {
+function nativeShowRuns(app: StandbyHost): boolean {
   return app.show.session.pptState.playing && !app.show.session.pptState.usingPdfFallback;
 }
 
-function anyShowRuns(app: PptVelarionApp): boolean {
+function anyShowRuns(app: StandbyHost): boolean {
   return app.show.session.pptState.playing;
 }
 
-function sendSlideGoto(app: PptVelarionApp, slide: number): void {
+function sendSlideGoto(app: StandbyHost, slide: number): void {
   if (!isStandby(app) || !app.sidecar.isConnected()) return;
   ignore(app.sidecar.send('SLIDE_GOTO', { index: slide }));
 }
 
-async function stopShowQuietly(app: PptVelarionApp): Promise<void> {
+async function stopShowQuietly(app: StandbyHost): Promise<void> {
   app.standbyRuntime.lastMirroredPptKey = '';
   try {
     await app.show.stopShowInternal('system');
@@ -73,7 +73,7 @@ async function stopShowQuietly(app: PptVelarionApp): Promise<void> {
   }
 }
 
-export async function applyPrimaryMirrorSnapshot(app: PptVelarionApp, snapshot: unknown, follow: boolean): Promise<void> {
+export async function applyPrimaryMirrorSnapshot(app: StandbyHost, snapshot: unknown, follow: boolean): Promise<void> {
   if (!isStandby(app)) return;
   const snap = rec(snapshot);
   const offset = num(snap.serverNowMs, Date.now()) - Date.now();

@@ -1,6 +1,6 @@
 // The hot standby inside the application: the standby manager with its callbacks, the LAN
 // server's mirror slots, and the request channels of the standby dialog.
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { StandbyHost } from './standbyHost.js';
 import type { RequestHandler } from '../model/requestHandler.js';
 import type { LanServerCallbacks } from '../lan/lanServer.js';
 import type { HubPeer } from '../lan/hubLanBroker.js';
@@ -20,17 +20,17 @@ function trimmed(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim();
 }
 
-function heartbeatLater(app: PptVelarionApp): void {
+function heartbeatLater(app: StandbyHost): void {
   void Promise.resolve(app.cloud.pushPresenceHeartbeatQuietly()).catch(() => undefined);
 }
 
-function setMusicMuted(app: PptVelarionApp, muted: boolean): void {
+function setMusicMuted(app: StandbyHost, muted: boolean): void {
   app.bgmState = { ...app.bgmState, muted };
   app.sendBgmCommand({ action: 'SET_MUTE', muted });
 }
 
 /** the application's standby client, wired to the programme, the files and the show */
-export function createStandbyMirrorManager(app: PptVelarionApp, ids: { activityId: () => string; placeId: () => string; lanSecret: () => string | null }): StandbyMirrorManager {
+export function createStandbyMirrorManager(app: StandbyHost, ids: { activityId: () => string; placeId: () => string; lanSecret: () => string | null }): StandbyMirrorManager {
   return new StandbyMirrorManager({
     logger: app.logger,
     getActivityId: ids.activityId,
@@ -48,13 +48,13 @@ export function createStandbyMirrorManager(app: PptVelarionApp, ids: { activityI
   });
 }
 
-function onPrimaryLostAlert(app: PptVelarionApp, lostMs: number): void {
+function onPrimaryLostAlert(app: StandbyHost, lostMs: number): void {
   const seconds = Math.max(4, Math.round(lostMs / 1000));
   app.logger.audit('system', 'STANDBY_PRIMARY_LOST', null, { lostMs }, { level: 'ALERT', category: 'SYNC' });
   app.sendToast('error', `主控机信号已中断 ${seconds} 秒！请立刻将视频切换台切至 B 路并点击顶部「立即接管为主控」！`);
 }
 
-async function onPromotedToPrimary(app: PptVelarionApp): Promise<void> {
+async function onPromotedToPrimary(app: StandbyHost): Promise<void> {
   setMusicMuted(app, false);
   app.show.session.localMedia = { ...app.show.session.localMedia, muted: false };
   app.logger.audit('operator', 'STANDBY_PROMOTED_PRIMARY', app.stateMachine.getCurrentSchedule()?.scheduleId ?? null, {}, { level: 'WARN', category: 'VEVAR' });
@@ -63,7 +63,7 @@ async function onPromotedToPrimary(app: PptVelarionApp): Promise<void> {
 }
 
 /** the LAN server's mirror slots */
-export function standbyLanCallbacks(app: PptVelarionApp): Pick<LanServerCallbacks, 'getMirrorManifest' | 'resolveMirrorAssetPath'> {
+export function standbyLanCallbacks(app: StandbyHost): Pick<LanServerCallbacks, 'getMirrorManifest' | 'resolveMirrorAssetPath'> {
   return {
     getMirrorManifest: () => buildMirrorManifest(app),
     resolveMirrorAssetPath: (kind, id) => resolveMirrorAssetPath(app, kind, id),
@@ -82,7 +82,7 @@ export function listSameHallPrimaries(peers: readonly HubPeer[], placeId: string
   });
 }
 
-export async function enterStandbyMirror(app: PptVelarionApp, payload: unknown): Promise<StandbyState> {
+export async function enterStandbyMirror(app: StandbyHost, payload: unknown): Promise<StandbyState> {
   if (app.cloud.state.appRole !== 'HALL_NODE') throw new Error(STANDBY_NEEDS_HALL_ROLE_MESSAGE);
   const r = rec(payload);
   const musicMuted = app.bgmState.muted;
@@ -111,7 +111,7 @@ export async function enterStandbyMirror(app: PptVelarionApp, payload: unknown):
   return state;
 }
 
-export function exitStandbyMirror(app: PptVelarionApp): StandbyState {
+export function exitStandbyMirror(app: StandbyHost): StandbyState {
   const state = app.standbyMirror.exitStandby();
   setMusicMuted(app, false);
   app.show.session.localMedia = { ...app.show.session.localMedia, muted: false };
@@ -121,12 +121,12 @@ export function exitStandbyMirror(app: PptVelarionApp): StandbyState {
   return state;
 }
 
-export function promoteStandbyToPrimary(app: PptVelarionApp): Promise<StandbyState> {
+export function promoteStandbyToPrimary(app: StandbyHost): Promise<StandbyState> {
   clearStandbyFollow(app);
   return app.standbyMirror.promoteToPrimary();
 }
 
-export function buildStandbyHandlers(app: PptVelarionApp): Record<string, RequestHandler> {
+export function buildStandbyHandlers(app: StandbyHost): Record<string, RequestHandler> {
   return {
     'studio:listSameHallPrimaries': () => {
       const hall = app.stateMachine.getHall();

@@ -1,7 +1,7 @@
 // The talks of one timing report: what each schedule that ran (or was skipped, or added on site)
 // tells the cloud about its timing. A pure rule over the flat schedule list.
 
-import type { Guest, Schedule } from '../model/workspace.js';
+import type { Guest, Schedule } from './workspace.js';
 
 export type TimingReportItem = {
   scheduleId: string;

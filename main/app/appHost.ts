@@ -1,0 +1,114 @@
+// What the composition root's own handler modules (scenes, clips, music, templates, projects,
+// rundown edits, the snapshot, persistence) work on: the application's services, the hall's
+// media lists and the root's operations. `PptVelarionApp` implements it; the modules import this
+// interface, never the application's file.
+
+import type { PushChannel } from '../../bridge/channels.js';
+import type { DesktopShell, ShellWindow } from '../../platform/shell/types.js';
+import type { AuthManager } from '../cloud/authManager.js';
+import type { HubLanBroker } from '../lan/hubLanBroker.js';
+import type { LanAuthManager } from '../lan/lanAuthManager.js';
+import type { LanHost } from '../lan/lanHost.js';
+import type { LanInfo, LanServer } from '../lan/lanServer.js';
+import type { LiveCompositorContext, LiveMixerCommand, LiveStreamManager } from '../live/liveStreamManager.js';
+import type { BgmCommand } from '../model/bgmRecords.js';
+import type { LocalStore } from '../model/localStore.js';
+import type { ProjectStore } from '../model/projectStore.js';
+import type { BgmState, ToastLevel } from '../model/runtimeRecords.js';
+import type { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
+import type { ClickerConfig, Settings } from '../model/settings.js';
+import type { SharedLibraryStore } from '../model/sharedLibraryStore.js';
+import type { TimerEngine } from '../model/timerEngine.js';
+import type { BgmTrack, MediaClip, Workspace } from '../model/workspace.js';
+import type { LogSyncQueue } from '../ops/logSyncQueue.js';
+import type { PerfMonitor } from '../ops/perfMonitor.js';
+import type { PptRepairEngine } from '../ops/pptRepairEngine.js';
+import type { PreflightItem, RefreshPreflightOptions } from '../ops/preflight.js';
+import type { StudioLogger } from '../ops/studioLogger.js';
+import type { UpdateManager } from '../ops/updateManager.js';
+import type { DisplayWatcher } from '../show/displayWatcher.js';
+import type { ShowSubsystem } from '../show/showSubsystem.js';
+import type { SidecarBridge } from '../show/sidecarBridge.js';
+import type { StandbyMirrorManager } from '../standby/standbyMirrorManager.js';
+import type { StandbyRuntime } from '../standby/standbyRuntime.js';
+import type { BroadcastCoalescer } from './broadcastCoalescer.js';
+import type { HallCloud } from './cloudDeps.js';
+import type { WorkspaceSaver } from './workspaceSaver.js';
+
+/** the whole visible state of a hall console, pushed as "studio:state" */
+export type VevarSnapshot = Record<string, unknown> & { serverNowMs: number; vevarMode: string };
+
+/** how a workspace change is saved: debounced (none), a slide move (`'slide'`), or at once (`true`) */
+export type PersistMode = undefined | 'slide' | true;
+
+export interface AppHost {
+  readonly shell: DesktopShell;
+  readonly env: NodeJS.ProcessEnv;
+  readonly resourcesDir: string;
+  dataDir: string;
+  logger: StudioLogger;
+  projectStore: ProjectStore;
+  sharedLibrary: SharedLibraryStore;
+  activeProjectId: string;
+  activeProjectName: string;
+  projectDir: string;
+  logSyncQueue: LogSyncQueue;
+  store: LocalStore;
+  auth: LanAuthManager;
+  settings: Settings;
+  broadcastCoalescer: BroadcastCoalescer;
+  authManager: AuthManager;
+  updateManager: UpdateManager;
+  pptRepairEngine: PptRepairEngine;
+  standbyMirror: StandbyMirrorManager;
+  hubLanBroker: HubLanBroker | null;
+  clicker: ClickerConfig;
+  stateMachine: ScheduleStateMachine;
+  timerEngine: TimerEngine;
+  breakTimerEngine: TimerEngine;
+  perfMonitor: PerfMonitor;
+  sidecar: SidecarBridge;
+  displayWatcher: DisplayWatcher;
+  liveStream: LiveStreamManager;
+  lanServer: LanServer;
+  readonly show: ShowSubsystem;
+  readonly cloud: HallCloud;
+  readonly lan: LanHost;
+  readonly saver: WorkspaceSaver;
+  readonly standbyRuntime: StandbyRuntime;
+  lastLanInfo: LanInfo | null;
+  mediaClips: MediaClip[];
+  bgmTracks: BgmTrack[];
+  bgmState: BgmState;
+  liveMixerWin: ShellWindow | null;
+  liveMixerReady: boolean;
+  pendingLiveMixerCmd: LiveMixerCommand | null;
+  liveStatsTimer: ReturnType<typeof setInterval> | null;
+
+  buildSnapshot(): VevarSnapshot;
+  broadcastState(opts?: { operatorOnly?: boolean }): void;
+  broadcastAll(): void;
+  emitToOperator(channel: PushChannel, payload: unknown): void;
+  sendToast(level: ToastLevel, message: string): void;
+  persistWorkspace(mode?: PersistMode): void;
+  reloadActiveProject(projectId: string): Promise<void>;
+  hydrateProjectRuntime(workspace: Workspace): void;
+  loadSpeakerTimerForCurrent(): void;
+  notifyWorkspaceRecoveryIfAny(): void;
+  refreshPreflight(opts?: RefreshPreflightOptions): Promise<PreflightItem[]>;
+  refreshLanInfo(): Promise<LanInfo | null>;
+  isLiveOrShowProtected(): boolean;
+  applyHallAssetFile(key: string, sourcePath: string, origin?: 'local' | 'cloud' | 'cloned', cloudUrl?: string | null, keepFrameworkUnmarked?: boolean): Promise<string>;
+  resolveLocalHallAssetPath(key: string): string | null;
+  sendBgmCommand(cmd: BgmCommand): void;
+  applyBgmVevarRules(nextMode: string): void;
+  syncLiveCopyrightGuard(snapshot: VevarSnapshot): void;
+  buildLiveCompositorContext(snapshot: VevarSnapshot): LiveCompositorContext;
+  applyLiveHudCaptureExclusion(exclude: boolean): void;
+  ensureLiveMixerWindow(payload: Record<string, unknown>): void;
+  sendLiveMixerCommand(command: LiveMixerCommand): void;
+  destroyLiveMixerWindow(): void;
+  markLiveMixerMounted(): void;
+  startLiveCloudStatsPolling(): void;
+  stopLiveCloudStatsPolling(): void;
+}

@@ -63,46 +63,46 @@ describe('background music on the real shell', () => {
     const added = (await op!.evaluate(addTrack)) as BgmTrack[];
     expect(toastLog).toEqual([]);
     expect(added.map((t) => t.name)).toEqual(['暖场音乐']);
-    expect(app.audioWin).toBeNull();
+    expect(app.music.audioWin).toBeNull();
 
     const state = await op!.evaluate(() => window.vevarApi!.invoke('studio:bgmAction', { action: 'PLAY' }));
     expect(state).toMatchObject({ trackId: added[0]!.trackId, playing: true });
-    expect(app.audioWin).not.toBeNull();
-    await vi.waitFor(async () => expect((await audioOf(app.audioWin)).time).toBeGreaterThan(1), { timeout: 20_000 });
-    const a = await audioOf(app.audioWin);
+    expect(app.music.audioWin).not.toBeNull();
+    await vi.waitFor(async () => expect((await audioOf(app.music.audioWin)).time).toBeGreaterThan(1), { timeout: 20_000 });
+    const a = await audioOf(app.music.audioWin);
     expect(a.paused).toBe(false);
     expect(a.src).toBe(`http://127.0.0.1:${app.lanServer.getPort()}/media/audio/${encodeURIComponent(added[0]!.trackId)}`);
     expect(a.decoded).toBeGreaterThan(10_000);
     expect(a.volume).toBeCloseTo(0.7, 5);
     // the engine's reports reach the state and the track learns its length
-    await vi.waitFor(() => expect(app.bgmState).toMatchObject({ playing: true, fading: false, durationSec: 30 }), { timeout: 5000 });
-    expect(app.bgmTracks[0]!.durationSec).toBe(30);
+    await vi.waitFor(() => expect(app.music.bgmState).toMatchObject({ playing: true, fading: false, durationSec: 30 }), { timeout: 5000 });
+    expect(app.music.bgmTracks[0]!.durationSec).toBe(30);
   });
 
   it('a live stage mode fades it out to a pause; a resume mode fades it back in', async () => {
-    app.applyBgmVevarRules('PPT');
-    expect(app.bgmState.fading).toBe(true);
-    await vi.waitFor(async () => expect((await audioOf(app.audioWin)).paused).toBe(true), { timeout: 5000 });
-    await vi.waitFor(() => expect(app.bgmState).toMatchObject({ playing: false, fading: false }), { timeout: 5000 });
-    const pausedAt = (await audioOf(app.audioWin)).time;
+    app.music.applyBgmVevarRules('PPT');
+    expect(app.music.bgmState.fading).toBe(true);
+    await vi.waitFor(async () => expect((await audioOf(app.music.audioWin)).paused).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.music.bgmState).toMatchObject({ playing: false, fading: false }), { timeout: 5000 });
+    const pausedAt = (await audioOf(app.music.audioWin)).time;
 
-    app.applyBgmVevarRules('PRE_SHOW');
-    await vi.waitFor(async () => expect((await audioOf(app.audioWin)).time).toBeGreaterThan(pausedAt + 0.5), { timeout: 5000 });
-    await vi.waitFor(() => expect(app.bgmState).toMatchObject({ playing: true, fading: false }), { timeout: 5000 });
-    expect((await audioOf(app.audioWin)).volume).toBeCloseTo(0.7, 5);
+    app.music.applyBgmVevarRules('PRE_SHOW');
+    await vi.waitFor(async () => expect((await audioOf(app.music.audioWin)).time).toBeGreaterThan(pausedAt + 0.5), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.music.bgmState).toMatchObject({ playing: true, fading: false }), { timeout: 5000 });
+    expect((await audioOf(app.music.audioWin)).volume).toBeCloseTo(0.7, 5);
   });
 
   it('the music page dying is noticed and recovered once, with one toast', async () => {
-    const before = app.audioWin!;
+    const before = app.music.audioWin!;
     toastLog.length = 0;
     process.kill(headlessBrowserPid(), 'SIGKILL');
-    await vi.waitFor(() => expect(app.audioWin).not.toBe(before), { timeout: 20_000 });
+    await vi.waitFor(() => expect(app.music.audioWin).not.toBe(before), { timeout: 20_000 });
     expect(before.isDestroyed()).toBe(true);
-    await vi.waitFor(async () => expect((await audioOf(app.audioWin)).time).toBeGreaterThan(1), { timeout: 30_000 });
-    expect((await audioOf(app.audioWin)).paused).toBe(false);
+    await vi.waitFor(async () => expect((await audioOf(app.music.audioWin)).time).toBeGreaterThan(1), { timeout: 30_000 });
+    expect((await audioOf(app.music.audioWin)).paused).toBe(false);
     // a while later: still the one recovery
     await new Promise((r) => setTimeout(r, 2000));
     expect(toastLog.filter((t) => t === `warn: ${BGM_ENGINE_RESTART_TOAST}`)).toHaveLength(1);
-    expect(app.bgmState).toMatchObject({ playing: true });
+    expect(app.music.bgmState).toMatchObject({ playing: true });
   });
 });

@@ -178,7 +178,7 @@ describe('a hostile pack imported through the project manager', () => {
     }));
     const cacheDir = app.store.getCacheDir();
     const onDisk = JSON.parse(fs.readFileSync(path.join(app.projectDir, 'workspace.json'), 'utf8'));
-    const inMemory = { ...app.stateMachine.getWorkspace(), mediaClips: app.mediaClips, bgmTracks: app.bgmTracks, templates: app.show.session.templates };
+    const inMemory = { ...app.stateMachine.getWorkspace(), mediaClips: app.mediaClips, bgmTracks: app.music.bgmTracks, templates: app.show.session.templates };
     for (const rec of [onDisk, inMemory]) {
       const paths = storedPaths(rec);
       expect(paths.length).toBeGreaterThan(0);
@@ -323,7 +323,7 @@ describe('a forged standby manifest', () => {
     // the forged primary has no "/ws": the link retries, the sync itself is done
     expect(app.standbyMirror.getState()).toMatchObject({ redundancyRole: 'STANDBY', syncedFiles: 1, totalFiles: 1 });
     expect(app.stateMachine.getFlatSchedules().map((s) => String(s.scheduleId))).toEqual(['m1']);
-    const inMemory = { ...app.stateMachine.getWorkspace(), mediaClips: app.mediaClips, bgmTracks: app.bgmTracks, templates: app.show.session.templates };
+    const inMemory = { ...app.stateMachine.getWorkspace(), mediaClips: app.mediaClips, bgmTracks: app.music.bgmTracks, templates: app.show.session.templates };
     for (const p of storedPaths(inMemory)) expect(isInsideDir(cacheDir, p), p).toBe(true);
     const copy = app.stateMachine.getFlatSchedules()[0]!.courseware!.cachedPath;
     expect(fs.readFileSync(copy)).toEqual(deckBytes);

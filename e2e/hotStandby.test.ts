@@ -136,14 +136,14 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
   it('a list pairing without a shared secret is refused with the 403 text; the audio and the pairing view come back, the address is copied into the form', async () => {
     // other consoles of the machine may be on the LAN list too: the primary is the row with its port
     await vi.waitFor(async () => expect(((await invokeFromPage({ shell, app }, 'studio:listSameHallPrimaries')) as { port: number }[]).some((p) => p.port === aPort)).toBe(true), { timeout: 15_000 });
-    expect(app.bgmState.muted).toBe(false);
+    expect(app.music.bgmState.muted).toBe(false);
     await openDialog();
     await primaryRow().click();
     await page.locator('[data-testid="toast-stack"]', { hasText: '主备镜像鉴权失败（请确认两机在同一会议或填写 6 位热备配对口令）' }).waitFor();
     await q('standby-pairing').waitFor();
     const listed = ((await invokeFromPage({ shell, app }, 'studio:listSameHallPrimaries')) as { port: number; hostIp: string }[]).find((p) => p.port === aPort)!;
     expect([await q('standby-host').inputValue(), await q('standby-port').inputValue()]).toEqual([listed.hostIp, String(aPort)]);
-    expect([app.bgmState.muted, app.show.session.localMedia.muted, st().redundancyRole, st().syncState]).toEqual([false, false, 'STANDALONE', 'ERROR']);
+    expect([app.music.bgmState.muted, app.show.session.localMedia.muted, st().redundancyRole, st().syncState]).toEqual([false, false, 'STANDALONE', 'ERROR']);
     await shoot('standby-refused-pairing.png');
   });
 
@@ -166,7 +166,7 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
     expect(app.stateMachine.getFlatSchedules().map((s) => s.title)).toEqual(primaryTitles);
     expect(app.stateMachine.getFlatSchedules().find((s) => s.title === '心衰新进展')!.courseware!.cachedPath).toBe(path.join(mirror, copies[0]!));
     await vi.waitFor(async () => expect((await ask(A, 'studio:getBootstrap')).snapshot.standbyState.redundancyRole).toBe('PRIMARY'));
-    expect(app.bgmState.muted).toBe(true);
+    expect(app.music.bgmState.muted).toBe(true);
     await shoot('standby-synced.png');
 
     // what a standby socket of the primary receives: the LAN projection, with every field the follow reads
@@ -259,7 +259,7 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
     for (const g of gotos) expect(g.at - arrivals.filter((a) => a.at <= g.at).at(-1)!.at, JSON.stringify({ arrivals, gotos })).toBeGreaterThanOrEqual(debounce);
     const quietGaps = arrivals.slice(1).filter((a, i) => a.at - arrivals[i]!.at >= debounce).length;
     expect(gotos.length, JSON.stringify({ arrivals, gotos })).toBeLessThanOrEqual(quietGaps + 1);
-    expect([app.bgmState.muted, app.show.session.localMedia.muted]).toEqual([true, true]);
+    expect([app.music.bgmState.muted, app.show.session.localMedia.muted]).toEqual([true, true]);
   });
 
   it('kill -9 of the primary: PRIMARY_LOST within seconds with one toast and one audit entry; restarted, it ends the PIN pairing with 4001', async () => {
@@ -314,7 +314,7 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
     await vi.waitFor(() => expect(st().redundancyRole).toBe('PRIMARY'));
     await page.locator('[data-testid="toast-stack"]', { hasText: '已零黑屏接管为主控机！音频静音锁已解除，可立即控场翻页' }).waitFor();
     await vi.waitFor(() => expect(auditCount('STANDBY_PROMOTED_PRIMARY')).toBe(1));
-    expect([app.bgmState.muted, app.show.session.localMedia.muted]).toEqual([false, false]);
+    expect([app.music.bgmState.muted, app.show.session.localMedia.muted]).toEqual([false, false]);
     await shoot('standby-promoted.png');
   });
 });

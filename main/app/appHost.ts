@@ -29,6 +29,7 @@ import type { UpdateManager } from '../ops/updateManager.js';
 import type { DisplayWatcher } from '../show/displayWatcher.js';
 import type { ShowSubsystem } from '../show/showSubsystem.js';
 import type { SidecarBridge } from '../show/sidecarBridge.js';
+import type { RemoteHostManager } from '../standby/remoteHostManager.js';
 import type { StandbyMirrorManager } from '../standby/standbyMirrorManager.js';
 import type { StandbyRuntime } from '../standby/standbyRuntime.js';
 import type { BroadcastCoalescer } from './broadcastCoalescer.js';
@@ -40,6 +41,19 @@ export type VevarSnapshot = Record<string, unknown> & { serverNowMs: number; vev
 
 /** how a workspace change is saved: debounced (none), a slide move (`'slide'`), or at once (`true`) */
 export type PersistMode = undefined | 'slide' | true;
+
+/** the background music as the root's modules and adapters use it (`HallMusic` implements it) */
+export interface MusicHost {
+  bgmTracks: BgmTrack[];
+  bgmState: BgmState;
+  bgmStopRequested: boolean;
+  createIdleBgmState(): BgmState;
+  sendBgmCommand(cmd: BgmCommand): void;
+  handleBgmAction(action: unknown): void;
+  applyBgmVevarRules(nextMode: string): void;
+  resolveBgmTrackPath(trackId: unknown): string | null;
+  destroyHiddenAudioWindow(): void;
+}
 
 export interface AppHost {
   readonly shell: DesktopShell;
@@ -77,9 +91,10 @@ export interface AppHost {
   readonly saver: WorkspaceSaver;
   readonly standbyRuntime: StandbyRuntime;
   lastLanInfo: LanInfo | null;
+  lastPreflight: PreflightItem[];
+  readonly remoteHost: RemoteHostManager;
   mediaClips: MediaClip[];
-  bgmTracks: BgmTrack[];
-  bgmState: BgmState;
+  readonly music: MusicHost;
   liveMixerWin: ShellWindow | null;
   liveMixerReady: boolean;
   pendingLiveMixerCmd: LiveMixerCommand | null;
@@ -100,8 +115,6 @@ export interface AppHost {
   isLiveOrShowProtected(): boolean;
   applyHallAssetFile(key: string, sourcePath: string, origin?: 'local' | 'cloud' | 'cloned', cloudUrl?: string | null, keepFrameworkUnmarked?: boolean): Promise<string>;
   resolveLocalHallAssetPath(key: string): string | null;
-  sendBgmCommand(cmd: BgmCommand): void;
-  applyBgmVevarRules(nextMode: string): void;
   syncLiveCopyrightGuard(snapshot: VevarSnapshot): void;
   buildLiveCompositorContext(snapshot: VevarSnapshot): LiveCompositorContext;
   applyLiveHudCaptureExclusion(exclude: boolean): void;

@@ -76,7 +76,7 @@ describe('the shared library', () => {
     const logo = lib.saveFileItem({ kind: 'scene', name: 'logo', sourcePath: file('logo.png', 'logo'), mediaKind: 'image', sourceProjectName: 'A' });
     const music = lib.saveFileItem({ kind: 'bgm', name: '片头曲', sourcePath: file('m.mp3', 'music'), mediaKind: 'audio', sourceProjectName: 'A' });
     const tpl = lib.saveTemplateItem({ name: '双画面', template: { ...createBuiltinTemplates()[0]!, backgroundPath: file('bg.jpg', 'bg') }, sourceProjectName: 'A' });
-    r.app.bgmState.trackId = null as never;
+    r.app.music.bgmState.trackId = null as never;
 
     await r.invoke('studio:importFromSharedLibrary', { itemId: video.itemId });
     expect(r.hall().localWarmupVideoPath).toContain(r.app.store.getCacheDir());
@@ -84,9 +84,9 @@ describe('the shared library', () => {
     expect(fs.readFileSync(r.hall().logoPath!, 'utf8')).toBe('logo');
     expect(r.hall().assetOrigins?.logo?.source).toBe('cloned');
     await r.invoke('studio:importFromSharedLibrary', { itemId: music.itemId, targetSceneKey: 'kv' });
-    const track = r.app.bgmTracks.at(-1)!;
+    const track = r.app.music.bgmTracks.at(-1)!;
     expect(track.name).toBe('片头曲');
-    expect(r.app.bgmState).toMatchObject({ trackId: track.trackId, trackName: '片头曲' });
+    expect(r.app.music.bgmState).toMatchObject({ trackId: track.trackId, trackName: '片头曲' });
     await r.invoke('studio:importFromSharedLibrary', { itemId: tpl.itemId });
     const copied = r.app.show.session.templates.at(-1)!;
     expect(copied).toMatchObject({ name: '双画面', builtin: false, backgroundUrl: null });

@@ -48,9 +48,9 @@ export function listReusableAssetsOf(app: AppHost, projectId: unknown): Reusable
 }
 
 function selectTrackIfNone(app: AppHost, track: BgmTrack): void {
-  if (app.bgmState.trackId) return;
-  app.bgmState.trackId = track.trackId;
-  app.bgmState.trackName = track.name;
+  if (app.music.bgmState.trackId) return;
+  app.music.bgmState.trackId = track.trackId;
+  app.music.bgmState.trackName = track.name;
 }
 
 async function copyTemplate(app: AppHost, source: LayoutTemplate, templateId: string): Promise<LayoutTemplate> {
@@ -79,7 +79,7 @@ async function saveToLibrary(app: AppHost, arg: unknown): Promise<SharedLibraryI
     }
     case 'bgm': {
       if (typeof r.trackId !== 'string' || !r.trackId) break;
-      const track = app.bgmTracks.find((t) => t.trackId === r.trackId);
+      const track = app.music.bgmTracks.find((t) => t.trackId === r.trackId);
       if (!track || !fileExists(track.cachedPath)) throw new Error(BGM_FILE_MISSING_MESSAGE);
       return fileItem('bgm', given || track.name, track.cachedPath, 'audio');
     }
@@ -111,7 +111,7 @@ async function importFromLibrary(app: AppHost, arg: unknown): Promise<{ ok: true
     await app.applyHallAssetFile(target, file, 'cloned');
   } else if (item.kind === 'bgm' && file) {
     const track = { ...(await app.store.importBgmTrackFile(file)), name: item.name };
-    app.bgmTracks.push(track);
+    app.music.bgmTracks.push(track);
     selectTrackIfNone(app, track);
     app.persistWorkspace();
     app.broadcastState();
@@ -144,7 +144,7 @@ async function importFromHistory(app: AppHost, arg: unknown): Promise<{ ok: true
     const src = offered.bgmTracks.find((t) => t.trackId === id);
     if (!src || !fileExists(src.cachedPath)) continue;
     const track: BgmTrack = { ...(await app.store.importBgmTrackFile(src.cachedPath)), name: src.name, defaultVolume: src.defaultVolume };
-    app.bgmTracks.push(track);
+    app.music.bgmTracks.push(track);
     selectTrackIfNone(app, track);
     imported += 1;
   }

@@ -36,11 +36,11 @@ function musicRig(tracks: BgmTrack[] = [track('t1', '暖场'), track('t2', '茶�
   rig.app.show.createOperatorWindow();
   rig.app.hydrateProjectRuntime({ ...rig.app.stateMachine.getWorkspace(), bgmTracks: tracks });
   const commands = () => {
-    const win = rig.app.audioWin;
+    const win = rig.app.music.audioWin;
     return rig.shell.pushes.filter((p) => p.channel === 'studio:bgmCommand' && (!win || p.windowId === win.id)).map((p) => p.payload as Record<string, unknown>);
   };
   // the engine page's view says it listens
-  const hello = () => rig.shell.invoke(rig.app.audioWin!.id, 'studio:bgmTelemetry', { engineReady: true });
+  const hello = () => rig.shell.invoke(rig.app.music.audioWin!.id, 'studio:bgmTelemetry', { engineReady: true });
   return { ...rig, commands, hello };
 }
 
@@ -66,13 +66,13 @@ describe('the stage-mode rule', () => {
 
   it('fades out on a live mode and back in on a resume mode', async () => {
     const rig = musicRig();
-    rig.app.handleBgmAction({ action: 'PLAY' });
+    rig.app.music.handleBgmAction({ action: 'PLAY' });
     await rig.hello();
-    rig.app.applyBgmVevarRules('PPT');
+    rig.app.music.applyBgmVevarRules('PPT');
     expect(rig.commands().at(-1)).toEqual({ action: 'FADE_OUT', fadeMs: 1500 });
-    expect(rig.app.bgmState).toMatchObject({ playing: true, fading: true });
-    await rig.shell.invoke(rig.app.audioWin!.id, 'studio:bgmTelemetry', { playing: false, fading: false, positionSec: 3, durationSec: 60 });
-    rig.app.applyBgmVevarRules('BREAK_TIMER');
+    expect(rig.app.music.bgmState).toMatchObject({ playing: true, fading: true });
+    await rig.shell.invoke(rig.app.music.audioWin!.id, 'studio:bgmTelemetry', { playing: false, fading: false, positionSec: 3, durationSec: 60 });
+    rig.app.music.applyBgmVevarRules('BREAK_TIMER');
     expect(rig.commands().at(-1)).toMatchObject({ action: 'FADE_IN', trackId: 't1' });
   });
 });
@@ -83,7 +83,7 @@ describe('commands to the engine page', () => {
     const { app, shell } = rig;
     app.settings.bgmFadeDurationMs = 0;
     app.settings.audioOutputDeviceId = 'usb-speakers';
-    app.handleBgmAction({ action: 'FADE_IN', trackId: 't2' });
+    app.music.handleBgmAction({ action: 'FADE_IN', trackId: 't2' });
     const [win] = windowsOf(shell, 'audio-engine');
     expect(win!.options).toMatchObject({ hiddenEngine: true, show: false, bounds: { width: 320, height: 180 } });
     expect(win!.isVisible()).toBe(false);
@@ -103,10 +103,10 @@ describe('commands to the engine page', () => {
         deviceId: 'usb-speakers',
       },
     ]);
-    expect(app.bgmState).toMatchObject({ trackId: 't2', trackName: '茶歇', playing: true, fading: true });
+    expect(app.music.bgmState).toMatchObject({ trackId: 't2', trackName: '茶歇', playing: true, fading: true });
     // ready now: commands go straight through, in order
-    app.handleBgmAction({ action: 'SET_VOLUME', volume: 0.3 });
-    app.handleBgmAction({ action: 'SEEK', positionSec: -4 });
+    app.music.handleBgmAction({ action: 'SET_VOLUME', volume: 0.3 });
+    app.music.handleBgmAction({ action: 'SEEK', positionSec: -4 });
     expect(rig.commands().slice(1)).toEqual([
       { action: 'SET_VOLUME', volume: 0.3 },
       { action: 'SEEK', positionSec: 0 },
@@ -116,44 +116,44 @@ describe('commands to the engine page', () => {
   it('commands other than a start build nothing without a window; a new start drops what waited before', async () => {
     const rig = musicRig();
     const { app, shell } = rig;
-    app.handleBgmAction({ action: 'SET_VOLUME', volume: 0.2 });
-    app.handleBgmAction({ action: 'SET_LOOP', loop: false });
+    app.music.handleBgmAction({ action: 'SET_VOLUME', volume: 0.2 });
+    app.music.handleBgmAction({ action: 'SET_LOOP', loop: false });
     expect(windowsOf(shell, 'audio-engine')).toEqual([]);
-    expect(app.pendingBgmCommands).toEqual([]);
+    expect(app.music.pendingBgmCommands).toEqual([]);
 
-    app.handleBgmAction({ action: 'PLAY' });
-    app.handleBgmAction({ action: 'SET_MUTE', muted: true });
-    expect(app.pendingBgmCommands.map((c) => c.action)).toEqual(['PLAY', 'SET_MUTE']);
-    asMemory(app.audioWin).destroy();
-    expect(app.pendingBgmCommands).toEqual([]);
-    app.handleBgmAction({ action: 'PLAY', trackId: 'nope' });
-    expect(app.pendingBgmCommands.map((c) => [c.action, c.trackId])).toEqual([['PLAY', 't1']]);
+    app.music.handleBgmAction({ action: 'PLAY' });
+    app.music.handleBgmAction({ action: 'SET_MUTE', muted: true });
+    expect(app.music.pendingBgmCommands.map((c) => c.action)).toEqual(['PLAY', 'SET_MUTE']);
+    asMemory(app.music.audioWin).destroy();
+    expect(app.music.pendingBgmCommands).toEqual([]);
+    app.music.handleBgmAction({ action: 'PLAY', trackId: 'nope' });
+    expect(app.music.pendingBgmCommands.map((c) => [c.action, c.trackId])).toEqual([['PLAY', 't1']]);
   });
 
   it.each(['TOGGLE', 'PLAY', 'FADE_IN', 'SELECT'])('%s with no track does nothing, not even a broadcast', async (action) => {
     const rig = musicRig([]);
     await Promise.resolve();
     const before = statePushes(rig);
-    rig.app.handleBgmAction({ action });
+    rig.app.music.handleBgmAction({ action });
     await Promise.resolve();
     expect(statePushes(rig)).toBe(before);
     expect(windowsOf(rig.shell, 'audio-engine')).toEqual([]);
-    expect(rig.app.bgmState.playing).toBe(false);
+    expect(rig.app.music.bgmState.playing).toBe(false);
   });
 
   it('NEXT with no track only broadcasts; with tracks it fades the next one in, wrapping', async () => {
     const empty = musicRig([]);
     await Promise.resolve();
     const before = statePushes(empty);
-    empty.app.handleBgmAction({ action: 'next' });
+    empty.app.music.handleBgmAction({ action: 'next' });
     await Promise.resolve();
     expect(statePushes(empty)).toBe(before + 1);
 
     const rig = musicRig();
-    rig.app.handleBgmAction({ action: 'NEXT' });
-    expect(rig.app.bgmState).toMatchObject({ trackId: 't2', fading: true });
-    rig.app.handleBgmAction({ action: 'NEXT' });
-    expect(rig.app.pendingBgmCommands.at(-1)).toMatchObject({ action: 'FADE_IN', trackId: 't1' });
+    rig.app.music.handleBgmAction({ action: 'NEXT' });
+    expect(rig.app.music.bgmState).toMatchObject({ trackId: 't2', fading: true });
+    rig.app.music.handleBgmAction({ action: 'NEXT' });
+    expect(rig.app.music.pendingBgmCommands.at(-1)).toMatchObject({ action: 'FADE_IN', trackId: 't1' });
   });
 
   it.each([
@@ -168,24 +168,24 @@ describe('commands to the engine page', () => {
     rig.app.show.ensureVevarWindowIfAllowed();
     await Promise.resolve();
     rig.shell.pushes.length = 0;
-    rig.app.handleBgmAction({ action: 'SET_VOLUME', volume });
+    rig.app.music.handleBgmAction({ action: 'SET_VOLUME', volume });
     await Promise.resolve();
-    expect(rig.app.bgmState.volume).toBe(want);
+    expect(rig.app.music.bgmState.volume).toBe(want);
     expect(rig.shell.pushes.filter((p) => p.channel === 'studio:state').map((p) => p.route)).toEqual(['console']);
   });
 
   it('SET_PLAY_MODE stores "loop-one" for anything but "loop-all", in the state and the settings', () => {
     const rig = musicRig();
-    rig.app.handleBgmAction({ action: 'SET_PLAY_MODE', playMode: 'loop-all' });
-    expect(rig.app.bgmState).toMatchObject({ playMode: 'loop-all', loop: false });
-    rig.app.handleBgmAction({ action: 'PLAY' });
-    expect(rig.app.pendingBgmCommands[0]).toMatchObject({ action: 'PLAY', loop: false });
-    rig.app.handleBgmAction({ action: 'SET_PLAY_MODE', playMode: 'shuffle' });
-    expect(rig.app.bgmState).toMatchObject({ playMode: 'loop-one', loop: true });
+    rig.app.music.handleBgmAction({ action: 'SET_PLAY_MODE', playMode: 'loop-all' });
+    expect(rig.app.music.bgmState).toMatchObject({ playMode: 'loop-all', loop: false });
+    rig.app.music.handleBgmAction({ action: 'PLAY' });
+    expect(rig.app.music.pendingBgmCommands[0]).toMatchObject({ action: 'PLAY', loop: false });
+    rig.app.music.handleBgmAction({ action: 'SET_PLAY_MODE', playMode: 'shuffle' });
+    expect(rig.app.music.bgmState).toMatchObject({ playMode: 'loop-one', loop: true });
     expect(JSON.parse(fs.readFileSync(path.join(rig.dataDir, 'settings.json'), 'utf8')).bgmPlayMode).toBe('loop-one');
     // SET_LOOP changes the state only
-    rig.app.handleBgmAction({ action: 'SET_LOOP', loop: false });
-    expect(rig.app.bgmState.playMode).toBe('loop-all');
+    rig.app.music.handleBgmAction({ action: 'SET_LOOP', loop: false });
+    expect(rig.app.music.bgmState.playMode).toBe('loop-all');
     expect(rig.app.settings.bgmPlayMode).toBe('loop-one');
   });
 
@@ -193,12 +193,12 @@ describe('commands to the engine page', () => {
     const rig = musicRig();
     const { app, shell } = rig;
     vi.spyOn(app.standbyMirror, 'getState').mockReturnValue({ ...app.standbyMirror.getState(), redundancyRole: 'STANDBY', audioMutedGuard: true });
-    app.handleBgmAction({ action: 'PLAY' });
+    app.music.handleBgmAction({ action: 'PLAY' });
     await rig.hello();
     expect(rig.commands()[0]).toMatchObject({ action: 'PLAY', muted: true });
-    app.handleBgmAction({ action: 'SET_MUTE', muted: false });
+    app.music.handleBgmAction({ action: 'SET_MUTE', muted: false });
     expect(rig.commands().at(-1)).toEqual({ action: 'SET_MUTE', muted: true });
-    expect(app.bgmState.muted).toBe(true);
+    expect(app.music.bgmState.muted).toBe(true);
     expect(toasts(shell, app).at(-1)).toMatchObject({ level: 'warn', message: STANDBY_MUTE_GUARD_TOAST });
   });
 });
@@ -206,9 +206,9 @@ describe('commands to the engine page', () => {
 describe('the engine reports', () => {
   async function playing(tracks?: BgmTrack[]) {
     const rig = musicRig(tracks);
-    rig.app.handleBgmAction({ action: 'PLAY' });
+    rig.app.music.handleBgmAction({ action: 'PLAY' });
     await rig.hello();
-    const report = (r: unknown) => rig.shell.invoke(rig.app.audioWin!.id, 'studio:bgmTelemetry', r);
+    const report = (r: unknown) => rig.shell.invoke(rig.app.music.audioWin!.id, 'studio:bgmTelemetry', r);
     return { ...rig, report };
   }
 
@@ -226,40 +226,40 @@ describe('the engine reports', () => {
     ]);
     expect(statePushes(rig)).toBe(before);
     // the track learns its length once
-    expect(rig.app.bgmTracks[0]!.durationSec).toBe(95);
+    expect(rig.app.music.bgmTracks[0]!.durationSec).toBe(95);
     await rig.report({ playing: false, fading: false, positionSec: 13, durationSec: 95 });
     await Promise.resolve();
     expect(statePushes(rig)).toBe(before + 1);
-    expect(rig.app.bgmState.playing).toBe(false);
+    expect(rig.app.music.bgmState.playing).toBe(false);
   });
 
   it('an end of track in "loop-all" with one track starts it again with PLAY', async () => {
     const rig = await playing([track('solo')]);
-    rig.app.handleBgmAction({ action: 'SET_PLAY_MODE', playMode: 'loop-all' });
+    rig.app.music.handleBgmAction({ action: 'SET_PLAY_MODE', playMode: 'loop-all' });
     await rig.report({ playing: false, fading: false, positionSec: 30, durationSec: 30, ended: true });
     expect(rig.commands().at(-1)).toMatchObject({ action: 'PLAY', trackId: 'solo', loop: false });
-    expect(rig.app.bgmState.playing).toBe(true);
+    expect(rig.app.music.bgmState.playing).toBe(true);
   });
 
   it('a track ending inside the fade-out for a speech does not start the next one in "loop-all"', async () => {
     const rig = await playing();
-    rig.app.handleBgmAction({ action: 'SET_PLAY_MODE', playMode: 'loop-all' });
+    rig.app.music.handleBgmAction({ action: 'SET_PLAY_MODE', playMode: 'loop-all' });
     await rig.report({ playing: true, fading: false, positionSec: 59, durationSec: 60 });
-    rig.app.applyBgmVevarRules('PPT');
+    rig.app.music.applyBgmVevarRules('PPT');
     expect(rig.commands().at(-1)).toMatchObject({ action: 'FADE_OUT' });
     await rig.report({ playing: false, fading: false, positionSec: 60, durationSec: 60, ended: true });
     expect(rig.commands().filter((c) => c.action === 'PLAY').map((c) => c.trackId)).toEqual(['t1']);
-    expect(rig.app.bgmState.playing).toBe(false);
+    expect(rig.app.music.bgmState.playing).toBe(false);
   });
 
   it('ignores a report of a page that is not the music window, and refuses one that is no record', async () => {
     const rig = await playing();
     await expect(rig.shell.invoke(rig.app.show.stage.operatorWin!.id, 'studio:bgmTelemetry', { playing: false, fading: false })).resolves.toEqual({ ok: true });
-    expect(rig.app.bgmState.playing).toBe(true);
+    expect(rig.app.music.bgmState.playing).toBe(true);
     await expect(rig.report('playing')).rejects.toThrow('背景音乐引擎上报格式无效');
     // fields the engine does not own stay untouched
     await rig.report({ playing: true, fading: false, positionSec: 1, durationSec: 9, volume: 5, trackId: 'evil' });
-    expect(rig.app.bgmState).toMatchObject({ trackId: 't1', volume: 0.6 });
+    expect(rig.app.music.bgmState).toMatchObject({ trackId: 't1', volume: 0.6 });
   });
 });
 
@@ -268,38 +268,38 @@ describe('the hidden window over time', () => {
     vi.useFakeTimers();
     const rig = musicRig();
     const { app } = rig;
-    app.handleBgmAction({ action: 'PLAY' });
+    app.music.handleBgmAction({ action: 'PLAY' });
     await rig.hello();
-    const first = app.audioWin!;
-    app.handleBgmAction({ action: 'PAUSE' });
+    const first = app.music.audioWin!;
+    app.music.handleBgmAction({ action: 'PAUSE' });
     await vi.advanceTimersByTimeAsync(60_000);
-    app.handleBgmAction({ action: 'PLAY' });
+    app.music.handleBgmAction({ action: 'PLAY' });
     // past the 90 s of the first pause, the engine reporting as a playing one does
     for (let t = 0; t < 40; t++) {
       await rig.shell.invoke(first.id, 'studio:bgmTelemetry', { playing: true, fading: false, positionSec: t, durationSec: 600 });
       await vi.advanceTimersByTimeAsync(1000);
     }
-    expect(app.audioWin).toBe(first);
+    expect(app.music.audioWin).toBe(first);
     expect(first.isDestroyed()).toBe(false);
 
-    app.handleBgmAction({ action: 'PAUSE' });
+    app.music.handleBgmAction({ action: 'PAUSE' });
     await vi.advanceTimersByTimeAsync(AUDIO_WIN_IDLE_RECLAIM_MS - 1);
     expect(first.isDestroyed()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(first.isDestroyed()).toBe(true);
-    expect([app.audioWin, app.audioWinReady, app.pendingBgmCommands]).toEqual([null, false, []]);
+    expect([app.music.audioWin, app.music.audioWinReady, app.music.pendingBgmCommands]).toEqual([null, false, []]);
   });
 
   it('a reclaim that fires while a fade runs keeps the window', async () => {
     vi.useFakeTimers();
     const rig = musicRig();
     const { app } = rig;
-    app.handleBgmAction({ action: 'PLAY' });
+    app.music.handleBgmAction({ action: 'PLAY' });
     await rig.hello();
-    await rig.shell.invoke(app.audioWin!.id, 'studio:bgmTelemetry', { playing: false, fading: false, positionSec: 0, durationSec: 60 });
-    app.bgmState.fading = true;
+    await rig.shell.invoke(app.music.audioWin!.id, 'studio:bgmTelemetry', { playing: false, fading: false, positionSec: 0, durationSec: 60 });
+    app.music.bgmState.fading = true;
     await vi.advanceTimersByTimeAsync(AUDIO_WIN_IDLE_RECLAIM_MS);
-    expect(app.audioWin).not.toBeNull();
+    expect(app.music.audioWin).not.toBeNull();
   });
 
   it('a page that dies while music plays is rebuilt and fades the track in again, with one toast', async () => {
@@ -307,27 +307,27 @@ describe('the hidden window over time', () => {
     const rig = musicRig();
     const { app, shell } = rig;
     const errors = vi.spyOn(app.logger, 'error');
-    app.handleBgmAction({ action: 'PLAY', trackId: 't2' });
+    app.music.handleBgmAction({ action: 'PLAY', trackId: 't2' });
     await rig.hello();
-    const dead = app.audioWin!;
+    const dead = app.music.audioWin!;
     await shell.invoke(dead.id, 'studio:bgmTelemetry', { playing: true, fading: false, positionSec: 4, durationSec: 60 });
     // reports keep it alive
     for (let i = 0; i < 5; i++) {
       await vi.advanceTimersByTimeAsync(1000);
       await shell.invoke(dead.id, 'studio:bgmTelemetry', { playing: true, fading: false, positionSec: 5 + i, durationSec: 60 });
     }
-    expect(app.audioWin).toBe(dead);
+    expect(app.music.audioWin).toBe(dead);
     // then the page goes silent
     await vi.advanceTimersByTimeAsync(AUDIO_ENGINE_SILENCE_MS);
     expect(dead.isDestroyed()).toBe(true);
-    const fresh = app.audioWin!;
+    const fresh = app.music.audioWin!;
     expect(fresh).not.toBe(dead);
-    expect(app.pendingBgmCommands).toMatchObject([{ action: 'FADE_IN', trackId: 't2' }]);
+    expect(app.music.pendingBgmCommands).toMatchObject([{ action: 'FADE_IN', trackId: 't2' }]);
     await rig.hello();
     expect(rig.commands()).toMatchObject([{ action: 'FADE_IN', trackId: 't2' }]);
     await shell.invoke(fresh.id, 'studio:bgmTelemetry', { playing: true, fading: true, positionSec: 0, durationSec: 60 });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(app.audioWin).toBe(fresh);
+    expect(app.music.audioWin).toBe(fresh);
     expect(toasts(shell, app)).toEqual([expect.objectContaining({ level: 'warn', message: BGM_ENGINE_RESTART_TOAST })]);
     expect(errors).toHaveBeenCalledWith('Audio', 'Hidden BGM audio window crashed, auto-recovering', { reason: 'the engine stopped reporting' });
   });
@@ -336,49 +336,49 @@ describe('the hidden window over time', () => {
   async function playingT1() {
     vi.useFakeTimers();
     const rig = musicRig();
-    rig.app.handleBgmAction({ action: 'PLAY', trackId: 't1' });
+    rig.app.music.handleBgmAction({ action: 'PLAY', trackId: 't1' });
     await rig.hello();
-    await rig.shell.invoke(rig.app.audioWin!.id, 'studio:bgmTelemetry', { playing: true, fading: false, positionSec: 3, durationSec: 60 });
+    await rig.shell.invoke(rig.app.music.audioWin!.id, 'studio:bgmTelemetry', { playing: true, fading: false, positionSec: 3, durationSec: 60 });
     return rig;
   }
 
   it('recovers a second after the shell reports the music page gone, with one toast', async () => {
     const { app, shell } = await playingT1();
-    const dead = app.audioWin!;
+    const dead = app.music.audioWin!;
     shell.fireWindowEvent(dead, 'render-process-gone');
-    expect(app.audioWin).toBe(dead);
+    expect(app.music.audioWin).toBe(dead);
     await vi.advanceTimersByTimeAsync(1000);
     expect(dead.isDestroyed()).toBe(true);
-    expect(app.audioWin).not.toBe(dead);
-    expect(app.pendingBgmCommands).toMatchObject([{ action: 'FADE_IN', trackId: 't1' }]);
+    expect(app.music.audioWin).not.toBe(dead);
+    expect(app.music.pendingBgmCommands).toMatchObject([{ action: 'FADE_IN', trackId: 't1' }]);
     expect(toasts(shell, app)).toEqual([expect.objectContaining({ level: 'warn', message: BGM_ENGINE_RESTART_TOAST })]);
   });
 
   it('a music page that dies while the music fades out for a speech does not bring it back; the break does', async () => {
     const { app, shell } = await playingT1();
-    app.applyBgmVevarRules('PPT');
-    expect([app.bgmState.playing, app.bgmState.fading]).toEqual([true, true]);
-    const dead = app.audioWin!;
+    app.music.applyBgmVevarRules('PPT');
+    expect([app.music.bgmState.playing, app.music.bgmState.fading]).toEqual([true, true]);
+    const dead = app.music.audioWin!;
     shell.fireWindowEvent(dead, 'render-process-gone');
     await vi.advanceTimersByTimeAsync(1000);
     expect(dead.isDestroyed()).toBe(true);
-    expect(app.pendingBgmCommands.filter((c) => c.action === 'FADE_IN' || c.action === 'PLAY')).toEqual([]);
+    expect(app.music.pendingBgmCommands.filter((c) => c.action === 'FADE_IN' || c.action === 'PLAY')).toEqual([]);
     expect(toasts(shell, app)).toEqual([]);
     // the fade's end never comes now: the music reads as stopped, so the break brings it back
-    expect([app.bgmState.playing, app.bgmState.fading]).toEqual([false, false]);
-    app.applyBgmVevarRules('BREAK_TIMER');
-    expect(app.pendingBgmCommands).toMatchObject([{ action: 'FADE_IN', trackId: 't1' }]);
+    expect([app.music.bgmState.playing, app.music.bgmState.fading]).toEqual([false, false]);
+    app.music.applyBgmVevarRules('BREAK_TIMER');
+    expect(app.music.pendingBgmCommands).toMatchObject([{ action: 'FADE_IN', trackId: 't1' }]);
   });
 
   it('a music page that dies while paused stays away', async () => {
     vi.useFakeTimers();
     const rig = musicRig();
     const { app, shell } = rig;
-    app.handleBgmAction({ action: 'PLAY' });
+    app.music.handleBgmAction({ action: 'PLAY' });
     await rig.hello();
-    app.handleBgmAction({ action: 'PAUSE' });
+    app.music.handleBgmAction({ action: 'PAUSE' });
     await vi.advanceTimersByTimeAsync(AUDIO_ENGINE_SILENCE_MS * 2);
-    expect(app.audioWin).not.toBeNull();
+    expect(app.music.audioWin).not.toBeNull();
     expect(toasts(shell, app)).toEqual([]);
   });
 });
@@ -401,10 +401,10 @@ describe('the track list', () => {
     const added = (await shell.invoke(app.show.stage.operatorWin!.id, 'studio:addBgmTracks', [b, 'relative.mp3', a])) as BgmTrack[];
     expect(added.map((t) => t.name)).toEqual(['opening']);
     expect(fs.existsSync(added[0]!.cachedPath)).toBe(true);
-    expect(app.bgmState).toMatchObject({ trackId: added[0]!.trackId, trackName: 'opening', volume: 0.7 });
+    expect(app.music.bgmState).toMatchObject({ trackId: added[0]!.trackId, trackName: 'opening', volume: 0.7 });
     expect(toasts(shell, app).map((t) => t.level)).toEqual(['error', 'error']);
-    expect(app.resolveBgmTrackPath(added[0]!.trackId)).toBe(added[0]!.cachedPath);
-    expect(app.resolveBgmTrackPath('unknown')).toBeNull();
+    expect(app.music.resolveBgmTrackPath(added[0]!.trackId)).toBe(added[0]!.cachedPath);
+    expect(app.music.resolveBgmTrackPath('unknown')).toBeNull();
     app.flushWorkspaceToDiskSync();
     const saved = JSON.parse(fs.readFileSync(path.join(app.projectDir, 'workspace.json'), 'utf8'));
     expect(saved.bgmTracks.map((t: BgmTrack) => t.trackId)).toEqual([added[0]!.trackId]);
@@ -426,16 +426,16 @@ describe('the track list', () => {
   it('removing the selected track pauses it and selects the first of the rest, volume kept at idle', async () => {
     const rig = musicRig([track('t1'), track('t2'), track('t3')]);
     const { app, shell } = rig;
-    app.handleBgmAction({ action: 'SELECT', trackId: 't2' });
-    app.handleBgmAction({ action: 'PLAY' });
+    app.music.handleBgmAction({ action: 'SELECT', trackId: 't2' });
+    app.music.handleBgmAction({ action: 'PLAY' });
     await rig.hello();
     await expect(shell.invoke(app.show.stage.operatorWin!.id, 'studio:removeBgmTrack', 't2')).resolves.toEqual({ ok: true });
     expect(rig.commands().at(-1)).toMatchObject({ action: 'PAUSE' });
-    expect(app.bgmTracks.map((t) => t.trackId)).toEqual(['t1', 't3']);
-    expect(app.bgmState).toMatchObject({ trackId: 't1', playing: false, volume: 0.7 });
+    expect(app.music.bgmTracks.map((t) => t.trackId)).toEqual(['t1', 't3']);
+    expect(app.music.bgmState).toMatchObject({ trackId: 't1', playing: false, volume: 0.7 });
     // removing another keeps the selection
     await shell.invoke(app.show.stage.operatorWin!.id, 'studio:removeBgmTrack', 't3');
-    expect(app.bgmState.trackId).toBe('t1');
+    expect(app.music.bgmState.trackId).toBe('t1');
   });
 
   it('answers a music action with the state after it', async () => {

@@ -27,7 +27,7 @@ export type HallCloud = CloudHost & {
   refreshWorkspaceContextQuietly(): Promise<unknown>;
 };
 
-type AssetSource = Omit<CloudAssetHost, 'downloadMissingFrameworkScenes'>;
+type AssetSource = Omit<CloudAssetHost, 'downloadMissingFrameworkScenes' | 'bgmTracks' | 'bgmState'> & { readonly music: Pick<CloudAssetHost, 'bgmTracks' | 'bgmState'> };
 
 /** the application as the adapter reads it */
 export type CloudHostSource = Omit<CloudHost, 'state' | 'events' | 'assets' | 'isLiveStreaming'> &
@@ -38,10 +38,10 @@ export function buildCloudHost(app: CloudHostSource, initialRole: AppRole): Hall
     get activeProjectId() { return app.activeProjectId; },
     get store() { return app.store; },
     get stateMachine() { return app.stateMachine; },
-    get bgmTracks() { return app.bgmTracks; },
-    set bgmTracks(list) { app.bgmTracks = list; },
-    get bgmState() { return app.bgmState; },
-    set bgmState(state) { app.bgmState = state; },
+    get bgmTracks() { return app.music.bgmTracks; },
+    set bgmTracks(list) { app.music.bgmTracks = list; },
+    get bgmState() { return app.music.bgmState; },
+    set bgmState(state) { app.music.bgmState = state; },
     get mediaClips() { return app.mediaClips; },
     set mediaClips(list) { app.mediaClips = list; },
     get logger() { return app.logger; },

@@ -87,7 +87,7 @@ export async function playMediaClipInternal(app: AppHost, clipId: string, source
   pauseMainTimerIfRunning(app.show);
   // set directly: the mode change path would clear the media just set
   app.stateMachine.setVevarMode('MEDIA_LOCAL');
-  app.applyBgmVevarRules('MEDIA_LOCAL');
+  app.music.applyBgmVevarRules('MEDIA_LOCAL');
   app.show.syncVevarWindowLayering(false);
   app.logger.audit(source, 'PLAY_MEDIA_CLIP', null, { clipId: clip.clipId, name: clip.name, endAction: clip.endAction });
   app.broadcastAll();

@@ -169,7 +169,7 @@ describe('start-up', () => {
     app.timerEngine.load(1);
     app.timerEngine.start(Date.now() - 5000);
     for (let i = 0; i < 3; i++) app.timerEngine.addSeconds(0);
-    (app as unknown as { onSpeakerTimerChanged(): void }).onSpeakerTimerChanged();
+    app.show.onSpeakerTimerChanged();
     const overtime = app.logger.getRecentAuditLines(200).filter((e) => e.action === 'TIMER_OVERTIME');
     expect(overtime).toHaveLength(1);
     expect(overtime[0]).toMatchObject({ level: 'WARN', category: 'TIMER', scheduleId: current!.scheduleId });

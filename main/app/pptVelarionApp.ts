@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { DesktopShell, IpcSender, ShellWindow } from '../../platform/shell/types.js';
+import type { DesktopShell, ShellWindow } from '../../platform/shell/types.js';
 import { StudioLogger } from '../ops/studioLogger.js';
 import { LogSyncQueue } from '../ops/logSyncQueue.js';
 import { PerfMonitor } from '../ops/perfMonitor.js';
@@ -19,19 +19,17 @@ import { removeStalePipeDirs } from '../../platform/namedPipe.js';
 import { removeStaleWindowProfiles } from '../../platform/shell/windowHost.js';
 import { ProjectStore } from '../model/projectStore.js';
 import { SharedLibraryStore } from '../model/sharedLibraryStore.js';
-import { CACHE_DIR_AVATARS, LocalStore } from '../model/localStore.js';
+import { LocalStore } from '../model/localStore.js';
 import { DEFAULT_LAN_PORT, type ClickerConfig, type Settings } from '../model/settings.js';
-import { normalizeLastSlideByScheduleId, type BgmTrack, type MediaClip, type Workspace } from '../model/workspace.js';
-import { mergeBuiltinTemplates } from '../model/layoutTemplates.js';
+import { type MediaClip, type Workspace } from '../model/workspace.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { TimerEngine } from '../model/timerEngine.js';
 import { LanAuthManager } from '../lan/lanAuthManager.js';
 import { LanServer, lanServerTimingFromEnv, type LanInfo } from '../lan/lanServer.js';
-import { resolveInsideDir } from '../lan/pathGuard.js';
 import { HubLanBroker, defaultHubUdpPort } from '../lan/hubLanBroker.js';
 import { AuthManager, type AuthState } from '../cloud/authManager.js';
 import type { StandbyMirrorManager } from '../standby/standbyMirrorManager.js';
-import { buildStandbyHandlers, createStandbyMirrorManager, standbyLanCallbacks } from '../standby/standbyHandlers.js';
+import { buildStandbyHandlers, createStandbyMirrorManager } from '../standby/standbyHandlers.js';
 import { createStandbyRuntime } from '../standby/mirrorManifest.js';
 import { forgetStandbyFollowShow, stopStandbySlideDebounce } from '../standby/standbyFollow.js';
 import { RemoteHostManager } from '../standby/remoteHostManager.js';
@@ -46,22 +44,17 @@ import { buildShowDeps } from './showDeps.js';
 import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
 import { DisplayWatcher } from '../show/displayWatcher.js';
 import type { AgentEventEnvelope, AgentPreflight } from '../show/agentProtocol.js';
-import type { BgmCommand } from '../model/bgmRecords.js';
-import { updateSettings } from './settingsUpdate.js';
 import { buildInlineHandlers } from './inlineHandlers.js';
+import { buildRootHandlers } from './rootHandlers.js';
 import { buildRundownHandlers } from './rundownHandlers.js';
-import * as coursewareBinding from '../show/coursewareBinding.js';
-import { collectBatchCoursewareFiles, matchLocalFilesToSchedules } from '../hub/batchMatch.js';
 import * as preflight from '../ops/preflight.js';
-import * as bgmWindow from '../show/bgmWindow.js';
 import { onHdmiBlackoutCommitted, onHdmiGlitchRecovered, onHdmiRestored } from '../show/displayLossHooks.js';
 import * as vevarModes from '../show/vevarModes.js';
 import { bindSidecarEvents } from '../show/agentEvents.js';
 import { errorText as errorMessage, plannedDurationOf } from '../show/showShared.js';
 import * as backgroundMusic from './backgroundMusic.js';
 import { BroadcastCoalescer } from './broadcastCoalescer.js';
-import { registerAppRequestChannels, type RequestHandler } from './ipcRegistry.js';
-import { maskSettingsForPage } from './settingsView.js';
+import { registerAppRequestChannels } from './ipcRegistry.js';
 import {
   createEmptyPrompter,
   createIdleBgmState,
@@ -76,14 +69,14 @@ import {
   type Toast,
   type ToastLevel,
 } from '../model/runtimeRecords.js';
-import { buildSnapshot, getTopicsForRenderer, snapshotForPages, topicsForPages, type VevarSnapshot } from './snapshot.js';
+import { buildSnapshot, flushBroadcastState, getBootstrap, getTopicsForRenderer, topicsForPages, type VevarSnapshot } from './snapshot.js';
 import { buildProjectHandlers } from './projectHandlers.js';
 import { buildAssetReuseHandlers } from './assetReuseHandlers.js';
-import { flushWorkspaceToDiskSync, persistWorkspace, reloadActiveProject, type PersistMode } from './workspacePersistence.js';
+import { flushWorkspaceToDiskSync, hydrateProjectRuntime, notifyWorkspaceRecoveryIfAny, persistWorkspace, reloadActiveProject, type PersistMode } from './workspacePersistence.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { APP_REQUEST_CHANNELS } from './channelRegistry.js';
 import { registerLiveIpcHandlers } from '../live/liveIpc.js';
-import { buildLocalMeta, buildNodePingMeta, buildRemoteHostMeta, buildRemoteUrlInfo, captureDesktopJpeg } from './machineDescriptions.js';
+import { buildLocalMeta } from './machineDescriptions.js';
 import type { PushChannel } from '../../bridge/channels.js';
 import * as hallScenes from './hallScenes.js';
 import * as demoMeeting from './demoMeeting.js';
@@ -91,8 +84,9 @@ import { buildMeetingCacheHandlers } from './meetingCache.js';
 import * as insertClips from './insertClips.js';
 import * as liveSourcesTemplates from './liveSourcesTemplates.js';
 import { buildAuthHandlers } from '../cloud/authHandlers.js';
+import { applySignInState } from '../cloud/signInEdge.js';
 import * as lanDispatch from '../lan/lanDispatchHandlers.js';
-import { buildLanConsentHandlers, lanIntakeCallbacks } from '../lan/lanIntakeHandlers.js';
+import { buildLanConsentHandlers } from '../lan/lanIntakeHandlers.js';
 import { syncLiveCopyrightGuard } from '../lan/liveCopyrightGuard.js';
 import { pollPendingRelayDispatches } from '../lan/relayPoll.js';
 import type { LanHost } from '../lan/lanHost.js';
@@ -101,7 +95,9 @@ import { buildHubHost } from './hubDeps.js';
 import { buildCloudHost, type HallCloud } from './cloudDeps.js';
 import type { AppHost } from './appHost.js';
 import { WorkspaceSaver } from './workspaceSaver.js';
+import { HallMusic } from './hallMusic.js';
 import { appStatsHost, buildLiveIpcDeps, createLiveStreamManager } from './liveDeps.js';
+import { explicitLanSecret, hallCloudId, lanServerCallbacks, remoteHostOptions } from './serverDeps.js';
 import type { HubHost } from '../hub/hubHost.js';
 import type { HallEvents } from '../model/hallEvents.js';
 import type { TypedEvents } from '../model/typedEvents.js';
@@ -109,7 +105,6 @@ import { buildCloudPullHandlers } from '../cloud/cloudPullHandlers.js';
 import { buildMeetingHandlers } from '../cloud/meetingHandlers.js';
 import * as frameworkSync from '../cloud/frameworkSync.js';
 import * as presence from '../cloud/presence.js';
-import { refreshWorkspaceContextQuietly } from '../cloud/meetingEntry.js';
 import { buildMediaToolHandlers } from '../ops/mediaToolHandlers.js';
 import { buildPreviewHubHandlers } from '../hub/hubHandlers.js';
 
@@ -210,21 +205,14 @@ export class PptVelarionApp implements AppHost {
 
   // stage media, music and layouts
   mediaClips: MediaClip[] = [];
-  bgmTracks: BgmTrack[] = [];
-  bgmState: BgmState = createIdleBgmState();
-  bgmStopRequested = false;
+  /** the background music, its tracks and its hidden engine window */
+  readonly music: HallMusic;
 
   // hidden windows
   liveMixerWin: ShellWindow | null = null;
   liveMixerReady = false;
   pendingLiveMixerCmd: LiveMixerCommand | null = null;
   liveStatsTimer: ReturnType<typeof setInterval> | null = null;
-  audioWin: ShellWindow | null = null;
-  audioWinReady = false;
-  pendingBgmCommands: BgmCommand[] = [];
-  audioWinIdleTimer: ReturnType<typeof setTimeout> | null = null;
-  /** silence of a music engine that should be playing: its page is gone */
-  audioEngineWatchTimer: ReturnType<typeof setTimeout> | null = null;
 
   // persistence and checks
   readonly saver = new WorkspaceSaver();
@@ -255,6 +243,7 @@ export class PptVelarionApp implements AppHost {
     // they tell the rest goes to the broadcaster, the saver and the operator window
     this.show = new ShowSubsystem(buildShowDeps(this));
     this.wireHallEvents(this.show.events);
+    this.music = new HallMusic(this);
     this.cloud = buildCloudHost(this, this.env.VEVAR_INITIAL_ROLE === 'PREVIEW_HUB' ? 'PREVIEW_HUB' : 'HALL_NODE');
     this.wireHallEvents(this.cloud.events);
     this.lan = buildLanHost(this);
@@ -343,9 +332,9 @@ export class PptVelarionApp implements AppHost {
 
     // 16: standby; the broker's secret is only known from step 17 on
     this.standbyMirror = createStandbyMirrorManager(this, {
-      activityId: () => this.hallCloudId('activityId'),
-      placeId: () => this.hallCloudId('placeId'),
-      lanSecret: () => this.explicitLanSecret(),
+      activityId: () => hallCloudId(this, 'activityId'),
+      placeId: () => hallCloudId(this, 'placeId'),
+      lanSecret: () => explicitLanSecret(this),
     });
 
     // 17: hub discovery (tests keep its beacons on loopback)
@@ -371,7 +360,7 @@ export class PptVelarionApp implements AppHost {
     this.hydrateProjectRuntime(workspace);
 
     // 20–21: the speaker and break countdowns
-    this.timerEngine = new TimerEngine(this.settings.defaultDurationSec, () => this.onSpeakerTimerChanged());
+    this.timerEngine = new TimerEngine(this.settings.defaultDurationSec, () => this.show.onSpeakerTimerChanged());
     this.breakTimerEngine = new TimerEngine(this.settings.breakDurationSec, () => this.broadcastState());
 
     // 22: health sampling
@@ -402,70 +391,12 @@ export class PptVelarionApp implements AppHost {
     this.displayWatcher.setPreferredTarget(this.settings.targetDisplayDeviceName || '');
 
     // 26: background-music play mode
-    this.bgmState = { ...this.bgmState, ...playModeFields(backgroundMusic.bgmPlayModeOf(this.settings)) };
+    this.music.bgmState = { ...this.music.bgmState, ...playModeFields(backgroundMusic.bgmPlayModeOf(this.music.settings)) };
 
     // 27–29: remote assist (disabled at first), live streaming, LAN server
-    this.remoteHost = new RemoteHostManager({
-      logger: this.logger,
-      enabled: false,
-      requireLocalApproval: (this.settings as Record<string, unknown>).remoteRequireApproval !== false,
-      getDisplays: (includeCaptureSources) => this.listRemoteDisplays(includeCaptureSources),
-      getHostMeta: () => buildRemoteHostMeta(this),
-      getRemoteUrlInfo: (pin: string) => buildRemoteUrlInfo(this, pin),
-      captureDesktopJpeg: (display) => captureDesktopJpeg(this, display),
-      forwardSignalToHostRenderer: (signal: unknown) => this.emitToOperator('studio:remoteHostSignal', signal),
-      executeVevarQuickCommand: (command, args, controllerName) => this.executeRemoteVevarQuickCommand(command, args, controllerName),
-      onStateChanged: (state: unknown) => {
-        this.emitToOperator('studio:remoteHostState', state);
-        // the LAN info carries the remote PIN, link and viewer count
-        void this.refreshLanInfo().catch(() => undefined);
-      },
-      injectMouse: (p: unknown) => this.sendAgentQuietly('REMOTE_MOUSE', p, 2000),
-      injectKey: (p: unknown) => this.sendAgentQuietly('REMOTE_KEY', p, 2000),
-      injectText: (p: unknown) => this.sendAgentQuietly('REMOTE_TEXT', p, 3000),
-      injectCombo: (p: unknown) => this.sendAgentQuietly('REMOTE_COMBO', p, 2500),
-      resetAllInputs: () => this.sendAgentQuietly('REMOTE_INPUT_RESET', {}, 2000),
-    });
+    this.remoteHost = new RemoteHostManager(remoteHostOptions(this));
     this.liveStream = createLiveStreamManager(this);
-    this.lanServer = new LanServer(this.auth, this.logger, this.rendererDir, opts.devPageUrl, {
-      getSnapshot: () => this.buildSnapshot(),
-      onClientCommand: (role, type, payload) => this.show.handleLanCommand(role, type, payload),
-      resolveFilePath: (fileId: string) => this.show.resolveCachedFileById(fileId),
-      resolveThumbPath: (fileId: string, page: number) => this.show.resolveThumbFile(fileId, page),
-      resolveHallAssetPath: (kind: string) => this.resolveLocalHallAssetPath(kind),
-      resolveClipPath: (clipId: string, poster: boolean) => this.resolveClipAssetPath(clipId, poster),
-      resolveTemplateBgPath: (templateId: string) => this.resolveTemplateBgAssetPath(templateId),
-      getFileRoots: () => this.store.fileRoots(),
-      getNodePingMeta: () => buildNodePingMeta(this),
-      onClientsChanged: () => {
-        this.standbyMirror.setConnectedStandbyCount(this.lanServer.getConnectedCounts().standby ?? 0);
-        void this.refreshLanInfo();
-      },
-      getTempUploadDir: () => path.join(this.store.getCacheDir(), '_lan_incoming'),
-      getLanSecret: () => this.explicitLanSecret(),
-      ...lanDispatch.lanDispatchCallbacks(this.lan),
-      ...lanIntakeCallbacks(this.lan),
-      ...standbyLanCallbacks(this),
-      getRemoteAccessMeta: () => ({
-        pin: this.remoteHost.getPin(),
-        enabled: this.remoteHost.isEnabled(),
-        connectedCount: this.remoteHost.getConnectedCount(),
-        hostLabel: `${this.hallPlaceName() || '本地会场'} · ${this.shell.getHostName()}`,
-      }),
-      onRemoteWsConnection: (socket, remoteAddress) => this.remoteHost.handleIncomingSocket(socket, remoteAddress),
-      resolveSharedLibPath: (itemId: string) => this.sharedLibrary.getItemFilePath(itemId),
-      resolveAudioPath: (trackId: string) => this.resolveBgmTrackPath(trackId),
-      resolveAvatarPath: (fileName: string) => resolveInsideDir(path.join(this.store.getCacheDir(), CACHE_DIR_AVATARS), path.basename(String(fileName))),
-      // the stage and console pages fetch media from the shell's own page origin
-      getAppOrigins: () => {
-        const origin = (this.shell as { getPageOrigin?: () => string }).getPageOrigin?.();
-        return origin ? [origin] : [];
-      },
-      onPinBudgetSpent: () => {
-        this.sendToast('warn', '局域网访问 PIN 连续输错次数过多，已自动更换新 PIN，请使用控制台显示的新 PIN');
-        void this.refreshLanInfo().catch(() => undefined);
-      },
-    }, { ...lanDispatch.lanDispatchServerOptions(this.lan), ...lanServerTimingFromEnv(this.env) });
+    this.lanServer = new LanServer(this.auth, this.logger, this.rendererDir, opts.devPageUrl, lanServerCallbacks(this), { ...lanDispatch.lanDispatchServerOptions(this.lan), ...lanServerTimingFromEnv(this.env) });
   }
 
   /** a subsystem's upward events reach the broadcaster, the saver and the operator window */
@@ -492,7 +423,7 @@ export class PptVelarionApp implements AppHost {
 
     await step('menu', () => this.shell.setApplicationMenu(null));
     await step('permissions', () => this.shell.session.setPermissionRequestHandler((req) => req.permission === 'media' || req.permission === 'display-capture'));
-    await step('displayCapture', () => this.shell.session.setDisplayMediaRequestHandler(() => this.pickDisplayMediaSource()));
+    await step('displayCapture', () => this.shell.session.setDisplayMediaRequestHandler(() => this.show.pickDisplayMediaSource()));
     await step('certificatePinning', () => this.configureCertificatePinning());
     await step('powerBlocker', () => {
       this.powerBlockerId = this.shell.powerSaveBlocker.start('prevent-display-sleep');
@@ -649,7 +580,7 @@ export class PptVelarionApp implements AppHost {
     step('flushUploadQueue', () => this.logSyncQueue.flushSync());
     step('destroyHiddenWindows', () => {
       // the music window with its idle timer and queue, then the HUD with its idle timer
-      this.destroyHiddenAudioWindow();
+      this.music.destroyHiddenAudioWindow();
       this.show.destroyVevarHud();
     });
     // the show lock silenced the machine's notifications: they must not stay off after a quit
@@ -687,36 +618,9 @@ export class PptVelarionApp implements AppHost {
   // ---------------------------------------------------------------- requests and pushes
 
   registerIpcHandlers(): void {
-    const handlers: Record<string, RequestHandler> = {
-      'studio:getBootstrap': () => this.getBootstrap(),
-      // a copy: the page's reply must not alias the library's cached index
-      'studio:listProjects': () => structuredClone(this.projectStore.getIndex()),
-      'studio:getAuthState': () => this.authManager.getState(),
-      'studio:getRemoteHostState': () => this.remoteHost.refreshHostAssets(),
-      'studio:listHubPeers': () => this.hubLanBroker?.listPeers() ?? [],
-      'studio:addBgmTracks': (paths) => backgroundMusic.addBgmTracks(this, paths),
-      'studio:removeBgmTrack': (trackId) => backgroundMusic.removeBgmTrack(this, trackId),
-      'studio:bgmAction': (action) => {
-        this.handleBgmAction(action);
-        return this.bgmState;
-      },
-      'studio:bgmTelemetry': (report, sender: IpcSender) => backgroundMusic.handleBgmTelemetry(this, report, sender),
-      'studio:pickAndScanBatchPpt': async () => {
-        const picked = await this.shell.dialog.showOpenDialog(this.show.stage.operatorWin, { title: coursewareBinding.PICK_FOLDER_TITLE, properties: ['openDirectory'] });
-        const folderPath = picked.filePaths[0];
-        if (picked.canceled || !folderPath) return { canceled: true, candidates: [] };
-        const files = collectBatchCoursewareFiles([folderPath]);
-        return { canceled: false, folderPath, candidates: matchLocalFilesToSchedules(files, this.stateMachine.getFlatSchedules()) };
-      },
-      // nothing is bound here: the console confirms each row first
-      'studio:scanBatchPptPaths': (paths) => ({
-        candidates: matchLocalFilesToSchedules(collectBatchCoursewareFiles(Array.isArray(paths) ? paths : []), this.stateMachine.getFlatSchedules()),
-      }),
-      'studio:updateSettings': async (patch) => maskSettingsForPage(await updateSettings(this, patch)),
-    };
     registerAppRequestChannels(this.shell.ipc, {
       ...buildShowHandlers(this.show),
-      ...handlers,
+      ...buildRootHandlers(this),
       ...buildInlineHandlers(this),
       ...buildRundownHandlers(this),
       ...hallScenes.buildHallSceneHandlers(this),
@@ -745,21 +649,10 @@ export class PptVelarionApp implements AppHost {
     return APP_REQUEST_CHANNELS.map((r) => r.channel);
   }
 
-  async getBootstrap(): Promise<Record<string, unknown>> {
-    if (!this.lastLanInfo && this.lanServer.isRunning()) {
-      this.lastLanInfo = await this.lanServer.getAccessInfo();
-    }
-    return {
-      snapshot: this.buildSnapshot(),
-      topics: this.getTopicsForRenderer(),
-      settings: maskSettingsForPage(this.settings),
-      clicker: this.clicker,
-      preflight: this.lastPreflight,
-      lanInfo: this.lastLanInfo,
-      audit: this.logger.getRecentAuditLines(60),
-      authState: this.authManager.getState(),
-    };
+  getBootstrap(): Promise<Record<string, unknown>> {
+    return getBootstrap(this);
   }
+
 
   buildSnapshot(): VevarSnapshot {
     return buildSnapshot(this);
@@ -778,22 +671,9 @@ export class PptVelarionApp implements AppHost {
   }
 
   flushBroadcastState(full: boolean): void {
-    const snapshot = this.buildSnapshot();
-    // encoded once for the operator and stage windows; each page gets what changed since its last
-    const forPages = snapshotForPages(snapshot);
-    this.emitToOperator('studio:state', forPages);
-    if (!full) return;
-    const stage = this.show.stage.vevarWindow;
-    if (stage && !stage.isDestroyed()) stage.send('studio:state', forPages);
-    this.show.syncVevarHudOverlay(snapshot);
-    this.syncLiveCopyrightGuard(snapshot);
-    if (this.liveStream.isStreaming()) {
-      const ctx = this.buildLiveCompositorContext(snapshot);
-      if (ctx) this.liveStream.syncContextSnapshot(ctx);
-    }
-    if (this.lanServer.isRunning()) this.lanServer.broadcastSnapshot(snapshot);
-    this.remoteHost.broadcastVevarMeta();
+    flushBroadcastState(this, full);
   }
+
 
   syncLiveCopyrightGuard(snapshot: VevarSnapshot): void {
     syncLiveCopyrightGuard(snapshot, this.liveStream, (level, message) => this.sendToast(level, message));
@@ -851,40 +731,6 @@ export class PptVelarionApp implements AppHost {
     this.emitToOperator('studio:toast', toast);
   }
 
-  // ---------------------------------------------------------------- background music
-
-  createIdleBgmState(): BgmState {
-    return backgroundMusic.createIdleBgmStateFor(this.settings);
-  }
-
-  sendBgmCommand(cmd: BgmCommand): void {
-    backgroundMusic.sendBgmCommand(this, cmd);
-  }
-
-  handleBgmAction(action: unknown): void {
-    backgroundMusic.handleBgmAction(this, action);
-  }
-
-  applyBgmVevarRules(nextMode: string): void {
-    backgroundMusic.applyBgmVevarRules(this, nextMode);
-  }
-
-  resolveBgmTrackPath(trackId: unknown): string | null {
-    return backgroundMusic.resolveBgmTrackPath(this, trackId);
-  }
-
-  createHiddenAudioWindow(): void {
-    bgmWindow.createHiddenAudioWindow(this);
-  }
-
-  scheduleAudioWinIdleReclaim(): void {
-    bgmWindow.scheduleAudioWinIdleReclaim(this);
-  }
-
-  destroyHiddenAudioWindow(): void {
-    bgmWindow.destroyHiddenAudioWindow(this);
-  }
-
   // ---------------------------------------------------------------- workspace and projects
 
   persistWorkspace(mode?: PersistMode): void {
@@ -900,20 +746,9 @@ export class PptVelarionApp implements AppHost {
   }
 
   hydrateProjectRuntime(workspace: Workspace): void {
-    this.show.session.lastSlideBySchedule.clear();
-    for (const [id, n] of Object.entries(normalizeLastSlideByScheduleId(workspace.lastSlideByScheduleId))) this.show.session.lastSlideBySchedule.set(id, n);
-    this.mediaClips = Array.isArray(workspace.mediaClips) ? workspace.mediaClips : [];
-    this.bgmTracks = Array.isArray(workspace.bgmTracks) ? workspace.bgmTracks : [];
-    this.show.session.templates = mergeBuiltinTemplates(workspace.templates);
-    if (!this.show.session.templates.some((t) => t.templateId === this.show.session.activeTemplateId)) {
-      this.show.session.activeTemplateId = this.show.session.templates[0]?.templateId ?? 'speaker-pip';
-    }
-    this.show.session.armedCue = null;
-    const first = this.bgmTracks[0];
-    if (first && !this.bgmState.trackId) {
-      this.bgmState = { ...this.bgmState, trackId: first.trackId, trackName: first.name, volume: first.defaultVolume };
-    }
+    hydrateProjectRuntime(this, workspace);
   }
+
 
   /** the speaker countdown set to the current schedule's planned length, if there is one */
   loadSpeakerTimerForCurrent(): void {
@@ -922,17 +757,9 @@ export class PptVelarionApp implements AppHost {
   }
 
   notifyWorkspaceRecoveryIfAny(): void {
-    const rec = this.store.getLastWorkspaceRecovery();
-    if (!rec) return;
-    const details = { filePath: rec.filePath, corruptPath: rec.corruptPath };
-    if (rec.kind === 'RESTORED_BAK') {
-      this.logger.audit('system', 'WORKSPACE_RECOVERED_BAK', null, details, { level: 'WARN', category: 'ASSET' });
-      this.sendToast('warn', '检测到本地工程文件异常，已自动从 .bak 备份恢复（损坏原件已隔离保留）');
-    } else if (rec.kind === 'QUARANTINED_CORRUPT') {
-      this.logger.audit('system', 'WORKSPACE_CORRUPT_QUARANTINED', null, details, { level: 'ALERT', category: 'ASSET' });
-      this.sendToast('error', '检测到本地工程文件已损坏且无可用备份，已隔离原件并以空白工作区启动（请重新拉取云端或导入工程包）');
-    }
+    notifyWorkspaceRecoveryIfAny(this);
   }
+
 
   // ---------------------------------------------------------------- scenes, clips, templates, demo
 
@@ -1060,74 +887,17 @@ export class PptVelarionApp implements AppHost {
     this.shell.session.setCertificateVerifyProc((h, spkis) => checkPinnedCertificate(this, pins, h, spkis));
   }
 
-  private async pickDisplayMediaSource() {
-    const sources = await Promise.race([
-      this.shell.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }),
-      new Promise<[]>((resolve) => setTimeout(() => resolve([]), 1500).unref?.()),
-    ]).catch(() => []);
-    if (!sources.length) return null;
-    const secondaryId = String(this.displayWatcher.getTopology().secondary?.id ?? '');
-    const chosen = sources.find((s) => s.displayId === secondaryId) ?? sources[0]!;
-    return { videoSourceId: chosen.id, audio: 'loopback' as const };
-  }
 
-  private onSpeakerTimerChanged(): void {
-    const state = this.timerEngine.getState();
-    const current = this.stateMachine.getCurrentSchedule();
-    if (state.status === 'OVERTIME' && current && String(current.scheduleId) !== this.show.session.overtimeLoggedScheduleKey) {
-      this.show.session.overtimeLoggedScheduleKey = String(current.scheduleId);
-      this.logger.audit('system', 'TIMER_OVERTIME', current.scheduleId, { overtimeSec: state.overtimeSec }, {
-        level: 'WARN',
-        category: 'TIMER',
-        scheduleTitle: current.title ?? null,
-      });
-    }
-    this.broadcastState();
-  }
+
+
 
   /** the sign-in state hook */
   private onAuthStateChanged(state: AuthState): void {
-    this.emitToOperator('studio:authState', state);
-    const profile = (state.profile ?? null) as Record<string, unknown> | null;
-    const identity = profile ? String(profile.userId ?? profile.id ?? profile.username ?? profile.userName ?? '') : '';
-    const key = `${state.authorized ? 1 : 0}|${state.offlineMode ? 1 : 0}|${identity}`;
-    const changed = key !== this.cloud.state.lastAuthEdgeKey;
-    this.cloud.state.lastAuthEdgeKey = key;
-    if (state.authorized && !state.offlineMode) {
-      if (changed) void this.cloud.refreshWorkspaceContextQuietly();
-    } else if (!state.authorized) {
-      this.cloud.state.workspaceContext = null;
-      if (this.cloud.state.appRole === 'PREVIEW_HUB') {
-        this.cloud.state.appRole = 'HALL_NODE';
-        this.cloud.state.hubActivitySnapshot = null;
-      }
-      this.emitToOperator('studio:workspaceContext', null);
-    }
+    applySignInState(this.cloud, state);
     // managers built after the sign-in manager may not exist on its first emit
     if (this.remoteHost) this.syncRemoteHostEnabled();
     this.syncHubLanBrokerLifecycle();
     if (this.broadcastCoalescer) this.broadcastState();
-  }
-
-  private sendAgentQuietly(command: string, payload: unknown, timeoutMs: number): void {
-    if (!this.sidecar.isConnected()) return;
-    const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-    void this.sidecar.send(command, body, timeoutMs).catch(() => undefined);
-  }
-
-  private explicitLanSecret(): string | null {
-    const broker = this.hubLanBroker;
-    return broker && broker.hasExplicitLanSecret() ? broker.getLanSecret() : null;
-  }
-
-  private hallCloudId(field: 'activityId' | 'placeId'): string {
-    // the standby manager is built before the programme model, so the hall may not exist yet
-    const v = this.stateMachine ? this.stateMachine.getHall()[field] : null;
-    return v === undefined || v === null || v === '' ? 'local' : String(v);
-  }
-
-  private hallPlaceName(): string {
-    return this.stateMachine?.getHall().placeName || '';
   }
 }
 

@@ -310,7 +310,7 @@ describe('runtime hooks', () => {
     app.hydrateProjectRuntime(ws);
     expect([...app.show.session.lastSlideBySchedule]).toEqual([['a', 3]]);
     expect(app.show.session.activeTemplateId).toBe(app.show.session.templates[0]!.templateId);
-    expect(app.bgmState).toMatchObject({ trackId: 't1', trackName: '暖场', volume: 0.4, playing: false });
+    expect(app.music.bgmState).toMatchObject({ trackId: 't1', trackName: '暖场', volume: 0.4, playing: false });
   });
 
   type Protect = { showLocked?: boolean; playing?: boolean; media?: 'video'; mode?: string };

@@ -158,10 +158,10 @@ describe('merging', () => {
     const { app, update, stored } = await rig();
     app.settings.bgmPlayMode = given === 'loop-one' ? 'loop-all' : 'loop-one';
     const sent: unknown[] = [];
-    vi.spyOn(app, 'sendBgmCommand').mockImplementation((c) => void sent.push(c));
+    vi.spyOn(app.music, 'sendBgmCommand').mockImplementation((c) => void sent.push(c));
     await update({ bgmPlayMode: given });
     expect(stored().bgmPlayMode).toBe(given);
-    expect([app.bgmState.playMode, app.bgmState.loop]).toEqual([mode, loop]);
+    expect([app.music.bgmState.playMode, app.music.bgmState.loop]).toEqual([mode, loop]);
     expect(sent).toEqual([{ action: 'SET_LOOP', loop }]);
   });
 
@@ -170,7 +170,7 @@ describe('merging', () => {
     const targets: string[] = [];
     vi.spyOn(app.displayWatcher, 'setPreferredTarget').mockImplementation((n) => void targets.push(String(n)));
     const sent: unknown[] = [];
-    vi.spyOn(app, 'sendBgmCommand').mockImplementation((c) => void sent.push(c));
+    vi.spyOn(app.music, 'sendBgmCommand').mockImplementation((c) => void sent.push(c));
     await update({ targetDisplayDeviceName: app.settings.targetDisplayDeviceName, audioOutputDeviceId: app.settings.audioOutputDeviceId });
     expect([targets, sent]).toEqual([[], []]);
     await update({ targetDisplayDeviceName: 'LED-1', audioOutputDeviceId: 'sink-2' });

@@ -39,8 +39,7 @@ export interface SettingsUpdateHost {
     assertNotShowLocked(actionName: string): void;
     registerGlobalShortcuts(): void;
   };
-  bgmState: { playMode: BgmPlayMode; loop: boolean };
-  sendBgmCommand(cmd: BgmCommand): void;
+  music: { bgmState: { playMode: BgmPlayMode; loop: boolean }; sendBgmCommand(cmd: BgmCommand): void };
   lastLanInfo: LanInfo | null;
   emitToOperator(channel: 'studio:lanInfo', payload: unknown): void;
   shell: { globalShortcut: { unregisterAll(): void } };
@@ -146,9 +145,9 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
   // 8
   if (bgmModeChanged) {
     const mode: BgmPlayMode = next.bgmPlayMode === 'loop-all' ? 'loop-all' : 'loop-one';
-    host.bgmState.playMode = mode;
-    host.bgmState.loop = mode === 'loop-one';
-    host.sendBgmCommand({ action: 'SET_LOOP', loop: host.bgmState.loop });
+    host.music.bgmState.playMode = mode;
+    host.music.bgmState.loop = mode === 'loop-one';
+    host.music.sendBgmCommand({ action: 'SET_LOOP', loop: host.music.bgmState.loop });
   }
 
   // 9
@@ -183,7 +182,7 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
     host.shell.globalShortcut.unregisterAll();
     host.show.registerGlobalShortcuts();
   }
-  if (audioChanged) host.sendBgmCommand({ action: 'SET_SINK', deviceId: next.audioOutputDeviceId });
+  if (audioChanged) host.music.sendBgmCommand({ action: 'SET_SINK', deviceId: next.audioOutputDeviceId });
   if (given('remoteControlEnabled')) host.syncRemoteHostEnabled();
   host.broadcastState();
   void Promise.resolve(host.refreshPreflight()).catch(() => undefined);

@@ -9,7 +9,8 @@ type Renamed = 'getMediaToken' | 'getLanPort' | 'updateAgentSignals' | 'refreshR
 type Hooks = 'recordCurrentTimingSnapshot' | 'flushLogSyncQueue' | 'forgetStandbyFollowShow';
 
 /** the application as the adapter reads it: the same names, and the services the renamed ones come from */
-export type ShowDepsSource = Omit<ShowSubsystemDeps, Renamed | Hooks | 'flushDirtyFrameworkIfSafe' | 'appRole'> & Required<Pick<ShowSubsystemDeps, Hooks>> & {
+export type ShowDepsSource = Omit<ShowSubsystemDeps, Renamed | Hooks | 'flushDirtyFrameworkIfSafe' | 'appRole' | 'applyBgmVevarRules' | 'handleBgmAction' | 'destroyHiddenAudioWindow'> & Required<Pick<ShowSubsystemDeps, Hooks>> & {
+  readonly music: Pick<ShowSubsystemDeps, 'applyBgmVevarRules' | 'handleBgmAction' | 'destroyHiddenAudioWindow'>;
   readonly cloud: { readonly state: { readonly appRole: string }; flushDirtyFrameworkIfSafe(): void };
   readonly auth: { getMediaToken(): string };
   readonly lanServer: { getPort(): number };
@@ -36,9 +37,9 @@ export function buildShowDeps(app: ShowDepsSource): ShowSubsystemDeps {
     get appRole() { return app.cloud.state.appRole; },
     get standbyMirror() { return app.standbyMirror; },
     buildSnapshot: () => app.buildSnapshot(),
-    applyBgmVevarRules: (mode) => app.applyBgmVevarRules(mode),
-    handleBgmAction: (action) => app.handleBgmAction(action),
-    destroyHiddenAudioWindow: () => app.destroyHiddenAudioWindow(),
+    applyBgmVevarRules: (mode) => app.music.applyBgmVevarRules(mode),
+    handleBgmAction: (action) => app.music.handleBgmAction(action),
+    destroyHiddenAudioWindow: () => app.music.destroyHiddenAudioWindow(),
     playMediaClipInternal: (clipId, source) => app.playMediaClipInternal(clipId, source),
     refreshPreflight: (opts) => app.refreshPreflight(opts),
     notifyWorkspaceRecoveryIfAny: () => app.notifyWorkspaceRecoveryIfAny(),

@@ -21,6 +21,7 @@ const enc = encodeURIComponent;
 
 export { localMediaBaseUrl } from '../lan/lanAddresses.js';
 import { localMediaBaseUrl } from '../lan/lanAddresses.js';
+import { maskSettingsForPage } from './settingsView.js';
 
 /** the file name of a stored path; a hand-edited workspace file may hold anything there */
 function storedFileName(localPath: unknown): string | null {
@@ -168,8 +169,8 @@ export function buildSnapshot(app: AppHost): VevarSnapshot {
       mediaUrl: clipMediaUrl(base, c),
       posterUrl: clipPosterUrl(base, c),
     })),
-    bgmTracks: app.bgmTracks.map((t) => ({ ...t, audioUrl: bgmTrackUrl(port, t.trackId) })),
-    bgm: { ...app.bgmState },
+    bgmTracks: app.music.bgmTracks.map((t) => ({ ...t, audioUrl: bgmTrackUrl(port, t.trackId) })),
+    bgm: { ...app.music.bgmState },
     armedCue: app.show.session.armedCue,
     showLocked: app.show.session.showLocked,
     systemHealth: app.perfMonitor.getState(),
@@ -212,4 +213,39 @@ export function buildSnapshot(app: AppHost): VevarSnapshot {
 /** the snapshot as the console's windows get it: field by field, stable parts' texts kept */
 export function snapshotForPages(snapshot: VevarSnapshot): PartedRecord {
   return partedRecord(snapshot, (_key, field) => (isSnapshotPartStable(field) ? stablePartJson(field) : encodeWire(field)));
+}
+
+/** the operator window's first picture */
+export async function getBootstrap(app: AppHost): Promise<Record<string, unknown>> {
+  if (!app.lastLanInfo && app.lanServer.isRunning()) {
+    app.lastLanInfo = await app.lanServer.getAccessInfo();
+  }
+  return {
+    snapshot: app.buildSnapshot(),
+    topics: getTopicsForRenderer(app),
+    settings: maskSettingsForPage(app.settings),
+    clicker: app.clicker,
+    preflight: app.lastPreflight,
+    lanInfo: app.lastLanInfo,
+    audit: app.logger.getRecentAuditLines(60),
+    authState: app.authManager.getState(),
+  };
+}
+/** one coalesced broadcast: the operator window, and on a full flush the stage, the HUD, the live compositor, the LAN clients and the remote-assist host */
+export function flushBroadcastState(app: AppHost, full: boolean): void {
+  const snapshot = app.buildSnapshot();
+  // encoded once for the operator and stage windows; each page gets what changed since its last
+  const forPages = snapshotForPages(snapshot);
+  app.emitToOperator('studio:state', forPages);
+  if (!full) return;
+  const stage = app.show.stage.vevarWindow;
+  if (stage && !stage.isDestroyed()) stage.send('studio:state', forPages);
+  app.show.syncVevarHudOverlay(snapshot);
+  app.syncLiveCopyrightGuard(snapshot);
+  if (app.liveStream.isStreaming()) {
+    const ctx = app.buildLiveCompositorContext(snapshot);
+    if (ctx) app.liveStream.syncContextSnapshot(ctx);
+  }
+  if (app.lanServer.isRunning()) app.lanServer.broadcastSnapshot(snapshot);
+  app.remoteHost.broadcastVevarMeta();
 }

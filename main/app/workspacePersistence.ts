@@ -1,6 +1,8 @@
 // Writes the active project's programme and runtime lists to "workspace.json" without ever making
 // an operator action wait for the disk, and switches the application to another project.
 
+import { normalizeLastSlideByScheduleId } from '../model/workspace.js';
+import { mergeBuiltinTemplates } from '../model/layoutTemplates.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import type { Workspace } from '../model/workspace.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
@@ -18,7 +20,7 @@ import type { PersistMode } from './appHost.js';
 export function attachRuntimeFieldsToWorkspace(app: AppHost): Workspace {
   const ws = app.stateMachine.getWorkspace();
   ws.mediaClips = app.mediaClips;
-  ws.bgmTracks = app.bgmTracks;
+  ws.bgmTracks = app.music.bgmTracks;
   ws.lastSlideByScheduleId = Object.fromEntries(app.show.session.lastSlideBySchedule);
   ws.templates = app.show.session.templates;
   return ws;
@@ -158,8 +160,8 @@ export async function reloadActiveProject(app: AppHost, projectId: string): Prom
   app.cloud.state.frameworkSyncState = createIdleFrameworkSyncState();
   app.cloud.state.frameworkEditSeq = 0;
   app.emitToOperator('studio:frameworkSync', { ...app.cloud.state.frameworkSyncState });
-  app.sendBgmCommand({ action: 'PAUSE', fadeMs: 0 });
-  app.bgmState = createIdleBgmState(app.bgmState.playMode);
+  app.music.sendBgmCommand({ action: 'PAUSE', fadeMs: 0 });
+  app.music.bgmState = createIdleBgmState(app.music.bgmState.playMode);
 
   const dir = app.projectStore.getProjectDir(projectId);
   const project = app.projectStore.listProjects().find((p) => p.projectId === projectId);
@@ -187,4 +189,34 @@ export async function reloadActiveProject(app: AppHost, projectId: string): Prom
   app.show.queuePendingInspections();
   app.broadcastAll();
   void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
+}
+
+/** a loaded workspace's runtime lists into the show session and the hall's media */
+export function hydrateProjectRuntime(app: AppHost, workspace: Workspace): void {
+  app.show.session.lastSlideBySchedule.clear();
+  for (const [id, n] of Object.entries(normalizeLastSlideByScheduleId(workspace.lastSlideByScheduleId))) app.show.session.lastSlideBySchedule.set(id, n);
+  app.mediaClips = Array.isArray(workspace.mediaClips) ? workspace.mediaClips : [];
+  app.music.bgmTracks = Array.isArray(workspace.bgmTracks) ? workspace.bgmTracks : [];
+  app.show.session.templates = mergeBuiltinTemplates(workspace.templates);
+  if (!app.show.session.templates.some((t) => t.templateId === app.show.session.activeTemplateId)) {
+    app.show.session.activeTemplateId = app.show.session.templates[0]?.templateId ?? 'speaker-pip';
+  }
+  app.show.session.armedCue = null;
+  const first = app.music.bgmTracks[0];
+  if (first && !app.music.bgmState.trackId) {
+    app.music.bgmState = { ...app.music.bgmState, trackId: first.trackId, trackName: first.name, volume: first.defaultVolume };
+  }
+}
+/** a workspace file restored from its backup or quarantined is told once, on the trail and to the operator */
+export function notifyWorkspaceRecoveryIfAny(app: AppHost): void {
+  const rec = app.store.getLastWorkspaceRecovery();
+  if (!rec) return;
+  const details = { filePath: rec.filePath, corruptPath: rec.corruptPath };
+  if (rec.kind === 'RESTORED_BAK') {
+    app.logger.audit('system', 'WORKSPACE_RECOVERED_BAK', null, details, { level: 'WARN', category: 'ASSET' });
+    app.sendToast('warn', '检测到本地工程文件异常，已自动从 .bak 备份恢复（损坏原件已隔离保留）');
+  } else if (rec.kind === 'QUARANTINED_CORRUPT') {
+    app.logger.audit('system', 'WORKSPACE_CORRUPT_QUARANTINED', null, details, { level: 'ALERT', category: 'ASSET' });
+    app.sendToast('error', '检测到本地工程文件已损坏且无可用备份，已隔离原件并以空白工作区启动（请重新拉取云端或导入工程包）');
+  }
 }

@@ -78,7 +78,7 @@ describe('entering a hall of a cloud meeting', () => {
     await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 });
     r.app.stateMachine.setVevarMode('PRE_SHOW');
     const programme = r.app.stateMachine;
-    const music = vi.spyOn(r.app, 'sendBgmCommand');
+    const music = vi.spyOn(r.app.music, 'sendBgmCommand');
     const again = await r.invoke('studio:enterMeetingWorkspace', { activityId: 12, placeId: 3 });
     expect(again).toMatchObject({ ok: true, sameProject: true, needsDiffConfirm: false, diffCount: 0, frameworkVersion: 3 });
     expect(toasts(r.shell, r.app).at(-1)).toMatchObject({ level: 'info', message: '当前已处于【主会场】，云端议程已是最新（未中断 BGM 与大屏画面）' });

@@ -42,7 +42,7 @@ async function rig(opts: { env?: NodeJS.ProcessEnv; globalEnabled?: boolean; bin
   vi.spyOn(app.show, 'returnToHostSchedule').mockImplementation(rec('returnToHostSchedule'));
   vi.spyOn(app.show, 'setVevarMode').mockImplementation(rec('setVevarMode'));
   vi.spyOn(app.show, 'setCursorLocked').mockImplementation(rec('setCursorLocked'));
-  vi.spyOn(app, 'handleBgmAction').mockImplementation((a) => void log.push(`handleBgmAction(${JSON.stringify(a)})`));
+  vi.spyOn(app.music, 'handleBgmAction').mockImplementation((a) => void log.push(`handleBgmAction(${JSON.stringify(a)})`));
   await app.init();
   const toasts = () => shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:toast').map((p) => (p.payload as { level: string; message: string }));
   const registered = () => shell.callsOf('globalShortcut.register').map((c) => c.args[0]);

@@ -75,8 +75,8 @@ describe('closing the operator window', () => {
     app.show.ensureVevarWindow();
     app.show.stage.vevarHudWin = shell.createWindow({ route: 'vevar-hud' });
     app.show.stage.vevarHudLoaded = true;
-    app.bgmTracks.push({ trackId: 't1', name: 'warm-up', cachedPath: '/x.mp3', sha256: '', durationSec: 0, defaultVolume: 0.5, addedAt: '' });
-    app.handleBgmAction({ action: 'PLAY' });
+    app.music.bgmTracks.push({ trackId: 't1', name: 'warm-up', cachedPath: '/x.mp3', sha256: '', durationSec: 0, defaultVolume: 0.5, addedAt: '' });
+    app.music.handleBgmAction({ action: 'PLAY' });
     app.show.session.showLocked = locked;
     return rig;
   }
@@ -104,10 +104,10 @@ describe('closing the operator window', () => {
     app.show.stage.operatorWin!.close();
     shell.resolveDialog({ response: 1 });
     await vi.waitFor(() => expect(all.every((w) => w.isDestroyed())).toBe(true));
-    expect([app.show.stage.operatorWin, app.show.stage.vevarWin, app.show.stage.vevarHudWin, app.audioWin]).toEqual([null, null, null, null]);
+    expect([app.show.stage.operatorWin, app.show.stage.vevarWin, app.show.stage.vevarHudWin, app.music.audioWin]).toEqual([null, null, null, null]);
     expect(app.show.stage.vevarHudLoaded).toBe(false);
-    expect(app.audioWinReady).toBe(false);
-    expect(app.pendingBgmCommands).toEqual([]);
+    expect(app.music.audioWinReady).toBe(false);
+    expect(app.music.pendingBgmCommands).toEqual([]);
   });
 
   it('without the show lock closes at once without a question', () => {

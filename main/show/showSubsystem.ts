@@ -134,6 +134,33 @@ export class ShowSubsystem implements ShowHost {
     stage.topologyChangedDebounceTimer = t;
   }
 
+  /** the speaker countdown's change hook: the overtime audit once per schedule, then a broadcast */
+  onSpeakerTimerChanged(): void {
+    const state = this.timerEngine.getState();
+    const current = this.stateMachine.getCurrentSchedule();
+    if (state.status === 'OVERTIME' && current && String(current.scheduleId) !== this.session.overtimeLoggedScheduleKey) {
+      this.session.overtimeLoggedScheduleKey = String(current.scheduleId);
+      this.logger.audit('system', 'TIMER_OVERTIME', current.scheduleId, { overtimeSec: state.overtimeSec }, {
+        level: 'WARN',
+        category: 'TIMER',
+        scheduleTitle: current.title ?? null,
+      });
+    }
+    this.events.emit('state');
+  }
+
+  /** display capture takes the stage display's screen with the machine's sound; none when the listing does not answer */
+  async pickDisplayMediaSource(): Promise<{ videoSourceId: string; audio: 'loopback' } | null> {
+    const sources = await Promise.race([
+      this.shell.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }),
+      new Promise<[]>((resolve) => setTimeout(() => resolve([]), 1500).unref?.()),
+    ]).catch(() => []);
+    if (!sources.length) return null;
+    const secondaryId = String(this.displayWatcher.getTopology().secondary?.id ?? '');
+    const chosen = sources.find((s) => s.displayId === secondaryId) ?? sources[0]!;
+    return { videoSourceId: chosen.id, audio: 'loopback' as const };
+  }
+
   /** shutdown: the topology debounce, the layering throttle, the stage move debounce and the operator focus timer */
   clearTimers(): void {
     if (this.stage.topologyChangedDebounceTimer) clearTimeout(this.stage.topologyChangedDebounceTimer);

@@ -89,7 +89,7 @@ async function listMirrorFiles(app: StandbyHost): Promise<MirrorFileEntry[]> {
   for (const c of app.mediaClips) {
     if (c.cachedPath) candidates.push({ entry: { kind: 'clip', id: c.clipId, fileName: c.name || path.basename(c.cachedPath) }, file: c.cachedPath });
   }
-  for (const t of app.bgmTracks) {
+  for (const t of app.music.bgmTracks) {
     if (t.cachedPath) candidates.push({ entry: { kind: 'audio', id: t.trackId, fileName: t.name || path.basename(t.cachedPath) }, file: t.cachedPath });
   }
   for (const t of app.show.session.templates) {
@@ -140,7 +140,7 @@ export async function buildMirrorManifest(app: StandbyHost): Promise<MirrorManif
     overlays: ws.overlays,
     localAddedSchedules: ws.localAddedSchedules ?? [],
     mediaClips: app.mediaClips,
-    bgmTracks: app.bgmTracks,
+    bgmTracks: app.music.bgmTracks,
     templates: app.show.session.templates,
     activeTemplateId: app.show.session.activeTemplateId,
     lastSlideByScheduleId: Object.fromEntries(app.show.session.lastSlideBySchedule),
@@ -168,7 +168,7 @@ export function resolveMirrorAssetPath(app: StandbyHost, kind: string, id: strin
     case 'clip':
       return app.resolveClipAssetPath(id, false);
     case 'audio':
-      return app.resolveBgmTrackPath(id);
+      return app.music.resolveBgmTrackPath(id);
     case 'template-bg':
       return app.resolveTemplateBgAssetPath(id);
     case 'avatar':

@@ -63,7 +63,7 @@ describe('following the primary', () => {
     await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'BLACK', pptState: { playing: true, currentSlide: 3 } }), false);
     expect(String(app.stateMachine.getCurrentSchedule()?.scheduleId)).toBe(String(scheduleOf(app).scheduleId));
     expect(app.timerEngine.getState().status).toBe('RUNNING');
-    expect([app.settings.watermark.textTemplate, app.show.session.prompter.text, app.bgmState.muted, app.show.session.localMedia.muted]).toEqual(['内部资料', '还有五分钟', true, true]);
+    expect([app.settings.watermark.textTemplate, app.show.session.prompter.text, app.music.bgmState.muted, app.show.session.localMedia.muted]).toEqual(['内部资料', '还有五分钟', true, true]);
     expect(calls).toEqual([]);
   });
 

@@ -88,7 +88,7 @@ export async function applyPrimaryMirrorSnapshot(app: StandbyHost, snapshot: unk
   if (snap.breakTimer && typeof snap.breakTimer === 'object') app.breakTimerEngine.syncFromSnapshot(snap.breakTimer as never, offset);
   if (snap.watermark && typeof snap.watermark === 'object') app.settings.watermark = normalizeWatermarkConfig(snap.watermark);
   if (snap.prompter && typeof snap.prompter === 'object') app.show.session.prompter = { ...(snap.prompter as typeof app.show.session.prompter) };
-  app.bgmState = { ...app.bgmState, muted: true };
+  app.music.bgmState = { ...app.music.bgmState, muted: true };
   app.show.session.localMedia = { ...app.show.session.localMedia, muted: true };
   if (!follow) {
     app.broadcastState();

@@ -25,8 +25,8 @@ function heartbeatLater(app: StandbyHost): void {
 }
 
 function setMusicMuted(app: StandbyHost, muted: boolean): void {
-  app.bgmState = { ...app.bgmState, muted };
-  app.sendBgmCommand({ action: 'SET_MUTE', muted });
+  app.music.bgmState = { ...app.music.bgmState, muted };
+  app.music.sendBgmCommand({ action: 'SET_MUTE', muted });
 }
 
 /** the application's standby client, wired to the programme, the files and the show */
@@ -85,7 +85,7 @@ export function listSameHallPrimaries(peers: readonly HubPeer[], placeId: string
 export async function enterStandbyMirror(app: StandbyHost, payload: unknown): Promise<StandbyState> {
   if (app.cloud.state.appRole !== 'HALL_NODE') throw new Error(STANDBY_NEEDS_HALL_ROLE_MESSAGE);
   const r = rec(payload);
-  const musicMuted = app.bgmState.muted;
+  const musicMuted = app.music.bgmState.muted;
   const mediaMuted = app.show.session.localMedia.muted;
   setMusicMuted(app, true);
   app.show.session.localMedia = { ...app.show.session.localMedia, muted: true };

@@ -44,15 +44,13 @@ export interface StandbyHost {
   readonly cloud: { readonly state: { readonly appRole: string }; pushPresenceHeartbeatQuietly(): Promise<void> };
   /** the programme version the operator's topics push follows */
   readonly broadcastCoalescer: { resetWorkspaceVersion(): void };
-  bgmTracks: BgmTrack[];
-  bgmState: BgmState;
+  /** the background music the mirror follows and mutes */
+  readonly music: { bgmTracks: BgmTrack[]; bgmState: BgmState; sendBgmCommand(cmd: BgmCommand): void; resolveBgmTrackPath(trackId: unknown): string | null };
   mediaClips: MediaClip[];
   hydrateProjectRuntime(workspace: Workspace): void;
-  resolveBgmTrackPath(trackId: unknown): string | null;
   resolveClipAssetPath(clipId: string, poster: boolean): string | null;
   resolveLocalHallAssetPath(key: string): string | null;
   resolveTemplateBgAssetPath(templateId: string): string | null;
-  sendBgmCommand(cmd: BgmCommand): void;
   broadcastState(opts?: { operatorOnly?: boolean }): void;
   broadcastAll(): void;
   persistWorkspace(mode?: 'slide' | true): void;

@@ -1,0 +1,57 @@
+// The hall's background music: its tracks, its state and the hidden engine window, with the
+// operations on them. The composition root builds one with the services it reads at each call.
+
+import type { ShellWindow } from '../../platform/shell/types.js';
+import type { BgmCommand } from '../model/bgmRecords.js';
+import { createIdleBgmState, type BgmState, type ToastLevel } from '../model/runtimeRecords.js';
+import type { BgmTrack } from '../model/workspace.js';
+import * as bgmWindow from '../show/bgmWindow.js';
+import type { MusicHost } from './appHost.js';
+import * as backgroundMusic from './backgroundMusic.js';
+
+type Timeout = ReturnType<typeof setTimeout>;
+
+/** what the music is given by the composition root */
+export type HallMusicDeps = Pick<backgroundMusic.BgmHost, 'shell' | 'logger' | 'settings' | 'store' | 'standbyMirror' | 'lanServer' | 'show'> & {
+  broadcastState(opts?: { operatorOnly?: boolean }): void;
+  emitToOperator: backgroundMusic.BgmHost['emitToOperator'];
+  persistWorkspace(): void;
+  sendToast(level: ToastLevel, message: string): void;
+};
+
+export class HallMusic implements backgroundMusic.BgmHost, MusicHost {
+  bgmTracks: BgmTrack[] = [];
+  bgmState: BgmState = createIdleBgmState();
+  /** a pause or fade-out was asked for last: "playing" stays true until the engine's fade ends */
+  bgmStopRequested = false;
+  audioWin: ShellWindow | null = null;
+  audioWinReady = false;
+  pendingBgmCommands: BgmCommand[] = [];
+  audioWinIdleTimer: Timeout | null = null;
+  /** silence of a music engine that should be playing: its page is gone */
+  audioEngineWatchTimer: Timeout | null = null;
+
+  constructor(private readonly deps: HallMusicDeps) {}
+
+  get shell() { return this.deps.shell; }
+  get logger() { return this.deps.logger; }
+  get settings() { return this.deps.settings; }
+  set settings(next) { this.deps.settings = next; }
+  get store() { return this.deps.store; }
+  get standbyMirror() { return this.deps.standbyMirror; }
+  get lanServer() { return this.deps.lanServer; }
+  get show() { return this.deps.show; }
+  broadcastState(opts?: { operatorOnly?: boolean }): void { this.deps.broadcastState(opts); }
+  emitToOperator(channel: 'studio:bgmProgress', payload: Parameters<HallMusicDeps['emitToOperator']>[1]): void { this.deps.emitToOperator(channel, payload); }
+  persistWorkspace(): void { this.deps.persistWorkspace(); }
+  sendToast(level: ToastLevel, message: string): void { this.deps.sendToast(level, message); }
+
+  createIdleBgmState(): BgmState { return backgroundMusic.createIdleBgmStateFor(this.settings); }
+  sendBgmCommand(cmd: BgmCommand): void { backgroundMusic.sendBgmCommand(this, cmd); }
+  handleBgmAction(action: unknown): void { backgroundMusic.handleBgmAction(this, action); }
+  applyBgmVevarRules(nextMode: string): void { backgroundMusic.applyBgmVevarRules(this, nextMode); }
+  resolveBgmTrackPath(trackId: unknown): string | null { return backgroundMusic.resolveBgmTrackPath(this, trackId); }
+  createHiddenAudioWindow(): void { bgmWindow.createHiddenAudioWindow(this); }
+  scheduleAudioWinIdleReclaim(): void { bgmWindow.scheduleAudioWinIdleReclaim(this); }
+  destroyHiddenAudioWindow(): void { bgmWindow.destroyHiddenAudioWindow(this); }
+}

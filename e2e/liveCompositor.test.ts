@@ -147,7 +147,7 @@ async function selectATalk(): Promise<{ name: string }> {
 }
 
 async function mixerDiag(): Promise<Record<string, any> | null> {
-  const page = rig.app.liveMixerWin ? await rig.shell.pageOf(rig.app.liveMixerWin) : null;
+  const page = rig.app.live.liveMixerWin ? await rig.shell.pageOf(rig.app.live.liveMixerWin) : null;
   if (!page) return null;
   return page.evaluate(() => {
     const d = (window as any).__liveMixer;
@@ -247,7 +247,7 @@ describe('live compositor in the application', () => {
     const startedWins: unknown[] = [];
     await invokeFromPage(rig, 'studio:liveStart', { destinationMode: 'CUSTOM_RTMP', rtmpUrl: url, resolution: '720p', fps: 30, recordDir: path.join(root, 'rec-rtmp'), autoRemuxMp4: false, activeLiveTemplateId: 'live-ppt-left-cam-right' });
     await waitForState((s) => s.status === 'LIVE');
-    startedWins.push(rig.app.liveMixerWin);
+    startedWins.push(rig.app.live.liveMixerWin);
     const flv = path.join(root, 'pulled.flv');
     // the pull is paced by the frames it has taken (ffmpeg's own progress report), not by a clock:
     // a busy machine may bring the first frames late and slowly
@@ -268,16 +268,16 @@ describe('live compositor in the application', () => {
     expect(offGrid.length).toBeGreaterThanOrEqual(1);
 
     // the mixer page crashes: one rebuild, one new page, one "START"
-    const before = rig.app.liveMixerWin!;
+    const before = rig.app.live.liveMixerWin!;
     const page = await rig.shell.pageOf(before);
     await page!.reload('chrome://crash').catch(() => undefined);
     await waitForState((s) => s.status === 'RECONNECTING', 15_000);
     await waitForState((s) => s.status === 'LIVE', 30_000);
-    expect(rig.app.liveMixerWin).not.toBe(before);
+    expect(rig.app.live.liveMixerWin).not.toBe(before);
     await sleep(1500);
     const d = await mixerDiag();
     expect(d).toMatchObject({ generation: 1, hasCompositor: true, counters: { starts: 1 } });
-    expect(await rig.shell.pageOf(rig.app.liveMixerWin!)).toBeTruthy();
+    expect(await rig.shell.pageOf(rig.app.live.liveMixerWin!)).toBeTruthy();
     await invokeFromPage(rig, 'studio:liveStop');
     await waitForState((s) => s.status === 'IDLE');
   }, 120_000);

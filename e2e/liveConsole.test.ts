@@ -50,8 +50,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** the operator's start click, with the test playing the mixer page as soon as its window exists */
 async function startAndPlayMixer(): Promise<void> {
   await q('live-start').click();
-  await vi.waitFor(() => expect(app.liveMixerWin).not.toBeNull(), { timeout: 15_000 });
-  const mixer = await shell.pageOf(app.liveMixerWin!);
+  await vi.waitFor(() => expect(app.live.liveMixerWin).not.toBeNull(), { timeout: 15_000 });
+  const mixer = await shell.pageOf(app.live.liveMixerWin!);
   await playLiveMixerPage(mixer!, stream, pcm, { ok: true, codec: 'avc1.42e01f', tier: 'TIER2B_OPENH264_SW', previewEveryMs: 150 });
 }
 

@@ -54,7 +54,7 @@ async function hangTheMixerPage(engine: 'compositor' | 'direct', params: Record<
     onEngineLost(reason);
   };
   try {
-    const hung = rig.app.liveMixerWin!;
+    const hung = rig.app.live.liveMixerWin!;
     const page = await rig.shell.pageOf(hung);
     // the page's own thread never comes back
     await page!.evaluate(() => void setTimeout(() => {
@@ -65,7 +65,7 @@ async function hangTheMixerPage(engine: 'compositor' | 'direct', params: Record<
     await vi.waitFor(() => expect(lost).toEqual(['mixer-window-unresponsive']), { timeout: 40_000, interval: 50 });
     expect(live()).toMatchObject({ status: 'RECONNECTING', error: 'mixer-window-unresponsive，正在自动恢复...' });
     await waitForState((s) => s.status === 'LIVE', 60_000);
-    expect(rig.app.liveMixerWin).not.toBe(hung);
+    expect(rig.app.live.liveMixerWin).not.toBe(hung);
     expect(hung.isDestroyed()).toBe(true);
     expect(lost).toHaveLength(1);
     expect(toastLog).toContain('warn: 画面合成引擎异常中断，正在自动重建恢复...');

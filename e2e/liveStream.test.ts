@@ -41,8 +41,8 @@ async function waitForState(pred: (s: LiveState) => boolean, timeoutMs = 20_000)
 async function startFromConsole(params: Record<string, unknown>): Promise<LiveState> {
   const started = invokeFromPage(rig, 'studio:liveStart', params) as Promise<LiveState>;
   started.catch(() => undefined);
-  await vi.waitFor(() => expect(rig.app.liveMixerWin).not.toBeNull(), { timeout: 10_000 });
-  const page = await rig.shell.pageOf(rig.app.liveMixerWin!);
+  await vi.waitFor(() => expect(rig.app.live.liveMixerWin).not.toBeNull(), { timeout: 10_000 });
+  const page = await rig.shell.pageOf(rig.app.live.liveMixerWin!);
   await playLiveMixerPage(page!, stream, pcm);
   return started;
 }
@@ -115,7 +115,7 @@ describe('compositor engine from the operator page', () => {
     const mkv = ffprobeJson(part);
     expect(Number(mkv.format.duration)).toBeGreaterThan(1.5);
     expect(kinds(mkv)).toEqual(['aac/48000/2', 'h264']);
-    expect(rig.app.liveMixerWin).toBeNull();
+    expect(rig.app.live.liveMixerWin).toBeNull();
     const audits = rig.app.logger.getRecentAuditLines(200) as unknown as { action: string; detail?: Record<string, unknown> }[];
     expect(audits.find((a) => a.action === 'LIVE_STREAM_START')?.detail).toMatchObject({ destinationMode: 'CUSTOM_RTMP', recordLocal: true });
     expect(audits.find((a) => a.action === 'LIVE_STREAM_STOP')?.detail).toMatchObject({ recordFilePath: part });
@@ -131,11 +131,11 @@ describe('compositor engine from the operator page', () => {
     expect(on.rtmpMaskedUrl).toBe(`rtmp://127.0.0.1:${nginx.port}/live/***?auth=***`);
     await sleep(2500);
     expect(kinds(await ffprobeJsonAsync(nginx.url('live', '3')))).toEqual(['aac/48000/2', 'h264']);
-    expect(rig.app.liveStatsTimer).not.toBeNull();
+    expect(rig.app.live.liveStatsTimer).not.toBeNull();
     expect(await invokeFromPage(rig, 'studio:liveFetchCloudStats')).toMatchObject({ realityOnline: 42 });
     expect(live().onlineViewers).toBe(42);
     await invokeFromPage(rig, 'studio:liveStop');
-    expect(rig.app.liveStatsTimer).toBeNull();
+    expect(rig.app.live.liveStatsTimer).toBeNull();
     expect(kinds(ffprobeJson(on.recordFilePath!))).toEqual(['aac/48000/2', 'h264']);
     hall.activityId = '';
     hall.placeId = '';

@@ -4,13 +4,14 @@
 // interface, never the application's file.
 
 import type { PushChannel } from '../../bridge/channels.js';
-import type { DesktopShell, ShellWindow } from '../../platform/shell/types.js';
+import type { DesktopShell } from '../../platform/shell/types.js';
 import type { AuthManager } from '../cloud/authManager.js';
 import type { HubLanBroker } from '../lan/hubLanBroker.js';
 import type { LanAuthManager } from '../lan/lanAuthManager.js';
 import type { LanHost } from '../lan/lanHost.js';
 import type { LanInfo, LanServer } from '../lan/lanServer.js';
-import type { LiveCompositorContext, LiveMixerCommand, LiveStreamManager } from '../live/liveStreamManager.js';
+import type { LiveStreamManager } from '../live/liveStreamManager.js';
+import type { LiveWindows } from '../live/liveWindows.js';
 import type { BgmCommand } from '../model/bgmRecords.js';
 import type { LocalStore } from '../model/localStore.js';
 import type { ProjectStore } from '../model/projectStore.js';
@@ -95,10 +96,7 @@ export interface AppHost {
   readonly remoteHost: RemoteHostManager;
   mediaClips: MediaClip[];
   readonly music: MusicHost;
-  liveMixerWin: ShellWindow | null;
-  liveMixerReady: boolean;
-  pendingLiveMixerCmd: LiveMixerCommand | null;
-  liveStatsTimer: ReturnType<typeof setInterval> | null;
+  readonly live: LiveWindows;
 
   buildSnapshot(): VevarSnapshot;
   broadcastState(opts?: { operatorOnly?: boolean }): void;
@@ -115,13 +113,4 @@ export interface AppHost {
   isLiveOrShowProtected(): boolean;
   applyHallAssetFile(key: string, sourcePath: string, origin?: 'local' | 'cloud' | 'cloned', cloudUrl?: string | null, keepFrameworkUnmarked?: boolean): Promise<string>;
   resolveLocalHallAssetPath(key: string): string | null;
-  syncLiveCopyrightGuard(snapshot: VevarSnapshot): void;
-  buildLiveCompositorContext(snapshot: VevarSnapshot): LiveCompositorContext;
-  applyLiveHudCaptureExclusion(exclude: boolean): void;
-  ensureLiveMixerWindow(payload: Record<string, unknown>): void;
-  sendLiveMixerCommand(command: LiveMixerCommand): void;
-  destroyLiveMixerWindow(): void;
-  markLiveMixerMounted(): void;
-  startLiveCloudStatsPolling(): void;
-  stopLiveCloudStatsPolling(): void;
 }

@@ -12,25 +12,24 @@ import {
   rebuildLiveMixerWindow,
   resolveLiveTemplate,
   type LiveCaptureTargets,
-  type LiveStatsHost,
 } from '../live/liveAppServices.js';
 import { LiveStreamManager } from '../live/liveStreamManager.js';
+import type { LiveWindowsDeps } from '../live/liveWindows.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { detectFfmpegBinary } from '../ops/ffmpegDetect.js';
 import { SIMULATED_TITLE } from '../show/vevarWindow.js';
 import { listDxgiOutputs } from './machineDescriptions.js';
 import type { AppHost } from './appHost.js';
 
-/** the statistics poll of the application: its timer, its manager, its cloud account and hall */
-export function appStatsHost(app: AppHost): LiveStatsHost {
+/** what live streaming's windows and statistics poll read from the application */
+export function buildLiveWindowsDeps(app: AppHost): LiveWindowsDeps {
   return {
-    get liveStatsTimer() {
-      return app.liveStatsTimer;
-    },
-    set liveStatsTimer(t) {
-      app.liveStatsTimer = t;
-    },
-    liveStream: app.liveStream,
+    get shell() { return app.shell; },
+    get logger() { return app.logger; },
+    get liveStream() { return app.liveStream; },
+    get stage() { return app.show.stage; },
+    get overlayPrefs() { return app.settings.liveOverlayPrefs; },
+    sendToast: (level, message) => app.sendToast(level, message),
     isCloudSignedIn: () => {
       const st = app.authManager.getState();
       return st.authorized && !st.offlineMode;
@@ -80,13 +79,13 @@ export function createLiveStreamManager(app: AppHost): LiveStreamManager {
     listDxgiOutputs: () => listDxgiOutputs(app),
     getDefaultRecordDir: () => defaultLiveRecordDir(app),
     isStandbySlave: () => app.standbyMirror.getState().redundancyRole === 'STANDBY',
-    ensureMixerWindow: (payload) => app.ensureLiveMixerWindow(payload),
-    sendMixerCommand: (command) => app.sendLiveMixerCommand(command),
-    destroyMixerWindow: () => app.destroyLiveMixerWindow(),
-    onCompositorStalled: (_reason, payload) => rebuildLiveMixerWindow(app, payload),
+    ensureMixerWindow: (payload) => app.live.ensureLiveMixerWindow(payload),
+    sendMixerCommand: (command) => app.live.sendLiveMixerCommand(command),
+    destroyMixerWindow: () => app.live.destroyLiveMixerWindow(),
+    onCompositorStalled: (_reason, payload) => rebuildLiveMixerWindow(app.live, payload),
     resolveLiveTemplate: (templateId) => resolveLiveTemplate(app.buildSnapshot(), templateId),
-    buildCompositorContext: () => app.buildLiveCompositorContext(app.buildSnapshot()),
-    onLiveModeChanged: (streaming, engine) => app.applyLiveHudCaptureExclusion(streaming && engine === 'COMPOSITOR' && app.displayWatcher.getTopology().isDualExtended),
+    buildCompositorContext: () => app.live.buildLiveCompositorContext(app.buildSnapshot()),
+    onLiveModeChanged: (streaming, engine) => app.live.applyLiveHudCaptureExclusion(streaming && engine === 'COMPOSITOR' && app.displayWatcher.getTopology().isDualExtended),
     onStateChanged: (state) => app.emitToOperator('studio:liveState', state),
     onToast: (level, message) => app.sendToast(level, message),
     recordJournalPath: path.join(app.dataDir, LIVE_RECORD_JOURNAL_FILE),
@@ -126,12 +125,12 @@ export function buildLiveIpcDeps(app: AppHost, saveTemplate: (template: LayoutTe
         return '';
       }
     },
-    syncLiveCopyrightGuard: () => app.syncLiveCopyrightGuard(app.buildSnapshot()),
-    startLiveCloudStatsPolling: () => app.startLiveCloudStatsPolling(),
-    stopLiveCloudStatsPolling: () => app.stopLiveCloudStatsPolling(),
-    markLiveMixerMounted: () => app.markLiveMixerMounted(),
-    noteLiveMixerAlive: () => noteLiveMixerAlive(app),
-    isLiveMixerWindow: (windowId) => !!app.liveMixerWin && app.liveMixerWin.id === windowId,
+    syncLiveCopyrightGuard: () => app.live.syncLiveCopyrightGuard(app.buildSnapshot()),
+    startLiveCloudStatsPolling: () => app.live.startLiveCloudStatsPolling(),
+    stopLiveCloudStatsPolling: () => app.live.stopLiveCloudStatsPolling(),
+    markLiveMixerMounted: () => app.live.markLiveMixerMounted(),
+    noteLiveMixerAlive: () => noteLiveMixerAlive(app.live),
+    isLiveMixerWindow: (windowId) => !!app.live.liveMixerWin && app.live.liveMixerWin.id === windowId,
     getCaptureTargets: () => appCaptureTargets(app),
     emitToOperator: (channel, payload) => app.emitToOperator(channel, payload),
   };

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { DesktopShell, ShellWindow } from '../../platform/shell/types.js';
+import type { DesktopShell } from '../../platform/shell/types.js';
 import { StudioLogger } from '../ops/studioLogger.js';
 import { LogSyncQueue } from '../ops/logSyncQueue.js';
 import { PerfMonitor } from '../ops/perfMonitor.js';
@@ -35,8 +35,7 @@ import { forgetStandbyFollowShow, stopStandbySlideDebounce } from '../standby/st
 import { RemoteHostManager } from '../standby/remoteHostManager.js';
 import * as remoteAssist from '../standby/remoteAssistServices.js';
 import type { RemoteDisplay } from '../model/remoteHostState.js';
-import type { LiveStreamManager, LiveCompositorContext, LiveMixerCommand } from '../live/liveStreamManager.js';
-import * as liveServices from '../live/liveAppServices.js';
+import type { LiveStreamManager } from '../live/liveStreamManager.js';
 import { SidecarBridge, resolveAgentCommand } from '../show/sidecarBridge.js';
 import { ShowSubsystem } from '../show/showSubsystem.js';
 import { buildShowHandlers } from '../show/showHandlers.js';
@@ -87,7 +86,6 @@ import { buildAuthHandlers } from '../cloud/authHandlers.js';
 import { applySignInState } from '../cloud/signInEdge.js';
 import * as lanDispatch from '../lan/lanDispatchHandlers.js';
 import { buildLanConsentHandlers } from '../lan/lanIntakeHandlers.js';
-import { syncLiveCopyrightGuard } from '../lan/liveCopyrightGuard.js';
 import { pollPendingRelayDispatches } from '../lan/relayPoll.js';
 import type { LanHost } from '../lan/lanHost.js';
 import { buildLanHost } from './lanDeps.js';
@@ -96,7 +94,8 @@ import { buildCloudHost, type HallCloud } from './cloudDeps.js';
 import type { AppHost } from './appHost.js';
 import { WorkspaceSaver } from './workspaceSaver.js';
 import { HallMusic } from './hallMusic.js';
-import { appStatsHost, buildLiveIpcDeps, createLiveStreamManager } from './liveDeps.js';
+import { buildLiveIpcDeps, buildLiveWindowsDeps, createLiveStreamManager } from './liveDeps.js';
+import { LiveWindows } from '../live/liveWindows.js';
 import { explicitLanSecret, hallCloudId, lanServerCallbacks, remoteHostOptions } from './serverDeps.js';
 import type { HubHost } from '../hub/hubHost.js';
 import type { HallEvents } from '../model/hallEvents.js';
@@ -209,10 +208,8 @@ export class PptVelarionApp implements AppHost {
   readonly music: HallMusic;
 
   // hidden windows
-  liveMixerWin: ShellWindow | null = null;
-  liveMixerReady = false;
-  pendingLiveMixerCmd: LiveMixerCommand | null = null;
-  liveStatsTimer: ReturnType<typeof setInterval> | null = null;
+  /** live streaming's hidden mixer window, statistics poll and HUD capture exclusion */
+  readonly live: LiveWindows;
 
   // persistence and checks
   readonly saver = new WorkspaceSaver();
@@ -244,6 +241,7 @@ export class PptVelarionApp implements AppHost {
     this.show = new ShowSubsystem(buildShowDeps(this));
     this.wireHallEvents(this.show.events);
     this.music = new HallMusic(this);
+    this.live = new LiveWindows(buildLiveWindowsDeps(this));
     this.cloud = buildCloudHost(this, this.env.VEVAR_INITIAL_ROLE === 'PREVIEW_HUB' ? 'PREVIEW_HUB' : 'HALL_NODE');
     this.wireHallEvents(this.cloud.events);
     this.lan = buildLanHost(this);
@@ -391,7 +389,7 @@ export class PptVelarionApp implements AppHost {
     this.displayWatcher.setPreferredTarget(this.settings.targetDisplayDeviceName || '');
 
     // 26: background-music play mode
-    this.music.bgmState = { ...this.music.bgmState, ...playModeFields(backgroundMusic.bgmPlayModeOf(this.music.settings)) };
+    this.music.bgmState = { ...this.music.bgmState, ...playModeFields(backgroundMusic.bgmPlayModeOf(this.settings)) };
 
     // 27–29: remote assist (disabled at first), live streaming, LAN server
     this.remoteHost = new RemoteHostManager(remoteHostOptions(this));
@@ -553,7 +551,7 @@ export class PptVelarionApp implements AppHost {
       this.delayedTimers = [];
     });
     step('cancelRepairs', () => this.pptRepairEngine.cancel('*'));
-    step('stopLiveStats', () => this.stopLiveCloudStatsPolling());
+    step('stopLiveStats', () => this.live.stopLiveCloudStatsPolling());
     step('disposeLiveStream', () => this.liveStream.dispose());
     step('disposeRemoteHost', () => this.remoteHost.dispose());
     step('stopStandby', () => {
@@ -674,51 +672,6 @@ export class PptVelarionApp implements AppHost {
     flushBroadcastState(this, full);
   }
 
-
-  syncLiveCopyrightGuard(snapshot: VevarSnapshot): void {
-    syncLiveCopyrightGuard(snapshot, this.liveStream, (level, message) => this.sendToast(level, message));
-  }
-
-  buildLiveCompositorContext(snapshot: VevarSnapshot): LiveCompositorContext {
-    return liveServices.buildLiveCompositorContext(snapshot, this.settings.liveOverlayPrefs);
-  }
-
-  applyLiveHudCaptureExclusion(exclude: boolean): void {
-    const stage = this.show.stage;
-    liveServices.applyLiveHudCaptureExclusion(
-      {
-        get liveHudExcludeCapture() { return stage.liveHudExcludeCapture; },
-        set liveHudExcludeCapture(on) { stage.liveHudExcludeCapture = on; },
-        get vevarHudWin() { return stage.vevarHudWin; },
-        sendToast: (level, message) => this.sendToast(level, message),
-      },
-      exclude,
-    );
-  }
-
-  ensureLiveMixerWindow(payload: Record<string, unknown>): void {
-    liveServices.ensureLiveMixerWindow(this, payload);
-  }
-
-  sendLiveMixerCommand(command: LiveMixerCommand): void {
-    liveServices.sendLiveMixerCommand(this, command);
-  }
-
-  destroyLiveMixerWindow(): void {
-    liveServices.destroyLiveMixerWindow(this);
-  }
-
-  markLiveMixerMounted(): void {
-    liveServices.markLiveMixerMounted(this);
-  }
-
-  startLiveCloudStatsPolling(): void {
-    liveServices.startLiveCloudStatsPolling(appStatsHost(this));
-  }
-
-  stopLiveCloudStatsPolling(): void {
-    liveServices.stopLiveCloudStatsPolling(this);
-  }
 
   emitToOperator(channel: PushChannel, payload: unknown): void {
     const win = this.show.stage.operatorWindow;

@@ -241,9 +241,9 @@ export function flushBroadcastState(app: AppHost, full: boolean): void {
   const stage = app.show.stage.vevarWindow;
   if (stage && !stage.isDestroyed()) stage.send('studio:state', forPages);
   app.show.syncVevarHudOverlay(snapshot);
-  app.syncLiveCopyrightGuard(snapshot);
+  app.live.syncLiveCopyrightGuard(snapshot);
   if (app.liveStream.isStreaming()) {
-    const ctx = app.buildLiveCompositorContext(snapshot);
+    const ctx = app.live.buildLiveCompositorContext(snapshot);
     if (ctx) app.liveStream.syncContextSnapshot(ctx);
   }
   if (app.lanServer.isRunning()) app.lanServer.broadcastSnapshot(snapshot);

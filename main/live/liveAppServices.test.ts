@@ -24,7 +24,7 @@ afterEach(() => {
 function rig(displays = [PRIMARY]) {
   const r = makeOperatorApp({ displays });
   const manager = r.app.liveStream as unknown as { state: { status: string; engineMode: string } };
-  const mixerWin = () => r.app.liveMixerWin;
+  const mixerWin = () => r.app.live.liveMixerWin;
   const commandsTo = (id: number) => r.shell.pushesTo(id, 'studio:liveMixerCommand').map((p) => p.payload as { action: string; n?: number });
   return { ...r, manager, mixerWin, commandsTo };
 }
@@ -32,16 +32,16 @@ function rig(displays = [PRIMARY]) {
 describe('hidden mixer window', () => {
   it('opens hidden at 320x180; the newest START waits for the mount, other commands before it are dropped', async () => {
     const { app, shell, mixerWin, commandsTo } = rig();
-    app.ensureLiveMixerWindow({ engineMode: 'COMPOSITOR', n: 1 });
+    app.live.ensureLiveMixerWindow({ engineMode: 'COMPOSITOR', n: 1 });
     const win = mixerWin()!;
     expect((win as unknown as { options: unknown }).options).toMatchObject({ route: 'live-audio-mixer', hiddenEngine: true, show: false, bounds: { width: 320, height: 180 } });
-    app.ensureLiveMixerWindow({ engineMode: 'COMPOSITOR', n: 2 });
-    app.sendLiveMixerCommand({ action: 'SET_MUTE', muted: true });
+    app.live.ensureLiveMixerWindow({ engineMode: 'COMPOSITOR', n: 2 });
+    app.live.sendLiveMixerCommand({ action: 'SET_MUTE', muted: true });
     expect(commandsTo(win.id)).toEqual([]);
     await shell.invoke(win.id, 'studio:liveMixerReady');
     expect(commandsTo(win.id)).toEqual([{ action: 'START', engineMode: 'COMPOSITOR', n: 2 }]);
-    app.sendLiveMixerCommand({ action: 'FORCE_IDR' });
-    app.ensureLiveMixerWindow({ engineMode: 'COMPOSITOR', n: 3 });
+    app.live.sendLiveMixerCommand({ action: 'FORCE_IDR' });
+    app.live.ensureLiveMixerWindow({ engineMode: 'COMPOSITOR', n: 3 });
     expect(commandsTo(win.id).map((c) => c.n ?? c.action)).toEqual([2, 'FORCE_IDR', 3]);
     expect(mixerWin()).toBe(win);
   });
@@ -49,7 +49,7 @@ describe('hidden mixer window', () => {
   it('a crashed page is rebuilt while streaming with the current payload; idle, a dead page only goes', async () => {
     const { app, shell, manager, mixerWin, commandsTo } = rig();
     const lost = vi.spyOn(app.liveStream, 'onEngineLost');
-    app.ensureLiveMixerWindow({ engineMode: 'COMPOSITOR' });
+    app.live.ensureLiveMixerWindow({ engineMode: 'COMPOSITOR' });
     const first = mixerWin()!;
     manager.state.status = 'LIVE';
     manager.state.engineMode = 'DIRECT_FALLBACK';
@@ -77,7 +77,7 @@ describe('hidden mixer window', () => {
     vi.useFakeTimers();
     const { app, shell, manager, mixerWin } = rig();
     const lost = vi.spyOn(app.liveStream, 'onEngineLost');
-    app.ensureLiveMixerWindow({ engineMode });
+    app.live.ensureLiveMixerWindow({ engineMode });
     const first = mixerWin()!;
     manager.state.status = 'LIVE';
     manager.state.engineMode = engineMode;
@@ -112,7 +112,7 @@ describe('hidden mixer window', () => {
 
   it('the mixer channels take nothing from another window', async () => {
     const { app, shell, invoke, manager, mixerWin } = rig();
-    app.ensureLiveMixerWindow({ engineMode: 'COMPOSITOR' });
+    app.live.ensureLiveMixerWindow({ engineMode: 'COMPOSITOR' });
     manager.state.status = 'LIVE';
     const chunks = vi.spyOn(app.liveStream, 'ingestEncodedVideoChunk');
     const probe = vi.spyOn(app.liveStream, 'onEngineCodecReady');
@@ -121,9 +121,9 @@ describe('hidden mixer window', () => {
     shell.sendFromPage(app.show.stage.operatorWin!.id, 'studio:liveEngineVideoChunk', chunk);
     expect(await invoke('studio:liveEngineCodecReady', { ok: true, codec: 'avc1', tier: 'TIER1_WEBCODECS_HW' })).toBeNull();
     await invoke('studio:liveMixerLevel', -12);
-    expect(app.liveMixerReady).toBe(false);
+    expect(app.live.liveMixerReady).toBe(false);
     await invoke('studio:liveMixerReady');
-    expect(app.liveMixerReady).toBe(false);
+    expect(app.live.liveMixerReady).toBe(false);
     expect([chunks.mock.calls.length, probe.mock.calls.length, level.mock.calls.length]).toEqual([0, 0, 0]);
     const win = mixerWin()!;
     shell.sendFromPage(win.id, 'studio:liveEngineVideoChunk', chunk);
@@ -133,12 +133,12 @@ describe('hidden mixer window', () => {
     expect(chunks).toHaveBeenCalledTimes(1);
     expect(chunks.mock.calls[0][0]).toMatchObject({ timestampMs: 5, isKeyFrame: true, avccDescription: null });
     expect(probe).toHaveBeenCalledWith({ ok: true, codec: 'avc1', tier: 'TIER1_WEBCODECS_HW', error: null });
-    expect(app.liveMixerReady).toBe(true);
+    expect(app.live.liveMixerReady).toBe(true);
   });
 
   it('a preview frame is relayed to the operator only with its JPEG bytes', () => {
     const { app, shell, mixerWin } = rig();
-    app.ensureLiveMixerWindow({ engineMode: 'COMPOSITOR' });
+    app.live.ensureLiveMixerWindow({ engineMode: 'COMPOSITOR' });
     const win = mixerWin()!;
     shell.sendFromPage(win.id, 'studio:liveEnginePreviewFrame', { kind: 'pgm', width: 640, height: 360 });
     shell.sendFromPage(win.id, 'studio:liveEnginePreviewFrame', { kind: 'pgm', jpegBytes: new Uint8Array([0xff, 0xd8, 0xff]), width: 640, height: 360 });

@@ -11,7 +11,7 @@ import { PerfMonitor } from '../ops/perfMonitor.js';
 import type { LogSyncFlushResult } from '../ops/types.js';
 import * as logSyncJobs from '../ops/logSyncJobs.js';
 import { buildOperationsHandlers } from '../ops/opsHandlers.js';
-import { PptRepairEngine, cleanupStaleRepairTemps } from '../ops/pptRepairEngine.js';
+import { PptRepairEngine } from '../ops/pptRepairEngine.js';
 import { UpdateManager } from '../ops/updateManager.js';
 import { resolveReleasePublicKey } from '../ops/downloadSecurity.js';
 import { clearInterruptedWrites } from '../ops/interruptedWrites.js';
@@ -20,7 +20,7 @@ import { removeStaleWindowProfiles } from '../../platform/shell/windowHost.js';
 import { ProjectStore } from '../model/projectStore.js';
 import { SharedLibraryStore } from '../model/sharedLibraryStore.js';
 import { LocalStore } from '../model/localStore.js';
-import { DEFAULT_LAN_PORT, type ClickerConfig, type Settings } from '../model/settings.js';
+import { type ClickerConfig, type Settings } from '../model/settings.js';
 import { type MediaClip, type Workspace } from '../model/workspace.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { TimerEngine } from '../model/timerEngine.js';
@@ -31,10 +31,9 @@ import { AuthManager, type AuthState } from '../cloud/authManager.js';
 import type { StandbyMirrorManager } from '../standby/standbyMirrorManager.js';
 import { buildStandbyHandlers, createStandbyMirrorManager } from '../standby/standbyHandlers.js';
 import { createStandbyRuntime } from '../standby/mirrorManifest.js';
-import { forgetStandbyFollowShow, stopStandbySlideDebounce } from '../standby/standbyFollow.js';
+import { stopStandbySlideDebounce } from '../standby/standbyFollow.js';
 import { RemoteHostManager } from '../standby/remoteHostManager.js';
 import * as remoteAssist from '../standby/remoteAssistServices.js';
-import type { RemoteDisplay } from '../model/remoteHostState.js';
 import type { LiveStreamManager } from '../live/liveStreamManager.js';
 import { SidecarBridge, resolveAgentCommand } from '../show/sidecarBridge.js';
 import { ShowSubsystem } from '../show/showSubsystem.js';
@@ -42,7 +41,7 @@ import { buildShowHandlers } from '../show/showHandlers.js';
 import { buildShowDeps } from './showDeps.js';
 import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
 import { DisplayWatcher } from '../show/displayWatcher.js';
-import type { AgentEventEnvelope, AgentPreflight } from '../show/agentProtocol.js';
+import type { AgentPreflight } from '../show/agentProtocol.js';
 import { buildInlineHandlers } from './inlineHandlers.js';
 import { buildRootHandlers } from './rootHandlers.js';
 import { buildRundownHandlers } from './rundownHandlers.js';
@@ -72,7 +71,6 @@ import { buildSnapshot, flushBroadcastState, getBootstrap, getTopicsForRenderer,
 import { buildProjectHandlers } from './projectHandlers.js';
 import { buildAssetReuseHandlers } from './assetReuseHandlers.js';
 import { flushWorkspaceToDiskSync, hydrateProjectRuntime, notifyWorkspaceRecoveryIfAny, persistWorkspace, reloadActiveProject, type PersistMode } from './workspacePersistence.js';
-import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { APP_REQUEST_CHANNELS } from './channelRegistry.js';
 import { registerLiveIpcHandlers } from '../live/liveIpc.js';
 import { buildLocalMeta } from './machineDescriptions.js';
@@ -86,13 +84,13 @@ import { buildAuthHandlers } from '../cloud/authHandlers.js';
 import { applySignInState } from '../cloud/signInEdge.js';
 import * as lanDispatch from '../lan/lanDispatchHandlers.js';
 import { buildLanConsentHandlers } from '../lan/lanIntakeHandlers.js';
-import { pollPendingRelayDispatches } from '../lan/relayPoll.js';
 import type { LanHost } from '../lan/lanHost.js';
 import { buildLanHost } from './lanDeps.js';
 import { buildHubHost } from './hubDeps.js';
 import { buildCloudHost, type HallCloud } from './cloudDeps.js';
 import type { AppHost } from './appHost.js';
 import { WorkspaceSaver } from './workspaceSaver.js';
+import { runHealthPing, scheduleDelayedJobs, startPeriodicTimers } from './periodicJobs.js';
 import { HallMusic } from './hallMusic.js';
 import { buildLiveIpcDeps, buildLiveWindowsDeps, createLiveStreamManager } from './liveDeps.js';
 import { LiveWindows } from '../live/liveWindows.js';
@@ -103,7 +101,6 @@ import type { TypedEvents } from '../model/typedEvents.js';
 import { buildCloudPullHandlers } from '../cloud/cloudPullHandlers.js';
 import { buildMeetingHandlers } from '../cloud/meetingHandlers.js';
 import * as frameworkSync from '../cloud/frameworkSync.js';
-import * as presence from '../cloud/presence.js';
 import { buildMediaToolHandlers } from '../ops/mediaToolHandlers.js';
 import { buildPreviewHubHandlers } from '../hub/hubHandlers.js';
 
@@ -124,33 +121,11 @@ export type AppOptions = {
   devPageUrl?: string;
 };
 
+export { checkPinnedCertificate, resolveDataDir, resolveLanPort } from './appSetup.js';
+import { checkPinnedCertificate, resolveDataDir, resolveLanPort } from './appSetup.js';
+
 type Timer = ReturnType<typeof setInterval>;
 
-const HEALTH_PING_MS = 15_000;
-const CLOUD_VERSION_MS = 240_000;
-const LOG_SYNC_MS = 60_000;
-const RELAY_POLL_MS = 30_000;
-const PRESENCE_MS = 10_000;
-const UPDATE_CHECK_DELAY_MS = 4000;
-const REPAIR_CLEANUP_DELAY_MS = 8000;
-
-export function resolveDataDir(shell: DesktopShell, env: NodeJS.ProcessEnv): string {
-  const fromEnv = (env.VEVAR_DATA_DIR ?? '').trim();
-  if (fromEnv) return path.resolve(fromEnv);
-  return path.join(shell.getPath('userData'), 'velarion-data');
-}
-
-/** the LAN port: the environment wins, then the setting (0 means unset), then the default */
-export function resolveLanPort(envValue: string | undefined, settingsPort: unknown): number {
-  const text = (envValue ?? '').trim();
-  if (text) {
-    const n = Number(text);
-    if (Number.isInteger(n) && n > 0 && n <= 65535) return n;
-  }
-  const fromSettings = Number(settingsPort);
-  if (Number.isInteger(fromSettings) && fromSettings > 0 && fromSettings <= 65535) return fromSettings;
-  return DEFAULT_LAN_PORT;
-}
 
 export class PptVelarionApp implements AppHost {
   readonly shell: DesktopShell;
@@ -227,7 +202,7 @@ export class PptVelarionApp implements AppHost {
   relayPollTimer: Timer | null = null;
   presenceHeartbeatTimer: Timer | null = null;
   presencePullTimer: Timer | null = null;
-  private delayedTimers: ReturnType<typeof setTimeout>[] = [];
+  readonly delayedTimers: ReturnType<typeof setTimeout>[] = [];
   private backOnlineHook: (() => void) | null = null;
 
   constructor(shell: DesktopShell, opts: AppOptions) {
@@ -450,10 +425,10 @@ export class PptVelarionApp implements AppHost {
       this.backOnlineHook = () => frameworkSync.resumeFrameworkSavesOnline(this.cloud);
       this.authManager.setBackOnlineHook(this.backOnlineHook);
     });
-    await step('periodicTimers', () => this.startPeriodicTimers());
+    await step('periodicTimers', () => startPeriodicTimers(this));
     await step('lanServer', () => this.startLanServer());
     await step('discoveryAgain', () => this.syncHubLanBrokerLifecycle());
-    await step('delayedJobs', () => this.scheduleDelayedJobs());
+    await step('delayedJobs', () => scheduleDelayedJobs(this, this.delayedTimers));
     await step('speakerTimer', () => this.loadSpeakerTimerForCurrent());
     await step('firstBroadcast', () => this.broadcastState());
     this.logger.info('App', 'Console started', { dataDir: this.dataDir, lanPort: this.lanServer.getPort(), role: this.cloud.state.appRole });
@@ -471,56 +446,6 @@ export class PptVelarionApp implements AppHost {
       this.lastLanInfo = null;
       this.logger.error('LanServer', 'Failed to start LAN server', { message: errorMessage(err) });
     }
-  }
-
-  private startPeriodicTimers(): void {
-    const every = (ms: number, fn: () => void): Timer => {
-      const t = setInterval(() => {
-        try {
-          fn();
-        } catch (err) {
-          this.logger.warn('App', 'Periodic job failed', { message: errorMessage(err) });
-        }
-      }, ms);
-      t.unref?.();
-      return t;
-    };
-    this.healthPingTimer = every(HEALTH_PING_MS, () => void this.runHealthPing());
-    this.cloudVersionTimer = every(CLOUD_VERSION_MS, () => void presence.checkCloudHallVersionQuietly(this.cloud, false));
-    // never during a show: uploads then happen only when the operator asks
-    this.logSyncTimer = every(LOG_SYNC_MS, () => {
-      if (!this.show.session.pptState.playing) void this.flushLogSyncQueue(false).catch(() => undefined);
-    });
-    // an idle hall node collects relayed courseware; the poll itself skips a busy stage
-    this.relayPollTimer = every(RELAY_POLL_MS, () => {
-      if (this.cloud.state.appRole === 'HALL_NODE') void pollPendingRelayDispatches(this.lan, false).catch((err) => this.logger.warn('RelayPoll', 'Relay poll failed', { message: errorMessage(err) }));
-    });
-    this.presenceHeartbeatTimer = every(PRESENCE_MS, () => void presence.pushPresenceHeartbeatQuietly(this.cloud));
-    this.presencePullTimer = every(PRESENCE_MS, () => {
-      if (this.cloud.state.appRole === 'PREVIEW_HUB' && !this.show.session.pptState.playing) void presence.pullCloudPresenceNodesQuietly(this.cloud, false);
-    });
-  }
-
-  private scheduleDelayedJobs(): void {
-    const later = (ms: number, fn: () => void) => {
-      const t = setTimeout(fn, ms);
-      t.unref?.();
-      this.delayedTimers.push(t);
-    };
-    later(UPDATE_CHECK_DELAY_MS, () => {
-      void Promise.resolve(this.updateManager.checkForUpdates('stable', true)).catch(() => undefined);
-    });
-    later(REPAIR_CLEANUP_DELAY_MS, () => {
-      const extra = path.join(this.store.getCacheDir(), '_repaired_ppt');
-      void Promise.resolve(cleanupStaleRepairTemps({ extraDirs: [extra] })).then(
-        (r: { removedDirs: number; removedFiles: number }) => {
-          if (r.removedDirs > 0 || r.removedFiles > 0) {
-            this.logger.info('Repair', 'Cleaned stale PPT repair temp files on startup', { removedDirs: r.removedDirs, removedFiles: r.removedFiles });
-          }
-        },
-        () => undefined,
-      );
-    });
   }
 
   // ---------------------------------------------------------------- shutdown
@@ -547,8 +472,7 @@ export class PptVelarionApp implements AppHost {
       this.relayPollTimer = clear(this.relayPollTimer);
       this.presenceHeartbeatTimer = clear(this.presenceHeartbeatTimer);
       this.presencePullTimer = clear(this.presencePullTimer);
-      for (const t of this.delayedTimers) clearTimeout(t);
-      this.delayedTimers = [];
+      for (const t of this.delayedTimers.splice(0)) clearTimeout(t);
     });
     step('cancelRepairs', () => this.pptRepairEngine.cancel('*'));
     step('stopLiveStats', () => this.live.stopLiveCloudStatsPolling());
@@ -598,20 +522,10 @@ export class PptVelarionApp implements AppHost {
   }
 
   /** the 15 s agent health check: power and pop-up programs come back in the reply's payload */
-  async runHealthPing(): Promise<void> {
-    if (!this.sidecar.isConnected() || this.show.session.pptState.playing) return;
-    let reply: AgentEventEnvelope;
-    try {
-      reply = await this.sidecar.send('PING', {});
-    } catch {
-      return;
-    }
-    const r = (reply?.payload && typeof reply.payload === 'object' ? reply.payload : {}) as Record<string, unknown>;
-    this.perfMonitor.updateAgentSignals({
-      ...('acPowerConnected' in r && r.acPowerConnected != null ? { acPowerConnected: Boolean(r.acPowerConnected) } : {}),
-      popupApps: Array.isArray(r.popupApps) ? r.popupApps : [],
-    });
+  runHealthPing(): Promise<void> {
+    return runHealthPing(this);
   }
+
 
   // ---------------------------------------------------------------- requests and pushes
 
@@ -656,9 +570,6 @@ export class PptVelarionApp implements AppHost {
     return buildSnapshot(this);
   }
 
-  getTopicsForRenderer(): unknown[] {
-    return getTopicsForRenderer(this);
-  }
 
   broadcastState(opts?: { operatorOnly?: boolean }): void {
     this.broadcastCoalescer.scheduleState(opts);
@@ -782,9 +693,6 @@ export class PptVelarionApp implements AppHost {
     this.logger.error('Process', `Unhandled ${kind}`, details);
   }
 
-  normalizeCloudNumericId(value: unknown): string | null {
-    return normalizeCloudNumericId(value);
-  }
 
   isLiveOrShowProtected(): boolean {
     const mode = this.stateMachine ? this.stateMachine.getVevarMode() : 'KV';
@@ -821,18 +729,9 @@ export class PptVelarionApp implements AppHost {
 
   // ---------------------------------------------------------------- show control
 
-  listRemoteDisplays(includeCaptureSources = false): Promise<RemoteDisplay[]> {
-    return remoteAssist.listRemoteDisplays(this, includeCaptureSources);
-  }
 
-  executeRemoteVevarQuickCommand(command: string, args: Record<string, unknown>, controllerName: string): Promise<void> {
-    return remoteAssist.executeRemoteVevarQuickCommand(this, command, args, controllerName);
-  }
 
   /** a stopped show may be opened again at once by the standby follow */
-  forgetStandbyFollowShow(): void {
-    forgetStandbyFollowShow(this);
-  }
 
   private configureCertificatePinning(): void {
     const pins = (this.env.VEVAR_PINNED_SPKI ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -852,22 +751,4 @@ export class PptVelarionApp implements AppHost {
     this.syncHubLanBrokerLifecycle();
     if (this.broadcastCoalescer) this.broadcastState();
   }
-}
-
-/**
- * The cloud host is read at each check: a sign-in or a restored session may point the console at
- * another address, and its certificates must then meet the pins too. An address that cannot be
- * read refuses every certificate rather than letting them all through.
- */
-export function checkPinnedCertificate(app: Pick<PptVelarionApp, 'authManager' | 'logger'>, pins: readonly string[], host: string, spkis: readonly string[]): boolean {
-  let cloudHost: string;
-  try {
-    cloudHost = new URL(app.authManager.getApiBaseUrl()).hostname;
-  } catch {
-    return false;
-  }
-  if (host !== cloudHost) return true;
-  if (spkis.some((s) => pins.includes(s))) return true;
-  app.logger.warn('Security', 'Blocked untrusted TLS certificate (SPKI pin mismatch)', { host, spkiPin: spkis[0] ?? '' });
-  return false;
 }

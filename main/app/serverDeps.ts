@@ -8,7 +8,7 @@ import { lanIntakeCallbacks } from '../lan/lanIntakeHandlers.js';
 import type { LanServerCallbacks } from '../lan/lanServer.js';
 import { resolveInsideDir } from '../lan/pathGuard.js';
 import { CACHE_DIR_AVATARS } from '../model/localStore.js';
-import type { RemoteDisplay } from '../model/remoteHostState.js';
+import * as remoteAssist from '../standby/remoteAssistServices.js';
 import type { RemoteHostManager } from '../standby/remoteHostManager.js';
 import { standbyLanCallbacks } from '../standby/standbyHandlers.js';
 import type { StandbyHost } from '../standby/standbyHost.js';
@@ -22,8 +22,6 @@ export type ServerDepsSource = AppHost &
   StandbyHost & {
     resolveClipAssetPath(clipId: string, poster: boolean): string | null;
     resolveTemplateBgAssetPath(templateId: string): string | null;
-    listRemoteDisplays(includeCaptureSources?: boolean): Promise<RemoteDisplay[]>;
-    executeRemoteVevarQuickCommand(command: string, args: Record<string, unknown>, controllerName: string): Promise<void>;
   };
 
 /** the site secret when the hub broker has one set explicitly, else none */
@@ -50,12 +48,12 @@ export function remoteHostOptions(app: ServerDepsSource): RemoteHostOptions {
     logger: app.logger,
     enabled: false,
     requireLocalApproval: (app.settings as Record<string, unknown>).remoteRequireApproval !== false,
-    getDisplays: (includeCaptureSources) => app.listRemoteDisplays(includeCaptureSources),
+    getDisplays: (includeCaptureSources) => remoteAssist.listRemoteDisplays(app, includeCaptureSources),
     getHostMeta: () => buildRemoteHostMeta(app),
     getRemoteUrlInfo: (pin: string) => buildRemoteUrlInfo(app, pin),
     captureDesktopJpeg: (display) => captureDesktopJpeg(app, display),
     forwardSignalToHostRenderer: (signal: unknown) => app.emitToOperator('studio:remoteHostSignal', signal),
-    executeVevarQuickCommand: (command, args, controllerName) => app.executeRemoteVevarQuickCommand(command, args, controllerName),
+    executeVevarQuickCommand: (command, args, controllerName) => remoteAssist.executeRemoteVevarQuickCommand(app, command, args, controllerName),
     onStateChanged: (state: unknown) => {
       app.emitToOperator('studio:remoteHostState', state);
       // the LAN info carries the remote PIN, link and viewer count

@@ -3,13 +3,15 @@
 // standby's manifest replaces the programme model; a settings update replaces the settings).
 
 import type { ShowSubsystemDeps } from '../show/showSubsystem.js';
+import { forgetStandbyFollowShow } from '../standby/standbyFollow.js';
+import type { StandbyHost } from '../standby/standbyHost.js';
 
 type Renamed = 'getMediaToken' | 'getLanPort' | 'updateAgentSignals' | 'refreshRemoteHostAssets';
 
-type Hooks = 'recordCurrentTimingSnapshot' | 'flushLogSyncQueue' | 'forgetStandbyFollowShow';
+type Hooks = 'recordCurrentTimingSnapshot' | 'flushLogSyncQueue';
 
 /** the application as the adapter reads it: the same names, and the services the renamed ones come from */
-export type ShowDepsSource = Omit<ShowSubsystemDeps, Renamed | Hooks | 'flushDirtyFrameworkIfSafe' | 'appRole' | 'applyBgmVevarRules' | 'handleBgmAction' | 'destroyHiddenAudioWindow'> & Required<Pick<ShowSubsystemDeps, Hooks>> & {
+export type ShowDepsSource = Omit<ShowSubsystemDeps, Renamed | Hooks | 'flushDirtyFrameworkIfSafe' | 'appRole' | 'applyBgmVevarRules' | 'handleBgmAction' | 'destroyHiddenAudioWindow' | 'forgetStandbyFollowShow'> & Required<Pick<ShowSubsystemDeps, Hooks>> & StandbyHost & {
   readonly music: Pick<ShowSubsystemDeps, 'applyBgmVevarRules' | 'handleBgmAction' | 'destroyHiddenAudioWindow'>;
   readonly cloud: { readonly state: { readonly appRole: string }; flushDirtyFrameworkIfSafe(): void };
   readonly auth: { getMediaToken(): string };
@@ -49,7 +51,8 @@ export function buildShowDeps(app: ShowDepsSource): ShowSubsystemDeps {
     recordCurrentTimingSnapshot: () => app.recordCurrentTimingSnapshot(),
     flushLogSyncQueue: (force) => app.flushLogSyncQueue(force),
     flushDirtyFrameworkIfSafe: () => app.cloud.flushDirtyFrameworkIfSafe(),
-    forgetStandbyFollowShow: () => app.forgetStandbyFollowShow(),
+    // a stopped show may be opened again at once by the standby follow
+    forgetStandbyFollowShow: () => forgetStandbyFollowShow(app),
     refreshRemoteHostAssets: () => app.remoteHost.refreshHostAssets(),
   };
 }

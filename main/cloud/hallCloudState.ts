@@ -3,9 +3,7 @@
 // the director's notice and the presence poll. One per console; the cloud modules change it.
 
 import { createIdleFrameworkSyncState, type FrameworkSyncState } from '../model/runtimeRecords.js';
-import type { AppRole } from '../model/hubRecords.js';
-
-export type HubActivityView = { activity?: { id?: string | number; name?: string; appid?: string | null }; [k: string]: unknown } | null;
+import type { AppRole, HubActivityView } from '../model/hubRecords.js';
 
 export class HallCloudState {
   appRole: AppRole;

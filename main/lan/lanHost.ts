@@ -25,8 +25,8 @@ export interface LanCloudCalls {
   submitSpeakerConsent(submission: { activityId: unknown; [k: string]: unknown }): Promise<unknown>;
 }
 
-/** the preview hub's view of the meeting, when this console is the hub */
-export type HubActivityView = { activity?: { id?: string | number; name?: string; appid?: string | null }; flatSchedules?: unknown; [k: string]: unknown } | null;
+export type { HubActivityView } from '../model/hubRecords.js';
+import type { HubActivityView } from '../model/hubRecords.js';
 
 export interface LanHost {
   readonly intake: DispatchIntake;

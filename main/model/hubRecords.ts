@@ -38,6 +38,9 @@ export type HubLockMap = Record<string, HubLock>;
 
 export type HubLockResult = { acquired: boolean; conflict: boolean; lock: HubLock | null };
 
+/** the hub's view of the meeting as the console holds it: any pulled record, or none */
+export type HubActivityView = { activity?: { id?: string | number; name?: string; appid?: string | null }; flatSchedules?: unknown; [k: string]: unknown } | null;
+
 export type HubActivitySnapshot = {
   activity?: { id?: string | number; name?: string; appid?: string | null };
   halls?: { placeId: unknown; placeName?: string; scheduleCount?: number }[];

@@ -189,13 +189,13 @@ export async function lanFanoutBench(): Promise<Result[]> {
     const line = (f: FanoutFigures) => `change → last of ${CLIENTS} p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)}`;
     results.push(
       {
-        name: `LAN fan-out through the application: prompter change, ${CLIENTS} tablets with per-message deflate, 500 schedules (${zipped.kib.toFixed(0)} KiB), ${ROUNDS} rounds`,
+        name: `LAN fan-out of the bare application (no operator window; the real console: the state-push benchmark): prompter change, ${CLIENTS} tablets with per-message deflate, 500 schedules (${zipped.kib.toFixed(0)} KiB), ${ROUNDS} rounds`,
         figure: line(zipped),
         reference: 'aim p99 ≤ 20 ms',
       },
-      { name: `LAN fan-out through the application: the same without compression`, figure: line(plain), reference: 'aim p99 ≤ 20 ms' },
+      { name: `LAN fan-out of the bare application: the same without compression`, figure: line(plain), reference: 'aim p99 ≤ 20 ms' },
       {
-        name: `LAN fan-out through the application: with deflate while ${DOWNLOADS} clients download a 1 GiB file from the same server`,
+        name: `LAN fan-out of the bare application: with deflate while ${DOWNLOADS} clients download a 1 GiB file from the same server`,
         figure: loaded ? line(loaded) : 'curl not installed: skipped',
         reference: `aim p99 ≤ 20 ms; alone: p99 ${ms(zipped.p99)}`,
       },

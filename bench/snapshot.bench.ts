@@ -1,4 +1,7 @@
-// One snapshot of a 500-schedule programme, and 1,000 broadcast requests of one turn.
+// One snapshot of a 500-schedule programme, and 1,000 broadcast requests of one turn, on the bare
+// application with a memory shell: no page encodes or receives the pushes and no tablet is
+// connected, so these figures are the snapshot's own, not what a change costs the console (the
+// state-push benchmark measures that through the real console).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -47,14 +50,14 @@ export async function snapshotBench() {
   fs.rmSync(dir, { recursive: true, force: true });
   return [
     {
-      name: `VevarSnapshot of a 500-schedule programme (${(bytes / 1024).toFixed(0)} KiB as JSON)`,
-      figure: `${buildMs.toFixed(3)} ms to build and serialise`,
+      name: `VevarSnapshot of a 500-schedule programme (${(bytes / 1024).toFixed(0)} KiB as JSON), bare application`,
+      figure: `${buildMs.toFixed(3)} ms to build and serialise whole`,
       reference: '16.7 ms (one 60 Hz frame)',
     },
     {
-      name: '1,000 broadcastState calls in one turn',
+      name: '1,000 broadcastState calls in one turn, bare application (memory shell: the pushes are recorded, not sent)',
       figure: `${requestMs.toFixed(3)} ms for the calls, ${flushMs.toFixed(3)} ms with the flush; snapshots built: ${built}`,
-      reference: `${buildMs.toFixed(3)} ms (exactly one snapshot)`,
+      reference: `exactly one snapshot built; what a change costs the console with its windows and tablets: the state-push benchmark`,
     },
   ];
 }

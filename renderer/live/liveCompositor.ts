@@ -15,7 +15,7 @@ import {
   type GlPrograms,
   type SceneTarget,
 } from './liveCompositorGl.js';
-import { LiveCompositorLayers, slotsInDrawOrder, type LayerName } from './liveCompositorLayers.js';
+import { LiveCompositorLayers, makeCanvas, slotsInDrawOrder, type AnyCanvas, type LayerName } from './liveCompositorLayers.js';
 import { holderKeyOfBinding, LiveSourceSet, PPT_KEY, resolveLiveSourceConfig, uploadHolderTextureIfReady, type FramePlanes, type SourceHolder } from './liveCompositorSources.js';
 import {
   isRec,
@@ -71,14 +71,6 @@ const posInt = (v: unknown, d: number) => (typeof v === 'number' && Number.isFin
 export const clampFps = (v: unknown) => Math.min(60, Math.max(15, posInt(v, 30)));
 export const clampBitrateBps = (kbps: unknown) => Math.min(8_000_000, Math.max(800_000, posInt(kbps, 3500) * 1000));
 
-type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
-function makeCanvas(width: number, height: number): AnyCanvas {
-  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
-  const c = document.createElement('canvas');
-  c.width = width;
-  c.height = height;
-  return c;
-}
 
 async function jpegOf(canvas: AnyCanvas, quality: number): Promise<Uint8Array> {
   const blob =

@@ -12,7 +12,7 @@ export const font = (spec: string) => `${spec} ${FONT_FAMILY}`;
 
 export type LayerName = 'bg' | 'overlay' | 'placeholder';
 type Ctx2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
+export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 const NO_IMAGE = Symbol('no-image');
 type Loaded = HTMLImageElement | typeof NO_IMAGE;
 
@@ -42,7 +42,18 @@ export function slotsInDrawOrder(template: LayoutTemplate | null | undefined): L
     .map((e) => e.s as LayoutSlot);
 }
 
-function makeCanvas(width: number, height: number): AnyCanvas {
+/** the deep-blue ground of the privacy picture, in either engine's size */
+export function paintPrivacyBackdrop(ctx: Ctx2d, width: number, height: number): void {
+  const g = ctx.createLinearGradient(0, 0, width, height);
+  g.addColorStop(0, '#071126');
+  g.addColorStop(0.5, '#0c1d3d');
+  g.addColorStop(1, '#081226');
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, width, height);
+}
+
+/** an offscreen canvas where the browser has one, else a detached canvas element */
+export function makeCanvas(width: number, height: number): AnyCanvas {
   if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
   const c = document.createElement('canvas');
   c.width = width;
@@ -380,12 +391,7 @@ export class LiveCompositorLayers {
   }
 
   private drawPrivacyFrame(ctx: Ctx2d): void {
-    const g = ctx.createLinearGradient(0, 0, 1920, 1080);
-    g.addColorStop(0, '#071126');
-    g.addColorStop(0.5, '#0c1d3d');
-    g.addColorStop(1, '#081226');
-    ctx.fillStyle = g;
-    ctx.fillRect(0, 0, 1920, 1080);
+    paintPrivacyBackdrop(ctx, 1920, 1080);
     roundRectPath(ctx, 84, 84, 1752, 912, 24);
     ctx.lineWidth = 3;
     ctx.strokeStyle = 'rgba(96, 165, 250, 0.35)';

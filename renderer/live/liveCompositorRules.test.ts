@@ -5,22 +5,14 @@ import { parseSlotColor } from './liveCompositorGl.js';
 import { fitTextWithEllipsis } from './liveCompositorLayers.js';
 import { cameraStepFor, chooseStageOutputSource, matchCaptureWindow, requiredSourceKeys, resolveLiveSourceConfig } from './liveCompositorSources.js';
 import { levelDbOf, overlayStateOf } from './liveMixerEngine.js';
-import type { LiveCaptureTargets, LiveSource } from './liveMixerTypes.js';
+import { EMPTY_CAPTURE_TARGETS, type LiveCaptureTargets, type LiveSource } from './liveMixerTypes.js';
 
 const camA: LiveSource = { sourceId: 'a', kind: 'camera', deviceId: 'dev-a' };
 const camB: LiveSource = { sourceId: 'b', kind: 'camera', deviceId: 'dev-b' };
 const win: LiveSource = { sourceId: 'zoom', kind: 'window', windowTitleMatch: ' Zoom ' };
 const templates = createBuiltinTemplates();
 const tpl = (id: string) => templates.find((t) => t.templateId === id)!;
-const targets = (over: Partial<LiveCaptureTargets> = {}): LiveCaptureTargets => ({
-  hasExtendedLed: false,
-  ledScreenSourceId: null,
-  simulatedVevarWindowSourceId: null,
-  pptSlideShowWindowSourceId: null,
-  isPptPlaying: false,
-  windows: [],
-  ...over,
-});
+const targets = (over: Partial<LiveCaptureTargets> = {}): LiveCaptureTargets => ({ ...EMPTY_CAPTURE_TARGETS, windows: [], ...over });
 
 describe('live compositor sources', () => {
   it.each([

@@ -7,7 +7,7 @@ import type { VevarApi } from '../../bridge/types.js';
 import type { LayoutTemplate } from '../../main/model/layoutTemplates.js';
 import { normalizeLowerThirdFields } from '../../main/model/liveLayoutRules.js';
 import { LiveCompositor, type LiveCompositorOptions } from './liveCompositor.js';
-import { font } from './liveCompositorLayers.js';
+import { font, paintPrivacyBackdrop } from './liveCompositorLayers.js';
 import { EMPTY_CAPTURE_TARGETS, filledText, isRec, type CodecReadyResult, type LiveCaptureTargets, type LiveCompositorContext, type LiveOverlayState, type Rec } from './liveMixerTypes.js';
 
 export const PCM_CLOCK_PROCESSOR = 'live-pcm-clock-processor';
@@ -501,12 +501,7 @@ export async function renderPrivacySlatePng(): Promise<Uint8Array> {
   const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1280, 720) : Object.assign(document.createElement('canvas'), { width: 1280, height: 720 });
   const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!ctx) throw new Error('2D canvas unavailable');
-  const g = ctx.createLinearGradient(0, 0, 1280, 720);
-  g.addColorStop(0, '#071126');
-  g.addColorStop(0.5, '#0c1d3d');
-  g.addColorStop(1, '#081226');
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, 1280, 720);
+  paintPrivacyBackdrop(ctx, 1280, 720);
   ctx.lineWidth = 2;
   ctx.strokeStyle = 'rgba(96, 165, 250, 0.35)';
   ctx.strokeRect(56, 56, 1168, 608);

@@ -1,15 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import LecternScreen from './LecternScreen.vue';
-import { FakeLanSocket } from './lanTestSocket.js';
+import { FakeLanSocket, useLanPageTestWindow } from './lanTestSocket.js';
 
 const NOW = new Date(2025, 4, 20, 9, 40, 0).getTime();
-
-function setUrl(url: string): void {
-  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
-}
 
 function show(over: Record<string, unknown> = {}, ppt: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -57,20 +53,13 @@ async function tick(ms: number): Promise<void> {
   await nextTick();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(NOW);
-  FakeLanSocket.reset();
-  vi.stubGlobal('WebSocket', FakeLanSocket);
-  setUrl('http://192.168.1.20:8899/lectern?k=tok-l');
-});
-
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = null;
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  document.body.innerHTML = '';
+useLanPageTestWindow({
+  now: NOW,
+  url: 'http://192.168.1.20:8899/lectern?k=tok-l',
+  unmountPage: () => {
+    wrapper?.unmount();
+    wrapper = null;
+  },
 });
 
 describe('the lectern page', () => {

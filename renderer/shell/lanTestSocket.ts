@@ -2,6 +2,8 @@
 // recorded with its address and creation time, and the test plays the console's side of it.
 // Test-only; no page imports it.
 
+import { afterEach, beforeEach, vi } from 'vitest';
+
 export type SentEnvelope = { type: string; seq: number; ts: number; payload: Record<string, unknown> };
 
 export class FakeLanSocket {
@@ -98,4 +100,24 @@ export class FakeLanSocket {
   types(): string[] {
     return this.sent.map((m) => m.type);
   }
+}
+
+/**
+ * for every test of a LAN page: fake timers and clock from `now`, this fake socket as the browser's,
+ * and the page's address; afterwards the page is unmounted (`unmountPage`) and all of it undone
+ */
+export function useLanPageTestWindow(o: { now: number; url: string; unmountPage: () => void }): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(o.now);
+    FakeLanSocket.reset();
+    vi.stubGlobal('WebSocket', FakeLanSocket);
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(o.url);
+  });
+  afterEach(() => {
+    o.unmountPage();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
 }

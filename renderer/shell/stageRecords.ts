@@ -11,6 +11,13 @@ import type { TimerStyle } from '../../main/model/settings.js';
 export type { CropRect, LayoutTemplate, LowerThirdFields, SceneStyle, TimerState, TimerStyle };
 export type { LayoutSlot } from '../../main/model/layoutTemplates.js';
 
+/** the picture under a card scene, how it fits and the hall's dim over it */
+export interface SceneBackdrop {
+  background: string;
+  fit: 'cover' | 'contain';
+  scrim: number;
+}
+
 export interface StageGuest {
   guestId?: string | number | null;
   name?: string | null;

@@ -122,9 +122,11 @@ export function buildLiveFfmpegArgs(o: DirectFfmpegOptions): string[] {
   const args = [...COMMON_HEAD];
   if (desktop && win) args.push('-init_hw_device', o.dxgiAdapterIdx > 0 ? `d3d11va=dxgi:${o.dxgiAdapterIdx}` : 'd3d11va');
   args.push('-thread_queue_size', '512', ...PCM_IN, '-i', o.audioPipePath);
-  // one frame a second: a threaded PNG decoder holds back a frame per thread, and the stream probe
-  // reads five frames before the grab even opens; either would put every privacy slate seconds late
-  args.push('-thread_queue_size', '64', '-threads', '1', '-probesize', '32', '-analyzeduration', '0', '-f', 'image2pipe', '-vcodec', 'png', '-framerate', '1', '-i', o.overlayPipePath);
+  // the privacy slate: one PNG a second and one at each change. Each is stamped with the moment it
+  // is read, as the grab stamps its frames: counted one a second instead, every extra PNG of a
+  // change put all later slates a second late. A threaded PNG decoder holds back a frame per thread,
+  // and the stream probe reads five frames before the grab even opens: either would put them late too
+  args.push('-thread_queue_size', '64', '-threads', '1', '-probesize', '32', '-analyzeduration', '0', '-use_wallclock_as_timestamps', '1', '-f', 'image2pipe', '-vcodec', 'png', '-framerate', String(F), '-i', o.overlayPipePath);
   let nextInput = 2;
   const camIdx = camera ? nextInput++ : -1;
   if (camera) {

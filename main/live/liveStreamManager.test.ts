@@ -10,6 +10,7 @@ import { makePcm } from '../../test-support/h264Fixture.js';
 import { xvfbPath } from '../../test-support/xvfb.js';
 import { usePrivateDisplay, withoutDisplay } from '../../test-support/privateDisplay.js';
 import { GRACEFUL_QUIT_MS, VIDEO_FLOW_STALL_MS } from './liveSession.js';
+import { paintXRoot } from '../../test-support/xRootColour.js';
 import { NO_SCREEN_TO_GRAB_TEXT, noVideoReconnectText, startWithoutVideoText } from './liveRules.js';
 
 let nginx: NginxRtmp;
@@ -276,6 +277,7 @@ describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
     try {
       r.manager.setPrivacyMask(true, '讲者未授权直播');
       const recordDir = path.join(r.dir, 'direct');
+      const startedAt = Date.now();
       await r.manager.start({ destinationMode: 'LOCAL_ONLY', engineMode: 'DIRECT_FALLBACK', scenePreset: 'VEVAR_SYNC', resolution: '720p', recordDir, autoRemuxMp4: false });
       const on = await r.waitFor((s) => s.status === 'LIVE');
       expect(on).toMatchObject({ engineMode: 'DIRECT_FALLBACK', compositorTier: 'TIER3_DIRECT_FFMPEG', privacyMaskActive: true, privacyMaskReason: '讲者未授权直播' });
@@ -283,9 +285,20 @@ describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
       // "LIVE" comes with the first progress line, which a busy machine prints seconds before the
       // first frame: the phases are timed by the recording's own clock
       await media.reach(4);
-      // lifted for the last seconds: the X screen (black) shows again within about a second
+      // the same mask asked for again (a second click, the consent guard's next look) sends the slate
+      // again: that may not hold back the next change
+      for (let i = 0; i < 5; i++) r.manager.setPrivacyMask(true, '讲者未授权直播');
+      const liftedAt = Date.now();
       r.manager.setPrivacyMask(false);
-      await media.reach(media.seconds() + 3.5);
+      // a mark on the grabbed screen two seconds later: the grab stamps its frames with the moment
+      // it took them, so the mark's first frame tells where in the recording the lift lies, however
+      // far behind the starved encoder runs
+      await sleep(2000);
+      const markFrom = Date.now();
+      await paintXRoot(process.env.DISPLAY!, 0xffffff);
+      const markTo = Date.now();
+      // the recording's clock started after the start call: a second past the mark is written then
+      await media.reachFrame(((markTo - startedAt) / 1000 + 1) * 30, 120_000);
       const t0 = Date.now();
       await r.manager.stop();
       // ended by "q" after its pipes: the recording is finished, not killed
@@ -293,22 +306,32 @@ describe.skipIf(!xvfbPath)('direct engine grabbing an X display', () => {
       const part = on.recordFilePath!;
       const duration = Number(ffprobeJson(part).format.duration);
       expect(duration).toBeGreaterThan(6);
-      const centre = (at: number) => {
-        const rgb = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-i', part, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 * 1024 * 1024 });
-        const i = (360 * 1280 + 640) * 3;
-        return [rgb[i], rgb[i + 1], rgb[i + 2]];
-      };
-      const near = (px: number[], want: number[]) => want.every((c, i) => Math.abs(px[i] - c) <= 4);
-      expect(near(centre(2), [10, 18, 36])).toBe(true);
-      expect(near(centre(duration - 0.7), [0, 0, 0])).toBe(true);
+      const frames = centreColours(part);
+      const near = (px: number[], want: number[]) => want.every((c, i) => Math.abs(px[i]! - c) <= 4);
+      const from = (t: number) => frames.filter((f) => f.t >= t);
+      expect(near(from(2)[0]!.rgb, [10, 18, 36])).toBe(true);
+      const mark = frames.find((f) => near(f.rgb, [255, 255, 255]));
+      expect(mark).toBeDefined();
+      // the lift lies no later than this in the recording: the screen (black) shows from a second after it
+      const liftedBy = mark!.t - (markFrom - liftedAt) / 1000;
+      const back = from(liftedBy + 1).filter((f) => f.t < mark!.t);
+      expect(back.length).toBeGreaterThan(0);
+      expect(back.filter((f) => !near(f.rgb, [0, 0, 0]))).toEqual([]);
       const stats = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', part, '-t', '3.5', '-map', '0:a', '-af', 'astats', '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).stderr;
       const peak = /Overall[\s\S]*?Peak level dB: (\S+)/.exec(stats)?.[1];
       expect(peak === '-inf' || Number(peak) < -90).toBe(true);
     } finally {
       clearInterval(feed);
     }
-  }, 90_000);
+  }, 180_000);
 });
+
+/** each video frame of a 1280x720 recording: its time and the colour at the centre of the picture */
+function centreColours(file: string): { t: number; rgb: number[] }[] {
+  const out = spawnSync('ffmpeg', ['-hide_banner', '-i', file, '-map', '0:v', '-vf', 'crop=2:2:640:360,showinfo', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 * 1024 * 1024 });
+  const times = [...out.stderr.toString().matchAll(/pts_time:\s*(-?\d+(?:\.\d+)?)/g)].map((m) => Number(m[1]));
+  return times.map((t, i) => ({ t, rgb: [...out.stdout.subarray(i * 12, i * 12 + 3)] }));
+}
 
 type Rig = ReturnType<typeof makeLiveRig>;
 type Cut = { part: string; seenSec: number };
@@ -358,22 +381,29 @@ function transcoderClock(manager: unknown) {
   const m = manager as { onTranscoderLine(line: string): void };
   const pass = m.onTranscoderLine.bind(m);
   let seconds = 0;
+  let frames = 0;
   m.onTranscoderLine = (line) => {
     const t = /time=\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(line);
     if (t) seconds = Number(t[1]) * 3600 + Number(t[2]) * 60 + Number(t[3]);
+    const f = /frame=\s*(\d+)/.exec(line);
+    if (f) frames = Number(f[1]);
     pass(line);
+  };
+  const reachOf = (now: () => number, what: string) => async (target: number, timeoutMs = 30_000) => {
+    const until = Date.now() + timeoutMs;
+    while (now() < target) {
+      if (Date.now() > until) throw new Error(`the recording reached ${now()} ${what}, not ${target}, in ${timeoutMs} ms`);
+      await sleep(50);
+    }
   };
   return {
     seconds: () => seconds,
     /** a new transcoder counts from 0 again */
-    reset: () => void (seconds = 0),
-    reach: async (target: number, timeoutMs = 30_000) => {
-      const until = Date.now() + timeoutMs;
-      while (seconds < target) {
-        if (Date.now() > until) throw new Error(`the recording reached ${seconds} s, not ${target} s, in ${timeoutMs} ms`);
-        await sleep(50);
-      }
-    },
+    reset: () => void (seconds = frames = 0),
+    /** the output's clock (its furthest stream, the sound when the picture lags) */
+    reach: reachOf(() => seconds, 's'),
+    /** video frames written */
+    reachFrame: reachOf(() => frames, 'frames'),
   };
 }
 

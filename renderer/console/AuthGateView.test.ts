@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
 import AuthGateView from './AuthGateView.vue';
-import { resetConsoleLayoutForTests } from './consoleLayout.js';
+import { useConsoleViewTeardown } from './consoleTestKit.js';
 import OperatorConsole from './OperatorConsole.vue';
 import { SAVED_PASSWORD_SENTINEL } from '../../bridge/savedPassword.js';
-import { DEFAULT_CLOUD_API_BASE_URL, destroyConsoleStore, useConsoleStore } from './store/index.js';
+import { DEFAULT_CLOUD_API_BASE_URL, useConsoleStore } from './store/index.js';
 import { createRecordingBridge } from './store/recordingBridge.js';
 import { schedule, topic } from './store/testFixtures.js';
 
@@ -16,17 +16,7 @@ const MISSING = '请输入Brevanto后台账号（或手机号）与密码';
 const remembered = { apiBaseUrl: 'https://hall.cloud.test', rememberAccount: true, lastTab: 'account', username: 'zhangsan', password: '', hasSavedPassword: true };
 const signedIn = { mode: 'AUTHORIZED', authorized: true, offlineMode: false, apiBaseUrl: 'https://hall.cloud.test', profile: { displayName: '张导播', username: 'zhangsan' } };
 
-const mounted: VueWrapper[] = [];
-
-afterEach(() => {
-  for (const w of mounted.splice(0)) if (w.vm.$el?.isConnected) w.unmount();
-  destroyConsoleStore(useConsoleStore());
-  resetConsoleLayoutForTests();
-  localStorage.clear();
-  delete window.vevarApi;
-  delete document.body.dataset.bootstrap;
-  document.body.innerHTML = '';
-});
+const mounted = useConsoleViewTeardown();
 
 /** the view alone over a store in the sign-in mode; the remembered record answers as given */
 async function mountGate(opts: { remembered?: unknown; auth?: Record<string, unknown>; settings?: Record<string, unknown>; responders?: Record<string, unknown> } = {}) {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { CONSOLE_LAYOUT_STORAGE_KEY, resetConsoleLayoutForTests } from './consoleLayout.js';
+import { CONSOLE_LAYOUT_STORAGE_KEY } from './consoleLayout.js';
+import { useConsoleViewTeardown } from './consoleTestKit.js';
 import OperatorConsole from './OperatorConsole.vue';
-import { CONSOLE_PUSH_CHANNELS, destroyConsoleStore, useConsoleStore } from './store/index.js';
+import { CONSOLE_PUSH_CHANNELS, useConsoleStore } from './store/index.js';
 import { createRecordingBridge } from './store/recordingBridge.js';
 import { schedule, topic } from './store/testFixtures.js';
 import type { ConsoleModalKey } from './store/types.js';
@@ -33,18 +34,7 @@ const bootstrap = {
   settings: { activeProjectId: 'proj-1', operatorUiMode: 'simple' },
 };
 
-const mounted: VueWrapper[] = [];
-
-afterEach(() => {
-  // a failed test must not leave its window listeners behind for the next
-  for (const w of mounted.splice(0)) if (w.vm.$el?.isConnected) w.unmount();
-  destroyConsoleStore(useConsoleStore());
-  resetConsoleLayoutForTests();
-  localStorage.clear();
-  delete window.vevarApi;
-  delete document.body.dataset.bootstrap;
-  document.body.innerHTML = '';
-});
+const mounted = useConsoleViewTeardown();
 
 describe('OperatorConsole', () => {
   it('starts the store: every push channel first, then the bootstrap, and shows it; then the capture host listens for remote viewers', async () => {

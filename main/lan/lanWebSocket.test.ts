@@ -147,21 +147,31 @@ describe('/ws authentication', () => {
   });
 
   // one test for both clocks, so the two waits overlap
-  it('closes a client that never says HELLO with 4001 AUTH_TIMEOUT and cuts off one that stops answering pings', async () => {
+  it('closes a client that never says HELLO with 4001 AUTH_TIMEOUT and cuts off one that stops answering pings, not one whose messages keep coming', async () => {
     const h = await startHarness();
     const t0 = Date.now();
     const silent = await connect(h.port);
     const deaf = await connect(h.port, '/ws', { autoPong: false });
     deaf.send('HELLO', { role: 'chair', k: h.auth.getToken('chair') });
     await deaf.waitFor('HELLO_OK');
-    expect(await silent.closed).toEqual({ code: 4001, reason: 'AUTH_TIMEOUT' });
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(4900);
-    // the heartbeat drops it without a close frame, between 5 and 10 s after its last sign of life
-    expect((await deaf.closed).code).toBe(1006);
-    expect(Date.now() - t0).toBeLessThan(10_500);
-    await until(() => h.clientsChanged.length === 2, 'gone report');
-    expect(h.clientsChanged).toEqual([1, 0]);
-    expect(h.server.getConnectedCounts().chair).toBe(0);
+    // no pongs either, but messages: on a busy console a pong may wait behind them
+    const talking = await connect(h.port, '/ws', { autoPong: false });
+    talking.send('HELLO', { role: 'chair', k: h.auth.getToken('chair') });
+    await talking.waitFor('HELLO_OK');
+    const chatter = setInterval(() => talking.send('REQUEST_STATE'), 500);
+    try {
+      expect(await silent.closed).toEqual({ code: 4001, reason: 'AUTH_TIMEOUT' });
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(4900);
+      // the heartbeat drops it without a close frame, between 5 and 10 s after its last sign of life
+      expect((await deaf.closed).code).toBe(1006);
+      expect(Date.now() - t0).toBeLessThan(10_500);
+      await until(() => h.clientsChanged.length === 3, 'gone report');
+      expect(h.clientsChanged).toEqual([1, 2, 1]);
+      expect(h.server.getConnectedCounts().chair).toBe(1);
+      expect(talking.ws.readyState).toBe(talking.ws.OPEN);
+    } finally {
+      clearInterval(chatter);
+    }
   }, 15_000);
 });
 

@@ -248,6 +248,9 @@ export class LanWsChannel {
       client.alive = true;
     });
     ws.on('message', (data) => {
+      // a message proves the link as a pong does: on a busy console the pong may still wait behind
+      // the messages the client sent before it
+      client.alive = true;
       this.handleWsMessage(client, data).catch((err) => {
         // a message must never leave a rejection behind; the client stays as it was
         this.deps.logger.warn('LanServer', 'WS message failed', { remoteIp: client.remoteIp, message: errorMessage(err) });

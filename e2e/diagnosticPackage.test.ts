@@ -44,7 +44,7 @@ const invoke = (channel: string, arg?: unknown) => invokeOnPage(page, channel, a
 /** every credential the console holds right now */
 function credentials(): string[] {
   const app = ctx.app;
-  const info = app.lastLanInfo!;
+  const info = app.lanAccess.lastLanInfo!;
   return [
     ...LAN_ROLES.map((role) => app.auth.getToken(role) ?? ''),
     app.auth.getMediaToken(),
@@ -71,9 +71,9 @@ async function useTheLan(): Promise<void> {
   ws.send(JSON.stringify({ type: 'HELLO', seq: 1, ts: Date.now(), payload: { role: 'lectern', k: app.auth.getToken('lectern'), deviceName: 'iPad 讲台' } }));
   expect(JSON.parse(await answered).type).toBe('HELLO_OK');
   ws.close();
-  await fetch(app.lastLanInfo!.lecternUrl);
+  await fetch(app.lanAccess.lastLanInfo!.lecternUrl);
   // the upload link carries its PIN
-  await fetch(app.lastLanInfo!.uploadUrl);
+  await fetch(app.lanAccess.lastLanInfo!.uploadUrl);
 }
 
 describe('the diagnostic package of a running console', () => {

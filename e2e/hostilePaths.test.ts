@@ -178,7 +178,7 @@ describe('a hostile pack imported through the project manager', () => {
     }));
     const cacheDir = app.store.getCacheDir();
     const onDisk = JSON.parse(fs.readFileSync(path.join(app.projectDir, 'workspace.json'), 'utf8'));
-    const inMemory = { ...app.stateMachine.getWorkspace(), mediaClips: app.mediaClips, bgmTracks: app.music.bgmTracks, templates: app.show.session.templates };
+    const inMemory = { ...app.stateMachine.getWorkspace(), mediaClips: app.show.session.mediaClips, bgmTracks: app.music.bgmTracks, templates: app.show.session.templates };
     for (const rec of [onDisk, inMemory]) {
       const paths = storedPaths(rec);
       expect(paths.length).toBeGreaterThan(0);
@@ -213,11 +213,11 @@ describe('a hostile pack imported through the project manager', () => {
     fs.mkdirSync(path.join(other, 'cache'), { recursive: true });
     fs.symlinkSync(outsideDir, path.join(other, 'cache', 'planted'));
     const hand = oneTopicWorkspace([schedule('disk', 'lecture', courseware('disk-linked', path.join(other, 'cache', 'planted', 'secret.txt'), 'pdf'))]);
-    hand.mediaClips = [{ ...app.mediaClips[0]!, clipId: 'clip_disk', cachedPath: path.relative(process.cwd(), secretFile) }];
+    hand.mediaClips = [{ ...app.show.session.mediaClips[0]!, clipId: 'clip_disk', cachedPath: path.relative(process.cwd(), secretFile) }];
     fs.writeFileSync(path.join(other, 'workspace.json'), JSON.stringify(hand));
     await invokeFromPage(ctx, 'studio:switchProject', 'default');
     expect(app.activeProjectId).toBe('default');
-    expect(app.mediaClips.map((c) => [c.clipId, c.cachedPath])).toEqual([['clip_disk', '']]);
+    expect(app.show.session.mediaClips.map((c) => [c.clipId, c.cachedPath])).toEqual([['clip_disk', '']]);
     expect(app.stateMachine.getFlatSchedules().map((x) => [x.scheduleId, x.courseware?.cachedPath])).toEqual([['disk', '']]);
     await askEveryRoute(fileRoutes({ fileIds: ['disk-linked'], clipIds: ['clip_disk'], trackIds: [], templateIds: [] }));
   }, 60_000);
@@ -323,7 +323,7 @@ describe('a forged standby manifest', () => {
     // the forged primary has no "/ws": the link retries, the sync itself is done
     expect(app.standbyMirror.getState()).toMatchObject({ redundancyRole: 'STANDBY', syncedFiles: 1, totalFiles: 1 });
     expect(app.stateMachine.getFlatSchedules().map((s) => String(s.scheduleId))).toEqual(['m1']);
-    const inMemory = { ...app.stateMachine.getWorkspace(), mediaClips: app.mediaClips, bgmTracks: app.music.bgmTracks, templates: app.show.session.templates };
+    const inMemory = { ...app.stateMachine.getWorkspace(), mediaClips: app.show.session.mediaClips, bgmTracks: app.music.bgmTracks, templates: app.show.session.templates };
     for (const p of storedPaths(inMemory)) expect(isInsideDir(cacheDir, p), p).toBe(true);
     const copy = app.stateMachine.getFlatSchedules()[0]!.courseware!.cachedPath;
     expect(fs.readFileSync(copy)).toEqual(deckBytes);

@@ -73,12 +73,12 @@ describe('pre-show checks with the development agent', () => {
     // the development agent drives no PowerPoint and measures no power state: neither row passes
     expect(byId(rows, 'ppt_com')).toMatchObject({ status: 'WARN', detail: '当前为开发测试 Agent（非 Microsoft PowerPoint），课件仅模拟放映；正式放映请在装有 MS Office 2016+ 的 Windows 播控机上运行' });
     expect(byId(rows, 'power_sleep').status).toBe('WARN');
-    expect(byId(rows, 'lan_server')).toMatchObject({ status: 'PASS', detail: `http://${app.lastLanInfo?.hostIp}:${app.lanServer.getPort()} 监听正常，角色令牌二维码已生成` });
+    expect(byId(rows, 'lan_server')).toMatchObject({ status: 'PASS', detail: `http://${app.lanAccess.lastLanInfo?.hostIp}:${app.lanServer.getPort()} 监听正常，角色令牌二维码已生成` });
     // the Windows rows say they do not apply here
     expect(byId(rows, 'firewall_lan')).toMatchObject({ status: 'SKIP', detail: `本平台不适用（Windows 防火墙）；如平板扫码超时，请确认本机防火墙已放行 TCP ${app.lanServer.getPort()} 端口且路由器关闭 AP 隔离` });
     expect(byId(rows, 'dpi_bounds').status).toBe('SKIP');
     expect(byId(rows, 'storage_courseware').detail).toMatch(/^剩余空间 \d+\.\dGB \| 已绑课件 2 份 \| 异常 0 \| 警告\/待检 0 \| 缺 PDF 备份 0$/);
-    expect(app.lastPreflight).toEqual(rows);
+    expect(app.checks.lastPreflight).toEqual(rows);
 
     // the hash opens the file it reads
     const read = vi.spyOn(fs.promises, 'open');

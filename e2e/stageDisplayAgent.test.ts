@@ -24,7 +24,7 @@ const sent: SentAgentCommand[] = [];
 const toastLog: string[] = [];
 
 const commands = (name: string) => sent.filter((c) => c.cmd === name);
-const agentScreenCount = () => app.lastAgentPreflight?.screens.length ?? 0;
+const agentScreenCount = () => app.checks.lastAgentPreflight?.screens.length ?? 0;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-stage-display-'));

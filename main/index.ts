@@ -80,7 +80,7 @@ try {
     console.log(`[Brevanto] Data folder: ${app.dataDir}`);
     if (process.env.PPT_VEVAR_MOCK_AGENT === '1') console.log('[Brevanto] Presentation agent: the development agent (no PowerPoint on this machine)');
     if (app.lanServer.isRunning()) {
-      const info = (app.lastLanInfo ?? {}) as { hostIp?: string };
+      const info = (app.lanAccess.lastLanInfo ?? {}) as { hostIp?: string };
       // the device links carry tokens, so they are never printed: the console shows them as codes
       console.log(
         `[Brevanto] LAN devices (lectern, chair, phone upload): scan the codes in the console, title bar 无线屏 → 局域网无线讲台屏与主持人屏; ` +

@@ -9,6 +9,7 @@ import type { AuthManager } from '../cloud/authManager.js';
 import type { HubLanBroker } from '../lan/hubLanBroker.js';
 import type { LanAuthManager } from '../lan/lanAuthManager.js';
 import type { LanHost } from '../lan/lanHost.js';
+import type { LanAccessState } from '../lan/lanAccess.js';
 import type { LanInfo, LanServer } from '../lan/lanServer.js';
 import type { LiveStreamManager } from '../live/liveStreamManager.js';
 import type { LiveWindows } from '../live/liveWindows.js';
@@ -25,6 +26,7 @@ import type { LogSyncQueue } from '../ops/logSyncQueue.js';
 import type { PerfMonitor } from '../ops/perfMonitor.js';
 import type { PptRepairEngine } from '../ops/pptRepairEngine.js';
 import type { PreflightItem, RefreshPreflightOptions } from '../ops/preflight.js';
+import type { PreflightState } from '../ops/opsHost.js';
 import type { StudioLogger } from '../ops/studioLogger.js';
 import type { UpdateManager } from '../ops/updateManager.js';
 import type { DisplayWatcher } from '../show/displayWatcher.js';
@@ -91,10 +93,9 @@ export interface AppHost {
   readonly lan: LanHost;
   readonly saver: WorkspaceSaver;
   readonly standbyRuntime: StandbyRuntime;
-  lastLanInfo: LanInfo | null;
-  lastPreflight: PreflightItem[];
+  readonly lanAccess: LanAccessState;
+  readonly checks: PreflightState;
   readonly remoteHost: RemoteHostManager;
-  mediaClips: MediaClip[];
   readonly music: MusicHost;
   readonly live: LiveWindows;
 

@@ -85,7 +85,7 @@ async function saveToLibrary(app: AppHost, arg: unknown): Promise<SharedLibraryI
     }
     case 'clip': {
       if (typeof r.clipId !== 'string' || !r.clipId) break;
-      const clip = app.mediaClips.find((c) => c.clipId === r.clipId);
+      const clip = app.show.session.mediaClips.find((c) => c.clipId === r.clipId);
       if (!clip || !fileExists(clip.cachedPath)) throw new Error(CLIP_FILE_MISSING_MESSAGE);
       return fileItem('clip', given || clip.name, clip.cachedPath, clip.kind);
     }
@@ -117,7 +117,7 @@ async function importFromLibrary(app: AppHost, arg: unknown): Promise<{ ok: true
     app.broadcastState();
   } else if (item.kind === 'clip' && file) {
     const clip = { ...(await app.store.importMediaClipFile(file)), name: item.name };
-    app.mediaClips.push(clip);
+    app.show.session.mediaClips.push(clip);
     app.persistWorkspace();
     app.broadcastState();
   } else if (item.kind === 'template' && 'template' in item && item.template) {
@@ -157,7 +157,7 @@ async function importFromHistory(app: AppHost, arg: unknown): Promise<{ ok: true
       endAction: src.endAction,
       defaultVolume: src.defaultVolume,
     };
-    app.mediaClips.push(clip);
+    app.show.session.mediaClips.push(clip);
     imported += 1;
   }
   for (const id of ids(r.templateIds)) {

@@ -27,11 +27,11 @@ export type HallCloud = CloudHost & {
   refreshWorkspaceContextQuietly(): Promise<unknown>;
 };
 
-type AssetSource = Omit<CloudAssetHost, 'downloadMissingFrameworkScenes' | 'bgmTracks' | 'bgmState'> & { readonly music: Pick<CloudAssetHost, 'bgmTracks' | 'bgmState'> };
+type AssetSource = Omit<CloudAssetHost, 'downloadMissingFrameworkScenes' | 'bgmTracks' | 'bgmState' | 'mediaClips'> & { readonly music: Pick<CloudAssetHost, 'bgmTracks' | 'bgmState'> };
 
 /** the application as the adapter reads it */
-export type CloudHostSource = Omit<CloudHost, 'state' | 'events' | 'assets' | 'isLiveStreaming'> &
-  AssetSource & { readonly liveStream: { isStreaming(): boolean } };
+export type CloudHostSource = Omit<CloudHost, 'state' | 'events' | 'assets' | 'isLiveStreaming' | 'lastLanInfo'> &
+  AssetSource & { readonly liveStream: { isStreaming(): boolean }; readonly lanAccess: Pick<CloudHost, 'lastLanInfo'> };
 
 export function buildCloudHost(app: CloudHostSource, initialRole: AppRole): HallCloud {
   const assets: CloudAssetHost = {
@@ -42,8 +42,8 @@ export function buildCloudHost(app: CloudHostSource, initialRole: AppRole): Hall
     set bgmTracks(list) { app.music.bgmTracks = list; },
     get bgmState() { return app.music.bgmState; },
     set bgmState(state) { app.music.bgmState = state; },
-    get mediaClips() { return app.mediaClips; },
-    set mediaClips(list) { app.mediaClips = list; },
+    get mediaClips() { return app.show.session.mediaClips; },
+    set mediaClips(list) { app.show.session.mediaClips = list; },
     get logger() { return app.logger; },
     applyHallAssetFile: (key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked) => app.applyHallAssetFile(key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked),
     persistWorkspace: () => app.persistWorkspace(),
@@ -68,7 +68,7 @@ export function buildCloudHost(app: CloudHostSource, initialRole: AppRole): Hall
     get authManager() { return app.authManager; },
     get lanServer() { return app.lanServer; },
     get hubLanBroker() { return app.hubLanBroker; },
-    get lastLanInfo() { return app.lastLanInfo; },
+    get lastLanInfo() { return app.lanAccess.lastLanInfo; },
     get standbyMirror() { return app.standbyMirror; },
     isLiveStreaming: () => app.liveStream.isStreaming(),
     buildSnapshot: () => app.buildSnapshot(),

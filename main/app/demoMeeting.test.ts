@@ -221,7 +221,7 @@ describe('reset to the demo', () => {
     const { app, sm, hall, invoke, decks, programme, read } = rig();
     writeDemoFolder(app.resourcesDir);
     const clip = { clipId: 'c1', name: '片头' } as never;
-    app.mediaClips = [clip];
+    app.show.session.mediaClips = [clip];
     const templates = app.show.session.templates;
     sm.updateHallAssets({ logoPath: '/c/logo.png', sceneStyles: { KV: { fit: 'contain' } } });
     sm.updateScheduleLocalInfo(S3, { title: '改过的标题' });
@@ -241,7 +241,7 @@ describe('reset to the demo', () => {
     expect(sm.getFlatSchedules().map((s) => s.courseware?.fileId ?? null)).toEqual(first.fileIds);
     expect(app.logger.getRecentAuditLines(60).filter((e) => e.action === 'BIND_COURSEWARE')).toHaveLength(6);
 
-    expect(app.mediaClips).toEqual([clip]);
+    expect(app.show.session.mediaClips).toEqual([clip]);
     expect(app.show.session.templates).toBe(templates);
     expect(hall()).toMatchObject({ logoPath: '/c/logo.png', sceneStyles: { KV: { fit: 'contain' } } });
     expect(read('kv')).toBe('kv jpg');

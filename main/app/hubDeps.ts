@@ -7,7 +7,8 @@ import { TypedEvents } from '../model/typedEvents.js';
 import type { HubHost } from '../hub/hubHost.js';
 
 /** the application as the adapter reads it */
-export type HubHostSource = Omit<HubHost, 'events' | 'appRole' | 'hubActivitySnapshot' | 'workspaceContext' | 'pushPresenceHeartbeatQuietly' | 'pullCloudPresenceNodesQuietly'> & {
+export type HubHostSource = Omit<HubHost, 'events' | 'appRole' | 'hubActivitySnapshot' | 'workspaceContext' | 'pushPresenceHeartbeatQuietly' | 'pullCloudPresenceNodesQuietly' | 'lastLanInfo'> & {
+  readonly lanAccess: Pick<HubHost, 'lastLanInfo'>;
   readonly cloud: Pick<HubHost, 'pushPresenceHeartbeatQuietly' | 'pullCloudPresenceNodesQuietly'> & { readonly state: Pick<HubHost, 'appRole' | 'hubActivitySnapshot' | 'workspaceContext'> };
 };
 
@@ -24,7 +25,7 @@ export function buildHubHost(app: HubHostSource): HubHost {
     get lanServer() { return app.lanServer; },
     get hubLanBroker() { return app.hubLanBroker; },
     get authManager() { return app.authManager; },
-    get lastLanInfo() { return app.lastLanInfo; },
+    get lastLanInfo() { return app.lanAccess.lastLanInfo; },
     get appRole() { return app.cloud.state.appRole; },
     set appRole(role) { app.cloud.state.appRole = role; },
     get hubActivitySnapshot() { return app.cloud.state.hubActivitySnapshot; },

@@ -103,10 +103,10 @@ describe('remote assist', () => {
   it('"studio:getRemoteHostState" builds the link afresh and pushes the state, so a changed address shows at once', async () => {
     const { app, shell, invoke } = rig();
     app.show.createOperatorWindow();
-    app.lastLanInfo = { ...(app.lastLanInfo as object), hostIp: '192.0.2.31' } as typeof app.lastLanInfo;
+    app.lanAccess.lastLanInfo = { ...(app.lanAccess.lastLanInfo as object), hostIp: '192.0.2.31' } as typeof app.lanAccess.lastLanInfo;
     expect(((await invoke('studio:getRemoteHostState')) as { remoteUrl: string }).remoteUrl).toMatch(/^http:\/\/192\.0\.2\.31:\d+\/remote\?pin=/);
     // the operator picks another network card
-    app.lastLanInfo = { ...(app.lastLanInfo as object), hostIp: '192.0.2.32' } as typeof app.lastLanInfo;
+    app.lanAccess.lastLanInfo = { ...(app.lanAccess.lastLanInfo as object), hostIp: '192.0.2.32' } as typeof app.lanAccess.lastLanInfo;
     expect(((await invoke('studio:getRemoteHostState')) as { remoteUrl: string }).remoteUrl).toMatch(/^http:\/\/192\.0\.2\.32:/);
     const pushed = shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:remoteHostState').map((p) => (p.payload as { remoteUrl: string }).remoteUrl);
     expect(pushed.at(-1)).toMatch(/^http:\/\/192\.0\.2\.32:/);
@@ -141,15 +141,15 @@ describe('LAN, cues, templates, clips', () => {
 
   it('reprobing answers false for an image and leaves it; a video goes back to pending', async () => {
     const { app, invoke } = rig();
-    app.mediaClips = [clip('img', 'image'), clip('vid', 'video')];
+    app.show.session.mediaClips = [clip('img', 'image'), clip('vid', 'video')];
     expect(await invoke('studio:reprobeMediaClip', 'img')).toEqual({ ok: false });
     expect(await invoke('studio:reprobeMediaClip', 'gone')).toEqual({ ok: false });
-    expect(app.mediaClips[0]).toMatchObject({ probeStatus: 'OK', probeError: 'old' });
+    expect(app.show.session.mediaClips[0]).toMatchObject({ probeStatus: 'OK', probeError: 'old' });
     expect(await invoke('studio:reprobeMediaClip', 'vid')).toEqual({ ok: true });
-    expect(app.mediaClips[1]).toMatchObject({ probeStatus: 'PENDING', probeError: null });
+    expect(app.show.session.mediaClips[1]).toMatchObject({ probeStatus: 'PENDING', probeError: null });
     expect(await invoke('studio:removeMediaClip', 'nothing')).toEqual({ ok: true });
     expect(await invoke('studio:removeMediaClip', 'img')).toEqual({ ok: true });
-    expect(app.mediaClips.map((c) => c.clipId)).toEqual(['vid']);
+    expect(app.show.session.mediaClips.map((c) => c.clipId)).toEqual(['vid']);
   });
 
   it('"studio:clearRememberedAuth" without a scope forgets the whole form', async () => {

@@ -103,15 +103,15 @@ export function buildInlineHandlers(app: AppHost): Record<string, RequestHandler
 
     // insert clips
     'studio:removeMediaClip': (clipId) => {
-      app.mediaClips = app.mediaClips.filter((c) => c.clipId !== clipId);
+      app.show.session.mediaClips = app.show.session.mediaClips.filter((c) => c.clipId !== clipId);
       app.persistWorkspace();
       app.broadcastState();
       return { ok: true };
     },
     'studio:reprobeMediaClip': (clipId) => {
-      const clip = app.mediaClips.find((c) => c.clipId === clipId);
+      const clip = app.show.session.mediaClips.find((c) => c.clipId === clipId);
       if (!clip || clip.kind !== 'video') return { ok: false };
-      app.mediaClips = app.mediaClips.map((c) => (c === clip ? { ...c, probeStatus: 'PENDING', probeError: null } : c));
+      app.show.session.mediaClips = app.show.session.mediaClips.map((c) => (c === clip ? { ...c, probeStatus: 'PENDING', probeError: null } : c));
       app.persistWorkspace();
       app.broadcastState();
       return { ok: true };

@@ -84,7 +84,7 @@ describe('adding clips', () => {
       ['宣传片 A', 'video', 'BACK_TO_KV', 'PENDING'],
       ['poster', 'image', 'HOLD_LAST', 'OK'],
     ]);
-    expect(app.mediaClips).toEqual(added);
+    expect(app.show.session.mediaClips).toEqual(added);
     for (const c of added) expect(path.dirname(c.cachedPath)).toBe(path.join(app.store.getCacheDir(), '_media_clips'));
     expect(fs.readFileSync(added[1]!.cachedPath, 'utf8')).toBe('poster.jpg bytes');
     expect(toasts(shell, app).map((t) => [t.level, t.message])).toEqual([
@@ -107,7 +107,7 @@ describe('adding clips', () => {
     shell.answerNextDialog({ canceled: false, filePaths: [file('a.webp')] });
     const added = (await invoke('studio:addMediaClips')) as MediaClip[];
     expect(added.map((c) => c.name)).toEqual(['a']);
-    expect(app.mediaClips).toHaveLength(1);
+    expect(app.show.session.mediaClips).toHaveLength(1);
   });
 });
 
@@ -207,7 +207,7 @@ describe('putting a clip on the stage', () => {
       kind: 'video',
       clipId: clip.clipId,
       url: `${base}/media/clip/${id}?t=${encodeURIComponent(path.basename(clip.cachedPath))}`,
-      posterUrl: `${base}/media/clip-poster/${id}?t=${encodeURIComponent(path.basename(app.mediaClips.find((c) => c.clipId === clip.clipId)!.posterPath!))}`,
+      posterUrl: `${base}/media/clip-poster/${id}?t=${encodeURIComponent(path.basename(app.show.session.mediaClips.find((c) => c.clipId === clip.clipId)!.posterPath!))}`,
       fileName: '宣传片 A',
       page: 1,
       totalPages: 1,
@@ -370,9 +370,9 @@ describe('transcoding a clip', () => {
     if (name === 'for an unknown id') target = 'clip_nope';
     if (name === 'when the cached file has gone') fs.rmSync(clip.cachedPath);
     if (name === 'without a transcoder') app.settings.ffmpegPath = path.join(dir, 'no-such-transcoder');
-    const before = JSON.stringify(app.mediaClips);
+    const before = JSON.stringify(app.show.session.mediaClips);
     await expect(invoke('studio:repairMediaClip', target)).rejects.toThrow(message);
-    expect(JSON.stringify(app.mediaClips)).toBe(before);
+    expect(JSON.stringify(app.show.session.mediaClips)).toBe(before);
     expect(auditActions(app)).not.toContain('REPAIR_MEDIA_CLIP');
   });
 

@@ -37,7 +37,7 @@ function idOf(v: unknown): string | null {
 
 function findClip(app: AppHost, clipId: unknown): MediaClip | null {
   const id = idOf(clipId);
-  return id === null ? null : (app.mediaClips.find((c) => c.clipId === id) ?? null);
+  return id === null ? null : (app.show.session.mediaClips.find((c) => c.clipId === id) ?? null);
 }
 
 /** a volume the stage's audio can take: 0..1; anything that is not a finite number is no volume */
@@ -110,7 +110,7 @@ async function addMediaClips(app: AppHost, arg: unknown): Promise<MediaClip[]> {
     const sourcePath = typeof p === 'string' ? p : '';
     try {
       const clip = await app.store.importMediaClipFile(sourcePath);
-      app.mediaClips.push(clip);
+      app.show.session.mediaClips.push(clip);
       added.push(clip);
     } catch (err) {
       // one bad file is reported and the rest still come in
@@ -188,7 +188,7 @@ async function repairMediaClip(app: AppHost, arg: unknown): Promise<{ ok: true; 
     app.emitToOperator('studio:repairProgress', progress),
   );
   // the list may have been replaced while the transcoder ran (a re-probe writes a copy)
-  const target = app.mediaClips.find((c) => c.clipId === clip.clipId) ?? clip;
+  const target = app.show.session.mediaClips.find((c) => c.clipId === clip.clipId) ?? clip;
   target.cachedPath = result.repairedPath;
   target.probeStatus = 'PENDING';
   target.probeError = null;

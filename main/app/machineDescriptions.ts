@@ -16,7 +16,7 @@ function hallOf(app: AppHost) {
 }
 
 function lanHostIp(app: AppHost): string | null {
-  const info = app.lastLanInfo as { hostIp?: unknown } | null;
+  const info = app.lanAccess.lastLanInfo as { hostIp?: unknown } | null;
   return info && typeof info.hostIp === 'string' && info.hostIp ? info.hostIp : null;
 }
 

@@ -154,7 +154,7 @@ describe('start-up', () => {
       const { shell, app, dataDir } = await rig({ env: { VEVAR_LAN_PORT: String(port) } });
       await app.init();
       expect(app.lanServer.isRunning()).toBe(false);
-      expect(app.lastLanInfo).toBeNull();
+      expect(app.lanAccess.lastLanInfo).toBeNull();
       expect(shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:toast')).toEqual([]);
       expect(appLog(dataDir)).toContain('Failed to start LAN server');
     } finally {

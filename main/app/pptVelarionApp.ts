@@ -21,7 +21,7 @@ import { ProjectStore } from '../model/projectStore.js';
 import { SharedLibraryStore } from '../model/sharedLibraryStore.js';
 import { LocalStore } from '../model/localStore.js';
 import { type ClickerConfig, type Settings } from '../model/settings.js';
-import { type MediaClip, type Workspace } from '../model/workspace.js';
+import { type Workspace } from '../model/workspace.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { TimerEngine } from '../model/timerEngine.js';
 import { LanAuthManager } from '../lan/lanAuthManager.js';
@@ -41,7 +41,6 @@ import { buildShowHandlers } from '../show/showHandlers.js';
 import { buildShowDeps } from './showDeps.js';
 import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
 import { DisplayWatcher } from '../show/displayWatcher.js';
-import type { AgentPreflight } from '../show/agentProtocol.js';
 import { buildInlineHandlers } from './inlineHandlers.js';
 import { buildRootHandlers } from './rootHandlers.js';
 import { buildRundownHandlers } from './rundownHandlers.js';
@@ -90,6 +89,8 @@ import { buildHubHost } from './hubDeps.js';
 import { buildCloudHost, type HallCloud } from './cloudDeps.js';
 import type { AppHost } from './appHost.js';
 import { WorkspaceSaver } from './workspaceSaver.js';
+import { LanAccessState } from '../lan/lanAccess.js';
+import { PreflightState } from '../ops/opsHost.js';
 import { runHealthPing, scheduleDelayedJobs, startPeriodicTimers } from './periodicJobs.js';
 import { HallMusic } from './hallMusic.js';
 import { buildLiveIpcDeps, buildLiveWindowsDeps, createLiveStreamManager } from './liveDeps.js';
@@ -167,8 +168,7 @@ export class PptVelarionApp implements AppHost {
   readonly cloud: HallCloud;
 
   // LAN, dispatch and hub discovery
-  lastLanInfo: LanInfo | null = null;
-  hubLanBrokerStarted = false;
+  readonly lanAccess = new LanAccessState();
   /** dispatch intake, self-upload, consent and the meeting wipe on the LAN side */
   readonly lan: LanHost;
   /** the preview hub's role, dispatch, pre-submissions and coordination */
@@ -178,7 +178,6 @@ export class PptVelarionApp implements AppHost {
   readonly show: ShowSubsystem;
 
   // stage media, music and layouts
-  mediaClips: MediaClip[] = [];
   /** the background music, its tracks and its hidden engine window */
   readonly music: HallMusic;
 
@@ -188,8 +187,7 @@ export class PptVelarionApp implements AppHost {
 
   // persistence and checks
   readonly saver = new WorkspaceSaver();
-  lastPreflight: preflight.PreflightItem[] = [];
-  lastAgentPreflight: AgentPreflight | null = null;
+  readonly checks = new PreflightState();
 
   // hot standby: the mirror's own state
   readonly standbyRuntime = createStandbyRuntime();
@@ -439,11 +437,11 @@ export class PptVelarionApp implements AppHost {
   private async startLanServer(): Promise<void> {
     const port = resolveLanPort(this.env.VEVAR_LAN_PORT, this.settings.lanPort);
     try {
-      this.lastLanInfo = await this.lanServer.start(port, this.settings.selectedLanIp || '');
-      this.emitToOperator('studio:lanInfo', this.lastLanInfo);
+      this.lanAccess.lastLanInfo = await this.lanServer.start(port, this.settings.selectedLanIp || '');
+      this.emitToOperator('studio:lanInfo', this.lanAccess.lastLanInfo);
       void Promise.resolve(this.remoteHost.refreshHostAssets()).catch(() => undefined);
     } catch (err) {
-      this.lastLanInfo = null;
+      this.lanAccess.lastLanInfo = null;
       this.logger.error('LanServer', 'Failed to start LAN server', { message: errorMessage(err) });
     }
   }
@@ -709,9 +707,9 @@ export class PptVelarionApp implements AppHost {
 
   async refreshLanInfo(): Promise<LanInfo | null> {
     if (!this.lanServer.isRunning()) return null;
-    this.lastLanInfo = await this.lanServer.getAccessInfo();
-    this.emitToOperator('studio:lanInfo', this.lastLanInfo);
-    return this.lastLanInfo;
+    this.lanAccess.lastLanInfo = await this.lanServer.getAccessInfo();
+    this.emitToOperator('studio:lanInfo', this.lanAccess.lastLanInfo);
+    return this.lanAccess.lastLanInfo;
   }
 
   syncRemoteHostEnabled(): void {
@@ -722,8 +720,8 @@ export class PptVelarionApp implements AppHost {
   }
 
   syncHubLanBrokerLifecycle(): void {
-    if (this.hubLanBrokerStarted || !this.hubLanBroker) return;
-    this.hubLanBrokerStarted = true;
+    if (this.lanAccess.hubLanBrokerStarted || !this.hubLanBroker) return;
+    this.lanAccess.hubLanBrokerStarted = true;
     void Promise.resolve(this.hubLanBroker.start()).catch(() => undefined);
   }
 

@@ -259,7 +259,7 @@ describe('the LAN port', () => {
 
   it.each(['999.1.1.1', '1.2.3', '10.0.0.256', 'hall-pc.local', '::1', 7])('address %j is refused; nothing is saved or advertised', async (bad) => {
     const { app, update, stored, pushes } = await rig();
-    const before = { saved: stored().selectedLanIp, host: app.lastLanInfo?.hostIp, pushes: pushes('studio:lanInfo').length };
+    const before = { saved: stored().selectedLanIp, host: app.lanAccess.lastLanInfo?.hostIp, pushes: pushes('studio:lanInfo').length };
     await expect(update({ selectedLanIp: bad, breakDurationSec: 999 })).rejects.toThrow(LAN_IP_INVALID_MESSAGE);
     expect(stored().selectedLanIp).toBe(before.saved);
     expect(stored().breakDurationSec).not.toBe(999);

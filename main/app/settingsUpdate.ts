@@ -40,7 +40,7 @@ export interface SettingsUpdateHost {
     registerGlobalShortcuts(): void;
   };
   music: { bgmState: { playMode: BgmPlayMode; loop: boolean }; sendBgmCommand(cmd: BgmCommand): void };
-  lastLanInfo: LanInfo | null;
+  lanAccess: { lastLanInfo: LanInfo | null };
   emitToOperator(channel: 'studio:lanInfo', payload: unknown): void;
   shell: { globalShortcut: { unregisterAll(): void } };
   syncRemoteHostEnabled(): void;
@@ -153,17 +153,17 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
   // 9
   if (portChanged) {
     try {
-      host.lastLanInfo = await host.lanServer.start(next.lanPort, next.selectedLanIp || '');
+      host.lanAccess.lastLanInfo = await host.lanServer.start(next.lanPort, next.selectedLanIp || '');
     } catch (err) {
       // a port that cannot be had must not leave devices without a server: the saved setting
       // stays as it was and the server goes back to the port it was listening on
       host.settings = { ...host.settings, lanPort: previousPort };
       host.store.saveSettings(host.settings);
       try {
-        host.lastLanInfo = await host.lanServer.start(portBefore, host.settings.selectedLanIp || '');
-        host.emitToOperator('studio:lanInfo', host.lastLanInfo);
+        host.lanAccess.lastLanInfo = await host.lanServer.start(portBefore, host.settings.selectedLanIp || '');
+        host.emitToOperator('studio:lanInfo', host.lanAccess.lastLanInfo);
       } catch (again) {
-        host.lastLanInfo = null;
+        host.lanAccess.lastLanInfo = null;
         host.logger.warn('Settings', 'LAN server could not restart on the previous port', {
           port: portBefore,
           message: again instanceof Error ? again.message : String(again),
@@ -171,10 +171,10 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
       }
       throw err;
     }
-    host.emitToOperator('studio:lanInfo', host.lastLanInfo);
+    host.emitToOperator('studio:lanInfo', host.lanAccess.lastLanInfo);
   } else if (lanIpChanged) {
-    host.lastLanInfo = await host.lanServer.setDisplayHostIp(next.selectedLanIp || '');
-    host.emitToOperator('studio:lanInfo', host.lastLanInfo);
+    host.lanAccess.lastLanInfo = await host.lanServer.setDisplayHostIp(next.selectedLanIp || '');
+    host.emitToOperator('studio:lanInfo', host.lanAccess.lastLanInfo);
   }
 
   // 10–14

@@ -11,8 +11,9 @@ type Renamed = 'getMediaToken' | 'getLanPort' | 'updateAgentSignals' | 'refreshR
 type Hooks = 'recordCurrentTimingSnapshot' | 'flushLogSyncQueue';
 
 /** the application as the adapter reads it: the same names, and the services the renamed ones come from */
-export type ShowDepsSource = Omit<ShowSubsystemDeps, Renamed | Hooks | 'flushDirtyFrameworkIfSafe' | 'appRole' | 'applyBgmVevarRules' | 'handleBgmAction' | 'destroyHiddenAudioWindow' | 'forgetStandbyFollowShow'> & Required<Pick<ShowSubsystemDeps, Hooks>> & StandbyHost & {
+export type ShowDepsSource = Omit<ShowSubsystemDeps, Renamed | Hooks | 'flushDirtyFrameworkIfSafe' | 'appRole' | 'applyBgmVevarRules' | 'handleBgmAction' | 'destroyHiddenAudioWindow' | 'forgetStandbyFollowShow' | 'lastAgentPreflight'> & Required<Pick<ShowSubsystemDeps, Hooks>> & StandbyHost & {
   readonly music: Pick<ShowSubsystemDeps, 'applyBgmVevarRules' | 'handleBgmAction' | 'destroyHiddenAudioWindow'>;
+  readonly checks: Pick<ShowSubsystemDeps, 'lastAgentPreflight'>;
   readonly cloud: { readonly state: { readonly appRole: string }; flushDirtyFrameworkIfSafe(): void };
   readonly auth: { getMediaToken(): string };
   readonly lanServer: { getPort(): number };
@@ -35,7 +36,7 @@ export function buildShowDeps(app: ShowDepsSource): ShowSubsystemDeps {
     get breakTimerEngine() { return app.breakTimerEngine; },
     get sidecar() { return app.sidecar; },
     get displayWatcher() { return app.displayWatcher; },
-    get lastAgentPreflight() { return app.lastAgentPreflight; },
+    get lastAgentPreflight() { return app.checks.lastAgentPreflight; },
     get appRole() { return app.cloud.state.appRole; },
     get standbyMirror() { return app.standbyMirror; },
     buildSnapshot: () => app.buildSnapshot(),

@@ -164,7 +164,7 @@ export function buildSnapshot(app: AppHost): VevarSnapshot {
     currentTopic,
     pptState: { ...pptState },
     localMedia: { ...app.show.session.localMedia },
-    mediaClips: app.mediaClips.map((c) => ({
+    mediaClips: app.show.session.mediaClips.map((c) => ({
       ...c,
       mediaUrl: clipMediaUrl(base, c),
       posterUrl: clipPosterUrl(base, c),
@@ -217,16 +217,16 @@ export function snapshotForPages(snapshot: VevarSnapshot): PartedRecord {
 
 /** the operator window's first picture */
 export async function getBootstrap(app: AppHost): Promise<Record<string, unknown>> {
-  if (!app.lastLanInfo && app.lanServer.isRunning()) {
-    app.lastLanInfo = await app.lanServer.getAccessInfo();
+  if (!app.lanAccess.lastLanInfo && app.lanServer.isRunning()) {
+    app.lanAccess.lastLanInfo = await app.lanServer.getAccessInfo();
   }
   return {
     snapshot: app.buildSnapshot(),
     topics: getTopicsForRenderer(app),
     settings: maskSettingsForPage(app.settings),
     clicker: app.clicker,
-    preflight: app.lastPreflight,
-    lanInfo: app.lastLanInfo,
+    preflight: app.checks.lastPreflight,
+    lanInfo: app.lanAccess.lastLanInfo,
     audit: app.logger.getRecentAuditLines(60),
     authState: app.authManager.getState(),
   };

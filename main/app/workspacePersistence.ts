@@ -19,7 +19,7 @@ import type { PersistMode } from './appHost.js';
 
 export function attachRuntimeFieldsToWorkspace(app: AppHost): Workspace {
   const ws = app.stateMachine.getWorkspace();
-  ws.mediaClips = app.mediaClips;
+  ws.mediaClips = app.show.session.mediaClips;
   ws.bgmTracks = app.music.bgmTracks;
   ws.lastSlideByScheduleId = Object.fromEntries(app.show.session.lastSlideBySchedule);
   ws.templates = app.show.session.templates;
@@ -195,7 +195,7 @@ export async function reloadActiveProject(app: AppHost, projectId: string): Prom
 export function hydrateProjectRuntime(app: AppHost, workspace: Workspace): void {
   app.show.session.lastSlideBySchedule.clear();
   for (const [id, n] of Object.entries(normalizeLastSlideByScheduleId(workspace.lastSlideByScheduleId))) app.show.session.lastSlideBySchedule.set(id, n);
-  app.mediaClips = Array.isArray(workspace.mediaClips) ? workspace.mediaClips : [];
+  app.show.session.mediaClips = Array.isArray(workspace.mediaClips) ? workspace.mediaClips : [];
   app.music.bgmTracks = Array.isArray(workspace.bgmTracks) ? workspace.bgmTracks : [];
   app.show.session.templates = mergeBuiltinTemplates(workspace.templates);
   if (!app.show.session.templates.some((t) => t.templateId === app.show.session.activeTemplateId)) {

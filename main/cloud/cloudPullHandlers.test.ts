@@ -226,7 +226,7 @@ describe('"studio:applyCloudPull"', () => {
     expect(reply.assetSummary).toEqual({ downloaded: 2, failed: 0, details: ['背景音乐 BGM', '视频《开场片》'] });
     expect(r.app.music.bgmTracks.map((t) => [t.name, t.sourceUrl])).toEqual([['2026 心血管年会 · 云端背景音乐', assets.bgmUrl]]);
     expect(r.app.music.bgmState.trackId).toBe(r.app.music.bgmTracks[0]!.trackId);
-    expect(r.app.mediaClips.map((c) => [c.name, c.durationSec])).toEqual([['开场片', 30]]);
+    expect(r.app.show.session.mediaClips.map((c) => [c.name, c.durationSec])).toEqual([['开场片', 30]]);
     expect(cloud.requestsTo('/files/other')).toEqual([]);
 
     await r.invoke('studio:pullCloudPreview', { activityId: '12', placeId: '3' });

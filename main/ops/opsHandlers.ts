@@ -66,7 +66,7 @@ export function buildOperationsHandlers(app: OpsHost): Record<string, RequestHan
           app.logger.exportDiagnosticZip(file, {
             appVersion: app.shell.getVersion(),
             settings: app.settings,
-            preflight: app.lastPreflight,
+            preflight: app.checks.lastPreflight,
             extraMeta: { agentConnected: app.sidecar.isConnected(), vevarMode: app.stateMachine.getVevarMode() },
           }),
       }),

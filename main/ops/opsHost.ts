@@ -21,6 +21,12 @@ import type { PreflightItem } from './preflight.js';
 import type { StudioLogger } from './studioLogger.js';
 import type { LogSyncFlushResult } from './types.js';
 
+/** the pre-show checks' last answers: the rows, and the agent's own reply (its screens name the displays) */
+export class PreflightState {
+  lastPreflight: PreflightItem[] = [];
+  lastAgentPreflight: AgentPreflight | null = null;
+}
+
 export interface OpsHost {
   readonly env: NodeJS.ProcessEnv;
   readonly resourcesDir: string;
@@ -37,12 +43,11 @@ export interface OpsHost {
   readonly displayWatcher: DisplayWatcher;
   readonly lanServer: LanServer;
   readonly hubLanBroker: { getDiagnostics(): { udpPort: number } } | null;
-  readonly lastLanInfo: LanInfo | null;
+  readonly lanAccess: { readonly lastLanInfo: LanInfo | null };
   readonly logSyncQueue: LogSyncQueue;
   readonly pptRepairEngine: PptRepairEngine;
   readonly powerBlockerId: number | null;
-  lastPreflight: PreflightItem[];
-  lastAgentPreflight: AgentPreflight | null;
+  readonly checks: PreflightState;
   /** the signed-in cloud account, as far as the operations side calls it */
   readonly authManager: {
     getApiBaseUrl(): string;

@@ -96,7 +96,7 @@ describe('refreshPreflight', () => {
     const { app, shell, send } = rig(() => reply(agent()));
     const rows = await app.refreshPreflight();
     expect(send).toHaveBeenCalledWith('PREFLIGHT', {}, 15000);
-    expect(app.lastAgentPreflight?.screens.map((s) => s.deviceName)).toEqual(['\\\\.\\DISPLAY1', '\\\\.\\DISPLAY2']);
+    expect(app.checks.lastAgentPreflight?.screens.map((s) => s.deviceName)).toEqual(['\\\\.\\DISPLAY1', '\\\\.\\DISPLAY2']);
     expect(app.displayWatcher.listDisplayOptions().map((o) => o.deviceName)).toEqual(['\\\\.\\DISPLAY1', '\\\\.\\DISPLAY2']);
     expect(app.show.resolveTargetDisplayDeviceName()).toBe('\\\\.\\DISPLAY2');
     expect(rows.length).toBeGreaterThan(0);
@@ -107,11 +107,11 @@ describe('refreshPreflight', () => {
     let fail = false;
     const { app, send } = rig(() => (fail ? Promise.reject(new Error('Agent 指令超时 (PREFLIGHT, 15000ms)')) : reply(agent())));
     await app.refreshPreflight();
-    const kept = app.lastAgentPreflight;
+    const kept = app.checks.lastAgentPreflight;
     fail = true;
     const warn = vi.spyOn(app.logger, 'warn');
     await app.refreshPreflight();
-    expect(app.lastAgentPreflight).toBe(kept);
+    expect(app.checks.lastAgentPreflight).toBe(kept);
     expect(warn).toHaveBeenCalledWith('Preflight', 'Agent PREFLIGHT failed', { message: 'Agent 指令超时 (PREFLIGHT, 15000ms)' });
     send.mockClear();
     app.show.session.pptState = { ...app.show.session.pptState, playing: true };
@@ -130,7 +130,7 @@ describe('refreshPreflight', () => {
     release();
     const earlier = await first;
     expect(earlier).toHaveLength(13);
-    expect(app.lastPreflight).toBe(second);
+    expect(app.checks.lastPreflight).toBe(second);
     expect(shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:preflight').map((p) => p.payload)).toEqual([second]);
   });
 

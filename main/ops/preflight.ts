@@ -303,7 +303,7 @@ export function buildPreflightInput(app: OpsHost, skipCoursewareHash: boolean): 
   return {
     topology: app.displayWatcher.getTopology(),
     agentConnected: app.sidecar.isConnected(),
-    agentPreflight: app.lastAgentPreflight,
+    agentPreflight: app.checks.lastAgentPreflight,
     isShowingPpt: isNativeDeckShown(app),
     host: {
       developmentAgent: app.sidecar.isDevelopmentAgent(),
@@ -313,7 +313,7 @@ export function buildPreflightInput(app: OpsHost, skipCoursewareHash: boolean): 
     clicker: app.clicker,
     lanRunning: app.lanServer.isRunning(),
     lanPort: app.lanServer.getPort(),
-    lanHostIp: app.lastLanInfo?.hostIp || '127.0.0.1',
+    lanHostIp: app.lanAccess.lastLanInfo?.hostIp || '127.0.0.1',
     settings: app.settings,
     freeDiskBytes: app.store.getFreeDiskBytes(),
     schedules: app.stateMachine.getFlatSchedules(),
@@ -335,7 +335,7 @@ export async function refreshPreflight(app: OpsHost, opts: RefreshPreflightOptio
     try {
       const reply = await app.sidecar.send('PREFLIGHT', {}, AGENT_PREFLIGHT_TIMEOUT_MS);
       const answer = readPreflight(reply.payload);
-      app.lastAgentPreflight = answer;
+      app.checks.lastAgentPreflight = answer;
       app.displayWatcher.setAgentScreens(answer.screens);
       const stageMissing = !app.show.stage.vevarWin || app.show.stage.vevarWin.isDestroyed();
       // a stage display first made known by the agent's names is not reported as plugged in
@@ -347,7 +347,7 @@ export async function refreshPreflight(app: OpsHost, opts: RefreshPreflightOptio
   const rows = await runPreflightChecks(buildPreflightInput(app, opts.skipCoursewareHash === true || playingNow));
   // a run started later owns the list; this one's rows are still its answer
   if (runSeq.get(app) === run) {
-    app.lastPreflight = rows;
+    app.checks.lastPreflight = rows;
     app.emitToOperator('studio:preflight', rows);
   }
   return rows;

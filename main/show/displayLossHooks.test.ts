@@ -180,7 +180,7 @@ describe('the agent device name of the stage display', () => {
     const { app } = makeShowApp({ displays: displays as DisplayInput[] });
     app.settings.targetDisplayDeviceName = pref;
     app.displayWatcher.setPreferredTarget(pref);
-    app.lastAgentPreflight = agentScreens ? readPreflight({ screens: agentScreens }) : null;
+    app.checks.lastAgentPreflight = agentScreens ? readPreflight({ screens: agentScreens }) : null;
     if (agentScreens) app.displayWatcher.setAgentScreens(agentScreens);
     expect(resolveTargetDisplayDeviceName(app.show)).toBe(want);
   });

@@ -4,7 +4,7 @@
 
 import { createBuiltinTemplates, type LayoutTemplate } from '../model/layoutTemplates.js';
 import { createEmptyPrompter, createIdleLocalMedia, createIdlePptState, type LocalMedia, type PptState, type Prompter } from '../model/runtimeRecords.js';
-import type { ArmedCue, Courseware } from '../model/workspace.js';
+import type { ArmedCue, Courseware, MediaClip } from '../model/workspace.js';
 
 /** a deck waiting for its inspection, or (`pdfBackupOnly`) inspected but still owed its PDF backup */
 export type InspectionEntry = { scheduleId: string; courseware: Courseware; pdfBackupOnly?: boolean };
@@ -30,6 +30,9 @@ export class ShowSession {
   lastShortcutBlockedToastMs = 0;
   /** the schedule whose overtime audit is written; once per schedule */
   overtimeLoggedScheduleKey: string | null = null;
+
+  /** the insert clips the stage may play */
+  mediaClips: MediaClip[] = [];
 
   // the stage's layouts and what the programme bus shows of them
   templates: LayoutTemplate[] = createBuiltinTemplates();

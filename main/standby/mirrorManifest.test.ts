@@ -137,7 +137,7 @@ describe('a manifest from one console applied on another', () => {
       fs.writeFileSync(deck, 'deck bytes');
       const target = A.app.stateMachine.getFlatSchedules()[1]!;
       A.app.stateMachine.bindCourseware(target.scheduleId, { fileId: 'f1', originalName: '讲稿.pptx', cachedPath: deck, mediaKind: 'ppt', fileSize: 10, sha256: 'stored-digest', versionNo: 1, boundAt: '', pdfBackupPath: null, inspection: null, inspectionStatus: 'OK', inspectionError: null });
-      A.app.mediaClips = [{ clipId: 'c1', name: '片头', kind: 'video', cachedPath: deck, posterPath: null, durationSec: 5, defaultVolume: 1, endAction: 'HOLD_LAST', probeStatus: 'OK', probeError: null, addedAt: '' }];
+      A.app.show.session.mediaClips = [{ clipId: 'c1', name: '片头', kind: 'video', cachedPath: deck, posterPath: null, durationSec: 5, defaultVolume: 1, endAction: 'HOLD_LAST', probeStatus: 'OK', probeError: null, addedAt: '' }];
       A.app.settings.watermark = { ...A.app.settings.watermark, textTemplate: '主控水印' };
       const manifest = await buildMirrorManifest(A.app);
       const files = manifest.files as MirrorFileEntry[];
@@ -163,7 +163,7 @@ describe('a manifest from one console applied on another', () => {
       await applyIncomingMirrorManifest(B.app, manifest, map);
       expect(B.app.stateMachine.getFlatSchedules().map((s) => s.title)).toEqual(A.app.stateMachine.getFlatSchedules().map((s) => s.title));
       expect(B.app.stateMachine.getScheduleById(target.scheduleId)!.courseware!.cachedPath).toBe(copy);
-      expect([B.app.mediaClips[0]!.cachedPath.startsWith(B.app.store.getCacheDir()), B.app.stateMachine.getVevarMode(), persisted, B.app.standbyRuntime.suppressMirrorDirtyBroadcast]).toEqual([true, 'KV', 1, false]);
+      expect([B.app.show.session.mediaClips[0]!.cachedPath.startsWith(B.app.store.getCacheDir()), B.app.stateMachine.getVevarMode(), persisted, B.app.standbyRuntime.suppressMirrorDirtyBroadcast]).toEqual([true, 'KV', 1, false]);
       expect(JSON.parse(fs.readFileSync(B.app.store.settingsFile, 'utf8')).watermark.textTemplate).toBe('主控水印');
       await applyIncomingMirrorManifest(B.app, { ...manifest, generatedAtMs: 1 }, map);
       expect(persisted).toBe(1);

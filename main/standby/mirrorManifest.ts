@@ -86,7 +86,7 @@ async function listMirrorFiles(app: StandbyHost): Promise<MirrorFileEntry[]> {
     const file = app.resolveLocalHallAssetPath(key);
     if (file) candidates.push({ entry: { kind: 'hall-scene', id: key, fileName: path.basename(file), sceneKey: key }, file });
   }
-  for (const c of app.mediaClips) {
+  for (const c of app.show.session.mediaClips) {
     if (c.cachedPath) candidates.push({ entry: { kind: 'clip', id: c.clipId, fileName: c.name || path.basename(c.cachedPath) }, file: c.cachedPath });
   }
   for (const t of app.music.bgmTracks) {
@@ -139,7 +139,7 @@ export async function buildMirrorManifest(app: StandbyHost): Promise<MirrorManif
     topics: ws.topics,
     overlays: ws.overlays,
     localAddedSchedules: ws.localAddedSchedules ?? [],
-    mediaClips: app.mediaClips,
+    mediaClips: app.show.session.mediaClips,
     bgmTracks: app.music.bgmTracks,
     templates: app.show.session.templates,
     activeTemplateId: app.show.session.activeTemplateId,

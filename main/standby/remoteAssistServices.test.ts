@@ -11,7 +11,7 @@ function displaysApp(sources: { id: string; displayId?: string }[] | 'hang', age
       getTopology: () => ({ primary: D1, secondary: D2, all: [D1, D2], isDualExtended: true }),
       listDisplayOptions: () => [{ id: 11, deviceName: '\\\\.\\DISPLAY1', label: '主屏幕 #1 (1920×1080, 150%)' }],
     },
-    lastAgentPreflight: { screens: agentScreens },
+    checks: { lastAgentPreflight: { screens: agentScreens } },
     shell: { desktopCapturer: { getSources: () => (sources === 'hang' ? new Promise(() => {}) : Promise.resolve(sources)) } },
   } as unknown as PptVelarionApp;
 }

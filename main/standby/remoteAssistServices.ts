@@ -31,7 +31,7 @@ async function listScreenSourcesRaced(app: StandbyHost): Promise<CaptureSourceLi
 export async function listRemoteDisplays(app: StandbyHost, includeCaptureSources = false): Promise<RemoteDisplay[]> {
   const topology = app.displayWatcher.getTopology();
   const options = app.displayWatcher.listDisplayOptions();
-  const agentScreens = app.lastAgentPreflight?.screens ?? [];
+  const agentScreens = app.checks.lastAgentPreflight?.screens ?? [];
   const sources = includeCaptureSources ? await listScreenSourcesRaced(app) : [];
   return topology.all.map((d, i) => {
     const scale = Number.isFinite(d.scaleFactor) && d.scaleFactor > 0 ? d.scaleFactor : 1;

@@ -22,7 +22,7 @@ function standbyApp(): { app: PptVelarionApp; calls: Call[]; deck: string } {
   fs.writeFileSync(deck, 'deck');
   const s = app.stateMachine.getFlatSchedules()[1]!;
   app.stateMachine.bindCourseware(s.scheduleId, { fileId: 'f1', originalName: 'deck.pptx', cachedPath: deck, mediaKind: 'ppt', fileSize: 4, sha256: 'abc', versionNo: 1, boundAt: '', pdfBackupPath: null, inspection: null, inspectionStatus: 'OK', inspectionError: null });
-  app.mediaClips = [{ clipId: 'c1', name: '片头', kind: 'video', cachedPath: deck, posterPath: deck, durationSec: 5, defaultVolume: 1, endAction: 'HOLD_LAST', probeStatus: 'OK', probeError: null, addedAt: '' }];
+  app.show.session.mediaClips = [{ clipId: 'c1', name: '片头', kind: 'video', cachedPath: deck, posterPath: deck, durationSec: 5, defaultVolume: 1, endAction: 'HOLD_LAST', probeStatus: 'OK', probeError: null, addedAt: '' }];
   app.show.playCurrentSchedule = async (source, pdf, slide) => {
     calls.push(['play', source, pdf, slide]);
     app.show.session.pptState = { ...app.show.session.pptState, playing: true, usingPdfFallback: pdf, currentSlide: slide ?? 1 };

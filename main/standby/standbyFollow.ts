@@ -169,7 +169,7 @@ export async function applyPrimaryMirrorSnapshot(app: StandbyHost, snapshot: unk
     let url: string | null = null;
     let posterUrl: string | null = null;
     if (clipId) {
-      const clip = app.mediaClips.find((c) => c.clipId === clipId);
+      const clip = app.show.session.mediaClips.find((c) => c.clipId === clipId);
       if (clip) {
         url = `${base}/media/clip/${encodeURIComponent(clipId)}`;
         if (clip.posterPath) posterUrl = `${base}/media/clip-poster/${encodeURIComponent(clipId)}`;

@@ -38,7 +38,7 @@ export interface StandbyHost {
   readonly show: ShowSubsystem;
   readonly sidecar: SidecarBridge;
   readonly displayWatcher: DisplayWatcher;
-  readonly lastAgentPreflight: AgentPreflight | null;
+  readonly checks: { readonly lastAgentPreflight: AgentPreflight | null };
   readonly lanServer: LanServer;
   readonly hubLanBroker: HubLanBroker | null;
   readonly cloud: { readonly state: { readonly appRole: string }; pushPresenceHeartbeatQuietly(): Promise<void> };
@@ -46,7 +46,6 @@ export interface StandbyHost {
   readonly broadcastCoalescer: { resetWorkspaceVersion(): void };
   /** the background music the mirror follows and mutes */
   readonly music: { bgmTracks: BgmTrack[]; bgmState: BgmState; sendBgmCommand(cmd: BgmCommand): void; resolveBgmTrackPath(trackId: unknown): string | null };
-  mediaClips: MediaClip[];
   hydrateProjectRuntime(workspace: Workspace): void;
   resolveClipAssetPath(clipId: string, poster: boolean): string | null;
   resolveLocalHallAssetPath(key: string): string | null;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { oneTopicWorkspace, schedule } from '../main/show/showControlKit.js';
-import { LED, PRIMARY } from '../main/show/showTestKit.js';
+import { LED, PRIMARY } from '../test-support/showTestKit.js';
 import { invokeFromPage, startAppOnShell, stopAppOnShell, writeDisplaysFile } from '../test-support/appOnShell.js';
 
 let root: string;

@@ -12,7 +12,7 @@ import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import type { Courseware } from '../main/model/workspace.js';
 import { oneTopicWorkspace, schedule } from '../main/show/showControlKit.js';
-import { LED, PRIMARY } from '../main/show/showTestKit.js';
+import { LED, PRIMARY } from '../test-support/showTestKit.js';
 import { REPAIR_JOB_DIR_PREFIX } from '../main/ops/pptRepairEngine.js';
 import { invokeFromPage, startAppOnShell, stopAppOnShell, writeDisplaysFile } from '../test-support/appOnShell.js';
 import { writeLegacyPpt, writePptx } from '../test-support/pptxFixture.js';

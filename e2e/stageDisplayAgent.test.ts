@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { courseware, oneTopicWorkspace, schedule } from '../main/show/showControlKit.js';
-import { LED, PRIMARY } from '../main/show/showTestKit.js';
+import { LED, PRIMARY } from '../test-support/showTestKit.js';
 import { invokeFromPage, recordAgentCommands, startAppOnShell, stopAppOnShell, writeDisplaysFile, type SentAgentCommand } from '../test-support/appOnShell.js';
 import { writePptx } from '../test-support/pptxFixture.js';
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { disposeShowApps } from '../show/showTestKit.js';
-import { makeOperatorApp } from './appTestKit.js';
+import { disposeShowApps } from '../../test-support/showTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { createBuiltinTemplates } from '../model/layoutTemplates.js';
 import {
   BAD_SAVE_ARGS_MESSAGE,

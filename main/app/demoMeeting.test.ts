@@ -4,8 +4,8 @@ import path from 'node:path';
 import { vi } from 'vitest';
 
 import { writePptx } from '../../test-support/pptxFixture.js';
-import { disposeShowApps } from '../show/showTestKit.js';
-import { makeOperatorApp, recordFollowUps } from './appTestKit.js';
+import { disposeShowApps } from '../../test-support/showTestKit.js';
+import { makeOperatorApp, recordFollowUps } from '../../test-support/appTestKit.js';
 import { DEMO_ACTIVITY_ID, DEMO_SCHEDULE_IDS, createEmptyWorkspace, type Hall, type Schedule, type Topic } from '../model/workspace.js';
 import { DEMO_SUBFOLDER, RESET_DEMO_ACTION, findDemoDir, isFreshInstall } from './demoMeeting.js';
 

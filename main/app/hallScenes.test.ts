@@ -5,8 +5,8 @@ import path from 'node:path';
 import { vi } from 'vitest';
 
 import { freePort } from '../../test-support/consoleProcess.js';
-import { disposeShowApps } from '../show/showTestKit.js';
-import { makeOperatorApp, recordFollowUps } from './appTestKit.js';
+import { disposeShowApps } from '../../test-support/showTestKit.js';
+import { makeOperatorApp, recordFollowUps } from '../../test-support/appTestKit.js';
 import { CACHE_DIR_HALL_ASSETS } from '../model/localStore.js';
 import type { Hall } from '../model/workspace.js';
 import {

@@ -6,8 +6,8 @@ import { vi } from 'vitest';
 import { createBuiltinTemplates } from '../model/layoutTemplates.js';
 import type { MediaClip } from '../model/workspace.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from '../show/showControlKit.js';
-import { LED, PRIMARY, disposeShowApps } from '../show/showTestKit.js';
-import { makeOperatorApp } from './appTestKit.js';
+import { LED, PRIMARY, disposeShowApps } from '../../test-support/showTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { LAUNCH_BUSY_MESSAGE } from './inlineHandlers.js';
 
 let dir: string;

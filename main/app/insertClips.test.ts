@@ -6,8 +6,8 @@ import { vi } from 'vitest';
 
 import { freePort } from '../../test-support/consoleProcess.js';
 import { auditActions, loadProgramme, writeProgrammeFiles } from '../show/showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, toasts, windowsOf } from '../show/showTestKit.js';
-import { makeOperatorApp, recordFollowUps } from './appTestKit.js';
+import { LED, PRIMARY, disposeShowApps, toasts, windowsOf } from '../../test-support/showTestKit.js';
+import { makeOperatorApp, recordFollowUps } from '../../test-support/appTestKit.js';
 import { showLockedMessage } from '../show/showRunState.js';
 import type { MediaClip } from '../model/workspace.js';
 import { FFMPEG_MISSING_HINT, clearFfmpegProbeCache } from '../ops/ffmpegDetect.js';

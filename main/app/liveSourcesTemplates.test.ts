@@ -4,8 +4,8 @@ import path from 'node:path';
 import { vi } from 'vitest';
 
 import { freePort } from '../../test-support/consoleProcess.js';
-import { disposeShowApps, savedSettings } from '../show/showTestKit.js';
-import { makeOperatorApp, recordFollowUps } from './appTestKit.js';
+import { disposeShowApps, savedSettings } from '../../test-support/showTestKit.js';
+import { makeOperatorApp, recordFollowUps } from '../../test-support/appTestKit.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { DELETE_BUILTIN_TEMPLATE_MESSAGE, DELETE_TEMPLATE_LOCKED_MESSAGE, TEMPLATE_BG_FILTER } from './liveSourcesTemplates.js';
 

@@ -6,8 +6,8 @@ import { vi } from 'vitest';
 import { writePptx } from '../../test-support/pptxFixture.js';
 import { DEMO_SCHEDULE_IDS } from '../model/workspace.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from '../show/showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, lastState } from '../show/showTestKit.js';
-import { makeOperatorApp } from './appTestKit.js';
+import { LED, PRIMARY, disposeShowApps, lastState } from '../../test-support/showTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { CACHE_CLEARED_ERROR } from './meetingCache.js';
 
 let dir: string;

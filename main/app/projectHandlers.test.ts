@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { disposeShowApps } from '../show/showTestKit.js';
+import { disposeShowApps } from '../../test-support/showTestKit.js';
 import { showLockedMessage } from '../show/showRunState.js';
-import { makeOperatorApp, type OperatorRig } from './appTestKit.js';
+import { makeOperatorApp, type OperatorRig } from '../../test-support/appTestKit.js';
 import type { Courseware } from '../model/workspace.js';
 import {
   CREATE_ON_AIR_MESSAGE,

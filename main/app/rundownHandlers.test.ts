@@ -5,8 +5,8 @@ import { vi } from 'vitest';
 
 import { DELETE_BASELINE_ERROR } from '../model/programmeEdits.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from '../show/showControlKit.js';
-import { PRIMARY, disposeShowApps } from '../show/showTestKit.js';
-import { makeOperatorApp, recordFollowUps } from './appTestKit.js';
+import { PRIMARY, disposeShowApps } from '../../test-support/showTestKit.js';
+import { makeOperatorApp, recordFollowUps } from '../../test-support/appTestKit.js';
 import { SHOW_LOCKED_MESSAGE } from '../show/vevarWindow.js';
 import { AVATAR_DIALOG_TITLE, CSV_DIALOG_TITLE, DELETE_ON_AIR_ERROR, IMPORT_CSV_ON_AIR_MESSAGE } from './rundownHandlers.js';
 

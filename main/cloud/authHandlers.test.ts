@@ -4,8 +4,8 @@ import { vi } from 'vitest';
 
 import { startCloudDouble, WRONG_PASSWORD_MESSAGE, type CloudDouble } from '../../test-support/cloudDouble.js';
 import { auditActions } from '../show/showControlKit.js';
-import { disposeShowApps, savedSettings } from '../show/showTestKit.js';
-import { makeOperatorApp } from '../app/appTestKit.js';
+import { disposeShowApps, savedSettings } from '../../test-support/showTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { SHOW_LOCKED_MESSAGE } from '../show/vevarWindow.js';
 import { INSECURE_BASE_URL_MESSAGE } from './cloudApiClient.js';
 import {

@@ -1,7 +1,7 @@
 // The background prefetch after a hall entry, on an application against the loopback cloud.
 import { TINY_PNG, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
-import { makeOperatorApp } from '../app/appTestKit.js';
-import { disposeShowApps, toasts } from '../show/showTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
+import { disposeShowApps, toasts } from '../../test-support/showTestKit.js';
 import type { HallPullResult } from '../model/workspace.js';
 import { downloadAndApplyCloudAssets, prefetchCloudAssetsInBackground } from './cloudAssetReuse.js';
 

@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FRAMEWORK_CONFLICT_MESSAGE, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
 import { freePort } from '../../test-support/consoleProcess.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
-import { disposeShowApps, makeShowApp, type ShowRig } from '../show/showTestKit.js';
-import { ACCOUNT, FAKE_CLOCK, frameworkPosts, hallWorkspace, until } from './cloudMeetingKit.js';
+import { disposeShowApps, makeShowApp, type ShowRig } from '../../test-support/showTestKit.js';
+import { ACCOUNT, FAKE_CLOCK, frameworkPosts, hallWorkspace, until } from '../../test-support/cloudMeetingKit.js';
 
 let cloud: CloudDouble;
 

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { vi } from 'vitest';
 
 import { LOGIN_PAGE_HTML, TINY_PNG, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
-import { makeOperatorApp } from '../app/appTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { ADMIN_TOKEN_MASK } from '../app/settingsView.js';
 import { auditActions } from '../show/showControlKit.js';
-import { disposeShowApps } from '../show/showTestKit.js';
+import { disposeShowApps } from '../../test-support/showTestKit.js';
 import { SHOW_LOCKED_MESSAGE } from '../show/vevarWindow.js';
 import { createBlankWorkspace, type Schedule, type Workspace } from '../model/workspace.js';
 import { APPLY_PULL_ACTION_LABEL, APPLY_WHILE_SHOWING_MESSAGE, NO_PENDING_PULL_MESSAGE, PREVIEW_ADDRESS_MISMATCH_MESSAGE } from './cloudPullHandlers.js';

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FRAMEWORK_CONFLICT_MESSAGE, LOGIN_PAGE_HTML, TINY_PNG, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
 import { CACHE_DIR_HALL_ASSETS } from '../model/localStore.js';
-import { disposeShowApps } from '../show/showTestKit.js';
+import { disposeShowApps } from '../../test-support/showTestKit.js';
 import { onShowEnded, onShowStarted } from '../show/agentEvents.js';
-import type { OperatorRig } from '../app/appTestKit.js';
+import type { OperatorRig } from '../../test-support/appTestKit.js';
 import { FRAMEWORK_UNREADABLE_MESSAGE, RESTORE_ACTION_LABEL, RESTORE_NOT_BOUND_MESSAGE, RESTORE_WHILE_BUSY_MESSAGE, SAVE_NOT_BOUND_MESSAGE, SAVE_SIGNED_OUT_MESSAGE } from './frameworkSync.js';
-import { ACCOUNT, FAKE_CLOCK, frameworkPosts, hallWorkspace, signedInConsole, until } from './cloudMeetingKit.js';
+import { ACCOUNT, FAKE_CLOCK, frameworkPosts, hallWorkspace, signedInConsole, until } from '../../test-support/cloudMeetingKit.js';
 
 let cloud: CloudDouble;
 

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TINY_PNG, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
-import { disposeShowApps, toasts } from '../show/showTestKit.js';
+import { disposeShowApps, toasts } from '../../test-support/showTestKit.js';
 import { auditActions } from '../show/showControlKit.js';
-import { ACCOUNT, hallWorkspace, signedInConsole, until } from './cloudMeetingKit.js';
+import { ACCOUNT, hallWorkspace, signedInConsole, until } from '../../test-support/cloudMeetingKit.js';
 import { ENTER_BAD_ACTIVITY_MESSAGE, ENTER_NO_PLACE_MESSAGE } from './meetingEntry.js';
 
 let cloud: CloudDouble;

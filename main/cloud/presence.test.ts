@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
-import { disposeShowApps, toasts } from '../show/showTestKit.js';
-import { ACCOUNT, hallWorkspace, signedInConsole } from './cloudMeetingKit.js';
+import { disposeShowApps, toasts } from '../../test-support/showTestKit.js';
+import { ACCOUNT, hallWorkspace, signedInConsole } from '../../test-support/cloudMeetingKit.js';
 import { agendaWindowStart } from './presence.js';
 import { freePort } from '../../test-support/consoleProcess.js';
 

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { makeOperatorApp } from '../app/appTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { createBlankWorkspace } from '../model/workspace.js';
 import { schedule } from '../show/showControlKit.js';
 import { PICK_FOLDER_TITLE } from '../show/coursewareBinding.js';
-import { disposeShowApps } from '../show/showTestKit.js';
+import { disposeShowApps } from '../../test-support/showTestKit.js';
 import {
   HALL_UNMATCHED_REASON,
   HOST_FILE_RE,

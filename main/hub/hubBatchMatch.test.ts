@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { makeOperatorApp } from '../app/appTestKit.js';
-import { disposeShowApps } from '../show/showTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
+import { disposeShowApps } from '../../test-support/showTestKit.js';
 import { HUB_UNMATCHED_REASON, matchLocalFilesToHubSchedules, relativeDirOf, type HubScheduleInput } from './batchMatch.js';
 import { HUB_BATCH_FOLDER_TITLE } from './hubHandlers.js';
 

@@ -10,9 +10,9 @@ import jsQRModule from 'jsqr';
 
 import { startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
 import { decodePng } from '../../test-support/pngPixels.js';
-import { makeOperatorApp, type OperatorRig } from '../app/appTestKit.js';
+import { makeOperatorApp, type OperatorRig } from '../../test-support/appTestKit.js';
 import { auditActions } from '../show/showControlKit.js';
-import { disposeShowApps } from '../show/showTestKit.js';
+import { disposeShowApps } from '../../test-support/showTestKit.js';
 import { HUB_PULL_SIGNED_OUT_MESSAGE } from '../cloud/hubEntryCalls.js';
 import { NO_FILE_MESSAGE, NO_HALL_NODE_MESSAGE, RELAY_ENC_DIR } from './hubDispatch.js';
 import { LAN_SECRET_MISSING_MESSAGE } from '../lan/lanDispatchSignature.js';

@@ -8,9 +8,9 @@ import { vi } from 'vitest';
 
 import { startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
 import { writePptx } from '../../test-support/pptxFixture.js';
-import { makeOperatorApp, type OperatorRig } from '../app/appTestKit.js';
+import { makeOperatorApp, type OperatorRig } from '../../test-support/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles } from '../show/showControlKit.js';
-import { disposeShowApps, lastState, toasts } from '../show/showTestKit.js';
+import { disposeShowApps, lastState, toasts } from '../../test-support/showTestKit.js';
 import { encryptFileAes256Gcm } from './fileCrypto.js';
 import { HOT_SWAP_MISSING_MESSAGE, handleIncomingDispatchedFile, type IncomingDispatch } from './dispatchReceiving.js';
 import { LAN_WIPE_OTHER_ACTIVITY_MESSAGE, LAN_WIPE_WHILE_SHOWING_MESSAGE, WIPE_WHILE_SHOWING_MESSAGE, handleIncomingLanWipe, wipeLocalCoursewareFiles } from './meetingWipe.js';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeOperatorApp } from '../app/appTestKit.js';
-import { disposeShowApps, savedSettings, LED, PRIMARY } from '../show/showTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
+import { disposeShowApps, savedSettings, LED, PRIMARY } from '../../test-support/showTestKit.js';
 import type { MemoryShell } from '../../platform/shell/memoryShell.js';
 import type { CaptureSource } from '../../platform/shell/types.js';
 import {

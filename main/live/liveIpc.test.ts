@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeOperatorApp } from '../app/appTestKit.js';
-import { disposeShowApps, savedSettings } from '../show/showTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
+import { disposeShowApps, savedSettings } from '../../test-support/showTestKit.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import type { LiveMixerCommand } from './liveStreamManager.js';
 import { INVALID_LIVE_LAYOUT_MESSAGE, LIVE_TEMPLATE_NOT_FOUND_MESSAGE } from './liveIpc.js';

@@ -1,7 +1,7 @@
 // One card per configured display, centred on it, gone after 2.4 s; the card page carries no
 // markup from the display names.
-import { makeOperatorApp } from '../app/appTestKit.js';
-import { LED, PRIMARY, disposeShowApps } from '../show/showTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
+import { LED, PRIMARY, disposeShowApps } from '../../test-support/showTestKit.js';
 import { buildIdentifyCardHtml, identifyCardBounds } from './identifyDisplays.js';
 
 afterEach(async () => {

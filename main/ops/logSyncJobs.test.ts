@@ -5,8 +5,8 @@
 import { vi } from 'vitest';
 
 import { startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
-import { disposeShowApps } from '../show/showTestKit.js';
-import { makeOperatorApp, type OperatorRig } from '../app/appTestKit.js';
+import { disposeShowApps } from '../../test-support/showTestKit.js';
+import { makeOperatorApp, type OperatorRig } from '../../test-support/appTestKit.js';
 import { LogSyncQueue, pendingSyncFilePath } from './logSyncQueue.js';
 
 let cloud: CloudDouble;

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createRecordingCommandRunner, createSystemCommandRunner } from '../../platform/commandRunner.js';
-import { makeOperatorApp } from '../app/appTestKit.js';
-import { disposeShowApps } from '../show/showTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
+import { disposeShowApps } from '../../test-support/showTestKit.js';
 import { localFileStamp } from './opsHandlers.js';
 import { FW_NOT_WINDOWS_MESSAGE, setFirewallCommandRunner } from '../lan/windowsFirewall.js';
 

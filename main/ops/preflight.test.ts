@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readPreflight, type AgentEventEnvelope } from '../show/agentProtocol.js';
-import { disposeShowApps, LED, makeShowApp, PRIMARY, windowsOf } from '../show/showTestKit.js';
+import { disposeShowApps, LED, makeShowApp, PRIMARY, windowsOf } from '../../test-support/showTestKit.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -17,9 +17,9 @@ import {
   onShowStarted,
   onSlideChanged,
 } from './agentEvents.js';
-import { makeOperatorApp } from '../app/appTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, toasts } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps, toasts } from '../../test-support/showTestKit.js';
 
 let files: ProgrammeFiles;
 let dir: string;

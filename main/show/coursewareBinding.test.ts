@@ -11,9 +11,9 @@ import type { Courseware } from '../model/workspace.js';
 import { EXTERNAL_FILE_MISSING, EXTERNAL_LED_BUSY } from './coursewareBinding.js';
 import { ENCRYPTED_DECK_ERROR } from './inspectionQueue.js';
 import { PDF_BACKUP_SUFFIX } from './showShared.js';
-import { makeOperatorApp } from '../app/appTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, lastState, toasts } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps, lastState, toasts } from '../../test-support/showTestKit.js';
 
 let dir: string;
 let files: ProgrammeFiles;

@@ -11,7 +11,7 @@ import {
   HDMI_REALIGNED_TOAST,
   resolveTargetDisplayDeviceName,
 } from './displayLossHooks.js';
-import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY, toasts, windowsOf } from './showTestKit.js';
+import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY, toasts, windowsOf } from '../../test-support/showTestKit.js';
 import { readPreflight, type AgentScreen } from './agentProtocol.js';
 
 afterEach(async () => {

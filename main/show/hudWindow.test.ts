@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HUD_IDLE_DESTROY_MS, isHudNeeded } from './hudWindow.js';
-import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY, windowsOf } from './showTestKit.js';
+import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY, windowsOf } from '../../test-support/showTestKit.js';
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { operatorWindowBounds, resolveAppIconPath, SHOW_LOCK_CLOSE_BUTTONS, SHOW_LOCK_CLOSE_MESSAGE, SHOW_LOCK_CLOSE_TITLE } from './operatorWindow.js';
-import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY, toasts, windowsOf } from './showTestKit.js';
+import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY, toasts, windowsOf } from '../../test-support/showTestKit.js';
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeOperatorApp } from '../app/appTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
 import { resolveSeekSecond } from './showCommands.js';
-import { LED, PRIMARY, disposeShowApps, toasts } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps, toasts } from '../../test-support/showTestKit.js';
 import { LAN_ROLES } from '../lan/lanAuthManager.js';
 
 let files: ProgrammeFiles;

@@ -11,9 +11,9 @@ import {
   historyNoPdfMessage,
   setShowCommandRunner,
 } from './showControl.js';
-import { makeOperatorApp } from '../app/appTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, toasts } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps, toasts } from '../../test-support/showTestKit.js';
 
 let files: ProgrammeFiles;
 let dir: string;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeEncryptedPptx, writePptx } from '../../test-support/pptxFixture.js';
 import { createBlankWorkspace, type Courseware, type CoursewareInspection, type Schedule, type Workspace } from '../model/workspace.js';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 
 export type ProgrammeFiles = { dir: string; deck: string; pdf: string; backup: string; video: string; encrypted: string; hostDeck: string; thumbs: string };
 
@@ -77,12 +77,12 @@ export function programmeWorkspace(f: ProgrammeFiles): Workspace {
   ]);
 }
 
-export function loadProgramme(app: PptVelarionApp, f: ProgrammeFiles, current: string | null = null): void {
+export function loadProgramme(app: { stateMachine: ScheduleStateMachine }, f: ProgrammeFiles, current: string | null = null): void {
   app.stateMachine.replaceWorkspace(programmeWorkspace(f));
   if (current) app.stateMachine.selectSchedule(current);
 }
 
 /** the audit lines written so far, as action names */
-export function auditActions(app: PptVelarionApp): string[] {
+export function auditActions(app: { logger: { getRecentAuditLines(limit: number): unknown[] } }): string[] {
   return app.logger.getRecentAuditLines(500).map((l) => String((l as { action?: unknown }).action ?? ''));
 }

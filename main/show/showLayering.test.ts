@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decideVevarLayering, handleBytesToString, type StageLayeringInput } from './showLayering.js';
-import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY } from './showTestKit.js';
+import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY } from '../../test-support/showTestKit.js';
 import type { ShowLayeringPayload } from './agentProtocol.js';
 
 afterEach(async () => {

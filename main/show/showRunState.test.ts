@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SHOW_LOCKED_MESSAGE } from './vevarWindow.js';
-import { makeOperatorApp } from '../app/appTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
-import { LED, PRIMARY, disposeShowApps } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps } from '../../test-support/showTestKit.js';
 
 let files: ProgrammeFiles;
 let dir: string;

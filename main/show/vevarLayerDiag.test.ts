@@ -2,7 +2,7 @@
 // platform could not do, reported as not done.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY } from './showTestKit.js';
+import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY } from '../../test-support/showTestKit.js';
 
 afterEach(async () => {
   await disposeShowApps();

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ENCRYPTED_DECK_MESSAGE } from './showControl.js';
-import { makeOperatorApp } from '../app/appTestKit.js';
+import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, lastState, toasts } from './showTestKit.js';
+import { LED, PRIMARY, disposeShowApps, lastState, toasts } from '../../test-support/showTestKit.js';
 import { SELECT_BLOCKED_MESSAGE, UNKNOWN_MODE_MESSAGE } from './vevarModes.js';
 
 let files: ProgrammeFiles;

@@ -2,7 +2,7 @@
 // the stage output off and on.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY, savedSettings, toasts, windowsOf } from './showTestKit.js';
+import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY, savedSettings, toasts, windowsOf } from '../../test-support/showTestKit.js';
 import { CURTAIN_TITLE, HIDDEN_DUAL_TOAST, HIDDEN_SIMULATED_TOAST, SHOW_LOCKED_MESSAGE, SIMULATED_TITLE, vevarWindowSpec } from './vevarWindow.js';
 
 afterEach(async () => {

@@ -128,7 +128,7 @@ describe('the primary side', () => {
 
 describe('a manifest from one console applied on another', () => {
   it('lists the files with known or computed digests, and the standby takes the programme once, pointing at its copies', async () => {
-    const { disposeShowApps, makeShowApp } = await import('../show/showTestKit.js');
+    const { disposeShowApps, makeShowApp } = await import('../../test-support/showTestKit.js');
     const { buildMirrorManifest, applyIncomingMirrorManifest, resolveStandbyCachePath } = await import('./mirrorManifest.js');
     try {
       const A = makeShowApp();

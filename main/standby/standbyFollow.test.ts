@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { disposeShowApps, makeShowApp } from '../show/showTestKit.js';
+import { disposeShowApps, makeShowApp } from '../../test-support/showTestKit.js';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import { applyPrimaryMirrorSnapshot, clearStandbyFollow } from './standbyFollow.js';
 

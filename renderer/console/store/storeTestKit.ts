@@ -38,7 +38,7 @@ const live: ConsoleStore[] = [];
  */
 export function startStore(opts: { bootstrap?: unknown; responders?: Record<string, unknown>; options?: ConsoleStoreOptions; init?: boolean } = {}): StoreKit {
   const bridge = createRecordingBridge({
-    // the shape the main side answers; tests that can take the real reply use mainReplies of main/app/appTestKit
+    // the shape the main side answers; tests that can take the real reply use mainReplies of test-support/appTestKit
     'studio:listProjects': { version: 1, activeProjectId: 'default', projects: [] },
     'studio:getRemoteHostState': { enabled: false, sessions: [], pendingApprovals: [] },
     ...(opts.bootstrap !== undefined ? { 'studio:getBootstrap': opts.bootstrap } : {}),

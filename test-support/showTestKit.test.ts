@@ -2,8 +2,8 @@
 // so a console elsewhere on the machine (another test run, one in use on the default port) never
 // shows up as its peer.
 import { afterEach, expect, it } from 'vitest';
-import { HubLanBroker, defaultHubUdpPort, type HubLocalMeta } from '../lan/hubLanBroker.js';
-import { recordingLogger, until } from '../lan/lanTestKit.js';
+import { HubLanBroker, defaultHubUdpPort, type HubLocalMeta } from '../main/lan/hubLanBroker.js';
+import { recordingLogger, until } from '../main/lan/lanTestKit.js';
 import { disposeShowApps, makeShowApp } from './showTestKit.js';
 
 const neighbours: HubLanBroker[] = [];

@@ -1,8 +1,8 @@
 // Shared pieces of the request-handler tests: an application on the in-memory shell with its
 // handlers registered and the operator window open, and a record of an edit's follow-up steps.
 
-import { makeShowApp, type ShowRig } from '../show/showTestKit.js';
-import type { PptVelarionApp } from './pptVelarionApp.js';
+import { makeShowApp, type ShowRig } from './showTestKit.js';
+import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 
 export type OperatorRig = ShowRig & {
   /** a request as the operator page sends it */

@@ -2,10 +2,10 @@
 // against the loopback cloud double, its framework saves, and a wait that needs no timer (the
 // tests fake the clock).
 
-import { makeOperatorApp, type OperatorRig } from '../app/appTestKit.js';
-import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
-import { createBlankWorkspace, type Schedule, type Workspace } from '../model/workspace.js';
-import type { CloudDouble, CloudRequest } from '../../test-support/cloudDouble.js';
+import { makeOperatorApp, type OperatorRig } from './appTestKit.js';
+import { ScheduleStateMachine } from '../main/model/scheduleStateMachine.js';
+import { createBlankWorkspace, type Schedule, type Workspace } from '../main/model/workspace.js';
+import type { CloudDouble, CloudRequest } from './cloudDouble.js';
 
 export const ACCOUNT = { username: 'director', password: 'pa55-word', displayName: '总导播' };
 

@@ -5,11 +5,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createMemoryShell, type MemoryCapabilities, type MemoryShell, type MemoryWindow } from '../../platform/shell/memoryShell.js';
-import type { DisplayInput } from '../../platform/shell/displays.js';
-import type { ShellWindow } from '../../platform/shell/types.js';
-import { PptVelarionApp } from '../app/pptVelarionApp.js';
-import { holdUdpPort } from '../../test-support/consoleProcess.js';
+import { createMemoryShell, type MemoryCapabilities, type MemoryShell, type MemoryWindow } from '../platform/shell/memoryShell.js';
+import type { DisplayInput } from '../platform/shell/displays.js';
+import type { ShellWindow } from '../platform/shell/types.js';
+import { PptVelarionApp } from '../main/app/pptVelarionApp.js';
+import { holdUdpPort } from './consoleProcess.js';
 
 export const PRIMARY: DisplayInput = {
   id: 1,

@@ -14,7 +14,9 @@ import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
 import { repoRoot } from '../test-support/consoleProcess.js';
 import { invokeFromPage, startAppOnShell, stopAppOnShell } from '../test-support/appOnShell.js';
-import { ffprobeJson, ffprobeJsonAsync, makeAvccStream, makePcm, type AvccStream } from '../test-support/h264Fixture.js';
+import { ffprobeJson, ffprobeJsonAsync, makeAvccStream, makePcm, videoPacketPts, type AvccStream } from '../test-support/h264Fixture.js';
+import { parseFfmpegProgressLine } from '../main/live/liveFfmpegArgs.js';
+import { FRAME_RATE_WINDOW_SEC } from '../main/live/liveFrameRate.js';
 import { playLiveMixerPage } from '../test-support/liveMixerPage.js';
 import { startNginxRtmp, type NginxRtmp } from '../test-support/nginxRtmp.js';
 import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
@@ -36,6 +38,10 @@ const PASSWORD = 'live-console-pa55';
 let stream: AvccStream;
 let pcm: Buffer;
 const toastLog: string[] = [];
+/** the card's clock when it first said live */
+let liveFromSec = 0;
+/** frame count and output clock of each progress line of the running transcoder, as the main side read them */
+const progress: { frame: number; timeSec: number }[] = [];
 const sent: { channel: string; payload: unknown }[] = [];
 
 const q = (id: string) => page.locator(`[data-testid="${id}"]`);
@@ -64,6 +70,17 @@ beforeAll(async () => {
   pcm = makePcm(1);
   cloud = await startCloudDouble({ accounts: [{ username: 'director', password: PASSWORD, displayName: '导播' }], livePushBase: `rtmp://127.0.0.1:${nginx.port}/live` });
   ({ shell, app } = await startAppOnShell({ root, toastLog, env: { VEVAR_DEFAULT_API_BASE_URL: cloud.baseUrl } }));
+  const manager = app.liveStream as unknown as { onTranscoderLine(line: string): void };
+  const read = manager.onTranscoderLine.bind(manager);
+  manager.onTranscoderLine = (line) => {
+    const p = parseFfmpegProgressLine(line);
+    if (p?.frame !== undefined && p.timeSec !== undefined) {
+      // a new transcoder counts from 0 again
+      if (p.frame < (progress.at(-1)?.frame ?? 0)) progress.length = 0;
+      progress.push({ frame: p.frame, timeSec: p.timeSec });
+    }
+    read(line);
+  };
   browser = await launchHeadlessChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   const address = shell.getWindowAddress(app.show.stage.operatorWin!);
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -122,6 +139,9 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
   it('one click starts the custom push with local recording: the monitor card, frames, a renewing image, h264 and aac on nginx', async () => {
     await startAndPlayMixer();
     await expect.poll(() => q('live-status').textContent(), { timeout: 20_000 }).toBe('直播推流中');
+    // the card's clock runs from the click; the recording from the first frames, which a busy
+    // machine (a new window, its page, the transcoder) brings seconds later
+    liveFromSec = clockSec((await q('live-clock').textContent())!);
     expect(await q('live-badge').textContent()).toBe('智能合成 · 兼容编码');
     await expect.poll(async () => Number.parseInt((await q('stat-fps').textContent()) ?? '0', 10), { timeout: 5_000 }).toBeGreaterThan(0);
     const first = await q('live-monitor-img').getAttribute('src', { timeout: 10_000 });
@@ -196,8 +216,9 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     expect(clock).toMatch(/^\d\d:\d\d$/);
     await q('live-stop').click();
     const shownSec = clockSec((await q('live-clock').textContent())!);
-    // the card's rate over the last seconds of output
+    // the card's rate over the last seconds of output, and the transcoder's lines it came from
     const cardFps = Number.parseFloat((await q('stat-fps').textContent()) ?? '0');
+    const lines = progress.slice();
     await shoot('live-card-fps.png');
     await q('confirm-ok').click();
     await expect.poll(() => page.locator('[data-testid="toast-stack"]').innerText(), { timeout: 30_000 }).toContain('直播推流已停止');
@@ -209,11 +230,18 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     expect(mp4).toMatch(/\.mp4$/);
     const probe = ffprobeJson(mp4);
     expect(kinds(probe)).toEqual(['aac/48000/2', 'h264']);
-    expect(Math.abs(Number(probe.format.duration) - shownSec)).toBeLessThanOrEqual(2);
-    // the frame rate the card showed is the one the recording holds: its frames over its length
-    const video = ffprobeJson(mp4, ['-count_packets', '-select_streams', 'v:0']).streams[0];
-    const recordedFps = Number(video.nb_read_packets) / Number(video.duration);
-    expect(Math.abs(cardFps - recordedFps) / recordedFps).toBeLessThanOrEqual(0.1);
+    // the recording holds the whole time the card said live
+    expect(Math.abs(Number(probe.format.duration) - (shownSec - liveFromSec))).toBeLessThanOrEqual(2);
+    // the frame rate the card showed is the one the recording holds: its frames over the same last
+    // seconds of output (the recording's own clock). A busy machine's stream loses frames here and
+    // there, so the rate over the last seconds is not the one over the whole length; the card may be
+    // a state push or two behind the last line
+    const pts = videoPacketPts(mp4);
+    const recordedFps = lines.slice(-3).map((last) => {
+      const first = lines.filter((l) => l.timeSec <= last.timeSec - FRAME_RATE_WINDOW_SEC).at(-1) ?? lines[0]!;
+      return pts.filter((t) => t > first.timeSec && t <= last.timeSec).length / (last.timeSec - first.timeSec);
+    });
+    expect(Math.min(...recordedFps.map((r) => Math.abs(cardFps - r) / r))).toBeLessThanOrEqual(0.1);
     expect(await q('live-quickbar').count()).toBe(0);
     await shoot('live-drawer-stopped.png');
   });

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BgmTrack } from '../model/workspace.js';
+import { flushWorkspaceToDiskSync } from './workspacePersistence.js';
 import { decideBgmTransitionOnVevarChange, STANDBY_MUTE_GUARD_TOAST, type BgmVevarRuleInput } from './backgroundMusic.js';
 import { AUDIO_ENGINE_SILENCE_MS, AUDIO_WIN_IDLE_RECLAIM_MS, BGM_ENGINE_RESTART_TOAST } from '../show/bgmWindow.js';
 import { asMemory, disposeShowApps, makeShowApp, toasts, windowsOf, type ShowRig } from '../../test-support/showTestKit.js';
@@ -405,7 +406,7 @@ describe('the track list', () => {
     expect(toasts(shell, app).map((t) => t.level)).toEqual(['error', 'error']);
     expect(app.music.resolveBgmTrackPath(added[0]!.trackId)).toBe(added[0]!.cachedPath);
     expect(app.music.resolveBgmTrackPath('unknown')).toBeNull();
-    app.flushWorkspaceToDiskSync();
+    flushWorkspaceToDiskSync(app);
     const saved = JSON.parse(fs.readFileSync(path.join(app.projectDir, 'workspace.json'), 'utf8'));
     expect(saved.bgmTracks.map((t: BgmTrack) => t.trackId)).toEqual([added[0]!.trackId]);
   });

@@ -7,7 +7,7 @@ import { writePptx } from '../../test-support/pptxFixture.js';
 import { disposeShowApps } from '../../test-support/showTestKit.js';
 import { makeOperatorApp, recordFollowUps } from '../../test-support/appTestKit.js';
 import { DEMO_ACTIVITY_ID, DEMO_SCHEDULE_IDS, createEmptyWorkspace, type Hall, type Schedule, type Topic } from '../model/workspace.js';
-import { DEMO_SUBFOLDER, RESET_DEMO_ACTION, findDemoDir, isFreshInstall } from './demoMeeting.js';
+import { DEMO_SUBFOLDER, RESET_DEMO_ACTION, autoSeedDemoPackIfFresh, bindBuiltinDemoFiles, findDemoDir, isFreshInstall, resolveDemoDir } from './demoMeeting.js';
 
 let dir: string;
 
@@ -100,8 +100,8 @@ describe('binding the demo files', () => {
   it('puts the pictures in order (".jpg" before ".png") and binds the three decks as new versions queued for inspection', async () => {
     const { app, hall, read, decks } = rig();
     writeDemoFolder(app.resourcesDir);
-    expect(app.resolveDemoDir()).toBe(path.join(app.resourcesDir, 'demo', DEMO_SUBFOLDER));
-    expect(await app.bindBuiltinDemoFiles()).toBe(3);
+    expect(resolveDemoDir(app)).toBe(path.join(app.resourcesDir, 'demo', DEMO_SUBFOLDER));
+    expect(await bindBuiltinDemoFiles(app)).toBe(3);
     // origins are added in the order the slots were filled
     expect(Object.keys(hall().assetOrigins!)).toEqual(['preShow', 'kv', 'intermission', 'cardBg']);
     expect(['preShow', 'kv', 'intermission', 'cardBg', 'closing', 'break', 'warmup', 'logo'].map(read)).toEqual([
@@ -118,8 +118,8 @@ describe('binding the demo files', () => {
   it('without a demo folder binds nothing and answers 0', async () => {
     const { app, hall, steps } = rig();
     const before = JSON.stringify(hall());
-    expect(app.resolveDemoDir()).toBeNull();
-    expect(await app.bindBuiltinDemoFiles()).toBe(0);
+    expect(resolveDemoDir(app)).toBeNull();
+    expect(await bindBuiltinDemoFiles(app)).toBe(0);
     expect(JSON.stringify(hall())).toBe(before);
     expect(steps).toEqual([]);
   });
@@ -134,7 +134,7 @@ describe('binding the demo files', () => {
       id === S4 ? Promise.reject(new Error('磁盘已满')) : real(id, file, hot),
     );
     const warn = vi.spyOn(app.logger, 'warn');
-    expect(await app.bindBuiltinDemoFiles()).toBe(0);
+    expect(await bindBuiltinDemoFiles(app)).toBe(0);
     expect(decks()).toEqual([]);
     expect(warn.mock.calls.filter((c) => c[0] === 'DemoSeed')).toEqual([
       ['DemoSeed', 'Failed to bind demo file demo-04-intravascular-imaging.pdf', { message: '磁盘已满' }],
@@ -164,14 +164,14 @@ describe('a fresh installation', () => {
   it('the demo project of a new data folder gets the demo pictures and decks', async () => {
     const { app, steps, read, decks, programme } = rig();
     writeDemoFolder(app.resourcesDir);
-    await app.autoSeedDemoPackIfFresh();
+    await autoSeedDemoPackIfFresh(app);
     expect(programme()).toEqual(demoProgramme());
     expect(read('kv')).toBe('kv jpg');
     expect(decks()).toEqual(DEMO_DECKS_BOUND);
     expect(steps.slice(-2)).toEqual(['persist', 'broadcastAll']);
     // seeding again finds the key visual and leaves the hall alone
     steps.length = 0;
-    await app.autoSeedDemoPackIfFresh();
+    await autoSeedDemoPackIfFresh(app);
     expect(steps).toEqual([]);
   });
 
@@ -181,7 +181,7 @@ describe('a fresh installation', () => {
     const own: Topic = { ...createEmptyWorkspace().topics[0]!, topicId: 'T', schedules: [{ ...createEmptyWorkspace().topics[0]!.schedules[0]!, scheduleId: 'mine', title: '本地日程' }] };
     sm.replaceTopicsFromCsv([own], '旧会议');
     sm.updateHallAssets({ activityId: 'local', placeName: '旧会场', logoPath: '/c/logo.png', sceneStyles: { KV: { fit: 'contain' } } });
-    await app.autoSeedDemoPackIfFresh();
+    await autoSeedDemoPackIfFresh(app);
     expect(programme()).toEqual(demoProgramme());
     const demoHall = createEmptyWorkspace().hall;
     expect(hall()).toMatchObject({ activityId: DEMO_ACTIVITY_ID, activityName: demoHall.activityName, placeName: demoHall.placeName, logoPath: '/c/logo.png', sceneStyles: { KV: { fit: 'contain' } } });
@@ -197,7 +197,7 @@ describe('a fresh installation', () => {
     writeDemoFolder(app.resourcesDir);
     sm.updateHallAssets(patch as Partial<Hall>);
     const before = JSON.stringify(sm.getWorkspace());
-    await app.autoSeedDemoPackIfFresh();
+    await autoSeedDemoPackIfFresh(app);
     expect(JSON.stringify(sm.getWorkspace())).toBe(before);
     expect(decks()).toEqual([]);
     expect(steps).toEqual([]);
@@ -207,7 +207,7 @@ describe('a fresh installation', () => {
     const { app, sm, steps, decks, programme } = rig({ PPT_VEVAR_DISABLE_AUTO_DEMO: '1' });
     writeDemoFolder(app.resourcesDir);
     sm.updateHallAssets({ activityId: 'local' });
-    await app.autoSeedDemoPackIfFresh();
+    await autoSeedDemoPackIfFresh(app);
     expect(programme()).toEqual(demoProgramme());
     expect(sm.getHall().activityId).toBe('local');
     expect(app.resolveLocalHallAssetPath('kv')).toBeNull();

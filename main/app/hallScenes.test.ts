@@ -20,6 +20,7 @@ import {
   SCENE_SCAN_RULES,
   collectSceneImages,
   mergeSceneStyle,
+  scanAndBindSceneFolder,
 } from './hallScenes.js';
 
 let dir: string;
@@ -276,7 +277,7 @@ describe('folder of material', () => {
     file('b-kv.jpg', 'later kv');
     file('c-break-logo-bg.webp', 'break and bg');
     file('d-进行中.jpeg', 'in progress');
-    const matched = await app.scanAndBindSceneFolder(dir);
+    const matched = await scanAndBindSceneFolder(app, dir);
     expect(matched).toEqual(['主视觉: 海报.PNG', '进行中: d-进行中.jpeg', '茶歇/休息: c-break-logo-bg.webp', '背景底图: c-break-logo-bg.webp']);
     const read = (key: string) => fs.readFileSync(app.resolveLocalHallAssetPath(key)!, 'utf8');
     expect([read('kv'), read('intermission'), read('break'), read('cardBg')]).toEqual(['poster', 'in progress', 'break and bg', 'break and bg']);
@@ -296,7 +297,7 @@ describe('folder of material', () => {
   ])('%s', async (_name, files, lines) => {
     const { app } = rig();
     for (const f of files) file(f);
-    expect(await app.scanAndBindSceneFolder(dir)).toEqual(lines);
+    expect(await scanAndBindSceneFolder(app, dir)).toEqual(lines);
   });
 
   it('"studio:importSceneFolder" asks for a folder, scans it, persists and broadcasts; cancelled or empty answers no lines', async () => {

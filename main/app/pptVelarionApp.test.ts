@@ -7,6 +7,7 @@ import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory
 import { freePort, makeTempDir } from '../../test-support/consoleProcess.js';
 import { PptVelarionApp, resolveDataDir, resolveLanPort } from './pptVelarionApp.js';
 import { runProcessEntry } from '../processEntry.js';
+import { runHealthPing } from './periodicJobs.js';
 import { ADMIN_TOKEN_MASK } from './settingsView.js';
 
 type Rig = { shell: MemoryShell; app: PptVelarionApp; dataDir: string; env: NodeJS.ProcessEnv };
@@ -208,7 +209,7 @@ describe('agent health and the show lock at the quit', () => {
     await app.init();
     await vi.waitFor(() => expect(app.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
     await app.sidecar.send('MOCK_CONFIGURE', { acPowerConnected: false, popupApps: ['微信'] });
-    await app.runHealthPing();
+    await runHealthPing(app);
     expect(app.perfMonitor.getState()).toMatchObject({ acPowerConnected: false, popupApps: ['微信'] });
 
     app.show.session.showLocked = true;

@@ -66,11 +66,10 @@ import {
   type Toast,
   type ToastLevel,
 } from '../model/runtimeRecords.js';
-import { buildSnapshot, flushBroadcastState, getBootstrap, getTopicsForRenderer, topicsForPages, type VevarSnapshot } from './snapshot.js';
+import { buildSnapshot, flushBroadcastState, getTopicsForRenderer, topicsForPages, type VevarSnapshot } from './snapshot.js';
 import { buildProjectHandlers } from './projectHandlers.js';
 import { buildAssetReuseHandlers } from './assetReuseHandlers.js';
 import { flushWorkspaceToDiskSync, hydrateProjectRuntime, notifyWorkspaceRecoveryIfAny, persistWorkspace, reloadActiveProject, type PersistMode } from './workspacePersistence.js';
-import { APP_REQUEST_CHANNELS } from './channelRegistry.js';
 import { registerLiveIpcHandlers } from '../live/liveIpc.js';
 import { buildLocalMeta } from './machineDescriptions.js';
 import type { PushChannel } from '../../bridge/channels.js';
@@ -91,7 +90,7 @@ import type { AppHost } from './appHost.js';
 import { WorkspaceSaver } from './workspaceSaver.js';
 import { LanAccessState } from '../lan/lanAccess.js';
 import { PreflightState } from '../ops/opsHost.js';
-import { runHealthPing, scheduleDelayedJobs, startPeriodicTimers } from './periodicJobs.js';
+import { scheduleDelayedJobs, startPeriodicTimers } from './periodicJobs.js';
 import { HallMusic } from './hallMusic.js';
 import { buildLiveIpcDeps, buildLiveWindowsDeps, createLiveStreamManager } from './liveDeps.js';
 import { LiveWindows } from '../live/liveWindows.js';
@@ -126,7 +125,6 @@ export { checkPinnedCertificate, resolveDataDir, resolveLanPort } from './appSet
 import { checkPinnedCertificate, resolveDataDir, resolveLanPort } from './appSetup.js';
 
 type Timer = ReturnType<typeof setInterval>;
-
 
 export class PptVelarionApp implements AppHost {
   readonly shell: DesktopShell;
@@ -268,7 +266,7 @@ export class PptVelarionApp implements AppHost {
 
     // 12: the coalescer exists before any manager that may ask for a broadcast
     this.broadcastCoalescer = new BroadcastCoalescer({
-      flushState: (full) => this.flushBroadcastState(full),
+      flushState: (full) => flushBroadcastState(this, full),
       emitWorkspace: () => this.emitToOperator('studio:workspace', topicsForPages(getTopicsForRenderer(this))),
       emitAudit: () => this.emitToOperator('studio:audit', this.logger.getRecentAuditLines(60)),
     });
@@ -431,7 +429,7 @@ export class PptVelarionApp implements AppHost {
     await step('firstBroadcast', () => this.broadcastState());
     this.logger.info('App', 'Console started', { dataDir: this.dataDir, lanPort: this.lanServer.getPort(), role: this.cloud.state.appRole });
     // not awaited: start-up must not wait on copying and inspecting the demo decks
-    void this.autoSeedDemoPackIfFresh().catch((err) => this.logger.warn('DemoSeed', 'Demo seeding failed', { message: errorMessage(err) }));
+    void demoMeeting.autoSeedDemoPackIfFresh(this).catch((err) => this.logger.warn('DemoSeed', 'Demo seeding failed', { message: errorMessage(err) }));
   }
 
   private async startLanServer(): Promise<void> {
@@ -495,7 +493,7 @@ export class PptVelarionApp implements AppHost {
     });
     // every flush comes before the first awaited step, so it completes even if the process
     // ends while the LAN server or the agent is being stopped
-    step('flushWorkspace', () => this.flushWorkspaceToDiskSync());
+    step('flushWorkspace', () => flushWorkspaceToDiskSync(this));
     step('flushProjectIndex', () => this.projectStore.flushIndexSync());
     step('flushUploadQueue', () => this.logSyncQueue.flushSync());
     step('destroyHiddenWindows', () => {
@@ -518,12 +516,6 @@ export class PptVelarionApp implements AppHost {
     step('launchPendingInstaller', () => this.updateManager.launchPendingInstaller());
     this.logger.info('App', 'Shutdown complete', {});
   }
-
-  /** the 15 s agent health check: power and pop-up programs come back in the reply's payload */
-  runHealthPing(): Promise<void> {
-    return runHealthPing(this);
-  }
-
 
   // ---------------------------------------------------------------- requests and pushes
 
@@ -554,20 +546,9 @@ export class PptVelarionApp implements AppHost {
     registerLiveIpcHandlers(this.shell.ipc, buildLiveIpcDeps(this, (template) => liveSourcesTemplates.saveTemplate(this, template)));
   }
 
-  /** every request channel the registry binds, in order (the live ones last) */
-  static registeredChannels(): string[] {
-    return APP_REQUEST_CHANNELS.map((r) => r.channel);
-  }
-
-  getBootstrap(): Promise<Record<string, unknown>> {
-    return getBootstrap(this);
-  }
-
-
   buildSnapshot(): VevarSnapshot {
     return buildSnapshot(this);
   }
-
 
   broadcastState(opts?: { operatorOnly?: boolean }): void {
     this.broadcastCoalescer.scheduleState(opts);
@@ -576,11 +557,6 @@ export class PptVelarionApp implements AppHost {
   broadcastAll(): void {
     this.broadcastCoalescer.broadcastAll(this.stateMachine.getVersion());
   }
-
-  flushBroadcastState(full: boolean): void {
-    flushBroadcastState(this, full);
-  }
-
 
   emitToOperator(channel: PushChannel, payload: unknown): void {
     const win = this.show.stage.operatorWindow;
@@ -599,10 +575,6 @@ export class PptVelarionApp implements AppHost {
     persistWorkspace(this, mode);
   }
 
-  flushWorkspaceToDiskSync(): void {
-    flushWorkspaceToDiskSync(this);
-  }
-
   reloadActiveProject(projectId: string): Promise<void> {
     return reloadActiveProject(this, projectId);
   }
@@ -610,7 +582,6 @@ export class PptVelarionApp implements AppHost {
   hydrateProjectRuntime(workspace: Workspace): void {
     hydrateProjectRuntime(this, workspace);
   }
-
 
   /** the speaker countdown set to the current schedule's planned length, if there is one */
   loadSpeakerTimerForCurrent(): void {
@@ -621,7 +592,6 @@ export class PptVelarionApp implements AppHost {
   notifyWorkspaceRecoveryIfAny(): void {
     notifyWorkspaceRecoveryIfAny(this);
   }
-
 
   // ---------------------------------------------------------------- scenes, clips, templates, demo
 
@@ -639,10 +609,6 @@ export class PptVelarionApp implements AppHost {
     return hallScenes.resolveLocalHallAssetPath(this, key);
   }
 
-  scanAndBindSceneFolder(folderPath: string): Promise<string[]> {
-    return hallScenes.scanAndBindSceneFolder(this, folderPath);
-  }
-
   resolveClipAssetPath(clipId: string, poster: boolean): string | null {
     return insertClips.resolveClipAssetPath(this, clipId, poster);
   }
@@ -653,18 +619,6 @@ export class PptVelarionApp implements AppHost {
 
   resolveTemplateBgAssetPath(templateId: string): string | null {
     return liveSourcesTemplates.resolveTemplateBgAssetPath(this, templateId);
-  }
-
-  resolveDemoDir(): string | null {
-    return demoMeeting.resolveDemoDir(this);
-  }
-
-  bindBuiltinDemoFiles(): Promise<number> {
-    return demoMeeting.bindBuiltinDemoFiles(this);
-  }
-
-  autoSeedDemoPackIfFresh(): Promise<void> {
-    return demoMeeting.autoSeedDemoPackIfFresh(this);
   }
 
   recordCurrentTimingSnapshot(scheduleId?: string | number | null): void {
@@ -690,7 +644,6 @@ export class PptVelarionApp implements AppHost {
     if (error instanceof Error && error.stack) details.stack = error.stack;
     this.logger.error('Process', `Unhandled ${kind}`, details);
   }
-
 
   isLiveOrShowProtected(): boolean {
     const mode = this.stateMachine ? this.stateMachine.getVevarMode() : 'KV';
@@ -725,21 +678,11 @@ export class PptVelarionApp implements AppHost {
     void Promise.resolve(this.hubLanBroker.start()).catch(() => undefined);
   }
 
-  // ---------------------------------------------------------------- show control
-
-
-
-  /** a stopped show may be opened again at once by the standby follow */
-
   private configureCertificatePinning(): void {
     const pins = (this.env.VEVAR_PINNED_SPKI ?? '').split(',').map((s) => s.trim()).filter(Boolean);
     if (pins.length === 0) return;
     this.shell.session.setCertificateVerifyProc((h, spkis) => checkPinnedCertificate(this, pins, h, spkis));
   }
-
-
-
-
 
   /** the sign-in state hook */
   private onAuthStateChanged(state: AuthState): void {

@@ -12,18 +12,18 @@ import * as backgroundMusic from './backgroundMusic.js';
 import type { HallMusic } from './hallMusic.js';
 import { updateSettings, type SettingsUpdateHost } from './settingsUpdate.js';
 import { maskSettingsForPage } from './settingsView.js';
+import { getBootstrap } from './snapshot.js';
 
 /** the application as these handlers read it */
 export type RootHandlersSource = AppHost &
   SettingsUpdateHost & {
     readonly music: HallMusic;
     readonly remoteHost: RemoteHostManager;
-    getBootstrap(): Promise<Record<string, unknown>>;
   };
 
 export function buildRootHandlers(app: RootHandlersSource): Record<string, RequestHandler> {
   return {
-    'studio:getBootstrap': () => app.getBootstrap(),
+    'studio:getBootstrap': () => getBootstrap(app),
     // a copy: the page's reply must not alias the library's cached index
     'studio:listProjects': () => structuredClone(app.projectStore.getIndex()),
     'studio:getAuthState': () => app.authManager.getState(),

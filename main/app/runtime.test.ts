@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memoryShell.js';
 import { freePort, makeTempDir } from '../../test-support/consoleProcess.js';
 import { PptVelarionApp } from './pptVelarionApp.js';
-import { WORKSPACE_SAVE_FAILED_TOAST } from './workspacePersistence.js';
+import { WORKSPACE_SAVE_FAILED_TOAST, flushWorkspaceToDiskSync } from './workspacePersistence.js';
 import { resolveAvatarForRenderer, resolveGuestListForRenderer, resolveHallForRenderer } from './snapshot.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { createEmptyWorkspace, type Hall, type Schedule, type Workspace } from '../model/workspace.js';
@@ -177,7 +177,7 @@ describe('workspace persistence', () => {
   it('the immediate form writes before returning; nothing dirty writes nothing', async () => {
     const { app } = await makeApp();
     const sync = vi.spyOn(app.store, 'saveWorkspaceSync');
-    app.flushWorkspaceToDiskSync();
+    flushWorkspaceToDiskSync(app);
     expect(sync).not.toHaveBeenCalled();
     app.stateMachine.getHall().placeName = '第一会场';
     app.persistWorkspace(true);

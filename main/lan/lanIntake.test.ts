@@ -11,6 +11,7 @@ import { disposeShowApps, toasts } from '../../test-support/showTestKit.js';
 import { oneTopicWorkspace, schedule } from '../show/showControlKit.js';
 import type { Guest } from '../model/workspace.js';
 import type { LanSignRecord } from './lanSignRoutes.js';
+import { flushBroadcastState } from '../app/snapshot.js';
 import { lanIntakeCallbacks } from './lanIntakeHandlers.js';
 import { GUARD_HANDED_OVER_REASON } from './liveCopyrightGuard.js';
 
@@ -214,11 +215,11 @@ describe('the guard in the full broadcast', () => {
     r.app.stateMachine.setScheduleConsentFlags('101', { allowLive: false, allowRecord: true, allowSharePpt: false });
     r.app.stateMachine.selectSchedule('101');
     r.app.stateMachine.setVevarMode('PPT');
-    r.app.flushBroadcastState(true);
+    flushBroadcastState(r.app, true);
     expect(mask).toEqual({ privacyMaskActive: true, privacyMaskReason: '讲者【王医生】已勾选禁止线上直播，现场 LED 照常放映', privacyAutoLocked: true });
     expect(toasts(r.shell, r.app).at(-1)).toMatchObject({ level: 'warn', message: '版权保护生效：【王医生】禁止线上直播，直播间已自动切隐私底图并静音（现场 LED 正常）' });
     r.app.stateMachine.setVevarMode('KV');
-    r.app.flushBroadcastState(true);
+    flushBroadcastState(r.app, true);
     expect(mask).toEqual({ privacyMaskActive: true, privacyMaskReason: GUARD_HANDED_OVER_REASON, privacyAutoLocked: false });
   });
 });

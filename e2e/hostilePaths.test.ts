@@ -215,8 +215,12 @@ describe('a hostile pack imported through the project manager', () => {
     const hand = oneTopicWorkspace([schedule('disk', 'lecture', courseware('disk-linked', path.join(other, 'cache', 'planted', 'secret.txt'), 'pdf'))]);
     hand.mediaClips = [{ ...app.show.session.mediaClips[0]!, clipId: 'clip_disk', cachedPath: path.relative(process.cwd(), secretFile) }];
     fs.writeFileSync(path.join(other, 'workspace.json'), JSON.stringify(hand));
+    const warn = vi.spyOn(app.logger, 'warn');
     await invokeFromPage(ctx, 'studio:switchProject', 'default');
     expect(app.activeProjectId).toBe('default');
+    const told = warn.mock.calls.find((c) => c[1] === 'Stored paths outside the project were refused');
+    expect((told?.[2] as { refused: { key: string }[] } | undefined)?.refused.map((r) => r.key).sort()).toEqual(['cachedPath', 'cachedPath']);
+    warn.mockRestore();
     expect(app.show.session.mediaClips.map((c) => [c.clipId, c.cachedPath])).toEqual([['clip_disk', '']]);
     expect(app.stateMachine.getFlatSchedules().map((x) => [x.scheduleId, x.courseware?.cachedPath])).toEqual([['disk', '']]);
     await askEveryRoute(fileRoutes({ fileIds: ['disk-linked'], clipIds: ['clip_disk'], trackIds: [], templateIds: [] }));

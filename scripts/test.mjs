@@ -18,6 +18,8 @@ const needed = [
   { cmd: 'zipinfo', alt: [], pkg: 'unzip' },
   // a real RTMP server for the live-streaming tests
   { cmd: 'nginx', alt: [], pkg: 'nginx' },
+  // an X server of the tests' own for the direct engine's screen grab and the headful windows
+  { cmd: 'Xvfb', alt: [], pkg: 'xvfb' },
 ];
 const missing = needed.filter((n) => !process.env.VEVAR_CHROMIUM_PATH || n.cmd !== 'chromium')
   .filter((n) => ![n.cmd, ...n.alt].some((c) => which(c)));

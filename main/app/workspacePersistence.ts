@@ -193,6 +193,9 @@ export async function reloadActiveProject(app: AppHost, projectId: string): Prom
 
 /** a loaded workspace's runtime lists into the show session and the hall's media */
 export function hydrateProjectRuntime(app: AppHost, workspace: Workspace): void {
+  // the records stay (as missing files); the trail says which stored paths pointed out and why
+  const refused = app.store.lastRefusedPaths;
+  if (refused.length > 0) app.logger.warn('LocalStore', 'Stored paths outside the project were refused', { count: refused.length, refused: refused.slice(0, 20) });
   app.show.session.lastSlideBySchedule.clear();
   for (const [id, n] of Object.entries(normalizeLastSlideByScheduleId(workspace.lastSlideByScheduleId))) app.show.session.lastSlideBySchedule.set(id, n);
   app.show.session.mediaClips = Array.isArray(workspace.mediaClips) ? workspace.mediaClips : [];

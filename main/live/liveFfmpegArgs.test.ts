@@ -34,7 +34,7 @@ describe('direct pipeline on Windows', () => {
     expect(buildLiveFfmpegArgs(base)).toEqual([
       '-hide_banner', '-loglevel', 'warning', '-stats', '-stats_period', '1',
       '-init_hw_device', 'd3d11va',
-      '-thread_queue_size', '512', '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', base.audioPipePath,
+      '-thread_queue_size', '512', '-f', 's16le', '-ar', '48000', '-ac', '2', '-probesize', '32', '-analyzeduration', '0', '-i', base.audioPipePath,
       '-thread_queue_size', '64', '-threads', '1', '-probesize', '32', '-analyzeduration', '0', '-use_wallclock_as_timestamps', '1', '-f', 'image2pipe', '-vcodec', 'png', '-framerate', '30', '-i', base.overlayPipePath,
       '-filter_complex',
       'ddagrab=output_idx=1:framerate=30,fps=30,hwdownload,format=bgra,scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2:black,format=yuv420p[stage];' +

@@ -121,7 +121,9 @@ export function buildLiveFfmpegArgs(o: DirectFfmpegOptions): string[] {
   const camera = (o.scenePreset === 'PPT_PIP' || o.scenePreset === 'CAMERA_ONLY') && !!o.cameraDeviceName;
   const args = [...COMMON_HEAD];
   if (desktop && win) args.push('-init_hw_device', o.dxgiAdapterIdx > 0 ? `d3d11va=dxgi:${o.dxgiAdapterIdx}` : 'd3d11va');
-  args.push('-thread_queue_size', '512', ...PCM_IN, '-i', o.audioPipePath);
+  // the sound's format is given, so nothing is probed: probing held the grab back a second at each
+  // start, a second more lost at every relaunch and the picture a second behind the sound
+  args.push('-thread_queue_size', '512', ...PCM_IN, '-probesize', '32', '-analyzeduration', '0', '-i', o.audioPipePath);
   // the privacy slate: one PNG a second and one at each change. Each is stamped with the moment it
   // is read, as the grab stamps its frames: counted one a second instead, every extra PNG of a
   // change put all later slates a second late. A threaded PNG decoder holds back a frame per thread,

@@ -21,7 +21,7 @@ import type { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import type { ClickerConfig, Settings } from '../model/settings.js';
 import type { SharedLibraryStore } from '../model/sharedLibraryStore.js';
 import type { TimerEngine } from '../model/timerEngine.js';
-import type { BgmTrack, MediaClip, Workspace } from '../model/workspace.js';
+import type { BgmTrack, Workspace } from '../model/workspace.js';
 import type { LogSyncQueue } from '../ops/logSyncQueue.js';
 import type { PerfMonitor } from '../ops/perfMonitor.js';
 import type { PptRepairEngine } from '../ops/pptRepairEngine.js';

@@ -18,7 +18,7 @@ import {
   stopAudioEngineWatch,
   type BgmWindowHost,
 } from '../show/bgmWindow.js';
-import { createIdleBgmState, type BgmPlayMode, type BgmState } from '../model/runtimeRecords.js';
+import { bgmPlayModeFields, createIdleBgmState, type BgmPlayMode, type BgmState } from '../model/runtimeRecords.js';
 import { bgmTrackUrl } from './snapshot.js';
 
 export const DEFAULT_BGM_FADE_MS = 1500;
@@ -200,8 +200,7 @@ export function handleBgmAction(host: BgmHost, input: unknown): void {
     }
     case 'SET_PLAY_MODE': {
       const mode: BgmPlayMode = rec.playMode === 'loop-all' ? 'loop-all' : 'loop-one';
-      state.playMode = mode;
-      state.loop = mode === 'loop-one';
+      Object.assign(state, bgmPlayModeFields(mode));
       host.settings.bgmPlayMode = mode;
       host.store.saveSettings(host.settings);
       sendBgmCommand(host, { action: 'SET_LOOP', loop: state.loop });

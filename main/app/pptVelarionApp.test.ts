@@ -8,7 +8,7 @@ import { freePort, makeTempDir } from '../../test-support/consoleProcess.js';
 import { PptVelarionApp, resolveDataDir, resolveLanPort } from './pptVelarionApp.js';
 import { runProcessEntry } from '../processEntry.js';
 import { runHealthPing } from './periodicJobs.js';
-import { ADMIN_TOKEN_MASK } from './settingsView.js';
+import { ADMIN_TOKEN_MASK } from '../model/settingsView.js';
 
 type Rig = { shell: MemoryShell; app: PptVelarionApp; dataDir: string; env: NodeJS.ProcessEnv };
 

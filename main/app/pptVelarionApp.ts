@@ -47,25 +47,11 @@ import { buildRundownHandlers } from './rundownHandlers.js';
 import * as preflight from '../ops/preflight.js';
 import { onHdmiBlackoutCommitted, onHdmiGlitchRecovered, onHdmiRestored } from '../show/displayLossHooks.js';
 import * as vevarModes from '../show/vevarModes.js';
-import { bindSidecarEvents } from '../show/agentEvents.js';
 import { errorText as errorMessage, plannedDurationOf } from '../show/showShared.js';
 import * as backgroundMusic from './backgroundMusic.js';
 import { BroadcastCoalescer } from './broadcastCoalescer.js';
 import { registerAppRequestChannels } from './ipcRegistry.js';
-import {
-  createEmptyPrompter,
-  createIdleBgmState,
-  createIdleFrameworkSyncState,
-  createIdleLocalMedia,
-  createIdlePptState,
-  type BgmState,
-  type FrameworkSyncState,
-  type LocalMedia,
-  type PptState,
-  type Prompter,
-  type Toast,
-  type ToastLevel,
-} from '../model/runtimeRecords.js';
+import { bgmPlayModeFields, type Toast, type ToastLevel } from '../model/runtimeRecords.js';
 import { buildSnapshot, flushBroadcastState, getTopicsForRenderer, topicsForPages, type VevarSnapshot } from './snapshot.js';
 import { buildProjectHandlers } from './projectHandlers.js';
 import { buildAssetReuseHandlers } from './assetReuseHandlers.js';
@@ -106,10 +92,6 @@ import { buildPreviewHubHandlers } from '../hub/hubHandlers.js';
 
 export type AppRole = 'HALL_NODE' | 'PREVIEW_HUB';
 export type { Toast, ToastLevel } from '../model/runtimeRecords.js';
-
-function playModeFields(playMode: 'loop-one' | 'loop-all') {
-  return { playMode, loop: playMode === 'loop-one' };
-}
 
 export type AppOptions = {
   env?: NodeJS.ProcessEnv;
@@ -360,7 +342,7 @@ export class PptVelarionApp implements AppHost {
     this.displayWatcher.setPreferredTarget(this.settings.targetDisplayDeviceName || '');
 
     // 26: background-music play mode
-    this.music.bgmState = { ...this.music.bgmState, ...playModeFields(backgroundMusic.bgmPlayModeOf(this.settings)) };
+    this.music.bgmState = { ...this.music.bgmState, ...bgmPlayModeFields(backgroundMusic.bgmPlayModeOf(this.settings)) };
 
     // 27–29: remote assist (disabled at first), live streaming, LAN server
     this.remoteHost = new RemoteHostManager(remoteHostOptions(this));

@@ -11,7 +11,7 @@ import type { AppHost } from './appHost.js';
 import * as backgroundMusic from './backgroundMusic.js';
 import type { HallMusic } from './hallMusic.js';
 import { updateSettings, type SettingsUpdateHost } from './settingsUpdate.js';
-import { maskSettingsForPage } from './settingsView.js';
+import { maskSettingsForPage } from '../model/settingsView.js';
 import { getBootstrap } from './snapshot.js';
 
 /** the application as these handlers read it */

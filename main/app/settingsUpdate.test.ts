@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { createMemoryShell } from '../../platform/shell/memoryShell.js';
 import { freePort, makeTempDir } from '../../test-support/consoleProcess.js';
 import { PptVelarionApp } from './pptVelarionApp.js';
-import { ADMIN_TOKEN_MASK } from './settingsView.js';
+import { ADMIN_TOKEN_MASK } from '../model/settingsView.js';
 import { LAN_IP_INVALID_MESSAGE, LAN_PORT_RANGE_MESSAGE, cleanApiBaseUrl } from './settingsUpdate.js';
 
 const apps: PptVelarionApp[] = [];

@@ -7,9 +7,10 @@ import type { Settings } from '../model/settings.js';
 import type { BgmPlayMode } from '../model/settings.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
 import type { BgmCommand } from '../model/bgmRecords.js';
+import { bgmPlayModeFields } from '../model/runtimeRecords.js';
 import type { LanInfo } from '../lan/lanServer.js';
 import { normalizeApiBaseUrl } from '../cloud/cloudApiClient.js';
-import { resolveIncomingAdminToken } from './settingsView.js';
+import { resolveIncomingAdminToken } from '../model/settingsView.js';
 
 export const LAN_PORT_ACTION = '修改局域网服务端口';
 export const LAN_PORT_RANGE_MESSAGE = '局域网服务端口须为 1024–65535 之间的整数';
@@ -145,8 +146,7 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
   // 8
   if (bgmModeChanged) {
     const mode: BgmPlayMode = next.bgmPlayMode === 'loop-all' ? 'loop-all' : 'loop-one';
-    host.music.bgmState.playMode = mode;
-    host.music.bgmState.loop = mode === 'loop-one';
+    Object.assign(host.music.bgmState, bgmPlayModeFields(mode));
     host.music.sendBgmCommand({ action: 'SET_LOOP', loop: host.music.bgmState.loop });
   }
 

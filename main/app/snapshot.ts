@@ -21,7 +21,7 @@ const enc = encodeURIComponent;
 
 export { localMediaBaseUrl } from '../lan/lanAddresses.js';
 import { localMediaBaseUrl } from '../lan/lanAddresses.js';
-import { maskSettingsForPage } from './settingsView.js';
+import { maskSettingsForPage } from '../model/settingsView.js';
 
 /** the file name of a stored path; a hand-edited workspace file may hold anything there */
 function storedFileName(localPath: unknown): string | null {

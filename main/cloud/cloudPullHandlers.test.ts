@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 
 import { LOGIN_PAGE_HTML, TINY_PNG, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
 import { makeOperatorApp } from '../../test-support/appTestKit.js';
-import { ADMIN_TOKEN_MASK } from '../app/settingsView.js';
+import { ADMIN_TOKEN_MASK } from '../model/settingsView.js';
 import { auditActions } from '../show/showControlKit.js';
 import { disposeShowApps } from '../../test-support/showTestKit.js';
 import { SHOW_LOCKED_MESSAGE } from '../show/vevarWindow.js';

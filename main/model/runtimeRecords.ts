@@ -80,8 +80,13 @@ export type BgmState = {
   playMode: BgmPlayMode;
 };
 
+/** a play mode and the engine's loop flag it means: only "loop-one" loops the track */
+export function bgmPlayModeFields(playMode: BgmPlayMode): Pick<BgmState, 'loop' | 'playMode'> {
+  return { loop: playMode === 'loop-one', playMode };
+}
+
 export function createIdleBgmState(playMode: BgmPlayMode = 'loop-one'): BgmState {
-  return { trackId: null, trackName: null, playing: false, fading: false, muted: false, volume: 0.7, positionSec: 0, durationSec: 0, loop: playMode === 'loop-one', playMode };
+  return { trackId: null, trackName: null, playing: false, fading: false, muted: false, volume: 0.7, positionSec: 0, durationSec: 0, ...bgmPlayModeFields(playMode) };
 }
 
 export type PrompterLevel = 'INFO' | 'WARN' | 'URGENT' | string;

@@ -1,10 +1,10 @@
 // Pages never see the admin token in the clear: they get a mask and whether one is set.
 
-import type { Settings } from '../model/settings.js';
+import type { Settings } from './settings.js';
 
 /** the fixed text a page sees in place of a stored admin token */
-export { ADMIN_TOKEN_MASK } from '../model/settings.js';
-import { ADMIN_TOKEN_MASK } from '../model/settings.js';
+export { ADMIN_TOKEN_MASK } from './settings.js';
+import { ADMIN_TOKEN_MASK } from './settings.js';
 
 export type PageSettings = Settings & { adminTokenSet: boolean; lanSecretSet: boolean };
 

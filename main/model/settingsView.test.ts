@@ -1,5 +1,5 @@
 import { ADMIN_TOKEN_MASK, maskSettingsForPage, resolveIncomingAdminToken } from './settingsView.js';
-import type { Settings } from '../model/settings.js';
+import type { Settings } from './settings.js';
 
 describe('admin token seen by pages', () => {
   it('masks a set token and says it is set; an empty one stays empty', () => {

@@ -20,6 +20,7 @@ import { writePptx } from '../test-support/pptxFixture.js';
 import { StreamingZipWriter } from '../main/model/streamingZipWriter.js';
 import { courseware, inspection, oneTopicWorkspace, schedule } from '../main/show/showControlKit.js';
 import { PLACEHOLDER_PREFIX } from '../main/model/projectPack.js';
+import { CACHE_MISSING_MESSAGE } from '../main/show/showControl.js';
 
 let root: string;
 let ctx: AppOnShell;
@@ -223,6 +224,9 @@ describe('a hostile pack imported through the project manager', () => {
     warn.mockRestore();
     expect(app.show.session.mediaClips.map((c) => [c.clipId, c.cachedPath])).toEqual([['clip_disk', '']]);
     expect(app.stateMachine.getFlatSchedules().map((x) => [x.scheduleId, x.courseware?.cachedPath])).toEqual([['disk', '']]);
+    // a dropped path is a missing file: the take refuses it in the operator's words
+    app.stateMachine.selectSchedule('disk');
+    await expect(app.show.playCurrentSchedule('operator', false, 1)).rejects.toThrow(CACHE_MISSING_MESSAGE);
     await askEveryRoute(fileRoutes({ fileIds: ['disk-linked'], clipIds: ['clip_disk'], trackIds: [], templateIds: [] }));
   }, 60_000);
 });

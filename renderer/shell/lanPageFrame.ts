@@ -1,9 +1,20 @@
 // The connection frame the lectern and chair pages share: the once-a-second clock, when the link
-// was lost and how long ago, the status texts, the page's own toast, and the reconnect button.
+// was lost and how long ago, the status texts, the page's own toast, and the reconnect button;
+// and what both pages read from the snapshot the same way (the countdown and the prompter).
 
 import { computed, onMounted, onUnmounted, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import { LAN_TOAST_MS, type LanFeedbackLevel, type LanPageRole, type LanTransport } from './lanTransport.js';
-import { lanLinkState, lanOutageText, lanStatusText, secondsOffline, type LanLinkState } from './lanPageRules.js';
+import { useCountdownClock, type CountdownDisplay } from './countdownClock.js';
+import { LAN_TOAST_MS, useLanTransport, type LanFeedbackLevel, type LanPageRole, type LanTransport } from './lanTransport.js';
+import {
+  activePrompter,
+  lanLinkState,
+  lanOutageText,
+  lanStatusText,
+  secondsOffline,
+  type ActivePrompter,
+  type LanLinkState,
+  type LanSnapshot,
+} from './lanPageRules.js';
 
 export const LAN_PAGE_CLOCK_MS = 1_000;
 
@@ -21,9 +32,35 @@ export interface LanPageFrame {
   linkState: ComputedRef<LanLinkState>;
   statusText: ComputedRef<string>;
   outageText: ComputedRef<string>;
-  toast: ShallowRef<PageToast | null>;
+  toast: Readonly<ShallowRef<PageToast | null>>;
   showToast(level: LanFeedbackLevel, message: string): void;
   reconnectNow(): void;
+}
+
+export interface Transient<T> {
+  value: Readonly<ShallowRef<T>>;
+  /** shows the value for ms, then puts the resting value back; a new show restarts the wait */
+  show(value: T, ms: number): void;
+}
+
+/** a value the page shows for a moment (a toast, a hint, a pulse); its timer stops with the page */
+export function useTransient<T>(resting: T): Transient<T> {
+  const value = shallowRef<T>(resting);
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  function stop(): void {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  }
+  function show(next: T, ms: number): void {
+    value.value = next;
+    stop();
+    timer = setTimeout(() => {
+      timer = null;
+      value.value = resting;
+    }, ms);
+  }
+  onUnmounted(stop);
+  return { value, show };
 }
 
 /** bound to the calling page: connects on mount, disconnects and stops every timer on unmount */
@@ -32,9 +69,8 @@ export function useLanPageFrame(transport: LanTransport, role: LanPageRole): Lan
   const everConnected = ref(false);
   // counted from the page's load, so a first connection that never comes turns into an outage
   const offlineSince = ref<number | null>(Date.now());
-  const toast = shallowRef<PageToast | null>(null);
+  const shown = useTransient<PageToast | null>(null);
   let clockTimer: ReturnType<typeof setInterval> | null = null;
-  let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
   const offlineSec = computed(() => secondsOffline(transport.connected.value, offlineSince.value, now.value));
   const linkState = computed(() => lanLinkState(transport.connected.value, offlineSec.value));
@@ -42,12 +78,7 @@ export function useLanPageFrame(transport: LanTransport, role: LanPageRole): Lan
   const outageText = computed(() => lanOutageText(linkState.value, everConnected.value, offlineSec.value, role));
 
   function showToast(level: LanFeedbackLevel, message: string): void {
-    toast.value = { level, message };
-    if (toastTimer) clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => {
-      toastTimer = null;
-      toast.value = null;
-    }, LAN_TOAST_MS);
+    shown.show({ level, message }, LAN_TOAST_MS);
   }
 
   // a push is read against the time it came, not the last clock tick: a prompter sent for 25 s
@@ -87,9 +118,30 @@ export function useLanPageFrame(transport: LanTransport, role: LanPageRole): Lan
     transport.disconnect();
     if (clockTimer) clearInterval(clockTimer);
     clockTimer = null;
-    if (toastTimer) clearTimeout(toastTimer);
-    toastTimer = null;
   });
 
-  return { now, everConnected, offlineSince, secondsOffline: offlineSec, linkState, statusText, outageText, toast, showToast, reconnectNow };
+  return { now, everConnected, offlineSince, secondsOffline: offlineSec, linkState, statusText, outageText, toast: shown.value, showToast, reconnectNow };
+}
+
+export interface LanScreen {
+  transport: LanTransport;
+  frame: LanPageFrame;
+  snap: ComputedRef<LanSnapshot | null>;
+  clock: Readonly<Ref<CountdownDisplay>>;
+  /** the prompter message still within its time, by the console's clock */
+  prompter: ComputedRef<ActivePrompter | null>;
+}
+
+/** a LAN page's link as the given role, its frame, and the countdown and prompter it shows */
+export function useLanScreen(role: LanPageRole): LanScreen {
+  const transport = useLanTransport(role);
+  const frame = useLanPageFrame(transport, role);
+  const snap = computed(() => transport.snapshot.value as LanSnapshot | null);
+  const clock = useCountdownClock(
+    () => snap.value?.timer ?? null,
+    transport.serverClockOffsetMs,
+    () => snap.value?.timerStyle?.flashThresholdSec ?? 60,
+  );
+  const prompter = computed(() => activePrompter(snap.value?.prompter, frame.now.value, transport.serverClockOffsetMs.value));
+  return { transport, frame, snap, clock, prompter };
 }

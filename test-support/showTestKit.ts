@@ -10,15 +10,9 @@ import type { DisplayInput } from '../platform/shell/displays.js';
 import type { ShellWindow } from '../platform/shell/types.js';
 import { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { holdUdpPort } from './consoleProcess.js';
+import { LED, PRIMARY } from './displayFixtures.js';
 
-export const PRIMARY: DisplayInput = {
-  id: 1,
-  label: 'Built-in',
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  primary: true,
-};
-export const LED: DisplayInput = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
+export { LED, PRIMARY };
 
 export type ShowRig = { app: PptVelarionApp; shell: MemoryShell; dataDir: string };
 

@@ -1,18 +1,46 @@
-// The background prefetch after a hall entry, on an application against the loopback cloud.
+// The background prefetch after a hall entry, on the hall's stores against the loopback cloud.
+import path from 'node:path';
 import { TINY_PNG, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
-import { makeOperatorApp } from '../../test-support/appTestKit.js';
-import { disposeShowApps, toasts } from '../../test-support/showTestKit.js';
-import type { HallPullResult } from '../model/workspace.js';
-import { downloadAndApplyCloudAssets, prefetchCloudAssetsInBackground } from './cloudAssetReuse.js';
+import { disposeHandlerRigs, rigTempDir } from '../../test-support/handlerRig.js';
+import type { AppHost } from '../app/appHost.js';
+import { applyHallAssetFile } from '../app/hallScenes.js';
+import type { ToastLevel } from '../model/runtimeRecords.js';
+import { LocalStore } from '../model/localStore.js';
+import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
+import { createBlankWorkspace, type HallPullResult } from '../model/workspace.js';
+import { StudioLogger } from '../ops/studioLogger.js';
+import { downloadAndApplyCloudAssets, prefetchCloudAssetsInBackground, type CloudAssetHost } from './cloudAssetReuse.js';
 
 let cloud: CloudDouble;
 beforeEach(async () => {
   cloud = await startCloudDouble();
 });
 afterEach(async () => {
-  await disposeShowApps();
+  disposeHandlerRigs();
   await cloud.close();
 });
+
+/** the hall's stores on disk, as the asset download sees them; its toasts are recorded */
+function hallAssets() {
+  const dataDir = rigTempDir();
+  const activeProjectId = 'p1';
+  const shown: { level: ToastLevel; message: string }[] = [];
+  const store = new LocalStore(dataDir, path.join(dataDir, 'projects', activeProjectId));
+  const stateMachine = new ScheduleStateMachine(createBlankWorkspace());
+  const quiet = { store, stateMachine, persistWorkspace: () => undefined, broadcastAll: () => undefined };
+  const assets: CloudAssetHost = {
+    ...quiet,
+    activeProjectId,
+    logger: new StudioLogger(dataDir),
+    bgmTracks: [],
+    bgmState: { trackId: null },
+    mediaClips: [],
+    // the scene slot's own copy and origin, as the application applies it
+    applyHallAssetFile: (key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked) => applyHallAssetFile(quiet as unknown as AppHost, key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked),
+    sendToast: (level, message) => void shown.push({ level, message }),
+  };
+  return { app: { activeProjectId, stateMachine, cloud: { assets } }, toasts: () => shown };
+}
 
 function pullWith(): HallPullResult {
   const png = (name: string) => cloud.addFile(name, { body: TINY_PNG, contentType: 'image/png' });
@@ -26,37 +54,37 @@ function pullWith(): HallPullResult {
 
 describe('prefetchCloudAssetsInBackground', () => {
   it('takes the pictures the operator has not replaced and the avatars, never music or videos, and says how many', async () => {
-    const { app, shell } = makeOperatorApp();
+    const { app, toasts } = hallAssets();
     const hall = app.stateMachine.getHall();
     app.stateMachine.updateHallAssets({ assetOrigins: { ...hall.assetOrigins, kv: { source: 'local', cloudUrl: null, cloudBackupPath: null, overridden: true, updatedAt: '' } } });
     await prefetchCloudAssetsInBackground(app.cloud.assets, app.activeProjectId, pullWith());
     expect(cloud.requests.map((r) => r.api).sort()).toEqual(['/files/chair.png', '/files/logo.png']);
     expect(app.stateMachine.getHall().logoPath).toMatch(/cloud_logo_[0-9a-f]{10}\.png$/);
-    expect(toasts(shell, app).at(-1)).toMatchObject({ level: 'info', message: '后台已离线缓存 2 项云端素材（主视觉 / 头像，断网无忧）' });
+    expect(toasts().at(-1)).toMatchObject({ level: 'info', message: '后台已离线缓存 2 项云端素材（主视觉 / 头像，断网无忧）' });
   });
 
   it('with reuse off takes none of the pull, only the framework scenes it is given', async () => {
-    const { app, shell } = makeOperatorApp();
+    const { app, toasts } = hallAssets();
     const asked: Record<string, string>[] = [];
     const host = Object.assign(Object.create(app.cloud.assets), { downloadMissingFrameworkScenes: async (urls: Record<string, string>) => (asked.push(urls), 1) });
     await prefetchCloudAssetsInBackground(host, app.activeProjectId, pullWith(), { kv: 'https://a/fw.png' }, false);
     expect(cloud.requests).toEqual([]);
     expect(asked).toEqual([{ kv: 'https://a/fw.png' }]);
-    expect(toasts(shell, app).at(-1)).toMatchObject({ message: '后台已离线缓存 1 项云端素材（主视觉 / 头像，断网无忧）' });
+    expect(toasts().at(-1)).toMatchObject({ message: '后台已离线缓存 1 项云端素材（主视觉 / 头像，断网无忧）' });
   });
 
   it('does nothing once another project is active, and swallows what fails', async () => {
-    const { app, shell } = makeOperatorApp();
+    const { app, toasts } = hallAssets();
     await prefetchCloudAssetsInBackground(app.cloud.assets, 'another-project', pullWith());
     expect(cloud.requests).toEqual([]);
     await expect(prefetchCloudAssetsInBackground(app.cloud.assets, app.activeProjectId, null as unknown as HallPullResult)).resolves.toBeUndefined();
-    expect(toasts(shell, app)).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 });
 
 describe('the promotional picture', () => {
   it('goes in front of the candidates, at most 8 kept, and the same file again is one entry', async () => {
-    const { app } = makeOperatorApp();
+    const { app } = hallAssets();
     const old = Array.from({ length: 8 }, (_, i) => ({ id: `c${i}`, label: '旧', localPath: `/x/${i}.png`, url: `https://a/${i}.png` }));
     app.stateMachine.updateHallAssets({ cloudCandidateImages: old });
     const pull = { activity: { id: 1 }, place: { id: 2 }, assets: { adImageUrl: cloud.addFile('ad', { body: TINY_PNG, contentType: 'image/png' }) } } as HallPullResult;

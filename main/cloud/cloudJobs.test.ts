@@ -8,7 +8,7 @@ import { FRAMEWORK_CONFLICT_MESSAGE, startCloudDouble, type CloudDouble } from '
 import { freePort } from '../../test-support/consoleProcess.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { disposeShowApps, makeShowApp, type ShowRig } from '../../test-support/showTestKit.js';
-import { ACCOUNT, FAKE_CLOCK, frameworkPosts, hallWorkspace, until } from '../../test-support/cloudMeetingKit.js';
+import { ACCOUNT, FAKE_CLOCK, frameworkPosts, hallWorkspace, until } from '../../test-support/cloudMeetingFixtures.js';
 
 let cloud: CloudDouble;
 

@@ -3,7 +3,7 @@ import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { createDefaultSettings } from '../model/settings.js';
 import { createBuiltinTemplates } from '../model/layoutTemplates.js';
 import type { Workspace } from '../model/workspace.js';
-import { hallWorkspace as hall, talk as sched } from '../../test-support/cloudMeetingKit.js';
+import { hallWorkspace as hall, talk as sched } from '../../test-support/cloudMeetingFixtures.js';
 import { applyHallFrameworkPayload, cloneSceneStyles, extractHallFrameworkPayload } from './hallFramework.js';
 
 function apply(ws: Workspace, payload: Record<string, unknown>) {

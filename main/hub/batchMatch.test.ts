@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { makeOperatorApp } from '../../test-support/appTestKit.js';
+import { disposeHandlerRigs, handlerRig } from '../../test-support/handlerRig.js';
+import { buildRootHandlers, type RootHandlersSource } from '../app/rootHandlers.js';
+import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import { createBlankWorkspace } from '../model/workspace.js';
 import { schedule } from '../show/showControlKit.js';
 import { PICK_FOLDER_TITLE } from '../show/coursewareBinding.js';
-import { disposeShowApps } from '../../test-support/showTestKit.js';
 import {
   HALL_UNMATCHED_REASON,
   HOST_FILE_RE,
@@ -236,8 +237,8 @@ describe('the console requests', () => {
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-batch-app-'));
   });
-  afterEach(async () => {
-    await disposeShowApps();
+  afterEach(() => {
+    disposeHandlerRigs();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -253,7 +254,10 @@ describe('the console requests', () => {
         ],
       },
     ];
-    return makeOperatorApp({ prepare: (app) => app.stateMachine.replaceWorkspace(ws) });
+    // the scans read the programme and the shell's folder dialog over the operator window
+    const app = { stateMachine: new ScheduleStateMachine(ws) };
+    const r = handlerRig((shell, operatorWin) => buildRootHandlers({ ...app, shell, show: { stage: { operatorWin } } } as unknown as RootHandlersSource));
+    return { ...r, app };
   }
 
   const write = (rel: string) => {

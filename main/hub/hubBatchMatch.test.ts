@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { makeOperatorApp } from '../../test-support/appTestKit.js';
-import { disposeShowApps } from '../../test-support/showTestKit.js';
+import { disposeHandlerRigs, handlerRig } from '../../test-support/handlerRig.js';
 import { HUB_UNMATCHED_REASON, matchLocalFilesToHubSchedules, relativeDirOf, type HubScheduleInput } from './batchMatch.js';
-import { HUB_BATCH_FOLDER_TITLE } from './hubHandlers.js';
+import { HUB_BATCH_FOLDER_TITLE, buildPreviewHubHandlers } from './hubHandlers.js';
+import type { HubHost } from './hubHost.js';
 
 const talk = (scheduleId: string, placeName: string, title: string, speakers: string[], inferredKind = 'lecture'): HubScheduleInput => ({
   scheduleId,
@@ -29,8 +29,8 @@ let tmp: string;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hub-batch-'));
 });
-afterEach(async () => {
-  await disposeShowApps();
+afterEach(() => {
+  disposeHandlerRigs();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -74,11 +74,14 @@ describe('scoring against every hall', () => {
 });
 
 describe('the hub scan requests', () => {
+  // the scans read nothing of the hub but the shell's folder dialog over the operator window
+  const scanRig = () => handlerRig((shell, operatorWin) => buildPreviewHubHandlers({ shell, show: { stage: { operatorWin } } } as unknown as HubHost));
+
   it('the folder pick scores the tree with the folder as base; cancelled answers nothing', async () => {
     write('分会场二/心力衰竭治疗新进展.pptx');
     write('分会场二/深/不收集.pptx');
     write('主会场/~$锁文件.pptx');
-    const r = makeOperatorApp();
+    const r = scanRig();
     r.shell.answerNextDialog({ canceled: true, filePaths: [] });
     expect(await r.invoke('studio:hubPickAndScanBatchFolder', { hubSchedules: TALKS })).toEqual({ canceled: true, folderPath: '', candidates: [] });
     expect((r.shell.callsOf('dialog.showOpenDialog').at(-1)!.args[1] as { title: string }).title).toBe(HUB_BATCH_FOLDER_TITLE);
@@ -93,7 +96,7 @@ describe('the hub scan requests', () => {
   it('one dropped folder is the base; several dropped paths have none', async () => {
     const a = write('drop/分会场二/心力衰竭治疗新进展.pptx');
     const b = write('drop/主会场/心力衰竭治疗新进展.pptx');
-    const r = makeOperatorApp();
+    const r = scanRig();
     const one = await r.invoke('studio:hubScanBatchPaths', { paths: [path.join(tmp, 'drop')], hubSchedules: TALKS });
     expect(one.candidates.map((c: { relativeDir: string }) => c.relativeDir).sort()).toEqual(['主会场', '分会场二']);
     const several = await r.invoke('studio:hubScanBatchPaths', { paths: [a, b], hubSchedules: TALKS });

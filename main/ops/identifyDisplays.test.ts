@@ -1,22 +1,31 @@
 // One card per configured display, centred on it, gone after 2.4 s; the card page carries no
 // markup from the display names.
-import { makeOperatorApp } from '../../test-support/appTestKit.js';
-import { LED, PRIMARY, disposeShowApps } from '../../test-support/showTestKit.js';
+import { LED, PRIMARY } from '../../test-support/displayFixtures.js';
+import { disposeHandlerRigs, handlerRig } from '../../test-support/handlerRig.js';
+import { DisplayWatcher } from '../show/displayWatcher.js';
 import { buildIdentifyCardHtml, identifyCardBounds } from './identifyDisplays.js';
+import { buildOperationsHandlers } from './opsHandlers.js';
+import type { OpsHost } from './opsHost.js';
 
-afterEach(async () => {
-  await disposeShowApps();
+afterEach(() => {
+  disposeHandlerRigs();
 });
 
-function makeOperatorAppWithDisplays() {
-  const r = makeOperatorApp({ displays: [PRIMARY, LED] });
-  r.app.displayWatcher.start();
-  return r;
+/** the operations requests on two displays, with the console's display watcher over them */
+function displaysRig() {
+  return handlerRig(
+    (shell) => {
+      const displayWatcher = new DisplayWatcher({ screen: shell.screen, onTopologyChanged: () => undefined, onSecondaryLost: () => undefined, onSecondaryRestored: () => undefined });
+      displayWatcher.start();
+      return buildOperationsHandlers({ shell, displayWatcher } as unknown as OpsHost);
+    },
+    { displays: [PRIMARY, LED] },
+  );
 }
 
 describe('identifying the displays', () => {
   it('answers count 2 at once and opens two 320 × 148 cards centred on the displays, closed after 2.4 s', async () => {
-    const r = makeOperatorAppWithDisplays();
+    const r = displaysRig();
     const started = Date.now();
     const reply = await r.invoke('studio:identifyDisplays');
     expect(reply).toEqual({ ok: true, count: 2 });

@@ -6,20 +6,51 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createRecordingCommandRunner, createSystemCommandRunner } from '../../platform/commandRunner.js';
-import { makeOperatorApp } from '../../test-support/appTestKit.js';
-import { disposeShowApps } from '../../test-support/showTestKit.js';
-import { localFileStamp } from './opsHandlers.js';
+import { disposeHandlerRigs, handlerRig, rigTempDir } from '../../test-support/handlerRig.js';
+import { buildOperationsHandlers, localFileStamp } from './opsHandlers.js';
+import type { OpsHost } from './opsHost.js';
+import { PreflightState } from './opsHost.js';
+import { StudioLogger } from './studioLogger.js';
+import { buildPreviewHubHandlers } from '../hub/hubHandlers.js';
+import type { HubHost } from '../hub/hubHost.js';
+import { DEFAULT_LAN_PORT } from '../lan/lanServer.js';
 import { FW_NOT_WINDOWS_MESSAGE, setFirewallCommandRunner } from '../lan/windowsFirewall.js';
+import { defaultHubUdpPort } from '../lan/hubLanBroker.js';
+import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
+import { createDefaultSettings } from '../model/settings.js';
+import { createBlankWorkspace } from '../model/workspace.js';
 
 let tmp: string;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ops-handlers-'));
 });
-afterEach(async () => {
+afterEach(() => {
   setFirewallCommandRunner(createSystemCommandRunner());
-  await disposeShowApps();
+  disposeHandlerRigs();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
+
+/**
+ * the operations and hub requests over a blank programme, a real logger and the LAN server's and
+ * discovery's ports as a console that has not started them reports them
+ */
+function opsRig() {
+  const services = {
+    logger: new StudioLogger(rigTempDir()),
+    stateMachine: new ScheduleStateMachine(createBlankWorkspace()),
+    settings: createDefaultSettings(),
+    checks: new PreflightState(),
+    sidecar: { isConnected: () => false },
+    lanServer: { getPort: () => DEFAULT_LAN_PORT },
+    hubLanBroker: { getDiagnostics: () => ({ udpPort: defaultHubUdpPort({}), udpBound: false, udpError: null }) },
+    lastLanInfo: null,
+  };
+  const r = handlerRig((shell, operatorWin) => {
+    const host = { ...services, shell, show: { stage: { operatorWin } } };
+    return { ...buildOperationsHandlers(host as unknown as OpsHost), ...buildPreviewHubHandlers(host as unknown as HubHost) };
+  });
+  return { ...r, app: services };
+}
 
 describe('exports', () => {
   it.each([
@@ -27,7 +58,7 @@ describe('exports', () => {
     ['studio:exportReportCsv', '导出会后讲者用时报表', /^meeting-timing-report-\d{8}-\d{6}\.csv$/, { name: 'CSV 表格', extensions: ['csv'] }],
     ['studio:exportDiagnosticZip', '导出诊断排障包', /^ppt-stage-diagnostic-\d{8}-\d{6}\.zip$/, { name: 'ZIP 压缩包', extensions: ['zip'] }],
   ])('%s asks with its title, name and filter; cancelled writes nothing, else the file is written', async (channel, title, name, filter) => {
-    const r = makeOperatorApp();
+    const r = opsRig();
     r.shell.answerNextDialog({ canceled: true });
     expect(await r.invoke(channel)).toEqual({ canceled: true });
     const asked = r.shell.callsOf('dialog.showSaveDialog').at(-1)!.args[1] as { title: string; defaultPath: string; filters: unknown[] };
@@ -43,7 +74,7 @@ describe('exports', () => {
 
 describe('LAN diagnostics and the firewall', () => {
   it('on this machine: status UNKNOWN in the diagnostics, configuration refused with its text', async () => {
-    const r = makeOperatorApp();
+    const r = opsRig();
     const diag = await r.invoke('studio:getLanDiagnostics');
     expect(diag).toMatchObject({ hostIp: expect.any(String), availableIps: expect.any(Array), lanPort: r.app.lanServer.getPort(), firewallStatus: 'UNKNOWN' });
     expect(await r.invoke('studio:configureWindowsFirewall')).toEqual({ ok: false, status: 'UNKNOWN', message: FW_NOT_WINDOWS_MESSAGE });
@@ -52,7 +83,7 @@ describe('LAN diagnostics and the firewall', () => {
   it('with the Windows tools answered, both requests ask about the LAN and discovery ports', async () => {
     const runner = createRecordingCommandRunner(() => ({ ok: false, code: 1, stdout: '', stderr: 'No rules match the specified criteria.' }));
     setFirewallCommandRunner(runner);
-    const r = makeOperatorApp();
+    const r = opsRig();
     expect((await r.invoke('studio:getLanDiagnostics')).firewallStatus).toBe('NOT_CONFIGURED');
     const result = await r.invoke('studio:configureWindowsFirewall');
     expect(result).toMatchObject({ ok: false, status: 'NOT_CONFIGURED' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import type { StandbyHost } from './standbyHost.js';
 import { executeRemoteVevarQuickCommand, listRemoteDisplays } from './remoteAssistServices.js';
 
 const D1 = { id: 11, bounds: { x: 0, y: 0, width: 1280, height: 720 }, scaleFactor: 1.5, primary: true };
@@ -13,7 +13,7 @@ function displaysApp(sources: { id: string; displayId?: string }[] | 'hang', age
     },
     checks: { lastAgentPreflight: { screens: agentScreens } },
     shell: { desktopCapturer: { getSources: () => (sources === 'hang' ? new Promise(() => {}) : Promise.resolve(sources)) } },
-  } as unknown as PptVelarionApp;
+  } as unknown as StandbyHost;
 }
 
 describe('listRemoteDisplays', () => {
@@ -60,7 +60,7 @@ function commandApp(o: { playing?: boolean; mode?: string; timer?: string; cours
       toggleEmergencyBlack: async (...a: unknown[]) => void calls.push(['toggleEmergencyBlack', ...a]),
       handleTimerAction: (...a: unknown[]) => calls.push(['handleTimerAction', ...a]),
     },
-  } as unknown as PptVelarionApp;
+  } as unknown as StandbyHost;
   return { app, calls, audits };
 }
 

@@ -1,0 +1,53 @@
+// A subsystem's request handlers served on an in-memory shell as the operator page reaches them:
+// the test builds only that subsystem and the small record it takes, not the whole application.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createMemoryShell, type MemoryCapabilities, type MemoryShell, type MemoryWindow } from '../platform/shell/memoryShell.js';
+import type { DisplayInput } from '../platform/shell/displays.js';
+import type { RequestHandler } from '../main/model/requestHandler.js';
+import { PRIMARY } from './displayFixtures.js';
+
+export type HandlerRig = {
+  shell: MemoryShell;
+  /** the operator window the requests come from */
+  operatorWin: MemoryWindow;
+  /** a request as the operator page sends it */
+  invoke: (channel: string, arg?: unknown) => Promise<any>;
+};
+
+const dirs: string[] = [];
+
+/** a folder removed by disposeHandlerRigs */
+export function rigTempDir(prefix = 'brevanto-rig-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+/** an in-memory shell with an operator window open and nothing registered yet */
+export function handlerShell(opts: { displays?: DisplayInput[]; capabilities?: Partial<MemoryCapabilities> } = {}): { shell: MemoryShell; operatorWin: MemoryWindow } {
+  const shell = createMemoryShell({ displays: opts.displays ?? [PRIMARY], capabilities: opts.capabilities, paths: { userData: rigTempDir('brevanto-rig-user-') } });
+  // the last window closing would quit the shell, and a test may go on after it
+  shell.onWindowAllClosed(() => undefined);
+  const operatorWin = shell.createWindow({ route: 'console', title: 'Brevanto', show: false }) as MemoryWindow;
+  return { shell, operatorWin };
+}
+
+/** registers the handlers on the shell's request channels */
+export function serveHandlers(shell: MemoryShell, operatorWin: MemoryWindow, handlers: Readonly<Record<string, RequestHandler>>): HandlerRig['invoke'] {
+  for (const [channel, handler] of Object.entries(handlers)) shell.ipc.handle(channel, (sender, payload) => handler(payload, sender));
+  return (channel, arg) => shell.invoke(operatorWin.id, channel, arg) as Promise<any>;
+}
+
+/** a fresh shell serving the handlers the test builds from it */
+export function handlerRig(build: (shell: MemoryShell, operatorWin: MemoryWindow) => Readonly<Record<string, RequestHandler>>, opts: Parameters<typeof handlerShell>[0] = {}): HandlerRig {
+  const { shell, operatorWin } = handlerShell(opts);
+  return { shell, operatorWin, invoke: serveHandlers(shell, operatorWin, build(shell, operatorWin)) };
+}
+
+/** removes the rigs' folders; for afterEach */
+export function disposeHandlerRigs(): void {
+  while (dirs.length) fs.rmSync(dirs.pop()!, { recursive: true, force: true });
+}

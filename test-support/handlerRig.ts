@@ -26,23 +26,32 @@ export function rigTempDir(prefix = 'brevanto-rig-'): string {
   return dir;
 }
 
-/** an in-memory shell with an operator window open and nothing registered yet */
-export function handlerShell(opts: { displays?: DisplayInput[]; capabilities?: Partial<MemoryCapabilities> } = {}): { shell: MemoryShell; operatorWin: MemoryWindow } {
+type ShellOptions = { displays?: DisplayInput[]; capabilities?: Partial<MemoryCapabilities> };
+
+/** an in-memory shell with nothing open and nothing registered */
+export function rigShell(opts: ShellOptions = {}): MemoryShell {
   const shell = createMemoryShell({ displays: opts.displays ?? [PRIMARY], capabilities: opts.capabilities, paths: { userData: rigTempDir('brevanto-rig-user-') } });
   // the last window closing would quit the shell, and a test may go on after it
   shell.onWindowAllClosed(() => undefined);
+  return shell;
+}
+
+/** an in-memory shell with an operator window open and nothing registered yet */
+export function handlerShell(opts: ShellOptions = {}): { shell: MemoryShell; operatorWin: MemoryWindow } {
+  const shell = rigShell(opts);
   const operatorWin = shell.createWindow({ route: 'console', title: 'Brevanto', show: false }) as MemoryWindow;
   return { shell, operatorWin };
 }
 
-/** registers the handlers on the shell's request channels */
-export function serveHandlers(shell: MemoryShell, operatorWin: MemoryWindow, handlers: Readonly<Record<string, RequestHandler>>): HandlerRig['invoke'] {
+/** registers the handlers on the shell's request channels; the requests come from the window given (or found at the time of the request) */
+export function serveHandlers(shell: MemoryShell, from: MemoryWindow | (() => MemoryWindow), handlers: Readonly<Record<string, RequestHandler>>): HandlerRig['invoke'] {
   for (const [channel, handler] of Object.entries(handlers)) shell.ipc.handle(channel, (sender, payload) => handler(payload, sender));
-  return (channel, arg) => shell.invoke(operatorWin.id, channel, arg) as Promise<any>;
+  const win = typeof from === 'function' ? from : () => from;
+  return (channel, arg) => shell.invoke(win().id, channel, arg) as Promise<any>;
 }
 
 /** a fresh shell serving the handlers the test builds from it */
-export function handlerRig(build: (shell: MemoryShell, operatorWin: MemoryWindow) => Readonly<Record<string, RequestHandler>>, opts: Parameters<typeof handlerShell>[0] = {}): HandlerRig {
+export function handlerRig(build: (shell: MemoryShell, operatorWin: MemoryWindow) => Readonly<Record<string, RequestHandler>>, opts: ShellOptions = {}): HandlerRig {
   const { shell, operatorWin } = handlerShell(opts);
   return { shell, operatorWin, invoke: serveHandlers(shell, operatorWin, build(shell, operatorWin)) };
 }

@@ -5,14 +5,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createMemoryShell, type MemoryCapabilities, type MemoryShell, type MemoryWindow } from '../platform/shell/memoryShell.js';
+import { createMemoryShell, type MemoryCapabilities, type MemoryShell } from '../platform/shell/memoryShell.js';
 import type { DisplayInput } from '../platform/shell/displays.js';
-import type { ShellWindow } from '../platform/shell/types.js';
 import { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { holdUdpPort } from './consoleProcess.js';
 import { LED, PRIMARY } from './displayFixtures.js';
 
 export { LED, PRIMARY };
+export { asMemory, lastState, savedSettings, toasts, windowsOf } from './operatorPushes.js';
 
 export type ShowRig = { app: PptVelarionApp; shell: MemoryShell; dataDir: string };
 
@@ -65,30 +65,4 @@ export async function disposeShowApps(): Promise<void> {
     await app.shutdown().catch(() => undefined);
   }
   while (dirs.length) fs.rmSync(dirs.pop()!, { recursive: true, force: true });
-}
-
-export function windowsOf(shell: MemoryShell, route: string): MemoryWindow[] {
-  return shell.getAllWindows().filter((w) => w.route === route) as MemoryWindow[];
-}
-
-export function toasts(shell: MemoryShell, app: PptVelarionApp): { level: string; message: string }[] {
-  const win = app.show.stage.operatorWin;
-  if (!win) return [];
-  return shell.pushesTo(win.id, 'studio:toast').map((p) => p.payload as { level: string; message: string });
-}
-
-export function asMemory(win: ShellWindow | null): MemoryWindow {
-  if (!win) throw new Error('no window');
-  return win as MemoryWindow;
-}
-
-/** the settings as the data folder holds them now */
-export function savedSettings(dataDir: string): Record<string, unknown> {
-  return JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
-}
-
-/** the last snapshot pushed to the operator window: what the console now shows */
-export function lastState(shell: MemoryShell, app: PptVelarionApp): Record<string, any> | undefined {
-  const win = app.show.stage.operatorWin;
-  return win ? (shell.pushesTo(win.id, 'studio:state').at(-1)?.payload as Record<string, any> | undefined) : undefined;
 }

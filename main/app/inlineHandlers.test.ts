@@ -9,6 +9,7 @@ import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles }
 import { LED, PRIMARY, disposeShowApps } from '../../test-support/showTestKit.js';
 import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { LAUNCH_BUSY_MESSAGE } from './inlineHandlers.js';
+import { LAN_ROLES } from '../lan/lanAuthManager.js';
 
 let dir: string;
 let files: ProgrammeFiles;
@@ -160,5 +161,23 @@ describe('LAN, cues, templates, clips', () => {
     const out = await invoke('studio:clearRememberedAuth');
     expect(scopes).toEqual(['all']);
     expect(out).toMatchObject({ password: '', hasSavedPassword: false });
+  });
+});
+
+// the LAN server's token rotation reaches the show's slide links
+describe('slide thumbnail links on the LAN', () => {
+  it('carry the read-only media token, never a role token, and follow a token rotation', async () => {
+    const { app, invoke } = makeOperatorApp({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, 'A') });
+    const roleTokens = () => LAN_ROLES.map((r) => app.auth.getToken(r)).filter((t): t is string => !!t);
+    app.show.updateSlidePreviewState(2, 3, true);
+    const links = () => [app.show.session.pptState.currentThumbUrl, app.show.session.pptState.nextThumbUrl].join(' ');
+    expect(roleTokens().length).toBeGreaterThan(0);
+    for (const t of roleTokens()) expect(links()).not.toContain(encodeURIComponent(t));
+    const before = app.auth.getMediaToken();
+    await invoke('studio:rotateLanTokens');
+    expect(app.auth.getMediaToken()).not.toBe(before);
+    expect(app.show.session.pptState.currentThumbUrl).toBe(`/media/thumbs/f-a/2.jpg?k=${encodeURIComponent(app.auth.getMediaToken())}`);
+    expect(app.show.session.pptState.nextThumbUrl).toBe(`/media/thumbs/f-a/3.jpg?k=${encodeURIComponent(app.auth.getMediaToken())}`);
+    for (const t of roleTokens()) expect(links()).not.toContain(encodeURIComponent(t));
   });
 });

@@ -17,9 +17,10 @@ import {
   onShowStarted,
   onSlideChanged,
 } from './agentEvents.js';
-import { makeOperatorApp } from '../../test-support/appTestKit.js';
+import { disposeShowSubsystems, makeShowSubsystem } from '../../test-support/showSubsystemKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, toasts } from '../../test-support/showTestKit.js';
+import { LED, PRIMARY } from '../../test-support/displayFixtures.js';
+import { toasts } from '../../test-support/operatorPushes.js';
 
 let files: ProgrammeFiles;
 let dir: string;
@@ -30,12 +31,12 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await disposeShowApps();
+  await disposeShowSubsystems();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function rig(current: string | null) {
-  const r = makeOperatorApp({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, current) });
+  const r = makeShowSubsystem({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, current) });
   const messages = () => toasts(r.shell, r.app).map((t) => `${t.level}: ${t.message}`);
   return { ...r, messages };
 }
@@ -172,7 +173,7 @@ describe('presenter remote', () => {
     await onClickerKey(app.show, { action: 'BLACK_TOGGLE' });
     expect([app.show.session.localMedia.page, app.stateMachine.getVevarMode()]).toEqual([2, 'BLACK']);
     expect(messages()).toContain(`info: ${ESC_BLOCKED_TOAST}`);
-    app.cloud.state.appRole = 'PREVIEW_HUB';
+    app.appRole = 'PREVIEW_HUB';
     await onClickerKey(app.show, { action: 'BLACK_TOGGLE' });
     expect(app.stateMachine.getVevarMode()).toBe('BLACK');
   });

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeOperatorApp } from '../../test-support/appTestKit.js';
+import { disposeShowSubsystems, makeShowSubsystem } from '../../test-support/showSubsystemKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
 import { resolveSeekSecond } from './showCommands.js';
-import { LED, PRIMARY, disposeShowApps, toasts } from '../../test-support/showTestKit.js';
-import { LAN_ROLES } from '../lan/lanAuthManager.js';
+import { LED, PRIMARY } from '../../test-support/displayFixtures.js';
+import { toasts } from '../../test-support/operatorPushes.js';
 
 let files: ProgrammeFiles;
 let dir: string;
@@ -16,11 +16,11 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await disposeShowApps();
+  await disposeShowSubsystems();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const rig = (current: string | null) => makeOperatorApp({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, current) });
+const rig = (current: string | null) => makeShowSubsystem({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, current) });
 
 describe('PDF pages', () => {
   it.each([
@@ -100,23 +100,6 @@ describe('slide bookkeeping', () => {
     app.show.session.armedCue = { fromScheduleId: 'A', slide: 3, targetScheduleId: 'B', targetTitle: 'x', targetMode: 'PPT' };
     app.show.updateSlidePreviewState(0, 3, false);
     expect([app.show.session.lastSlideBySchedule.get('A'), app.show.session.armedCue]).toEqual([3, null]);
-  });
-});
-
-describe('slide thumbnail links on the LAN', () => {
-  it('carry the read-only media token, never a role token, and follow a token rotation', async () => {
-    const { app, invoke } = rig('A');
-    const roleTokens = () => LAN_ROLES.map((r) => app.auth.getToken(r)).filter((t): t is string => !!t);
-    app.show.updateSlidePreviewState(2, 3, true);
-    const links = () => [app.show.session.pptState.currentThumbUrl, app.show.session.pptState.nextThumbUrl].join(' ');
-    expect(roleTokens().length).toBeGreaterThan(0);
-    for (const t of roleTokens()) expect(links()).not.toContain(encodeURIComponent(t));
-    const before = app.auth.getMediaToken();
-    await invoke('studio:rotateLanTokens');
-    expect(app.auth.getMediaToken()).not.toBe(before);
-    expect(app.show.session.pptState.currentThumbUrl).toBe(`/media/thumbs/f-a/2.jpg?k=${encodeURIComponent(app.auth.getMediaToken())}`);
-    expect(app.show.session.pptState.nextThumbUrl).toBe(`/media/thumbs/f-a/3.jpg?k=${encodeURIComponent(app.auth.getMediaToken())}`);
-    for (const t of roleTokens()) expect(links()).not.toContain(encodeURIComponent(t));
   });
 });
 

@@ -11,9 +11,10 @@ import {
   historyNoPdfMessage,
   setShowCommandRunner,
 } from './showControl.js';
-import { makeOperatorApp } from '../../test-support/appTestKit.js';
+import { disposeShowSubsystems, makeShowSubsystem } from '../../test-support/showSubsystemKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
-import { LED, PRIMARY, disposeShowApps, toasts } from '../../test-support/showTestKit.js';
+import { LED, PRIMARY } from '../../test-support/displayFixtures.js';
+import { toasts } from '../../test-support/operatorPushes.js';
 
 let files: ProgrammeFiles;
 let dir: string;
@@ -25,11 +26,11 @@ beforeEach(() => {
 
 afterEach(async () => {
   setShowCommandRunner(createSystemCommandRunner());
-  await disposeShowApps();
+  await disposeShowSubsystems();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const rig = (current: string) => makeOperatorApp({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, current) });
+const rig = (current: string) => makeShowSubsystem({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, current) });
 
 describe('playCurrentSchedule', () => {
   it.each([
@@ -51,7 +52,7 @@ describe('playCurrentSchedule', () => {
     const { app } = rig('B');
     await app.show.playCurrentSchedule('operator', false, 2);
     expect(app.stateMachine.getVevarMode()).toBe('MEDIA_LOCAL');
-    expect(app.show.session.localMedia).toMatchObject({ kind: 'pdf', page: 2, totalPages: 4, playing: true, url: `http://127.0.0.1:${app.lanServer.getPort()}/media/file/f-b` });
+    expect(app.show.session.localMedia).toMatchObject({ kind: 'pdf', page: 2, totalPages: 4, playing: true, url: `http://127.0.0.1:${app.getLanPort()}/media/file/f-b` });
     expect(app.show.session.pptState).toMatchObject({ playing: true, usingPdfFallback: true, currentSlide: 2, totalSlides: 4 });
     expect(app.stateMachine.getCurrentSchedule()?.status).toBe('LIVE');
     expect(app.timerEngine.getState().status).toBe('RUNNING');

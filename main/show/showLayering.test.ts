@@ -3,12 +3,14 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decideVevarLayering, handleBytesToString, type StageLayeringInput } from './showLayering.js';
-import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY } from '../../test-support/showTestKit.js';
+import { disposeShowSubsystems, makeBareShow } from '../../test-support/showSubsystemKit.js';
+import { LED, PRIMARY } from '../../test-support/displayFixtures.js';
+import { asMemory } from '../../test-support/operatorPushes.js';
 import type { ShowLayeringPayload } from './agentProtocol.js';
 
 afterEach(async () => {
   vi.useRealTimers();
-  await disposeShowApps();
+  await disposeShowSubsystems();
 });
 
 function u64(n: bigint, length = 8): Buffer {
@@ -30,7 +32,7 @@ describe('native handles as text', () => {
   });
 
   it('a missing, destroyed or failing window has no handle', () => {
-    const { app, shell } = makeShowApp();
+    const { app, shell } = makeBareShow();
     const win = shell.createWindow({ route: 'vevar' });
     expect(app.show.getWin32HwndString(win)).toBe(String(win.id));
     win.getNativeWindowHandle = () => {
@@ -57,7 +59,7 @@ describe('the stage window level, case by case', () => {
   });
 
   it('a window already on top keeps its level; black over a native show lifts the curtain above it and back', () => {
-    const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
+    const { app, shell } = makeBareShow({ displays: [PRIMARY, LED] });
     app.show.ensureVevarWindow();
     const curtain = asMemory(app.show.stage.vevarWin);
     shell.finishLoad(curtain);
@@ -89,20 +91,20 @@ describe('the stage window level, case by case', () => {
 
 describe('the simulated window for the agent', () => {
   it('gives its page area in physical pixels on one display, and nothing with a second display', () => {
-    const scaled = makeShowApp({ displays: [{ ...PRIMARY, scaleFactor: 1.5 }] });
+    const scaled = makeBareShow({ displays: [{ ...PRIMARY, scaleFactor: 1.5 }] });
     expect(scaled.app.show.computeSingleScreenPreviewBoundsPx()).toBeNull();
     scaled.app.settings.simulateSecondaryWindow = true;
     scaled.app.show.ensureVevarWindowIfAllowed();
     expect(scaled.app.show.computeSingleScreenPreviewBoundsPx()).toEqual({ x: Math.round(1096 * 1.5), y: 66, w: 1200, h: 675 });
 
-    const dual = makeShowApp({ displays: [PRIMARY, LED] });
+    const dual = makeBareShow({ displays: [PRIMARY, LED] });
     dual.app.show.ensureVevarWindow();
     expect(dual.app.show.computeSingleScreenPreviewBoundsPx()).toBeNull();
   });
 });
 
 describe('the throttled layering command', () => {
-  function fakeAgent(app: ReturnType<typeof makeShowApp>['app']) {
+  function fakeAgent(app: ReturnType<typeof makeBareShow>['app']) {
     const sent: { at: number; cmd: string; payload: unknown }[] = [];
     const connected = { value: true };
     vi.spyOn(app.sidecar, 'isConnected').mockImplementation(() => connected.value);
@@ -116,7 +118,7 @@ describe('the throttled layering command', () => {
 
   it('a burst of ten sends the first at once and the tenth 100 ms after it', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
-    const { app } = makeShowApp();
+    const { app } = makeBareShow();
     const { sent } = fakeAgent(app);
     const t0 = Date.now();
     for (let i = 1; i <= 10; i++) {
@@ -138,7 +140,7 @@ describe('the throttled layering command', () => {
 
   it('drops the payload without an agent, and drops the trailing send when the agent went meanwhile', async () => {
     vi.useFakeTimers({ now: 2_000_000 });
-    const { app } = makeShowApp();
+    const { app } = makeBareShow();
     const { sent, connected } = fakeAgent(app);
     connected.value = false;
     app.show.sendEnsureShowLayeringThrottled(payload(1));
@@ -153,7 +155,7 @@ describe('the throttled layering command', () => {
   });
 
   it('reaches the development agent with the windows handles', async () => {
-    const { app } = makeShowApp({ displays: [PRIMARY, LED] });
+    const { app } = makeBareShow({ displays: [PRIMARY, LED] });
     app.show.ensureVevarWindow();
     const sends = vi.spyOn(app.sidecar, 'send');
     app.sidecar.start();

@@ -2,20 +2,22 @@
 // the stage output off and on.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { asMemory, disposeShowApps, LED, makeShowApp, PRIMARY, savedSettings, toasts, windowsOf } from '../../test-support/showTestKit.js';
+import { disposeShowSubsystems, makeBareShow } from '../../test-support/showSubsystemKit.js';
+import { LED, PRIMARY } from '../../test-support/displayFixtures.js';
+import { asMemory, savedSettings, toasts, windowsOf } from '../../test-support/operatorPushes.js';
 import { CURTAIN_TITLE, HIDDEN_DUAL_TOAST, HIDDEN_SIMULATED_TOAST, SHOW_LOCKED_MESSAGE, SIMULATED_TITLE, vevarWindowSpec } from './vevarWindow.js';
 
 afterEach(async () => {
-  await disposeShowApps();
+  await disposeShowSubsystems();
 });
 
 describe('the form of the stage window', () => {
   it('is a framed 800 by 450 simulated window on one display only while simulateSecondaryWindow is on', () => {
-    const off = makeShowApp();
+    const off = makeBareShow();
     off.app.show.ensureVevarWindowIfAllowed(false);
     expect(windowsOf(off.shell, 'vevar')).toEqual([]);
 
-    const on = makeShowApp();
+    const on = makeBareShow();
     on.app.settings.simulateSecondaryWindow = true;
     on.app.show.ensureVevarWindowIfAllowed(false);
     const [win] = windowsOf(on.shell, 'vevar');
@@ -32,7 +34,7 @@ describe('the form of the stage window', () => {
   });
 
   it('is a frameless, unfocusable curtain covering a real second display exactly', () => {
-    const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
+    const { app, shell } = makeBareShow({ displays: [PRIMARY, LED] });
     app.show.ensureVevarWindowIfAllowed(false);
     const [win] = windowsOf(shell, 'vevar');
     expect(win!.getBounds()).toEqual(LED.bounds);
@@ -57,7 +59,7 @@ describe('the form of the stage window', () => {
   });
 
   it('turns a simulated window into a curtain when a second display appears, keeping the setting', () => {
-    const { app, shell } = makeShowApp();
+    const { app, shell } = makeBareShow();
     app.settings.simulateSecondaryWindow = true;
     app.displayWatcher.start();
     app.show.ensureVevarWindowIfAllowed(false);
@@ -78,7 +80,7 @@ describe('curtain alignment', () => {
     ['2 pixels off is moved back', { x: 1922, y: 0, width: 1920, height: 1080 }, true],
     ['2 pixels short is sized back', { x: 1920, y: 0, width: 1920, height: 1078 }, true],
   ])('%s', (_name, drifted, realigned) => {
-    const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
+    const { app, shell } = makeBareShow({ displays: [PRIMARY, LED] });
     app.show.ensureVevarWindow();
     const win = windowsOf(shell, 'vevar')[0]!;
     app.show.syncVevarWindowBounds();
@@ -91,7 +93,7 @@ describe('curtain alignment', () => {
   });
 
   it('never moves the simulated window after it was built', () => {
-    const { app, shell } = makeShowApp();
+    const { app, shell } = makeBareShow();
     app.settings.simulateSecondaryWindow = true;
     app.show.ensureVevarWindowIfAllowed();
     const win = windowsOf(shell, 'vevar')[0]!;
@@ -104,7 +106,7 @@ describe('curtain alignment', () => {
 
 describe('stage output off and on', () => {
   it('on one display: hiding turns the simulated stage off and saves it, showing turns it on', async () => {
-    const { app, shell, dataDir } = makeShowApp();
+    const { app, shell, dataDir } = makeBareShow();
     app.show.createOperatorWindow();
     const shown = await app.show.setVevarOutputEnabled(true);
     expect(shown).toEqual({ vevarOutputActive: true, isDualExtended: false, simulateSecondaryWindow: true });
@@ -122,7 +124,7 @@ describe('stage output off and on', () => {
   });
 
   it('a curtain hidden on a real second display stays away at start-up and comes back on a show path', async () => {
-    const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
+    const { app, shell } = makeBareShow({ displays: [PRIMARY, LED] });
     app.show.createOperatorWindow();
     app.show.ensureVevarWindowIfAllowed(false);
     const res = await app.show.setVevarOutputEnabled(false, 'operator');
@@ -141,7 +143,7 @@ describe('stage output off and on', () => {
   });
 
   it('refuses to hide the output under the show lock before anything changes', async () => {
-    const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
+    const { app, shell } = makeBareShow({ displays: [PRIMARY, LED] });
     app.show.ensureVevarWindow();
     app.show.session.showLocked = true;
     await expect(app.show.setVevarOutputEnabled(false)).rejects.toThrow(SHOW_LOCKED_MESSAGE('收起扩展屏全屏输出'));
@@ -152,7 +154,7 @@ describe('stage output off and on', () => {
   });
 
   it('hiding while media plays takes the stage back to "KV" and pauses a running countdown', async () => {
-    const { app } = makeShowApp({ displays: [PRIMARY, LED] });
+    const { app } = makeBareShow({ displays: [PRIMARY, LED] });
     app.show.ensureVevarWindow();
     app.show.session.localMedia.kind = 'video';
     app.stateMachine.setVevarMode('MEDIA_LOCAL');
@@ -164,8 +166,8 @@ describe('stage output off and on', () => {
   });
 
   it('answers the two toggle requests with the operation result', async () => {
-    const { app, shell } = makeShowApp();
-    app.registerIpcHandlers();
+    // the show's channels are served from the start
+    const { app, shell } = makeBareShow();
     app.show.createOperatorWindow();
     const op = app.show.stage.operatorWin!.id;
     await expect(shell.invoke(op, 'studio:toggleSimulatedVevar', 1)).resolves.toEqual({ vevarOutputActive: true, isDualExtended: false, simulateSecondaryWindow: true });
@@ -175,7 +177,7 @@ describe('stage output off and on', () => {
 
 describe('closing the stage window', () => {
   it('by the simulated window frame turns the simulated stage off; with the operator window it keeps it', () => {
-    const byFrame = makeShowApp();
+    const byFrame = makeBareShow();
     byFrame.app.show.createOperatorWindow();
     byFrame.app.settings.simulateSecondaryWindow = true;
     byFrame.app.show.ensureVevarWindowIfAllowed();
@@ -184,7 +186,7 @@ describe('closing the stage window', () => {
     expect(byFrame.app.settings.simulateSecondaryWindow).toBe(false);
     expect(savedSettings(byFrame.dataDir).simulateSecondaryWindow).toBe(false);
 
-    const withConsole = makeShowApp();
+    const withConsole = makeBareShow();
     withConsole.app.show.createOperatorWindow();
     withConsole.app.settings.simulateSecondaryWindow = true;
     withConsole.app.store.saveSettings(withConsole.app.settings);
@@ -197,7 +199,7 @@ describe('closing the stage window', () => {
   });
 
   it('waits for the stage window until it shows, closes or the time is up', async () => {
-    const { app, shell } = makeShowApp({ displays: [PRIMARY, LED] });
+    const { app, shell } = makeBareShow({ displays: [PRIMARY, LED] });
     await expect(app.show.waitVevarWindowReady()).resolves.toBeUndefined();
     app.show.ensureVevarWindow();
     const waiting = app.show.waitVevarWindowReady(10_000);

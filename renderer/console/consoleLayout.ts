@@ -206,24 +206,31 @@ export function createConsoleLayout(options: ConsoleLayoutOptions = {}): Console
     });
   }
 
-  function startLeftDockResize(event: PointerLike, container: ContainerLike): void {
+  /** a width follows the pointer from where the drag began; a dock on the right grows leftwards */
+  function startWidthDrag(
+    event: PointerLike,
+    kind: LayoutDragKind,
+    field: 'leftDockWidth' | 'rightDockWidth' | 'singleRightWidth',
+    grows: 1 | -1,
+    lower: number,
+    upper: number,
+  ): void {
     event.preventDefault();
-    const upper = Math.min(540, Math.max(240, widthOf(container) - layout.rightDockWidth - 280));
     const startX = event.clientX;
-    const startWidth = layout.leftDockWidth;
-    beginPointerDrag('left', 'col-resize', (ev) => {
-      layout.leftDockWidth = Math.round(clampFinite(startWidth + (ev.clientX - startX), 190, upper));
+    const startWidth = layout[field];
+    beginPointerDrag(kind, 'col-resize', (ev) => {
+      layout[field] = Math.round(clampFinite(startWidth + grows * (ev.clientX - startX), lower, upper));
     });
   }
 
+  function startLeftDockResize(event: PointerLike, container: ContainerLike): void {
+    const upper = Math.min(540, Math.max(240, widthOf(container) - layout.rightDockWidth - 280));
+    startWidthDrag(event, 'left', 'leftDockWidth', 1, 190, upper);
+  }
+
   function startRightDockResize(event: PointerLike, container: ContainerLike): void {
-    event.preventDefault();
     const upper = Math.min(540, Math.max(240, widthOf(container) - layout.leftDockWidth - 280));
-    const startX = event.clientX;
-    const startWidth = layout.rightDockWidth;
-    beginPointerDrag('right', 'col-resize', (ev) => {
-      layout.rightDockWidth = Math.round(clampFinite(startWidth - (ev.clientX - startX), 210, upper));
-    });
+    startWidthDrag(event, 'right', 'rightDockWidth', -1, 210, upper);
   }
 
   function startPvwSplitResize(event: PointerLike, container: ContainerLike): void {
@@ -238,13 +245,8 @@ export function createConsoleLayout(options: ConsoleLayoutOptions = {}): Console
   }
 
   function startSingleRightResize(event: PointerLike, container: ContainerLike): void {
-    event.preventDefault();
     const upper = Math.min(560, Math.max(260, widthOf(container) - 360));
-    const startX = event.clientX;
-    const startWidth = layout.singleRightWidth;
-    beginPointerDrag('singleRight', 'col-resize', (ev) => {
-      layout.singleRightWidth = Math.round(clampFinite(startWidth - (ev.clientX - startX), 220, upper));
-    });
+    startWidthDrag(event, 'singleRight', 'singleRightWidth', -1, 220, upper);
   }
 
   function resetField(field: ConsoleLayoutField): void {

@@ -135,10 +135,17 @@ export function createLayoutEditEngine(options: LayoutEditEngineOptions) {
     };
   }
 
-  const deltas = (e: PointerLike, sx: number, sy: number) => {
-    const s = scale();
-    return { dx: (e.clientX - sx) / s, dy: (e.clientY - sy) / s };
-  };
+  /** a drag on one slot: each move hands the slot, found again by its id, and the pointer's
+   *  travel since the press in stage pixels */
+  function dragSlot(id: string, press: PointerLike, step: (cur: LayoutSlot, dx: number, dy: number, ev: PointerEvent) => void): void {
+    const [sx, sy] = [press.clientX, press.clientY];
+    listen((ev) => {
+      const cur = slotById(id);
+      if (!cur) return;
+      const s = scale();
+      step(cur, (ev.clientX - sx) / s, (ev.clientY - sy) / s, ev);
+    });
+  }
 
   function startMove(slot: LayoutSlot, e: PointerLike): void {
     e.stopPropagation?.();
@@ -147,14 +154,10 @@ export function createLayoutEditEngine(options: LayoutEditEngineOptions) {
     e.preventDefault?.();
     stopActiveDrag();
     const id = slot.slotId;
-    const [sx, sy] = [e.clientX, e.clientY];
     const startRect: LayoutRect = copy(slot.rect);
     let moved = false;
     draggingKind.value = 'move';
-    listen((ev) => {
-      const cur = slotById(id);
-      if (!cur) return;
-      const { dx, dy } = deltas(ev, sx, sy);
+    dragSlot(id, e, (cur, dx, dy, ev) => {
       if (!moved && (Math.abs(dx) > MOVE_THRESHOLD || Math.abs(dy) > MOVE_THRESHOLD)) {
         pushUndo();
         moved = true;
@@ -178,15 +181,11 @@ export function createLayoutEditEngine(options: LayoutEditEngineOptions) {
       return;
     }
     const id = slot.slotId;
-    const [sx, sy] = [e.clientX, e.clientY];
     const startRect: LayoutRect = copy(slot.rect);
     const defaultLock = keepsAspectByDefault(slot);
     pushUndo();
     draggingKind.value = 'resize';
-    listen((ev) => {
-      const cur = slotById(id);
-      if (!cur) return;
-      const { dx, dy } = deltas(ev, sx, sy);
+    dragSlot(id, e, (cur, dx, dy, ev) => {
       const aspectLock = cur.shape === 'circle' ? true : ev.shiftKey ? !defaultLock : defaultLock;
       const r = computeResizeRect(startRect, handle, dx, dy, { aspectLock, snapOff: ev.ctrlKey || ev.metaKey, slots: draft.value!.slots, slotId: id }, PROFILE);
       cur.rect = r.rect;
@@ -203,15 +202,11 @@ export function createLayoutEditEngine(options: LayoutEditEngineOptions) {
     stopActiveDrag();
     cropMode.value = true;
     const id = slot.slotId;
-    const [sx, sy] = [e.clientX, e.clientY];
     const startCropWindow = normalizeEditorCrop(slot.cropOverride);
     const startRect: LayoutRect = copy(slot.rect);
     pushUndo();
     draggingKind.value = 'crop';
-    listen((ev) => {
-      const cur = slotById(id);
-      if (!cur) return;
-      const { dx, dy } = deltas(ev, sx, sy);
+    dragSlot(id, e, (cur, dx, dy) => {
       cur.cropOverride = computeCropDrag(startCropWindow, startRect, edge, dx, dy, PROFILE);
       mutated();
     });

@@ -1,17 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { formatShiftDelta, localWipeCount, nextWatermarkMode } from './operations.js';
 import { normalizeCloudNumericId as normalizeCloudId } from '../../../main/model/cloudIds.js';
-import { destroyStores, settle, startStore } from './storeTestKit.js';
+import { settle, startStore, useFakeStoreClock } from './storeTestKit.js';
 import { schedule } from './testFixtures.js';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  destroyStores();
-  vi.useRealTimers();
-});
+useFakeStoreClock();
 
 async function started(snapshot: Record<string, unknown> = {}, settings: Record<string, unknown> = {}) {
   const kit = startStore({

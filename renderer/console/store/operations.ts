@@ -330,36 +330,29 @@ export function createOperations(d: OperationsDeps) {
 
   // ---------------------------------------------------------------- hot standby
 
-  async function enterStandbyMirror(request: { hostIp: string; port?: number; pin?: string; primaryNodeId?: string | null; primaryDeviceName?: string | null; followOutput?: boolean }): Promise<Reply> {
-    const r = await callApi<Rec>('studio:enterStandbyMirror', request);
+  /** a standby request: its reply is the new standby state, confirmed with a toast */
+  async function standbyRequest(channel: string, payload: unknown, level: ToastLevel, message: (r: Rec) => string): Promise<Reply> {
+    const r = await callApi<Rec>(channel, payload);
     if (!r) return null;
     takeStandby(r);
-    pushToast('success', `已进入主备热备模式，正在镜像主控机 ${String(r.primaryDeviceName || request.hostIp || '')}`);
+    pushToast(level, message(r));
     return r;
   }
 
-  async function exitStandbyMirror(): Promise<Reply> {
-    const r = await callApi<Rec>('studio:exitStandbyMirror');
-    if (!r) return null;
-    takeStandby(r);
-    pushToast('info', '已退出热备镜像模式，恢复为独立单机播控');
-    return r;
+  function enterStandbyMirror(request: { hostIp: string; port?: number; pin?: string; primaryNodeId?: string | null; primaryDeviceName?: string | null; followOutput?: boolean }): Promise<Reply> {
+    return standbyRequest('studio:enterStandbyMirror', request, 'success', (r) => `已进入主备热备模式，正在镜像主控机 ${String(r.primaryDeviceName || request.hostIp || '')}`);
   }
 
-  async function triggerStandbySyncNow(): Promise<Reply> {
-    const r = await callApi<Rec>('studio:triggerStandbySyncNow');
-    if (!r) return null;
-    takeStandby(r);
-    pushToast('success', `热备增量同步完成（已对齐 ${num(r.syncedFiles)}/${num(r.totalFiles)} 个资产文件）`);
-    return r;
+  function exitStandbyMirror(): Promise<Reply> {
+    return standbyRequest('studio:exitStandbyMirror', undefined, 'info', () => '已退出热备镜像模式，恢复为独立单机播控');
   }
 
-  async function promoteStandbyToPrimary(): Promise<Reply> {
-    const r = await callApi<Rec>('studio:promoteStandbyToPrimary');
-    if (!r) return null;
-    takeStandby(r);
-    pushToast('success', '已零黑屏接管为主控机！音频静音锁已解除，可立即控场翻页');
-    return r;
+  function triggerStandbySyncNow(): Promise<Reply> {
+    return standbyRequest('studio:triggerStandbySyncNow', undefined, 'success', (r) => `热备增量同步完成（已对齐 ${num(r.syncedFiles)}/${num(r.totalFiles)} 个资产文件）`);
+  }
+
+  function promoteStandbyToPrimary(): Promise<Reply> {
+    return standbyRequest('studio:promoteStandbyToPrimary', undefined, 'success', () => '已零黑屏接管为主控机！音频静音锁已解除，可立即控场翻页');
   }
 
   async function setStandbyFollowOutput(follow: boolean): Promise<Reply> {

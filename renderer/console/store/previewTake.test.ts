@@ -1,19 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VANISHED_PVW_WARNING } from './previewTake.js';
-import { destroyStores, settle, startStore } from './storeTestKit.js';
+import { settle, startStore, useFakeStoreClock } from './storeTestKit.js';
 import { courseware, deck, schedule, topic } from './testFixtures.js';
 
 const T0 = 1_700_000_000_000;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
-});
-afterEach(() => {
-  destroyStores();
-  vi.useRealTimers();
-});
+useFakeStoreClock(T0);
 
 const host = deck('host', 30, { kind: 'host', title: '主持串场' });
 const s1 = deck('s1', 20, { speakers: [{ guestId: 1, name: '王教授', duties: '', unit: '' }] });

@@ -1,5 +1,6 @@
 // Starts a console store on a recording bridge for the store's tests.
 
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createConsoleStore, destroyConsoleStore, type ConsoleStore, type ConsoleStoreOptions } from './consoleStore.js';
 import { createRecordingBridge, type RecordingBridge } from './recordingBridge.js';
 
@@ -53,4 +54,17 @@ export function startStore(opts: { bootstrap?: unknown; responders?: Record<stri
 
 export function destroyStores(): void {
   for (const s of live.splice(0)) destroyConsoleStore(s);
+}
+
+/** every test of the calling file runs on the fake clock (timers and Date), from `at` when given,
+ *  and its stores are destroyed after it */
+export function useFakeStoreClock(at?: number): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    if (at !== undefined) vi.setSystemTime(at);
+  });
+  afterEach(() => {
+    destroyStores();
+    vi.useRealTimers();
+  });
 }

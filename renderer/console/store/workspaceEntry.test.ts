@@ -1,18 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { destroyStores, settle, startStore } from './storeTestKit.js';
+import { describe, expect, it, vi } from 'vitest';
+import { settle, startStore, useFakeStoreClock } from './storeTestKit.js';
 import { updateDismissKey } from './updatePrompt.js';
 
 const T0 = Date.parse('2025-05-01T10:00:00+08:00');
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
-});
-afterEach(() => {
-  destroyStores();
-  vi.useRealTimers();
-});
+useFakeStoreClock(T0);
 
 const signedIn = { mode: 'AUTHORIZED', authorized: true, offlineMode: false };
 

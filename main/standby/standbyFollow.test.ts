@@ -1,21 +1,33 @@
-// The standby's follow of the primary's snapshots, on the application with its show operations
-// recorded: which stage operation each kind of snapshot leads to.
+// The standby's follow of the primary's snapshots, on the show with its operations recorded and
+// the standby's own state: which stage operation each kind of snapshot leads to.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { disposeShowApps, makeShowApp } from '../../test-support/showTestKit.js';
-import type { PptVelarionApp } from '../app/pptVelarionApp.js';
+import { disposeShowSubsystems, makeBareShow } from '../../test-support/showSubsystemKit.js';
+import { DEFAULT_LAN_PORT } from '../lan/lanServer.js';
+import { createIdleBgmState } from '../model/runtimeRecords.js';
+import { createStandbyRuntime } from './standbyRuntime.js';
+import type { StandbyHost } from './standbyHost.js';
 import { applyPrimaryMirrorSnapshot, clearStandbyFollow } from './standbyFollow.js';
 
 afterEach(async () => {
   vi.useRealTimers();
-  await disposeShowApps();
+  await disposeShowSubsystems();
 });
 
 type Call = [string, ...unknown[]];
 
-function standbyApp(): { app: PptVelarionApp; calls: Call[]; deck: string } {
-  const { app, dataDir } = makeShowApp();
+function standbyApp(): { app: StandbyHost; calls: Call[]; deck: string } {
+  const rig = makeBareShow();
+  const { dataDir } = rig;
+  // the show and what the follow reads beside it: the standby's state, the music, the LAN server's port
+  const app = Object.assign(rig.app, {
+    standbyRuntime: createStandbyRuntime(),
+    standbyMirror: { state: { redundancyRole: 'STANDALONE' }, getState() { return this.state; } },
+    music: { bgmState: createIdleBgmState() },
+    // the LAN server is not started: its port is the one it would take
+    lanServer: { getPort: () => DEFAULT_LAN_PORT },
+  }) as unknown as StandbyHost;
   (app.standbyMirror as unknown as { state: { redundancyRole: string } }).state.redundancyRole = 'STANDBY';
   const calls: Call[] = [];
   const deck = path.join(dataDir, 'deck.pptx');
@@ -43,8 +55,8 @@ function standbyApp(): { app: PptVelarionApp; calls: Call[]; deck: string } {
   return { app, calls, deck };
 }
 
-const scheduleOf = (app: PptVelarionApp) => app.stateMachine.getFlatSchedules()[1]!;
-const snap = (app: PptVelarionApp, over: Record<string, unknown> = {}) => ({
+const scheduleOf = (app: StandbyHost) => app.stateMachine.getFlatSchedules()[1]!;
+const snap = (app: StandbyHost, over: Record<string, unknown> = {}) => ({
   serverNowMs: Date.now() + 2000,
   currentSchedule: { scheduleId: scheduleOf(app).scheduleId, courseware: { sha256: 'abc' } },
   timer: { status: 'RUNNING', durationSec: 600, remainingSec: 500, deadlineEpochMs: Date.now() + 502_000 },

@@ -24,24 +24,7 @@ export function makeOperatorApp(opts: OperatorRigOptions = {}): OperatorRig {
   return { ...r, invoke };
 }
 
-export type FollowUpStep = 'persistWorkspace' | 'markFrameworkDirty' | 'broadcastAll' | 'broadcastState';
-
-/**
- * each named follow-up step of an edit pushes its label into the returned list instead of running,
- * so a test compares the whole order; a null label only keeps the step from running
- */
-export function recordFollowUps(app: PptVelarionApp, labels: Partial<Record<FollowUpStep, string | null>>): string[] {
-  const steps: string[] = [];
-  // the app is thrown away after the test, so the replaced steps need no restoring
-  for (const [name, label] of Object.entries(labels) as [FollowUpStep, string | null][]) {
-    // the framework's mark is the cloud's own operation
-    const target = (name === 'markFrameworkDirty' ? app.cloud : app) as unknown as Record<FollowUpStep, () => void>;
-    target[name] = () => {
-      if (label !== null) steps.push(label);
-    };
-  }
-  return steps;
-}
+export { recordFollowUps, type FollowUpStep } from './followUps.js';
 
 /**
  * responders for a page test's recording bridge that answer with the main side's own handlers,

@@ -43,9 +43,14 @@ export function handlerShell(opts: ShellOptions = {}): { shell: MemoryShell; ope
   return { shell, operatorWin };
 }
 
-/** registers the handlers on the shell's request channels; the requests come from the window given (or found at the time of the request) */
-export function serveHandlers(shell: MemoryShell, from: MemoryWindow | (() => MemoryWindow), handlers: Readonly<Record<string, RequestHandler>>): HandlerRig['invoke'] {
+/** registers the handlers on the shell's request channels */
+export function registerHandlers(shell: MemoryShell, handlers: Readonly<Record<string, RequestHandler>>): void {
   for (const [channel, handler] of Object.entries(handlers)) shell.ipc.handle(channel, (sender, payload) => handler(payload, sender));
+}
+
+/** registers the handlers and answers a request function; the requests come from the window given (or found at the time of the request) */
+export function serveHandlers(shell: MemoryShell, from: MemoryWindow | (() => MemoryWindow), handlers: Readonly<Record<string, RequestHandler>>): HandlerRig['invoke'] {
+  registerHandlers(shell, handlers);
   const win = typeof from === 'function' ? from : () => from;
   return (channel, arg) => shell.invoke(win().id, channel, arg) as Promise<any>;
 }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MemoryCapabilities, MemoryShell, MemoryWindow } from '../platform/shell/memoryShell.js';
 import type { DisplayInput } from '../platform/shell/displays.js';
+import type { RequestHandler } from '../main/model/requestHandler.js';
 import { LanAuthManager } from '../main/lan/lanAuthManager.js';
 import { DEFAULT_LAN_PORT } from '../main/lan/lanServer.js';
 import { LocalStore } from '../main/model/localStore.js';
@@ -18,7 +19,7 @@ import { DisplayWatcher } from '../main/show/displayWatcher.js';
 import { buildShowHandlers } from '../main/show/showHandlers.js';
 import { ShowSubsystem, type ShowSubsystemDeps } from '../main/show/showSubsystem.js';
 import { SidecarBridge, resolveAgentCommand } from '../main/show/sidecarBridge.js';
-import { disposeHandlerRigs, rigShell, rigTempDir, serveHandlers } from './handlerRig.js';
+import { disposeHandlerRigs, registerHandlers, rigShell, rigTempDir, serveHandlers } from './handlerRig.js';
 
 const PROJECT_ID = 'show-rig';
 
@@ -33,6 +34,8 @@ export type ShowRigApp = Omit<ShowSubsystemDeps, 'appRole' | 'logger'> & {
   /** where the show's state events go; a test may wrap it */
   broadcastState(opts?: { operatorOnly?: boolean }): void;
   broadcastAll(): void;
+  /** where the show's saves go: by default into `saves`; a test may replace it */
+  persistWorkspace(mode?: 'slide' | true): void;
   /** the saves the show asked for, in order */
   readonly saves: ('slide' | true | undefined)[];
 };
@@ -115,6 +118,7 @@ export function makeShowSubsystem(opts: ShowSubsystemRigOptions = {}): ShowSubsy
     saves,
     broadcastState: (_opts?: { operatorOnly?: boolean }) => undefined,
     broadcastAll: () => undefined,
+    persistWorkspace: (mode?: 'slide' | true) => void saves.push(mode),
   });
   // what the composition root does with the show's events, minus the hall's snapshot
   const toOperator = (channel: string, payload: unknown) => {
@@ -124,7 +128,7 @@ export function makeShowSubsystem(opts: ShowSubsystemRigOptions = {}): ShowSubsy
   show.events.on('state', (o) => app.broadcastState(o));
   show.events.on('stateAll', () => app.broadcastAll());
   show.events.on('toast', (level, message) => toOperator('studio:toast', { level, message, ts: Date.now() } satisfies Toast));
-  show.events.on('save', (mode) => void saves.push(mode));
+  show.events.on('save', (mode) => app.persistWorkspace(mode));
   show.events.on('push', (channel, payload) => toOperator(channel, payload));
   rigs.push(app);
   opts.prepare?.(app);
@@ -134,6 +138,23 @@ export function makeShowSubsystem(opts: ShowSubsystemRigOptions = {}): ShowSubsy
     return show!.stage.operatorWin as MemoryWindow;
   };
   return { app, shell, dataDir, invoke: serveHandlers(shell, operatorWin, buildShowHandlers(show)) };
+}
+
+/**
+ * the show's record with the few parts of the composition root a root handler module reads
+ * beside it: the framework's mark (the cloud's) and the LAN server's port
+ */
+export function withRootParts<T extends ShowRigApp>(app: T) {
+  return Object.assign(app, {
+    cloud: { state: { suppressFrameworkDirty: false }, markFrameworkDirty: () => undefined },
+    // the LAN server is not started: its port is the one it would take
+    lanServer: { getPort: () => DEFAULT_LAN_PORT },
+  });
+}
+
+/** serves another handler table on the rig's shell, beside the show's channels */
+export function serveAlso(rig: ShowSubsystemRig, handlers: Readonly<Record<string, RequestHandler>>): void {
+  registerHandlers(rig.shell, handlers);
 }
 
 /** the show with no window open yet: the test runs the steps it needs */

@@ -5,10 +5,12 @@ import { vi } from 'vitest';
 
 import { DELETE_BASELINE_ERROR } from '../model/programmeEdits.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from '../show/showControlKit.js';
-import { PRIMARY, disposeShowApps } from '../../test-support/showTestKit.js';
-import { makeOperatorApp, recordFollowUps } from '../../test-support/appTestKit.js';
+import { PRIMARY } from '../../test-support/displayFixtures.js';
+import { recordFollowUps } from '../../test-support/followUps.js';
+import { disposeShowSubsystems, makeShowSubsystem, serveAlso, withRootParts } from '../../test-support/showSubsystemKit.js';
 import { SHOW_LOCKED_MESSAGE } from '../show/vevarWindow.js';
-import { AVATAR_DIALOG_TITLE, CSV_DIALOG_TITLE, DELETE_ON_AIR_ERROR, IMPORT_CSV_ON_AIR_MESSAGE } from './rundownHandlers.js';
+import type { AppHost } from './appHost.js';
+import { AVATAR_DIALOG_TITLE, CSV_DIALOG_TITLE, DELETE_ON_AIR_ERROR, IMPORT_CSV_ON_AIR_MESSAGE, buildRundownHandlers } from './rundownHandlers.js';
 
 let dir: string;
 let files: ProgrammeFiles;
@@ -20,12 +22,15 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await disposeShowApps();
+  await disposeShowSubsystems();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** the programme's edits over the show alone and the few parts of the composition root they read */
 function rig(current = 'A') {
-  const r = makeOperatorApp({ displays: [PRIMARY], prepare: (app) => loadProgramme(app, files, current) });
+  const shown = makeShowSubsystem({ displays: [PRIMARY], prepare: (app) => loadProgramme(app, files, current) });
+  const r = { ...shown, app: withRootParts(shown.app) };
+  serveAlso(r, buildRundownHandlers(r.app as unknown as AppHost));
   // records the follow-up steps of an edit in the order they ran
   const steps = recordFollowUps(r.app, { persistWorkspace: 'persist', markFrameworkDirty: 'framework', broadcastAll: 'broadcast' });
   const audit = r.app.logger.audit.bind(r.app.logger);

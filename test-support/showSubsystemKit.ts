@@ -153,7 +153,7 @@ export function withRootParts<T extends ShowRigApp>(app: T) {
 }
 
 /** serves another handler table on the rig's shell, beside the show's channels */
-export function serveAlso(rig: ShowSubsystemRig, handlers: Readonly<Record<string, RequestHandler>>): void {
+export function serveAlso(rig: Pick<ShowSubsystemRig, 'shell'>, handlers: Readonly<Record<string, RequestHandler>>): void {
   registerHandlers(rig.shell, handlers);
 }
 

@@ -4,10 +4,12 @@ import path from 'node:path';
 import { vi } from 'vitest';
 
 import { writePptx } from '../../test-support/pptxFixture.js';
-import { disposeShowApps } from '../../test-support/showTestKit.js';
-import { makeOperatorApp, recordFollowUps } from '../../test-support/appTestKit.js';
+import { recordFollowUps } from '../../test-support/followUps.js';
+import { disposeShowSubsystems, makeShowSubsystem, serveAlso, withRootParts } from '../../test-support/showSubsystemKit.js';
 import { DEMO_ACTIVITY_ID, DEMO_SCHEDULE_IDS, createEmptyWorkspace, type Hall, type Schedule, type Topic } from '../model/workspace.js';
-import { DEMO_SUBFOLDER, RESET_DEMO_ACTION, autoSeedDemoPackIfFresh, bindBuiltinDemoFiles, findDemoDir, isFreshInstall, resolveDemoDir } from './demoMeeting.js';
+import type { AppHost } from './appHost.js';
+import { DEMO_SUBFOLDER, RESET_DEMO_ACTION, autoSeedDemoPackIfFresh, bindBuiltinDemoFiles, buildDemoHandlers, findDemoDir, isFreshInstall, resolveDemoDir } from './demoMeeting.js';
+import { applyHallAssetFile, resolveLocalHallAssetPath } from './hallScenes.js';
 
 let dir: string;
 
@@ -17,7 +19,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await disposeShowApps();
+  await disposeShowSubsystems();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -49,8 +51,17 @@ function writeDemoFolder(resourcesDir: string, opts: { without?: string[] } = {}
   return demo;
 }
 
+/** the demo seeding over the show alone, with the hall's scene slots and the environment it reads */
 function rig(env: NodeJS.ProcessEnv = {}) {
-  const r = makeOperatorApp({ env });
+  const shown = makeShowSubsystem();
+  const root = withRootParts(shown.app);
+  const host: AppHost = Object.assign(root, {
+    env,
+    applyHallAssetFile: (...a: Parameters<AppHost['applyHallAssetFile']>) => applyHallAssetFile(host, ...a),
+    resolveLocalHallAssetPath: (key: string) => resolveLocalHallAssetPath(host, key),
+  }) as unknown as AppHost;
+  const r = { ...shown, app: host };
+  serveAlso(r, buildDemoHandlers(host));
   const steps = recordFollowUps(r.app, { persistWorkspace: 'persist', broadcastAll: 'broadcastAll', broadcastState: null });
   const sm = r.app.stateMachine;
   const hall = () => sm.getHall();

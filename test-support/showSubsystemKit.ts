@@ -87,7 +87,7 @@ export function makeShowSubsystem(opts: ShowSubsystemRigOptions = {}): ShowSubsy
     stateMachine: new ScheduleStateMachine(store.loadWorkspace()),
     timerEngine: new TimerEngine(settings.defaultDurationSec, () => show?.onSpeakerTimerChanged()),
     breakTimerEngine: new TimerEngine(settings.breakDurationSec, () => app.broadcastState()),
-    sidecar: new SidecarBridge({ executablePath: agent.command, args: agent.args, logger, useSessionHmac: false, env: { VEVAR_DATA_DIR: dataDir, PPT_VEVAR_MOCK_AGENT: '1' } }),
+    sidecar: new SidecarBridge({ executablePath: agent.command, args: agent.args, logger, useSessionHmac: !agent.mock, env: { VEVAR_DATA_DIR: dataDir, PPT_VEVAR_MOCK_AGENT: '1' } }),
     displayWatcher: new DisplayWatcher({
       screen: shell.screen,
       onTopologyChanged: (_topology, reason) => show?.onDisplayTopologyChanged(String(reason)),

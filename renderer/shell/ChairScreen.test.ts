@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import ChairScreen from './ChairScreen.vue';
-import { FakeLanSocket, useLanPageTestWindow } from './lanTestSocket.js';
+import { FakeLanSocket, fieldText as text, tick, useLanPageTest } from './lanTestSocket.js';
 import { BUILTIN_SPEAKER_PORTRAITS } from './stageArt/index.js';
 
 const NOW = new Date(2025, 4, 20, 9, 40, 0).getTime();
@@ -30,37 +29,14 @@ function program(over: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-let wrapper: VueWrapper | null = null;
-
-async function livePage(snapshot = program()): Promise<{ w: VueWrapper; ws: FakeLanSocket }> {
-  wrapper = mount(ChairScreen, { attachTo: document.body });
-  const ws = FakeLanSocket.latest();
-  ws.accept('chair', snapshot);
-  await nextTick();
-  return { w: wrapper, ws };
-}
-
-const text = (w: VueWrapper, field: string) => w.find(`[data-field="${field}"]`).text();
+const page = useLanPageTest(ChairScreen, { now: NOW, url: 'http://192.168.1.20:8899/chair?k=tok-c', role: 'chair' });
+const livePage = (snapshot = program()) => page.livePage(snapshot);
 const commands = (ws: FakeLanSocket) => ws.sent.filter((m) => m.type !== 'HELLO' && m.type !== 'PING').map((m) => [m.type, m.payload]);
-
-async function tick(ms: number): Promise<void> {
-  vi.advanceTimersByTime(ms);
-  await nextTick();
-}
 
 async function push(ws: FakeLanSocket, snap: Record<string, unknown>): Promise<void> {
   ws.receive('STATE_SYNC', snap);
   await nextTick();
 }
-
-useLanPageTestWindow({
-  now: NOW,
-  url: 'http://192.168.1.20:8899/chair?k=tok-c',
-  unmountPage: () => {
-    wrapper?.unmount();
-    wrapper = null;
-  },
-});
 
 describe('the chair page', () => {
   it('signs in as the chair and shows the speaker, the next block and the countdown', async () => {
@@ -231,15 +207,15 @@ describe('the chair page', () => {
 
   it('a long outage names the chair controls; close 4002 shows the blocked card for good', async () => {
     FakeLanSocket.refuse = true;
-    wrapper = mount(ChairScreen, { attachTo: document.body });
+    const w = page.mountPage();
     await tick(7_000);
-    expect(wrapper.find('.lan-outage__text').text()).toBe('与主播控台连接已断开（7s），当前控制指令暂无法送达，请检查局域网 Wi-Fi');
+    expect(w.find('.lan-outage__text').text()).toBe('与主播控台连接已断开（7s），当前控制指令暂无法送达，请检查局域网 Wi-Fi');
     FakeLanSocket.refuse = false;
     await tick(5_000);
     FakeLanSocket.latest().open();
     FakeLanSocket.latest().serverClose(4002);
     await nextTick();
-    const card = wrapper.find('[data-lan-blocked]');
+    const card = w.find('[data-lan-blocked]');
     expect(card.find('h1').text()).toBe('无线主持台屏未授权');
     expect(card.find('p').text()).toBe('播控台已重置访问令牌，请重新扫描主屏二维码');
     const count = FakeLanSocket.instances.length;
@@ -250,8 +226,7 @@ describe('the chair page', () => {
   it('unmount stops every timer', async () => {
     const { w } = await livePage(program({ timer: { status: 'RUNNING', durationSec: 600, remainingSec: 600, overtimeSec: 0, deadlineEpochMs: NOW + 600_000 } }));
     await w.findAll('[data-action="quick-prompt"]')[0]!.trigger('click');
-    w.unmount();
-    wrapper = null;
+    page.unmountPage();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

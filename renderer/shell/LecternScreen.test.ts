@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import LecternScreen from './LecternScreen.vue';
-import { FakeLanSocket, useLanPageTestWindow } from './lanTestSocket.js';
+import { FakeLanSocket, fieldText as text, tick, useLanPageTest } from './lanTestSocket.js';
 
 const NOW = new Date(2025, 4, 20, 9, 40, 0).getTime();
 
@@ -30,37 +29,9 @@ function show(over: Record<string, unknown> = {}, ppt: Record<string, unknown> =
   };
 }
 
-let wrapper: VueWrapper | null = null;
-
-function mountPage(): VueWrapper {
-  wrapper = mount(LecternScreen, { attachTo: document.body });
-  return wrapper;
-}
-
-/** mounted, signed in, with a first snapshot */
-async function livePage(snapshot = show()): Promise<{ w: VueWrapper; ws: FakeLanSocket }> {
-  const w = mountPage();
-  const ws = FakeLanSocket.latest();
-  ws.accept('lectern', snapshot);
-  await nextTick();
-  return { w, ws };
-}
-
-const text = (w: VueWrapper, field: string) => w.find(`[data-field="${field}"]`).text();
-
-async function tick(ms: number): Promise<void> {
-  vi.advanceTimersByTime(ms);
-  await nextTick();
-}
-
-useLanPageTestWindow({
-  now: NOW,
-  url: 'http://192.168.1.20:8899/lectern?k=tok-l',
-  unmountPage: () => {
-    wrapper?.unmount();
-    wrapper = null;
-  },
-});
+const page = useLanPageTest(LecternScreen, { now: NOW, url: 'http://192.168.1.20:8899/lectern?k=tok-l', role: 'lectern' });
+const mountPage = page.mountPage;
+const livePage = (snapshot = show()) => page.livePage(snapshot);
 
 describe('the lectern page', () => {
   it('signs in as the lectern with the token of its address on mount', () => {
@@ -270,8 +241,7 @@ describe('the lectern connection frame', () => {
     await w.find('[data-action="media"]').trigger('click');
     ws.receive('CMD_ERROR', { message: 'x' });
     await nextTick();
-    w.unmount();
-    wrapper = null;
+    page.unmountPage();
     expect(ws.closedByClient).toBe(true);
     expect(document.querySelector('[data-lan-transport-toast="true"]')).toBeNull();
     expect(vi.getTimerCount()).toBe(0);

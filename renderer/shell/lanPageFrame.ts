@@ -128,6 +128,8 @@ export interface LanScreen {
   frame: LanPageFrame;
   snap: ComputedRef<LanSnapshot | null>;
   clock: Readonly<Ref<CountdownDisplay>>;
+  /** the classes of a clock on the page: lan-clock, its severity, and is-flashing while it flashes */
+  clockClass: ComputedRef<string[]>;
   /** the prompter message still within its time, by the console's clock */
   prompter: ComputedRef<ActivePrompter | null>;
 }
@@ -142,6 +144,7 @@ export function useLanScreen(role: LanPageRole): LanScreen {
     transport.serverClockOffsetMs,
     () => snap.value?.timerStyle?.flashThresholdSec ?? 60,
   );
+  const clockClass = computed(() => ['lan-clock', `clock-${clock.value.severity}`, ...(clock.value.isFlashing ? ['is-flashing'] : [])]);
   const prompter = computed(() => activePrompter(snap.value?.prompter, frame.now.value, transport.serverClockOffsetMs.value));
-  return { transport, frame, snap, clock, prompter };
+  return { transport, frame, snap, clock, clockClass, prompter };
 }

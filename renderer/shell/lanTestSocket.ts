@@ -1,8 +1,10 @@
 // A stand-in for the browser's WebSocket in the LAN page tests: each socket the transport makes is
-// recorded with its address and creation time, and the test plays the console's side of it.
-// Test-only; no page imports it.
+// recorded with its address and creation time, and the test plays the console's side of it; and
+// the page mount the lectern and chair tests share. Test-only; no page imports it.
 
 import { afterEach, beforeEach, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick, type Component } from 'vue';
 
 export type SentEnvelope = { type: string; seq: number; ts: number; payload: Record<string, unknown> };
 
@@ -120,4 +122,44 @@ export function useLanPageTestWindow(o: { now: number; url: string; unmountPage:
     vi.useRealTimers();
     document.body.innerHTML = '';
   });
+}
+
+export interface LanPageTest {
+  /** mounts the page on the document; it is unmounted after the test */
+  mountPage(): VueWrapper;
+  /** mounted, signed in as the role, with a first snapshot */
+  livePage(snapshot: Record<string, unknown>): Promise<{ w: VueWrapper; ws: FakeLanSocket }>;
+  /** unmounts the page now, before the test ends */
+  unmountPage(): void;
+}
+
+/** the test window of useLanPageTestWindow around one LAN page signing in as its role */
+export function useLanPageTest(page: Component, o: { now: number; url: string; role: string }): LanPageTest {
+  let wrapper: VueWrapper | null = null;
+  function unmountPage(): void {
+    wrapper?.unmount();
+    wrapper = null;
+  }
+  useLanPageTestWindow({ now: o.now, url: o.url, unmountPage });
+  function mountPage(): VueWrapper {
+    wrapper = mount(page, { attachTo: document.body });
+    return wrapper;
+  }
+  async function livePage(snapshot: Record<string, unknown>): Promise<{ w: VueWrapper; ws: FakeLanSocket }> {
+    const w = mountPage();
+    const ws = FakeLanSocket.latest();
+    ws.accept(o.role, snapshot);
+    await nextTick();
+    return { w, ws };
+  }
+  return { mountPage, livePage, unmountPage };
+}
+
+/** the text of the page's element marked data-field */
+export const fieldText = (w: VueWrapper, field: string): string => w.find(`[data-field="${field}"]`).text();
+
+/** moves the fake clock on and lets the page render */
+export async function tick(ms: number): Promise<void> {
+  vi.advanceTimersByTime(ms);
+  await nextTick();
 }

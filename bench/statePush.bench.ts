@@ -3,7 +3,8 @@
 // LAN tablets in processes of their own. Prompter changes go through the operator's request path
 // (the page bridge's "studio:sendPrompter"); each is timed from the request to the last byte of
 // the new state at the last tablet, and the console's main-thread CPU is read from procfs around
-// the rounds, less what the same stretch costs it idle.
+// the rounds, less what the same stretch costs it idle; the process carrying its tablet connections
+// (the LAN socket pump) is read beside it, whole.
 // STATE_PUSH_CPU_PROF=<folder> writes a CPU profile of the console there.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -119,11 +120,37 @@ function mainThreadTicks(pid: number): number {
 }
 const TICK_MS = 10;
 
+/** a whole process's user and system time in clock ticks, all its threads */
+function processTicks(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** the console's LAN socket pump: its child whose command line names the pump's program */
+function socketPumpPid(consolePid: number): number | null {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === consolePid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('lanSocketPumpProcess')) return Number(entry);
+    } catch {
+      // the process ended while it was read
+    }
+  }
+  return null;
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
-type Figures = { cpuMs: number; rawCpuMs: number; idleMs: number; p50: number; p99: number; max: number; frameBytes: number };
+type Figures = { cpuMs: number; rawCpuMs: number; idleMs: number; p50: number; p99: number; max: number; frameBytes: number; pumpCpuMs: number | null };
 
 async function within<T>(work: Promise<T>, quietMs: number, what: string): Promise<T> {
   const limit = scaledMs(quietMs);
@@ -179,6 +206,9 @@ async function rounds(pid: number, port: number, token: string, change: (r: numb
     const idleBefore = await idleOver();
 
     const sentAt: bigint[] = [];
+    // the process that writes to the tablets for the console, when it has one: its whole CPU over the rounds
+    const pump = socketPumpPid(pid);
+    const p0 = pump === null ? 0 : processTicks(pump);
     const t0 = performance.now();
     const c0 = mainThreadTicks(pid);
     for (let r = 0; r < ROUNDS; r += 1) {
@@ -190,6 +220,7 @@ async function rounds(pid: number, port: number, token: string, change: (r: numb
     const all = tablets.flatMap((t) => t.arrivals);
     await until(() => all.every((a) => a.length > 0 && a[a.length - 1]! >= last), 60_000, 'the last state at every tablet');
     const spentMs = (mainThreadTicks(pid) - c0) * TICK_MS;
+    const pumpCpuMs = pump === null ? null : ((processTicks(pump) - p0) * TICK_MS) / ROUNDS;
     const elapsed = performance.now() - t0;
     // what the same stretch costs the process idle: the quieter of a stretch before and one after
     const idleMs = Math.min(idleBefore, await idleOver()) * elapsed;
@@ -203,6 +234,7 @@ async function rounds(pid: number, port: number, token: string, change: (r: numb
       p99: percentile(perRound, 99),
       max: perRound[perRound.length - 1]!,
       frameBytes: Math.max(...tablets.map((t) => t.lastFrameBytes())),
+      pumpCpuMs,
     };
   } finally {
     for (const t of tablets) t.child.kill();
@@ -306,7 +338,7 @@ export async function statePushBench(): Promise<BenchResult[]> {
       out.push(
         {
           name: `main-thread CPU of the console per prompter change, ${schedules} schedules, operator window and ${TABLETS} tablets (procfs, ${ROUNDS} changes)`,
-          figure: `${ms(f.cpuMs)} (${ms(f.rawCpuMs)} less its idle share of the same stretch, ${ms(f.idleMs)})`,
+          figure: `${ms(f.cpuMs)} (${ms(f.rawCpuMs)} less its idle share of the same stretch, ${ms(f.idleMs)})${f.pumpCpuMs === null ? '' : `; its LAN socket pump process beside it: ${ms(f.pumpCpuMs)} (all threads, raw)`}`,
           reference: `aim ≤ 3 ms; a bare process writing the same ${kib} frame to the same ${TABLETS} tablets: ${ms(ref.cpuMs)} (${(f.cpuMs / ref.cpuMs).toFixed(1)}×)`,
           ratio: f.cpuMs / 3,
           aim: { atMost: 1 },

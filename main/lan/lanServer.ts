@@ -24,6 +24,7 @@ import {
 import { noteRequest, sendFile, type SendFileOptions } from './mediaRoutes.js';
 import { SignatureReplayMemory } from './lanDispatchSignature.js';
 import { MediaWorkerPool, defaultMediaSenderCount } from './mediaWorkerPool.js';
+import { LanSocketPump } from './lanSocketPump.js';
 import { LanDispatchRoutes, type LanDispatchPushRecord, type LanDispatchWipeRecord } from './lanDispatchRoutes.js';
 import { LanUploadRoutes, type LanUploadFileRecord } from './lanUploadRoutes.js';
 import type { UploadPageRole } from './lanUploadPage.js';
@@ -161,6 +162,8 @@ export type LanServerOptions = {
   headersTimeoutMs?: number;
   /** how long a sender answers a kept connection before the server decides again (tests lengthen it) */
   mediaSenderGrantMs?: number;
+  /** false serves the tablets' "/ws" connections from the main loop instead of the socket pump */
+  socketPump?: boolean;
 };
 
 /** the server's timing as the environment sets it for tests of the built console ("VEVAR_LAN_HEADERS_TIMEOUT_MS") */
@@ -292,6 +295,8 @@ type MediaRoute = { name: string; resolve: (seg: string[]) => PathAnswer | 'bad'
 export class LanServer {
   private server: http.Server | null = null;
   private mediaPool: MediaWorkerPool | null = null;
+  private socketPump: LanSocketPump | null = null;
+  private readonly useSocketPump: boolean;
   private readonly mediaSenderQuietMs: number;
   private readonly mediaSenderGrantMs: number;
   private readonly mediaSenderCount: number;
@@ -330,6 +335,7 @@ export class LanServer {
     this.headersTimeoutMs = options.headersTimeoutMs ?? LAN_HEADERS_TIMEOUT_MS;
     this.mediaSenderQuietMs = options.mediaSenderQuietMs ?? 0;
     this.mediaSenderGrantMs = options.mediaSenderGrantMs ?? 0;
+    this.useSocketPump = options.socketPump ?? true;
     this.mirrorDeps = {
       auth,
       logger,
@@ -445,6 +451,9 @@ export class LanServer {
           })
         : null;
     this.remoteWss = remoteWss;
+    // started now so it is ready when the tablets come; until then they are served here
+    this.socketPump = this.useSocketPump ? new LanSocketPump(this.logger) : null;
+    this.socketPump?.start();
     server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
       let upgradePath: string;
       try {
@@ -454,7 +463,9 @@ export class LanServer {
         return;
       }
       if (upgradePath === '/ws' && this.wss === wss) {
-        wss.handleUpgrade(req, socket, head, (ws) => this.channel.handleWsConnection(ws, req, { socket, acceptedExtensions: acceptedExtensions.get(req) ?? '' }));
+        // before the handshake's answer, so the tablet has sent nothing the pump would miss
+        const carried = (socket instanceof net.Socket ? this.socketPump?.adopt(socket) : null) ?? socket;
+        wss.handleUpgrade(req, carried, head, (ws) => this.channel.handleWsConnection(ws, req, { socket: carried, acceptedExtensions: acceptedExtensions.get(req) ?? '' }));
       } else if (upgradePath === '/ws/remote' && this.remoteWss === remoteWss) {
         remoteWss.handleUpgrade(req, socket, head, (ws) => this.handleRemoteConnection(ws, req));
       } else {
@@ -517,6 +528,20 @@ export class LanServer {
         server.close(() => done());
       });
     }
+    // after the server: a closing server asks the pump until the connections it holds are closed
+    const pump = this.socketPump;
+    this.socketPump = null;
+    await pump?.stop();
+  }
+
+  /** the process carrying the tablets' connections while it runs (benchmarks and tests) */
+  getSocketPumpPid(): number | undefined {
+    return this.socketPump?.pid;
+  }
+
+  /** true once "/ws" connections go to the socket pump; false when there is none */
+  socketPumpReady(): Promise<boolean> {
+    return this.socketPump?.whenReady() ?? Promise.resolve(false);
   }
 
   /** the media sender processes of the running server, or null (benchmarks and tests) */

@@ -9,6 +9,7 @@ import { isLanRole, normalizeClientIp, type LanAuthManager, type LanRole } from 
 import { badMessageField, freshCommandBudget, spendCommand, type CommandBudget } from './lanMessageRules.js';
 import { StateSyncMessage, serializeStateSync } from './stateSyncText.js';
 import { MIRROR_WS_PATH, type MirrorCheck, type MirrorProof } from './mirrorRoutes.js';
+import { PumpedSocket } from './lanSocketPump.js';
 
 export { deflatedTextFrame, markSnapshotPartStable, relativizeLoopbackMediaUrls, serializeStateSync } from './stateSyncText.js';
 
@@ -143,6 +144,17 @@ function sendStateSync(message: StateSyncMessage, client: LanClient): void {
   else sendQuietly(client.ws, message.plainBuffer());
 }
 
+/** a STATE_SYNC to each of `clients`; the connections the socket pump carries get the frame in one message to it */
+function sendStateSyncToAll(message: StateSyncMessage, clients: LanClient[]): void {
+  const pumped: PumpedSocket[] = [];
+  for (const client of clients) {
+    const socket = client.sharedFrameSocket;
+    if (socket instanceof PumpedSocket && socket.flushed && client.ws.readyState === WebSocket.OPEN) pumped.push(socket);
+    else sendStateSync(message, client);
+  }
+  if (pumped.length > 0) PumpedSocket.writeMany(pumped, message.frame());
+}
+
 export class LanWsChannel {
   private readonly clients = new Set<LanClient>();
   private heartbeatTimer: NodeJS.Timeout | null = null;
@@ -194,8 +206,7 @@ export class LanWsChannel {
       const targets = [...this.clients].filter((c) => c.authenticated && !c.joining && c.ws.readyState === WebSocket.OPEN);
       if (targets.length === 0) return;
       const snap = snapshot ?? this.deps.getSnapshot();
-      const message = this.stateSyncMessage(snap);
-      for (const client of targets) sendStateSync(message, client);
+      sendStateSyncToAll(this.stateSyncMessage(snap), targets);
     } catch (err) {
       this.deps.logger.warn('LanServer', 'Failed to broadcast snapshot', { message: errorMessage(err) });
     }
@@ -425,8 +436,7 @@ export class LanWsChannel {
       const hello = JSON.stringify({ type: 'HELLO_OK', seq: ++this.seq, ts: this.deps.now(), payload: { role } });
       for (const c of group) sendQuietly(c.ws, hello);
       if (!snapshot) continue;
-      const message = this.stateSyncMessage(snapshot);
-      for (const c of group) sendStateSync(message, c);
+      sendStateSyncToAll(this.stateSyncMessage(snapshot), group);
     }
   }
 

@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connect, disposeLanTestKit, hello, startHarness, until, type Harness, type Probe } from './lanTestKit.js';
+
+afterEach(disposeLanTestKit);
+
+/** a server whose socket pump takes connections */
+async function pumpedHarness(): Promise<Harness & { pid: number }> {
+  const h = await startHarness();
+  expect(await h.server.socketPumpReady()).toBe(true);
+  const pid = h.server.getSocketPumpPid();
+  if (pid === undefined) throw new Error('no socket pump');
+  return { ...h, pid };
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** a lectern taking compressed frames and a chair taking plain ones */
+async function twoTablets(h: Harness): Promise<[Probe, Probe]> {
+  const lectern = await hello(h, 'lectern');
+  const chair = await connect(h.port, '/ws', { perMessageDeflate: false });
+  chair.send('HELLO', { role: 'chair', k: h.auth.getToken('chair') });
+  await chair.waitFor('STATE_SYNC');
+  return [lectern, chair];
+}
+
+describe('LAN socket pump', () => {
+  it('carries tablets both ways: states compressed and plain, large ones whole and in order, commands and pings', async () => {
+    const h = await pumpedHarness();
+    const [lectern, chair] = await twoTablets(h);
+    expect(h.server.getConnectedCounts()).toMatchObject({ lectern: 1, chair: 1 });
+
+    // larger than a socket's buffers, so a write is left half done while the next ones queue behind it
+    const big = { note: randomBytes(1_500_000).toString('base64') };
+    h.server.broadcastSnapshot(big);
+    chair.send('REQUEST_STATE', {});
+    h.server.broadcastSnapshot({ note: 'after' });
+    const states = (p: Probe) => p.messages.filter((m) => m.type === 'STATE_SYNC');
+    const notes = (p: Probe) => states(p).map((m) => (m.payload as { note: string }).note);
+    await until(() => notes(lectern).length === 3 && notes(chair).length === 4, 'every state', 20_000);
+    expect(notes(lectern)).toEqual(['hello', big.note, 'after']);
+    // the chair's own state came after the first broadcast, each message whole and in its place
+    expect(notes(chair).filter((n) => n !== 'hello')).toEqual([big.note, 'after']);
+    const seqs = states(chair).map((m) => m.seq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+
+    chair.send('SEND_PROMPTER', { text: '还剩 2 分钟', level: 'WARN', durationSec: 25 });
+    await until(() => h.commands.length === 1, 'the command');
+    expect(h.commands[0]).toMatchObject({ role: 'chair', type: 'SEND_PROMPTER', payload: { text: '还剩 2 分钟' } });
+    lectern.send('PING', { clientTs: 1 });
+    expect((await lectern.waitFor('PONG')).payload).toEqual({ serverNowMs: h.clock.t });
+    lectern.send('TIMER_START', {});
+    expect((await lectern.waitFor('CMD_REJECTED')).payload).toMatchObject({ type: 'TIMER_START', reason: 'FORBIDDEN_FOR_ROLE' });
+  });
+
+  it.each([
+    { act: 'stop', code: 1001, reason: 'SERVER_STOPPING' },
+    { act: 'rotate', code: 4002, reason: 'TOKEN_ROTATED' },
+  ])('$act closes carried tablets with $code $reason', async ({ act, code, reason }) => {
+    const h = await pumpedHarness();
+    const tablets = await twoTablets(h);
+    if (act === 'stop') await h.server.stop();
+    else h.server.rotateTokensAndDisconnectAll();
+    for (const p of tablets) expect(await p.closed).toEqual({ code, reason });
+    if (act === 'stop') expect(running(h.pid)).toBe(false);
+  });
+
+  it('a tablet that leaves is forgotten; a pump that dies cuts its tablets, and the next ones are served', async () => {
+    const h = await pumpedHarness();
+    const [lectern, chair] = await twoTablets(h);
+    lectern.ws.close();
+    await until(() => h.server.getConnectedCounts().lectern === 0, 'the lectern gone');
+    h.server.broadcastSnapshot({ note: 'one left' });
+    await until(() => chair.messages.some((m) => m.type === 'STATE_SYNC' && (m.payload as { note: string }).note === 'one left'), 'the state');
+
+    process.kill(h.pid, 'SIGKILL');
+    expect((await chair.closed).code).toBe(1006);
+    await until(() => h.logs.some((l) => l.message === 'LAN socket pump exited'), 'the exit logged');
+    await until(() => h.server.getConnectedCounts().chair === 0, 'the chair gone');
+
+    const next = await hello(h, 'lectern');
+    h.server.broadcastSnapshot({ note: 'again' });
+    await until(() => next.messages.some((m) => m.type === 'STATE_SYNC' && (m.payload as { note: string }).note === 'again'), 'the state after');
+  });
+});

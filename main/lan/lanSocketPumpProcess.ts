@@ -1,0 +1,68 @@
+// The LAN socket pump's process (see lanSocketPump.ts): it holds the tablets' sockets the console
+// hands it and only moves bytes, in order, between each socket and the console.
+import type net from 'node:net';
+
+import type { PumpOrder, PumpReport } from './lanSocketPump.js';
+
+const sockets = new Map<number, net.Socket>();
+
+function report(message: PumpReport): void {
+  if (process.connected) process.send!(message);
+}
+
+function adopt(id: number, socket: net.Socket): void {
+  sockets.set(id, socket);
+  socket.setNoDelay(true);
+  socket.on('data', (data) => report({ t: 'data', id, data }));
+  socket.on('end', () => report({ t: 'end', id }));
+  socket.on('error', () => undefined);
+  socket.on('close', () => {
+    if (sockets.get(id) === socket) sockets.delete(id);
+    report({ t: 'close', id });
+    if (exiting && sockets.size === 0) process.exit(0);
+  });
+}
+
+let exiting = false;
+function exitWhenDone(): void {
+  exiting = true;
+  // what is still queued for a socket is written before it closes
+  for (const socket of sockets.values()) socket.end();
+  if (sockets.size === 0) process.exit(0);
+  setTimeout(() => process.exit(0), 1000).unref();
+}
+
+process.on('message', (order: PumpOrder, handle: unknown) => {
+  switch (order.t) {
+    case 'adopt':
+      if (handle && typeof (handle as net.Socket).write === 'function') adopt(order.id, handle as net.Socket);
+      break;
+    case 'write':
+      sockets.get(order.id)?.write(order.data);
+      break;
+    case 'many':
+      for (const id of order.ids) sockets.get(id)?.write(order.data);
+      break;
+    case 'end':
+      sockets.get(order.id)?.end();
+      break;
+    case 'destroy':
+      sockets.get(order.id)?.destroy();
+      break;
+    case 'pause':
+      sockets.get(order.id)?.pause();
+      break;
+    case 'resume':
+      sockets.get(order.id)?.resume();
+      break;
+    case 'exit':
+      exitWhenDone();
+      break;
+  }
+});
+// the console went away: so do its tablets' connections
+process.on('disconnect', () => {
+  for (const socket of sockets.values()) socket.destroy();
+  process.exit(0);
+});
+report({ t: 'ready' });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
-import { useBgmVolumeSlider } from './bgmVolumeSlider.js';
+import { useVolumeSlider } from './volumeSlider.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -11,7 +11,7 @@ function rig(start: unknown = 0.4) {
   let settle: (() => void) | null = null;
   const scope = effectScope();
   const slider = scope.run(() =>
-    useBgmVolumeSlider({
+    useVolumeSlider({
       snapshotVolume: () => volume.value,
       send: (v) => {
         sent.push([Date.now() - 1_000_000, v]);

@@ -1,21 +1,27 @@
-// The background-music volume slider: what it shows and `sendVolumeThrottled`, at most one
-// "SET_VOLUME" per 50 ms while it moves and the release value always delivered. The audio panel
-// and the simple view both use it.
+// A volume slider: what it shows and `sendVolumeThrottled`, at most one send per 50 ms while it
+// moves and the release value always delivered; a pushed volume moves it only while it is not
+// held. The background music's (the audio panel and the simple view) and the video bar's.
 
 import { onScopeDispose, ref, watch, type Ref } from 'vue';
 import { createVolumeThrottle } from '../monitorsBandRules.js';
+import { startTimer } from '../store/toasts.js';
 
-export interface BgmVolumeSliderDeps {
-  /** the snapshot's `volume` of `bgm` */
+export interface VolumeSliderDeps {
+  /** the snapshot's volume */
   snapshotVolume: () => unknown;
-  /** sends "SET_VOLUME"; resolves when the request settles (a failure resolves too) */
+  /** sends the volume; resolves when the request settles (a failure resolves too) */
   send: (volume: number) => Promise<unknown>;
   now?: () => number;
   /** shown before the snapshot has a volume */
   fallback?: number;
+  /** how a pushed volume reads, null for one the slider ignores (default: any finite number) */
+  read?: (value: unknown) => number | null;
+  /** a drag that ends without a release (pointer cancel, blur) drops its unsent step and shows
+   *  the snapshot's volume again, rather than keeping the thumb where the hand left it */
+  revertOnCancel?: boolean;
 }
 
-export interface BgmVolumeSlider {
+export interface VolumeSlider {
   shownVolume: Ref<number>;
   dragging: Ref<boolean>;
   /** an input event of the slider */
@@ -31,22 +37,26 @@ const clampUnit = (v: unknown): number => {
   return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 0;
 };
 
-export function useBgmVolumeSlider(d: BgmVolumeSliderDeps): BgmVolumeSlider {
-  const start = d.snapshotVolume();
-  const initial = start === null || start === undefined ? NaN : Number(start);
-  const shownVolume = ref(Number.isFinite(initial) ? initial : (d.fallback ?? 0.7));
+const finiteOrNull = (v: unknown): number | null => {
+  const n = v === null || v === undefined ? NaN : Number(v);
+  return Number.isFinite(n) ? n : null;
+};
+
+export function useVolumeSlider(d: VolumeSliderDeps): VolumeSlider {
+  const read = d.read ?? finiteOrNull;
+  const shownVolume = ref(read(d.snapshotVolume()) ?? d.fallback ?? 0.7);
   const dragging = ref(false);
   const throttle = createVolumeThrottle({
     send: d.send,
     now: d.now ?? Date.now,
-    setTimer: (fn, ms) => setTimeout(fn, ms),
+    setTimer: (fn, ms) => startTimer(ms, fn),
     clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
   });
 
   // under the operator's hand, late pushes of earlier values must not pull the thumb back
   watch(d.snapshotVolume, (v) => {
-    const n = Number(v);
-    if (!dragging.value && v !== null && v !== undefined && Number.isFinite(n)) shownVolume.value = n;
+    const n = read(v);
+    if (!dragging.value && n !== null) shownVolume.value = n;
   });
 
   function sendVolumeThrottled(value: unknown): void {
@@ -67,7 +77,9 @@ export function useBgmVolumeSlider(d: BgmVolumeSliderDeps): BgmVolumeSlider {
   }
 
   function cancelDrag(): void {
+    if (d.revertOnCancel) throttle.cancel();
     dragging.value = false;
+    if (d.revertOnCancel) shownVolume.value = read(d.snapshotVolume()) ?? shownVolume.value;
   }
 
   onScopeDispose(() => {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { READ_AHEAD_DEPTH, READ_CHUNK_BYTES, activeMediaStreams, mediaBytesHeld, mimeTypeFor, sendFile } from './mediaRoutes.js';
+import { READ_AHEAD_DEPTH, READ_CHUNK_BYTES, activeMediaStreams, mediaBytesHeld, mimeTypeFor, readPieceBytes, sendFile } from './mediaRoutes.js';
 import { disposeLanTestKit, rawRequest, startHarness, tempDir, until, type Harness } from './lanTestKit.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -123,7 +123,7 @@ describe('sendFile', () => {
     const huge = path.join(dir, 'huge.mp4');
     fs.closeSync(fs.openSync(huge, 'w'));
     fs.truncateSync(huge, 1024 ** 3);
-    const before = process.memoryUsage().arrayBuffers;
+    const before = (process.memoryUsage().arrayBuffers + readPieceBytes());
     const socket = net.connect(port, '127.0.0.1');
     let received = 0;
     socket.on('data', (d: Buffer) => {
@@ -139,7 +139,7 @@ describe('sendFile', () => {
     for (let i = 0; i < 40; i += 1) {
       await new Promise((r) => setTimeout(r, 10));
       peakHeld = Math.max(peakHeld, mediaBytesHeld());
-      peakGrowth = Math.max(peakGrowth, process.memoryUsage().arrayBuffers - before);
+      peakGrowth = Math.max(peakGrowth, (process.memoryUsage().arrayBuffers + readPieceBytes()) - before);
     }
     expect(peakHeld).toBeLessThanOrEqual(READ_AHEAD_DEPTH * READ_CHUNK_BYTES);
     expect(peakGrowth).toBeLessThan(64 * 1024 * 1024);

@@ -76,7 +76,29 @@ let heldBytes = 0;
 let trimTimer: NodeJS.Timeout | null = null;
 
 function takeBuffer(size: number): Buffer {
-  return bufferPool.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size);
+  return bufferPool.get(size)?.pop() ?? (size >= PAGE_ALIGNED_MIN_BYTES ? pageAlignedBuffer(size) : Buffer.allocUnsafeSlow(size));
+}
+
+// The allocator's large blocks start a few bytes past a page boundary, and on some processors
+// (AMD's among them) the kernel's copy from the page cache into such a block runs at a fifth of
+// its speed: large pieces are read into memory that starts on a page. A resizable ArrayBuffer's
+// memory is reserved page by page; the allocator's figure does not count it, so it is counted here
+const PAGE_ALIGNED_MIN_BYTES = 64 * 1024;
+let pageAlignedBytes = 0;
+const pageAlignedFreed = new FinalizationRegistry<number>((size) => {
+  pageAlignedBytes -= size;
+});
+
+function pageAlignedBuffer(size: number): Buffer {
+  const memory = new (ArrayBuffer as unknown as new (n: number, o: { maxByteLength: number }) => ArrayBuffer)(size, { maxByteLength: size });
+  pageAlignedBytes += size;
+  pageAlignedFreed.register(memory, size);
+  return Buffer.from(memory, 0, size);
+}
+
+/** bytes of the page-aligned read pieces this process made that the collector has not freed yet (memory figures) */
+export function readPieceBytes(): number {
+  return pageAlignedBytes;
 }
 
 function giveBuffer(buf: Buffer): void {
@@ -369,6 +391,17 @@ export type BodySink = {
   on(event: 'close', listener: () => void): unknown;
 };
 
+export type StreamBodyOptions = {
+  /** the file stays open after the body (a sender answering many ranges of it on one connection) */
+  keepFd?: boolean;
+  /**
+   * the first piece is read on this thread, not the pool's: the body's first bytes leave without
+   * waiting for a pool thread and the wake-up after it (on a busy machine, as long as the read).
+   * Only where blocking the loop for one read is harmless: a sender process
+   */
+  firstPieceAtOnce?: boolean;
+};
+
 /**
  * Streams `length` bytes from `start`, reading ahead while earlier pieces are still on their way
  * to the client. A piece handed to the socket keeps counting against the read-ahead until the
@@ -377,7 +410,8 @@ export type BodySink = {
  * `keepFd` (a sender serving one file for many requests of a connection), in which case the
  * promise resolves only once no read of it is still running.
  */
-export function streamBody(fd: number, start: number, length: number, res: BodySink, keepFd = false): Promise<void> {
+export function streamBody(fd: number, start: number, length: number, res: BodySink, opts: StreamBodyOptions = {}): Promise<void> {
+  const keepFd = opts.keepFd === true;
   return new Promise((resolve) => {
     activeStreams += 1;
     const piece = activeStreams > CROWDED_STREAMS ? READ_CHUNK_BYTES_CROWDED : READ_CHUNK_BYTES;
@@ -440,7 +474,7 @@ export function streamBody(fd: number, start: number, length: number, res: BodyS
         readPos += want;
         inFlight += 1;
         const buf = take();
-        fs.read(fd, buf, 0, want, at, (err, n) => {
+        const done = (err: Error | null, n: number): void => {
           inFlight -= 1;
           if (finished) {
             release(buf, true);
@@ -454,7 +488,18 @@ export function streamBody(fd: number, start: number, length: number, res: BodyS
           }
           ready.set(at, { buf, n });
           writeReady();
-        });
+        };
+        if (at === start && opts.firstPieceAtOnce) {
+          // this loop reads its state afresh on each turn, so writing the piece from within it is safe
+          let n = -1;
+          let failed: Error | null = null;
+          try {
+            n = fs.readSync(fd, buf, 0, want, at);
+          } catch (err) {
+            failed = err as Error;
+          }
+          done(failed, n);
+        } else fs.read(fd, buf, 0, want, at, done);
       }
     };
 

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import type net from 'node:net';
 
-import { mediaBytesHeld, planReply, replyHead, streamBody, type BodySink, type ReplyTarget } from './mediaRoutes.js';
+import { mediaBytesHeld, planReply, readPieceBytes, replyHead, streamBody, type BodySink, type ReplyTarget } from './mediaRoutes.js';
 import type { MediaBodyJob, MediaKeep, MediaSenderStats, MediaWorkerMessage } from './mediaWorkerPool.js';
 
 /** a client that got everything but keeps a closing connection open is let go after this long */
@@ -109,7 +109,7 @@ function serve(job: MediaBodyJob, socket: net.Socket | undefined): void {
   socket.resume();
   // the same read-ahead as the main process's: large reads while few replies run, a piece handed
   // to the socket counting until written, everything let go when the client leaves
-  void streamBody(opened.fd, job.start, job.length, socket).then(() => {
+  void streamBody(opened.fd, job.start, job.length, socket, { firstPieceAtOnce: true }).then(() => {
     if (socket.destroyed) return;
     end(true);
     setTimeout(() => socket.destroy(), LINGER_AFTER_END_MS).unref();
@@ -196,7 +196,7 @@ function writeBody(conn: Conn, start: number, length: number, after?: () => void
   conn.busy = true;
   active += 1;
   busyNow();
-  void streamBody(conn.fd, start, length, bodySink(conn), true).then(() => {
+  void streamBody(conn.fd, start, length, bodySink(conn), { keepFd: true, firstPieceAtOnce: true }).then(() => {
     conn.busy = false;
     conn.onClose = null;
     active -= 1;
@@ -426,7 +426,7 @@ setInterval(() => {
 
 function stats(): MediaSenderStats {
   const mem = process.memoryUsage();
-  return { active, served, connections: conns.size, rssBytes: mem.rss, arrayBufferBytes: mem.arrayBuffers, heldBytes: mediaBytesHeld() };
+  return { active, served, connections: conns.size, rssBytes: mem.rss, arrayBufferBytes: mem.arrayBuffers + readPieceBytes(), heldBytes: mediaBytesHeld() };
 }
 
 process.on('message', (message: { t?: string } & Partial<MediaBodyJob>, handle: unknown) => {

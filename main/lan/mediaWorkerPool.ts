@@ -50,6 +50,7 @@ export type MediaSenderStats = {
   /** kept-alive connections it answers on now */
   connections: number;
   rssBytes: number;
+  /** array buffers it holds: the allocator's and its page-aligned read pieces */
   arrayBufferBytes: number;
   /** read-ahead pieces its replies hold now */
   heldBytes: number;

@@ -3,8 +3,8 @@
 // LAN tablets in processes of their own. Prompter changes go through the operator's request path
 // (the page bridge's "studio:sendPrompter"); each is timed from the request to the last byte of
 // the new state at the last tablet, and the console's main-thread CPU is read from procfs around
-// the rounds, less what the same stretch costs it idle; the process carrying its tablet connections
-// (the LAN socket pump) is read beside it, whole.
+// the rounds, less what the same stretch costs it idle; the processes carrying its tablet
+// connections (the LAN socket pump) are read beside it, whole.
 // STATE_PUSH_CPU_PROF=<folder> writes a CPU profile of the console there.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -131,26 +131,27 @@ function processTicks(pid: number): number {
   }
 }
 
-/** the console's LAN socket pump: its child whose command line names the pump's program */
-function socketPumpPid(consolePid: number): number | null {
+/** the console's LAN socket pump: its children whose command line names the pump's program */
+function socketPumpPids(consolePid: number): number[] {
+  const pids: number[] = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === consolePid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('lanSocketPumpProcess')) return Number(entry);
+      if (ppid === consolePid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('lanSocketPumpProcess')) pids.push(Number(entry));
     } catch {
       // the process ended while it was read
     }
   }
-  return null;
+  return pids;
 }
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
-type Figures = { cpuMs: number; rawCpuMs: number; idleMs: number; p50: number; p99: number; max: number; frameBytes: number; pumpCpuMs: number | null };
+type Figures = { cpuMs: number; rawCpuMs: number; idleMs: number; p50: number; p99: number; max: number; frameBytes: number; pumpCpuMs: number | null; pumpLanes: number };
 
 async function within<T>(work: Promise<T>, quietMs: number, what: string): Promise<T> {
   const limit = scaledMs(quietMs);
@@ -206,9 +207,10 @@ async function rounds(pid: number, port: number, token: string, change: (r: numb
     const idleBefore = await idleOver();
 
     const sentAt: bigint[] = [];
-    // the process that writes to the tablets for the console, when it has one: its whole CPU over the rounds
-    const pump = socketPumpPid(pid);
-    const p0 = pump === null ? 0 : processTicks(pump);
+    // the processes that write to the tablets for the console, when it has them: their whole CPU over the rounds
+    const pumps = socketPumpPids(pid);
+    const pumpTicks = () => pumps.reduce((n, p) => n + processTicks(p), 0);
+    const p0 = pumpTicks();
     const t0 = performance.now();
     const c0 = mainThreadTicks(pid);
     for (let r = 0; r < ROUNDS; r += 1) {
@@ -220,7 +222,8 @@ async function rounds(pid: number, port: number, token: string, change: (r: numb
     const all = tablets.flatMap((t) => t.arrivals);
     await until(() => all.every((a) => a.length > 0 && a[a.length - 1]! >= last), 60_000, 'the last state at every tablet');
     const spentMs = (mainThreadTicks(pid) - c0) * TICK_MS;
-    const pumpCpuMs = pump === null ? null : ((processTicks(pump) - p0) * TICK_MS) / ROUNDS;
+    const pumpCpuMs = pumps.length === 0 ? null : ((pumpTicks() - p0) * TICK_MS) / ROUNDS;
+    const pumpLanes = pumps.length;
     const elapsed = performance.now() - t0;
     // what the same stretch costs the process idle: the quieter of a stretch before and one after
     const idleMs = Math.min(idleBefore, await idleOver()) * elapsed;
@@ -235,6 +238,7 @@ async function rounds(pid: number, port: number, token: string, change: (r: numb
       max: perRound[perRound.length - 1]!,
       frameBytes: Math.max(...tablets.map((t) => t.lastFrameBytes())),
       pumpCpuMs,
+      pumpLanes,
     };
   } finally {
     for (const t of tablets) t.child.kill();
@@ -338,7 +342,7 @@ export async function statePushBench(): Promise<BenchResult[]> {
       out.push(
         {
           name: `main-thread CPU of the console per prompter change, ${schedules} schedules, operator window and ${TABLETS} tablets (procfs, ${ROUNDS} changes)`,
-          figure: `${ms(f.cpuMs)} (${ms(f.rawCpuMs)} less its idle share of the same stretch, ${ms(f.idleMs)})${f.pumpCpuMs === null ? '' : `; its LAN socket pump process beside it: ${ms(f.pumpCpuMs)} (all threads, raw)`}`,
+          figure: `${ms(f.cpuMs)} (${ms(f.rawCpuMs)} less its idle share of the same stretch, ${ms(f.idleMs)})${f.pumpCpuMs === null ? '' : `; its LAN socket pump beside it (${f.pumpLanes} processes): ${ms(f.pumpCpuMs)} (all threads, raw)`}`,
           reference: `aim ≤ 3 ms; a bare process writing the same ${kib} frame to the same ${TABLETS} tablets: ${ms(ref.cpuMs)} (${(f.cpuMs / ref.cpuMs).toFixed(1)}×)`,
           ratio: f.cpuMs / 3,
           aim: { atMost: 1 },

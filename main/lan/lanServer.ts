@@ -24,7 +24,7 @@ import {
 import { noteRequest, sendFile, type SendFileOptions } from './mediaRoutes.js';
 import { SignatureReplayMemory } from './lanDispatchSignature.js';
 import { MediaWorkerPool, defaultMediaSenderCount } from './mediaWorkerPool.js';
-import { LanSocketPump } from './lanSocketPump.js';
+import { LanSocketPump, defaultSocketPumpLanes } from './lanSocketPump.js';
 import { LanDispatchRoutes, type LanDispatchPushRecord, type LanDispatchWipeRecord } from './lanDispatchRoutes.js';
 import { LanUploadRoutes, type LanUploadFileRecord } from './lanUploadRoutes.js';
 import type { UploadPageRole } from './lanUploadPage.js';
@@ -162,8 +162,8 @@ export type LanServerOptions = {
   headersTimeoutMs?: number;
   /** how long a sender answers a kept connection before the server decides again (tests lengthen it) */
   mediaSenderGrantMs?: number;
-  /** false serves the tablets' "/ws" connections from the main loop instead of the socket pump */
-  socketPump?: boolean;
+  /** processes carrying the tablets' "/ws" connections (the socket pump's lanes); 0 serves them from the main loop */
+  socketPumpLanes?: number;
 };
 
 /** the server's timing as the environment sets it for tests of the built console ("VEVAR_LAN_HEADERS_TIMEOUT_MS") */
@@ -296,7 +296,7 @@ export class LanServer {
   private server: http.Server | null = null;
   private mediaPool: MediaWorkerPool | null = null;
   private socketPump: LanSocketPump | null = null;
-  private readonly useSocketPump: boolean;
+  private readonly socketPumpLanes: number;
   private readonly mediaSenderQuietMs: number;
   private readonly mediaSenderGrantMs: number;
   private readonly mediaSenderCount: number;
@@ -335,7 +335,7 @@ export class LanServer {
     this.headersTimeoutMs = options.headersTimeoutMs ?? LAN_HEADERS_TIMEOUT_MS;
     this.mediaSenderQuietMs = options.mediaSenderQuietMs ?? 0;
     this.mediaSenderGrantMs = options.mediaSenderGrantMs ?? 0;
-    this.useSocketPump = options.socketPump ?? true;
+    this.socketPumpLanes = options.socketPumpLanes ?? defaultSocketPumpLanes();
     this.mirrorDeps = {
       auth,
       logger,
@@ -452,7 +452,7 @@ export class LanServer {
         : null;
     this.remoteWss = remoteWss;
     // started now so it is ready when the tablets come; until then they are served here
-    this.socketPump = this.useSocketPump ? new LanSocketPump(this.logger) : null;
+    this.socketPump = this.socketPumpLanes > 0 ? new LanSocketPump(this.logger, this.socketPumpLanes) : null;
     this.socketPump?.start();
     server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
       let upgradePath: string;
@@ -534,12 +534,12 @@ export class LanServer {
     await pump?.stop();
   }
 
-  /** the process carrying the tablets' connections while it runs (benchmarks and tests) */
-  getSocketPumpPid(): number | undefined {
-    return this.socketPump?.pid;
+  /** the processes carrying the tablets' connections while they run (benchmarks and tests) */
+  getSocketPumpPids(): number[] {
+    return this.socketPump?.pids ?? [];
   }
 
-  /** true once "/ws" connections go to the socket pump; false when there is none */
+  /** true once "/ws" connections go to every lane of the socket pump; false when there is none */
   socketPumpReady(): Promise<boolean> {
     return this.socketPump?.whenReady() ?? Promise.resolve(false);
   }

@@ -4,13 +4,13 @@ import { connect, disposeLanTestKit, hello, startHarness, until, type Harness, t
 
 afterEach(disposeLanTestKit);
 
-/** a server whose socket pump takes connections */
-async function pumpedHarness(): Promise<Harness & { pid: number }> {
-  const h = await startHarness();
+/** a server whose socket pump takes connections on two lanes */
+async function pumpedHarness(): Promise<Harness & { pids: number[] }> {
+  const h = await startHarness({ options: { socketPumpLanes: 2 } });
   expect(await h.server.socketPumpReady()).toBe(true);
-  const pid = h.server.getSocketPumpPid();
-  if (pid === undefined) throw new Error('no socket pump');
-  return { ...h, pid };
+  const pids = h.server.getSocketPumpPids();
+  expect(pids).toHaveLength(2);
+  return { ...h, pids };
 }
 
 function running(pid: number): boolean {
@@ -22,7 +22,7 @@ function running(pid: number): boolean {
   }
 }
 
-/** a lectern taking compressed frames and a chair taking plain ones */
+/** a lectern taking compressed frames and a chair taking plain ones, each on a lane of its own */
 async function twoTablets(h: Harness): Promise<[Probe, Probe]> {
   const lectern = await hello(h, 'lectern');
   const chair = await connect(h.port, '/ws', { perMessageDeflate: false });
@@ -69,24 +69,29 @@ describe('LAN socket pump', () => {
     if (act === 'stop') await h.server.stop();
     else h.server.rotateTokensAndDisconnectAll();
     for (const p of tablets) expect(await p.closed).toEqual({ code, reason });
-    if (act === 'stop') expect(running(h.pid)).toBe(false);
+    if (act === 'stop') for (const pid of h.pids) expect(running(pid)).toBe(false);
   });
 
-  it('a tablet that leaves is forgotten; a pump that dies cuts its tablets, and the next ones are served', async () => {
+  it('a tablet that leaves is forgotten; a lane that dies cuts its own tablets only, and the next ones are served', async () => {
     const h = await pumpedHarness();
     const [lectern, chair] = await twoTablets(h);
-    lectern.ws.close();
-    await until(() => h.server.getConnectedCounts().lectern === 0, 'the lectern gone');
+    const third = await hello(h, 'obs');
+    const got = (p: Probe, note: string) => p.messages.some((m) => m.type === 'STATE_SYNC' && (m.payload as { note: string }).note === note);
+    third.ws.close();
+    await until(() => h.server.getConnectedCounts().obs === 0, 'the third gone');
     h.server.broadcastSnapshot({ note: 'one left' });
-    await until(() => chair.messages.some((m) => m.type === 'STATE_SYNC' && (m.payload as { note: string }).note === 'one left'), 'the state');
+    await until(() => got(lectern, 'one left') && got(chair, 'one left'), 'the state');
 
-    process.kill(h.pid, 'SIGKILL');
-    expect((await chair.closed).code).toBe(1006);
+    // the lectern came first, to the first lane; the chair to the second
+    process.kill(h.pids[0]!, 'SIGKILL');
+    expect((await lectern.closed).code).toBe(1006);
     await until(() => h.logs.some((l) => l.message === 'LAN socket pump exited'), 'the exit logged');
-    await until(() => h.server.getConnectedCounts().chair === 0, 'the chair gone');
+    await until(() => h.server.getConnectedCounts().lectern === 0, 'the lectern gone');
+    h.server.broadcastSnapshot({ note: 'again' });
+    await until(() => got(chair, 'again'), 'the state on the other lane');
 
     const next = await hello(h, 'lectern');
-    h.server.broadcastSnapshot({ note: 'again' });
-    await until(() => next.messages.some((m) => m.type === 'STATE_SYNC' && (m.payload as { note: string }).note === 'again'), 'the state after');
+    h.server.broadcastSnapshot({ note: 'once more' });
+    await until(() => got(next, 'once more') && got(chair, 'once more'), 'the state after');
   });
 });

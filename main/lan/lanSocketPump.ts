@@ -1,12 +1,14 @@
-// The LAN tablets' WebSocket connections are carried by a process of their own: it holds each
-// connection's socket and passes its bytes both ways, while the WebSocket protocol, the roles and
-// every decision stay here on a stream standing for the socket. What it saves is the write of a
-// state to every tablet: one message to the pump instead of one kernel write per tablet, which on
-// a hall's worth of tablets was most of what a small change cost the main thread.
+// The LAN tablets' WebSocket connections are carried by a few processes of their own (the pump's
+// lanes): each holds its share of the connections' sockets and passes their bytes both ways, while
+// the WebSocket protocol, the roles and every decision stay here on a stream standing for each
+// socket. What it saves is the write of a state to every tablet: one message to each lane instead
+// of one kernel write per tablet, which on a hall's worth of tablets was most of what a small
+// change cost the main thread; the lanes write their shares side by side.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -43,16 +45,16 @@ function pumpEntry(): { file: string; execArgv: string[] } {
   return { file: path.join(path.dirname(here), 'lanSocketPumpProcess.js'), execArgv: [] };
 }
 
-/** a connection the pump carries, as this side sees it: what is written goes to the pump, what the tablet sent comes from it */
+/** a connection the pump carries, as this side sees it: what is written goes to its lane, what the tablet sent comes from it */
 export class PumpedSocket extends Duplex {
-  /** cut by the pump (the tablet went, the pump ended): nothing to tell it back */
+  /** cut by the lane (the tablet went, the lane ended): nothing to tell it back */
   private gone = false;
-  /** the pump was told to stop reading the socket until this side has taken what it holds */
+  /** the lane was told to stop reading the socket until this side has taken what it holds */
   private held = false;
 
   constructor(
     readonly pumpId: number,
-    private readonly pump: LanSocketPump,
+    private readonly lane: PumpLane,
     readonly remoteAddress: string | undefined,
   ) {
     super({ allowHalfOpen: false });
@@ -61,40 +63,40 @@ export class PumpedSocket extends Duplex {
   override _read(): void {
     if (!this.held) return;
     this.held = false;
-    if (!this.gone) this.pump.order({ t: 'resume', id: this.pumpId });
+    if (!this.gone) this.lane.order({ t: 'resume', id: this.pumpId });
   }
 
-  /** bytes the tablet sent; a reader that falls behind stops the pump reading, as a socket here would */
+  /** bytes the tablet sent; a reader that falls behind stops the lane reading, as a socket here would */
   fromTablet(data: Buffer): void {
     if (!this.push(data) && !this.held) {
       this.held = true;
-      this.pump.order({ t: 'pause', id: this.pumpId });
+      this.lane.order({ t: 'pause', id: this.pumpId });
     }
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
-    this.pump.order({ t: 'write', id: this.pumpId, data: chunk });
+    this.lane.order({ t: 'write', id: this.pumpId, data: chunk });
     done();
   }
 
   override _writev(chunks: { chunk: Buffer }[], done: (err?: Error | null) => void): void {
-    this.pump.order({ t: 'write', id: this.pumpId, data: Buffer.concat(chunks.map((c) => c.chunk)) });
+    this.lane.order({ t: 'write', id: this.pumpId, data: Buffer.concat(chunks.map((c) => c.chunk)) });
     done();
   }
 
   override _final(done: (err?: Error | null) => void): void {
-    if (!this.gone) this.pump.order({ t: 'end', id: this.pumpId });
+    if (!this.gone) this.lane.order({ t: 'end', id: this.pumpId });
     done();
   }
 
   override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
-    if (!this.gone) this.pump.order({ t: 'destroy', id: this.pumpId });
+    if (!this.gone) this.lane.order({ t: 'destroy', id: this.pumpId });
     this.gone = true;
-    this.pump.forget(this.pumpId);
+    this.lane.sockets.delete(this.pumpId);
     done(err);
   }
 
-  /** the pump's word that the tablet's side is over */
+  /** the lane's word that the tablet's side is over */
   cut(): void {
     this.gone = true;
     this.destroy();
@@ -105,35 +107,36 @@ export class PumpedSocket extends Duplex {
     return !this.destroyed && this.writableLength === 0 && !this.writableCorked;
   }
 
-  /** the same bytes to every socket in `sockets` (each flushed), in one message to each pump */
+  /** the same bytes to every socket in `sockets` (each flushed), in one message to each lane */
   static writeMany(sockets: PumpedSocket[], data: Buffer): void {
-    const byPump = new Map<LanSocketPump, number[]>();
+    const byLane = new Map<PumpLane, number[]>();
     for (const s of sockets) {
-      const ids = byPump.get(s.pump);
+      const ids = byLane.get(s.lane);
       if (ids) ids.push(s.pumpId);
-      else byPump.set(s.pump, [s.pumpId]);
+      else byLane.set(s.lane, [s.pumpId]);
     }
-    for (const [pump, ids] of byPump) pump.order({ t: 'many', ids, data });
+    for (const [lane, ids] of byLane) lane.order({ t: 'many', ids, data });
   }
 }
 
-export class LanSocketPump {
-  private child: ChildProcess | null = null;
-  private ready = false;
+/** two lanes where the machine has the cores for them: a hall's tablets get a state in about half the time of one */
+export function defaultSocketPumpLanes(cores = os.availableParallelism()): number {
+  return cores >= 4 ? 2 : 1;
+}
+
+/** one process of the pump and the connections it holds */
+class PumpLane {
+  child: ChildProcess | null = null;
+  ready = false;
+  readonly sockets = new Map<number, PumpedSocket>();
+  /** connections ever handed to it: a lane that held none has nothing to finish when it stops */
+  adopted = 0;
   private readyWaiters: ((ready: boolean) => void)[] = [];
-  private readonly sockets = new Map<number, PumpedSocket>();
-  private nextId = 0;
-  private stopped = false;
   private lastFailureMs = -Infinity;
+  stopped = false;
 
   constructor(private readonly logger: AppLogger) {}
 
-  /** the pump's process id while it runs */
-  get pid(): number | undefined {
-    return this.child?.pid;
-  }
-
-  /** starts the pump's process unless it runs (or failed a moment ago); connections go to it once it is ready */
   start(): void {
     if (this.child || this.stopped || Date.now() - this.lastFailureMs < 5000) return;
     const entry = pumpEntry();
@@ -183,34 +186,27 @@ export class LanSocketPump {
     this.child = child;
   }
 
-  /** true once the pump takes connections, false when it ended first */
   whenReady(): Promise<boolean> {
     if (this.ready) return Promise.resolve(true);
     if (!this.child) return Promise.resolve(false);
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  /**
-   * The stream that stands for `socket` from now on, its handle handed to the pump; null while the
-   * pump is not ready (the socket is then untouched and served here). Call before anything has
-   * been written to the socket and while its peer waits for an answer, so no byte is read here.
-   */
-  adopt(socket: net.Socket): PumpedSocket | null {
-    const child = this.child;
-    if (!child || !this.ready || !child.connected) {
-      // a pump that ended is started again for the connections after this one
-      this.start();
-      return null;
-    }
+  get usable(): boolean {
+    return this.ready && this.child !== null && this.child.connected;
+  }
+
+  adopt(id: number, socket: net.Socket): PumpedSocket | null {
     // the peer address is read from the socket before its handle leaves this process
-    const stream = new PumpedSocket(++this.nextId, this, socket.remoteAddress);
+    const stream = new PumpedSocket(id, this, socket.remoteAddress);
     try {
-      child.send({ t: 'adopt', id: stream.pumpId } satisfies PumpOrder, socket);
+      this.child!.send({ t: 'adopt', id } satisfies PumpOrder, socket);
     } catch (err) {
       this.logger.warn('LanServer', 'LAN socket pump refused a connection', { message: err instanceof Error ? err.message : String(err) });
       return null;
     }
-    this.sockets.set(stream.pumpId, stream);
+    this.sockets.set(id, stream);
+    this.adopted += 1;
     return stream;
   }
 
@@ -220,20 +216,14 @@ export class LanSocketPump {
     try {
       child.send(order);
     } catch {
-      // the pump is going; its exit cuts every connection it held
+      // the lane is going; its exit cuts every connection it held
     }
   }
 
-  forget(id: number): void {
-    this.sockets.delete(id);
-  }
-
-  /** the pump ends; what it still holds for its connections is written first */
   async stop(): Promise<void> {
     this.stopped = true;
     const child = this.child;
     if (!child) return;
-    const holds = this.sockets.size > 0 || this.nextId > 0;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
@@ -245,9 +235,53 @@ export class LanSocketPump {
         resolve();
       });
       // after what was already sent to it (closing the channel here could drop the last writes);
-      // a pump that never carried a connection has nothing to finish
-      if (holds && child.connected) this.order({ t: 'exit' });
+      // a lane that never carried a connection has nothing to finish
+      if (this.adopted > 0 && child.connected) this.order({ t: 'exit' });
       else child.kill();
     });
+  }
+}
+
+export class LanSocketPump {
+  private readonly lanes: PumpLane[];
+  private nextId = 0;
+
+  constructor(logger: AppLogger, lanes = defaultSocketPumpLanes()) {
+    this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new PumpLane(logger));
+  }
+
+  /** the lanes' process ids while they run */
+  get pids(): number[] {
+    return this.lanes.flatMap((lane) => (lane.child?.pid !== undefined ? [lane.child.pid] : []));
+  }
+
+  /** starts the lanes that do not run (unless one failed a moment ago); connections go to them once they are ready */
+  start(): void {
+    for (const lane of this.lanes) lane.start();
+  }
+
+  /** true once every lane takes connections, false when one ended first */
+  async whenReady(): Promise<boolean> {
+    const ready = await Promise.all(this.lanes.map((lane) => lane.whenReady()));
+    return ready.every(Boolean);
+  }
+
+  /**
+   * The stream that stands for `socket` from now on, its handle handed to the lane holding the
+   * fewest connections; null while no lane is ready (the socket is then untouched and served
+   * here). Call before anything has been written to the socket and while its peer waits for an
+   * answer, so no byte is read here.
+   */
+  adopt(socket: net.Socket): PumpedSocket | null {
+    // a lane that ended is started again for the connections after this one
+    this.start();
+    let lane: PumpLane | null = null;
+    for (const l of this.lanes) if (l.usable && (!lane || l.sockets.size < lane.sockets.size)) lane = l;
+    return lane ? lane.adopt(++this.nextId, socket) : null;
+  }
+
+  /** the lanes end; what they still hold for their connections is written first */
+  async stop(): Promise<void> {
+    await Promise.all(this.lanes.map((lane) => lane.stop()));
   }
 }

@@ -10,8 +10,8 @@ import type { Guest, Hall, Schedule, Topic } from '../model/workspace.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
 import { createEmptyPrompter } from '../model/runtimeRecords.js';
-import { isSnapshotPartStable, markSnapshotPartStable, stablePartJson } from '../model/stableParts.js';
-import { encodedPayload, encodeWire, partedRecord, type EncodedPayload, type PartedRecord } from '../../bridge/wireCodec.js';
+import { isSnapshotPartStable, markSnapshotPartStable, noteRecordFieldJson, stablePartJson } from '../model/stableParts.js';
+import { encodedPayload, partedRecord, type EncodedPayload, type PartedRecord } from '../../bridge/wireCodec.js';
 import type { AppHost } from './appHost.js';
 
 export type { VevarSnapshot } from './appHost.js';
@@ -210,9 +210,16 @@ export function buildSnapshot(app: AppHost): VevarSnapshot {
   };
 }
 
-/** the snapshot as the console's windows get it: field by field, stable parts' texts kept */
+/**
+ * The snapshot as the console's windows get it: field by field, stable parts' texts kept. The
+ * snapshot is plain data (the LAN's copy of it is plain JSON too), so its fields skip the wire
+ * codec's search for binary members, which costs as much again as the text.
+ */
 export function snapshotForPages(snapshot: VevarSnapshot): PartedRecord {
-  return partedRecord(snapshot, (_key, field) => (isSnapshotPartStable(field) ? stablePartJson(field) : encodeWire(field)));
+  const parted = partedRecord(snapshot, (_key, field) => (isSnapshotPartStable(field) ? stablePartJson(field) : JSON.stringify(field)));
+  // the LAN's copy of a field whose text is as it was is the one it made then
+  noteRecordFieldJson(snapshot, parted.parts);
+  return parted;
 }
 
 /** the operator window's first picture */

@@ -7,7 +7,7 @@ import type { AppLogger } from '../model/appLogger.js';
 import { lanErrorText } from './lanReplyErrors.js';
 import { isLanRole, normalizeClientIp, type LanAuthManager, type LanRole } from './lanAuthManager.js';
 import { badMessageField, freshCommandBudget, spendCommand, type CommandBudget } from './lanMessageRules.js';
-import { StateSyncMessage, serializeStateSync } from './stateSyncText.js';
+import { StateSyncFrameMemory, StateSyncMessage, serializeStateSync } from './stateSyncText.js';
 import { MIRROR_WS_PATH, type MirrorCheck, type MirrorProof } from './mirrorRoutes.js';
 import { PumpedSocket } from './lanSocketPump.js';
 
@@ -162,6 +162,8 @@ export class LanWsChannel {
   private lastControlCmdMs = 0;
   private joins: LanClient[] = [];
   private joinFlush: NodeJS.Immediate | null = null;
+  /** what the last compressed state was made of: the next compresses only what changed */
+  private readonly frameMemory = new StateSyncFrameMemory();
 
   constructor(private readonly deps: LanWsChannelDeps) {}
 
@@ -182,7 +184,7 @@ export class LanWsChannel {
 
   /** a STATE_SYNC with the next sequence number */
   private stateSyncMessage(snapshot: LanSnapshot): StateSyncMessage {
-    return new StateSyncMessage(++this.seq, this.deps.now(), snapshot, this.deps.auth.getMediaToken(), this.deps.getPort());
+    return new StateSyncMessage(++this.seq, this.deps.now(), snapshot, this.deps.auth.getMediaToken(), this.deps.getPort(), this.frameMemory);
   }
 
   sendToClient(ws: WebSocket, type: string, payload: unknown): void {

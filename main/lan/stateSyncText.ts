@@ -4,7 +4,7 @@
 // broadcasts; only the rest is serialised and compressed again.
 import zlib from 'node:zlib';
 
-import { isSnapshotPartStable, stablePartJson } from '../model/stableParts.js';
+import { isSnapshotPartStable, recordFieldJson, stablePartJson } from '../model/stableParts.js';
 
 export { markSnapshotPartStable } from '../model/stableParts.js';
 
@@ -89,12 +89,54 @@ function stablePiece(key: string, value: object, port: number): StablePiece {
   return piece;
 }
 
-/** one segment of the text: fresh text, or a stable part with its cached compressed form */
-type Segment = { text: string; stable: StablePiece | null };
+/**
+ * one field of the text (the envelope's head and its closing brackets count as fields), or a
+ * stable part with its cached compressed form
+ */
+type Segment = { key: string; text: string; stable: StablePiece | null };
+
+/**
+ * What the last compressed frame was made of, so the next one compresses only what changed: the
+ * text of each field, and the compressed runs of fields by their text. A small change between two
+ * broadcasts leaves most runs as they were; those are taken as they are, and what changed is sent
+ * in stored (uncompressed) blocks when it is short.
+ */
+export class StateSyncFrameMemory {
+  fieldTexts = new Map<string, string>();
+  runs = new Map<string, Buffer>();
+  /** each field's LAN text by the JSON text the console's windows got of it: the same JSON, the same LAN text */
+  readonly lanTexts = new Map<string, { json: string; port: number; text: string }>();
+
+  lanText(key: string, json: string | undefined, port: number, make: () => string): string {
+    if (json === undefined) return make();
+    const hit = this.lanTexts.get(key);
+    if (hit && hit.json === json && hit.port === port) return hit.text;
+    const text = make();
+    this.lanTexts.set(key, { json, port, text });
+    return text;
+  }
+}
+
+// a changed run at most this long goes out stored: a deflate call costs more than its bytes
+const STORED_RUN_MAX_CHARS = 1024;
+const EMPTY_STORED_BLOCK = Buffer.from([0x00, 0x00, 0x00, 0xff, 0xff]);
+const HEAD_KEY = '\u0000head';
+const TAIL_KEY = '\u0000tail';
 
 /** raw deflate of one segment, ending on a byte boundary with a sync flush and never final, so segments chain */
 function deflateSegment(text: string): Buffer {
   return zlib.deflateRawSync(Buffer.from(text, 'utf8'), DEFLATE_OPTIONS);
+}
+
+/** a short text (under 64 KiB) as one non-final stored deflate block, byte-aligned before and after, so it chains like a deflated segment */
+function storedSegment(text: string): Buffer {
+  const len = Buffer.byteLength(text, 'utf8');
+  const out = Buffer.allocUnsafe(5 + len);
+  out[0] = 0x00;
+  out.writeUInt16LE(len, 1);
+  out.writeUInt16LE(~len & 0xffff, 3);
+  out.write(text, 5, 'utf8');
+  return out;
 }
 
 /** the stable part compressed fast for now; the smaller form replaces it once the thread pool has made it */
@@ -158,8 +200,15 @@ export class StateSyncMessage {
   private plain: Buffer | null = null;
   private frameValue: Buffer | null = null;
 
-  constructor(seq: number, ts: number, snapshot: object, mediaToken: string, port: number) {
-    let run = `{"type":"STATE_SYNC","seq":${JSON.stringify(seq)},"ts":${JSON.stringify(ts)},"payload":{`;
+  constructor(
+    seq: number,
+    ts: number,
+    snapshot: object,
+    mediaToken: string,
+    port: number,
+    private readonly memory: StateSyncFrameMemory | null = null,
+  ) {
+    this.segments.push({ key: HEAD_KEY, text: `{"type":"STATE_SYNC","seq":${JSON.stringify(seq)},"ts":${JSON.stringify(ts)},"payload":{`, stable: null });
     let first = true;
     const record = snapshot as Record<string, unknown>;
     for (const key of Object.keys(record)) {
@@ -170,14 +219,16 @@ export class StateSyncMessage {
       const comma = first ? '' : ',';
       first = false;
       if (isSnapshotPartStable(value)) {
-        this.segments.push({ text: run + comma, stable: null });
-        this.segments.push({ text: '', stable: stablePiece(key, value, port) });
-        run = '';
+        if (comma) this.segments.push({ key: `${key}\u0000comma`, text: comma, stable: null });
+        this.segments.push({ key, text: '', stable: stablePiece(key, value, port) });
         continue;
       }
-      run += `${comma}${JSON.stringify(key)}:${serializeValue(value, port)}`;
+      // thumbToken is the LAN's own token, not the one the windows got
+      const json = memory && key !== 'thumbToken' ? recordFieldJson(snapshot, key) : undefined;
+      const lan = memory ? memory.lanText(key, json, port, () => serializeValue(value, port)) : serializeValue(value, port);
+      this.segments.push({ key, text: `${comma}${JSON.stringify(key)}:${lan}`, stable: null });
     }
-    this.segments.push({ text: `${run}}}`, stable: null });
+    this.segments.push({ key: TAIL_KEY, text: '}}', stable: null });
   }
 
   text(): string {
@@ -193,20 +244,45 @@ export class StateSyncMessage {
   /** the compressed frame for clients with a fresh deflate context per message */
   frame(): Buffer {
     if (this.frameValue) return this.frameValue;
+    const memory = this.memory;
+    const fieldTexts = new Map<string, string>();
+    const runs = new Map<string, Buffer>();
     const pieces: Buffer[] = [];
-    let pending = '';
+    // a run: neighbouring fields that all kept their text since the last frame, or all changed
+    let run = '';
+    let runKept = false;
+    const endRun = (): void => {
+      if (!run) return;
+      let piece = runKept ? memory?.runs.get(run) : undefined;
+      piece ??= memory && !runKept && run.length <= STORED_RUN_MAX_CHARS ? storedSegment(run) : deflateSegment(run);
+      if (memory) runs.set(run, piece);
+      pieces.push(piece);
+      run = '';
+    };
     for (const seg of this.segments) {
       const stable = seg.stable;
       if (stable && stable.text.length >= SEPARATE_DEFLATE_MIN_CHARS) {
-        if (pending) pieces.push(deflateSegment(pending));
-        pending = '';
+        endRun();
         stable.deflated ??= deflateStable(stable);
         pieces.push(stable.deflated);
-      } else {
-        pending += stable ? stable.text : seg.text;
+        continue;
       }
+      const text = stable ? stable.text : seg.text;
+      fieldTexts.set(seg.key, text);
+      // without a memory the whole run is compressed at once, as one changed run
+      const kept = memory !== null && memory.fieldTexts.get(seg.key) === text;
+      if (run && kept !== runKept) endRun();
+      runKept = kept;
+      run += text;
     }
-    if (pending) pieces.push(deflateSegment(pending));
+    endRun();
+    if (memory) {
+      memory.fieldTexts = fieldTexts;
+      memory.runs = runs;
+    }
+    // a frame ends on an empty stored block, the tail the receiver puts back
+    const last = pieces[pieces.length - 1];
+    if (!last || last.length < 4 || !last.subarray(last.length - 4).equals(DEFLATE_TAIL)) pieces.push(EMPTY_STORED_BLOCK);
     this.frameValue = frameOfDeflated(pieces);
     return this.frameValue;
   }

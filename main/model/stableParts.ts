@@ -29,3 +29,15 @@ export function stablePartJson(part: object): string {
   }
   return text;
 }
+
+const fieldJson = new WeakMap<object, ReadonlyMap<string, string>>();
+
+/** notes the JSON text of each field of a pushed record, made for the console's windows, for the record's other copies */
+export function noteRecordFieldJson(record: object, texts: ReadonlyMap<string, string>): void {
+  fieldJson.set(record, texts);
+}
+
+/** the JSON text of a field of `record` noted with `noteRecordFieldJson`, if any */
+export function recordFieldJson(record: object, key: string): string | undefined {
+  return fieldJson.get(record)?.get(key);
+}

@@ -103,6 +103,8 @@ function serve(job: MediaBodyJob, socket: net.Socket | undefined): void {
     served += 1;
     busyNow();
     report({ t: 'done', id: job.id, ok });
+    // a body that came on its way as this process was asked to end is the last thing it waited for
+    maybeEnd();
   };
   socket.on('close', () => end(false));
   // the client sends nothing more on a connection that closes after this reply

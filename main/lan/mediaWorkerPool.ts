@@ -138,6 +138,8 @@ export class MediaWorkerPool extends EventEmitter {
     if (ready.length === 0) return false;
     const sender = ready.reduce((a, b) => (b.active.size < a.active.size ? b : a));
     const id = ++this.nextId;
+    // counted from now: a sender that reports itself idle while this is on its way is not ended
+    sender.active.add(id);
     // nothing more is read here: the bytes after this request belong to no one
     socket.pause();
     // without its server the handle goes as a plain connection: a server that hands sockets
@@ -154,10 +156,10 @@ export class MediaWorkerPool extends EventEmitter {
     });
     withServer.server = server;
     if (!sent) {
+      sender.active.delete(id);
       socket.resume();
       return false;
     }
-    sender.active.add(id);
     this.handedOff += 1;
     // the sender holds its own copy of the connection now
     socket.destroy();

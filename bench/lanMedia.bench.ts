@@ -21,6 +21,8 @@ const SINGLE_RUNS = 3;
 const PARALLEL = [10, 50];
 const RANGE_CONNECTIONS = [1, 50];
 const RANGE_SECONDS = 5;
+// a player's ranges wait on each other, so one connection's figure swings with the machine's load: three rounds, not two
+const RANGE_ROUNDS = 3;
 const RANGE_BYTES = 1024 * 1024;
 const SLOW_CLIENTS = 3;
 const SLOW_RATE = 100e6;
@@ -322,7 +324,7 @@ export async function lanMediaBench(): Promise<BenchResult[]> {
     const sockets: number[] = [];
     let sendersAtPeak = 0;
     for (const n of RANGE_CONNECTIONS) {
-      const rates = await interleaved(servers, 2, async (s) => {
+      const rates = await interleaved(servers, RANGE_ROUNDS, async (s) => {
         const r = await rangeLoad(s.url, n);
         if (s === servers[0]) {
           sockets.push(r.sockets);
@@ -330,11 +332,11 @@ export async function lanMediaBench(): Promise<BenchResult[]> {
         }
         return r.rate;
       });
-      add(`random 1 MiB ranges of the clip over ${n} kept-alive connection${n > 1 ? 's' : ''} for ${RANGE_SECONDS} s (median of 2), aggregate`, rates, gbps, { atLeast: 0.8 });
+      add(`random 1 MiB ranges of the clip over ${n} kept-alive connection${n > 1 ? 's' : ''} for ${RANGE_SECONDS} s (median of ${RANGE_ROUNDS}), aggregate`, rates, gbps, { atLeast: 0.8 });
     }
     out.push({
       name: 'the console\'s connections for the range loads (each client\'s connections, summed over the runs)',
-      figure: `${sockets.join(', ')} for ${RANGE_CONNECTIONS.map((n) => `${n}, ${n}`).join(', ')} asked`,
+      figure: `${sockets.join(', ')} for ${RANGE_CONNECTIONS.flatMap((n) => Array<number>(RANGE_ROUNDS).fill(n)).join(', ')} asked`,
       reference: 'the clients open a new connection only when the server closed one',
     });
     out.push({

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, disposeLanTestKit, hello, startHarness, until, type Harness, type Probe } from './lanTestKit.js';
 
@@ -31,7 +32,52 @@ async function twoTablets(h: Harness): Promise<[Probe, Probe]> {
   return [lectern, chair];
 }
 
+/** a tablet that says HELLO the moment the handshake's answer is in; resolves with the text frames it got, once it has two */
+function quickTablet(port: number, k: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let buf: Buffer = Buffer.alloc(0);
+    let upgraded = false;
+    let texts = 0;
+    socket.on('error', reject);
+    socket.on('connect', () =>
+      socket.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`),
+    );
+    socket.on('data', (chunk: Buffer) => {
+      buf = Buffer.concat([buf, chunk]);
+      if (!upgraded) {
+        const end = buf.indexOf('\r\n\r\n');
+        if (end === -1) return;
+        upgraded = true;
+        buf = buf.subarray(end + 4);
+        const hello = Buffer.from(JSON.stringify({ type: 'HELLO', payload: { role: 'lectern', k } }));
+        const mask = randomBytes(4);
+        socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | hello.length]), mask, hello.map((b, i) => b ^ mask[i & 3]!)]));
+      }
+      while (buf.length >= 2) {
+        let len = buf[1]! & 0x7f;
+        let off = 2;
+        if (len === 126) [len, off] = [buf.readUInt16BE(2), 4];
+        else if (len === 127) [len, off] = [Number(buf.readBigUInt64BE(2)), 10];
+        if (buf.length < off + len) return;
+        if ((buf[0]! & 0x0f) === 1) texts += 1;
+        buf = buf.subarray(off + len);
+      }
+      if (texts >= 2) {
+        socket.destroy();
+        resolve(texts);
+      }
+    });
+  });
+}
+
 describe('LAN socket pump', () => {
+  it('hears a hall of tablets that answer the handshake at once: every one gets its HELLO_OK and first state', async () => {
+    const h = await pumpedHarness();
+    const got = await Promise.all(Array.from({ length: 80 }, () => quickTablet(h.port, h.auth.getToken('lectern')!)));
+    expect(got).toEqual(got.map(() => 2));
+  });
+
   it('carries tablets both ways: states compressed and plain, large ones whole and in order, commands and pings', async () => {
     const h = await pumpedHarness();
     const [lectern, chair] = await twoTablets(h);

@@ -210,6 +210,12 @@ class PumpLane {
     return stream;
   }
 
+  /**
+   * Every order goes on the message channel, behind the hand-over of the socket it is for: this
+   * process's copy of a handed socket reads (and drops) until the lane has acknowledged it, and
+   * orders sent after a handle wait for that acknowledgement, so the handshake's answer cannot
+   * reach the tablet while its first message could still be read here.
+   */
   order(order: PumpOrder): void {
     const child = this.child;
     if (!child || !child.connected) return;

@@ -160,7 +160,7 @@ function x264Args(c: Case): string[] {
 }
 
 /** plain ffmpeg, in real time, of the still frame with the camera file moving in its slot */
-async function reference(c: Case, still: string, cam: string, mic: string, dir: string): Promise<{ rate: number; frames: number; expected: number }> {
+async function reference(c: Case, still: string, cam: string, mic: string, dir: string): Promise<{ rate: number; frames: number; expected: number; loads: number[] }> {
   const s = c.width / 1920;
   const slot = { x: Math.round(CAM_SLOT.x * s), y: Math.round(CAM_SLOT.y * s), w: Math.round((CAM_SLOT.w * s) / 2) * 2, h: Math.round((CAM_SLOT.h * s) / 2) * 2 };
   const out = path.join(dir, `reference-${c.width}.mkv`);
@@ -181,13 +181,13 @@ async function reference(c: Case, still: string, cam: string, mic: string, dir: 
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   await sleep(WARMUP_MS);
   if (child.exitCode !== null) throw new Error(`the reference ffmpeg ended early: ${err}`);
-  const { rate } = await cpuRate(child.pid!, REFERENCE_SECONDS * 1000);
+  const { rate, loads } = await cpuRate(child.pid!, REFERENCE_SECONDS * 1000);
   child.stdin!.end('q\n');
   const code = await Promise.race([exited, sleep(scaledMs(15_000)).then(() => 'late' as const)]);
   if (code === 'late') child.kill('SIGKILL');
   const v = packetsOf(out, 'v');
   const a = packetsOf(out, 'a');
-  return { rate, frames: v.count, expected: Math.round((a.end - a.first) * FPS) };
+  return { rate, frames: v.count, expected: Math.round((a.end - a.first) * FPS), loads };
 }
 
 async function liveState(page: Page): Promise<Record<string, any>> {
@@ -265,20 +265,21 @@ export async function liveCompositorBench(): Promise<BenchResult[]> {
       await stopAll(burner);
       burner = [];
       const loadSeen = `load ${Math.min(...ours.loads).toFixed(1)}–${Math.max(...ours.loads).toFixed(1)} while recording`;
+      const refLoad = `load ${Math.min(...ref.loads).toFixed(1)}–${Math.max(...ref.loads).toFixed(1)} meanwhile`;
       const startMs = Math.round(Math.abs(v.first - a.first) * 1000);
       const endMs = Math.round(Math.abs(v.end - a.end) * 1000);
       results.push(
         {
           name: `Live compositor ${c.label}, "${TEMPLATE}" with a moving camera, ${SECONDS} s LOCAL_ONLY through the console: frames in the part`,
           figure: `${v.count} frames for ${span.toFixed(1)} s of sound (${framesRatio.toFixed(3)} of ${FPS} a second; ${v.gaps} gaps, the longest ${v.longestGapMs} ms${v.gapsAt ? `: ${v.gapsAt}` : ''}), tier ${on.compositorTier}, the card read ${stats.fps} fps and ${stats.droppedFrames} dropped; ${loadSeen}`,
-          reference: `plain ffmpeg kept ${ref.frames} of ${ref.expected} (${(ref.frames / Math.max(1, ref.expected)).toFixed(3)})`,
+          reference: `plain ffmpeg kept ${ref.frames} of ${ref.expected} (${(ref.frames / Math.max(1, ref.expected)).toFixed(3)}); ${refLoad}`,
           ratio: framesRatio,
           aim: { atLeast: c.burner ? 0.95 : 0.99 },
         },
         {
           name: `Live compositor ${c.label}: CPU of the console's process tree (main side, Chromium, transcoder)`,
           figure: `${ours.rate.toFixed(2)} CPU-s per second (${ours.byKind}); ${loadSeen}`,
-          reference: `plain ffmpeg, ${x264Args(c).slice(1, 4).join(' ')} ${c.width}x${c.height}@${FPS} ${c.kbps} kbps and AAC in real time: ${ref.rate.toFixed(2)} CPU-s per second`,
+          reference: `plain ffmpeg, ${x264Args(c).slice(1, 4).join(' ')} ${c.width}x${c.height}@${FPS} ${c.kbps} kbps and AAC in real time: ${ref.rate.toFixed(2)} CPU-s per second; ${refLoad}`,
           ratio: ours.rate / ref.rate,
           aim: { atMost: 3 },
         },

@@ -205,6 +205,13 @@ export class LiveCompositor {
   private readback: Uint8Array | null = null;
   /** the read-back copy holds the whole output picture as it is now */
   private readbackValid = false;
+  /** one damaged rectangle as the scene framebuffer holds it, before its rows are turned */
+  private regionBack: Uint8Array | null = null;
+  /**
+   * where the output surface is behind the scene framebuffer: a partial frame is read back from
+   * the scene itself, and the surface is brought up to date only when something looks at it
+   */
+  private staleOnSurface: PixelRect[] = [];
   /** what the output picture was built from; any change of it draws the whole frame again */
   private sceneKey = '';
   private lastTickFaded = false;
@@ -489,18 +496,20 @@ export class LiveCompositor {
       }
     }
     this.stats.lastMix = mix;
-    const rows = this.composeOutput(mix);
-    this.encodeFrame(masterClockMs, rows);
+    const damage = this.composeOutput(mix);
+    this.encodeFrame(masterClockMs, damage);
     this.maybeEmitPreviews();
   }
 
   /**
-   * Brings the output surface up to date and answers the rows that changed (none: the picture is
-   * the last one). Software rasterizers pay for every pixel of every pass, so a tick draws again
-   * only the slots whose source brought a new picture, clipped to them; anything else that changed
-   * (a layer, the template, a slot's geometry or state, a fade) draws the whole frame.
+   * Brings the output picture up to date and answers what changed: "full" (drawn whole on the
+   * output surface), the rectangles drawn again in the scene framebuffer, or none (the picture is
+   * the last one). Software rasterizers pay for every pixel of every pass, and every pass into
+   * another target, so a tick draws again only the slots whose source brought a new picture,
+   * clipped to them and in the scene alone; anything else that changed (a layer, the template, a
+   * slot's geometry or state, a fade) draws the whole frame.
    */
-  private composeOutput(mix: number): { y0: number; y1: number } | null {
+  private composeOutput(mix: number): 'full' | PixelRect[] | null {
     const gl = this.gl;
     this.layers.redrawBackgroundIfDirty();
     this.layers.redrawPlaceholderIfDirty();
@@ -523,28 +532,47 @@ export class LiveCompositor {
       if (mix >= 1) this.copyFull(this.cur.texture);
       else this.blendScenes(mix);
       gl.enable(gl.BLEND);
-      return { y0: 0, y1: this.height };
+      this.staleOnSurface = [];
+      return 'full';
     }
     if (!fresh.length) {
       this.stats.unchangedFrames += 1;
       return null;
     }
     this.stats.partialFrames += 1;
-    let y0 = this.height;
-    let y1 = 0;
+    const damaged: PixelRect[] = [];
     gl.enable(gl.SCISSOR_TEST);
     try {
       for (const d of fresh) {
         const r = damageRectOf(d.rect, this.width, this.height);
         if (!r) continue;
         this.redrawRegion(r, d, draws, firstLive);
-        y0 = Math.min(y0, r.y);
-        y1 = Math.max(y1, r.y + r.h);
+        damaged.push(r);
       }
     } finally {
       gl.disable(gl.SCISSOR_TEST);
     }
-    return y1 > y0 ? { y0, y1 } : null;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    for (const r of damaged) this.staleOnSurface = addStaleRect(this.staleOnSurface, r);
+    return damaged.length ? damaged : null;
+  }
+
+  /** the output surface brought up to the scene where partial frames left it behind */
+  private syncSurface(): void {
+    if (!this.staleOnSurface.length || this.disposed) return;
+    const gl = this.gl;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.viewport(0, 0, this.width, this.height);
+    gl.enable(gl.SCISSOR_TEST);
+    gl.disable(gl.BLEND);
+    // the surface holds the picture bottom-up: output rows are its rows
+    for (const r of this.staleOnSurface) {
+      gl.scissor(r.x, r.y, r.w, r.h);
+      this.copyFull(this.cur.texture);
+    }
+    gl.enable(gl.BLEND);
+    gl.disable(gl.SCISSOR_TEST);
+    this.staleOnSurface = [];
   }
 
   private blendScenes(mix: number): void {
@@ -594,22 +622,18 @@ export class LiveCompositor {
       inCur(ov);
       this.copyFull(this.layerTex.overlay);
     }
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.scissor(r.x, r.y, r.w, r.h);
-    gl.disable(gl.BLEND);
-    this.copyFull(this.cur.texture);
-    gl.enable(gl.BLEND);
   }
 
-  private encodeFrame(masterClockMs: number, rows: { y0: number; y1: number } | null): void {
+  private encodeFrame(masterClockMs: number, damage: 'full' | PixelRect[] | null): void {
     const px = (this.readback ??= new Uint8Array(this.width * this.height * 4));
-    if (rows) {
-      // only the rows that changed come back; the rest of the copy is still the output's
+    if (damage === 'full') {
       const gl = this.gl;
-      const full = rows.y0 <= 0 && rows.y1 >= this.height;
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      gl.readPixels(0, rows.y0, this.width, rows.y1 - rows.y0, gl.RGBA, gl.UNSIGNED_BYTE, px, rows.y0 * this.width * 4);
-      if (full) this.readbackValid = true;
+      gl.readPixels(0, 0, this.width, this.height, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      this.readbackValid = true;
+    } else if (damage) {
+      // only what changed comes back; the rest of the copy is still the output's
+      for (const r of damage) this.readRegion(r, px);
     }
     const enc = this.encoder;
     if (!enc || enc.state !== 'configured' || enc.encodeQueueSize > MAX_ENCODE_QUEUE) {
@@ -630,6 +654,23 @@ export class LiveCompositor {
     } finally {
       frame?.close();
     }
+  }
+
+  /**
+   * one damaged rectangle of the scene framebuffer into the read-back copy; the scene holds the
+   * picture bottom-up, so its rows are turned on the way
+   */
+  private readRegion(r: PixelRect, px: Uint8Array): void {
+    const gl = this.gl;
+    const W = this.width;
+    const rowBytes = r.w * 4;
+    const need = rowBytes * r.h;
+    if (!this.regionBack || this.regionBack.length < need) this.regionBack = new Uint8Array(Math.max(need, W * 4 * 64));
+    const back = this.regionBack;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.cur.fbo);
+    gl.readPixels(r.x, this.height - r.y - r.h, r.w, r.h, gl.RGBA, gl.UNSIGNED_BYTE, back, 0);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    for (let j = 0; j < r.h; j++) px.set(back.subarray(j * rowBytes, (j + 1) * rowBytes), ((r.y + r.h - 1 - j) * W + r.x) * 4);
   }
 
   // ------------------------------------------------------------ composition
@@ -897,6 +938,7 @@ export class LiveCompositor {
       if (!this.pgmPreviewCanvas || this.pgmPreviewCanvas.width !== w) this.pgmPreviewCanvas = makeCanvas(w, h);
       const c = this.pgmPreviewCanvas;
       const ctx = c.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+      this.syncSurface();
       (async () => {
         if (!ctx) throw new Error('no 2D canvas');
         // the output surface holds the picture bottom-up
@@ -963,6 +1005,7 @@ export class LiveCompositor {
 
   /** the output surface of the last tick; it holds the picture bottom-up (rows as the encoder reads them) */
   outputCanvas(): AnyCanvas {
+    this.syncSurface();
     return this.canvas;
   }
 
@@ -992,6 +1035,7 @@ export class LiveCompositor {
     this.planeTex = null;
     this.planeFbo = null;
     this.readback = null;
+    this.regionBack = null;
     for (const tex of Object.values(this.layerTex)) quiet(() => gl.deleteTexture(tex));
     for (const p of Object.values(this.programs)) quiet(() => gl.deleteProgram(p.program));
     quiet(() => gl.deleteVertexArray(this.quad.vao));
@@ -1066,6 +1110,24 @@ export function subtractRect(r: PixelRect, hole: PixelRect | null): PixelRect[] 
   if (hx0 > r.x) out.push({ x: r.x, y: hy0, w: hx0 - r.x, h: hy1 - hy0 });
   if (r.x + r.w > hx1) out.push({ x: hx1, y: hy0, w: r.x + r.w - hx1, h: hy1 - hy0 });
   return out;
+}
+
+const MAX_STALE_RECTS = 8;
+
+/**
+ * `r` added to the surface's stale rectangles: a rectangle already covered adds nothing (a slot
+ * damages the same one each frame), and past a few they become their bounding box, so that a
+ * session nobody previews keeps a short list
+ */
+export function addStaleRect(list: PixelRect[], r: PixelRect): PixelRect[] {
+  if (list.some((q) => q.x <= r.x && q.y <= r.y && q.x + q.w >= r.x + r.w && q.y + q.h >= r.y + r.h)) return list;
+  const next = [...list.filter((q) => !(r.x <= q.x && r.y <= q.y && r.x + r.w >= q.x + q.w && r.y + r.h >= q.y + q.h)), r];
+  if (next.length <= MAX_STALE_RECTS) return next;
+  const x0 = Math.min(...next.map((q) => q.x));
+  const y0 = Math.min(...next.map((q) => q.y));
+  const x1 = Math.max(...next.map((q) => q.x + q.w));
+  const y1 = Math.max(...next.map((q) => q.y + q.h));
+  return [{ x: x0, y: y0, w: x1 - x0, h: y1 - y0 }];
 }
 
 /** whether a slot draw (with its shadow) reaches into `r` */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBuiltinTemplates } from '../../main/model/layoutTemplates.js';
-import { damageRectOf, diffCompositorContext, opaqueInteriorOf, overlayBoxWithin, stageOutputAreaOf, subtractRect, tilesOfAlpha } from './liveCompositor.js';
+import { addStaleRect, damageRectOf, diffCompositorContext, opaqueInteriorOf, overlayBoxWithin, stageOutputAreaOf, subtractRect, tilesOfAlpha } from './liveCompositor.js';
 import { parseSlotColor } from './liveCompositorGl.js';
 import { fitTextWithEllipsis } from './liveCompositorLayers.js';
 import { cameraStepFor, chooseStageOutputSource, matchCaptureWindow, requiredSourceKeys, resolveLiveSourceConfig } from './liveCompositorSources.js';
@@ -175,6 +175,14 @@ describe('partial redraws of the compositor', () => {
     ['a hole beside it', { x: 20, y: 0, w: 5, h: 5 }, [{ x: 0, y: 0, w: 10, h: 10 }]],
     ['a hole over the right half', { x: 5, y: -1, w: 10, h: 12 }, [{ x: 0, y: 0, w: 5, h: 10 }]],
   ])('a region less %s', (_n, hole, want) => expect(subtractRect({ x: 0, y: 0, w: 10, h: 10 }, hole)).toEqual(want));
+
+  const A = { x: 10, y: 10, w: 20, h: 20 };
+  it.each([
+    ['the same slot again adds nothing', [A], { ...A }, [A]],
+    ['a rectangle inside one already there adds nothing', [A], { x: 12, y: 12, w: 5, h: 5 }, [A]],
+    ['a larger one replaces those it covers', [A, { x: 100, y: 0, w: 4, h: 4 }], { x: 0, y: 0, w: 40, h: 40 }, [{ x: 100, y: 0, w: 4, h: 4 }, { x: 0, y: 0, w: 40, h: 40 }]],
+    ['the ninth becomes the box of all', Array.from({ length: 8 }, (_, i) => ({ x: i * 10, y: 0, w: 5, h: 5 })), { x: 0, y: 50, w: 5, h: 5 }, [{ x: 0, y: 0, w: 75, h: 55 }]],
+  ])('the stale surface: %s', (_n, list, r, want) => expect(addStaleRect(list, r)).toEqual(want));
 
   it('the overlay is drawn again only where its tiles hold anything', () => {
     const rgba = new Uint8Array(1920 * 1080 * 4);

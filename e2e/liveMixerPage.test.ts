@@ -391,7 +391,7 @@ describe('live mixer page', { timeout: 90_000 }, () => {
     await page.context().close();
   });
 
-  it("a camera that changes colour each second: each frame draws its slot again and nothing else, the slot's rounded edge, border and shadow as the whole frame had them", async () => {
+  it("a camera that changes colour each second: each frame draws its slot again and nothing else, the slot's rounded edge, border and shadow as the whole frame had them; the card bar's previews follow it", async () => {
     // orange for a second, then blue: every new camera frame is drawn into its slot alone
     const cam = path.join(tmp, 'cam-alternating.y4m');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xff8c00:s=640x360:r=30:d=1[a];color=c=0x1e64ff:s=640x360:r=30:d=1[b];[a][b]concat=n=2:v=1:a=0', '-pix_fmt', 'yuv420p', cam]);
@@ -399,11 +399,12 @@ describe('live mixer page', { timeout: 90_000 }, () => {
     try {
       const page = await openView(own, server.origin, 'live-audio-mixer', { viewport: { width: 320, height: 180 } });
       await page.waitForFunction(() => (window as any).__bridge?.listenerCount('studio:liveMixerCommand') === 1 && !!(window as any).__liveMixer);
-      await pushCommand(page, compositorStart());
+      await pushCommand(page, compositorStart({ subscription: { mode: 'bar', rawSourceId: null } }));
       await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).length, { timeout: 15_000 }).toBe(1);
       await page.waitForTimeout(4500);
       const stats = (await mixerDiagnostics(page)).compositorStats as Record<string, number>;
       const units = (await pullCalls(page, ['studio:liveEngineVideoChunk'])).map((c) => c.payload as ChunkPayload);
+      const previews = (await pullCalls(page, ['studio:liveEnginePreviewFrame'])).map((c) => c.payload);
       const pngs = decodeUnitsToPngs(units, path.join(tmp, 'alternating'));
       await page.context().close();
       expect(stats.partialFrames, JSON.stringify(stats)).toBeGreaterThan(stats.fullFrames);
@@ -437,6 +438,18 @@ describe('live mixer page', { timeout: 90_000 }, () => {
       }
       // the slot itself follows the camera
       expect([...colours].sort()).toEqual(['blue', 'orange']);
+      // and so does the programme preview, drawn from the output surface that partial frames leave behind
+      const previewColours = new Set<string>();
+      const inPreview = { x: (slot.x + 24) / 4, y: (slot.y + 24) / 4, width: (slot.width - 48) / 4, height: (slot.height - 48) / 4 };
+      previews.forEach((p, i) => {
+        const jpg = path.join(tmp, `alternating-preview-${i}.jpg`);
+        fs.writeFileSync(jpg, Buffer.from(p.jpegBytes as number[]));
+        execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', jpg, `${jpg}.png`]);
+        const cam = meanRgb(decodePng(fs.readFileSync(`${jpg}.png`)), inPreview);
+        if (near(cam, CAMERA_RGB)) previewColours.add('orange');
+        else if (near(cam, [0x1e, 0x64, 0xff])) previewColours.add('blue');
+      });
+      expect([...previewColours].sort(), `${previews.length} previews`).toEqual(['blue', 'orange']);
       fs.copyFileSync(pngs[pngs.length - 1]!, path.join(os.tmpdir(), 'brevanto-mixer-alternating.png'));
     } finally {
       await own.close();

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { maskedText, takeServerFrame } from '../test-support/rawWebSocket.js';
 
 export type TabletConfig = {
   /**
@@ -114,37 +115,15 @@ function rawClient(cfg: TabletConfig, onFrame: (index: number, at: bigint, bytes
         socket.write(maskedText(JSON.stringify({ type: 'HELLO', seq: 1, ts: Date.now(), payload: { role: 'lectern', k: cfg.token } })));
         resolve(socket);
       }
-      for (;;) {
-        if (buf.length < 2) return;
-        const opcode = buf[0]! & 0x0f;
-        let len = buf[1]! & 0x7f;
-        let off = 2;
-        if (len === 126) {
-          if (buf.length < 4) return;
-          len = buf.readUInt16BE(2);
-          off = 4;
-        } else if (len === 127) {
-          if (buf.length < 10) return;
-          len = Number(buf.readBigUInt64BE(2));
-          off = 10;
-        }
-        if (buf.length < off + len) return;
-        buf = buf.subarray(off + len);
+      for (let next = takeServerFrame(buf); next; next = takeServerFrame(buf)) {
+        buf = next.rest;
+        const { opcode, payload } = next.frame;
         // control frames (the heartbeat's pings) are not messages
         if (opcode === 0x9) socket.write(Buffer.from([0x8a, 0x80, 0, 0, 0, 0]));
-        if (opcode === 0x1) onFrame(++frames, at, len);
+        if (opcode === 0x1) onFrame(++frames, at, payload.length);
       }
     });
   });
-}
-
-function maskedText(text: string): Buffer {
-  const data = Buffer.from(text);
-  const mask = randomBytes(4);
-  const header = data.length < 126 ? Buffer.from([0x81, 0x80 | data.length]) : Buffer.from([0x81, 0x80 | 126, data.length >> 8, data.length & 255]);
-  const body = Buffer.alloc(data.length);
-  for (let i = 0; i < data.length; i += 1) body[i] = data[i]! ^ mask[i & 3]!;
-  return Buffer.concat([header, mask, body]);
 }
 
 function report(msg: unknown): void {

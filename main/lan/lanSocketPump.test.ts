@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, disposeLanTestKit, hello, startHarness, until, type Harness, type Probe } from './lanTestKit.js';
+import { maskedText, takeServerFrame } from '../../test-support/rawWebSocket.js';
 
 afterEach(disposeLanTestKit);
 
@@ -50,18 +51,11 @@ function quickTablet(port: number, k: string): Promise<number> {
         if (end === -1) return;
         upgraded = true;
         buf = buf.subarray(end + 4);
-        const hello = Buffer.from(JSON.stringify({ type: 'HELLO', payload: { role: 'lectern', k } }));
-        const mask = randomBytes(4);
-        socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | hello.length]), mask, hello.map((b, i) => b ^ mask[i & 3]!)]));
+        socket.write(maskedText(JSON.stringify({ type: 'HELLO', payload: { role: 'lectern', k } })));
       }
-      while (buf.length >= 2) {
-        let len = buf[1]! & 0x7f;
-        let off = 2;
-        if (len === 126) [len, off] = [buf.readUInt16BE(2), 4];
-        else if (len === 127) [len, off] = [Number(buf.readBigUInt64BE(2)), 10];
-        if (buf.length < off + len) return;
-        if ((buf[0]! & 0x0f) === 1) texts += 1;
-        buf = buf.subarray(off + len);
+      for (let next = takeServerFrame(buf); next; next = takeServerFrame(buf)) {
+        if (next.frame.opcode === 1) texts += 1;
+        buf = next.rest;
       }
       if (texts >= 2) {
         socket.destroy();

@@ -6,7 +6,7 @@ import type { LanAuthManager } from './lanAuthManager.js';
 import { connect, disposeLanTestKit, hello, rawRequest, startHarness, until, type Probe } from './lanTestKit.js';
 import { acceptsSharedDeflate, markSnapshotPartStable, relativizeLoopbackMediaUrls, serializeStateSync, type MirrorSignatureInput } from './lanWebSocket.js';
 
-type RawFrame = { fin: boolean; rsv1: boolean; opcode: number; payload: Buffer };
+import { maskedText, takeServerFrame, type ServerFrame as RawFrame } from '../../test-support/rawWebSocket.js';
 
 /** a client speaking the wire protocol itself, to see exactly which frames the server writes */
 async function rawWsClient(port: number, extensions: string | null, k: string): Promise<{ frames: RawFrame[]; accepted: string; socket: net.Socket }> {
@@ -26,14 +26,9 @@ async function rawWsClient(port: number, extensions: string | null, k: string): 
       upgraded = true;
       buf = buf.subarray(end + 4);
     }
-    while (buf.length >= 2) {
-      let len = buf[1]! & 0x7f;
-      let off = 2;
-      if (len === 126) [len, off] = [buf.readUInt16BE(2), 4];
-      else if (len === 127) [len, off] = [Number(buf.readBigUInt64BE(2)), 10];
-      if (buf.length < off + len) return;
-      frames.push({ fin: (buf[0]! & 0x80) !== 0, rsv1: (buf[0]! & 0x40) !== 0, opcode: buf[0]! & 0x0f, payload: buf.subarray(off, off + len) });
-      buf = buf.subarray(off + len);
+    for (let next = takeServerFrame(buf); next; next = takeServerFrame(buf)) {
+      frames.push(next.frame);
+      buf = next.rest;
     }
   });
   socket.write(
@@ -42,9 +37,7 @@ async function rawWsClient(port: number, extensions: string | null, k: string): 
       '\r\n',
   );
   await until(() => upgraded, 'upgrade');
-  const hello = Buffer.from(JSON.stringify({ type: 'HELLO', payload: { role: 'obs', k } }));
-  const mask = randomBytes(4);
-  socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | hello.length]), mask, hello.map((b, i) => b ^ mask[i & 3]!)]));
+  socket.write(maskedText(JSON.stringify({ type: 'HELLO', payload: { role: 'obs', k } })));
   return { frames, accepted, socket };
 }
 

@@ -82,12 +82,15 @@ describe('uploads that end badly', () => {
       );
       replies.push(...got);
     }
+    // the cut-off uploads whose body came whole are still being bound (a copy and a durable save each,
+    // seconds on a busy disk): their files leave the folder when they end, and a leaked one would stay
+    await expect.poll(() => incomingFiles(), { timeout: 60_000, interval: 100 }).toEqual([]);
     // five uploads in a row from a fifth address: with four slots held by the cut-off ones the fifth would get 429
     const after: number[] = [];
     for (let i = 0; i < 5; i += 1) after.push((await upload({ fileName: `after-${i}.pptx` }, Buffer.from(`deck ${i}`), '127.0.3.50')).status);
     expect(after).toEqual([200, 200, 200, 200, 200]);
     await expect.poll(() => incomingFiles(), { timeout: 10_000 }).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('a declared 800 MiB + 1 is answered 413 while no byte of the body has been written, and the connection closed', async () => {
     const answer = await new Promise<{ text: string; ended: boolean }>((resolve) => {

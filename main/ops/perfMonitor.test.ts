@@ -124,6 +124,12 @@ describe('PerfMonitor', () => {
     expect(alertsOf()).toEqual(['CPU 持续高负载 (88%)，建议关闭无关后台程序']);
   });
 
+  it('does not count the moment measured at construction as the first high sample', () => {
+    const { monitor } = makeMonitor([100, 95, 96]);
+    expect(monitor.sampleNow().alerts).toEqual([]);
+    expect(monitor.sampleNow().alerts).toEqual(['CPU 持续高负载 (96%)，建议关闭无关后台程序']);
+  });
+
   it('applies agent signals at once, with the last load and without pushing', () => {
     const { monitor, samples } = makeMonitor([10, 90, 95]);
     monitor.sampleNow();

@@ -102,6 +102,9 @@ export class PerfMonitor {
     this.now = options.now ?? Date.now;
     this.prevCpu = this.safeCpu();
     this.state = this.sampleNow();
+    // that figure covers only the moment between two snapshots (on a busy machine a tick of full
+    // load): it is shown, but does not count as the first of two high samples
+    this.highLoadCount = 0;
   }
 
   start(intervalMs: number = DEFAULT_SAMPLE_INTERVAL_MS): void {

@@ -14,9 +14,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { launchHeadlessChromium, openOperatorOffline, rendererBundleDir } from '../test-support/pageHarness.js';
+import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
 const STAGE = { width: 1280, height: 720 };
 const shotsDir = process.env.VEVAR_TEST_SCREENSHOT_DIR || path.join(os.tmpdir(), 'brevanto-console-screens');
 // the pictures are compared at this size, as RGB bytes

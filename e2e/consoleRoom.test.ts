@@ -18,9 +18,8 @@ import { invokeFromPage, openLocalConsole, startAppOnShell, stopAppOnShell, writ
 import { repoRoot } from '../test-support/consoleProcess.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 import { answerOpenDialog, answerSaveDialog, shellDialog } from '../test-support/shellDialogs.js';
+import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
 const shotsDir = process.env.VEVAR_TEST_SCREENSHOT_DIR || path.join(os.tmpdir(), 'brevanto-console-screens');
 
 let root: string;

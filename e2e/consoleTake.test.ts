@@ -13,9 +13,7 @@ import { applyPatch } from '../bridge/wireCodec.js';
 import { builtEntry, findChromium, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { rendererBundleDir } from '../test-support/pageHarness.js';
 import { writePptx } from '../test-support/pptxFixture.js';
-
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
+import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
 type Frame = { t?: string; id?: number; channel?: string; payload?: any; set?: unknown; drop?: unknown; result?: any; error?: unknown };
 

@@ -11,11 +11,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { launchHeadlessChromium, rendererBundleDir } from '../test-support/pageHarness.js';
+import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
 type Rec = Record<string, any>;
-
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
 
 let root: string;
 let dataDir: string;

@@ -18,10 +18,9 @@ import { invokeFromPage, openLocalConsole, startAppOnShell, stopAppOnShell, writ
 import { repoRoot } from '../test-support/consoleProcess.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 import { slide, writePptx } from '../test-support/pptxFixture.js';
+import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
 const VIEWPORT = { width: 1480, height: 900 };
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
 const SECRET = 'site-notice-secret';
 const shotsDir = process.env.VEVAR_TEST_SCREENSHOT_DIR || path.join(os.tmpdir(), 'brevanto-console-screens');
 

@@ -15,10 +15,9 @@ import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { invokeFromPage, openLocalConsole, startAppOnShell, stopAppOnShell, writeDisplaysFile } from '../test-support/appOnShell.js';
 import { freePort, readAppLog, repoRoot } from '../test-support/consoleProcess.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
+import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
 const VIEWPORT = { width: 1480, height: 900 };
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
 const shotsDir = process.env.VEVAR_TEST_SCREENSHOT_DIR || path.join(os.tmpdir(), 'brevanto-console-screens');
 // what a raw reason or a code looks like on the screen: none of it may be shown
 const RAW_TEXTS = ['fetch failed', 'ECONNREFUSED', 'ECONNRESET', '[operator]', '[lectern]', '[system]', 'MEDIA_LOCAL', '模式:BLACK', 'RUNNING', 'PAUSED', 'development agent', '版本 16.0'];

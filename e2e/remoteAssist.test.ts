@@ -17,9 +17,8 @@ import { courseware, oneTopicWorkspace, schedule } from '../main/show/showContro
 import { invokeFromPage, startAppOnShell, stopAppOnShell, writeDisplaysFile } from '../test-support/appOnShell.js';
 import { findChromium } from '../test-support/consoleProcess.js';
 import { writePptx } from '../test-support/pptxFixture.js';
+import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
 const PLACE = '<img src=x onerror=alert(1)>';
 
 let root: string;

@@ -11,9 +11,8 @@ import { courseware, oneTopicWorkspace, schedule } from '../main/show/showContro
 import { invokeFromPage, startAppOnShell, stopAppOnShell, writeDisplaysFile, type AppOnShell } from '../test-support/appOnShell.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 import { writePptx } from '../test-support/pptxFixture.js';
+import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
 const shots = path.join(os.tmpdir(), 'brevanto-remote-shots');
 
 let rootA: string;

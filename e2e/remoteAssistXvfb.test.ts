@@ -12,9 +12,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { invokeFromPage, startAppOnShell, stopAppOnShell, writeDisplaysFile, type AppOnShell } from '../test-support/appOnShell.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 import { startXvfb, xvfbPath, type Xvfb } from '../test-support/xvfb.js';
+import { LED } from '../test-support/displayFixtures.js';
 
 const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
 const shots = path.join(os.tmpdir(), 'brevanto-remote-shots');
 
 if (!xvfbPath) console.warn('remote-assist display test skipped: Xvfb is not installed (Debian: apt-get install xvfb)');

@@ -13,9 +13,7 @@ import { courseware, inspection, oneTopicWorkspace, schedule } from '../main/sho
 import { buildPdf } from '../dev/mock-agent/pdfWriter.js';
 import { invokeFromPage, recordAgentCommands, startAppOnShell, stopAppOnShell, writeDisplaysFile, type SentAgentCommand } from '../test-support/appOnShell.js';
 import { writePptx } from '../test-support/pptxFixture.js';
-
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
+import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
 let root: string;
 let shell: NodeShell;

@@ -10,9 +10,7 @@ import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { HDMI_AUTO_RESTORED_TOAST, HDMI_GLITCH_TOAST, HDMI_LOST_TOAST, HDMI_REALIGNED_TOAST } from '../main/show/displayLossHooks.js';
 import { startAppOnShell } from '../test-support/appOnShell.js';
-
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
+import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
 let root: string;
 let displaysFile: string;

@@ -23,11 +23,10 @@ import { launchHeadlessChromium, rendererBundleDir } from '../test-support/pageH
 import { pixelAt, type RgbaImage } from '../test-support/pngPixels.js';
 import { writePptx } from '../test-support/pptxFixture.js';
 import { grabScreen, startXvfb, xvfbPath, type Xvfb } from '../test-support/xvfb.js';
+import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
 if (!xvfbPath) console.warn('stage display test skipped: Xvfb is not installed (Debian: apt-get install xvfb)');
 
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
 const LED_AREA = { x: 1920, y: 0, width: 1920, height: 1080 };
 // the development agent's slide card: a slate page with a blue band along its top
 const CARD_BACKGROUND: [number, number, number] = [0x1e, 0x29, 0x3b];

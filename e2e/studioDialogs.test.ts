@@ -18,10 +18,9 @@ import { invokeFromPage, startAppOnShell, stopAppOnShell, writeDisplaysFile } fr
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 import { answerSaveDialog } from '../test-support/shellDialogs.js';
 import { decodePng } from '../test-support/pngPixels.js';
+import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
 const VIEWPORT = { width: 1480, height: 960 };
-const PRIMARY = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
 const ADMIN_TOKEN = 'adm-SECRET-7d1e9c';
 const shotsDir = process.env.VEVAR_TEST_SCREENSHOT_DIR || path.join(os.tmpdir(), 'brevanto-console-screens');
 

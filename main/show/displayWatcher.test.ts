@@ -3,9 +3,9 @@ import type { DisplayInput } from '../../platform/shell/displays.js';
 import { createMemoryShell } from '../../platform/shell/memoryShell.js';
 import type { ShellDisplay, ShellScreen } from '../../platform/shell/types.js';
 import { DisplayWatcher, matchDisplayToAgentScreen, selectSecondaryDisplay, type AgentScreen } from './displayWatcher.js';
+import { LED } from '../../test-support/displayFixtures.js';
 
 const MAIN = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true };
-const LED = { id: 2, label: 'LED Wall', bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
 const EXTRA = { id: 3, label: 'Monitor', bounds: { x: -1280, y: 0, width: 1280, height: 720 } };
 
 function watch(displays: DisplayInput[] = [MAIN]) {

@@ -199,9 +199,6 @@ export class LiveCompositor {
   private underKey = '';
   /** counts layer uploads: a redrawn layer makes the cached under-layer stale */
   private layerGen = 0;
-  private planeTex: WebGLTexture[] | null = null;
-  private planeFbo: WebGLFramebuffer | null = null;
-  private readonly texSizes = new WeakMap<WebGLTexture, { w: number; h: number }>();
   private readback: Uint8Array | null = null;
   /** the read-back copy holds the whole output picture as it is now */
   private readbackValid = false;
@@ -675,13 +672,21 @@ export class LiveCompositor {
 
   // ------------------------------------------------------------ composition
 
-  private drawRect(program: 'slot', target: { width: number; height: number }, tex: WebGLTexture | null, spec: DrawSpec): void {
+  private drawRect(program: 'slot', target: { width: number; height: number }, tex: WebGLTexture | null, spec: DrawSpec, holder?: SourceHolder): void {
     const gl = this.gl;
     const p = this.programs[program];
     gl.useProgram(p.program);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, tex);
+    const planes = holder?.planeFormat && holder.planeTextures ? holder.planeTextures : null;
+    // the chroma units are always bound afresh: a scene texture left on one by another pass would be
+    // a feedback loop while drawing into that scene
+    for (let i = 2; i >= 0; i--) {
+      gl.activeTexture(gl.TEXTURE0 + i);
+      gl.bindTexture(gl.TEXTURE_2D, planes ? planes[i]! : i === 0 ? tex : null);
+    }
     gl.uniform1i(uniform(gl, p, 'uTex'), 0);
+    gl.uniform1i(uniform(gl, p, 'uU'), 1);
+    gl.uniform1i(uniform(gl, p, 'uV'), 2);
+    gl.uniform1f(uniform(gl, p, 'uPlanes'), planes ? (holder!.planeFormat === 'NV12' ? 2 : 1) : 0);
     gl.uniform4f(uniform(gl, p, 'uRect'), spec.rect.x, spec.rect.y, spec.rect.w, spec.rect.h);
     gl.uniform2f(uniform(gl, p, 'uCanvas'), target.width, target.height);
     gl.uniform2f(uniform(gl, p, 'uSlotSize'), spec.rect.w, spec.rect.h);
@@ -699,56 +704,31 @@ export class LiveCompositor {
     gl.drawArrays(gl.TRIANGLES, 0, 6);
   }
 
-  /** a camera frame's planes into the holder's RGBA texture, converted by one small pass */
+  /** a camera frame's planes into the holder's own plane textures; the slot drawing converts them */
   private readonly uploadPlanes = (holder: SourceHolder, planes: FramePlanes): boolean => {
     const gl = this.gl;
-    const target = holder.texture;
-    if (!target) return false;
     const { width: w, height: h } = planes;
     const cw = Math.ceil(w / 2);
     const ch = Math.ceil(h / 2);
-    this.planeTex ??= [createTexture(gl), createTexture(gl), createTexture(gl)];
-    this.planeFbo ??= gl.createFramebuffer();
-    if (!this.planeFbo) return false;
-    const size = this.texSizes.get(target);
-    if (!size || size.w !== w || size.h !== h) {
-      gl.bindTexture(gl.TEXTURE_2D, target);
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-      this.texSizes.set(target, { w, h });
-    }
+    const textures = (holder.planeTextures ??= [createTexture(gl), createTexture(gl), createTexture(gl)]);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
     const upload = (i: number, pw: number, ph: number, rg: boolean) => {
       const l = planes.layout[i];
       if (!l) return;
-      gl.activeTexture(gl.TEXTURE0 + i);
-      gl.bindTexture(gl.TEXTURE_2D, this.planeTex![i]!);
+      gl.bindTexture(gl.TEXTURE_2D, textures[i]!);
       gl.pixelStorei(gl.UNPACK_ROW_LENGTH, rg ? l.stride / 2 : l.stride);
       gl.texImage2D(gl.TEXTURE_2D, 0, rg ? gl.RG8 : gl.R8, pw, ph, 0, rg ? gl.RG : gl.RED, gl.UNSIGNED_BYTE, planes.data, l.offset);
     };
     const nv12 = planes.format === 'NV12';
-    upload(0, w, h, false);
-    upload(1, cw, ch, nv12);
-    if (!nv12) upload(2, cw, ch, false);
-    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
-    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, this.planeFbo);
-    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, target, 0);
-    gl.viewport(0, 0, w, h);
-    gl.disable(gl.BLEND);
-    const p = this.programs.yuv;
-    gl.useProgram(p.program);
-    gl.uniform1i(uniform(gl, p, 'uY'), 0);
-    gl.uniform1i(uniform(gl, p, 'uU'), 1);
-    gl.uniform1i(uniform(gl, p, 'uV'), 2);
-    gl.uniform1f(uniform(gl, p, 'uNv12'), nv12 ? 1 : 0);
-    gl.uniform4f(uniform(gl, p, 'uRect'), 0, 0, w, h);
-    gl.uniform2f(uniform(gl, p, 'uCanvas'), w, h);
-    gl.bindVertexArray(this.quad.vao);
-    gl.drawArrays(gl.TRIANGLES, 0, 6);
-    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, null, 0);
-    gl.enable(gl.BLEND);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.viewport(0, 0, this.width, this.height);
+    try {
+      upload(0, w, h, false);
+      upload(1, cw, ch, nv12);
+      if (!nv12) upload(2, cw, ch, false);
+    } finally {
+      gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
+      gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    }
+    holder.planeFormat = planes.format;
     return true;
   };
 
@@ -824,7 +804,7 @@ export class LiveCompositor {
     const base = { rect: d.rect, radius: d.radius, circle: d.circle, borderWidth: d.borderWidth, border: d.border, opacity: d.opacity, hasTexture: true };
     if (d.picture && d.holder) {
       const map = computeCropUvMapping(d.holder.width || 1920, d.holder.height || 1080, d.rect.w, d.rect.h, d.crop, d.fit);
-      this.drawRect('slot', this, d.holder.texture, { ...base, map, mirror: d.mirror, turns: d.turns });
+      this.drawRect('slot', this, d.holder.texture, { ...base, map, mirror: d.mirror, turns: d.turns }, d.holder);
       return;
     }
     if (d.hideWithoutPicture) return;
@@ -980,7 +960,7 @@ export class LiveCompositor {
     gl.bindFramebuffer(gl.FRAMEBUFFER, this.rawTarget.fbo);
     gl.viewport(0, 0, 640, 360);
     gl.disable(gl.BLEND);
-    this.drawRect('slot', { width: 640, height: 360 }, holder.texture, {
+    const whole: DrawSpec = {
       rect: { x: 0, y: 0, w: 640, h: 360 },
       map: FULL_MAP,
       radius: 0,
@@ -991,7 +971,8 @@ export class LiveCompositor {
       mirror: false,
       turns: 0,
       hasTexture: true,
-    });
+    };
+    this.drawRect('slot', { width: 640, height: 360 }, holder.texture, whole, holder);
     gl.enable(gl.BLEND);
     const px = new Uint8Array(640 * 360 * 4);
     gl.readPixels(0, 0, 640, 360, gl.RGBA, gl.UNSIGNED_BYTE, px);
@@ -1030,10 +1011,6 @@ export class LiveCompositor {
     }
     this.rawTarget = null;
     this.under = null;
-    for (const tex of this.planeTex ?? []) quiet(() => gl.deleteTexture(tex));
-    if (this.planeFbo) quiet(() => gl.deleteFramebuffer(this.planeFbo));
-    this.planeTex = null;
-    this.planeFbo = null;
     this.readback = null;
     this.regionBack = null;
     for (const tex of Object.values(this.layerTex)) quiet(() => gl.deleteTexture(tex));

@@ -1,4 +1,4 @@
-// The compositor's GPU side: the three programs (slot, shadow, blend) on one vertex stage, the
+// The compositor's GPU side: the programs (slot, shadow, blend, copy) on one vertex stage, the
 // unit quad, the scene framebuffers and textures, and the slot colour parser.
 
 export const LETTERBOX_RGBA = [0.03, 0.05, 0.11, 1] as const;
@@ -32,6 +32,9 @@ float sdShape(vec2 p, vec2 hs, float radius, float isCircle) {
 const SLOT_FRAGMENT = `#version 300 es
 precision highp float;
 uniform sampler2D uTex;
+uniform sampler2D uU;
+uniform sampler2D uV;
+uniform float uPlanes;
 uniform vec2 uSlotSize;
 uniform vec4 uUvRect;
 uniform vec4 uDstSubRect;
@@ -47,6 +50,18 @@ in vec2 vLocal;
 in vec2 vUv;
 out vec4 outColor;
 ${SHAPE}
+// a camera picture stays in its planes (I420: uTex, uU, uV; NV12: uTex, uU holding both chroma
+// channels) and is converted here, only where a slot shows it, instead of by a pass of its own
+vec4 picture(vec2 uv) {
+  if (uPlanes < 0.5) return texture(uTex, uv);
+  float y = texture(uTex, uv).r;
+  vec2 uvc = uPlanes > 1.5 ? texture(uU, uv).rg : vec2(texture(uU, uv).r, texture(uV, uv).r);
+  // BT.601 limited range, as cameras deliver
+  float c = (y - 0.0625) * 1.164;
+  float d = uvc.x - 0.5;
+  float e = uvc.y - 0.5;
+  return vec4(clamp(vec3(c + 1.596 * e, c - 0.392 * d - 0.813 * e, c + 2.017 * d), 0.0, 1.0), 1.0);
+}
 void main() {
   vec2 hs = uSlotSize * 0.5;
   float d = sdShape(vLocal - hs, hs, uRadius, uIsCircle);
@@ -61,7 +76,7 @@ void main() {
     if (turns == 1) c = vec2(c.y, 1.0 - c.x);
     else if (turns == 2) c = vec2(1.0 - c.x, 1.0 - c.y);
     else if (turns == 3) c = vec2(1.0 - c.y, c.x);
-    color = texture(uTex, uUvRect.xy + c * uUvRect.zw);
+    color = picture(uUvRect.xy + c * uUvRect.zw);
   }
   if (uBorderWidth > 0.25 && uBorderColor.a > 0.01) {
     float t = smoothstep(-uBorderWidth - 0.75, -uBorderWidth + 0.75, d) * uBorderColor.a;
@@ -114,37 +129,6 @@ void main() {
   outColor = texture(uTex, uFlipY > 0.5 ? vec2(vUv.x, 1.0 - vUv.y) : vUv);
 }`;
 
-/** camera frames arrive as planes (I420, NV12): turned into the holder's RGBA texture on the GPU */
-const YUV_FRAGMENT = `#version 300 es
-precision highp float;
-uniform sampler2D uY;
-uniform sampler2D uU;
-uniform sampler2D uV;
-uniform float uNv12;
-in vec2 vLocal;
-in vec2 vUv;
-out vec4 outColor;
-void main() {
-  // drawn into a framebuffer, whose rows are bottom-up: flip so the texture reads top-down
-  vec2 uv = vec2(vUv.x, 1.0 - vUv.y);
-  float y = texture(uY, uv).r;
-  float u;
-  float v;
-  if (uNv12 > 0.5) {
-    vec2 uvp = texture(uU, uv).rg;
-    u = uvp.r;
-    v = uvp.g;
-  } else {
-    u = texture(uU, uv).r;
-    v = texture(uV, uv).r;
-  }
-  // BT.601 limited range, as cameras deliver
-  float c = (y - 0.0625) * 1.164;
-  float d = u - 0.5;
-  float e = v - 0.5;
-  outColor = vec4(clamp(vec3(c + 1.596 * e, c - 0.392 * d - 0.813 * e, c + 2.017 * d), 0.0, 1.0), 1.0);
-}`;
-
 export type GlProgram = { program: WebGLProgram; uniforms: Map<string, WebGLUniformLocation | null> };
 
 function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
@@ -186,20 +170,20 @@ export function uniform(gl: WebGL2RenderingContext, p: GlProgram, name: string):
   return p.uniforms.get(name) ?? null;
 }
 
-export type GlPrograms = { slot: GlProgram; shadow: GlProgram; blend: GlProgram; yuv: GlProgram; copy: GlProgram };
+export type GlPrograms = { slot: GlProgram; shadow: GlProgram; blend: GlProgram; copy: GlProgram };
 
 export function createPrograms(gl: WebGL2RenderingContext): GlPrograms {
   const vertex = compile(gl, gl.VERTEX_SHADER, VERTEX);
   const made: GlProgram[] = [];
   try {
-    for (const src of [SLOT_FRAGMENT, SHADOW_FRAGMENT, BLEND_FRAGMENT, YUV_FRAGMENT, COPY_FRAGMENT]) made.push(link(gl, vertex, src));
+    for (const src of [SLOT_FRAGMENT, SHADOW_FRAGMENT, BLEND_FRAGMENT, COPY_FRAGMENT]) made.push(link(gl, vertex, src));
   } catch (err) {
     for (const p of made) gl.deleteProgram(p.program);
     throw err;
   } finally {
     gl.deleteShader(vertex);
   }
-  return { slot: made[0]!, shadow: made[1]!, blend: made[2]!, yuv: made[3]!, copy: made[4]! };
+  return { slot: made[0]!, shadow: made[1]!, blend: made[2]!, copy: made[3]! };
 }
 
 export function createQuad(gl: WebGL2RenderingContext): { vao: WebGLVertexArrayObject; buffer: WebGLBuffer } {

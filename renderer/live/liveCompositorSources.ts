@@ -27,6 +27,10 @@ export type SourceHolder = {
   autoCropOverride: CropWindow | null;
   /** the newest frame's planes copied out of it (I420 or NV12), not yet uploaded */
   latestPlanes?: FramePlanes | null;
+  /** the holder's own plane textures (Y, U or UV, V), made on its first planar picture */
+  planeTextures?: WebGLTexture[] | null;
+  /** where the picture lives: in the planes of this layout, or (absent) in `texture` as RGBA */
+  planeFormat?: FramePlanes['format'] | null;
   /** the width a camera was asked for */
   captureWidth?: number;
   /** a capture is being opened for this holder */
@@ -125,7 +129,7 @@ export interface SourceHost {
 /** a frame's picture as planes in memory: uploading these is far cheaper than uploading the frame */
 export type FramePlanes = { format: 'I420' | 'NV12'; width: number; height: number; data: Uint8Array; layout: { offset: number; stride: number }[] };
 
-/** turns a holder's planes into its RGBA texture; false when it could not */
+/** uploads a holder's planes into its plane textures; false when it could not */
 export type PlaneUploader = (holder: SourceHolder, planes: FramePlanes) => boolean;
 
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
@@ -384,6 +388,7 @@ export function uploadHolderTextureIfReady(gl: WebGL2RenderingContext, holder: S
     try {
       gl.bindTexture(gl.TEXTURE_2D, holder.texture);
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, frame as unknown as TexImageSource);
+      holder.planeFormat = null;
       const w = frame.displayWidth || frame.codedWidth;
       const h = frame.displayHeight || frame.codedHeight;
       if (w && h) {
@@ -404,6 +409,7 @@ export function uploadHolderTextureIfReady(gl: WebGL2RenderingContext, holder: S
     try {
       gl.bindTexture(gl.TEXTURE_2D, holder.texture);
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, holder.videoEl);
+      holder.planeFormat = null;
       holder.width = holder.videoEl.videoWidth;
       holder.height = holder.videoEl.videoHeight;
       holder.hasFrame = true;
@@ -455,4 +461,13 @@ export function disposeSourceHolder(gl: WebGL2RenderingContext, holder: SourceHo
     }
     holder.texture = null;
   }
+  for (const tex of holder.planeTextures ?? []) {
+    try {
+      gl.deleteTexture(tex);
+    } catch {
+      // context lost
+    }
+  }
+  holder.planeTextures = null;
+  holder.planeFormat = null;
 }

@@ -6,6 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import rangeParser from 'range-parser';
 import { mimeTypeFor } from '../../platform/mimeTypes.js';
+import { pageAlignedBuffer } from '../model/pageAlignedBuffer.js';
 import type { MediaBodyJob } from './mediaWorkerPool.js';
 
 export { mimeTypeFor };
@@ -76,24 +77,22 @@ let heldBytes = 0;
 let trimTimer: NodeJS.Timeout | null = null;
 
 function takeBuffer(size: number): Buffer {
-  return bufferPool.get(size)?.pop() ?? (size >= PAGE_ALIGNED_MIN_BYTES ? pageAlignedBuffer(size) : Buffer.allocUnsafeSlow(size));
+  return bufferPool.get(size)?.pop() ?? (size >= PAGE_ALIGNED_MIN_BYTES ? countedPageAlignedBuffer(size) : Buffer.allocUnsafeSlow(size));
 }
 
-// The allocator's large blocks start a few bytes past a page boundary, and on some processors
-// (AMD's among them) the kernel's copy from the page cache into such a block runs at a fifth of
-// its speed: large pieces are read into memory that starts on a page. A resizable ArrayBuffer's
-// memory is reserved page by page; the allocator's figure does not count it, so it is counted here
+// large pieces are read into memory that starts on a page (see pageAlignedBuffer); the
+// allocator's figure does not count it, so it is counted here
 const PAGE_ALIGNED_MIN_BYTES = 64 * 1024;
 let pageAlignedBytes = 0;
 const pageAlignedFreed = new FinalizationRegistry<number>((size) => {
   pageAlignedBytes -= size;
 });
 
-function pageAlignedBuffer(size: number): Buffer {
-  const memory = new (ArrayBuffer as unknown as new (n: number, o: { maxByteLength: number }) => ArrayBuffer)(size, { maxByteLength: size });
+function countedPageAlignedBuffer(size: number): Buffer {
+  const buf = pageAlignedBuffer(size);
   pageAlignedBytes += size;
-  pageAlignedFreed.register(memory, size);
-  return Buffer.from(memory, 0, size);
+  pageAlignedFreed.register(buf.buffer, size);
+  return buf;
 }
 
 /** bytes of the page-aligned read pieces this process made that the collector has not freed yet (memory figures) */

@@ -1,12 +1,14 @@
-// sha-256 of files of any size with flat memory: one reused 1 MiB buffer, or two of them read in turn
+// sha-256 of files of any size with flat memory: one reused 1 MiB buffer, or two of them read in
+// turn, each starting on a page (reads into the allocator's blocks ran at three quarters of the speed)
 import fs from 'node:fs';
 import { createHash, type BinaryToTextEncoding } from 'node:crypto';
+import { pageAlignedBuffer } from './pageAlignedBuffer.js';
 
 export const HASH_BLOCK_BYTES = 1024 * 1024;
 
 export function computeFileSha256Sync(filePath: string): string {
   const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
+  const buffer = pageAlignedBuffer(HASH_BLOCK_BYTES);
   const fd = fs.openSync(filePath, 'r');
   try {
     for (;;) {
@@ -37,7 +39,7 @@ export async function hashFileAsync(filePath: string, algorithm: string, encodin
   const hash = createHash(algorithm);
   const handle = await fs.promises.open(filePath, 'r');
   try {
-    const blocks = [Buffer.allocUnsafeSlow(HASH_BLOCK_BYTES), Buffer.allocUnsafeSlow(HASH_BLOCK_BYTES)];
+    const blocks = [pageAlignedBuffer(HASH_BLOCK_BYTES), pageAlignedBuffer(HASH_BLOCK_BYTES)];
     let which = 0;
     let position = 0;
     let pending = readAt(handle.fd, blocks[0]!, 0);

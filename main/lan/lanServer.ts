@@ -24,7 +24,7 @@ import {
 import { noteRequest, sendFile, type SendFileOptions } from './mediaRoutes.js';
 import { SignatureReplayMemory } from './lanDispatchSignature.js';
 import { MediaWorkerPool, defaultMediaSenderCount } from './mediaWorkerPool.js';
-import { LanSocketPump, defaultPumpByteStream, defaultSocketPumpLanes } from './lanSocketPump.js';
+import { LanSocketPump, defaultSocketPumpLanes } from './lanSocketPump.js';
 import { LanDispatchRoutes, type LanDispatchPushRecord, type LanDispatchWipeRecord } from './lanDispatchRoutes.js';
 import { LanUploadRoutes, type LanUploadFileRecord } from './lanUploadRoutes.js';
 import type { UploadPageRole } from './lanUploadPage.js';
@@ -164,8 +164,6 @@ export type LanServerOptions = {
   mediaSenderGrantMs?: number;
   /** processes carrying the tablets' "/ws" connections (the socket pump's lanes); 0 serves them from the main loop */
   socketPumpLanes?: number;
-  /** whether the lanes take states for many tablets on a byte stream beside their message channel (default: where the platform carries one) */
-  socketPumpByteStream?: boolean;
 };
 
 /** the server's timing as the environment sets it for tests of the built console ("VEVAR_LAN_HEADERS_TIMEOUT_MS") */
@@ -299,7 +297,6 @@ export class LanServer {
   private mediaPool: MediaWorkerPool | null = null;
   private socketPump: LanSocketPump | null = null;
   private readonly socketPumpLanes: number;
-  private readonly socketPumpByteStream: boolean;
   private readonly mediaSenderQuietMs: number;
   private readonly mediaSenderGrantMs: number;
   private readonly mediaSenderCount: number;
@@ -339,7 +336,6 @@ export class LanServer {
     this.mediaSenderQuietMs = options.mediaSenderQuietMs ?? 0;
     this.mediaSenderGrantMs = options.mediaSenderGrantMs ?? 0;
     this.socketPumpLanes = options.socketPumpLanes ?? defaultSocketPumpLanes();
-    this.socketPumpByteStream = options.socketPumpByteStream ?? defaultPumpByteStream();
     this.mirrorDeps = {
       auth,
       logger,
@@ -456,7 +452,7 @@ export class LanServer {
         : null;
     this.remoteWss = remoteWss;
     // started now so it is ready when the tablets come; until then they are served here
-    this.socketPump = this.socketPumpLanes > 0 ? new LanSocketPump(this.logger, this.socketPumpLanes, this.socketPumpByteStream) : null;
+    this.socketPump = this.socketPumpLanes > 0 ? new LanSocketPump(this.logger, this.socketPumpLanes) : null;
     this.socketPump?.start();
     server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
       let upgradePath: string;

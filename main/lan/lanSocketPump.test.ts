@@ -3,13 +3,12 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, disposeLanTestKit, hello, startHarness, until, type Harness, type Probe } from './lanTestKit.js';
 import { maskedText, takeServerFrame } from '../../test-support/rawWebSocket.js';
-import { ManyReader, manyHead } from './lanSocketPumpWire.js';
 
 afterEach(disposeLanTestKit);
 
-/** a server whose socket pump takes connections on two lanes (their states for many on a byte stream, or on the message channel as on Windows) */
-async function pumpedHarness(byteStream = true): Promise<Harness & { pids: number[] }> {
-  const h = await startHarness({ options: { socketPumpLanes: 2, socketPumpByteStream: byteStream } });
+/** a server whose socket pump takes connections on two lanes */
+async function pumpedHarness(): Promise<Harness & { pids: number[] }> {
+  const h = await startHarness({ options: { socketPumpLanes: 2 } });
   expect(await h.server.socketPumpReady()).toBe(true);
   const pids = h.server.getSocketPumpPids();
   expect(pids).toHaveLength(2);
@@ -73,11 +72,8 @@ describe('LAN socket pump', () => {
     expect(got).toEqual(got.map(() => 2));
   });
 
-  it.each([
-    { lanes: 'a byte stream', byteStream: true },
-    { lanes: 'the message channel', byteStream: false },
-  ])('carries tablets both ways, states for many on $lanes: compressed and plain, large ones whole and in order, commands and pings', async ({ byteStream }) => {
-    const h = await pumpedHarness(byteStream);
+  it('carries tablets both ways: states compressed and plain, large ones whole and in order, commands and pings', async () => {
+    const h = await pumpedHarness();
     const [lectern, chair] = await twoTablets(h);
     expect(h.server.getConnectedCounts()).toMatchObject({ lectern: 1, chair: 1 });
 
@@ -137,19 +133,5 @@ describe('LAN socket pump', () => {
     const next = await hello(h, 'lectern');
     h.server.broadcastSnapshot({ note: 'once more' });
     await until(() => got(next, 'once more') && got(chair, 'once more'), 'the state after');
-  });
-
-  it.each([1, 7, 12, 13, 4096, Infinity])('reads the byte stream whole and in order, however it comes in chunks of %s', (size) => {
-    const orders = [
-      { n: 1, ids: [3, 9, 70_000], data: randomBytes(300_000) },
-      { n: 2, ids: [], data: Buffer.alloc(0) },
-      { n: 4_294_967_295, ids: [5], data: Buffer.from('{"type":"STATE_SYNC"}') },
-    ];
-    const stream = Buffer.concat(orders.flatMap((o) => [manyHead(o.n, o.ids, o.data.length), o.data]));
-    const reader = new ManyReader();
-    const got = [];
-    for (let at = 0; at < stream.length; at += Math.min(size, stream.length)) got.push(...reader.push(stream.subarray(at, at + Math.min(size, stream.length))));
-    const text = (list: { n: number; ids: number[]; data: Buffer }[]) => list.map((o) => ({ ...o, data: o.data.toString('base64') }));
-    expect(text(got)).toEqual(text(orders));
   });
 });

@@ -14,10 +14,9 @@ import { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { AppLogger } from '../model/appLogger.js';
-import { PUMP_BYTES_ARG, PUMP_BYTES_FD, manyHead, nextOrderNumber } from './lanSocketPumpWire.js';
 
-/** to the pump on its message channel: a socket to carry (with its handle), bytes for one or (without a byte stream) many, a write end, a cut, a pause or resume of its reading, the end of its work */
-type PumpOrderBody =
+/** to the pump: a socket to carry (with its handle), bytes for one or many, a write end, a cut, a pause or resume of its reading, the end of its work */
+export type PumpOrder =
   | { t: 'adopt'; id: number }
   | { t: 'write'; id: number; data: Buffer }
   | { t: 'many'; ids: number[]; data: Buffer }
@@ -26,9 +25,6 @@ type PumpOrderBody =
   | { t: 'pause'; id: number }
   | { t: 'resume'; id: number }
   | { t: 'exit' };
-
-/** an order with its number in the lane's sequence (bytes for many tablets go on the byte stream beside the channel, numbered in the same sequence) */
-export type PumpOrder = PumpOrderBody & { n: number };
 
 /** from the pump: it runs, bytes a tablet sent, its end of the stream, its socket gone */
 export type PumpReport = { t: 'ready' } | { t: 'data'; id: number; data: Uint8Array } | { t: 'end'; id: number } | { t: 'close'; id: number };
@@ -111,35 +107,16 @@ export class PumpedSocket extends Duplex {
     return !this.destroyed && this.writableLength === 0 && !this.writableCorked;
   }
 
-  /**
-   * The same bytes (`pieces` one after another) to every socket in `sockets` (each flushed), in
-   * one write to each lane's byte stream: the buffers are handed to every lane as they are, never
-   * copied or serialised for one.
-   */
-  static writeMany(sockets: PumpedSocket[], pieces: readonly Buffer[]): void {
+  /** the same bytes to every socket in `sockets` (each flushed), in one message to each lane */
+  static writeMany(sockets: PumpedSocket[], data: Buffer): void {
     const byLane = new Map<PumpLane, number[]>();
     for (const s of sockets) {
       const ids = byLane.get(s.lane);
       if (ids) ids.push(s.pumpId);
       else byLane.set(s.lane, [s.pumpId]);
     }
-    let byteLength = 0;
-    for (const p of pieces) byteLength += p.length;
-    let joined: Buffer | null = null;
-    for (const [lane, ids] of byLane) {
-      if (lane.byteStream) lane.many(ids, pieces, byteLength);
-      else lane.order({ t: 'many', ids, data: (joined ??= pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, byteLength)) });
-    }
+    for (const [lane, ids] of byLane) lane.order({ t: 'many', ids, data });
   }
-}
-
-/**
- * Whether a lane gets its states for many tablets on a byte stream of its own beside the message
- * channel. On Windows a child's descriptors past the first three come through the C runtime and
- * Node's pipes there do not reliably carry bytes; the lanes there take them on the channel.
- */
-export function defaultPumpByteStream(platform: NodeJS.Platform = process.platform): boolean {
-  return platform !== 'win32';
 }
 
 /** two lanes where the machine has the cores for them: a hall's tablets get a state in about half the time of one */
@@ -150,10 +127,6 @@ export function defaultSocketPumpLanes(cores = os.availableParallelism()): numbe
 /** one process of the pump and the connections it holds */
 class PumpLane {
   child: ChildProcess | null = null;
-  /** the byte stream to the running lane, beside its message channel */
-  private bytes: net.Socket | null = null;
-  /** the number of the last order sent to the running lane */
-  private sent = 0;
   ready = false;
   readonly sockets = new Map<number, PumpedSocket>();
   /** connections ever handed to it: a lane that held none has nothing to finish when it stops */
@@ -162,10 +135,7 @@ class PumpLane {
   private lastFailureMs = -Infinity;
   stopped = false;
 
-  constructor(
-    private readonly logger: AppLogger,
-    readonly byteStream: boolean,
-  ) {}
+  constructor(private readonly logger: AppLogger) {}
 
   start(): void {
     if (this.child || this.stopped || Date.now() - this.lastFailureMs < 5000) return;
@@ -177,9 +147,7 @@ class PumpLane {
     }
     let child: ChildProcess;
     try {
-      const stdio: ('ignore' | 'inherit' | 'ipc' | 'pipe')[] = ['ignore', 'ignore', 'inherit', 'ipc'];
-      if (this.byteStream) stdio[PUMP_BYTES_FD] = 'pipe';
-      child = fork(entry.file, this.byteStream ? [PUMP_BYTES_ARG] : [], { execArgv: entry.execArgv, stdio, serialization: 'advanced' });
+      child = fork(entry.file, [], { execArgv: entry.execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
     } catch (err) {
       this.lastFailureMs = Date.now();
       this.logger.warn('LanServer', 'LAN socket pump failed to start', { message: err instanceof Error ? err.message : String(err) });
@@ -199,13 +167,9 @@ class PumpLane {
       else if (report.t === 'close') socket.cut();
     });
     child.on('error', (err) => this.logger.warn('LanServer', 'LAN socket pump error', { message: err.message }));
-    const bytes = this.byteStream ? (child.stdio[PUMP_BYTES_FD] as net.Socket) : null;
-    // a lane that ends leaves a broken stream; its exit below is what counts
-    bytes?.on('error', () => undefined);
     child.once('exit', (code, signal) => {
       if (this.child === child) {
         this.child = null;
-        this.bytes = null;
         this.ready = false;
       }
       for (const w of this.readyWaiters.splice(0)) w(false);
@@ -219,10 +183,7 @@ class PumpLane {
     // the pump alone must not keep the console running
     child.unref();
     (child.channel as { unref?: () => void } | undefined)?.unref?.();
-    bytes?.unref();
     this.child = child;
-    this.bytes = bytes;
-    this.sent = 0;
   }
 
   whenReady(): Promise<boolean> {
@@ -238,10 +199,8 @@ class PumpLane {
   adopt(id: number, socket: net.Socket): PumpedSocket | null {
     // the peer address is read from the socket before its handle leaves this process
     const stream = new PumpedSocket(id, this, socket.remoteAddress);
-    const n = nextOrderNumber(this.sent);
     try {
-      this.child!.send({ t: 'adopt', id, n } satisfies PumpOrder, socket);
-      this.sent = n;
+      this.child!.send({ t: 'adopt', id } satisfies PumpOrder, socket);
     } catch (err) {
       this.logger.warn('LanServer', 'LAN socket pump refused a connection', { message: err instanceof Error ? err.message : String(err) });
       return null;
@@ -252,38 +211,19 @@ class PumpLane {
   }
 
   /**
-   * Every order but bytes for many goes on the message channel, behind the hand-over of the
-   * socket it is for: this process's copy of a handed socket reads (and drops) until the lane has
-   * acknowledged it, and orders sent after a handle wait for that acknowledgement, so the
-   * handshake's answer cannot reach the tablet while its first message could still be read here.
+   * Every order goes on the message channel, behind the hand-over of the socket it is for: this
+   * process's copy of a handed socket reads (and drops) until the lane has acknowledged it, and
+   * orders sent after a handle wait for that acknowledgement, so the handshake's answer cannot
+   * reach the tablet while its first message could still be read here.
    */
-  order(order: PumpOrderBody): void {
+  order(order: PumpOrder): void {
     const child = this.child;
     if (!child || !child.connected) return;
-    const n = nextOrderNumber(this.sent);
     try {
-      child.send({ ...order, n } satisfies PumpOrder);
-      this.sent = n;
+      child.send(order);
     } catch {
       // the lane is going; its exit cuts every connection it held
     }
-  }
-
-  /**
-   * Bytes for the tablets `ids`, on the byte stream: the lane holds them until every order
-   * numbered before them has come on the channel (the hand-over of a socket and what waits
-   * behind it), so they keep their place among the lane's orders.
-   */
-  many(ids: number[], pieces: readonly Buffer[], byteLength: number): void {
-    const child = this.child;
-    const bytes = this.bytes;
-    if (!child || !child.connected || !bytes || bytes.destroyed) return;
-    const n = nextOrderNumber(this.sent);
-    bytes.cork();
-    bytes.write(manyHead(n, ids, byteLength));
-    for (const piece of pieces) bytes.write(piece);
-    bytes.uncork();
-    this.sent = n;
   }
 
   async stop(): Promise<void> {
@@ -312,8 +252,8 @@ export class LanSocketPump {
   private readonly lanes: PumpLane[];
   private nextId = 0;
 
-  constructor(logger: AppLogger, lanes = defaultSocketPumpLanes(), byteStream = defaultPumpByteStream()) {
-    this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new PumpLane(logger, byteStream));
+  constructor(logger: AppLogger, lanes = defaultSocketPumpLanes()) {
+    this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new PumpLane(logger));
   }
 
   /** the lanes' process ids while they run */

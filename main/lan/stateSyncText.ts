@@ -164,24 +164,24 @@ function frameHeader(len: number): Buffer {
   return header;
 }
 
-/**
- * one compressed, unmasked, final text frame (RFC 6455 with RFC 7692) of already deflated pieces,
- * as its header and the pieces to write after it (the last one cut short, never changed)
- */
-function framePiecesOfDeflated(pieces: Buffer[]): Buffer[] {
+/** one compressed, unmasked, final text frame (RFC 6455 with RFC 7692) of already deflated pieces, header and body in one buffer */
+function frameOfDeflated(pieces: Buffer[]): Buffer {
   let total = pieces.reduce((n, p) => n + p.length, 0);
   const last = pieces[pieces.length - 1];
   // the receiver appends the sync-flush tail again before inflating
   const trim = last && last.length >= 4 && last.subarray(last.length - 4).equals(DEFLATE_TAIL) ? 4 : 0;
   total -= trim;
-  const out = [frameHeader(total), ...pieces];
-  if (trim) out[out.length - 1] = last!.subarray(0, last!.length - trim);
+  const header = frameHeader(total);
+  const out = Buffer.allocUnsafe(header.length + total);
+  header.copy(out, 0);
+  let at = header.length;
+  for (let i = 0; i < pieces.length; i += 1) {
+    const p = pieces[i]!;
+    const n = i === pieces.length - 1 ? p.length - trim : p.length;
+    p.copy(out, at, 0, n);
+    at += n;
+  }
   return out;
-}
-
-/** the frame's header and body in one buffer */
-function frameOfDeflated(pieces: Buffer[]): Buffer {
-  return Buffer.concat(framePiecesOfDeflated(pieces));
 }
 
 /** one compressed, unmasked, final text frame of a whole text */
@@ -199,7 +199,6 @@ export class StateSyncMessage {
   private textValue: string | null = null;
   private plain: Buffer | null = null;
   private frameValue: Buffer | null = null;
-  private framePiecesValue: Buffer[] | null = null;
 
   constructor(
     seq: number,
@@ -244,16 +243,7 @@ export class StateSyncMessage {
 
   /** the compressed frame for clients with a fresh deflate context per message */
   frame(): Buffer {
-    this.frameValue ??= Buffer.concat(this.framePieces());
-    return this.frameValue;
-  }
-
-  /**
-   * The same frame as the buffers to write one after another, for writers that take them so
-   * (their bytes are shared with later frames and must never be changed)
-   */
-  framePieces(): readonly Buffer[] {
-    if (this.framePiecesValue) return this.framePiecesValue;
+    if (this.frameValue) return this.frameValue;
     const memory = this.memory;
     const fieldTexts = new Map<string, string>();
     const runs = new Map<string, Buffer>();
@@ -293,8 +283,8 @@ export class StateSyncMessage {
     // a frame ends on an empty stored block, the tail the receiver puts back
     const last = pieces[pieces.length - 1];
     if (!last || last.length < 4 || !last.subarray(last.length - 4).equals(DEFLATE_TAIL)) pieces.push(EMPTY_STORED_BLOCK);
-    this.framePiecesValue = framePiecesOfDeflated(pieces);
-    return this.framePiecesValue;
+    this.frameValue = frameOfDeflated(pieces);
+    return this.frameValue;
   }
 }
 

@@ -124,9 +124,9 @@ export function buildLiveFfmpegArgs(o: DirectFfmpegOptions): string[] {
   // the sound's format is given, so nothing is probed: probing held the grab back a second at each
   // start, a second more lost at every relaunch and the picture a second behind the sound
   args.push('-thread_queue_size', '512', ...PCM_IN, '-probesize', '32', '-analyzeduration', '0', '-i', o.audioPipePath);
-  // the privacy slate: one PNG a second and one at each change. Each is stamped with the moment it
-  // is read, as the grab stamps its frames: counted one a second instead, every extra PNG of a
-  // change put all later slates a second late. A threaded PNG decoder holds back a frame per thread,
+  // the privacy slate: four PNGs a second and one at each change. Each is stamped with the moment it
+  // is read, as the grab stamps its frames: counted at a fixed rate instead, every extra PNG
+  // of a change put all later slates late. A threaded PNG decoder holds back a frame per thread,
   // and the stream probe reads five frames before the grab even opens: either would put them late too
   args.push('-thread_queue_size', '64', '-threads', '1', '-probesize', '32', '-analyzeduration', '0', '-use_wallclock_as_timestamps', '1', '-f', 'image2pipe', '-vcodec', 'png', '-framerate', String(F), '-i', o.overlayPipePath);
   let nextInput = 2;

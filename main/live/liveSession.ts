@@ -41,7 +41,9 @@ export const SILENCE_TICK_MS = 40;
 export const SILENCE_BLOCK_BYTES = 7680;
 export const SILENCE_AFTER_MS = 80;
 export const SILENCE_BACKLOG_LIMIT = 192_000;
-export const OVERLAY_TICK_MS = 1000;
+// the transcoder's overlay holds each grabbed frame until the overlay frame after it has come: at
+// one a second that kept up to a second of picture in the transcoder, lost at every kill of it
+export const OVERLAY_TICK_MS = 250;
 
 const unrefd = <T extends { unref?: () => unknown }>(t: T): T => {
   t.unref?.();

@@ -251,6 +251,8 @@ export async function sendFile(req: http.IncomingMessage, res: http.ServerRespon
         : null;
       const job = { head: replyHead(res, keep ? keepAliveMs : null), file: filePath, start: plan.start, length: plan.length, size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, keep };
       if (await opts.handOff(req.socket as net.Socket, job)) return;
+      // the client left while a sender was awaited: nothing to send
+      if (req.socket.destroyed) return;
     }
     planned = { stat, plan };
   }

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { disposeLanTestKit, rawRequest, startHarness, tempDir, until, type Harness } from './lanTestKit.js';
 import { HAND_OFF_MIN_BYTES, READ_AHEAD_DEPTH, READ_CHUNK_BYTES, activeMediaStreams, mediaBytesHeld } from './mediaRoutes.js';
-import { defaultMediaSenderCount, type MediaWorkerPool } from './mediaWorkerPool.js';
+import { START_WAIT_MIN_BYTES, defaultMediaSenderCount, type MediaWorkerPool } from './mediaWorkerPool.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -305,6 +305,32 @@ describe('media sender processes', () => {
     expect([fresh.status, fresh.headers['content-length'], sha(fresh.body)]).toEqual([200, String(next.length), sha(next)]);
   });
 
+  it('sends a player\'s range inline while the senders start, and a whole download from a sender once one is ready', async () => {
+    const cold = await startHarness({ files, options: { mediaSenders: 1, mediaSenderGrantMs: 10 * 60_000, mediaSenderQuietMs: 10 * 60_000 } });
+    const senders = cold.server.getMediaSenders()!;
+    // the first large reply starts the sender; a range is not held up for it
+    const range = await rawRequest(cold.port, '/media/file/clip.mp4', { headers: { Range: 'bytes=1000-1049575' } });
+    expect([range.status, range.body.equals(bigData.subarray(1000, 1_049_576))]).toEqual([206, true]);
+    expect(senders.handOffCount()).toBe(0);
+    // the whole clip, asked for while the sender may still be starting, waits for it
+    expect(bigData.length).toBeGreaterThanOrEqual(START_WAIT_MIN_BYTES);
+    const whole = await rawRequest(cold.port, '/media/file/clip.mp4');
+    expect([whole.status, sha(whole.body)]).toEqual([200, sha(bigData)]);
+    expect(senders.handOffCount()).toBe(1);
+    expect(cold.logs.filter((l) => l.level === 'warn')).toEqual([]);
+    await cold.server.stop();
+  });
+
+  it('spreads downloads asked for at once, while the senders start, over all of them', async () => {
+    const cold = await startHarness({ files, options: { mediaSenders: 2, mediaSenderGrantMs: 10 * 60_000, mediaSenderQuietMs: 10 * 60_000 } });
+    const senders = cold.server.getMediaSenders()!;
+    const both = await Promise.all([rawRequest(cold.port, '/media/file/clip.mp4'), rawRequest(cold.port, '/media/file/clip.mp4')]);
+    for (const r of both) expect([r.status, sha(r.body)]).toEqual([200, sha(bigData)]);
+    expect(senders.handOffCount()).toBe(2);
+    expect((await senders.stats()).map((st) => st.served)).toEqual([1, 1]);
+    await cold.server.stop();
+  });
+
   it('serves inline while a killed sender is replaced', async () => {
     for (const pid of pool.pids()) process.kill(pid, 'SIGKILL');
     await until(() => pool.pids().length === 0, 'senders gone', 10_000);
@@ -350,7 +376,8 @@ describe('media sender processes', () => {
     [2, 1],
     [4, 2],
     [8, 4],
-    [32, 4],
+    [15, 7],
+    [32, 8],
   ])('on %i cores starts %i senders', (cores, count) => {
     expect(defaultMediaSenderCount(cores)).toBe(count);
   });

@@ -76,13 +76,25 @@ export type MediaWorkerPoolOptions = {
   grantMs?: number;
 };
 
-/** senders for a machine with `cores` cores: leave the main loop and the system a core or two */
+/**
+ * senders for a machine with `cores` cores: one for every two, as a busy sender keeps about two
+ * busy (its loop writing into sockets, its pool threads reading the file), and at most eight
+ */
 export function defaultMediaSenderCount(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(4, cores - 2));
+  return Math.max(1, Math.min(8, Math.floor(cores / 2)));
 }
 
 /** a crashing sender is not restarted more often than this */
 const RESPAWN_PAUSE_MS = 5000;
+
+/**
+ * a body from this size on waits for a sender that is starting (after a quiet period, most often)
+ * instead of going inline: this loop would copy it for the whole download, while the start takes
+ * a fraction of a second. A smaller one (a player's range) goes inline at once
+ */
+export const START_WAIT_MIN_BYTES = 8 * 1024 * 1024;
+/** a sender not ready after this long leaves the body to this loop after all */
+const START_WAIT_MS = 10_000;
 
 type Sender = {
   child: ChildProcess;
@@ -116,6 +128,8 @@ export class MediaWorkerPool extends EventEmitter {
   private lastSpawnFailureMs = -Infinity;
   private stopped = false;
   private handedOff = 0;
+  /** hand-offs waiting for a starting sender: woken when one is ready or one ends */
+  private startWaiters: (() => void)[] = [];
 
   constructor(
     private readonly size: number,
@@ -126,22 +140,38 @@ export class MediaWorkerPool extends EventEmitter {
   }
 
   /**
-   * Hands the connection to a ready sender process, which writes `job`'s head and body, and then
-   * closes the connection or (with `keep`) answers on it until it gives it back. Resolves false
-   * when no sender could take it (the socket is then untouched and the caller answers inline);
-   * once true, this process's copy of the socket is closed and the reply is the sender's.
+   * Hands the connection to a sender process, which writes `job`'s head and body, and then
+   * closes the connection or (with `keep`) answers on it until it gives it back. A long body may
+   * wait for a sender that is starting. Resolves false when no sender could take
+   * it (the socket is then as it was and the caller answers inline, unless the client left
+   * meanwhile); once true, this process's copy of the socket is closed and the reply is the sender's.
    */
   async handOff(socket: net.Socket, job: Omit<MediaBodyJob, 'id'>): Promise<boolean> {
     if (this.stopped || this.size <= 0) return false;
     this.spawnMissing();
-    const ready = this.senders.filter((s) => s.ready && !s.retiring && s.child.connected);
-    if (ready.length === 0) return false;
-    const sender = ready.reduce((a, b) => (b.active.size < a.active.size ? b : a));
+    // a long body may go to a sender that is still starting, if that one has the fewest replies:
+    // a burst of downloads after a quiet period is spread over all the senders started for it
+    // instead of all going to the one left running (or inline)
+    const mayWait = job.length >= START_WAIT_MIN_BYTES;
+    const candidates = this.senders.filter((s) => !s.retiring && s.child.connected && (s.ready || mayWait));
+    if (candidates.length === 0) return false;
+    const load = (s: Sender) => s.active.size * 2 + (s.ready ? 0 : 1);
+    const sender = candidates.reduce((a, b) => (load(b) < load(a) ? b : a));
     const id = ++this.nextId;
     // counted from now: a sender that reports itself idle while this is on its way is not ended
     sender.active.add(id);
-    // nothing more is read here: the bytes after this request belong to no one
+    // nothing more is read here: the bytes after this request belong to no one (the client waits
+    // for its answer meanwhile)
     socket.pause();
+    if (!sender.ready) {
+      const until = Date.now() + START_WAIT_MS;
+      while (!sender.ready && sender.child.connected && !socket.destroyed && !this.stopped && Date.now() < until) await this.nextStartEvent(until - Date.now());
+      if (!sender.ready || !sender.child.connected || socket.destroyed || this.stopped) {
+        sender.active.delete(id);
+        if (!socket.destroyed) socket.resume();
+        return false;
+      }
+    }
     // without its server the handle goes as a plain connection: a server that hands sockets
     // over polls the receivers when it closes, and never finishes closing once they are gone
     const withServer = socket as net.Socket & { server?: unknown };
@@ -164,6 +194,22 @@ export class MediaWorkerPool extends EventEmitter {
     // the sender holds its own copy of the connection now
     socket.destroy();
     return true;
+  }
+
+  /** resolves when a sender becomes ready or ends, or after `ms` */
+  private nextStartEvent(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(wake, Math.max(0, ms));
+      function wake(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.startWaiters.push(wake);
+    });
+  }
+
+  private wakeStartWaiters(): void {
+    for (const wake of this.startWaiters.splice(0)) wake();
   }
 
   /** connections handed to the senders so far (tests and diagnostics) */
@@ -210,7 +256,8 @@ export class MediaWorkerPool extends EventEmitter {
   async warmUp(timeoutMs = 20_000): Promise<void> {
     this.spawnMissing();
     const end = Date.now() + timeoutMs;
-    while (this.senders.length < this.size || !this.senders.every((s) => s.ready)) {
+    const live = () => this.senders.filter((s) => !s.retiring);
+    while (live().length < this.size || !live().every((s) => s.ready)) {
       if (Date.now() > end || this.stopped) throw new Error('media senders did not start');
       await new Promise((r) => setTimeout(r, 20));
       this.spawnMissing();
@@ -221,6 +268,7 @@ export class MediaWorkerPool extends EventEmitter {
   async stop(): Promise<void> {
     this.stopped = true;
     const children = this.senders.splice(0).map((s) => s.child);
+    this.wakeStartWaiters();
     await Promise.all(
       children.map(
         (child) =>
@@ -248,7 +296,8 @@ export class MediaWorkerPool extends EventEmitter {
 
   private spawnMissing(): void {
     if (this.stopped) return;
-    while (this.senders.length < this.size) {
+    // one asked to end after a quiet period takes no more replies: a new one starts beside it
+    while (this.senders.filter((s) => !s.retiring).length < this.size) {
       if (Date.now() - this.lastSpawnFailureMs < RESPAWN_PAUSE_MS) return;
       const sender = this.spawn();
       if (!sender) return;
@@ -278,8 +327,10 @@ export class MediaWorkerPool extends EventEmitter {
     }
     const sender: Sender = { child, ready: false, retiring: false, active: new Set(), statsWaiters: [] };
     child.on('message', (message: MediaWorkerMessage, handle: unknown) => {
-      if (message?.t === 'ready') sender.ready = true;
-      else if (message?.t === 'done') sender.active.delete(message.id);
+      if (message?.t === 'ready') {
+        sender.ready = true;
+        this.wakeStartWaiters();
+      } else if (message?.t === 'done') sender.active.delete(message.id);
       else if (message?.t === 'stats') for (const w of sender.statsWaiters.splice(0)) w(message.stats);
       else if (message?.t === 'changed' && typeof message.file === 'string') forgetFileVersion(message.file);
       else if (message?.t === 'return' && handle instanceof net.Socket) this.takeBack(handle, message.bytes);
@@ -294,6 +345,7 @@ export class MediaWorkerPool extends EventEmitter {
       const at = this.senders.indexOf(sender);
       if (at >= 0) this.senders.splice(at, 1);
       for (const w of sender.statsWaiters.splice(0)) w(null);
+      this.wakeStartWaiters();
       if (sender.retiring && code === 0) {
         // the next large reply starts senders again
         this.emit('retired', child.pid);

@@ -73,7 +73,7 @@ function serve(job: MediaBodyJob, socket: net.Socket | undefined): void {
   // the connection may have closed while it was being handed over
   if (!socket || socket.destroyed || ending) {
     socket?.destroy();
-    report({ t: 'done', id: job.id, ok: false });
+    report({ t: 'done', id: job.id, ok: false, connections: conns.size });
     return;
   }
   busyNow();
@@ -84,7 +84,7 @@ function serve(job: MediaBodyJob, socket: net.Socket | undefined): void {
   if (!opened) {
     socket.destroy();
     report({ t: 'changed', file: job.file });
-    report({ t: 'done', id: job.id, ok: false });
+    report({ t: 'done', id: job.id, ok: false, connections: conns.size });
     return;
   }
   if (job.keep) {
@@ -102,7 +102,7 @@ function serve(job: MediaBodyJob, socket: net.Socket | undefined): void {
     active -= 1;
     served += 1;
     busyNow();
-    report({ t: 'done', id: job.id, ok });
+    report({ t: 'done', id: job.id, ok, connections: conns.size });
     // a body that came on its way as this process was asked to end is the last thing it waited for
     maybeEnd();
   };
@@ -170,11 +170,12 @@ function keepServing(job: MediaBodyJob, socket: net.Socket, opened: { fd: number
   socket.on('close', () => {
     conn.closed = true;
     conns.delete(conn.id);
+    report({ t: 'closed', connections: conns.size });
     clearIdle(conn);
     conn.onClose?.();
     if (!conn.busy) closeFd(conn);
   });
-  writeBody(conn, job.start, job.length, () => report({ t: 'done', id: job.id, ok: !socket.destroyed }));
+  writeBody(conn, job.start, job.length, () => report({ t: 'done', id: job.id, ok: !socket.destroyed, connections: conns.size }));
 }
 
 function bodySink(conn: Conn): BodySink {
@@ -408,7 +409,7 @@ function giveBackNow(conn: Conn): void {
   closeFd(conn);
   conn.socket.removeAllListeners('data');
   conn.socket.removeAllListeners('close');
-  report({ t: 'return', id: conn.id, bytes: conn.pending.toString('base64') }, conn.socket, (err) => {
+  report({ t: 'return', id: conn.id, bytes: conn.pending.toString('base64'), connections: conns.size }, conn.socket, (err) => {
     if (err) conn.socket.destroy();
     maybeEnd();
   });

@@ -331,6 +331,24 @@ describe('media sender processes', () => {
     await cold.server.stop();
   });
 
+  it('gives a new player connection to the sender that answers fewer kept connections', async () => {
+    const two = await startHarness({ files, options: { mediaSenders: 2, mediaSenderGrantMs: 10 * 60_000, mediaSenderQuietMs: 10 * 60_000 } });
+    const senders = two.server.getMediaSenders()!;
+    await senders.warmUp();
+    const first = new OneConnection(two.port);
+    const a = await first.get('/media/file/clip.mp4', { Range: 'bytes=0-1048575' });
+    expect([a.status, a.body.equals(bigData.subarray(0, 1024 * 1024))]).toEqual([206, true]);
+    // its sender answers it from now on, and has said so (its figures come after its word)
+    expect((await senders.stats()).map((st) => st.connections).sort()).toEqual([0, 1]);
+    const second = new OneConnection(two.port);
+    const b = await second.get('/media/file/clip.mp4', { Range: 'bytes=1048576-2097151' });
+    expect([b.status, b.body.equals(bigData.subarray(1024 * 1024, 2 * 1024 * 1024))]).toEqual([206, true]);
+    expect((await senders.stats()).map((st) => st.connections)).toEqual([1, 1]);
+    first.socket.destroy();
+    second.socket.destroy();
+    await two.server.stop();
+  });
+
   it('serves inline while a killed sender is replaced', async () => {
     for (const pid of pool.pids()) process.kill(pid, 'SIGKILL');
     await until(() => pool.pids().length === 0, 'senders gone', 10_000);

@@ -56,14 +56,17 @@ export type MediaSenderStats = {
   heldBytes: number;
 };
 
+/** what a sender tells the server; `connections`: the kept-alive connections it answers on after it */
 export type MediaWorkerMessage =
   | { t: 'ready' }
-  | { t: 'done'; id: number; ok: boolean }
+  | { t: 'done'; id: number; ok: boolean; connections: number }
   | { t: 'stats'; stats: MediaSenderStats }
   /** the file was another version than the head announced (or gone) */
   | { t: 'changed'; file: string }
   /** a connection back to the server (sent with it), with the bytes the sender read of it */
-  | { t: 'return'; id: number; bytes: string }
+  | { t: 'return'; id: number; bytes: string; connections: number }
+  /** a kept connection the client closed */
+  | { t: 'closed'; connections: number }
   /** nothing to do for a quiet period: may it end? */
   | { t: 'idle' };
 
@@ -102,6 +105,8 @@ type Sender = {
   /** asked to end after a quiet period: takes no more replies */
   retiring: boolean;
   active: Set<number>;
+  /** kept-alive connections it answers on, as it last said */
+  kept: number;
   statsWaiters: ((s: MediaSenderStats | null) => void)[];
 };
 
@@ -155,7 +160,8 @@ export class MediaWorkerPool extends EventEmitter {
     const mayWait = job.length >= START_WAIT_MIN_BYTES;
     const candidates = this.senders.filter((s) => !s.retiring && s.child.connected && (s.ready || mayWait));
     if (candidates.length === 0) return false;
-    const load = (s: Sender) => s.active.size * 2 + (s.ready ? 0 : 1);
+    // a player's connection stays with its sender for range after range: it counts as a reply
+    const load = (s: Sender) => (s.active.size + s.kept) * 2 + (s.ready ? 0 : 1);
     const sender = candidates.reduce((a, b) => (load(b) < load(a) ? b : a));
     const id = ++this.nextId;
     // counted from now: a sender that reports itself idle while this is on its way is not ended
@@ -325,8 +331,10 @@ export class MediaWorkerPool extends EventEmitter {
       this.logger.warn('LanServer', 'Media sender failed to start', { message: err instanceof Error ? err.message : String(err) });
       return null;
     }
-    const sender: Sender = { child, ready: false, retiring: false, active: new Set(), statsWaiters: [] };
+    const sender: Sender = { child, ready: false, retiring: false, active: new Set(), kept: 0, statsWaiters: [] };
     child.on('message', (message: MediaWorkerMessage, handle: unknown) => {
+      const connections = (message as { connections?: unknown } | undefined)?.connections;
+      if (typeof connections === 'number') sender.kept = connections;
       if (message?.t === 'ready') {
         sender.ready = true;
         this.wakeStartWaiters();

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, disposeLanTestKit, hello, startHarness, until, type Harness, type Probe } from './lanTestKit.js';
 import { maskedText, takeServerFrame } from '../../test-support/rawWebSocket.js';
+import { markSnapshotPartStable } from './stateSyncText.js';
 
 afterEach(disposeLanTestKit);
 
@@ -98,6 +99,33 @@ describe('LAN socket pump', () => {
     expect((await lectern.waitFor('PONG')).payload).toEqual({ serverNowMs: h.clock.t });
     lectern.send('TIMER_START', {});
     expect((await lectern.waitFor('CMD_REJECTED')).payload).toMatchObject({ type: 'TIMER_START', reason: 'FORBIDDEN_FOR_ROLE' });
+  });
+
+  it('states that share most of their bytes reach compressed tablets on both lanes whole, and a tablet joining between them too', async () => {
+    const h = await pumpedHarness();
+    const first = await hello(h, 'lectern');
+    const second = await hello(h, 'lectern');
+    // the programme part: larger than a socket's buffers, compressed once and the same buffer in every frame after
+    const topic = markSnapshotPartStable({ topicName: '主会场', schedules: Array.from({ length: 4000 }, (_, i) => ({ scheduleId: `s${i}`, title: `讲题 ${i}` })) });
+    const states = (p: Probe) => p.messages.filter((m) => m.type === 'STATE_SYNC' && m.payload.currentTopic !== undefined);
+    const sent: string[] = [];
+    const broadcast = (note: string) => {
+      sent.push(note);
+      h.server.broadcastSnapshot({ currentTopic: topic, note, templates: ['a', 'b'] });
+    };
+    broadcast('one');
+    broadcast('two');
+    Object.assign(h.snapshot, { currentTopic: topic, note: 'joined', templates: ['a', 'b'] });
+    const late = await connect(h.port);
+    late.send('HELLO', { role: 'lectern', k: h.auth.getToken('lectern') });
+    await until(() => states(late).length === 1, 'the joining tablet');
+    broadcast('three');
+    broadcast('three');
+    broadcast('four');
+    await until(() => states(first).length === 5 && states(second).length === 5 && states(late).length === 4, 'every state', 20_000);
+    for (const p of [first, second]) expect(states(p).map((m) => m.payload.note)).toEqual(sent);
+    expect(states(late).map((m) => m.payload.note)).toEqual(['joined', 'three', 'three', 'four']);
+    for (const p of [first, second, late]) for (const m of states(p)) expect(m.payload.currentTopic).toEqual(topic);
   });
 
   it.each([

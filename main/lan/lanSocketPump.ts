@@ -15,11 +15,21 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { AppLogger } from '../model/appLogger.js';
 
-/** to the pump: a socket to carry (with its handle), bytes for one or many, a write end, a cut, a pause or resume of its reading, the end of its work */
+/**
+ * a piece of bytes for many sockets: its number, with the bytes when the lane does not hold them
+ * from the last such order
+ */
+export type PumpPiece = number | { n: number; data: Uint8Array };
+
+/**
+ * to the pump: a socket to carry (with its handle), bytes for one, bytes for many made of pieces
+ * (the lane keeps the pieces of the last such order), a write end, a cut, a pause or resume of its
+ * reading, the end of its work
+ */
 export type PumpOrder =
   | { t: 'adopt'; id: number }
   | { t: 'write'; id: number; data: Buffer }
-  | { t: 'many'; ids: number[]; data: Buffer }
+  | { t: 'many'; ids: number[]; pieces: PumpPiece[] }
   | { t: 'end'; id: number }
   | { t: 'destroy'; id: number }
   | { t: 'pause'; id: number }
@@ -107,15 +117,18 @@ export class PumpedSocket extends Duplex {
     return !this.destroyed && this.writableLength === 0 && !this.writableCorked;
   }
 
-  /** the same bytes to every socket in `sockets` (each flushed), in one message to each lane */
-  static writeMany(sockets: PumpedSocket[], data: Buffer): void {
+  /**
+   * the same bytes, the concatenation of `parts`, to every socket in `sockets` (each flushed), in
+   * one message to each lane; a part that was in the last such message goes by its number only
+   */
+  static writeMany(sockets: PumpedSocket[], parts: Buffer[]): void {
     const byLane = new Map<PumpLane, number[]>();
     for (const s of sockets) {
       const ids = byLane.get(s.lane);
       if (ids) ids.push(s.pumpId);
       else byLane.set(s.lane, [s.pumpId]);
     }
-    for (const [lane, ids] of byLane) lane.order({ t: 'many', ids, data });
+    for (const [lane, ids] of byLane) lane.writeMany(ids, parts);
   }
 }
 
@@ -132,6 +145,9 @@ class PumpLane {
   /** connections ever handed to it: a lane that held none has nothing to finish when it stops */
   adopted = 0;
   private readyWaiters: ((ready: boolean) => void)[] = [];
+  /** the pieces the lane holds from the last order for many sockets, by their numbers */
+  private heldPieces = new Map<Buffer, number>();
+  private lastPiece = 0;
   private lastFailureMs = -Infinity;
   stopped = false;
 
@@ -180,6 +196,8 @@ class PumpLane {
       // its connections are gone with it; the tablets reconnect
       for (const socket of [...this.sockets.values()]) socket.cut();
     });
+    // a new process holds no pieces
+    this.heldPieces = new Map();
     // the pump alone must not keep the console running
     child.unref();
     (child.channel as { unref?: () => void } | undefined)?.unref?.();
@@ -224,6 +242,29 @@ class PumpLane {
     } catch {
       // the lane is going; its exit cuts every connection it held
     }
+  }
+
+  /**
+   * A state for many of this lane's sockets: most of its bytes (the programme's compressed form,
+   * the runs of fields that kept their text) are the buffers of the last state, which the lane
+   * still holds; only the others cross the channel, so the hand-over costs what changed.
+   */
+  writeMany(ids: number[], parts: Buffer[]): void {
+    const child = this.child;
+    if (!child || !child.connected) return;
+    const held = new Map<Buffer, number>();
+    const pieces: PumpPiece[] = parts.map((data) => {
+      const n = this.heldPieces.get(data) ?? held.get(data);
+      if (n !== undefined) {
+        held.set(data, n);
+        return n;
+      }
+      const fresh = ++this.lastPiece;
+      held.set(data, fresh);
+      return { n: fresh, data };
+    });
+    this.heldPieces = held;
+    this.order({ t: 'many', ids, pieces });
   }
 
   async stop(): Promise<void> {

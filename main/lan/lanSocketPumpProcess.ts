@@ -2,7 +2,7 @@
 // hands it and only moves bytes, in order, between each socket and the console.
 import type net from 'node:net';
 
-import type { PumpOrder, PumpReport } from './lanSocketPump.js';
+import type { PumpOrder, PumpPiece, PumpReport } from './lanSocketPump.js';
 
 const sockets = new Map<number, net.Socket>();
 
@@ -23,6 +23,28 @@ function adopt(id: number, socket: net.Socket): void {
   });
 }
 
+/** the pieces of the last state for many sockets, by their numbers: the next state names those it shares */
+let pieces = new Map<number, Uint8Array>();
+
+function writeMany(ids: number[], order: PumpPiece[]): void {
+  const next = new Map<number, Uint8Array>();
+  const parts: Uint8Array[] = [];
+  for (const p of order) {
+    const n = typeof p === 'number' ? p : p.n;
+    const data = typeof p === 'number' ? (next.get(n) ?? pieces.get(n)) : p.data;
+    if (!data) {
+      // the console counts on what this process holds; a frame with a hole would corrupt every tablet's stream
+      process.stderr.write(`LAN socket pump: piece ${n} of a state is not held\n`);
+      process.exit(1);
+    }
+    next.set(n, data);
+    parts.push(data);
+  }
+  pieces = next;
+  const data = Buffer.concat(parts);
+  for (const id of ids) sockets.get(id)?.write(data);
+}
+
 let exiting = false;
 function exitWhenDone(): void {
   exiting = true;
@@ -41,7 +63,7 @@ process.on('message', (order: PumpOrder, handle: unknown) => {
       sockets.get(order.id)?.write(order.data);
       break;
     case 'many':
-      for (const id of order.ids) sockets.get(id)?.write(order.data);
+      writeMany(order.ids, order.pieces);
       break;
     case 'end':
       sockets.get(order.id)?.end();

@@ -152,7 +152,7 @@ function sendStateSyncToAll(message: StateSyncMessage, clients: LanClient[]): vo
     if (socket instanceof PumpedSocket && socket.flushed && client.ws.readyState === WebSocket.OPEN) pumped.push(socket);
     else sendStateSync(message, client);
   }
-  if (pumped.length > 0) PumpedSocket.writeMany(pumped, message.frame());
+  if (pumped.length > 0) PumpedSocket.writeMany(pumped, message.frameParts());
 }
 
 export class LanWsChannel {

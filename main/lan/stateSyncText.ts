@@ -164,24 +164,33 @@ function frameHeader(len: number): Buffer {
   return header;
 }
 
-/** one compressed, unmasked, final text frame (RFC 6455 with RFC 7692) of already deflated pieces, header and body in one buffer */
-function frameOfDeflated(pieces: Buffer[]): Buffer {
-  let total = pieces.reduce((n, p) => n + p.length, 0);
-  const last = pieces[pieces.length - 1];
-  // the receiver appends the sync-flush tail again before inflating
-  const trim = last && last.length >= 4 && last.subarray(last.length - 4).equals(DEFLATE_TAIL) ? 4 : 0;
-  total -= trim;
-  const header = frameHeader(total);
-  const out = Buffer.allocUnsafe(header.length + total);
-  header.copy(out, 0);
-  let at = header.length;
-  for (let i = 0; i < pieces.length; i += 1) {
-    const p = pieces[i]!;
-    const n = i === pieces.length - 1 ? p.length - trim : p.length;
-    p.copy(out, at, 0, n);
-    at += n;
+// a piece's bytes without the sync-flush tail, the same view for every frame that ends on that piece
+const withoutTail = new WeakMap<Buffer, Buffer>();
+
+function endsOnTail(piece: Buffer | undefined): piece is Buffer {
+  return !!piece && piece.length >= 4 && piece.subarray(piece.length - 4).equals(DEFLATE_TAIL);
+}
+
+/**
+ * one compressed, unmasked, final text frame (RFC 6455 with RFC 7692) of already deflated pieces,
+ * as the buffers that make it up in order: its header, then the pieces (the last one without the
+ * tail the receiver appends again before inflating). Pieces that come back are the same objects.
+ */
+function framePartsOfDeflated(pieces: Buffer[]): Buffer[] {
+  const parts = pieces.slice();
+  const last = parts[parts.length - 1];
+  if (endsOnTail(last)) {
+    let cut = withoutTail.get(last);
+    if (!cut) withoutTail.set(last, (cut = last.subarray(0, last.length - 4)));
+    parts[parts.length - 1] = cut;
   }
-  return out;
+  parts.unshift(frameHeader(parts.reduce((n, p) => n + p.length, 0)));
+  return parts;
+}
+
+/** the same frame, header and body in one buffer */
+function frameOfDeflated(pieces: Buffer[]): Buffer {
+  return Buffer.concat(framePartsOfDeflated(pieces));
 }
 
 /** one compressed, unmasked, final text frame of a whole text */
@@ -199,6 +208,7 @@ export class StateSyncMessage {
   private textValue: string | null = null;
   private plain: Buffer | null = null;
   private frameValue: Buffer | null = null;
+  private partsValue: Buffer[] | null = null;
 
   constructor(
     seq: number,
@@ -243,7 +253,16 @@ export class StateSyncMessage {
 
   /** the compressed frame for clients with a fresh deflate context per message */
   frame(): Buffer {
-    if (this.frameValue) return this.frameValue;
+    this.frameValue ??= Buffer.concat(this.frameParts());
+    return this.frameValue;
+  }
+
+  /**
+   * The same frame as the buffers that make it up, in order: what kept its bytes since the last
+   * frame (the programme's compressed form, runs of unchanged fields) is the same buffer as then.
+   */
+  frameParts(): Buffer[] {
+    if (this.partsValue) return this.partsValue;
     const memory = this.memory;
     const fieldTexts = new Map<string, string>();
     const runs = new Map<string, Buffer>();
@@ -281,10 +300,9 @@ export class StateSyncMessage {
       memory.runs = runs;
     }
     // a frame ends on an empty stored block, the tail the receiver puts back
-    const last = pieces[pieces.length - 1];
-    if (!last || last.length < 4 || !last.subarray(last.length - 4).equals(DEFLATE_TAIL)) pieces.push(EMPTY_STORED_BLOCK);
-    this.frameValue = frameOfDeflated(pieces);
-    return this.frameValue;
+    if (!endsOnTail(pieces[pieces.length - 1])) pieces.push(EMPTY_STORED_BLOCK);
+    this.partsValue = framePartsOfDeflated(pieces);
+    return this.partsValue;
   }
 }
 

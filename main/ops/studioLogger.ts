@@ -64,6 +64,17 @@ export function isSensitiveLogKey(key: string): boolean {
   return CREDENTIAL_KEY_RE.test(compact);
 }
 
+// the same few keys come back in every entry; their answer is kept
+const sensitiveKeyCache = new Map<string, boolean>();
+function isSensitiveKeyCached(key: string): boolean {
+  let hit = sensitiveKeyCache.get(key);
+  if (hit === undefined) {
+    hit = isSensitiveLogKey(key);
+    if (sensitiveKeyCache.size < 4096) sensitiveKeyCache.set(key, hit);
+  }
+  return hit;
+}
+
 const MOBILE_RE = /(?<!\d)1[3-9]\d{9}(?!\d)/g;
 
 function maskMobiles(text: string): string {
@@ -97,7 +108,7 @@ function sanitizeInner(value: unknown, seen: WeakSet<object>): unknown {
   const out: Record<string, unknown> = {};
   for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
     // own entries: a "__proto__" key parsed from JSON must stay a key, not become the copy's prototype
-    setOwnEntry(out, key, isSensitiveLogKey(key) ? REDACTED : sanitizeInner(inner, seen));
+    setOwnEntry(out, key, isSensitiveKeyCached(key) ? REDACTED : sanitizeInner(inner, seen));
   }
   seen.delete(value);
   return out;
@@ -183,6 +194,8 @@ export class StudioLogger implements AppLogger {
   private alertCount = 0;
   private cacheLoaded = false;
   private readonly now: () => number;
+  /** the file each kind of line goes to, kept open: a line costs one write, not an open, a write and a close */
+  private readonly openFiles = new Map<string, { file: string; fd: number }>();
 
   constructor(baseDir: string, retentionDays: number = DEFAULT_LOG_RETENTION_DAYS, options: StudioLoggerOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -200,6 +213,8 @@ export class StudioLogger implements AppLogger {
     const logDir = path.join(projectDir, 'logs');
     fs.mkdirSync(logDir, { recursive: true });
     this.projectId = projectId ? String(projectId) : 'default';
+    // the last project's trail is not held open while that project may be moved or deleted
+    this.closeSlot('project');
     this.projectLogDir = logDir;
     this.recentRing = [];
     this.alertCount = 0;
@@ -220,12 +235,46 @@ export class StudioLogger implements AppLogger {
     return path.join(this.logDir, `audit-${this.todayTag()}.log`);
   }
 
+  /**
+   * `text` appended to `file`, written through before this returns, as an append of its own
+   * would be; the file stays open for the next line of `slot` until that goes to another file
+   * (the next day's, another project's). Raises when the write fails.
+   */
+  private appendTo(slot: string, file: string, text: string): void {
+    let open = this.openFiles.get(slot);
+    if (open && open.file !== file) {
+      this.closeSlot(slot);
+      open = undefined;
+    }
+    if (!open) {
+      open = { file, fd: fs.openSync(file, 'a') };
+      this.openFiles.set(slot, open);
+    }
+    try {
+      fs.writeSync(open.fd, text);
+    } catch (err) {
+      // the next line opens the file again
+      this.closeSlot(slot);
+      throw err;
+    }
+  }
+
+  private closeSlot(slot: string): void {
+    const open = this.openFiles.get(slot);
+    if (!open) return;
+    this.openFiles.delete(slot);
+    try {
+      fs.closeSync(open.fd);
+    } catch {
+      // already gone
+    }
+  }
+
   /** one time-stamped line in the day file of the kind; errors are swallowed */
   appendLine(kind: LogKind, line: string): void {
     const ms = this.now();
     try {
-      const file = path.join(this.logDir, `${kind}-${localDayTag(ms)}.log`);
-      fs.appendFileSync(file, `${new Date(ms).toISOString()} ${line}\n`, 'utf8');
+      this.appendTo(kind, path.join(this.logDir, `${kind}-${localDayTag(ms)}.log`), `${new Date(ms).toISOString()} ${line}\n`);
     } catch {
       // a full disk or a locked file must never interrupt the caller
     }
@@ -290,7 +339,7 @@ export class StudioLogger implements AppLogger {
     // without a project the trail is the day log itself: one line, not two
     if (this.projectLogDir) {
       try {
-        fs.appendFileSync(this.getProjectAuditFile(), `${json}\n`, 'utf8');
+        this.appendTo('project', this.getProjectAuditFile(), `${json}\n`);
       } catch {
         // the entry still reaches the ring and the listener
       }

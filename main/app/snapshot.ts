@@ -80,6 +80,19 @@ function topicForRenderer(base: string, topic: Topic | null | undefined): Topic 
   return resolved;
 }
 
+// the merged view's schedules are new objects whenever the programme changes, like its topics
+const resolvedSchedules = new WeakMap<Schedule, { base: string; resolved: Schedule }>();
+
+/** the schedule as pages get it, the same object while the programme is unchanged; never edit it in place */
+function scheduleForRenderer(base: string, schedule: Schedule | null | undefined): Schedule | null {
+  if (!schedule) return null;
+  const hit = resolvedSchedules.get(schedule);
+  if (hit && hit.base === base) return hit.resolved;
+  const resolved = markSnapshotPartStable(resolveScheduleForRenderer(base, schedule)!);
+  resolvedSchedules.set(schedule, { base, resolved });
+  return resolved;
+}
+
 export function resolveHallForRenderer(base: string, hall: Hall): Hall & { sceneImages: Record<string, string | null> } {
   const scenes = hall.sceneImages ?? {};
   const kvUrl = hallAssetUrl(base, 'kv', scenes.kv || hall.localKvPath);
@@ -103,6 +116,18 @@ function templateWithBackground(base: string, t: LayoutTemplate, cardBgUrl: stri
   const file = storedFileName(t.backgroundPath);
   const backgroundUrl = file !== null ? `${base}/media/template-bg/${enc(t.templateId)}?t=${enc(file)}` : cardBgUrl;
   return { ...t, backgroundUrl };
+}
+
+// the show's template list is replaced whole whenever a template changes, never edited in place
+const resolvedTemplates = new WeakMap<LayoutTemplate[], { base: string; cardBgUrl: string | null; resolved: LayoutTemplate[] }>();
+
+/** the template list as pages get it, the same array while the list and the card background are unchanged; never edit it */
+function templatesForRenderer(base: string, templates: LayoutTemplate[], cardBgUrl: string | null): LayoutTemplate[] {
+  const hit = resolvedTemplates.get(templates);
+  if (hit && hit.base === base && hit.cardBgUrl === cardBgUrl) return hit.resolved;
+  const resolved = markSnapshotPartStable(templates.map((t) => templateWithBackground(base, t, cardBgUrl)));
+  resolvedTemplates.set(templates, { base, cardBgUrl, resolved });
+  return resolved;
 }
 
 /** the programme's topics as pages get them, each the same object while the programme is unchanged; never edit them */
@@ -138,8 +163,8 @@ export function buildSnapshot(app: AppHost): VevarSnapshot {
   const port = app.lanServer.getPort();
   const base = localMediaBaseUrl(port);
   const hall = resolveHallForRenderer(base, sm.getHall());
-  const currentSchedule = resolveScheduleForRenderer(base, sm.getCurrentSchedule());
-  const nextSchedule = resolveScheduleForRenderer(base, sm.getNextSchedule());
+  const currentSchedule = scheduleForRenderer(base, sm.getCurrentSchedule());
+  const nextSchedule = scheduleForRenderer(base, sm.getNextSchedule());
   const currentTopic = topicForRenderer(base, sm.getCurrentTopic());
   const now = Date.now();
   const prompter = app.show.session.prompter.expireAtMs > now ? app.show.session.prompter : createEmptyPrompter();
@@ -176,7 +201,7 @@ export function buildSnapshot(app: AppHost): VevarSnapshot {
     systemHealth: app.perfMonitor.getState(),
     liveSources: Array.isArray(settings.liveSources) ? settings.liveSources : [],
     activeLiveSourceId: app.show.session.activeLiveSourceId,
-    templates: app.show.session.templates.map((t) => templateWithBackground(base, t, cardBgUrl)),
+    templates: templatesForRenderer(base, app.show.session.templates, cardBgUrl),
     activeTemplateId: app.show.session.activeTemplateId,
     pgmTemplateSnapshot: app.show.session.pgmTemplateSnapshot ? templateWithBackground(base, app.show.session.pgmTemplateSnapshot, cardBgUrl) : null,
     audioOutputDeviceId: settings.audioOutputDeviceId || '',

@@ -217,19 +217,21 @@ export class PageServer {
    */
   private pushParted(entry: WindowEntry, channel: string, record: PartedRecord): number {
     let whole: string | null = null;
-    const patches = new Map<ReadonlyMap<string, string>, string>();
+    let wholeBytes: Buffer | null = null;
+    // pages holding the same record get the same bytes, encoded once
+    const patches = new Map<ReadonlyMap<string, string>, Buffer>();
     let n = 0;
     for (const ws of entry.sockets) {
       if (ws.readyState !== WebSocket.OPEN) continue;
       const held = this.pagePartsOf(ws);
       const base = held.get(channel);
-      let data: string;
-      if (!base) data = whole ??= partedPushText(channel, record);
+      let data: Buffer;
+      if (!base) data = wholeBytes ??= Buffer.from((whole ??= partedPushText(channel, record)), 'utf8');
       else {
-        data = patches.get(base) ?? partedPatchText(channel, base, record);
+        data = patches.get(base) ?? Buffer.from(partedPatchText(channel, base, record), 'utf8');
         patches.set(base, data);
       }
-      ws.send(data);
+      ws.send(data, { binary: false });
       held.set(channel, record.parts);
       n++;
     }

@@ -144,12 +144,18 @@ function sendStateSync(message: StateSyncMessage, client: LanClient): void {
   else sendQuietly(client.ws, message.plainBuffer());
 }
 
+/** the pumped socket of an open client that may take a shared frame beside the socket's own writes, else null */
+function pumpedFrameSocket(client: LanClient): PumpedSocket | null {
+  const socket = client.sharedFrameSocket;
+  return socket instanceof PumpedSocket && socket.flushed && client.ws.readyState === WebSocket.OPEN ? socket : null;
+}
+
 /** a STATE_SYNC to each of `clients`; the connections the socket pump carries get the frame in one message to it */
 function sendStateSyncToAll(message: StateSyncMessage, clients: LanClient[]): void {
   const pumped: PumpedSocket[] = [];
   for (const client of clients) {
-    const socket = client.sharedFrameSocket;
-    if (socket instanceof PumpedSocket && socket.flushed && client.ws.readyState === WebSocket.OPEN) pumped.push(socket);
+    const socket = pumpedFrameSocket(client);
+    if (socket) pumped.push(socket);
     else sendStateSync(message, client);
   }
   if (pumped.length > 0) PumpedSocket.writeMany(pumped, message.frameParts());
@@ -204,11 +210,20 @@ export class LanWsChannel {
    */
   broadcastSnapshot(snapshot?: LanSnapshot): void {
     try {
-      // a client still joining gets the state of its own first STATE_SYNC, built at the end of this turn
-      const targets = [...this.clients].filter((c) => c.authenticated && !c.joining && c.ws.readyState === WebSocket.OPEN);
-      if (targets.length === 0) return;
-      const snap = snapshot ?? this.deps.getSnapshot();
-      sendStateSyncToAll(this.stateSyncMessage(snap), targets);
+      // one pass over a hall's worth of clients: those the pump carries, and the others
+      const pumped: PumpedSocket[] = [];
+      const others: LanClient[] = [];
+      for (const c of this.clients) {
+        // a client still joining gets the state of its own first STATE_SYNC, built at the end of this turn
+        if (!c.authenticated || c.joining || c.ws.readyState !== WebSocket.OPEN) continue;
+        const socket = pumpedFrameSocket(c);
+        if (socket) pumped.push(socket);
+        else others.push(c);
+      }
+      if (pumped.length === 0 && others.length === 0) return;
+      const message = this.stateSyncMessage(snapshot ?? this.deps.getSnapshot());
+      for (const c of others) sendStateSync(message, c);
+      if (pumped.length > 0) PumpedSocket.writeMany(pumped, message.frameParts());
     } catch (err) {
       this.deps.logger.warn('LanServer', 'Failed to broadcast snapshot', { message: errorMessage(err) });
     }

@@ -209,6 +209,39 @@ describe('StudioLogger day files', () => {
     });
   });
 
+  it('has each line in its file when the call returns, the next day in the next day file, and after a failed write the next line where it can go again', () => {
+    let ms = Date.UTC(2024, 4, 6, 12, 0, 0);
+    const logger = new StudioLogger(tmp, 14, { now: () => ms });
+    const dir = path.join(tmp, 'logs');
+    const projectDir = path.join(tmp, 'proj');
+    logger.setProjectContext('p1', projectDir);
+    const trail = path.join(projectDir, 'logs', 'audit.jsonl');
+    const day1 = localDayTag(ms);
+    logger.info('Process', 'one');
+    expect(readLines(path.join(dir, `app-${day1}.log`))).toHaveLength(1);
+    logger.audit('operator', 'SLIDE_NEXT', null, null);
+    expect(readLines(trail)).toHaveLength(1);
+    expect(readLines(path.join(dir, `audit-${day1}.log`))).toHaveLength(1);
+
+    ms += 24 * 60 * 60 * 1000;
+    const day2 = localDayTag(ms);
+    logger.info('Process', 'two');
+    logger.audit('operator', 'SLIDE_PREV', null, null);
+    expect(readLines(path.join(dir, `app-${day1}.log`))).toHaveLength(1);
+    expect(readLines(path.join(dir, `app-${day2}.log`))).toEqual([expect.stringContaining('[INFO] [Process] two')]);
+    expect(readLines(path.join(dir, `audit-${day2}.log`))).toHaveLength(1);
+    expect(readLines(trail)).toHaveLength(2);
+
+    // the project's log folder taken away: the line is lost without a raise, and the folder back takes the next
+    fs.rmSync(path.join(projectDir, 'logs'), { recursive: true, force: true });
+    fs.mkdirSync(trail, { recursive: true });
+    expect(() => logger.audit('operator', 'SLIDE_NEXT', null, null)).not.toThrow();
+    fs.rmSync(trail, { recursive: true, force: true });
+    logger.audit('operator', 'SLIDE_GOTO', null, { index: 4 });
+    expect(readLines(trail).map((l) => JSON.parse(l).action)).toEqual(['SLIDE_GOTO']);
+    expect(readLines(path.join(dir, `audit-${day2}.log`))).toHaveLength(3);
+  });
+
   it('removes day files older than the retention at construction, and nothing else', () => {
     const dir = path.join(tmp, 'logs');
     fs.mkdirSync(dir, { recursive: true });

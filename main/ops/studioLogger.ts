@@ -175,6 +175,15 @@ function safeJson(value: unknown): string {
   }
 }
 
+/** false once the open file has no name left (deleted), or cannot be asked */
+function stillLinked(fd: number): boolean {
+  try {
+    return fs.fstatSync(fd).nlink > 0;
+  } catch {
+    return false;
+  }
+}
+
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -238,11 +247,12 @@ export class StudioLogger implements AppLogger {
   /**
    * `text` appended to `file`, written through before this returns, as an append of its own
    * would be; the file stays open for the next line of `slot` until that goes to another file
-   * (the next day's, another project's). Raises when the write fails.
+   * (the next day's, another project's) or the file is deleted (the next line makes it anew, as
+   * an append by name would). Raises when the write fails.
    */
   private appendTo(slot: string, file: string, text: string): void {
     let open = this.openFiles.get(slot);
-    if (open && open.file !== file) {
+    if (open && (open.file !== file || !stillLinked(open.fd))) {
       this.closeSlot(slot);
       open = undefined;
     }

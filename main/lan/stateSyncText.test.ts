@@ -54,12 +54,29 @@ describe('STATE_SYNC frames', () => {
     });
   });
 
+  it('a field gone from between two that kept their texts, or back again, leaves no byte of it in the frame', () => {
+    const memory = new StateSyncFrameMemory();
+    const runs = [
+      { a: 'first', x: { note: '中间' }, b: [1, 2, 3] },
+      { a: 'first', b: [1, 2, 3] },
+      { a: 'first', x: { note: '中间' }, b: [1, 2, 3] },
+      { a: 'first', b: [1, 2, 3], x: { note: '中间' } },
+      { a: 'first', b: [1, 2, 3], x: { note: '中间' } },
+    ];
+    runs.forEach((snap, i) => {
+      const m = new StateSyncMessage(i + 1, 100, asBroadcast(snap), 'media', 8899, memory);
+      expect(inflateFrame(m.frame())).toBe(new StateSyncMessage(i + 1, 100, snap, 'media', 8899).text());
+      expect(JSON.parse(inflateFrame(m.frame())).payload).toEqual(snap);
+    });
+  });
+
   it('a small change after the first frames costs its own bytes: what kept its text is taken from the last frame', () => {
     const memory = new StateSyncFrameMemory();
     const frames = snapshots.slice(0, 3).map((snap, i) => new StateSyncMessage(i + 1, 100 + i, asBroadcast(snap), 'media', 8899, memory).frame());
     // the unchanged runs of the third frame are the second's bytes; only the clock and the prompter differ
     const kept = memory.runs;
-    const templatesRun = [...kept.keys()].find((run) => run.includes('"templates"'))!;
+    // (runs are kept by the fields they hold)
+    const templatesRun = [...kept.keys()].find((run) => run.includes(':templates'))!;
     expect(templatesRun).toBeDefined();
     // (the frame's last run without the tail the receiver puts back)
     const bytes = kept.get(templatesRun)!.subarray(0, -4);

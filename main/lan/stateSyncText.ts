@@ -97,24 +97,44 @@ type Segment = { key: string; text: string; stable: StablePiece | null };
 
 /**
  * What the last compressed frame was made of, so the next one compresses only what changed: the
- * text of each field, and the compressed runs of fields by their text. A small change between two
- * broadcasts leaves most runs as they were; those are taken as they are, and what changed is sent
- * in stored (uncompressed) blocks when it is short.
+ * text of each field, and the compressed runs of fields by the fields they hold. A small change
+ * between two broadcasts leaves most runs as they were; those are taken as they are, and what
+ * changed is sent in stored (uncompressed) blocks when it is short.
  */
 export class StateSyncFrameMemory {
   fieldTexts = new Map<string, string>();
+  /** by `runKeyOf` of the run's fields; a run's bytes are those of its fields' texts in the last frame */
   runs = new Map<string, Buffer>();
   /** each field's LAN text by the JSON text the console's windows got of it: the same JSON, the same LAN text */
-  readonly lanTexts = new Map<string, { json: string; port: number; text: string }>();
+  readonly lanTexts = new Map<string, { json: string; port: number; text: string; comma: string; segment: string | null }>();
 
   lanText(key: string, json: string | undefined, port: number, make: () => string): string {
     if (json === undefined) return make();
     const hit = this.lanTexts.get(key);
     if (hit && hit.json === json && hit.port === port) return hit.text;
     const text = make();
-    this.lanTexts.set(key, { json, port, text });
+    this.lanTexts.set(key, { json, port, text, comma: '', segment: null });
     return text;
   }
+
+  /** the field's text in the frame, the same string as last time while its LAN text is: then it compares at once */
+  segmentText(key: string, lan: string, comma: string): string {
+    const hit = this.lanTexts.get(key);
+    if (hit && hit.text === lan && hit.segment !== null && hit.comma === comma) return hit.segment;
+    const text = `${comma}${JSON.stringify(key)}:${lan}`;
+    if (hit && hit.text === lan) {
+      hit.comma = comma;
+      hit.segment = text;
+    }
+    return text;
+  }
+}
+
+/** the key of a run by the keys of its fields in order, each with its length, so no two lists share one */
+function runKeyOf(keys: string[]): string {
+  let out = '';
+  for (const key of keys) out += `${key.length}:${key}`;
+  return out;
 }
 
 // a changed run at most this long goes out stored: a deflate call costs more than its bytes
@@ -236,7 +256,7 @@ export class StateSyncMessage {
       // thumbToken is the LAN's own token, not the one the windows got
       const json = memory && key !== 'thumbToken' ? recordFieldJson(snapshot, key) : undefined;
       const lan = memory ? memory.lanText(key, json, port, () => serializeValue(value, port)) : serializeValue(value, port);
-      this.segments.push({ key, text: `${comma}${JSON.stringify(key)}:${lan}`, stable: null });
+      this.segments.push({ key, text: memory ? memory.segmentText(key, lan, comma) : `${comma}${JSON.stringify(key)}:${lan}`, stable: null });
     }
     this.segments.push({ key: TAIL_KEY, text: '}}', stable: null });
   }
@@ -267,16 +287,23 @@ export class StateSyncMessage {
     const fieldTexts = new Map<string, string>();
     const runs = new Map<string, Buffer>();
     const pieces: Buffer[] = [];
-    // a run: neighbouring fields that all kept their text since the last frame, or all changed
-    let run = '';
+    // a run: neighbouring fields that all kept their text since the last frame, or all changed;
+    // a kept run whose fields made a run of the last frame too is that run's bytes
+    let runTexts: string[] = [];
+    let runKeys: string[] = [];
     let runKept = false;
     const endRun = (): void => {
-      if (!run) return;
-      let piece = runKept ? memory?.runs.get(run) : undefined;
-      piece ??= memory && !runKept && run.length <= STORED_RUN_MAX_CHARS ? storedSegment(run) : deflateSegment(run);
-      if (memory) runs.set(run, piece);
+      if (runTexts.length === 0) return;
+      const key = memory ? runKeyOf(runKeys) : '';
+      let piece = runKept ? memory?.runs.get(key) : undefined;
+      if (!piece) {
+        const run = runTexts.join('');
+        piece = memory && !runKept && run.length <= STORED_RUN_MAX_CHARS ? storedSegment(run) : deflateSegment(run);
+      }
+      if (memory) runs.set(key, piece);
       pieces.push(piece);
-      run = '';
+      runTexts = [];
+      runKeys = [];
     };
     for (const seg of this.segments) {
       const stable = seg.stable;
@@ -290,9 +317,10 @@ export class StateSyncMessage {
       fieldTexts.set(seg.key, text);
       // without a memory the whole run is compressed at once, as one changed run
       const kept = memory !== null && memory.fieldTexts.get(seg.key) === text;
-      if (run && kept !== runKept) endRun();
+      if (runTexts.length > 0 && kept !== runKept) endRun();
       runKept = kept;
-      run += text;
+      runTexts.push(text);
+      runKeys.push(seg.key);
     }
     endRun();
     if (memory) {

@@ -56,8 +56,15 @@ async function consoleFlood(dir: string): Promise<Stall> {
     flooder = startChairFlooder(app.lanServer.getPort(), app.auth.getToken('chair')!);
     const f = flooder;
     await waitFor(() => f.got.some((m) => m.type === 'STATE_SYNC'), 'the tablet signed in', 20_000);
-    const answered = () =>
-      f.got.filter((m) => m.type === 'CMD_REJECTED').length + app.logger.getRecentAuditLines(500).filter((e) => e.action === 'SEND_PROMPTER').length;
+    // the accepted ones counted as they are audited: the recent ring keeps only the last 200, fewer
+    // than a long flood on a loaded machine runs, and reading the trail back would load the loop measured
+    let accepted = 0;
+    const audit = app.logger.audit.bind(app.logger);
+    app.logger.audit = (source, action, ...rest) => {
+      if (action === 'SEND_PROMPTER') accepted += 1;
+      return audit(source, action, ...rest);
+    };
+    const answered = () => f.got.filter((m) => m.type === 'CMD_REJECTED').length + accepted;
     return await measureFlood(f, answered);
   } finally {
     flooder?.child.kill();

@@ -216,10 +216,13 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     expect(clock).toMatch(/^\d\d:\d\d$/);
     await q('live-stop').click();
     const shownSec = clockSec((await q('live-clock').textContent())!);
+    const shownAt = Date.now();
     // the card's rate over the last seconds of output, and the transcoder's lines it came from
     const cardFps = Number.parseFloat((await q('stat-fps').textContent()) ?? '0');
     const lines = progress.slice();
     await shoot('live-card-fps.png');
+    // the recording goes on until the stop is confirmed, which a busy machine's screenshot delays
+    const confirmedAfterSec = (Date.now() - shownAt) / 1000;
     await q('confirm-ok').click();
     await expect.poll(() => page.locator('[data-testid="toast-stack"]').innerText(), { timeout: 30_000 }).toContain('直播推流已停止');
     await q('live-form').waitFor({ timeout: 30_000 });
@@ -231,7 +234,8 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     const probe = ffprobeJson(mp4);
     expect(kinds(probe)).toEqual(['aac/48000/2', 'h264']);
     // the recording holds the whole time the card said live
-    expect(Math.abs(Number(probe.format.duration) - (shownSec - liveFromSec))).toBeLessThanOrEqual(2);
+    const held = Number(probe.format.duration);
+    expect({ held, atLeast: held >= shownSec - liveFromSec - 2, atMost: held <= shownSec + confirmedAfterSec - liveFromSec + 2 }).toMatchObject({ atLeast: true, atMost: true });
     // the frame rate the card showed is the one the recording holds: its frames over the same last
     // seconds of output (the recording's own clock). A busy machine's stream loses frames here and
     // there, so the rate over the last seconds is not the one over the whole length; the card may be

@@ -1,5 +1,5 @@
 // Debian's Info-ZIP tools as independent readers of the archives our writer makes
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 export type ToolRun = { code: number; out: string };
 
@@ -12,6 +12,21 @@ function run(cmd: string, args: string[]): ToolRun {
 /** `unzip -t`: every entry read back and its crc checked */
 export function unzipTest(zipPath: string): ToolRun {
   return run('unzip', ['-t', '-qq', zipPath]);
+}
+
+/**
+ * `unzip -t` without holding the caller's event loop: for archives of gigabytes, whose check takes
+ * minutes on a loaded machine, while the test runner expects its worker to answer meanwhile
+ */
+export function unzipTestAsync(zipPath: string): Promise<ToolRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('unzip', ['-t', '-qq', zipPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code: code ?? -1, out }));
+  });
 }
 
 /** `zipinfo -v`: the records as Info-ZIP decodes them */

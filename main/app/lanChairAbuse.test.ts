@@ -78,6 +78,23 @@ async function floodingTablet(port: number, k: string): Promise<FloodingTablet> 
   return t;
 }
 
+/** polls `count` until it reaches `target` (or `done`); fails when it has not grown for `stallMs` */
+async function untilNoLongerGrowing(count: () => number, target: number, done: () => boolean, what: string, stallMs: number): Promise<void> {
+  let last = -1;
+  let grewAt = Date.now();
+  for (;;) {
+    const n = count();
+    if (n >= target || done()) return;
+    if (n > last) {
+      last = n;
+      grewAt = Date.now();
+    } else if (Date.now() - grewAt > stallMs) {
+      throw new Error(`${what}: ${n} of ${target}, none more for ${stallMs / 1000} s`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 function folderBytes(dir: string): number {
   let total = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -100,7 +117,9 @@ describe('a chair tablet that misbehaves', () => {
     const text = FLOOD_PROMPTER_TEXT;
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
-    const prompterAudits = () => app.logger.getRecentAuditLines(500).filter((e) => e.action === 'SEND_PROMPTER') as { detail?: { text?: string } }[];
+    // read from the project's trail on disk: the recent ring holds only the last 200 entries, fewer
+    // than a flood that lasts long on a loaded machine runs at ten a second
+    const prompterAudits = () => app.logger.readAllProjectAuditEntries().filter((e) => e.action === 'SEND_PROMPTER') as { detail?: { text?: string } }[];
     const refusals = () => flooder.got.filter((m) => m.type === 'CMD_REJECTED');
     flooder.flood(2000, floodPrompterMessage());
     // the console keeps answering while the flood comes in: another tablet's PING and a health check
@@ -110,7 +129,8 @@ describe('a chair tablet that misbehaves', () => {
     await until(() => watcher!.got.some((m) => m.type === 'PONG'), 'a pong during the flood', 90_000);
     // every message is either run (and audited) or refused; the pace is the loaded machine's
     const cutOff = () => flooder.got.some((m) => m.type === '#CLOSED');
-    await until(() => refusals().length + prompterAudits().length >= 2000 || cutOff(), 'every message answered', 90_000);
+    // it fails only when the answers stop coming, not on a slow machine's pace
+    await untilNoLongerGrowing(() => refusals().length + prompterAudits().length, 2000, cutOff, 'every message answered', 60_000);
     loop.disable();
     expect(cutOff()).toBe(false);
     expect(refusals().length + prompterAudits().length).toBe(2000);
@@ -134,7 +154,7 @@ describe('a chair tablet that misbehaves', () => {
     flooder.send(JSON.stringify({ type: 'REQUEST_STATE', seq: 2, ts: Date.now(), payload: {} }));
     await until(() => flooder.got.filter((m) => m.type === 'STATE_SYNC').length > states, 'a state on request', 10_000);
     expect(flooder.got.filter((m) => m.type === 'CMD_REJECTED' && m.payload.type === 'REQUEST_STATE')).toEqual([]);
-  }, 150_000);
+  }, 600_000);
 
   it('clamps a huge countdown step, so every device gets a countdown with a deadline', async () => {
     const { app, port } = await startApp();

@@ -16,7 +16,7 @@ import {
 import { StreamingZipWriter, buildCentralDirectory } from './streamingZipWriter.js';
 import { readZipEntries } from './zipReader.js';
 import { computeFileSha256Async } from './fileHash.js';
-import { unzipInto, unzipTest, zipIn, zipinfoVerbose } from '../../test-support/zipTools.js';
+import { unzipInto, unzipTest, unzipTestAsync, zipIn, zipinfoVerbose } from '../../test-support/zipTools.js';
 
 let root: string;
 let dataDir: string;
@@ -402,7 +402,7 @@ describe('a pack past 4 GiB', () => {
       expect(info).toMatch(/minimum software version required to extract:\s+4\.5/);
       // the small entry lies past 4 GiB: its offset needs the zip64 field
       expect(info).toMatch(/offset of local header from start of archive:\s+53687\d{5}/);
-      expect(unzipTest(r.path).code).toBe(0);
+      expect((await unzipTestAsync(r.path)).code).toBe(0);
       fs.rmSync(video);
       const imported = await store.importVevarPackAsync(r.path);
       const iws = readJson(path.join(store.getProjectDir(imported.projectId), 'workspace.json'));
@@ -412,5 +412,6 @@ describe('a pack past 4 GiB', () => {
     } finally {
       fs.rmSync(r.path, { force: true });
     }
-  }, 300_000);
+    // five passes over 5 GiB (hash, pack, test, import, hash): two minutes on a quiet machine, five on a loaded one
+  }, 900_000);
 });

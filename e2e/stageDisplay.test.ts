@@ -65,6 +65,9 @@ function showsSlideCard(img: RgbaImage): boolean {
 }
 
 const grab = (name: string) => grabScreen(xvfb!.display, LED_AREA, path.join(screenshotDir, name));
+// how long a picture may take to reach the X screen: a window that Chromium opens and paints, which
+// on a loaded machine takes many seconds; a wait ends as soon as the picture is there
+const SCREEN_MS = 60_000;
 
 /** the slide number the card carries in its lower right corner, as a fingerprint of its pixels */
 function cornerPrint(img: RgbaImage): string {
@@ -73,7 +76,7 @@ function cornerPrint(img: RgbaImage): string {
   return bits.join('');
 }
 
-describe.skipIf(!xvfbPath)('the LED display under Xvfb', () => {
+describe.skipIf(!xvfbPath)('the LED display under Xvfb', { timeout: 150_000 }, () => {
   beforeAll(async () => {
     fs.mkdirSync(screenshotDir, { recursive: true });
     xvfb = await startXvfb('3840x1080');
@@ -130,7 +133,7 @@ describe.skipIf(!xvfbPath)('the LED display under Xvfb', () => {
         img = await grab('led-slide-1.png');
         expect(showsSlideCard(img)).toBe(true);
       },
-      { timeout: 30_000, interval: 500 },
+      { timeout: SCREEN_MS, interval: 500 },
     );
     expect(blackShare(img!)).toBeLessThan(0.01);
     // the HUD was asked for, but it cannot be see-through here: its page runs out of sight and
@@ -151,7 +154,7 @@ describe.skipIf(!xvfbPath)('the LED display under Xvfb', () => {
         slideTwoPrint = cornerPrint(img);
         expect(slideTwoPrint).not.toBe(first);
       },
-      { timeout: 15_000, interval: 300 },
+      { timeout: SCREEN_MS, interval: 300 },
     );
   });
 
@@ -165,17 +168,17 @@ describe.skipIf(!xvfbPath)('the LED display under Xvfb', () => {
         expect(showsSlideCard(img)).toBe(true);
         expect(cornerPrint(img)).toBe(slideTwoPrint);
       },
-      { timeout: 15_000, interval: 300 },
+      { timeout: SCREEN_MS, interval: 300 },
     );
   });
 
   it('emergency black over the show blacks the LED display; leaving it brings the slide back', async () => {
     await app.show.toggleEmergencyBlack('operator');
     expect(app.stateMachine.getVevarMode()).toBe('BLACK');
-    await vi.waitFor(async () => expect(blackShare(await grab('led-black.png'))).toBeGreaterThan(0.99), { timeout: 10_000, interval: 300 });
+    await vi.waitFor(async () => expect(blackShare(await grab('led-black.png'))).toBeGreaterThan(0.99), { timeout: SCREEN_MS, interval: 300 });
     await app.show.toggleEmergencyBlack('operator');
     expect(app.stateMachine.getVevarMode()).toBe('PPT');
-    await vi.waitFor(async () => expect(showsSlideCard(await grab('led-black-left.png'))).toBe(true), { timeout: 10_000, interval: 300 });
+    await vi.waitFor(async () => expect(showsSlideCard(await grab('led-black-left.png'))).toBe(true), { timeout: SCREEN_MS, interval: 300 });
   });
 
   it('when the show ends its window closes and the curtain is seen again', async () => {
@@ -186,7 +189,7 @@ describe.skipIf(!xvfbPath)('the LED display under Xvfb', () => {
         const img = await grab('led-after-show.png');
         expect(share(img, 2, 10, CARD_BAND)).toBeLessThan(0.5);
       },
-      { timeout: 15_000, interval: 300 },
+      { timeout: SCREEN_MS, interval: 300 },
     );
     expect(toastLog.filter((t) => t.startsWith('error'))).toEqual([]);
   });

@@ -1,7 +1,6 @@
 // A video of some twenty megabytes played by headless Chromium on a throttled link straight
 // from a real LAN server whose media senders write the large bodies: it plays, a seek near the
 // end asks for a new range, the senders served the large replies and every connection stayed open.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { disposeLanTestKit, startHarness, tempDir, type Harness } from '../main/lan/lanTestKit.js';
 import { HAND_OFF_MIN_BYTES } from '../main/lan/mediaRoutes.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
+import { runTool } from '../test-support/runTool.js';
 
 function rangeLength(contentRange: string | undefined): number {
   const m = /^bytes (\d+)-(\d+)\//.exec(contentRange ?? '');
@@ -25,14 +25,15 @@ describe('a large video from the LAN server in Chromium', () => {
     const dir = tempDir('brevanto-sender-video-');
     clip = path.join(dir, 'talk.webm');
     // twelve seconds of moving noise at a high rate: some twenty megabytes
-    const made = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=320x180:rate=30', '-t', '12', '-vf', 'noise=alls=100:allf=t', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '24M', '-minrate', '24M', '-maxrate', '24M', '-bufsize', '24M', '-g', '30', clip]);
-    expect(made.status, made.stderr?.toString()).toBe(0);
+    const made = await runTool('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=320x180:rate=30', '-t', '12', '-vf', 'noise=alls=100:allf=t', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '24M', '-minrate', '24M', '-maxrate', '24M', '-bufsize', '24M', '-g', '30', clip]);
+    expect(made.status, made.stderr).toBe(0);
     expect(fs.statSync(clip).size).toBeGreaterThan(16 * 1024 * 1024);
     // the senders stay for the whole test however slowly a busy machine runs it
     h = await startHarness({ files: { 'clip:c1': clip }, options: { mediaSenders: 2, mediaSenderQuietMs: 10 * 60_000 } });
     await h.server.getMediaSenders()!.warmUp();
     browser = await launchHeadlessChromium(['--autoplay-policy=no-user-gesture-required']);
-  }, 120_000);
+    // the encode is a quarter of a minute on a quiet machine, several on a loaded one
+  }, 600_000);
 
   afterAll(async () => {
     await browser?.close();

@@ -12,6 +12,7 @@ import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { readDeck } from '../dev/mock-agent/deckReader.js';
 import { DEMO_DECKS, DEMO_SCENE_KEYS, DEMO_SUBFOLDER } from '../main/app/demoMeeting.js';
 import { DEMO_SCHEDULE_IDS, createEmptyWorkspace } from '../main/model/workspace.js';
+import { runTool } from '../test-support/runTool.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const committed = path.join(root, 'resources', 'demo', DEMO_SUBFOLDER);
@@ -23,12 +24,13 @@ const scenePictures = DEMO_SCENE_KEYS.map((k) => `scene-${k.toLowerCase()}.jpg`)
 
 let fresh: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-demo-make-'));
-  const run = spawnSync(process.execPath, [script, '--out', fresh], { encoding: 'utf8', timeout: 120_000 });
+  // ten seconds on a quiet machine, minutes on a loaded one
+  const run = await runTool(process.execPath, [script, '--out', fresh], { timeoutMs: 540_000 });
   expect(run.stderr).toBe('');
   expect(run.status).toBe(0);
-}, 150_000);
+}, 600_000);
 
 afterAll(() => fs.rmSync(fresh, { recursive: true, force: true }));
 

@@ -1,5 +1,7 @@
 // Debian's Info-ZIP tools as independent readers of the archives our writer makes
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+
+import { runTool } from './runTool.js';
 
 export type ToolRun = { code: number; out: string };
 
@@ -14,19 +16,10 @@ export function unzipTest(zipPath: string): ToolRun {
   return run('unzip', ['-t', '-qq', zipPath]);
 }
 
-/**
- * `unzip -t` without holding the caller's event loop: for archives of gigabytes, whose check takes
- * minutes on a loaded machine, while the test runner expects its worker to answer meanwhile
- */
-export function unzipTestAsync(zipPath: string): Promise<ToolRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('unzip', ['-t', '-qq', zipPath], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (out += d));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code: code ?? -1, out }));
-  });
+/** `unzip -t` without holding the caller's event loop, for archives of gigabytes */
+export async function unzipTestAsync(zipPath: string): Promise<ToolRun> {
+  const r = await runTool('unzip', ['-t', '-qq', zipPath]);
+  return { code: r.status ?? -1, out: `${r.stdout}${r.stderr}` };
 }
 
 /** `zipinfo -v`: the records as Info-ZIP decodes them */

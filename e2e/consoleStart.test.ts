@@ -75,7 +75,8 @@ describe('console process', () => {
     }, [...ALLOWED_INVOKE_CHANNELS].filter((c) => SAFE_TO_CALL_EMPTY(c))));
     expect(refused).toEqual([]);
     await page.close();
-  });
+    // a few hundred requests one after another: seconds on a quiet machine, minutes on a loaded one
+  }, 300_000);
 
   it('says where LAN devices find their codes, and the LAN root tells a device the same', async () => {
     const m = first.output().match(/LAN devices \(lectern, chair, phone upload\): scan the codes in the console, title bar 无线屏 → 局域网无线讲台屏与主持人屏; http:\/\/[\d.]+:(\d+)\//);

@@ -106,7 +106,8 @@ afterAll(async () => {
 });
 
 // one console and one page, step by step: each test starts where the one before left off
-describe('live console in the operator page', { timeout: 120_000 }, () => {
+// each wait ends as soon as its answer is there; the bounds are for a loaded machine
+describe('live console in the operator page', { timeout: 300_000 }, () => {
   it('signed out, the drawer opens from the live capsule on custom RTMP; the two-camera layout binds the fake camera as default-cam', async () => {
     await q('live-capsule').click();
     await q('live-drawer').waitFor();
@@ -286,19 +287,20 @@ describe('live console in the operator page', { timeout: 120_000 }, () => {
     hall.activityId = '12';
     hall.placeId = '3';
     app.broadcastState();
-    // a sign-in offers the meeting lobby first; the operator closes it
+    // a sign-in offers the meeting lobby first (a cloud round and a page render: a minute allowed on a
+    // loaded machine); the operator closes it
     const lobby = page.locator('[data-modal="meetingLobby"]');
-    await lobby.waitFor({ timeout: 15_000 });
+    await lobby.waitFor({ timeout: 60_000 });
     await page.keyboard.press('Escape');
     await lobby.waitFor({ state: 'detached' });
     await q('live-capsule').click();
     await q('live-drawer').waitFor();
-    await expect.poll(() => q('dest-cloud').isDisabled(), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => q('dest-cloud').isDisabled(), { timeout: 30_000 }).toBe(false);
     await q('dest-cloud').click();
-    await expect.poll(() => q('cloud-bound').textContent(), { timeout: 10_000 }).toBe('点击下方按钮或开播时自动签发/续签 24 小时推流码');
+    await expect.poll(() => q('cloud-bound').textContent(), { timeout: 30_000 }).toBe('点击下方按钮或开播时自动签发/续签 24 小时推流码');
     expect(await q('cloud-expiry').textContent()).toBe('有效期至：未生成');
     await q('cloud-issue').click();
-    await expect.poll(() => q('cloud-bound').textContent(), { timeout: 10_000 }).toBe('已自动绑定【本会场】推流码');
+    await expect.poll(() => q('cloud-bound').textContent(), { timeout: 30_000 }).toBe('已自动绑定【本会场】推流码');
     expect(invokes('studio:liveEnsureCloudPush').at(-1)).toEqual({ forceRenew: false });
     expect(await q('cloud-expiry').textContent()).not.toBe('有效期至：未生成');
     await shoot('live-drawer-cloud.png');

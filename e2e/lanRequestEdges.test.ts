@@ -83,12 +83,15 @@ describe('uploads that end badly', () => {
       replies.push(...got);
     }
     // the cut-off uploads whose body came whole are still being bound (a copy and a durable save each,
-    // seconds on a busy disk): their files leave the folder when they end, and a leaked one would stay
-    await expect.poll(() => incomingFiles(), { timeout: 60_000, interval: 100 }).toEqual([]);
-    // five uploads in a row from a fifth address: with four slots held by the cut-off ones the fifth would get 429
+    // seconds on a busy disk) and hold their slots until then: an upload from a fifth address is
+    // refused "busy" meanwhile, and for ever if a cut-off one never gave its slot back
+    await expect
+      .poll(async () => (await upload({ fileName: 'after-0.pptx' }, Buffer.from('deck 0'), '127.0.3.50')).status, { timeout: 60_000, interval: 200 })
+      .toBe(200);
+    // and four more in a row from it
     const after: number[] = [];
-    for (let i = 0; i < 5; i += 1) after.push((await upload({ fileName: `after-${i}.pptx` }, Buffer.from(`deck ${i}`), '127.0.3.50')).status);
-    expect(after).toEqual([200, 200, 200, 200, 200]);
+    for (let i = 1; i < 5; i += 1) after.push((await upload({ fileName: `after-${i}.pptx` }, Buffer.from(`deck ${i}`), '127.0.3.50')).status);
+    expect(after).toEqual([200, 200, 200, 200]);
     await expect.poll(() => incomingFiles(), { timeout: 10_000 }).toEqual([]);
   }, 120_000);
 

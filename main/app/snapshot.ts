@@ -66,32 +66,25 @@ export function resolveTopicForRenderer(base: string, topic: Topic | null | unde
   };
 }
 
-// the state machine hands the same topic object until the programme changes (its merged view
-// is rebuilt on every version), so the resolved copy may be reused for that object
-const resolvedTopics = new WeakMap<Topic, { base: string; resolved: Topic }>();
-
-/** the topic as pages get it, the same object while the programme is unchanged; never edit it in place */
-function topicForRenderer(base: string, topic: Topic | null | undefined): Topic | null {
-  if (!topic) return null;
-  const hit = resolvedTopics.get(topic);
-  if (hit && hit.base === base) return hit.resolved;
-  const resolved = markSnapshotPartStable(resolveTopicForRenderer(base, topic)!);
-  resolvedTopics.set(topic, { base, resolved });
-  return resolved;
+/**
+ * `resolve` of a record, kept for that record object: the state machine hands the same topic and
+ * schedule objects until the programme changes (its merged view is rebuilt on every version), so a
+ * page copy made once serves every push until then; never edit the copy in place
+ */
+function memoForRenderer<T extends object>(resolve: (base: string, item: T) => T | null): (base: string, item: T | null | undefined) => T | null {
+  const copies = new WeakMap<T, { base: string; resolved: T }>();
+  return (base, item) => {
+    if (!item) return null;
+    const hit = copies.get(item);
+    if (hit && hit.base === base) return hit.resolved;
+    const resolved = markSnapshotPartStable(resolve(base, item)!);
+    copies.set(item, { base, resolved });
+    return resolved;
+  };
 }
 
-// the merged view's schedules are new objects whenever the programme changes, like its topics
-const resolvedSchedules = new WeakMap<Schedule, { base: string; resolved: Schedule }>();
-
-/** the schedule as pages get it, the same object while the programme is unchanged; never edit it in place */
-function scheduleForRenderer(base: string, schedule: Schedule | null | undefined): Schedule | null {
-  if (!schedule) return null;
-  const hit = resolvedSchedules.get(schedule);
-  if (hit && hit.base === base) return hit.resolved;
-  const resolved = markSnapshotPartStable(resolveScheduleForRenderer(base, schedule)!);
-  resolvedSchedules.set(schedule, { base, resolved });
-  return resolved;
-}
+const topicForRenderer = memoForRenderer<Topic>(resolveTopicForRenderer);
+const scheduleForRenderer = memoForRenderer<Schedule>(resolveScheduleForRenderer);
 
 export function resolveHallForRenderer(base: string, hall: Hall): Hall & { sceneImages: Record<string, string | null> } {
   const scenes = hall.sceneImages ?? {};

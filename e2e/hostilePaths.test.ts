@@ -21,6 +21,7 @@ import { StreamingZipWriter } from '../main/model/streamingZipWriter.js';
 import { courseware, inspection, oneTopicWorkspace, schedule } from '../main/show/showControlKit.js';
 import { PLACEHOLDER_PREFIX } from '../main/model/projectPack.js';
 import { CACHE_MISSING_MESSAGE } from '../main/show/showControl.js';
+import { coursewareReadiness } from '../renderer/console/store/coursewareReadiness.js';
 
 let root: string;
 let ctx: AppOnShell;
@@ -223,7 +224,12 @@ describe('a hostile pack imported through the project manager', () => {
     expect((told?.[2] as { refused: { key: string }[] } | undefined)?.refused.map((r) => r.key).sort()).toEqual(['cachedPath', 'cachedPath']);
     warn.mockRestore();
     expect(app.show.session.mediaClips.map((c) => [c.clipId, c.cachedPath])).toEqual([['clip_disk', '']]);
-    expect(app.stateMachine.getFlatSchedules().map((x) => [x.scheduleId, x.courseware?.cachedPath])).toEqual([['disk', '']]);
+    expect(app.stateMachine.getFlatSchedules().map((x) => [x.scheduleId, x.courseware?.cachedPath, x.courseware?.inspectionStatus, x.courseware?.inspectionError])).toEqual([
+      ['disk', '', 'ERROR', CACHE_MISSING_MESSAGE],
+    ]);
+    // the page's courseware audit lists it as needing binding again, not as ready
+    const audit = coursewareReadiness(app.stateMachine.getFlatSchedules());
+    expect(audit.risky.map((r) => [r.schedule.scheduleId, r.reasons])).toEqual([['disk', [CACHE_MISSING_MESSAGE]]]);
     // a dropped path is a missing file: the take refuses it in the operator's words
     app.stateMachine.selectSchedule('disk');
     await expect(app.show.playCurrentSchedule('operator', false, 1)).rejects.toThrow(CACHE_MISSING_MESSAGE);

@@ -9,6 +9,7 @@ import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { createIdleBgmState, createIdleFrameworkSyncState } from '../model/runtimeRecords.js';
 import type { AppHost } from './appHost.js';
 import { discardStagedCopy } from '../lan/dispatchReceiving.js';
+import { CACHE_MISSING_MESSAGE } from '../show/showControl.js';
 
 export const WORKSPACE_SAVE_DEBOUNCE_MS = 300;
 export const WORKSPACE_SAVE_RETRY_DELAYS_MS = [500, 1500, 3000] as const;
@@ -196,6 +197,13 @@ export function hydrateProjectRuntime(app: AppHost, workspace: Workspace): void 
   // the records stay (as missing files); the trail says which stored paths pointed out and why
   const refused = app.store.lastRefusedPaths;
   if (refused.length > 0) app.logger.warn('LocalStore', 'Stored paths outside the project were refused', { count: refused.length, refused: refused.slice(0, 20) });
+  // a binding whose file was refused (or named none) reads as a deck that needs binding again, as
+  // after a cache wipe: the audit lists it and the pre-show check stays open, not "ready"
+  for (const s of app.stateMachine.getFlatSchedules()) {
+    const cw = s.courseware;
+    if (!cw || cw.cachedPath || (cw.inspectionStatus === 'ERROR' && cw.inspectionError)) continue;
+    app.stateMachine.updateCourseware(s.scheduleId, (c) => ({ ...c, inspectionStatus: 'ERROR', inspectionError: CACHE_MISSING_MESSAGE }));
+  }
   app.show.session.lastSlideBySchedule.clear();
   for (const [id, n] of Object.entries(normalizeLastSlideByScheduleId(workspace.lastSlideByScheduleId))) app.show.session.lastSlideBySchedule.set(id, n);
   app.show.session.mediaClips = Array.isArray(workspace.mediaClips) ? workspace.mediaClips : [];

@@ -385,34 +385,20 @@ function closeFd(fd: number): void {
 }
 
 /** where a body goes: a reply, or (in a media sender) the connection itself */
-export type BodySink = {
+type BodySink = {
   write(chunk: Buffer, cb: (err?: Error | null) => void): boolean;
   end(): unknown;
   destroy(): unknown;
   on(event: 'close', listener: () => void): unknown;
 };
 
-export type StreamBodyOptions = {
-  /** the file stays open after the body (a sender answering many ranges of it on one connection) */
-  keepFd?: boolean;
-  /**
-   * the first piece is read on this thread, not the pool's: the body's first bytes leave without
-   * waiting for a pool thread and the wake-up after it (on a busy machine, as long as the read).
-   * Only where blocking the loop for one read is harmless: a sender process
-   */
-  firstPieceAtOnce?: boolean;
-};
-
 /**
  * Streams `length` bytes from `start`, reading ahead while earlier pieces are still on their way
  * to the client. A piece handed to the socket keeps counting against the read-ahead until the
  * socket has taken it, so a client that reads slowly (or not at all) holds at most
- * READ_AHEAD_DEPTH pieces of this process's memory. The file is closed at the end, unless
- * `keepFd` (a sender serving one file for many requests of a connection), in which case the
- * promise resolves only once no read of it is still running.
+ * READ_AHEAD_DEPTH pieces of this process's memory. The file is closed at the end.
  */
-export function streamBody(fd: number, start: number, length: number, res: BodySink, opts: StreamBodyOptions = {}): Promise<void> {
-  const keepFd = opts.keepFd === true;
+export function streamBody(fd: number, start: number, length: number, res: BodySink): Promise<void> {
   return new Promise((resolve) => {
     activeStreams += 1;
     const piece = activeStreams > CROWDED_STREAMS ? READ_CHUNK_BYTES_CROWDED : READ_CHUNK_BYTES;
@@ -456,11 +442,10 @@ export function streamBody(fd: number, start: number, length: number, res: BodyS
           setTimeout(whenNoReads, 5).unref();
           return;
         }
-        if (keepFd) resolve();
-        else closeFd(fd);
+        closeFd(fd);
       };
       whenNoReads();
-      if (!keepFd) resolve();
+      resolve();
     };
 
     const fail = (): void => {
@@ -490,17 +475,7 @@ export function streamBody(fd: number, start: number, length: number, res: BodyS
           ready.set(at, { buf, n });
           writeReady();
         };
-        if (at === start && opts.firstPieceAtOnce) {
-          // this loop reads its state afresh on each turn, so writing the piece from within it is safe
-          let n = -1;
-          let failed: Error | null = null;
-          try {
-            n = fs.readSync(fd, buf, 0, want, at);
-          } catch (err) {
-            failed = err as Error;
-          }
-          done(failed, n);
-        } else fs.read(fd, buf, 0, want, at, done);
+        fs.read(fd, buf, 0, want, at, done);
       }
     };
 

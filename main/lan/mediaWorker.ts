@@ -13,7 +13,8 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import type net from 'node:net';
 
-import { mediaBytesHeld, planReply, readPieceBytes, replyHead, streamBody, type BodySink, type ReplyTarget } from './mediaRoutes.js';
+import { planReply, replyHead, type ReplyTarget } from './mediaRoutes.js';
+import { pumpBody, pumpBytesHeld } from './mediaPump.js';
 import type { MediaBodyJob, MediaKeep, MediaSenderStats, MediaWorkerMessage } from './mediaWorkerPool.js';
 
 /** a client that got everything but keeps a closing connection open is let go after this long */
@@ -48,8 +49,6 @@ type Conn = {
   returning: boolean;
   closed: boolean;
   idleTimer: NodeJS.Timeout | null;
-  /** the close listener of the body being written */
-  onClose: (() => void) | null;
 };
 
 const conns = new Map<number, Conn>();
@@ -109,9 +108,8 @@ function serve(job: MediaBodyJob, socket: net.Socket | undefined): void {
   socket.on('close', () => end(false));
   // the client sends nothing more on a connection that closes after this reply
   socket.resume();
-  // the same read-ahead as the main process's: large reads while few replies run, a piece handed
-  // to the socket counting until written, everything let go when the client leaves
-  void streamBody(opened.fd, job.start, job.length, socket, { firstPieceAtOnce: true }).then(() => {
+  void pumpBody(socket, opened.fd, job.start, job.length).then(() => {
+    fs.close(opened.fd, () => {});
     if (socket.destroyed) return;
     end(true);
     setTimeout(() => socket.destroy(), LINGER_AFTER_END_MS).unref();
@@ -154,7 +152,6 @@ function keepServing(job: MediaBodyJob, socket: net.Socket, opened: { fd: number
     returning: false,
     closed: false,
     idleTimer: null,
-    onClose: null,
   };
   conns.set(conn.id, conn);
   socket.on('data', (chunk: Buffer) => {
@@ -172,36 +169,17 @@ function keepServing(job: MediaBodyJob, socket: net.Socket, opened: { fd: number
     conns.delete(conn.id);
     report({ t: 'closed', connections: conns.size });
     clearIdle(conn);
-    conn.onClose?.();
     if (!conn.busy) closeFd(conn);
   });
   writeBody(conn, job.start, job.length, () => report({ t: 'done', id: job.id, ok: !socket.destroyed, connections: conns.size }));
-}
-
-function bodySink(conn: Conn): BodySink {
-  return {
-    write: (chunk, cb) => {
-      const ok = conn.socket.write(chunk, cb);
-      // the head waited for the first piece: both leave in one write
-      if (conn.socket.writableCorked > 0) conn.socket.uncork();
-      return ok;
-    },
-    // the connection stays open: the reply ends with its last byte
-    end: () => undefined,
-    destroy: () => conn.socket.destroy(),
-    on: (_event, listener) => {
-      conn.onClose = listener;
-    },
-  };
 }
 
 function writeBody(conn: Conn, start: number, length: number, after?: () => void): void {
   conn.busy = true;
   active += 1;
   busyNow();
-  void streamBody(conn.fd, start, length, bodySink(conn), { keepFd: true, firstPieceAtOnce: true }).then(() => {
+  void pumpBody(conn.socket, conn.fd, start, length).then(() => {
     conn.busy = false;
-    conn.onClose = null;
     active -= 1;
     served += 1;
     busyNow();
@@ -429,7 +407,7 @@ setInterval(() => {
 
 function stats(): MediaSenderStats {
   const mem = process.memoryUsage();
-  return { active, served, connections: conns.size, rssBytes: mem.rss, arrayBufferBytes: mem.arrayBuffers + readPieceBytes(), heldBytes: mediaBytesHeld() };
+  return { active, served, connections: conns.size, rssBytes: mem.rss, arrayBufferBytes: mem.arrayBuffers, heldBytes: pumpBytesHeld() };
 }
 
 process.on('message', (message: { t?: string } & Partial<MediaBodyJob>, handle: unknown) => {

@@ -12,7 +12,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { disposeLanTestKit, rawRequest, startHarness, tempDir, until, type Harness } from './lanTestKit.js';
-import { HAND_OFF_MIN_BYTES, READ_AHEAD_DEPTH, READ_CHUNK_BYTES, activeMediaStreams, mediaBytesHeld } from './mediaRoutes.js';
+import { HAND_OFF_MIN_BYTES, activeMediaStreams, mediaBytesHeld } from './mediaRoutes.js';
+import { SENDER_PIECE_BYTES } from './mediaPump.js';
 import { START_WAIT_MIN_BYTES, defaultMediaSenderCount, type MediaWorkerPool } from './mediaWorkerPool.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -270,7 +271,8 @@ describe('media sender processes', () => {
       peakGrowth = Math.max(peakGrowth, stats.reduce((n, s) => n + s.arrayBufferBytes, 0) - before);
       peakHeld = Math.max(peakHeld, stats.reduce((n, s) => n + s.heldBytes, 0));
     }
-    expect(peakHeld).toBeLessThanOrEqual(READ_AHEAD_DEPTH * READ_CHUNK_BYTES);
+    // one piece, held by the socket until the client reads again
+    expect(peakHeld).toBeLessThanOrEqual(SENDER_PIECE_BYTES);
     expect(peakGrowth).toBeLessThan(64 * 1024 * 1024);
     expect(received).toBeLessThan(64 * 1024 * 1024);
     // the main process holds nothing of it

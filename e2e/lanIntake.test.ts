@@ -197,9 +197,14 @@ describe('the upload page on a phone', () => {
       await page.setInputFiles('#file', deck);
       expect(await page.locator('#dropMain').textContent()).toMatch(/^介入治疗\.pptx \(\d+ KB\)$/);
       expect(await page.isEnabled('#send')).toBe(true);
+      // the second round's success text is the first one's, already on the page: the round ends
+      // with this upload's own reply and the page's reset of the chosen file after it
+      const replied = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/lan-upload/file', { timeout: 30_000 });
       await page.click('#send');
+      expect((await replied).status()).toBe(200);
+      await expect.poll(() => page.locator('#dropMain').textContent(), { timeout: 20_000 }).toBe('点击选择或拖拽 PPTX / PDF / MP4 课件到此区域');
       // a hall's page speaks of the hall's console, not of the preview room
-      await expect.poll(() => page.locator('#msg').textContent(), { timeout: 20_000 }).toBe('课件《介入治疗.pptx》已安全送达本会场播控台！如需替换请重新选择文件。');
+      expect(await page.locator('#msg').textContent()).toBe('课件《介入治疗.pptx》已安全送达本会场播控台！如需替换请重新选择文件。');
       expect(await page.isDisabled('#send')).toBe(true);
       const cw = (await scheduleOf(H, '102')).courseware;
       expect([round, cw.versionNo, cw.originalName]).toEqual([round, 1, '介入治疗.pptx']);

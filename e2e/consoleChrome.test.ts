@@ -112,10 +112,11 @@ let rig: BundleRig;
 let server: StaticServer;
 let browser: Browser;
 
-async function openConsole(answers: Record<string, unknown> = {}): Promise<Page> {
+async function openConsole(answers: Record<string, unknown> = {}, clockPaused = false): Promise<Page> {
   const page = await openView(browser, server.origin, 'console', {
     viewport: VIEWPORT,
     clockAt: T0,
+    clockPaused,
     answers: {
       'studio:getBootstrap': {
         snapshot: baseSnapshot,
@@ -187,7 +188,8 @@ afterAll(() => rig?.close());
 
 describe('the title bar from fixture states', { timeout: 90_000 }, () => {
   it('the health pill: one alert after 3 s, two at once, gone 6 s after they clear', async () => {
-    const page = await openConsole();
+    // paused from the first script on: a slow load must not carry the page's clock past the pause
+    const page = await openConsole({}, true);
     await page.clock.pauseAt(T0 + 5_000);
     const health = (alerts: string[]) => push(page, 'studio:systemHealth', { cpuPercent: 91, freeMemMb: 2048, freeDiskGb: 12, alerts });
     await health(['CPU 占用过高（91%）']);

@@ -141,17 +141,20 @@ export async function startBundleRig(opts: { chromiumArgs?: string[]; extraFiles
 
 /**
  * a 1920x1080 page of the bundle on a view's hash route, with the recording bridge installed;
- * `clockAt` gives the page a fake clock starting at that time, for the test to move on
+ * `clockAt` gives the page a fake clock starting at that time, for the test to move on;
+ * `clockPaused` holds it there from the page's first script on, however long the load takes
  */
 export async function openView(
   browser: Browser,
   origin: string,
   route: string,
-  opts: { answers?: Record<string, unknown>; viewport?: { width: number; height: number }; clockAt?: number } = {},
+  opts: { answers?: Record<string, unknown>; viewport?: { width: number; height: number }; clockAt?: number; clockPaused?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  if (opts.clockAt !== undefined) await page.clock.install({ time: opts.clockAt });
+  // a paused clock needs no install first: the page's document starts paused at that time
+  if (opts.clockAt !== undefined && opts.clockPaused) await page.clock.pauseAt(opts.clockAt);
+  else if (opts.clockAt !== undefined) await page.clock.install({ time: opts.clockAt });
   await page.addInitScript((answers) => {
     (window as unknown as { __answers: unknown }).__answers = answers;
   }, opts.answers ?? {});

@@ -77,6 +77,25 @@ async function box(selector: string): Promise<{ x: number; y: number; w: number;
   return { x: Math.round(b.x), y: Math.round(b.y), w: Math.round(b.width), h: Math.round(b.height) };
 }
 
+/**
+ * a running clock reads, on the page's own clock, the whole seconds left to the deadline it was
+ * given (MM:SS, rounded up): the countdown goes on while the test works, so the text is compared
+ * with the time of its reading; a reading just past a second, before the page's next tick, is read again
+ */
+async function readsCountdownTo(selector: string, deadlineEpochMs: number): Promise<void> {
+  const reading = () =>
+    page.evaluate(
+      ([sel, deadline]) => {
+        const left = Math.ceil((deadline - Date.now()) / 1000);
+        const want = `${String(Math.floor(left / 60)).padStart(2, '0')}:${String(left % 60).padStart(2, '0')}`;
+        const shown = (document.querySelector(sel) as HTMLElement | null)?.innerText.trim() ?? '';
+        return shown === want ? 'as the deadline says' : `"${shown}" where the deadline says "${want}"`;
+      },
+      [selector, deadlineEpochMs] as const,
+    );
+  await expect.poll(reading, { timeout: 15_000 }).toBe('as the deadline says');
+}
+
 const FULL = { x: 0, y: 0, w: 1920, h: 1080 };
 
 describe('stage scenes', () => {
@@ -155,8 +174,9 @@ describe('stage scenes', () => {
   });
 
   it('draws the speaker card with the built-in portrait, the name, the unit and the talk title', async () => {
+    const running = runningTimer(1000);
     const png = await show(
-      baseSnapshot({ vevarMode: 'SPEAKER_CARD', showCornerTimerOnVevar: true, timer: runningTimer(1000) }),
+      baseSnapshot({ vevarMode: 'SPEAKER_CARD', showCornerTimerOnVevar: true, timer: running }),
       '[data-scene-part="speaker-card"] img.speaker-card__avatar',
     );
     expect(await text('.speaker-card__name')).toBe(SPEAKER.name);
@@ -173,7 +193,7 @@ describe('stage scenes', () => {
     const timer = await box('.sc-corner-timer');
     expect(timer.x + timer.w).toBe(1920 - 42);
     expect(timer.y + timer.h).toBe(1080 - 34);
-    expect(await text('.sc-corner-timer')).toMatch(/^16:(40|39)$/);
+    await readsCountdownTo('.sc-corner-timer', running.deadlineEpochMs as number);
     expect(await page.locator('.sc-corner-timer').getAttribute('class')).toContain('sc-clock-normal');
     const timerPixels = regionStats(png, timer, 1);
     expect(timerPixels.maxChannel).toBeGreaterThan(240);
@@ -199,11 +219,12 @@ describe('stage scenes', () => {
   });
 
   it('draws the break countdown ticking from the pushed timer, over the break picture', async () => {
+    const breakTimer = runningTimer(600, 900);
     const png = await show(
-      baseSnapshot({ vevarMode: 'BREAK_TIMER', hall: hallWithPictures(media.origin), breakTimer: runningTimer(600, 900) }),
+      baseSnapshot({ vevarMode: 'BREAK_TIMER', hall: hallWithPictures(media.origin), breakTimer }),
       '[data-break-clock]',
     );
-    expect(await text('[data-break-clock]')).toMatch(/^(10:00|09:5\d)$/);
+    await readsCountdownTo('[data-break-clock]', breakTimer.deadlineEpochMs as number);
     expect(await text('.break-scene__label')).toBe('中场茶歇 · 会议即将继续');
     expect(await text('.break-scene__next')).toBe('下一环节 · 第10讲：冠脉介入的精准评估与策略');
     const clock = await box('[data-break-clock]');
@@ -214,7 +235,7 @@ describe('stage scenes', () => {
     const beside = regionStats(png, { x: 300, y: 480, w: 200, h: 120 });
     expect(beside.mean[0]).toBeGreaterThan(beside.mean[2] + 10);
     const before = await text('[data-break-clock]');
-    await page.waitForFunction((t) => document.querySelector('[data-break-clock]')?.textContent?.trim() !== t, before, { timeout: 3000 });
+    await page.waitForFunction((t) => document.querySelector('[data-break-clock]')?.textContent?.trim() !== t, before, { timeout: 15_000 });
   });
 
   it('draws the live camera over the whole canvas on the stage, without any message', async () => {

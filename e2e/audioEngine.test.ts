@@ -152,7 +152,8 @@ describe('the music engine page', () => {
   it('resumes the same track where it paused and starts another from the top', async () => {
     const page = await openEngine();
     await command(page, { action: 'PLAY', url: url('warmup-long'), volume: 0.6, loop: false, deviceId: '' });
-    await page.waitForTimeout(1300);
+    // paused only once the track has played a while, however late it started
+    await expect.poll(() => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0), { timeout: 20_000 }).toBeGreaterThan(0.9);
     await command(page, { action: 'PAUSE' });
     await expect.poll(async () => (await reports(page)).at(-1)).toMatchObject({ playing: false, fading: false });
     const pausedAt = await page.evaluate(() => document.querySelector('audio')!.currentTime);

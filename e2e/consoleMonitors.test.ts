@@ -110,6 +110,10 @@ function layoutProblems(page: Page, boxes: string[]): Promise<string[]> {
   }, boxes);
 }
 
+/** a scene fade runs for a fixed time on the page's clock; its classes are gone when it is over */
+const scenesSettled = (page: Page) =>
+  page.waitForFunction(() => document.querySelectorAll('.vc-fade-enter-active, .vc-fade-leave-active').length === 0, undefined, { timeout: 15_000 });
+
 async function shot(page: Page, name: string): Promise<Buffer> {
   fs.mkdirSync(CONSOLE_SHOTS_DIR, { recursive: true });
   const file = path.join(CONSOLE_SHOTS_DIR, name);
@@ -137,7 +141,7 @@ describe('operator console monitors', () => {
     expect(await page.getAttribute('[data-testid="monitors-band"]', 'data-look')).toBe('studio');
     await expect.poll(() => monitorMode(page, 'pvw')).toBe('PPT');
     expect(await monitorMode(page, 'pgm')).toBe('KV');
-    await page.waitForTimeout(600); // the scene fade
+    await scenesSettled(page);
     const png = await shot(page, 'console-studio-1480x900.png');
     const [pr, pg] = await frameColour(page, png, 'pvw');
     expect(pg).toBeGreaterThan(pr + 60);
@@ -232,7 +236,8 @@ describe('operator console monitors', () => {
       pptState: { playing: true, currentSlide: 3, totalSlides: 12, currentNote: '本页要点：\n1. 射血分数保留的心衰\n2. 新型药物的循证证据', nextThumbUrl: null },
     });
     await page.waitForFunction(() => document.querySelector('[data-testid="speaker-notes"]')?.textContent?.includes('射血分数'));
-    await page.waitForTimeout(600);
+    await expect.poll(() => monitorMode(page, 'pgm')).toBe('PPT');
+    await scenesSettled(page);
     await shot(page, 'console-single-1480x900.png');
     expect(await layoutProblems(page, ['.title-bar', '[data-testid="pgm-box"]', '[data-testid="single-side"]', '[data-testid="dock-left"]', '[data-testid="dock-center"]', '[data-testid="dock-right"]'])).toEqual([]);
     expect(await page.textContent('[data-testid="next-slide-box"]')).toBe('缩略图生成中...');

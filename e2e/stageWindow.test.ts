@@ -135,8 +135,19 @@ async function waitForPage(n: number, count: number): Promise<void> {
     },
     [n, count] as const,
   );
-  // the layer fades in over 0.2 s
-  await page.waitForTimeout(350);
+  await layerFadedIn();
+}
+
+/** the layer fades in over 0.2 s: a picture of it is taken once it stands at full opacity */
+async function layerFadedIn(): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const layer = document.querySelector<HTMLElement>('.media-layer');
+      return !!layer && getComputedStyle(layer).opacity === '1' && layer.getAnimations().length === 0;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
 }
 
 async function centre(): Promise<[number, number, number]> {
@@ -251,13 +262,19 @@ describe('the stage window with video and pictures', () => {
   it('reports nothing for a looping clip, which keeps playing from its start', async () => {
     await pushState(page, clipSnapshot('clip-loop', '/media/clip/clip-loop', true));
     await page.waitForSelector('.media-layer[data-ready="true"] video');
-    await page.waitForTimeout(2600);
+    const progress = async () =>
+      (await recordedCalls(page, 'studio:localMediaControl')).filter((c) => typeof (c.payload as { currentTimeSec?: number }).currentTimeSec === 'number');
+    const timesOf = (ticks: Awaited<ReturnType<typeof progress>>) => ticks.map((c) => (c.payload as { currentTimeSec: number }).currentTimeSec);
+    // it wrapped around at least once, in three progress reports or more: by then a clip that does
+    // not loop would have reported its end
+    await expect
+      .poll(async () => {
+        const times = timesOf(await progress());
+        return times.length >= 3 && times.some((t, i) => i > 0 && t < times[i - 1]!);
+      }, { timeout: 20_000 })
+      .toBe(true);
     expect(await recordedCalls(page, 'studio:mediaEnded')).toEqual([]);
-    const ticks = (await recordedCalls(page, 'studio:localMediaControl')).filter((c) => typeof (c.payload as { currentTimeSec?: number }).currentTimeSec === 'number');
-    expect(ticks.length).toBeGreaterThanOrEqual(3);
-    const times = ticks.map((c) => (c.payload as { currentTimeSec: number }).currentTimeSec);
-    // it wrapped around at least once
-    expect(times.some((t, i) => i > 0 && t < times[i - 1])).toBe(true);
+    const ticks = await progress();
     // at most one progress report per 450 ms
     for (let i = 1; i < ticks.length; i++) expect(ticks[i].at - ticks[i - 1].at).toBeGreaterThanOrEqual(440);
   });
@@ -279,7 +296,7 @@ describe('the stage window with video and pictures', () => {
       }),
     );
     await page.waitForSelector('.media-layer[data-ready="true"] img[alt="Media Clip"]');
-    await page.waitForTimeout(350);
+    await layerFadedIn();
     const png = decodePng(await page.screenshot({ type: 'png' }));
     expect(closeTo(pixelAt(png, 960, 540), [240, 200, 20], 4)).toBe(true);
     // 16:9 in 16:9: it fills the window edge to edge

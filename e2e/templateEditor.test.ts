@@ -37,8 +37,9 @@ async function openStudio(snapshot: Record<string, unknown> = {}): Promise<Page>
   await page.evaluate(CAPTURE_LOG);
   await page.getByRole('button', { name: '高级' }).click();
   await page.waitForSelector('[data-testid="template-editor"] [data-testid="studio-canvas"]');
-  // the scale is measured 40 ms after opening
-  await page.waitForTimeout(120);
+  // the scale is measured 40 ms after opening: a timer of the page's own, set later for as long
+  // (with a margin), comes due after it however slowly the page runs
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
   return page;
 }
 
@@ -144,10 +145,13 @@ describe('template editor dialog', () => {
       );
     await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLVideoElement>('video[data-binding="LIVE:cam1"]')).every((v) => v.readyState >= 2));
     const first = await frames();
-    await page.waitForTimeout(400);
-    const second = await frames();
-    expect(second[0]).not.toBe(first[0]);
-    expect(second[1]).not.toBe(first[1]);
+    // both pictures move: each shows a frame other than the first one seen
+    await expect
+      .poll(async () => {
+        const now = await frames();
+        return now.length === 2 && now[0] !== first[0] && now[1] !== first[1];
+      }, { timeout: 15_000 })
+      .toBe(true);
     await shot(page, 'template-editor-shared-camera.png');
     await page.getByTestId('studio-close').click();
     expect(await state()).toEqual([true, true]);

@@ -63,24 +63,33 @@ async function reports(page: Page): Promise<Telemetry[]> {
   return (await telemetryCalls(page)).filter((p) => !(p as { engineReady?: boolean }).engineReady) as Telemetry[];
 }
 
-/** samples the element every 50 ms in the page for the given time */
-async function sample(page: Page, ms: number): Promise<{ t: number; volume: number; time: number; paused: boolean }[]> {
+/**
+ * samples the element every 50 ms in the page for the given time. With a command, the command is
+ * given from within the same script and the times count from it, so a slow round trip to the page
+ * does not shift what the samples show; with `untilWrapped` or `untilVolume`, sampling goes on
+ * (up to a minute) until the playback clock has wrapped back to the start or the volume is reached
+ */
+async function sample(page: Page, ms: number, opts: { cmd?: Record<string, unknown>; untilWrapped?: boolean; untilVolume?: number } = {}): Promise<{ t: number; volume: number; time: number; paused: boolean }[]> {
   return page.evaluate(
-    (duration) =>
+    ({ duration, cmd, untilWrapped, untilVolume }) =>
       new Promise((resolve) => {
-        const el = document.querySelector('audio[data-bgm-audio]') as HTMLAudioElement;
+        const el = document.querySelector('audio[data-bgm-audio]') as HTMLAudioElement | null;
         const out: { t: number; volume: number; time: number; paused: boolean }[] = [];
         const t0 = performance.now();
+        if (cmd) (window as unknown as { __bridge: { push(ch: string, p: unknown): void } }).__bridge.push('studio:bgmCommand', cmd);
+        const wrapped = () => out.some((x, i) => i > 0 && x.time < out[i - 1]!.time - 0.5);
         const id = setInterval(() => {
           const t = performance.now() - t0;
-          out.push({ t, volume: el.volume, time: el.currentTime, paused: el.paused });
-          if (t >= duration) {
+          const audio = el ?? (document.querySelector('audio[data-bgm-audio]') as HTMLAudioElement);
+          out.push({ t, volume: audio.volume, time: audio.currentTime, paused: audio.paused });
+          const reached = untilVolume === null || Math.abs(audio.volume - untilVolume) < 1e-6;
+          if (t >= 60_000 || (t >= duration && (!untilWrapped || wrapped()) && reached)) {
             clearInterval(id);
             resolve(out);
           }
         }, 50);
       }),
-    ms,
+    { duration: ms, cmd: opts.cmd ?? null, untilWrapped: opts.untilWrapped === true, untilVolume: opts.untilVolume ?? null },
   );
 }
 
@@ -89,8 +98,12 @@ const url = (id: string) => `${server.origin}/media/audio/${id}`;
 describe('the music engine page', () => {
   it('plays a real track, fading in over the given time, and reports it', async () => {
     const page = await openEngine();
-    await command(page, { action: 'FADE_IN', trackId: 'warmup-long', url: url('warmup-long'), volume: 0.8, muted: false, loop: true, fadeMs: 1500, deviceId: '' });
-    const samples = await sample(page, 2200);
+    const taken = await sample(page, 2200, { cmd: { action: 'FADE_IN', trackId: 'warmup-long', url: url('warmup-long'), volume: 0.8, muted: false, loop: true, fadeMs: 1500, deviceId: '' }, untilVolume: 0.8 });
+    // the fade starts once the element plays, which a loaded machine delays: its times count from
+    // the last sample before the volume first rose
+    const rise = taken.findIndex((s) => s.volume > taken[0]!.volume + 1e-6);
+    expect(rise).toBeGreaterThan(0);
+    const samples = taken.map((s) => ({ ...s, t: s.t - taken[rise - 1]!.t }));
 
     const volumes = samples.map((s) => s.volume);
     expect(volumes[0]!).toBeLessThan(0.1);
@@ -120,8 +133,7 @@ describe('the music engine page', () => {
     expect(r.every((x) => Number.isInteger(x.positionSec) && !('ended' in x))).toBe(true);
 
     // fade out: falls to silence, then pauses at the target volume
-    await command(page, { action: 'FADE_OUT', fadeMs: 600 });
-    const out = await sample(page, 1000);
+    const out = await sample(page, 1000, { cmd: { action: 'FADE_OUT', fadeMs: 600 } });
     expect(out.find((s) => s.t >= 250)!.volume).toBeLessThan(0.8);
     expect(out.at(-1)!.paused).toBe(true);
     expect(out.at(-1)!.volume).toBeCloseTo(0.8, 5);
@@ -132,8 +144,7 @@ describe('the music engine page', () => {
   it('repeats the track itself in loop-one, and reports the end once in loop-all', async () => {
     const page = await openEngine();
     // loop-one: the main side sends loop on and expects no end report
-    await command(page, { action: 'PLAY', trackId: 'sting-short', url: url('sting-short'), volume: 0.5, loop: true, fadeMs: 1500, deviceId: '' });
-    const looped = await sample(page, 2800);
+    const looped = await sample(page, 2800, { cmd: { action: 'PLAY', trackId: 'sting-short', url: url('sting-short'), volume: 0.5, loop: true, fadeMs: 1500, deviceId: '' }, untilWrapped: true });
     const wrapped = looped.some((s, i) => i > 0 && s.time < looped[i - 1]!.time - 0.5);
     expect(wrapped).toBe(true);
     expect(looped.every((s) => !s.paused)).toBe(true);

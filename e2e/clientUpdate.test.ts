@@ -102,19 +102,28 @@ describe('client update in the real console', () => {
     expect(await page.locator('[data-testid="update-size"]').innerText()).toBe('安装包大小：3.8 MB');
     await page.screenshot({ path: path.join(SHOTS_DIR, 'update-available.png') });
 
+    // the bar's widths are gathered in the page itself, so slow round trips to it miss none
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __barWidths: string[] }).__barWidths = seen;
+      setInterval(() => {
+        const w = (document.querySelector('[data-testid="update-bar"]') as HTMLElement | null)?.style.width;
+        if (w && seen.at(-1) !== w) seen.push(w);
+      }, 20);
+    });
+    const pageWidths = () => page.evaluate(() => (window as unknown as { __barWidths: string[] }).__barWidths.slice());
     await page.locator('[data-testid="update-download"]').click();
     await expect.poll(status, { timeout: 5000 }).toBe('DOWNLOADING');
-    const widths: string[] = [];
     let shot = false;
     while ((await status()) === 'DOWNLOADING') {
-      widths.push(await barWidth().catch(() => ''));
-      if (!shot && widths.filter(Boolean).length > 3) {
+      if (!shot && (await pageWidths()).length > 3) {
         shot = true;
         await page.screenshot({ path: path.join(SHOTS_DIR, 'update-downloading.png') });
       }
       await page.waitForTimeout(150);
     }
     expect(await status()).toBe('READY');
+    const widths = await pageWidths();
     // the bar's width eases over 0.2 s
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS_DIR, 'update-ready.png') });

@@ -15,6 +15,8 @@ export { deflatedTextFrame, markSnapshotPartStable, relativizeLoopbackMediaUrls,
 
 export const WS_MAX_PAYLOAD_BYTES = 65_536;
 export const HELLO_TIMEOUT_MS = 5000;
+/** the close reason (with 4001) of a socket whose HELLO did not come in time: nothing was refused */
+export const HELLO_TIMEOUT_REASON = 'AUTH_TIMEOUT';
 export const HEARTBEAT_INTERVAL_MS = 5000;
 export const DEBOUNCED_COMMANDS: ReadonlySet<string> = new Set(['SLIDE_NEXT', 'SLIDE_PREV', 'MEDIA_TOGGLE']);
 export const DEBOUNCE_MS = 300;
@@ -268,7 +270,7 @@ export class LanWsChannel {
     this.clients.add(client);
     client.helloTimer = setTimeout(() => {
       client.helloTimer = null;
-      if (!client.authenticated) closeQuietly(ws, 4001, 'AUTH_TIMEOUT');
+      if (!client.authenticated) closeQuietly(ws, 4001, HELLO_TIMEOUT_REASON);
     }, HELLO_TIMEOUT_MS);
     client.helloTimer.unref();
     ws.on('error', (err) => this.deps.logger.warn('LanServer', 'WS client error', { remoteIp: client.remoteIp, message: err.message }));

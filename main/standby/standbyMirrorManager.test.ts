@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { disposeLanTestKit, recordingLogger, startHarness, tempDir, until, type Harness, type LogLine } from '../lan/lanTestKit.js';
 import { freePort } from '../../test-support/consoleProcess.js';
+import { HELLO_TIMEOUT_MS } from '../lan/lanWebSocket.js';
 import { MANIFEST_TOO_LARGE_MESSAGE, StandbyMirrorManager, assetKey, type MirrorFileEntry, type MirrorManifest, type StandbyState } from './standbyMirrorManager.js';
 
 const SECRET = 'site-secret';
@@ -179,6 +180,47 @@ describe('StandbyMirrorManager', () => {
     await new Promise((r) => setTimeout(r, 5000));
     expect([p.server.getConnectedCounts().standby, s.m.getState().syncState, s.alerts]).toEqual([0, 'ERROR', []]);
   }, 15_000);
+
+  it('a HELLO the primary reads only after its time-out closes with 4001 AUTH_TIMEOUT: the standby tries again and is SYNCED', async () => {
+    const p = await primary();
+    const s = standby();
+    const m = s.m as unknown as { openWebSocket: () => void; ws: { once: (e: string, f: () => void) => void } | null };
+    const open = m.openWebSocket.bind(m);
+    let opens = 0;
+    m.openWebSocket = () => {
+      open();
+      // the first socket: the loop is held once the HELLO is sent, so the primary's HELLO timer is
+      // run before the HELLO is read, as on a starved machine
+      if (opens++ === 0) {
+        m.ws?.once('open', () => {
+          const end = Date.now() + HELLO_TIMEOUT_MS + 500;
+          while (Date.now() < end);
+        });
+      }
+    };
+    await connectTo(s, p);
+    await until(() => s.m.getState().syncState === 'SYNCED' && p.server.getConnectedCounts().standby === 1, 'SYNCED on a second socket', 10_000);
+    expect(opens).toBeGreaterThanOrEqual(2);
+    expect(s.logs.some((l) => l.message === 'Primary timed out the HELLO, reconnecting')).toBe(true);
+    expect(s.states.some((st) => st.syncState === 'ERROR')).toBe(false);
+  }, 20_000);
+
+  it('a resync that fails while the link stays up is tried again until it applies', async () => {
+    const p = await primary();
+    const s = standby();
+    await connectTo(s, p);
+    await until(() => s.m.getState().syncState === 'SYNCED', 'SYNCED');
+    p.failManifest = true;
+    const requests = p.manifestRequests;
+    p.server.broadcastManifestDirty('workspace_updated');
+    await until(() => s.m.getState().lastError === '清单暂不可用', 'the failed resync', 5000);
+    expect(s.applied).toHaveLength(1);
+    // tried again by itself, and again while the primary still refuses
+    await until(() => p.manifestRequests - requests >= 2, 'a second try', 10_000);
+    p.failManifest = false;
+    await until(() => s.applied.length === 2 && s.m.getState().syncState === 'SYNCED', 'the resync applied', 20_000);
+    expect(s.m.getState().lastError).toBeNull();
+  }, 40_000);
 
   it('a failed later sync keeps the watchdog: the lost primary alerts once, and its return resyncs', async () => {
     const p = await primary();

@@ -14,6 +14,7 @@ import { computeLanDispatchSignature } from '../lan/lanDispatchSignature.js';
 import { MirrorDownloadThreads } from './mirrorDownloadThreads.js';
 import { parseJsonRecord, readPeerReply } from '../lan/peerReply.js';
 import { MIRROR_ASSET_PREFIX, MIRROR_AUTH_FAILED_MESSAGE, MIRROR_MANIFEST_PATH, MIRROR_WS_PATH, mirrorSignedField } from '../lan/mirrorRoutes.js';
+import { HELLO_TIMEOUT_REASON } from '../lan/lanWebSocket.js';
 
 export type { RedundancyRole, StandbySyncState, StandbyState } from '../model/standbyState.js';
 
@@ -32,6 +33,9 @@ export const MANIFEST_IDLE_TIMEOUT_MS = 8000;
 export const MANIFEST_MAX_BYTES = 16 * 1024 * 1024;
 export const MANIFEST_TOO_LARGE_MESSAGE = '主控镜像清单超过 16MB 上限，已停止读取';
 export const ASSET_IDLE_TIMEOUT_MS = 120_000;
+/** a sync that failed on a live link is tried again after this, doubling up to the cap */
+export const RESYNC_RETRY_FIRST_MS = 2000;
+export const RESYNC_RETRY_MAX_MS = 30_000;
 export const CLOSED_LINK_LOST_MS = 3500;
 export const SILENT_LINK_LOST_MS = 4000;
 export const ROTATED_MESSAGE = '主控机安全令牌/配对口令已轮换，请在热备面板重新配对主备镜像';
@@ -102,6 +106,8 @@ export class StandbyMirrorManager {
   private watchdogTimer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private dirtyDebounceTimer: NodeJS.Timeout | null = null;
+  private resyncRetryTimer: NodeJS.Timeout | null = null;
+  private resyncRetryMs = RESYNC_RETRY_FIRST_MS;
   /** the link whose sync runs now, none while no sync runs */
   private syncingSeq: number | null = null;
   private lastPingSentMs = 0;
@@ -168,6 +174,7 @@ export class StandbyMirrorManager {
     this.primaryLostAlerted = false;
     this.hasCompletedInitialHello = false;
     this.linkFinal = false;
+    this.resyncRetryMs = RESYNC_RETRY_FIRST_MS;
     this.activePin = typeof params.pin === 'string' ? params.pin.trim() : '';
     if (typeof params.lanSecret === 'string' && params.lanSecret.trim()) this.lanSecret = params.lanSecret.trim();
     const host = String(params.hostIp ?? '').trim();
@@ -265,6 +272,7 @@ export class StandbyMirrorManager {
       if (!current()) return this.getState();
       this.state.lastSyncedAt = new Date(this.now()).toISOString();
       this.state.syncState = this.ws && this.ws.readyState === WebSocket.OPEN ? 'SYNCED' : 'CONNECTING';
+      this.resyncRetryMs = RESYNC_RETRY_FIRST_MS;
       this.emitState();
       return this.getState();
     } catch (err) {
@@ -273,6 +281,7 @@ export class StandbyMirrorManager {
         if (this.state.syncState === 'SYNCING') this.state.syncState = 'ERROR';
         this.state.currentSyncFile = null;
         this.emitState();
+        this.scheduleResyncRetry();
       }
       throw err instanceof Error ? err : new Error(errorText(err));
     } finally {
@@ -487,12 +496,17 @@ export class StandbyMirrorManager {
       this.opts.logger.warn('StandbyMirror', 'Mirror WebSocket error', { where, error: rawErrorText(err) });
       this.state.lastError = `与主控机 ${where} 的镜像连接中断: ${connectionFailureReason(err) ?? UNKNOWN_CONNECTION_REASON}`;
     });
-    ws.on('close', (code) => {
+    ws.on('close', (code, reason) => {
       if (this.ws !== ws) return;
       this.ws = null;
       this.stopPingLoop();
+      this.clearResyncRetry();
       if (this.destroyed || this.state.redundancyRole !== 'STANDBY') return;
-      if (code === 4001 || code === 4002) {
+      // a HELLO the primary did not read in time (a busy or just-started primary) was refused by
+      // nobody: the link is tried again like any other close
+      const timedOut = code === 4001 && reason.toString('utf8') === HELLO_TIMEOUT_REASON;
+      if (timedOut) this.opts.logger.warn('StandbyMirror', 'Primary timed out the HELLO, reconnecting', { code });
+      if ((code === 4001 && !timedOut) || code === 4002) {
         this.linkFinal = true;
         this.stopWatchdog();
         this.clearReconnect();
@@ -632,6 +646,29 @@ export class StandbyMirrorManager {
     this.reconnectTimer.unref();
   }
 
+  /**
+   * A sync that failed while the link stays up (a primary still starting, a request that timed
+   * out) is tried again, later each time; a link that goes down resyncs on its next HELLO_OK
+   * instead, and a lost primary is not marked as syncing.
+   */
+  private scheduleResyncRetry(): void {
+    if (this.resyncRetryTimer || this.destroyed || this.linkFinal || this.state.redundancyRole !== 'STANDBY') return;
+    const delay = this.resyncRetryMs;
+    this.resyncRetryMs = Math.min(RESYNC_RETRY_MAX_MS, delay * 2);
+    this.resyncRetryTimer = setTimeout(() => {
+      this.resyncRetryTimer = null;
+      const live = this.ws !== null && this.ws.readyState === WebSocket.OPEN && this.hasCompletedInitialHello;
+      if (this.destroyed || this.linkFinal || this.state.redundancyRole !== 'STANDBY' || !live || this.state.syncState === 'PRIMARY_LOST') return;
+      void this.syncManifestAndAssets().catch((err) => this.opts.logger.warn('StandbyMirror', 'Manifest resync retry failed', { message: errorText(err) }));
+    }, delay);
+    this.resyncRetryTimer.unref();
+  }
+
+  private clearResyncRetry(): void {
+    if (this.resyncRetryTimer) clearTimeout(this.resyncRetryTimer);
+    this.resyncRetryTimer = null;
+  }
+
   private clearReconnect(): void {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
@@ -656,6 +693,7 @@ export class StandbyMirrorManager {
     this.closeWsOnly();
     if (clearWatchdog) this.stopWatchdog();
     this.clearReconnect();
+    this.clearResyncRetry();
     if (this.dirtyDebounceTimer) clearTimeout(this.dirtyDebounceTimer);
     this.dirtyDebounceTimer = null;
   }

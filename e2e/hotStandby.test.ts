@@ -19,6 +19,7 @@ import { invokeFromPage, recordAgentCommands, startAppOnShell, stopAppOnShell, t
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
 import { slide, writePptx } from '../test-support/pptxFixture.js';
 import { STANDBY_SLIDE_DEBOUNCE_MS } from '../main/standby/standbyFollow.js';
+import { DIRTY_DEBOUNCE_MS } from '../main/standby/standbyMirrorManager.js';
 
 const SECRET = 'site-standby-secret';
 const shotsDir = process.env.VEVAR_TEST_SCREENSHOT_DIR || path.join(os.tmpdir(), 'brevanto-console-screens');
@@ -191,29 +192,46 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
   });
 
   it('three quick edits on the primary give one sync that reaches the standby; an unchanged manifest leaves its files byte for byte', async () => {
-    const m = app.standbyMirror as unknown as { syncManifestAndAssets: () => Promise<unknown> };
+    const m = app.standbyMirror as unknown as {
+      syncManifestAndAssets: () => Promise<unknown>;
+      handleMessage: (msg: Record<string, unknown>) => void;
+      dirtyDebounceTimer: unknown;
+      syncingSeq: unknown;
+    };
     const sync = m.syncManifestAndAssets.bind(m);
+    const handle = m.handleMessage.bind(m);
     let syncs = 0;
     let lastSyncAt = Date.now();
+    const dirty: number[] = [];
     m.syncManifestAndAssets = () => {
       syncs += 1;
       lastSyncAt = Date.now();
       return sync();
     };
+    m.handleMessage = (msg) => {
+      if (msg.type === 'MANIFEST_DIRTY') dirty.push(Date.now());
+      handle(msg);
+    };
+    const settled = () => m.dirtyDebounceTimer === null && m.syncingSeq === null;
     // the consoles' own work after the earlier cases (saves, inspections) may still mark the manifest
     // dirty on a busy machine: the edits start once the standby has had no sync for 1.5 s
-    await vi.waitFor(() => expect(Date.now() - lastSyncAt).toBeGreaterThan(1500), { timeout: 30_000, interval: 100 });
+    await vi.waitFor(() => expect(Date.now() - lastSyncAt > 1500 && settled()).toBe(true), { timeout: 30_000, interval: 100 });
     syncs = 0;
+    dirty.length = 0;
     const id = app.stateMachine.getFlatSchedules().find((s) => s.title === '介入治疗')!.scheduleId;
-    // sent back to back on the one bridge link, so they reach the primary in order and inside the
-    // standby's debounce even when a busy machine answers each request slowly
+    // sent back to back on the one bridge link, so they reach the primary in order
     await Promise.all([1, 2, 3].map((n) => ask(A, 'studio:updateScheduleInfo', { scheduleId: id, title: `介入治疗 第${n}版` })));
     await vi.waitFor(() => expect(app.stateMachine.getScheduleById(id)?.title).toBe('介入治疗 第3版'), { timeout: 20_000 });
-    await vi.waitFor(() => expect(syncs >= 1 && st().syncState === 'SYNCED').toBe(true), { timeout: 20_000 });
-    // a second sync would start a debounce (450 ms) after a further dirty mark: none comes
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(syncs).toBe(1);
+    // every change mark has had its debounce and its sync
+    await vi.waitFor(() => expect(syncs >= 1 && settled() && st().syncState === 'SYNCED').toBe(true), { timeout: 20_000 });
+    // marks closer together than the debounce give one sync; a busy primary may space its marks
+    // further apart than that, and then each quiet gap may end in a sync of its own
+    const debounce = DIRTY_DEBOUNCE_MS - 2;
+    const quietGaps = dirty.slice(1).filter((at, i) => at - dirty[i]! >= debounce).length;
+    expect(dirty.length, JSON.stringify(dirty)).toBeGreaterThanOrEqual(1);
+    expect(syncs, JSON.stringify(dirty)).toBeLessThanOrEqual(quietGaps + 1);
     m.syncManifestAndAssets = sync;
+    m.handleMessage = handle;
     await new Promise((r) => setTimeout(r, 600));
     const files = [path.join(app.projectDir, 'workspace.json'), app.store.settingsFile];
     const before = files.map((f) => fs.readFileSync(f));
@@ -306,8 +324,11 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
     await killPrimary();
     await vi.waitFor(() => expect(st().syncState).toBe('PRIMARY_LOST'), { timeout: 8000 });
     A = await startPrimary();
-    await vi.waitFor(() => expect(st().syncState).toBe('SYNCED'), { timeout: 20_000 });
-    await vi.waitFor(() => expect(st().lastSyncedAt).not.toBe(syncedAt), { timeout: 10_000 });
+    // the restarted primary may still be starting when the standby's first tries reach it (a HELLO
+    // read too late, a manifest not answered in time); the standby tries again by itself, which a
+    // loaded machine may space out
+    await vi.waitFor(() => expect(st().syncState).toBe('SYNCED'), { timeout: 60_000 });
+    await vi.waitFor(() => expect(st().lastSyncedAt).not.toBe(syncedAt), { timeout: 60_000 });
     await openDialog();
     await q('standby-promote').click();
     await q('standby-mirror-modal').waitFor({ state: 'detached' });
@@ -316,5 +337,5 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
     await vi.waitFor(() => expect(auditCount('STANDBY_PROMOTED_PRIMARY')).toBe(1));
     expect([app.music.bgmState.muted, app.show.session.localMedia.muted]).toEqual([false, false]);
     await shoot('standby-promoted.png');
-  });
+  }, 240_000);
 });

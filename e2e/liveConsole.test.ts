@@ -22,6 +22,7 @@ import { startNginxRtmp, type NginxRtmp } from '../test-support/nginxRtmp.js';
 import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
 import { launchHeadlessChromium, recordBridgeInvokes } from '../test-support/pageHarness.js';
 import { answerFolderDialog } from '../test-support/shellDialogs.js';
+import { START_WINDOW_MS } from '../renderer/console/store/workspaceEntry.js';
 
 const VIEWPORT = { width: 1480, height: 900 };
 const STREAM_KEY = 'hallkey-SECRET-5k2';
@@ -43,6 +44,9 @@ let liveFromSec = 0;
 /** frame count and output clock of each progress line of the running transcoder, as the main side read them */
 const progress: { frame: number; timeSec: number }[] = [];
 const sent: { channel: string; payload: unknown }[] = [];
+/** before the page was opened, and once it had booted: its store was made in between */
+let pageOpenedAt = 0;
+let pageBootedAt = 0;
 
 const q = (id: string) => page.locator(`[data-testid="${id}"]`);
 const live = () => app.liveStream.getState();
@@ -90,8 +94,10 @@ beforeAll(async () => {
     (window as unknown as { __vevarAutomation: boolean }).__vevarAutomation = true;
   });
   recordBridgeInvokes(page, sent);
+  pageOpenedAt = Date.now();
   await page.goto(address);
   await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
+  pageBootedAt = Date.now();
   await page.click('[data-testid="auth-local"]', { timeout: 15_000 });
   await page.waitForSelector('[data-testid="auth-gate"]', { state: 'detached', timeout: 10_000 });
   await page.locator('[data-testid="look-switch"] button', { hasText: '专业' }).click();
@@ -282,17 +288,39 @@ describe('live console in the operator page', { timeout: 300_000 }, () => {
   });
 
   it('signed in on a hall with numeric ids: the cloud hall, a push code issued on request, the push to its address, viewers from the statistics', async () => {
+    // every toast the page shows from here on, however short its stay
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seenToasts: string[] }).__seenToasts = seen;
+      new MutationObserver((records) => {
+        for (const r of records) r.addedNodes.forEach((n) => seen.push(n.textContent ?? ''));
+      }).observe(document.querySelector('[data-testid="toast-stack"]')!, { childList: true });
+    });
+    const AWAY = '云端连接已恢复，可从顶部会场栏打开会议大厅';
+    const signInAt = Date.now();
     await app.authManager.loginByAccount('director', PASSWORD, false, cloud.baseUrl);
     const hall = app.stateMachine.getHall();
     hall.activityId = '12';
     hall.placeId = '3';
     app.broadcastState();
-    // a sign-in offers the meeting lobby first (a cloud round and a page render: a minute allowed on a
-    // loaded machine); the operator closes it
-    const lobby = page.locator('[data-modal="meetingLobby"]');
-    await lobby.waitFor({ timeout: 60_000 });
-    await page.keyboard.press('Escape');
-    await lobby.waitFor({ state: 'detached' });
+    // a sign-in offers the meeting lobby within a minute of the page's start; later (the cases
+    // before take longer than that on a loaded machine) it only says so in a toast
+    const outcome = await page.waitForFunction(
+      (away) =>
+        document.querySelector('[data-modal="meetingLobby"]') ? 'lobby' : (window as unknown as { __seenToasts: string[] }).__seenToasts.some((t) => t.includes(away)) ? 'toast' : null,
+      AWAY,
+      { timeout: 60_000, polling: 100 },
+    );
+    if ((await outcome.jsonValue()) === 'lobby') {
+      expect(signInAt - pageBootedAt).toBeLessThanOrEqual(START_WINDOW_MS);
+      // the operator closes it
+      const lobby = page.locator('[data-modal="meetingLobby"]');
+      await lobby.waitFor();
+      await page.keyboard.press('Escape');
+      await lobby.waitFor({ state: 'detached' });
+    } else {
+      expect(Date.now() - pageOpenedAt).toBeGreaterThan(START_WINDOW_MS);
+    }
     await q('live-capsule').click();
     await q('live-drawer').waitFor();
     await expect.poll(() => q('dest-cloud').isDisabled(), { timeout: 30_000 }).toBe(false);

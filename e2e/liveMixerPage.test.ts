@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBuiltinTemplates, type LayoutTemplate } from '../main/model/layoutTemplates.js';
 import { launchHeadlessChromium, openView, rendererBundleDir, startStaticServer, type StaticServer } from '../test-support/pageHarness.js';
 import { decodePng, pixelAt } from '../test-support/pngPixels.js';
@@ -20,6 +20,7 @@ import {
   pullCalls,
   pushCommand,
   type ChunkPayload,
+  type PulledCall,
 } from '../test-support/liveMixerHarness.js';
 
 const CAMERA_RGB = [255, 140, 0] as const; // orange
@@ -111,11 +112,54 @@ function meanRgb(img: ReturnType<typeof decodePng>, r: { x: number; y: number; w
 
 const near = (rgb: readonly number[], want: readonly number[], tol = 40) => rgb.every((v, i) => Math.abs(v - want[i]!) <= tol);
 
+const WAIT = { timeout: 60_000 };
+
+/** pulls these channels into `got` until `done` holds for everything pulled so far (a pull empties the page's record) */
+async function pullUntil(page: Page, channels: string[], done: (got: PulledCall[]) => boolean, got: PulledCall[] = []): Promise<PulledCall[]> {
+  await vi.waitFor(
+    async () => {
+      got.push(...(await pullCalls(page, channels)));
+      if (!done(got)) throw new Error(`still waiting, ${got.length} of ${channels.join(', ')} so far`);
+    },
+    { ...WAIT, interval: 50 },
+  );
+  return got;
+}
+
+type SourceState = { key: string; stream: boolean; opening: boolean; hasFrame: boolean };
+const sourceStates = (page: Page): Promise<SourceState[]> => page.evaluate(() => (window as any).__liveMixer.sourceStates);
+const sourceState = async (page: Page, key: string) => (await sourceStates(page)).find((s) => s.key === key);
+const compositorStat = async (page: Page, name: string) => (await mixerDiagnostics(page)).compositorStats?.[name] as number | undefined;
+
+/** until the compositor has drawn `n` more frames on its master clock */
+async function compositorTicks(page: Page, n: number): Promise<void> {
+  const from = (await compositorStat(page, 'ticks'))!;
+  await expect.poll(() => compositorStat(page, 'ticks'), WAIT).toBeGreaterThanOrEqual(from + n);
+}
+
+/** sends a command and waits in the page for the compositor's next tick: the mix that tick drew */
+function pushThenTick(page: Page, command: Record<string, unknown>): Promise<number> {
+  return page.evaluate(async (c) => {
+    const w = window as any;
+    const ticks = w.__liveMixer.compositorStats.ticks;
+    w.__bridge.push('studio:liveMixerCommand', c);
+    const until = performance.now() + 30_000;
+    while (w.__liveMixer.compositorStats.ticks === ticks) {
+      if (performance.now() > until) throw new Error('no compositor tick after the command');
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    return w.__liveMixer.compositorStats.lastMix;
+  }, command);
+}
+
+const pcmSamples = (c: PulledCall) => Int16Array.from(new Int16Array(Uint8Array.from(c.payload as number[]).buffer));
+const isLoud = (c: PulledCall) => pcmSamples(c).some((v) => Math.abs(v) > 1000);
+
 describe('live mixer page', { timeout: 90_000 }, () => {
   it('mount: the privacy slate as a 1280x720 PNG, then the ready request once its listener is in place', async () => {
     const page = await openMixer();
     const got: { channel: string; payload: any }[] = [];
-    await expect.poll(async () => got.push(...(await pullCalls(page, ['studio:liveMixerSlatePng', 'studio:liveMixerReady']))) && got.map((c) => c.channel).sort(), { timeout: 10_000 }).toEqual([
+    await expect.poll(async () => got.push(...(await pullCalls(page, ['studio:liveMixerSlatePng', 'studio:liveMixerReady']))) && got.map((c) => c.channel).sort(), WAIT).toEqual([
       'studio:liveMixerReady',
       'studio:liveMixerSlatePng',
     ]);
@@ -131,11 +175,13 @@ describe('live mixer page', { timeout: 90_000 }, () => {
   it('compositor START: the software rung at 720p, units with an avcC, the camera colour in its slot and the card bar', async () => {
     const page = await openMixer();
     await pushCommand(page, compositorStart());
-    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).map((c) => c.payload), { timeout: 15_000 }).toEqual([
+    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).map((c) => c.payload), WAIT).toEqual([
       { ok: true, codec: 'avc1.42e028', tier: 'TIER2B_OPENH264_SW' },
     ]);
-    await page.waitForTimeout(3000);
-    const units = (await pullCalls(page, ['studio:liveEngineVideoChunk'])).map((c) => c.payload as ChunkPayload);
+    // the last frame looked at is encoded well after the camera's first picture came in
+    await expect.poll(async () => (await sourceState(page, 'LIVE:default-cam'))?.hasFrame, WAIT).toBe(true);
+    const encodedAtFrame = (await compositorStat(page, 'encoded'))!;
+    const units = (await pullUntil(page, ['studio:liveEngineVideoChunk'], (got) => got.length > Math.max(10, encodedAtFrame + 60))).map((c) => c.payload as ChunkPayload);
     expect(units.length).toBeGreaterThan(10);
     expect(units[0]!.isKeyFrame).toBe(true);
     expect(units[0]!.avccDescription?.length).toBeGreaterThan(8);
@@ -158,8 +204,9 @@ describe('live mixer page', { timeout: 90_000 }, () => {
   ])('%s: no compositor and no codec answer, only PCM packets of 3840 bytes and levels', async (_n, over) => {
     const page = await openMixer();
     await pushCommand(page, { ...compositorStart(), ...over });
-    await page.waitForTimeout(1500);
-    const calls = await pullCalls(page, ['studio:liveEngineCodecReady', 'studio:liveEnginePcm', 'studio:liveEngineLevel', 'studio:liveEngineVideoChunk']);
+    // 40 packets of 20 ms on the audio clock: long enough for a compositor to have answered
+    const count = (got: PulledCall[], ch: string) => got.filter((c) => c.channel === ch).length;
+    const calls = await pullUntil(page, ['studio:liveEngineCodecReady', 'studio:liveEnginePcm', 'studio:liveEngineLevel', 'studio:liveEngineVideoChunk'], (got) => count(got, 'studio:liveEnginePcm') > 40 && count(got, 'studio:liveEngineLevel') > 0);
     const by = (ch: string) => calls.filter((c) => c.channel === ch);
     expect(by('studio:liveEngineCodecReady')).toEqual([]);
     expect(by('studio:liveEngineVideoChunk')).toEqual([]);
@@ -173,8 +220,8 @@ describe('live mixer page', { timeout: 90_000 }, () => {
   it('a mono desk repeats left on the right; SET_MUTE gives zeros and -60 within 320 ms and back; SET_DELAY 450 is 0.3 s', async () => {
     const page = await openMixer();
     await pushCommand(page, { ...compositorStart(), engineMode: 'DIRECT_FALLBACK' });
-    await page.waitForTimeout(1200);
-    const pcm = (await pullCalls(page, ['studio:liveEnginePcm'])).map((c) => Int16Array.from(new Int16Array(Uint8Array.from(c.payload as number[]).buffer)));
+    // the clock runs before the microphone joins: until its tone is in the newest packets
+    const pcm = (await pullUntil(page, ['studio:liveEnginePcm'], (got) => got.slice(-10).some(isLoud))).map(pcmSamples);
     const loud = pcm.slice(-10);
     expect(loud.some((p) => p.some((v) => Math.abs(v) > 1000))).toBe(true);
     for (const p of loud) for (let i = 0; i < p.length; i += 2) expect(p[i + 1]).toBe(p[i]);
@@ -186,17 +233,17 @@ describe('live mixer page', { timeout: 90_000 }, () => {
     await pullCalls(page, ['studio:liveEngineLevel', 'studio:liveEnginePcm']);
     const mutedAt = await page.evaluate(() => performance.now());
     await pushCommand(page, { action: 'SET_MUTE', muted: true });
-    await page.waitForTimeout(600);
-    const after = await pullCalls(page, ['studio:liveEngineLevel', 'studio:liveEnginePcm']);
-    const firstSilentLevel = after.find((c) => c.channel === 'studio:liveEngineLevel' && c.payload === -60);
+    const isSilentLevel = (c: PulledCall) => c.channel === 'studio:liveEngineLevel' && c.payload === -60;
+    const after = await pullUntil(page, ['studio:liveEngineLevel', 'studio:liveEnginePcm'], (got) => got.some(isSilentLevel) && got.filter((c) => c.channel === 'studio:liveEnginePcm' && c.atMs > mutedAt + 60).length > 10);
+    const firstSilentLevel = after.find(isSilentLevel);
     expect(firstSilentLevel!.atMs - mutedAt).toBeLessThan(320 + 60);
     // from the next rendered block on, every packet is zeros
     const mutedPcm = after.filter((c) => c.channel === 'studio:liveEnginePcm' && c.atMs > mutedAt + 60);
     expect(mutedPcm.length).toBeGreaterThan(10);
     expect(mutedPcm.every((c) => (c.payload as number[]).every((b) => b === 0))).toBe(true);
     await pushCommand(page, { action: 'SET_MUTE', muted: false });
-    await page.waitForTimeout(500);
-    const back = (await pullCalls(page, ['studio:liveEnginePcm'])).slice(-5);
+    const sounding = (c: PulledCall) => (c.payload as number[]).some((b) => b !== 0);
+    const back = (await pullUntil(page, ['studio:liveEnginePcm'], (got) => got.slice(-5).some(sounding))).slice(-5);
     expect(back.some((c) => (c.payload as number[]).some((b) => b !== 0))).toBe(true);
     await page.context().close();
   });
@@ -208,11 +255,10 @@ describe('live mixer page', { timeout: 90_000 }, () => {
         C.prototype.getContext = function (kind, ...rest) { return kind === 'webgl2' ? null : get.call(this, kind, ...rest); };
       }`);
     await pushCommand(page, compositorStart());
-    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).map((c) => c.payload), { timeout: 10_000 }).toEqual([
+    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).map((c) => c.payload), WAIT).toEqual([
       { ok: false, codec: '', tier: 'TIER3_DIRECT_FFMPEG', error: 'WebGL2 上下文初始化失败' },
     ]);
-    await page.waitForTimeout(600);
-    expect((await pullCalls(page, ['studio:liveEnginePcm'])).length).toBeGreaterThan(10);
+    expect((await pullUntil(page, ['studio:liveEnginePcm'], (got) => got.length > 10)).length).toBeGreaterThan(10);
     expect((await mixerDiagnostics(page)).hasCompositor).toBe(false);
     await page.context().close();
   });
@@ -229,16 +275,17 @@ describe('live mixer page', { timeout: 90_000 }, () => {
       };`);
     const startAt = await page.evaluate(() => performance.now());
     await pushCommand(page, compositorStart());
-    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).map((c) => ({ ...c.payload, atMs: Math.round(c.atMs - startAt) })), { timeout: 10_000 }).toEqual([
-      { ok: false, codec: '', tier: 'TIER3_DIRECT_FFMPEG', error: '编码器探测超时，已改用直推引擎', atMs: expect.any(Number) },
-    ]);
-    const answered = (await page.evaluate(() => performance.now())) - startAt;
+    const answers = await pullUntil(page, ['studio:liveEngineCodecReady'], (got) => got.length > 0);
+    expect(answers.map((c) => c.payload)).toEqual([{ ok: false, codec: '', tier: 'TIER3_DIRECT_FFMPEG', error: '编码器探测超时，已改用直推引擎' }]);
+    // when the page sent it, not when the test came to look
+    const answered = answers[0]!.atMs - startAt;
     expect(answered).toBeLessThan(4500);
-    await page.waitForTimeout(1500);
-    expect(await pullCalls(page, ['studio:liveEngineVideoChunk'])).toEqual([]);
+    // 1.5 s of sound after the answer, on the audio clock, for a late unit to show up
+    const after = await pullUntil(page, ['studio:liveEngineVideoChunk', 'studio:liveEnginePcm'], (got) => got.filter((c) => c.channel === 'studio:liveEnginePcm' && c.atMs - startAt > answered).length >= 75);
+    expect(after.filter((c) => c.channel === 'studio:liveEngineVideoChunk')).toEqual([]);
     const d = await mixerDiagnostics(page);
     expect(d.hasCompositor).toBe(false);
-    expect((await pullCalls(page, ['studio:liveEnginePcm'])).length).toBeGreaterThan(20);
+    expect(after.filter((c) => c.channel === 'studio:liveEnginePcm').length).toBeGreaterThan(20);
     await page.context().close();
   });
 
@@ -250,10 +297,14 @@ describe('live mixer page', { timeout: 90_000 }, () => {
     await pushCommand(page, compositorStart());
     await page.waitForTimeout(30);
     await pushCommand(page, compositorStart({ template: tpl('live-cam-full') }));
-    await page.waitForTimeout(4000);
-    expect((await pullCalls(page, ['studio:liveEngineCodecReady'])).map((c) => c.payload)).toEqual([{ ok: true, codec: 'avc1.42e028', tier: 'TIER2B_OPENH264_SW' }]);
+    const answers = await pullUntil(page, ['studio:liveEngineCodecReady'], (got) => got.length > 0);
     const d = await mixerDiagnostics(page);
     expect(d).toMatchObject({ generation: 2, hasCompositor: true, sourceKeys: ['LIVE:default-cam'] });
+    // the second start's camera and microphone have opened: its sound has the tone in it
+    await expect.poll(async () => (await sourceState(page, 'LIVE:default-cam'))?.stream, WAIT).toBe(true);
+    await pullUntil(page, ['studio:liveEnginePcm'], (got) => got.some(isLoud));
+    answers.push(...(await pullCalls(page, ['studio:liveEngineCodecReady'])));
+    expect(answers.map((c) => c.payload)).toEqual([{ ok: true, codec: 'avc1.42e028', tier: 'TIER2B_OPENH264_SW' }]);
     // the first start's capture never stays open: only the second one's camera and microphone live on
     const live = await page.evaluate(() => (window as any).__tracks.filter((t: MediaStreamTrack) => t.readyState === 'live').map((t: MediaStreamTrack) => t.kind).sort());
     expect(live).toEqual(['audio', 'video']);
@@ -275,14 +326,17 @@ describe('live mixer page', { timeout: 90_000 }, () => {
     const logo = `${server.origin}/no-such-logo.png`;
     const ctx = context({ liveSources: sources, hall: { activityName: '年会', logoPath: logo, sceneImages: {} } });
     await pushCommand(page, compositorStart({ template: tpl('panel-dual-pip'), context: ctx }));
-    await expect.poll(async () => (await mixerDiagnostics(page)).sourceKeys, { timeout: 15_000 }).toEqual(['LIVE:a', 'LIVE:b']);
+    await expect.poll(async () => (await mixerDiagnostics(page)).sourceKeys, WAIT).toEqual(['LIVE:a', 'LIVE:b']);
     await expect.poll(() => page.evaluate(() => (window as any).__videoAsks)).toEqual(['dev-a', 'dev-b']);
+    await expect.poll(() => server.requests.filter((r) => r === '/no-such-logo.png').length, WAIT).toBeGreaterThan(0);
     await pushCommand(page, { action: 'UPDATE_CONTEXT', context: { ...ctx, currentSchedule: { scheduleId: 's2', title: '另一场报告', speakers: [] }, liveSources: sources.map((s) => ({ ...s, crop: { x: 0.1, y: 0, w: 0.8, h: 1 } })) } });
+    // each change drawn by the frames after it, then half a second of frames more
+    await compositorTicks(page, 2);
     for (const size of ['sm', 'lg', 'md']) {
       await pushCommand(page, { action: 'UPDATE_OVERLAY', overlay: { logoSize: size } });
-      await page.waitForTimeout(150);
+      await compositorTicks(page, 2);
     }
-    await page.waitForTimeout(500);
+    await compositorTicks(page, 15);
     expect(await page.evaluate(() => (window as any).__videoAsks)).toEqual(['dev-a', 'dev-b']);
     expect(server.requests.filter((r) => r === '/no-such-logo.png')).toHaveLength(1);
     await page.context().close();
@@ -291,12 +345,14 @@ describe('live mixer page', { timeout: 90_000 }, () => {
   it('a scene switch: strictly increasing times, a key frame at the switch, a 300 ms fade, then the camera fills the frame; the privacy mask cuts a running fade', async () => {
     const page = await openMixer();
     await pushCommand(page, compositorStart());
-    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).length, { timeout: 15_000 }).toBe(1);
-    await page.waitForTimeout(1200);
+    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).length, WAIT).toBe(1);
+    // the camera in, and the switch half-way between two key frames of the 2-second grid
+    await expect.poll(async () => (await sourceState(page, 'LIVE:default-cam'))?.hasFrame, WAIT).toBe(true);
+    await expect.poll(async () => Math.abs(((await compositorStat(page, 'encoded'))! % 60) - 30), WAIT).toBeLessThanOrEqual(15);
     await pushCommand(page, { action: 'SWITCH_SCENE', template: tpl('live-cam-full'), transitionStyle: 'FADE' });
-    // long past the 300 ms fade, also on a busy machine
-    await page.waitForTimeout(2500);
-    const units = (await pullCalls(page, ['studio:liveEngineVideoChunk'])).map((c) => c.payload as ChunkPayload);
+    // a second of frames after the switch's key frame: long past the 300 ms fade
+    const afterSwitchKey = (got: PulledCall[]) => got.length - 1 - got.findIndex((c, i) => (c.payload as ChunkPayload).isKeyFrame && i % 60 !== 0);
+    const units = (await pullUntil(page, ['studio:liveEngineVideoChunk'], (got) => got.some((c, i) => (c.payload as ChunkPayload).isKeyFrame && i % 60 !== 0) && afterSwitchKey(got) >= 30)).map((c) => c.payload as ChunkPayload);
     const times = units.map((u) => u.timestampMs);
     expect(times.every((t, i) => i === 0 || t > times[i - 1]!)).toBe(true);
     const keys = units.map((u, i) => (u.isKeyFrame ? i : -1)).filter((i) => i >= 0);
@@ -315,14 +371,15 @@ describe('live mixer page', { timeout: 90_000 }, () => {
     expect(near(midRgb, CAMERA_RGB, 30)).toBe(false);
     fs.copyFileSync(pngs[midAt]!, path.join(os.tmpdir(), 'brevanto-mixer-fade.png'));
     // a fade cut short by the privacy mask
-    await pushCommand(page, { action: 'SWITCH_SCENE', template: tpl('live-ppt-left-cam-right'), transitionStyle: 'FADE' });
-    await pushCommand(page, { action: 'UPDATE_OVERLAY', overlay: { privacyMaskActive: true } });
-    await page.waitForTimeout(120);
-    expect((await mixerDiagnostics(page)).compositorStats!.lastMix).toBe(1);
+    expect(await pushThenTick(page, { action: 'SWITCH_SCENE', template: tpl('live-ppt-left-cam-right'), transitionStyle: 'FADE' })).toBeLessThan(1);
+    expect(await pushThenTick(page, { action: 'UPDATE_OVERLAY', overlay: { privacyMaskActive: true } })).toBe(1);
     await pullCalls(page, ['studio:liveEngineVideoChunk']);
     await pushCommand(page, { action: 'FORCE_IDR' });
-    await page.waitForTimeout(1000);
-    const masked = (await pullCalls(page, ['studio:liveEngineVideoChunk'])).map((c) => c.payload as ChunkPayload);
+    // a second of frames from the key frame on
+    const masked = (await pullUntil(page, ['studio:liveEngineVideoChunk'], (got) => {
+      const key = got.findIndex((c) => (c.payload as ChunkPayload).isKeyFrame);
+      return key >= 0 && got.length - key > 30;
+    })).map((c) => c.payload as ChunkPayload);
     const mpngs = decodeUnitsToPngs(masked.slice(masked.findIndex((u) => u.isKeyFrame)), path.join(tmp, 'masked'), 1, units.find((u) => u.avccDescription)?.avccDescription);
     for (const f of mpngs) {
       const img = decodePng(fs.readFileSync(f));
@@ -344,9 +401,9 @@ describe('live mixer page', { timeout: 90_000 }, () => {
       const gdm = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.getDisplayMedia = (c) => { window.__displayAsks += 1; return gdm(c); };`);
     await pushCommand(page, compositorStart({ template: tpl('pure-fullscreen') }));
-    // the capture by id never answers headless: it is given up after its 3 s
-    await page.waitForTimeout(6000);
-    const states = await page.evaluate(() => (window as any).__liveMixer.sourceStates);
+    // the capture by id never answers headless: it is given up after its 3 s, and the attempt ends
+    await expect.poll(async () => (await sourceStates(page)).map((h) => h.opening), WAIT).toEqual([false]);
+    const states = await sourceStates(page);
     const asks = await page.evaluate(() => (window as any).__displayAsks);
     if (area) {
       expect(states).toEqual([expect.objectContaining({ key: 'LIVE_PPT_SCREEN', stream: true, wholeDesktop: true, crop: area })]);
@@ -354,7 +411,9 @@ describe('live mixer page', { timeout: 90_000 }, () => {
     } else {
       expect(states).toEqual([expect.objectContaining({ key: 'LIVE_PPT_SCREEN', stream: false })]);
       expect(asks).toBe(0);
-      const units = (await pullCalls(page, ['studio:liveEngineVideoChunk'])).map((c) => c.payload as ChunkPayload);
+      // the last frame looked at is one drawn a second after the capture was given up
+      const encodedAtEnd = (await compositorStat(page, 'encoded'))!;
+      const units = (await pullUntil(page, ['studio:liveEngineVideoChunk'], (got) => got.length > encodedAtEnd + 30)).map((c) => c.payload as ChunkPayload);
       const pngs = decodeUnitsToPngs(units, path.join(tmp, 'stage-unknown'), 30);
       const img = decodePng(fs.readFileSync(pngs[pngs.length - 1]!));
       fs.copyFileSync(pngs[pngs.length - 1]!, path.join(os.tmpdir(), 'brevanto-mixer-stage-placeholder.png'));
@@ -367,8 +426,7 @@ describe('live mixer page', { timeout: 90_000 }, () => {
   it('previews: the bar subscription gives 320x180 programme JPEGs about four a second, the studio one 480x270 and the raw camera', async () => {
     const page = await openMixer();
     await pushCommand(page, compositorStart({ subscription: { mode: 'bar', rawSourceId: null } }));
-    await page.waitForTimeout(6000);
-    const bar = (await pullCalls(page, ['studio:liveEnginePreviewFrame'])).map((c) => c.payload);
+    const bar = (await pullUntil(page, ['studio:liveEnginePreviewFrame'], (got) => got.length >= 12)).map((c) => c.payload);
     expect(bar.length).toBeGreaterThanOrEqual(3);
     // throttled to one each 250 ms
     const span = bar[bar.length - 1].tsMs - bar[0].tsMs;
@@ -378,13 +436,21 @@ describe('live mixer page', { timeout: 90_000 }, () => {
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
     fs.writeFileSync(path.join(os.tmpdir(), 'brevanto-mixer-preview-bar.jpg'), jpeg);
     await pushCommand(page, { action: 'SET_PREVIEW_SUB', subscription: { mode: 'studio', rawSourceId: 'default-cam' } });
-    await page.waitForTimeout(2000);
-    const studio = (await pullCalls(page, ['studio:liveEnginePreviewFrame'])).map((c) => c.payload);
+    // bar previews made before the change may still come in: from the first studio-sized one on
+    const isStudio = (p: any) => p.kind === 'pgm' && p.width === 480 && p.height === 270;
+    const studio = (
+      await pullUntil(page, ['studio:liveEnginePreviewFrame'], (got) => {
+        const pgm = got.filter((c) => c.payload.kind === 'pgm');
+        const first = pgm.findIndex((c) => isStudio(c.payload));
+        return first >= 0 && pgm.length - first > 4 && got.filter((c) => c.payload.kind === 'source').length > 3;
+      })
+    ).map((c) => c.payload);
     const pgm = studio.filter((p) => p.kind === 'pgm');
     const raw = studio.filter((p) => p.kind === 'source');
-    expect(pgm.length).toBeGreaterThan(4);
-    // one bar preview may still be in flight when the subscription changes
-    expect(pgm.slice(1).every((p) => p.width === 480 && p.height === 270)).toBe(true);
+    const firstStudio = pgm.findIndex(isStudio);
+    expect(pgm.slice(0, firstStudio).every((p) => p.width === 320 && p.height === 180)).toBe(true);
+    expect(pgm.length - firstStudio).toBeGreaterThan(4);
+    expect(pgm.slice(firstStudio).every(isStudio)).toBe(true);
     expect(raw.length).toBeGreaterThan(3);
     expect(raw[0]).toMatchObject({ kind: 'source', sourceId: 'default-cam', width: 640, height: 360 });
     fs.writeFileSync(path.join(os.tmpdir(), 'brevanto-mixer-preview-raw.jpg'), Buffer.from(raw[raw.length - 1].jpegBytes as number[]));
@@ -400,18 +466,39 @@ describe('live mixer page', { timeout: 90_000 }, () => {
       const page = await openView(own, server.origin, 'live-audio-mixer', { viewport: { width: 320, height: 180 } });
       await page.waitForFunction(() => (window as any).__bridge?.listenerCount('studio:liveMixerCommand') === 1 && !!(window as any).__liveMixer);
       await pushCommand(page, compositorStart({ subscription: { mode: 'bar', rawSourceId: null } }));
-      await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).length, { timeout: 15_000 }).toBe(1);
-      await page.waitForTimeout(4500);
+      await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).length, WAIT).toBe(1);
+      const s = 2 / 3;
+      const slot = { x: 1352 * s, y: 156 * s, width: 520 * s, height: 440 * s };
+      // the programme previews, each looked at once as it comes
+      const inPreview = { x: (slot.x + 24) / 4, y: (slot.y + 24) / 4, width: (slot.width - 48) / 4, height: (slot.height - 48) / 4 };
+      const previewColours: (string | null)[] = [];
+      const previewColour = (p: any, i: number): string | null => {
+        const jpg = path.join(tmp, `alternating-preview-${i}.jpg`);
+        fs.writeFileSync(jpg, Buffer.from(p.jpegBytes as number[]));
+        execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', jpg, `${jpg}.png`]);
+        const cam = meanRgb(decodePng(fs.readFileSync(`${jpg}.png`)), inPreview);
+        return near(cam, CAMERA_RGB) ? 'orange' : near(cam, [0x1e, 0x64, 0xff]) ? 'blue' : null;
+      };
+      const previews: any[] = [];
+      const units: ChunkPayload[] = [];
+      // until the previews have shown the camera in both colours, then a second of frames more
+      let unitsAtBoth = -1;
+      await vi.waitFor(
+        async () => {
+          units.push(...(await pullCalls(page, ['studio:liveEngineVideoChunk'])).map((c) => c.payload as ChunkPayload));
+          previews.push(...(await pullCalls(page, ['studio:liveEnginePreviewFrame'])).map((c) => c.payload));
+          for (let i = previewColours.length; i < previews.length; i++) previewColours.push(previewColour(previews[i], i));
+          if (unitsAtBoth < 0 && previewColours.includes('orange') && previewColours.includes('blue')) unitsAtBoth = units.length;
+          if (unitsAtBoth < 0 || units.length < unitsAtBoth + 30) throw new Error(`still waiting, ${previews.length} previews (${previewColours.join(' ')}), ${units.length} units`);
+        },
+        { ...WAIT, interval: 100 },
+      );
       const stats = (await mixerDiagnostics(page)).compositorStats as Record<string, number>;
-      const units = (await pullCalls(page, ['studio:liveEngineVideoChunk'])).map((c) => c.payload as ChunkPayload);
-      const previews = (await pullCalls(page, ['studio:liveEnginePreviewFrame'])).map((c) => c.payload);
       const pngs = decodeUnitsToPngs(units, path.join(tmp, 'alternating'));
       await page.context().close();
       expect(stats.partialFrames, JSON.stringify(stats)).toBeGreaterThan(stats.fullFrames);
       const frames = pngs.map((f) => decodePng(fs.readFileSync(f)));
       // the first frame with the camera in it was drawn whole
-      const s = 2 / 3;
-      const slot = { x: 1352 * s, y: 156 * s, width: 520 * s, height: 440 * s };
       const inside = { x: slot.x + 12, y: slot.y + 12, width: slot.width - 24, height: slot.height - 24 };
       const isCam = (rgb: number[]) => near(rgb, CAMERA_RGB) || near(rgb, [0x1e, 0x64, 0xff]);
       const first = frames.findIndex((f) => isCam(meanRgb(f, inside)));
@@ -439,17 +526,7 @@ describe('live mixer page', { timeout: 90_000 }, () => {
       // the slot itself follows the camera
       expect([...colours].sort()).toEqual(['blue', 'orange']);
       // and so does the programme preview, drawn from the output surface that partial frames leave behind
-      const previewColours = new Set<string>();
-      const inPreview = { x: (slot.x + 24) / 4, y: (slot.y + 24) / 4, width: (slot.width - 48) / 4, height: (slot.height - 48) / 4 };
-      previews.forEach((p, i) => {
-        const jpg = path.join(tmp, `alternating-preview-${i}.jpg`);
-        fs.writeFileSync(jpg, Buffer.from(p.jpegBytes as number[]));
-        execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', jpg, `${jpg}.png`]);
-        const cam = meanRgb(decodePng(fs.readFileSync(`${jpg}.png`)), inPreview);
-        if (near(cam, CAMERA_RGB)) previewColours.add('orange');
-        else if (near(cam, [0x1e, 0x64, 0xff])) previewColours.add('blue');
-      });
-      expect([...previewColours].sort(), `${previews.length} previews`).toEqual(['blue', 'orange']);
+      expect([...new Set(previewColours.filter((c) => c !== null))].sort(), `${previews.length} previews`).toEqual(['blue', 'orange']);
       fs.copyFileSync(pngs[pngs.length - 1]!, path.join(os.tmpdir(), 'brevanto-mixer-alternating.png'));
     } finally {
       await own.close();

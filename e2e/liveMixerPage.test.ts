@@ -114,8 +114,9 @@ const near = (rgb: readonly number[], want: readonly number[], tol = 40) => rgb.
 
 const WAIT = { timeout: 60_000 };
 
-/** pulls these channels into `got` until `done` holds for everything pulled so far (a pull empties the page's record) */
-async function pullUntil(page: Page, channels: string[], done: (got: PulledCall[]) => boolean, got: PulledCall[] = []): Promise<PulledCall[]> {
+/** pulls these channels until `done` holds for everything pulled so far (a pull empties the page's record) */
+async function pullUntil(page: Page, channels: string[], done: (got: PulledCall[]) => boolean): Promise<PulledCall[]> {
+  const got: PulledCall[] = [];
   await vi.waitFor(
     async () => {
       got.push(...(await pullCalls(page, channels)));

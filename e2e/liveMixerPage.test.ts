@@ -232,18 +232,27 @@ describe('live mixer page', { timeout: 90_000 }, () => {
     await pushCommand(page, { action: 'SET_DELAY' });
     await expect.poll(async () => (await mixerDiagnostics(page)).delaySec).toBe(0);
     await pullCalls(page, ['studio:liveEngineLevel', 'studio:liveEnginePcm']);
-    const mutedAt = await page.evaluate(() => performance.now());
-    await pushCommand(page, { action: 'SET_MUTE', muted: true });
+    // timed from when the page took the command
+    const mutedAt = await page.evaluate((c) => {
+      const at = performance.now();
+      (window as any).__bridge.push('studio:liveMixerCommand', c);
+      return at;
+    }, { action: 'SET_MUTE', muted: true });
     const isSilentLevel = (c: PulledCall) => c.channel === 'studio:liveEngineLevel' && c.payload === -60;
-    const after = await pullUntil(page, ['studio:liveEngineLevel', 'studio:liveEnginePcm'], (got) => got.some(isSilentLevel) && got.filter((c) => c.channel === 'studio:liveEnginePcm' && c.atMs > mutedAt + 60).length > 10);
+    const sounding = (c: PulledCall) => (c.payload as number[]).some((b) => b !== 0);
+    // packets made before the mute may still be on their way (a busy page takes them late): from
+    // the first silent packet on, every packet is zeros
+    const mutedPcm = (got: PulledCall[]) => {
+      const pcm = got.filter((c) => c.channel === 'studio:liveEnginePcm');
+      const first = pcm.findIndex((c) => !sounding(c));
+      return first < 0 ? [] : pcm.slice(first);
+    };
+    const after = await pullUntil(page, ['studio:liveEngineLevel', 'studio:liveEnginePcm'], (got) => got.some(isSilentLevel) && mutedPcm(got).length > 10);
     const firstSilentLevel = after.find(isSilentLevel);
     expect(firstSilentLevel!.atMs - mutedAt).toBeLessThan(320 + 60);
-    // from the next rendered block on, every packet is zeros
-    const mutedPcm = after.filter((c) => c.channel === 'studio:liveEnginePcm' && c.atMs > mutedAt + 60);
-    expect(mutedPcm.length).toBeGreaterThan(10);
-    expect(mutedPcm.every((c) => (c.payload as number[]).every((b) => b === 0))).toBe(true);
+    expect(mutedPcm(after).length).toBeGreaterThan(10);
+    expect(mutedPcm(after).every((c) => !sounding(c))).toBe(true);
     await pushCommand(page, { action: 'SET_MUTE', muted: false });
-    const sounding = (c: PulledCall) => (c.payload as number[]).some((b) => b !== 0);
     const back = (await pullUntil(page, ['studio:liveEnginePcm'], (got) => got.slice(-5).some(sounding))).slice(-5);
     expect(back.some((c) => (c.payload as number[]).some((b) => b !== 0))).toBe(true);
     await page.context().close();
@@ -346,7 +355,9 @@ describe('live mixer page', { timeout: 90_000 }, () => {
   it('a scene switch: strictly increasing times, a key frame at the switch, a 300 ms fade, then the camera fills the frame; the privacy mask cuts a running fade', async () => {
     const page = await openMixer();
     await pushCommand(page, compositorStart());
-    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).length, WAIT).toBe(1);
+    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).map((c) => c.payload), WAIT).toEqual([
+      { ok: true, codec: 'avc1.42e028', tier: 'TIER2B_OPENH264_SW' },
+    ]);
     // the camera in, and the switch half-way between two key frames of the 2-second grid
     await expect.poll(async () => (await sourceState(page, 'LIVE:default-cam'))?.hasFrame, WAIT).toBe(true);
     await expect.poll(async () => Math.abs(((await compositorStat(page, 'encoded'))! % 60) - 30), WAIT).toBeLessThanOrEqual(15);

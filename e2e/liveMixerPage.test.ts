@@ -153,6 +153,12 @@ function pushThenTick(page: Page, command: Record<string, unknown>): Promise<num
   }, command);
 }
 
+/** the codec answers to a START, once the first has come */
+async function codecAnswers(page: Page): Promise<unknown[]> {
+  return (await pullUntil(page, ['studio:liveEngineCodecReady'], (got) => got.length > 0)).map((c) => c.payload);
+}
+const SOFTWARE_RUNG = { ok: true, codec: 'avc1.42e028', tier: 'TIER2B_OPENH264_SW' };
+
 const pcmSamples = (c: PulledCall) => Int16Array.from(new Int16Array(Uint8Array.from(c.payload as number[]).buffer));
 const isLoud = (c: PulledCall) => pcmSamples(c).some((v) => Math.abs(v) > 1000);
 
@@ -176,9 +182,7 @@ describe('live mixer page', { timeout: 90_000 }, () => {
   it('compositor START: the software rung at 720p, units with an avcC, the camera colour in its slot and the card bar', async () => {
     const page = await openMixer();
     await pushCommand(page, compositorStart());
-    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).map((c) => c.payload), WAIT).toEqual([
-      { ok: true, codec: 'avc1.42e028', tier: 'TIER2B_OPENH264_SW' },
-    ]);
+    expect(await codecAnswers(page)).toEqual([SOFTWARE_RUNG]);
     // the last frame looked at is encoded well after the camera's first picture came in
     await expect.poll(async () => (await sourceState(page, 'LIVE:default-cam'))?.hasFrame, WAIT).toBe(true);
     const encodedAtFrame = (await compositorStat(page, 'encoded'))!;
@@ -265,9 +269,7 @@ describe('live mixer page', { timeout: 90_000 }, () => {
         C.prototype.getContext = function (kind, ...rest) { return kind === 'webgl2' ? null : get.call(this, kind, ...rest); };
       }`);
     await pushCommand(page, compositorStart());
-    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).map((c) => c.payload), WAIT).toEqual([
-      { ok: false, codec: '', tier: 'TIER3_DIRECT_FFMPEG', error: 'WebGL2 上下文初始化失败' },
-    ]);
+    expect(await codecAnswers(page)).toEqual([{ ok: false, codec: '', tier: 'TIER3_DIRECT_FFMPEG', error: 'WebGL2 上下文初始化失败' }]);
     expect((await pullUntil(page, ['studio:liveEnginePcm'], (got) => got.length > 10)).length).toBeGreaterThan(10);
     expect((await mixerDiagnostics(page)).hasCompositor).toBe(false);
     await page.context().close();
@@ -336,6 +338,7 @@ describe('live mixer page', { timeout: 90_000 }, () => {
     const logo = `${server.origin}/no-such-logo.png`;
     const ctx = context({ liveSources: sources, hall: { activityName: '年会', logoPath: logo, sceneImages: {} } });
     await pushCommand(page, compositorStart({ template: tpl('panel-dual-pip'), context: ctx }));
+    expect(await codecAnswers(page)).toEqual([SOFTWARE_RUNG]);
     await expect.poll(async () => (await mixerDiagnostics(page)).sourceKeys, WAIT).toEqual(['LIVE:a', 'LIVE:b']);
     await expect.poll(() => page.evaluate(() => (window as any).__videoAsks)).toEqual(['dev-a', 'dev-b']);
     await expect.poll(() => server.requests.filter((r) => r === '/no-such-logo.png').length, WAIT).toBeGreaterThan(0);
@@ -355,9 +358,7 @@ describe('live mixer page', { timeout: 90_000 }, () => {
   it('a scene switch: strictly increasing times, a key frame at the switch, a 300 ms fade, then the camera fills the frame; the privacy mask cuts a running fade', async () => {
     const page = await openMixer();
     await pushCommand(page, compositorStart());
-    await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).map((c) => c.payload), WAIT).toEqual([
-      { ok: true, codec: 'avc1.42e028', tier: 'TIER2B_OPENH264_SW' },
-    ]);
+    expect(await codecAnswers(page)).toEqual([SOFTWARE_RUNG]);
     // the camera in, and the switch half-way between two key frames of the 2-second grid
     await expect.poll(async () => (await sourceState(page, 'LIVE:default-cam'))?.hasFrame, WAIT).toBe(true);
     await expect.poll(async () => Math.abs(((await compositorStat(page, 'encoded'))! % 60) - 30), WAIT).toBeLessThanOrEqual(15);
@@ -413,6 +414,7 @@ describe('live mixer page', { timeout: 90_000 }, () => {
       const gdm = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.getDisplayMedia = (c) => { window.__displayAsks += 1; return gdm(c); };`);
     await pushCommand(page, compositorStart({ template: tpl('pure-fullscreen') }));
+    expect(await codecAnswers(page)).toEqual([SOFTWARE_RUNG]);
     // the capture by id never answers headless: it is given up after its 3 s, and the attempt ends
     await expect.poll(async () => (await sourceStates(page)).map((h) => h.opening), WAIT).toEqual([false]);
     const states = await sourceStates(page);
@@ -438,6 +440,7 @@ describe('live mixer page', { timeout: 90_000 }, () => {
   it('previews: the bar subscription gives 320x180 programme JPEGs about four a second, the studio one 480x270 and the raw camera', async () => {
     const page = await openMixer();
     await pushCommand(page, compositorStart({ subscription: { mode: 'bar', rawSourceId: null } }));
+    expect(await codecAnswers(page)).toEqual([SOFTWARE_RUNG]);
     const bar = (await pullUntil(page, ['studio:liveEnginePreviewFrame'], (got) => got.length >= 12)).map((c) => c.payload);
     expect(bar.length).toBeGreaterThanOrEqual(3);
     // throttled to one each 250 ms
@@ -478,7 +481,7 @@ describe('live mixer page', { timeout: 90_000 }, () => {
       const page = await openView(own, server.origin, 'live-audio-mixer', { viewport: { width: 320, height: 180 } });
       await page.waitForFunction(() => (window as any).__bridge?.listenerCount('studio:liveMixerCommand') === 1 && !!(window as any).__liveMixer);
       await pushCommand(page, compositorStart({ subscription: { mode: 'bar', rawSourceId: null } }));
-      await expect.poll(async () => (await pullCalls(page, ['studio:liveEngineCodecReady'])).length, WAIT).toBe(1);
+      expect(await codecAnswers(page)).toEqual([SOFTWARE_RUNG]);
       const s = 2 / 3;
       const slot = { x: 1352 * s, y: 156 * s, width: 520 * s, height: 440 * s };
       // the programme previews, each looked at once as it comes

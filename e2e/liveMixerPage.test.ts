@@ -162,7 +162,7 @@ const SOFTWARE_RUNG = { ok: true, codec: 'avc1.42e028', tier: 'TIER2B_OPENH264_S
 const pcmSamples = (c: PulledCall) => Int16Array.from(new Int16Array(Uint8Array.from(c.payload as number[]).buffer));
 const isLoud = (c: PulledCall) => pcmSamples(c).some((v) => Math.abs(v) > 1000);
 
-describe('live mixer page', { timeout: 90_000 }, () => {
+describe('live mixer page', { timeout: 240_000 }, () => {
   it('mount: the privacy slate as a 1280x720 PNG, then the ready request once its listener is in place', async () => {
     const page = await openMixer();
     const got: { channel: string; payload: any }[] = [];

@@ -237,11 +237,7 @@ describe('live mixer page', { timeout: 240_000 }, () => {
     await expect.poll(async () => (await mixerDiagnostics(page)).delaySec).toBe(0);
     await pullCalls(page, ['studio:liveEngineLevel', 'studio:liveEnginePcm']);
     // timed from when the page took the command
-    const mutedAt = await page.evaluate((c) => {
-      const at = performance.now();
-      (window as any).__bridge.push('studio:liveMixerCommand', c);
-      return at;
-    }, { action: 'SET_MUTE', muted: true });
+    const mutedAt = await pushCommand(page, { action: 'SET_MUTE', muted: true });
     const isSilentLevel = (c: PulledCall) => c.channel === 'studio:liveEngineLevel' && c.payload === -60;
     const sounding = (c: PulledCall) => (c.payload as number[]).some((b) => b !== 0);
     // packets made before the mute may still be on their way (a busy page takes them late): from
@@ -285,8 +281,8 @@ describe('live mixer page', { timeout: 240_000 }, () => {
         flush() { return this.__held ? new Promise(() => {}) : super.flush(); }
         static isConfigSupported(c) { return hw(c) ? Promise.resolve({ supported: true, config: c }) : Real.isConfigSupported(c); }
       };`);
-    const startAt = await page.evaluate(() => performance.now());
-    await pushCommand(page, compositorStart());
+    // counted from the moment the page was given the START, not from before the round trip to it
+    const startAt = await pushCommand(page, compositorStart());
     const answers = await pullUntil(page, ['studio:liveEngineCodecReady'], (got) => got.length > 0);
     expect(answers.map((c) => c.payload)).toEqual([{ ok: false, codec: '', tier: 'TIER3_DIRECT_FFMPEG', error: '编码器探测超时，已改用直推引擎' }]);
     // when the page sent it, not when the test came to look

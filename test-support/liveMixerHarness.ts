@@ -51,8 +51,13 @@ export async function pullCalls(page: Page, channels: string[]): Promise<PulledC
   }, channels);
 }
 
-export async function pushCommand(page: Page, command: Record<string, unknown>): Promise<void> {
-  await page.evaluate((c) => (window as unknown as { __bridge: { push(ch: string, p: unknown): void } }).__bridge.push('studio:liveMixerCommand', c), command);
+/** gives the mixer page a command; the page's clock (performance.now) at the moment it was given */
+export async function pushCommand(page: Page, command: Record<string, unknown>): Promise<number> {
+  return page.evaluate((c) => {
+    const at = performance.now();
+    (window as unknown as { __bridge: { push(ch: string, p: unknown): void } }).__bridge.push('studio:liveMixerCommand', c);
+    return at;
+  }, command);
 }
 
 export type MixerDiagnostics = {

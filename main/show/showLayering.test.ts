@@ -89,6 +89,46 @@ describe('the stage window level, case by case', () => {
   });
 });
 
+describe('the placement after our own stacking', () => {
+  it('leaving black over a native show sends the placement only once the curtain was put on top as asked before it', async () => {
+    const { app, shell } = makeBareShow({ displays: [PRIMARY, LED] });
+    app.show.ensureVevarWindow();
+    const curtain = asMemory(app.show.stage.vevarWin);
+    shell.finishLoad(curtain);
+    app.show.session.pptState.playing = true;
+    app.stateMachine.setVevarMode('PPT');
+    const order: string[] = [];
+    vi.spyOn(app.sidecar, 'isConnected').mockReturnValue(true);
+    vi.spyOn(app.sidecar, 'send').mockImplementation(async (cmd) => {
+      order.push(cmd);
+      return { event: 'ACK', payload: {} };
+    });
+    // a window system that applies each move to the top a moment after it was asked for, as a
+    // browser window does
+    let pending: Promise<void> | null = null;
+    curtain.moveTop = () => {
+      const raised = new Promise<void>((r) => setTimeout(r, 30)).then(() => {
+        order.push('curtain on top');
+        if (pending === raised) pending = null;
+      });
+      pending = raised;
+    };
+    curtain.whenApplied = () => pending;
+
+    await app.show.toggleEmergencyBlack('operator');
+    expect(app.stateMachine.getVevarMode()).toBe('BLACK');
+    await vi.waitFor(() => expect(order).toContain('curtain on top'));
+    order.length = 0;
+    await app.show.toggleEmergencyBlack('operator');
+    expect(app.stateMachine.getVevarMode()).toBe('PPT');
+    await vi.waitFor(() => expect(order).toContain('ENSURE_SHOW_LAYERING'));
+    // every move to the top asked for is applied
+    await vi.waitFor(() => expect(pending).toBeNull());
+    // the show goes above the curtain last, so it is what the hall sees
+    expect(order.lastIndexOf('ENSURE_SHOW_LAYERING')).toBeGreaterThan(order.lastIndexOf('curtain on top'));
+  });
+});
+
 describe('the simulated window for the agent', () => {
   it('gives its page area in physical pixels on one display, and nothing with a second display', () => {
     const scaled = makeBareShow({ displays: [{ ...PRIMARY, scaleFactor: 1.5 }] });

@@ -134,10 +134,47 @@ export function buildShowLayeringPayload(host: ShowWindowHost, includeHud: boole
   return payload;
 }
 
+/** how long a placement waits for our own windows' stacking to be applied before it goes anyway */
+export const LAYERING_WAIT_FOR_WINDOWS_CAP_MS = 5000;
+
+/** the placement still waiting for our windows, per host: later ones go after it, in order */
+const waitingPlacement = new WeakMap<object, Promise<void>>();
+
+/**
+ * our windows' stacking requests (the curtain to the top, the HUD shown) reach the window system
+ * later than they are asked for, while the agent puts the show above the curtain at once: a
+ * placement sent first would be covered again by a raise of the curtain asked for before it
+ */
+function windowsApplied(host: ShowWindowHost): Promise<void> | null {
+  const waits = [host.stage.vevarWin, host.stage.vevarHudWin]
+    .map((w) => liveWindow(w)?.whenApplied() ?? null)
+    .filter((p): p is Promise<void> => p !== null);
+  const before = waitingPlacement.get(host.stage);
+  if (before) waits.push(before);
+  if (!waits.length) return null;
+  let cap: ReturnType<typeof setTimeout> | undefined;
+  const capped = new Promise<void>((resolve) => {
+    cap = setTimeout(resolve, LAYERING_WAIT_FOR_WINDOWS_CAP_MS);
+    cap.unref?.();
+  });
+  return Promise.race([Promise.all(waits).then(() => undefined), capped]).finally(() => clearTimeout(cap));
+}
+
 function sendLayeringNow(host: ShowWindowHost, payload: ShowLayeringPayload): void {
   host.stage.lastEnsureLayeringAtMs = Date.now();
   // the agent's answer changes nothing here; a failure is not worth a word
-  void host.sidecar.send('ENSURE_SHOW_LAYERING', { ...payload }).catch(() => undefined);
+  const send = () => void host.sidecar.send('ENSURE_SHOW_LAYERING', { ...payload }).catch(() => undefined);
+  const applied = windowsApplied(host);
+  if (!applied) {
+    send();
+    return;
+  }
+  const placed = applied.then(() => {
+    if (waitingPlacement.get(host.stage) === placed) waitingPlacement.delete(host.stage);
+    // the agent may have gone while the placement waited
+    if (host.sidecar.isConnected()) send();
+  });
+  waitingPlacement.set(host.stage, placed);
 }
 
 /** at most one "ENSURE_SHOW_LAYERING" per 100 ms, and the newest payload always reaches the agent */

@@ -346,6 +346,10 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     moveTop() {
       this.live('moveTop');
     }
+    whenApplied() {
+      // records apply every request at once
+      return null;
+    }
     close() {
       this.live('close');
       if (this.emit('close')) return;

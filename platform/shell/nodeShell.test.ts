@@ -213,6 +213,21 @@ describe('node shell: windows without a browser', () => {
     win.destroy();
     expect(() => win.getBounds()).toThrow('Object has been destroyed');
   });
+
+  it('says while its requests are on their way to the window and when they are through', async () => {
+    const { shell } = setup();
+    await shell.whenReady();
+    const win = shell.createWindow({ route: 'vevar' });
+    await win.whenApplied();
+    expect(win.whenApplied()).toBeNull();
+    win.moveTop();
+    win.showInactive();
+    const applied = win.whenApplied();
+    expect(applied).toBeInstanceOf(Promise);
+    await applied;
+    expect(win.whenApplied()).toBeNull();
+    win.destroy();
+  });
 });
 
 describe('node shell: a browser that fails', () => {

@@ -207,6 +207,8 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
     private readyShown = false;
     private page: Promise<HostedPage | null>;
     private chain: Promise<unknown> = Promise.resolve();
+    /** page work asked for and not yet done */
+    private pendingOps = 0;
 
     constructor(private readonly o: WindowOptions) {
       this.id = nextWindowId++;
@@ -303,15 +305,22 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
 
     /** runs page work in call order; a failure is logged, never thrown at the caller */
     private onPage(op: string, fn: (page: HostedPage) => Promise<void>): void {
+      this.pendingOps++;
       this.chain = this.chain.then(async () => {
-        const page = await this.page;
-        if (!page || this.destroyed) return;
         try {
+          const page = await this.page;
+          if (!page || this.destroyed) return;
           await fn(page);
         } catch (err) {
           logger?.warn('Shell', 'Window operation failed', { windowId: this.id, op, message: errorMessageOf(err) });
+        } finally {
+          this.pendingOps--;
         }
       });
+    }
+
+    whenApplied(): Promise<void> | null {
+      return this.pendingOps > 0 ? this.chain.then(() => undefined) : null;
     }
 
     pageOf(): Promise<HostedPage | null> {

@@ -114,6 +114,11 @@ export interface ShellWindow {
   restore(): void;
   minimize(): void;
   moveTop(): void;
+  /**
+   * while window requests already made (a move to the top, a show) are still on their way to the
+   * window system: a promise that settles once they are applied; null when nothing is pending
+   */
+  whenApplied(): Promise<void> | null;
   close(): void;
   destroy(): void;
   getBounds(): Rect;

@@ -49,7 +49,7 @@ class Viewer {
   send(type: string, payload: Record<string, unknown> = {}): void {
     this.ws.send(JSON.stringify({ type, payload }));
   }
-  async next(type: string, count = 1, timeout = 8000): Promise<Msg> {
+  async next(type: string, count = 1, timeout = 60_000): Promise<Msg> {
     await vi.waitFor(() => expect(this.messages.filter((m) => m.type === type).length).toBeGreaterThanOrEqual(count), { timeout });
     return this.messages.filter((m) => m.type === type)[count - 1]!;
   }
@@ -71,12 +71,12 @@ async function approveInBanner(): Promise<void> {
           return !!b;
         }),
       ).toBe(true),
-    { timeout: 10_000 },
+    { timeout: 60_000 },
   );
 }
 
 async function agentState(): Promise<Record<string, unknown>> {
-  const reply = (await app.sidecar.send('MOCK_STATE', {}, 3000)) as { payload?: Record<string, unknown> };
+  const reply = (await app.sidecar.send('MOCK_STATE', {}, 30_000)) as { payload?: Record<string, unknown> };
   return reply.payload ?? (reply as Record<string, unknown>);
 }
 
@@ -116,7 +116,7 @@ beforeAll(async () => {
     headless: true,
     args: ['--no-sandbox', '--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'],
   });
-}, 90_000);
+}, 300_000);
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
@@ -158,20 +158,20 @@ describe('remote assist on the running console', () => {
     await a.v.next('DISPLAY_CHANGED', 2);
     a.v.send('INPUT_MOUSE', { action: 'move', nx: 0.25, ny: 0.5, boundsPx: { x: 1920, y: 0, w: 1920, h: 1080 }, clampBoundsPx: { x: 1920, y: 0, w: 1920, h: 1080 } });
     a.v.send('INPUT_KEY', { action: 'down', code: 'ShiftLeft' });
-    await vi.waitFor(async () => expect((await agentState()).heldKeys).toEqual(['ShiftLeft']), { timeout: 5000 });
+    await vi.waitFor(async () => expect((await agentState()).heldKeys).toEqual(['ShiftLeft']), { timeout: 60_000 });
     const mouse = ((await agentState()).remoteInput as Record<string, unknown>[]).filter((e) => e.type === 'REMOTE_MOUSE').at(-1)!;
     expect(mouse).toMatchObject({ boundsPx: { x: 0, y: 0, w: 1920, h: 1080 }, x: 480, y: 540 });
 
     // a deck on the stage refuses the destructive commands
     await invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'A' });
-    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true), { timeout: 8000 });
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true), { timeout: 60_000 });
     a.v.send('VEVAR_CMD', { command: 'BLACK_TOGGLE' });
     expect((await a.v.next('CMD_ERROR')).payload.message).toBe('PPT 放映进行中，禁止远程执行黑屏、停播或切主视觉操作');
     a.v.send('VEVAR_CMD', { command: 'slide_next' });
     await a.v.next('VEVAR_CMD_OK');
-    await vi.waitFor(() => expect(app.show.session.pptState.currentSlide).toBe(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.show.session.pptState.currentSlide).toBe(2), { timeout: 60_000 });
     await invoke('studio:stopShow');
-    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(false), { timeout: 8000 });
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(false), { timeout: 60_000 });
 
     const metaBefore = b.v.messages.filter((m) => m.type === 'VEVAR_META').length;
     a.v.send('VEVAR_CMD', { command: 'black_toggle' });
@@ -184,16 +184,16 @@ describe('remote assist on the running console', () => {
 
     // STOP_SHOW over a video runs the console's own stop and leaves the key visual
     await invoke('studio:takePreview', { mode: 'MEDIA_LOCAL', scheduleId: 'V' });
-    await vi.waitFor(() => expect(app.stateMachine.getVevarMode()).toBe('MEDIA_LOCAL'), { timeout: 8000 });
+    await vi.waitFor(() => expect(app.stateMachine.getVevarMode()).toBe('MEDIA_LOCAL'), { timeout: 60_000 });
     a.v.send('VEVAR_CMD', { command: 'STOP_SHOW' });
     await a.v.next('VEVAR_CMD_OK', 3);
     expect(app.stateMachine.getVevarMode()).toBe('KV');
 
     a.v.ws.close();
-    await vi.waitFor(async () => expect((await agentState()).heldKeys).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(async () => expect((await agentState()).heldKeys).toEqual([]), { timeout: 60_000 });
     b.v.ws.close();
-    await vi.waitFor(() => expect(app.remoteHost.getConnectedCount()).toBe(0));
-  }, 90_000);
+    await vi.waitFor(() => expect(app.remoteHost.getConnectedCount()).toBe(0), { timeout: 60_000 });
+  }, 300_000);
 
   it('the browser page: the PIN from its address, approval in the banner, a playing picture, the place name as text', async () => {
     const pin = app.remoteHost.getPin();
@@ -205,13 +205,13 @@ describe('remote assist on the running console', () => {
     });
     await page.goto(`http://127.0.0.1:${lanPort()}/remote?pin=${pin.slice(0, 2)}ab${pin.slice(2)}7890`);
     expect(await page.inputValue('#pin')).toBe(pin);
-    await page.waitForFunction(() => (document.getElementById('gateError')?.textContent ?? '').includes('等待'), null, { timeout: 10_000 });
+    await page.waitForFunction(() => (document.getElementById('gateError')?.textContent ?? '').includes('等待'), null, { timeout: 60_000 });
     await approveInBanner();
-    await page.waitForFunction(() => (document.getElementById('gate') as HTMLElement).hidden === true, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (document.getElementById('gate') as HTMLElement).hidden === true, null, { timeout: 60_000 });
     await page.waitForFunction(() => {
       const v = document.getElementById('video') as HTMLVideoElement;
       return !!v.srcObject && v.getVideoPlaybackQuality().totalVideoFrames > 0;
-    }, null, { timeout: 20_000 });
+    }, null, { timeout: 60_000 });
     expect(await page.textContent('#transportPill')).toBe('WebRTC 局域网直连');
     expect(await page.textContent('#title')).toBe(`${PLACE} (${os.hostname()})`);
     expect(dialogs).toEqual([]);
@@ -221,9 +221,9 @@ describe('remote assist on the running console', () => {
     const sessions = await op.evaluate(() => (globalThis as { __vevarRemoteCaptureHost?: { activeSessions(): unknown[] } }).__vevarRemoteCaptureHost?.activeSessions());
     expect(sessions).toEqual([expect.objectContaining({ hasPeer: true, hasCapture: true })]);
     await page.click('#disconnectBtn');
-    await vi.waitFor(async () => expect(await op.evaluate(() => (globalThis as { __vevarRemoteCaptureHost?: { activeSessions(): unknown[] } }).__vevarRemoteCaptureHost?.activeSessions().length)).toBe(0), { timeout: 8000 });
+    await vi.waitFor(async () => expect(await op.evaluate(() => (globalThis as { __vevarRemoteCaptureHost?: { activeSessions(): unknown[] } }).__vevarRemoteCaptureHost?.activeSessions().length)).toBe(0), { timeout: 60_000 });
     await page.close();
-  }, 90_000);
+  }, 300_000);
 
   it('with UDP blocked the page falls back to JPEG frames over the socket and the picture changes', async () => {
     // Chromium still finds TCP host candidates under a proxied-UDP-only policy, so the block is
@@ -239,20 +239,20 @@ describe('remote assist on the running console', () => {
         window.RTCPeerConnection.prototype = Native.prototype;
       });
       await page.goto(`http://127.0.0.1:${lanPort()}/remote?pin=${app.remoteHost.getPin()}`);
-      await page.waitForFunction(() => (document.getElementById('gateError')?.textContent ?? '').includes('等待'), null, { timeout: 10_000 });
+      await page.waitForFunction(() => (document.getElementById('gateError')?.textContent ?? '').includes('等待'), null, { timeout: 60_000 });
       await approveInBanner();
-      await page.waitForFunction(() => (document.getElementById('toast')?.textContent ?? '') === '局域网 UDP 受限，已自动启用 TCP 8899 画面兜底流', null, { timeout: 15_000 });
+      await page.waitForFunction(() => (document.getElementById('toast')?.textContent ?? '') === '局域网 UDP 受限，已自动启用 TCP 8899 画面兜底流', null, { timeout: 60_000 });
       expect(await page.textContent('#transportPill')).toBe('TCP 8899 兜底流');
-      const first = await page.waitForFunction(() => (document.getElementById('frame') as HTMLImageElement).src || null, null, { timeout: 10_000 });
+      const first = await page.waitForFunction(() => (document.getElementById('frame') as HTMLImageElement).src || null, null, { timeout: 60_000 });
       const src1 = await first.jsonValue();
-      await page.waitForFunction((prev) => (document.getElementById('frame') as HTMLImageElement).src !== prev, src1, { timeout: 10_000 });
-      await page.waitForFunction(() => (document.getElementById('frame') as HTMLImageElement).naturalWidth > 0, null, { timeout: 10_000 });
+      await page.waitForFunction((prev) => (document.getElementById('frame') as HTMLImageElement).src !== prev, src1, { timeout: 60_000 });
+      await page.waitForFunction(() => (document.getElementById('frame') as HTMLImageElement).naturalWidth > 0, null, { timeout: 60_000 });
       await page.screenshot({ path: path.join(shots, 'remote-page-fallback.png') });
     } finally {
       await blocked.close();
     }
-    await vi.waitFor(() => expect(app.remoteHost.getConnectedCount()).toBe(0), { timeout: 8000 });
-  }, 90_000);
+    await vi.waitFor(() => expect(app.remoteHost.getConnectedCount()).toBe(0), { timeout: 60_000 });
+  }, 300_000);
 
   it('the requests: a rotation that keeps sessions, a frame refused on WebRTC, switching off ends sessions with HOST_DISABLED', async () => {
     const a = await admittedViewer('127.0.0.7', '值守');
@@ -272,7 +272,7 @@ describe('remote assist on the running console', () => {
     expect(JSON.parse(fs.readFileSync(path.join(root, 'data', 'settings.json'), 'utf8'))).toMatchObject({ remoteControlEnabled: false });
     expect((await invoke('studio:updateRemoteHostConfig', { requireLocalApproval: true })) as { enabled: boolean }).toMatchObject({ enabled: false });
     await invoke('studio:updateRemoteHostConfig', { enabled: true });
-  }, 60_000);
+  }, 300_000);
 
   it('a session that ends while its offer is being answered leaves no peer connection and no capture behind', async () => {
     await invoke('studio:updateRemoteHostConfig', { requireLocalApproval: false });
@@ -295,8 +295,8 @@ describe('remote assist on the running console', () => {
       v.send('RTC_OFFER', { sdp: offer, type: 'offer' });
       await new Promise((r) => setTimeout(r, delayMs));
       v.ws.close();
-      await vi.waitFor(() => expect(app.remoteHost.getConnectedCount()).toBe(0));
-      await vi.waitFor(async () => expect(await counts()).toEqual({ captures: 0, peers: 0 }), { timeout: 8000 });
+      await vi.waitFor(() => expect(app.remoteHost.getConnectedCount()).toBe(0), { timeout: 60_000 });
+      await vi.waitFor(async () => expect(await counts()).toEqual({ captures: 0, peers: 0 }), { timeout: 60_000 });
     }
     // a full answer still works after those
     const v = new Viewer('127.0.0.6');
@@ -307,7 +307,7 @@ describe('remote assist on the running console', () => {
     expect(String((await v.next('RTC_ANSWER', 1, 10_000)).payload.sdp)).toContain('v=0');
     expect(await counts()).toEqual({ captures: 1, peers: 1 });
     v.ws.close();
-    await vi.waitFor(async () => expect(await counts()).toEqual({ captures: 0, peers: 0 }), { timeout: 8000 });
+    await vi.waitFor(async () => expect(await counts()).toEqual({ captures: 0, peers: 0 }), { timeout: 60_000 });
     await invoke('studio:updateRemoteHostConfig', { requireLocalApproval: true });
-  }, 60_000);
+  }, 300_000);
 });

@@ -52,6 +52,24 @@ function loadChromium(): Promise<ChromiumLauncher> {
   return chromiumLoad;
 }
 
+/** how long Chromium may take to start: a loaded machine takes far longer than the library's 30 s */
+export const BROWSER_START_MS = 120_000;
+
+/**
+ * a launch with the sandbox, then without it when the sandbox is what failed. A start that only
+ * timed out says nothing about the sandbox, so it is not given up for that
+ */
+export async function launchSandboxedOrNot<T>(sandbox: boolean, launch: (sandbox: boolean) => Promise<T>, droppedSandbox: (why: string) => void): Promise<T> {
+  if (!sandbox) return launch(false);
+  try {
+    return await launch(true);
+  } catch (err) {
+    if ((err as Error)?.name === 'TimeoutError') throw err;
+    droppedSandbox((err as Error).message.split('\n')[0] ?? '');
+    return launch(false);
+  }
+}
+
 /** passed to every launch: no background traffic of the browser's own */
 export const BASE_CHROMIUM_FLAGS = [
   '--disable-background-networking',
@@ -173,15 +191,11 @@ export class WindowHost {
     return out;
   }
 
-  private async launchWithSandboxFallback<T>(launch: (sandbox: boolean) => Promise<T>): Promise<T> {
-    if (!this.sandbox) return launch(false);
-    try {
-      return await launch(true);
-    } catch (err) {
+  private launchWithSandboxFallback<T>(launch: (sandbox: boolean) => Promise<T>): Promise<T> {
+    return launchSandboxedOrNot(this.sandbox, launch, (why) => {
       this.sandbox = false;
-      this.opts.limit('window.sandbox', `Chromium could not start with its sandbox (${(err as Error).message.split('\n')[0]}); pages run unsandboxed`);
-      return launch(false);
-    }
+      this.opts.limit('window.sandbox', `Chromium could not start with its sandbox (${why}); pages run unsandboxed`);
+    });
   }
 
   private headlessBrowser(): Promise<Browser> {
@@ -195,6 +209,7 @@ export class WindowHost {
           headless: true,
           args,
           chromiumSandbox: sandbox,
+          timeout: BROWSER_START_MS,
           // the music engine must be heard: headless mode would mute it
           ignoreDefaultArgs: ['--mute-audio'],
           handleSIGINT: false,
@@ -312,6 +327,7 @@ export class WindowHost {
         headless: false,
         args,
         chromiumSandbox: sandbox,
+        timeout: BROWSER_START_MS,
         viewport: null,
         // the --app window is the first page; no extra blank tab
         ignoreDefaultArgs: ['about:blank'],

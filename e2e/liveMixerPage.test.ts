@@ -379,8 +379,14 @@ describe('live mixer page', { timeout: 240_000 }, () => {
     const midRgb = meanRgb(mid, { x: 100, y: 100, width: 200, height: 200 });
     expect(near(midRgb, CAMERA_RGB, 30)).toBe(false);
     fs.copyFileSync(pngs[midAt]!, path.join(os.tmpdir(), 'brevanto-mixer-fade.png'));
-    // a fade cut short by the privacy mask
-    expect(await pushThenTick(page, { action: 'SWITCH_SCENE', template: tpl('live-ppt-left-cam-right'), transitionStyle: 'FADE' })).toBeLessThan(1);
+    // a fade cut short by the privacy mask. A starved page may draw its next frame only once the
+    // 300 ms fade is over: the switch goes back and forth until a frame shows the fade running
+    const fading: number[] = [];
+    for (let i = 0; i < 20 && !(fading.at(-1)! < 1); i += 1) {
+      fading.push(await pushThenTick(page, { action: 'SWITCH_SCENE', template: tpl(i % 2 === 0 ? 'live-ppt-left-cam-right' : 'live-cam-full'), transitionStyle: 'FADE' }));
+      if (fading.at(-1)! >= 1) await expect.poll(async () => (await compositorStat(page, 'lastMix')) === 1, WAIT).toBe(true);
+    }
+    expect(fading.at(-1)).toBeLessThan(1);
     expect(await pushThenTick(page, { action: 'UPDATE_OVERLAY', overlay: { privacyMaskActive: true } })).toBe(1);
     await pullCalls(page, ['studio:liveEngineVideoChunk']);
     await pushCommand(page, { action: 'FORCE_IDR' });

@@ -232,11 +232,20 @@ describe('hot standby between two consoles', { timeout: 120_000 }, () => {
     expect(syncs, JSON.stringify(dirty)).toBeLessThanOrEqual(quietGaps + 1);
     m.syncManifestAndAssets = sync;
     m.handleMessage = handle;
-    await new Promise((r) => setTimeout(r, 600));
+    // the standby's own saves of what it took are on disk before its files are read
+    const saved = () => app.saver.workspaceSaveTimer === null && !app.saver.workspaceDirtyForDisk && app.saver.workspaceAsyncSavesInFlight === 0;
+    await vi.waitFor(() => expect(settled() && saved()).toBe(true), { timeout: 30_000, interval: 50 });
     const files = [path.join(app.projectDir, 'workspace.json'), app.store.settingsFile];
     const before = files.map((f) => fs.readFileSync(f));
+    const syncsBefore = syncs;
+    m.syncManifestAndAssets = () => {
+      syncs += 1;
+      return sync();
+    };
     await invokeFromPage({ shell, app }, 'studio:triggerStandbySyncNow');
-    await new Promise((r) => setTimeout(r, 800));
+    // the sync asked for has run to its end, and anything it would have saved is written
+    await vi.waitFor(() => expect(syncs > syncsBefore && settled() && saved()).toBe(true), { timeout: 30_000, interval: 50 });
+    m.syncManifestAndAssets = sync;
     expect(files.map((f) => fs.readFileSync(f).equals(before[files.indexOf(f)]!))).toEqual([true, true]);
   });
 

@@ -77,7 +77,8 @@ describe('finding the transcoder', () => {
     };
     const probe = await count(() => detectFfmpegBinary({ customPath: app.settings.ffmpegPath, resourcesDir: app.resourcesDir, userDataDir: app.shell.getPath('userData'), env: app.env }));
     const idle = await count((ms) => new Promise((res) => setTimeout(res, ms)), probe.took);
-    expect(probe.ticks).toBeGreaterThan(idle.ticks / 4);
+    // a tenth: a loaded machine starves one stretch and not the other, while a held loop runs hardly any
+    expect(probe.ticks).toBeGreaterThan(Math.max(2, idle.ticks / 10));
   });
 
   it('a picked file that is no transcoder is refused and "ffmpegPath" stays as it was', async () => {

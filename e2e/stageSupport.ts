@@ -2,7 +2,6 @@
 // server answering the LAN server's media routes, a recording stand-in for the page bridge,
 // small PNG and PDF writers, and pixel checks on screenshots.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +10,7 @@ import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchHeadlessChromium, rendererBundleDir, startStaticServer } from '../test-support/pageHarness.js';
 import { decodePng, type RgbaImage } from '../test-support/pngPixels.js';
+import { runTool } from '../test-support/runTool.js';
 
 export { decodePng };
 export type DecodedPng = RgbaImage;
@@ -320,11 +320,9 @@ export function writeColourPagesPdf(pages: ReadonlyArray<{ rgb: [number, number,
 }
 
 /** a short VP8 clip of ffmpeg's test picture */
-export function makeClip(file: string, seconds: number): Buffer {
-  execFileSync(
-    'ffmpeg',
-    ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=640x360:rate=25:duration=${seconds}`, '-c:v', 'libvpx', '-b:v', '400k', '-an', file],
-    { stdio: 'pipe' },
-  );
+/** a test clip encoded by ffmpeg, without holding the test worker's loop while it encodes */
+export async function makeClip(file: string, seconds: number): Promise<Buffer> {
+  const r = await runTool('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=640x360:rate=25:duration=${seconds}`, '-c:v', 'libvpx', '-b:v', '400k', '-an', file]);
+  if (r.status !== 0) throw new Error(`ffmpeg could not make ${file}: ${r.stderr.trim()}`);
   return fs.readFileSync(file);
 }

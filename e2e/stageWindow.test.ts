@@ -43,17 +43,19 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-stage-window-'));
+  const [short, loop, talk] = await Promise.all(['short', 'loop', 'talk'].map((name) => makeClip(path.join(tmp, `${name}.webm`), 1)));
   const entries = new Map<string, MediaEntry>([
     ['/media/file/deck-1__pdfbackup', { type: 'application/pdf', body: writeColourPagesPdf(PAGE_COLOURS.map((rgb, i) => ({ rgb, label: `PAGE ${i + 1}` }))) }],
-    ['/media/clip/clip-short', { type: 'video/webm', body: makeClip(path.join(tmp, 'short.webm'), 1) }],
-    ['/media/clip/clip-loop', { type: 'video/webm', body: makeClip(path.join(tmp, 'loop.webm'), 1) }],
-    ['/media/file/talk-video', { type: 'video/webm', body: makeClip(path.join(tmp, 'talk.webm'), 1) }],
+    ['/media/clip/clip-short', { type: 'video/webm', body: short! }],
+    ['/media/clip/clip-loop', { type: 'video/webm', body: loop! }],
+    ['/media/file/talk-video', { type: 'video/webm', body: talk! }],
     ['/media/clip/clip-still', { type: 'image/png', body: encodePng(320, 180, () => [240, 200, 20]) }],
   ]);
   bundle = await startBundleServer();
   media = await startMediaServer(entries, hits);
   browser = await launchStageBrowser();
-});
+  // three encodes and a browser start: minutes on a loaded machine
+}, 300_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -18,7 +18,8 @@ import { BenchTooBusy, ensureBuilt, repoRoot, scaledMs, type BenchResult } from 
 import { splitTablets, startTablets, type TabletProcess } from './tabletClients.js';
 
 const TABLETS = 200;
-const ROUNDS = 60;
+// enough changes that the 99th percentile is not simply the slowest one
+const ROUNDS = 200;
 const GAP_MS = 100;
 const QUIET_MS = 3000;
 /** main-thread CPU in a second below which the console counts as idle */
@@ -258,7 +259,7 @@ async function consoleRounds(dir: string, schedules: number): Promise<ConsoleFig
     lanPort: await freePort(),
     udpPort: await freePort(),
     extra: { PPT_VEVAR_DISABLE_AUTO_DEMO: '1' },
-    ...(prof ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${prof}`] } : {}),
+    ...(prof ? { nodeArgs: ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${prof}`] } : {}),
   });
   let bridge: Bridge | null = null;
   try {

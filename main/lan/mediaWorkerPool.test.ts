@@ -333,6 +333,23 @@ describe('media sender processes', () => {
     await cold.server.stop();
   });
 
+  it('starts a sender more only while every running one has work', async () => {
+    const cold = await startHarness({ files, options: { mediaSenders: 3, mediaSenderGrantMs: 10 * 60_000, mediaSenderQuietMs: 10 * 60_000 } });
+    const senders = cold.server.getMediaSenders()!;
+    const one = await rawRequest(cold.port, '/media/file/clip.mp4');
+    expect([one.status, sha(one.body)]).toEqual([200, sha(bigData)]);
+    // one download at a time needs one sender, however many the pool may have
+    expect(senders.pids()).toHaveLength(1);
+    // the sender's word that it is done may come after the client's last byte
+    await until(() => senders.activeReplies() === 0, 'the first reply done', 10_000);
+    // two at once: the idle sender takes one, a second sender starts for the other
+    const both = await Promise.all([rawRequest(cold.port, '/media/file/clip.mp4'), rawRequest(cold.port, '/media/file/clip.mp4')]);
+    for (const r of both) expect([r.status, sha(r.body)]).toEqual([200, sha(bigData)]);
+    expect(senders.pids()).toHaveLength(2);
+    expect((await senders.stats()).map((st) => st.served).sort()).toEqual([1, 2]);
+    await cold.server.stop();
+  });
+
   it('gives a new player connection to the sender that answers fewer kept connections', async () => {
     const two = await startHarness({ files, options: { mediaSenders: 2, mediaSenderGrantMs: 10 * 60_000, mediaSenderQuietMs: 10 * 60_000 } });
     const senders = two.server.getMediaSenders()!;
@@ -398,7 +415,7 @@ describe('media sender processes', () => {
     [8, 4],
     [15, 7],
     [32, 8],
-  ])('on %i cores starts %i senders', (cores, count) => {
+  ])('on %i cores starts at most %i senders', (cores, count) => {
     expect(defaultMediaSenderCount(cores)).toBe(count);
   });
 });

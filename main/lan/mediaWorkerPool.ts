@@ -1,8 +1,9 @@
 // Media sender processes of the LAN server. One event loop copying every byte of every download
 // into sockets tops out long before the disk or the network, and delays the snapshots that tablets
 // wait for; so a large reply's connection is handed (as a socket handle) to one of a few sender
-// processes, which write the head the server decided and the body. The processes start when the
-// first large reply is asked for, never at start-up; while none is ready the server sends inline.
+// processes, which write the head the server decided and the body. The processes start as large
+// replies are asked for (one more while every running one has work), never at start-up; while
+// none is ready the server sends inline.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -80,8 +81,10 @@ export type MediaWorkerPoolOptions = {
 };
 
 /**
- * senders for a machine with `cores` cores: one for every two, as a busy sender keeps about two
- * busy (its loop writing into sockets, its pool threads reading the file), and at most eight
+ * the most senders for a machine with `cores` cores: one for every two, and at most eight. A
+ * sender fills a gigabit link many times over, so more would only hold memory on a hall's
+ * network; the cores left are the show's. They start as downloads come, one more only while
+ * every running one has work
  */
 export function defaultMediaSenderCount(cores = os.availableParallelism()): number {
   return Math.max(1, Math.min(8, Math.floor(cores / 2)));
@@ -153,7 +156,7 @@ export class MediaWorkerPool extends EventEmitter {
    */
   async handOff(socket: net.Socket, job: Omit<MediaBodyJob, 'id'>): Promise<boolean> {
     if (this.stopped || this.size <= 0) return false;
-    this.spawnMissing();
+    this.spawnForDemand();
     // a long body may go to a sender that is still starting, if that one has the fewest replies:
     // a burst of downloads after a quiet period is spread over all the senders started for it
     // instead of all going to the one left running (or inline)
@@ -298,6 +301,15 @@ export class MediaWorkerPool extends EventEmitter {
     } catch {
       // its exit is handled below
     }
+  }
+
+  /** one sender more while every running one has replies or connections, up to the pool's size */
+  private spawnForDemand(): void {
+    if (this.stopped || Date.now() - this.lastSpawnFailureMs < RESPAWN_PAUSE_MS) return;
+    const live = this.senders.filter((s) => !s.retiring);
+    if (live.length >= this.size || live.some((s) => s.active.size + s.kept === 0)) return;
+    const sender = this.spawn();
+    if (sender) this.senders.push(sender);
   }
 
   private spawnMissing(): void {

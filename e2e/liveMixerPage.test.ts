@@ -203,6 +203,31 @@ describe('live mixer page', { timeout: 240_000 }, () => {
     await page.context().close();
   });
 
+  it('compositor START: the first picture is composed once the codec answer has gone and before the clock runs, so its first tick finds it drawn; the first unit is that whole picture', async () => {
+    const page = await openMixer();
+    // the main side's reply to the codec answer is held: the page starts its clock only after it
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__answers['studio:liveEngineCodecReady'] = new Promise((resolve) => (w.__replyToCodecAnswer = resolve));
+    });
+    await pushCommand(page, compositorStart());
+    expect(await codecAnswers(page)).toEqual([SOFTWARE_RUNG]);
+    // composed on the first tick instead, the first picture's one-off work held the page while the
+    // ticks behind it piled up, and several of those then found the encoder's queue full
+    const held = await mixerDiagnostics(page);
+    expect(held.counters.ticks, JSON.stringify(held)).toBe(0);
+    expect(held.compositorStats, JSON.stringify(held)).toMatchObject({ ticks: 0, encoded: 0, fullFrames: 1 });
+    await page.evaluate(() => (window as any).__replyToCodecAnswer({ ok: true }));
+    const units = (await pullUntil(page, ['studio:liveEngineVideoChunk'], (got) => got.length >= 3)).map((c) => c.payload as ChunkPayload);
+    expect(units[0]!.isKeyFrame).toBe(true);
+    const first = decodePng(fs.readFileSync(decodeUnitsToPngs(units.slice(0, 1), path.join(tmp, 'first'), 1)[0]!));
+    expect([first.width, first.height]).toEqual([1280, 720]);
+    // the card lower third's accent bar "#a855f7": the layers were in it
+    const bar = pixelAt(first, Math.round(((1352 + 14 + 3) * 2) / 3), Math.round(((620 + 16 + 60) * 2) / 3));
+    expect(near(bar.slice(0, 3), [0xa8, 0x55, 0xf7], 45)).toBe(true);
+    await page.context().close();
+  });
+
   it.each([
     ['the direct engine', { engineMode: 'DIRECT_FALLBACK' }],
     ['a compositor payload without a template', { template: undefined }],

@@ -621,7 +621,21 @@ export class LiveCompositor {
     }
   }
 
-  private encodeFrame(masterClockMs: number, damage: 'full' | PixelRect[] | null): void {
+  /**
+   * The first picture costs far more than any after it: every layer drawn and uploaded, the
+   * programs compiled on their first use, the first whole read-back (about 350 ms at 720p on a
+   * software rasterizer, against a few for a frame after it). Composed on the clock's first tick,
+   * it held the page while the ticks behind it piled up, and those then met a full encoder queue
+   * and were skipped: a hole in the picture just after each start. Composed once before the clock
+   * runs, the first tick only brings it up to date.
+   */
+  composeFirstPicture(): void {
+    if (!this.started || this.disposed || this.readbackValid) return;
+    this.readBack(this.composeOutput(1));
+  }
+
+  /** the output picture into the read-back copy the encoder takes */
+  private readBack(damage: 'full' | PixelRect[] | null): Uint8Array {
     const px = (this.readback ??= new Uint8Array(this.width * this.height * 4));
     if (damage === 'full') {
       const gl = this.gl;
@@ -632,6 +646,11 @@ export class LiveCompositor {
       // only what changed comes back; the rest of the copy is still the output's
       for (const r of damage) this.readRegion(r, px);
     }
+    return px;
+  }
+
+  private encodeFrame(masterClockMs: number, damage: 'full' | PixelRect[] | null): void {
+    const px = this.readBack(damage);
     const enc = this.encoder;
     if (!enc || enc.state !== 'configured' || enc.encodeQueueSize > MAX_ENCODE_QUEUE) {
       this.stats.skippedQueue += 1;

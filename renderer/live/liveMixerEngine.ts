@@ -306,7 +306,11 @@ export class LiveMixerEngine {
     } else {
       made.dispose();
     }
-    await this.request('studio:liveEngineCodecReady', result);
+    const answered = this.request('studio:liveEngineCodecReady', result);
+    // after the answer has gone, so that it stays inside the main side's wait, and before the
+    // clock starts: the first picture's one-off work would otherwise hold the first ticks
+    if (result.ok) made.composeFirstPicture();
+    await answered;
   }
 
   private async startAudio(start: Start, payload: Rec, fps: number): Promise<void> {

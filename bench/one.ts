@@ -1,6 +1,6 @@
 // Runs one benchmark by its name: `node --import tsx bench/one.ts lanMediaBench`. With `--json`
 // (as the runner starts it) each figure is printed as one line for the runner to read.
-import { BUSY_PREFIX, BenchTooBusy, RESULT_PREFIX, loadText, ratioText, type BenchResult } from './benchKit.js';
+import { BUSY_PREFIX, BenchTooBusy, RESULT_PREFIX, ensureBuilt, loadText, ratioText, type BenchResult } from './benchKit.js';
 import { benches } from './benches.js';
 
 const name = process.argv[2] ?? '';
@@ -10,6 +10,8 @@ if (!load) {
   console.error(`unknown benchmark ${name}; one of ${Object.keys(benches).join(', ')}`);
   process.exit(2);
 }
+// a benchmark that starts the built console must not measure an older build than the sources
+ensureBuilt();
 let results: BenchResult[];
 try {
   results = await (await load())();

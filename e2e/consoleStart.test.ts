@@ -79,14 +79,17 @@ describe('console process', () => {
   }, 300_000);
 
   it('says where LAN devices find their codes, and the LAN root tells a device the same', async () => {
-    const m = first.output().match(/LAN devices \(lectern, chair, phone upload\): scan the codes in the console, title bar 无线屏 → 局域网无线讲台屏与主持人屏; http:\/\/[\d.]+:(\d+)\//);
+    // a fresh install opens on the simple look, where the codes sit at the bottom right; the line
+    // names the studio look's way too
+    const m = first.output().match(/LAN devices \(lectern, chair, phone upload\): scan the codes in the console, 无线屏 at the bottom right of the console \(the studio look: 工具箱 → 联机协作 → 无线讲台屏 \/ 主持屏 \/ 扫码交件\); http:\/\/[\d.]+:(\d+)\//);
     expect(m, first.output()).not.toBeNull();
     expect(Number(m![1])).toBe(lanPort);
     const page = await browser!.newPage();
     await page.goto(`http://127.0.0.1:${lanPort}/`);
     expect(await page.title()).toBe('无线终端接入 - Brevanto');
     expect(await page.textContent('h1')).toBe('请扫描播控台上的二维码接入');
-    expect(await page.textContent('body')).toContain('「无线屏」');
+    expect(await page.textContent('body')).toContain('右下角点击「无线屏」');
+    expect(await page.textContent('body')).toContain('「工具箱」→「联机协作」');
     expect(await page.evaluate(() => 'vevarApi' in window)).toBe(false);
     await page.close();
   });
@@ -123,6 +126,10 @@ describe('console process', () => {
     first.child.kill('SIGTERM');
     const { code } = await first.exited;
     expect(code).toBe(0);
+    // the terminal is told that the console stopped (its pipe may close after the exit)
+    const out = first.child.stdout!;
+    if (!out.readableEnded) await new Promise((r) => out.once('close', r));
+    expect(first.output()).toContain('[Brevanto] The console has stopped.');
     const steps = [...readAppLog(dataDir).matchAll(/Shutdown step \{"step":(\d+),"name":"(\w+)"\}/g)].map((m) => m[2]);
     expect(steps).toEqual([
       'unregisterShortcuts',

@@ -51,7 +51,15 @@ const onWindowCreated = (win: ShellWindow): void => {
   if (announceStageWindows && win.route === 'vevar') printStageAddress(win);
 };
 
-const shell = createNodeShell({ appName: 'Brevanto', version, rendererDir, resourcesDir, isPackaged: false, logger: shellLogger, onWindowCreated });
+// the ordered shutdown closes windows, agent and servers first; the terminal is told once it is
+// over (a second start that only handed over to the running console stopped nothing)
+let consoleRan = false;
+const onExit = (code: number): void => {
+  if (consoleRan) console.log(code === 0 ? '[Brevanto] The console has stopped.' : `[Brevanto] The console has stopped (exit code ${code}).`);
+  process.exit(code);
+};
+
+const shell = createNodeShell({ appName: 'Brevanto', version, rendererDir, resourcesDir, isPackaged: false, logger: shellLogger, onWindowCreated, onExit });
 
 let signals = 0;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
@@ -67,6 +75,7 @@ try {
   const state = await runProcessEntry(shell, { rendererDir, resourcesDir });
   const app = state.studioApp;
   if (app) {
+    consoleRan = true;
     appLogger = app.logger;
     for (const line of heldLines.splice(0)) forward(...line);
     const win = app.show.stage.operatorWindow;
@@ -82,8 +91,13 @@ try {
     if (app.lanServer.isRunning()) {
       const info = (app.lanAccess.lastLanInfo ?? {}) as { hostIp?: string };
       // the device links carry tokens, so they are never printed: the console shows them as codes
+      // the two looks keep the codes in different places
+      const where =
+        app.settings.operatorUiMode === 'simple'
+          ? '无线屏 at the bottom right of the console (the studio look: 工具箱 → 联机协作 → 无线讲台屏 / 主持屏 / 扫码交件)'
+          : 'the title bar\'s 工具箱 → 联机协作 → 无线讲台屏 / 主持屏 / 扫码交件 (the simple look: 无线屏 at the bottom right)';
       console.log(
-        `[Brevanto] LAN devices (lectern, chair, phone upload): scan the codes in the console, title bar 无线屏 → 局域网无线讲台屏与主持人屏; ` +
+        `[Brevanto] LAN devices (lectern, chair, phone upload): scan the codes in the console, ${where}; ` +
           `http://${info.hostIp || '127.0.0.1'}:${app.lanServer.getPort()}/ only tells a device the same`,
       );
     } else {

@@ -285,7 +285,7 @@ export const LAN_ROOT_PAGE = `<!doctype html>
 <style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#0f141c;color:#e6ebf2;font-family:system-ui,"PingFang SC","Microsoft YaHei",sans-serif}main{max-width:560px;padding:32px;text-align:center}h1{font-size:22px;margin:0 0 14px}p{margin:0 0 10px;color:#9aa6b8;line-height:1.6}ul{margin:14px 0 0;padding:0;list-style:none;color:#cbd5e1;line-height:1.9}</style>
 </head><body><main><h1>请扫描播控台上的二维码接入</h1>
 <p>讲台屏、主持人屏和手机传件的链接都带有访问令牌，不能从本地址直接进入。</p>
-<p>请在播控台顶栏点击「无线屏」，在「局域网无线讲台屏与主持人屏」窗口中用本设备扫描对应的二维码：</p>
+<p>请在播控台右下角点击「无线屏」（专业版播控台：顶栏「工具箱」→「联机协作」→「无线讲台屏 / 主持屏 / 扫码交件」），在「局域网无线讲台屏与主持人屏」窗口中用本设备扫描对应的二维码：</p>
 <ul><li>讲台倒计时与提词屏 (/lectern)</li><li>主持人控制台 (/chair)</li><li>专家手机应急传件 (/upload)</li></ul>
 </main></body></html>
 `;

@@ -77,6 +77,10 @@ describe('receiving dispatched courseware', () => {
     expect(await handleIncomingDispatchedFile(r.app.lan, incoming(v2, { scheduleId: 'HUB-77' }))).toEqual({ status: 'APPLIED', hotSwapPending: false });
     expect(cw(r, 'HUB-77')!.versionNo).toBe(2);
     expect(auditActions(r.app).filter((a) => a === 'RECEIVE_DISPATCH')).toHaveLength(3);
+    // the hub brought the files: the receipt and the bindings it made are filed under it
+    const sources = (action: string) => r.app.logger.getRecentAuditLines(200).filter((l: any) => l.action === action).map((l: any) => l.source);
+    expect(sources('RECEIVE_DISPATCH')).toEqual(['hub', 'hub', 'hub']);
+    expect(sources('BIND_COURSEWARE')).toEqual(['hub', 'hub']);
     expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('已静默签收试片室课件：「新讲题」《新讲题.pptx》(v2)，后台自动体检与 PDF 备份中');
   });
 

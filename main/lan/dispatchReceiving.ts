@@ -16,6 +16,7 @@ export const DISPATCH_NAME_REFUSED_MESSAGE = '下发课件的文件名不合法�
 
 export type { DispatchTransport, PendingHotSwap } from './dispatchIntake.js';
 import type { DispatchTransport, PendingHotSwap } from './dispatchIntake.js';
+import { AUDIT_SOURCE_HUB } from '../model/auditWords.js';
 
 export type IncomingDispatch = {
   dispatchNo: string;
@@ -124,20 +125,20 @@ export async function handleIncomingDispatchedFile(host: LanHost, params: Incomi
       consentFlags: consent,
     };
     host.events.emit('save');
-    host.logger.audit('system', 'RECEIVE_DISPATCH', scheduleId, { dispatchNo: params.dispatchNo, fileName: params.fileName, transport: params.transport, deferredHotSwap: true });
+    host.logger.audit(AUDIT_SOURCE_HUB, 'RECEIVE_DISPATCH', scheduleId, { dispatchNo: params.dispatchNo, fileName: params.fileName, transport: params.transport, deferredHotSwap: true });
     host.events.emit('toast', 'warn', dispatchStagedNotice(target.title, params.fileName));
     host.events.emit('stateAll');
     return { status: 'DELIVERED', hotSwapPending: true };
   }
 
   // a file the transport lets go is moved into the cache, not copied a second time
-  const take = params.tempFileSha256 ? { takeSourceWithSha256: params.tempFileSha256 } : undefined;
-  const cw = await host.show.bindLocalFileToSchedule(scheduleId, params.tempFilePath, false, params.fileName, take);
+  const take = params.tempFileSha256 ? { takeSourceWithSha256: params.tempFileSha256 } : {};
+  const cw = await host.show.bindLocalFileToSchedule(scheduleId, params.tempFilePath, false, params.fileName, { ...take, auditSource: AUDIT_SOURCE_HUB });
   if (consent) {
     sm.setScheduleConsentFlags(scheduleId, consent);
     host.events.emit('save');
   }
-  host.logger.audit('system', 'RECEIVE_DISPATCH', scheduleId, { dispatchNo: params.dispatchNo, fileName: cw.originalName, versionNo: cw.versionNo, transport: params.transport });
+  host.logger.audit(AUDIT_SOURCE_HUB, 'RECEIVE_DISPATCH', scheduleId, { dispatchNo: params.dispatchNo, fileName: cw.originalName, versionNo: cw.versionNo, transport: params.transport });
   host.events.emit('toast', 'success', dispatchBoundNotice(target.title, cw.originalName, cw.versionNo));
   host.events.emit('stateAll');
   return { status: 'APPLIED', hotSwapPending: false };

@@ -9,6 +9,7 @@ import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import type { ConsentFlags } from '../model/workspace.js';
 import { decodePngDataUrl, type LanSignRecord } from './lanSignRoutes.js';
 import { safeIdFolderName } from './lanSelfUpload.js';
+import { AUDIT_SOURCE_SPEAKER } from '../model/auditWords.js';
 
 export const SIGNATURES_DIR = '_signatures';
 
@@ -82,7 +83,7 @@ export async function handleLanSignSubmit(host: LanHost, record: LanSignRecord):
     host.events.emit('stateAll');
   }
   host.events.emit('push', 'studio:lanSignReceived', { scheduleId, guestName: record.guestName, flags });
-  host.logger.audit('operator', 'SUBMIT_CONSENT', scheduleId, {
+  host.logger.audit(AUDIT_SOURCE_SPEAKER, 'SUBMIT_CONSENT', scheduleId, {
     guestName: record.guestName,
     allowLive: record.allowLive,
     allowRecord: record.allowRecord,

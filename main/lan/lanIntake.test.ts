@@ -83,9 +83,11 @@ describe('self-upload in the application', () => {
     expect(again).toEqual({ versionNo: 1, fileName: '心衰新进展.pptx' });
     expect(r.app.stateMachine.getScheduleById('101')!.courseware).toMatchObject({ versionNo: 1, originalName: '心衰新进展.pptx' });
     expect(audits(r, 'LAN_SELF_UPLOAD').map((a) => [a.source, a.scheduleId, a.detail])).toEqual([
-      ['operator', '101', { fileName: '心衰新进展.pptx', versionNo: 1, clientIp: '192.168.1.9', onAir: false }],
-      ['operator', '101', { fileName: '心衰新进展.pptx', versionNo: 1, clientIp: '192.168.1.9', onAir: false }],
+      ['speaker', '101', { fileName: '心衰新进展.pptx', versionNo: 1, clientIp: '192.168.1.9', onAir: false }],
+      ['speaker', '101', { fileName: '心衰新进展.pptx', versionNo: 1, clientIp: '192.168.1.9', onAir: false }],
     ]);
+    // the binding the upload made is the speaker's too, not the operator's
+    expect(audits(r, 'BIND_COURSEWARE').map((a) => a.source)).toEqual(['speaker']);
     expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('收到局域网自助上传课件：「心衰新进展」《心衰新进展.pptx》(v1)');
     expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('《心衰新进展.pptx》内容与当前版本完全一致，保持 v1');
     // an unknown talk is the sender's mistake: the LAN server answers it 404, before the body when it can
@@ -127,7 +129,7 @@ describe('self-upload in the application', () => {
     expect(told).toHaveLength(2);
     expect(told[0]).toMatchObject({ scheduleId: '../x y', fileName: 'a.pptx', fileSize: fs.statSync(deck).size });
     expect(path.dirname(told[0].filePath)).toBe(folder);
-    expect(audits(r, 'LAN_SELF_UPLOAD')[0]).toMatchObject({ source: 'operator', detail: { fileName: 'a.pptx', role: 'PREVIEW_HUB', clientIp: '10.0.0.5' } });
+    expect(audits(r, 'LAN_SELF_UPLOAD')[0]).toMatchObject({ source: 'speaker', detail: { fileName: 'a.pptx', role: 'PREVIEW_HUB', clientIp: '10.0.0.5' } });
     expect(r.app.stateMachine.getScheduleById('101')!.courseware).toBeNull();
   });
 });
@@ -145,7 +147,7 @@ describe('tablet consent', () => {
     expect(fs.readFileSync(path.join(r.app.store.getCacheDir(), flags.signatureFile!))).toEqual(Buffer.from(PNG.split(',')[1]!, 'base64'));
     expect(pushes(r, 'studio:lanSignReceived')).toEqual([{ scheduleId: 'onsite-1', guestName: '赵医生', flags }]);
     expect(audits(r, 'SUBMIT_CONSENT').map((a) => [a.source, a.scheduleId, a.detail])).toEqual([
-      ['operator', 'onsite-1', { guestName: '赵医生', allowLive: false, allowRecord: true, allowSharePpt: false, source: 'LAN_TABLET', clientIp: '192.168.1.23' }],
+      ['speaker', 'onsite-1', { guestName: '赵医生', allowLive: false, allowRecord: true, allowSharePpt: false, source: 'LAN_TABLET', clientIp: '192.168.1.23' }],
     ]);
     expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('专家「赵医生」已完成版权电子签字确认');
     expect(cloud.requestsTo('consent/submit')).toEqual([]);

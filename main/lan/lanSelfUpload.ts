@@ -6,6 +6,7 @@ import type { LanHost } from './lanHost.js';
 import { LanRefusal } from './lanReplyErrors.js';
 import { UPLOAD_UNKNOWN_SCHEDULE_MESSAGE, type LanUploadFileRecord } from './lanUploadRoutes.js';
 import { hubUploadNotice, lanUploadBoundNotice } from './arrivalNotices.js';
+import { AUDIT_SOURCE_SPEAKER } from '../model/auditWords.js';
 
 export const HUB_UPLOADS_DIR = '_hub_uploads';
 export const HUB_UPLOAD_DELIVERED_MESSAGE = '已送达试片中枢待检验';
@@ -52,7 +53,7 @@ export async function handleLanUploadFile(host: LanHost, record: LanUploadFileRe
     await fs.promises.mkdir(folder, { recursive: true });
     const filePath = path.join(folder, `${Date.now()}-${fileName}`);
     await fs.promises.copyFile(tempFilePath, filePath);
-    host.logger.audit('operator', 'LAN_SELF_UPLOAD', scheduleId, { fileName, fileSize, role: 'PREVIEW_HUB', clientIp });
+    host.logger.audit(AUDIT_SOURCE_SPEAKER, 'LAN_SELF_UPLOAD', scheduleId, { fileName, fileSize, role: 'PREVIEW_HUB', clientIp });
     host.events.emit('push', 'studio:lanUploadReceived', { scheduleId, fileName, filePath, fileSize, receivedAt: new Date().toISOString() });
     const hubTalks = host.hubActivitySnapshot?.flatSchedules;
     const hubTalk = Array.isArray(hubTalks) ? (hubTalks.find((t) => String((t as { scheduleId?: unknown } | null)?.scheduleId ?? '') === String(scheduleId)) as { title?: unknown } | undefined) : undefined;
@@ -64,8 +65,8 @@ export async function handleLanUploadFile(host: LanHost, record: LanUploadFileRe
   // the deck on the stage keeps playing its version: the operator must hear of the new one
   const current = host.stateMachine.getCurrentScheduleId();
   const onAir = host.show.session.pptState.playing && current !== null && String(current) === String(scheduleId);
-  const cw = await host.show.bindLocalFileToSchedule(scheduleId, tempFilePath, false, fileName);
-  host.logger.audit('operator', 'LAN_SELF_UPLOAD', scheduleId, { fileName: cw.originalName, versionNo: cw.versionNo, clientIp, onAir });
+  const cw = await host.show.bindLocalFileToSchedule(scheduleId, tempFilePath, false, fileName, { auditSource: AUDIT_SOURCE_SPEAKER });
+  host.logger.audit(AUDIT_SOURCE_SPEAKER, 'LAN_SELF_UPLOAD', scheduleId, { fileName: cw.originalName, versionNo: cw.versionNo, clientIp, onAir });
   const title = host.stateMachine.getScheduleById(String(scheduleId))?.title;
   host.events.emit('toast', onAir ? 'warn' : 'success', lanUploadBoundNotice(title, cw.originalName, cw.versionNo, onAir));
   return { versionNo: cw.versionNo, fileName: cw.originalName };

@@ -36,8 +36,12 @@ export function queueInspection(host: ShowHost, scheduleId: string, courseware: 
   (host.session.inspectionQueue as InspectionEntry[]).push(entry);
 }
 
-/** a source the caller lets go (a received push): moved into the cache with its known digest, not copied */
-export type TakeSource = { takeSourceWithSha256: string };
+/**
+ * how a caller binds: a source it lets go (a received push) is moved into the cache with its known
+ * digest, not copied; `auditSource` names who brought the file when it was not the operator (a
+ * speaker's device, the hub), so the audit files the binding under them
+ */
+export type BindOptions = { takeSourceWithSha256?: string; auditSource?: string };
 
 export async function bindLocalFileToSchedule(
   host: ShowHost,
@@ -45,7 +49,7 @@ export async function bindLocalFileToSchedule(
   sourcePath: string,
   hotSwapLive = false,
   originalName?: string,
-  take?: TakeSource,
+  opts: BindOptions = {},
 ): Promise<Courseware> {
   const id = String(scheduleId ?? '');
   const schedule = host.stateMachine.getScheduleById(id);
@@ -61,7 +65,7 @@ export async function bindLocalFileToSchedule(
     scheduleId: id,
     prevVersionNo: prev?.versionNo ?? 0,
     isOnsiteVersion: true,
-    ...(take ? { takeSourceWithSha256: take.takeSourceWithSha256 } : {}),
+    ...(opts.takeSourceWithSha256 ? { takeSourceWithSha256: opts.takeSourceWithSha256 } : {}),
   });
   const result = host.stateMachine.bindCourseware(id, imported);
   if (result.unchanged) {
@@ -71,7 +75,7 @@ export async function bindLocalFileToSchedule(
   }
   const cw = result.courseware.mediaKind === 'pdf' ? await checkPdfCourseware(host, id, result.courseware) : result.courseware;
   host.events.emit('save');
-  host.logger.audit('operator', 'BIND_COURSEWARE', id, { fileName: cw.originalName, versionNo: cw.versionNo, mediaKind: cw.mediaKind, hotSwapLive }, { scheduleTitle: schedule.title ?? null });
+  host.logger.audit(opts.auditSource ?? 'operator', 'BIND_COURSEWARE', id, { fileName: cw.originalName, versionNo: cw.versionNo, mediaKind: cw.mediaKind, hotSwapLive }, { scheduleTitle: schedule.title ?? null });
   host.events.emit('stateAll');
 
   if (live && hotSwapLive && cw.mediaKind === 'ppt') {

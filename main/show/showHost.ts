@@ -88,7 +88,7 @@ export interface ShowHost extends ShowDeps {
   handleSlideStep(direction: 'NEXT' | 'PREV', source: string): Promise<void>;
   setCursorLocked(enabled: boolean, source: string): Promise<void>;
   assertNotShowLocked(actionName: string): void;
-  bindLocalFileToSchedule(scheduleId: string, sourcePath: string, hotSwapLive?: boolean, originalName?: string, take?: { takeSourceWithSha256: string }): Promise<Courseware>;
+  bindLocalFileToSchedule(scheduleId: string, sourcePath: string, hotSwapLive?: boolean, originalName?: string, opts?: { takeSourceWithSha256?: string; auditSource?: string }): Promise<Courseware>;
   drainInspectionQueue(): Promise<void>;
   preloadScheduleIfIdle(schedule: Schedule | null | undefined): Promise<void>;
 

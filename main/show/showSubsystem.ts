@@ -105,8 +105,8 @@ export class ShowSubsystem implements ShowHost {
   }
   isPdfVevarActive(): boolean { return showCommands.isPdfVevarActive(this); }
   assertNotShowLocked(actionName: string): void { showRunState.assertNotShowLocked(this, actionName); }
-  bindLocalFileToSchedule(scheduleId: string, sourcePath: string, hotSwapLive = false, originalName?: string, take?: coursewareBinding.TakeSource): Promise<Courseware> {
-    return coursewareBinding.bindLocalFileToSchedule(this, scheduleId, sourcePath, hotSwapLive, originalName, take);
+  bindLocalFileToSchedule(scheduleId: string, sourcePath: string, hotSwapLive = false, originalName?: string, opts?: coursewareBinding.BindOptions): Promise<Courseware> {
+    return coursewareBinding.bindLocalFileToSchedule(this, scheduleId, sourcePath, hotSwapLive, originalName, opts);
   }
   /** the decks a killed run left uninspected; the agent's "READY" starts the queue */
   queuePendingInspections(): void { queueUnfinishedDecks(this); }

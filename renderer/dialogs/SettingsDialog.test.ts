@@ -254,6 +254,19 @@ describe('the settings dialog', () => {
     expect(lines.slice(0, 2).map((l) => l.text())).toEqual(['bad:00:0[导播]<i>摘要0</i>', 'bad:01:0[导播]A1']);
     expect(lines[0]!.find('i').exists()).toBe(false);
   });
+
+  it('the recent lines name the real source and put words in place of a code without a row', async () => {
+    const rows = [
+      { clientEventId: 'a', ts: '2026-05-01T09:00:00', source: 'operator', action: 'LIVE_SWITCH_SCENE', summary: 'LIVE_SWITCH_SCENE' },
+      { clientEventId: 'b', ts: '2026-05-01T09:01:00', source: 'speaker', action: 'LAN_SELF_UPLOAD', summary: '专家局域网扫码自助上传课件 · 《a.pptx》 · v2' },
+      { clientEventId: 'c', ts: '2026-05-01T09:02:00', source: 'hub', action: 'RECEIVE_DISPATCH', summary: '会场播控台接收试片室课件 · 《b.pptx》' },
+    ];
+    const { all } = await openSettings({}, (s) => {
+      s.auditRows = rows as never;
+    });
+    const texts = all('st-audit-line').map((l) => l.text().slice(8));
+    expect(texts).toEqual(['[导播]切换直播画面版式', '[专家设备]专家局域网扫码自助上传课件 · 《a.pptx》 · v2', '[试片中枢]会场播控台接收试片室课件 · 《b.pptx》']);
+  });
 });
 
 describe('rules', () => {

@@ -10,21 +10,12 @@ const CATEGORY_NAMES: Record<string, string> = {
   AUTH: '授权安全',
 };
 
-const SOURCE_NAMES: Record<string, string> = {
-  operator: '导播',
-  clicker: '翻页笔',
-  lectern: '讲台屏',
-  chair: '主持屏',
-  system: '系统',
-};
 
 export function auditCategoryName(code: string): string {
   return CATEGORY_NAMES[code] ?? code;
 }
 
-export function auditSourceName(code: string): string {
-  return SOURCE_NAMES[code] ?? code;
-}
+export { auditSourceWords as auditSourceName, readableAuditSummary } from '../../main/model/auditWords.js';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -144,10 +144,11 @@ describe('what the console tells its operator here', { timeout: 60_000 }, () => 
     await openModal(null);
   });
 
-  it('the remote-assist firewall button names the port the LAN server listens on', async () => {
+  it('remote assist offers no Windows firewall button here and names the port the LAN server listens on', async () => {
     await openModal('remoteAssist');
-    const button = page.locator('.ra-fw');
-    await expect.poll(() => button.textContent(), { timeout: 10_000 }).toBe(`一键放行 Windows 防火墙 (${app.lanServer.getPort()} + WebRTC)`);
+    const note = page.locator('[data-testid="ra-firewall-note"]');
+    await expect.poll(() => note.textContent(), { timeout: 10_000 }).toContain(`请确认本机防火墙已放行 TCP ${app.lanServer.getPort()} 与 WebRTC`);
+    expect(await page.locator('.ra-fw').count()).toBe(0);
     await shoot('truth-remote-firewall.png');
     await openModal(null);
   });

@@ -75,6 +75,8 @@ describe('pre-show checks with the development agent', () => {
     // the Windows rows say they do not apply here
     expect(byId(rows, 'firewall_lan')).toMatchObject({ status: 'SKIP', detail: `本平台不适用（Windows 防火墙）；如平板扫码超时，请确认本机防火墙已放行 TCP ${app.lanServer.getPort()} 端口且路由器关闭 AP 隔离` });
     expect(byId(rows, 'dpi_bounds').status).toBe('SKIP');
+    // the power plan and USB suspend are Windows settings: not applicable here, as rows 8–10
+    expect(byId(rows, 'usb_power_plan')).toMatchObject({ status: 'SKIP' });
     expect(byId(rows, 'storage_courseware').detail).toMatch(/^剩余空间 \d+\.\dGB \| 已绑课件 2 份 \| 异常 0 \| 警告\/待检 0 \| 缺 PDF 备份 0$/);
     expect(app.checks.lastPreflight).toEqual(rows);
 

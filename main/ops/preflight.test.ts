@@ -205,6 +205,8 @@ describe('the thirteen rows', () => {
     ['remote images', {}, { ...noFacts, boundCount: 2, remoteImages: 3 }, 'storage_courseware', 'WARN', '剩余空间 100.0GB | 已绑课件 2 份 | 异常 0 | 警告/待检 0 | 缺 PDF 备份 0 | 未离线缓存外链图 3 张'],
     ['a broken deck', {}, { ...noFacts, boundCount: 1, broken: 2 }, 'storage_courseware', 'FAIL', '剩余空间 100.0GB | 已绑课件 1 份 | 异常 2 | 警告/待检 0 | 缺 PDF 备份 0'],
     ['not Windows: do-not-disturb does not apply', { host: devHost }, noFacts, 'os_distractions', 'SKIP', '本平台不适用（勿扰模式与自动更新为 Windows 设置）；请自行关闭本机通知弹窗并暂停系统自动更新'],
+    ['not Windows: no Windows power plan', { host: devHost }, noFacts, 'usb_power_plan', 'SKIP', '本平台不适用（电源计划与“USB 选择性暂停”为 Windows 设置）；请确认本机会中不会自动休眠或挂起 USB 设备（翻页笔）'],
+    ['Windows: the power plan advice', {}, noFacts, 'usb_power_plan', 'WARN', '建议按第十一节加固清单将电源计划设为“高性能”并禁用“USB 选择性暂停”以防翻页笔首按丢帧'],
     ['not Windows: no Windows firewall', { host: devHost }, noFacts, 'firewall_lan', 'SKIP', '本平台不适用（Windows 防火墙）；如平板扫码超时，请确认本机防火墙已放行 TCP 8899 端口且路由器关闭 AP 隔离'],
     ['two PowerPoints under the PDF fallback', { agentPreflight: agent({ powerPointProcessCount: 2 }), isShowingPpt: false }, noFacts, 'office_clean', 'WARN', '检测到 2 个 POWERPNT.EXE 进程，建议关闭人工打开的 PowerPoint 窗口或点【清理残留】'],
   ])('%s', (_n, patch, storage, id, status, detail) => {

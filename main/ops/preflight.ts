@@ -31,6 +31,7 @@ export const DEV_AGENT_POWER_DETAIL = '已阻止屏幕休眠；开发测试 Agen
 export const DEV_AGENT_OFFICE_DETAIL = '开发测试 Agent：本机无 Microsoft PowerPoint，不统计 POWERPNT.EXE 进程';
 export const NOT_WINDOWS_DISTRACTIONS_DETAIL = '本平台不适用（勿扰模式与自动更新为 Windows 设置）；请自行关闭本机通知弹窗并暂停系统自动更新';
 export const NOT_WINDOWS_DPI_DETAIL = '本平台不适用（PerMonitorV2 为 Windows 缩放机制）';
+export const NOT_WINDOWS_POWER_PLAN_DETAIL = '本平台不适用（电源计划与“USB 选择性暂停”为 Windows 设置）；请确认本机会中不会自动休眠或挂起 USB 设备（翻页笔）';
 
 /** what the console knows of the machine it runs on, beside the agent's answer */
 export type PreflightHost = {
@@ -271,7 +272,9 @@ export function buildPreflightRows(input: PreflightInput, facts: PreflightFacts)
     byId('dpi_bounds'),
     storageRow(input.freeDiskBytes, facts.storage),
     byId('office_clean'),
-    { id: 'usb_power_plan', title: '13. 高性能电源与 USB 防休眠', status: 'WARN', detail: '建议按第十一节加固清单将电源计划设为“高性能”并禁用“USB 选择性暂停”以防翻页笔首按丢帧' },
+    input.host.windows
+      ? { id: 'usb_power_plan', title: '13. 高性能电源与 USB 防休眠', status: 'WARN', detail: '建议按第十一节加固清单将电源计划设为“高性能”并禁用“USB 选择性暂停”以防翻页笔首按丢帧' }
+      : { id: 'usb_power_plan', title: '13. 高性能电源与 USB 防休眠', status: 'SKIP', detail: NOT_WINDOWS_POWER_PLAN_DETAIL },
   ];
 }
 

@@ -56,7 +56,7 @@ describe('the settings dialog', () => {
       ['\\\\.\\DISPLAY2', 'LED 墙 · \\\\.\\DISPLAY2'],
     ]);
     expect(options(q('st-audio'))).toEqual([
-      ['', '跟随 Windows 系统默认音频输出'],
+      ['', '跟随系统默认音频输出'],
       ['spk-1', '音频输出设备 1'],
       ['spk-2', 'USB 声卡'],
       ['spk-3', '音频输出设备 3'],
@@ -93,13 +93,23 @@ describe('the settings dialog', () => {
     expect(toasts()[0]).toBe('success: 已清除局域网站点签名密钥，本机不再收发签名直推与粉碎指令');
   });
 
+  it('on Windows the default audio entry names the Windows default', async () => {
+    const ua = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/156.0.0.0');
+    try {
+      const { q } = await openSettings();
+      expect(options(q('st-audio'))[0]).toEqual(['', '跟随 Windows 系统默认音频输出']);
+    } finally {
+      ua.mockRestore();
+    }
+  });
+
   it('without media devices only the default audio entry is left; a single display leaves only the automatic entry', async () => {
     const kit = await openSettings({ 'studio:listDisplays': [displays[0]] });
     mediaDevices('fails');
     kit.store.activeModal = null;
     kit.store.activeModal = 'settings';
     await flushPromises();
-    expect(options(kit.q('st-audio'))).toEqual([['', '跟随 Windows 系统默认音频输出']]);
+    expect(options(kit.q('st-audio'))).toEqual([['', '跟随系统默认音频输出']]);
     expect(options(kit.q('st-display'))).toEqual([['', '自动选择首个扩展屏（默认）']]);
   });
 

@@ -10,6 +10,7 @@ import type { HubHost } from './hubHost.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { computeFileSha256, encryptFileAes256Gcm, secureWipeFile } from '../lan/fileCrypto.js';
 import type { DispatchProgress, DispatchTransport, HubDispatchResult, SpeakerSmsResult } from '../model/hubRecords.js';
+import { repairedDisplayName } from '../model/fileNames.js';
 
 export const NO_FILE_MESSAGE = '请先选择待分发的本地课件文件';
 export const NO_HALL_NODE_MESSAGE = '未检测到可直连的目标分会场播控节点，请检查局域网连接或改用「自动择优」走加密云中转';
@@ -82,7 +83,8 @@ export async function dispatchCourseware(hub: HubHost, request: unknown): Promis
   const targetPlaceId = idOf(req.targetPlaceId);
   const scheduleId = idOf(req.scheduleId);
   const guestId = normalizeCloudNumericId(req.guestId);
-  const fileName = path.basename(filePath);
+  // a repaired deck is sent under its talk's name, without the repair's time stamp
+  const fileName = repairedDisplayName(path.basename(filePath));
   const size = st.size;
   const sha256 = await computeFileSha256(filePath);
   const dispatchNo = makeDispatchNo();

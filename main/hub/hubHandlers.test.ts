@@ -285,6 +285,15 @@ describe('inspection and dispatch without a hall on the LAN', () => {
     expect(Date.now() - endedAt).toBeGreaterThanOrEqual(1500);
   });
 
+  it('a repaired deck goes to the hall under its talk\'s name, without the repair\'s time stamp', async () => {
+    const r = hub();
+    await signIn(r);
+    const file = path.join(dir, '心衰_已修复_1798734049440.pptx');
+    fs.writeFileSync(file, 'deck');
+    await r.invoke('studio:hubDispatchCourseware', { filePath: file, activityId: '12', targetPlaceId: '4', scheduleId: 'b1' });
+    expect(Object.fromEntries(cloud.relayUploads.at(-1)!.fields)).toMatchObject({ fileName: '心衰_已修复.pptx' });
+  });
+
   it('a running dispatch keeps its progress: the closing null of one that ended is skipped', async () => {
     const r = hub();
     await signIn(r);

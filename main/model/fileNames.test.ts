@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SAFE_FILE_NAME_BYTES, fitFileNameBytes, safeBaseFileName, utf8ByteLength } from './fileNames.js';
+import { SAFE_FILE_NAME_BYTES, fitFileNameBytes, repairedDisplayName, safeBaseFileName, utf8ByteLength } from './fileNames.js';
 
 const cjk120 = '心'.repeat(120);
 
@@ -35,5 +35,19 @@ describe('a file name from outside made one safe path part', () => {
   it.each(cases)('%s', (_name, input, expected) => {
     expect(safeBaseFileName(input, 'fallback.pptx')).toBe(expected);
     expect(utf8ByteLength(safeBaseFileName(input, 'fallback.pptx'))).toBeLessThanOrEqual(SAFE_FILE_NAME_BYTES);
+  });
+});
+
+describe('repaired display name', () => {
+  it.each([
+    ['心衰新进展_已修复_1798734049440.pptx', '心衰新进展_已修复.pptx'],
+    ['talk_已修复_1.pptm', 'talk_已修复.pptm'],
+    ['courseware_已修复_1798734049440', 'courseware_已修复'],
+    // only the repair's own suffix goes; other names stay as they are
+    ['2024_已修复版_12.pptx', '2024_已修复版_12.pptx'],
+    ['心衰_1798734049440.pptx', '心衰_1798734049440.pptx'],
+    ['talk.pptx', 'talk.pptx'],
+  ])('%s is shown as %s', (name, shown) => {
+    expect(repairedDisplayName(name)).toBe(shown);
   });
 });

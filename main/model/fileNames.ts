@@ -54,3 +54,12 @@ export function safeBaseFileName(name: string, fallback: string): string {
   const cleaned = base.replace(/[<>:"/\\|?*\x00-\x1f]+/g, '_');
   return /^\.*$/.test(cleaned) ? fallback : fitFileNameBytes(cleaned);
 }
+
+/**
+ * the name a repaired deck is shown and sent under: "<stem>_已修复<ext>". The file on disk keeps the
+ * repair's time stamp after the suffix so repairs never collide; a hall that receives it reads the
+ * talk's name, not a millisecond count.
+ */
+export function repairedDisplayName(fileName: string): string {
+  return fileName.replace(/_已修复_\d+(\.[^./\\]+)?$/i, (_m, ext: string | undefined) => `_已修复${ext ?? ''}`);
+}

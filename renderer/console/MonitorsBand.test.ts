@@ -189,6 +189,12 @@ describe('programme box', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
     ['a black stage', { vevarMode: 'BLACK' }, []],
     ['a deck in PDF fallback at its last slide', { vevarMode: 'PPT', pptState: { playing: true, usingPdfFallback: true, lastSlideReached: true, currentSlide: 9, totalSlides: 9, clickIndex: 1, clickCount: 2 } }, ['PDF 兜底', '已到末页', '第 9 / 9 页', '动画 1/2']],
+    // a talk whose own file is a PDF is no fallback
+    [
+      'a PDF talk playing its own file',
+      { vevarMode: 'PPT', currentSchedule: { scheduleId: 7, title: 'PDF 讲题', courseware: { mediaKind: 'pdf', originalName: 'talk.pdf', versionNo: 1 } }, pptState: { playing: true, usingPdfFallback: true, currentSlide: 1, totalSlides: 3 } },
+      ['PDF 课件', '第 1 / 3 页'],
+    ],
   ])('%s', async (_n, snap, chips) => {
     const { w, byTest } = await mountBand({ snapshot: snap });
     expect(w.findAll('.mb-meta .chip').map((c) => c.text())).toEqual(chips);

@@ -168,7 +168,7 @@ describe('intake and dispatch', () => {
     const { q, toasts, sent } = await openHub({
       responders: {
         'studio:hubInspectFile': hevc,
-        'studio:repairPptMedia': { ok: true, repairedPath: '/hub/in/冠脉_fixed.pptx', repairedFileName: '冠脉_fixed.pptx', repairedSize: 2 * 1048576, repairedSha256: 'ffee00112233445566778899', thumbsDir: '/t2', repairedVideos: [{}], originalSize: 3 * 1048576, elapsedSec: 4.2, inspection: inspected().inspection },
+        'studio:repairPptMedia': { ok: true, repairedPath: '/hub/in/冠脉_已修复_1798734049440.pptx', repairedFileName: '冠脉_已修复_1798734049440.pptx', repairedSize: 2 * 1048576, repairedSha256: 'ffee00112233445566778899', thumbsDir: '/t2', repairedVideos: [{}], originalSize: 3 * 1048576, elapsedSec: 4.2, inspection: inspected().inspection },
         'studio:hubDispatchCourseware': { ok: true, transport: 'OSS_E2EE', hotSwapPending: false },
       },
     });
@@ -179,7 +179,8 @@ describe('intake and dispatch', () => {
     await q('hub-repair-run').trigger('click');
     await flushPromises();
     expect(q('hub-row-note').text()).toContain('已自动转码修复 1 个高危视频（3.00 MB → 2.00 MB，耗时 4.2s），原文件已安全保留');
-    expect(q('hub-file-name').text()).toBe('冠脉_fixed.pptx');
+    // shown and sent under a name a hall can read; the file on disk keeps its time stamp
+    expect(q('hub-file-name').text()).toBe('冠脉_已修复.pptx');
     expect(q('hub-thumbs').find('img').attributes('src')).toContain('/media/thumbs/hub_ffee001122334455/1.jpg');
     await q('hub-restore').trigger('click');
     expect([q('hub-file-name').text(), q('hub-row-note').exists()]).toEqual(['冠脉.pptx', false]);

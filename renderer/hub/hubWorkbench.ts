@@ -6,6 +6,7 @@
 import { computed, inject, reactive, watch, type InjectionKey } from 'vue';
 import type { HubLock, HubTalk } from '../../main/model/hubRecords.js';
 import { useConsoleStore } from '../console/store/index.js';
+import { repairedDisplayName } from '../../main/model/fileNames.js';
 import { listSpeakerTalks, runBadgeScan, SCAN_FOCUS_MESSAGE } from './talkSearch.js';
 import {
   codecWarnings,
@@ -354,7 +355,7 @@ export function createHubWorkbench(store: Store = useConsoleStore()) {
       return {
         file: {
           filePath: str(r.repairedPath),
-          fileName: str(r.repairedFileName),
+          fileName: repairedDisplayName(str(r.repairedFileName)),
           fileSize: Number(r.repairedSize) || 0,
           sha256: sha,
           thumbFileId: str(r.thumbsDir) && sha ? `hub_${sha.slice(0, 16)}` : before.thumbFileId,

@@ -163,6 +163,19 @@ describe('intake and dispatch', () => {
     expect(sent('studio:hubDispatchCourseware')).toEqual([]);
   });
 
+  it.each([
+    ['ready', { available: true, source: 'PATH' }, false],
+    ['missing', { available: false }, true],
+  ])('the transcoder %s: the repair row offers its install only where it is missing', async (_n, detected, offered) => {
+    const hevc = inspected({ inspection: { ...inspected().inspection, videoCodecWarnings: [{ file: 'media1.mov', codec: 'hevc', level: 'ERROR', advice: '转码' }] } });
+    const { q, w, sent } = await openHub({ responders: { 'studio:hubInspectFile': hevc, 'studio:detectFfmpeg': detected } });
+    await q('hub-pick-file').trigger('click');
+    await flushPromises();
+    expect(q('hub-repair-run').exists()).toBe(true);
+    expect(sent('studio:detectFfmpeg').length).toBeGreaterThan(0);
+    expect(w.find('[data-testid="hub-install-ffmpeg"]').exists()).toBe(offered);
+  });
+
   it('repair, then restore; a PDF switch drops the inspection; the dispatch sends the next version with the form', async () => {
     const hevc = inspected({ inspection: { ...inspected().inspection, videoCodecWarnings: [{ file: 'media1.mov', codec: 'hevc', level: 'ERROR', advice: '转码' }] } });
     const { q, toasts, sent } = await openHub({

@@ -85,6 +85,8 @@ describe('live source dialog', () => {
     expect((q('ls-kind').element as HTMLSelectElement).value).toBe('screen');
     expect((q('ls-match').element as HTMLInputElement).value).toBe('整个屏幕 1');
     expect(all('ls-tile')[1]!.classes()).toContain('is-on');
+    // a screen source speaks of screens, a window source of windows
+    expect([q('ls-pick-note').text(), q('ls-match-label').text(), q('ls-refresh-windows').text()]).toEqual(['点击下方屏幕缩略图选择要采集的整个屏幕（按屏幕名称匹配，重接显示器后也能自动找回）：', '屏幕名称匹配关键词', '刷新屏幕列表']);
     await q('ls-save').trigger('click');
     await flushPromises();
     const rec = saved(bridge);

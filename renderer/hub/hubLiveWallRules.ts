@@ -144,3 +144,38 @@ export const QUICK_PHRASES = [
   '试片室已推新版 PPT，请查收热更新',
   '请将本会场剩余议程顺延 10 分钟',
 ] as const;
+
+/** the card's title, page and source lines, each from the source that knows it best */
+export type WallCardLines = { title: string; page: string; source: string };
+
+/**
+ * What the card says about the stage. The hall's LAN beacon (every few seconds) tells whether a
+ * show plays and the stage mode; the cloud's presence telemetry (a heartbeat, possibly a minute old)
+ * tells the talk, the page and the timer. Where the beacon is fresher and says otherwise, the
+ * card says what the LAN says and that the talk and page wait for the telemetry, instead of
+ * mixing a playing show with an idle stage.
+ */
+export function wallCardLines(peer: Rec | null, nowMs: number): WallCardLines {
+  const title = idText(peer?.currentScheduleTitle);
+  const total = num(peer?.slideTotal);
+  const playing = peer?.playing === true;
+  const telemetryAt = typeof peer?.telemetryAtMs === 'number' && Number.isFinite(peer.telemetryAtMs) ? peer.telemetryAtMs : null;
+  const beaconAt = peer?.discoverySource === 'UDP_LAN' && typeof peer.lastSeenMs === 'number' ? peer.lastSeenMs : null;
+  const lanFresher = beaconAt !== null && (telemetryAt === null || beaconAt > telemetryAt);
+  const ageText = telemetryAt === null ? '尚未收到云端遥测' : `云端遥测 ${Math.max(0, Math.round((nowMs - telemetryAt) / 1000))} 秒前`;
+  // the telemetry's stage is behind the beacon's: a show the LAN sees running, not yet reported
+  const telemetryBehind = lanFresher && playing && total <= 0;
+  if (telemetryBehind) {
+    return {
+      title: title || '大屏正在放映（讲题待云端遥测更新）',
+      page: '页码 待云端遥测更新',
+      source: `放映状态：局域网实时 · 讲题/页码/计时：${ageText}`,
+    };
+  }
+  const stopped = lanFresher && !playing && total > 0;
+  return {
+    title: title || '大屏处于待机/主视觉画面',
+    page: stopped ? '页码 未放映（局域网实时）' : total > 0 ? `页码 ${num(peer?.slideCurrent)}/${total}` : '页码 未放映',
+    source: lanFresher ? `放映状态：局域网实时 · 讲题/页码/计时：${ageText}` : `全部来自${ageText}`,
+  };
+}

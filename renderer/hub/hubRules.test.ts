@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HubTalk } from '../../main/model/hubRecords.js';
 import { DEMO_ACTIVITY_ID } from '../../main/model/workspace.js';
-import { formatWallTimer, nextStartLabel, summarizeHallWall, telemetryAgeSec, vevarModeLabel } from './hubLiveWallRules.js';
+import { formatWallTimer, nextStartLabel, summarizeHallWall, telemetryAgeSec, vevarModeLabel, wallCardLines } from './hubLiveWallRules.js';
 import {
   consentFormFrom,
   consentPill,
@@ -155,5 +155,24 @@ describe('the live wall', () => {
   it('labels of the mode and the next start', () => {
     expect([vevarModeLabel('PPT'), vevarModeLabel('ODD'), vevarModeLabel('')]).toEqual(['PPT 演示中', 'ODD', '待机']);
     expect([nextStartLabel('2026-05-01 14:05'), nextStartLabel('14:05'), nextStartLabel('')]).toEqual(['[14:05] ', '[14:05] ', '']);
+  });
+});
+
+describe('the live wall card lines', () => {
+  const now = 1_800_000_000_000;
+  const beacon = (over: Record<string, unknown>) => ({ discoverySource: 'UDP_LAN', lastSeenMs: now - 2_000, telemetryAtMs: now - 45_000, playing: true, ...over });
+  it.each([
+    [
+      // the case that mixed sources: the LAN sees a show, the older telemetry an idle stage
+      'a show the beacon sees and the telemetry not yet',
+      beacon({ currentScheduleTitle: null, slideTotal: 0 }),
+      { title: '大屏正在放映（讲题待云端遥测更新）', page: '页码 待云端遥测更新', source: '放映状态：局域网实时 · 讲题/页码/计时：云端遥测 45 秒前' },
+    ],
+    ['both agree on a show', beacon({ currentScheduleTitle: '心衰新进展', slideCurrent: 5, slideTotal: 7 }), { title: '心衰新进展', page: '页码 5/7', source: '放映状态：局域网实时 · 讲题/页码/计时：云端遥测 45 秒前' }],
+    ['the beacon says the show ended after the telemetry', beacon({ playing: false, currentScheduleTitle: '心衰新进展', slideCurrent: 5, slideTotal: 7 }), { title: '心衰新进展', page: '页码 未放映（局域网实时）', source: '放映状态：局域网实时 · 讲题/页码/计时：云端遥测 45 秒前' }],
+    ['a hall known through the cloud only', { discoverySource: 'CLOUD_RELAY_ONLY', lastSeenMs: now, telemetryAtMs: now - 3_000, playing: false, slideTotal: 0 }, { title: '大屏处于待机/主视觉画面', page: '页码 未放映', source: '全部来自云端遥测 3 秒前' }],
+    ['a beacon and no telemetry yet', beacon({ telemetryAtMs: undefined, playing: false }), { title: '大屏处于待机/主视觉画面', page: '页码 未放映', source: '放映状态：局域网实时 · 讲题/页码/计时：尚未收到云端遥测' }],
+  ])('%s', (_n, peer, lines) => {
+    expect(wallCardLines(peer, now)).toEqual(lines);
   });
 });

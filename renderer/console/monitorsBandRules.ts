@@ -156,13 +156,6 @@ export function pvwCanvasProps(store: MonitorStore) {
   };
 }
 
-/** the PDF page the stage shows now, or null */
-export function pgmPdfPage(snap: VevarSnapshot | null): { url: string; page: number } | null {
-  const media = snap?.localMedia;
-  if (text(snap?.vevarMode) !== 'MEDIA_LOCAL' || media?.kind !== 'pdf' || !text(media.url)) return null;
-  const page = Number(media.page);
-  return { url: media.url as string, page: Number.isFinite(page) && page >= 1 ? Math.floor(page) : 1 };
-}
 
 /** the programme monitor's canvas: what the stage shows now */
 export function pgmCanvasProps(store: MonitorStore) {

@@ -3,6 +3,25 @@ import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import LecternScreen from './LecternScreen.vue';
 import { FakeLanSocket, fieldText as text, tick, useLanPageTest } from './lanTestSocket.js';
+import type { PdfLibrary } from './pdfPagePainter.js';
+
+const pdfOpens: string[] = [];
+vi.mock('./pdfjsLoader.js', () => ({
+  loadPdfLibrary: async (): Promise<PdfLibrary> => ({
+    async openDocument(url) {
+      pdfOpens.push(url);
+      if (url.includes('broken')) throw new Error('Invalid PDF structure');
+      return {
+        numPages: 3,
+        getPage: async () => ({
+          getViewport: ({ scale }) => ({ width: 960 * scale, height: 540 * scale }),
+          render: () => ({ promise: Promise.resolve(), cancel: () => undefined }),
+        }),
+        destroy: () => undefined,
+      };
+    },
+  }),
+}));
 
 const NOW = new Date(2025, 4, 20, 9, 40, 0).getTime();
 
@@ -83,6 +102,29 @@ describe('the lectern page', () => {
     else expect(text(w, 'current-placeholder')).toBe(cur);
     expect(text(w, 'next-placeholder')).toBe(next);
     if (pill) expect(text(w, 'slide-pill')).toBe(pill);
+  });
+
+  it('draws the page of a PDF on the stage and the one after it, and says so on the last page', async () => {
+    const pdf = (page: number, url = 'http://127.0.0.1:8899/media/file/talk-3') =>
+      show(
+        { vevarMode: 'MEDIA_LOCAL', localMedia: { kind: 'pdf', url, page, totalPages: 3, playing: true } },
+        { usingPdfFallback: true, currentSlide: page, totalSlides: 3, currentThumbUrl: null, nextThumbUrl: null },
+      );
+    const { w, ws } = await livePage(pdf(1));
+    const drawn = (field: string) => w.find(`[data-field="${field}-pdf"] [data-testid="pdf-page-preview"]`);
+    await vi.waitFor(() => expect(drawn('current').classes()).toContain('is-shown'));
+    // fetched from the server the tablet came from
+    expect(pdfOpens.at(-1)).toBe('/media/file/talk-3');
+    expect([drawn('current').attributes('data-page'), drawn('next').attributes('data-page')]).toEqual(['1', '2']);
+    expect(w.find('[data-field="current-placeholder"]').exists()).toBe(false);
+    expect(w.find('[data-field="next-placeholder"]').exists()).toBe(false);
+    ws.receive('STATE_SYNC', pdf(3));
+    await nextTick();
+    expect(drawn('current').attributes('data-page')).toBe('3');
+    expect(text(w, 'next-placeholder')).toBe('末页 / 无更多页');
+    // a document the tablet cannot open leaves the placeholder text
+    ws.receive('STATE_SYNC', pdf(1, 'http://127.0.0.1:8899/media/file/broken'));
+    await vi.waitFor(() => expect(text(w, 'current-placeholder')).toBe('正在放映第 1 页'));
   });
 
   it('marks the last slide and shows "本页无演讲者备注" for an empty note', async () => {

@@ -182,6 +182,23 @@ describe('VevarBackdrop canvas props', () => {
     expect(canvasProps(w).antiLeakWatermark).toMatchObject({ active: true });
   });
 
+  it.each([
+    ['a deck whose agent shows no window, on air', 'PPT', false, true, true],
+    ['the same deck behind a scene', 'KV', false, true, false],
+    ['a deck in the agent\'s own window', 'PPT', true, false, false],
+  ])('over %s: watermark %s, the deck\'s corner timer %s', async (_n, vevarMode, presentsWindow, watermarked, deckTimer) => {
+    const w = mountPage();
+    bridge.push('studio:state', {
+      vevarMode,
+      watermark: { mode: 'ALWAYS_ON' },
+      localMediaBaseUrl: 'http://127.0.0.1:8899',
+      pptState: { playing: true, usingPdfFallback: false, presentsWindow, currentThumbUrl: '/media/thumbs/f/1.jpg?k=t' },
+    });
+    await flushPromises();
+    expect(canvasProps(w).antiLeakWatermark?.active === true).toBe(watermarked);
+    expect(canvasProps(w).hostShowsDeck).toBe(deckTimer);
+  });
+
   it('turns the pushed timers into the two clocks', async () => {
     const w = mountPage();
     bridge.push('studio:state', {

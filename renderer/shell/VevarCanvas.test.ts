@@ -139,6 +139,8 @@ describe('VevarCanvas corner timer and overlay', () => {
     ['COMPOSITE', { templates: createBuiltinTemplates() }, true],
     ['KV', {}, false],
     ['PPT on the stage is drawn as KV', {}, false],
+    ['PPT whose slide the stage page draws itself', { hostShowsDeck: true }, true],
+    ['PPT drawn by the host with the hall switch off', { hostShowsDeck: true, showCornerTimer: false }, false],
     ['MEDIA_LOCAL with courseware', { allowMediaCornerTimer: true }, true],
     ['MEDIA_LOCAL with a clip', { allowMediaCornerTimer: false }, false],
   ])('%s: shown %s', (mode, extra, shown) => {

@@ -7,6 +7,7 @@ import {
   lanLinkState,
   lanOutageText,
   lanStatusText,
+  lecternPdfPages,
   nextSlidePlaceholder,
   secondsOffline,
   slidePillText,
@@ -70,6 +71,18 @@ describe('slides', () => {
     { name: 'no show', ppt: null, pill: '0 / 0', cur: '尚未开始放映', next: '等待开讲' },
   ])('$name', ({ ppt, pill, cur, next }) => {
     expect([slidePillText(ppt), currentSlidePlaceholder(ppt), nextSlidePlaceholder(ppt)]).toEqual([pill, cur, next]);
+  });
+
+  it.each([
+    { name: 'page 1 of 3', snap: { vevarMode: 'MEDIA_LOCAL', localMedia: { kind: 'pdf', url: '/media/file/f', page: 1, totalPages: 3 } }, want: { url: '/media/file/f', current: 1, next: 2 } },
+    { name: 'the last page', snap: { vevarMode: 'MEDIA_LOCAL', localMedia: { kind: 'pdf', url: '/media/file/f', page: 3, totalPages: 3 } }, want: { url: '/media/file/f', current: 3, next: null } },
+    { name: 'the count from the show state', snap: { vevarMode: 'MEDIA_LOCAL', localMedia: { kind: 'pdf', url: '/media/file/f', page: 2 }, pptState: { totalSlides: 2 } }, want: { url: '/media/file/f', current: 2, next: null } },
+    { name: 'no page and no count yet', snap: { vevarMode: 'MEDIA_LOCAL', localMedia: { kind: 'pdf', url: '/media/file/f', page: 0 } }, want: { url: '/media/file/f', current: 1, next: 2 } },
+    { name: 'a video', snap: { vevarMode: 'MEDIA_LOCAL', localMedia: { kind: 'video', url: '/media/file/v' } }, want: null },
+    { name: 'a PDF left behind by another stage mode', snap: { vevarMode: 'KV', localMedia: { kind: 'pdf', url: '/media/file/f', page: 1 } }, want: null },
+    { name: 'no snapshot', snap: null, want: null },
+  ])('PDF pages on the lectern: $name', ({ snap, want }) => {
+    expect(lecternPdfPages(snap as never)).toEqual(want);
   });
 
   it('notes size moves in steps of 2 between 16 and 44', () => {

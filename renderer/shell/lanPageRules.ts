@@ -2,6 +2,7 @@
 // snapshot and the link say, so both pages and their tests get the same answers.
 
 import type { CountdownSeverity } from './countdownClock.js';
+import { stagePdfPage } from './localMediaRules.js';
 import type { StageGuest, StageSchedule, StageSnapshot } from './stageRecords.js';
 
 /** a guest as the LAN pages read it: the stage fields plus the résumé */
@@ -98,6 +99,22 @@ export function nextSlidePlaceholder(ppt: LanPptState | null | undefined): strin
   if (ppt.lastSlideReached || (total > 0 && current >= total)) return '末页 / 无更多页';
   const n = current + 1;
   return total > 0 ? `第 ${n} / ${total} 页（缩略图生成中）` : `第 ${n} 页`;
+}
+
+export interface LecternPdfPages {
+  url: string;
+  current: number;
+  /** null on the last page */
+  next: number | null;
+}
+
+/** a PDF on the stage has no slide thumbnails: the lectern draws its page on air and the one after */
+export function lecternPdfPages(snap: LanSnapshot | null | undefined): LecternPdfPages | null {
+  const onStage = stagePdfPage(snap);
+  if (!onStage) return null;
+  const total = count(snap?.localMedia?.totalPages) || count(snap?.pptState?.totalSlides);
+  const last = snap?.pptState?.lastSlideReached === true || (total > 0 && onStage.page >= total);
+  return { url: onStage.url, current: onStage.page, next: last ? null : onStage.page + 1 };
 }
 
 export interface ActivePrompter {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowMediaCornerTimer, isNativeShowLive, mediaVolume, stageSlidePictureUrl, VideoStateFollower, wholeSeconds, type VideoLike } from './localMediaRules.js';
+import { allowMediaCornerTimer, isNativeShowLive, isStageCoveredByNativeShow, mediaVolume, stageDrawsDeck, stageSlidePictureUrl, VideoStateFollower, wholeSeconds, type VideoLike } from './localMediaRules.js';
 
 function fakeVideo(over: Partial<VideoLike> = {}): VideoLike & { calls: string[] } {
   const calls: string[] = [];
@@ -126,5 +126,17 @@ describe('the slide picture on a stage where no slideshow window is shown', () =
     ['no thumbnail yet', snap({ currentThumbUrl: null }), null],
     ['no snapshot', null, null],
   ])('%s', (_n, s, want) => expect(stageSlidePictureUrl(s as never)).toBe(want));
+
+  it.each([
+    ['the agent presents no window', snap({}), true, false],
+    ['the agent presents its window', snap({ presentsWindow: true }), false, true],
+    ['an agent that does not say', snap({ presentsWindow: undefined }), false, true],
+    ['a scene over a windowless deck', snap({}, 'KV'), false, false],
+    ['the PDF fallback', snap({ usingPdfFallback: true }, 'MEDIA_LOCAL'), false, false],
+    ['no show', snap({ playing: false }), false, false],
+  ])('%s: the page draws the deck %s, the slideshow covers it %s', (_n, s, draws, covered) => {
+    expect(stageDrawsDeck(s as never)).toBe(draws);
+    expect(isStageCoveredByNativeShow(s as never)).toBe(covered);
+  });
 });
 

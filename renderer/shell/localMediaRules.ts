@@ -13,18 +13,48 @@ export function isNativeShowLive(
   return snapshot?.pptState?.playing === true && snapshot.pptState.usingPdfFallback !== true;
 }
 
+type ShowSnapshot = {
+  vevarMode?: string | null;
+  pptState?: { playing?: boolean | null; usingPdfFallback?: boolean | null; presentsWindow?: boolean | null } | null;
+};
+
+/** the agent's own slideshow window covers the stage window: the HUD over it carries the overlay */
+export function isStageCoveredByNativeShow(snapshot: ShowSnapshot | null | undefined): boolean {
+  return isNativeShowLive(snapshot) && snapshot?.pptState?.presentsWindow !== false;
+}
+
 /**
- * the picture of the slide on air when nothing else shows the deck on the stage: a native show
- * whose agent presents no window (the development agent without a display server) leaves the
- * stage page to show the inspection's thumbnail of the current slide; null otherwise
+ * the stage page is itself the deck on air: a native show whose agent presents no window (the
+ * development agent without a display server) leaves the stage page to show the slide, and with
+ * it the corner timer a deck carries
  */
+export function stageDrawsDeck(snapshot: ShowSnapshot | null | undefined): boolean {
+  return !!snapshot && (snapshot.vevarMode ?? 'KV') === 'PPT' && isNativeShowLive(snapshot) && snapshot.pptState?.presentsWindow === false;
+}
+
+/** the inspection's thumbnail of the current slide when the stage page draws the deck; null otherwise */
 export function stageSlidePictureUrl(snapshot: StageSnapshot | null | undefined): string | null {
-  if (!snapshot || (snapshot.vevarMode ?? 'KV') !== 'PPT' || !isNativeShowLive(snapshot) || snapshot.pptState?.presentsWindow !== false) return null;
-  const path = snapshot.pptState.currentThumbUrl;
+  if (!snapshot || !stageDrawsDeck(snapshot)) return null;
+  const path = snapshot.pptState?.currentThumbUrl;
   if (typeof path !== 'string' || path === '') return null;
   if (/^(?:https?:|data:)/i.test(path)) return path;
   const base = typeof snapshot.localMediaBaseUrl === 'string' ? snapshot.localMediaBaseUrl : '';
   return base ? base.replace(/\/+$/, '') + path : null;
+}
+
+export interface PdfPageOnStage {
+  url: string;
+  page: number;
+}
+
+/** the PDF page the stage shows now (PDF courseware or a deck's PDF fallback), or null */
+export function stagePdfPage(
+  snapshot: { vevarMode?: unknown; localMedia?: { kind?: unknown; url?: unknown; page?: unknown } | null } | null | undefined,
+): PdfPageOnStage | null {
+  const media = snapshot?.localMedia;
+  if (snapshot?.vevarMode !== 'MEDIA_LOCAL' || media?.kind !== 'pdf' || typeof media.url !== 'string' || media.url === '') return null;
+  const page = Number(media.page);
+  return { url: media.url, page: Number.isFinite(page) && page >= 1 ? Math.floor(page) : 1 };
 }
 
 /** courseware played in the layer may carry the corner timer; an insert clip never does */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampPage, createPdfPagePainter, pageRenderSize, type PdfDocumentLike, type PdfLibrary, type PdfPageLike } from './pdfPagePainter.js';
+import { clampPage, createPdfPagePainter, pageRenderSize, shareDocuments, type PdfDocumentLike, type PdfLibrary, type PdfPageLike } from './pdfPagePainter.js';
 
 interface FakeCanvas {
   width: number;
@@ -238,5 +238,46 @@ describe('createPdfPagePainter', () => {
     // a later request starts from scratch
     await h.painter.draw('u', 1, h.canvas);
     expect(h.counts()).toMatchObject({ opened: 2, renders: 2 });
+  });
+});
+
+describe('shareDocuments', () => {
+  function library(failFirst = false) {
+    const log: string[] = [];
+    let opens = 0;
+    const inner: PdfLibrary = {
+      async openDocument(url) {
+        opens++;
+        log.push(`open ${url}`);
+        if (failFirst && opens === 1) throw new Error('network');
+        return { numPages: 3, getPage: async () => ({}) as PdfPageLike, destroy: () => void log.push(`destroy ${url}`) };
+      },
+    };
+    return { log, shared: shareDocuments(inner) };
+  }
+
+  it('opens a document once for every user of its address and destroys it after the last one lets go', async () => {
+    const { log, shared } = library();
+    const [a, b] = await Promise.all([shared.openDocument('/media/file/x'), shared.openDocument('/media/file/x')]);
+    const other = await shared.openDocument('/media/file/y');
+    expect(log).toEqual(['open /media/file/x', 'open /media/file/y']);
+    expect([a.numPages, b.numPages]).toEqual([3, 3]);
+    a.destroy();
+    // a second release of the same handle changes nothing
+    a.destroy();
+    expect(log).not.toContain('destroy /media/file/x');
+    b.destroy();
+    other.destroy();
+    expect(log.slice(2)).toEqual(['destroy /media/file/x', 'destroy /media/file/y']);
+    // after the last release the next user opens it afresh
+    await shared.openDocument('/media/file/x');
+    expect(log.at(-1)).toBe('open /media/file/x');
+  });
+
+  it('tries a document that failed to open again on the next request', async () => {
+    const { log, shared } = library(true);
+    await expect(shared.openDocument('/media/file/x')).rejects.toThrow('network');
+    expect((await shared.openDocument('/media/file/x')).numPages).toBe(3);
+    expect(log).toEqual(['open /media/file/x', 'open /media/file/x']);
   });
 });

@@ -53,6 +53,49 @@ export interface PdfPagePainter {
   readonly renderCount: number;
 }
 
+/**
+ * One open document per address for every painter of a page (the lectern draws two pages of the
+ * same PDF): it is fetched and parsed once, and destroyed when its last user lets go.
+ */
+export function shareDocuments(library: PdfLibrary): PdfLibrary {
+  const open = new Map<string, { doc: Promise<PdfDocumentLike>; users: number }>();
+  return {
+    async openDocument(url: string): Promise<PdfDocumentLike> {
+      let entry = open.get(url);
+      if (!entry) {
+        const created = { doc: library.openDocument(url), users: 0 };
+        open.set(url, created);
+        // a document that failed to open is tried afresh by the next request
+        created.doc.catch(() => {
+          if (open.get(url) === created) open.delete(url);
+        });
+        entry = created;
+      }
+      const mine = entry;
+      mine.users++;
+      let doc: PdfDocumentLike;
+      try {
+        doc = await mine.doc;
+      } catch (err) {
+        mine.users--;
+        throw err;
+      }
+      let released = false;
+      return {
+        numPages: doc.numPages,
+        getPage: (n) => doc.getPage(n),
+        destroy() {
+          if (released) return;
+          released = true;
+          if (--mine.users > 0) return;
+          if (open.get(url) === mine) open.delete(url);
+          return doc.destroy();
+        },
+      };
+    },
+  };
+}
+
 export function isRenderCancelled(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'RenderingCancelledException';
 }

@@ -55,7 +55,7 @@ import { bgmPlayModeFields, type Toast, type ToastLevel } from '../model/runtime
 import { buildSnapshot, flushBroadcastState, getTopicsForRenderer, topicsForPages, type VevarSnapshot } from './snapshot.js';
 import { buildProjectHandlers } from './projectHandlers.js';
 import { buildAssetReuseHandlers } from './assetReuseHandlers.js';
-import { flushWorkspaceToDiskSync, hydrateProjectRuntime, notifyWorkspaceRecoveryIfAny, persistWorkspace, reloadActiveProject, type PersistMode } from './workspacePersistence.js';
+import { flushWorkspaceToDiskSync, stopStuckRetry, hydrateProjectRuntime, notifyWorkspaceRecoveryIfAny, persistWorkspace, reloadActiveProject, type PersistMode } from './workspacePersistence.js';
 import { registerLiveIpcHandlers } from '../live/liveIpc.js';
 import { buildLocalMeta } from './machineDescriptions.js';
 import type { PushChannel } from '../../bridge/channels.js';
@@ -475,7 +475,10 @@ export class PptVelarionApp implements AppHost {
     });
     // every flush comes before the first awaited step, so it completes even if the process
     // ends while the LAN server or the agent is being stopped
-    step('flushWorkspace', () => flushWorkspaceToDiskSync(this));
+    step('flushWorkspace', () => {
+      flushWorkspaceToDiskSync(this);
+      stopStuckRetry(this);
+    });
     step('flushProjectIndex', () => this.projectStore.flushIndexSync());
     step('flushUploadQueue', () => this.logSyncQueue.flushSync());
     step('destroyHiddenWindows', () => {

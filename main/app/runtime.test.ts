@@ -8,7 +8,13 @@ import { WebSocket } from 'ws';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memoryShell.js';
 import { freePort, makeTempDir } from '../../test-support/consoleProcess.js';
 import { PptVelarionApp } from './pptVelarionApp.js';
-import { WORKSPACE_SAVE_FAILED_TOAST, flushWorkspaceToDiskSync } from './workspacePersistence.js';
+import {
+  WORKSPACE_SAVE_FAILED_TOAST,
+  WORKSPACE_SAVE_MAX_WAIT_MS,
+  WORKSPACE_SAVE_RECOVERED_TOAST,
+  WORKSPACE_SAVE_STUCK_RETRY_MS,
+  flushWorkspaceToDiskSync,
+} from './workspacePersistence.js';
 import { resolveAvatarForRenderer, resolveGuestListForRenderer, resolveHallForRenderer } from './snapshot.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { createEmptyWorkspace, type Hall, type Schedule, type Workspace } from '../model/workspace.js';
@@ -200,7 +206,8 @@ describe('workspace persistence', () => {
     await vi.advanceTimersByTimeAsync(500);
     await vi.advanceTimersByTimeAsync(1500);
     await vi.advanceTimersByTimeAsync(3000);
-    await vi.advanceTimersByTimeAsync(10_000);
+    // short of the slow retry's pace
+    await vi.advanceTimersByTimeAsync(WORKSPACE_SAVE_STUCK_RETRY_MS - 1000);
     expect(attempts).toHaveLength(4);
     expect(attempts.slice(1).map((t, i) => t - attempts[i]!)).toEqual([500, 1500, 3000]);
     expect(app.saver.workspaceDirtyForDisk).toBe(true);
@@ -216,6 +223,76 @@ describe('workspace persistence', () => {
     app.persistWorkspace();
     await vi.advanceTimersByTimeAsync(400);
     expect(app.saver.workspaceSaveFailureReported).toBe(false);
+  });
+
+  it('edits and slide steps coming faster than the debounce are written within the longest wait of the first unsaved one', async () => {
+    const { app } = await makeApp();
+    vi.useFakeTimers();
+    const writes: { at: number; placeName: string }[] = [];
+    vi.spyOn(app.store, 'saveWorkspaceAsync').mockImplementation(async (ws) => {
+      writes.push({ at: Date.now(), placeName: ws.hall.placeName });
+    });
+    const id = String(app.stateMachine.getCurrentSchedule()!.scheduleId);
+    const start = Date.now();
+    const changedAt: number[] = [];
+    for (let i = 0; i < 16; i++) {
+      changedAt.push(Date.now());
+      if (i % 2 === 0) {
+        app.stateMachine.getHall().placeName = `会场 ${i}`;
+        app.persistWorkspace();
+      } else {
+        app.show.session.lastSlideBySchedule.set(id, i);
+        app.persistWorkspace('slide');
+      }
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    await vi.advanceTimersByTimeAsync(WORKSPACE_SAVE_MAX_WAIT_MS);
+    // every change is in a write started at most the longest wait after it (and after the write before)
+    for (const t of changedAt) {
+      const w = writes.find((x) => x.at >= t);
+      expect(w, `change at +${t - start} ms`).toBeDefined();
+      expect(w!.at - t).toBeLessThanOrEqual(WORKSPACE_SAVE_MAX_WAIT_MS);
+    }
+    expect(writes.length).toBeGreaterThanOrEqual(4);
+    expect(writes.length).toBeLessThanOrEqual(5);
+    expect(writes.at(-1)!.placeName).toBe('会场 14');
+  });
+
+  it('a save failing through its retries is tried again slowly and at once when free space grows, until it lands; the operator is told when it has', async () => {
+    const { app, shell } = await makeApp();
+    app.show.createOperatorWindow();
+    vi.useFakeTimers();
+    let free = 0;
+    vi.spyOn(app.store, 'getFreeDiskBytes').mockImplementation(() => free);
+    const attempts: number[] = [];
+    let full = true;
+    const realSave = app.store.saveWorkspaceAsync.bind(app.store);
+    vi.spyOn(app.store, 'saveWorkspaceAsync').mockImplementation(async (ws) => {
+      attempts.push(Date.now());
+      if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      await realSave(ws);
+    });
+    app.stateMachine.getHall().placeName = '满盘时的编辑';
+    app.persistWorkspace();
+    await vi.advanceTimersByTimeAsync(300 + 500 + 1500 + 3000);
+    expect(attempts).toHaveLength(4);
+    const toasts = () => shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:toast').map((p) => (p.payload as { message: string }).message);
+    expect(toasts()).toEqual([WORKSPACE_SAVE_FAILED_TOAST]);
+
+    // the slow pace: one more try after the stuck pause, still failing, told nothing new
+    await vi.advanceTimersByTimeAsync(WORKSPACE_SAVE_STUCK_RETRY_MS);
+    expect(attempts).toHaveLength(5);
+    expect(toasts()).toEqual([WORKSPACE_SAVE_FAILED_TOAST]);
+
+    // space comes back: tried within the poll, long before the slow pace
+    full = false;
+    free = 50 * 1024 * 1024;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(attempts).toHaveLength(6);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(toasts()).toEqual([WORKSPACE_SAVE_FAILED_TOAST, WORKSPACE_SAVE_RECOVERED_TOAST]));
+    expect(JSON.parse(fs.readFileSync(path.join(app.projectDir, 'workspace.json'), 'utf8')).hall.placeName).toBe('满盘时的编辑');
+    expect([app.saver.workspaceDirtyForDisk, app.saver.workspaceStuckTimer, app.saver.workspaceSaveFailureReported]).toEqual([false, null, false]);
   });
 
   it('a slide-only change sends no MANIFEST_DIRTY, nor does a standby machine', async () => {

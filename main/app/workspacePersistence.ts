@@ -12,8 +12,16 @@ import { discardStagedCopy } from '../lan/dispatchReceiving.js';
 import { CACHE_MISSING_MESSAGE } from '../show/showControl.js';
 
 export const WORKSPACE_SAVE_DEBOUNCE_MS = 300;
+/** the longest a change waits for its write, however many changes follow it */
+export const WORKSPACE_SAVE_MAX_WAIT_MS = 1000;
 export const WORKSPACE_SAVE_RETRY_DELAYS_MS = [500, 1500, 3000] as const;
+/** a save still failing after its retries is tried again this often, and at once when space comes back */
+export const WORKSPACE_SAVE_STUCK_RETRY_MS = 10_000;
+export const WORKSPACE_SAVE_FREE_SPACE_POLL_MS = 1000;
+/** free space grown by this much since the last failure is worth another attempt */
+export const WORKSPACE_SAVE_FREE_SPACE_RISE_BYTES = 1024 * 1024;
 export const WORKSPACE_SAVE_FAILED_TOAST = '工程文件多次保存失败，最新改动尚未写入磁盘，请检查磁盘空间或存储设备';
+export const WORKSPACE_SAVE_RECOVERED_TOAST = '工程文件已恢复保存，最新改动已写入磁盘';
 
 export type { PersistMode } from './appHost.js';
 import type { PersistMode } from './appHost.js';
@@ -34,7 +42,12 @@ export function persistWorkspace(app: AppHost, mode?: PersistMode): void {
     flushWorkspaceToDiskSync(app);
   } else {
     app.saver.workspaceSaveRetryCount = 0;
-    scheduleAsyncWorkspaceSave(app, WORKSPACE_SAVE_DEBOUNCE_MS);
+    // changes coming faster than the debounce (a slide step every few hundred ms) would push the
+    // write back for as long as they come: the oldest unsaved change bounds the wait
+    const now = Date.now();
+    if (app.saver.workspaceDirtySinceMs === null) app.saver.workspaceDirtySinceMs = now;
+    const left = app.saver.workspaceDirtySinceMs + WORKSPACE_SAVE_MAX_WAIT_MS - now;
+    scheduleAsyncWorkspaceSave(app, Math.max(0, Math.min(WORKSPACE_SAVE_DEBOUNCE_MS, left)));
   }
   touchActiveProject(app);
   const standby = app.standbyMirror.getState().redundancyRole === 'STANDBY';
@@ -70,6 +83,7 @@ function touchActiveProject(app: AppHost): void {
 
 export function scheduleAsyncWorkspaceSave(app: AppHost, delayMs: number): void {
   if (app.saver.workspaceSaveTimer) clearTimeout(app.saver.workspaceSaveTimer);
+  stopStuckRetry(app);
   const timer = setTimeout(() => runDeferredSave(app), delayMs);
   timer.unref?.();
   app.saver.workspaceSaveTimer = timer;
@@ -81,6 +95,7 @@ function runDeferredSave(app: AppHost): void {
   app.saver.workspaceSaveSeq += 1;
   const seq = app.saver.workspaceSaveSeq;
   app.saver.workspaceDirtyForDisk = false;
+  app.saver.workspaceDirtySinceMs = null;
   const record = attachRuntimeFieldsToWorkspace(app);
   app.saver.workspaceAsyncSavesInFlight += 1;
   const settled = () => {
@@ -96,8 +111,10 @@ function runDeferredSave(app: AppHost): void {
     (err: unknown) => {
       app.logger.warn('LocalStore', 'Failed to save workspace asynchronously', {
         attempt: app.saver.workspaceSaveRetryCount + 1,
+        failuresInRow: app.saver.workspaceSaveFailuresInRow + 1,
         message: (err as Error)?.message ?? String(err),
       });
+      app.saver.workspaceSaveFailuresInRow += 1;
       if (seq !== app.saver.workspaceSaveSeq) return;
       app.saver.workspaceDirtyForDisk = true;
       if (app.saver.workspaceSaveRetryCount < WORKSPACE_SAVE_RETRY_DELAYS_MS.length) {
@@ -105,10 +122,41 @@ function runDeferredSave(app: AppHost): void {
         app.saver.workspaceSaveRetryCount += 1;
         scheduleAsyncWorkspaceSave(app, delay);
       } else {
-        reportSaveFailure(app, err);
+        startStuckRetry(app);
       }
+      // edits arriving meanwhile restart the quick retries: the operator is told by the count of
+      // failures in a row, so a full disk under a stream of edits is not kept quiet
+      if (app.saver.workspaceSaveFailuresInRow > WORKSPACE_SAVE_RETRY_DELAYS_MS.length) reportSaveFailure(app, err);
     },
   );
+}
+
+/**
+ * A save that failed through its retries (a full disk, a card pulled) is tried again slowly until it
+ * succeeds, and at once when the volume's free space grows, so an edit made while the disk was
+ * full reaches it as soon as there is room again.
+ */
+function startStuckRetry(app: AppHost): void {
+  stopStuckRetry(app);
+  app.saver.workspaceStuckSinceMs = Date.now();
+  app.saver.workspaceStuckFreeBytes = app.store.getFreeDiskBytes();
+  const timer = setInterval(() => {
+    if (!app.saver.workspaceDirtyForDisk || app.saver.workspaceSaveTimer) return stopStuckRetry(app);
+    const free = app.store.getFreeDiskBytes();
+    const grown = free >= 0 && app.saver.workspaceStuckFreeBytes >= 0 && free - app.saver.workspaceStuckFreeBytes >= WORKSPACE_SAVE_FREE_SPACE_RISE_BYTES;
+    if (!grown && Date.now() - app.saver.workspaceStuckSinceMs < WORKSPACE_SAVE_STUCK_RETRY_MS) return;
+    stopStuckRetry(app);
+    runDeferredSave(app);
+  }, WORKSPACE_SAVE_FREE_SPACE_POLL_MS);
+  timer.unref?.();
+  app.saver.workspaceStuckTimer = timer;
+}
+
+/** ends the slow retry (at shutdown: the last flush was the last write) */
+export function stopStuckRetry(app: AppHost): void {
+  if (!app.saver.workspaceStuckTimer) return;
+  clearInterval(app.saver.workspaceStuckTimer);
+  app.saver.workspaceStuckTimer = null;
 }
 
 export function flushWorkspaceToDiskSync(app: AppHost): void {
@@ -116,19 +164,23 @@ export function flushWorkspaceToDiskSync(app: AppHost): void {
     clearTimeout(app.saver.workspaceSaveTimer);
     app.saver.workspaceSaveTimer = null;
   }
+  stopStuckRetry(app);
   // a background write still running is not yet on disk: writing now supersedes it, so its
   // failure cannot later arm a retry that would write whichever project is open by then
   if (!app.saver.workspaceDirtyForDisk && app.saver.workspaceAsyncSavesInFlight === 0) return;
   app.saver.workspaceSaveSeq += 1;
   app.saver.workspaceSaveRetryCount = 0;
   app.saver.workspaceDirtyForDisk = false;
+  app.saver.workspaceDirtySinceMs = null;
   try {
     app.store.saveWorkspaceSync(attachRuntimeFieldsToWorkspace(app));
     clearSaveFailure(app);
   } catch (err) {
     app.saver.workspaceDirtyForDisk = true;
+    app.saver.workspaceSaveFailuresInRow += 1;
     app.logger.warn('LocalStore', 'Failed to flush workspace synchronously', { message: (err as Error)?.message ?? String(err) });
     reportSaveFailure(app, err);
+    startStuckRetry(app);
   }
 }
 
@@ -140,8 +192,14 @@ function reportSaveFailure(app: AppHost, err: unknown): void {
   app.sendToast('warn', WORKSPACE_SAVE_FAILED_TOAST);
 }
 
+// the operator who was told the edits were not on disk is told when they are
 function clearSaveFailure(app: AppHost): void {
+  const failures = app.saver.workspaceSaveFailuresInRow;
+  app.saver.workspaceSaveFailuresInRow = 0;
+  if (!app.saver.workspaceSaveFailureReported) return;
   app.saver.workspaceSaveFailureReported = false;
+  app.logger.info('LocalStore', 'Workspace saved again after failed saves', { failures });
+  app.sendToast('success', WORKSPACE_SAVE_RECOVERED_TOAST);
 }
 
 /** makes the project the active one everywhere; callers have chosen it in the library and hold the switch flag */

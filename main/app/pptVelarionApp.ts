@@ -18,6 +18,7 @@ import { clearInterruptedWrites } from '../ops/interruptedWrites.js';
 import { removeStalePipeDirs } from '../../platform/namedPipe.js';
 import { removeStaleWindowProfiles } from '../../platform/shell/windowHost.js';
 import { ProjectStore } from '../model/projectStore.js';
+import { fileSystemFailureText } from '../model/fileSystemErrors.js';
 import { SharedLibraryStore } from '../model/sharedLibraryStore.js';
 import { LocalStore } from '../model/localStore.js';
 import { type ClickerConfig, type Settings } from '../model/settings.js';
@@ -550,7 +551,10 @@ export class PptVelarionApp implements AppHost {
   }
 
   sendToast(level: ToastLevel, message: string): void {
-    const toast: Toast = { level, message, ts: Date.now() };
+    // a notice built from a raw file-system error reads in the system's words
+    const words = fileSystemFailureText(message);
+    if (words !== null) this.logger.warn('App', 'Notice carried a file-system error', { message });
+    const toast: Toast = { level, message: words ?? message, ts: Date.now() };
     this.emitToOperator('studio:toast', toast);
   }
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { HubHost } from './hubHost.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { computeFileSha256, encryptFileAes256Gcm, secureWipeFile } from '../lan/fileCrypto.js';
+import { isPeerStorageFull } from '../lan/lanDispatchClient.js';
 import type { DispatchProgress, DispatchTransport, HubDispatchResult, SpeakerSmsResult } from '../model/hubRecords.js';
 import { repairedDisplayName } from '../model/fileNames.js';
 
@@ -17,6 +18,12 @@ export const NO_HALL_NODE_MESSAGE = '未检测到可直连的目标分会场播�
 export const RELAY_ENC_DIR = '_relay_enc_out';
 export const PROGRESS_CLEAR_DELAY_MS = 1600;
 export const READY_SMS_SCENE = 'vevar.speaker.ready_delivered';
+
+/** the hall answered that its disk cannot take the file */
+export function hallStorageFullMessage(placeName: string): string {
+  const hall = placeName.trim() ? `「${placeName.trim()}」` : '';
+  return `目标分会场${hall}播控电脑存储空间已满，课件未能送达，请联系该会场清理磁盘后重新下发`;
+}
 
 type Prefer = 'AUTO' | 'LAN_DIRECT' | 'OSS_E2EE';
 
@@ -139,6 +146,11 @@ export async function dispatchCourseware(hub: HubHost, request: unknown): Promis
           .catch((err: unknown) => hub.logger.warn('HubDispatch', 'Recording the LAN dispatch in the cloud failed', { dispatchNo, message: messageOf(err) }));
         hub.logger.audit('operator', 'HUB_DISPATCH_LAN', scheduleId, { dispatchNo, targetPlaceId, fileName, versionNo, peer: desc });
       } catch (err) {
+        // a full hall would take the relay's copy no better: the operator is told why instead
+        if (isPeerStorageFull(err)) {
+          hub.logger.warn('HubDispatch', 'Hall storage is full, dispatch not delivered', { peer: desc, dispatchNo, targetPlaceId, message: messageOf(err) });
+          throw new Error(hallStorageFullMessage(textOr(req.targetPlaceName) || textOr(peer.placeName)));
+        }
         if (prefer === 'LAN_DIRECT') throw err;
         hub.logger.warn('HubDispatch', 'LAN direct push failed, falling back to OSS E2EE relay', { peer: desc, message: messageOf(err) });
       }

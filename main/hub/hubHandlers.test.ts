@@ -14,7 +14,8 @@ import { makeOperatorApp, type OperatorRig } from '../../test-support/appTestKit
 import { auditActions } from '../show/showControlKit.js';
 import { disposeShowApps } from '../../test-support/showTestKit.js';
 import { HUB_PULL_SIGNED_OUT_MESSAGE } from '../cloud/hubEntryCalls.js';
-import { NO_FILE_MESSAGE, NO_HALL_NODE_MESSAGE, RELAY_ENC_DIR } from './hubDispatch.js';
+import { NO_FILE_MESSAGE, NO_HALL_NODE_MESSAGE, RELAY_ENC_DIR, hallStorageFullMessage } from './hubDispatch.js';
+import { PeerPushRefused } from '../lan/lanDispatchClient.js';
 import { LAN_SECRET_MISSING_MESSAGE } from '../lan/lanDispatchSignature.js';
 import { HUB_INSPECT_DIALOG_TITLE, HUB_INSPECT_FILTER } from './hubHandlers.js';
 import { INCOMPLETE_INFO_MESSAGE, NO_ACTIVITY_MESSAGE, NO_DISPATCH_NO_MESSAGE, PRESUBMIT_DIR } from './hubPreSubmit.js';
@@ -363,6 +364,21 @@ describe('inspection and dispatch without a hall on the LAN', () => {
     const phases = r.shell.pushesTo(r.app.show.stage.operatorWin!.id, 'studio:dispatchProgress').map((p) => p.payload as Record<string, unknown>).map((p) => `${p.transport} ${p.phase} ${p.percent}`);
     expect(phases).toEqual(['LAN_DIRECT UPLOADING 1', 'OSS_E2EE ENCRYPTING 15', 'OSS_E2EE UPLOADING 45', 'OSS_E2EE DONE 100']);
     await expect(r.invoke('studio:hubDispatchCourseware', { filePath: file, activityId: '12', targetPlaceId: '4', scheduleId: 'b1', preferTransport: 'LAN_DIRECT' })).rejects.toThrow(LAN_SECRET_MISSING_MESSAGE);
+  });
+
+  it('a hall answering that its disk is full: the operator is told so in either mode, and no relay copy is sent after it', async () => {
+    const r = hub();
+    await signIn(r);
+    r.app.hubLanBroker!.addManualPeer({ hostIp: '127.0.0.1', port: 1, placeId: '4', activityId: '12' });
+    vi.spyOn(r.app.hubLanBroker!, 'pushCoursewareToPeer').mockRejectedValue(new PeerPushRefused(507, '会场存储空间不足，暂无法接收下发课件，请联系现场技术人员'));
+    const file = path.join(dir, 'a.pptx');
+    fs.writeFileSync(file, 'deck');
+    for (const preferTransport of ['AUTO', 'LAN_DIRECT']) {
+      await expect(
+        r.invoke('studio:hubDispatchCourseware', { filePath: file, activityId: '12', targetPlaceId: '4', targetPlaceName: '分会场二', scheduleId: 'b1', preferTransport }),
+      ).rejects.toThrow(hallStorageFullMessage('分会场二'));
+    }
+    expect(cloud.requestsTo('dispatch/uploadRelay')).toHaveLength(0);
   });
 
   it('no file: its text and no progress at all', async () => {

@@ -12,7 +12,9 @@ import {
   verifyLanDispatchSignature,
   type DispatchRouting,
 } from './lanDispatchSignature.js';
-import { buildPushHeaders, type PushParams } from './lanDispatchClient.js';
+import { PeerPushRefused, buildPushHeaders, isPeerStorageFull, type PushParams } from './lanDispatchClient.js';
+import { PUSH_DISK_FULL_MESSAGE } from './lanDispatchRoutes.js';
+import { DISK_FULL_TEXT } from '../model/fileSystemErrors.js';
 import { HubLanBroker, type HubLocalMeta } from './hubLanBroker.js';
 import { DROPPED_ENDINGS, disposeLanTestKit, rawRequest, recordingLogger, socketRequest, startHarness, tempDir, type Harness } from './lanTestKit.js';
 import type { LanDispatchPushRecord } from './lanDispatchRoutes.js';
@@ -237,6 +239,32 @@ describe('push writer', () => {
     expect(progress.at(-1)).toBe(100);
     expect(progress.slice(0, -1).every((p) => p <= 99)).toBe(true);
     expect(rig.fileCopies[0]!.equals(body)).toBe(true);
+  });
+
+  it('a hall whose disk cannot take the file answers 507 in its words before a byte is read, and the hub sees a full hall', async () => {
+    const { file, sha256, body } = deck(3 * 1024 * 1024);
+    // room for less than the body and the reserve: refused at the headers
+    const nearlyFull = await hall(SECRET, { getFreeDiskBytes: () => body.length + 1024 });
+    nearlyFull.clock.t = Date.now();
+    const refused = await hubBroker(SECRET).pushCoursewareToPeer({ hostIp: '127.0.0.1', port: nearlyFull.port }, params(file, sha256)).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(PeerPushRefused);
+    expect([(refused as PeerPushRefused).status, (refused as Error).message, isPeerStorageFull(refused)]).toEqual([507, PUSH_DISK_FULL_MESSAGE, true]);
+    expect(nearlyFull.received).toHaveLength(0);
+    expect(incomingEmpty(nearlyFull)).toBe(true);
+
+    // the disk filled while the hall took it: its raw ENOSPC stays in the log
+    const fillsUp = await hall(SECRET, {
+      onLanDispatchPush: () => {
+        throw Object.assign(new Error("ENOSPC: no space left on device, write '/data/cache/_hot_swap_staging/x.pptx'"), { code: 'ENOSPC', syscall: 'write' });
+      },
+    });
+    fillsUp.clock.t = Date.now();
+    const headers = buildPushHeaders(params(file, sha256, { dispatchNo: 'DISP-FULL-2' }), body.length, { lanSecret: SECRET, label: null }, fillsUp.clock.t);
+    const reply = await post(fillsUp.port, headers, body);
+    expect([reply.status, reply.body.msg]).toEqual([507, DISK_FULL_TEXT]);
+    expect(JSON.stringify(reply.body)).not.toMatch(/ENOSPC|\/data\//);
+    expect(fillsUp.logs.some((l) => JSON.stringify(l).includes('ENOSPC'))).toBe(true);
+    expect(incomingEmpty(fillsUp)).toBe(true);
   });
 
   it('sends no byte to a hall without the secret, to a fake one without a valid proof, or without a secret of its own', async () => {

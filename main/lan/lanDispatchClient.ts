@@ -90,6 +90,22 @@ export type PushParams = {
 
 export type PushResult = { ok: true; status: string; hotSwapPending: boolean };
 
+/** a push the hall answered without success: its status and its words */
+export class PeerPushRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PeerPushRefused';
+  }
+}
+
+/** the hall's disk cannot take the file ("Insufficient Storage") */
+export function isPeerStorageFull(err: unknown): boolean {
+  return err instanceof PeerPushRefused && err.status === 507;
+}
+
 export function buildPushHeaders(params: PushParams, size: number, signer: SignerConfig, nowMs: number): Record<string, string | number> {
   const activityId = String(params.activityId ?? '');
   const timestamp = String(nowMs);
@@ -165,7 +181,7 @@ export async function pushFileToPeer(hostIp: string, port: number, params: PushP
           return;
         }
         const msg = body && typeof body.msg === 'string' && body.msg ? body.msg : `局域网直推失败: HTTP ${status || 500}`;
-        fail(new Error(msg));
+        fail(new PeerPushRefused(status, msg));
       }, fail);
     });
     req.setTimeout(PUSH_SOCKET_TIMEOUT_MS, () => fail(new Error(PUSH_TIMEOUT_MESSAGE)));

@@ -27,6 +27,7 @@ export const WIPE_SIG_FAILED_MESSAGE = '局域网粉碎指令 HMAC 验签失败'
 export const REPLAYED_MESSAGE = '签名指令已被使用过，拒绝重复执行';
 export const BAD_TARGET_PATH_MESSAGE = '非法的目标文件路径';
 export const NO_RECEIVER_MESSAGE = '该节点未注册课件接收处理函数';
+export const PUSH_DISK_FULL_MESSAGE = '会场存储空间不足，暂无法接收下发课件，请联系现场技术人员';
 export const DEFAULT_PUSH_FILE_NAME = 'courseware.pptx';
 // the body helpers belong to every JSON route of the LAN server; kept reachable from here too
 export { MAX_JSON_BODY_BYTES, readJsonBody } from './requestBody.js';
@@ -64,6 +65,8 @@ export type LanDispatchRouteDeps = {
   onLanDispatchWipe?: (record: LanDispatchWipeRecord) => unknown;
   /** the server's one memory of used signatures, shared by every signed route */
   replay?: SignatureReplayMemory;
+  /** free bytes of the volume holding `dir`; below 0 when unknown (the volume is asked when not given) */
+  getFreeDiskBytes?: (dir: string) => number | Promise<number>;
 };
 
 function errorMessage(err: unknown): string {
@@ -217,6 +220,8 @@ export class LanDispatchRoutes {
         logger: this.deps.logger,
         logTag: 'LanDispatch',
         logDetails: { dispatchNo },
+        ...(this.deps.getFreeDiskBytes ? { freeBytes: this.deps.getFreeDiskBytes } : {}),
+        diskFullMessage: PUSH_DISK_FULL_MESSAGE,
       },
       async ({ file, sha256: actual }) => {
         // the digest of the bytes as they went to disk is the digest of the written file

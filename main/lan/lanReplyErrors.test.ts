@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LAN_INTERNAL_ERROR_MESSAGE, LanRefusal, lanErrorStatus, lanErrorText } from './lanReplyErrors.js';
+import { DISK_FULL_TEXT, PATH_TOO_LONG_TEXT, READ_ONLY_TEXT } from '../model/fileSystemErrors.js';
 
 function fsError(): unknown {
   try {
@@ -17,8 +18,11 @@ describe('what a LAN client may be told of an error', () => {
   const F = LAN_INTERNAL_ERROR_MESSAGE;
   const cases: [string, unknown, number, string][] = [
     ['a refusal: its own status and text', new LanRefusal(404, '讲题不存在'), 404, '讲题不存在'],
-    ['a file-system error naming a path', fsError(), 500, F],
-    ['a system error without a path', Object.assign(new Error('写入失败'), { code: 'ENOSPC' }), 500, F],
+    ['a file-system error naming a path: its kind in the system\'s words', fsError(), 500, PATH_TOO_LONG_TEXT],
+    ['a full disk: 507 in the system\'s words', Object.assign(new Error('写入失败'), { code: 'ENOSPC' }), 507, DISK_FULL_TEXT],
+    ['a full disk named only in a wrapper\'s text', new Error('复制失败: ENOSPC: no space left on device, write'), 507, DISK_FULL_TEXT],
+    ['a read-only volume', Object.assign(new Error("EROFS: read-only file system, open '/mnt/a'"), { code: 'EROFS', path: '/mnt/a' }), 500, READ_ONLY_TEXT],
+    ['another system error without a path', Object.assign(new Error('x'), { code: 'EBADF' }), 500, F],
     ['the system\'s words', new Error('日程不存在: 12'), 500, '日程不存在: 12'],
     ['the system\'s words with a digest', new Error('文件 SHA-256 校验不一致: expected=ab, actual=cd'), 500, '文件 SHA-256 校验不一致: expected=ab, actual=cd'],
     ['the system\'s words naming a unix path', new Error('待导出课件不存在: /home/op/velarion-data/cache/a.pptx'), 500, F],

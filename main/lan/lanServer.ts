@@ -129,7 +129,7 @@ export type LanServerCallbacks = {
   /** false for a talk no upload can go to (a hall's unknown schedule id); absent: every talk */
   knowsUploadSchedule?: (scheduleId: string) => boolean;
   onLanUploadFile?: (record: LanUploadFileRecord) => unknown;
-  /** free bytes of the volume holding the upload folder; below 0 when unknown (default: the folder's statfs) */
+  /** free bytes of the volume holding the upload and push folders; below 0 when unknown (default: the folder's statfs) */
   getFreeDiskBytes?: (dir: string) => number | Promise<number>;
   onLanSignSubmit?: (record: LanSignRecord) => unknown;
   getNodePingMeta?: () => unknown;
@@ -376,6 +376,7 @@ export class LanServer {
         return cb(record);
       },
       onLanDispatchWipe: (record) => (this.callbacks.onLanDispatchWipe ? this.callbacks.onLanDispatchWipe(record) : { wipedFiles: 0 }),
+      ...(callbacks.getFreeDiskBytes ? { getFreeDiskBytes: (dir: string) => this.callbacks.getFreeDiskBytes!(dir) } : {}),
     });
     this.uploadRoutes = new LanUploadRoutes({
       auth,

@@ -3,7 +3,6 @@
 // before a byte of the body is read; a received file lives in "_lan_incoming" only as long as
 // its request, whatever the outcome.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +14,7 @@ import { normalizePeerAddress } from './lanWebSocket.js';
 import { newPageNonce, sendLanPage, setPinRouteHeaders } from './lanPageSecurity.js';
 import { renderLanUploadPage, type UploadPageRole } from './lanUploadPage.js';
 import { LanRefusal, lanErrorText } from './lanReplyErrors.js';
-import { declaredLengthOver, receiveBodyIntoFile, refuseJson, sendJson } from './requestBody.js';
+import { declaredLengthOver, receiveBodyIntoFile, refuseJson, sendJson, volumeFreeBytes } from './requestBody.js';
 
 export const ALLOWED_UPLOAD_EXTS = OFFERED_COURSEWARE_EXTS;
 export const MAX_LAN_UPLOAD_BYTES = 838_860_800;
@@ -79,21 +78,6 @@ export function uploadExtension(fileName: string): string {
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** statfs of the folder, or of its nearest existing parent while the folder is not made yet */
-async function statfsFreeBytes(dir: string): Promise<number> {
-  let probe = path.resolve(dir);
-  for (;;) {
-    try {
-      const st = await fs.promises.statfs(probe);
-      return Number(st.bavail) * Number(st.bsize);
-    } catch {
-      const parent = path.dirname(probe);
-      if (parent === probe) return -1;
-      probe = parent;
-    }
-  }
 }
 
 export class LanUploadRoutes {
@@ -169,7 +153,7 @@ export class LanUploadRoutes {
 
   private async freeBytes(dir: string): Promise<number> {
     try {
-      const n = await (this.deps.getFreeDiskBytes ? this.deps.getFreeDiskBytes(dir) : statfsFreeBytes(dir));
+      const n = await (this.deps.getFreeDiskBytes ? this.deps.getFreeDiskBytes(dir) : volumeFreeBytes(dir));
       return Number.isFinite(Number(n)) ? Number(n) : -1;
     } catch {
       return -1;
@@ -226,6 +210,8 @@ export class LanUploadRoutes {
         logger: this.deps.logger,
         logTag: 'LanUpload',
         logDetails: { scheduleId: u.scheduleId, fileName: u.fileName, clientIp: u.clientIp },
+        freeBytes: (dir) => this.freeBytes(dir),
+        diskFullMessage: UPLOAD_DISK_FULL_MESSAGE,
       },
       async ({ file, bytes }) => {
         if (bytes === 0) throw new LanRefusal(400, UPLOAD_EMPTY_MESSAGE);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { AppLogger } from '../model/appLogger.js';
-import { lanErrorStatus, lanErrorText } from './lanReplyErrors.js';
+import { LAN_STORAGE_FULL_STATUS, lanErrorStatus, lanErrorText } from './lanReplyErrors.js';
 
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
 export const JSON_BODY_TOO_LARGE_MESSAGE = '请求体过大';
@@ -239,6 +239,32 @@ export function streamRequestBodyToFile(req: http.IncomingMessage, res: http.Ser
   });
 }
 
+/** room a received body leaves on its volume beyond its own length: the records written after it */
+export const BODY_DISK_RESERVE_BYTES = 32 * 1024 * 1024;
+export const BODY_DISK_FULL_MESSAGE = '接收端存储空间不足，暂无法接收文件，请联系现场技术人员';
+
+/** bytes available on the volume of `dir` (of its nearest existing parent); -1 when unknown */
+export async function volumeFreeBytes(dir: string): Promise<number> {
+  let probe = path.resolve(dir);
+  for (;;) {
+    try {
+      const st = await fs.promises.statfs(probe);
+      return Number(st.bavail) * Number(st.bsize);
+    } catch {
+      const parent = path.dirname(probe);
+      if (parent === probe) return -1;
+      probe = parent;
+    }
+  }
+}
+
+/** true unless `freeBytes` (known) is short of the declared body and the reserve */
+export function bodyFitsFreeSpace(req: http.IncomingMessage, freeBytes: number): boolean {
+  if (!Number.isFinite(freeBytes) || freeBytes < 0) return true;
+  const declared = Number(req.headers['content-length']);
+  return freeBytes >= (Number.isFinite(declared) && declared > 0 ? declared : 0) + BODY_DISK_RESERVE_BYTES;
+}
+
 export type ReceivedBody = { file: string; bytes: number; sha256?: string };
 
 /** what a route answers once the body is in: a status and the envelope, or nothing */
@@ -253,7 +279,20 @@ export type ReceiveBodyOptions = StreamBodyOptions & {
   /** the log tag and what the log line says of the request */
   logTag: string;
   logDetails: Record<string, unknown>;
+  /** free bytes of the folder's volume (below 0: unknown); the volume itself is asked when not given */
+  freeBytes?: (folder: string) => number | Promise<number>;
+  /** the 507 answer's text when the volume cannot take the declared body */
+  diskFullMessage?: string;
 };
+
+async function freeBytesFor(opts: ReceiveBodyOptions): Promise<number> {
+  try {
+    const n = Number(await (opts.freeBytes ? opts.freeBytes(opts.folder) : volumeFreeBytes(opts.folder)));
+    return Number.isFinite(n) ? n : -1;
+  } catch {
+    return -1;
+  }
+}
 
 /**
  * One streamed body's whole life: the folder made, the body streamed into its own file, `use`
@@ -271,6 +310,13 @@ export async function receiveBodyIntoFile(
   const file = path.join(opts.folder, opts.fileName);
   let answer: BodyAnswer = null;
   try {
+    // a body the disk cannot hold is refused before a byte of it is read
+    const free = await freeBytesFor(opts);
+    if (!bodyFitsFreeSpace(req, free)) {
+      opts.logger.warn(opts.logTag, 'Refused request body: volume almost full', { ...opts.logDetails, freeBytes: free, declaredBytes: Number(req.headers['content-length']) || null });
+      refuseJson(res, LAN_STORAGE_FULL_STATUS, opts.diskFullMessage ?? BODY_DISK_FULL_MESSAGE, true);
+      return;
+    }
     await fs.promises.mkdir(opts.folder, { recursive: true });
     const received = await streamRequestBodyToFile(req, res, file, opts);
     if (received.ok) answer = await use({ file, bytes: received.bytes, ...(received.sha256 ? { sha256: received.sha256 } : {}) });

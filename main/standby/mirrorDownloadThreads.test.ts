@@ -57,7 +57,15 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const job = (p: string, part: string, over: { port?: number; idleMs?: number } = {}) => ({ host: '127.0.0.1', port: over.port ?? port, path: p, headers: { 'X-Mirror-Pin': '42' }, part, idleMs: over.idleMs ?? 10_000 });
+const job = (p: string, part: string, over: { port?: number; idleMs?: number; reserveBytes?: number } = {}) => ({
+  host: '127.0.0.1',
+  port: over.port ?? port,
+  path: p,
+  headers: { 'X-Mirror-Pin': '42' },
+  part,
+  idleMs: over.idleMs ?? 10_000,
+  ...(over.reserveBytes !== undefined ? { reserveBytes: over.reserveBytes } : {}),
+});
 
 describe('mirror download threads', () => {
   it('write the whole body and give the SHA-256 of exactly those bytes; two at once; the headers are sent', async () => {
@@ -79,7 +87,9 @@ describe('mirror download threads', () => {
     await new Promise((r) => s.close(r));
     return p;
   };
-  const cases: [string, () => Promise<{ path: string; part?: string; port?: number; idleMs?: number }>, (r: ThreadDownloadResult) => void][] = [
+  const cases: [string, () => Promise<{ path: string; part?: string; port?: number; idleMs?: number; reserveBytes?: number }>, (r: ThreadDownloadResult) => void][] = [
+    // more than any disk holds beside the declared body: refused before the part file is made
+    ['a declared body the disk cannot hold', async () => ({ path: '/whole', reserveBytes: Number.MAX_SAFE_INTEGER / 2 }), (r) => expect(r).toMatchObject({ ok: false, kind: 'error', code: 'ENOSPC' })],
     ['a status other than 200', async () => ({ path: '/missing' }), (r) => expect(r).toEqual({ ok: false, kind: 'status', status: 404 })],
     ['a body cut off midway', async () => ({ path: '/cut' }), (r) => expect(r).toEqual({ ok: false, kind: 'aborted' })],
     ['a sender that stalls past the idle time', async () => ({ path: '/stall', idleMs: 300 }), (r) => expect(r).toEqual({ ok: false, kind: 'timeout' })],

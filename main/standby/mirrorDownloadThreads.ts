@@ -4,8 +4,8 @@
 // everything else (which file, when, the check against the manifest, the final name).
 import { Worker } from 'node:worker_threads';
 
-/** one body to fetch into `part` */
-export type ThreadDownloadJob = { host: string; port: number; path: string; headers: Record<string, string>; part: string; idleMs: number };
+/** one body to fetch into `part`; a declared body that would leave less than `reserveBytes` free is refused unread */
+export type ThreadDownloadJob = { host: string; port: number; path: string; headers: Record<string, string>; part: string; idleMs: number; reserveBytes?: number };
 
 /** how a fetch ended; on every failure the thread has already deleted `part` and closed its file */
 export type ThreadDownloadResult =
@@ -40,6 +40,7 @@ const THREAD_SOURCE = `
 const { parentPort, workerData, Worker } = require('node:worker_threads');
 const http = require('node:http');
 const fs = require('node:fs');
+const path = require('node:path');
 const BATCH_BYTES = 1024 * 1024;
 const MAX_BATCHES_IN_FLIGHT = 8;
 
@@ -105,6 +106,19 @@ function run(job, reply) {
       res.resume();
       fail({ ok: false, kind: 'status', status: res.statusCode });
       return;
+    }
+    // a body the disk cannot hold is not started: it would only fill the disk and fail at its end
+    const declared = Number(res.headers['content-length']);
+    if (Number.isFinite(declared) && declared > 0) {
+      let free = -1;
+      try {
+        const st = fs.statfsSync(path.dirname(job.part));
+        free = Number(st.bavail) * Number(st.bsize);
+      } catch {}
+      if (free >= 0 && free < declared + (job.reserveBytes || 0)) {
+        fail({ ok: false, kind: 'error', code: 'ENOSPC', message: 'ENOSPC: ' + free + ' bytes free for a body of ' + declared });
+        return;
+      }
     }
     let bytes = 0;
     try {

@@ -10,6 +10,8 @@ import { WebSocket, type RawData } from 'ws';
 import type { AppLogger } from '../model/appLogger.js';
 import { connectionFailureReason, isRawTransportMessage, rawErrorText, UNKNOWN_CONNECTION_REASON } from '../model/connectionErrors.js';
 import { createDefaultStandbyState, type StandbyState } from '../model/standbyState.js';
+import { fileSystemFailureText } from '../model/fileSystemErrors.js';
+import { BODY_DISK_RESERVE_BYTES } from '../lan/requestBody.js';
 import { computeLanDispatchSignature } from '../lan/lanDispatchSignature.js';
 import { MirrorDownloadThreads } from './mirrorDownloadThreads.js';
 import { parseJsonRecord, readPeerReply } from '../lan/peerReply.js';
@@ -72,8 +74,9 @@ export type StandbyMirrorManagerOptions = {
   now?: () => number;
 };
 
+// what the standby's state shows: a file-system failure in the system's words, never its raw text
 function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return fileSystemFailureText(err) ?? (err instanceof Error ? err.message : String(err));
 }
 
 function rawToText(data: RawData): string {
@@ -430,6 +433,7 @@ export class StandbyMirrorManager {
       headers: this.buildMirrorAuthHeaders('ASSET', 'GET', requestPath),
       part,
       idleMs: ASSET_IDLE_TIMEOUT_MS,
+      reserveBytes: BODY_DISK_RESERVE_BYTES,
     }).catch(async (err: unknown) => {
       await removePart();
       if (isRawTransportMessage(errorText(err))) {
@@ -443,6 +447,11 @@ export class StandbyMirrorManager {
       if (got.kind === 'status') throw new Error(`拉取镜像文件《${name}》失败: HTTP ${got.status}`);
       if (got.kind === 'aborted') throw new Error(`镜像文件《${name}》下载连接中断`);
       if (got.kind === 'timeout') throw new Error(`镜像文件《${name}》传输超时`);
+      const words = fileSystemFailureText(got);
+      if (words) {
+        this.opts.logger.warn('StandbyMirror', 'Mirror file could not be written', { fileName: name, code: got.code, error: got.message });
+        throw new Error(`镜像文件《${name}》未能写入本机：${words}`);
+      }
       throw Object.assign(new Error(got.message), got.code ? { code: got.code } : {});
     }
     try {

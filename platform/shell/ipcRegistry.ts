@@ -4,6 +4,7 @@
 import { isInvokeChannel, isSendChannel } from '../../bridge/channels.js';
 import { BLOCKED_INVOKE_PREFIX, BLOCKED_SEND_PREFIX } from '../../bridge/vevarApi.js';
 import type { InvokeHandler, IpcSender, SendListener, ShellIpc, ShellLogger } from './types.js';
+import { fileSystemFailureText } from '../../main/model/fileSystemErrors.js';
 
 
 /** a value from a page, as text for a message: String() would throw on an object without toString */
@@ -65,7 +66,11 @@ export function createIpcRegistry(logger: ShellLogger | null): IpcRegistry {
       try {
         return await handler(sender, payload);
       } catch (err) {
-        throw new Error(errorMessageOf(err));
+        // a file-system failure reads in the system's words; its raw reason (it may name a path) is logged
+        const words = fileSystemFailureText(err);
+        if (words === null) throw new Error(errorMessageOf(err));
+        logger?.warn('Bridge', 'Request failed on the file system', { channel, windowId: sender.windowId, message: errorMessageOf(err), code: (err as { code?: unknown })?.code });
+        throw new Error(words);
       }
     },
     dispatchSend(sender, channel, payload) {

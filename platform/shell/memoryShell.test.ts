@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DISK_FULL_TEXT } from '../../main/model/fileSystemErrors.js';
 import { createMemoryShell } from './memoryShell.js';
 
 const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
@@ -262,6 +263,20 @@ describe('memory shell: acting as a page', () => {
     await expect(shell.invoke(win.id, 'studio:nope')).rejects.toThrow('Blocked unauthorized IPC channel: studio:nope');
     await expect(shell.invoke(999, 'studio:getBootstrap')).rejects.toThrow(/No open window/);
     expect(shell.ipc.handledChannels()).toEqual(['studio:getBootstrap']);
+  });
+
+  it('a request failing on the file system answers the system\'s words, never the raw error', async () => {
+    const shell = createMemoryShell();
+    const win = shell.createWindow({ route: 'console' });
+    shell.ipc.handle('studio:updateSettings', () => {
+      throw Object.assign(new Error("ENOSPC: no space left on device, write '/data/settings.json.1.2.ab.tmp'"), { code: 'ENOSPC', syscall: 'write' });
+    });
+    shell.ipc.handle('studio:stopShow', () => {
+      throw new Error('当前没有放映');
+    });
+    const err = (await shell.invoke(win.id, 'studio:updateSettings', {}).catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(DISK_FULL_TEXT);
+    await expect(shell.invoke(win.id, 'studio:stopShow')).rejects.toThrow('当前没有放映');
   });
 
   it('registration itself refuses names outside the lists and a second handler', () => {

@@ -26,6 +26,7 @@ import {
 import { isPushChannel } from '../../bridge/channels.js';
 import { DOWNLOAD_PATH, type PageMessageOptions, type PageOpenOptions, type PageSaveOptions } from '../../bridge/dialogWire.js';
 import { describeWireValue, errorMessageOf, type IpcRegistry } from './ipcRegistry.js';
+import { fileSystemFailureText } from '../../main/model/fileSystemErrors.js';
 import { EXPORTS_FOLDER, PageDialogHost, saveRoots, type MessageResult, type OpenResult, type SaveResult } from './pageDialogs.js';
 import { isInside, mimeTypeFor, resolveStaticPath } from './staticFiles.js';
 import { sanitizeUploadName } from './uploadName.js';
@@ -472,7 +473,7 @@ export class PageServer {
     } catch (err) {
       if (root === null) await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
       this.opts.logger?.warn('PageServer', 'Upload failed', { windowId: entry.id, message: errorMessageOf(err) });
-      if (!res.headersSent && !res.destroyed) this.reply(res, 500, { error: errorMessageOf(err) });
+      if (!res.headersSent && !res.destroyed) this.reply(res, 500, { error: fileSystemFailureText(err) ?? errorMessageOf(err) });
       return;
     }
     this.reply(res, 200, root === null ? { path: file } : { path: file, root });

@@ -7,7 +7,7 @@ import type { CueLink } from '../model/workspace.js';
 import { markFramework } from './workspacePersistence.js';
 import { refreshSlideThumbUrls } from '../show/showCommands.js';
 import { listReusableAssetsOf } from './assetReuseHandlers.js';
-import { discardStagedCopy } from '../lan/dispatchReceiving.js';
+import { discardStagedCopy, setPendingHotSwap } from '../lan/dispatchReceiving.js';
 
 export const LAUNCH_BUSY_MESSAGE = 'PowerPoint 正在启动放映中，请稍候';
 
@@ -144,7 +144,7 @@ export function buildInlineHandlers(app: AppHost): Record<string, RequestHandler
     // hot swap and standby
     'studio:dismissPendingHotSwap': () => {
       discardStagedCopy(app.lan.intake.pendingHotSwap);
-      app.lan.intake.pendingHotSwap = null;
+      setPendingHotSwap(app.lan, null);
       app.broadcastState();
       return { ok: true };
     },

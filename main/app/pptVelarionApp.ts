@@ -15,6 +15,7 @@ import { PptRepairEngine } from '../ops/pptRepairEngine.js';
 import { UpdateManager } from '../ops/updateManager.js';
 import { resolveReleasePublicKey } from '../ops/downloadSecurity.js';
 import { clearInterruptedWrites } from '../ops/interruptedWrites.js';
+import { restorePendingHotSwap } from '../lan/dispatchReceiving.js';
 import { removeStalePipeDirs } from '../../platform/namedPipe.js';
 import { removeStaleWindowProfiles } from '../../platform/shell/windowHost.js';
 import { ProjectStore } from '../model/projectStore.js';
@@ -310,6 +311,8 @@ export class PptVelarionApp implements AppHost {
     const workspace = this.store.loadWorkspace();
     this.stateMachine = new ScheduleStateMachine(workspace);
     this.hydrateProjectRuntime(workspace);
+    // a new version the hub was told was delivered, staged before the last run ended
+    restorePendingHotSwap(this.lan);
 
     // 20–21: the speaker and break countdowns
     this.timerEngine = new TimerEngine(this.settings.defaultDurationSec, () => this.show.onSpeakerTimerChanged());

@@ -8,7 +8,7 @@ import type { Workspace } from '../model/workspace.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { createIdleBgmState, createIdleFrameworkSyncState } from '../model/runtimeRecords.js';
 import type { AppHost } from './appHost.js';
-import { discardStagedCopy } from '../lan/dispatchReceiving.js';
+import { discardStagedCopy, restorePendingHotSwap, setPendingHotSwap } from '../lan/dispatchReceiving.js';
 import { CACHE_MISSING_MESSAGE } from '../show/showControl.js';
 
 export const WORKSPACE_SAVE_DEBOUNCE_MS = 300;
@@ -213,7 +213,7 @@ export async function reloadActiveProject(app: AppHost, projectId: string): Prom
   app.cloud.state.pendingCloudPull = null;
   // the staged copy lies in the project left behind, where nothing would take it any more
   discardStagedCopy(app.lan.intake.pendingHotSwap);
-  app.lan.intake.pendingHotSwap = null;
+  setPendingHotSwap(app.lan, null);
   app.cloud.state.directorNotice = null;
   app.emitToOperator('studio:directorNotice', null);
   app.cloud.state.frameworkSyncState = createIdleFrameworkSyncState();
@@ -242,6 +242,7 @@ export async function reloadActiveProject(app: AppHost, projectId: string): Prom
   app.broadcastCoalescer.resetWorkspaceVersion();
   app.standbyRuntime.lastAppliedMirrorManifestHash = '';
   app.hydrateProjectRuntime(workspace);
+  restorePendingHotSwap(app.lan);
   app.stateMachine.setVevarMode('KV');
 
   app.loadSpeakerTimerForCurrent();

@@ -15,6 +15,7 @@ import { encryptFileAes256Gcm } from './fileCrypto.js';
 import { HOT_SWAP_MISSING_MESSAGE, handleIncomingDispatchedFile, type IncomingDispatch } from './dispatchReceiving.js';
 import { LAN_WIPE_OTHER_ACTIVITY_MESSAGE, LAN_WIPE_WHILE_SHOWING_MESSAGE, WIPE_WHILE_SHOWING_MESSAGE, handleIncomingLanWipe, wipeLocalCoursewareFiles } from './meetingWipe.js';
 import { pollPendingRelayDispatches } from './relayPoll.js';
+import { pendingHotSwapFile } from './pendingHotSwapRecord.js';
 
 let dir: string;
 let cloud: CloudDouble;
@@ -147,6 +148,61 @@ describe('receiving dispatched courseware', () => {
     expect(r.app.lan.intake.pendingHotSwap).toBeNull();
     await vi.waitFor(() => expect(fs.readdirSync(staging)).toEqual(['notes.txt']));
     if (_n === 'applied') expect(cw(r, 'A')!.sha256).toBe(v3.sha256);
+  });
+});
+
+describe('a pending hot swap across a crash', () => {
+  it('is on disk when "delivered" is answered; the next start keeps its staged copy (and sweeps a killed push\'s), offers it and applies it', async () => {
+    const r = hall();
+    r.app.persistWorkspace(true);
+    showing(r, 'A');
+    const v = deck('talk-a v2.pptx');
+    const push = incoming(v, { scheduleId: 'A', versionNo: 9, consentFlagsJson: '{"allowLive":false}' });
+    expect(await handleIncomingDispatchedFile(r.app.lan, push)).toEqual({ status: 'DELIVERED', hotSwapPending: true });
+    const staged = r.app.lan.intake.pendingHotSwap!.cachedPath;
+    const stored = JSON.parse(fs.readFileSync(pendingHotSwapFile(r.app.store.getProjectDir()), 'utf8'));
+    expect(stored.pendingHotSwap).toEqual(r.app.lan.intake.pendingHotSwap);
+    const killedPush = path.join(path.dirname(staged), 'DISP-GONE-talk-a v1.pptx');
+    fs.writeFileSync(killedPush, 'half');
+
+    // killed before the operator applied it: a new run on the same data folder
+    const again = makeOperatorApp({ env: { VEVAR_DATA_DIR: r.dataDir } });
+    expect(again.app.lan.intake.pendingHotSwap).toMatchObject({ dispatchNo: push.dispatchNo, scheduleId: 'A', versionNo: 9, sha256: v.sha256, cachedPath: staged, consentFlags: { allowLive: false } });
+    expect(fs.existsSync(staged)).toBe(true);
+    expect(fs.existsSync(killedPush)).toBe(false);
+    again.app.broadcastState();
+    await vi.waitFor(() => expect(lastState(again.shell, again.app)?.pendingHotSwap).toMatchObject({ dispatchNo: push.dispatchNo, versionNo: 9 }));
+
+    await again.invoke('studio:applyPendingHotSwap');
+    expect(cw(again, 'A')!.sha256).toBe(v.sha256);
+    expect(again.app.lan.intake.pendingHotSwap).toBeNull();
+    expect(JSON.parse(fs.readFileSync(pendingHotSwapFile(again.app.store.getProjectDir()), 'utf8')).pendingHotSwap).toBeNull();
+  });
+
+  it.each([
+    ['its staged copy is gone', (staged: string) => fs.rmSync(staged)],
+    ['its record names a file outside the staging folder', (staged: string, record: string) => {
+      const r = JSON.parse(fs.readFileSync(record, 'utf8'));
+      r.pendingHotSwap.cachedPath = path.join(path.dirname(staged), '..', '..', 'workspace.json');
+      fs.writeFileSync(record, JSON.stringify(r));
+    }],
+    ['its record is damaged, with no backup', (_staged: string, record: string) => {
+      fs.writeFileSync(record, '{"pendingHotSwap": {');
+      fs.rmSync(`${record}.bak`, { force: true });
+    }],
+  ])('is dropped at the next start when %s, and nothing else is touched', async (_name, damage) => {
+    const r = hall();
+    r.app.persistWorkspace(true);
+    showing(r, 'A');
+    await handleIncomingDispatchedFile(r.app.lan, incoming(deck('talk-a v2.pptx'), { scheduleId: 'A' }));
+    const staged = r.app.lan.intake.pendingHotSwap!.cachedPath;
+    const record = pendingHotSwapFile(r.app.store.getProjectDir());
+    damage(staged, record);
+    const workspaceBefore = fs.readFileSync(path.join(r.app.store.getProjectDir(), 'workspace.json'), 'utf8');
+    const again = makeOperatorApp({ env: { VEVAR_DATA_DIR: r.dataDir } });
+    expect(again.app.lan.intake.pendingHotSwap).toBeNull();
+    expect(fs.readFileSync(path.join(again.app.store.getProjectDir(), 'workspace.json'), 'utf8')).toBe(workspaceBefore);
+    expect(fs.existsSync(staged)).toBe(false);
   });
 });
 

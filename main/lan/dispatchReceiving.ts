@@ -9,6 +9,7 @@ import type { ConsentFlags, Courseware } from '../model/workspace.js';
 import { dispatchBoundNotice, dispatchStagedNotice } from './arrivalNotices.js';
 import { resolveInsideDir, resolveUnderRoot } from './pathGuard.js';
 import { HOT_SWAP_STAGING_DIR, isStagedHotSwapName } from './transferLeftovers.js';
+import { parsePendingHotSwap, pendingHotSwapFile } from './pendingHotSwapRecord.js';
 
 export { HOT_SWAP_STAGING_DIR };
 export const HOT_SWAP_MISSING_MESSAGE = '待热切的新版课件不存在或已被清理';
@@ -75,6 +76,55 @@ export function discardStagedCopy(pending: PendingHotSwap | null, keep: string |
   fs.rm(file, { force: true }, () => undefined);
 }
 
+/**
+ * Sets (or clears, with null) the pending hot swap and writes it to disk at once: the hub is told
+ * "delivered" only after this, so a crash before the operator applies it does not lose it. A record
+ * that cannot be written raises (the push then fails and the hub knows); a clear that cannot be
+ * written is logged: the record found at the next start is only offered again.
+ */
+export function setPendingHotSwap(host: Pick<LanHost, 'intake' | 'store' | 'logger'>, record: PendingHotSwap | null): void {
+  const file = pendingHotSwapFile(host.store.getProjectDir());
+  if (record) {
+    host.store.writeJsonAtomic(file, { pendingHotSwap: record });
+    host.intake.pendingHotSwap = record;
+    return;
+  }
+  host.intake.pendingHotSwap = null;
+  if (!fs.existsSync(file)) return;
+  try {
+    host.store.writeJsonAtomic(file, { pendingHotSwap: null });
+  } catch (err) {
+    host.logger.warn('LanDispatch', 'Failed to clear the pending hot swap on disk', { message: (err as Error)?.message ?? String(err) });
+  }
+}
+
+/**
+ * The pending hot swap of the active project as the last run left it: kept when its staged copy is
+ * still there and its talk still exists and does not hold that version already; otherwise cleared.
+ */
+export function restorePendingHotSwap(host: Pick<LanHost, 'intake' | 'store' | 'logger' | 'stateMachine'>): PendingHotSwap | null {
+  const stagingDir = path.join(host.store.getCacheDir(), HOT_SWAP_STAGING_DIR);
+  const file = pendingHotSwapFile(host.store.getProjectDir());
+  host.intake.pendingHotSwap = null;
+  if (!fs.existsSync(file) && !fs.existsSync(`${file}.bak`)) return null;
+  const record = parsePendingHotSwap(host.store.readJsonSafe<unknown>(file, () => ({ pendingHotSwap: null })), stagingDir);
+  const schedule = record ? host.stateMachine.getScheduleById(record.scheduleId) : null;
+  const kept =
+    record !== null &&
+    schedule !== null &&
+    fs.existsSync(record.cachedPath) &&
+    String(schedule.courseware?.sha256 ?? '').toLowerCase() !== record.sha256.toLowerCase();
+  if (!kept) {
+    if (record) host.logger.info('LanDispatch', 'Dropped a stored pending hot swap that no longer applies', { dispatchNo: record.dispatchNo, scheduleId: record.scheduleId });
+    setPendingHotSwap(host, null);
+    if (record) discardStagedCopy(record);
+    return null;
+  }
+  host.intake.pendingHotSwap = record;
+  host.logger.info('LanDispatch', 'Restored the pending hot swap of the last run', { dispatchNo: record.dispatchNo, scheduleId: record.scheduleId, versionNo: record.versionNo });
+  return record;
+}
+
 /** the staged version number: above the current one, or the hub's when that is higher */
 export function stagedVersionNo(currentVersionNo: number | null | undefined, hubVersionNo: unknown): number {
   const hub = Number(hubVersionNo);
@@ -108,22 +158,29 @@ export async function handleIncomingDispatchedFile(host: LanHost, params: Incomi
     await fs.promises.mkdir(stagingDir, { recursive: true });
     const cachedPath = resolveInsideDir(stagingDir, `${params.dispatchNo}-${fitFileNameBytes(params.fileName)}`);
     if (!cachedPath || !resolveUnderRoot(host.store.getCacheDir(), cachedPath).ok) throw new Error(DISPATCH_NAME_REFUSED_MESSAGE);
-    await fs.promises.copyFile(params.tempFilePath, cachedPath);
-    const fileSize = (await fs.promises.stat(cachedPath)).size;
+    const earlier = host.intake.pendingHotSwap;
+    try {
+      await fs.promises.copyFile(params.tempFilePath, cachedPath);
+      const fileSize = (await fs.promises.stat(cachedPath)).size;
+      setPendingHotSwap(host, {
+        dispatchNo: params.dispatchNo,
+        scheduleId,
+        fileName: params.fileName,
+        versionNo: stagedVersionNo(target.courseware?.versionNo, params.versionNo),
+        cachedPath,
+        fileSize,
+        sha256: params.fileSha256,
+        receivedAt: new Date().toISOString(),
+        transport: params.transport,
+        consentFlags: consent,
+      });
+    } catch (err) {
+      // not kept: the hub hears the failure; a copy of another name staged before stays offered
+      if (earlier?.cachedPath !== cachedPath) fs.rm(cachedPath, { force: true }, () => undefined);
+      throw err;
+    }
     // a newer version replaces the one staged before: that copy is of no use any more
-    discardStagedCopy(host.intake.pendingHotSwap, cachedPath);
-    host.intake.pendingHotSwap = {
-      dispatchNo: params.dispatchNo,
-      scheduleId,
-      fileName: params.fileName,
-      versionNo: stagedVersionNo(target.courseware?.versionNo, params.versionNo),
-      cachedPath,
-      fileSize,
-      sha256: params.fileSha256,
-      receivedAt: new Date().toISOString(),
-      transport: params.transport,
-      consentFlags: consent,
-    };
+    discardStagedCopy(earlier, cachedPath);
     host.events.emit('save');
     host.logger.audit(AUDIT_SOURCE_HUB, 'RECEIVE_DISPATCH', scheduleId, { dispatchNo: params.dispatchNo, fileName: params.fileName, transport: params.transport, deferredHotSwap: true });
     host.events.emit('toast', 'warn', dispatchStagedNotice(target.title, params.fileName));
@@ -147,7 +204,7 @@ export async function handleIncomingDispatchedFile(host: LanHost, params: Incomi
 export async function applyPendingHotSwap(host: LanHost): Promise<{ ok: true; courseware: Courseware; resumedSlide: number }> {
   const pending = host.intake.pendingHotSwap;
   if (!pending || !fs.existsSync(pending.cachedPath)) {
-    host.intake.pendingHotSwap = null;
+    setPendingHotSwap(host, null);
     host.events.emit('state');
     throw new Error(HOT_SWAP_MISSING_MESSAGE);
   }
@@ -161,7 +218,7 @@ export async function applyPendingHotSwap(host: LanHost): Promise<{ ok: true; co
   }
   // bound: the cache has its own copy now (a push staged meanwhile under the same name keeps its file)
   discardStagedCopy(pending, host.intake.pendingHotSwap && host.intake.pendingHotSwap !== pending ? host.intake.pendingHotSwap.cachedPath : null);
-  host.intake.pendingHotSwap = null;
+  setPendingHotSwap(host, null);
   void Promise.resolve()
     .then(() => host.cloud.ackDispatch(pending.dispatchNo, 'APPLIED'))
     .catch(() => undefined);

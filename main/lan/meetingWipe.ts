@@ -8,6 +8,7 @@ import type { LanWipeSummary } from './hubLanBroker.js';
 import { secureWipeFile } from './fileCrypto.js';
 import { LanRefusal } from './lanReplyErrors.js';
 import { resolveUnderRoot } from './pathGuard.js';
+import { setPendingHotSwap } from './dispatchReceiving.js';
 
 export const WIPE_ACTION_NAME = '会后一键粉碎本场敏感课件';
 export const WIPE_WHILE_SHOWING_MESSAGE = '当前有课件正在放映中，请先结束放映再执行敏感课件粉碎';
@@ -76,7 +77,7 @@ export async function wipeLocalCoursewareFiles(host: LanHost): Promise<number> {
   const pending = host.intake.pendingHotSwap;
   if (pending) {
     files.add(path.resolve(pending.cachedPath));
-    host.intake.pendingHotSwap = null;
+    setPendingHotSwap(host, null);
   }
   let count = 0;
   // bytes are overwritten only inside this project's cache, whatever a record names

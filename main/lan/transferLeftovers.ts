@@ -16,7 +16,7 @@ const relayFile = (name: string) => ENC_NAME.test(name) || BODY_NAME.test(name);
 const TRANSFER_FOLDERS: Readonly<Record<string, (name: string) => boolean>> = {
   // "<ms>-<hex>-<name>" of an upload, "<dispatch no>-<name>" of a push
   _lan_incoming: (name) => BODY_NAME.test(name),
-  // "<dispatch no>-<name>": the pending swap lives in memory only, so no staged copy outlives its run
+  // "<dispatch no>-<name>": a staged copy outlives its run only while the pending record beside it names it
   _hot_swap_staging: (name) => BODY_NAME.test(name),
   _relay_dec_in: (name) => relayFile(name) || (CRYPTO_TEMP.test(name) && relayFile(name.replace(CRYPTO_TEMP, ''))),
   _relay_enc_out: (name) => ENC_NAME.test(name),

@@ -11,7 +11,8 @@ import { importTempWriterPid } from '../model/localStore.js';
 import { downloadTempWriterPid } from '../model/downloadTempName.js';
 import { processRuns } from '../../platform/processAlive.js';
 import { PendingTempFiles } from '../model/pendingTempFiles.js';
-import { isTransferLeftover } from '../lan/transferLeftovers.js';
+import { HOT_SWAP_STAGING_DIR, isTransferLeftover } from '../lan/transferLeftovers.js';
+import { stagedCopyKeptByRecord } from '../lan/pendingHotSwapRecord.js';
 
 export type LeftoverSweep = { removed: string[]; failed: string[] };
 
@@ -22,11 +23,16 @@ export function leftoverWriterPid(fileName: string): number | null {
 
 /**
  * A file of a transfer cut short: directly in one of the cache's transfer folders, under a name
- * its transfer gives. No transfer runs before the console has started, so each such file is a
- * leftover of an earlier run.
+ * its transfer gives, and not the staged copy a pending hot swap still names (`kept`). No
+ * transfer runs before the console has started, so each such file is a leftover of an earlier run.
  */
-function isTransferLeftoverPath(dir: string, fileName: string): boolean {
-  return path.basename(path.dirname(dir)) === 'cache' && isTransferLeftover(path.basename(dir), fileName);
+function isTransferLeftoverPath(dir: string, fileName: string, kept: string | null): boolean {
+  return path.basename(path.dirname(dir)) === 'cache' && fileName !== kept && isTransferLeftover(path.basename(dir), fileName);
+}
+
+/** the staged copy of a pending hot swap still offered: its record beside it names it */
+function keptInFolder(dir: string): string | null {
+  return path.basename(dir) === HOT_SWAP_STAGING_DIR && path.basename(path.dirname(dir)) === 'cache' ? stagedCopyKeptByRecord(dir) : null;
 }
 
 /**
@@ -42,12 +48,13 @@ export function clearInterruptedWrites(dataDir: string): LeftoverSweep {
     } catch {
       return;
     }
+    const kept = keptInFolder(dir);
     for (const e of entries) {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) walk(p);
       else if (e.isFile()) {
         const pid = leftoverWriterPid(e.name);
-        const leftover = pid !== null ? !processRuns(pid) : isTransferLeftoverPath(dir, e.name);
+        const leftover = pid !== null ? !processRuns(pid) : isTransferLeftoverPath(dir, e.name, kept);
         if (!leftover) continue;
         try {
           fs.rmSync(p, { force: true });

@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, disposeLanTestKit, hello, startHarness, until, type Harness, type Probe } from './lanTestKit.js';
 import { maskedText, takeServerFrame } from '../../test-support/rawWebSocket.js';
+import { repoRoot } from '../../test-support/consoleProcess.js';
 import { markSnapshotPartStable } from './stateSyncText.js';
 
 afterEach(disposeLanTestKit);
@@ -161,5 +163,23 @@ describe('LAN socket pump', () => {
     const next = await hello(h, 'lectern');
     h.server.broadcastSnapshot({ note: 'once more' });
     await until(() => got(next, 'once more') && got(chair, 'once more'), 'the state after');
+  });
+});
+
+describe('LAN socket pump stop', () => {
+  it('settles in a process that has nothing else to do: the stop waits for its lanes, which never keep the process running by themselves', async () => {
+    // the server started and stopped, then nothing: the process must end by itself with the stop told
+    const script = `
+      import { startLoopbackRemoteHost } from './test-support/loopbackRemoteHost.ts';
+      const r = await startLoopbackRemoteHost({ meta: {} });
+      await r.stop();
+      console.log('stopped');
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+    expect(out.trim()).toBe('stopped');
+    expect(code).toBe(0);
   });
 });

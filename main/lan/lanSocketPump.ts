@@ -271,6 +271,9 @@ class PumpLane {
     this.stopped = true;
     const child = this.child;
     if (!child) return;
+    // whoever awaits the stop waits for the exit: an unreferenced child would let a process with
+    // nothing else to do end before its exit is told, with the stop never settled
+    child.ref();
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         child.kill('SIGKILL');

@@ -247,8 +247,9 @@ function settleWithin(ms: number, begin: (done: () => void) => void): Promise<vo
       clearTimeout(timer);
       resolve();
     };
+    // referenced: the caller awaits the stop, and what it waits on (connections the socket pump
+    // holds, say) may keep nothing else running; the wait is bounded by `ms`
     const timer = setTimeout(finish, ms);
-    timer.unref();
     try {
       begin(finish);
     } catch {

@@ -167,12 +167,46 @@ describe('LAN socket pump', () => {
 });
 
 describe('LAN socket pump stop', () => {
-  it('settles in a process that has nothing else to do: the stop waits for its lanes, which never keep the process running by themselves', async () => {
-    // the server started and stopped, then nothing: the process must end by itself with the stop told
+  // the server started and stopped, then nothing: the process must end by itself with the stop told
+  const tablet = `
+    const tablets = await Promise.all(Array.from({ length: 20 }, async () => {
+      const ws = new WebSocket('ws://127.0.0.1:' + port + '/ws');
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ type: 'HELLO', payload: { role: 'lectern', k: auth.getToken('lectern') } }));
+      await new Promise((r) => ws.once('message', r));
+      return ws;
+    }));
+    for (const ws of tablets) ws.terminate();
+  `;
+  // a large download goes through a media sender; its connection is kept alive afterwards
+  const download = `
+    const http = await import('node:http');
+    const agent = new http.Agent({ keepAlive: true });
+    await new Promise((resolve, reject) => http.get('http://127.0.0.1:' + port + '/media/file/big', { agent }, (res) => { res.resume(); res.on('end', resolve); }).on('error', reject));
+  `;
+  it.each([
+    ['without tablets', ''],
+    ['after tablets on the lanes left', tablet],
+    ['after a download from a media sender', download],
+  ])('a stopping server settles in a process that has nothing else to do, %s: the stop waits for what it stops', async (_name, more) => {
     const script = `
-      import { startLoopbackRemoteHost } from './test-support/loopbackRemoteHost.ts';
-      const r = await startLoopbackRemoteHost({ meta: {} });
-      await r.stop();
+      import { WebSocket } from 'ws';
+      import { LanAuthManager } from './main/lan/lanAuthManager.ts';
+      import { LanServer } from './main/lan/lanServer.ts';
+      const quiet = { info() {}, warn() {}, error() {}, agentStderr() {}, audit: () => ({}) };
+      const fs = await import('node:fs');
+      const os = await import('node:os');
+      const path = await import('node:path');
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pump-stop-'));
+      const big = path.join(dir, 'big.mp4');
+      fs.writeFileSync(big, Buffer.alloc(8 * 1024 * 1024));
+      const auth = new LanAuthManager();
+      const callbacks = { getSnapshot: () => ({}), onClientCommand: () => undefined, resolveFilePath: () => big, getFileRoots: () => [dir] };
+      const server = new LanServer(auth, quiet, '/x', null, callbacks, { bindHost: '127.0.0.1', listAddresses: () => [] });
+      const { port } = await server.start(0);
+      ${more}
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
       console.log('stopped');
     `;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });

@@ -4,7 +4,9 @@
 // (the page bridge's "studio:sendPrompter"); each is timed from the request to the last byte of
 // the new state at the last tablet, and the console's main-thread CPU is read from procfs around
 // the rounds, less what the same stretch costs it idle; the processes carrying its tablet
-// connections (the LAN socket pump) are read beside it, whole.
+// connections (the LAN socket pump) are read beside it, whole. The operator window's renderer
+// process (the studio console shown: run of show, monitors, docks) and the console's whole process
+// tree are read the same way, for prompter changes and for timer changes (the countdown running).
 // STATE_PUSH_CPU_PROF=<folder> writes a CPU profile of the console there.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,6 +17,7 @@ import { WebSocket } from 'ws';
 import { createEmptyWorkspace, type Schedule } from '../main/model/workspace.js';
 import { freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { BenchTooBusy, ensureBuilt, repoRoot, scaledMs, type BenchResult } from './benchKit.js';
+import { debuggableChromium, descendants, pageSession, processCpuMs, rendererOf, type PageSession } from './pageCpu.js';
 import { splitTablets, startTablets, type TabletProcess } from './tabletClients.js';
 
 const TABLETS = 200;
@@ -152,7 +155,22 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
-type Figures = { cpuMs: number; rawCpuMs: number; idleMs: number; p50: number; p99: number; max: number; frameBytes: number; pumpCpuMs: number | null; pumpLanes: number };
+/** CPU read beside the main thread over the same stretches, in ms so far */
+type Counter = { name: string; read: () => number | Promise<number> };
+
+type Figures = {
+  cpuMs: number;
+  rawCpuMs: number;
+  idleMs: number;
+  p50: number;
+  p99: number;
+  max: number;
+  frameBytes: number;
+  pumpCpuMs: number | null;
+  pumpLanes: number;
+  /** per change, less each one's idle share of the same stretch, by counter name */
+  beside: Record<string, number>;
+};
 
 async function within<T>(work: Promise<T>, quietMs: number, what: string): Promise<T> {
   const limit = scaledMs(quietMs);
@@ -182,7 +200,14 @@ async function until(cond: () => boolean, quietMs: number, what: string): Promis
  * main-thread CPU of `pid` per change (less its idle share over the same stretch) and, per change,
  * the time until its last tablet had the new state
  */
-async function rounds(pid: number, port: number, token: string, change: (r: number) => Promise<void>, settled: () => Promise<void>): Promise<Figures> {
+async function rounds(
+  pid: number,
+  port: number,
+  token: string,
+  change: (r: number) => Promise<void>,
+  settled: () => Promise<void>,
+  counters: () => Counter[] = () => [],
+): Promise<Figures> {
   const tablets: TabletProcess[] = splitTablets(TABLETS).map((count) => startTablets({ mode: 'stream', port, token, count, rounds: ROUNDS, deflate: true }));
   try {
     await within(Promise.all(tablets.map((t) => t.ready)), 60_000, `${TABLETS} tablets signed in`);
@@ -199,11 +224,17 @@ async function rounds(pid: number, port: number, token: string, change: (r: numb
       120_000,
       'the main thread quiet after start-up',
     );
-    const idleOver = async (): Promise<number> => {
+    const beside = counters();
+    const readBeside = () => Promise.all(beside.map((c) => c.read()));
+    /** per ms of a stretch without changes: the main thread's CPU, then each counter's */
+    const idleOver = async (): Promise<number[]> => {
       const t = performance.now();
       const c = mainThreadTicks(pid);
+      const b = await readBeside();
       await sleep(ROUNDS * GAP_MS);
-      return ((mainThreadTicks(pid) - c) * TICK_MS) / (performance.now() - t);
+      const b1 = await readBeside();
+      const took = performance.now() - t;
+      return [((mainThreadTicks(pid) - c) * TICK_MS) / took, ...b1.map((x, i) => (x - b[i]!) / took)];
     };
     const idleBefore = await idleOver();
 
@@ -214,6 +245,7 @@ async function rounds(pid: number, port: number, token: string, change: (r: numb
     const p0 = pumpTicks();
     const t0 = performance.now();
     const c0 = mainThreadTicks(pid);
+    const b0 = await readBeside();
     for (let r = 0; r < ROUNDS; r += 1) {
       sentAt.push(process.hrtime.bigint());
       await change(r);
@@ -223,11 +255,15 @@ async function rounds(pid: number, port: number, token: string, change: (r: numb
     const all = tablets.flatMap((t) => t.arrivals);
     await until(() => all.every((a) => a.length > 0 && a[a.length - 1]! >= last), 60_000, 'the last state at every tablet');
     const spentMs = (mainThreadTicks(pid) - c0) * TICK_MS;
+    const b1 = await readBeside();
     const pumpCpuMs = pumps.length === 0 ? null : ((pumpTicks() - p0) * TICK_MS) / ROUNDS;
     const pumpLanes = pumps.length;
     const elapsed = performance.now() - t0;
-    // what the same stretch costs the process idle: the quieter of a stretch before and one after
-    const idleMs = Math.min(idleBefore, await idleOver()) * elapsed;
+    // what the same stretch costs each idle: the quieter of a stretch before and one after
+    const idleAfter = await idleOver();
+    const idleShare = idleBefore.map((x, i) => Math.min(x, idleAfter[i]!) * elapsed);
+    const idleMs = idleShare[0]!;
+    const besidePerChange = Object.fromEntries(beside.map((c, i) => [c.name, (b1[i]! - b0[i]! - idleShare[i + 1]!) / ROUNDS]));
     // a change's delivery at a tablet: the first frame it got after the change was asked for
     const perRound = sentAt.map((at) => Math.max(...all.map((a) => Number(a.find((x) => x >= at)! - at) / 1e6))).sort((x, y) => x - y);
     return {
@@ -240,6 +276,7 @@ async function rounds(pid: number, port: number, token: string, change: (r: numb
       frameBytes: Math.max(...tablets.map((t) => t.lastFrameBytes())),
       pumpCpuMs,
       pumpLanes,
+      beside: besidePerChange,
     };
   } finally {
     for (const t of tablets) t.child.kill();
@@ -248,20 +285,27 @@ async function rounds(pid: number, port: number, token: string, change: (r: numb
 
 type ConsoleFigures = Figures & { extraPushes: number };
 
-/** the real console with its operator window and a programme of `schedules` */
-async function consoleRounds(dir: string, schedules: number): Promise<ConsoleFigures> {
+/** the page's share of each change and the rest of the console beside it */
+const PAGE = 'operator window renderer';
+const PAGE_TASK = 'operator page main-thread tasks';
+const TREE = 'console process tree';
+
+/** the real console with its operator window and a programme of `schedules`: prompter changes, then timer changes */
+async function consoleRounds(dir: string, schedules: number): Promise<{ prompter: ConsoleFigures; timer: ConsoleFigures }> {
   const dataDir = path.join(dir, `data-${schedules}`);
   seedProgramme(dataDir, schedules);
   const prof = process.env.STATE_PUSH_CPU_PROF;
+  const chromium = await debuggableChromium(dir);
   const proc: ConsoleProcess = startConsole({
     dataDir,
     userDataDir: path.join(dir, `user-${schedules}`),
     lanPort: await freePort(),
     udpPort: await freePort(),
-    extra: { PPT_VEVAR_DISABLE_AUTO_DEMO: '1' },
+    extra: { PPT_VEVAR_DISABLE_AUTO_DEMO: '1', VEVAR_CHROMIUM_PATH: chromium.executable },
     ...(prof ? { nodeArgs: ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${prof}`] } : {}),
   });
   let bridge: Bridge | null = null;
+  let page: PageSession | null = null;
   try {
     const address = new URL((await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/, scaledMs(60_000)))[1]!);
     bridge = await operatorBridge(address);
@@ -273,21 +317,68 @@ async function consoleRounds(dir: string, schedules: number): Promise<ConsoleFig
     const lectern = boot.lanInfo ? new URL(boot.lanInfo.lecternUrl) : null;
     const token = lectern?.searchParams.get('k');
     if (!lectern || !token) throw new Error('the console gave no lectern address');
-    let pushesBefore = 0;
-    const f = await rounds(
-      proc.child.pid!,
-      Number(lectern.port),
-      token,
+
+    // the operator window as the operator sees it: the studio console with its run of show, monitors and docks
+    const pg = await pageSession(chromium.port, address.searchParams.get('wt') ?? '', scaledMs(60_000));
+    page = pg;
+    const shown = `['flow-dock', 'monitors-band', 'center-dock'].every((id) => document.querySelector('[data-testid="' + id + '"]'))`;
+    const rows = `document.querySelectorAll('[data-testid="flow-row"]').length`;
+    await within(
+      (async () => {
+        for (;;) {
+          const r = await pg.call<{ result: { value: unknown } }>('Runtime.evaluate', { expression: `(${shown}) && (${rows}) === ${schedules}`, returnByValue: true });
+          if (r.result.value === true) return;
+          await sleep(200);
+        }
+      })(),
+      60_000,
+      `the studio console with its ${schedules} rows of the run of show`,
+    ).catch((err) => {
+      throw err instanceof BenchTooBusy ? new Error(`the operator window never showed the studio console with ${schedules} rows`) : err;
+    });
+    const renderer = await rendererOf(proc.child.pid!, pg);
+    const consolePid = proc.child.pid!;
+    const counters = (): Counter[] => {
+      const tree = [consolePid, ...descendants(consolePid)];
+      return [
+        { name: PAGE, read: () => processCpuMs(renderer) },
+        { name: PAGE_TASK, read: () => pg.taskMs() },
+        { name: TREE, read: () => tree.reduce((n, p) => n + processCpuMs(p), 0) },
+      ];
+    };
+
+    const measure = async (change: (r: number) => Promise<void>, before: () => Promise<void>): Promise<ConsoleFigures> => {
+      let pushesBefore = 0;
+      const f = await rounds(
+        consolePid,
+        Number(lectern.port),
+        token,
+        change,
+        async () => {
+          await before();
+          // the console settles: its start-up pushes, the operator page's first requests
+          await until(() => performance.now() - b.statePushes().lastAt > QUIET_MS, 120_000, 'the console quiet after start-up');
+          pushesBefore = b.statePushes().count;
+        },
+        counters,
+      );
+      if (proc.child.exitCode !== null) throw new Error(`the console exited (${proc.child.exitCode}) during the benchmark`);
+      return { ...f, extraPushes: b.statePushes().count - pushesBefore - ROUNDS };
+    };
+    const prompter = await measure(
       (r) => b.invoke('studio:sendPrompter', { text: `第 ${r + 1} 条提词：请讲者注意时间`, level: 'WARN', durationSec: 30 }).then(() => undefined),
+      async () => undefined,
+    );
+    // the speaker's countdown running, as during a talk; each change gives it ten seconds more
+    const timer = await measure(
+      (_r) => b.invoke('studio:timerAction', { action: 'ADD_SEC', deltaSec: 10 }).then(() => undefined),
       async () => {
-        // the console settles: its start-up pushes, the operator page's first requests
-        await until(() => performance.now() - b.statePushes().lastAt > QUIET_MS, 120_000, 'the console quiet after start-up');
-        pushesBefore = b.statePushes().count;
+        await b.invoke('studio:timerAction', { action: 'START' });
       },
     );
-    if (proc.child.exitCode !== null) throw new Error(`the console exited (${proc.child.exitCode}) during the benchmark`);
-    return { ...f, extraPushes: b.statePushes().count - pushesBefore - ROUNDS };
+    return { prompter, timer };
   } finally {
+    page?.close();
     bridge?.close();
     if (proc.child.exitCode === null) {
       proc.child.kill('SIGTERM');
@@ -337,13 +428,21 @@ export async function statePushBench(): Promise<BenchResult[]> {
   try {
     const out: BenchResult[] = [];
     for (const schedules of [2000, 500]) {
-      const f = await consoleRounds(dir, schedules);
+      const { prompter: f, timer } = await consoleRounds(dir, schedules);
       const ref = await bareRounds(f.frameBytes);
       const kib = `${(f.frameBytes / 1024).toFixed(0)} KiB`;
+      const pageAim = schedules >= 2000 ? 5 : 2;
+      const pageLine = (what: string, x: ConsoleFigures): BenchResult => ({
+        name: `operator window's renderer CPU per ${what}, ${schedules} schedules, studio console shown, ${TABLETS} tablets (procfs, ${ROUNDS} changes)`,
+        figure: `${ms(x.beside[PAGE]!)} (the renderer process, all threads, less its idle share); its main-thread tasks ${ms(x.beside[PAGE_TASK]!)} (DevTools)`,
+        reference: `aim ≤ ${pageAim} ms; beside it the console's main thread ${ms(x.cpuMs)} and its whole process tree (main process, browser, every page, pump) ${ms(x.beside[TREE]!)}`,
+        ratio: x.beside[PAGE]! / pageAim,
+        aim: { atMost: 1 },
+      });
       out.push(
         {
           name: `main-thread CPU of the console per prompter change, ${schedules} schedules, operator window and ${TABLETS} tablets (procfs, ${ROUNDS} changes)`,
-          figure: `${ms(f.cpuMs)} (${ms(f.rawCpuMs)} less its idle share of the same stretch, ${ms(f.idleMs)})${f.pumpCpuMs === null ? '' : `; its LAN socket pump beside it (${f.pumpLanes} processes): ${ms(f.pumpCpuMs)} (all threads, raw)`}`,
+          figure: `${ms(f.cpuMs)} (${ms(f.rawCpuMs)} less its idle share of the same stretch, ${ms(f.idleMs)}); the operator window's renderer ${ms(f.beside[PAGE]!)}, the whole tree ${ms(f.beside[TREE]!)}${f.pumpCpuMs === null ? '' : `; its LAN socket pump beside it (${f.pumpLanes} processes): ${ms(f.pumpCpuMs)} (all threads, raw)`}`,
           reference: `aim ≤ 3 ms; a bare process writing the same ${kib} frame to the same ${TABLETS} tablets: ${ms(ref.cpuMs)} (${(f.cpuMs / ref.cpuMs).toFixed(1)}×)`,
           ratio: f.cpuMs / 3,
           aim: { atMost: 1 },
@@ -355,6 +454,8 @@ export async function statePushBench(): Promise<BenchResult[]> {
           ratio: f.p99 / 20,
           aim: { atMost: 1 },
         },
+        pageLine('prompter change', f),
+        pageLine('timer change (countdown running, ten seconds more each)', timer),
       );
     }
     return out;

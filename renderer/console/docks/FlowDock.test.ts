@@ -258,3 +258,24 @@ describe('tools', () => {
     expect(rows().map((r) => r.getAttribute('data-schedule-id'))).toEqual(['s1', '2']);
   });
 });
+
+describe('what a push re-renders', () => {
+  // each render of the dock makes a new tree of its rows; an unchanged tree is a render skipped
+  const tree = (w: { vm: unknown }) => (w.vm as { $: { subTree: unknown } }).$.subTree;
+
+  it.each([
+    ['a prompter line', { prompter: { text: '请注意时间', level: 'WARN', expireAtMs: 9_000_000 }, serverNowMs: 2 }],
+    ['a timer change', { timer: { status: 'RUNNING', remainingSec: 600, deadlineMs: 9_000_000 }, serverNowMs: 3 }],
+    ['the tablets counted', { systemHealth: { cpuPercent: 12 }, serverNowMs: 4 }],
+  ])('%s leaves the run of show alone; a remembered slide of its own re-renders it', async (_what, change) => {
+    const { w, pushState } = await mountDock(FlowDock, { schedules: [s1, s2, s3], snapshot: { lastSlideByScheduleId: { s1: 3 } } });
+    const before = tree(w);
+    await pushState(change);
+    // compared as a flag: a diff of two render trees would be huge
+    expect(tree(w) === before, 'the run of show rendered again').toBe(true);
+
+    await pushState({ lastSlideByScheduleId: { s1: 7 } });
+    expect(tree(w) === before).toBe(false);
+    expect(inRow('s1', 'chip-text').textContent).toContain('7');
+  });
+});

@@ -103,7 +103,9 @@ export function createPreviewTake(d: PreviewDeps) {
 
   // ---------------------------------------------------------------- derived
 
-  const getRememberedSlide = (schedule: Schedule | null | undefined): number => rememberedSlide(d.snapshot.value?.lastSlideByScheduleId, schedule);
+  // a page that reads a schedule's remembered slide depends on that record alone, not on every push
+  const lastSlides = computed(() => d.snapshot.value?.lastSlideByScheduleId);
+  const getRememberedSlide = (schedule: Schedule | null | undefined): number => rememberedSlide(lastSlides.value, schedule);
   const getResumeSlideForSchedule = (schedule: Schedule | null | undefined): number => resumeSlide(schedule, getRememberedSlide(schedule));
 
   const hostSchedule = computed(() => findHostSchedule(d.flatSchedules.value));

@@ -112,7 +112,7 @@ describe('template editor dialog', () => {
     expect((await calls(page, 'studio:saveTemplate'))[0]!.payload.templateId).toBe('live-ppt-left-cam-right');
     expect((await calls(page, 'studio:liveSwitchScene'))[0]!.payload).toEqual({ templateId: 'live-ppt-left-cam-right', transitionStyle: 'FADE' });
     expect((await calls(page, 'studio:liveToggleOverlay'))[0]!.payload).toMatchObject({ lowerThirdVisible: true, lowerThirdOverride: null, logoOpacity: 0.92 });
-    await expect.poll(() => page.getByText('已保存直播版式：左大 PPT + 右小讲者').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('已启用直播版式：左大 PPT + 右小讲者，PVW 已备好该版式画面，按 TAKE 推送上屏').count()).toBeGreaterThan(0);
     expect(await page.getByTestId('template-editor').count()).toBe(0);
     await expect.poll(() => page.getByTestId('pvw-label').textContent()).toContain('左大 PPT + 右小讲者');
     await page.context().close();

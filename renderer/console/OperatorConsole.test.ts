@@ -251,6 +251,12 @@ describe('banners', () => {
     expect(lost.text()).toContain('主控机【主控A】信号中断！请将切换台切至 B 路并点击右侧按钮立即接管！');
     await lost.findAll('button')[1]!.trigger('click');
     expect(store.activeModal).toBe('standbyMirror');
+    // the dialog carries the same takeover: the banner steps aside while it is open, and comes back
+    await flushPromises();
+    expect(wrapper.find('[data-testid="banner-standby"]').exists()).toBe(false);
+    store.activeModal = null;
+    await flushPromises();
+    expect(wrapper.find('[data-testid="banner-standby"]').exists()).toBe(true);
     wrapper.unmount();
   });
 

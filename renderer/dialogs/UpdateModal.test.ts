@@ -5,7 +5,7 @@ import { useConsoleStore } from '../console/store/index.js';
 import { createRecordingBridge } from '../console/store/recordingBridge.js';
 import { cleanUpDialogs, mounted } from './dialogTestKit.js';
 import UpdateModal from './UpdateModal.vue';
-import { GUARD_NOT_HTTPS, GUARD_NO_SHA512, GUARD_NO_SIGNATURE, formatInstallerSize, updateDownloadGuard } from './updateDialogRules.js';
+import { GUARD_NOT_HTTPS, GUARD_NO_SHA512, GUARD_NO_SIGNATURE, checkedAtText, formatInstallerSize, updateDownloadGuard } from './updateDialogRules.js';
 
 cleanUpDialogs();
 
@@ -72,7 +72,37 @@ async function open(state: Record<string, unknown>, snapshot: Record<string, unk
   return { w, store, bridge };
 }
 
+describe('checkedAtText', () => {
+  const now = new Date(2026, 4, 12, 15, 0, 0);
+  it.each([
+    [new Date(2026, 4, 12, 9, 5, 7).toISOString(), '09:05:07'],
+    [new Date(2026, 4, 11, 23, 59, 0).toISOString(), '5月11日 23:59'],
+    ['not a date', ''],
+    [null, ''],
+  ])('%s reads %j', (at, want) => {
+    expect(checkedAtText(at, now)).toBe(want);
+  });
+});
+
 describe('UpdateModal', () => {
+  it('a failed check is asked again when the dialog opens, and the result says when it was checked', async () => {
+    const at = new Date(Date.now() - 60_000);
+    const failed = { status: 'ERROR', currentVersion: '5.7.0', latestVersion: null, error: '网络连接失败，请检查网络或云端服务地址后重试', checkedAt: at.toISOString() };
+    const bridge = createRecordingBridge({ 'studio:checkClientUpdate': { status: 'UP_TO_DATE', currentVersion: '5.7.0', latestVersion: '5.7.0', error: null, checkedAt: new Date().toISOString() } });
+    window.vevarApi = bridge.api;
+    const store = useConsoleStore();
+    store.settings = { autoDownloadUpdates: true } as never;
+    store.updateState = failed as never;
+    store.activeModal = 'update';
+    const w = mount(UpdateModal, { attachTo: document.body });
+    mounted.push(w);
+    await flushPromises();
+    expect(bridge.calls.filter((c) => c.channel === 'studio:checkClientUpdate')).toHaveLength(1);
+    expect(w.find('[data-testid=update-box-error]').exists()).toBe(false);
+    expect(w.get('[data-testid=update-box-latest]').text()).toContain('当前已是最新正式版本');
+    expect(w.get('[data-testid=update-checked-at]').text()).toMatch(/^以上结果检查于 \d{2}:\d{2}:\d{2}$/);
+  });
+
   it('shows the offer with its notes and size, downloads, and snoozes on "稍后再说"', async () => {
     const { w, store, bridge } = await open(offered());
     expect(w.get('[data-testid=update-banner]').text()).toContain('v5.7.0');

@@ -27,3 +27,14 @@ export function formatInstallerSize(bytes: unknown): string {
   if (n >= 1048576) return `${(n / 1048576).toFixed(1)} MB`;
   return `${Math.round(n / 1024)} KB`;
 }
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** when the shown result was checked: local "HH:MM:SS" today, "M月D日 HH:MM" before; empty when never */
+export function checkedAtText(checkedAt: unknown, now: Date = new Date()): string {
+  if (typeof checkedAt !== 'string' || !checkedAt) return '';
+  const d = new Date(checkedAt);
+  if (Number.isNaN(d.getTime())) return '';
+  const sameDay = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  return sameDay ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}` : `${d.getMonth() + 1}月${d.getDate()}日 ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}

@@ -32,6 +32,22 @@ export type LiveMixerDeps = {
 };
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
+
+// the browser names capture failures in English ("Requested device not found"): the operator
+// reads what they mean for the hall's audio
+const AUDIO_CAPTURE_FAILURES: Readonly<Record<string, string>> = {
+  NotFoundError: '本机没有可用的音频输入设备（未检测到麦克风或调音台输入）',
+  OverconstrainedError: '所选音频输入设备已不存在，请在直播控台重新选择',
+  NotReadableError: '音频输入设备被其他程序占用或无法读取',
+  NotAllowedError: '音频采集权限被拒绝',
+  AbortError: '音频输入设备打开被中断，请重试',
+};
+
+/** a microphone capture failure in the system's words; an unknown one keeps the browser's text */
+export function audioCaptureFailureText(err: unknown): string {
+  const name = err && typeof err === 'object' && typeof (err as { name?: unknown }).name === 'string' ? (err as { name: string }).name : '';
+  return Object.prototype.hasOwnProperty.call(AUDIO_CAPTURE_FAILURES, name) ? AUDIO_CAPTURE_FAILURES[name]! : errText(err);
+}
 const clampDelaySec = (ms: unknown) => {
   const n = typeof ms === 'number' && Number.isFinite(ms) ? ms : Number(ms);
   return Number.isFinite(n) ? Math.min(0.3, Math.max(0, n / 1000)) : 0;
@@ -439,7 +455,7 @@ export class LiveMixerEngine {
       if (!devices) throw new Error('此页面不支持媒体采集');
       stream = await devices.getUserMedia({ audio, video: false });
     } catch (err) {
-      if (!this.isStale(start)) void this.request('studio:liveMixerStatus', { ok: false, warning: `${MIC_FAILED_WARNING}${errText(err)}` });
+      if (!this.isStale(start)) void this.request('studio:liveMixerStatus', { ok: false, warning: `${MIC_FAILED_WARNING}${audioCaptureFailureText(err)}` });
       return;
     }
     if (this.isStale(start)) {

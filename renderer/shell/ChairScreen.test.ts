@@ -91,6 +91,22 @@ describe('the chair page', () => {
     expect(w.find('[data-field="title"]').exists()).toBe(false);
   });
 
+  it('a panel discussion shows its members instead of no speaker', async () => {
+    const panel = {
+      scheduleId: 9,
+      title: '圆桌讨论：介入并发症',
+      kind: 'discussion',
+      labels: { guest: '讲者', discuss: '讨论' },
+      speakers: [],
+      discussants: [{ name: '张伟', unit: '华山医院' }, { name: '李娜', unit: '' }, null, { name: '  ' }],
+    };
+    const { w } = await livePage(program({ currentSchedule: panel }));
+    expect(w.find('.chair-pill--now').text()).toBe('当前讨论');
+    expect(text(w, 'speaker-name')).toBe('张伟 / 李娜');
+    expect(text(w, 'panel')).toBe('讨论嘉宾 2 位：张伟（华山医院）、李娜');
+    expect(w.text()).not.toContain('暂无选中讲者');
+  });
+
   it.each(['toString', 'constructor', '__proto__'])('the avatar text %s is an address, not a built-in portrait', async (avatar) => {
     const base = program().currentSchedule as Record<string, unknown>;
     const { w } = await livePage(program({ currentSchedule: { ...base, speakers: [{ name: '王建国', avatar }] } }));

@@ -13,6 +13,7 @@ export interface LanGuest extends StageGuest {
 export interface LanSchedule extends StageSchedule {
   timeShifted?: boolean | null;
   speakers?: ReadonlyArray<LanGuest | null> | null;
+  discussants?: ReadonlyArray<LanGuest | null> | null;
 }
 
 export interface LanPptState {
@@ -167,6 +168,18 @@ export function speakerNames(schedule: LanSchedule | null | undefined): string {
   const list = Array.isArray(schedule?.speakers) ? schedule!.speakers! : [];
   const names = list.map((g) => (typeof g?.name === 'string' ? g.name.trim() : '')).filter((n) => n !== '');
   return names.length > 0 ? names.join(' / ') : '待定';
+}
+
+const namedGuests = (list: ReadonlyArray<LanGuest | null> | null | undefined): LanGuest[] =>
+  (Array.isArray(list) ? list : []).filter((g): g is LanGuest => !!g && typeof g.name === 'string' && g.name.trim() !== '');
+
+/**
+ * the panel on stage during a discussion: a block with discussants and no speaker of its own; the
+ * chair needs its members most then (empty for a block with a speaker)
+ */
+export function panelMembers(schedule: LanSchedule | null | undefined): LanGuest[] {
+  if (namedGuests(schedule?.speakers).length > 0) return [];
+  return namedGuests(schedule?.discussants);
 }
 
 export interface QuickPrompt {

@@ -215,6 +215,33 @@ describe('the upload page on a phone', () => {
   }, 60_000);
 });
 
+describe('the upload page on a slow network', () => {
+  it('shows how far a large upload is and how long it has left', async () => {
+    const info = await lanInfo(H);
+    const page = await phone();
+    await page.goto(info.uploadUrl);
+    await expect.poll(() => page.locator('#msg').textContent(), { timeout: 10_000 }).toBe('口令验证通过，已加载 3 条议程');
+    // the third talk: the others' courseware is checked by the cases below
+    await page.fill('#filter', '陈医生');
+    expect(await page.inputValue('#schedule')).toBe('103');
+    const pdf = path.join(work, '大文件.pdf');
+    fs.writeFileSync(pdf, Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(3 * 1024 * 1024, 0x20)]));
+    // hall Wi-Fi: about 512 KiB/s up, so the 3 MB file takes some seconds
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 512 * 1024 });
+    await page.setInputFiles('#file', pdf);
+    const replied = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/lan-upload/file', { timeout: 120_000 });
+    await page.click('#send');
+    const bar = page.locator('#barText');
+    await expect.poll(() => bar.textContent(), { timeout: 60_000 }).toMatch(/^已上传 ([1-9]\d?)%（[\d.]+ (KB|MB) \/ 3\.00 MB） · 预计剩余 \d+ 秒$/);
+    await shot(page, 'upload-progress.png');
+    await replied;
+    await expect.poll(() => bar.isVisible(), { timeout: 20_000 }).toBe(false);
+    await cdp.detach();
+  }, 180_000);
+});
+
 describe('raw uploads with curl', () => {
   it('one byte over 800 MiB gets 413 and a closed connection, leaving nothing behind and nothing bound', async () => {
     const info = await lanInfo(H);

@@ -62,6 +62,7 @@ button:disabled{background:#334155;color:#7c8aa0}
 .drop-sub{margin-top:8px;font-size:12px;color:#8795aa}
 .bar{margin-top:16px;height:10px;border-radius:5px;background:#1e293b;overflow:hidden}
 .bar-fill{height:100%;width:0;background:#22c55e;transition:width .2s}
+.bar-text{margin-top:6px;font-size:13px;color:#94a3b8}
 .send{width:100%;margin-top:18px;padding:14px}
 .msg{margin-top:14px;padding:10px 12px;border-radius:10px;font-size:14px;line-height:1.6;word-break:break-all}
 .msg.ok{background:#052e1a;color:#4ade80}
@@ -80,6 +81,7 @@ button:disabled{background:#334155;color:#7c8aa0}
 <div id="drop" class="drop" role="button" tabindex="0"><div id="dropMain" class="drop-main">点击选择或拖拽 PPTX / PDF / MP4 课件到此区域</div><div class="drop-sub">支持单文件最大 800MB，原画质零压缩直传</div></div>
 <input id="file" type="file" accept="${escapeHtml(accept)}" hidden>
 <div id="bar" class="bar" hidden><div id="barFill" class="bar-fill"></div></div>
+<div id="barText" class="bar-text" hidden></div>
 <button id="send" class="send" type="button" disabled>${words.send}</button>
 <div id="msg" class="msg" hidden></div>
 </main>
@@ -89,7 +91,7 @@ button:disabled{background:#334155;color:#7c8aa0}
   var DEFAULT_DROP = '点击选择或拖拽 PPTX / PDF / MP4 课件到此区域';
   var $ = function (id) { return document.getElementById(id); };
   var pinInput = $('pin'), verifyBtn = $('verify'), filterInput = $('filter'), select = $('schedule');
-  var drop = $('drop'), dropMain = $('dropMain'), fileInput = $('file'), bar = $('bar'), barFill = $('barFill');
+  var drop = $('drop'), dropMain = $('dropMain'), fileInput = $('file'), bar = $('bar'), barFill = $('barFill'), barText = $('barText');
   var sendBtn = $('send'), msg = $('msg');
   var talks = [];
   var chosen = null;
@@ -98,7 +100,21 @@ button:disabled{background:#334155;color:#7c8aa0}
 
   function showMsg(t, ok) { msg.textContent = t; msg.className = ok ? 'msg ok' : 'msg err'; msg.hidden = false; }
   function setPct(p) { barFill.style.width = p + '%'; }
-  function resetBar() { bar.hidden = true; setPct(0); }
+  function resetBar() { bar.hidden = true; setPct(0); barText.hidden = true; barText.textContent = ''; }
+  function timeLeftText(s) {
+    if (!isFinite(s) || s < 0) return '';
+    s = Math.ceil(s);
+    return s >= 60 ? '预计剩余 ' + Math.floor(s / 60) + ' 分 ' + (s % 60) + ' 秒' : '预计剩余 ' + s + ' 秒';
+  }
+  // a large deck takes half a minute on hall Wi-Fi: the speaker sees how far it is and how long it will take
+  function progressText(loaded, total, startedAt) {
+    var pct = Math.min(100, Math.floor((loaded / total) * 100));
+    var head = '已上传 ' + pct + '%（' + sizeText(loaded) + ' / ' + sizeText(total) + '）';
+    if (loaded >= total) return head + '，正在校验保存…';
+    var sec = (Date.now() - startedAt) / 1000;
+    var left = sec > 0.5 && loaded > 0 ? timeLeftText((total - loaded) / (loaded / sec)) : '';
+    return left ? head + ' · ' + left : head;
+  }
   function refreshSend() { sendBtn.disabled = busy || !(chosen && select.value); }
   function onlyOption(t) {
     select.replaceChildren();
@@ -172,14 +188,20 @@ button:disabled{background:#334155;color:#7c8aa0}
     sendBtn.disabled = true;
     bar.hidden = false;
     setPct(2);
+    var startedAt = Date.now();
+    barText.hidden = false;
+    barText.textContent = '已上传 0%（0 KB / ' + sizeText(file.size) + '）';
     xhr.upload.onprogress = function (e) {
-      if (e.lengthComputable && e.total > 0) setPct(Math.max(2, Math.min(99, Math.round((e.loaded / e.total) * 100))));
+      if (!(e.lengthComputable && e.total > 0)) return;
+      setPct(Math.max(2, Math.min(99, Math.round((e.loaded / e.total) * 100))));
+      barText.textContent = progressText(e.loaded, e.total, startedAt);
     };
     xhr.onload = function () {
       busy = false;
       var j = null;
       try { j = JSON.parse(xhr.responseText); } catch (err) { j = null; }
       if (!j || typeof j !== 'object') { refreshSend(); showMsg('响应异常: HTTP ' + xhr.status, false); return; }
+      barText.hidden = true;
       if (j.code === 200) {
         setPct(100);
         resetFile();
@@ -189,7 +211,7 @@ button:disabled{background:#334155;color:#7c8aa0}
         showMsg(j.msg ? text(j.msg) : '上传失败', false);
       }
     };
-    xhr.onerror = function () { busy = false; refreshSend(); showMsg('网络中断，请确认已连接会场局域网 Wi-Fi', false); };
+    xhr.onerror = function () { busy = false; barText.hidden = true; refreshSend(); showMsg('网络中断，请确认已连接会场局域网 Wi-Fi', false); };
     xhr.send(file);
   }
 

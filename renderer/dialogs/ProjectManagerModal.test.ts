@@ -31,6 +31,19 @@ describe('ProjectManagerModal', () => {
     expect(lines.filter((l) => l.includes('导入于'))).toEqual([expect.stringContaining('导入于 2026-05-16 09:30:05'), expect.stringContaining('导入于 2026-05-16 09:30:41')]);
   });
 
+  it('the clone list tells two projects of one name apart as the list does', async () => {
+    const at = (h: number, m: number, sec: number) => new Date(2026, 4, 16, h, m, sec).toISOString();
+    const same = { name: '心血管年会.stagepack', updatedAt: '2026-05-16T01:02:00Z' };
+    const { w } = await open(ProjectManagerModal, 'projects', { version: 1, activeProjectId: 'a', projects: [meta('a'), meta('p1', { ...same, importedAt: at(9, 30, 5) }), meta('p2', { ...same, importedAt: at(9, 30, 41) })] });
+    const labels = w.get('[data-testid="pm-clone-from"]').findAll('option').map((o) => o.text());
+    expect(labels).toEqual([
+      '空白新建（不克隆）',
+      '克隆自：会议a',
+      '克隆自：心血管年会.stagepack（主会场 · 导入于 2026-05-16 09:30:05）',
+      '克隆自：心血管年会.stagepack（主会场 · 导入于 2026-05-16 09:30:41）',
+    ]);
+  });
+
   it('under the show lock only the export stays enabled', async () => {
     const { w, store } = await open(ProjectManagerModal, 'projects', { version: 1, activeProjectId: 'a', projects: [meta('a'), meta('b')] });
     store.snapshot = { activeProjectId: 'a', showLocked: true } as never;

@@ -5,7 +5,13 @@ import { root } from './lib.mjs';
 import { checkImports } from './importRules.mjs';
 import { ALLOWED_CIRCLE, CUT_FOLDERS, LAYERING_EXCEPTIONS } from './importExceptions.mjs';
 
-const { problems } = checkImports(root, { exceptions: LAYERING_EXCEPTIONS, allowedCircle: ALLOWED_CIRCLE, cutFolders: CUT_FOLDERS });
+const { problems, circles } = checkImports(root, { exceptions: LAYERING_EXCEPTIONS, allowedCircle: ALLOWED_CIRCLE, cutFolders: CUT_FOLDERS });
+// --circles lists every import circle of main/ that is still allowed, largest first
+if (process.argv.includes('--circles')) {
+  const sorted = [...circles].sort((a, b) => b.length - a.length || a[0].localeCompare(b[0]));
+  console.log(`${sorted.length} import circles in main/${sorted.length ? ':' : ''}`);
+  for (const part of sorted) console.log(`  ${part.length}: ${part.join(' <-> ')}`);
+}
 if (problems.length) {
   console.error('forbidden imports:\n' + problems.map((p) => '  ' + p).join('\n'));
   process.exit(1);

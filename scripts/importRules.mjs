@@ -205,7 +205,9 @@ export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFol
   const inBigCircle = new Set();
   let largest = 0;
   const bigCircles = [];
+  const circles = [];
   for (const part of circlesOf(graph)) {
+    if (part.length > 1) circles.push(part);
     largest = Math.max(largest, part.length);
     if (part.length <= MAX_CIRCLE) continue;
     for (const f of part) inBigCircle.add(f);
@@ -215,5 +217,5 @@ export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFol
   }
   for (const f of allowed) if (!inBigCircle.has(f)) problems.push(`${f}: no longer in a large import circle; remove it from the allowed circle`);
 
-  return { problems, largestCircle: largest, layeringProblems, bigCircles };
+  return { problems, largestCircle: largest, layeringProblems, bigCircles, circles };
 }

@@ -13,7 +13,7 @@ export const MAX_CIRCLE = 3;
 
 const nodeBuiltins = new Set(['fs', 'path', 'os', 'crypto', 'child_process', 'net', 'http', 'https', 'dgram', 'stream', 'url', 'util', 'events', 'zlib', 'worker_threads', 'readline', 'tls', 'buffer', 'process', 'timers']);
 // model files that do I/O by design: every other file of main/model must stay importable by pages
-export const NODE_SIDE_MODEL = new Set(['durableJsonStore.ts', 'rootedPath.ts', 'pendingTempFiles.ts', 'fileHash.ts', 'localStore.ts', 'projectStore.ts', 'sharedLibraryStore.ts', 'crc32.ts', 'streamingZipWriter.ts', 'zipReader.ts', 'projectPack.ts']);
+export const NODE_SIDE_MODEL = new Set(['durableJsonStore.ts', 'rootedPath.ts', 'pendingTempFiles.ts', 'fileHash.ts', 'localStore.ts', 'projectStore.ts', 'paths.ts', 'sharedLibraryStore.ts', 'crc32.ts', 'streamingZipWriter.ts', 'zipReader.ts', 'projectPack.ts']);
 
 const SCANNED = ['main', 'renderer', 'bridge', 'platform', 'dev', 'test-support', 'e2e', 'bench'];
 // type imports count: `import type`, `export … from`, side-effect imports and `import('…')` types

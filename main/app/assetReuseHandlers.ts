@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AppHost } from './appHost.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { localMediaBaseUrl } from './snapshot.js';
-import { isPathInsideDir } from '../model/projectStore.js';
+import { isPathInsideDir } from '../model/paths.js';
 import { isExistingFile as fileExists } from '../model/fileHash.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import type { ReusableAssets, SharedLibraryItem, SharedLibraryMediaKind } from '../model/sharedLibraryStore.js';

@@ -22,8 +22,8 @@ import { DEFAULT_PLACE_NAME } from './workspace.js';
 import { containStoredPaths } from './rootedPath.js';
 import { PendingTempFiles } from './pendingTempFiles.js';
 import { sharedLibraryFilesDir } from './sharedLibraryStore.js';
-import type { ProjectIndex, ProjectMeta, ProjectStore } from './projectStore.js';
-import { isPathInsideDir, isProjectIdShape, normalizePathForCompare, rewritePathsInObject, sanitizeId } from './projectStore.js';
+import { isPathInsideDir, normalizePathForCompare, rewritePathsInObject } from './paths.js';
+import { isProjectIdShape, sanitizeId, type ProjectIndex, type ProjectMeta } from './projectRecords.js';
 
 export const STAGEPACK_FORMAT = 'stagepack';
 export const STAGEPACK_VERSION = 1;
@@ -34,6 +34,19 @@ export const WARN_LARGE_BYTES = 2 * 1024 * 1024 * 1024;
 export const MAX_PACK_JSON_BYTES = 64 * 1024 * 1024;
 /** import folders start with a dot, which no project id holds: a rebuild from disk never lists them */
 export const IMPORT_STAGING_PREFIX = '.import-';
+
+/** what a pack needs of the project list: the store itself, seen only through these */
+export type PackProjects = {
+  readonly dataRootDir: string;
+  readonly projectsRootDir: string;
+  getIndex(): ProjectIndex;
+  getProjectDir(projectId: string): string;
+  allocateProjectId(name: string): string;
+  flushIndexSync(): void;
+  writeJsonAtomic(filePath: string, data: unknown): void;
+  saveIndex(index: ProjectIndex): void;
+  restoreIndex(index: ProjectIndex): void;
+};
 
 export const projectMissingMessage = (id: string): string => `项目不存在: ${id}`;
 export const WORKSPACE_MISSING_MESSAGE = '项目 workspace.json 缺失';
@@ -115,7 +128,7 @@ type ExportPlan = {
   temps: PendingTempFiles;
 };
 
-function planExport(store: ProjectStore, projectId: string, outFilePath: string): ExportPlan {
+function planExport(store: PackProjects, projectId: string, outFilePath: string): ExportPlan {
   const meta = store.getIndex().projects.find((p) => p.projectId === projectId);
   if (!meta || !isProjectIdShape(projectId)) throw new Error(projectMissingMessage(String(projectId)));
   const projectDir = store.getProjectDir(projectId);
@@ -174,7 +187,7 @@ function abortExport(plan: ExportPlan, writer: StreamingZipWriter | null): void 
 }
 
 export async function exportVevarPackAsync(
-  store: ProjectStore,
+  store: PackProjects,
   projectId: string,
   outFilePath: string,
   appVersion: string,
@@ -197,7 +210,7 @@ export async function exportVevarPackAsync(
 }
 
 /** the blocking twin; its asset names carry the first 10 digits of the file's sha-256 */
-export function exportVevarPack(store: ProjectStore, projectId: string, outFilePath: string, appVersion: string): VevarPackExportResult {
+export function exportVevarPack(store: PackProjects, projectId: string, outFilePath: string, appVersion: string): VevarPackExportResult {
   const plan = planExport(store, projectId, outFilePath);
   let writer: StreamingZipWriter | null = null;
   try {
@@ -336,7 +349,7 @@ type ImportPlan = {
 };
 
 /** everything checked and read before a byte is written */
-function planImport(store: ProjectStore, packPath: string): ImportPlan {
+function planImport(store: PackProjects, packPath: string): ImportPlan {
   if (!packPath || !isRegularFile(packPath)) throw new Error(packMissingMessage(packPath));
   const entries = readZipEntries(packPath);
   const manifestEntry = entries.get('manifest.json');
@@ -383,7 +396,7 @@ function checkExtracted(f: CheckedFile, got: ExtractedFile): void {
 }
 
 /** the local workspace written, the staging folder made the project, the index updated */
-function finishImport(store: ProjectStore, plan: ImportPlan): ProjectMeta {
+function finishImport(store: PackProjects, plan: ImportPlan): ProjectMeta {
   const finalAssetsDir = path.join(plan.finalDir, 'cache', CACHE_DIR_IMPORTED_ASSETS);
   const mapped = new Map(plan.files.map((f) => [PLACEHOLDER_PREFIX + f.archivePath, path.join(finalAssetsDir, f.fileName)]));
   const local = localizeImportedWorkspace(plan.workspace, mapped, [path.join(plan.finalDir, 'cache'), sharedLibraryFilesDir(store.dataRootDir)]);
@@ -408,14 +421,14 @@ function finishImport(store: ProjectStore, plan: ImportPlan): ProjectMeta {
   return entry;
 }
 
-function rollBackImport(store: ProjectStore, plan: ImportPlan): void {
+function rollBackImport(store: PackProjects, plan: ImportPlan): void {
   removeQuietly(plan.stagingDir);
   if (plan.renamed) removeQuietly(plan.finalDir);
   if (plan.indexTouched) store.restoreIndex(plan.indexBefore);
 }
 
 /** the import's plan; a damaged pack is told in plain words */
-function planImportOf(store: ProjectStore, packPath: string): ImportPlan {
+function planImportOf(store: PackProjects, packPath: string): ImportPlan {
   try {
     return planImport(store, packPath);
   } catch (err) {
@@ -423,7 +436,7 @@ function planImportOf(store: ProjectStore, packPath: string): ImportPlan {
   }
 }
 
-export async function importVevarPackAsync(store: ProjectStore, packPath: string): Promise<ProjectMeta> {
+export async function importVevarPackAsync(store: PackProjects, packPath: string): Promise<ProjectMeta> {
   const plan = planImportOf(store, packPath);
   try {
     fs.mkdirSync(stagingAssetsDir(plan), { recursive: true });
@@ -442,7 +455,7 @@ export async function importVevarPackAsync(store: ProjectStore, packPath: string
 }
 
 /** the blocking twin */
-export function importVevarPack(store: ProjectStore, packPath: string): ProjectMeta {
+export function importVevarPack(store: PackProjects, packPath: string): ProjectMeta {
   const plan = planImportOf(store, packPath);
   try {
     fs.mkdirSync(stagingAssetsDir(plan), { recursive: true });

@@ -1,15 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  ProjectStore,
-  copyDirRecursive,
-  isPathInsideDir,
-  replacePathPrefix,
-  rewritePathsInObject,
-  sanitizeId,
-  type ProjectIndex,
-} from './projectStore.js';
+import { copyDirRecursive, isPathInsideDir, replacePathPrefix, rewritePathsInObject } from './paths.js';
+import { sanitizeId } from './projectRecords.js';
+import { ProjectStore, type ProjectIndex } from './projectStore.js';
 import { DEMO_ACTIVITY_ID, createEmptyWorkspace } from './workspace.js';
 
 let dataDir: string;

@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { normalizeCloudNumericId } from './cloudIds.js';
-import { DurableJsonStore, normalizePathKey } from './durableJsonStore.js';
+import { DurableJsonStore } from './durableJsonStore.js';
 import { createBuiltinTemplates } from './layoutTemplates.js';
 import { CACHE_DIR_BGM_TRACKS, CACHE_DIR_HALL_ASSETS, CACHE_DIR_MEDIA_CLIPS } from './localStore.js';
+import { copyDirRecursive, copyDirRecursiveAsync, replacePathPrefix, rewritePathsInObject } from './paths.js';
 import {
   IMPORT_STAGING_PREFIX,
   exportVevarPack,
@@ -15,6 +16,7 @@ import {
   removeStaleImportStaging,
   type VevarPackExportResult,
 } from './projectPack.js';
+import { isProjectIdShape, sanitizeId, type ProjectIndex, type ProjectMeta } from './projectRecords.js';
 import {
   DEFAULT_PLACE_NAME,
   createBlankWorkspace,
@@ -27,25 +29,7 @@ import {
   type Workspace,
 } from './workspace.js';
 
-export type ProjectMeta = {
-  projectId: string;
-  name: string;
-  meetingDate: string;
-  hallName: string;
-  cloudActivityId?: string | null;
-  cloudPlaceId?: string | null;
-  createdAt: string;
-  updatedAt: string;
-  /** set when the project came from a pack: the same pack imported twice gives two projects told apart by it */
-  importedAt?: string;
-  archived: boolean;
-};
-
-export type ProjectIndex = {
-  version: 1;
-  activeProjectId: string;
-  projects: ProjectMeta[];
-};
+export type { ProjectIndex, ProjectMeta };
 
 export type ProjectStoreOptions = { touchDebounceMs?: number };
 
@@ -73,9 +57,6 @@ export const DEFAULT_PROJECT_ID = 'default';
 export const DEFAULT_TOUCH_DEBOUNCE_MS = 2000;
 export const LEGACY_BACKUP_PREFIX = 'pre-v5-';
 
-// the characters a project id can be made of: no dots, no separators, so an id never leaves "projects"
-export const PROJECT_ID_PATTERN = /^[A-Za-z0-9_\u4e00-\u9fa5-]+$/;
-
 // cache folders a clone carries over with the scenes; everything else at the top of the cache is courseware's
 const SCENE_CACHE_FOLDERS: readonly string[] = [CACHE_DIR_HALL_ASSETS, CACHE_DIR_MEDIA_CLIPS, CACHE_DIR_BGM_TRACKS];
 
@@ -88,10 +69,6 @@ export function sourceProjectNotFoundMessage(id: string): string {
 }
 
 export const LAST_UNARCHIVED_PROJECT_MESSAGE = '至少需要保留一个未归档的活动会议项目';
-
-export function isProjectIdShape(id: unknown): id is string {
-  return typeof id === 'string' && PROJECT_ID_PATTERN.test(id);
-}
 
 type Loose = Record<string, unknown>;
 
@@ -113,88 +90,6 @@ function trimmedText(v: unknown): string {
 
 function idText(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
-}
-
-// ---------------------------------------------------------------- path functions
-
-/** the absolute form, lower-cased on Windows: the durable store's key for a path */
-export const normalizePathForCompare = normalizePathKey;
-
-function stripTrailingSeparators(p: string): string {
-  return p.replace(/[\\/]+$/, '');
-}
-
-export function isPathInsideDir(p: unknown, dir: unknown): boolean {
-  if (typeof p !== 'string' || typeof dir !== 'string' || p === '' || dir === '') return false;
-  const target = normalizePathForCompare(p);
-  const base = stripTrailingSeparators(normalizePathForCompare(dir));
-  return target === base || target.startsWith(base + path.sep);
-}
-
-export function replacePathPrefix(p: string, oldDir: string, newDir: string): string {
-  if (!isPathInsideDir(p, oldDir)) return p;
-  const abs = path.resolve(p);
-  const oldBase = stripTrailingSeparators(path.resolve(oldDir));
-  return stripTrailingSeparators(path.resolve(newDir)) + abs.slice(oldBase.length);
-}
-
-export function rewritePathsInObject<T>(value: T, fn: (s: string) => string): T {
-  const walk = (v: unknown): unknown => {
-    if (typeof v === 'string') return fn(v);
-    if (Array.isArray(v)) return v.map(walk);
-    // fromEntries defines own fields, so a "__proto__" field of parsed JSON stays a field
-    if (isRecord(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
-    return v;
-  };
-  return walk(value) as T;
-}
-
-export function copyDirRecursive(source: string, target: string): void {
-  if (!fs.existsSync(source)) return;
-  // a stray file among the folders (desktop.ini, Thumbs.db) is copied as the file it is
-  if (!fs.statSync(source).isDirectory()) {
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.copyFileSync(source, target);
-    return;
-  }
-  fs.mkdirSync(target, { recursive: true });
-  for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
-    const from = path.join(source, entry.name);
-    const to = path.join(target, entry.name);
-    if (entry.isDirectory()) copyDirRecursive(from, to);
-    else fs.copyFileSync(from, to);
-  }
-}
-
-/** the same copy on the thread pool, for request paths where a clone may move gigabytes */
-export async function copyDirRecursiveAsync(source: string, target: string): Promise<void> {
-  let stat: fs.Stats;
-  try {
-    stat = await fs.promises.stat(source);
-  } catch {
-    return;
-  }
-  if (!stat.isDirectory()) {
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    await fs.promises.copyFile(source, target);
-    return;
-  }
-  await fs.promises.mkdir(target, { recursive: true });
-  for (const entry of await fs.promises.readdir(source, { withFileTypes: true })) {
-    const from = path.join(source, entry.name);
-    const to = path.join(target, entry.name);
-    if (entry.isDirectory()) await copyDirRecursiveAsync(from, to);
-    else await fs.promises.copyFile(from, to);
-  }
-}
-
-export function sanitizeId(name: unknown): string {
-  const text = typeof name === 'string' ? name : name == null ? '' : String(name);
-  const safe = text
-    .replace(/[\s\\/:*?"<>|]+/g, '-')
-    .replace(/[^A-Za-z0-9\u4e00-\u9fa5_-]/g, '')
-    .slice(0, 32);
-  return safe || 'proj';
 }
 
 // ---------------------------------------------------------------- clone rules

@@ -14,9 +14,9 @@ import {
   SEAL_UNAVAILABLE_WARNING,
   SIGN_IN_REQUIRED_MESSAGE,
   cleanNumericId,
-  normalizeHubLocksMap,
   type AuthState,
 } from './authManager.js';
+import { normalizeHubLocksMap } from '../model/hubRecords.js';
 import { CLOUD_TIMEOUT_MESSAGE } from './cloudApiClient.js';
 import { SEAL_LABEL_ENV, SEAL_READ_FAILED_WARNING, legacyMachineSeal, openSealedRecord, writeSealedFile } from './authSeal.js';
 

@@ -74,7 +74,7 @@ export type ClientUpdateInfo = {
   fileSize: number;
 };
 
-import type { HubLock } from '../model/hubRecords.js';
+import { normalizeHubLocksMap, type HubLock } from '../model/hubRecords.js';
 export type { HubLock };
 
 export type AccountHall = { activityId: unknown; activityName?: string; startDate?: string; places?: { placeId: unknown; placeName?: string }[]; [key: string]: unknown };
@@ -116,26 +116,6 @@ function errorMessage(err: unknown): string {
 
 /** digit-only text other than "0", else null */
 export const cleanNumericId = normalizeCloudNumericId;
-
-/** hub locks as a map by schedule id (text), from a list or a record */
-export function normalizeHubLocksMap(raw: unknown): Record<string, HubLock> {
-  const out: Record<string, HubLock> = {};
-  if (Array.isArray(raw)) {
-    for (const item of raw) {
-      if (!isRecord(item) || item.scheduleId === undefined || item.scheduleId === null || item.scheduleId === '') continue;
-      const id = String(item.scheduleId);
-      out[id] = { ...item, scheduleId: id };
-    }
-  } else if (isRecord(raw)) {
-    for (const [key, item] of Object.entries(raw)) {
-      if (!isRecord(item)) continue;
-      const own = item.scheduleId;
-      const id = own === undefined || own === null || own === '' ? key : String(own);
-      out[id] = { ...item, scheduleId: id };
-    }
-  }
-  return out;
-}
 
 /** the account's display name as the sign-in reply carries it */
 function displayNameOf(data: Record<string, unknown>, username: string): string {

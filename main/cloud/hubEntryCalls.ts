@@ -1,13 +1,12 @@
 // The preview hub's cloud calls that the meeting entry and the presence pull use: the snapshot of
 // every hall of a conference, and the last presence of every node.
 
-import { normalizeHubLocksMap } from './authManager.js';
 import { cleanedOrText, type CloudCallContext } from './cloudCallContext.js';
 
 export const HUB_PULL_SIGNED_OUT_MESSAGE = '请先在线登录Brevanto账号后再拉取全会场试片日程';
 export const HUB_PULL_TIMEOUT_MS = 30_000;
 
-import type { HubActivitySnapshot } from '../model/hubRecords.js';
+import { normalizeHubLocksMap, type HubActivitySnapshot } from '../model/hubRecords.js';
 export type { HubActivitySnapshot };
 
 export async function pullActivityAllHalls(ctx: CloudCallContext, activityId: unknown, date?: unknown): Promise<HubActivitySnapshot> {

@@ -1,6 +1,6 @@
 // The records of the preview hub as its pages read them: the all-halls snapshot with its talks and
 // locks, the peer table, a dispatch's request, progress and reply, an inspection, a batch row,
-// portal links, pre-submissions, SMS and the LAN diagnosis. Types only, so pages can use them.
+// portal links, pre-submissions, SMS and the LAN diagnosis. Types and pure rules only, so pages can use them.
 
 import type { CoursewareInspection } from './workspace.js';
 
@@ -35,6 +35,30 @@ export type HubTalk = {
 export type HubLock = { scheduleId: string; nodeId?: string; operatorName?: string; deviceName?: string; expiresAtMs?: number; [key: string]: unknown };
 
 export type HubLockMap = Record<string, HubLock>;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** hub locks as a map by schedule id (text), from a list or a record */
+export function normalizeHubLocksMap(raw: unknown): Record<string, HubLock> {
+  const out: Record<string, HubLock> = {};
+  if (Array.isArray(raw)) {
+    for (const item of raw) {
+      if (!isRecord(item) || item.scheduleId === undefined || item.scheduleId === null || item.scheduleId === '') continue;
+      const id = String(item.scheduleId);
+      out[id] = { ...item, scheduleId: id };
+    }
+  } else if (isRecord(raw)) {
+    for (const [key, item] of Object.entries(raw)) {
+      if (!isRecord(item)) continue;
+      const own = item.scheduleId;
+      const id = own === undefined || own === null || own === '' ? key : String(own);
+      out[id] = { ...item, scheduleId: id };
+    }
+  }
+  return out;
+}
 
 export type HubLockResult = { acquired: boolean; conflict: boolean; lock: HubLock | null };
 

@@ -17,7 +17,7 @@ import type { ShowSubsystem } from '../show/showSubsystem.js';
 import type { SidecarBridge } from '../show/sidecarBridge.js';
 import type { LogSyncQueue, LogSyncSender } from './logSyncQueue.js';
 import type { PptRepairEngine } from './pptRepairEngine.js';
-import type { PreflightItem } from './preflight.js';
+import type { PreflightItem } from './preflightRecords.js';
 import type { StudioLogger } from './studioLogger.js';
 import type { LogSyncFlushResult } from './types.js';
 

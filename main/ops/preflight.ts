@@ -12,10 +12,9 @@ import { checkFirewallPortRule, firewallEnv, type FirewallEnv } from '../lan/win
 import { readPreflight, type AgentPreflight, type AgentScreen } from '../show/agentProtocol.js';
 import type { DisplayTopology } from '../show/displayWatcher.js';
 
-export type PreflightStatus = 'PASS' | 'WARN' | 'FAIL' | 'SKIP';
-export type PreflightItem = { id: string; title: string; status: PreflightStatus; detail: string };
+import type { PreflightItem, PreflightStatus, RefreshPreflightOptions } from './preflightRecords.js';
 
-export type RefreshPreflightOptions = { skipAgentPreflight?: boolean; skipCoursewareHash?: boolean };
+export type { PreflightItem, PreflightStatus, RefreshPreflightOptions } from './preflightRecords.js';
 
 export const AGENT_PREFLIGHT_TIMEOUT_MS = 15000;
 export const MAX_SHA_CACHE_ENTRIES = 512;

@@ -13,7 +13,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
-import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
+import { builtEntry, freePort, killConsole, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
 import { invokeFromPage, recordAgentCommands, startAppOnShell, stopAppOnShell, type SentAgentCommand } from '../test-support/appOnShell.js';
 import { launchHeadlessChromium } from '../test-support/pageHarness.js';
@@ -56,8 +56,7 @@ function ask(p: Primary, channel: string, payload?: unknown): Promise<any> {
 async function killPrimary(): Promise<number> {
   A.bridge.ws.terminate();
   const at = Date.now();
-  A.proc.child.kill('SIGKILL');
-  await A.proc.exited;
+  await killConsole(A.proc);
   return at;
 }
 
@@ -126,10 +125,7 @@ afterAll(async () => {
   await browser?.close();
   await stopAppOnShell({ shell, app });
   A?.bridge.ws.terminate();
-  if (A && A.proc.child.exitCode === null) {
-    A.proc.child.kill('SIGKILL');
-    await A.proc.exited;
-  }
+  await killConsole(A?.proc);
   fs.rmSync(work, { recursive: true, force: true });
 });
 

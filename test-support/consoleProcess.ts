@@ -118,6 +118,13 @@ export function startConsole(env: ConsoleEnv): ConsoleProcess {
   };
 }
 
+/** kill -9 of a console process that still runs; resolves once it has exited */
+export async function killConsole(proc: ConsoleProcess | null | undefined): Promise<void> {
+  if (!proc) return;
+  if (proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill('SIGKILL');
+  await proc.exited;
+}
+
 /** the day's application log of a data folder, empty when none was written yet */
 export function readAppLog(dataDir: string): string {
   const dir = path.join(dataDir, 'logs');

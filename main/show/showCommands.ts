@@ -254,9 +254,12 @@ function slideThumbUrls(host: ShowHost, currentSlide: number, totalSlides: numbe
   };
 }
 
-/** after the LAN tokens are rotated the links of the slide on air carry the new media token */
+/**
+ * after the LAN tokens are rotated the links of the slide on air carry the new media token; a deck
+ * on air whose pictures arrived later (a standby's mirror) gets its links without a slide step
+ */
 export function refreshSlideThumbUrls(host: ShowHost): void {
-  if (host.session.pptState.currentThumbUrl === null && host.session.pptState.nextThumbUrl === null) return;
+  if (!host.session.pptState.playing && host.session.pptState.currentThumbUrl === null && host.session.pptState.nextThumbUrl === null) return;
   host.session.pptState = { ...host.session.pptState, ...slideThumbUrls(host, host.session.pptState.currentSlide, host.session.pptState.totalSlides) };
 }
 

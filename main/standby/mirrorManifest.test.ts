@@ -24,12 +24,18 @@ describe('where the standby keeps its copies', () => {
     { e: entry({ kind: 'hall scene?', id: 'kv', fileName: 'kv.png' }), want: '_standby_mirror/hall_scene_/kv_nosha.png' },
     { e: entry({ kind: 'avatar', id: 'wang li.jpg', fileName: 'x.jpg' }), want: '_avatars/wang_li.jpg' },
     { e: entry({ kind: 'avatar', id: '', fileName: '' }), want: '_avatars/avatar.jpg' },
+    { e: entry({ kind: 'slide-thumb', id: 'f1~12', sha256: '99', fileName: '12.jpg', deckSha256: 'ABCDEF0123456' }), want: '_standby_mirror/slide-thumb/f1_ABCDEF0123/12.jpg' },
+    { e: entry({ kind: 'slide-thumb', id: 'a b~3', fileName: 'x' }), want: '_standby_mirror/slide-thumb/a_b_nosha/3.jpg' },
   ])('$want', ({ e, want }) => {
     expect(resolveStandbyCachePathIn(cache, e)).toBe(path.join(cache, want));
   });
 
   it.each(['..', '.'])('an avatar named "%s" fails instead of leaving its folder', (id) => {
     expect(() => resolveStandbyCachePathIn(cache, entry({ kind: 'avatar', id, fileName: id }))).toThrow('超出热备缓存目录');
+  });
+
+  it.each(['f1', 'f1~0', 'f1~', '~2'])('a slide picture with the id "%s" names no slide and fails', (id) => {
+    expect(() => resolveStandbyCachePathIn(cache, entry({ kind: 'slide-thumb', id, fileName: '1.jpg' }))).toThrow('幻灯片编号无效');
   });
 });
 
@@ -127,6 +133,53 @@ describe('the primary side', () => {
 });
 
 describe('a manifest from one console applied on another', () => {
+  it('brings a deck its slide pictures: listed one by one, sent from the inspection folder, stored where the standby’s thumbnail route reads them', async () => {
+    const { disposeShowApps, makeShowApp } = await import('../../test-support/showTestKit.js');
+    const { buildMirrorManifest, applyIncomingMirrorManifest, resolveMirrorAssetPath, resolveStandbyCachePath } = await import('./mirrorManifest.js');
+    try {
+      const A = makeShowApp();
+      const deck = path.join(A.app.store.getCacheDir(), 'deck.pptx');
+      fs.writeFileSync(deck, 'deck bytes');
+      const thumbs = path.join(A.app.store.getCacheDir(), 'thumbs_v1');
+      fs.mkdirSync(thumbs, { recursive: true });
+      for (const n of [2, 1, 10]) fs.writeFileSync(path.join(thumbs, `${n}.jpg`), `picture ${n}`);
+      fs.writeFileSync(path.join(thumbs, 'cover.png'), 'not a slide');
+      const target = A.app.stateMachine.getFlatSchedules()[1]!;
+      const inspection = { fileFormat: 'pptx', isEncrypted: false, hasMacros: false, aspectRatio: '16:9', slideCount: 10, slideSizePx: { w: 1280, h: 720 }, missingFonts: [], mediaCount: 0, linkedMediaMissing: [], videoCodecWarnings: [], notes: [{ index: 1, text: '开场' }], slideTexts: [], thumbsDir: thumbs, inspectedAt: '' };
+      A.app.stateMachine.bindCourseware(target.scheduleId, { fileId: 'f1', originalName: '讲稿.pptx', cachedPath: deck, mediaKind: 'ppt', fileSize: 10, sha256: 'abcdef0123456789', versionNo: 1, boundAt: '', pdfBackupPath: null, inspection, inspectionStatus: 'OK', inspectionError: null });
+      const files = (await buildMirrorManifest(A.app)).files as MirrorFileEntry[];
+      expect(files.map((f) => [f.kind, f.id, f.fileName])).toEqual([
+        ['courseware', 'f1', '讲稿.pptx'],
+        ['slide-thumb', 'f1~1', '1.jpg'],
+        ['slide-thumb', 'f1~2', '2.jpg'],
+        ['slide-thumb', 'f1~10', '10.jpg'],
+      ]);
+      expect(files[2]).toMatchObject({ sha256: (await import('node:crypto')).createHash('sha256').update('picture 2').digest('hex'), fileSize: 9 });
+      expect([resolveMirrorAssetPath(A.app, 'slide-thumb', 'f1~10'), resolveMirrorAssetPath(A.app, 'slide-thumb', 'f2~1'), resolveMirrorAssetPath(A.app, 'slide-thumb', 'f1')]).toEqual([path.join(thumbs, '10.jpg'), null, null]);
+
+      const B = makeShowApp();
+      (B.app.standbyMirror as unknown as { state: { redundancyRole: string } }).state.redundancyRole = 'STANDBY';
+      const map = new Map<string, string>();
+      for (const f of files) {
+        const copy = resolveStandbyCachePath(B.app, f);
+        fs.mkdirSync(path.dirname(copy), { recursive: true });
+        fs.copyFileSync(f.kind === 'courseware' ? deck : path.join(thumbs, f.fileName!), copy);
+        map.set(`${f.kind}:${f.id}`, copy);
+      }
+      // the standby already follows the deck on slide 2 when its pictures arrive
+      B.app.stateMachine.selectSchedule(target.scheduleId);
+      B.app.show.session.pptState = { ...B.app.show.session.pptState, playing: true, usingPdfFallback: false, currentSlide: 2, totalSlides: 10, currentThumbUrl: null, nextThumbUrl: null };
+      await applyIncomingMirrorManifest(B.app, await buildMirrorManifest(A.app), map);
+      expect([B.app.show.session.pptState.currentThumbUrl, B.app.show.session.pptState.nextThumbUrl]).toEqual([expect.stringMatching(/^\/media\/thumbs\/f1\/2\.jpg\?k=/), expect.stringMatching(/^\/media\/thumbs\/f1\/3\.jpg\?k=/)]);
+      const mirrored = B.app.stateMachine.getScheduleById(target.scheduleId)!.courseware!;
+      expect(mirrored.inspection!.thumbsDir).toBe(path.join(B.app.store.getCacheDir(), '_standby_mirror', 'slide-thumb', 'f1_abcdef0123'));
+      expect(mirrored.inspection!.notes).toEqual([{ index: 1, text: '开场' }]);
+      expect(fs.readFileSync(B.app.show.resolveThumbFile('f1', 10)!, 'utf8')).toBe('picture 10');
+    } finally {
+      await disposeShowApps();
+    }
+  });
+
   it('lists the files with known or computed digests, and the standby takes the programme once, pointing at its copies', async () => {
     const { disposeShowApps, makeShowApp } = await import('../../test-support/showTestKit.js');
     const { buildMirrorManifest, applyIncomingMirrorManifest, resolveStandbyCachePath } = await import('./mirrorManifest.js');

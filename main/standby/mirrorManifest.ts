@@ -13,10 +13,14 @@ import type { BgmTrack, Courseware, Hall, MediaClip, Schedule, ScheduleOverlay, 
 import { resolveInsideDir, resolveUnderRoot, servableFile } from '../lan/pathGuard.js';
 import { containStoredPaths } from '../model/rootedPath.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
+import { refreshSlideThumbUrls } from '../show/showCommands.js';
 import { assetKey, type MirrorFileEntry, type MirrorManifest } from './standbyMirrorManager.js';
 export { MIRROR_SHA_CACHE_MAX, MirrorShaCache, createStandbyRuntime, type StandbyRuntime } from './standbyRuntime.js';
 
 export const STANDBY_MIRROR_DIR = '_standby_mirror';
+/** one slide picture of a mirrored deck: the standby's monitors and stage draw a running deck from them */
+export const SLIDE_THUMB_KIND = 'slide-thumb';
+const SLIDE_THUMB_ID = /^(.+)~(\d{1,5})$/;
 export const HALL_SCENE_KEYS = ['preShow', 'kv', 'intermission', 'break', 'closing', 'cardBg', 'warmup', 'logo'] as const;
 const SCENE_IMAGE_KEYS = ['preShow', 'kv', 'intermission', 'break', 'closing', 'cardBg'] as const;
 const AVATAR_URL_PREFIX = '/media/avatar/';
@@ -66,6 +70,33 @@ export function collectAvatarNames(topics: readonly Topic[], localAdded: readonl
   return [...names];
 }
 
+export function slideThumbId(fileId: string, slide: number): string {
+  return `${fileId}~${slide}`;
+}
+
+/** the deck's file id and slide number of a slide-picture id, or none */
+export function parseSlideThumbId(id: string): { fileId: string; slide: number } | null {
+  const m = SLIDE_THUMB_ID.exec(id);
+  const slide = m ? Number(m[2]) : 0;
+  return m && slide >= 1 ? { fileId: m[1]!, slide } : null;
+}
+
+/** the slide numbers whose pictures the inspection left in the folder, in order */
+async function slideThumbNumbers(dir: string | null | undefined): Promise<number[]> {
+  if (!dir) return [];
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return [];
+  }
+  return names
+    .map((n) => /^(\d{1,5})\.jpg$/.exec(n))
+    .filter((m): m is RegExpExecArray => !!m && Number(m[1]) >= 1)
+    .map((m) => Number(m[1]))
+    .sort((a, b) => a - b);
+}
+
 type Candidate = { entry: { kind: string; id: string; fileName: string; [key: string]: unknown }; file: string | null; knownSha?: string | null };
 
 /** every mirrored file of the primary, in the order of the kinds, each key once */
@@ -81,6 +112,13 @@ async function listMirrorFiles(app: StandbyHost): Promise<MirrorFileEntry[]> {
       knownSha: cw.sha256 || null,
     });
     if (cw.pdfBackupPath) candidates.push({ entry: { kind: 'pdf-backup', id: cw.fileId, fileName: path.basename(cw.pdfBackupPath), scheduleId: text(s.scheduleId) }, file: cw.pdfBackupPath });
+    const thumbsDir = cw.inspection?.thumbsDir;
+    for (const n of await slideThumbNumbers(thumbsDir)) {
+      candidates.push({
+        entry: { kind: SLIDE_THUMB_KIND, id: slideThumbId(cw.fileId, n), fileName: `${n}.jpg`, scheduleId: text(s.scheduleId), deckSha256: cw.sha256 || '' },
+        file: path.join(thumbsDir!, `${n}.jpg`),
+      });
+    }
   }
   for (const key of HALL_SCENE_KEYS) {
     const file = app.resolveLocalHallAssetPath(key);
@@ -173,6 +211,15 @@ export function resolveMirrorAssetPath(app: StandbyHost, kind: string, id: strin
       return app.resolveTemplateBgAssetPath(id);
     case 'avatar':
       return resolveInsideDir(path.join(app.store.getCacheDir(), CACHE_DIR_AVATARS), path.basename(id));
+    case SLIDE_THUMB_KIND: {
+      const thumb = parseSlideThumbId(id);
+      if (!thumb) return null;
+      for (const s of app.stateMachine.getFlatSchedules()) {
+        const dir = s.courseware?.fileId === thumb.fileId ? s.courseware.inspection?.thumbsDir : null;
+        if (dir) return resolveInsideDir(dir, `${thumb.slide}.jpg`);
+      }
+      return null;
+    }
     default:
       return null;
   }
@@ -191,10 +238,16 @@ export function resolveStandbyCachePathIn(cacheRoot: string, entry: MirrorFileEn
   const fileName = text(entry.fileName);
   let folder: string;
   let name: string;
+  const thumb = kind === SLIDE_THUMB_KIND ? parseSlideThumbId(text(entry.id)) : null;
   if (kind === 'avatar') {
     folder = path.join(cacheRoot, CACHE_DIR_AVATARS);
     const base = path.basename(text(entry.id).replace(/\\/g, '/')) || path.basename(fileName.replace(/\\/g, '/'));
     name = cleanPart(base, true) || 'avatar.jpg';
+  } else if (kind === SLIDE_THUMB_KIND) {
+    // one folder per deck version holding "<slide>.jpg", the layout the thumbnail route reads
+    if (!thumb) throw new Error(`镜像文件《${fileName || text(entry.id)}》的幻灯片编号无效，已拒绝`);
+    folder = standbyThumbsDirIn(cacheRoot, thumb.fileId, text(entry.deckSha256));
+    name = `${thumb.slide}.jpg`;
   } else {
     folder = path.join(cacheRoot, STANDBY_MIRROR_DIR, cleanPart(kind, false));
     const tag = (typeof entry.sha256 === 'string' && entry.sha256 ? entry.sha256 : 'nosha').slice(0, 10);
@@ -208,6 +261,11 @@ export function resolveStandbyCachePathIn(cacheRoot: string, entry: MirrorFileEn
     throw new Error(`镜像文件《${fileName || text(entry.id)}》的本地路径超出热备缓存目录，已拒绝`);
   }
   return file;
+}
+
+/** the standby's folder of one deck version's slide pictures */
+function standbyThumbsDirIn(cacheRoot: string, fileId: string, deckSha256: string): string {
+  return path.join(cacheRoot, STANDBY_MIRROR_DIR, SLIDE_THUMB_KIND, `${cleanPart(fileId, true)}_${(deckSha256 || 'nosha').slice(0, 10)}`);
 }
 
 export function resolveStandbyCachePath(app: StandbyHost, entry: MirrorFileEntry): string {
@@ -228,10 +286,25 @@ export async function hasLocalAssetWithSha(app: StandbyHost, entry: MirrorFileEn
 
 /** rewrites the manifest's paths to the standby's copies; nothing points into the primary's folders */
 export class MirrorPathRewriter {
+  /** deck file id → the folder its mirrored slide pictures were stored in */
+  private readonly thumbDirs = new Map<string, string>();
+
   constructor(
     private readonly cacheRoot: string,
     private readonly map: ReadonlyMap<string, string>,
-  ) {}
+  ) {
+    for (const [key, local] of map) {
+      const thumb = key.startsWith(`${SLIDE_THUMB_KIND}:`) ? parseSlideThumbId(key.slice(SLIDE_THUMB_KIND.length + 1)) : null;
+      if (thumb) this.thumbDirs.set(thumb.fileId, path.dirname(local));
+    }
+  }
+
+  /** the mirrored slide pictures of a deck, else a folder of them already inside the standby's cache */
+  thumbsDir(fileId: unknown, old: unknown): string {
+    const mirrored = this.thumbDirs.get(text(fileId));
+    if (mirrored) return mirrored;
+    return this.isLocalStandbyPath(old) ? (old as string) : '';
+  }
 
   /** an absolute path whose real path lies inside the standby's own cache */
   isLocalStandbyPath(p: unknown): boolean {
@@ -252,7 +325,7 @@ function rewriteCourseware(rw: MirrorPathRewriter, cacheRoot: string, cw: Course
   const cachedPath =
     rw.rewrite('courseware', cw.fileId, cw.cachedPath) ??
     resolveStandbyCachePathSafe(cacheRoot, { kind: 'courseware', id: text(cw.fileId), fileName, sha256: cw.sha256 || '', fileSize: 0, mediaKind: cw.mediaKind, versionNo: cw.versionNo });
-  const inspection = cw.inspection ? { ...cw.inspection, thumbsDir: rw.isLocalStandbyPath(cw.inspection.thumbsDir) ? cw.inspection.thumbsDir : '' } : null;
+  const inspection = cw.inspection ? { ...cw.inspection, thumbsDir: rw.thumbsDir(cw.fileId, cw.inspection.thumbsDir) } : null;
   return { ...cw, cachedPath, pdfBackupPath: cw.pdfBackupPath ? rw.rewrite('pdf-backup', cw.fileId, cw.pdfBackupPath) : null, inspection };
 }
 
@@ -357,6 +430,8 @@ export async function applyIncomingMirrorManifest(app: StandbyHost, manifest: Mi
     app.settings.showCornerTimerOnVevar = Boolean(m.showCornerTimerOnVevar);
     app.store.saveSettings(app.settings);
     app.persistWorkspace();
+    // the deck the standby follows may just have received its slide pictures
+    refreshSlideThumbUrls(app.show);
     app.broadcastAll();
   } finally {
     app.standbyRuntime.suppressMirrorDirtyBroadcast = false;

@@ -101,6 +101,28 @@ describe('following the primary', () => {
     expect(calls).toEqual([]);
   });
 
+  it('a step of the primary that comes while the agent is still starting the accepted show reaches the running show', async () => {
+    const { app, calls } = standbyApp();
+    // the agent accepts the opening at once and starts the show a little later, as a real one does
+    app.show.playCurrentSchedule = async (source, pdf, slide) => {
+      calls.push(['play', source, pdf, slide]);
+      setTimeout(() => {
+        app.show.session.pptState = { ...app.show.session.pptState, playing: true, usingPdfFallback: false, currentSlide: slide ?? 1 };
+      }, 150);
+    };
+    app.sidecar.send = (async (cmd: string, payload: Record<string, unknown>) => {
+      calls.push(['agent', cmd, payload, app.show.session.pptState.playing]);
+      return {};
+    }) as never;
+    const opening = applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'PPT', pptState: { playing: true, usingPdfFallback: false, currentSlide: 1 } }), true);
+    await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'PPT', pptState: { playing: true, usingPdfFallback: false, currentSlide: 2 } }), true);
+    await opening;
+    expect(calls).toEqual([
+      ['play', 'system', false, 1],
+      ['agent', 'SLIDE_GOTO', { index: 2 }, true],
+    ]);
+  });
+
   it('does not open a deck it has no copy of, and does not reopen the same deck at the same slide within 3 s', async () => {
     const { app, calls, deck } = standbyApp();
     fs.rmSync(deck);

@@ -10,6 +10,8 @@ import { normalizeWatermarkConfig } from '../model/watermark.js';
 
 export const STANDBY_SLIDE_DEBOUNCE_MS = 120;
 export const STANDBY_REOPEN_GUARD_MS = 3000;
+/** how long an accepted opening may take to start its show before a remembered step is dropped */
+export const STANDBY_SHOW_START_WAIT_MS = 30_000;
 
 type Rec = Record<string, unknown>;
 
@@ -62,6 +64,14 @@ function anyShowRuns(app: StandbyHost): boolean {
 function sendSlideGoto(app: StandbyHost, slide: number): void {
   if (!isStandby(app) || !app.sidecar.isConnected()) return;
   ignore(app.sidecar.send('SLIDE_GOTO', { index: slide }));
+}
+
+/** resolves once the opened deck runs, the standby stops being one, or the agent's launch limit has passed */
+async function untilNativeShowRuns(app: StandbyHost): Promise<void> {
+  const until = Date.now() + STANDBY_SHOW_START_WAIT_MS;
+  while (!nativeShowRuns(app) && isStandby(app) && app.sidecar.isConnected() && Date.now() < until) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 50).unref());
+  }
 }
 
 async function stopShowQuietly(app: StandbyHost): Promise<void> {
@@ -122,9 +132,11 @@ export async function applyPrimaryMirrorSnapshot(app: StandbyHost, snapshot: unk
       rt.pendingStandbySlide = null;
       try {
         await app.show.playCurrentSchedule('system', false, slide);
+        // the agent accepts the opening before the show runs: a step sent before its start is lost
+        await untilNativeShowRuns(app);
         const newer = rt.pendingStandbySlide;
         rt.pendingStandbySlide = null;
-        if (newer !== null && newer !== slide) sendSlideGoto(app, newer);
+        if (newer !== null && newer !== app.show.session.pptState.currentSlide && nativeShowRuns(app)) sendSlideGoto(app, newer);
       } catch (err) {
         rt.lastMirroredPptKey = '';
         app.logger.warn('StandbyMirror', 'Follow open failed', { message: err instanceof Error ? err.message : String(err) });

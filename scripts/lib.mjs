@@ -59,7 +59,7 @@ export function ensureNodeModules() {
 }
 
 // the lock file too: an update within the same version ranges changes the libraries built in
-const mainSources = ['main', 'bridge', 'platform', 'dev', 'tsconfig.build.json', 'tsconfig.base.json', 'package.json', 'package-lock.json'];
+const mainSources = ['base', 'main', 'bridge', 'platform', 'dev', 'tsconfig.build.json', 'tsconfig.base.json', 'package.json', 'package-lock.json'];
 const rendererSources = ['renderer', 'bridge', 'main/model', 'resources/brand', 'vite.config.ts', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.renderer.json', 'package.json', 'package-lock.json'];
 
 /** rebuilds the main side and the page bundle when their sources changed since the last build */

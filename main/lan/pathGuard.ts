@@ -2,7 +2,7 @@
 // the page bundle) goes through here, so nothing a LAN device sends can step outside its folder.
 import path from 'node:path';
 
-import { isInside } from '../model/rootedPath.js';
+import { isInside } from '../../base/pathInside.js';
 
 // the real-path rule every file reply and every stored path from outside goes through
 export { resolveUnderRoot, servableFile } from '../model/rootedPath.js';

@@ -5,12 +5,7 @@
 // never names a file of the machine.
 import fs from 'node:fs';
 import path from 'node:path';
-
-/** true when `file` lies strictly below `dir` ("..x" is a name, not a step up) */
-export function isInside(dir: string, file: string): boolean {
-  const rel = path.relative(dir, file);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
-}
+import { isInside } from '../../base/pathInside.js';
 
 export type RootedPath = { ok: true; file: string; real: string } | { ok: false; reason: string };
 

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { mimeTypeFor } from '../mimeTypes.js';
-import { isInside } from '../../main/model/rootedPath.js';
+import { isInside } from '../../base/pathInside.js';
 
 export { mimeTypeFor };
 

@@ -2,10 +2,10 @@
 // the main side's folders import only the folders below them (ARCHITECTURE.md), nothing but the
 // entry and tests imports the composition root, and no import circle in main/ has more than three files
 import { root } from './lib.mjs';
-import { checkImports } from './importRules.mjs';
+import { TEST_KITS, checkImports } from './importRules.mjs';
 import { ALLOWED_CIRCLE, CUT_FOLDERS, LAYERING_EXCEPTIONS } from './importExceptions.mjs';
 
-const { problems, circles } = checkImports(root, { exceptions: LAYERING_EXCEPTIONS, allowedCircle: ALLOWED_CIRCLE, cutFolders: CUT_FOLDERS });
+const { problems, circles } = checkImports(root, { exceptions: LAYERING_EXCEPTIONS, allowedCircle: ALLOWED_CIRCLE, cutFolders: CUT_FOLDERS, testKits: TEST_KITS });
 // --circles lists every import circle of main/ that is still allowed, largest first
 if (process.argv.includes('--circles')) {
   const sorted = [...circles].sort((a, b) => b.length - a.length || a[0].localeCompare(b[0]));

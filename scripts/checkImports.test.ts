@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { checkImports, MAIN_LAYERS, MAX_CIRCLE } from './importRules.mjs';
 
 type Result = { problems: string[]; largestCircle: number };
-type Options = { exceptions?: Record<string, string[]>; allowedCircle?: string[]; cutFolders?: string[] };
+type Options = { exceptions?: Record<string, string[]>; allowedCircle?: string[]; cutFolders?: string[]; testKits?: string[] };
 const check = checkImports as (root: string, opts?: Options) => Result;
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,13 +55,38 @@ describe('the import check', () => {
     expect(problems[0]).toMatch(/^main\/show\/showHost\.ts: imports "\.\.\/app\/pptVelarionApp\.js" \(only the entry files and tests import the composition root main\/app\)$/);
   });
 
+  const withKit = {
+    ...base,
+    'main/show/showTestKit.ts': "import { PptVelarionApp } from '../app/pptVelarionApp.js';\nexport const make = () => new PptVelarionApp();\n",
+    'main/show/showControl.test.ts': "import { make } from './showTestKit.js';\nmake();\n",
+  };
+
   test('a test, and a helper only tests import, may build the whole application', () => {
-    const root = tree({
+    const root = tree(withKit);
+    expect(check(root, { testKits: ['main/show/showTestKit.ts'] }).problems).toEqual([]);
+  });
+
+  test('a helper is a test kit only when named one; a source importing a kit, or a kit that is gone, fails', () => {
+    expect(check(tree(withKit)).problems).toEqual([
+      'main/show/showTestKit.ts: imports "../app/pptVelarionApp.js" (only the entry files and tests import the composition root main/app)',
+    ]);
+    const kits = { testKits: ['main/show/showTestKit.ts'] };
+    const used = { ...withKit, 'main/show/stage.ts': "import { make } from './showTestKit.js';\nexport const s = make;\n" };
+    expect(check(tree(used), kits).problems).toEqual(['main/show/stage.ts: imports "./showTestKit.js" (a test kit is for tests only)']);
+    expect(check(tree(base), kits).problems).toEqual(['main/show/showTestKit.ts: listed as a test kit but not in the tree; remove it from the kits']);
+  });
+
+  test('main/model and platform/ may import base/, which imports nothing but itself', () => {
+    const files = {
       ...base,
-      'main/show/showTestKit.ts': "import { PptVelarionApp } from '../app/pptVelarionApp.js';\nexport const make = () => new PptVelarionApp();\n",
-      'main/show/showControl.test.ts': "import { make } from './showTestKit.js';\nmake();\n",
-    });
-    expect(check(root).problems).toEqual([]);
+      'base/pathInside.ts': "import path from 'node:path';\nimport { sep } from './sep.js';\nexport const inside = (a: string) => path.resolve(a) + sep;\n",
+      'base/sep.ts': "export const sep = '/';\n",
+      'main/model/rootedPath.ts': "import { inside } from '../../base/pathInside.js';\nexport const r = inside;\n",
+      'platform/shell/staticFiles.ts': "import { inside } from '../../base/pathInside.js';\nexport const s = inside;\n",
+    };
+    expect(check(tree(files)).problems).toEqual([]);
+    const up = { ...files, 'base/sep.ts': "import type { Schedule } from '../main/model/workspace.js';\nexport const sep = '/';\nexport type S = Schedule;\n" };
+    expect(check(tree(up)).problems).toEqual(['base/sep.ts: imports "../main/model/workspace.js" (base/ imports nothing but base/)']);
   });
 
   test.each([

@@ -7,6 +7,8 @@ import path from 'node:path';
 export const MAIN_LAYERS = ['model', 'show', 'lan', 'ops', 'cloud', 'hub', 'standby', 'live'];
 /** the composition root: above every layer, imported only by the entry files and tests */
 export const ROOT_FOLDER = 'app';
+/** below every other folder: the few rules main/model and platform/ both take; it imports only itself */
+export const BASE_FOLDER = 'base';
 export const ENTRY_FILES = ['main/index.ts', 'main/processEntry.ts'];
 /** the largest import circle allowed among the main side's files */
 export const MAX_CIRCLE = 3;
@@ -15,7 +17,22 @@ const nodeBuiltins = new Set(['fs', 'path', 'os', 'crypto', 'child_process', 'ne
 // model files that do I/O by design: every other file of main/model must stay importable by pages
 export const NODE_SIDE_MODEL = new Set(['durableJsonStore.ts', 'rootedPath.ts', 'pendingTempFiles.ts', 'fileHash.ts', 'localStore.ts', 'projectStore.ts', 'paths.ts', 'sharedLibraryStore.ts', 'crc32.ts', 'streamingZipWriter.ts', 'zipReader.ts', 'projectPack.ts']);
 
-const SCANNED = ['main', 'renderer', 'bridge', 'platform', 'dev', 'test-support', 'e2e', 'bench'];
+/** helpers made for tests only: like tests they may reach anything, and nothing but tests imports them */
+export const TEST_KITS = [
+  'main/lan/lanTestKit.ts',
+  'main/show/showControlKit.ts',
+  'platform/shell/loopbackTestKit.ts',
+  'renderer/console/consoleTestKit.ts',
+  'renderer/console/docks/dockTestKit.ts',
+  'renderer/console/store/recordingBridge.ts',
+  'renderer/console/store/storeTestKit.ts',
+  'renderer/console/store/testFixtures.ts',
+  'renderer/dialogs/dialogTestKit.ts',
+  'renderer/live/liveTestKit.ts',
+  'renderer/shell/lanTestSocket.ts',
+];
+
+const SCANNED = ['base', 'main', 'renderer', 'bridge', 'platform', 'dev', 'test-support', 'e2e', 'bench'];
 // type imports count: `import type`, `export … from`, side-effect imports and `import('…')` types
 const importRe = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
@@ -104,9 +121,10 @@ export function circlesOf(graph) {
  * Checks the tree at `root`. `exceptions` maps a file to the files it may still import against the
  * layering (they may only shrink: an exception that is no longer needed is itself a problem);
  * `allowedCircle` lists the files of the one circle larger than MAX_CIRCLE still allowed, and
- * `cutFolders` the main folders whose rule takes no exception at all.
+ * `cutFolders` the main folders whose rule takes no exception at all, and `testKits` the helpers
+ * made for tests only (TEST_KITS for the repository).
  */
-export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFolders = [] } = {}) {
+export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFolders = [], testKits = [] } = {}) {
   const problems = [];
   const files = [];
   for (const dir of SCANNED) for (const f of walk(path.join(root, dir))) files.push(path.relative(root, f).split(path.sep).join('/'));
@@ -122,22 +140,16 @@ export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFol
     imports.set(rel, list);
   }
 
-  // a helper that only tests import (e.g. a test kit) counts as a test
-  const importers = new Map();
-  for (const [rel, list] of imports) {
-    for (const { target } of list) if (target && imports.has(target)) (importers.get(target) ?? importers.set(target, new Set()).get(target)).add(rel);
-  }
+  // a named test kit counts as a test; a file that is neither must not import one
   const testLike = new Set(files.filter(isTestFile));
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const rel of files) {
-      if (testLike.has(rel)) continue;
-      const by = importers.get(rel);
-      if (by && by.size && [...by].every((f) => testLike.has(f))) {
-        testLike.add(rel);
-        grew = true;
-      }
-    }
+  for (const kit of testKits) {
+    if (imports.has(kit)) testLike.add(kit);
+    else problems.push(`${kit}: listed as a test kit but not in the tree; remove it from the kits`);
+  }
+  const kits = new Set(testKits);
+  for (const [rel, list] of imports) {
+    if (testLike.has(rel)) continue;
+    for (const { spec, target } of list) if (target && kits.has(target)) problems.push(`${rel}: imports "${spec}" (a test kit is for tests only)`);
   }
 
   const used = new Set();
@@ -157,7 +169,7 @@ export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFol
     }
     if (from === null || from === ROOT_FOLDER) return null;
     if (from === 'model') {
-      return to === 'model' ? null : 'main/model imports nothing but main/model';
+      return to === 'model' || target.startsWith(`${BASE_FOLDER}/`) ? null : `main/model imports nothing but main/model and ${BASE_FOLDER}/`;
     }
     if (!target.startsWith('main/')) return null;
     if (to === null) return `main/${from} must not import the entry files`;
@@ -182,6 +194,7 @@ export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFol
       else if (rel.startsWith('bridge/') && isNode(spec)) why = 'the page bridge runs in pages';
       else if (target && rel.startsWith('main/') && target.startsWith('renderer/')) why = 'main must not import pages';
       else if (target && rel.startsWith('renderer/') && target.startsWith('main/') && !target.startsWith('main/model/')) why = 'pages may import only main/model';
+      else if (target && rel.startsWith(`${BASE_FOLDER}/`) && !target.startsWith(`${BASE_FOLDER}/`)) why = `${BASE_FOLDER}/ imports nothing but ${BASE_FOLDER}/`;
       else if (target) {
         why = layering(rel, target);
         if (why && (exceptions[rel] ?? []).includes(target)) {

@@ -1,21 +1,9 @@
-// The components the console root hosts, and how each is loaded. Those with their own module are
-// fetched the first time they render; until a component's module is part of the build, a stand-in
-// holds its place (a pane or dialog saying the feature is not ready, or nothing for bars that show
-// only on a condition). Swap the loader for the real import when the module lands.
+// The components the console root hosts, and how each is loaded: those with their own module are
+// fetched the first time they render.
 
-import { defineComponent, h, type Component } from 'vue';
-import type { ConsoleModalKey } from '../store/types.js';
-import PendingDialog from './PendingDialog.vue';
+import type { Component } from 'vue';
 
-// a stand-in resolves the component itself: a plain { default } record is not taken for a module
-export type HostedLoader = () => Promise<Component | { default: Component }>;
-
-function renderNothing(name: string): Component {
-  return defineComponent({ name, render: () => null });
-}
-
-const dialog = (name: string, modalKey: ConsoleModalKey, title: string, ownEscape = false): HostedLoader => async () =>
-  defineComponent({ name, render: () => h(PendingDialog, { modalKey, title, ownEscape }) });
+export type HostedLoader = () => Promise<{ default: Component }>;
 
 /** shown with the console module, each only when it has something to show */
 export { default as RemoteHostBanner } from '../RemoteHostBanner.vue';
@@ -34,8 +22,6 @@ export const WORKSPACE_LOADERS = {
 
 /** the always-present dialogs and drawers, in the order the root renders them */
 export const MODAL_LOADERS = {
-  // the lobby lives in the studio dialogs' frame, which keeps its filters for the window's life
-  MeetingLobbyModal: async () => renderNothing('MeetingLobbyModal'),
   ProjectManagerModal: () => import('../../dialogs/ProjectManagerModal.vue'),
   LiveSourceConfigModal: () => import('../../live/LiveSourceConfigModal.vue'),
   TemplateEditorModal: () => import('../../dialogs/TemplateEditorModal.vue'),

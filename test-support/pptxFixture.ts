@@ -5,6 +5,7 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { unzipSync, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { writeCompoundFile } from '../dev/mock-agent/compoundFile.js';
 import { HEADER_TOKEN_ENCRYPTED, HEADER_TOKEN_PLAIN, RT, TEXT_TYPE } from '../dev/mock-agent/legacyPpt.js';
 import { buildPptx, type PptxDeckSpec, type PptxSlideSpec } from '../dev/mock-agent/pptxWriter.js';
@@ -164,3 +165,50 @@ export function mp4Head(codec: 'avc1' | 'hvc1' | 'av01' | 'vp09' | 'apcn' = 'avc
 }
 
 export const slide = (title: string, more: Omit<PptxSlideSpec, 'title'> = {}): PptxSlideSpec => ({ title, ...more });
+
+/**
+ * a deck whose first slide part inflates to `slideBytes` (its XML head, then spaces) from about a
+ * thousandth of that on disk; `declaredSize` writes another unpacked size into the central
+ * directory, as a forged package would, so that only the inflater can tell
+ */
+export function writeDeflateBombDeck(file: string, slideBytes: number, declaredSize?: number): string {
+  const parts = unzipSync(buildPptx({ slides: [{ title: 'bomb' }, { title: 'two' }] }));
+  const fd = fs.openSync(file, 'w');
+  let failure: Error | null = null;
+  const zip = new Zip((err, chunk) => {
+    if (err) failure = err;
+    else fs.writeSync(fd, chunk);
+  });
+  const bomb = 'ppt/slides/slide1.xml';
+  for (const [name, bytes] of Object.entries(parts)) {
+    if (name === bomb) continue;
+    const entry = new ZipPassThrough(name);
+    zip.add(entry);
+    entry.push(bytes, true);
+  }
+  const slide = new ZipDeflate(bomb, { level: 1 });
+  zip.add(slide);
+  const head = parts[bomb]!;
+  slide.push(head);
+  const spaces = new Uint8Array(4 * 1024 * 1024).fill(0x20);
+  for (let left = slideBytes - head.length; left > 0; left -= spaces.length) slide.push(left >= spaces.length ? spaces : spaces.subarray(0, left), false);
+  slide.push(new Uint8Array(0), true);
+  zip.end();
+  fs.closeSync(fd);
+  if (failure) throw failure;
+  if (declaredSize !== undefined) forgeDeclaredSize(file, bomb, declaredSize);
+  return file;
+}
+
+function forgeDeclaredSize(file: string, entryName: string, size: number): void {
+  const bytes = fs.readFileSync(file);
+  const name = Buffer.from(entryName);
+  for (let at = bytes.lastIndexOf(Buffer.from('PK\x01\x02', 'latin1')); at >= 0; at = bytes.lastIndexOf(Buffer.from('PK\x01\x02', 'latin1'), at - 1)) {
+    if (bytes.subarray(at + 46, at + 46 + name.length).equals(name)) {
+      bytes.writeUInt32LE(size, at + 24);
+      fs.writeFileSync(file, bytes);
+      return;
+    }
+  }
+  throw new Error(`no central record for ${entryName}`);
+}

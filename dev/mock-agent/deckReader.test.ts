@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { THREE_SLIDES, buildPptx, mp4Head, writeEncryptedPptx, writeLegacyPpt, writePptx } from '../../test-support/pptxFixture.js';
+import { THREE_SLIDES, buildPptx, mp4Head, writeDeflateBombDeck, writeEncryptedPptx, writeLegacyPpt, writePptx } from '../../test-support/pptxFixture.js';
+import { DECK_DAMAGED_MESSAGE } from '../../main/model/deckLimits.js';
 import { aspectRatioOf, readDeck, riskyVideoCodec, slideSizePxOf } from './deckReader.js';
 
 let tmp: string;
@@ -119,6 +120,26 @@ describe('readDeck', () => {
   ])('refuses %s with a code', (_name, make, code) => {
     expect(() => readDeck(make())).toThrow(expect.objectContaining({ code }));
   });
+
+  it('counts no slide whose part the package lacks', () => {
+    const parts = unzipSync(buildPptx(THREE_SLIDES));
+    delete parts['ppt/slides/slide1.xml'];
+    delete parts['ppt/slides/slide2.xml'];
+    delete parts['ppt/slides/slide3.xml'];
+    expect(readDeck(write('hollow.pptx', zipSync(parts))).slides).toEqual([]);
+  });
+
+  // a slide part of 256 MiB of spaces packs into about 300 KB
+  it.each([
+    ['saying so in its header', undefined],
+    ['with a header that claims 5 KB', 5000],
+  ])('refuses a deflate bomb %s as damaged, without inflating it', (_name, declared) => {
+    const file = writeDeflateBombDeck(path.join(tmp, 'bomb.pptx'), 256 * 1024 * 1024, declared);
+    const before = process.memoryUsage().rss;
+    expect(() => readDeck(file)).toThrow(expect.objectContaining({ code: 'BAD_FILE', message: DECK_DAMAGED_MESSAGE }));
+    // a generous bound: the slide whole would be 256 MiB as bytes and again as text
+    expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
+  }, 60_000);
 
   function write(name: string, bytes: Uint8Array): string {
     const file = path.join(tmp, name);

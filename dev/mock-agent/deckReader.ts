@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { unzipSync } from 'fflate';
+import { DECK_DAMAGED_MESSAGE, MAX_DECK_PART_BYTES, MAX_DECK_PARTS_TOTAL_BYTES, MAX_DECK_VIDEO_BYTES } from '../../main/model/deckLimits.js';
+import { readExactSync, readZipEntries, readZipEntryEnds, ZipEntryBudget, ZipEntryLimitError, type ZipEntryInfo } from '../../main/model/zipReader.js';
 import { isCompoundFile, readCompoundFile } from './compoundFile.js';
 import { readLegacyPpt } from './legacyPpt.js';
 
@@ -118,18 +119,23 @@ function placeholderType(shape: string): string | null {
 const VIDEO_RISKY_EXTS = new Set(['mov', 'mkv', 'flv', 'webm', 'wmv', 'avi', 'mpg', 'mpeg']);
 const SNIFF_WINDOW = 512 * 1024;
 
+function sniffWindows(bytes: Uint8Array): Uint8Array[] {
+  const windows = [bytes.subarray(0, SNIFF_WINDOW)];
+  if (bytes.length > SNIFF_WINDOW) windows.push(bytes.subarray(bytes.length - SNIFF_WINDOW));
+  return windows;
+}
+
 function includesAscii(bytes: Uint8Array, marker: string): boolean {
   const m = Buffer.from(marker, 'latin1');
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(m);
 }
 
-/** the codec label of a risky embedded video, or null when it plays safely */
-export function riskyVideoCodec(file: string, bytes: Uint8Array | null): string | null {
+/** the codec label of a risky embedded video, or null when it plays safely; `bytes` is the whole file or its first and last windows */
+export function riskyVideoCodec(file: string, bytes: Uint8Array | readonly Uint8Array[] | null): string | null {
   const e = extensionOf(file);
   if (VIDEO_RISKY_EXTS.has(e)) return e.toUpperCase();
   if ((e !== 'mp4' && e !== 'm4v') || !bytes) return null;
-  const windows = [bytes.subarray(0, SNIFF_WINDOW)];
-  if (bytes.length > SNIFF_WINDOW) windows.push(bytes.subarray(bytes.length - SNIFF_WINDOW));
+  const windows = Array.isArray(bytes) ? (bytes as readonly Uint8Array[]) : sniffWindows(bytes as Uint8Array);
   const hit = (markers: string[]) => windows.some((w) => markers.some((mk) => includesAscii(w, mk)));
   if (hit(['hvc1', 'hev1', 'dvh1', 'dvhe'])) return 'HEVC (H.265)';
   if (hit(['av01'])) return 'AV1';
@@ -170,24 +176,32 @@ function resolveLinkTarget(deckPath: string, target: string): string | null {
   }
 }
 
-function readZipDeck(filePath: string, bytes: Uint8Array, format: string): DeckInfo {
-  const mediaSizes = new Map<string, number>();
-  let entries: Record<string, Uint8Array>;
+/** a part past the caps is a damaged or hostile package (a deflate bomb), whatever its header says */
+function deckPartError(err: unknown): DeckError {
+  if (err instanceof ZipEntryLimitError) return new DeckError('BAD_FILE', DECK_DAMAGED_MESSAGE);
+  return new DeckError('BAD_FILE', `课件文件已损坏，无法读取: ${(err as Error).message}`);
+}
+
+function readZipDeck(filePath: string, format: string): DeckInfo {
+  let entries: Map<string, ZipEntryInfo>;
   try {
-    // media parts can be large: only their sizes are taken here
-    entries = unzipSync(bytes, {
-      filter: (f) => {
-        if (f.name.startsWith('ppt/media/') || f.name.startsWith('ppt/embeddings/')) {
-          mediaSizes.set(f.name, f.originalSize);
-          return false;
-        }
-        return true;
-      },
-    });
+    entries = readZipEntries(filePath);
   } catch (err) {
-    throw new DeckError('BAD_FILE', `课件文件已损坏，无法读取: ${(err as Error).message}`);
+    throw deckPartError(err);
   }
-  const text = (name: string): string | null => (entries[name] ? Buffer.from(entries[name]!).toString('utf8') : null);
+  // media parts can be large: only their sizes are taken here
+  const mediaSizes = new Map<string, number>();
+  for (const e of entries.values()) if (isMediaPart(e.entryName)) mediaSizes.set(e.entryName, e.uncompressedSize);
+  const budget = new ZipEntryBudget(filePath, MAX_DECK_PART_BYTES, MAX_DECK_PARTS_TOTAL_BYTES);
+  const text = (name: string): string | null => {
+    const entry = entries.get(name);
+    if (!entry || isMediaPart(name)) return null;
+    try {
+      return budget.read(entry).toString('utf8');
+    } catch (err) {
+      throw deckPartError(err);
+    }
+  };
   const contentTypes = text('[Content_Types].xml') ?? '';
   const rootRels = parseRels(text('_rels/.rels'));
   const officeRel = rootRels.find((r) => r.type.endsWith('/officeDocument'));
@@ -203,15 +217,16 @@ function readZipDeck(filePath: string, bytes: Uint8Array, format: string): DeckI
   const slideSizeEmu = cx > 0 && cy > 0 ? { cx, cy } : { ...DEFAULT_SIZE };
   const hasMacros =
     presRels.some((r) => r.type.endsWith('/vbaProject')) ||
-    Object.keys(entries).some((n) => /vbaProject\.bin$/i.test(n)) ||
-    [...mediaSizes.keys()].some((n) => /vbaProject\.bin$/i.test(n)) ||
+    [...entries.keys()].some((n) => /vbaProject\.bin$/i.test(n)) ||
     /macroEnabled/i.test(contentTypes);
 
   const slideParts: string[] = [];
   for (const m of pres.matchAll(/<p:sldId\b[^>]*>/g)) {
     const a = attrs(m[0]);
     const rel = relById.get(a['r:id'] ?? '');
-    if (rel && !rel.external) slideParts.push(resolvePart(presPart, rel.target));
+    // a slide whose part is not in the package is no slide the show could open
+    const part = rel && !rel.external ? resolvePart(presPart, rel.target) : null;
+    if (part && entries.has(part)) slideParts.push(part);
   }
 
   const media = new Map<string, DeckMedia>();
@@ -292,63 +307,90 @@ function readZipDeck(filePath: string, bytes: Uint8Array, format: string): DeckI
 /** reads a deck from disk; raises `DeckError` with a code and an operator text */
 export function readDeck(filePath: string): DeckInfo {
   if (typeof filePath !== 'string' || !filePath.trim()) throw new DeckError('BAD_PAYLOAD', '缺少课件路径');
-  let bytes: Uint8Array;
+  // a package is read part by part; only a compound file is read whole
+  let head: Buffer;
   try {
-    bytes = fs.readFileSync(filePath);
+    head = readHead(filePath, 512);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new DeckError('FILE_NOT_FOUND', `课件文件不存在: ${filePath}`);
     throw new DeckError('READ_FAILED', `无法读取课件文件: ${(err as Error).message}`);
   }
   const ext = extensionOf(filePath);
-  if (isCompoundFile(bytes)) {
-    let cfb;
-    try {
-      cfb = readCompoundFile(bytes);
-    } catch (err) {
-      throw new DeckError('BAD_FILE', `课件文件已损坏，无法读取: ${(err as Error).message}`);
-    }
-    if (cfb.has('EncryptionInfo') && cfb.has('EncryptedPackage')) {
-      return {
-        filePath,
-        fileFormat: DECK_EXTS.has(ext) ? ext : 'pptx',
-        container: 'encrypted-package',
-        isEncrypted: true,
-        hasMacros: false,
-        slideSizeEmu: { ...DEFAULT_SIZE },
-        slides: [],
-        media: [],
-        linkedMedia: [],
-      };
-    }
-    if (cfb.has('PowerPoint Document')) {
-      const legacy = readLegacyPpt(cfb);
-      return {
-        filePath,
-        fileFormat: ext === 'pps' || ext === 'pot' ? ext : 'ppt',
-        container: 'legacy-ppt',
-        isEncrypted: legacy.isEncrypted,
-        hasMacros: legacy.hasMacros,
-        slideSizeEmu: legacy.slideSizeEmu ?? { ...DEFAULT_SIZE },
-        slides: legacy.slides.map((s, i) => ({ index: i + 1, title: s.title, text: s.texts.join('\n'), notes: s.notes, hasMedia: false, clickCount: 0, fonts: [] })),
-        media: [],
-        linkedMedia: [],
-      };
-    }
-    throw new DeckError('NOT_A_PRESENTATION', '文件不是 PowerPoint 演示文稿');
-  }
-  if (bytes[0] === 0x50 && bytes[1] === 0x4b) return readZipDeck(filePath, bytes, DECK_EXTS.has(ext) && ext !== 'ppt' ? ext : 'pptx');
+  if (isCompoundFile(head)) return readCompoundDeck(filePath, ext);
+  if (head[0] === 0x50 && head[1] === 0x4b) return readZipDeck(filePath, DECK_EXTS.has(ext) && ext !== 'ppt' ? ext : 'pptx');
   throw new DeckError('NOT_A_PRESENTATION', '文件不是 PowerPoint 演示文稿');
 }
 
-/** the bytes of one embedded media part, for sniffing its codec */
-export function readMediaPart(filePath: string, file: string): Uint8Array | null {
+function readHead(filePath: string, length: number): Buffer {
+  const fd = fs.openSync(filePath, 'r');
   try {
-    const bytes = fs.readFileSync(filePath);
-    const name = `ppt/media/${file}`;
-    const out = unzipSync(bytes, { filter: (f) => f.name === name });
-    return out[name] ?? null;
-  } catch {
+    const buf = Buffer.alloc(length);
+    return buf.subarray(0, readExactSync(fd, buf, 0, length, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function readCompoundDeck(filePath: string, ext: string): DeckInfo {
+  let bytes: Uint8Array;
+  try {
+    bytes = fs.readFileSync(filePath);
+  } catch (err) {
+    throw new DeckError('READ_FAILED', `无法读取课件文件: ${(err as Error).message}`);
+  }
+  let cfb;
+  try {
+    cfb = readCompoundFile(bytes);
+  } catch (err) {
+    throw new DeckError('BAD_FILE', `课件文件已损坏，无法读取: ${(err as Error).message}`);
+  }
+  if (cfb.has('EncryptionInfo') && cfb.has('EncryptedPackage')) {
+    return {
+      filePath,
+      fileFormat: DECK_EXTS.has(ext) ? ext : 'pptx',
+      container: 'encrypted-package',
+      isEncrypted: true,
+      hasMacros: false,
+      slideSizeEmu: { ...DEFAULT_SIZE },
+      slides: [],
+      media: [],
+      linkedMedia: [],
+    };
+  }
+  if (cfb.has('PowerPoint Document')) {
+    const legacy = readLegacyPpt(cfb);
+    return {
+      filePath,
+      fileFormat: ext === 'pps' || ext === 'pot' ? ext : 'ppt',
+      container: 'legacy-ppt',
+      isEncrypted: legacy.isEncrypted,
+      hasMacros: legacy.hasMacros,
+      slideSizeEmu: legacy.slideSizeEmu ?? { ...DEFAULT_SIZE },
+      slides: legacy.slides.map((s, i) => ({ index: i + 1, title: s.title, text: s.texts.join('\n'), notes: s.notes, hasMedia: false, clickCount: 0, fonts: [] })),
+      media: [],
+      linkedMedia: [],
+    };
+  }
+  throw new DeckError('NOT_A_PRESENTATION', '文件不是 PowerPoint 演示文稿');
+}
+
+function isMediaPart(name: string): boolean {
+  return name.startsWith('ppt/media/') || name.startsWith('ppt/embeddings/');
+}
+
+/**
+ * the first and last windows of one embedded media part, for sniffing its codec (null when the
+ * part cannot be read); one that inflates past the video cap is a damaged or hostile package
+ */
+export async function readMediaWindows(filePath: string, file: string): Promise<Buffer[] | null> {
+  let entry: ZipEntryInfo | undefined;
+  try {
+    entry = readZipEntries(filePath).get(`ppt/media/${file}`);
+    if (!entry) return null;
+    return await readZipEntryEnds(filePath, entry, SNIFF_WINDOW, { maxBytes: MAX_DECK_VIDEO_BYTES });
+  } catch (err) {
+    if (err instanceof ZipEntryLimitError) throw new DeckError('BAD_FILE', DECK_DAMAGED_MESSAGE);
     return null;
   }
 }

@@ -20,7 +20,7 @@ import {
   type InspectResult,
   type VideoCodecWarning,
 } from '../../main/show/agentProtocol.js';
-import { DeckError, aspectRatioOf, readDeck, readMediaPart, riskyVideoCodec, slideSizePxOf, type DeckInfo } from './deckReader.js';
+import { DeckError, aspectRatioOf, readDeck, readMediaWindows, riskyVideoCodec, slideSizePxOf, type DeckInfo } from './deckReader.js';
 import { encodeBlockJpeg, numberCard } from './jpeg.js';
 import { readScreens } from './screens.js';
 import { ShowStore, type SimShow } from './showState.js';
@@ -394,7 +394,7 @@ export class MockAgent {
     return readDeck(filePath);
   }
 
-  private inspectionOf(deck: DeckInfo): InspectResult {
+  private async inspectionOf(deck: DeckInfo): Promise<InspectResult> {
     const fonts = fontFamilies();
     const used = new Set(deck.slides.flatMap((s) => s.fonts));
     const missingFonts = fonts ? [...used].filter((f) => !fonts.has(f.toLowerCase())).sort() : [];
@@ -402,7 +402,7 @@ export class MockAgent {
     for (const m of deck.media) {
       if (m.kind !== 'video') continue;
       const needsBytes = m.ext === 'mp4' || m.ext === 'm4v';
-      const codec = riskyVideoCodec(m.file, needsBytes ? readMediaPart(deck.filePath, m.file) : null);
+      const codec = riskyVideoCodec(m.file, needsBytes ? await readMediaWindows(deck.filePath, m.file) : null);
       if (codec) videoCodecWarnings.push({ file: m.file, codec, ext: m.ext, level: 'ERROR', advice: '建议在试片室转码为 H.264 MP4' });
     }
     return {
@@ -428,7 +428,7 @@ export class MockAgent {
   private async inspect(filePath: string, thumbsDir: string): Promise<Record<string, unknown>> {
     const deck = this.openDeck(filePath);
     sleepBlocking(this.config.inspectBlockMs);
-    const result = this.inspectionOf(deck);
+    const result = await this.inspectionOf(deck);
     let thumbnails: string = 'none';
     // an encrypted deck cannot be opened, so it has no pictures
     if (!deck.isEncrypted && deck.slides.length) thumbnails = await renderThumbnails(deck, thumbsDir, this.renderOpts());

@@ -9,6 +9,7 @@ import {
   ZIP_NO_END_MESSAGE,
   ZipDamagedError,
   ZIP_TOO_SMALL_MESSAGE,
+  ZipEntryBudget,
   ZipEntryLimitError,
   extractZipEntryToBuffer,
   extractZipEntryToFileAsync,
@@ -16,6 +17,7 @@ import {
   incompleteDataMessage,
   isSymlinkEntry,
   readZipEntries,
+  readZipEntryEnds,
   unsupportedMethodMessage,
 } from './zipReader.js';
 import { zipIn } from '../../test-support/zipTools.js';
@@ -139,6 +141,44 @@ describe('extraction', () => {
     await expect(extractZipEntryToFileAsync(file, entry, at('bomb.out'), limit)).rejects.toBeInstanceOf(ZipEntryLimitError);
     expect(fs.statSync(at('bomb.out')).size).toBeLessThanOrEqual(limit.maxBytes);
     expect(() => extractZipEntryToBuffer(file, entry, limit)).toThrow(ZipEntryLimitError);
+  });
+
+  it('a budget refuses an entry past its cap, and the entries past what all of them together may take', () => {
+    const kib = (n: number) => Buffer.alloc(n * 1024, 0x41);
+    const file = writeArchive('budget.zip', [['a', kib(3)], ['b', kib(3)], ['c', kib(5)], ['d', kib(3)]]);
+    const entries = readZipEntries(file);
+    const budget = new ZipEntryBudget(file, 4 * 1024, 8 * 1024);
+    expect(budget.read(entries.get('a')!).length).toBe(3 * 1024);
+    expect(() => budget.read(entries.get('c')!)).toThrow(ZipEntryLimitError);
+    expect(budget.read(entries.get('b')!).length).toBe(3 * 1024);
+    // 6 KiB taken of 8
+    expect(() => budget.read(entries.get('d')!)).toThrow(ZipEntryLimitError);
+  });
+
+  it('refuses a deflated entry whose declared size is past the limit before reading it', () => {
+    const file = at('deflated.zip');
+    const entry = { ...readZipEntries(file).get('notes.txt')!, compressedSize: 10, uncompressedSize: text.length };
+    expect(() => extractZipEntryToBuffer(file, entry, { maxBytes: text.length - 1 })).toThrow(ZipEntryLimitError);
+  });
+
+  it('reads the first and last windows of an entry, stored or deflated, as they are in the whole entry', async () => {
+    const body = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 251));
+    const dir = at('ends');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'clip.bin'), body);
+    fs.writeFileSync(path.join(dir, 'short.bin'), body.subarray(0, 1500));
+    expect(zipIn(dir, ['-q', '-9', '../ends-deflated.zip', 'clip.bin', 'short.bin']).code).toBe(0);
+    const stored = writeArchive('ends-stored.zip', [['clip.bin', body], ['short.bin', body.subarray(0, 1500)]]);
+    for (const file of [stored, at('ends-deflated.zip')]) {
+      const entries = readZipEntries(file);
+      const whole = await readZipEntryEnds(file, entries.get('clip.bin')!, 65536);
+      expect(whole.map((w) => sha(w))).toEqual([sha(body.subarray(0, 65536)), sha(body.subarray(body.length - 65536))]);
+      const overlapping = await readZipEntryEnds(file, entries.get('clip.bin')!, 200_000);
+      expect(overlapping.map((w) => sha(w))).toEqual([sha(body.subarray(0, 200_000)), sha(body.subarray(100_000))]);
+      expect((await readZipEntryEnds(file, entries.get('short.bin')!, 65536)).map((w) => w.length)).toEqual([1500]);
+    }
+    const zeros = readZipEntries(at('bomb.zip')).get('zeros.bin')!;
+    await expect(readZipEntryEnds(at('bomb.zip'), { ...zeros, uncompressedSize: 1 }, 4096, { maxBytes: 1024 * 1024 })).rejects.toBeInstanceOf(ZipEntryLimitError);
   });
 
   it('lists an entry of method 12 and refuses to extract it', async () => {

@@ -215,7 +215,8 @@ function inflateLimited(entry: ZipEntryInfo, raw: Buffer, maxBytes: number | und
 export function extractZipEntryToBuffer(zipPath: string, entry: ZipEntryInfo, limit: ExtractLimit = {}): Buffer {
   assertMethod(entry);
   const max = limit.maxBytes;
-  if (max !== undefined && (entry.compressedSize > max || (entry.method === 0 && entry.uncompressedSize > max))) {
+  // a declared size past the cap is refused before anything is read; one that lies is stopped by the inflater
+  if (max !== undefined && (entry.compressedSize > max || entry.uncompressedSize > max)) {
     throw new ZipEntryLimitError(entry.entryName, max);
   }
   return withArchive(zipPath, (fd) => {
@@ -298,4 +299,84 @@ export async function extractZipEntryToFileAsync(zipPath: string, entry: ZipEntr
   if (entry.method === 8) await pipeline(source, zlib.createInflateRaw({ chunkSize: 64 * 1024 }), counter, sink);
   else await pipeline(source, counter, sink);
   return { sha256: counter.hash.digest('hex'), size: counter.count };
+}
+
+/**
+ * reads entries of one archive into memory under a budget: no entry past `maxEntryBytes`, and all
+ * of them together not past `maxTotalBytes`; more fails with `ZipEntryLimitError`
+ */
+export class ZipEntryBudget {
+  private used = 0;
+  constructor(
+    private readonly zipPath: string,
+    private readonly maxEntryBytes: number,
+    private readonly maxTotalBytes: number,
+  ) {}
+
+  read(entry: ZipEntryInfo): Buffer {
+    const out = extractZipEntryToBuffer(this.zipPath, entry, { maxBytes: Math.max(0, Math.min(this.maxEntryBytes, this.maxTotalBytes - this.used)) });
+    this.used += out.length;
+    return out;
+  }
+}
+
+/**
+ * the entry's first `windowBytes` and, when it is longer, its last `windowBytes`, without holding
+ * the rest: read in place when stored, streamed through the inflater when deflated (which stops
+ * once more than `limit.maxBytes` came out)
+ */
+export async function readZipEntryEnds(zipPath: string, entry: ZipEntryInfo, windowBytes: number, limit: ExtractLimit = {}): Promise<Buffer[]> {
+  assertMethod(entry);
+  const max = limit.maxBytes;
+  if (max !== undefined && (entry.compressedSize > max || entry.uncompressedSize > max)) throw new ZipEntryLimitError(entry.entryName, max);
+  const [at, archiveSize] = withArchive(zipPath, (fd) => [resolveEntryDataOffset(fd, entry), fs.fstatSync(fd).size] as const);
+  const end = Math.min(at + entry.compressedSize, archiveSize);
+  if (entry.method === 0) {
+    return withArchive(zipPath, (fd) => {
+      const size = Math.max(0, end - at);
+      const head = Buffer.alloc(Math.min(size, windowBytes));
+      const windows = [head.subarray(0, readExactSync(fd, head, 0, head.length, at))];
+      if (size > windowBytes) {
+        const tail = Buffer.alloc(windowBytes);
+        windows.push(tail.subarray(0, readExactSync(fd, tail, 0, windowBytes, end - windowBytes)));
+      }
+      return windows;
+    });
+  }
+  if (end <= at) return [Buffer.alloc(0)];
+  const source = fs.createReadStream(zipPath, { start: at, end: end - 1, highWaterMark: CHUNK_SIZE });
+  const inflater = zlib.createInflateRaw({ chunkSize: 64 * 1024 });
+  source.on('error', (err) => inflater.destroy(err));
+  source.pipe(inflater);
+  const head: Buffer[] = [];
+  let headLen = 0;
+  let tail: Buffer[] = [];
+  let tailLen = 0;
+  let count = 0;
+  try {
+    for await (const chunk of inflater as AsyncIterable<Buffer>) {
+      count += chunk.length;
+      if (max !== undefined && count > max) throw new ZipEntryLimitError(entry.entryName, max);
+      let rest = chunk;
+      if (headLen < windowBytes) {
+        const take = rest.subarray(0, windowBytes - headLen);
+        head.push(take);
+        headLen += take.length;
+        rest = rest.subarray(take.length);
+      }
+      if (!rest.length) continue;
+      tail.push(rest);
+      tailLen += rest.length;
+      // keep only what the last window can still need
+      while (tail.length > 1 && tailLen - tail[0]!.length >= windowBytes) tailLen -= tail.shift()!.length;
+    }
+  } finally {
+    source.destroy();
+    inflater.destroy();
+  }
+  const headBuf = Buffer.concat(head);
+  if (count <= windowBytes) return [headBuf];
+  // the last window overlaps the head when the entry is shorter than two windows (nothing was dropped then)
+  const last = tailLen < windowBytes ? Buffer.concat([headBuf, ...tail]) : Buffer.concat(tail);
+  return [headBuf, Buffer.from(last.subarray(last.length - windowBytes))];
 }

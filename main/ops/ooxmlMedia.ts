@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { DECK_VIDEO_EXTS, RISKY_DECK_VIDEO_CONTAINERS } from '../model/mediaKinds.js';
+import { MAX_DECK_VIDEO_BYTES } from '../model/deckLimits.js';
 import { extractZipEntryToFileAsync, readExactSync, resolveEntryDataOffset, type ZipEntryInfo } from '../model/zipReader.js';
 
 export const VIDEO_MEDIA_EXTS = DECK_VIDEO_EXTS;
 export const MARKER_WINDOW_BYTES = 524_288;
-/** one embedded video may hold at most this much once extracted */
-export const MAX_DECK_VIDEO_BYTES = 4 * 1024 * 1024 * 1024;
+export { MAX_DECK_VIDEO_BYTES } from '../model/deckLimits.js';
 
 export type RiskyMediaTarget = { file: string; codec: string };
 

@@ -40,7 +40,7 @@ export function buildLiveWindowsDeps(app: AppHost): LiveWindowsDeps {
 }
 
 /** the transcoder the settings and the search find, or null */
-export async function resolveLiveTranscoder(app: AppHost): Promise<string | null> {
+export async function resolveLiveTranscoder(app: Pick<AppHost, 'settings' | 'resourcesDir' | 'shell' | 'env'>): Promise<string | null> {
   const r = await detectFfmpegBinary({ customPath: app.settings.ffmpegPath, resourcesDir: app.resourcesDir, userDataDir: app.shell.getPath('userData'), env: app.env });
   return r.available ? r.binaryPath : null;
 }

@@ -5,6 +5,7 @@
 import type { ShowSubsystemDeps } from '../show/showSubsystem.js';
 import { forgetStandbyFollowShow } from '../standby/standbyFollow.js';
 import type { StandbyHost } from '../standby/standbyHost.js';
+import { resolveLiveTranscoder } from './liveDeps.js';
 
 type Renamed = 'getMediaToken' | 'getLanPort' | 'updateAgentSignals' | 'refreshRemoteHostAssets';
 
@@ -19,6 +20,7 @@ export type ShowDepsSource = Omit<ShowSubsystemDeps, Renamed | Hooks | 'flushDir
   readonly lanServer: { getPort(): number };
   readonly perfMonitor: { updateAgentSignals(signals: { toastsSilenced?: boolean }): void };
   readonly remoteHost: { refreshHostAssets(): unknown };
+  readonly env: NodeJS.ProcessEnv;
 };
 
 export function buildShowDeps(app: ShowDepsSource): ShowSubsystemDeps {
@@ -45,6 +47,7 @@ export function buildShowDeps(app: ShowDepsSource): ShowSubsystemDeps {
     destroyHiddenAudioWindow: () => app.music.destroyHiddenAudioWindow(),
     playMediaClipInternal: (clipId, source) => app.playMediaClipInternal(clipId, source),
     refreshPreflight: (opts) => app.refreshPreflight(opts),
+    resolveTranscoder: () => resolveLiveTranscoder(app),
     notifyWorkspaceRecoveryIfAny: () => app.notifyWorkspaceRecoveryIfAny(),
     getMediaToken: () => app.auth.getMediaToken(),
     getLanPort: () => app.lanServer.getPort(),

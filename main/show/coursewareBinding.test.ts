@@ -1,15 +1,19 @@
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 
-import { writeEncryptedPptx, writePptx } from '../../test-support/pptxFixture.js';
+import { buildPptx, writeDeflateBombDeck, writeEncryptedPptx, writePptx } from '../../test-support/pptxFixture.js';
+import { unzipSync, zipSync } from 'fflate';
+import { DECK_DAMAGED_MESSAGE } from '../model/deckLimits.js';
 import { buildPdf } from '../../dev/mock-agent/pdfWriter.js';
 import type { PptVelarionApp } from '../app/pptVelarionApp.js';
 import type { Courseware } from '../model/workspace.js';
 import { EXTERNAL_FILE_MISSING, EXTERNAL_LED_BUSY } from './coursewareBinding.js';
-import { ENCRYPTED_DECK_ERROR } from './inspectionQueue.js';
+import { ENCRYPTED_DECK_ERROR, NO_SLIDES_DECK_ERROR } from './inspectionQueue.js';
+import { VIDEO_END_MISSING, VIDEO_NO_PICTURE, VIDEO_UNREADABLE, videoPlayErrorText } from './videoCheck.js';
 import { PDF_BACKUP_SUFFIX } from './showShared.js';
 import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
@@ -178,6 +182,78 @@ describe('a courseware PDF', () => {
       expect(errors).toEqual([]);
     }
   });
+});
+
+describe('a courseware video', () => {
+  let clips: string;
+  const ffmpeg = (args: string[]) =>
+    new Promise<void>((resolve, reject) => execFile('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args], (err) => (err ? reject(err) : resolve())));
+  beforeAll(async () => {
+    clips = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-bind-clips-'));
+    const picture = ['-f', 'lavfi', '-i', 'testsrc=s=320x180:r=25:d=4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
+    await Promise.all([
+      ffmpeg([...picture, path.join(clips, 'talk.mp4')]),
+      // the index at the front, as players that stream want it
+      ffmpeg([...picture, '-movflags', '+faststart', path.join(clips, 'front.mp4')]),
+      ffmpeg(['-f', 'lavfi', '-i', 'sine=d=4', '-c:a', 'aac', path.join(clips, 'sound.mp4')]),
+    ]);
+  }, 120_000);
+  afterAll(() => fs.rmSync(clips, { recursive: true, force: true }));
+
+  const clip = (name: string) => fs.readFileSync(path.join(clips, name));
+  const cases: [string, () => Buffer, string | null][] = [
+    ['random bytes named .mp4', () => crypto.randomBytes(100_000), VIDEO_UNREADABLE],
+    ['a clip cut in half', () => clip('talk.mp4').subarray(0, clip('talk.mp4').length >> 1), VIDEO_UNREADABLE],
+    ['a clip missing its first 4 KB', () => clip('talk.mp4').subarray(4096), VIDEO_UNREADABLE],
+    ['a clip with its index at the front, cut in half', () => clip('front.mp4').subarray(0, clip('front.mp4').length >> 1), VIDEO_END_MISSING],
+    ['sound without a picture', () => clip('sound.mp4'), VIDEO_NO_PICTURE],
+    ['a whole clip', () => clip('talk.mp4'), null],
+  ];
+  it.each(cases)('%s', async (name, bytes, reason) => {
+    const { app, shell } = await rig({ agent: false });
+    const file = path.join(dir, name.replace(/\W+/g, '-') + '.mp4');
+    fs.writeFileSync(file, bytes());
+    const bound = await app.show.bindLocalFileToSchedule('E', file);
+    const errors = toasts(shell, app).filter((t) => t.level === 'error');
+    if (reason) {
+      const text = videoPlayErrorText(reason);
+      expect(bound).toMatchObject({ mediaKind: 'video', inspectionStatus: 'ERROR', inspectionError: text });
+      expect(cwOf(app, 'E')).toMatchObject({ inspectionStatus: 'ERROR', inspectionError: text });
+      expect(errors.map((t) => t.message)).toEqual(['《' + bound.originalName + '》' + text]);
+    } else {
+      expect(bound).toMatchObject({ mediaKind: 'video', inspectionStatus: 'OK', inspectionError: null });
+      expect(errors).toEqual([]);
+    }
+  }, 60_000);
+});
+
+describe('a deck the agent finds nothing to show in', () => {
+  it('a deck whose slide parts are gone is an error, with no PDF backup', async () => {
+    const { app } = await rig();
+    const parts = unzipSync(buildPptx({ slides: [{ title: 'one' }, { title: 'two' }] }));
+    for (const name of Object.keys(parts)) if (/^ppt\/slides\/slide\d+\.xml$/.test(name)) delete parts[name];
+    const file = path.join(dir, 'hollow.pptx');
+    fs.writeFileSync(file, zipSync(parts));
+    await app.show.bindLocalFileToSchedule('E', file);
+    const cw = await settled(app, 'E');
+    expect(cw).toMatchObject({ inspectionStatus: 'ERROR', inspectionError: NO_SLIDES_DECK_ERROR, pdfBackupPath: null });
+    expect(cw.inspection).toMatchObject({ slideCount: 0 });
+  });
+
+  it('a deflate bomb is refused as damaged, and the agent does not inflate it', async () => {
+    const { app } = await rig();
+    // 256 MiB of one slide part in about 300 KB, with a header that claims 5 KB
+    const file = writeDeflateBombDeck(path.join(dir, 'bomb.pptx'), 256 * 1024 * 1024, 5000);
+    const status = () => fs.readFileSync(`/proc/${app.sidecar.pid()}/status`, 'utf8');
+    const kib = (field: string, text: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)![1]) * 1024;
+    const before = kib('VmRSS', status());
+    await app.show.bindLocalFileToSchedule('E', file);
+    const cw = await settled(app, 'E');
+    expect(cw.inspectionStatus).toBe('ERROR');
+    expect(cw.inspectionError).toContain(DECK_DAMAGED_MESSAGE);
+    // a generous bound on the agent's peak: the part whole would be 256 MiB as bytes and again as text
+    expect(kib('VmHWM', status()) - before).toBeLessThan(200 * 1024 * 1024);
+  }, 60_000);
 });
 
 describe('a PDF backup owed while the stage is busy', () => {

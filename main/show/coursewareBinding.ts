@@ -9,6 +9,7 @@ import { COURSEWARE_EXTS, dialogExtensions, OFFERED_COURSEWARE_EXTS } from '../m
 import type { InspectionEntry } from './showSession.js';
 import { errorText } from './showShared.js';
 import { checkPdfDocument, pdfOpenErrorText } from './pdfDocumentCheck.js';
+import { checkVideoFile, probeBesideTranscoder, videoPlayErrorText } from './videoCheck.js';
 
 export const PICK_FILE_TITLE = '选择本地 / U 盘课件（PPT / PDF / MP4）';
 export const PICK_FILE_EXTENSIONS = dialogExtensions(OFFERED_COURSEWARE_EXTS);
@@ -73,7 +74,12 @@ export async function bindLocalFileToSchedule(
     host.events.emit('toast', 'info', '《' + kept.originalName + '》内容与当前版本完全一致，保持 v' + kept.versionNo);
     return kept;
   }
-  const cw = result.courseware.mediaKind === 'pdf' ? await checkPdfCourseware(host, id, result.courseware) : result.courseware;
+  const cw =
+    result.courseware.mediaKind === 'pdf'
+      ? await checkPdfCourseware(host, id, result.courseware)
+      : result.courseware.mediaKind === 'video'
+        ? await checkVideoCourseware(host, id, result.courseware)
+        : result.courseware;
   host.events.emit('save');
   host.logger.audit(opts.auditSource ?? 'operator', 'BIND_COURSEWARE', id, { fileName: cw.originalName, versionNo: cw.versionNo, mediaKind: cw.mediaKind, hotSwapLive }, { scheduleTitle: schedule.title ?? null });
   host.events.emit('stateAll');
@@ -104,8 +110,20 @@ export async function bindLocalFileToSchedule(
 async function checkPdfCourseware(host: ShowHost, scheduleId: string, cw: Courseware): Promise<Courseware> {
   const check = await checkPdfDocument(cw.cachedPath);
   if (check.ok) return cw;
-  const text = pdfOpenErrorText(check.reason);
-  host.logger.warn('Inspect', 'Courseware PDF does not open', { scheduleId, file: cw.originalName, reason: check.reason });
+  return markUnplayable(host, scheduleId, cw, pdfOpenErrorText(check.reason), 'Courseware PDF does not open', { reason: check.reason });
+}
+
+/** likewise a video that cannot play; without a transcoder to ask it stays as imported */
+async function checkVideoCourseware(host: ShowHost, scheduleId: string, cw: Courseware): Promise<Courseware> {
+  const transcoder = await Promise.resolve(host.resolveTranscoder?.()).catch(() => null);
+  if (!transcoder) return cw;
+  const check = await checkVideoFile(transcoder, probeBesideTranscoder(transcoder), cw.cachedPath);
+  if (check.ok) return cw;
+  return markUnplayable(host, scheduleId, cw, videoPlayErrorText(check.reason), 'Courseware video does not play', { reason: check.reason, detail: check.detail });
+}
+
+function markUnplayable(host: ShowHost, scheduleId: string, cw: Courseware, text: string, logMessage: string, details: Record<string, unknown>): Courseware {
+  host.logger.warn('Inspect', logMessage, { scheduleId, file: cw.originalName, ...details });
   host.events.emit('toast', 'error', '《' + cw.originalName + '》' + text);
   return host.stateMachine.updateCourseware(scheduleId, (c) => ({ ...c, inspectionStatus: 'ERROR', inspectionError: text })) ?? cw;
 }

@@ -10,6 +10,7 @@ import { queueInspection, type InspectionEntry } from './coursewareBinding.js';
 import { errorText } from './showShared.js';
 
 export const ENCRYPTED_DECK_ERROR = '该 PPT 设有打开密码，请先解除密码保护';
+export const NO_SLIDES_DECK_ERROR = '课件中没有可放映的幻灯片（幻灯片或演示文稿部件已损坏）';
 
 function showBusy(host: ShowHost): boolean {
   return host.session.isTransitioningShow || host.session.isLaunchingNativePpt || host.session.pptState.playing;
@@ -62,10 +63,12 @@ async function inspectOne(host: ShowHost, entry: InspectionEntry, stillValid: ()
   const result = readInspectResult(reply.payload);
   const summary: CoursewareInspection = { ...result, thumbsDir, inspectedAt: new Date().toISOString() };
 
+  // an unlocked deck in which the agent finds no slide has nothing to show, nor to back up
+  const failure = summary.isEncrypted ? ENCRYPTED_DECK_ERROR : summary.slideCount > 0 ? null : NO_SLIDES_DECK_ERROR;
   let backupPath: string | null = null;
   // a show that began during the inspection must not share the agent with an export; the backup is owed
-  const exportDeferred = !summary.isEncrypted && showBusy(host);
-  if (!summary.isEncrypted && !showBusy(host) && stillValid()) {
+  const exportDeferred = !failure && showBusy(host);
+  if (!failure && !showBusy(host) && stillValid()) {
     const target = host.store.getPdfBackupTargetPath(cw);
     try {
       await host.sidecar.send('EXPORT_PDF_BACKUP', { filePath: cw.cachedPath, outPath: target }, 90000);
@@ -83,13 +86,13 @@ async function inspectOne(host: ShowHost, entry: InspectionEntry, stillValid: ()
   }
   const updated = host.stateMachine.updateCourseware(entry.scheduleId, (c) => {
     // a re-inspection whose export failed or was skipped keeps an earlier backup that is still on disk
-    const earlier = typeof c.pdfBackupPath === 'string' && c.pdfBackupPath && !summary.isEncrypted && fs.existsSync(c.pdfBackupPath) ? c.pdfBackupPath : null;
+    const earlier = typeof c.pdfBackupPath === 'string' && c.pdfBackupPath && !failure && fs.existsSync(c.pdfBackupPath) ? c.pdfBackupPath : null;
     return {
       ...c,
       pdfBackupPath: backupPath ?? earlier,
       inspection: summary,
-      inspectionStatus: summary.isEncrypted ? 'ERROR' : warns ? 'WARN' : 'OK',
-      inspectionError: summary.isEncrypted ? ENCRYPTED_DECK_ERROR : null,
+      inspectionStatus: failure ? 'ERROR' : warns ? 'WARN' : 'OK',
+      inspectionError: failure,
     };
   });
 

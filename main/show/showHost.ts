@@ -60,6 +60,8 @@ export interface ShowDeps {
   destroyHiddenAudioWindow(): void;
   playMediaClipInternal(clipId: string, source: string): Promise<void>;
   refreshPreflight(opts?: { skipAgentPreflight?: boolean; skipCoursewareHash?: boolean }): Promise<unknown>;
+  /** the transcoder the settings and the search find, or null; a bound video is checked with it */
+  resolveTranscoder?(): Promise<string | null>;
   notifyWorkspaceRecoveryIfAny(): void;
   /** the token the stage window's media addresses carry */
   getMediaToken(): string;

@@ -67,6 +67,7 @@ export class ShowSubsystem implements ShowHost {
   destroyHiddenAudioWindow(): void { this.deps.destroyHiddenAudioWindow(); }
   playMediaClipInternal(clipId: string, source: string): Promise<void> { return this.deps.playMediaClipInternal(clipId, source); }
   refreshPreflight(opts?: { skipAgentPreflight?: boolean; skipCoursewareHash?: boolean }): Promise<unknown> { return this.deps.refreshPreflight(opts); }
+  resolveTranscoder(): Promise<string | null> { return this.deps.resolveTranscoder?.() ?? Promise.resolve(null); }
   notifyWorkspaceRecoveryIfAny(): void { this.deps.notifyWorkspaceRecoveryIfAny(); }
   getMediaToken(): string { return this.deps.getMediaToken(); }
   getLanPort(): number { return this.deps.getLanPort(); }

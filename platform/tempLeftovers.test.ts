@@ -118,3 +118,37 @@ it.skipIf(!xvfbPath)('a process with two headful windows killed with SIGKILL lea
     await x.stop();
   }
 }, 180_000);
+
+it('a process with headless pages killed with SIGKILL leaves only folders named for it in the temporary folder; the next start removes them', async () => {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'temp-leftovers-headless-'));
+  // a temporary folder of its own, as above: nothing else of the machine's lands in it
+  const tmpDir = path.join(scratch, 'tmp');
+  fs.mkdirSync(tmpDir);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('test-support', 'headfulWindowProcess.ts'), scratch, 'headless'], { env: { ...process.env, TMPDIR: tmpDir }, stdio: ['ignore', 'pipe', 'pipe'] });
+  try {
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d) => ((out += d), out.includes('ready') && resolve()));
+      child.stderr!.on('data', (d) => (out += d));
+      child.once('exit', () => reject(new Error(`the window process ended:\n${out}`)));
+    });
+    const ours = (n: string) => n.startsWith(`brevanto-window-${child.pid}-`);
+    const profiles = fs.readdirSync(tmpDir).filter(ours);
+    expect(profiles).toHaveLength(1);
+    const browser = windowProfileBrowserPid(path.join(tmpDir, profiles[0]!));
+    expect(browser !== null && processRuns(browser)).toBe(true);
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+    while (processRuns(browser!)) await new Promise((r) => setTimeout(r, 100));
+    // nothing in a folder of the browser library's own names, which no start could tell as ours
+    // (the cache is the test's way of running the process from its sources)
+    const others = () => fs.readdirSync(tmpDir).filter((n) => !n.startsWith('tsx-'));
+    expect(others().filter((n) => !ours(n))).toEqual([]);
+    removeStaleWindowProfiles(tmpDir);
+    expect(others()).toEqual([]);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}, 180_000);

@@ -13,6 +13,8 @@ import { processRuns } from '../processAlive.js';
 import { pidInName, removeLeftoversOfGoneProcesses } from '../tempLeftovers.js';
 
 const WINDOW_PROFILE_PREFIX = 'brevanto-window-';
+/** inside a profile: what the browser library would otherwise put in a temporary folder of its own */
+const ARTIFACTS_DIR = 'playwright-artifacts';
 
 /** the browser process that holds a profile: Chromium's lock names its host and process ("<host>-<pid>") */
 export function windowProfileBrowserPid(full: string): number | null {
@@ -198,35 +200,57 @@ export class WindowHost {
     });
   }
 
+  /**
+   * a browser's folder, named with this process's id so that a later start can tell it is left
+   * behind: the profile, with the library's artifacts inside (not a temporary folder of its own)
+   */
+  private newProfileDir(): string {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), `${WINDOW_PROFILE_PREFIX}${process.pid}-`));
+    this.profileDirs.add(profile);
+    return profile;
+  }
+
   private headlessBrowser(): Promise<Browser> {
     if (!this.headless) {
       const args = mergeFlags([...BASE_CHROMIUM_FLAGS, ...ENGINE_CHROMIUM_FLAGS, ...HEADLESS_CAPTURE_FLAGS], this.opts.switches());
       this.opts.limit('window.screenCapture', 'headless windows capture the fake capture device, not a screen');
-      this.headless = this.launchWithSandboxFallback(async (sandbox) =>
-        (await loadChromium()).launch({
+      // a persistent launch, because only that one takes a profile folder of ours; each page still
+      // gets a context of its own from its browser
+      const profile = this.newProfileDir();
+      this.headless = this.launchWithSandboxFallback(async (sandbox) => {
+        const context = await (await loadChromium()).launchPersistentContext(profile, {
           executablePath: this.opts.executablePath,
           env: this.browserEnv(),
           headless: true,
           args,
           chromiumSandbox: sandbox,
           timeout: BROWSER_START_MS,
+          artifactsDir: path.join(profile, ARTIFACTS_DIR),
           // the music engine must be heard: headless mode would mute it
           ignoreDefaultArgs: ['--mute-audio'],
           handleSIGINT: false,
           handleSIGTERM: false,
           handleSIGHUP: false,
-        }),
-      );
+        });
+        const browser = context.browser();
+        if (!browser) {
+          await context.close().catch(() => undefined);
+          throw new Error('the headless browser gave no browser handle');
+        }
+        return browser;
+      });
       const launched = this.headless;
       launched.then(
         (b) =>
           b.on('disconnected', () => {
-            // the next page starts a new browser
+            // the next page starts a new browser, in a profile of its own
             if (this.headless === launched) this.headless = null;
+            this.dropProfile(profile);
             if (!this.closed) this.opts.logger?.error('Shell', 'Headless browser stopped', {});
           }),
         () => {
           if (this.headless === launched) this.headless = null;
+          this.dropProfile(profile);
         },
       );
     }
@@ -300,9 +324,7 @@ export class WindowHost {
   }
 
   private async openHeadful(spec: PageSpec, events: PageEvents): Promise<HostedPage> {
-    // the pid tells a later start whose profile it was when this process is killed
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), `${WINDOW_PROFILE_PREFIX}${process.pid}-`));
-    this.profileDirs.add(profile);
+    const profile = this.newProfileDir();
     fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
     fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(APP_WINDOW_PREFERENCES));
     const b = spec.bounds;
@@ -329,6 +351,7 @@ export class WindowHost {
         chromiumSandbox: sandbox,
         timeout: BROWSER_START_MS,
         viewport: null,
+        artifactsDir: path.join(profile, ARTIFACTS_DIR),
         // the --app window is the first page; no extra blank tab
         ignoreDefaultArgs: ['about:blank'],
         handleSIGINT: false,

@@ -1,7 +1,8 @@
 // A console killed with SIGKILL in the middle of a recording-only live session, then started
 // again on the same data folder: its transcoder has ended with it, the interrupted part is a
 // playable MP4, the empty part beside it is gone, and the operator is told once, with an audit
-// entry naming the folder and the seconds kept; the killed console's pipe folder is gone.
+// entry naming the folder and the seconds kept; the killed console's pipe folder is gone. A console
+// restarted at once, while the killed one is still unreaped by its parent, repairs it too.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,8 +24,10 @@ let lanPort: number;
 let udpPort: number;
 const consoles: Console[] = [];
 
-async function start(): Promise<Console> {
-  const proc = startConsole({ dataDir, userDataDir, lanPort, udpPort, extra: { PPT_VEVAR_DISABLE_AUTO_DEMO: '1' } });
+type Folders = { dataDir: string; userDataDir: string; lanPort: number; udpPort: number };
+
+async function start(folders: Folders = { dataDir, userDataDir, lanPort, udpPort }, parentThatNeverReaps = false): Promise<Console> {
+  const proc = startConsole({ ...folders, parentThatNeverReaps, extra: { PPT_VEVAR_DISABLE_AUTO_DEMO: '1' } });
   const address = new URL((await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/, 60_000))[1]!);
   const bridge = await connectBridge(Number(address.port), { token: address.searchParams.get('wt') });
   const c = { proc, bridge };
@@ -149,4 +152,42 @@ it('SIGKILL 30 s into a recording: the transcoder ends with the console; the nex
   const secondsKept = /保留 (\d+) 秒/.exec(toast!.message)![1];
   expect(JSON.stringify(audit)).toContain(`"secondsKept":${secondsKept}`);
   expect(toastsOf(second).filter(notice)).toHaveLength(1);
+}, 420_000);
+
+/** the state letter of a process in /proc ("Z" for one that ended and is not yet reaped) */
+function stateOf(pid: number): string {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]!;
+  } catch {
+    return 'gone';
+  }
+}
+
+it('SIGKILL during a recording and a restart at once, while the killed console is still unreaped: the restart makes the part a playable MP4', async () => {
+  const dir = path.join(root, 'unreaped');
+  const folders: Folders = { dataDir: path.join(dir, 'data'), userDataDir: path.join(dir, 'user'), lanPort: await freePort(), udpPort: await freePort() };
+  const first = await start(folders, true);
+  const recordDir = path.join(dir, 'rec');
+  await askBridge(first.bridge, 'studio:liveStart', { destinationMode: 'LOCAL_ONLY', resolution: '720p', recordDir });
+  const live = await until('LIVE', () => askBridge(first.bridge, 'studio:liveGetState') as Promise<LiveState>, (s) => s.status === 'LIVE' || s.status === 'ERROR', 60_000);
+  expect(live.status).toBe('LIVE');
+  const part = live.recordFilePath!;
+  const onDisk = await until('8 s on disk', () => videoSpan(part), (s) => s >= 8, 180_000);
+
+  const pid = await first.proc.consolePid();
+  process.kill(pid, 'SIGKILL');
+  // ended, and its parent (as a watchdog that is slow to wait would) leaves it unreaped
+  await until('unreaped', () => stateOf(pid), (s) => s === 'Z', 30_000);
+  const second = await start(folders);
+  const notice = (t: { message: string }) => t.message.startsWith('上次直播录像未正常结束');
+  const [toast] = await until('the notice', () => toastsOf(second).filter(notice), (t) => t.length > 0, 120_000);
+  expect(toast!.message).toContain(recordDir);
+  // the whole time the killed console was there to answer a signal 0
+  expect(stateOf(pid)).toBe('Z');
+  const mp4 = part.replace(/\.mkv$/, '.mp4');
+  const duration = Number(JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', mp4]).toString()).format.duration);
+  expect(duration).toBeGreaterThanOrEqual(onDisk - 0.5);
+  const decode = spawnSync('ffmpeg', ['-v', 'error', '-i', mp4, '-f', 'null', '-'], { encoding: 'utf8' });
+  expect({ status: decode.status, errors: decode.stderr }).toEqual({ status: 0, errors: '' });
 }, 420_000);

@@ -47,6 +47,8 @@ export type ConsoleProcess = {
   output: () => string;
   waitFor: (re: RegExp, timeoutMs?: number) => Promise<RegExpMatchArray>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** the console's own pid: `child`'s, or the one the never-reaping parent printed */
+  consolePid: () => Promise<number>;
 };
 
 export type ConsoleEnv = {
@@ -57,6 +59,11 @@ export type ConsoleEnv = {
   extra?: Record<string, string>;
   /** options for node itself, before the entry (a CPU profile: "--cpu-prof") */
   nodeArgs?: string[];
+  /**
+   * started by a shell that then becomes a sleep which never reaps it, so a killed console stays
+   * a zombie until the test ends that parent (`child`); `consolePid` names the console itself
+   */
+  parentThatNeverReaps?: boolean;
 };
 
 export function startConsole(env: ConsoleEnv): ConsoleProcess {
@@ -74,7 +81,10 @@ export function startConsole(env: ConsoleEnv): ConsoleProcess {
   };
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [...(env.nodeArgs ?? []), builtEntry], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const argv = [...(env.nodeArgs ?? []), builtEntry];
+  const child = env.parentThatNeverReaps
+    ? spawn('/bin/sh', ['-c', '"$0" "$@" & echo "console pid $!"; exec sleep 86400', process.execPath, ...argv], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, argv, { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const waiters: { re: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
   const onData = (chunk: Buffer) => {
@@ -92,29 +102,31 @@ export function startConsole(env: ConsoleEnv): ConsoleProcess {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
   });
+  const waitFor = (re: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> =>
+    new Promise((resolve, reject) => {
+      const m = out.match(re);
+      if (m) return resolve(m);
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${re}; output so far:\n${out}`)), timeoutMs);
+      waiters.push({
+        re,
+        resolve: (mm) => {
+          clearTimeout(timer);
+          resolve(mm);
+        },
+      });
+      void exited.then(() => {
+        clearTimeout(timer);
+        const mm = out.match(re);
+        if (mm) resolve(mm);
+        else reject(new Error(`console exited before ${re}; output:\n${out}`));
+      });
+    });
   return {
     child,
     output: () => out,
     exited,
-    waitFor: (re, timeoutMs = 30_000) =>
-      new Promise((resolve, reject) => {
-        const m = out.match(re);
-        if (m) return resolve(m);
-        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${re}; output so far:\n${out}`)), timeoutMs);
-        waiters.push({
-          re,
-          resolve: (mm) => {
-            clearTimeout(timer);
-            resolve(mm);
-          },
-        });
-        void exited.then(() => {
-          clearTimeout(timer);
-          const mm = out.match(re);
-          if (mm) resolve(mm);
-          else reject(new Error(`console exited before ${re}; output:\n${out}`));
-        });
-      }),
+    waitFor,
+    consolePid: async () => (env.parentThatNeverReaps ? Number((await waitFor(/console pid (\d+)/))[1]) : child.pid!),
   };
 }
 

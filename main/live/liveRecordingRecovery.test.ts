@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeStalePipeDirs } from '../../platform/namedPipe.js';
 import { ffprobeJson } from '../../test-support/h264Fixture.js';
 import { makeLiveRig } from '../../test-support/liveRig.js';
 import { processAlive, startRigProcess } from '../../test-support/liveRigChild.js';
-import { LiveRecordingJournal, recordingRecoveredToast } from './liveRecordingRecovery.js';
+import { interruptedRecordings, LiveRecordingJournal, recordingRecoveredToast } from './liveRecordingRecovery.js';
+import { processStartTime } from '../../platform/processAlive.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cleanups: (() => unknown)[] = [];
@@ -83,4 +84,23 @@ describe('a recording its console left when it was killed', () => {
     await r.waitFor((s) => !s.remuxingMp4);
     expect(fs.existsSync(journalPath)).toBe(false);
   }, 60_000);
+});
+
+describe('whose recording the journal names', () => {
+  it('a journal entry is interrupted once its pid names another process than the one that recorded', async () => {
+    const dir = tempDir();
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => other.once('spawn', r));
+      const pid = other.pid!;
+      const startTime = processStartTime(pid)!;
+      const entry = (name: string, recordedStart: number | undefined) => ({ recordBase: path.join(dir, name), remux: true, pid, runId: 'earlier-run', ...(recordedStart === undefined ? {} : { startTime: recordedStart }) });
+      const journalPath = path.join(dir, 'journal.json');
+      fs.writeFileSync(journalPath, JSON.stringify({ recordings: [entry('same', startTime), entry('reused', startTime - 1), entry('older-journal', undefined)] }));
+      // the same pid, started at another time: a later process was given the recording console's pid
+      expect(interruptedRecordings(new LiveRecordingJournal(journalPath)).map((e) => path.basename(e.recordBase))).toEqual(['reused']);
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
 });

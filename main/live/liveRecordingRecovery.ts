@@ -8,11 +8,12 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DurableJsonStore } from '../model/durableJsonStore.js';
-import { processRuns } from '../../platform/processAlive.js';
+import { processRuns, processStartTime } from '../../platform/processAlive.js';
 import { collectRecordMkvParts } from './liveSession.js';
 import { mp4PathOf } from './liveRules.js';
 
-export type RecordingJournalEntry = { recordBase: string; remux: boolean; pid: number; runId: string };
+/** `startTime` tells the recording console from a later process given the same pid (absent in older journals) */
+export type RecordingJournalEntry = { recordBase: string; remux: boolean; pid: number; runId: string; startTime?: number | null };
 
 /** tells this run from an earlier process that had the same pid */
 const RUN_ID = randomUUID();
@@ -53,7 +54,7 @@ export class LiveRecordingJournal {
   }
 
   add(recordBase: string, remux: boolean): void {
-    this.write([...this.read().filter((e) => e.recordBase !== recordBase), { recordBase, remux, pid: process.pid, runId: RUN_ID }]);
+    this.write([...this.read().filter((e) => e.recordBase !== recordBase), { recordBase, remux, pid: process.pid, runId: RUN_ID, startTime: processStartTime(process.pid) }]);
   }
 
   remove(recordBase: string): void {
@@ -112,7 +113,7 @@ export async function recoverRecording(bin: string, entry: RecordingJournalEntry
   return out;
 }
 
-/** the journal's recordings whose console is gone */
+/** the journal's recordings whose console is gone: ended (reaped or not), or its pid now another process's */
 export function interruptedRecordings(journal: LiveRecordingJournal): RecordingJournalEntry[] {
-  return journal.read().filter((e) => (e.pid === process.pid ? e.runId !== RUN_ID : !processRuns(e.pid)));
+  return journal.read().filter((e) => (e.pid === process.pid ? e.runId !== RUN_ID : !processRuns(e.pid, typeof e.startTime === 'number' ? e.startTime : null)));
 }

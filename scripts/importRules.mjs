@@ -36,7 +36,7 @@ const SCANNED = ['base', 'main', 'renderer', 'bridge', 'platform', 'dev', 'test-
 // type imports count: `import type`, `export … from`, side-effect imports and `import('…')` types
 const importRe = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-function* walk(dir) {
+export function* walk(dir) {
   if (!fs.existsSync(dir)) return;
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, e.name);
@@ -46,7 +46,7 @@ function* walk(dir) {
   }
 }
 
-const isTestFile = (rel) => /\.test\.ts$/.test(rel) || /^(test-support|e2e|bench)\//.test(rel);
+export const isTestFile = (rel) => /\.test\.ts$/.test(rel) || /^(test-support|e2e|bench)\//.test(rel);
 const isNode = (s) => s.startsWith('node:') || nodeBuiltins.has(s.split('/')[0]);
 
 /** the tree's file that a relative import names, or null when it names none */

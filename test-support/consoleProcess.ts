@@ -64,6 +64,8 @@ export type ConsoleEnv = {
    * a zombie until the test ends that parent (`child`); `consolePid` names the console itself
    */
   parentThatNeverReaps?: boolean;
+  /** a process group of its own, so a test can kill the console with its browsers as a crash would */
+  detached?: boolean;
 };
 
 export function startConsole(env: ConsoleEnv): ConsoleProcess {
@@ -82,9 +84,10 @@ export function startConsole(env: ConsoleEnv): ConsoleProcess {
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
   const argv = [...(env.nodeArgs ?? []), builtEntry];
+  const detached = env.detached === true;
   const child = env.parentThatNeverReaps
-    ? spawn('/bin/sh', ['-c', '"$0" "$@" & echo "console pid $!"; exec sleep 86400', process.execPath, ...argv], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(process.execPath, argv, { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    ? spawn('/bin/sh', ['-c', '"$0" "$@" & echo "console pid $!"; exec sleep 86400', process.execPath, ...argv], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], detached })
+    : spawn(process.execPath, argv, { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], detached });
   let out = '';
   const waiters: { re: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
   const onData = (chunk: Buffer) => {
@@ -134,6 +137,18 @@ export function startConsole(env: ConsoleEnv): ConsoleProcess {
 export async function killConsole(proc: ConsoleProcess | null | undefined): Promise<void> {
   if (!proc) return;
   if (proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill('SIGKILL');
+  await proc.exited;
+}
+
+/** SIGKILL to the console's whole process group (started `detached`), as a crash or a power cut ends it */
+export async function killConsoleGroup(proc: ConsoleProcess): Promise<void> {
+  if (proc.child.exitCode === null && proc.child.signalCode === null && proc.child.pid) {
+    try {
+      process.kill(-proc.child.pid, 'SIGKILL');
+    } catch {
+      proc.child.kill('SIGKILL');
+    }
+  }
   await proc.exited;
 }
 

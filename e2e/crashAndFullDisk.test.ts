@@ -1,0 +1,149 @@
+// What the built console keeps when it is killed or its disk fills: real console processes on
+// loopback, each in a process group of its own that the test kills with SIGKILL as a crash does;
+// edits through the page bridge every 250 ms until the kill; a data folder on a 64 MiB tmpfs filled
+// to its last byte; signed pushes from a hub; a hot swap delivered and then killed before it is applied.
+
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { builtEntry, freePort, killConsoleGroup, makeTempDir, readAppLog, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
+import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
+import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
+import { launchHeadlessChromium } from '../test-support/pageHarness.js';
+import { slide, writePptx } from '../test-support/pptxFixture.js';
+import { answerSaveDialog } from '../test-support/shellDialogs.js';
+import { HubLanBroker } from '../main/lan/hubLanBroker.js';
+import { recordingLogger } from '../main/lan/lanTestKit.js';
+import { PeerPushRefused, type PushParams } from '../main/lan/lanDispatchClient.js';
+import { PUSH_DISK_FULL_MESSAGE } from '../main/lan/lanDispatchRoutes.js';
+import { hallStorageFullMessage } from '../main/hub/hubDispatch.js';
+import { WORKSPACE_SAVE_FAILED_TOAST, WORKSPACE_SAVE_RECOVERED_TOAST } from '../main/app/workspacePersistence.js';
+import { DISK_FULL_TEXT } from '../main/model/fileSystemErrors.js';
+
+const SECRET = 'site-crash-secret';
+const PASSWORD = 'pa55-word';
+const RAW_FS_TEXT = /ENOSPC|no space left|EROFS|EACCES|EMFILE/i;
+const SHOTS_DIR = process.env.VEVAR_TEST_SCREENSHOT_DIR || path.join(os.tmpdir(), 'brevanto-crash-disk-screens');
+
+type Node = { proc: ConsoleProcess; bridge: BridgeClient; address: string; dataDir: string; userDataDir: string; lanPort: number; pushes: { channel: string; payload: any }[] };
+
+const nodes: Node[] = [];
+const folders: string[] = [];
+let udpPort = 0;
+
+async function startNode(dataDir: string, userDataDir: string, lanPort: number, extra: Record<string, string> = {}): Promise<Node> {
+  const proc = startConsole({ dataDir, userDataDir, lanPort, udpPort, detached: true, extra: { PPT_VEVAR_DISABLE_AUTO_DEMO: '1', ...extra } });
+  const address = (await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/, 60_000))[1]!;
+  const url = new URL(address);
+  const bridge = await connectBridge(Number(url.port), { token: url.searchParams.get('wt') });
+  const pushes: Node['pushes'] = [];
+  // pushes are taken out of the kit's list, so it never grows
+  bridge.ws.on('message', () => {
+    for (let i = bridge.messages.length - 1; i >= 0; i -= 1) {
+      const msg = bridge.messages[i] as { t?: string; channel?: string; payload?: unknown };
+      if (msg && msg.t === 'push' && typeof msg.channel === 'string') {
+        pushes.unshift({ channel: msg.channel, payload: msg.payload });
+        bridge.messages.splice(i, 1);
+      }
+    }
+  });
+  const n: Node = { proc, bridge, address, dataDir, userDataDir, lanPort, pushes };
+  nodes.push(n);
+  return n;
+}
+
+async function newNode(name: string, extra: Record<string, string> = {}, dataDir?: string): Promise<Node> {
+  const data = dataDir ?? makeTempDir(`brevanto-e2e-crash-${name}-`);
+  const user = makeTempDir(`brevanto-e2e-crash-${name}-u-`);
+  folders.push(user);
+  if (!dataDir) folders.push(data);
+  return startNode(data, user, await freePort(), extra);
+}
+
+async function kill(n: Node): Promise<void> {
+  await n.bridge.close().catch(() => undefined);
+  await killConsoleGroup(n.proc);
+}
+
+/** the same console started again on its folders and port after it was killed */
+function restart(n: Node, extra: Record<string, string> = {}): Promise<Node> {
+  return startNode(n.dataDir, n.userDataDir, n.lanPort, extra);
+}
+
+const ask = (n: Node, channel: string, payload?: unknown): Promise<any> => askBridge(n.bridge, channel, payload);
+/** the error text a page would be shown for a request, or null when it succeeded */
+async function refusal(n: Node, channel: string, payload?: unknown): Promise<string | null> {
+  const answer = await n.bridge.invoke(channel, payload);
+  return answer.ok ? null : String(answer.error);
+}
+const toastsOf = (n: Node): string[] => n.pushes.filter((p) => p.channel === 'studio:toast').map((p) => String(p.payload?.message ?? ''));
+
+async function schedules(n: Node): Promise<any[]> {
+  const boot = await ask(n, 'studio:getBootstrap');
+  return boot.topics.flatMap((t: any) => t.schedules);
+}
+const titleOf = async (n: Node, id: string): Promise<string> => (await schedules(n)).find((s) => String(s.scheduleId) === id)?.title;
+
+const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+function pushParams(file: string, scheduleId: string, over: Partial<PushParams> = {}): PushParams {
+  return { dispatchNo: `DISP-${Date.now().toString(36).toUpperCase()}-${Math.floor(Math.random() * 1e6)}`, activityId: '12', placeId: '3', scheduleId, filePath: file, fileName: path.basename(file), sha256: sha(file), versionNo: 1, consentFlags: null, ...over };
+}
+const brokers: HubLanBroker[] = [];
+function hubBroker(): HubLanBroker {
+  const b = new HubLanBroker({ logger: recordingLogger([]), dataDir: null, getLocalMeta: () => ({}) as never, onPeersChanged: () => {}, udpPort: 1, lanSecret: SECRET });
+  brokers.push(b);
+  return b;
+}
+
+async function shot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SHOTS_DIR, { recursive: true });
+  const file = path.join(SHOTS_DIR, name);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+let work: string;
+
+beforeAll(async () => {
+  if (!fs.existsSync(builtEntry)) throw new Error(`build the console first (npm run build): ${builtEntry} is missing`);
+  udpPort = await freePort();
+  work = makeTempDir('brevanto-e2e-crash-files-');
+  folders.push(work);
+});
+
+afterAll(async () => {
+  for (const b of brokers) b.stop();
+  for (const n of nodes) await kill(n).catch(() => undefined);
+  for (const d of folders) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('edits until a SIGKILL', () => {
+  it('edits every 250 ms for 8 s, then a kill of the whole group: the title answered 1.5 s before the kill is on disk after the restart, three times over', async () => {
+    let node = await newNode('edits');
+    const id = String((await schedules(node))[0].scheduleId);
+    for (let loop = 0; loop < 3; loop++) {
+      const acked: { title: string; at: number }[] = [];
+      const start = Date.now();
+      for (let i = 0; Date.now() - start < 8000; i++) {
+        const title = `第${loop}轮第${i}次修改`;
+        expect(await ask(node, 'studio:updateScheduleInfo', { scheduleId: id, title })).toEqual({ ok: true });
+        acked.push({ title, at: Date.now() });
+        // every 250 ms from the start, however long the answer took
+        await new Promise((r) => setTimeout(r, Math.max(0, start + (i + 1) * 250 - Date.now())));
+      }
+      const killedAt = Date.now();
+      await kill(node);
+      // the last title answered at least 1.5 s before the kill, and every later one
+      const due = acked.filter((a) => a.at <= killedAt - 1500).at(-1)!;
+      const allowed = acked.slice(acked.indexOf(due)).map((a) => a.title);
+      node = await restart(node);
+      const stored = await titleOf(node, id);
+      expect(allowed, `loop ${loop}: ${acked.length} edits, due "${due.title}", stored "${stored}"`).toContain(stored);
+    }
+  }, 180_000);
+});

@@ -147,3 +147,33 @@ describe('edits until a SIGKILL', () => {
     }
   }, 180_000);
 });
+
+describe('a hot swap delivered, then a SIGKILL', () => {
+  it('the pending hot swap and its staged copy outlive the kill, and the restarted hall applies it', async () => {
+    let hall = await newNode('swap');
+    await ask(hall, 'studio:updateSettings', { lanSecret: SECRET });
+    const id = String((await schedules(hall))[0].scheduleId);
+    const v1 = writePptx(path.join(work, '心衰新进展.pptx'), { slides: [slide('第一页'), slide('第二页'), slide('第三页')] });
+    await ask(hall, 'studio:bindLocalFile', { scheduleId: id, sourcePath: v1 });
+    await ask(hall, 'studio:selectSchedule', id);
+    await ask(hall, 'studio:playCurrent', 1);
+    await expect.poll(async () => (await ask(hall, 'studio:getBootstrap')).snapshot.pptState.playing, { timeout: 30_000 }).toBe(true);
+
+    const v2 = writePptx(path.join(work, '心衰新进展 v2.pptx'), { slides: [slide('第一页'), slide('第二页（新）'), slide('第三页'), slide('第四页')] });
+    const push = pushParams(v2, id);
+    expect(await hubBroker().pushCoursewareToPeer({ hostIp: '127.0.0.1', port: hall.lanPort }, push)).toEqual({ ok: true, status: 'DELIVERED', hotSwapPending: true });
+    const staged = (await ask(hall, 'studio:getBootstrap')).snapshot.pendingHotSwap;
+    expect(staged).toMatchObject({ dispatchNo: push.dispatchNo, scheduleId: id, fileName: '心衰新进展 v2.pptx', versionNo: 2 });
+
+    await kill(hall);
+    hall = await restart(hall);
+    const after = (await ask(hall, 'studio:getBootstrap')).snapshot.pendingHotSwap;
+    expect(after).toMatchObject({ dispatchNo: push.dispatchNo, scheduleId: id, fileName: '心衰新进展 v2.pptx', versionNo: 2, cachedPath: staged.cachedPath, sha256: push.sha256 });
+    expect(sha(after.cachedPath)).toBe(push.sha256);
+    expect((await schedules(hall)).find((s) => String(s.scheduleId) === id).courseware.versionNo).toBe(1);
+
+    const applied = await ask(hall, 'studio:applyPendingHotSwap');
+    expect(applied).toMatchObject({ ok: true, courseware: { versionNo: 2, sha256: push.sha256, originalName: '心衰新进展 v2.pptx' } });
+    expect((await ask(hall, 'studio:getBootstrap')).snapshot.pendingHotSwap).toBeNull();
+  }, 120_000);
+});

@@ -177,3 +177,133 @@ describe('a hot swap delivered, then a SIGKILL', () => {
     expect((await ask(hall, 'studio:getBootstrap')).snapshot.pendingHotSwap).toBeNull();
   }, 120_000);
 });
+
+/** fills the volume of `dir` to its last byte with files there; returns them */
+function fillVolume(dir: string): string[] {
+  const files: string[] = [];
+  for (const chunk of [1024 * 1024, 4096, 1]) {
+    const file = path.join(dir, `filler-${chunk}`);
+    files.push(file);
+    const fd = fs.openSync(file, 'w');
+    const buf = Buffer.alloc(chunk, 7);
+    try {
+      for (;;) fs.writeSync(fd, buf);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  return files;
+}
+
+describe('a data folder on a full disk', () => {
+  let mountDir = '';
+  let mounted = false;
+  let refusedWhy = '';
+  let cloud: CloudDouble | null = null;
+  let browser: Browser | null = null;
+  const onTmpfs: Node[] = [];
+
+  beforeAll(() => {
+    mountDir = makeTempDir('brevanto-e2e-tmpfs-');
+    const r = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mountDir], { encoding: 'utf8' });
+    mounted = r.status === 0;
+    refusedWhy = `${r.error?.message ?? ''}${r.stderr ?? ''}`.trim();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const n of onTmpfs) await kill(n).catch(() => undefined);
+    await cloud?.close();
+    if (mounted) spawnSync('umount', ['-l', mountDir]);
+    fs.rmSync(mountDir, { recursive: true, force: true });
+  });
+
+  it('an edit made while full reaches the disk once space is back (before a kill); bind, pack export and settings say so in words; a signed push answers 507 and the hub page says the hall is full', async (ctx) => {
+    if (!mounted) {
+      console.warn(`skipped: a 64 MiB tmpfs could not be mounted (${refusedWhy || 'mount refused'})`);
+      ctx.skip();
+    }
+    cloud = await startCloudDouble({ accounts: [{ username: 'director', password: PASSWORD, displayName: '总导播' }] });
+    cloud.setWorkspaceContext({ canSelectTenant: false, entryAction: 'OPEN_LOBBY', tenantAccount: null, activeAppid: 'wx1', lockedAppid: null, binding: { lastActivityId: '12', lastRole: 'PREVIEW_HUB' } });
+    const talk = { scheduleId: '301', placeId: 3, placeName: '主会场', topicName: '专场', title: '心衰新进展', startTime: '2026-05-01 09:00', speakers: [{ guestId: 9001, name: '王建国', unit: '阜外医院', mobile: '13811112222', mobileLast4: '2222', hasAssistantMobile: false }] };
+    cloud.setHubSnapshot('12', { activity: { id: 12, name: '年会', appid: 'wx1' }, halls: [{ placeId: 3, placeName: '主会场', scheduleCount: 1 }], flatSchedules: [talk], hubLocks: [] });
+
+    const hub = await newNode('hub', { VEVAR_DEFAULT_API_BASE_URL: cloud.baseUrl, VEVAR_INITIAL_ROLE: 'PREVIEW_HUB' });
+    await ask(hub, 'studio:authLogin', { apiBaseUrl: cloud.baseUrl, username: 'director', password: PASSWORD, remember: false });
+    await ask(hub, 'studio:setAppRole', 'PREVIEW_HUB');
+    await ask(hub, 'studio:updateSettings', { lanSecret: SECRET });
+
+    let hall = await newNode('full', {}, path.join(mountDir, 'data'));
+    onTmpfs.push(hall);
+    await ask(hall, 'studio:updateSettings', { lanSecret: SECRET });
+    await ask(hub, 'studio:addManualHubPeer', { hostIp: '127.0.0.1', port: hall.lanPort, placeId: '3', placeName: '主会场' });
+    const id = String((await schedules(hall))[0].scheduleId);
+    const deck = writePptx(path.join(work, '心衰新进展.pptx'), { slides: [slide('第一页'), slide('第二页')] });
+
+    browser = await launchHeadlessChromium();
+    const hubPage = await (await browser.newContext({ viewport: { width: 1480, height: 900 } })).newPage();
+    await hubPage.goto(hub.address);
+    await hubPage.waitForSelector('[data-testid="preview-hub"]', { timeout: 30_000 });
+    await hubPage.locator('[data-testid="studio-modal-close"]').click({ timeout: 10_000 }).catch(() => undefined);
+    const hallPage = await (await browser.newContext()).newPage();
+    await hallPage.goto(hall.address);
+    await hallPage.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 30_000 });
+
+    const fillers = fillVolume(mountDir);
+    expect(fs.statfsSync(mountDir).bavail).toBe(0);
+    const said: string[] = [];
+
+    // an edit while full: answered, its save fails, retried, and the operator is warned
+    expect(await ask(hall, 'studio:updateScheduleInfo', { scheduleId: id, title: '满盘时改的标题' })).toEqual({ ok: true });
+    await expect.poll(() => toastsOf(hall), { timeout: 20_000 }).toContain(WORKSPACE_SAVE_FAILED_TOAST);
+
+    // what reaches the page from binding a file and saving the settings
+    for (const [channel, payload] of [
+      ['studio:bindLocalFile', { scheduleId: id, sourcePath: deck }],
+      ['studio:updateSettings', { defaultDurationSec: 1500 }],
+    ] as const) {
+      const text = await refusal(hall, channel, payload);
+      said.push(String(text));
+      expect(text, channel).toBe(DISK_FULL_TEXT);
+    }
+    // a pack exported into the full data folder, through the page's own save dialog
+    const exported = hallPage.evaluate(() => window.vevarApi!.invoke('studio:exportVevarPack').then(() => null, (e: Error) => e.message));
+    await answerSaveDialog(hallPage, { name: '满盘.stagepack', folders: ['数据文件夹'] });
+    const exportText = await exported;
+    said.push(String(exportText));
+    expect(exportText).toContain(DISK_FULL_TEXT);
+
+    // a signed push: 507 in the hall's words, before its body is taken
+    const pushed = await hubBroker().pushCoursewareToPeer({ hostIp: '127.0.0.1', port: hall.lanPort }, pushParams(deck, id)).catch((e: unknown) => e);
+    expect(pushed).toBeInstanceOf(PeerPushRefused);
+    expect([(pushed as PeerPushRefused).status, (pushed as Error).message]).toEqual([507, PUSH_DISK_FULL_MESSAGE]);
+
+    // the hub's own dispatch from its page: the page says the hall's storage is full
+    await hubPage.locator('[data-testid="hub-talk"]').first().click();
+    const bytes = [...fs.readFileSync(deck)];
+    await hubPage.evaluate((b) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(b)], '心衰新进展.pptx'));
+      document.querySelector('[data-testid="hub-intake"]')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, bytes);
+    await hubPage.locator('[data-testid="hub-row-clear"]').waitFor({ timeout: 30_000 });
+    await hubPage.locator('[data-testid="dispatch-go"]').click();
+    const fullText = hallStorageFullMessage('主会场');
+    await hubPage.waitForFunction((t) => document.body.innerText.includes(t), fullText, { timeout: 30_000 });
+    console.info(`screenshot: ${await shot(hubPage, 'hub-hall-storage-full.png')}`);
+    said.push(await hubPage.evaluate(() => document.body.innerText), await hallPage.evaluate(() => document.body.innerText));
+
+    // space back: the edit is written without another edit, and the operator is told
+    for (const f of fillers) fs.rmSync(f, { force: true });
+    await expect.poll(() => toastsOf(hall), { timeout: 30_000 }).toContain(WORKSPACE_SAVE_RECOVERED_TOAST);
+    said.push(...toastsOf(hall), ...toastsOf(hub));
+    await kill(hall);
+    hall = await restart(hall);
+    onTmpfs.push(hall);
+    expect(await titleOf(hall, id)).toBe('满盘时改的标题');
+    expect(readAppLog(hall.dataDir)).toMatch(/ENOSPC/);
+    for (const text of said) expect(text).not.toMatch(RAW_FS_TEXT);
+  }, 240_000);
+});

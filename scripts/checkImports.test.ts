@@ -3,10 +3,10 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { useFileTrees } from '../test-support/fileTree.js';
 import { checkImports, MAIN_LAYERS, MAX_CIRCLE } from './importRules.mjs';
 
 type Result = { problems: string[]; largestCircle: number };
@@ -14,22 +14,8 @@ type Options = { exceptions?: Record<string, string[]>; allowedCircle?: string[]
 const check = checkImports as (root: string, opts?: Options) => Result;
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dirs: string[] = [];
-
 /** a tree of the given files (path -> text) in a fresh temporary folder */
-function tree(files: Record<string, string>): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-imports-'));
-  dirs.push(dir);
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    fs.writeFileSync(path.join(dir, rel), text);
-  }
-  return dir;
-}
-
-afterEach(() => {
-  while (dirs.length) fs.rmSync(dirs.pop()!, { recursive: true, force: true });
-});
+const tree = useFileTrees('brevanto-imports-');
 
 const base = {
   'main/index.ts': "import { PptVelarionApp } from './app/pptVelarionApp.js';\nexport const app = PptVelarionApp;\n",

@@ -1,32 +1,15 @@
 // The state-write check on small trees written here: which writes into another folder's session
 // or state it refuses, what it lets through, and that its exceptions may only shrink.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
+import { useFileTrees } from '../test-support/fileTree.js';
 import { checkStateWrites } from './stateRules.mjs';
 
 type Result = { problems: string[]; writes: { file: string; line: number; owner: string; member: string }[] };
 type Options = { exceptions?: Record<string, string[]>; testKits?: string[] };
 const check = checkStateWrites as (root: string, opts?: Options) => Result;
 
-const dirs: string[] = [];
-
 /** a tree of the given files (path -> text) in a fresh temporary folder */
-function tree(files: Record<string, string>): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-state-'));
-  dirs.push(dir);
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    fs.writeFileSync(path.join(dir, rel), text);
-  }
-  return dir;
-}
-
-afterEach(() => {
-  while (dirs.length) fs.rmSync(dirs.pop()!, { recursive: true, force: true });
-});
+const tree = useFileTrees('brevanto-state-');
 
 const base = {
   'main/show/showSession.ts': 'export class ShowSession { pptState = { playing: false }; localMedia: string[] = []; }\n',

@@ -89,6 +89,7 @@ export const APP_REQUEST_CHANNELS: readonly { channel: string; owner: ChannelOwn
   { channel: 'studio:removeCueLink', owner: 'inline' },
   { channel: 'studio:confirmSuggestedCues', owner: 'inline' },
   { channel: 'studio:rollbackCourseware', owner: 'coursewareBinding' },
+  { channel: 'studio:inspectCoursewareNow', owner: 'coursewareBinding' },
   { channel: 'studio:playHistoryPdfFallback', owner: 'showStartStop' },
   { channel: 'studio:toggleShowLock', owner: 'showRunState' },
   { channel: 'studio:listDesktopSources', owner: 'liveSourcesAndTemplates' },

@@ -40,6 +40,8 @@ export type MockConfig = {
   ignoreCommands: string[];
   useFfmpeg: boolean;
   useSoffice: boolean;
+  /** said when ready: inspections run beside a show (false: the agent behaves as one PowerPoint would, for tests) */
+  inspectsBesideShow: boolean;
 };
 
 export const DEFAULT_CONFIG: Readonly<MockConfig> = Object.freeze({
@@ -51,6 +53,7 @@ export const DEFAULT_CONFIG: Readonly<MockConfig> = Object.freeze({
   ignoreCommands: [],
   useFfmpeg: true,
   useSoffice: true,
+  inspectsBesideShow: true,
 });
 
 export const DEV_REMOTE = Object.freeze({ vidPid: 'VID_2B6E&PID_0101', devicePath: '\\\\?\\HID#VID_2B6E&PID_0101#dev-remote', deviceName: 'Development presenter remote' });
@@ -114,7 +117,7 @@ function rectOf(v: unknown, key: string): { x: number; y: number; w: number; h: 
 function mergeConfig(base: MockConfig, patch: unknown): MockConfig {
   const p = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
   const out: MockConfig = { ...base, popupApps: [...base.popupApps], ignoreCommands: [...base.ignoreCommands] };
-  for (const key of ['comAvailable', 'acPowerConnected', 'useFfmpeg', 'useSoffice'] as const) if (typeof p[key] === 'boolean') out[key] = p[key] as boolean;
+  for (const key of ['comAvailable', 'acPowerConnected', 'useFfmpeg', 'useSoffice', 'inspectsBesideShow'] as const) if (typeof p[key] === 'boolean') out[key] = p[key] as boolean;
   for (const key of ['showStartDelayMs', 'inspectBlockMs'] as const) {
     const v = p[key];
     if (typeof v === 'number' && Number.isFinite(v) && v >= 0) out[key] = Math.min(v, 600000);
@@ -177,6 +180,8 @@ export class MockAgent {
         version: PROTOCOL_VERSION,
         agent: 'brevanto-dev-agent',
         development: true,
+        // a simulated show and the deck reader share nothing
+        inspectsBesideShow: this.config.inspectsBesideShow,
         pid: process.pid,
         platform: process.platform,
         signed: this.deps.hmacKey !== null,

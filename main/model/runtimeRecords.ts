@@ -4,6 +4,8 @@ export type PptState = {
   playing: boolean;
   usingPdfFallback: boolean;
   filePath: string | null;
+  /** the shown name of the file the show runs (the talk may have a newer version bound meanwhile) */
+  fileName: string | null;
   pdfFileUrl: string | null;
   currentSlide: number;
   totalSlides: number;
@@ -28,6 +30,7 @@ export function createIdlePptState(): PptState {
     playing: false,
     usingPdfFallback: false,
     filePath: null,
+    fileName: null,
     pdfFileUrl: null,
     currentSlide: 0,
     totalSlides: 0,

@@ -8,8 +8,9 @@ import type { AgentEventEnvelope } from './agentProtocol.js';
 import type { Schedule } from '../model/workspace.js';
 import { handleSlideStep, preloadNextScheduleIfIdle, updateSlidePreviewState } from './showCommands.js';
 import { toggleEmergencyBlack } from './showControl.js';
+import { releaseInspectionWaiters } from './inspectionQueue.js';
 import { buildShowLayeringPayload, isHudShown, isNativeDeckPlaying } from './showLayering.js';
-import { applyShowStartTimerRule, errorText, pauseMainTimerIfRunning, recordCurrentTiming, runHook } from './showShared.js';
+import { applyShowStartTimerRule, coursewareOnStage, errorText, pauseMainTimerIfRunning, recordCurrentTiming, runHook } from './showShared.js';
 
 export const REATTACHED_TOAST = '底层播控组件已重连并无缝接管当前 PPT 放映';
 export const NOT_REATTACHED_TOAST = '底层播控组件已重连，但未检测到正在放映的 PowerPoint，舞台已恢复主视觉';
@@ -103,6 +104,7 @@ async function reattachShow(host: ShowHost): Promise<void> {
       aspectRatio: str(reply.aspectRatio) ?? (known.aspectRatio || '16:9'),
       presentsWindow: reply.presentsWindow !== false,
     };
+    nameFileOnStage(host);
     updateSlidePreviewState(host, currentSlide, totalSlides, known.hasMedia);
     if (!host.session.blackOverlayOverPpt) host.reinforceNativePptLayering();
     host.events.emit('toast', 'success', REATTACHED_TOAST);
@@ -118,6 +120,7 @@ async function reattachShow(host: ShowHost): Promise<void> {
 }
 
 export function onAgentDisconnected(host: ShowHost): void {
+  releaseInspectionWaiters(host);
   if (isNativeDeckPlaying(host)) {
     host.session.isLaunchingNativePpt = false;
     // the show keeps running on the LED, so the curtain stays below it
@@ -162,6 +165,7 @@ export function onShowStarted(host: ShowHost, p: Payload): void {
     // an agent that does not say so presents its show, as PowerPoint does
     presentsWindow: p.presentsWindow !== false,
   };
+  nameFileOnStage(host);
   if (current) deckOnAir.set(host, { scheduleId: current.scheduleId, title: current.title ?? null });
   else deckOnAir.delete(host);
   host.stateMachine.setVevarMode('PPT');
@@ -184,6 +188,11 @@ export function onShowStarted(host: ShowHost, p: Payload): void {
     const t = setTimeout(() => host.reinforceNativePptLayering(), ms);
     t.unref?.();
   }
+}
+
+/** the monitors name the version the agent opened, not a newer one bound since */
+function nameFileOnStage(host: ShowHost): void {
+  host.session.pptState = { ...host.session.pptState, fileName: coursewareOnStage(host).courseware?.originalName ?? null };
 }
 
 export function onSlideChanged(host: ShowHost, p: Payload): void {

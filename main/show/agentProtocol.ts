@@ -301,7 +301,8 @@ export type ReattachReply = {
 };
 
 export type AgentEventPayloads = {
-  READY: { version: number; agent: string; [field: string]: unknown };
+  /** `inspectsBesideShow`: "INSPECT_PPT" and its pictures do not disturb a running show */
+  READY: { version: number; agent: string; inspectsBesideShow?: boolean; [field: string]: unknown };
   ACK: AckPayload;
   PONG: PongPayload;
   PREFLIGHT_RESULT: AgentPreflight;

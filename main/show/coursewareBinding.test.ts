@@ -38,8 +38,10 @@ function deckOf(slides: number, tag: string): string {
   return writePptx(path.join(dir, `${tag}.pptx`), spec);
 }
 
-async function rig(opts: { agent?: boolean } = {}) {
-  const r = makeOperatorApp({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, 'E') });
+/** `onePowerPoint`: the agent cannot inspect beside a show, as the Windows agent with its one PowerPoint */
+async function rig(opts: { agent?: boolean; onePowerPoint?: boolean } = {}) {
+  const env = opts.onePowerPoint ? { VEVAR_MOCK_AGENT_CONFIG: JSON.stringify({ inspectsBesideShow: false }) } : {};
+  const r = makeOperatorApp({ displays: [PRIMARY, LED], env, prepare: (app) => loadProgramme(app, files, 'E') });
   if (opts.agent !== false) {
     r.app.show.bindSidecarEvents();
     r.app.sidecar.start();
@@ -256,7 +258,7 @@ describe('a deck the agent finds nothing to show in', () => {
   }, 60_000);
 });
 
-describe('a PDF backup owed while the stage is busy', () => {
+describe('a PDF backup owed while the stage is busy (an agent with one PowerPoint)', () => {
   const onAir: [string, (r: Awaited<ReturnType<typeof rig>>) => Promise<unknown>][] = [
     ['a deck', (r) => r.invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'A' })],
     [
@@ -268,7 +270,7 @@ describe('a PDF backup owed while the stage is busy', () => {
     ],
   ];
   it.each(onAir)('a deck whose inspection ends while %s goes on air gets its backup once the stage is idle, and its PDF fallback plays it', async (_name, goOnAir) => {
-    const r = await rig();
+    const r = await rig({ onePowerPoint: true });
     const { app, invoke } = r;
     // the agent is busy with the inspection while the operator puts another talk on air
     await app.sidecar.send('MOCK_CONFIGURE', { inspectBlockMs: 1200 });
@@ -293,7 +295,7 @@ describe('a PDF backup owed while the stage is busy', () => {
   });
 
   it.each(onAir)('a deck bound while %s is on air is inspected with its backup once the show is stopped', async (_name, goOnAir) => {
-    const r = await rig();
+    const r = await rig({ onePowerPoint: true });
     await goOnAir(r);
     await vi.waitFor(() => expect(r.app.show.session.pptState.playing).toBe(true), { timeout: 10_000 });
     await r.app.show.bindLocalFileToSchedule('E', deckOf(2, 'during'));
@@ -321,7 +323,7 @@ describe('a PDF backup owed while the stage is busy', () => {
 
 describe('hot swap and rollback', () => {
   it('a deck pushed for the talk playing at slide 12 restarts on the new version at slide 12', async () => {
-    const { app, shell } = await rig();
+    const { app, shell } = await rig({ onePowerPoint: true });
     await app.show.bindLocalFileToSchedule('E', deckOf(15, 'first'));
     await settled(app, 'E');
     await app.show.playCurrentSchedule('operator', false, 1);
@@ -334,11 +336,12 @@ describe('hot swap and rollback', () => {
     await vi.waitFor(() => expect(app.show.session.pptState).toMatchObject({ playing: true, currentSlide: 12 }));
     expect(app.show.session.pptState.filePath).toBe(next.cachedPath);
     expect(toasts(shell, app).at(-1)).toMatchObject({ level: 'warn', message: '已热切换至 v2（第 12 页），完整体检将在放映结束后自动执行' });
-    // the inspection waits for the end of the show
-    expect(cwOf(app, 'E').inspectionStatus).toBe('PENDING');
+    // the new version got its slide pictures before the agent opened it; its PDF backup waits for the end of the show
+    expect(cwOf(app, 'E')).toMatchObject({ inspectionStatus: 'OK', pdfBackupPath: null });
+    expect(app.show.session.pptState.currentThumbUrl).toContain(`/media/thumbs/${encodeURIComponent(next.fileId)}/12.jpg`);
     // the end of the show starts the queue again
     await app.show.stopShowInternal('operator');
-    expect((await settled(app, 'E')).inspectionStatus).toBe('OK');
+    await vi.waitFor(() => expect(cwOf(app, 'E').pdfBackupPath).toBe(app.store.getPdfBackupTargetPath(next)), { timeout: 30_000 });
   });
 
   it('a hot swap whose restart fails leaves the show stopped and still inspects the new version', async () => {
@@ -435,5 +438,137 @@ describe('picking, batches and the test run', () => {
     expect(auditActions(app)).toContain('OPEN_FILE_EXTERNALLY');
     app.show.session.pptState = { ...app.show.session.pptState, playing: true };
     await expect(invoke('studio:openFileExternally', mkv)).rejects.toThrow(EXTERNAL_LED_BUSY);
+  });
+});
+
+describe('slide pictures for a deck the hall may take', () => {
+  const NOTES = '先讲背景，再讲结论';
+  const notedDeck = (tag: string) =>
+    writePptx(path.join(dir, `${tag}.pptx`), { slides: [{ title: `${tag} 1`, body: ['a'], notes: NOTES }, { title: `${tag} 2`, body: ['b'] }] });
+
+  /** A's deck on air; E's deck bound meanwhile */
+  async function boundDuringShow(r: Awaited<ReturnType<typeof rig>>) {
+    await r.invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'A', startSlide: 1 });
+    await vi.waitFor(() => expect(r.app.show.session.pptState.playing).toBe(true), { timeout: 10_000 });
+    const onStage = r.app.show.session.pptState.filePath;
+    const cw = await r.app.show.bindLocalFileToSchedule('E', notedDeck('next-talk'));
+    return { onStage, cw };
+  }
+
+  it('an agent that inspects beside a show inspects a deck bound during it at once, backup included, and the show goes on', async () => {
+    const r = await rig();
+    const { onStage, cw } = await boundDuringShow(r);
+    const done = await settled(r.app, 'E');
+    expect(done).toMatchObject({ inspectionStatus: 'OK', pdfBackupPath: r.app.store.getPdfBackupTargetPath(cw) });
+    expect(fs.readdirSync(done.inspection!.thumbsDir)).toEqual(expect.arrayContaining(['1.jpg', '2.jpg']));
+    expect(r.app.show.session.pptState).toMatchObject({ playing: true, filePath: onStage });
+  });
+
+  it.each([
+    ['beside the show', false],
+    ['before the show opens (one PowerPoint)', true],
+  ])('a deck taken before its inspection gets its pictures and notes as it starts: %s', async (_name, onePowerPoint) => {
+    const r = await rig({ onePowerPoint });
+    // the queue is held up so that the deck is still waiting when it is taken
+    r.app.show.session.inspectingNow = true;
+    await boundDuringShow(r);
+    expect(cwOf(r.app, 'E').inspectionStatus).toBe('PENDING');
+    r.app.show.session.inspectingNow = false;
+    await r.invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'E', startSlide: 1 });
+    await vi.waitFor(
+      () => {
+        const cw = cwOf(r.app, 'E');
+        expect(r.app.show.session.pptState).toMatchObject({ playing: true, filePath: cw.cachedPath, currentSlide: 1, currentNote: NOTES });
+        expect(r.app.show.session.pptState.currentThumbUrl).toContain(`/media/thumbs/${encodeURIComponent(cw.fileId)}/1.jpg`);
+        expect(r.app.show.session.pptState.nextThumbUrl).toContain('/2.jpg');
+      },
+      { timeout: 30_000 },
+    );
+    const thumb = r.app.show.resolveThumbFile(cwOf(r.app, 'E').fileId, 1);
+    expect(thumb && fs.existsSync(thumb)).toBe(true);
+    // newest first: E's deck was opened after it was bound
+    const actions = auditActions(r.app);
+    expect(actions.indexOf('OPEN_AND_SHOW')).toBeLessThan(actions.indexOf('BIND_COURSEWARE'));
+    // one PowerPoint exports the PDF backup once the show has ended; the other one beside it
+    if (onePowerPoint) expect(cwOf(r.app, 'E').pdfBackupPath).toBeNull();
+    else await vi.waitFor(() => expect(cwOf(r.app, 'E').pdfBackupPath).toBeTruthy(), { timeout: 30_000 });
+  });
+
+  it('the operator inspects a waiting deck by hand while the show goes on', async () => {
+    const r = await rig({ onePowerPoint: true });
+    const { onStage } = await boundDuringShow(r);
+    expect(cwOf(r.app, 'E').inspectionStatus).toBe('PENDING');
+    const reply = await r.invoke('studio:inspectCoursewareNow', { scheduleId: 'E' });
+    expect(reply).toMatchObject({ ok: true, courseware: { inspectionStatus: 'OK' } });
+    expect(fs.readdirSync(cwOf(r.app, 'E').inspection!.thumbsDir).length).toBe(2);
+    expect(r.app.show.session.pptState).toMatchObject({ playing: true, filePath: onStage });
+    await expect(r.invoke('studio:inspectCoursewareNow', { scheduleId: 'B' })).rejects.toThrow('只有 PPT 课件需要体检');
+    await expect(r.invoke('studio:inspectCoursewareNow', { scheduleId: 'nope' })).rejects.toThrow('日程不存在: nope');
+  });
+});
+
+describe('the next take of the talk on air', () => {
+  const pdfOf = (tag: string, pages: number) => {
+    const f = path.join(dir, `${tag}.pdf`);
+    fs.writeFileSync(f, buildPdf(Array.from({ length: pages }, (_, i) => ({ widthPt: 640, heightPt: 360, lines: [{ text: `${tag} ${i + 1}`, size: 30, x: 40, y: 180 }] }))));
+    return f;
+  };
+  const cases: [string, () => string, () => string, Record<string, unknown>, { native: boolean; slide: number }][] = [
+    ['a new version of the deck starts at the slide shown', () => deckOf(5, 'v-one'), () => deckOf(5, 'v-two'), {}, { native: true, slide: 3 }],
+    ['a new version of the deck starts at the slide the take asks for', () => deckOf(5, 'v-one'), () => deckOf(5, 'v-two'), { startSlide: 2 }, { native: true, slide: 2 }],
+    ['a deck after a PDF starts at slide 1', () => pdfOf('handout', 4), () => deckOf(5, 'v-two'), {}, { native: true, slide: 1 }],
+    ['a PDF after a deck starts at page 1', () => deckOf(5, 'v-one'), () => pdfOf('handout', 4), {}, { native: false, slide: 1 }],
+  ];
+
+  it.each(cases)('%s; until then the monitors name the file running', async (_name, first, second, take, want) => {
+    const { app, shell, invoke } = await rig();
+    const bound = await app.show.bindLocalFileToSchedule('E', first());
+    const old = bound.mediaKind === 'ppt' ? await settled(app, 'E') : bound;
+    await invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'E', startSlide: 1 });
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true), { timeout: 10_000 });
+    if (old.mediaKind === 'pdf') await invoke('studio:localMediaControl', { totalPages: 4 });
+    await invoke('studio:slideGoto', 3);
+    await vi.waitFor(() => expect(app.show.session.pptState.currentSlide).toBe(3), { timeout: 10_000 });
+
+    const next = await app.show.bindLocalFileToSchedule('E', second());
+    expect(next.versionNo).toBe(2);
+    if (next.mediaKind === 'ppt') await settled(app, 'E');
+    // the show goes on with the file it opened, and every screen says so
+    await invoke('studio:slideGoto', 3);
+    expect(app.show.session.pptState).toMatchObject({ playing: true, fileName: old.originalName });
+    const state = lastState(shell, app)!;
+    expect(state.pptState).toMatchObject({ fileName: old.originalName });
+    if (old.mediaKind === 'ppt') {
+      expect(app.show.session.pptState.filePath).toBe(old.cachedPath);
+      expect(app.show.session.pptState.currentThumbUrl).toContain(`/media/thumbs/${encodeURIComponent(old.fileId)}/3.jpg`);
+      expect(app.show.resolveThumbFile(old.fileId, 3)).toBe(path.join(old.inspection!.thumbsDir, '3.jpg'));
+    }
+
+    await invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'E', ...take });
+    if (want.native) {
+      await vi.waitFor(() => expect(app.show.session.pptState).toMatchObject({ playing: true, usingPdfFallback: false, filePath: next.cachedPath, currentSlide: want.slide, fileName: next.originalName }), { timeout: 10_000 });
+      expect(app.stateMachine.getVevarMode()).toBe('PPT');
+    } else {
+      expect(app.show.session.pptState).toMatchObject({ playing: true, usingPdfFallback: true, currentSlide: want.slide, fileName: next.originalName });
+      expect(app.show.session.localMedia).toMatchObject({ kind: 'pdf', page: want.slide, fileName: next.originalName });
+      expect(app.show.session.localMedia.url).toContain(encodeURIComponent(next.fileId));
+      expect(app.stateMachine.getVevarMode()).toBe('MEDIA_LOCAL');
+    }
+    expect(toasts(shell, app).map((t) => t.message)).toContain(`已启用新版本《${next.originalName}》(v2)，从第 ${want.slide} 页开始放映`);
+    // newest first: the take opened the new version
+    const actions = auditActions(app);
+    expect(actions.slice(0, actions.indexOf('BIND_COURSEWARE'))).toContain(want.native ? 'OPEN_AND_SHOW' : 'PLAY_LOCAL_MEDIA');
+  });
+
+  it('a take of the talk on air that runs its current version only goes to the slide asked for', async () => {
+    const { app, invoke } = await rig();
+    await app.show.bindLocalFileToSchedule('E', deckOf(5, 'only'));
+    await settled(app, 'E');
+    await invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'E', startSlide: 1 });
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true), { timeout: 10_000 });
+    const launches = auditActions(app).filter((a) => a === 'OPEN_AND_SHOW').length;
+    await invoke('studio:takePreview', { mode: 'PPT', scheduleId: 'E', startSlide: 4 });
+    await vi.waitFor(() => expect(app.show.session.pptState.currentSlide).toBe(4), { timeout: 10_000 });
+    expect(auditActions(app).filter((a) => a === 'OPEN_AND_SHOW').length).toBe(launches);
   });
 });

@@ -7,7 +7,8 @@ import { readInspectResult } from './agentProtocol.js';
 import { suggestCueLinksFromSlideTexts } from '../model/cueLinks.js';
 import type { Courseware, CoursewareInspection } from '../model/workspace.js';
 import { queueInspection, type InspectionEntry } from './coursewareBinding.js';
-import { errorText } from './showShared.js';
+import { coursewareOnStage, dirExists, errorText } from './showShared.js';
+import { updateSlidePreviewState } from './showCommands.js';
 
 export const ENCRYPTED_DECK_ERROR = '该 PPT 设有打开密码，请先解除密码保护';
 export const NO_SLIDES_DECK_ERROR = '课件中没有可放映的幻灯片（幻灯片或演示文稿部件已损坏）';
@@ -16,23 +17,88 @@ function showBusy(host: ShowHost): boolean {
   return host.session.isTransitioningShow || host.session.isLaunchingNativePpt || host.session.pptState.playing;
 }
 
+/** an agent that drives one PowerPoint cannot inspect while a show runs, launches or is being switched */
+function waitsForStage(host: ShowHost): boolean {
+  return showBusy(host) && !host.sidecar.canInspectBesideShow();
+}
+
+/** who waits for a deck's inspection to end, by file id; released too when the entry is dropped or the agent goes */
+const waiters = new WeakMap<ShowHost, Map<string, (() => void)[]>>();
+
+function waitForInspection(host: ShowHost, fileId: string): Promise<void> {
+  let byFile = waiters.get(host);
+  if (!byFile) waiters.set(host, (byFile = new Map()));
+  const list = byFile.get(fileId) ?? [];
+  byFile.set(fileId, list);
+  return new Promise((resolve) => list.push(resolve));
+}
+
+function releaseWaiters(host: ShowHost, fileId?: string): void {
+  const byFile = waiters.get(host);
+  if (!byFile) return;
+  for (const [id, list] of [...byFile]) {
+    if (fileId !== undefined && id !== fileId) continue;
+    byFile.delete(id);
+    for (const resolve of list) resolve();
+  }
+}
+
+/** the agent went away: nobody waits for an inspection it will not answer */
+export function releaseInspectionWaiters(host: ShowHost): void {
+  releaseWaiters(host);
+}
+
+/** the deck's slide pictures are on disk */
+export function hasSlidePictures(cw: Courseware | null | undefined): boolean {
+  return dirExists(cw?.inspection?.thumbsDir);
+}
+
+/**
+ * this deck's inspection before every other waiting one, and while a show plays (its pictures are
+ * wanted now): a deck put on the stage without pictures, and the operator's inspection by hand.
+ * Resolves when it has ended (or was dropped, or the agent went away); never raises.
+ */
+export function inspectAhead(host: ShowHost, scheduleId: string, cw: Courseware): Promise<void> {
+  if (!host.sidecar.isConnected()) return Promise.resolve();
+  const id = String(scheduleId);
+  const done = waitForInspection(host, cw.fileId);
+  if (host.session.inspectingFileId === cw.fileId) return done;
+  const queue = host.session.inspectionQueue as InspectionEntry[];
+  for (let i = queue.length - 1; i >= 0; i--) {
+    const e = queue[i]!;
+    if (e.scheduleId === id && e.courseware.fileId === cw.fileId && !e.pdfBackupOnly) queue.splice(i, 1);
+  }
+  queue.unshift({ scheduleId: id, courseware: cw, ahead: true });
+  void drainInspectionQueue(host);
+  return done;
+}
+
+/** a deck that goes on the stage without slide pictures gets them as it starts */
+export function wantsPicturesAtStart(host: ShowHost, cw: Courseware): boolean {
+  return cw.mediaKind === 'ppt' && !hasSlidePictures(cw) && host.sidecar.isConnected();
+}
+
 function currentCourseware(host: ShowHost, scheduleId: string): Courseware | null {
   return (host.stateMachine.getScheduleById(scheduleId)?.courseware as Courseware | null | undefined) ?? null;
 }
 
 /** the queue's first entry when it may run now; never raises */
 export async function drainInspectionQueue(host: ShowHost): Promise<void> {
-  if (host.session.inspectingNow || showBusy(host) || !host.sidecar.isConnected()) return;
-  const entry = (host.session.inspectionQueue as InspectionEntry[]).shift();
-  if (!entry) return;
+  if (host.session.inspectingNow || !host.sidecar.isConnected()) return;
+  const queue = host.session.inspectionQueue as InspectionEntry[];
+  // a deck wanted on the stage now goes even while the stage is busy
+  if (!queue[0] || (waitsForStage(host) && !queue[0].ahead)) return;
+  const entry = queue.shift()!;
   const projectId = host.activeProjectId;
   const stillValid = () => host.activeProjectId === projectId && currentCourseware(host, entry.scheduleId)?.fileId === entry.courseware.fileId;
   if (!stillValid()) {
     // a newer version or another project replaced it; the next entry may still run
+    if (!entry.pdfBackupOnly) releaseWaiters(host, entry.courseware.fileId);
     void drainInspectionQueue(host);
     return;
   }
   host.session.inspectingNow = true;
+  if (!entry.pdfBackupOnly) host.session.inspectingFileId = entry.courseware.fileId;
   try {
     if (entry.pdfBackupOnly) await exportOwedBackup(host, entry, stillValid);
     else await inspectOne(host, entry, stillValid);
@@ -46,8 +112,10 @@ export async function drainInspectionQueue(host: ShowHost): Promise<void> {
     host.logger.warn('Inspect', 'Inspection failed', { scheduleId: entry.scheduleId, message: errorText(err) });
   } finally {
     host.session.inspectingNow = false;
+    host.session.inspectingFileId = null;
+    if (!entry.pdfBackupOnly) releaseWaiters(host, entry.courseware.fileId);
     // read afresh: a project switch replaces the list while an inspection runs
-    if (host.session.inspectionQueue.length > 0 && !host.session.pptState.playing && !host.session.isLaunchingNativePpt) void drainInspectionQueue(host);
+    if (host.session.inspectionQueue.length > 0) void drainInspectionQueue(host);
   }
 }
 
@@ -67,8 +135,8 @@ async function inspectOne(host: ShowHost, entry: InspectionEntry, stillValid: ()
   const failure = summary.isEncrypted ? ENCRYPTED_DECK_ERROR : summary.slideCount > 0 ? null : NO_SLIDES_DECK_ERROR;
   let backupPath: string | null = null;
   // a show that began during the inspection must not share the agent with an export; the backup is owed
-  const exportDeferred = !failure && showBusy(host);
-  if (!failure && !showBusy(host) && stillValid()) {
+  const exportDeferred = !failure && waitsForStage(host);
+  if (!failure && !exportDeferred && stillValid()) {
     const target = host.store.getPdfBackupTargetPath(cw);
     try {
       await host.sidecar.send('EXPORT_PDF_BACKUP', { filePath: cw.cachedPath, outPath: target }, 90000);
@@ -112,6 +180,11 @@ async function inspectOne(host: ShowHost, entry: InspectionEntry, stillValid: ()
   }
   // without a backup the PDF fallback would refuse this deck for good: export it once the stage is idle
   if (exportDeferred && updated && !updated.pdfBackupPath) queueInspection(host, entry.scheduleId, updated, true);
+  // the deck on the stage shows its slide and notes from now on
+  const ppt = host.session.pptState;
+  if (updated && coursewareOnStage(host).courseware?.fileId === updated.fileId) {
+    updateSlidePreviewState(host, ppt.currentSlide, ppt.totalSlides, ppt.hasMedia, ppt.clickIndex, ppt.clickCount);
+  }
   host.events.emit('save');
   host.events.emit('stateAll');
   void Promise.resolve(host.refreshPreflight()).catch(() => undefined);
@@ -123,6 +196,8 @@ async function inspectOne(host: ShowHost, entry: InspectionEntry, stillValid: ()
  * their PDF backup (an export skipped for a show, failed, or whose file is gone)
  */
 export function queueUnfinishedDecks(host: ShowHost): void {
+  // the entries of the project before are gone
+  releaseWaiters(host);
   for (const s of host.stateMachine.getFlatSchedules()) {
     const cw = s.courseware as Courseware | null | undefined;
     if (cw?.mediaKind !== 'ppt') continue;
@@ -155,4 +230,19 @@ async function exportOwedBackup(host: ShowHost, entry: InspectionEntry, stillVal
   host.events.emit('save');
   host.events.emit('stateAll');
   void Promise.resolve(host.refreshPreflight()).catch(() => undefined);
+}
+
+export const INSPECT_NOT_A_DECK = '只有 PPT 课件需要体检';
+
+/** "studio:inspectCoursewareNow": the operator does not wait for the queue; answers once it has ended */
+export async function inspectCoursewareNow(host: ShowHost, arg: unknown): Promise<{ ok: true; courseware: Courseware }> {
+  const r = (arg && typeof arg === 'object' ? arg : { scheduleId: arg }) as Record<string, unknown>;
+  const id = String(r.scheduleId ?? '');
+  if (!host.stateMachine.getScheduleById(id)) throw new Error('日程不存在: ' + id);
+  const cw = currentCourseware(host, id);
+  if (!cw || cw.mediaKind !== 'ppt') throw new Error(INSPECT_NOT_A_DECK);
+  if (!host.sidecar.isConnected()) throw new Error('Agent 未连接，无法发送指令 INSPECT_PPT');
+  host.logger.info('Inspect', 'Inspection asked for by hand', { scheduleId: id, showPlaying: host.session.pptState.playing });
+  await inspectAhead(host, id, cw);
+  return { ok: true, courseware: currentCourseware(host, id) ?? cw };
 }

@@ -7,7 +7,7 @@ import type { ShowHost } from './showHost.js';
 import type { LocalMedia, PptState } from '../model/runtimeRecords.js';
 import { resolveArmedCueForSlide } from '../model/cueLinks.js';
 import type { Schedule } from '../model/workspace.js';
-import { dirExists, isOpenableDeck, plannedDurationOf } from './showShared.js';
+import { coursewareForStagePictures, dirExists, isOpenableDeck, plannedDurationOf } from './showShared.js';
 import { isNativeDeckPlaying } from './showLayering.js';
 import { slideThumbPath } from '../model/mediaPaths.js';
 
@@ -223,7 +223,7 @@ export function updateSlidePreviewState(host: ShowHost, currentSlide: number, to
     host.events.emit('save', 'slide');
   }
   host.session.armedCue = current ? resolveArmedCueForSlide({ fromSchedule: current, slide: currentSlide, allSchedules: host.stateMachine.getFlatSchedules() }) : null;
-  const inspection = current?.courseware?.inspection ?? null;
+  const inspection = coursewareForStagePictures(host)?.inspection ?? null;
   const note = inspection?.notes?.find((n) => n.index === currentSlide)?.text ?? '';
   host.session.pptState = {
     ...host.session.pptState,
@@ -243,9 +243,9 @@ export function updateSlidePreviewState(host: ShowHost, currentSlide: number, to
  * token: the lectern's own token in them would let a chair or overlay device sign in as the lectern.
  */
 function slideThumbUrls(host: ShowHost, currentSlide: number, totalSlides: number): Pick<PptState, 'currentThumbUrl' | 'nextThumbUrl'> {
-  const current = host.stateMachine.getCurrentSchedule();
-  const thumbsDir = current?.courseware?.inspection?.thumbsDir;
-  const fileId = current?.courseware?.fileId;
+  const shown = coursewareForStagePictures(host);
+  const thumbsDir = shown?.inspection?.thumbsDir;
+  const fileId = shown?.fileId;
   const hasThumbs = !!fileId && dirExists(thumbsDir ? path.resolve(thumbsDir) : null);
   const token = host.getMediaToken();
   return {

@@ -9,10 +9,12 @@ import { resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../model
 import type { Courseware, Schedule } from '../model/workspace.js';
 import { createSystemCommandRunner, type CommandRunner } from '../../platform/commandRunner.js';
 import { updateSlidePreviewState } from './showCommands.js';
+import { inspectAhead, wantsPicturesAtStart } from './inspectionQueue.js';
 import { buildShowLayeringPayload, isNativeDeckPlaying } from './showLayering.js';
 import {
   PDF_BACKUP_SUFFIX,
   applyShowStartTimerRule,
+  coursewareOnStage,
   errorText,
   fileExists,
   isEncryptedDeck,
@@ -64,6 +66,7 @@ function putPdfOnStage(host: ShowHost, cw: Courseware, fileId: string, fileName:
   host.session.pptState = {
     ...createIdlePptState(),
     playing: true,
+    fileName,
     usingPdfFallback: true,
     pdfFileUrl: url,
     currentSlide: page,
@@ -141,6 +144,19 @@ async function playNative(host: ShowHost, source: string, s: Schedule, cw: Cours
   host.session.modeBeforeBlackOverlay = null;
   host.session.isLaunchingNativePpt = true;
   try {
+    if (wantsPicturesAtStart(host, cw) && host.sidecar.canInspectBesideShow()) void inspectAhead(host, String(s.scheduleId), cw);
+    else if (wantsPicturesAtStart(host, cw)) {
+      // one PowerPoint: a show it still runs ends first, then it reads the deck and draws its
+      // pictures, then it shows it
+      if (isNativeDeckPlaying(host)) {
+        await stopShowInternal(host, source);
+        host.session.activeLaunchId = String(launchId);
+      }
+      await inspectAhead(host, String(s.scheduleId), cw);
+      // stopped meanwhile: nothing is opened
+      if (host.session.activeLaunchId !== String(launchId)) return;
+      if (isEncryptedDeck(host.stateMachine.getScheduleById(s.scheduleId)?.courseware)) throw new Error(ENCRYPTED_DECK_MESSAGE);
+    }
     host.stage.vevarOutputDismissed = false;
     host.ensureVevarWindow({ forNativePpt: true });
     await host.waitVevarWindowReady(VEVAR_WAIT_MS);
@@ -365,5 +381,8 @@ export function resolveThumbFile(host: ShowHost, fileId: string, page: unknown):
     const cw = s.courseware;
     if (cw && cw.fileId === id && cw.inspection?.thumbsDir) return path.join(cw.inspection.thumbsDir, `${n}.jpg`);
   }
+  // the version still running after a newer one was bound keeps its pictures until the next take
+  const shown = coursewareOnStage(host).courseware;
+  if (shown && shown.fileId === id && shown.inspection?.thumbsDir) return path.join(shown.inspection.thumbsDir, `${n}.jpg`);
   return null;
 }

@@ -3,6 +3,7 @@
 
 import type { RequestHandler } from '../model/requestHandler.js';
 import * as coursewareBinding from './coursewareBinding.js';
+import * as inspectionQueue from './inspectionQueue.js';
 import * as showCommands from './showCommands.js';
 import * as showControl from './showControl.js';
 import * as showRunState from './showRunState.js';
@@ -69,6 +70,7 @@ export function buildShowHandlers(show: ShowSubsystem): Record<string, RequestHa
     },
     'studio:pickAndBindFile': (arg) => coursewareBinding.pickAndBindFile(show, arg),
     'studio:rollbackCourseware': (arg) => coursewareBinding.rollbackCourseware(show, arg),
+    'studio:inspectCoursewareNow': (arg) => inspectionQueue.inspectCoursewareNow(show, arg),
     'studio:applyBatchPptBindings': (items) => coursewareBinding.applyBatchPptBindings(show, items),
     'studio:openFileExternally': (file) => coursewareBinding.openFileExternally(show, file),
   };

@@ -6,8 +6,11 @@ import { createBuiltinTemplates, type LayoutTemplate } from '../model/layoutTemp
 import { createEmptyPrompter, createIdleLocalMedia, createIdlePptState, type LocalMedia, type PptState, type Prompter } from '../model/runtimeRecords.js';
 import type { ArmedCue, Courseware, MediaClip } from '../model/workspace.js';
 
-/** a deck waiting for its inspection, or (`pdfBackupOnly`) inspected but still owed its PDF backup */
-export type InspectionEntry = { scheduleId: string; courseware: Courseware; pdfBackupOnly?: boolean };
+/**
+ * a deck waiting for its inspection, or (`pdfBackupOnly`) inspected but still owed its PDF backup;
+ * `ahead`: wanted on the stage now, so it does not wait for the stage to be idle
+ */
+export type InspectionEntry = { scheduleId: string; courseware: Courseware; pdfBackupOnly?: boolean; ahead?: boolean };
 
 export class ShowSession {
   pptState: PptState = createIdlePptState();
@@ -27,6 +30,8 @@ export class ShowSession {
   cursorLocked = false;
   inspectionQueue: InspectionEntry[] = [];
   inspectingNow = false;
+  /** the deck whose inspection runs now (not an owed PDF backup), or null */
+  inspectingFileId: string | null = null;
   lastShortcutBlockedToastMs = 0;
   /** the schedule whose overtime audit is written; once per schedule */
   overtimeLoggedScheduleKey: string | null = null;

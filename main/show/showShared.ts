@@ -2,6 +2,7 @@
 // courseware addresses on the local LAN server, and the hooks of later subsystems.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import type { ShowHost } from './showHost.js';
 import type { Courseware, Schedule } from '../model/workspace.js';
 import { shouldAutoStartTimerOnVevarMode } from '../model/timerEngine.js';
@@ -46,6 +47,60 @@ export function plannedDurationOf(host: ShowHost, s: Schedule | null | undefined
 
 export function mediaFileUrl(host: ShowHost, fileId: string): string {
   return `http://127.0.0.1:${host.getLanPort()}/media/file/${encodeURIComponent(fileId)}`;
+}
+
+/** the path the stage-window media address of a courseware version names (its own file, or its PDF backup) */
+function mediaFilePath(fileId: string): string {
+  return `/media/file/${encodeURIComponent(fileId)}`;
+}
+
+function samePath(a: string, b: string): boolean {
+  const x = path.resolve(a);
+  const y = path.resolve(b);
+  // the Windows agent may report the path in another case
+  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
+function pdfAddressOf(url: string): string | null {
+  try {
+    return new URL(url, 'http://127.0.0.1').pathname;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * the version of the current talk's courseware that the show is running (a version bound during
+ * the show is not on the stage until the next start): null without a show, or when the show's file
+ * is none of the talk's versions; `known` false when the agent did not say which file it shows
+ */
+export function coursewareOnStage(host: ShowHost): { courseware: Courseware | null; known: boolean } {
+  const ppt = host.session.pptState;
+  if (!ppt.playing) return { courseware: null, known: false };
+  const s = host.stateMachine.getCurrentSchedule();
+  const versions = [s?.courseware ?? null, ...(Array.isArray(s?.coursewareHistory) ? s!.coursewareHistory : [])].filter((c): c is Courseware => !!c);
+  if (ppt.usingPdfFallback) {
+    const shown = ppt.pdfFileUrl ? pdfAddressOf(ppt.pdfFileUrl) : null;
+    if (!shown) return { courseware: null, known: false };
+    const match = versions.find((c) => shown === mediaFilePath(c.mediaKind === 'pdf' ? c.fileId : c.fileId + PDF_BACKUP_SUFFIX));
+    return { courseware: match ?? null, known: true };
+  }
+  if (!ppt.filePath) return { courseware: null, known: false };
+  const match = versions.find((c) => c.mediaKind === 'ppt' && typeof c.cachedPath === 'string' && c.cachedPath !== '' && samePath(c.cachedPath, ppt.filePath!));
+  return { courseware: match ?? null, known: true };
+}
+
+/** the show runs a file other than the current talk's current courseware (a newer version was bound meanwhile) */
+export function showRunsOlderFile(host: ShowHost): boolean {
+  const { courseware, known } = coursewareOnStage(host);
+  const current = host.stateMachine.getCurrentSchedule()?.courseware ?? null;
+  return known && !!current && courseware?.fileId !== current.fileId;
+}
+
+/** the courseware record the slide pictures and notes of the stage come from: the one running, else the current one */
+export function coursewareForStagePictures(host: ShowHost): Courseware | null {
+  const onStage = coursewareOnStage(host);
+  return onStage.known ? onStage.courseware : (host.stateMachine.getCurrentSchedule()?.courseware ?? null);
 }
 
 export function fileExists(p: string | null | undefined): p is string {

@@ -132,6 +132,8 @@ export class SidecarBridge {
   private stopping = false;
   private restartTimer: NodeJS.Timeout | null = null;
   private connected = false;
+  /** what the agent said of itself when it became ready */
+  private readyInfo: Record<string, unknown> = {};
   private sessionHmacKey: Buffer | null = null;
 
   constructor(opts: SidecarBridgeOptions) {
@@ -190,6 +192,14 @@ export class SidecarBridge {
 
   isConnected(): boolean {
     return this.connected && this.proc !== null && !this.proc.killed;
+  }
+
+  /**
+   * the agent can inspect a deck and write its pictures while a show runs (it said so when ready);
+   * the Windows agent drives one PowerPoint, which cannot
+   */
+  canInspectBesideShow(): boolean {
+    return this.isConnected() && this.readyInfo.inspectsBesideShow === true;
   }
 
   /** the program is the development agent (run by the shell's own executable), not the Windows agent */
@@ -344,6 +354,7 @@ export class SidecarBridge {
 
   private cleanupProcess(): void {
     this.connected = false;
+    this.readyInfo = {};
     this.stopHeartbeat();
     if (this.rl) {
       this.rl.close();
@@ -384,6 +395,7 @@ export class SidecarBridge {
     }
     if (env.event === 'READY') {
       this.connected = true;
+      this.readyInfo = env.payload && typeof env.payload === 'object' ? { ...env.payload } : {};
       this.missedHeartbeats = 0;
       this.emit('ready', env.payload ?? {});
       return;

@@ -7,7 +7,7 @@ import { createIdleLocalMedia, createIdlePptState } from '../model/runtimeRecord
 import { vevarModeTitle, type Schedule } from '../model/workspace.js';
 import { BUSY_MESSAGE, SCHEDULE_MISSING_MESSAGE, assertPlayable, playCurrentSchedule, stopShowInternal } from './showControl.js';
 import { handleSlideGoto, preloadScheduleIfIdle } from './showCommands.js';
-import { applyAutoStartRule, isOpenableDeck, pauseMainTimerIfRunning, plannedDurationOf } from './showShared.js';
+import { applyAutoStartRule, coursewareOnStage, isOpenableDeck, pauseMainTimerIfRunning, plannedDurationOf, showRunsOlderFile } from './showShared.js';
 import { isNativeDeckPlaying } from './showLayering.js';
 
 export const VEVAR_MODES = [
@@ -182,7 +182,9 @@ export async function takePreview(host: ShowHost, arg: unknown): Promise<Record<
   const targetSlide = Math.max(1, startGiven ? Math.floor(Number(req.startSlide)) : 1);
 
   const clipTake = mode === 'MEDIA_LOCAL' && textOrNull(req.clipId) !== null;
-  const keepsShow = !switching && host.session.pptState.playing && !forced;
+  // a newer version bound while the talk was on air goes on the stage with its next take
+  const renewal = !switching && !forced && (mode === 'PPT' || mode === 'MEDIA_LOCAL') && !clipTake ? newerVersionStart(host, startGiven ? targetSlide : null) : null;
+  const keepsShow = !switching && host.session.pptState.playing && !forced && !renewal;
   // a deck that cannot be shown is refused before anything is stopped or switched
   if ((mode === 'PPT' || mode === 'MEDIA_LOCAL') && !clipTake && !keepsShow) {
     assertPlayable(host, target, forced);
@@ -212,6 +214,11 @@ export async function takePreview(host: ShowHost, arg: unknown): Promise<Record<
       if (keepsShow) {
         if (host.stateMachine.getVevarMode() === 'BLACK') await setVevarMode(host, host.session.pptState.usingPdfFallback ? 'MEDIA_LOCAL' : 'PPT', 'operator');
         if (startGiven) await handleSlideGoto(host, targetSlide, 'operator');
+      } else if (renewal) {
+        // a deck replaces a running deck in the agent without a stop; a PDF show gives way first
+        if (!renewal.seamless) await stopShowInternal(host, 'operator');
+        await playCurrentSchedule(host, 'operator', false, renewal.slide);
+        host.events.emit('toast', 'info', renewalNotice(renewal));
       } else {
         await playCurrentSchedule(host, 'operator', forced, targetSlide);
       }
@@ -253,9 +260,35 @@ export async function takePreview(host: ShowHost, arg: unknown): Promise<Record<
     templateId: textOrNull(req.templateId),
     transition: host.settings.transitionStyle,
   });
-  if (deckBefore && !host.session.pptState.playing) host.events.emit('toast', 'info', deckEndedByTakeNotice(deckBefore, mode));
+  if (deckBefore && !renewal && !host.session.pptState.playing) host.events.emit('toast', 'info', deckEndedByTakeNotice(deckBefore, mode));
   host.events.emit('stateAll');
   return { ok: true };
+}
+
+type Renewal = { slide: number; seamless: boolean; fileName: string; versionNo: number };
+
+/**
+ * how the current talk's newer version replaces the older file the show runs: at the slide shown
+ * (or the one asked for) when both are decks, at page 1 when the kind changes; null when the show
+ * runs the current version
+ */
+function newerVersionStart(host: ShowHost, askedSlide: number | null): Renewal | null {
+  if (!showRunsOlderFile(host)) return null;
+  const next = host.stateMachine.getCurrentSchedule()!.courseware!;
+  const running = coursewareOnStage(host).courseware;
+  const runningDeck = running ? running.mediaKind === 'ppt' : !host.session.pptState.usingPdfFallback;
+  const sameKind = runningDeck && next.mediaKind === 'ppt';
+  const shown = Math.max(1, Math.floor(Number(host.session.pptState.currentSlide) || 1));
+  return {
+    slide: sameKind ? (askedSlide ?? shown) : 1,
+    seamless: isNativeDeckPlaying(host) && isOpenableDeck(next),
+    fileName: next.originalName,
+    versionNo: Number(next.versionNo),
+  };
+}
+
+export function renewalNotice(r: Renewal): string {
+  return `已启用新版本《${r.fileName}》(v${r.versionNo})，从第 ${r.slide} 页开始放映`;
 }
 
 type DeckOnStage = { title: string; fileName: string };
@@ -264,10 +297,7 @@ type DeckOnStage = { title: string; fileName: string };
 function deckOnStage(host: ShowHost, current: Schedule | null): DeckOnStage {
   const title = typeof current?.title === 'string' ? current.title.trim() : '';
   if (host.session.pptState.usingPdfFallback) return { title, fileName: host.session.localMedia.fileName ?? '' };
-  const shownPath = host.session.pptState.filePath;
-  const versions = [current?.courseware ?? null, ...(Array.isArray(current?.coursewareHistory) ? current!.coursewareHistory : [])];
-  const shown = versions.find((c) => c && shownPath && c.cachedPath === shownPath);
-  return { title, fileName: shown?.originalName ?? '' };
+  return { title, fileName: coursewareOnStage(host).courseware?.originalName ?? '' };
 }
 
 export function deckEndedByTakeNotice(deck: DeckOnStage, mode: string): string {

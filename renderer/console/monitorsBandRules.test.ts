@@ -235,4 +235,14 @@ describe('what the monitors are fed', () => {
     bridge.push('studio:state', { serverNowMs: 1 });
     expect(pgmCanvasProps(store)).toMatchObject({ mode: 'KV', liveSources: [], templates: [], timerStatus: 'IDLE', allowMediaCornerTimer: false });
   });
+
+  it('a running deck is named by the file the show opened, not by a version bound since', async () => {
+    const { store, started, bridge } = startStore({ bootstrap });
+    await started;
+    const onAir = { ...bootstrap.snapshot, vevarMode: 'PPT', localMedia: { kind: null, fileName: null } };
+    bridge.push('studio:state', { ...onAir, pptState: { playing: true, fileName: '第二版.pptx' } });
+    expect(pgmCanvasProps(store).mediaPlaceholderLabel).toBe('第二版.pptx');
+    bridge.push('studio:state', { ...onAir, pptState: { playing: false, fileName: null } });
+    expect(pgmCanvasProps(store).mediaPlaceholderLabel).toBe('deck.pptx');
+  });
 });

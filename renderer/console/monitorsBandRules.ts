@@ -171,7 +171,8 @@ export function pgmCanvasProps(store: MonitorStore) {
     topic: snap?.currentTopic ?? null,
     slideThumbUrl: store.currentThumbSrc,
     mediaPosterUrl: text(media?.posterUrl),
-    mediaPlaceholderLabel: text(media?.fileName) ?? text(snap?.currentSchedule?.courseware?.originalName),
+    // a show names the file it runs: a version bound during it goes on air with the next take
+    mediaPlaceholderLabel: text(media?.fileName) ?? (snap?.pptState?.playing === true ? text(snap.pptState.fileName) : null) ?? text(snap?.currentSchedule?.courseware?.originalName),
     liveSources: snap?.liveSources ?? [],
     activeLiveSourceId: snap?.activeLiveSourceId ?? null,
     templates: snap?.templates ?? [],

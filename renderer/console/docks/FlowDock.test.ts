@@ -186,6 +186,24 @@ describe('the courseware chip and the versions popover', () => {
   });
 });
 
+describe('a deck waiting for its inspection', () => {
+  const waiting = schedule('w', { title: '刚上传', courseware: courseware('ppt', { versionNo: 2, inspectionStatus: 'PENDING', inspection: null }) });
+
+  it('keeps "未体检新版本" in a run of its own and offers the inspection by hand until it has run', async () => {
+    const { sent, pushTopics } = await mountDock(FlowDock, { schedules: [waiting, s1], responders: { 'studio:inspectCoursewareNow': { ok: true } } });
+    expect(inRow('w', 'chip-text').textContent).toBe('PPT · v2 · 未体检新版本');
+    expect(inRow('w', 'chip-pending').textContent).toBe(' · 未体检新版本');
+    expect(inRow('s1', 'chip-pending')).toBeNull();
+    expect(inRow('s1', 'tool-inspect')).toBeNull();
+    inRow('w', 'tool-inspect').click();
+    await flushPromises();
+    expect(sent('studio:inspectCoursewareNow')).toEqual([{ scheduleId: 'w' }]);
+    const inspected = { ...waiting, courseware: { ...waiting.courseware!, inspectionStatus: 'OK' as const } };
+    await pushTopics([topic('t1', [inspected, s1])]);
+    expect(inRow('w', 'tool-inspect')).toBeNull();
+  });
+});
+
 describe('tools', () => {
   it('skip, delete after confirmation, the edit form and the insert form', async () => {
     const { sent, store, toasts } = await mountDock(FlowDock, {

@@ -4,10 +4,12 @@ import type { Schedule } from '../store/types.js';
 import {
   buildRundownList,
   clockOf,
+  coursewareChipRuns,
   coursewareChipText,
   coursewareChipTooltip,
   formatBindTime,
   formatFileSize,
+  offersInspectionByHand,
   reorderedIds,
   rowStateTag,
   rowTimeText,
@@ -86,6 +88,12 @@ describe('the courseware chip', () => {
     expect(coursewareChipText(inspected, { remembered: 12, resumeSlide: 12, currentOnAir: false })).toBe('PPT · 30页 · v3 · 续P12');
     // on air the resume piece goes
     expect(coursewareChipText(v3(), { remembered: 12, resumeSlide: 12, currentOnAir: true })).toBe('PPT · v3 · 未体检新版本');
+  });
+
+  it('the pending piece is a run of its own, between the lead and the resume piece; only a waiting deck offers the inspection by hand', () => {
+    expect(coursewareChipRuns(v3(), { remembered: 12, resumeSlide: 12, currentOnAir: false })).toEqual({ lead: 'PPT · v3', pending: '未体检新版本', tail: '续P12' });
+    expect(coursewareChipRuns(deck('s', 30), ctx)).toEqual({ lead: 'PPT · 30页', pending: '', tail: '' });
+    expect([v3(), deck('s', 30), schedule('p', { courseware: courseware('pdf', { inspectionStatus: 'PENDING' }) }), schedule('n')].map(offersInspectionByHand)).toEqual([true, false, false, false]);
   });
 
   it('consent, fonts and codec warnings in their order', () => {

@@ -156,11 +156,20 @@ export interface ChipContext {
   currentOnAir: boolean;
 }
 
-export function coursewareChipText(schedule: Schedule, ctx: ChipContext): string {
+/** the chip's text in three runs: the run that says the version waits for its inspection is never cut */
+export interface ChipRuns {
+  lead: string;
+  pending: string;
+  tail: string;
+}
+
+export const PENDING_INSPECTION_PIECE = '未体检新版本';
+
+export function coursewareChipRuns(schedule: Schedule, ctx: ChipContext): ChipRuns {
   const cw = schedule.courseware;
   if (!cw) {
-    if (schedule.kind === 'discussion') return `讨论屏 (${guests(schedule.discussants).length}人)`;
-    return '拖入 PPT / PDF';
+    if (schedule.kind === 'discussion') return { lead: `讨论屏 (${guests(schedule.discussants).length}人)`, pending: '', tail: '' };
+    return { lead: '拖入 PPT / PDF', pending: '', tail: '' };
   }
   const version = Number(cw.versionNo);
   const pieces = [String(cw.mediaKind ?? '').toUpperCase()];
@@ -173,9 +182,20 @@ export function coursewareChipText(schedule: Schedule, ctx: ChipContext): string
   if (consent && (consent.allowLive === false || consent.allowRecord === false)) {
     pieces.push(`${consent.allowLive === false ? '禁播' : ''}${consent.allowRecord === false ? '禁录' : ''}`);
   }
-  if (version > 1 && cw.inspectionStatus === 'PENDING') pieces.push('未体检新版本');
-  if (ctx.remembered > 0 && !ctx.currentOnAir) pieces.push(`续P${ctx.resumeSlide}`);
-  return pieces.join(' · ');
+  const pending = version > 1 && cw.inspectionStatus === 'PENDING' ? PENDING_INSPECTION_PIECE : '';
+  const tail = ctx.remembered > 0 && !ctx.currentOnAir ? `续P${ctx.resumeSlide}` : '';
+  return { lead: pieces.join(' · '), pending, tail };
+}
+
+export function coursewareChipText(schedule: Schedule, ctx: ChipContext): string {
+  const { lead, pending, tail } = coursewareChipRuns(schedule, ctx);
+  return [lead, pending, tail].filter((t) => t !== '').join(' · ');
+}
+
+/** the row offers the inspection by hand while its deck waits for the queue */
+export function offersInspectionByHand(schedule: Schedule): boolean {
+  const cw = schedule.courseware;
+  return cw?.mediaKind === 'ppt' && cw.inspectionStatus === 'PENDING';
 }
 
 export function coursewareChipTooltip(schedule: Schedule): string {

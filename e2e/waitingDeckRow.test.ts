@@ -32,7 +32,7 @@ beforeAll(async () => {
   fs.mkdirSync(shotsDir, { recursive: true });
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-e2e-waiting-row-'));
   fs.cpSync(path.join(repoRoot, 'resources', 'demo'), path.join(root, 'demo'), { recursive: true });
-  ({ shell, app } = await startAppOnShell({ root, env: { VEVAR_DISPLAYS_FILE: writeDisplaysFile(root, [PRIMARY, LED]) }, waitForAgent: true }));
+  ({ shell, app } = await startAppOnShell({ root, env: { VEVAR_DISPLAYS_FILE: writeDisplaysFile(root, [PRIMARY, LED]) }, toastLog: [], waitForAgent: true }));
   browser = await launchHeadlessChromium();
   page = await openLocalConsole(browser, rig(), VIEWPORT);
   await vi.waitFor(() => expect(decks().filter((x) => x.courseware!.inspectionStatus === 'OK').length).toBeGreaterThanOrEqual(2), { timeout: 180_000, interval: 200 });

@@ -265,7 +265,7 @@ export async function takePreview(host: ShowHost, arg: unknown): Promise<Record<
   return { ok: true };
 }
 
-type Renewal = { slide: number; seamless: boolean; fileName: string; versionNo: number };
+type Renewal = { slide: number; seamless: boolean; fileName: string; versionNo: number; paged: boolean };
 
 /**
  * how the current talk's newer version replaces the older file the show runs: at the slide shown
@@ -284,11 +284,13 @@ function newerVersionStart(host: ShowHost, askedSlide: number | null): Renewal |
     seamless: isNativeDeckPlaying(host) && isOpenableDeck(next),
     fileName: next.originalName,
     versionNo: Number(next.versionNo),
+    paged: next.mediaKind !== 'video',
   };
 }
 
 export function renewalNotice(r: Renewal): string {
-  return `已启用新版本《${r.fileName}》(v${r.versionNo})，从第 ${r.slide} 页开始放映`;
+  const start = `已启用新版本《${r.fileName}》(v${r.versionNo})`;
+  return r.paged ? `${start}，从第 ${r.slide} 页开始放映` : `${start}，开始播放`;
 }
 
 type DeckOnStage = { title: string; fileName: string };

@@ -7,8 +7,8 @@ import { registerLiveIpcHandlers, type LiveIpcDeps } from '../live/liveIpc.js';
 describe('request channel registry', () => {
   it('holds exactly the channels the bridge allows, each once', () => {
     const registered = [...APP_REQUEST_CHANNELS.map((r) => r.channel), ...LIVE_REQUEST_CHANNELS];
-    expect(registered).toHaveLength(194);
-    expect(new Set(registered).size).toBe(194);
+    expect(registered).toHaveLength(195);
+    expect(new Set(registered).size).toBe(195);
     expect([...registered].sort()).toEqual([...ALLOWED_INVOKE_CHANNELS].sort());
     expect([...LIVE_ONE_WAY_CHANNELS].sort()).toEqual([...ALLOWED_SEND_CHANNELS].sort());
   });

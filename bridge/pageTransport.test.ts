@@ -12,7 +12,7 @@ import {
   type SocketLike,
 } from './pageTransport.js';
 import { createVevarApi } from './vevarApi.js';
-import { encodedPayload, partedRecord } from './wireCodec.js';
+import { BRIDGE_MESSAGE_TOO_LARGE_MESSAGE, MAX_BRIDGE_MESSAGE_BYTES, encodedPayload, partedRecord } from './wireCodec.js';
 
 let t: TestPageServer;
 let transports: PageTransport[] = [];
@@ -73,6 +73,24 @@ describe('page transport', () => {
     await expect(tr.invoke('studio:getBootstrap', { n: 1 })).resolves.toEqual({ echo: { n: 1 } });
     expect(got).toEqual([{ db: -3 }]);
     expect(tr.isConnected()).toBe(true);
+  });
+
+  it('refuses to send a request larger than the main side takes, with a clear message, and keeps the connection for the others', async () => {
+    const seen: unknown[] = [];
+    t.ipc.handle('studio:updateScheduleInfo', (_s, p) => {
+      seen.push((p as { title: string }).title.length);
+      return { ok: true };
+    });
+    const { tr, sockets } = pageTransport();
+    await expect(tr.invoke('studio:updateScheduleInfo', { title: 'a' })).resolves.toEqual({ ok: true });
+    const waiting = tr.invoke('studio:updateScheduleInfo', { title: 'b' });
+    // three bytes a character: under the limit in characters, over it in bytes
+    await expect(tr.invoke('studio:updateScheduleInfo', { title: '讲'.repeat(Math.ceil(MAX_BRIDGE_MESSAGE_BYTES / 3) + 10) })).rejects.toThrow(BRIDGE_MESSAGE_TOO_LARGE_MESSAGE);
+    tr.send('studio:liveEngineLevel', { pad: 'x'.repeat(MAX_BRIDGE_MESSAGE_BYTES) });
+    await expect(waiting).resolves.toEqual({ ok: true });
+    await expect(tr.invoke('studio:updateScheduleInfo', { title: 'c' })).resolves.toEqual({ ok: true });
+    expect(seen).toEqual([1, 1, 1]);
+    expect(sockets).toHaveLength(1);
   });
 
   it('hands pushes to the listeners of their channel', async () => {

@@ -8,6 +8,8 @@ import {
   applyPatch,
   decodeWire,
   encodeWire,
+  isOverBridgeLimit,
+  BRIDGE_MESSAGE_TOO_LARGE_MESSAGE,
   type MainMessage,
 } from './wireCodec.js';
 import { DOWNLOAD_PATH, type DialogMainMessage, type DialogPageMessage, type DialogPresenter, type DialogReply, type DialogLink } from './dialogWire.js';
@@ -383,6 +385,8 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
       } catch (err) {
         return Promise.reject(err instanceof Error ? err : new Error(String(err)));
       }
+      // the main side would end the connection on it, failing every other request under way
+      if (isOverBridgeLimit(data)) return Promise.reject(new Error(BRIDGE_MESSAGE_TOO_LARGE_MESSAGE));
       return new Promise<unknown>((resolve, reject) => {
         pending.set(id, { resolve, reject, sent: false });
         enqueue(data, id);
@@ -390,7 +394,9 @@ export function createPageTransport(opts: PageTransportOptions): PageTransport {
     },
     send(channel, payload) {
       if (closed) return;
-      enqueue(encodeWire({ t: 'send', channel, payload }), null);
+      const data = encodeWire({ t: 'send', channel, payload });
+      // a one-way message has no answer to fail: one the main side would refuse is not sent
+      if (!isOverBridgeLimit(data)) enqueue(data, null);
     },
     addListener(channel, listener) {
       let set = listeners.get(channel);

@@ -188,6 +188,22 @@ export type MainMessage =
   | { t: 'pong' };
 
 export const BRIDGE_PATH = '/__bridge';
+/**
+ * the largest message a page sends over the bridge. The largest legitimate ones are the live
+ * mixer's: its 1280×720 privacy slate as a PNG (at most about 3.7 MB of pixels, about 4.9 MB in
+ * Base64) and an encoded 1080p key frame (never more than its raw 3.1 MB); file bytes go over the
+ * upload route, never the bridge. A larger message ends the connection (close code 1009).
+ */
+export const MAX_BRIDGE_MESSAGE_BYTES = 8 * 1024 * 1024;
+export const BRIDGE_MESSAGE_TOO_LARGE_MESSAGE = '发送给主程序的数据过大（超过 8 MB），已拒绝发送';
+
+/** the UTF-8 size of a message's text is over the bridge's limit */
+export function isOverBridgeLimit(text: string, maxBytes = MAX_BRIDGE_MESSAGE_BYTES): boolean {
+  // a code unit takes one to three bytes: only a text between a third of the limit and the limit is counted
+  if (text.length <= maxBytes / 3) return false;
+  if (text.length > maxBytes) return true;
+  return new TextEncoder().encode(text).length > maxBytes;
+}
 export const UPLOAD_PATH = '/__upload';
 /** query key of the window token in a window's address */
 export const WINDOW_TOKEN_PARAM = 'wt';

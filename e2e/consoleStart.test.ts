@@ -6,6 +6,7 @@ import { chromium, type Browser } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { ALLOWED_INVOKE_CHANNELS } from '../bridge/channels.js';
+import { FEATURE_NOT_READY_MESSAGE } from '../main/model/requestHandler.js';
 import { builtEntry, findChromium, freePort, makeTempDir, readAppLog, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { cancelDialogsWhile } from '../test-support/shellDialogs.js';
 
@@ -62,17 +63,17 @@ describe('console process', () => {
     const page = await browser!.newPage();
     await page.goto(address);
     await page.waitForFunction(() => document.body.dataset.bootstrap === 'ok', undefined, { timeout: 20_000 });
-    // read-only and not-yet-built handlers only answer; none may be refused by the bridge. The
-    // file dialogs some of them open are shown in the page and cancelled there
-    const refused = await cancelDialogsWhile(page, page.evaluate(async (channels: string[]) => {
+    // read-only handlers only answer; none may be refused by the bridge or answer that it is not
+    // built. The file dialogs some of them open are shown in the page and cancelled there
+    const refused = await cancelDialogsWhile(page, page.evaluate(async ([channels, notReady]: [string[], string]) => {
       const out: string[] = [];
       for (const ch of channels) {
         await window.vevarApi!.invoke(ch, undefined).catch((e: Error) => {
-          if (String(e?.message).includes('Blocked unauthorized')) out.push(ch);
+          if (String(e?.message).includes('Blocked unauthorized') || String(e?.message).includes(notReady)) out.push(ch);
         });
       }
       return out;
-    }, [...ALLOWED_INVOKE_CHANNELS].filter((c) => SAFE_TO_CALL_EMPTY(c))));
+    }, [[...ALLOWED_INVOKE_CHANNELS].filter((c) => SAFE_TO_CALL_EMPTY(c)), FEATURE_NOT_READY_MESSAGE] as [string[], string]));
     expect(refused).toEqual([]);
     await page.close();
     // a few hundred requests one after another: seconds on a quiet machine, minutes on a loaded one

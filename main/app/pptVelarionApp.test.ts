@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { vi } from 'vitest';
 import net from 'node:net';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -9,6 +10,7 @@ import { PptVelarionApp, resolveDataDir, resolveLanPort } from './pptVelarionApp
 import { runProcessEntry } from '../processEntry.js';
 import { runHealthPing } from './periodicJobs.js';
 import { ADMIN_TOKEN_MASK } from '../model/settingsView.js';
+import { channelsWithoutHandler } from './ipcRegistry.js';
 
 type Rig = { shell: MemoryShell; app: PptVelarionApp; dataDir: string; env: NodeJS.ProcessEnv };
 
@@ -109,6 +111,21 @@ describe('start-up', () => {
     const win = app.show.stage.operatorWindow!;
     await expect(shell.invoke(win.id, 'studio:noSuchThing')).rejects.toThrow('Blocked unauthorized IPC channel: studio:noSuchThing');
     await expect(shell.invoke(win.id, 'studio:liveStart', { destinationMode: 'CUSTOM_RTMP' })).rejects.toThrow(/请先获取本会场云端推流地址|尚未安装音视频推流引擎插件/);
+  });
+
+  it('has a handler for every request channel of the table, and a build that dropped one does not start', async () => {
+    const { shell, app } = await rig();
+    expect(channelsWithoutHandler(app.buildRequestHandlers())).toEqual([]);
+    const table = app.buildRequestHandlers.bind(app);
+    vi.spyOn(app, 'buildRequestHandlers').mockImplementation(() => {
+      const handlers = table();
+      delete handlers['studio:updateScheduleInfo'];
+      return handlers;
+    });
+    await expect(app.init()).rejects.toThrow('Request channels without a handler: studio:updateScheduleInfo');
+    // refused before anything is registered or shown
+    expect(shell.ipc.handledChannels()).toEqual([]);
+    expect(app.show.stage.operatorWindow).toBeFalsy();
   });
 
   it('a step that raises is logged and the rest of start-up still runs', async () => {

@@ -52,7 +52,7 @@ import * as vevarModes from '../show/vevarModes.js';
 import { errorText as errorMessage, plannedDurationOf } from '../show/showShared.js';
 import * as backgroundMusic from './backgroundMusic.js';
 import { BroadcastCoalescer } from './broadcastCoalescer.js';
-import { registerAppRequestChannels } from './ipcRegistry.js';
+import { registerEveryAppRequestChannel, type RequestHandler } from './ipcRegistry.js';
 import { bgmPlayModeFields, type Toast, type ToastLevel } from '../model/runtimeRecords.js';
 import { buildSnapshot, flushBroadcastState, getTopicsForRenderer, topicsForPages, type VevarSnapshot } from './snapshot.js';
 import { buildProjectHandlers } from './projectHandlers.js';
@@ -386,7 +386,8 @@ export class PptVelarionApp implements AppHost {
     await step('sidecarEvents', () => this.show.bindSidecarEvents());
     // the agent's "READY" starts the queue
     await step('pendingInspections', () => this.show.queuePendingInspections());
-    await step('ipcHandlers', () => this.registerIpcHandlers());
+    // not a step: a build that left a channel without its handler must not start
+    this.registerIpcHandlers();
     await step('displayWatcher', () => this.displayWatcher.start());
     await step('operatorWindow', () => this.show.createOperatorWindow());
     // not awaited: the re-wrap of what a crash cut may take a while; the operator window holds the notice
@@ -508,8 +509,9 @@ export class PptVelarionApp implements AppHost {
 
   // ---------------------------------------------------------------- requests and pushes
 
-  registerIpcHandlers(): void {
-    registerAppRequestChannels(this.shell.ipc, {
+  /** every request channel's handler, by channel */
+  buildRequestHandlers(): Record<string, RequestHandler> {
+    return {
       ...buildShowHandlers(this.show),
       ...buildRootHandlers(this),
       ...buildInlineHandlers(this),
@@ -531,7 +533,12 @@ export class PptVelarionApp implements AppHost {
       ...remoteAssist.buildRemoteAssistHandlers(this),
       ...buildMediaToolHandlers(this),
       ...buildPreviewHubHandlers(this.hub),
-    });
+    };
+  }
+
+  /** raises, before registering anything, when a channel of the table has no handler */
+  registerIpcHandlers(): void {
+    registerEveryAppRequestChannel(this.shell.ipc, this.buildRequestHandlers());
     registerLiveIpcHandlers(this.shell.ipc, buildLiveIpcDeps(this, (template) => liveSourcesTemplates.saveTemplate(this, template)));
   }
 

@@ -7,6 +7,7 @@ import type { AppHost } from './appHost.js';
 import type { RequestHandler } from './ipcRegistry.js';
 import { markFramework } from './workspacePersistence.js';
 import { importCsvAgenda } from '../model/csvAgenda.js';
+import { cleanShownName } from '../model/fileNames.js';
 import { dialogExtensions, STILL_IMAGE_EXTS } from '../model/mediaKinds.js';
 import { idText } from '../model/scheduleStateMachine.js';
 import type { AddLocalScheduleParams, ScheduleLocalInfoPatch } from '../model/programmeEdits.js';
@@ -66,7 +67,7 @@ async function importCsv(app: AppHost) {
   // the dialog may have stayed open while a show was started
   refuseOnAir(app, IMPORT_CSV_ACTION);
   const csvText = await fs.readFile(file, 'utf8');
-  const meetingName = path.basename(file, path.extname(file));
+  const meetingName = cleanShownName(path.basename(file, path.extname(file)));
   const { topicCount, scheduleCount } = importCsvAgenda(app.stateMachine, csvText, meetingName, app.settings.defaultDurationSec);
   app.show.session.lastSlideBySchedule.clear();
   app.persistWorkspace();

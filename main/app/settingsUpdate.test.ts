@@ -7,7 +7,7 @@ import { createMemoryShell } from '../../platform/shell/memoryShell.js';
 import { freePort, makeTempDir } from '../../test-support/consoleProcess.js';
 import { PptVelarionApp } from './pptVelarionApp.js';
 import { ADMIN_TOKEN_MASK } from '../model/settingsView.js';
-import { LAN_IP_INVALID_MESSAGE, LAN_PORT_RANGE_MESSAGE, cleanApiBaseUrl } from './settingsUpdate.js';
+import { LAN_IP_INVALID_MESSAGE, LAN_IP_NOT_LOCAL_MESSAGE, LAN_PORT_RANGE_MESSAGE, cleanApiBaseUrl } from './settingsUpdate.js';
 
 const apps: PptVelarionApp[] = [];
 const blockers: net.Server[] = [];
@@ -224,8 +224,10 @@ describe('the LAN port', () => {
       starts.push([p, ip]);
       return real(p, ip);
     });
-    await update({ lanPort: next, selectedLanIp: '127.0.0.1' });
-    expect(starts).toEqual([[next, '127.0.0.1']]);
+    vi.spyOn(app.lanServer, 'getAvailableIps').mockReturnValue(['192.168.77.5']);
+    await update({ lanPort: next, selectedLanIp: '192.168.77.5' });
+    expect(starts).toEqual([[next, '192.168.77.5']]);
+    expect(pushes('studio:lanInfo').at(-1)).toMatchObject({ hostIp: '192.168.77.5' });
     expect(setIp).not.toHaveBeenCalled();
     expect(stored().lanPort).toBe(next);
     expect(await answers(next)).toBe(200);
@@ -267,8 +269,19 @@ describe('the LAN port', () => {
     expect(pushes('studio:lanInfo')).toHaveLength(before.pushes);
   });
 
+  it.each(['127.0.0.1', '192.168.77.6'])('address %j, which no interface of the machine carries, is refused; nothing is saved or advertised', async (bad) => {
+    const { app, update, stored, pushes } = await rig();
+    vi.spyOn(app.lanServer, 'getAvailableIps').mockReturnValue(['192.168.77.5']);
+    const before = { saved: stored().selectedLanIp, host: app.lanAccess.lastLanInfo?.hostIp, pushes: pushes('studio:lanInfo').length };
+    await expect(update({ selectedLanIp: bad })).rejects.toThrow(LAN_IP_NOT_LOCAL_MESSAGE);
+    expect(stored().selectedLanIp).toBe(before.saved);
+    expect((await app.lanServer.getAccessInfo()).hostIp).toBe(before.host);
+    expect(pushes('studio:lanInfo')).toHaveLength(before.pushes);
+  });
+
   it.each(['192.168.77.5', ''])('address %j is taken and advertised', async (ip) => {
     const { app, update, stored } = await rig();
+    vi.spyOn(app.lanServer, 'getAvailableIps').mockReturnValue(['192.168.77.5']);
     await update({ selectedLanIp: ip });
     expect(stored().selectedLanIp).toBe(ip);
     if (ip) expect((await app.lanServer.getAccessInfo()).hostIp).toBe(ip);
@@ -277,7 +290,8 @@ describe('the LAN port', () => {
   it('only an address change updates the shown address without a restart', async () => {
     const { app, update, pushes } = await rig();
     const starts = vi.spyOn(app.lanServer, 'start');
-    await update({ selectedLanIp: '127.0.0.1' });
+    vi.spyOn(app.lanServer, 'getAvailableIps').mockReturnValue(['192.168.77.5']);
+    await update({ selectedLanIp: '192.168.77.5' });
     expect(starts).not.toHaveBeenCalled();
     expect(pushes('studio:lanInfo').at(-1)).toBeDefined();
   });

@@ -15,6 +15,7 @@ import { resolveIncomingAdminToken } from '../model/settingsView.js';
 export const LAN_PORT_ACTION = '修改局域网服务端口';
 export const LAN_PORT_RANGE_MESSAGE = '局域网服务端口须为 1024–65535 之间的整数';
 export const LAN_IP_INVALID_MESSAGE = '局域网本机 IP 须为有效的 IPv4 地址';
+export const LAN_IP_NOT_LOCAL_MESSAGE = '所选地址不是本机局域网网卡的地址，请从本机地址列表中选择';
 
 /** what an update needs of the application */
 export interface SettingsUpdateHost {
@@ -30,6 +31,7 @@ export interface SettingsUpdateHost {
     isRunning(): boolean;
     getPort(): number;
     setDisplayHostIp(selectedIp: string): Promise<LanInfo>;
+    getAvailableIps(): string[];
   };
   displayWatcher: { setPreferredTarget(name: string): void };
   show: {
@@ -108,7 +110,11 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
     host.show.assertNotShowLocked(LAN_PORT_ACTION);
     if (!isValidLanPort(patch.lanPort)) throw new Error(LAN_PORT_RANGE_MESSAGE);
   }
-  if (changed('selectedLanIp') && !isValidLanIp(patch.selectedLanIp)) throw new Error(LAN_IP_INVALID_MESSAGE);
+  if (changed('selectedLanIp')) {
+    if (!isValidLanIp(patch.selectedLanIp)) throw new Error(LAN_IP_INVALID_MESSAGE);
+    const ip = patch.selectedLanIp.trim();
+    if (ip !== '' && !host.lanServer.getAvailableIps().includes(ip)) throw new Error(LAN_IP_NOT_LOCAL_MESSAGE);
+  }
 
   // 2
   const lanIpChanged = changed('selectedLanIp');

@@ -73,22 +73,22 @@ describe('self-upload in the application', () => {
     expect(cb.getUploadSchedules!()).toEqual([{ scheduleId: 7, title: '影像学', speakerName: '陈医生', placeName: '分会场二' }]);
   });
 
-  it('on a hall binds the file as the talk\'s new version, keeps the version for the same file, and refuses an unknown talk', async () => {
+  it('on a hall binds the file as the talk\'s new version, keeps the version for the same bytes under another name and says so, and refuses an unknown talk', async () => {
     const r = hall();
     const cb = lanIntakeCallbacks(r.app.lan);
     const deck = writePptx(path.join(r.dataDir, '心衰新进展.pptx'), { slides: [slide('第一页'), slide('第二页')] });
     const first = await cb.onLanUploadFile!({ scheduleId: '101', fileName: '心衰新进展.pptx', tempFilePath: tempCopy(r, deck), fileSize: fs.statSync(deck).size, clientIp: '192.168.1.9' });
     expect(first).toEqual({ versionNo: 1, fileName: '心衰新进展.pptx' });
-    const again = await cb.onLanUploadFile!({ scheduleId: '101', fileName: '心衰新进展.pptx', tempFilePath: tempCopy(r, deck), fileSize: fs.statSync(deck).size, clientIp: '192.168.1.9' });
-    expect(again).toEqual({ versionNo: 1, fileName: '心衰新进展.pptx' });
+    const again = await cb.onLanUploadFile!({ scheduleId: '101', fileName: '心衰新进展-终稿.pptx', tempFilePath: tempCopy(r, deck), fileSize: fs.statSync(deck).size, clientIp: '192.168.1.9' });
+    expect(again).toEqual({ versionNo: 1, fileName: '心衰新进展.pptx', unchanged: true, message: '《心衰新进展-终稿.pptx》内容与当前版本完全一致，保持 v1' });
     expect(r.app.stateMachine.getScheduleById('101')!.courseware).toMatchObject({ versionNo: 1, originalName: '心衰新进展.pptx' });
     expect(audits(r, 'LAN_SELF_UPLOAD').map((a) => [a.source, a.scheduleId, a.detail])).toEqual([
-      ['speaker', '101', { fileName: '心衰新进展.pptx', versionNo: 1, clientIp: '192.168.1.9', onAir: false }],
+      ['speaker', '101', { fileName: '心衰新进展-终稿.pptx', versionNo: 1, clientIp: '192.168.1.9', unchanged: true }],
       ['speaker', '101', { fileName: '心衰新进展.pptx', versionNo: 1, clientIp: '192.168.1.9', onAir: false }],
     ]);
     // the binding the upload made is the speaker's too, not the operator's
     expect(audits(r, 'BIND_COURSEWARE').map((a) => a.source)).toEqual(['speaker']);
-    expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('收到局域网自助上传课件：「心衰新进展」《心衰新进展.pptx》(v1)');
+    expect(toasts(r.shell, r.app).map((t) => t.message).filter((m) => m.startsWith('收到局域网自助上传课件'))).toEqual(['收到局域网自助上传课件：「心衰新进展」《心衰新进展.pptx》(v1)']);
     expect(toasts(r.shell, r.app).map((t) => t.message)).toContain('《心衰新进展.pptx》内容与当前版本完全一致，保持 v1');
     // an unknown talk is the sender's mistake: the LAN server answers it 404, before the body when it can
     expect([cb.knowsUploadSchedule!('999'), cb.knowsUploadSchedule!('101')]).toEqual([false, true]);

@@ -7,12 +7,13 @@ import { LanRefusal } from './lanReplyErrors.js';
 import { UPLOAD_UNKNOWN_SCHEDULE_MESSAGE, type LanUploadFileRecord } from './lanUploadRoutes.js';
 import { hubUploadNotice, lanUploadBoundNotice } from './arrivalNotices.js';
 import { AUDIT_SOURCE_SPEAKER } from '../model/auditWords.js';
+import { unchangedVersionNotice } from '../show/coursewareBinding.js';
 
 export const HUB_UPLOADS_DIR = '_hub_uploads';
 export const HUB_UPLOAD_DELIVERED_MESSAGE = '已送达试片中枢待检验';
 
 export type LanUploadScheduleOption = { scheduleId: string | number; title: string; speakerName: string; placeName: string };
-export type LanUploadResult = { versionNo: number; fileName: string; message?: string };
+export type LanUploadResult = { versionNo: number; fileName: string; message?: string; unchanged?: true };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
@@ -65,7 +66,13 @@ export async function handleLanUploadFile(host: LanHost, record: LanUploadFileRe
   // the deck on the stage keeps playing its version: the operator must hear of the new one
   const current = host.stateMachine.getCurrentScheduleId();
   const onAir = host.show.session.pptState.playing && current !== null && String(current) === String(scheduleId);
+  const before = host.stateMachine.getScheduleById(String(scheduleId))?.courseware ?? null;
   const cw = await host.show.bindLocalFileToSchedule(scheduleId, tempFilePath, false, fileName, { auditSource: AUDIT_SOURCE_SPEAKER });
+  // the same bytes as the version in force: the binding kept it, and the sender hears so rather than a new version
+  if (before && cw.versionNo === before.versionNo && cw.sha256 === before.sha256 && cw.cachedPath === before.cachedPath) {
+    host.logger.audit(AUDIT_SOURCE_SPEAKER, 'LAN_SELF_UPLOAD', scheduleId, { fileName, versionNo: cw.versionNo, clientIp, unchanged: true });
+    return { versionNo: cw.versionNo, fileName: cw.originalName, unchanged: true, message: unchangedVersionNotice(fileName, cw.versionNo) };
+  }
   host.logger.audit(AUDIT_SOURCE_SPEAKER, 'LAN_SELF_UPLOAD', scheduleId, { fileName: cw.originalName, versionNo: cw.versionNo, clientIp, onAir });
   const title = host.stateMachine.getScheduleById(String(scheduleId))?.title;
   host.events.emit('toast', onAir ? 'warn' : 'success', lanUploadBoundNotice(title, cw.originalName, cw.versionNo, onAir));

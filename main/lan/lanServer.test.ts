@@ -182,9 +182,11 @@ describe('LanServer access record, QR cache and links', () => {
   it.each([
     { given: '', expected: '192.168.1.20' },
     { given: '10.0.0.7', expected: '10.0.0.7' },
-    { given: '127.0.0.1', expected: '127.0.0.1' },
-    { given: ' 172.16.9.9 ', expected: '172.16.9.9' },
-    { given: '192.168.50.4', expected: '192.168.50.4' },
+    { given: ' 10.0.0.7 ', expected: '10.0.0.7' },
+    // only an address of this machine: loopback or one no interface carries leads a tablet nowhere
+    { given: '127.0.0.1', expected: '192.168.1.20' },
+    { given: '172.16.9.9', expected: '192.168.1.20' },
+    { given: '192.168.50.4', expected: '192.168.1.20' },
     { given: '999.1.1.1', expected: '192.168.1.20' },
     { given: '1.2.3.4.5', expected: '192.168.1.20' },
     { given: 'hall-pc.local', expected: '192.168.1.20' },

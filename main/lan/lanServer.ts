@@ -407,7 +407,7 @@ export class LanServer {
 
   async start(port: number = DEFAULT_LAN_PORT, selectedIp = ''): Promise<LanInfo> {
     await this.stop();
-    const ips = this.listAddresses();
+    const ips = this.getAvailableIps();
     this.port = port;
     const wanted = String(selectedIp ?? '').trim();
     this.displayHostIp = wanted && ips.includes(wanted) ? wanted : (ips[0] ?? '127.0.0.1');
@@ -637,20 +637,24 @@ export class LanServer {
     return this.uploadRoutes.getActiveUploads(clientIp);
   }
 
+  /** the machine's own LAN addresses now (loopback and link-local never among them) */
+  getAvailableIps(): string[] {
+    return this.listAddresses();
+  }
+
   async setDisplayHostIp(selectedIp: string): Promise<LanInfo> {
-    const ips = this.listAddresses();
+    const ips = this.getAvailableIps();
     const wanted = String(selectedIp ?? '').trim();
     const fallback = ips[0] ?? '127.0.0.1';
-    // a typed address no interface carries is advertised, but only a real IPv4 address: links to
-    // "999.1.1.1" would point nowhere
-    const usable = wanted !== '' && (ips.includes(wanted) || net.isIPv4(wanted));
-    this.displayHostIp = usable ? wanted : fallback;
+    // only an address this machine has: a link to loopback or to a typed address no interface
+    // carries leads a tablet in the hall nowhere
+    this.displayHostIp = wanted !== '' && ips.includes(wanted) ? wanted : fallback;
     this.logger.info('LanServer', 'Updated display host IP without restarting server', { displayHostIp: this.displayHostIp, port: this.port });
     return this.getAccessInfo();
   }
 
   async getAccessInfo(): Promise<LanInfo> {
-    const availableIps = this.listAddresses();
+    const availableIps = this.getAvailableIps();
     const hostIp = this.displayHostIp || availableIps[0] || '127.0.0.1';
     const base = `http://${hostIp}:${this.port}`;
     const enc = encodeURIComponent;

@@ -2,6 +2,7 @@
 // by the LAN server. Visible values from the link are escaped into the markup; the hidden ones
 // reach the script only as escaped JSON, so no value can end the script or add an element.
 import { escapeHtml, jsonForScript } from './lanPageSecurity.js';
+import { TEXT_LIMITS } from '../model/textLimits.js';
 
 export const SIGN_LINK_FIELDS = ['pin', 'activityId', 'placeId', 'scheduleId', 'guestId', 'guestName', 'title', 'placeName'] as const;
 export type SignLinkParams = Record<(typeof SIGN_LINK_FIELDS)[number], string>;
@@ -54,14 +55,14 @@ button{font-size:16px;padding:12px 14px;border-radius:10px;border:0;font-weight:
 <h1>学术演讲课件版权与播放授权确认</h1>
 <div class="meta"><div>会场：<b>${escapeHtml(p.placeName || '当前会场')}</b></div><div>讲题：<b>${escapeHtml(p.title || '学术专题报告')}</b></div></div>
 <label class="field" for="name">专家姓名</label>
-<input id="name" type="text" autocomplete="off" placeholder="请核对或输入专家姓名" value="${escapeHtml(p.guestName)}">
+<input id="name" type="text" autocomplete="off" placeholder="请核对或输入专家姓名" value="${escapeHtml(p.guestName)}" maxlength="${TEXT_LIMITS.personName}">
 <div class="switches">
 <label class="switch"><span>允许现场同步网络直播</span><input id="allowLive" type="checkbox" checked></label>
 <label class="switch"><span>允许会后录播剪辑与官方回放</span><input id="allowRecord" type="checkbox" checked></label>
 <label class="switch"><span>允许会后向参会代表分享课件 PDF</span><input id="allowSharePpt" type="checkbox"></label>
 </div>
 <label class="field" for="remark">补充说明（如：第 X 页病例图涉及隐私禁拍）</label>
-<input id="remark" type="text" autocomplete="off" placeholder="选填">
+<input id="remark" type="text" autocomplete="off" maxlength="${TEXT_LIMITS.remark}" placeholder="选填">
 <div class="pad-label">请专家在下方白色区域手写确认签字</div>
 <canvas id="pad" width="600" height="172"></canvas>
 <div class="actions"><button id="clear" class="clear" type="button">重写</button><button id="submit" class="submit" type="button">确认并提交授权</button></div>

@@ -100,6 +100,22 @@ describe('a submission', () => {
     expect(h.logs.map((l) => JSON.stringify(l)).join('\n')).not.toContain(h.auth.getSignPin());
   });
 
+  it('cuts a name and a remark to what they need, drops control and text-direction characters from the name, and takes a body as large as the pad can make', async () => {
+    const { received, submit } = await rig();
+    const cases: [string, Record<string, unknown>, Partial<LanSignRecord>][] = [
+      ['a name of 300,000 characters', { guestName: '王'.repeat(300_000) }, { guestName: '王'.repeat(100) }],
+      ['a remark of 400,000 characters', { remark: '第8页禁拍'.repeat(80_000) }, { remark: '第8页禁拍'.repeat(100) }],
+      ['a remark of characters outside the basic plane', { remark: '𠀀'.repeat(600) }, { remark: '𠀀'.repeat(500) }],
+      ['a right-to-left override and a control in the name', { guestName: ' 王\u202e医生\u0007 ' }, { guestName: '王医生' }],
+      ['a remark of exactly 500 characters', { remark: '禁'.repeat(500) }, { remark: '禁'.repeat(500) }],
+    ];
+    for (const [name, body] of cases) expect([name, (await submit(body)).status]).toEqual([name, 200]);
+    cases.forEach(([name, , want], i) => expect([name, received[i]]).toMatchObject([name, want]));
+    // the pad's surface at its largest, uncompressed, still fits
+    const largest = 'data:image/png;base64,' + Buffer.concat([Buffer.from(PNG.slice(22), 'base64'), Buffer.alloc(600 * 172 * 4)]).toString('base64');
+    expect((await submit({ signatureDataUrl: largest })).status).toBe(200);
+  });
+
   it('is refused with the reason of each check, in order, and never handed over', async () => {
     const { received, submit } = await rig();
     const cases: [string, Record<string, unknown>, number, string][] = [
@@ -116,10 +132,10 @@ describe('a submission', () => {
     expect(received).toEqual([]);
   });
 
-  it('refuses a body over 6 MiB, broken JSON and no JSON at all before any PIN is checked', async () => {
+  it('refuses a body over what the pad\'s signature can take, broken JSON and no JSON at all before any PIN is checked', async () => {
     const { h } = await rig();
     const big = JSON.stringify({ pin: h.auth.getSignPin(), guestName: '王', signatureDataUrl: PNG + 'A'.repeat(MAX_SIGN_BODY_BYTES) });
-    expect((await post(h.port, big)).body).toEqual({ code: 413, msg: '请求体过大' });
+    expect((await post(h.port, big)).body).toEqual({ code: 413, msg: '签字数据过大，请点击「重写」后重新签名提交' });
     expect((await post(h.port, '{"pin":')).body).toEqual({ code: 400, msg: '请求体不是合法的 JSON' });
     expect((await post(h.port, '')).body).toEqual({ code: 403, msg: '签字会话口令无效或已过期，请重新扫码' });
     expect(h.auth.verifyPin('sign', 'x', '127.0.0.1').remainingAttempts).toBe(3);

@@ -9,9 +9,17 @@ import { normalizePeerAddress } from './lanWebSocket.js';
 import { newPageNonce, sendLanPage, setPinRouteHeaders } from './lanPageSecurity.js';
 import { renderLanSignPage, signLinkParams } from './lanSignPage.js';
 import { readJsonBody, refuseJson, sendJson } from './requestBody.js';
+import { cleanShownName } from '../model/fileNames.js';
+import { TEXT_LIMITS, cutText } from '../model/textLimits.js';
 
-export const MAX_SIGN_BODY_BYTES = 6 * 1024 * 1024;
 export const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
+/** the signature pad's surface: its PNG can never be larger than these pixels uncompressed */
+export const SIGN_PAD_WIDTH = 600;
+export const SIGN_PAD_HEIGHT = 172;
+// the pad's PNG at its largest (RGBA pixels, a filter byte a row, headers) as a Base64 data URL,
+// with room for the other fields at their longest, JSON-escaped: a body above twice that is no signature
+const LARGEST_PAD_PNG_BYTES = SIGN_PAD_WIDTH * SIGN_PAD_HEIGHT * 4 + SIGN_PAD_HEIGHT + 4096;
+export const MAX_SIGN_BODY_BYTES = 2 * Math.ceil((LARGEST_PAD_PNG_BYTES * 4) / 3);
 
 export const SIGN_PIN_LOCKED_MESSAGE = '签字口令错误次数过多，请 5 分钟后重试';
 export const SIGN_PIN_EXPIRED_MESSAGE = '签字会话口令已过期，请重新扫码获取最新签字码';
@@ -20,6 +28,7 @@ export const SIGN_NO_NAME_MESSAGE = '请填写专家姓名';
 export const SIGN_NO_SIGNATURE_MESSAGE = '请先在签字区手写签名后再提交';
 export const SIGN_NO_RECEIVER_MESSAGE = '当前节点未启用签字归档服务';
 export const SIGN_SAVED_MESSAGE = '版权授权签字已存档';
+export const SIGN_TOO_LARGE_MESSAGE = '签字数据过大，请点击「重写」后重新签名提交';
 
 /** a submission as the application receives it */
 export type LanSignRecord = {
@@ -94,13 +103,14 @@ export class LanSignRoutes {
 
   private async handleSubmit(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const body = await readJsonBody(req, MAX_SIGN_BODY_BYTES);
-    if (!body.ok) return refuseJson(res, body.status, body.msg, true);
+    if (!body.ok) return refuseJson(res, body.status, body.status === 413 ? SIGN_TOO_LARGE_MESSAGE : body.msg, true);
     const b = body.value && typeof body.value === 'object' && !Array.isArray(body.value) ? (body.value as Record<string, unknown>) : {};
     const clientIp = normalizePeerAddress(req.socket.remoteAddress);
     const check = this.deps.auth.verifyPin('sign', textOf(b.pin).trim(), clientIp);
     if (check.lockedOut) return refuseJson(res, 429, SIGN_PIN_LOCKED_MESSAGE);
     if (!check.ok) return refuseJson(res, 403, check.expired ? SIGN_PIN_EXPIRED_MESSAGE : SIGN_PIN_WRONG_MESSAGE);
-    const guestName = textOf(b.guestName).trim();
+    // a name and a remark are kept and shown: cut to what such texts need, never whole megabytes
+    const guestName = cutText(cleanShownName(textOf(b.guestName)).trim(), TEXT_LIMITS.personName);
     if (guestName === '') return refuseJson(res, 400, SIGN_NO_NAME_MESSAGE);
     const signatureDataUrl = textOf(b.signatureDataUrl).trim();
     // what is kept as the signature must really be a PNG, not any bytes behind the prefix
@@ -117,7 +127,7 @@ export class LanSignRoutes {
       allowLive: allowedUnlessRefused(b.allowLive),
       allowRecord: allowedUnlessRefused(b.allowRecord),
       allowSharePpt: allowedWhenGiven(b.allowSharePpt),
-      remark: textOf(b.remark),
+      remark: cutText(textOf(b.remark).trim(), TEXT_LIMITS.remark),
       signatureDataUrl,
       clientIp,
     };

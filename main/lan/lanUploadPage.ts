@@ -205,7 +205,7 @@ button:disabled{background:#334155;color:#7c8aa0}
       if (j.code === 200) {
         setPct(100);
         resetFile();
-        showMsg('课件《' + file.name + ${JSON.stringify(words.done)}, true);
+        showMsg(j.data && j.data.unchanged === true && j.msg ? text(j.msg) : '课件《' + file.name + ${JSON.stringify(words.done)}, true);
       } else {
         refreshSend();
         showMsg(j.msg ? text(j.msg) : '上传失败', false);

@@ -86,6 +86,8 @@ describe('file names from the upload link', () => {
     ['a run of forbidden characters', 'a:?*b.pptx', 'a_b.pptx'],
     ['quotes and pipes', 'x"<y>|z.mp4', 'x_y_z.mp4'],
     ['a NUL', 'a\u0000b.pptx', 'a_b.pptx'],
+    ['a right-to-left override', 'deck\u202egnp.pptx', 'deckgnp.pptx'],
+    ['isolates, marks and C1 controls', '\u2067讲稿\u2069\u200f\u0085.pdf', '讲稿.pdf'],
     ['missing', null, 'upload.pptx'],
     ['blank', '   ', 'upload.pptx'],
     ['only a folder', 'dir/', 'upload.pptx'],
@@ -144,6 +146,12 @@ describe('the upload page and the talk list', () => {
 });
 
 describe('receiving a file', () => {
+  it('a file the talk already has as its current version is answered with that, not as a new upload', async () => {
+    const { h } = await rig({ receive: (r) => ({ versionNo: 1, fileName: '初稿.pptx', unchanged: true, message: `《${r.fileName}》内容与当前版本完全一致，保持 v1` }) });
+    const r = (await upload(h.port, q(h, { fileName: '终稿.pptx', scheduleId: 's1' }), [Buffer.from('deck-bytes')])) as Reply;
+    expect([r.status, r.body]).toEqual([200, { code: 200, msg: '《终稿.pptx》内容与当前版本完全一致，保持 v1', data: { versionNo: 1, fileName: '初稿.pptx', unchanged: true, message: '《终稿.pptx》内容与当前版本完全一致，保持 v1' } }]);
+  });
+
   it('hands the file over with its clean name and the sender, then leaves nothing in the upload folder', async () => {
     const { h, received, leftovers } = await rig();
     const r = (await upload(h.port, q(h, { fileName: 'D:\\slides\\终稿:v2.PPTX', scheduleId: '  s1 ' }), [Buffer.from('deck-bytes')], { from: '127.0.0.3' })) as Reply;

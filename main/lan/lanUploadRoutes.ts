@@ -218,7 +218,9 @@ export class LanUploadRoutes {
         const receiver = this.deps.onLanUploadFile;
         if (!receiver) throw new Error(UPLOAD_NO_RECEIVER_MESSAGE);
         const data = await receiver({ scheduleId: u.scheduleId, fileName: u.fileName, tempFilePath: file, fileSize: bytes, clientIp: u.clientIp });
-        return { status: 200, body: { code: 200, msg: UPLOAD_SUCCESS_MESSAGE, data: data ?? {} } };
+        // content equal to the version in force makes no new version: the reply says so
+        const kept = data && typeof data === 'object' && (data as { unchanged?: unknown }).unchanged === true ? (data as { message?: unknown }).message : null;
+        return { status: 200, body: { code: 200, msg: typeof kept === 'string' && kept ? kept : UPLOAD_SUCCESS_MESSAGE, data: data ?? {} } };
       },
     );
   }

@@ -54,6 +54,23 @@ describe('STATE_SYNC frames', () => {
     });
   });
 
+  it('a speaker\'s remark on a consent stays with the console, in a stable part and in the rest, while the permissions reach the tablet', () => {
+    const flags = { allowLive: false, allowRecord: true, allowSharePpt: false, signedByName: '王医生', remark: '第 8 页病例图涉及隐私禁拍' };
+    const snap = {
+      serverNowMs: 1,
+      currentSchedule: { scheduleId: 's1', consentFlags: flags },
+      currentTopic: markSnapshotPartStable({ topicName: '主会场', schedules: [{ scheduleId: 's1', consentFlags: { ...flags } }] }),
+    };
+    const text = new StateSyncMessage(1, 1, snap, 'media', 8899, new StateSyncFrameMemory()).text();
+    expect(text).not.toContain('remark');
+    expect(text).not.toContain('禁拍');
+    const payload = JSON.parse(text).payload;
+    expect(payload.currentSchedule.consentFlags).toEqual({ allowLive: false, allowRecord: true, allowSharePpt: false, signedByName: '王医生' });
+    expect(payload.currentTopic.schedules[0].consentFlags.allowLive).toBe(false);
+    // the console's own copy keeps it
+    expect(snap.currentSchedule.consentFlags.remark).toBe('第 8 页病例图涉及隐私禁拍');
+  });
+
   it('a field gone from between two that kept their texts, or back again, leaves no byte of it in the frame', () => {
     const memory = new StateSyncFrameMemory();
     const runs = [

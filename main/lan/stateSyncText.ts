@@ -19,19 +19,22 @@ export function relativizeLoopbackMediaUrls(text: string, port: number): string 
 const CONSOLE_ONLY_FIELDS: ReadonlySet<string> = new Set(['authState', 'workspaceContext']);
 // credentials anywhere in the tree (remote-assist PIN, pairing PINs, signing secrets, tokens)
 const SECRET_KEY = /(token|pin|password|secret)$/i;
+// what a speaker wrote for the organisers on a consent stays with the console: a tablet shows
+// only the permissions
+const CONSOLE_ONLY_KEYS: ReadonlySet<string> = new Set(['remark']);
 
 // snapshots repeat the same few hundred keys thousands of times
 const secretKeyCache = new Map<string, boolean>();
 function isSecretKey(key: string): boolean {
   let hit = secretKeyCache.get(key);
   if (hit === undefined) {
-    hit = SECRET_KEY.test(key);
+    hit = SECRET_KEY.test(key) || CONSOLE_ONLY_KEYS.has(key);
     if (secretKeyCache.size < 4096) secretKeyCache.set(key, hit);
   }
   return hit;
 }
 
-/** the value without credential fields at any depth; untouched branches are shared, not copied */
+/** the value without credential and console-only fields at any depth; untouched branches are shared, not copied */
 function withoutSecrets(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {

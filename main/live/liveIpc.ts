@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { IpcSender, ShellIpc } from '../../platform/shell/types.js';
 import type { AppLogger } from '../model/appLogger.js';
 import { LIVE_ONE_WAY_CHANNELS, LIVE_REQUEST_CHANNELS } from '../../bridge/channels.js';
-import { notReadyHandler, type RequestHandler } from '../model/requestHandler.js';
+import { missingHandlersMessage, notReadyHandler, type RequestHandler } from '../model/requestHandler.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { normalizeLiveOverlayPrefs, type LiveOverlayPrefs } from '../model/liveOverlayPrefs.js';
 import type { LiveCaptureTargets } from './liveAppServices.js';
@@ -319,6 +319,9 @@ export function registerLiveIpcHandlers(ipc: ShellIpc, deps: LiveIpcDeps): void 
       return null;
     },
   };
+  // a build that dropped a live handler must not start with a button that answers nothing
+  const missing = LIVE_REQUEST_CHANNELS.filter((channel) => typeof handlers[channel] !== 'function');
+  if (missing.length > 0) throw new Error(missingHandlersMessage(missing));
   for (const channel of LIVE_REQUEST_CHANNELS) {
     const h = handlers[channel] ?? notReadyHandler();
     ipc.handle(channel, (sender, payload) => {

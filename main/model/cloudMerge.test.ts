@@ -55,6 +55,15 @@ const BASE: T[] = [
 const layout = (m: ScheduleStateMachine) => m.getTopicsWithOverlays().map((t) => [String(t.topicId), t.schedules.map((s) => String(s.scheduleId))]);
 
 describe('convertPullHallToTopics', () => {
+  it('cuts a pulled programme\'s texts to their limits, as an operator\'s edit is held to them', () => {
+    const [topic] = convertPullHallToTopics({
+      topics: [{ topicId: 1, topicName: '专'.repeat(5000), chairmen: [guest('主'.repeat(1000))], schedules: [{ scheduleId: 2, title: '讲'.repeat(1_000_000), speakers: [{ ...guest('王'), unit: '院'.repeat(900) }] }] }],
+    });
+    expect([topic!.topicName.length, topic!.chairmen[0]!.name.length, topic!.schedules[0]!.title.length, topic!.schedules[0]!.speakers[0]!.unit.length]).toEqual([300, 100, 300, 200]);
+    const ws = mergeCloudPull(createBlankWorkspace(), { activity: { id: 1, name: '会'.repeat(2000) }, place: { id: 2, name: '场'.repeat(2000) }, topics: [] }, { preserveOverlays: true }, NOW);
+    expect([ws.hall.activityName.length, ws.hall.placeName.length]).toEqual([300, 300]);
+  });
+
   it('fills the record defaults for missing fields', () => {
     const topics = convertPullHallToTopics(
       {

@@ -21,6 +21,7 @@ import {
   type Topic,
   type Workspace,
 } from './workspace.js';
+import { cutHallTexts, cutTopicTexts } from './textLimits.js';
 
 export type CloudDiffKind = 'ADDED' | 'UPDATED' | 'REMOVED';
 
@@ -129,7 +130,8 @@ export function convertPullHallToTopics(incoming: HallPullResult | null | undefi
     }
     topics.push(topic);
   }
-  return topics;
+  // a cloud record's texts become the programme every page and tablet is sent: cut to their limits
+  return cutTopicTexts(topics);
 }
 
 // ---------------------------------------------------------------- differences
@@ -304,6 +306,7 @@ export function mergeCloudPull(workspace: Workspace, incoming: HallPullResult | 
     dataVersion: incoming?.dataVersion === null || incoming?.dataVersion === undefined ? '' : String(incoming.dataVersion),
     pulledAt: new Date(nowMs).toISOString(),
   };
+  cutHallTexts(hall);
   const keepLayer = sameHall && options?.preserveOverlays === true;
   return {
     hall,

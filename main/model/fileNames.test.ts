@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SAFE_FILE_NAME_BYTES, fitFileNameBytes, repairedDisplayName, safeBaseFileName, utf8ByteLength } from './fileNames.js';
+import { SAFE_FILE_NAME_BYTES, cleanShownName, fitFileNameBytes, repairedDisplayName, safeBaseFileName, utf8ByteLength } from './fileNames.js';
 
 const cjk120 = '心'.repeat(120);
 
@@ -31,6 +31,7 @@ describe('a file name from outside made one safe path part', () => {
     ['only dots', '..', 'fallback.pptx'],
     ['nothing after the last folder', 'dir/', 'fallback.pptx'],
     ['120 Chinese characters', cjk120 + '.pptx', '心'.repeat(48) + '.pptx'],
+    ['a right-to-left override that makes a deck read as a picture', 'deck\u202egnp.pptx', 'deckgnp.pptx'],
   ];
   it.each(cases)('%s', (_name, input, expected) => {
     expect(safeBaseFileName(input, 'fallback.pptx')).toBe(expected);
@@ -49,5 +50,20 @@ describe('repaired display name', () => {
     ['talk.pptx', 'talk.pptx'],
   ])('%s is shown as %s', (name, shown) => {
     expect(repairedDisplayName(name)).toBe(shown);
+  });
+});
+
+describe('a name from outside as it may be shown', () => {
+  const cases: [string, string, string][] = [
+    ['a plain name stays', '心衰新进展 终稿.pptx', '心衰新进展 终稿.pptx'],
+    ['a right-to-left override', 'deck\u202egnp.pptx', 'deckgnp.pptx'],
+    ['embeddings and their end', '\u202a讲稿\u202b\u202c.pdf', '讲稿.pdf'],
+    ['isolates', '\u2066a\u2067b\u2068c\u2069.mp4', 'abc.mp4'],
+    ['the direction marks', '\u200e王\u200f医生\u061c', '王医生'],
+    ['C0 controls, DEL and C1 controls', 'a\u0000\u0007\n\tb\u007f\u0085\u009fc', 'abc'],
+    ['a zero-width joiner in an emoji and Arabic letters stay', '👩\u200d⚕️ د', '👩\u200d⚕️ د'],
+  ];
+  it.each(cases)('%s', (_name, input, expected) => {
+    expect(cleanShownName(input)).toBe(expected);
   });
 });

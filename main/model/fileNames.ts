@@ -43,15 +43,26 @@ export function fitFileNameBytes(name: string, maxBytes = SAFE_FILE_NAME_BYTES):
   return keep ? stem + keep : stem.replace(/[ .]+$/, '');
 }
 
+// control characters (C0, DEL, C1) and the marks that change the order text is shown in (embeddings,
+// overrides, isolates, the left-to-right, right-to-left and Arabic letter marks): a name holding
+// U+202E shows "deck\u202Egnp.pptx" as "deckxtpp.png"
+// eslint-disable-next-line no-control-regex
+const UNSHOWN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** a name from outside (a file's, a person's) as it may be shown: without control and text-direction characters */
+export function cleanShownName(name: string): string {
+  return name.replace(UNSHOWN_CHARACTERS, '');
+}
+
 /**
  * a file name from outside made one safe path part: its last part after "/" or "\", every run of
- * the characters no file name may hold (and of control characters) one "_", `fallback` when only
- * dots or nothing is left, cut to `SAFE_FILE_NAME_BYTES`
+ * the characters no file name may hold (and of control characters) one "_", text-direction marks
+ * dropped, `fallback` when only dots or nothing is left, cut to `SAFE_FILE_NAME_BYTES`
  */
 export function safeBaseFileName(name: string, fallback: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[<>:"/\\|?*\x00-\x1f]+/g, '_');
+  const cleaned = cleanShownName(base.replace(/[<>:"/\\|?*\x00-\x1f]+/g, '_'));
   return /^\.*$/.test(cleaned) ? fallback : fitFileNameBytes(cleaned);
 }
 

@@ -161,6 +161,18 @@ describe('damaged files', () => {
     expect(store.lastWorkspaceRecovery).toBeNull();
   });
 
+  it('a workspace an older console saved with megabytes of title and remark loads with them cut', () => {
+    const store = new LocalStore(dataDir, projectDir);
+    const ws = createEmptyWorkspace();
+    const id = String(ws.topics[0]!.schedules[0]!.scheduleId);
+    ws.overlays[id] = { customTitle: '题'.repeat(1_000_000), consentFlags: { allowLive: true, allowRecord: true, allowSharePpt: false, signedByName: '王'.repeat(1_000_000), remark: '注'.repeat(2_500_000) } };
+    store.saveWorkspace(ws);
+    const loaded = store.loadWorkspace();
+    const o = loaded.overlays[id]!;
+    expect([o.customTitle!.length, o.consentFlags!.signedByName!.length, o.consentFlags!.remark!.length]).toEqual([300, 100, 500]);
+    expect(JSON.stringify(loaded).length).toBeLessThan(JSON.stringify(createEmptyWorkspace()).length + 8192);
+  });
+
   it('a hand-edited workspace without a hall or with stray clip and music entries still loads whole', () => {
     const cacheDir = new LocalStore(dataDir, projectDir).getCacheDir();
     const clip = { clipId: 'c1', cachedPath: path.join(cacheDir, '_media_clips', 'c1.mp4') };

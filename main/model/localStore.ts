@@ -26,6 +26,8 @@ import { HASH_BLOCK_BYTES } from './fileHash.js';
 import { AUDIO_EXTS, CLIP_IMAGE_EXTS, CLIP_VIDEO_EXTS, COURSEWARE_KINDS } from './mediaKinds.js';
 import { containStoredPaths, type RefusedStoredPath } from './rootedPath.js';
 import { sharedLibraryFilesDir } from './sharedLibraryStore.js';
+import { cleanShownName } from './fileNames.js';
+import { cutWorkspaceTexts } from './textLimits.js';
 
 export { computeFileSha256Async, computeFileSha256Sync } from './fileHash.js';
 export { SECRET_MASK_PREFIX, isMaskedSecret, maskSecret } from './settings.js';
@@ -377,7 +379,9 @@ export class LocalStore {
     } else {
       this.lastWorkspaceRecovery = null;
     }
-    const ws = res.value as Workspace;
+    // texts far longer than any real one (an older console took them whole) are cut: each is
+    // pushed to every page and tablet with every change
+    const ws = cutWorkspaceTexts(res.value as Workspace);
     // a path that leads outside the project's cache and the shared library names no file of the
     // project (a hostile pack, a hand-edited file): it is treated as missing, never opened or served
     this.lastRefusedPaths = containStoredPaths(ws, this.fileRoots());
@@ -423,10 +427,10 @@ export class LocalStore {
     const copy = params.takeSourceWithSha256
       ? await takeIntoCacheAsync(sourcePath, scheduleDir, nameFor, params.takeSourceWithSha256)
       : await copyIntoCacheAsync(sourcePath, scheduleDir, nameFor);
-    const given = typeof params.originalName === 'string' ? baseNameOf(params.originalName).trim() : '';
+    const given = typeof params.originalName === 'string' ? cleanShownName(baseNameOf(params.originalName)).trim() : '';
     return {
       fileId: `${safeSchedule}_v${versionNo}_${sha8(copy.sha256)}`,
-      originalName: given || path.basename(sourcePath),
+      originalName: given || cleanShownName(path.basename(sourcePath)),
       cachedPath: copy.cachedPath,
       mediaKind,
       fileSize: copy.size,
@@ -483,7 +487,7 @@ export class LocalStore {
     });
     return {
       clipId,
-      name: path.basename(sourcePath).slice(0, path.basename(sourcePath).length - ext.length),
+      name: cleanShownName(path.basename(sourcePath).slice(0, path.basename(sourcePath).length - ext.length)),
       kind: isImage ? 'image' : 'video',
       cachedPath: copy.cachedPath,
       posterPath: isImage ? copy.cachedPath : null,
@@ -523,7 +527,7 @@ export class LocalStore {
     });
     return {
       trackId,
-      name: path.basename(sourcePath).slice(0, path.basename(sourcePath).length - ext.length),
+      name: cleanShownName(path.basename(sourcePath).slice(0, path.basename(sourcePath).length - ext.length)),
       cachedPath: copy.cachedPath,
       sha256: copy.sha256,
       durationSec: 0,

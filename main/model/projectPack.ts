@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CACHE_DIR_IMPORTED_ASSETS } from './localStore.js';
 import { computeFileSha256Sync, isExistingFile as isRegularFile } from './fileHash.js';
-import { fitFileNameBytes } from './fileNames.js';
+import { cleanShownName, fitFileNameBytes } from './fileNames.js';
 import { StreamingZipWriter } from './streamingZipWriter.js';
 import {
   ZipDamagedError,
@@ -361,7 +361,7 @@ function planImport(store: PackProjects, packPath: string): ImportPlan {
   const files = checkManifestFiles(m.files, entries);
   const workspace = readPackJson(packPath, workspaceEntry);
   if (!isRecord(workspace)) throw new Error(PACK_INCOMPLETE_MESSAGE);
-  const name = (typeof m.projectName === 'string' && m.projectName.trim()) || path.basename(packPath, path.extname(packPath));
+  const name = (typeof m.projectName === 'string' && cleanShownName(m.projectName).trim()) || cleanShownName(path.basename(packPath, path.extname(packPath)));
   const projectId = store.allocateProjectId(name);
   store.flushIndexSync();
   return {

@@ -9,6 +9,11 @@ export type OneWayListener = (payload: unknown, sender: RequestSender) => void;
 
 export const FEATURE_NOT_READY_MESSAGE = '该功能尚未就绪';
 
+/** the start-up refusal of a build that left channels of its table without their handler */
+export function missingHandlersMessage(channels: readonly string[]): string {
+  return `Request channels without a handler: ${channels.join(', ')}`;
+}
+
 export function notReadyHandler(): RequestHandler {
   return () => {
     throw new Error(FEATURE_NOT_READY_MESSAGE);

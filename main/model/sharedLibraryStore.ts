@@ -5,6 +5,7 @@ import { DurableJsonStore, normalizePathKey } from './durableJsonStore.js';
 import { computeFileSha256Async, computeFileSha256Sync, isExistingFile as fileExists } from './fileHash.js';
 import type { LayoutTemplate } from './layoutTemplates.js';
 import { containStoredPaths } from './rootedPath.js';
+import { cleanShownName } from './fileNames.js';
 import { SCENE_LABELS, type BgmTrack, type MediaClip, type SceneAssetKey } from './workspace.js';
 
 export type SharedLibraryFileKind = 'scene' | 'bgm' | 'clip';
@@ -217,7 +218,7 @@ export class SharedLibraryStore {
     const item: SharedLibraryFileItem = {
       itemId,
       kind: params.kind,
-      name: (params.name ?? '').trim() || path.basename(source, path.extname(source)),
+      name: cleanShownName(params.name ?? '').trim() || cleanShownName(path.basename(source, path.extname(source))),
       filePath: target,
       mediaKind: params.mediaKind,
       addedAt: new Date().toISOString(),

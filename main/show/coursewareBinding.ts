@@ -10,6 +10,7 @@ import type { InspectionEntry } from './showSession.js';
 import { errorText } from './showShared.js';
 import { checkPdfDocument, pdfOpenErrorText } from './pdfDocumentCheck.js';
 import { checkVideoFile, probeBesideTranscoder, videoPlayErrorText } from './videoCheck.js';
+import { cleanShownName } from '../model/fileNames.js';
 
 export const PICK_FILE_TITLE = '选择本地 / U 盘课件（PPT / PDF / MP4）';
 export const PICK_FILE_EXTENSIONS = dialogExtensions(OFFERED_COURSEWARE_EXTS);
@@ -21,6 +22,8 @@ export const EXTERNAL_FILE_MISSING = '目标课件文件不存在，无法打开
 export const EXTERNAL_LED_BUSY = '当前本机正在向 LED 大屏放映课件，请先结束大屏放映后再打开外部试播';
 
 const missingVersionMessage = (versionNo: unknown): string => '未找到历史版本 v' + String(versionNo);
+/** what a binding of the current version's very bytes says: nothing new was made */
+export const unchangedVersionNotice = (name: string, versionNo: number): string => '《' + name + '》内容与当前版本完全一致，保持 v' + versionNo;
 
 export type { InspectionEntry } from './showSession.js';
 
@@ -71,7 +74,7 @@ export async function bindLocalFileToSchedule(
   const result = host.stateMachine.bindCourseware(id, imported);
   if (result.unchanged) {
     const kept = result.courseware;
-    host.events.emit('toast', 'info', '《' + kept.originalName + '》内容与当前版本完全一致，保持 v' + kept.versionNo);
+    host.events.emit('toast', 'info', unchangedVersionNotice(kept.originalName, kept.versionNo));
     return kept;
   }
   const cw =
@@ -196,7 +199,7 @@ export async function applyBatchPptBindings(host: ShowHost, items: unknown): Pro
       let target = item?.targetScheduleId === null || item?.targetScheduleId === undefined ? '' : String(item.targetScheduleId);
       if (!target && item?.createOnsiteIfUnmatched === true) {
         const s: Schedule = host.stateMachine.addLocalSchedule({
-          title: path.basename(filePath, path.extname(filePath)),
+          title: cleanShownName(path.basename(filePath, path.extname(filePath))),
           speakerName: '',
           plannedDurationSec: host.settings.defaultDurationSec,
         });

@@ -10,17 +10,17 @@ import type { Schedule } from '../model/workspace.js';
 import { coursewareForStagePictures, dirExists, isOpenableDeck, plannedDurationOf } from './showShared.js';
 import { isNativeDeckPlaying } from './showLayering.js';
 import { slideThumbPath } from '../model/mediaPaths.js';
+import { TEXT_LIMITS, cutText } from '../model/textLimits.js';
 
 export const PDF_PAGE_LIMIT_FALLBACK = 999;
 export const MIN_PROMPTER_SEC = 5;
 export const MAX_PROMPTER_SEC = 24 * 3600;
-/** the longest prompter text; a longer one is cut (the lectern screen shows a line or two) */
-export const MAX_PROMPTER_CHARS = 500;
+/** the longest prompter text; a longer one from a LAN chair is cut (the lectern screen shows a line or two) */
+export const MAX_PROMPTER_CHARS = TEXT_LIMITS.prompter;
 
 /** the text cut to its first `max` characters, never splitting a character in two */
 export function cutPrompterText(text: string, max = MAX_PROMPTER_CHARS): string {
-  if (text.length <= max) return text;
-  return Array.from(text).slice(0, max).join('');
+  return cutText(text, max);
 }
 
 export function isPdfVevarActive(host: ShowHost): boolean {

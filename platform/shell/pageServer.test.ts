@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_HELD_PUSHES, isLoopbackAddress } from './pageServer.js';
 import { connectBridge, rawRequest, startTestPageServer, type TestPageServer } from './loopbackTestKit.js';
+import { MAX_BRIDGE_MESSAGE_BYTES } from '../../bridge/wireCodec.js';
 
 const SECRET = 'top-secret-outside-the-bundle';
 
@@ -178,6 +179,29 @@ describe('bridge connections', () => {
     expect(Array.from(value.pcm)).toEqual([1, -1]);
     expect(senders).toEqual([{ windowId: 2, route: 'vevar' }]);
     await c.close();
+  });
+
+  it('takes a message as large as the live mixer\'s largest, and ends a connection whose message is larger before any handler runs', async () => {
+    const got: number[] = [];
+    t.ipc.handle('studio:liveMixerSlatePng', (_sender, payload) => {
+      got.push((payload as Uint8Array).length);
+      return null;
+    });
+    t.ipc.handle('studio:updateScheduleInfo', () => {
+      got.push(-1);
+      return { ok: true };
+    });
+    const c = await connectBridge(t.port, { token: t.tokenOf(1) });
+    // a 1280x720 slate of pixels that do not compress, in Base64 on the wire
+    expect(await c.invoke('studio:liveMixerSlatePng', new Uint8Array(1280 * 720 * 4 + 4096))).toMatchObject({ ok: true });
+    const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
+    c.post({ t: 'invoke', id: 99, channel: 'studio:updateScheduleInfo', payload: { scheduleId: '1', title: 'x'.repeat(MAX_BRIDGE_MESSAGE_BYTES) } });
+    expect(await closed).toBe(1009);
+    expect(got).toEqual([1280 * 720 * 4 + 4096]);
+    // the page's next connection works as before
+    const again = await connectBridge(t.port, { token: t.tokenOf(1) });
+    expect(await again.invoke('studio:updateScheduleInfo', { title: '心衰新进展' })).toMatchObject({ ok: true });
+    await again.close();
   });
 
   it('carries a handler error message, and a non-Error throw as text', async () => {

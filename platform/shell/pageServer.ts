@@ -12,6 +12,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_PATH,
+  MAX_BRIDGE_MESSAGE_BYTES,
   UPLOAD_PATH,
   WINDOW_TOKEN_PARAM,
   decodeWire,
@@ -120,7 +121,7 @@ export class PageServer {
         else res.destroy();
       });
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes ?? 64 * 1024 * 1024 });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES });
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head));
   }
 

@@ -1,6 +1,8 @@
 // A page hands over a file by name; the name becomes a file name on disk, so it is cut down
 // to one harmless path component that keeps what the operator recognises (name, extension).
 
+import { cleanShownName } from '../../main/model/fileNames.js';
+
 const MAX_BYTES = 200;
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
@@ -12,7 +14,7 @@ export function sanitizeUploadName(raw: unknown): string {
   let name = typeof raw === 'string' ? raw : '';
   // only the last component of whatever path the page sent
   name = name.split(/[\\/]/).pop() ?? '';
-  name = name.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_');
+  name = cleanShownName(name.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_'));
   name = name.trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
   if (name === '') name = 'upload';
   if (WINDOWS_RESERVED.test(name)) name = `_${name}`;

@@ -65,9 +65,20 @@ async function pollHealth(): Promise<void> {
   }
 }
 
+/** resolves with what `probe` gives once it gives something, checked every 50 ms for up to a minute */
+async function waitFor<T>(what: string, probe: () => T | undefined | false): Promise<T> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const got = probe();
+    if (got !== undefined && got !== false) return got;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** the next STATE_SYNC the tablet receives that passes `pred` */
 function nextFrame(pred: (text: string) => boolean, from = frames.length): Promise<string> {
-  return expect.poll(() => frames.slice(from).find(pred), { timeout: 60_000, interval: 50 }).toBeDefined().then(() => frames.slice(from).find(pred)!);
+  return waitFor('a STATE_SYNC', () => frames.slice(from).find(pred));
 }
 
 async function freshFrame(): Promise<string> {
@@ -117,7 +128,7 @@ beforeAll(async () => {
   lectern.send(JSON.stringify({ type: 'HELLO', seq: 1, ts: Date.now(), payload: { role: 'lectern', k: new URL(info.lecternUrl).searchParams.get('k') } }));
   await nextFrame(() => true, 0);
   // the demo's first save is on disk before the sizes are compared
-  await expect.poll(() => workspaceText().includes(talk), { timeout: 30_000 }).toBe(true);
+  await waitFor('the first save', () => workspaceText().includes(talk));
   healthLoop = pollHealth();
 }, 120_000);
 
@@ -161,19 +172,26 @@ describe('texts far longer than any real one', () => {
     const frameBefore = (await freshFrame()).length;
     const huge = JSON.stringify({ pin: signPin, scheduleId: talk, guestName: '王医生', remark: '', signatureDataUrl: PNG + 'A'.repeat(5 * 1000 * 1000) });
     expect(await postSign(huge)).toEqual({ status: 413, body: { code: 413, msg: SIGN_TOO_LARGE_MESSAGE } });
+    // the name and remark that once made every later push 11 MB
+    const bloated = JSON.stringify({ pin: signPin, scheduleId: talk, guestName: 'n'.repeat(1_000_000), remark: 'r'.repeat(2_500_000), signatureDataUrl: PNG });
+    expect(await postSign(bloated)).toEqual({ status: 413, body: { code: 413, msg: SIGN_TOO_LARGE_MESSAGE } });
 
+    // as long as a body under the cap can make them
     const from = frames.length;
-    const remark = '第8页病例图禁拍'.repeat(40_000);
-    const signed = await postSign(JSON.stringify({ pin: signPin, scheduleId: talk, guestName: '王'.repeat(300_000), allowLive: 0, allowRecord: 1, remark, signatureDataUrl: PNG }));
+    const remark = '第8页病例图禁拍'.repeat(20_000);
+    const signed = await postSign(JSON.stringify({ pin: signPin, scheduleId: talk, guestName: '王'.repeat(100_000), allowLive: 0, allowRecord: 1, remark, signatureDataUrl: PNG }));
     expect(signed).toMatchObject({ status: 200, body: { code: 200, msg: '版权授权签字已存档' } });
     const pushed = await nextFrame((t) => t.includes('"allowLive":false'), from);
-    expect(pushed).not.toContain('禁拍');
+    expect(pushed).not.toContain('第8页病例图');
+    expect(pushed).not.toContain('"remark"');
     expect(pushed).toContain('王'.repeat(100));
     expect(pushed).not.toContain('王'.repeat(101));
     expect(pushed.length).toBeLessThan(frameBefore + USUAL_GROWTH_BYTES);
     // the console keeps the remark, cut
-    await expect.poll(() => workspaceText().includes('"remark":"第8页病例图禁拍'), { timeout: 30_000 }).toBe(true);
-    const stored = JSON.parse(workspaceText()).overlays[talk].consentFlags;
+    const consentOnDisk = () => JSON.parse(workspaceText() || '{}').overlays?.[talk]?.consentFlags;
+    await expect.poll(() => consentOnDisk()?.allowLive, { timeout: 30_000 }).toBe(false);
+    const stored = consentOnDisk();
+    expect(stored.remark.startsWith('第8页病例图禁拍')).toBe(true);
     expect([stored.signedByName.length, stored.remark.length]).toEqual([100, 500]);
     expect(workspaceText().length).toBeLessThan(savedBefore + USUAL_GROWTH_BYTES);
     expect(health.failures).toEqual([]);

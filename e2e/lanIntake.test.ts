@@ -167,7 +167,7 @@ afterAll(async () => {
 });
 
 describe('the upload page on a phone', () => {
-  it('loads the talks from its link, filters them, uploads a real deck as the talk\'s new version and keeps the version for the same file', async () => {
+  it('loads the talks from its link, filters them, uploads a real deck as the talk\'s new version and keeps the version for the same file, saying so', async () => {
     const info = await lanInfo(H);
     const page = await phone();
     const dialogs: string[] = [];
@@ -203,13 +203,15 @@ describe('the upload page on a phone', () => {
       await page.click('#send');
       expect((await replied).status()).toBe(200);
       await expect.poll(() => page.locator('#dropMain').textContent(), { timeout: 20_000 }).toBe('点击选择或拖拽 PPTX / PDF / MP4 课件到此区域');
-      // a hall's page speaks of the hall's console, not of the preview room
-      expect(await page.locator('#msg').textContent()).toBe('课件《介入治疗.pptx》已安全送达本会场播控台！如需替换请重新选择文件。');
+      // a hall's page speaks of the hall's console, not of the preview room; the same bytes again
+      // make no new version, and the page says so
+      const said = round === 1 ? '课件《介入治疗.pptx》已安全送达本会场播控台！如需替换请重新选择文件。' : '《介入治疗.pptx》内容与当前版本完全一致，保持 v1';
+      expect(await page.locator('#msg').textContent()).toBe(said);
       expect(await page.isDisabled('#send')).toBe(true);
       const cw = (await scheduleOf(H, '102')).courseware;
       expect([round, cw.versionNo, cw.originalName]).toEqual([round, 1, '介入治疗.pptx']);
     }
-    await shot(page, 'upload-done.png');
+    await shot(page, 'upload-unchanged.png');
     expect(incomingEmpty(H)).toBe(true);
     expect(dialogs).toEqual([]);
   }, 60_000);

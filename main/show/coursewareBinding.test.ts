@@ -322,6 +322,16 @@ describe('a PDF backup owed while the stage is busy (an agent with one PowerPoin
 });
 
 describe('hot swap and rollback', () => {
+  it('an agent that inspects beside the show says the new version is being inspected now', async () => {
+    const { app, shell } = await rig({ onePowerPoint: false });
+    await app.show.bindLocalFileToSchedule('E', deckOf(3, 'first'));
+    await settled(app, 'E');
+    await app.show.playCurrentSchedule('operator', false, 1);
+    await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true));
+    await app.show.bindLocalFileToSchedule('E', deckOf(3, 'second'), true);
+    expect(toasts(shell, app).at(-1)).toMatchObject({ level: 'warn', message: '已热切换至 v2（第 1 页），完整体检与 PDF 备份正在后台执行' });
+  });
+
   it('a deck pushed for the talk playing at slide 12 restarts on the new version at slide 12', async () => {
     const { app, shell } = await rig({ onePowerPoint: true });
     await app.show.bindLocalFileToSchedule('E', deckOf(15, 'first'));
@@ -494,9 +504,20 @@ describe('slide pictures for a deck the hall may take', () => {
     else await vi.waitFor(() => expect(cwOf(r.app, 'E').pdfBackupPath).toBeTruthy(), { timeout: 30_000 });
   });
 
-  it('the operator inspects a waiting deck by hand while the show goes on', async () => {
+  it('one PowerPoint: the inspection by hand waits for the show, which is left alone', async () => {
     const r = await rig({ onePowerPoint: true });
     const { onStage } = await boundDuringShow(r);
+    await expect(r.invoke('studio:inspectCoursewareNow', { scheduleId: 'E' })).rejects.toThrow('PowerPoint 正在放映，为保护大屏画面，该课件将在本场放映结束后自动体检');
+    expect(cwOf(r.app, 'E').inspectionStatus).toBe('PENDING');
+    expect(r.app.show.session.pptState).toMatchObject({ playing: true, filePath: onStage });
+  });
+
+  it('the operator inspects a waiting deck by hand while the show goes on', async () => {
+    const r = await rig({ onePowerPoint: false });
+    // the queue is held up so that the deck is still waiting when the operator asks
+    r.app.show.session.inspectingNow = true;
+    const { onStage } = await boundDuringShow(r);
+    r.app.show.session.inspectingNow = false;
     expect(cwOf(r.app, 'E').inspectionStatus).toBe('PENDING');
     const reply = await r.invoke('studio:inspectCoursewareNow', { scheduleId: 'E' });
     expect(reply).toMatchObject({ ok: true, courseware: { inspectionStatus: 'OK' } });

@@ -97,7 +97,9 @@ export async function bindLocalFileToSchedule(
       void host.drainInspectionQueue();
       throw err;
     }
-    host.events.emit('toast', 'warn', '已热切换至 v' + cw.versionNo + '（第 ' + resumeSlide + ' 页），完整体检将在放映结束后自动执行');
+    // an agent that inspects beside the show is inspecting the new version now, not after the show
+    const later = host.sidecar.canInspectBesideShow() ? '完整体检与 PDF 备份正在后台执行' : '完整体检将在放映结束后自动执行';
+    host.events.emit('toast', 'warn', '已热切换至 v' + cw.versionNo + '（第 ' + resumeSlide + ' 页），' + later);
     return cw;
   }
   if (cw.mediaKind === 'ppt') {

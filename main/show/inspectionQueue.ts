@@ -233,6 +233,7 @@ async function exportOwedBackup(host: ShowHost, entry: InspectionEntry, stillVal
 }
 
 export const INSPECT_NOT_A_DECK = '只有 PPT 课件需要体检';
+export const INSPECT_WAITS_FOR_SHOW = 'PowerPoint 正在放映，为保护大屏画面，该课件将在本场放映结束后自动体检';
 
 /** "studio:inspectCoursewareNow": the operator does not wait for the queue; answers once it has ended */
 export async function inspectCoursewareNow(host: ShowHost, arg: unknown): Promise<{ ok: true; courseware: Courseware }> {
@@ -242,6 +243,8 @@ export async function inspectCoursewareNow(host: ShowHost, arg: unknown): Promis
   const cw = currentCourseware(host, id);
   if (!cw || cw.mediaKind !== 'ppt') throw new Error(INSPECT_NOT_A_DECK);
   if (!host.sidecar.isConnected()) throw new Error('Agent 未连接，无法发送指令 INSPECT_PPT');
+  // one PowerPoint runs the show: an inspection beside it could disturb what the LED shows
+  if (waitsForStage(host)) throw new Error(INSPECT_WAITS_FOR_SHOW);
   host.logger.info('Inspect', 'Inspection asked for by hand', { scheduleId: id, showPlaying: host.session.pptState.playing });
   await inspectAhead(host, id, cw);
   return { ok: true, courseware: currentCourseware(host, id) ?? cw };

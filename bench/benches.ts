@@ -25,4 +25,5 @@ export const benches: Record<string, () => Promise<Bench>> = {
   chairFloodBench: async () => (await import('./chairFlood.bench.js')).chairFloodBench,
   liveCompositorBench: async () => (await import('./liveCompositor.bench.js')).liveCompositorBench,
   liveKillRecoveryBench: async () => (await import('./liveKillRecovery.bench.js')).liveKillRecoveryBench,
+  editsKillBench: async () => (await import('./editsKill.bench.js')).editsKillBench,
 };

@@ -12,7 +12,15 @@ const MODULE_PATHS = ['/usr/lib/nginx/modules/ngx_rtmp_module.so', '/usr/share/n
 export const nginxRtmpModule = MODULE_PATHS.find((p) => fs.existsSync(p)) ?? null;
 export const nginxPath = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p)) ?? null;
 
-export type NginxRtmp = { port: number; url(app: string, key: string): string; stop(): Promise<void>; start(): Promise<void>; dispose(): Promise<void> };
+export type NginxRtmp = {
+  port: number;
+  url(app: string, key: string): string;
+  /** the bytes nginx has received of a stream being published, from its statistics page; 0 when none */
+  bytesIn(app: string, key: string): Promise<number>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+};
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -50,6 +58,7 @@ export async function startNginxRtmp(): Promise<NginxRtmp> {
   const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'nginx-rtmp-'));
   fs.mkdirSync(path.join(prefix, 'logs'));
   const port = await freePort();
+  const statPort = await freePort();
   const conf = path.join(prefix, 'nginx.conf');
   fs.writeFileSync(
     conf,
@@ -61,6 +70,7 @@ export async function startNginxRtmp(): Promise<NginxRtmp> {
       `error_log ${path.join(prefix, 'logs', 'error.log')} warn;`,
       'events { worker_connections 64; }',
       `rtmp { server { listen 127.0.0.1:${port}; chunk_size 4096; application live { live on; record off; } } }`,
+      `http { access_log off; server { listen 127.0.0.1:${statPort}; location /stat { rtmp_stat all; } } }`,
       '',
     ].join('\n'),
   );
@@ -82,6 +92,12 @@ export async function startNginxRtmp(): Promise<NginxRtmp> {
   return {
     port,
     url: (app, key) => `rtmp://127.0.0.1:${port}/${app}/${key}`,
+    async bytesIn(app, key) {
+      const xml = await (await fetch(`http://127.0.0.1:${statPort}/stat`)).text();
+      const inApp = xml.split('<application>').find((a) => a.includes(`<name>${app}</name>`)) ?? '';
+      const stream = inApp.split('<stream>').find((b) => b.trimStart().startsWith(`<name>${key}</name>`)) ?? '';
+      return Number(/<bytes_in>(\d+)<\/bytes_in>/.exec(stream)?.[1] ?? 0);
+    },
     start,
     stop,
     dispose: async () => {

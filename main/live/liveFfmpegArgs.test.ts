@@ -44,7 +44,8 @@ describe('direct pipeline on Windows', () => {
       '-pix_fmt', 'yuv420p',
       '-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2', '-af', 'aresample=async=1:first_pts=0', '-shortest',
       '-flags', '+global_header', '-f', 'tee',
-      '[onfail=ignore:f=matroska:flush_packets=1:cluster_time_limit=1000]D\\:/rec/a_part01.mkv|[onfail=ignore:f=fifo:fifo_format=flv:drop_pkts_on_overflow=1:attempt_recovery=1:recovery_wait_time=2:max_recovery_attempts=0:queue_size=120]rtmp\\://push.example/live/key',
+      '[onfail=ignore:f=matroska:flush_packets=1:cluster_time_limit=1000]D\\:/rec/a_part01.mkv|[onfail=ignore:f=fifo:fifo_format=flv:drop_pkts_on_overflow=1:attempt_recovery=1:recovery_wait_time=2:max_recovery_attempts=0:queue_size=120]rtmp\\://push.example/live/key' +
+        '|[onfail=ignore:f=fifo:fifo_format=flv:drop_pkts_on_overflow=1:queue_size=120]pipe\\:1',
     ]);
   });
 
@@ -116,7 +117,10 @@ describe('compositor pipeline and outputs', () => {
       '-thread_queue_size', '512', '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'unix:/tmp/a',
       '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy',
       '-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2', '-af', 'aresample=async=1:first_pts=0',
-      '-f', 'fifo', '-fifo_format', 'flv', '-drop_pkts_on_overflow', '1', '-attempt_recovery', '1', '-recovery_wait_time', '2', '-max_recovery_attempts', '0', '-queue_size', '120', 'rtmp://h/live/k',
+      // the push and its copy on standard output, where its bytes are counted
+      '-flags', '+global_header', '-f', 'tee',
+      '[onfail=ignore:f=fifo:fifo_format=flv:drop_pkts_on_overflow=1:attempt_recovery=1:recovery_wait_time=2:max_recovery_attempts=0:queue_size=120]rtmp\\://h/live/k' +
+        '|[onfail=ignore:f=fifo:fifo_format=flv:drop_pkts_on_overflow=1:queue_size=120]pipe\\:1',
     ]);
   });
 

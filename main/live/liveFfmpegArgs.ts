@@ -62,7 +62,13 @@ const PCM_IN = ['-f', 's16le', '-ar', '48000', '-ac', '2'];
 const TEE_RECORD = '[onfail=ignore:f=matroska:flush_packets=1:cluster_time_limit=1000]';
 const RECORD_ONLY = ['-flush_packets', '1', '-cluster_time_limit', '1000', '-f', 'matroska'];
 const TEE_RTMP = '[onfail=ignore:f=fifo:fifo_format=flv:drop_pkts_on_overflow=1:attempt_recovery=1:recovery_wait_time=2:max_recovery_attempts=0:queue_size=120]';
-const FIFO_RTMP = ['-f', 'fifo', '-fifo_format', 'flv', '-drop_pkts_on_overflow', '1', '-attempt_recovery', '1', '-recovery_wait_time', '2', '-max_recovery_attempts', '0', '-queue_size', '120'];
+/**
+ * the pushed stream's bytes once more, on the transcoder's standard output: the tee and fifo
+ * muxers have no size of their own, so its progress lines read "bitrate=N/A" for every push and
+ * the console would show 0 kbps. A fifo of its own, so a reader that falls behind only loses
+ * this copy's packets, never holds the push or the recording back
+ */
+const TEE_SENT_METER = '[onfail=ignore:f=fifo:fifo_format=flv:drop_pkts_on_overflow=1:queue_size=120]pipe\\:1';
 
 /** a path or address as one target of a tee output: its separators and quotes escaped */
 export function escapeFfmpegTeeTarget(target: string, platform: LiveTargetPlatform = hostPlatform()): string {
@@ -72,13 +78,17 @@ export function escapeFfmpegTeeTarget(target: string, platform: LiveTargetPlatfo
   return s.replace(/[\\':[\]|]/g, (c) => `\\${c}`);
 }
 
+/** a push goes out with a copy of its stream on the transcoder's standard output, to be counted there */
+export function pushesStream(destinationMode: string, rtmpUrl: string): boolean {
+  return destinationMode !== 'LOCAL_ONLY' && rtmpUrl.trim() !== '';
+}
+
 export function appendMuxOutputArgs(args: string[], destinationMode: string, rtmpUrl: string, recordFilePath: string | null, platform: LiveTargetPlatform = hostPlatform()): string[] {
-  const push = destinationMode !== 'LOCAL_ONLY' && rtmpUrl.trim() !== '' ? rtmpUrl : '';
   const record = recordFilePath || '';
-  if (push && record) {
-    args.push('-flags', '+global_header', '-f', 'tee', `${TEE_RECORD}${escapeFfmpegTeeTarget(record, platform)}|${TEE_RTMP}${escapeFfmpegTeeTarget(push, platform)}`);
-  } else if (push) {
-    args.push(...FIFO_RTMP, push);
+  if (pushesStream(destinationMode, rtmpUrl)) {
+    const slaves = [`${TEE_RTMP}${escapeFfmpegTeeTarget(rtmpUrl, platform)}`, TEE_SENT_METER];
+    if (record) slaves.unshift(`${TEE_RECORD}${escapeFfmpegTeeTarget(record, platform)}`);
+    args.push('-flags', '+global_header', '-f', 'tee', slaves.join('|'));
   } else if (record) {
     args.push(...RECORD_ONLY, record);
   }

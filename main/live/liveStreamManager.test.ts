@@ -96,6 +96,29 @@ describe('compositor engine against nginx-rtmp', () => {
     expect(session.ffmpegProc).toBeNull();
   }, 60_000);
 
+  it.each([
+    ['with its local recording', 'roomRate1', true],
+    ['alone', 'roomRate2', false],
+  ])('the bit rate of a push %s is what nginx receives, within 25 %%', async (_name, key, recordLocal) => {
+    const r = rig();
+    const media = transcoderClock(r.manager);
+    const url = nginx.url('live', key);
+    await r.manager.start({ destinationMode: 'CUSTOM_RTMP', rtmpUrl: url, recordLocal });
+    await r.waitFor((s) => s.status === 'LIVE');
+    expect(!!r.manager.getState().recordFilePath).toBe(recordLocal);
+    await media.reach(3);
+    // nginx's count over the same seconds the state's rate covers
+    const t0 = Date.now();
+    const b0 = await nginx.bytesIn('live', key);
+    await sleep(6000);
+    const b1 = await nginx.bytesIn('live', key);
+    const received = ((b1 - b0) * 8) / (Date.now() - t0);
+    const shown = r.manager.getState().bitrateKbps;
+    expect(received).toBeGreaterThan(50);
+    expect(Math.abs(shown - received) / received).toBeLessThan(0.25);
+    await r.manager.stop();
+  }, 60_000);
+
   it('nginx down for 10 s: one RECONNECTING while the recording grows, then LIVE again', async () => {
     const r = rig();
     await r.manager.start({ destinationMode: 'CUSTOM_RTMP', rtmpUrl: nginx.url('live', 'roomC') });

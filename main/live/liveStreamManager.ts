@@ -21,6 +21,7 @@ import {
   buildRemuxArgs,
   parseDshowCameraNames,
   parseFfmpegProgressLine,
+  pushesStream,
 } from './liveFfmpegArgs.js';
 import { interruptedRecordings, LiveRecordingJournal, RECORDING_RECOVERED_AUDIT, recordingRecoveredToast, recoverRecording, type RecoveredRecording } from './liveRecordingRecovery.js';
 import {
@@ -176,6 +177,11 @@ export class LiveStreamManager {
   private videoDrain: { untilMs: number; frameMs: number; done: () => void } | null = null;
   /** the frames delivered over the last seconds of output, across the runs of one session */
   private readonly frameRate = new FrameRateWindow();
+  /** bytes of the pushed stream the running transcoder has written (its copy on standard output) */
+  private sentBytes = 0;
+  private sentMetered = false;
+  /** the same window over those bytes: the bit rate the push really sends */
+  private readonly sentRate = new FrameRateWindow();
   private readonly journal: LiveRecordingJournal;
 
   constructor(opts: LiveStreamManagerOptions) {
@@ -590,7 +596,16 @@ export class LiveStreamManager {
 
   private spawnTranscoder(bin: string, args: string[]): ChildProcess {
     this.stderrTail = '';
-    return spawn(bin, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+    const metered = pushesStream(this.state.destinationMode, this.session.activeRtmpUrl);
+    this.sentMetered = metered;
+    this.sentBytes = 0;
+    this.sentRate.reset();
+    const child = spawn(bin, args, { stdio: ['pipe', metered ? 'pipe' : 'ignore', 'pipe'], windowsHide: true });
+    child.stdout?.on('error', () => undefined);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (this.session.ffmpegProc === child) this.sentBytes += chunk.length;
+    });
+    return child;
   }
 
   async resolveDxgiOutput(deviceName: string): Promise<DxgiOutput> {
@@ -781,6 +796,10 @@ export class LiveStreamManager {
         // not written yet
       }
     }
+    if (this.sentMetered) {
+      const bytesPerSec = this.sentRate.add(this.sentBytes, this.now() / 1000);
+      if (bytesPerSec !== null) st.bitrateKbps = Math.round((bytesPerSec * 8) / 1000);
+    }
     st.silentSeconds = this.muted() ? 0 : st.audioLevelDb <= -52 ? st.silentSeconds + 1 : 0;
     if (this.checkVideoFlow()) return;
     // a video stall may lie in the page: its check goes on while live was left for missing frames
@@ -879,6 +898,8 @@ export class LiveStreamManager {
     this.muxer.resetAll();
     this.destroyMixerQuietly();
     this.frameRate.reset();
+    this.sentRate.reset();
+    this.sentMetered = false;
     Object.assign(this.state, { status: 'ERROR', fps: 0, bitrateKbps: 0, audioLevelDb: -60, error: text });
     this.opts.onLiveModeChanged(false, engine);
     if (toast) this.opts.onToast('error', text);
@@ -934,6 +955,8 @@ export class LiveStreamManager {
     this.opts.onLiveModeChanged(false, engine);
     this.keptRecordBase = '';
     this.frameRate.reset();
+    this.sentRate.reset();
+    this.sentMetered = false;
     Object.assign(this.state, {
       status: 'IDLE',
       fps: 0,

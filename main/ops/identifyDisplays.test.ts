@@ -28,6 +28,7 @@ describe('identifying the displays', () => {
     const r = displaysRig();
     const started = Date.now();
     const reply = await r.invoke('studio:identifyDisplays');
+    for (const w of r.shell.getAllWindows().filter((x) => x.route === 'identify-display')) r.shell.finishLoad(w);
     expect(reply).toEqual({ ok: true, count: 2 });
     const cards = () => r.shell.getAllWindows().filter((w) => w.route === 'identify-display');
     expect(cards().map((w) => w.getBounds())).toEqual([
@@ -35,11 +36,23 @@ describe('identifying the displays', () => {
       { x: LED.bounds.x + 800, y: 466, width: 320, height: 148 },
     ]);
     const created = r.shell.callsOf('app.createWindow').map((c) => c.args[1] as Record<string, unknown>).filter((o) => o.route === 'identify-display');
-    expect(created[0]).toMatchObject({ frame: false, transparent: true, focusable: false, skipTaskbar: true, alwaysOnTop: true });
+    expect(created[0]).toMatchObject({ frame: false, transparent: true, focusable: false, skipTaskbar: true, alwaysOnTop: true, opaqueFallbackColor: '#0f172a' });
     expect(String(created[0]!.html)).toContain('主控屏 (Primary)');
     expect(String(created[1]!.html)).toContain('当前 LED 舞台输出屏');
     await vi.waitFor(() => expect(cards().filter((w) => !w.isDestroyed())).toHaveLength(0), { timeout: 4000, interval: 50 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(2350);
+  });
+
+  it('a card whose window comes up late is shown its 2.4 s from then', async () => {
+    const r = displaysRig();
+    await r.invoke('studio:identifyDisplays');
+    const [early, late] = r.shell.getAllWindows().filter((w) => w.route === 'identify-display');
+    r.shell.finishLoad(early!);
+    await new Promise((res) => setTimeout(res, 1200));
+    r.shell.finishLoad(late!);
+    await vi.waitFor(() => expect(early!.isDestroyed()).toBe(true), { timeout: 4000, interval: 50 });
+    expect(late!.isDestroyed()).toBe(false);
+    await vi.waitFor(() => expect(late!.isDestroyed()).toBe(true), { timeout: 4000, interval: 50 });
   });
 
   it('colours the stage output green and strips markup from label and device name', () => {

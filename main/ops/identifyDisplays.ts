@@ -7,6 +7,10 @@ import type { DesktopShell, ShellWindow } from '../../platform/shell/types.js';
 export const IDENTIFY_CARD_WIDTH = 320;
 export const IDENTIFY_CARD_HEIGHT = 148;
 export const IDENTIFY_CARD_MS = 2400;
+/** a card whose page has not come up by then is given up */
+export const IDENTIFY_CARD_START_LIMIT_MS = 20_000;
+/** the card's own colour: where the shell cannot make the window see-through it is shown on it */
+const CARD_BACKGROUND = '#0f172a';
 
 const STAGE_GREEN = '#22c55e';
 const SKY_BLUE = '#38bdf8';
@@ -42,18 +46,23 @@ html,body{margin:0;height:100%;background:transparent;overflow:hidden;font-famil
 </style></head><body><div class="card"><div class="num">#${number}</div><div class="role">${identifyCardRole(d)}</div><div class="label">${stripMarkup(d.label)}</div><div class="dev">${stripMarkup(d.deviceName)}</div></div></body></html>`;
 }
 
-/** opens the cards and answers at once; the cards close themselves */
+/**
+ * opens the cards and answers at once. Each card closes 2.4 s after it has come up: a window of
+ * this shell takes a browser start, which on a loaded machine can take longer than that
+ */
 export function identifyDisplays(shell: DesktopShell, displays: readonly DisplayOption[], closeAfterMs = IDENTIFY_CARD_MS): { ok: true; count: number } {
-  const cards: ShellWindow[] = [];
+  let count = 0;
   displays.forEach((d, i) => {
+    let win: ShellWindow;
     try {
-      const win = shell.createWindow({
+      win = shell.createWindow({
         route: 'identify-display',
         title: `#${i + 1}`,
         html: buildIdentifyCardHtml(d, i + 1),
         bounds: identifyCardBounds(d),
         frame: false,
         transparent: true,
+        opaqueFallbackColor: CARD_BACKGROUND,
         alwaysOnTop: true,
         focusable: false,
         skipTaskbar: true,
@@ -61,14 +70,18 @@ export function identifyDisplays(shell: DesktopShell, displays: readonly Display
       });
       win.setAlwaysOnTop(true, 'screen-saver');
       win.setIgnoreMouseEvents(true);
-      cards.push(win);
     } catch {
       // a display whose card cannot be made is skipped
+      return;
     }
+    count++;
+    const close = () => {
+      clearTimeout(limit);
+      if (!win.isDestroyed()) win.close();
+    };
+    const limit = setTimeout(close, IDENTIFY_CARD_START_LIMIT_MS);
+    limit.unref?.();
+    win.once('ready-to-show', () => setTimeout(close, closeAfterMs).unref?.());
   });
-  const timer = setTimeout(() => {
-    for (const w of cards) if (!w.isDestroyed()) w.close();
-  }, closeAfterMs);
-  timer.unref();
-  return { ok: true, count: cards.length };
+  return { ok: true, count };
 }

@@ -2,10 +2,10 @@
 // the stage output off and on.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { disposeShowSubsystems, makeBareShow } from '../../test-support/showSubsystemKit.js';
+import { disposeShowSubsystems, makeBareShow, makeShowSubsystem } from '../../test-support/showSubsystemKit.js';
 import { LED, PRIMARY } from '../../test-support/displayFixtures.js';
 import { asMemory, savedSettings, toasts, windowsOf } from '../../test-support/operatorPushes.js';
-import { CURTAIN_TITLE, HIDDEN_DUAL_TOAST, HIDDEN_SIMULATED_TOAST, SHOW_LOCKED_MESSAGE, SIMULATED_TITLE, vevarWindowSpec } from './vevarWindow.js';
+import { CURTAIN_TITLE, HIDDEN_DUAL_TOAST, HIDDEN_SIMULATED_TOAST, SHOW_LOCKED_MESSAGE, SIMULATED_TITLE, simulatedVevarPlacement, vevarWindowSpec } from './vevarWindow.js';
 
 afterEach(async () => {
   await disposeShowSubsystems();
@@ -71,6 +71,35 @@ describe('the form of the stage window', () => {
     expect(curtain!.getBounds()).toEqual(LED.bounds);
     expect(app.show.stage.vevarWinIsDualCurtain).toBe(true);
     expect(app.settings.simulateSecondaryWindow).toBe(true);
+  });
+});
+
+describe('the simulated window beside the console', () => {
+  const WA = { x: 0, y: 0, width: 1920, height: 1040 };
+  it.each([
+    ['no console: its usual place', WA, null, { x: 1096, y: 44, width: 800, height: 450 }, null],
+    ['a console it does not reach: its usual place', { x: 0, y: 0, width: 2560, height: 1400 }, { x: 20, y: 20, width: 1480, height: 900 }, { x: 1736, y: 44, width: 800, height: 450 }, null],
+    ['1920 wide: the console at its minimum width, the stage window smaller at its right', WA, { x: 20, y: 20, width: 1480, height: 900 }, { x: 1156, y: 44, width: 740, height: 416 }, { x: 20, y: 20, width: 1120, height: 900 }],
+    ['2200 wide: the console narrows only as far as an 800 wide stage window needs', { x: 0, y: 0, width: 2200, height: 1040 }, { x: 20, y: 20, width: 1480, height: 900 }, { x: 1376, y: 44, width: 800, height: 450 }, { x: 20, y: 20, width: 1340, height: 900 }],
+    ['1366 wide: no room beside it, its usual place', { x: 0, y: 0, width: 1366, height: 728 }, { x: 20, y: 20, width: 1326, height: 700 }, { x: 542, y: 44, width: 800, height: 450 }, null],
+  ])('%s', (_name, workArea, operator, stage, narrowed) => {
+    expect(simulatedVevarPlacement(workArea, operator, 1120)).toEqual({ stage, operator: narrowed });
+  });
+
+  it('narrows the console while the simulated window is open and gives it its width back when it closes', () => {
+    const { app, shell } = makeShowSubsystem();
+    const console = app.show.stage.operatorWin!;
+    expect(console.getBounds()).toEqual({ x: 20, y: 20, width: 1480, height: 900 });
+    app.settings.simulateSecondaryWindow = true;
+    app.show.ensureVevarWindowIfAllowed(false);
+    const [win] = windowsOf(shell, 'vevar');
+    expect(win!.getBounds()).toEqual({ x: 1156, y: 44, width: 740, height: 416 });
+    expect(console.getBounds()).toEqual({ x: 20, y: 20, width: 1120, height: 900 });
+    // the agent fits the show into the stage window where it now is
+    expect(app.show.computeSingleScreenPreviewBoundsPx()).toEqual({ x: 1156, y: 44, w: 740, h: 416 });
+    void app.show.setVevarOutputEnabled(false);
+    expect(win!.isDestroyed()).toBe(true);
+    expect(console.getBounds()).toEqual({ x: 20, y: 20, width: 1480, height: 900 });
   });
 });
 

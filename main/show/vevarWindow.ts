@@ -7,6 +7,7 @@ import { hideVevarHud, syncVevarHudOverlay } from './hudWindow.js';
 import { pushNativePptLayering } from './nativeShowLayering.js';
 import { isNativeDeckPlaying, isNativePptOccupied, syncVevarWindowLayering } from './showLayering.js';
 import type { ShowWindowHost } from './showHost.js';
+import { OPERATOR_MIN_SIZE } from './operatorWindow.js';
 import { attachHardenedWindowGuards, boundsKey, liveWindow, takeWindowDown, waitForWindow } from './windowKit.js';
 
 export const CURTAIN_TITLE = 'Brevanto LED 大屏舞台幕布';
@@ -41,6 +42,39 @@ export type VevarWindowSpec = {
 
 export function simulatedVevarBounds(workArea: Rect): Rect {
   return { x: workArea.x + workArea.width - 824, y: workArea.y + 44, width: SIMULATED_SIZE.width, height: SIMULATED_SIZE.height };
+}
+
+/** between the console and the simulated window placed beside it */
+export const SIMULATED_BESIDE_GAP = 16;
+
+export type SimulatedPlacement = {
+  stage: Rect;
+  /** the console's bounds that make room for the stage window, or null when it keeps its own */
+  operator: Rect | null;
+};
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/**
+ * where the simulated window goes beside the console. Nothing lets the operator move a window
+ * here (no window manager under a bare display server), and a stage window over the console's
+ * title bar and timer would hide its controls for good: the console narrows (not below its
+ * minimum width) and the stage window takes the room at its right, smaller when it must (not
+ * below its minimum size). Only where even that leaves too little room does it keep its usual
+ * place over the console
+ */
+export function simulatedVevarPlacement(workArea: Rect, operator: Rect | null, operatorMinWidth: number): SimulatedPlacement {
+  const usual = simulatedVevarBounds(workArea);
+  if (!operator || !overlaps(usual, operator)) return { stage: usual, operator: null };
+  const right = usual.x + usual.width;
+  const width = Math.max(operatorMinWidth, Math.min(operator.width, usual.x - SIMULATED_BESIDE_GAP - operator.x));
+  const x = operator.x + width + SIMULATED_BESIDE_GAP;
+  const stageWidth = Math.min(SIMULATED_SIZE.width, right - x);
+  if (stageWidth < SIMULATED_MIN_SIZE.width) return { stage: usual, operator: null };
+  const stage = { x, y: usual.y, width: stageWidth, height: Math.round((stageWidth * 9) / 16) };
+  return { stage, operator: width === operator.width ? null : { ...operator, width } };
 }
 
 export function vevarWindowSpec(form: VevarWindowForm, bounds: Rect, icon: string | null): VevarWindowSpec {
@@ -112,7 +146,9 @@ export function ensureVevarWindow(host: ShowWindowHost, options: VevarWindowOpti
     forgetVevarWindow(host);
   }
 
-  const bounds = isRealDual ? { ...topology.secondary!.bounds } : simulatedVevarBounds(topology.primary.workArea);
+  const operator = liveWindow(host.stage.operatorWin);
+  const placement = isRealDual ? null : simulatedVevarPlacement(topology.primary.workArea, operator?.getBounds() ?? null, OPERATOR_MIN_SIZE.width);
+  const bounds = placement ? placement.stage : { ...topology.secondary!.bounds };
   host.stage.vevarWinIsDualCurtain = isRealDual;
   host.stage.lastVevarBoundsKey = '';
   const spec = vevarWindowSpec(isRealDual ? 'curtain' : 'simulated', bounds, host.resolveAppIconPath());
@@ -120,6 +156,7 @@ export function ensureVevarWindow(host: ShowWindowHost, options: VevarWindowOpti
   host.stage.vevarWin = win;
   attachHardenedWindowGuards(win);
   const current = () => host.stage.vevarWin === win && !win.isDestroyed();
+  if (operator && placement?.operator) makeRoomBeside(operator, placement.operator, win);
 
   win.once('ready-to-show', () => {
     if (!current()) return;
@@ -158,6 +195,17 @@ export function ensureVevarWindow(host: ShowWindowHost, options: VevarWindowOpti
       host.store.saveSettings(host.settings);
     }
     host.events.emit('state');
+  });
+}
+
+/** the console narrows for the simulated window and gets its width back when that window goes */
+function makeRoomBeside(operator: ShellWindow, narrowed: Rect, stage: ShellWindow): void {
+  const before = operator.getBounds();
+  operator.setBounds({ ...narrowed });
+  stage.once('closed', () => {
+    if (!liveWindow(operator)) return;
+    // a console the operator has sized since keeps its size
+    if (boundsKey(operator.getBounds()) === boundsKey(narrowed)) operator.setBounds({ ...narrowed, width: before.width });
   });
 }
 

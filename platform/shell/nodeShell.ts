@@ -233,13 +233,14 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
     }
 
     /**
-     * on screen when a display server is there. A transparent window never is: Chromium app
-     * windows are opaque (and without a compositing window manager no window can be see-through),
-     * so on screen it would cover what lies beneath in black; its page runs out of sight instead
+     * on screen when a display server is there. A transparent window is not, unless it asked to be
+     * shown opaque: Chromium app windows are opaque (and without a compositing window manager no
+     * window can be see-through), so on screen it would cover what lies beneath in black; its page
+     * runs out of sight instead
      */
     get headful(): boolean {
       if (this.o.hiddenEngine === true) return headfulAllowed && this.o.capturesDesktop === true;
-      return headfulAllowed && this.o.transparent !== true;
+      return headfulAllowed && (this.o.transparent !== true || !!this.o.opaqueFallbackColor);
     }
 
     /** where the window lies on the desktop, while it is shown there */
@@ -261,7 +262,9 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
       if (this.o.transparent && headfulAllowed) {
         limit(
           'createWindow.transparent',
-          'a transparent window cannot be had here (Chromium app windows are opaque without a compositing window manager); the window is not shown, so it never covers the windows beneath it',
+          this.o.opaqueFallbackColor
+            ? 'a transparent window cannot be had here (Chromium app windows are opaque without a compositing window manager); the window is shown opaque'
+            : 'a transparent window cannot be had here (Chromium app windows are opaque without a compositing window manager); the window is not shown, so it never covers the windows beneath it',
           this.id,
         );
       }
@@ -274,6 +277,9 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
             headful: this.headful,
             grantMedia: permissionHandler?.({ windowId: this.id, permission: 'media' }) === true,
             engine: this.o.hiddenEngine === true,
+            startAway: !this.visible,
+            awayBounds: () => awayBounds(screen.getAllDisplays().map((d) => d.bounds), this.bounds),
+            opaqueBackground: this.o.transparent ? this.o.opaqueFallbackColor : undefined,
           },
           {
             onLoad: () => this.pageLoaded(),
@@ -289,7 +295,7 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
         if (page.headful) {
           // an app window appears as it starts; one asked for hidden is put away at once
           if (!this.visible) {
-            limit('createWindow.show', 'an app window cannot start hidden; it starts minimised', this.id);
+            limit('createWindow.show', 'an app window cannot start hidden; it starts out of sight', this.id);
             await page.setState('minimized').catch(() => undefined);
           } else if (this.fullscreen) {
             await page.setState('fullscreen').catch(() => undefined);
@@ -419,7 +425,7 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
       this.dropFocus();
       this.setVisible(false);
       if (this.headful) {
-        limit('window.hide', 'an app window cannot be hidden; it is minimised instead', this.id);
+        limit('window.hide', 'an app window cannot be hidden; it is minimised (or, with no window manager, moved off the displays) instead', this.id);
         this.onPage('hide', (p) => p.setState('minimized'));
       }
     }
@@ -857,6 +863,15 @@ export function createNodeShell(opts: NodeShellOptions): NodeShell {
   };
 
   return shell;
+}
+
+/** a place of the window's size beyond every display (above and left of them all), where it is out of sight */
+export function awayBounds(displays: readonly Rect[], size: Pick<Rect, 'width' | 'height'>): Rect {
+  const x0 = displays.length ? Math.min(...displays.map((d) => d.x)) : 0;
+  const y0 = displays.length ? Math.min(...displays.map((d) => d.y)) : 0;
+  const width = Math.max(1, Math.round(size.width));
+  const height = Math.max(1, Math.round(size.height));
+  return { x: x0 - width - 200, y: y0 - height - 200, width, height };
 }
 
 /** a rectangle of the desktop as fractions of the whole desktop (the box around every display); null outside it */

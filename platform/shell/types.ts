@@ -44,6 +44,11 @@ export type WindowOptions = {
   show?: boolean;
   frame?: boolean;
   transparent?: boolean;
+  /**
+   * a transparent window that must still be seen: where it cannot be see-through it is shown
+   * opaque on this colour (else such a window is kept out of sight, so it never covers others)
+   */
+  opaqueFallbackColor?: string;
   focusable?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;

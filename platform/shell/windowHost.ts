@@ -127,6 +127,12 @@ export type PageSpec = {
   grantMedia: boolean;
   /** a hidden engine page: no throttling, autoplay */
   engine?: boolean;
+  /** headful: the window starts out of sight (asked for hidden) */
+  startAway?: boolean;
+  /** headful: where a window goes when it must be out of sight and cannot be minimised */
+  awayBounds?: () => Rect;
+  /** headful: the colour behind a page that asked to be see-through, where the window cannot be */
+  opaqueBackground?: string;
 };
 
 export type PageEvents = {
@@ -141,12 +147,18 @@ export type PageEvents = {
 export interface HostedPage {
   readonly headful: boolean;
   setBounds(b: Rect): Promise<void>;
+  /**
+   * "minimized" puts the window out of sight: minimised, or, where the window system does not
+   * minimise (no window manager), moved off every display until it is shown again
+   */
   setState(state: 'normal' | 'minimized' | 'fullscreen'): Promise<void>;
   bringToFront(): Promise<void>;
   reload(address: string): Promise<void>;
   close(): Promise<void>;
   /** run a function in the page (tests, diagnostics, and pages a program draws itself) */
   evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  /** a PNG of the page as it draws itself, whatever lies over its window (tests, diagnostics) */
+  screenshot(clip?: Rect): Promise<Buffer>;
 }
 
 export type WindowHostOptions = {
@@ -168,6 +180,13 @@ function mergeFlags(base: readonly string[], switches: Record<string, string>): 
     byName.set(name, value === '' ? `--${name}` : `--${name}=${value}`);
   }
   return [...byName.values()];
+}
+
+/** "#rrggbb" or "#rrggbbaa" as the protocol's colour; black for anything else */
+export function rgbaOf(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(hex.trim());
+  if (!m) return { r: 0, g: 0, b: 0, a: 1 };
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: m[4] ? parseInt(m[4], 16) / 255 : 1 };
 }
 
 function isRoot(): boolean {
@@ -327,7 +346,8 @@ export class WindowHost {
     const profile = this.newProfileDir();
     fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
     fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(APP_WINDOW_PREFERENCES));
-    const b = spec.bounds;
+    // a window asked for hidden opens out of sight: an app window cannot start unmapped
+    const b = spec.startAway && spec.awayBounds ? spec.awayBounds() : spec.bounds;
     const args = mergeFlags(
       [
         ...BASE_CHROMIUM_FLAGS,
@@ -373,9 +393,13 @@ export class WindowHost {
       // the blank page's own load is not the window's
       await page.waitForLoadState('load').catch(() => undefined);
       this.wire(page, context, events, ownClose, null);
-      this.navigate(page, spec.address, ownClose);
       const cdp = await context.newCDPSession(page);
-      return this.hosted(page, context, true, ownClose, cdp, profile);
+      if (spec.opaqueBackground) {
+        await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(spec.opaqueBackground) }).catch(() => undefined);
+      }
+      this.navigate(page, spec.address, ownClose);
+      const away = spec.startAway && spec.awayBounds ? { awayBounds: spec.awayBounds, bounds: spec.bounds } : spec.awayBounds ? { awayBounds: spec.awayBounds, bounds: null } : null;
+      return this.hosted(page, context, true, ownClose, cdp, profile, away);
     } catch (err) {
       ownClose.value = true;
       this.contexts.delete(context);
@@ -384,25 +408,59 @@ export class WindowHost {
     }
   }
 
-  private hosted(page: Page, context: BrowserContext, headful: boolean, ownClose: { value: boolean }, cdp: CDPSession | null, profile: string | null = null): HostedPage {
+  private hosted(
+    page: Page,
+    context: BrowserContext,
+    headful: boolean,
+    ownClose: { value: boolean },
+    cdp: CDPSession | null,
+    profile: string | null = null,
+    away: { awayBounds: () => Rect; bounds: Rect | null } | null = null,
+  ): HostedPage {
     const windowIdOf = async () => (await cdp!.send('Browser.getWindowForTarget')).windowId;
+    const place = async (windowId: number, b: Rect) => {
+      await cdp!.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp!.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+      });
+    };
+    // set while the window waits off the displays; the bounds it returns to when shown
+    let awayFrom: Rect | null = away?.bounds ?? null;
+    const comeBack = async (windowId: number) => {
+      const b = awayFrom;
+      awayFrom = null;
+      if (b) await place(windowId, b);
+    };
     return {
       headful,
       async setBounds(b) {
         if (cdp) {
-          const windowId = await windowIdOf();
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-          await cdp.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
-          });
+          // out of sight it stays there; the new bounds are where it comes back to
+          if (awayFrom) {
+            awayFrom = { ...b };
+            return;
+          }
+          await place(await windowIdOf(), b);
         } else {
           await page.setViewportSize({ width: Math.max(1, Math.round(b.width)), height: Math.max(1, Math.round(b.height)) });
         }
       },
       async setState(state) {
         if (!cdp) return;
-        await cdp.send('Browser.setWindowBounds', { windowId: await windowIdOf(), bounds: { windowState: state } });
+        const windowId = await windowIdOf();
+        if (state !== 'minimized') {
+          await comeBack(windowId);
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+          return;
+        }
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        if (!away || awayFrom) return;
+        const now = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+        if (now.windowState === 'minimized') return;
+        // no window manager minimised it: it waits off every display instead
+        awayFrom = { x: now.left ?? 0, y: now.top ?? 0, width: now.width ?? 1, height: now.height ?? 1 };
+        await place(windowId, away.awayBounds());
       },
       async bringToFront() {
         await page.bringToFront();
@@ -421,6 +479,7 @@ export class WindowHost {
         if (profile) this.dropProfile(profile);
       },
       evaluate: (fn, arg) => page.evaluate(fn, arg as never),
+      screenshot: (clip) => page.screenshot({ type: 'png', ...(clip ? { clip: { x: clip.x, y: clip.y, width: clip.width, height: clip.height } } : {}) }),
     };
   }
 

@@ -71,4 +71,29 @@ describe.skipIf(!xvfbPath)('app windows on a display server', () => {
     const engine = s.createWindow({ route: 'audio-engine', hiddenEngine: true, show: false });
     expect((await s.pageOf(engine))?.headful).toBe(false);
   });
+
+  it('a window asked for hidden waits off every display (no window manager minimises it) and comes to its bounds when shown', async () => {
+    const s = shell!;
+    const win = s.createWindow({ route: 'console', bounds: { x: 200, y: 100, width: 600, height: 400 }, show: false });
+    const page = (await s.pageOf(win))!;
+    expect(page.headful).toBe(true);
+    const geometry = () => page.evaluate(() => [screenX, screenY, outerWidth, outerHeight]);
+    const offScreen = async () => {
+      const [x, y, w, h] = await geometry();
+      return x! + w! <= 0 || y! + h! <= 0 || x! >= 1920 || y! >= 1080;
+    };
+    await vi.waitFor(async () => expect(await offScreen()).toBe(true), { timeout: 15_000 });
+    win.showInactive();
+    await vi.waitFor(async () => expect(await geometry()).toEqual([200, 100, 600, 400]), { timeout: 15_000 });
+    win.hide();
+    await vi.waitFor(async () => expect(await offScreen()).toBe(true), { timeout: 15_000 });
+    win.setBounds({ x: 300 });
+    win.show();
+    await vi.waitFor(async () => expect(await geometry()).toEqual([300, 100, 600, 400]), { timeout: 15_000 });
+    // see-through cannot be had here: a window that must be seen is shown opaque on its colour, others are not shown
+    const card = s.createWindow({ route: 'card', html: '<!doctype html><body style="margin:0;background:transparent"></body>', transparent: true, opaqueFallbackColor: '#0f172a', bounds: { x: 0, y: 0, width: 200, height: 100 } });
+    expect((await s.pageOf(card))?.headful).toBe(true);
+    const hud = s.createWindow({ route: 'vevar-hud', transparent: true, bounds: { x: 0, y: 0, width: 200, height: 100 } });
+    expect((await s.pageOf(hud))?.headful).toBe(false);
+  });
 });

@@ -13,15 +13,12 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
-import { createBlankWorkspace } from '../main/model/workspace.js';
 import { REATTACHED_TOAST } from '../main/show/agentEvents.js';
-import { courseware, schedule } from '../main/show/showControlKit.js';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
-import { invokeFromPage, startAppOnShell } from '../test-support/appOnShell.js';
+import { invokeFromPage, loadOneDeckTalk, startAppOnShell } from '../test-support/appOnShell.js';
 import { builtEntry, freePort, makeTempDir, readAppLog, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { launchHeadlessChromium, rendererBundleDir } from '../test-support/pageHarness.js';
 import { pixelAt, type RgbaImage } from '../test-support/pngPixels.js';
-import { writePptx } from '../test-support/pptxFixture.js';
 import { grabScreen, startXvfb, xvfbPath, type Xvfb } from '../test-support/xvfb.js';
 import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
@@ -89,13 +86,7 @@ describe.skipIf(!xvfbPath)('the LED display under Xvfb', { timeout: 150_000 }, (
       toastLog,
       waitForAgent: true,
     }));
-    const ws = createBlankWorkspace();
-    ws.topics = [{
-      topicId: 't1', topicName: 'Topic', startTime: null, endTime: null, labels: { guest: '主持', speaker: '主席', discuss: '讨论' }, chairmen: [], chairs: [], discussants: [],
-      schedules: [schedule('A', 'lecture', courseware('f-a', writePptx(path.join(root, 'talk-a.pptx')), 'ppt'))],
-    }];
-    app.stateMachine.replaceWorkspace(ws);
-    app.stateMachine.selectSchedule('A');
+    loadOneDeckTalk({ shell, app }, root);
     app.timerEngine.load(600);
     // the corner timer is due over a native show: the HUD is wanted
     app.settings.showCornerTimerOnVevar = true;

@@ -7,9 +7,12 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { PptVelarionApp } from '../main/app/pptVelarionApp.js';
+import { createBlankWorkspace } from '../main/model/workspace.js';
+import { courseware, schedule } from '../main/show/showControlKit.js';
 import { createNodeShell, type NodeShell } from '../platform/shell/nodeShell.js';
 import { freePort } from './consoleProcess.js';
 import { rendererBundleDir } from './pageHarness.js';
+import { writePptx } from './pptxFixture.js';
 
 export type AppOnShell = { shell: NodeShell; app: PptVelarionApp };
 
@@ -106,6 +109,18 @@ export function recordAgentCommands(app: PptVelarionApp, into: SentAgentCommand[
     into.push({ cmd, payload: { ...(payload ?? {}) }, at: performance.now() });
     return send(cmd, payload, timeoutMs);
   };
+}
+
+/** a programme of one talk "A" with a small deck of its own (in `root`), selected and told to every page */
+export function loadOneDeckTalk({ app }: AppOnShell, root: string): void {
+  const ws = createBlankWorkspace();
+  ws.topics = [{
+    topicId: 't1', topicName: 'Topic', startTime: null, endTime: null, labels: { guest: '主持', speaker: '主席', discuss: '讨论' }, chairmen: [], chairs: [], discussants: [],
+    schedules: [schedule('A', 'lecture', courseware('f-a', writePptx(path.join(root, 'talk-a.pptx')), 'ppt'))],
+  }];
+  app.stateMachine.replaceWorkspace(ws);
+  app.stateMachine.selectSchedule('A');
+  app.broadcastAll();
 }
 
 /** a displays file (as the shell and the development agent read it) holding these displays */

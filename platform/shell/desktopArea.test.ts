@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { areaInDesktop } from './nodeShell.js';
+import { areaInDesktop, awayBounds } from './nodeShell.js';
 
 const console1080 = { x: 0, y: 0, width: 1920, height: 1080 };
 const ledRight = { x: 1920, y: 0, width: 1920, height: 1080 };
@@ -21,5 +21,17 @@ describe('a place on the desktop as a part of the whole desktop capture', () => 
     ['no displays', [], console1080],
   ])('%s: none', (_n, displays, r) => {
     expect(areaInDesktop(displays, r)).toBeNull();
+  });
+});
+
+describe('the place a window waits out of sight', () => {
+  it.each([
+    ['one display', [console1080], { width: 320, height: 180 }],
+    ['a display left of the primary', [console1080, { x: -1280, y: -200, width: 1280, height: 720 }], { width: 1480, height: 900 }],
+    ['no displays known', [], { width: 800, height: 450 }],
+  ])('%s: its own size, on no display and outside the whole desktop', (_n, displays, size) => {
+    const away = awayBounds(displays, size);
+    expect({ width: away.width, height: away.height }).toEqual(size);
+    expect(areaInDesktop(displays.length ? displays : [console1080], away)).toBeNull();
   });
 });

@@ -14,6 +14,7 @@ import {
   type LiveCaptureTargets,
 } from '../live/liveAppServices.js';
 import { LiveStreamManager } from '../live/liveStreamManager.js';
+import { NO_STAGE_CAPTURE_DESKTOP_TEXT, NO_STAGE_CAPTURE_OUTPUT_TEXT } from '../live/liveRules.js';
 import type { LiveWindowsDeps } from '../live/liveWindows.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { detectFfmpegBinary } from '../ops/ffmpegDetect.js';
@@ -72,6 +73,22 @@ export async function appCaptureTargets(app: AppHost): Promise<LiveCaptureTarget
   return targets;
 }
 
+/**
+ * why the compositor cannot take the stage picture now: no desktop to capture (no display
+ * server), or no stage output on it (no LED display and no simulated stage window shown)
+ */
+export function stageCaptureProblem(app: AppHost): string | null {
+  const topology = app.displayWatcher.getTopology();
+  const capturer = app.shell.desktopCapturer;
+  const stage = app.show.stage.vevarWindow;
+  if (topology.isDualExtended && topology.secondary) {
+    if (capturer.captureAreaOf({ sourceId: `screen:${topology.secondary.id}:0` })) return null;
+  } else if (stage && !stage.isDestroyed() && stage.isVisible() && capturer.captureAreaOf({ window: stage })) {
+    return null;
+  }
+  return capturer.captureAreaOf({ sourceId: `screen:${topology.primary.id}:0` }) ? NO_STAGE_CAPTURE_OUTPUT_TEXT : NO_STAGE_CAPTURE_DESKTOP_TEXT;
+}
+
 export function createLiveStreamManager(app: AppHost): LiveStreamManager {
   return new LiveStreamManager({
     logger: app.logger,
@@ -89,6 +106,7 @@ export function createLiveStreamManager(app: AppHost): LiveStreamManager {
     onStateChanged: (state) => app.emitToOperator('studio:liveState', state),
     onToast: (level, message) => app.sendToast(level, message),
     recordJournalPath: path.join(app.dataDir, LIVE_RECORD_JOURNAL_FILE),
+    stageCaptureProblem: () => stageCaptureProblem(app),
   });
 }
 

@@ -16,6 +16,11 @@ export const UNKNOWN_ERROR_TEXT = '未知错误';
 /** the direct engine without a display of the console's own to grab: no other screen is taken */
 export const NO_SCREEN_TO_GRAB_TEXT = '本机没有可采集的显示屏幕（未连接图形桌面），无法直推大屏画面';
 
+/** the compositor has no desktop to take the stage picture from: its place shows the speaker's card */
+export const NO_STAGE_CAPTURE_DESKTOP_TEXT = '本机没有可采集的显示屏幕（未连接图形桌面），直播与录像采集不到大屏画面，大屏位置只显示讲者卡片';
+/** a desktop, but no stage output on it to take */
+export const NO_STAGE_CAPTURE_OUTPUT_TEXT = '大屏输出未开启（无 LED 副屏，模拟 LED 窗也未打开），直播与录像采集不到大屏画面，大屏位置只显示讲者卡片';
+
 /** live left because the transcoder's video frames stood still */
 export function noVideoReconnectText(destinationMode: string, seconds: number): string {
   return `${liveEngineLabel(destinationMode)}连续 ${seconds} 秒未收到视频画面，正在自动恢复...`;

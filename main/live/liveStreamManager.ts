@@ -87,6 +87,8 @@ export type LiveStreamManagerOptions = {
   now?: () => number;
   /** how long a start may take to get a video frame through the transcoder */
   startDeadlineMs?: number;
+  /** why the stage picture cannot be captured now, or null; read into every state handed out */
+  stageCaptureProblem?: () => string | null;
 };
 
 /** a patch of the stream's lower third and logo, as the console sends it */
@@ -220,6 +222,7 @@ export class LiveStreamManager {
   }
 
   getState(): LiveState {
+    this.state.stageCaptureWarning = this.opts.stageCaptureProblem?.() ?? null;
     return { ...this.state, lowerThirdFields: { ...(this.state.lowerThirdFields ?? { showName: true, showUnit: true, showTitle: true }) } };
   }
 

@@ -47,6 +47,12 @@ export function templateHasLiveSource(template: unknown): boolean {
   return template.slots.some((s) => isRecord(s) && s.hidden !== true && typeof s.binding === 'string' && s.binding.startsWith(BINDING_LIVE_PREFIX));
 }
 
+/** a visible slot shows the stage picture */
+export function templateShowsStage(template: unknown): boolean {
+  if (!isRecord(template) || !Array.isArray(template.slots)) return false;
+  return template.slots.some((s) => isRecord(s) && s.hidden !== true && normalizeSlotBinding(s.binding) === BINDING_LIVE_PPT_SCREEN);
+}
+
 const finiteOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : fallback);
 const limit = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, v));
 

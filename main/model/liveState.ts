@@ -45,6 +45,8 @@ export type LiveState = {
   onlineViewers: number;
   rtmpMaskedUrl: string | null;
   error: string | null;
+  /** why the stage picture cannot be captured on this machine now (said in the drawer and the card), or null */
+  stageCaptureWarning: string | null;
 };
 
 export function createIdleLiveState(): LiveState {
@@ -87,6 +89,7 @@ export function createIdleLiveState(): LiveState {
     onlineViewers: 0,
     rtmpMaskedUrl: null,
     error: null,
+    stageCaptureWarning: null,
   };
 }
 

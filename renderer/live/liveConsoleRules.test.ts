@@ -19,6 +19,7 @@ import {
   selectedLayout,
   silenceWarning,
   sourceCardLine,
+  stageCaptureWarning,
   startButtonText,
   statusPillText,
   newLiveSourceId,
@@ -171,6 +172,16 @@ describe('monitor card texts', () => {
     [5 * 1073741824 + 536870912, '5.50 GB'],
   ])('record size %s reads %s', (bytes, text) => {
     expect(recordSizeText(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['the stage layout on the compositor', 'pure-fullscreen', true, '无法采集', '无法采集'],
+    ['the deck beside a camera', 'live-ppt-left-cam-right', true, '无法采集', '无法采集'],
+    ['a camera alone', 'live-cam-full', true, '无法采集', null],
+    ['the direct engine, which says so itself', 'pure-fullscreen', false, '无法采集', null],
+    ['a stage that can be captured', 'pure-fullscreen', true, null, null],
+  ])('the stage capture warning: %s', (_name, id, compositor, said, shown) => {
+    expect(stageCaptureWarning(state({ stageCaptureWarning: said }), byId(id), compositor)).toBe(shown);
   });
 
   it('warns from 15 silent seconds on, not at 14', () => {

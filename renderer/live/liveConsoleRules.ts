@@ -1,7 +1,7 @@
 // Pure rules of the console's live views: the drawer's badge, cloud box and start parameters, the
 // monitor card's texts, the quick bar's pills and the sources deck's lines. No I/O.
 
-import { GOLDEN_LIVE_TEMPLATE_IDS, normalizeLowerThirdFields, type LowerThirdFields } from '../../main/model/liveLayoutRules.js';
+import { GOLDEN_LIVE_TEMPLATE_IDS, normalizeLowerThirdFields, templateShowsStage, type LowerThirdFields } from '../../main/model/liveLayoutRules.js';
 import { inferLegacyScenePresetFromTemplate, type LayoutTemplate } from '../../main/model/layoutTemplates.js';
 import type { LiveOverlayPrefs } from '../../main/model/liveOverlayPrefs.js';
 import type { CloudLiveInfo, LiveProbeResult, LiveStartParams, LiveState } from '../../main/model/liveState.js';
@@ -262,6 +262,14 @@ export function recordSizeText(bytes: unknown): string {
 export function silenceWarning(state: LiveState): string | null {
   const s = num(state.silentSeconds);
   return s >= 15 ? `已连续 ${s} 秒无声音输入，请检查调音台或话筒开关` : null;
+}
+
+/**
+ * the main side's word that the stage picture cannot be captured, while the compositor's layout
+ * shows it (the direct engine grabs the display itself and says so when it cannot)
+ */
+export function stageCaptureWarning(state: LiveState, layout: LayoutTemplate | null, compositor: boolean): string | null {
+  return compositor && templateShowsStage(layout) ? text(state.stageCaptureWarning) || null : null;
 }
 
 export function privacyWarning(state: LiveState): string | null {

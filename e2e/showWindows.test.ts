@@ -107,14 +107,15 @@ describe('stage windows on the real shell', () => {
     expect(diag.agentDiag.nativeLayering).toBe(false);
   });
 
-  it('back on one display: with simulateSecondaryWindow on, the simulated 800 by 450 window exists; off, none', async () => {
+  it('back on one display: with simulateSecondaryWindow on, the simulated window exists beside the console; off, none', async () => {
     app.show.session.pptState.playing = false;
     plug([PRIMARY]);
     await vi.waitFor(() => expect(app.displayWatcher.getTopology().isDualExtended).toBe(false), { timeout: 5000 });
     const op = await shell.pageOf(app.show.stage.operatorWin!);
     const on = await op!.evaluate(() => window.vevarApi!.invoke('studio:toggleSimulatedVevar', true));
     expect(on).toEqual({ vevarOutputActive: true, isDualExtended: false, simulateSecondaryWindow: true });
-    await vi.waitFor(async () => expect(await viewOf(app.show.stage.vevarWin)).toEqual({ hash: '#/vevar', width: 800, height: 450 }), { timeout: 15_000 });
+    // 1920 wide: the console narrows to its minimum width and the stage window takes the rest at 16:9
+    await vi.waitFor(async () => expect(await viewOf(app.show.stage.vevarWin)).toEqual({ hash: '#/vevar', width: 740, height: 416 }), { timeout: 15_000 });
     const off = await op!.evaluate(() => window.vevarApi!.invoke('studio:toggleSimulatedVevar', false));
     expect(off).toMatchObject({ vevarOutputActive: false, simulateSecondaryWindow: false });
     expect(app.show.stage.vevarWin).toBeNull();

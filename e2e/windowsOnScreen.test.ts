@@ -90,19 +90,21 @@ describe.skipIf(!xvfbPath)('identify cards on the screens', { timeout: 180_000 }
       { area: { x: 800, y: 466, width: 320, height: 148 }, colour: options[0]!.selected ? [0x22, 0xc5, 0x5e] : [0x38, 0xbd, 0xf8] },
       { area: { x: 1920 + 800, y: 466, width: 320, height: 148 }, colour: options[1]!.selected ? [0x22, 0xc5, 0x5e] : [0x38, 0xbd, 0xf8] },
     ];
-    for (const [i, card] of cards.entries()) {
-      await vi.waitFor(
-        async () => {
-          const img = await grabScreen(xvfb.display, card.area, path.join(shotsDir, `identify-card-${i + 1}.png`));
-          // the card's border along its top edge, its dark face inside
-          expect(colourShareRows(img, 0, 3, card.colour, 40, 24, card.area.width - 24)).toBeGreaterThan(0.8);
-          expect(colourShare(img, [0x0f, 0x17, 0x2a], 12)).toBeGreaterThan(0.5);
-        },
-        { timeout: SCREEN_MS, interval: 300 },
-      );
-    }
-    // the whole screen while the cards are up, for a look
-    await grabScreen(xvfb.display, { x: 0, y: 0, width: 3840, height: 1080 }, path.join(shotsDir, 'identify-screens.png'));
+    // each card has its 2.4 s from when its own window came up: both are watched at once
+    await Promise.all(
+      cards.map((card, i) =>
+        vi.waitFor(
+          async () => {
+            const img = await grabScreen(xvfb.display, card.area, path.join(shotsDir, `identify-card-${i + 1}.png`));
+            // the card's border along its top edge, its dark face inside
+            expect(colourShareRows(img, 0, 3, card.colour, 40, 24, card.area.width - 24)).toBeGreaterThan(0.8);
+            expect(colourShare(img, [0x0f, 0x17, 0x2a], 12)).toBeGreaterThan(0.5);
+            if (i === 0) await grabScreen(xvfb.display, { x: 0, y: 0, width: 3840, height: 1080 }, path.join(shotsDir, 'identify-screens.png'));
+          },
+          { timeout: SCREEN_MS, interval: 200 },
+        ),
+      ),
+    );
     for (const card of cards) {
       await vi.waitFor(
         async () => {

@@ -7,9 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { builtEntry, freePort, repoRoot } from '../test-support/consoleProcess.js';
-import { BenchTooBusy, scaledMs } from './benchKit.js';
-
-type Result = { name: string; figure: string; reference: string };
+import { BenchTooBusy, loadText, scaledMs, type BenchResult } from './benchKit.js';
 
 const RUNS = 7;
 
@@ -71,7 +69,7 @@ function nodeFloorMs(): Promise<number> {
   });
 }
 
-export async function coldStartBench(): Promise<Result[]> {
+export async function coldStartBench(): Promise<BenchResult[]> {
   if (!fs.existsSync(builtEntry)) {
     const built = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], { cwd: repoRoot, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('could not build the main side for the cold-start benchmark');
@@ -79,21 +77,27 @@ export async function coldStartBench(): Promise<Result[]> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-cold-'));
   const consoleMs: number[] = [];
   const floorMs: number[] = [];
+  const loads: string[] = [];
   try {
     // the first start makes the data folder and warms the file cache
     await consoleStartMs(root);
     for (let i = 0; i < RUNS; i += 1) {
       floorMs.push(await nodeFloorMs());
       consoleMs.push(await consoleStartMs(root));
+      if (i === 0 || i === RUNS - 1) loads.push(loadText());
     }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
+  const ours = median(consoleMs);
+  const floor = median(floorMs);
   return [
     {
-      name: `Cold start of the built console to a healthy LAN server (/healthz 200), median of ${RUNS}`,
-      figure: `${median(consoleMs).toFixed(0)} ms (aim 400 ms or less)`,
-      reference: `${median(floorMs).toFixed(0)} ms for node -e '' (the floor)`,
+      name: `Cold start of the built console to a healthy LAN server (/healthz 200), median of ${RUNS}, each beside a start of node -e ''`,
+      figure: `${ours.toFixed(0)} ms, ${(ours / floor).toFixed(1)}× node -e '' (${loads.join('; then ')})`,
+      reference: `${floor.toFixed(0)} ms for node -e '' (the floor), started in the same run just before each console start; aim ≤ 4×`,
+      ratio: ours / floor,
+      aim: { atMost: 4 },
     },
   ];
 }

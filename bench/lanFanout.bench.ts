@@ -16,13 +16,13 @@ import { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { ScheduleStateMachine } from '../main/model/scheduleStateMachine.js';
 import { createEmptyWorkspace, type Schedule } from '../main/model/workspace.js';
 import { createMemoryShell } from '../platform/shell/memoryShell.js';
+import type { BenchResult } from './benchKit.js';
 import { splitTablets as split, startTablets as startClients } from './tabletClients.js';
 
 const CLIENTS = 200;
 const ROUNDS = 40;
 const DOWNLOADS = 10;
 
-type Result = { name: string; figure: string; reference: string };
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -158,9 +158,9 @@ async function plainWsServer(snapshot: object): Promise<{ port: number; close: (
   };
 }
 
-export async function lanFanoutBench(): Promise<Result[]> {
+export async function lanFanoutBench(): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-fanout-'));
-  const results: Result[] = [];
+  const results: BenchResult[] = [];
   const apps: PptVelarionApp[] = [];
   try {
     const app = await startApp(dir, 500);
@@ -192,12 +192,15 @@ export async function lanFanoutBench(): Promise<Result[]> {
         name: `LAN fan-out of the bare application (no operator window; the real console: the state-push benchmark): prompter change, ${CLIENTS} tablets with per-message deflate, 500 schedules (${zipped.kib.toFixed(0)} KiB), ${ROUNDS} rounds`,
         figure: line(zipped),
         reference: 'aim p99 ≤ 20 ms',
+        ratio: zipped.p99 / 20,
+        aim: { atMost: 1 },
       },
-      { name: `LAN fan-out of the bare application: the same without compression`, figure: line(plain), reference: 'aim p99 ≤ 20 ms' },
+      { name: `LAN fan-out of the bare application: the same without compression`, figure: line(plain), reference: 'aim p99 ≤ 20 ms', ratio: plain.p99 / 20, aim: { atMost: 1 } },
       {
         name: `LAN fan-out of the bare application: with deflate while ${DOWNLOADS} clients download a 1 GiB file from the same server`,
         figure: loaded ? line(loaded) : 'curl not installed: skipped',
         reference: `aim p99 ≤ 20 ms; alone: p99 ${ms(zipped.p99)}`,
+        ...(loaded ? { ratio: loaded.p99 / 20, aim: { atMost: 1 } } : {}),
       },
     );
 
@@ -213,6 +216,8 @@ export async function lanFanoutBench(): Promise<Result[]> {
       name: `${CLIENTS} tablets joining at once (HELLO → first STATE_SYNC of 500 schedules, deflate offered), until the last has it`,
       figure: `${ms(joinLan)} (${(joinLan / joinRef).toFixed(2)}× the reference)`,
       reference: `${ms(joinRef)} from a plain ws server serialising the same snapshot for each client`,
+      ratio: joinLan / joinRef,
+      aim: { atMost: 1 },
     });
     return results;
   } finally {

@@ -58,7 +58,8 @@ function download(url: string, useCurl: boolean): Promise<number> {
 }
 
 // kept-alive connections asking for random 1 MiB ranges for a fixed time; every body is checked
-// for its length, and the bytes got and the connections used are printed
+// for its length, and the bytes got, the connections used and each range's time (ms, from the
+// request to its last byte) are printed
 const RANGE_CLIENT = `
 const http = require('node:http');
 const [url, conns, seconds, size, total] = [process.argv[1], +process.argv[2], +process.argv[3], +process.argv[4], +process.argv[5]];
@@ -66,44 +67,48 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
 const end = Date.now() + seconds * 1000;
 const sockets = new Set();
 let bytes = 0;
+const times = [];
 function one() {
   if (Date.now() >= end) return Promise.resolve();
   const start = Math.floor(Math.random() * ((total - size) / 4096)) * 4096;
+  const t0 = performance.now();
   return new Promise((resolve, reject) => {
     http.get(url, { agent, headers: { Range: 'bytes=' + start + '-' + (start + size - 1) } }, (res) => {
       sockets.add(res.socket);
       if (res.statusCode !== 206) return reject(new Error('status ' + res.statusCode));
       let got = 0;
       res.on('data', (c) => { got += c.length; });
-      res.on('end', () => (got === size ? (bytes += got, resolve()) : reject(new Error('a range of ' + got + ' bytes'))));
+      res.on('end', () => (got === size ? (bytes += got, times.push(Math.round((performance.now() - t0) * 100) / 100), resolve()) : reject(new Error('a range of ' + got + ' bytes'))));
     }).on('error', reject);
   }).then(one);
 }
-Promise.all(Array.from({ length: conns }, one)).then(() => { process.stdout.write(bytes + ' ' + sockets.size); process.exit(0); }, (e) => { console.error(e.message); process.exit(1); });
+Promise.all(Array.from({ length: conns }, one)).then(() => { process.stdout.write(bytes + ' ' + sockets.size + ' ' + times.join(',')); process.exit(0); }, (e) => { console.error(e.message); process.exit(1); });
 `;
 
-/** aggregate GB/s of random 1 MiB ranges over `conns` connections, spread over a few client processes; and the connections they needed */
-async function rangeLoad(url: string, conns: number): Promise<{ rate: number; sockets: number }> {
+/** aggregate GB/s of random 1 MiB ranges over `conns` connections, spread over a few client processes; the connections they needed; the ranges' times */
+async function rangeLoad(url: string, conns: number): Promise<{ rate: number; sockets: number; p50: number; p99: number }> {
   const procs = Math.min(5, conns);
   const per = Array.from({ length: procs }, (_, i) => Math.floor(conns / procs) + (i < conns % procs ? 1 : 0));
   const t0 = process.hrtime.bigint();
   const got = await Promise.all(
     per.map(
       (n) =>
-        new Promise<{ bytes: number; sockets: number }>((resolve, reject) => {
+        new Promise<{ bytes: number; sockets: number; times: number[] }>((resolve, reject) => {
           const child = spawn(process.execPath, ['-e', RANGE_CLIENT, url, String(n), String(RANGE_SECONDS), String(RANGE_BYTES), String(FILE_BYTES)], { stdio: ['ignore', 'pipe', 'inherit'] });
           let out = '';
           child.stdout.on('data', (d) => (out += d));
           child.on('close', (code) => {
-            const [bytes, sockets] = out.split(' ').map(Number);
-            if (code === 0) resolve({ bytes: bytes!, sockets: sockets! });
+            const [bytes, sockets, times] = out.split(' ');
+            if (code === 0) resolve({ bytes: Number(bytes), sockets: Number(sockets), times: times ? times.split(',').map(Number) : [] });
             else reject(new Error(`range client of ${url} exited ${code}`));
           });
         }),
     ),
   );
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  return { rate: got.reduce((a, b) => a + b.bytes, 0) / seconds / 1e9, sockets: got.reduce((a, b) => a + b.sockets, 0) };
+  const times = got.flatMap((g) => g.times).sort((a, b) => a - b);
+  const at = (p: number) => times[Math.min(times.length - 1, Math.max(0, Math.ceil(p * times.length) - 1))] ?? NaN;
+  return { rate: got.reduce((a, b) => a + b.bytes, 0) / seconds / 1e9, sockets: got.reduce((a, b) => a + b.sockets, 0), p50: at(0.5), p99: at(0.99) };
 }
 
 // a client that reads at most `rate` bytes a second: it stops reading when ahead of time, so
@@ -291,11 +296,12 @@ export async function lanMediaBench(): Promise<BenchResult[]> {
 
     const out: BenchResult[] = [];
     const refs = servers.slice(1);
-    const add = (name: string, figures: number[], show: (x: number) => string, aim?: BenchResult['aim']) => {
+    /** `show` is told each figure with its server's place in `servers` */
+    const add = (name: string, figures: number[], show: (x: number, server: number) => string, aim?: BenchResult['aim']) => {
       for (const [i, ref] of refs.entries()) {
-        out.push({ name: `${name}, beside ${ref.label}`, figure: show(figures[0]!), reference: `${show(figures[i + 1]!)} from ${ref.label} (sendfile)`, ratio: figures[0]! / figures[i + 1]!, ...(aim ? { aim } : {}) });
+        out.push({ name: `${name}, beside ${ref.label}`, figure: show(figures[0]!, 0), reference: `${show(figures[i + 1]!, i + 1)} from ${ref.label} (sendfile)`, ratio: figures[0]! / figures[i + 1]!, ...(aim ? { aim } : {}) });
       }
-      if (refs.length === 0) out.push({ name, figure: show(figures[0]!), reference: 'nginx not installed: reference skipped' });
+      if (refs.length === 0) out.push({ name, figure: show(figures[0]!, 0), reference: 'nginx not installed: reference skipped' });
     };
     const cpu: { bytes: number; seconds: number[] } = { bytes: 0, seconds: servers.map(() => 0) };
     // CPU of the whole-file downloads, for the cost of a byte
@@ -324,8 +330,12 @@ export async function lanMediaBench(): Promise<BenchResult[]> {
     const sockets: number[] = [];
     let sendersAtPeak = 0;
     for (const n of RANGE_CONNECTIONS) {
+      // each range's time beside the rate: the median over the rounds of each round's p50 and p99
+      const tails = servers.map(() => ({ p50: [] as number[], p99: [] as number[] }));
       const rates = await interleaved(servers, RANGE_ROUNDS, async (s) => {
         const r = await rangeLoad(s.url, n);
+        tails[servers.indexOf(s)]!.p50.push(r.p50);
+        tails[servers.indexOf(s)]!.p99.push(r.p99);
         if (s === servers[0]) {
           sockets.push(r.sockets);
           sendersAtPeak = Math.max(sendersAtPeak, sumRss(senderPids(consolePid)));
@@ -333,6 +343,14 @@ export async function lanMediaBench(): Promise<BenchResult[]> {
         return r.rate;
       });
       add(`random 1 MiB ranges of the clip over ${n} kept-alive connection${n > 1 ? 's' : ''} for ${RANGE_SECONDS} s (median of ${RANGE_ROUNDS}), aggregate`, rates, gbps, { atLeast: 0.8 });
+      const p99s = tails.map((t) => median(t.p99));
+      const p50s = tails.map((t) => median(t.p50));
+      add(
+        `time of one random 1 MiB range over ${n} kept-alive connection${n > 1 ? 's' : ''}, request to last byte, p99 (median of ${RANGE_ROUNDS} rounds; rates above)`,
+        p99s,
+        (x, server) => `p99 ${x.toFixed(1)} ms (p50 ${p50s[server]!.toFixed(1)} ms)`,
+        { atMost: 2 },
+      );
     }
     out.push({
       name: 'the console\'s connections for the range loads (each client\'s connections, summed over the runs)',

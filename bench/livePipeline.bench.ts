@@ -1,6 +1,7 @@
 // The direct live pipeline's cost: CPU seconds per second of a 1080p30 libx264 stream grabbed from
 // an X display (Xvfb showing a moving test picture), the main process (pipes, PCM, overlay frames,
-// statistics) and the transcoder together, beside a plain ffmpeg run of the same grab and encode.
+// statistics) and the transcoder together, beside a plain ffmpeg run of the same grab and encode
+// running at the same time.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,7 @@ import { makePcm } from '../test-support/h264Fixture.js';
 import { makeLiveRig } from '../test-support/liveRig.js';
 import { startXvfb, xvfbPath } from '../test-support/xvfb.js';
 
-type Result = { name: string; figure: string; reference: string };
+import type { BenchResult } from './benchKit.js';
 
 const WARMUP_MS = 4000;
 const MEASURE_MS = 15_000;
@@ -35,13 +36,6 @@ const mainCpu = () => {
   return (u.user + u.system) / 1e6;
 };
 
-async function measure(sample: () => number): Promise<number> {
-  const c0 = sample();
-  const t0 = Date.now();
-  await sleep(MEASURE_MS);
-  return (sample() - c0) / ((Date.now() - t0) / 1000);
-}
-
 function stopChild(c: ChildProcess): Promise<void> {
   if (c.exitCode !== null || c.signalCode !== null) return Promise.resolve();
   return new Promise((r) => {
@@ -50,7 +44,7 @@ function stopChild(c: ChildProcess): Promise<void> {
   });
 }
 
-export async function livePipelineBench(): Promise<Result[]> {
+export async function livePipelineBench(): Promise<BenchResult[]> {
   const name = 'Direct live pipeline, 1080p30 libx264 from an X display, CPU seconds per second';
   if (!xvfbPath) return [{ name, figure: 'skipped: no Xvfb', reference: '-' }];
   const x = await startXvfb('1920x1080');
@@ -64,6 +58,18 @@ export async function livePipelineBench(): Promise<Result[]> {
   });
   try {
     await sleep(1500);
+    // the reference: the same grab and encode by a plain ffmpeg, running beside ours the whole
+    // time, so both are measured over the same stretch at the same load
+    const threads = String(Math.max(2, Math.floor(os.cpus().length * 0.6)));
+    const plain = spawn(
+      'ffmpeg',
+      [
+        '-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', '1920x1080', '-i', `${x.display}+0,0`,
+        '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-threads', threads, '-b:v', '3500k', '-maxrate', '3500k', '-bufsize', '7000k',
+        '-g', '60', '-keyint_min', '60', '-sc_threshold', '0', '-pix_fmt', 'yuv420p', '-f', 'matroska', '-y', path.join(dir, 'plain.mkv'),
+      ],
+      { stdio: 'ignore' },
+    );
     // ours: the manager's direct pipeline, with the mixer page's PCM arriving every 20 ms
     const rig = makeLiveRig();
     const pcm = makePcm(1);
@@ -76,45 +82,37 @@ export async function livePipelineBench(): Promise<Result[]> {
     let ours = 0;
     let ourFps = 0;
     let ourMain = 0;
+    let theirs = 0;
     try {
       await rig.manager.start({ destinationMode: 'LOCAL_ONLY', engineMode: 'DIRECT_FALLBACK', scenePreset: 'VEVAR_SYNC', recordDir: dir, autoRemuxMp4: false });
       await rig.waitFor((s) => s.status === 'LIVE');
       await sleep(WARMUP_MS);
+      if (plain.exitCode !== null) throw new Error(`the reference ffmpeg exited (${plain.exitCode}) before it was measured`);
       const pid = rig.manager.session.ffmpegProc!.pid!;
       const m0 = mainCpu();
+      const o0 = m0 + procCpu(pid);
+      const p0 = procCpu(plain.pid!);
       const t0 = Date.now();
-      ours = await measure(() => mainCpu() + procCpu(pid));
-      ourMain = (mainCpu() - m0) / ((Date.now() - t0) / 1000);
+      await sleep(MEASURE_MS);
+      const m1 = mainCpu();
+      const took = (Date.now() - t0) / 1000;
+      ours = (m1 + procCpu(pid) - o0) / took;
+      ourMain = (m1 - m0) / took;
+      theirs = (procCpu(plain.pid!) - p0) / took;
       ourFps = rig.manager.getState().fps;
       await rig.manager.stop();
     } finally {
       clearInterval(feed);
-      await rig.dispose();
-    }
-
-    // reference: the same grab and encode by a plain ffmpeg
-    const threads = String(Math.max(2, Math.floor(os.cpus().length * 0.6)));
-    const plain = spawn(
-      'ffmpeg',
-      [
-        '-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', '1920x1080', '-i', `${x.display}+0,0`,
-        '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-threads', threads, '-b:v', '3500k', '-maxrate', '3500k', '-bufsize', '7000k',
-        '-g', '60', '-keyint_min', '60', '-sc_threshold', '0', '-pix_fmt', 'yuv420p', '-f', 'matroska', '-y', path.join(dir, 'plain.mkv'),
-      ],
-      { stdio: 'ignore' },
-    );
-    let theirs = 0;
-    try {
-      await sleep(WARMUP_MS);
-      theirs = await measure(() => procCpu(plain.pid!));
-    } finally {
       await stopChild(plain);
+      await rig.dispose();
     }
     return [
       {
         name,
         figure: `${ours.toFixed(2)} CPU s/s, main process included (${ourMain.toFixed(2)} of them; ${ourFps} fps), ratio ${(ours / theirs).toFixed(2)} of plain ffmpeg (aim at most 1.1)`,
-        reference: `plain ffmpeg x11grab + libx264 of the same display: ${theirs.toFixed(2)} CPU s/s`,
+        reference: `plain ffmpeg x11grab + libx264 of the same display, running at the same time over the same stretch: ${theirs.toFixed(2)} CPU s/s`,
+        ratio: ours / theirs,
+        aim: { atMost: 1.1 },
       },
     ];
   } finally {

@@ -6,8 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { startLoopbackRemoteHost } from '../test-support/loopbackRemoteHost.js';
-
-type Result = { name: string; figure: string; reference: string };
+import { BenchTooBusy, scaledMs, type BenchResult } from './benchKit.js';
 
 const VIEWERS = 4;
 const FPS = 10;
@@ -22,7 +21,7 @@ async function lagP99(ms: number): Promise<number> {
   return h.percentile(99) / 1e6;
 }
 
-export async function remoteFallbackBench(): Promise<Result[]> {
+export async function remoteFallbackBench(): Promise<BenchResult[]> {
   const { host, port, stop } = await startLoopbackRemoteHost({
     meta: { deviceName: 'bench', placeName: '本地会场', hostIp: '127.0.0.1', port: 0, vevarMode: 'KV', playing: false, slideCurrent: 0, slideTotal: 0, timerRemainingSec: 0 },
   });
@@ -33,7 +32,11 @@ export async function remoteFallbackBench(): Promise<Result[]> {
     for (let i = 0; i < VIEWERS; i++) {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/remote`);
       sockets.push(ws);
+      // a viewer the host never answers ends the benchmark as failed, not as a wait that never settles
+      const limit = scaledMs(20_000);
       const sessionId = await new Promise<string>((resolve, reject) => {
+        const late = setTimeout(() => reject(new BenchTooBusy(`viewer ${i + 1} not admitted within ${(limit / 1000).toFixed(0)} s`)), limit);
+        ws.once('close', (code) => reject(new Error(`viewer ${i + 1} was closed (${code}) before it was admitted`)));
         ws.on('message', (d, binary) => {
           if (binary) {
             received[i]! += 1;
@@ -41,6 +44,7 @@ export async function remoteFallbackBench(): Promise<Result[]> {
           }
           const m = JSON.parse(d.toString());
           if (m.type === 'HELLO_OK') {
+            clearTimeout(late);
             ws.send(JSON.stringify({ type: 'SET_TRANSPORT', payload: { transport: 'TCP_FALLBACK' } }));
             resolve(String(m.payload.sessionId));
           }
@@ -69,6 +73,8 @@ export async function remoteFallbackBench(): Promise<Result[]> {
         name: `remote assist: fallback frames 1280x720 (${FRAME_BYTES / 1024} KB) at ${FPS} fps to ${VIEWERS} ws viewers`,
         figure: `worst viewer ${worst.toFixed(1)} fps delivered of ${FPS} asked (${(worst / FPS).toFixed(2)}); main-loop lag p99 ${busyLag.toFixed(1)} ms sending, ${idleLag.toFixed(1)} ms idle`,
         reference: `aim: at least 0.9 of the rate asked (${(0.9 * FPS).toFixed(1)} fps); lag p99 while sending close to idle`,
+        ratio: worst / FPS,
+        aim: { atLeast: 0.9 },
       },
     ];
   } finally {

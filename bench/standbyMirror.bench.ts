@@ -14,8 +14,7 @@ import { LanServer } from '../main/lan/lanServer.js';
 import { MirrorShaCache } from '../main/standby/mirrorManifest.js';
 import { StandbyMirrorManager, type MirrorFileEntry, type MirrorManifest } from '../main/standby/standbyMirrorManager.js';
 import type { AppLogger, AuditEntry } from '../main/ops/types.js';
-
-type Result = { name: string; figure: string; reference: string };
+import { scaledMs, type BenchResult } from './benchKit.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FILES = 20;
@@ -36,7 +35,7 @@ function curl(args: string[]): Promise<number> {
   });
 }
 
-export async function standbyMirrorBench(): Promise<Result[]> {
+export async function standbyMirrorBench(): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-standby-bench-'));
   const server = new LanServer(new LanAuthManager(), quiet, path.join(dir, 'no-bundle'), null, {
     getSnapshot: () => ({ hall: { activityId: 'bench' } }),
@@ -122,7 +121,13 @@ export async function standbyMirrorBench(): Promise<Result[]> {
     // edits: each a changed programme announced by MANIFEST_DIRTY, until the standby applied it
     const lat: number[] = [];
     for (let i = 0; i < EDITS; i += 1) {
-      const done = new Promise<void>((resolve) => appliedWaiters.push(resolve));
+      // an edit the standby never applies fails the benchmark instead of waiting for ever
+      const limit = scaledMs(30_000);
+      let late: NodeJS.Timeout | undefined;
+      const done = new Promise<void>((resolve, reject) => {
+        appliedWaiters.push(resolve);
+        late = setTimeout(() => reject(new Error(`edit ${i + 1} not applied by the standby within ${(limit / 1000).toFixed(0)} s`)), limit);
+      }).finally(() => clearTimeout(late));
       manifest = { ...manifest, topics: [{ topicId: 't', topicName: `edit ${i}`, schedules: [] }] };
       const start = Date.now();
       server.broadcastManifestDirty('workspace_updated');
@@ -135,16 +140,22 @@ export async function standbyMirrorBench(): Promise<Result[]> {
         name: `standby first sync of 1 GiB in ${FILES} files over loopback (the standby a process of its own, two downloads at a time, each SHA-256 checked)`,
         figure: `${ours.toFixed(2)} s (${(gb / ours).toFixed(2)} GB/s)`,
         reference: `curl fetching the same asset routes two at a time: ${theirs.toFixed(2)} s (${(gb / theirs).toFixed(2)} GB/s), ratio ${(theirs / ours).toFixed(2)} (aim 0.8 or better)`,
+        ratio: theirs / ours,
+        aim: { atLeast: 0.8 },
       },
       {
         name: 'standby resync of the unchanged set',
         figure: `${w.hashedOnResync} bytes hashed, ${(w.resyncSec * 1000).toFixed(0)} ms`,
         reference: 'aim 0 bytes hashed',
+        ratio: w.hashedOnResync,
+        aim: { atMost: 0 },
       },
       {
         name: `edit on the primary to the standby's applied manifest (median of ${EDITS}, 450 ms debounce included)`,
         figure: `${median(lat)} ms (max ${Math.max(...lat)} ms, applied ${applied} times)`,
         reference: 'aim 1000 ms or less',
+        ratio: median(lat) / 1000,
+        aim: { atMost: 1 },
       },
     ];
   } finally {

@@ -17,7 +17,7 @@ import { WebSocket } from 'ws';
 import { createEmptyWorkspace, type Schedule } from '../main/model/workspace.js';
 import { freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { BenchTooBusy, ensureBuilt, repoRoot, scaledMs, type BenchResult } from './benchKit.js';
-import { debuggableChromium, descendants, pageSession, processCpuMs, rendererOf, type PageSession } from './pageCpu.js';
+import { TICK_MS, debuggableChromium, descendants, pageSession, processCpuMs, rendererOf, type PageSession } from './pageCpu.js';
 import { splitTablets, startTablets, type TabletProcess } from './tabletClients.js';
 
 const TABLETS = 200;
@@ -121,18 +121,6 @@ function mainThreadTicks(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return Number(f[11]) + Number(f[12]);
-}
-const TICK_MS = 10;
-
-/** a whole process's user and system time in clock ticks, all its threads */
-function processTicks(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(f[11]) + Number(f[12]);
-  } catch {
-    return 0;
-  }
 }
 
 /** the console's LAN socket pump: its children whose command line names the pump's program */
@@ -241,8 +229,8 @@ async function rounds(
     const sentAt: bigint[] = [];
     // the processes that write to the tablets for the console, when it has them: their whole CPU over the rounds
     const pumps = socketPumpPids(pid);
-    const pumpTicks = () => pumps.reduce((n, p) => n + processTicks(p), 0);
-    const p0 = pumpTicks();
+    const pumpMs = () => pumps.reduce((n, p) => n + processCpuMs(p), 0);
+    const p0 = pumpMs();
     const t0 = performance.now();
     const c0 = mainThreadTicks(pid);
     const b0 = await readBeside();
@@ -256,7 +244,7 @@ async function rounds(
     await until(() => all.every((a) => a.length > 0 && a[a.length - 1]! >= last), 60_000, 'the last state at every tablet');
     const spentMs = (mainThreadTicks(pid) - c0) * TICK_MS;
     const b1 = await readBeside();
-    const pumpCpuMs = pumps.length === 0 ? null : ((pumpTicks() - p0) * TICK_MS) / ROUNDS;
+    const pumpCpuMs = pumps.length === 0 ? null : (pumpMs() - p0) / ROUNDS;
     const pumpLanes = pumps.length;
     const elapsed = performance.now() - t0;
     // what the same stretch costs each idle: the quieter of a stretch before and one after

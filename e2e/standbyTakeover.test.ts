@@ -3,7 +3,9 @@
 // process with its operator and stage pages in headless Chromium; each has its own data folder,
 // user-data folder and LAN port, both run the development agent. The mirrored deck brings its
 // slide pictures, so B's programme monitor and, after the takeover, its stage page show the slide
-// A showed (compared by pixels with A's own pictures). Screenshots are test output.
+// A showed (compared by pixels with A's own pictures). After the takeover B puts its tablet codes
+// before the operator; a lectern that opens them gets the show, and the lectern that was on A
+// follows B by itself once B proves it holds that lectern's token. Screenshots are test output.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -33,6 +35,9 @@ let shell: NodeShell;
 let app: PptVelarionApp;
 let browser: Browser;
 let operator: Page;
+/** a lectern opened on A while A ran */
+let lecternOnA: Page;
+let bPort: number;
 const toastLog: string[] = [];
 const agent: SentAgentCommand[] = [];
 /** A's own pictures of slides 1 and 2, as files */
@@ -103,6 +108,11 @@ describe('a standby that takes over a dead primary', { timeout: 180_000 }, () =>
   it('the paired standby’s programme monitor shows the picture of the slide the primary’s deck is on, not a placeholder', async () => {
     await invokeFromPage({ shell, app }, 'studio:enterStandbyMirror', { hostIp: '127.0.0.1', port: aPort });
     await vi.waitFor(() => expect(st()).toMatchObject({ redundancyRole: 'STANDBY', syncState: 'SYNCED' }), { timeout: 30_000 });
+    bPort = app.lanServer.getPort();
+    const lecternToken = new URL((await askA('studio:getBootstrap')).lanInfo.lecternUrl).searchParams.get('k')!;
+    lecternOnA = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await lecternOnA.goto(`http://127.0.0.1:${aPort}/lectern?k=${encodeURIComponent(lecternToken)}`);
+    await expect.poll(() => lecternOnA.locator('[data-lan-status="true"]').innerText(), { timeout: 20_000 }).toBe('已连接');
     // the deck came with a picture of each slide
     const mirrored = () => app.stateMachine.getFlatSchedules().find((s) => s.title === '心衰新进展')?.courseware;
     await vi.waitFor(() => expect(mirrored()?.inspection?.thumbsDir).toBeTruthy(), { timeout: 20_000 });
@@ -144,6 +154,10 @@ describe('a standby that takes over a dead primary', { timeout: 180_000 }, () =>
     A.bridge.ws.terminate();
     await killConsole(A.proc);
     await vi.waitFor(() => expect(st().syncState).toBe('PRIMARY_LOST'), { timeout: 30_000, interval: 100 });
+    // before its takeover the standby proves nothing to A's tablets, so none goes there
+    const challenge = 'c'.repeat(24);
+    expect((await fetch(`http://127.0.0.1:${bPort}/lan-follow?role=lectern&c=${challenge}`)).status).toBe(404);
+    expect(lecternOnA.url()).toContain(`:${aPort}/`);
     await operator.evaluate(() => {
       (window as any).__vevarConsoleStore.activeModal = 'standbyMirror';
     });
@@ -154,5 +168,45 @@ describe('a standby that takes over a dead primary', { timeout: 180_000 }, () =>
     await pictureLoaded(stage, '[data-testid="stage-slide"] img', '/2.jpg');
     await stage.screenshot({ path: shot('standby-takeover-stage.png') });
     expectSlideTwo(shot('standby-takeover-stage.png'));
+  });
+
+  it('the takeover puts the tablet codes before the operator with what to do; a lectern that opens them gets the show and steps it', async () => {
+    const notice = operator.locator('[data-testid="lan-takeover-notice"]');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.innerText()).toBe('本机已接管为主控机：讲台屏与主持人屏会自动转到本机，未转来的平板请扫描下方二维码重新接入。');
+    const card = operator.locator('[data-testid="lan-card"][data-card="lectern"]');
+    await card.locator('[data-testid="lan-qr"]').waitFor();
+    await operator.screenshot({ path: shot('standby-takeover-tablet-codes.png') });
+    const link = await card.locator('[data-testid="lan-link"]').innerText();
+    expect(new URL(link).port).toBe(String(bPort));
+    const lectern = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await lectern.goto(link);
+    await pictureLoaded(lectern, '[data-field="current-thumb"]', '/2.jpg');
+    expect(await lectern.locator('[data-field="slide-pill"]').innerText()).toBe('2 / 3');
+    // slide 2 has two animation steps before slide 3; the console drops presses closer than 300 ms
+    for (let press = 0; press < 4 && app.show.session.pptState.currentSlide < 3; press += 1) {
+      const before = `${app.show.session.pptState.currentSlide}.${app.show.session.pptState.clickIndex}`;
+      await lectern.locator('[data-action="next"]').click();
+      await vi.waitFor(() => expect(`${app.show.session.pptState.currentSlide}.${app.show.session.pptState.clickIndex}`).not.toBe(before), { timeout: 15_000 });
+      await new Promise((r) => setTimeout(r, 350));
+    }
+    expect(app.show.session.pptState.currentSlide).toBe(3);
+    await expect.poll(() => lectern.locator('[data-field="notes"]').innerText(), { timeout: 15_000 }).toBe('Q&A 环节控制在 5 分钟');
+    await lectern.screenshot({ path: shot('standby-takeover-lectern-scanned.png') });
+    await lectern.close();
+    // the new primary's own programme monitor shows the slide it is on
+    await operator.evaluate(() => {
+      (window as any).__vevarConsoleStore.activeModal = null;
+    });
+    await pictureLoaded(operator, '[data-testid="pgm-monitor"] img.vc-media-preview__img', '/3.jpg');
+    await operator.screenshot({ path: shot('standby-takeover-console.png') });
+  });
+
+  it('the lectern that was on the dead primary follows the standby by itself, with the token it had', async () => {
+    await vi.waitFor(() => expect(new URL(lecternOnA.url()).port).toBe(String(bPort)), { timeout: 30_000, interval: 200 });
+    await pictureLoaded(lecternOnA, '[data-field="current-thumb"]', '/3.jpg');
+    await expect.poll(() => lecternOnA.locator('[data-field="notes"]').innerText(), { timeout: 15_000 }).toBe('Q&A 环节控制在 5 分钟');
+    expect(app.lanServer.getConnectedCounts().lectern).toBeGreaterThanOrEqual(1);
+    await lecternOnA.screenshot({ path: shot('standby-takeover-lectern-followed.png') });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LAN_ROLES, LanAuthManager, PIN_SCOPE_FAILURE_BUDGET, generateSixDigitPin, normalizeClientIp, timingSafeEqualString, type LanPinScope } from './lanAuthManager.js';
+import { LAN_ROLES, LanAuthManager, PIN_SCOPE_FAILURE_BUDGET, computeFollowAnswer, generateSixDigitPin, normalizeClientIp, timingSafeEqualString, type LanPinScope } from './lanAuthManager.js';
 
 function clocked(t0 = 1_000_000) {
   const clock = { t: t0 };
@@ -222,6 +222,43 @@ describe('LanAuthManager lock-out table and failure budget', () => {
     for (let n = 0; n < 5; n += 1) auth.verifyPin('upload', 'x', '10.0.0.1');
     for (let n = 0; n < 200; n += 1) auth.verifyPin('upload', 'x', '10.0.0.1');
     expect(auth.getScopeFailureBudgetLeft('upload')).toBe(PIN_SCOPE_FAILURE_BUDGET - 5);
+  });
+});
+
+describe('the tablet tokens of the primary a standby mirrors', () => {
+  const primary = new LanAuthManager();
+  const handed = { lectern: primary.getToken('lectern'), chair: primary.getToken('chair'), obs: primary.getToken('obs') };
+  const challenge = 'Q'.repeat(24);
+
+  it('are held but let nobody in until the takeover; then they admit their own role only and prove it to a challenge', () => {
+    const standby = new LanAuthManager();
+    standby.holdPairTokens(handed);
+    expect([standby.verify('lectern', handed.lectern), standby.pairFollowAnswer('lectern', challenge)]).toEqual([false, null]);
+    expect(standby.servePairTokens()).toBe(true);
+    expect([standby.verify('lectern', handed.lectern), standby.verify('chair', handed.chair), standby.verify('chair', handed.lectern), standby.verify('obs', handed.obs)]).toEqual([true, true, false, false]);
+    // its own tokens still work beside them
+    expect(standby.verify('lectern', standby.getToken('lectern'))).toBe(true);
+    expect(standby.pairFollowAnswer('lectern', challenge)).toBe(computeFollowAnswer(handed.lectern!, challenge));
+    expect(standby.pairFollowAnswer('chair', challenge)).not.toBe(standby.pairFollowAnswer('lectern', challenge));
+    expect([standby.pairFollowAnswer('obs', challenge), standby.pairFollowAnswer('lectern', 'short'), standby.pairFollowAnswer('lectern', `${challenge}/x`)]).toEqual([null, null, null]);
+  });
+
+  it.each([
+    { name: 'renewing the tokens', end: (a: LanAuthManager) => a.rotateTokens() },
+    { name: 'dropping them', end: (a: LanAuthManager) => a.dropPairTokens() },
+  ])('end with $name', ({ end }) => {
+    const standby = new LanAuthManager();
+    standby.holdPairTokens(handed);
+    standby.servePairTokens();
+    end(standby);
+    expect([standby.verify('lectern', handed.lectern), standby.pairFollowAnswer('lectern', challenge)]).toEqual([false, null]);
+  });
+
+  it('keeps no malformed token, and serves nothing when none was held', () => {
+    const standby = new LanAuthManager();
+    standby.holdPairTokens({ lectern: 'short', chair: 42 });
+    expect(standby.servePairTokens()).toBe(false);
+    expect(standby.verify('lectern', 'short')).toBe(false);
   });
 });
 

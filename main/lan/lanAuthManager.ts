@@ -1,6 +1,6 @@
 // Credentials of the hall LAN: one token per role, three six-digit PINs, and the command
 // allow-list of each role. Held in memory only: every start of the program issues new ones.
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 export const LAN_ROLES = ['lectern', 'chair', 'obs', 'standby'] as const;
 export type LanRole = (typeof LAN_ROLES)[number];
@@ -78,6 +78,26 @@ export function generateSixDigitPin(exclude: readonly string[] = []): string {
   return drawPin();
 }
 
+/** the tablet roles whose tokens a primary hands its standby, so its tablets may follow a takeover */
+export const PAIR_TOKEN_ROLES = ['lectern', 'chair'] as const;
+export type PairTokenRole = (typeof PAIR_TOKEN_ROLES)[number];
+export type PairTokens = Partial<Record<PairTokenRole, string>>;
+const TOKEN_TEXT = /^[A-Za-z0-9_-]{16,64}$/;
+/** a tablet's challenge to a follow address: random text of its primary */
+export const FOLLOW_CHALLENGE_TEXT = /^[A-Za-z0-9_-]{16,64}$/;
+
+export function isPairTokenRole(role: unknown): role is PairTokenRole {
+  return role === 'lectern' || role === 'chair';
+}
+
+/**
+ * What only a holder of the role's token can answer to a challenge: the tablet gets the answer
+ * from its primary and sends its token to a follow address only once that address gives it too.
+ */
+export function computeFollowAnswer(token: string, challenge: string): string {
+  return createHmac('sha256', Buffer.from(token, 'utf8')).update(`vrn-pair-follow|${challenge}`, 'utf8').digest('hex');
+}
+
 export function timingSafeEqualString(expected: unknown, provided: unknown): boolean {
   const a = Buffer.from(expected == null ? '' : String(expected), 'utf8');
   const b = Buffer.from(provided == null ? '' : String(provided), 'utf8');
@@ -105,6 +125,9 @@ export class LanAuthManager {
   private readonly pinRateByBucket = new Map<string, RateRecord>();
   private readonly scopeFailures: Record<LanPinScope, number> = { upload: 0, sign: 0, mirror: 0 };
   private pinBudgetListener: PinBudgetListener | null;
+  /** the tablet tokens of the primary this standby mirrors; honoured only once it has taken over */
+  private pairTokens: PairTokens = {};
+  private pairTokensServed = false;
 
   constructor(opts: LanAuthManagerOptions = {}) {
     this.now = opts.now ?? Date.now;
@@ -134,6 +157,8 @@ export class LanAuthManager {
   rotateTokens(): LanTokens {
     this.tokens = this.generateAll();
     this.mediaToken = this.generateToken();
+    // renewed codes end every earlier one, the taken-over tablets' too
+    this.dropPairTokens();
     return { ...this.tokens };
   }
 
@@ -271,7 +296,37 @@ export class LanAuthManager {
 
   verify(role: string, token: unknown): boolean {
     if (!isLanRole(role) || typeof token !== 'string' || token === '') return false;
-    return timingSafeEqualString(this.tokens[role], token);
+    if (timingSafeEqualString(this.tokens[role], token)) return true;
+    return this.pairTokensServed && isPairTokenRole(role) && timingSafeEqualString(this.pairTokens[role], token);
+  }
+
+  /** the primary's tablet tokens as its standby was given them; a malformed one is not kept */
+  holdPairTokens(tokens: unknown): void {
+    const rec = tokens && typeof tokens === 'object' ? (tokens as Record<string, unknown>) : {};
+    const held: PairTokens = {};
+    for (const role of PAIR_TOKEN_ROLES) {
+      const t = rec[role];
+      if (typeof t === 'string' && TOKEN_TEXT.test(t)) held[role] = t;
+    }
+    this.pairTokens = held;
+  }
+
+  /** after a takeover: the dead primary's tablets are let in with the tokens they hold; true when any is held */
+  servePairTokens(): boolean {
+    this.pairTokensServed = Object.keys(this.pairTokens).length > 0;
+    return this.pairTokensServed;
+  }
+
+  dropPairTokens(): void {
+    this.pairTokens = {};
+    this.pairTokensServed = false;
+  }
+
+  /** this console's answer to a follow challenge for a role whose taken-over token it serves, else none */
+  pairFollowAnswer(role: unknown, challenge: unknown): string | null {
+    if (!this.pairTokensServed || !isPairTokenRole(role) || typeof challenge !== 'string' || !FOLLOW_CHALLENGE_TEXT.test(challenge)) return null;
+    const token = this.pairTokens[role];
+    return token ? computeFollowAnswer(token, challenge) : null;
   }
 
   verifyToken(role: string, token: unknown): boolean {

@@ -6,7 +6,7 @@ type FieldKind = 'text' | 'scalar';
 
 // a missing or null field is always allowed: its default applies
 const FIELD_KINDS: Record<string, Record<string, FieldKind>> = {
-  HELLO: { role: 'text', k: 'text', pin: 'text', sig: 'text', activityId: 'scalar', dispatchNo: 'scalar', timestamp: 'scalar' },
+  HELLO: { role: 'text', k: 'text', pin: 'text', sig: 'text', activityId: 'scalar', dispatchNo: 'scalar', timestamp: 'scalar', lanPort: 'scalar' },
   TIMER_ADD_SEC: { deltaSec: 'scalar' },
   SEND_PROMPTER: { text: 'text', level: 'text', durationSec: 'scalar' },
 };

@@ -50,6 +50,9 @@ export {
 } from './lanWebSocket.js';
 
 export const DEFAULT_LAN_PORT = 8899;
+/** where a tablet of a dead primary checks a follow address before it goes there */
+export const LAN_FOLLOW_PATH = '/lan-follow';
+export const LAN_FOLLOW_REFUSED_MESSAGE = '本机未接管该终端的主控机';
 export const QR_CACHE_MAX_ENTRIES = 64;
 export const SERVER_STOP_TIMEOUT_MS = 2000;
 export const LAN_TOKEN_COOKIE = 'vrn_lan_k';
@@ -738,6 +741,36 @@ export class LanServer {
     this.channel.broadcastManifestDirty(reason);
   }
 
+  /** the primary's tablet tokens, handed to this console while it mirrors that primary as its standby */
+  holdPairTokens(tokens: unknown): void {
+    this.auth.holdPairTokens(tokens);
+  }
+
+  /** after a takeover: the dead primary's tablets are let in with their tokens; true when any was held */
+  servePairTokens(): boolean {
+    return this.auth.servePairTokens();
+  }
+
+  dropPairTokens(): void {
+    this.auth.dropPairTokens();
+  }
+
+  /**
+   * A tablet of a dead primary asks before it follows here: the answer proves that this console
+   * holds the tablet's token (so it was that primary's standby and has taken over) without the
+   * tablet showing its token first. Pages of the primary's origin ask, so the reply is open to any.
+   */
+  private answerFollowChallenge(res: http.ServerResponse, query: URLSearchParams): void {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Cache-Control', 'no-store');
+    const answer = this.auth.pairFollowAnswer(query.get('role') ?? '', query.get('c') ?? '');
+    if (!answer) {
+      sendJson(res, 404, { code: 404, msg: LAN_FOLLOW_REFUSED_MESSAGE });
+      return;
+    }
+    sendJson(res, 200, { code: 200, msg: 'ok', data: { answer } });
+  }
+
   rotateTokensAndDisconnectAll(): void {
     this.auth.rotateTokens();
     this.auth.rotateAllPins();
@@ -847,6 +880,10 @@ export class LanServer {
     if (rawPath.startsWith('/lan-mirror/') && (await handleMirrorRoute(this.mirrorDeps, req, res, rawPath, query))) return;
     if (isGet && rawPath === '/healthz') {
       sendJson(res, 200, { code: 200, status: 'ok', port: this.port });
+      return;
+    }
+    if (isGet && rawPath === LAN_FOLLOW_PATH) {
+      this.answerFollowChallenge(res, query);
       return;
     }
     if (isGet && (rawPath === '/' || rawPath === '/index.html')) {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LanAuthManager } from './lanAuthManager.js';
+import { computeFollowAnswer, LanAuthManager } from './lanAuthManager.js';
 import { connect, disposeLanTestKit, hello, rawRequest, startHarness, until, type Probe } from './lanTestKit.js';
 import { acceptsSharedDeflate, markSnapshotPartStable, relativizeLoopbackMediaUrls, serializeStateSync, type MirrorSignatureInput } from './lanWebSocket.js';
 
@@ -462,5 +462,67 @@ describe('/ws broadcasts', () => {
     await p.waitFor('HELLO_OK');
     await expect(connect(h.port, '/socket')).rejects.toThrow();
     await expect(connect(h.port, '/ws/other')).rejects.toThrow();
+  });
+});
+
+describe('a standby that serves pages of its own, and the tablets that may follow it', () => {
+  const standbyHello = (h: Awaited<ReturnType<typeof startHarness>>, p: Probe, lanPort?: unknown) => p.send('HELLO', { role: 'standby', k: h.auth.getToken('standby'), ...(lanPort === undefined ? {} : { lanPort }) });
+
+  it('gets the tablet tokens; each tablet is told its address with a challenge that only its own token answers, and is told again when it leaves', async () => {
+    const h = await startHarness();
+    const lectern = await hello(h, 'lectern');
+    const obs = await hello(h, 'obs');
+    const standby = await connect(h.port);
+    standbyHello(h, standby, 4567);
+    expect((await standby.waitFor('PAIR_TOKENS')).payload).toEqual({ lectern: h.auth.getToken('lectern'), chair: h.auth.getToken('chair') });
+    const told = (await lectern.waitFor('PAIR_STANDBYS')).payload.standbys as { url: string; challenge: string; answer: string }[];
+    expect(told).toEqual([{ url: 'http://127.0.0.1:4567', challenge: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/), answer: computeFollowAnswer(h.auth.getToken('lectern')!, told[0]!.challenge) }]);
+    // a tablet joining later hears of it at once, with its own role's answer
+    const chair = await hello(h, 'chair');
+    const toChair = (await chair.waitFor('PAIR_STANDBYS')).payload.standbys as { challenge: string; answer: string }[];
+    expect(toChair[0]).toMatchObject({ challenge: told[0]!.challenge, answer: computeFollowAnswer(h.auth.getToken('chair')!, told[0]!.challenge) });
+    // no tablet ever reads a token
+    for (const role of ['lectern', 'chair', 'standby'] as const) expect([...lectern.raw, ...chair.raw].join('\n')).not.toContain(h.auth.getToken(role));
+    standby.ws.close();
+    expect((await lectern.waitFor('PAIR_STANDBYS', 2)).payload).toEqual({ standbys: [] });
+    obs.send('REQUEST_STATE');
+    await obs.waitFor('STATE_SYNC', 2);
+    expect(obs.messages.map((m) => m.type)).not.toContain('PAIR_STANDBYS');
+  });
+
+  it.each([undefined, 0, 70000, 'x'])('a standby HELLO with the LAN port %s gets no tokens and is no address for the tablets', async (lanPort) => {
+    const h = await startHarness();
+    const lectern = await hello(h, 'lectern');
+    const standby = await connect(h.port);
+    standbyHello(h, standby, lanPort);
+    await standby.waitFor('STATE_SYNC');
+    standby.send('REQUEST_STATE');
+    lectern.send('REQUEST_STATE');
+    await standby.waitFor('STATE_SYNC', 2);
+    await lectern.waitFor('STATE_SYNC', 2);
+    expect([standby.messages.map((m) => m.type), lectern.messages.map((m) => m.type)]).toEqual([
+      ['HELLO_OK', 'STATE_SYNC', 'STATE_SYNC'],
+      ['HELLO_OK', 'STATE_SYNC', 'STATE_SYNC'],
+    ]);
+  });
+
+  it('"/lan-follow" answers a challenge to any page only after this console took over the tablet tokens it holds', async () => {
+    const h = await startHarness();
+    const primary = new LanAuthManager();
+    const challenge = 'abcDEF0123456789_-xyzuvw';
+    const ask = (role: string, c = challenge) => rawRequest(h.port, `/lan-follow?role=${role}&c=${c}`, { headers: { Origin: 'http://192.0.2.9:8899' } });
+    h.server.holdPairTokens({ lectern: primary.getToken('lectern'), chair: primary.getToken('chair') });
+    const before = await ask('lectern');
+    expect([before.status, JSON.parse(before.body.toString()).msg, before.headers['access-control-allow-origin']]).toEqual([404, '本机未接管该终端的主控机', '*']);
+    h.server.servePairTokens();
+    const after = await ask('lectern');
+    expect([after.status, after.headers['access-control-allow-origin'], after.headers['cache-control']]).toEqual([200, '*', 'no-store']);
+    expect(JSON.parse(after.body.toString()).data).toEqual({ answer: computeFollowAnswer(primary.getToken('lectern')!, challenge) });
+    expect((await ask('obs')).status).toBe(404);
+    expect((await ask('lectern', 'bad')).status).toBe(404);
+    // the tablet then comes in with the token it already had
+    const tablet = await connect(h.port);
+    tablet.send('HELLO', { role: 'lectern', k: primary.getToken('lectern') });
+    await tablet.waitFor('STATE_SYNC');
   });
 });

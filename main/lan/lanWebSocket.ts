@@ -1,11 +1,12 @@
 // The "/ws" channel of the LAN server: lectern, chair, overlay and standby clients prove their
 // role with a HELLO, then get every stage snapshot and may send what their role allows.
+import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import type { AppLogger } from '../model/appLogger.js';
 import { lanErrorText } from './lanReplyErrors.js';
-import { isLanRole, normalizeClientIp, type LanAuthManager, type LanRole } from './lanAuthManager.js';
+import { computeFollowAnswer, isLanRole, isPairTokenRole, normalizeClientIp, PAIR_TOKEN_ROLES, type LanAuthManager, type LanRole } from './lanAuthManager.js';
 import { badMessageField, freshCommandBudget, spendCommand, type CommandBudget } from './lanMessageRules.js';
 import { StateSyncFrameMemory, StateSyncMessage, serializeStateSync } from './stateSyncText.js';
 import { MIRROR_WS_PATH, type MirrorCheck, type MirrorProof } from './mirrorRoutes.js';
@@ -56,7 +57,28 @@ export type LanClient = {
   budget: CommandBudget;
   /** admitted, waiting for its HELLO_OK and first state with the others admitted in this turn */
   joining: boolean;
+  /** a standby's own LAN port, which its HELLO names: where this console's tablets may follow a takeover */
+  followPort: number | null;
+  /** the random challenge this console's tablets put to that standby before they follow it */
+  followChallenge: string | null;
 };
+
+/** what a tablet is told of this console's standbys: where each serves its pages and how to check it is the one */
+export type PairStandbyNotice = { url: string; challenge: string; answer: string };
+
+/** a LAN port as a HELLO names it, else none */
+function lanPortOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : null;
+}
+
+/** the address a tablet opens the standby's pages at: the standby's own address as this server saw it */
+function followUrlOf(client: LanClient): string | null {
+  if (client.followPort === null || client.remoteIp === 'unknown') return null;
+  if (!/^[0-9a-fA-F.:]+$/.test(client.remoteIp)) return null;
+  const host = client.remoteIp.includes(':') ? `[${client.remoteIp}]` : client.remoteIp;
+  return `http://${host}:${client.followPort}`;
+}
 
 /** how the upgrade step handed the connection over */
 export type LanWsTransport = {
@@ -266,6 +288,8 @@ export class LanWsChannel {
       sharedFrameSocket: transport && acceptsSharedDeflate(transport.acceptedExtensions) ? transport.socket : null,
       budget: freshCommandBudget(this.deps.now()),
       joining: false,
+      followPort: null,
+      followChallenge: null,
     };
     this.clients.add(client);
     client.helloTimer = setTimeout(() => {
@@ -290,7 +314,11 @@ export class LanWsChannel {
       if (client.helloTimer) clearTimeout(client.helloTimer);
       client.helloTimer = null;
       // a client already dropped by stop or rotation was reported there
-      if (this.clients.delete(client) && client.authenticated) this.notifyClientsChanged();
+      if (this.clients.delete(client) && client.authenticated) {
+        this.notifyClientsChanged();
+        // a standby that left is no address for the tablets any more
+        if (client.role === 'standby' && client.followPort !== null) this.sendPairStandbys(this.tabletClients());
+      }
     });
   }
 
@@ -358,6 +386,10 @@ export class LanWsChannel {
       client.helloTimer = null;
       client.authenticated = true;
       client.role = role;
+      if (role === 'standby') {
+        client.followPort = lanPortOf(payload.lanPort);
+        client.followChallenge = client.followPort === null ? null : randomBytes(18).toString('base64url');
+      }
       this.notifyClientsChanged();
       this.queueJoin(client);
       return;
@@ -456,6 +488,44 @@ export class LanWsChannel {
       for (const c of group) sendQuietly(c.ws, hello);
       if (!snapshot) continue;
       sendStateSyncToAll(this.stateSyncMessage(snapshot), group);
+    }
+    const followers = open.filter((c) => c.role === 'standby' && c.followPort !== null);
+    this.sendPairTokens(followers);
+    // every tablet hears of a new standby; a new tablet hears of the standbys there are, if any
+    if (followers.length > 0) this.sendPairStandbys(this.tabletClients());
+    else if (this.followableStandbys().length > 0) this.sendPairStandbys(open.filter((c) => isPairTokenRole(c.role)));
+  }
+
+  private followableStandbys(): LanClient[] {
+    return [...this.clients].filter((c) => c.authenticated && c.role === 'standby' && c.followChallenge !== null && followUrlOf(c) !== null);
+  }
+
+  private tabletClients(): LanClient[] {
+    return [...this.clients].filter((c) => c.authenticated && !c.joining && isPairTokenRole(c.role) && c.ws.readyState === WebSocket.OPEN);
+  }
+
+  /**
+   * A paired standby that serves pages of its own holds the tablets' tokens, so that after it
+   * takes over the tablets of this console can follow it without a new code; it honours them
+   * only from its takeover on.
+   */
+  private sendPairTokens(standbys: LanClient[]): void {
+    if (standbys.length === 0) return;
+    const tokens: Record<string, string> = {};
+    for (const role of PAIR_TOKEN_ROLES) tokens[role] = this.deps.auth.getToken(role) ?? '';
+    for (const c of standbys) this.sendToClient(c.ws, 'PAIR_TOKENS', tokens);
+  }
+
+  /** each tablet: the standbys it may follow, with a challenge and the answer only its own token gives */
+  private sendPairStandbys(tablets: LanClient[]): void {
+    if (tablets.length === 0) return;
+    const standbys = this.followableStandbys();
+    for (const t of tablets) {
+      const token = this.deps.auth.getToken(t.role) ?? '';
+      const list: PairStandbyNotice[] = token
+        ? standbys.map((c) => ({ url: followUrlOf(c)!, challenge: c.followChallenge!, answer: computeFollowAnswer(token, c.followChallenge!) }))
+        : [];
+      this.sendToClient(t.ws, 'PAIR_STANDBYS', { standbys: list });
     }
   }
 

@@ -45,6 +45,8 @@ export function createStandbyMirrorManager(app: StandbyHost, ids: { activityId: 
     onPrimaryLostAlert: (lostMs) => onPrimaryLostAlert(app, lostMs),
     onPromotedToPrimary: () => onPromotedToPrimary(app),
     onStateChanged: (state) => app.emitToOperator('studio:standbyState', state),
+    getLanPort: () => app.lanServer.getPort(),
+    onPairTokens: (tokens) => app.lanServer.holdPairTokens(tokens),
   });
 }
 
@@ -55,6 +57,8 @@ function onPrimaryLostAlert(app: StandbyHost, lostMs: number): void {
 }
 
 async function onPromotedToPrimary(app: StandbyHost): Promise<void> {
+  // the dead primary's tablets may come here with the tokens they hold
+  if (app.lanServer.servePairTokens()) app.logger.info('StandbyMirror', 'Serving the former primary tablet tokens after the takeover');
   setMusicMuted(app, false);
   app.show.session.localMedia = { ...app.show.session.localMedia, muted: false };
   app.logger.audit('operator', 'STANDBY_PROMOTED_PRIMARY', app.stateMachine.getCurrentSchedule()?.scheduleId ?? null, {}, { level: 'WARN', category: 'VEVAR' });
@@ -90,6 +94,8 @@ export async function enterStandbyMirror(app: StandbyHost, payload: unknown): Pr
   setMusicMuted(app, true);
   app.show.session.localMedia = { ...app.show.session.localMedia, muted: true };
   const port = Number(r.port) > 0 ? Number(r.port) : DEFAULT_PRIMARY_PORT;
+  // tokens of an earlier primary belong to no tablet of the new one
+  app.lanServer.dropPairTokens();
   let state: StandbyState;
   try {
     state = await app.standbyMirror.connect({
@@ -113,6 +119,7 @@ export async function enterStandbyMirror(app: StandbyHost, payload: unknown): Pr
 
 export function exitStandbyMirror(app: StandbyHost): StandbyState {
   const state = app.standbyMirror.exitStandby();
+  app.lanServer.dropPairTokens();
   setMusicMuted(app, false);
   app.show.session.localMedia = { ...app.show.session.localMedia, muted: false };
   clearStandbyFollow(app);

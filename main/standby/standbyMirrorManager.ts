@@ -71,6 +71,10 @@ export type StandbyMirrorManagerOptions = {
   onStateChanged: (state: StandbyState) => void;
   onPrimaryLostAlert: (lostMs: number) => void;
   onPromotedToPrimary: () => unknown;
+  /** this console's own LAN port, named in the HELLO so the primary's tablets know where to follow a takeover */
+  getLanPort?: () => number;
+  /** the primary's tablet tokens, given to this standby so that it can let those tablets in after a takeover */
+  onPairTokens?: (tokens: Record<string, unknown>) => unknown;
   now?: () => number;
 };
 
@@ -487,7 +491,7 @@ export class StandbyMirrorManager {
       const dispatchNo = freshDispatchNo('WS');
       const timestamp = String(this.now());
       const sig = this.sign(activityId, dispatchNo, 'WS', MIRROR_WS_PATH, timestamp);
-      this.sendQuietly(ws, { type: 'HELLO', seq: 1, ts: this.now(), payload: { role: 'standby', activityId, dispatchNo, timestamp, sig, pin: this.activePin } });
+      this.sendQuietly(ws, { type: 'HELLO', seq: 1, ts: this.now(), payload: { role: 'standby', activityId, dispatchNo, timestamp, sig, pin: this.activePin, ...this.ownLanPort() } });
     });
     ws.on('message', (data) => {
       if (this.ws !== ws) return;
@@ -535,6 +539,15 @@ export class StandbyMirrorManager {
     this.scheduleReconnect();
   }
 
+  private ownLanPort(): { lanPort?: number } {
+    try {
+      const port = this.opts.getLanPort?.();
+      return typeof port === 'number' && Number.isInteger(port) && port > 0 ? { lanPort: port } : {};
+    } catch {
+      return {};
+    }
+  }
+
   private handleMessage(msg: Record<string, unknown>): void {
     const now = this.now();
     this.state.lastHeartbeatMs = now;
@@ -573,6 +586,14 @@ export class StandbyMirrorManager {
         );
       } catch (err) {
         this.opts.logger.warn('StandbyMirror', 'Apply primary snapshot error', { message: errorText(err) });
+      }
+      return;
+    }
+    if (type === 'PAIR_TOKENS' && isRecord(msg.payload)) {
+      try {
+        this.opts.onPairTokens?.(msg.payload);
+      } catch (err) {
+        this.opts.logger.warn('StandbyMirror', 'Keeping the primary tablet tokens failed', { message: errorText(err) });
       }
       return;
     }

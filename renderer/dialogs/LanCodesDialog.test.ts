@@ -85,6 +85,21 @@ describe('the LAN codes dialog', () => {
     expect(all('lan-qr').map((i) => i.attributes('alt'))).toEqual(['讲台屏二维码', '主持屏二维码', '应急传件二维码'].slice(0, cards.length));
   });
 
+  it('a takeover opens the codes with one line of what to do, which the next opening no longer shows', async () => {
+    const { q, store } = await openStudioModal(StudioModals, 'standbyMirror', { 'studio:promoteStandbyToPrimary': { redundancyRole: 'PRIMARY', syncState: 'IDLE' }, 'studio:getLanDiagnostics': null }, (s) => {
+      s.lanInfo = lanInfo(1);
+    });
+    await store.promoteStandbyToPrimary();
+    await flushPromises();
+    expect(store.activeModal).toBe('lan');
+    expect(q('lan-takeover-notice').text()).toBe('本机已接管为主控机：讲台屏与主持人屏会自动转到本机，未转来的平板请扫描下方二维码重新接入。');
+    store.activeModal = null;
+    await flushPromises();
+    store.activeModal = 'lan';
+    await flushPromises();
+    expect(q('lan-dialog').exists() && !q('lan-takeover-notice').exists()).toBe(true);
+  });
+
   it('renewing the tokens replaces the whole record and says so', async () => {
     const { all, q, store, toasts } = await openStudioModal(StudioModals, 'lan', { 'studio:rotateLanTokens': lanInfo(7), 'studio:getLanDiagnostics': null }, (s) => {
       s.lanInfo = lanInfo(1);

@@ -406,3 +406,67 @@ describe('scope', () => {
     expect(FakeLanSocket.instances).toHaveLength(1);
   });
 });
+
+describe('following a standby that took over', () => {
+  const challenge = 'C'.repeat(24);
+  const right = 'a'.repeat(64);
+  const standby = { url: 'http://192.168.1.30:9001', challenge, answer: right };
+
+  function follower(answers: string[]): { t: LanTransport; asked: string[]; navigated: string[]; ws: FakeLanSocket } {
+    const asked: string[] = [];
+    const navigated: string[] = [];
+    const scope = effectScope(true);
+    scopes.push(scope);
+    const t = scope.run(() =>
+      useLanTransport('lectern', {
+        navigate: (url) => navigated.push(url),
+        fetch: async (url) => {
+          asked.push(url);
+          const answer = answers.shift();
+          return answer === undefined ? { ok: false, json: async () => ({}) } : { ok: true, json: async () => ({ code: 200, data: { answer } }) };
+        },
+      }),
+    )!;
+    t.connect();
+    const ws = FakeLanSocket.latest();
+    ws.accept('lectern');
+    return { t, asked, navigated, ws };
+  }
+
+  it('asks only after the console has been away a while, and goes there with its token only when the answer is the one the console gave', async () => {
+    const { asked, navigated, ws } = follower(['b'.repeat(64), right]);
+    ws.receive('PAIR_STANDBYS', { standbys: [standby, { url: 'javascript:alert(1)', challenge, answer: right }] });
+    FakeLanSocket.refuse = true;
+    ws.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(asked).toEqual([]);
+    // the first answer is not the one the console gave: nothing is followed, the page keeps trying
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(asked).toEqual([`http://192.168.1.30:9001/lan-follow?role=lectern&c=${challenge}`]);
+    expect(navigated).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(asked.length).toBeGreaterThanOrEqual(2);
+    expect(navigated).toEqual(['http://192.168.1.30:9001/lectern?k=tok-lectern']);
+  });
+
+  it('never follows while connected, after the console said there is no standby any more, or once its token was refused', async () => {
+    const a = follower([right]);
+    a.ws.receive('PAIR_STANDBYS', { standbys: [standby] });
+    a.ws.receive('PAIR_STANDBYS', { standbys: [] });
+    FakeLanSocket.refuse = true;
+    a.ws.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(a.asked).toEqual([]);
+    a.t.disconnect();
+
+    FakeLanSocket.refuse = false;
+    // a live console answers the heartbeat: the link stays up
+    FakeLanSocket.answerPings = true;
+    const b = follower([right]);
+    b.ws.receive('PAIR_STANDBYS', { standbys: [standby] });
+    await vi.advanceTimersByTimeAsync(20_000);
+    b.ws.serverClose(4002);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([b.asked, b.navigated, b.t.authError.value]).toEqual([[], [], LAN_TEXTS.tokenRotated]);
+  });
+});

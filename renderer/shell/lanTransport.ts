@@ -5,6 +5,7 @@
 
 import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { isRecord, type StageSnapshot } from './stageRecords.js';
+import { LAN_FOLLOW_AFTER_MS, findTakeoverStandby, followPageUrl, readPairStandbys, type FetchLike, type PairStandby } from './lanFollow.js';
 
 export type LanPageRole = 'lectern' | 'chair';
 export type LanFeedbackLevel = 'info' | 'warn' | 'error';
@@ -120,8 +121,14 @@ const TOAST_COLOURS: Record<LanFeedbackLevel, { bg: string; border: string }> = 
   info: { bg: '#1e293b', border: '#94a3b8' },
 };
 
+export type LanTransportOptions = {
+  /** opens another page (a standby that took over); the page's own location by default */
+  navigate?: (url: string) => void;
+  fetch?: FetchLike;
+};
+
 /** the transport of one LAN page; it does not connect by itself: the page calls connect on mount */
-export function useLanTransport(role: LanPageRole): LanTransport {
+export function useLanTransport(role: LanPageRole, options: LanTransportOptions = {}): LanTransport {
   const connected = ref(false);
   const authError = ref<string | null>(null);
   const snapshot = shallowRef<StageSnapshot | null>(null);
@@ -138,6 +145,11 @@ export function useLanTransport(role: LanPageRole): LanTransport {
   let toastTimer: Timer | null = null;
   let visibilityAttached = false;
   let closedByPage = false;
+  /** the standbys of the console, as it last told; a tablet follows one that took over */
+  let pairStandbys: PairStandby[] = [];
+  /** when the link was lost, none while connected */
+  let lostAtMs: number | null = null;
+  let lookingForTakeover = false;
 
   function send(ws: SocketLike, type: string, payload: unknown): void {
     seq += 1;
@@ -228,6 +240,7 @@ export function useLanTransport(role: LanPageRole): LanTransport {
         watchdogTimer = null;
         if (ws !== socket || closedByPage) return;
         connected.value = false;
+        markLost();
         stopHeartbeat();
         showToast('warn', LAN_TEXTS.heartbeatLost);
         dropSocket();
@@ -259,9 +272,34 @@ export function useLanTransport(role: LanPageRole): LanTransport {
         reconnectTimer = null;
         if (closedByPage) return;
         attempts += 1;
+        followTakeover();
         connect();
       }, delay),
     );
+  }
+
+  function markLost(): void {
+    lostAtMs ??= Date.now();
+  }
+
+  /**
+   * While the console stays away, a standby it named is asked whether it took over; the page goes
+   * there with its token only when the standby answers the challenge as the token's holder.
+   */
+  function followTakeover(): void {
+    if (lookingForTakeover || closedByPage || authError.value || connected.value || pairStandbys.length === 0) return;
+    if (lostAtMs === null || Date.now() - lostAtMs < LAN_FOLLOW_AFTER_MS) return;
+    const fetchFn = options.fetch ?? (globalThis.fetch as unknown as FetchLike | undefined);
+    const token = readLanAccessToken();
+    if (!fetchFn || !token) return;
+    lookingForTakeover = true;
+    void findTakeoverStandby(pairStandbys, role, fetchFn).then((standby) => {
+      lookingForTakeover = false;
+      if (!standby || connected.value || closedByPage) return;
+      const target = followPageUrl(standby, role, token);
+      if (options.navigate) options.navigate(target);
+      else globalThis.location?.replace(target);
+    });
   }
 
   function handleMessage(ws: SocketLike, data: unknown): void {
@@ -277,6 +315,7 @@ export function useLanTransport(role: LanPageRole): LanTransport {
       case 'HELLO_OK':
         connected.value = true;
         attempts = 0;
+        lostAtMs = null;
         startHeartbeat(ws);
         break;
       case 'PONG':
@@ -290,6 +329,9 @@ export function useLanTransport(role: LanPageRole): LanTransport {
         }
         break;
       }
+      case 'PAIR_STANDBYS':
+        pairStandbys = readPairStandbys(msg.payload);
+        break;
       case 'CMD_REJECTED':
         showToast('warn', LAN_TEXTS.rejectedPrefix + (firstNonEmptyText(payload.message, payload.reason) || LAN_TEXTS.rejectedDefault));
         break;
@@ -306,6 +348,7 @@ export function useLanTransport(role: LanPageRole): LanTransport {
     if (ws !== socket) return;
     socket = null;
     connected.value = false;
+    markLost();
     stopHeartbeat();
     if (code === 4002) {
       authError.value = LAN_TEXTS.tokenRotated;

@@ -143,6 +143,8 @@ function buildStore(options: ConsoleStoreOptions) {
 
   // ---------------------------------------------------------------- console view state
   const activeModal = ref<ConsoleModalKey | null>(null);
+  /** the LAN codes dialog was opened by a takeover: it says what to do with the tablets */
+  const lanTakeoverNotice = ref(false);
   const formModalDirty = ref(false);
   const scheduleForm = ref(createDefaultScheduleForm());
   const cloudForm = ref(createDefaultCloudForm());
@@ -306,6 +308,7 @@ function buildStore(options: ConsoleStoreOptions) {
     repairProgress,
     ffmpegInstallProgress,
     activeModal,
+    lanTakeoverNotice,
     callApi,
     pushToast,
   });
@@ -624,6 +627,7 @@ function buildStore(options: ConsoleStoreOptions) {
     accessibleHalls,
     // view state
     activeModal,
+    lanTakeoverNotice,
     confirmState: confirm.confirmState,
     toasts: toastStack.toasts,
     formModalDirty,

@@ -68,6 +68,7 @@ export interface OperationsDeps {
   repairProgress: ShallowRef<RepairProgress | null>;
   ffmpegInstallProgress: ShallowRef<MediaPluginInstallProgress | null>;
   activeModal: Ref<ConsoleModalKey | null>;
+  lanTakeoverNotice: Ref<boolean>;
   callApi: CallApi;
   pushToast: (level: ToastLevel, message: string) => void;
 }
@@ -351,8 +352,14 @@ export function createOperations(d: OperationsDeps) {
     return standbyRequest('studio:triggerStandbySyncNow', undefined, 'success', (r) => `热备增量同步完成（已对齐 ${num(r.syncedFiles)}/${num(r.totalFiles)} 个资产文件）`);
   }
 
-  function promoteStandbyToPrimary(): Promise<Reply> {
-    return standbyRequest('studio:promoteStandbyToPrimary', undefined, 'success', () => '已零黑屏接管为主控机！音频静音锁已解除，可立即控场翻页');
+  async function promoteStandbyToPrimary(): Promise<Reply> {
+    const r = await standbyRequest('studio:promoteStandbyToPrimary', undefined, 'success', () => '已零黑屏接管为主控机！音频静音锁已解除，可立即控场翻页');
+    // the tablets were on the dead primary: this machine's codes go before the operator at once
+    if (r) {
+      d.lanTakeoverNotice.value = true;
+      d.activeModal.value = 'lan';
+    }
+    return r;
   }
 
   async function setStandbyFollowOutput(follow: boolean): Promise<Reply> {

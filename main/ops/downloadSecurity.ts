@@ -214,7 +214,9 @@ export async function downloadToFile(req: DownloadRequest): Promise<DownloadResu
     throw new DownloadError(req.messages.tooLarge, 'TOO_LARGE');
   }
   const hashers = (req.hashes ?? []).map((h) => ({ ...h, hash: crypto.createHash(h.algorithm) }));
-  const out = fs.createWriteStream(req.outPath, { flags: 'w' });
+  // room for a few chunks: with the default 16 KiB every chunk waited for its own disk write before
+  // the next was read, so the network and the disk took turns instead of overlapping
+  const out = fs.createWriteStream(req.outPath, { flags: 'w', highWaterMark: 4 * 1024 * 1024 });
   let writeError: Error | null = null;
   out.on('error', (err) => {
     writeError = err;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REQUEST_TEXT_SHAPES } from './requestTexts.js';
-import { MAX_GUESTS_PER_LIST, SCHEDULE_EDIT_TEXTS, findOverlongText } from '../model/textLimits.js';
+import { LIVE_OVERLAY_TEXTS, MAX_GUESTS_PER_LIST, SCHEDULE_EDIT_TEXTS, findOverlongText } from '../model/textLimits.js';
 
 const guest = (over: Record<string, unknown> = {}) => ({ guestId: null, name: '王医生', duties: '主任医师', unit: '协和医院', ...over });
 
@@ -27,6 +27,14 @@ describe('texts a request may carry', () => {
   ];
   it.each(cases)('%s', (_name, channel, payload, refusal) => {
     expect(findOverlongText(payload, REQUEST_TEXT_SHAPES[channel]!)).toBe(refusal);
+  });
+
+  it.each([
+    [{ lowerThirdVisible: true, lowerThirdOverride: { name: '王医生', unit: '协和医院', title: '心衰新进展' } }, null],
+    [{ lowerThirdOverride: { name: '王'.repeat(101) } }, '「临时姓名」过长，最多 100 个字，请精简后再提交'],
+    [{ lowerThirdOverride: null }, null],
+  ])('the live lower third\'s stand-in texts %#', (patch, refusal) => {
+    expect(findOverlongText(patch, LIVE_OVERLAY_TEXTS)).toBe(refusal);
   });
 
   it('a 16 MiB title is refused without walking its characters', () => {

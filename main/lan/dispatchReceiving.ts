@@ -18,6 +18,7 @@ export const DISPATCH_NAME_REFUSED_MESSAGE = '下发课件的文件名不合法�
 export type { DispatchTransport, PendingHotSwap } from './dispatchIntake.js';
 import type { DispatchTransport, PendingHotSwap } from './dispatchIntake.js';
 import { AUDIT_SOURCE_HUB } from '../model/auditWords.js';
+import { TEXT_LIMITS, cutText } from '../model/textLimits.js';
 
 export type IncomingDispatch = {
   dispatchNo: string;
@@ -39,6 +40,8 @@ export type DispatchPushReply = { status: 'APPLIED' | 'DELIVERED'; hotSwapPendin
 
 const optionalText = (v: unknown): string | null => (v === undefined || v === null || String(v) === '' ? null : String(v));
 
+const cutOptional = (v: string | null, max: number): string | null => (v === null ? null : cutText(v, max));
+
 /** a speaker's consent as it travels with dispatched courseware; null when absent or not JSON */
 export function parseConsentFlagsJson(jsonText: unknown): ConsentFlags | null {
   if (typeof jsonText !== 'string' || jsonText.trim() === '') return null;
@@ -58,8 +61,8 @@ export function parseConsentFlagsJson(jsonText: unknown): ConsentFlags | null {
     consentNo: optionalText(r.consentNo),
     signatureUrl: optionalText(r.signatureUrl),
     signedAt: optionalText(r.signedAt),
-    signedByName: optionalText(r.signedByName),
-    remark: optionalText(r.remark),
+    signedByName: cutOptional(optionalText(r.signedByName), TEXT_LIMITS.personName),
+    remark: cutOptional(optionalText(r.remark), TEXT_LIMITS.remark),
   };
 }
 

@@ -35,6 +35,7 @@ describe('received consent and versions', () => {
     ['broken', '{', null],
     ['empty object', '{}', { allowLive: true, allowRecord: true, allowSharePpt: false, consentNo: null, signatureUrl: null, signedAt: null, signedByName: null, remark: null }],
     ['refusals as numbers', '{"allowLive":0,"allowRecord":"0","allowSharePpt":1,"signedByName":"王"}', { allowLive: false, allowRecord: false, allowSharePpt: true, consentNo: null, signatureUrl: null, signedAt: null, signedByName: '王', remark: null }],
+    ['a name and a remark far over their limits, cut', JSON.stringify({ signedByName: '王'.repeat(5000), remark: '禁'.repeat(100_000) }), { allowLive: true, allowRecord: true, allowSharePpt: false, consentNo: null, signatureUrl: null, signedAt: null, signedByName: '王'.repeat(100), remark: '禁'.repeat(500) }],
   ])('%s', (_n, text, flags) => {
     expect(parseConsentFlagsJson(text)).toEqual(flags);
   });

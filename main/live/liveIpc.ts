@@ -9,6 +9,7 @@ import { LIVE_ONE_WAY_CHANNELS, LIVE_REQUEST_CHANNELS } from '../../bridge/chann
 import { missingHandlersMessage, notReadyHandler, type RequestHandler } from '../model/requestHandler.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { normalizeLiveOverlayPrefs, type LiveOverlayPrefs } from '../model/liveOverlayPrefs.js';
+import { LIVE_OVERLAY_TEXTS, assertTextsFit } from '../model/textLimits.js';
 import type { LiveCaptureTargets } from './liveAppServices.js';
 import type { LiveOverlayPatch, LiveStreamManager, LiveState } from './liveStreamManager.js';
 
@@ -116,6 +117,7 @@ export function updateLiveLayout(deps: LiveIpcDeps, payload: unknown) {
 }
 
 export function toggleLiveOverlay(deps: LiveIpcDeps, payload: unknown) {
+  assertTextsFit(payload, LIVE_OVERLAY_TEXTS);
   const p: LiveOverlayPatch & Rec = isRecord(payload) ? payload : {};
   const has = (k: string) => Object.prototype.hasOwnProperty.call(p, k) && p[k] !== undefined;
   savePrefs(deps, (prefs) => {

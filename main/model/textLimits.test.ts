@@ -36,7 +36,7 @@ describe('texts cut where they arrive stored', () => {
           ],
         },
       ],
-      overlays: { s1: { customTitle: long(5000), consentFlags: { allowLive: true, allowRecord: true, allowSharePpt: false, signedByName: long(1_000_000), remark: long(2_500_000) } } },
+      overlays: { s1: { customTitle: long(5000), courseware: { inspection: { notes: [{ index: 1, text: long(100_000) }], slideTexts: [{ index: 1, text: '页' }] } } as never, consentFlags: { allowLive: true, allowRecord: true, allowSharePpt: false, signedByName: long(1_000_000), remark: long(2_500_000) } } },
     };
     ws.hall.activityName = long(400);
     ws.hall.sceneStyles = { KV: { customTitle: long(300) } };
@@ -47,5 +47,6 @@ describe('texts cut where they arrive stored', () => {
     expect([o.customTitle!.length, o.consentFlags!.signedByName!.length, o.consentFlags!.remark!.length]).toEqual([TEXT_LIMITS.title, TEXT_LIMITS.personName, TEXT_LIMITS.remark]);
     expect([ws.hall.activityName.length, ws.hall.sceneStyles.KV!.customTitle!.length]).toEqual([TEXT_LIMITS.title, TEXT_LIMITS.sceneText]);
     expect([s.startTime, s.speakers[0]!.name, o.consentFlags!.allowLive]).toEqual(['09:00', '王医生', true]);
+    expect([o.courseware!.inspection!.notes[0]!.text.length, o.courseware!.inspection!.slideTexts[0]!.text]).toEqual([TEXT_LIMITS.slideText, '页']);
   });
 });

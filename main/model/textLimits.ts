@@ -27,6 +27,8 @@ export const TEXT_LIMITS = Object.freeze({
   itemName: 200,
   /** a short code such as a schedule's kind */
   code: 64,
+  /** one slide's speaker notes or text, as a deck gives it */
+  slideText: 4000,
 });
 
 /** the most persons one list of a schedule may hold */
@@ -49,6 +51,15 @@ export const GUEST_TEXTS: TextShape = {
 };
 
 export const guestListTexts = (label: string): TextShape => ({ each: GUEST_TEXTS, maxItems: MAX_GUESTS_PER_LIST, label });
+
+/** the live lower third's stand-in name, unit and title */
+export const LIVE_OVERLAY_TEXTS: TextShape = {
+  fields: {
+    lowerThirdOverride: {
+      fields: { name: rule(TEXT_LIMITS.personName, '临时姓名'), unit: rule(TEXT_LIMITS.unit, '临时医院 / 单位'), title: rule(TEXT_LIMITS.title, '临时讲题') },
+    },
+  },
+};
 
 export const SCHEDULE_EDIT_TEXTS: TextShape = {
   fields: {
@@ -193,8 +204,23 @@ export function cutHallTexts(hall: Hall): Hall {
   return hall;
 }
 
+function cutSlideTexts(list: unknown): void {
+  if (!Array.isArray(list)) return;
+  for (const t of list) if (isRec(t)) cutField(t, 'text', TEXT_LIMITS.slideText);
+}
+
+function cutCourseware(cw: unknown): void {
+  if (!isRec(cw)) return;
+  if (isRec(cw.inspection)) {
+    cutSlideTexts(cw.inspection.notes);
+    cutSlideTexts(cw.inspection.slideTexts);
+  }
+}
+
 function cutOverlay(o: ScheduleOverlay): void {
   if (!isRec(o)) return;
+  cutCourseware(o.courseware);
+  if (Array.isArray(o.coursewareHistory)) for (const cw of o.coursewareHistory) cutCourseware(cw);
   cutField(o, 'customTitle', TEXT_LIMITS.title);
   cutGuests(o.customSpeakers);
   cutGuests(o.customDiscussants);

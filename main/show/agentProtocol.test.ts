@@ -113,6 +113,12 @@ describe('reply readers', () => {
     expect(readInspectResult({ missingFonts: 'Arial', notes: { index: 1 }, slideTexts: null, slideCount: 'three', isEncrypted: 'yes' })).toEqual(defaults);
   });
 
+  it('cuts a slide\'s notes and text far over what a notes pane shows, as they are stored and pushed', () => {
+    const out = readInspectResult({ notes: [{ index: 1, text: '注'.repeat(1_000_000) }, { index: 2, text: '讲稿' }], slideTexts: [{ index: 1, text: '页'.repeat(4001) }] });
+    expect(out.notes.map((n) => n.text.length)).toEqual([4000, 2]);
+    expect(out.slideTexts[0]!.text).toBe('页'.repeat(4000));
+  });
+
   it('keeps what a full inspection reply says', () => {
     const out = readInspectResult({
       fileFormat: 'ppt',

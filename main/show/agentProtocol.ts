@@ -2,6 +2,7 @@
 // command lines, the command and event catalogue with their payloads, and the readers that give
 // the main side's defaults for replies that lack fields.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { TEXT_LIMITS, cutText } from '../model/textLimits.js';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -339,7 +340,8 @@ function slideTextList(v: unknown): SlideTextEntry[] {
   return list(v)
     .map(asRecord)
     .filter((e) => typeof e.index === 'number' && Number.isFinite(e.index))
-    .map((e) => ({ index: e.index as number, text: typeof e.text === 'string' ? e.text : '' }));
+    // a deck's notes are stored with the workspace and pushed with every slide: cut to what a notes pane shows
+    .map((e) => ({ index: e.index as number, text: typeof e.text === 'string' ? cutText(e.text, TEXT_LIMITS.slideText) : '' }));
 }
 
 /** the "INSPECT_RESULT" payload with every missing or mistyped field at its default; never raises */

@@ -14,13 +14,23 @@ export const REQUEST_TEXT_SHAPES: Readonly<Record<string, TextShape>> = Object.f
     mode: rule(TEXT_LIMITS.code, '场景'),
     style: fields({ customTitle: rule(TEXT_LIMITS.sceneText, '场景主标题'), customSubtitle: rule(TEXT_LIMITS.sceneText, '场景副标题') }),
   }),
-  'studio:saveTemplate': fields({
-    templateId: rule(TEXT_LIMITS.itemName, '版式编号'),
-    name: rule(TEXT_LIMITS.itemName, '版式名称'),
-    slots: { each: fields({ slotId: rule(TEXT_LIMITS.itemName, '版式槽位'), binding: rule(TEXT_LIMITS.itemName * 20, '槽位内容') }), maxItems: 64, label: '版式槽位' },
-  }),
+  'studio:saveTemplate': {
+    fields: {
+      templateId: rule(TEXT_LIMITS.itemName, '版式编号'),
+      name: rule(TEXT_LIMITS.itemName, '版式名称'),
+      slots: {
+        each: { fields: { slotId: rule(TEXT_LIMITS.itemName, '版式槽位') }, rest: rule(TEXT_LIMITS.anyText, '槽位设置') },
+        maxItems: 64,
+        label: '版式槽位',
+        unit: '个',
+      },
+    },
+    rest: rule(TEXT_LIMITS.anyText, '版式设置'),
+  },
   'studio:updateMediaClip': fields({ patch: fields({ name: rule(TEXT_LIMITS.itemName, '插播素材名称') }) }),
-  'studio:saveLiveSource': fields({ name: rule(TEXT_LIMITS.itemName, '直播信号源名称') }),
+  'studio:saveLiveSource': { fields: { name: rule(TEXT_LIMITS.itemName, '直播信号源名称') }, rest: rule(TEXT_LIMITS.anyText, '直播信号源设置') },
+  // paths, addresses, device names, the watermark's text (cut to its own length when merged) and the live sources
+  'studio:updateSettings': { fields: {}, rest: rule(TEXT_LIMITS.anyText, '设置项') },
   'studio:createProject': fields({ name: rule(TEXT_LIMITS.itemName, '项目名称'), hallName: rule(TEXT_LIMITS.title, '会场名称') }),
   'studio:saveToSharedLibrary': fields({ name: rule(TEXT_LIMITS.itemName, '素材名称') }),
   'studio:submitSpeakerConsent': fields({ guestName: rule(TEXT_LIMITS.personName, '专家姓名'), remark: rule(TEXT_LIMITS.remark, '补充说明') }),

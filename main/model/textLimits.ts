@@ -29,6 +29,8 @@ export const TEXT_LIMITS = Object.freeze({
   code: 64,
   /** one slide's speaker notes or text, as a deck gives it */
   slideText: 4000,
+  /** any other text of a record a page sends: a path, an address, a device's name */
+  anyText: 4096,
 });
 
 /** the most persons one list of a schedule may hold */
@@ -36,8 +38,14 @@ export const MAX_GUESTS_PER_LIST = 200;
 
 /** a text rule: its limit and what the operator calls the field */
 export type TextRule = { max: number; label: string };
-/** a record's text fields by name, a list of such records, or one text */
-export type TextShape = TextRule | { each: TextShape; maxItems: number; label: string } | { fields: Readonly<Record<string, TextShape>> };
+/**
+ * a record's text fields by name (`rest`: the rule of every other text in it, at any depth), a
+ * list of such records, or one text
+ */
+export type TextShape =
+  | TextRule
+  | { each: TextShape; maxItems: number; label: string; unit: string }
+  | { fields: Readonly<Record<string, TextShape>>; rest?: TextRule };
 
 const rule = (max: number, label: string): TextRule => ({ max, label });
 
@@ -50,7 +58,7 @@ export const GUEST_TEXTS: TextShape = {
   },
 };
 
-export const guestListTexts = (label: string): TextShape => ({ each: GUEST_TEXTS, maxItems: MAX_GUESTS_PER_LIST, label });
+export const guestListTexts = (label: string): TextShape => ({ each: GUEST_TEXTS, maxItems: MAX_GUESTS_PER_LIST, label, unit: '位' });
 
 /** the live lower third's stand-in name, unit and title */
 export const LIVE_OVERLAY_TEXTS: TextShape = {
@@ -91,8 +99,8 @@ export function overlongTextMessage(label: string, max: number): string {
   return '「' + label + '」过长，最多 ' + max + ' 个字，请精简后再提交';
 }
 
-export function tooManyEntriesMessage(label: string, max: number): string {
-  return '「' + label + '」人数过多，最多 ' + max + ' 位';
+export function tooManyEntriesMessage(label: string, max: number, unit: string): string {
+  return '「' + label + '」数量过多，最多 ' + max + ' ' + unit;
 }
 
 /** the refusal of the first text of `value` longer than its shape allows, else null */
@@ -100,7 +108,7 @@ export function findOverlongText(value: unknown, shape: TextShape): string | nul
   if (isRule(shape)) return typeof value === 'string' && isOver(value, shape.max) ? overlongTextMessage(shape.label, shape.max) : null;
   if ('each' in shape) {
     if (!Array.isArray(value)) return null;
-    if (value.length > shape.maxItems) return tooManyEntriesMessage(shape.label, shape.maxItems);
+    if (value.length > shape.maxItems) return tooManyEntriesMessage(shape.label, shape.maxItems, shape.unit);
     for (const item of value) {
       const hit = findOverlongText(item, shape.each);
       if (hit) return hit;
@@ -112,6 +120,25 @@ export function findOverlongText(value: unknown, shape: TextShape): string | nul
   for (const [field, inner] of Object.entries(shape.fields)) {
     if (!Object.prototype.hasOwnProperty.call(record, field)) continue;
     const hit = findOverlongText(record[field], inner);
+    if (hit) return hit;
+  }
+  if (!shape.rest) return null;
+  for (const [field, v] of Object.entries(record)) {
+    if (Object.prototype.hasOwnProperty.call(shape.fields, field)) continue;
+    const hit = findOverlongAnywhere(v, shape.rest, 0);
+    if (hit) return hit;
+  }
+  return null;
+}
+
+// a record from a page nests a few levels at most; deeper ones are no settings or sources
+const MAX_TEXT_DEPTH = 16;
+
+function findOverlongAnywhere(value: unknown, rule: TextRule, depth: number): string | null {
+  if (typeof value === 'string') return isOver(value, rule.max) ? overlongTextMessage(rule.label, rule.max) : null;
+  if (!value || typeof value !== 'object' || depth >= MAX_TEXT_DEPTH) return null;
+  for (const v of Array.isArray(value) ? value : Object.values(value)) {
+    const hit = findOverlongAnywhere(v, rule, depth + 1);
     if (hit) return hit;
   }
   return null;

@@ -181,6 +181,16 @@ describe('peer table', () => {
     expect(b.listPeers().map((p) => p.nodeId)).toContain('after-window');
   });
 
+  it.each([
+    ['a right-to-left override and controls', { deviceName: '讲台\u202e\u0007PC', placeName: '\u2067B厅\u2069' }, ['讲台PC', 'B厅']],
+    ['names far over their limit', { deviceName: 'd'.repeat(5000), placeName: '厅'.repeat(3000) }, ['d'.repeat(200), '厅'.repeat(200)]],
+    ['names of only such characters', { deviceName: '\u202e\u200f', placeName: '\u0000' }, ['未命名播控机', '未绑定会场']],
+  ])('a beacon\'s names are shown clean: %s', (_n, names, shown) => {
+    const b = tableBroker();
+    b.handleDatagram(beacon('n-names', names), '10.0.0.5');
+    expect(b.listPeers().map((p) => [p.deviceName, p.placeName])).toEqual([shown]);
+  });
+
   it('notifies a meaningful change within 1 s and keeps quiet for lag or name changes', async () => {
     const emits: HubPeer[][] = [];
     const b = tableBroker({ emits });

@@ -24,6 +24,8 @@ export const MAX_UDP_RATE_IPS = 1024;
 export const DEFAULT_PEER_PORT = 8899;
 
 import type { HubDiscoverySource, HubPeer, HubRole, PeerProbeResult, RedundancyRole } from '../model/hubRecords.js';
+import { cleanShownName } from '../model/fileNames.js';
+import { TEXT_LIMITS, cutText } from '../model/textLimits.js';
 export type { HubDiscoverySource, HubPeer, HubRole, PeerProbeResult, RedundancyRole };
 
 /** this node's part of a beacon, from the application */
@@ -103,6 +105,12 @@ export function hasMeaningfulPeerChange(prev: HubPeer | undefined, next: HubPeer
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null);
+// a peer's names come from its beacon or the cloud and are shown in the hub's lists
+const shownName = (v: unknown): string | null => {
+  const t = text(v);
+  const clean = t === null ? '' : cutText(cleanShownName(t), TEXT_LIMITS.itemName);
+  return clean === '' ? null : clean;
+};
 const idOrNull = (v: unknown): string | null => (v === null || v === undefined || v === '' ? null : String(v));
 const num0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number.isFinite(Number(v)) && v !== null && v !== '' ? Number(v) : 0);
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
@@ -369,13 +377,13 @@ export class HubLanBroker {
     const next: HubPeer = {
       ...(prev ?? ({} as HubPeer)),
       nodeId,
-      deviceName: text(beacon.deviceName) ?? prev?.deviceName ?? '未命名播控机',
+      deviceName: shownName(beacon.deviceName) ?? prev?.deviceName ?? '未命名播控机',
       hostIp,
       hostIps,
       port,
       activityId: idOrNull(beacon.activityId) ?? prev?.activityId ?? null,
       placeId: idOrNull(beacon.placeId) ?? prev?.placeId ?? null,
-      placeName: text(beacon.placeName) ?? prev?.placeName ?? '未绑定会场',
+      placeName: shownName(beacon.placeName) ?? prev?.placeName ?? '未绑定会场',
       role: beacon.role === 'PREVIEW_HUB' ? 'PREVIEW_HUB' : 'HALL_NODE',
       vevarMode: text(beacon.vevarMode) ?? prev?.vevarMode ?? 'KV',
       playing: Boolean(beacon.playing),
@@ -598,7 +606,7 @@ export class HubLanBroker {
           ...(text(node.vevarMode) ? { vevarMode: String(node.vevarMode) } : {}),
           playing: Boolean(node.playing),
           ...patch,
-          ...(text(node.placeName) ? { placeName: String(node.placeName) } : {}),
+          ...(shownName(node.placeName) ? { placeName: shownName(node.placeName)! } : {}),
           ...(idOrNull(node.placeId) !== null ? { placeId: String(node.placeId) } : {}),
           ...(idOrNull(node.activityId) !== null ? { activityId: String(node.activityId) } : {}),
         });
@@ -620,9 +628,9 @@ export class HubLanBroker {
         this.peers.set(cid, {
           ...common,
           ...patch,
-          deviceName: text(node.deviceName) ?? '试片中枢',
+          deviceName: shownName(node.deviceName) ?? '试片中枢',
           hostIp: candidates[0] ?? String(node.hostIp ?? ''),
-          placeName: text(node.placeName) ?? '试片中枢',
+          placeName: shownName(node.placeName) ?? '试片中枢',
           role: 'PREVIEW_HUB',
           discoverySource: 'CLOUD_RELAY_ONLY',
           lanReachable: false,
@@ -633,9 +641,9 @@ export class HubLanBroker {
       const hallRecord = (probe: ProbeRecord): HubPeer =>
         ({
           ...common,
-          deviceName: text(node.deviceName) ?? '分会场播控机',
+          deviceName: shownName(node.deviceName) ?? '分会场播控机',
           hostIp: probe.reachable && probe.ip ? probe.ip : (candidates[0] ?? String(node.hostIp ?? '')),
-          placeName: text(node.placeName) ?? '未绑定会场',
+          placeName: shownName(node.placeName) ?? '未绑定会场',
           role: 'HALL_NODE',
           discoverySource: probe.reachable ? 'CLOUD_LAN_VERIFIED' : 'CLOUD_RELAY_ONLY',
           lanReachable: probe.reachable,

@@ -123,6 +123,33 @@ describe('following the primary', () => {
     ]);
   });
 
+  it('replacing a show that already runs, a step waits for the agent to start this launch, not the show it replaces', async () => {
+    const { app, calls } = standbyApp();
+    // another deck runs (the one before, or one the agent found running when it came back)
+    app.show.session.pptState = { ...app.show.session.pptState, playing: true, usingPdfFallback: false, currentSlide: 5 };
+    let launched = false;
+    app.show.playCurrentSchedule = async (source, pdf, slide) => {
+      calls.push(['play', source, pdf, slide]);
+      app.show.session.activeLaunchId = '7';
+      setTimeout(() => {
+        launched = true;
+        app.show.session.pptState = { ...app.show.session.pptState, playing: true, currentSlide: slide ?? 1 };
+        (app.sidecar as unknown as { emit(event: string, payload: unknown): void }).emit('SHOW_STARTED', { launchId: 7 });
+      }, 150);
+    };
+    app.sidecar.send = (async (cmd: string, payload: Record<string, unknown>) => {
+      calls.push(['agent', cmd, payload, launched]);
+      return {};
+    }) as never;
+    const opening = applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'PPT', pptState: { playing: true, usingPdfFallback: false, currentSlide: 1 } }), true);
+    await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'PPT', pptState: { playing: true, usingPdfFallback: false, currentSlide: 2 } }), true);
+    await opening;
+    expect(calls).toEqual([
+      ['play', 'system', false, 1],
+      ['agent', 'SLIDE_GOTO', { index: 2 }, true],
+    ]);
+  });
+
   it('does not open a deck it has no copy of, and does not reopen the same deck at the same slide within 3 s', async () => {
     const { app, calls, deck } = standbyApp();
     fs.rmSync(deck);

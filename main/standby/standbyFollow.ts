@@ -66,10 +66,26 @@ function sendSlideGoto(app: StandbyHost, slide: number): void {
   ignore(app.sidecar.send('SLIDE_GOTO', { index: slide }));
 }
 
+type ShowStartWatch = { started: () => boolean; stop: () => void };
+
+/**
+ * From before an opening: whether the show it launches has started. A show that already ran (the
+ * one this opening replaces) must not count, so its start is the agent's word for this launch.
+ */
+function watchShowStart(app: StandbyHost): ShowStartWatch {
+  const ranBefore = nativeShowRuns(app);
+  let heard = false;
+  const off = app.sidecar.on('SHOW_STARTED', (payload) => {
+    const launchId = payload && typeof payload === 'object' ? (payload as Rec).launchId : undefined;
+    if (launchId === undefined || launchId === null || String(launchId) === String(app.show.session.activeLaunchId)) heard = true;
+  });
+  return { started: () => heard || (!ranBefore && nativeShowRuns(app)), stop: off };
+}
+
 /** resolves once the opened deck runs, the standby stops being one, or the agent's launch limit has passed */
-async function untilNativeShowRuns(app: StandbyHost): Promise<void> {
+async function untilStarted(app: StandbyHost, watch: ShowStartWatch): Promise<void> {
   const until = Date.now() + STANDBY_SHOW_START_WAIT_MS;
-  while (!nativeShowRuns(app) && isStandby(app) && app.sidecar.isConnected() && Date.now() < until) {
+  while (!watch.started() && isStandby(app) && app.sidecar.isConnected() && Date.now() < until) {
     await new Promise<void>((resolve) => setTimeout(resolve, 50).unref());
   }
 }
@@ -116,6 +132,11 @@ export async function applyPrimaryMirrorSnapshot(app: StandbyHost, snapshot: unk
 
   if (nativeOnPrimary && known) {
     const deckKey = `${scheduleId}:${sha}`;
+    // while this deck is being opened the show that runs may still be the one it replaces
+    if (rt.standbyOpenInFlightKey === deckKey) {
+      rt.pendingStandbySlide = slide;
+      return;
+    }
     if (!anyShowRuns(app) || app.show.session.pptState.usingPdfFallback || rt.lastMirroredPptKey !== deckKey) {
       if (app.show.session.isLaunchingNativePpt || rt.standbyOpenInFlightKey === deckKey) {
         rt.pendingStandbySlide = slide;
@@ -130,10 +151,11 @@ export async function applyPrimaryMirrorSnapshot(app: StandbyHost, snapshot: unk
       rt.lastStandbyOpenKey = openKey;
       rt.lastStandbyOpenAtMs = Date.now();
       rt.pendingStandbySlide = null;
+      const started = watchShowStart(app);
       try {
         await app.show.playCurrentSchedule('system', false, slide);
         // the agent accepts the opening before the show runs: a step sent before its start is lost
-        await untilNativeShowRuns(app);
+        await untilStarted(app, started);
         const newer = rt.pendingStandbySlide;
         rt.pendingStandbySlide = null;
         if (newer !== null && newer !== app.show.session.pptState.currentSlide && nativeShowRuns(app)) sendSlideGoto(app, newer);
@@ -141,6 +163,7 @@ export async function applyPrimaryMirrorSnapshot(app: StandbyHost, snapshot: unk
         rt.lastMirroredPptKey = '';
         app.logger.warn('StandbyMirror', 'Follow open failed', { message: err instanceof Error ? err.message : String(err) });
       } finally {
+        started.stop();
         if (rt.standbyOpenInFlightKey === deckKey) rt.standbyOpenInFlightKey = null;
       }
       return;

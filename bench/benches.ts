@@ -26,4 +26,5 @@ export const benches: Record<string, () => Promise<Bench>> = {
   liveCompositorBench: async () => (await import('./liveCompositor.bench.js')).liveCompositorBench,
   liveKillRecoveryBench: async () => (await import('./liveKillRecovery.bench.js')).liveKillRecoveryBench,
   editsKillBench: async () => (await import('./editsKill.bench.js')).editsKillBench,
+  oversizedTextsBench: async () => (await import('./oversizedTexts.bench.js')).oversizedTextsBench,
 };

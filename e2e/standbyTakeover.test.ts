@@ -117,6 +117,9 @@ describe('a standby that takes over a dead primary', { timeout: 180_000 }, () =>
     const mirrored = () => app.stateMachine.getFlatSchedules().find((s) => s.title === '心衰新进展')?.courseware;
     await vi.waitFor(() => expect(mirrored()?.inspection?.thumbsDir).toBeTruthy(), { timeout: 20_000 });
     expect(fs.readdirSync(mirrored()!.inspection!.thumbsDir).sort()).toEqual(['1.jpg', '2.jpg', '3.jpg']);
+    // and its PDF backup, which the fallback plays
+    expect(mirrored()!.pdfBackupPath).toContain(path.join(app.store.getCacheDir(), '_standby_mirror', 'pdf-backup'));
+    expect(fs.statSync(mirrored()!.pdfBackupPath!).size).toBeGreaterThan(0);
 
     const talk = await talkOfA();
     await askA('studio:selectSchedule', { scheduleId: talk!.scheduleId, force: true });

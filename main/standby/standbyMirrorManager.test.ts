@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { disposeLanTestKit, recordingLogger, startHarness, tempDir, until, type Harness, type LogLine } from '../lan/lanTestKit.js';
+import { disposeLanTestKit, hello, recordingLogger, startHarness, tempDir, until, type Harness, type LogLine } from '../lan/lanTestKit.js';
 import { freePort } from '../../test-support/consoleProcess.js';
 import { HELLO_TIMEOUT_MS } from '../lan/lanWebSocket.js';
 import { MANIFEST_TOO_LARGE_MESSAGE, StandbyMirrorManager, assetKey, type MirrorFileEntry, type MirrorManifest, type StandbyState } from './standbyMirrorManager.js';
@@ -50,11 +50,11 @@ async function primary(secret: string | null = SECRET, port = 0): Promise<Primar
   return Object.assign(p, h, { port: h.server.getPort() });
 }
 
-type Standby = { m: StandbyMirrorManager; states: StandbyState[]; applied: { manifest: MirrorManifest; map: Map<string, string> }[]; snapshots: object[]; alerts: number[]; logs: LogLine[]; cache: string };
+type Standby = { m: StandbyMirrorManager; states: StandbyState[]; applied: { manifest: MirrorManifest; map: Map<string, string> }[]; snapshots: object[]; alerts: number[]; logs: LogLine[]; cache: string; pairTokens: Record<string, unknown>[] };
 
-function standby(o: { secret?: string | null; gate?: () => Promise<void> } = {}): Standby {
+function standby(o: { secret?: string | null; gate?: () => Promise<void>; lanPort?: number } = {}): Standby {
   const cache = tempDir('brevanto-standby-');
-  const s: Standby = { m: null as never, states: [], applied: [], snapshots: [], alerts: [], logs: [], cache };
+  const s: Standby = { m: null as never, states: [], applied: [], snapshots: [], alerts: [], logs: [], cache, pairTokens: [] };
   s.m = new StandbyMirrorManager({
     logger: recordingLogger(s.logs),
     getActivityId: () => 'a1',
@@ -74,6 +74,7 @@ function standby(o: { secret?: string | null; gate?: () => Promise<void> } = {})
     onStateChanged: (st) => s.states.push(st),
     onPrimaryLostAlert: (ms) => s.alerts.push(ms),
     onPromotedToPrimary: () => undefined,
+    ...(o.lanPort ? { getLanPort: () => o.lanPort!, onPairTokens: (t: Record<string, unknown>) => s.pairTokens.push(t) } : {}),
   });
   stopList.push(s.m);
   return s;
@@ -110,6 +111,16 @@ describe('StandbyMirrorManager', () => {
     expect(s.m.getState()).toMatchObject({ redundancyRole: 'STANDBY', primaryNodeId: 'node-a', primaryDeviceName: 'A 机', syncedFiles: 3, totalFiles: 3 });
     expect(p.server.getConnectedCounts().standby).toBe(1);
     expect(s.snapshots.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('names its own LAN port: it is given the tablet tokens, and the primary’s lectern is told where it may follow', async () => {
+    const p = await primary(null);
+    const lectern = await hello(p, 'lectern');
+    const s = standby({ secret: null, lanPort: 5678 });
+    await connectTo(s, p, { pin: p.auth.getMirrorPin() });
+    await until(() => s.pairTokens.length === 1, 'the tablet tokens', 5000);
+    expect(s.pairTokens[0]).toEqual({ lectern: p.auth.getToken('lectern'), chair: p.auth.getToken('chair') });
+    expect((await lectern.waitFor('PAIR_STANDBYS')).payload.standbys).toEqual([expect.objectContaining({ url: 'http://127.0.0.1:5678' })]);
   });
 
   it('pairs by signature; a resync of an unchanged set downloads nothing; three quick MANIFEST_DIRTY give one sync', async () => {

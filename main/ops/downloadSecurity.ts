@@ -264,7 +264,8 @@ export async function downloadToFile(req: DownloadRequest): Promise<DownloadResu
     return { bytes: received, total, digests: hashers.map((h) => h.hash.digest(h.encoding)), finalUrl };
   } catch (err) {
     res.destroy();
-    out.destroy();
+    // the stream opens its file asynchronously: removed before that open, the file would come back
+    await destroyAndWait(out);
     await fs.promises.rm(req.outPath, { force: true }).catch(() => undefined);
     if (err instanceof DownloadError) throw err;
     if (req.signal?.aborted) throw new DownloadError(errText(err), 'ABORTED');
@@ -279,6 +280,14 @@ export async function downloadToFile(req: DownloadRequest): Promise<DownloadResu
 
 function truncatedText(req: DownloadRequest, received: number, declared: number, transportText: string): string {
   return req.messages.truncated ? req.messages.truncated(received, declared) : transportText;
+}
+
+function destroyAndWait(out: fs.WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (out.closed) return resolve();
+    out.once('close', () => resolve());
+    out.destroy();
+  });
 }
 
 function closeStream(out: fs.WriteStream): Promise<void> {

@@ -27,4 +27,5 @@ export const benches: Record<string, () => Promise<Bench>> = {
   liveKillRecoveryBench: async () => (await import('./liveKillRecovery.bench.js')).liveKillRecoveryBench,
   editsKillBench: async () => (await import('./editsKill.bench.js')).editsKillBench,
   oversizedTextsBench: async () => (await import('./oversizedTexts.bench.js')).oversizedTextsBench,
+  tabletChurnBench: async () => (await import('./tabletChurn.bench.js')).tabletChurnBench,
 };

@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { askBridge, connectBridge } from '../platform/shell/loopbackTestKit.js';
 import { freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { type BenchResult, ensureBuilt, has, median, scaledMs } from './benchKit.js';
+import { type BenchResult, ensureBuilt, has, median, processTree, procStat, rssOf, scaledMs } from './benchKit.js';
 import { writeRandomFile } from './benchFiles.js';
 
 const FILE_BYTES = 1024 ** 3;
@@ -127,42 +127,6 @@ http.get(url, { agent: false }, (res) => {
   res.on('end', () => { process.stdout.write(String(n)); process.exit(0); });
 }).on('error', (e) => { console.error(e.message); process.exit(1); });
 `;
-
-function procStat(pid: number): string[] | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return null;
-  }
-}
-
-function rssOf(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** a process and all its descendants */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    const ppid = Number(procStat(Number(d))?.[1]);
-    if (!children.has(ppid)) children.set(ppid, []);
-    children.get(ppid)!.push(Number(d));
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    out.push(pid);
-    for (const c of children.get(pid) ?? []) walk(c);
-  };
-  walk(root);
-  return out;
-}
 
 const TICK_HZ = 100;
 

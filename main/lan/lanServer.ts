@@ -631,6 +631,15 @@ export class LanServer {
     return this.verifyAnyQueryToken(token) || this.auth.verifyMediaToken(token);
   }
 
+  /**
+   * what the server holds for tablets' "/ws" connections now: every figure but the pump lanes'
+   * listeners is back to 0 once the tablets have gone (diagnostics and tests)
+   */
+  connectionHoldings(): Record<string, number> {
+    const pump = this.socketPump?.holdings() ?? { sockets: 0, laneListeners: 0 };
+    return { ...this.channel.holdings(), wsClients: this.wss?.clients.size ?? 0, pumpSockets: pump.sockets, pumpLaneListeners: pump.laneListeners };
+  }
+
   getConnectedCounts(): LanConnectedCounts {
     return this.channel.getConnectedCounts();
   }

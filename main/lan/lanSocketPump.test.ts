@@ -217,3 +217,28 @@ describe('LAN socket pump stop', () => {
     expect(code).toBe(0);
   });
 });
+
+describe('what a connection held', () => {
+  it('is let go once its tablet has gone, whichever way it went: the clients, the pump lanes\' sockets, the server\'s sockets and the lanes\' listeners', async () => {
+    const h = await pumpedHarness();
+    expect(h.server.connectionHoldings()).toMatchObject({ clients: 0, joining: 0, reportWaiting: 0, wsClients: 0, pumpSockets: 0 });
+    let warm: number | undefined;
+    for (let round = 0; round < 3; round += 1) {
+      const tablets = await Promise.all(Array.from({ length: 40 }, () => hello(h, round % 2 ? 'chair' : 'lectern')));
+      // and some that never sign in
+      const mute = await Promise.all(Array.from({ length: 10 }, () => connect(h.port)));
+      expect(h.server.connectionHoldings()).toMatchObject({ clients: 50, wsClients: 50, pumpSockets: 50 });
+      // half with a close handshake, half cut; the mute ones from the server's side of the handshake
+      tablets.forEach((t, i) => (i % 2 ? t.ws.terminate() : t.ws.close()));
+      for (const m of mute) m.ws.close();
+      await Promise.all([...tablets, ...mute].map((t) => t.closed));
+      await until(() => h.server.connectionHoldings().clients === 0 && h.server.connectionHoldings().pumpSockets === 0, 'the connections released');
+      // the lanes' processes take one listener of their own with the first handle they are sent
+      warm ??= h.server.connectionHoldings().pumpLaneListeners;
+    }
+    await until(() => h.server.connectionHoldings().reportWaiting === 0, 'the last report of the clients');
+    expect(h.server.connectionHoldings()).toEqual({ clients: 0, joining: 0, reportWaiting: 0, wsClients: 0, pumpSockets: 0, pumpLaneListeners: warm });
+    expect(h.server.getConnectedCounts()).toEqual({ lectern: 0, chair: 0, obs: 0, standby: 0 });
+    expect(h.clientsChanged.at(-1)).toBe(0);
+  }, 60_000);
+});

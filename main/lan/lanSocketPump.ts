@@ -41,6 +41,13 @@ export type PumpReport = { t: 'ready' } | { t: 'data'; id: number; data: Uint8Ar
 
 const here = fileURLToPath(import.meta.url);
 
+/**
+ * a lane's objects live for one message: with the default young generation (up to 16 MiB a
+ * semi-space) a lane that carried a hall's tablets coming and going kept about 75 MiB after they
+ * had gone; with 1 MiB it keeps a tenth of that at the same pace
+ */
+const LANE_V8_FLAGS = ['--max-semi-space-size=1'];
+
 function pumpEntry(): { file: string; execArgv: string[] } {
   // from the sources the pump is TypeScript and runs through the tsx loader
   if (here.endsWith('.ts')) {
@@ -163,7 +170,7 @@ class PumpLane {
     }
     let child: ChildProcess;
     try {
-      child = fork(entry.file, [], { execArgv: entry.execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
+      child = fork(entry.file, [], { execArgv: [...LANE_V8_FLAGS, ...entry.execArgv], stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
     } catch (err) {
       this.lastFailureMs = Date.now();
       this.logger.warn('LanServer', 'LAN socket pump failed to start', { message: err instanceof Error ? err.message : String(err) });
@@ -303,6 +310,18 @@ export class LanSocketPump {
   /** the lanes' process ids while they run */
   get pids(): number[] {
     return this.lanes.flatMap((lane) => (lane.child?.pid !== undefined ? [lane.child.pid] : []));
+  }
+
+  /** the connections the lanes hold for tablets now, and the listeners on their processes (diagnostics and tests) */
+  holdings(): { sockets: number; laneListeners: number } {
+    let sockets = 0;
+    let laneListeners = 0;
+    for (const lane of this.lanes) {
+      sockets += lane.sockets.size;
+      const child = lane.child;
+      if (child) laneListeners += child.eventNames().reduce((n, e) => n + child.listenerCount(e), 0);
+    }
+    return { sockets, laneListeners };
   }
 
   /** starts the lanes that do not run (unless one failed a moment ago); connections go to them once they are ready */

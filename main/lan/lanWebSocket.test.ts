@@ -420,6 +420,20 @@ describe('/ws broadcasts', () => {
     }
   });
 
+  it('a hall of tablets coming and going at once is reported in a few reports, the last with the count it came to', async () => {
+    const h = await startHarness();
+    const tablets = await Promise.all(Array.from({ length: 60 }, () => hello(h, 'lectern')));
+    await until(() => h.clientsChanged.at(-1) === 60, 'the report of all 60');
+    // the first at once, then at most one per gap while they sign in
+    expect(h.clientsChanged.length).toBeLessThan(10);
+    const signedIn = h.clientsChanged.length;
+    for (const t of tablets) t.ws.terminate();
+    await Promise.all(tablets.map((t) => t.closed));
+    await until(() => h.clientsChanged.at(-1) === 0, 'the report of none');
+    expect(h.clientsChanged.length - signedIn).toBeLessThan(5);
+    expect(h.server.getConnectedCounts().lectern).toBe(0);
+  });
+
   it('rotating tokens closes every client with 4002 and retires the old tokens', async () => {
     const h = await startHarness();
     const oldToken = h.auth.getToken('lectern');

@@ -21,6 +21,12 @@ export const HELLO_TIMEOUT_REASON = 'AUTH_TIMEOUT';
 export const HEARTBEAT_INTERVAL_MS = 5000;
 export const DEBOUNCED_COMMANDS: ReadonlySet<string> = new Set(['SLIDE_NEXT', 'SLIDE_PREV', 'MEDIA_TOGGLE']);
 export const DEBOUNCE_MS = 300;
+/**
+ * while tablets come and go in numbers the rest hears of it at most this often (the first change
+ * at once, the last one at the end of the gap): each report rebuilds and pushes the LAN access
+ * record to the operator window, which per connection was most of what a churning hall cost
+ */
+export const CLIENTS_CHANGED_GAP_MS = 250;
 
 /** the stage snapshot as this channel sees it: any JSON-serialisable record */
 export type LanSnapshot = object;
@@ -194,8 +200,15 @@ export class LanWsChannel {
   private joinFlush: NodeJS.Immediate | null = null;
   /** what the last compressed state was made of: the next compresses only what changed */
   private readonly frameMemory = new StateSyncFrameMemory();
+  private clientsChangedAt = Number.NEGATIVE_INFINITY;
+  private clientsChangedTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: LanWsChannelDeps) {}
+
+  /** what the channel holds for its connections now: clients, those joining, a report waiting (diagnostics and tests) */
+  holdings(): { clients: number; joining: number; reportWaiting: number } {
+    return { clients: this.clients.size, joining: this.joins.length, reportWaiting: this.clientsChangedTimer ? 1 : 0 };
+  }
 
   getConnectedCounts(): LanConnectedCounts {
     const counts: LanConnectedCounts = { lectern: 0, chair: 0, obs: 0, standby: 0 };
@@ -264,6 +277,8 @@ export class LanWsChannel {
 
   /** every client closed with `code`; `drop` also cuts the connection without waiting for the handshake */
   closeAll(code: number, reason: string, drop: boolean): void {
+    if (this.clientsChangedTimer) clearTimeout(this.clientsChangedTimer);
+    this.clientsChangedTimer = null;
     if (this.joinFlush) clearImmediate(this.joinFlush);
     this.joinFlush = null;
     this.joins = [];
@@ -315,7 +330,9 @@ export class LanWsChannel {
       client.helloTimer = null;
       // a client already dropped by stop or rotation was reported there
       if (this.clients.delete(client) && client.authenticated) {
-        this.notifyClientsChanged();
+        // a standby is one machine, whose coming and going the mirroring acts on at once
+        if (client.role === 'standby') this.notifyClientsChanged();
+        else this.clientsChangedSoon();
         // a standby that left is no address for the tablets any more
         if (client.role === 'standby' && client.followPort !== null) this.sendPairStandbys(this.tabletClients());
       }
@@ -347,7 +364,23 @@ export class LanWsChannel {
     this.heartbeatTimer = null;
   }
 
+  /** a client came or went: told at once, or at the end of the gap when the last report was just now */
+  private clientsChangedSoon(): void {
+    if (this.clientsChangedTimer) return;
+    const wait = this.clientsChangedAt + CLIENTS_CHANGED_GAP_MS - performance.now();
+    if (wait <= 0) {
+      this.notifyClientsChanged();
+      return;
+    }
+    this.clientsChangedTimer = setTimeout(() => this.notifyClientsChanged(), wait);
+    this.clientsChangedTimer.unref();
+  }
+
+  /** tells the rest at once (a pending report is then made by this one) */
   notifyClientsChanged(): void {
+    if (this.clientsChangedTimer) clearTimeout(this.clientsChangedTimer);
+    this.clientsChangedTimer = null;
+    this.clientsChangedAt = performance.now();
     try {
       this.deps.onClientsChanged();
     } catch (err) {
@@ -389,8 +422,8 @@ export class LanWsChannel {
       if (role === 'standby') {
         client.followPort = lanPortOf(payload.lanPort);
         client.followChallenge = client.followPort === null ? null : randomBytes(18).toString('base64url');
-      }
-      this.notifyClientsChanged();
+        this.notifyClientsChanged();
+      } else this.clientsChangedSoon();
       this.queueJoin(client);
       return;
     }

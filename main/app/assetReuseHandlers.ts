@@ -117,11 +117,12 @@ async function importFromLibrary(app: AppHost, arg: unknown): Promise<{ ok: true
     app.broadcastState();
   } else if (item.kind === 'clip' && file) {
     const clip = { ...(await app.store.importMediaClipFile(file)), name: item.name };
-    app.show.session.mediaClips.push(clip);
+    app.show.session.addMediaClip(clip);
     app.persistWorkspace();
     app.broadcastState();
   } else if (item.kind === 'template' && 'template' in item && item.template) {
-    app.show.session.templates = [...app.show.session.templates, await copyTemplate(app, item.template, templateIdNow())];
+    const copy = await copyTemplate(app, item.template, templateIdNow());
+    app.show.session.setTemplates([...app.show.session.templates, copy]);
     app.persistWorkspace();
     app.broadcastState();
   }
@@ -157,13 +158,14 @@ async function importFromHistory(app: AppHost, arg: unknown): Promise<{ ok: true
       endAction: src.endAction,
       defaultVolume: src.defaultVolume,
     };
-    app.show.session.mediaClips.push(clip);
+    app.show.session.addMediaClip(clip);
     imported += 1;
   }
   for (const id of ids(r.templateIds)) {
     const src = offered.templates.find((t) => t.templateId === id);
     if (!src) continue;
-    app.show.session.templates = [...app.show.session.templates, await copyTemplate(app, src, templateIdNow(imported))];
+    const copy = await copyTemplate(app, src, templateIdNow(imported));
+    app.show.session.setTemplates([...app.show.session.templates, copy]);
     imported += 1;
   }
   app.persistWorkspace();

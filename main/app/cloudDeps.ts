@@ -43,7 +43,7 @@ export function buildCloudHost(app: CloudHostSource, initialRole: AppRole): Hall
     get bgmState() { return app.music.bgmState; },
     set bgmState(state) { app.music.bgmState = state; },
     get mediaClips() { return app.show.session.mediaClips; },
-    set mediaClips(list) { app.show.session.mediaClips = list; },
+    set mediaClips(list) { app.show.session.setMediaClips(list); },
     get logger() { return app.logger; },
     applyHallAssetFile: (key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked) => app.applyHallAssetFile(key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked),
     persistWorkspace: () => app.persistWorkspace(),

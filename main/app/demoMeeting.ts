@@ -121,7 +121,7 @@ async function loadDemoPack(app: AppHost): Promise<{ ok: true; count: number }> 
   refuseOnAir(app, RESET_DEMO_ACTION);
   const talkBefore = app.stateMachine.getCurrentScheduleId();
   await app.show.stopShowInternal('operator');
-  app.show.session.lastSlideBySchedule.clear();
+  app.show.session.forgetLastSlides();
   installDemoProgramme(app);
   settleStageAfterContentChange(app.show, talkBefore === null ? null : String(talkBefore));
   const count = await bindBuiltinDemoFiles(app);

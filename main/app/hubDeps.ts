@@ -4,12 +4,13 @@
 import type { PushChannel } from '../../bridge/channels.js';
 import type { HallEvents } from '../model/hallEvents.js';
 import { TypedEvents } from '../model/typedEvents.js';
+import type { HallCloudState } from '../cloud/hallCloudState.js';
 import type { HubHost } from '../hub/hubHost.js';
 
 /** the application as the adapter reads it */
 export type HubHostSource = Omit<HubHost, 'events' | 'appRole' | 'hubActivitySnapshot' | 'workspaceContext' | 'pushPresenceHeartbeatQuietly' | 'pullCloudPresenceNodesQuietly' | 'lastLanInfo'> & {
   readonly lanAccess: Pick<HubHost, 'lastLanInfo'>;
-  readonly cloud: Pick<HubHost, 'pushPresenceHeartbeatQuietly' | 'pullCloudPresenceNodesQuietly'> & { readonly state: Pick<HubHost, 'appRole' | 'hubActivitySnapshot' | 'workspaceContext'> };
+  readonly cloud: Pick<HubHost, 'pushPresenceHeartbeatQuietly' | 'pullCloudPresenceNodesQuietly'> & { readonly state: Pick<HubHost, 'appRole' | 'hubActivitySnapshot' | 'workspaceContext'> & Pick<HallCloudState, 'setAppRole' | 'setHubActivitySnapshot'> };
 };
 
 export function buildHubHost(app: HubHostSource): HubHost {
@@ -27,9 +28,9 @@ export function buildHubHost(app: HubHostSource): HubHost {
     get authManager() { return app.authManager; },
     get lastLanInfo() { return app.lanAccess.lastLanInfo; },
     get appRole() { return app.cloud.state.appRole; },
-    set appRole(role) { app.cloud.state.appRole = role; },
+    set appRole(role) { app.cloud.state.setAppRole(role); },
     get hubActivitySnapshot() { return app.cloud.state.hubActivitySnapshot; },
-    set hubActivitySnapshot(snapshot) { app.cloud.state.hubActivitySnapshot = snapshot; },
+    set hubActivitySnapshot(snapshot) { app.cloud.state.setHubActivitySnapshot(snapshot); },
     get workspaceContext() { return app.cloud.state.workspaceContext; },
     pushPresenceHeartbeatQuietly: () => app.cloud.pushPresenceHeartbeatQuietly(),
     pullCloudPresenceNodesQuietly: (probe) => app.cloud.pullCloudPresenceNodesQuietly(probe),

@@ -103,7 +103,7 @@ export function buildInlineHandlers(app: AppHost): Record<string, RequestHandler
 
     // insert clips
     'studio:removeMediaClip': (clipId) => {
-      app.show.session.mediaClips = app.show.session.mediaClips.filter((c) => c.clipId !== clipId);
+      app.show.session.setMediaClips(app.show.session.mediaClips.filter((c) => c.clipId !== clipId));
       app.persistWorkspace();
       app.broadcastState();
       return { ok: true };
@@ -111,7 +111,7 @@ export function buildInlineHandlers(app: AppHost): Record<string, RequestHandler
     'studio:reprobeMediaClip': (clipId) => {
       const clip = app.show.session.mediaClips.find((c) => c.clipId === clipId);
       if (!clip || clip.kind !== 'video') return { ok: false };
-      app.show.session.mediaClips = app.show.session.mediaClips.map((c) => (c === clip ? { ...c, probeStatus: 'PENDING', probeError: null } : c));
+      app.show.session.setMediaClips(app.show.session.mediaClips.map((c) => (c === clip ? { ...c, probeStatus: 'PENDING', probeError: null } : c)));
       app.persistWorkspace();
       app.broadcastState();
       return { ok: true };
@@ -123,7 +123,7 @@ export function buildInlineHandlers(app: AppHost): Record<string, RequestHandler
     'studio:fetchMyHalls': () => app.authManager.fetchMyHalls(),
     'studio:getWorkspaceContext': () => app.cloud.refreshWorkspaceContextQuietly(),
     'studio:dismissDirectorNotice': () => {
-      app.cloud.state.directorNotice = null;
+      app.cloud.state.dismissDirectorNotice();
       app.emitToOperator('studio:directorNotice', null);
       app.broadcastState();
       return { ok: true };

@@ -83,7 +83,7 @@ export async function playMediaClipInternal(app: AppHost, clipId: string, source
   if (!fileExists(clip.cachedPath)) throw new Error(clipFileMissingMessage(clip.name));
   await app.show.stopShowInternal(source);
   app.show.ensureVevarWindowIfAllowed(true);
-  app.show.session.localMedia = clipLocalMedia(app, clip);
+  app.show.session.setLocalMedia(clipLocalMedia(app, clip));
   pauseMainTimerIfRunning(app.show);
   // set directly: the mode change path would clear the media just set
   app.stateMachine.setVevarMode('MEDIA_LOCAL');
@@ -110,7 +110,7 @@ async function addMediaClips(app: AppHost, arg: unknown): Promise<MediaClip[]> {
     const sourcePath = typeof p === 'string' ? p : '';
     try {
       const clip = await app.store.importMediaClipFile(sourcePath);
-      app.show.session.mediaClips.push(clip);
+      app.show.session.addMediaClip(clip);
       added.push(clip);
     } catch (err) {
       // one bad file is reported and the rest still come in
@@ -209,7 +209,7 @@ async function mediaEnded(app: AppHost, arg: unknown): Promise<{ ok: true }> {
   app.logger.audit('system', 'MEDIA_ENDED', null, { clipId, action });
   if (action === 'LOOP') return { ok: true };
   if (action === 'HOLD_LAST') {
-    app.show.session.localMedia = { ...app.show.session.localMedia, playing: false };
+    app.show.session.setLocalMedia({ ...app.show.session.localMedia, playing: false });
     app.broadcastState();
   } else if (action === 'BACK_TO_HOST') {
     await app.show.returnToHostSchedule('system');

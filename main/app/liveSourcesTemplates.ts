@@ -66,7 +66,7 @@ export function saveLiveSource(app: AppHost, source: unknown): LiveSource[] {
 export function removeLiveSource(app: AppHost, sourceId: unknown): LiveSource[] {
   const list = (Array.isArray(app.settings.liveSources) ? app.settings.liveSources : []).filter((s) => s?.sourceId !== sourceId);
   if (app.show.session.activeLiveSourceId !== null && app.show.session.activeLiveSourceId === sourceId) {
-    app.show.session.activeLiveSourceId = list[0]?.sourceId ?? null;
+    app.show.session.setActiveLiveSourceId(list[0]?.sourceId ?? null);
   }
   return saveLiveSources(app, list);
 }
@@ -94,7 +94,7 @@ export function saveTemplate(app: AppHost, template: unknown): LayoutTemplate[] 
   const list = [...app.show.session.templates];
   if (at >= 0) list[at] = next;
   else list.push(next);
-  app.show.session.templates = list;
+  app.show.session.setTemplates(list);
   app.persistWorkspace();
   markFramework(app);
   app.broadcastState();
@@ -106,8 +106,8 @@ export function deleteTemplate(app: AppHost, templateId: unknown): LayoutTemplat
   const found = app.show.session.templates.find((t) => t.templateId === templateId);
   if (!found) return app.show.session.templates;
   if (found.builtin) throw new Error(DELETE_BUILTIN_TEMPLATE_MESSAGE);
-  app.show.session.templates = app.show.session.templates.filter((t) => t !== found);
-  if (app.show.session.activeTemplateId === templateId) app.show.session.activeTemplateId = app.show.session.templates[0]?.templateId ?? FALLBACK_TEMPLATE_ID;
+  const kept = app.show.session.templates.filter((t) => t !== found);
+  app.show.session.setTemplates(kept, app.show.session.activeTemplateId === templateId ? (kept[0]?.templateId ?? FALLBACK_TEMPLATE_ID) : undefined);
   app.persistWorkspace();
   markFramework(app);
   app.broadcastState();
@@ -116,7 +116,7 @@ export function deleteTemplate(app: AppHost, templateId: unknown): LayoutTemplat
 
 export function setActiveTemplate(app: AppHost, templateId: unknown): string {
   if (typeof templateId === 'string' && app.show.session.templates.some((t) => t.templateId === templateId)) {
-    app.show.session.activeTemplateId = templateId;
+    app.show.session.setActiveTemplateId(templateId);
     markFramework(app);
     app.broadcastState();
   }
@@ -138,7 +138,7 @@ export async function pickTemplateBg(
   if (picked.canceled || !file) return { canceled: true };
   const copy = await app.store.importTemplateBgFile(found.templateId, file);
   // the list may have changed while the dialog was open
-  app.show.session.templates = app.show.session.templates.map((t) => (t.templateId === found.templateId ? { ...t, backgroundPath: copy } : t));
+  app.show.session.setTemplates(app.show.session.templates.map((t) => (t.templateId === found.templateId ? { ...t, backgroundPath: copy } : t)));
   app.persistWorkspace();
   app.broadcastState();
   const backgroundUrl = `${localMediaBaseUrl(app.lanServer.getPort())}/media/template-bg/${encodeURIComponent(found.templateId)}?t=${encodeURIComponent(path.basename(copy))}`;

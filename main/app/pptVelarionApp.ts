@@ -447,8 +447,7 @@ export class PptVelarionApp implements AppHost {
     step('unregisterShortcuts', () => this.shell.globalShortcut.unregisterAll());
     step('detachBackOnlineHook', () => this.authManager.setBackOnlineHook(null));
     step('clearPeriodicTimers', () => {
-      if (this.cloud.state.frameworkSaveTimer) clearTimeout(this.cloud.state.frameworkSaveTimer);
-      this.cloud.state.frameworkSaveTimer = null;
+      this.cloud.state.cancelFrameworkSave();
       this.healthPingTimer = clear(this.healthPingTimer);
       this.cloudVersionTimer = clear(this.cloudVersionTimer);
       this.logSyncTimer = clear(this.logSyncTimer);

@@ -37,13 +37,8 @@ function assertSwitchAllowed(app: AppHost, onAirMessage: string): void {
 }
 
 /** runs a creation, switch or import under the running mark, cleared whatever happens */
-async function inSwitch<T>(app: AppHost, fn: () => Promise<T>): Promise<T> {
-  app.cloud.state.workspaceSwitchInFlight = true;
-  try {
-    return await fn();
-  } finally {
-    app.cloud.state.workspaceSwitchInFlight = false;
-  }
+function inSwitch<T>(app: AppHost, fn: () => Promise<T>): Promise<T> {
+  return app.cloud.state.inWorkspaceSwitch(fn);
 }
 
 /** the project's name made a file name: every character Windows forbids becomes "_", cut to a safe length */

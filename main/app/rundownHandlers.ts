@@ -69,7 +69,7 @@ async function importCsv(app: AppHost) {
   const csvText = await fs.readFile(file, 'utf8');
   const meetingName = cleanShownName(path.basename(file, path.extname(file)));
   const { topicCount, scheduleCount } = importCsvAgenda(app.stateMachine, csvText, meetingName, app.settings.defaultDurationSec);
-  app.show.session.lastSlideBySchedule.clear();
+  app.show.session.forgetLastSlides();
   app.persistWorkspace();
   app.logger.audit('operator', 'IMPORT_CSV', null, { file: path.basename(file), topics: topicCount, scheduleCount });
   app.broadcastAll();

@@ -6,7 +6,7 @@ import { mergeBuiltinTemplates } from '../model/layoutTemplates.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import type { Workspace } from '../model/workspace.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
-import { createIdleBgmState, createIdleFrameworkSyncState } from '../model/runtimeRecords.js';
+import { createIdleBgmState } from '../model/runtimeRecords.js';
 import type { AppHost } from './appHost.js';
 import { discardStagedCopy, restorePendingHotSwap, setPendingHotSwap } from '../lan/dispatchReceiving.js';
 import { CACHE_MISSING_MESSAGE } from '../show/showControl.js';
@@ -205,19 +205,12 @@ function clearSaveFailure(app: AppHost): void {
 /** makes the project the active one everywhere; callers have chosen it in the library and hold the switch flag */
 export async function reloadActiveProject(app: AppHost, projectId: string): Promise<void> {
   flushWorkspaceToDiskSync(app);
-  if (app.cloud.state.frameworkSaveTimer) {
-    clearTimeout(app.cloud.state.frameworkSaveTimer);
-    app.cloud.state.frameworkSaveTimer = null;
-  }
-  app.show.session.inspectionQueue = [];
-  app.cloud.state.pendingCloudPull = null;
+  app.cloud.state.leaveProject();
+  app.show.session.leaveProject();
   // the staged copy lies in the project left behind, where nothing would take it any more
   discardStagedCopy(app.lan.intake.pendingHotSwap);
   setPendingHotSwap(app.lan, null);
-  app.cloud.state.directorNotice = null;
   app.emitToOperator('studio:directorNotice', null);
-  app.cloud.state.frameworkSyncState = createIdleFrameworkSyncState();
-  app.cloud.state.frameworkEditSeq = 0;
   app.emitToOperator('studio:frameworkSync', { ...app.cloud.state.frameworkSyncState });
   app.music.sendBgmCommand({ action: 'PAUSE', fadeMs: 0 });
   app.music.bgmState = createIdleBgmState(app.music.bgmState.playMode);
@@ -231,8 +224,6 @@ export async function reloadActiveProject(app: AppHost, projectId: string): Prom
   app.logger.setProjectContext(projectId, dir);
   app.logSyncQueue.setProjectDir(dir);
 
-  app.cloud.state.cloudUpdateHint = null;
-  app.show.session.overtimeLoggedScheduleKey = null;
   app.settings.activeProjectId = projectId;
   app.store.saveSettings(app.settings);
 
@@ -263,15 +254,12 @@ export function hydrateProjectRuntime(app: AppHost, workspace: Workspace): void 
     if (!cw || cw.cachedPath || (cw.inspectionStatus === 'ERROR' && cw.inspectionError)) continue;
     app.stateMachine.updateCourseware(s.scheduleId, (c) => ({ ...c, inspectionStatus: 'ERROR', inspectionError: CACHE_MISSING_MESSAGE }));
   }
-  app.show.session.lastSlideBySchedule.clear();
-  for (const [id, n] of Object.entries(normalizeLastSlideByScheduleId(workspace.lastSlideByScheduleId))) app.show.session.lastSlideBySchedule.set(id, n);
-  app.show.session.mediaClips = Array.isArray(workspace.mediaClips) ? workspace.mediaClips : [];
+  app.show.session.hydrateFromWorkspace(
+    normalizeLastSlideByScheduleId(workspace.lastSlideByScheduleId),
+    Array.isArray(workspace.mediaClips) ? workspace.mediaClips : [],
+    mergeBuiltinTemplates(workspace.templates),
+  );
   app.music.bgmTracks = Array.isArray(workspace.bgmTracks) ? workspace.bgmTracks : [];
-  app.show.session.templates = mergeBuiltinTemplates(workspace.templates);
-  if (!app.show.session.templates.some((t) => t.templateId === app.show.session.activeTemplateId)) {
-    app.show.session.activeTemplateId = app.show.session.templates[0]?.templateId ?? 'speaker-pip';
-  }
-  app.show.session.armedCue = null;
   const first = app.music.bgmTracks[0];
   if (first && !app.music.bgmState.trackId) {
     app.music.bgmState = { ...app.music.bgmState, trackId: first.trackId, trackName: first.name, volume: first.defaultVolume };

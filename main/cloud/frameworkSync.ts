@@ -216,8 +216,7 @@ export async function restoreHallFrameworkFromCloud(
     host.state.suppressFrameworkDirty = true;
     try {
       const applied = applyHallFrameworkPayload(host.stateMachine, host.settings, host.show.session.templates, host.show.session.activeTemplateId, record.framework);
-      host.show.session.templates = applied.mergedTemplates;
-      host.show.session.activeTemplateId = applied.activeTemplateId;
+      host.show.session.setTemplates(applied.mergedTemplates, applied.activeTemplateId);
       host.store.saveSettings(host.settings);
       if (!options.deferSceneDownloads) await downloadMissingCloudScenesForFramework(host, applied.cloudSceneUrls, host.activeProjectId, true);
       host.events.emit('save');

@@ -26,4 +26,44 @@ export class HallCloudState {
   constructor(initialRole: AppRole) {
     this.appRole = initialRole;
   }
+
+  // the named operations other folders change this state through
+
+  setAppRole(role: AppRole): void {
+    this.appRole = role;
+  }
+
+  setHubActivitySnapshot(snapshot: HubActivityView): void {
+    this.hubActivitySnapshot = snapshot;
+  }
+
+  dismissDirectorNotice(): void {
+    this.directorNotice = null;
+  }
+
+  /** a framework save still waiting for its debounce is dropped */
+  cancelFrameworkSave(): void {
+    if (this.frameworkSaveTimer) clearTimeout(this.frameworkSaveTimer);
+    this.frameworkSaveTimer = null;
+  }
+
+  /** runs a creation, switch or import of a project under the running mark, cleared whatever happens */
+  async inWorkspaceSwitch<T>(fn: () => Promise<T>): Promise<T> {
+    this.workspaceSwitchInFlight = true;
+    try {
+      return await fn();
+    } finally {
+      this.workspaceSwitchInFlight = false;
+    }
+  }
+
+  /** what belonged to the project left behind: the pending save and pull, the notice, the sync state, the version hint */
+  leaveProject(): void {
+    this.cancelFrameworkSave();
+    this.pendingCloudPull = null;
+    this.directorNotice = null;
+    this.frameworkSyncState = createIdleFrameworkSyncState();
+    this.frameworkEditSeq = 0;
+    this.cloudUpdateHint = null;
+  }
 }

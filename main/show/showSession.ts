@@ -1,6 +1,7 @@
 // The show's own state: what the stage plays, the launch in flight, the emergency black, the
 // last slide per talk, the armed cue, the show lock, the prompter and the decks waiting for their
-// inspection. One per console; show control changes it and every other part only reads it.
+// inspection. One per console; show control changes it, and every other part reads it and changes
+// it only through the named operations below.
 
 import { createBuiltinTemplates, type LayoutTemplate } from '../model/layoutTemplates.js';
 import { createEmptyPrompter, createIdleLocalMedia, createIdlePptState, type LocalMedia, type PptState, type Prompter } from '../model/runtimeRecords.js';
@@ -44,4 +45,69 @@ export class ShowSession {
   activeTemplateId = 'speaker-pip';
   pgmTemplateSnapshot: LayoutTemplate | null = null;
   activeLiveSourceId: string | null = null;
+
+  // ---------------------------------------------------------------- the named operations other folders use
+
+  setLocalMedia(media: LocalMedia): void {
+    this.localMedia = media;
+  }
+
+  /** the stage's media muted or heard again (a standby stays silent) */
+  setLocalMediaMuted(muted: boolean): void {
+    this.localMedia = { ...this.localMedia, muted };
+  }
+
+  /** a standby follows the primary's prompter as it is */
+  followPrimaryPrompter(prompter: Prompter): void {
+    this.prompter = { ...prompter };
+  }
+
+  /** a standby follows the primary's page of the PDF show that runs on both */
+  followPrimaryPdfPage(page: number): void {
+    this.localMedia = { ...this.localMedia, page };
+    this.pptState = { ...this.pptState, currentSlide: page };
+  }
+
+  setMediaClips(clips: MediaClip[]): void {
+    this.mediaClips = clips;
+  }
+
+  addMediaClip(clip: MediaClip): void {
+    this.mediaClips.push(clip);
+  }
+
+  /** the layouts, and the active one when given */
+  setTemplates(templates: LayoutTemplate[], activeTemplateId?: string): void {
+    this.templates = templates;
+    if (activeTemplateId !== undefined) this.activeTemplateId = activeTemplateId;
+  }
+
+  setActiveTemplateId(templateId: string): void {
+    this.activeTemplateId = templateId;
+  }
+
+  setActiveLiveSourceId(sourceId: string | null): void {
+    this.activeLiveSourceId = sourceId;
+  }
+
+  /** the rundown was replaced: no talk keeps its last slide */
+  forgetLastSlides(): void {
+    this.lastSlideBySchedule.clear();
+  }
+
+  /** what belonged to the project left behind: the decks waiting for inspection, the overtime audit's mark */
+  leaveProject(): void {
+    this.inspectionQueue = [];
+    this.overtimeLoggedScheduleKey = null;
+  }
+
+  /** a loaded workspace's lists: the last slides, the insert clips, the layouts (the active one kept when it is still there), no armed cue */
+  hydrateFromWorkspace(lastSlides: Record<string, number>, clips: MediaClip[], templates: LayoutTemplate[]): void {
+    this.lastSlideBySchedule.clear();
+    for (const [id, n] of Object.entries(lastSlides)) this.lastSlideBySchedule.set(id, n);
+    this.mediaClips = clips;
+    this.templates = templates;
+    if (!templates.some((t) => t.templateId === this.activeTemplateId)) this.activeTemplateId = templates[0]?.templateId ?? 'speaker-pip';
+    this.armedCue = null;
+  }
 }

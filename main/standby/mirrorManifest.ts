@@ -424,7 +424,7 @@ export async function applyIncomingMirrorManifest(app: StandbyHost, manifest: Mi
     if (keepLiveView) app.stateMachine.restoreActiveView(prevScheduleId, prevMode);
     else if (prevScheduleId !== null) app.stateMachine.restoreActiveView(prevScheduleId, 'KV');
     app.hydrateProjectRuntime(workspace);
-    if (typeof m.activeTemplateId === 'string' && m.activeTemplateId) app.show.session.activeTemplateId = m.activeTemplateId;
+    if (typeof m.activeTemplateId === 'string' && m.activeTemplateId) app.show.session.setActiveTemplateId(m.activeTemplateId);
     app.settings.watermark = normalizeWatermarkConfig(m.watermark);
     app.settings.timerStyle = { ...app.settings.timerStyle, ...(m.timerStyle && typeof m.timerStyle === 'object' ? (m.timerStyle as object) : {}) };
     app.settings.showCornerTimerOnVevar = Boolean(m.showCornerTimerOnVevar);

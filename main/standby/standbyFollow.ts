@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import type { StandbyHost } from './standbyHost.js';
 import { localMediaBaseUrl } from '../lan/lanAddresses.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
+import type { LocalMedia } from '../model/runtimeRecords.js';
 
 export const STANDBY_SLIDE_DEBOUNCE_MS = 120;
 export const STANDBY_REOPEN_GUARD_MS = 3000;
@@ -113,9 +114,9 @@ export async function applyPrimaryMirrorSnapshot(app: StandbyHost, snapshot: unk
   if (snap.timer && typeof snap.timer === 'object') app.timerEngine.syncFromSnapshot(snap.timer as never, offset);
   if (snap.breakTimer && typeof snap.breakTimer === 'object') app.breakTimerEngine.syncFromSnapshot(snap.breakTimer as never, offset);
   if (snap.watermark && typeof snap.watermark === 'object') app.settings.watermark = normalizeWatermarkConfig(snap.watermark);
-  if (snap.prompter && typeof snap.prompter === 'object') app.show.session.prompter = { ...(snap.prompter as typeof app.show.session.prompter) };
+  if (snap.prompter && typeof snap.prompter === 'object') app.show.session.followPrimaryPrompter(snap.prompter as typeof app.show.session.prompter);
   app.music.bgmState = { ...app.music.bgmState, muted: true };
-  app.show.session.localMedia = { ...app.show.session.localMedia, muted: true };
+  app.show.session.setLocalMediaMuted(true);
   if (!follow) {
     app.broadcastState();
     return;
@@ -189,8 +190,7 @@ export async function applyPrimaryMirrorSnapshot(app: StandbyHost, snapshot: unk
       rt.lastMirroredPptKey = pdfKey;
       ignore(app.show.playCurrentSchedule('system', true, slide));
     } else if (app.show.session.localMedia.page !== slide) {
-      app.show.session.localMedia = { ...app.show.session.localMedia, page: slide };
-      app.show.session.pptState = { ...app.show.session.pptState, currentSlide: slide };
+      app.show.session.followPrimaryPdfPage(slide);
       app.broadcastState();
     }
     return;
@@ -214,7 +214,7 @@ export async function applyPrimaryMirrorSnapshot(app: StandbyHost, snapshot: unk
       if (fileId) url = `${base}/media/file/${encodeURIComponent(fileId)}`;
     }
     if (url) {
-      app.show.session.localMedia = {
+      const next: LocalMedia = {
         ...app.show.session.localMedia,
         kind: media.kind as never,
         url,
@@ -230,7 +230,8 @@ export async function applyPrimaryMirrorSnapshot(app: StandbyHost, snapshot: unk
         page: Math.max(1, num(media.page, 1)),
         totalPages: Math.max(0, num(media.totalPages, 0)),
       };
-      if (!clipId) delete app.show.session.localMedia.clipId;
+      if (!clipId) delete next.clipId;
+      app.show.session.setLocalMedia(next);
       if (sm.getVevarMode() !== 'MEDIA_LOCAL') ignore(app.show.setVevarMode('MEDIA_LOCAL', 'system'));
       else app.broadcastState();
     }

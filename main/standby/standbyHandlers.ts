@@ -60,7 +60,7 @@ async function onPromotedToPrimary(app: StandbyHost): Promise<void> {
   // the dead primary's tablets may come here with the tokens they hold
   if (app.lanServer.servePairTokens()) app.logger.info('StandbyMirror', 'Serving the former primary tablet tokens after the takeover');
   setMusicMuted(app, false);
-  app.show.session.localMedia = { ...app.show.session.localMedia, muted: false };
+  app.show.session.setLocalMediaMuted(false);
   app.logger.audit('operator', 'STANDBY_PROMOTED_PRIMARY', app.stateMachine.getCurrentSchedule()?.scheduleId ?? null, {}, { level: 'WARN', category: 'VEVAR' });
   app.broadcastAll();
   heartbeatLater(app);
@@ -92,7 +92,7 @@ export async function enterStandbyMirror(app: StandbyHost, payload: unknown): Pr
   const musicMuted = app.music.bgmState.muted;
   const mediaMuted = app.show.session.localMedia.muted;
   setMusicMuted(app, true);
-  app.show.session.localMedia = { ...app.show.session.localMedia, muted: true };
+  app.show.session.setLocalMediaMuted(true);
   const port = Number(r.port) > 0 ? Number(r.port) : DEFAULT_PRIMARY_PORT;
   // tokens of an earlier primary belong to no tablet of the new one
   app.lanServer.dropPairTokens();
@@ -108,7 +108,7 @@ export async function enterStandbyMirror(app: StandbyHost, payload: unknown): Pr
     });
   } catch (err) {
     setMusicMuted(app, musicMuted);
-    app.show.session.localMedia = { ...app.show.session.localMedia, muted: mediaMuted };
+    app.show.session.setLocalMediaMuted(mediaMuted);
     app.broadcastState();
     throw err;
   }
@@ -121,7 +121,7 @@ export function exitStandbyMirror(app: StandbyHost): StandbyState {
   const state = app.standbyMirror.exitStandby();
   app.lanServer.dropPairTokens();
   setMusicMuted(app, false);
-  app.show.session.localMedia = { ...app.show.session.localMedia, muted: false };
+  app.show.session.setLocalMediaMuted(false);
   clearStandbyFollow(app);
   app.broadcastState();
   heartbeatLater(app);

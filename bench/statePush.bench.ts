@@ -321,9 +321,7 @@ async function consoleRounds(dir: string, schedules: number): Promise<{ prompter
       })(),
       60_000,
       `the studio console with its ${schedules} rows of the run of show`,
-    ).catch((err) => {
-      throw err instanceof BenchTooBusy ? new Error(`the operator window never showed the studio console with ${schedules} rows`) : err;
-    });
+    );
     const renderer = await rendererOf(proc.child.pid!, pg);
     const consolePid = proc.child.pid!;
     const counters = (): Counter[] => {

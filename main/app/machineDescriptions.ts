@@ -1,10 +1,10 @@
 // What this machine is and shows, read from the live application state at the moment of asking.
 
 import { spawn } from 'node:child_process';
-import QRCode from 'qrcode';
 
 import type { HubLocalMeta } from '../lan/hubLanBroker.js';
 import { getAvailableLanIpv4Addresses } from '../lan/lanAddresses.js';
+import { qrDataUrl } from '../lan/qrImage.js';
 import type { RemoteDisplay, RemoteHostMeta } from '../standby/remoteHostManager.js';
 import { resolveEffectiveWatermark } from '../model/watermark.js';
 import { DEFAULT_LAN_PORT } from '../model/settings.js';
@@ -88,7 +88,7 @@ export type RemoteUrlInfo = { remoteUrl: string; remoteQrDataUrl: string };
 export async function buildRemoteUrlInfo(app: AppHost, pin: string): Promise<RemoteUrlInfo> {
   const meta = buildRemoteHostMeta(app);
   const remoteUrl = `http://${meta.hostIp}:${meta.port}/remote?pin=${encodeURIComponent(pin)}`;
-  const remoteQrDataUrl = await QRCode.toDataURL(remoteUrl, { margin: 1, width: 220 });
+  const remoteQrDataUrl = await qrDataUrl(remoteUrl, { margin: 1, width: 220 });
   return { remoteUrl, remoteQrDataUrl };
 }
 

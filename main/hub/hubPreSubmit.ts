@@ -4,11 +4,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import QRCode from 'qrcode';
 
 import type { HubHost } from './hubHost.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { decryptFileAes256Gcm, downloadUrlStreamToFile, secureWipeFile } from '../lan/fileCrypto.js';
+import { qrDataUrl } from '../lan/qrImage.js';
 import type { PortalLink, PreSubmitPullReply } from '../model/hubRecords.js';
 import { inspectLocalFileForHub } from '../show/hubInspect.js';
 
@@ -83,7 +83,7 @@ export async function pullPreSubmission(hub: HubHost, arg: unknown): Promise<Pre
 export async function qrDataUrlOf(text: string): Promise<string | null> {
   if (!text) return null;
   try {
-    return await QRCode.toDataURL(text, { width: 320, margin: 2, errorCorrectionLevel: 'M' });
+    return await qrDataUrl(text, { width: 320, margin: 2, errorCorrectionLevel: 'M' });
   } catch {
     return null;
   }

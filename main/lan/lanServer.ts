@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import QRCode from 'qrcode';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AppLogger } from '../model/appLogger.js';
 import { getAvailableLanIpv4Addresses } from './lanAddresses.js';
+import { qrDataUrl } from './qrImage.js';
 import { LAN_ROLES, type LanAuthManager, type LanPinScope, type LanRole } from './lanAuthManager.js';
 import {
   LanWsChannel,
@@ -723,7 +723,7 @@ export class LanServer {
     // drawing a code takes milliseconds of the main loop: requests already waiting (the health
     // probe right after a start) are answered first
     await new Promise<void>((resolve) => setImmediate(resolve));
-    const image = await QRCode.toDataURL(url, { width: 220, margin: 1 });
+    const image = await qrDataUrl(url, { width: 220, margin: 1 });
     if (this.qrCache.size >= QR_CACHE_MAX_ENTRIES) {
       const oldest = this.qrCache.keys().next();
       if (!oldest.done) this.qrCache.delete(oldest.value);

@@ -102,7 +102,6 @@ export function makeShowSubsystem(opts: ShowSubsystemRigOptions = {}): ShowSubsy
     applyBgmVevarRules: () => undefined,
     handleBgmAction: () => undefined,
     destroyHiddenAudioWindow: () => undefined,
-    playMediaClipInternal: async () => undefined,
     refreshPreflight: async () => [],
     notifyWorkspaceRecoveryIfAny: () => undefined,
     getMediaToken: () => auth.getMediaToken(),

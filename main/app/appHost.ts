@@ -1,4 +1,4 @@
-// What the composition root's own handler modules (scenes, clips, music, templates, projects,
+// What the composition root's own handler modules (scenes, music, projects,
 // rundown edits, the snapshot, persistence) work on: the application's services, the hall's
 // media lists and the root's operations. `PptVelarionApp` implements it; the modules import this
 // interface, never the application's file.

@@ -40,7 +40,7 @@ import type { LiveStreamManager } from '../live/liveStreamManager.js';
 import { SidecarBridge, resolveAgentCommand } from '../show/sidecarBridge.js';
 import { ShowSubsystem } from '../show/showSubsystem.js';
 import { buildShowHandlers } from '../show/showHandlers.js';
-import { buildShowDeps } from './showDeps.js';
+import { buildClipServices, buildShowDeps, buildTemplateServices } from './showDeps.js';
 import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
 import { DisplayWatcher } from '../show/displayWatcher.js';
 import { buildInlineHandlers } from './inlineHandlers.js';
@@ -64,8 +64,8 @@ import type { PushChannel } from '../../bridge/channels.js';
 import * as hallScenes from './hallScenes.js';
 import * as demoMeeting from './demoMeeting.js';
 import { buildMeetingCacheHandlers } from './meetingCache.js';
-import * as insertClips from './insertClips.js';
-import * as liveSourcesTemplates from './liveSourcesTemplates.js';
+import * as insertClips from '../show/insertClips.js';
+import * as liveSourcesTemplates from '../show/liveSourcesTemplates.js';
 import { buildAuthHandlers } from '../cloud/authHandlers.js';
 import { applySignInState } from '../cloud/signInEdge.js';
 import * as lanDispatch from '../lan/lanDispatchHandlers.js';
@@ -518,8 +518,8 @@ export class PptVelarionApp implements AppHost {
       ...hallScenes.buildHallSceneHandlers(this),
       ...demoMeeting.buildDemoHandlers(this),
       ...buildMeetingCacheHandlers(this),
-      ...insertClips.buildInsertClipHandlers(this),
-      ...liveSourcesTemplates.buildLiveSourceTemplateHandlers(this),
+      ...insertClips.buildInsertClipHandlers(this.show, buildClipServices(this)),
+      ...liveSourcesTemplates.buildLiveSourceTemplateHandlers(this.show, buildTemplateServices(this)),
       ...buildAuthHandlers(this.cloud),
       ...buildProjectHandlers(this),
       ...buildAssetReuseHandlers(this),
@@ -538,7 +538,7 @@ export class PptVelarionApp implements AppHost {
   /** raises, before registering anything, when a channel of the table has no handler */
   registerIpcHandlers(): void {
     registerEveryAppRequestChannel(this.shell.ipc, this.buildRequestHandlers());
-    registerLiveIpcHandlers(this.shell.ipc, buildLiveIpcDeps(this, (template) => liveSourcesTemplates.saveTemplate(this, template)));
+    registerLiveIpcHandlers(this.shell.ipc, buildLiveIpcDeps(this, (template) => liveSourcesTemplates.saveTemplate(this.show, buildTemplateServices(this), template)));
   }
 
   buildSnapshot(): VevarSnapshot {
@@ -608,15 +608,15 @@ export class PptVelarionApp implements AppHost {
   }
 
   resolveClipAssetPath(clipId: string, poster: boolean): string | null {
-    return insertClips.resolveClipAssetPath(this, clipId, poster);
+    return insertClips.resolveClipAssetPath(this.show, clipId, poster);
   }
 
   playMediaClipInternal(clipId: string, source: string): Promise<void> {
-    return insertClips.playMediaClipInternal(this, clipId, source);
+    return this.show.playMediaClipInternal(clipId, source);
   }
 
   resolveTemplateBgAssetPath(templateId: string): string | null {
-    return liveSourcesTemplates.resolveTemplateBgAssetPath(this, templateId);
+    return liveSourcesTemplates.resolveTemplateBgAssetPath(this.show, templateId);
   }
 
   recordCurrentTimingSnapshot(scheduleId?: string | number | null): void {

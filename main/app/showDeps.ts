@@ -2,10 +2,15 @@
 // operations of the subsystems above it, each read at the moment of use (a project switch or a
 // standby's manifest replaces the programme model; a settings update replaces the settings).
 
+import type { ClipServices } from '../show/insertClips.js';
+import type { TemplateServices } from '../show/liveSourcesTemplates.js';
 import type { ShowSubsystemDeps } from '../show/showSubsystem.js';
+import { detectFfmpegBinary } from '../ops/ffmpegDetect.js';
 import { forgetStandbyFollowShow } from '../standby/standbyFollow.js';
 import type { StandbyHost } from '../standby/standbyHost.js';
+import type { AppHost } from './appHost.js';
 import { resolveLiveTranscoder } from './liveDeps.js';
+import { markFramework } from './workspacePersistence.js';
 
 type Renamed = 'getMediaToken' | 'getLanPort' | 'updateAgentSignals' | 'refreshRemoteHostAssets';
 
@@ -45,7 +50,6 @@ export function buildShowDeps(app: ShowDepsSource): ShowSubsystemDeps {
     applyBgmVevarRules: (mode) => app.music.applyBgmVevarRules(mode),
     handleBgmAction: (action) => app.music.handleBgmAction(action),
     destroyHiddenAudioWindow: () => app.music.destroyHiddenAudioWindow(),
-    playMediaClipInternal: (clipId, source) => app.playMediaClipInternal(clipId, source),
     refreshPreflight: (opts) => app.refreshPreflight(opts),
     resolveTranscoder: () => resolveLiveTranscoder(app),
     notifyWorkspaceRecoveryIfAny: () => app.notifyWorkspaceRecoveryIfAny(),
@@ -58,5 +62,29 @@ export function buildShowDeps(app: ShowDepsSource): ShowSubsystemDeps {
     // a stopped show may be opened again at once by the standby follow
     forgetStandbyFollowShow: () => forgetStandbyFollowShow(app),
     refreshRemoteHostAssets: () => app.remoteHost.refreshHostAssets(),
+  };
+}
+
+/** what a clip's repair takes from the layers above the show: the transcoder, the repair engine, the hall's protection, the manifest */
+export function buildClipServices(app: AppHost): ClipServices {
+  return {
+    findTranscoder: () =>
+      detectFfmpegBinary({
+        customPath: app.settings.ffmpegPath,
+        resourcesDir: app.resourcesDir,
+        userDataDir: app.shell.getPath('userData'),
+        env: app.env,
+      }),
+    repairStandaloneVideo: (input, output, transcoderPath, onProgress) => app.pptRepairEngine.repairStandaloneVideo(input, output, transcoderPath, onProgress),
+    isLiveOrShowProtected: () => app.isLiveOrShowProtected(),
+    broadcastManifestDirty: (reason) => app.lanServer.broadcastManifestDirty(reason),
+  };
+}
+
+/** what the templates take from the layers above the show: the framework's mark, the shared library's folder */
+export function buildTemplateServices(app: AppHost): TemplateServices {
+  return {
+    markFramework: () => markFramework(app),
+    get sharedLibraryFilesDir() { return app.sharedLibrary.filesDir; },
   };
 }

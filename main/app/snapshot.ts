@@ -4,7 +4,6 @@
 // The console's own windows get it field by field (only what changed reaches a page that has the
 // last one), the programme part's text made once while it is the same object.
 
-import path from 'node:path';
 
 import type { Guest, Hall, Schedule, Topic } from '../model/workspace.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
@@ -22,11 +21,8 @@ const enc = encodeURIComponent;
 export { localMediaBaseUrl } from '../lan/lanAddresses.js';
 import { localMediaBaseUrl } from '../lan/lanAddresses.js';
 import { maskSettingsForPage } from '../model/settingsView.js';
-
-/** the file name of a stored path; a hand-edited workspace file may hold anything there */
-function storedFileName(localPath: unknown): string | null {
-  return typeof localPath === 'string' && localPath !== '' ? path.basename(localPath) : null;
-}
+import { clipMediaUrl, clipPosterUrl } from '../show/insertClips.js';
+import { storedFileName } from '../show/showShared.js';
 
 /** "/media/hall/<key>?t=<file>" when the local path is set; the query changes only when the file does */
 function hallAssetUrl(base: string, key: string, localPath: unknown): string | null {
@@ -132,19 +128,6 @@ export function getTopicsForRenderer(app: AppHost): Topic[] {
 /** the topic list as the operator window's push carries it: each topic's text made once, shared with the state push */
 export function topicsForPages(topics: Topic[]): EncodedPayload {
   return encodedPayload(topics, `[${topics.map((t) => stablePartJson(t)).join(',')}]`);
-}
-
-/** the query follows the cached file: a page's media cache would replay a repaired clip's old bytes */
-export function clipMediaUrl(base: string, clip: { clipId: string; cachedPath?: unknown }): string {
-  // a clip record from an edited workspace file may lack its path; its address must still build
-  const file = storedFileName(clip.cachedPath) ?? '';
-  return `${base}/media/clip/${encodeURIComponent(clip.clipId)}?t=${encodeURIComponent(file)}`;
-}
-
-/** the poster's address; like the clip's, its query follows the file */
-export function clipPosterUrl(base: string, clip: { clipId: string; posterPath?: unknown }): string | null {
-  const file = storedFileName(clip.posterPath);
-  return file === null ? null : `${base}/media/clip-poster/${enc(clip.clipId)}?t=${enc(file)}`;
 }
 
 export function bgmTrackUrl(port: number, trackId: string): string {

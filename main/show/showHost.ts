@@ -58,7 +58,6 @@ export interface ShowDeps {
   handleBgmAction(action: unknown): void;
   /** the operator window took the music window with it */
   destroyHiddenAudioWindow(): void;
-  playMediaClipInternal(clipId: string, source: string): Promise<void>;
   refreshPreflight(opts?: { skipAgentPreflight?: boolean; skipCoursewareHash?: boolean }): Promise<unknown>;
   /** the transcoder the settings and the search find, or null; a bound video is checked with it */
   resolveTranscoder?(): Promise<string | null>;
@@ -83,6 +82,8 @@ export interface ShowHost extends ShowDeps {
   readonly events: TypedEvents<ShowEvents>;
 
   playCurrentSchedule(source: string, forcePdfFallback: boolean, startSlide?: number): Promise<void>;
+  /** the take of an insert clip */
+  playMediaClipInternal(clipId: string, source: string): Promise<void>;
   stopShowInternal(source: string): Promise<void>;
   toggleEmergencyBlack(source: string): Promise<void>;
   setVevarMode(mode: string, source: string): Promise<void>;

@@ -13,7 +13,7 @@ export function isTimedSchedule(s: Schedule | null | undefined): boolean {
   return !!s && s.kind !== 'host';
 }
 
-export function pauseMainTimerIfRunning(host: ShowHost): void {
+export function pauseMainTimerIfRunning(host: Pick<ShowHost, 'timerEngine'>): void {
   const status = host.timerEngine.getState().status;
   if (status === 'RUNNING' || status === 'OVERTIME') host.timerEngine.pause();
 }
@@ -46,7 +46,7 @@ export function plannedDurationOf(host: ShowHost, s: Schedule | null | undefined
 }
 
 export function mediaFileUrl(host: ShowHost, fileId: string): string {
-  return `http://127.0.0.1:${host.getLanPort()}/media/file/${encodeURIComponent(fileId)}`;
+  return `${localMediaBase(host)}/media/file/${encodeURIComponent(fileId)}`;
 }
 
 /** the path the stage-window media address of a courseware version names (its own file, or its PDF backup) */
@@ -103,6 +103,16 @@ export function coursewareForStagePictures(host: ShowHost): Courseware | null {
   return onStage.known ? onStage.courseware : (host.stateMachine.getCurrentSchedule()?.courseware ?? null);
 }
 
+/** where this console's LAN server serves the stage its media */
+export function localMediaBase(host: Pick<ShowHost, 'getLanPort'>): string {
+  return `http://127.0.0.1:${host.getLanPort()}`;
+}
+
+/** the file name of a stored path; a hand-edited workspace file may hold anything there */
+export function storedFileName(localPath: unknown): string | null {
+  return typeof localPath === 'string' && localPath !== '' ? path.basename(localPath) : null;
+}
+
 export function fileExists(p: string | null | undefined): p is string {
   if (!p) return false;
   try {
@@ -130,7 +140,7 @@ export function isOpenableDeck(cw: Courseware | null | undefined): cw is Coursew
   return !!cw && cw.mediaKind === 'ppt' && !isEncryptedDeck(cw) && fileExists(cw.cachedPath);
 }
 
-export function isStandbyMirror(host: ShowHost): boolean {
+export function isStandbyMirror(host: Pick<ShowHost, 'standbyMirror'>): boolean {
   return host.standbyMirror.getState().redundancyRole === 'STANDBY';
 }
 

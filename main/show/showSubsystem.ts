@@ -11,6 +11,7 @@ import { bindSidecarEvents } from './agentEvents.js';
 import * as coursewareBinding from './coursewareBinding.js';
 import * as globalShortcuts from './globalShortcuts.js';
 import * as hudWindow from './hudWindow.js';
+import * as insertClips from './insertClips.js';
 import { drainInspectionQueue, queueUnfinishedDecks } from './inspectionQueue.js';
 import { pushNativePptLayering, reinforceNativePptLayering } from './nativeShowLayering.js';
 import * as operatorWindow from './operatorWindow.js';
@@ -35,6 +36,9 @@ export type ShowSubsystemDeps = ShowDeps & {
   /** the remote-assist display list and address follow the screens */
   refreshRemoteHostAssets(): unknown;
 };
+
+/** the show as other folders are handed it: its session read-only, changed through the session's named operations */
+export type ShowView = Omit<ShowSubsystem, 'session'> & { readonly session: Readonly<ShowSession> };
 
 export class ShowSubsystem implements ShowHost {
   readonly session = new ShowSession();
@@ -65,7 +69,6 @@ export class ShowSubsystem implements ShowHost {
   applyBgmVevarRules(mode: string): void { this.deps.applyBgmVevarRules(mode); }
   handleBgmAction(action: unknown): void { this.deps.handleBgmAction(action); }
   destroyHiddenAudioWindow(): void { this.deps.destroyHiddenAudioWindow(); }
-  playMediaClipInternal(clipId: string, source: string): Promise<void> { return this.deps.playMediaClipInternal(clipId, source); }
   refreshPreflight(opts?: { skipAgentPreflight?: boolean; skipCoursewareHash?: boolean }): Promise<unknown> { return this.deps.refreshPreflight(opts); }
   resolveTranscoder(): Promise<string | null> { return this.deps.resolveTranscoder?.() ?? Promise.resolve(null); }
   notifyWorkspaceRecoveryIfAny(): void { this.deps.notifyWorkspaceRecoveryIfAny(); }
@@ -83,6 +86,7 @@ export class ShowSubsystem implements ShowHost {
   }
 
   // ---------------------------------------------------------------- show control
+  playMediaClipInternal(clipId: string, source: string): Promise<void> { return insertClips.playMediaClipInternal(this, clipId, source); }
   playCurrentSchedule(source: string, forcePdfFallback: boolean, startSlide = 1): Promise<void> { return showControl.playCurrentSchedule(this, source, forcePdfFallback, startSlide); }
   stopShowInternal(source: string): Promise<void> { return showControl.stopShowInternal(this, source); }
   killPowerPointFallback(): Promise<void> { return showControl.killPowerPointFallback(this); }

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { vi } from 'vitest';
 
 import { freePort } from '../../test-support/consoleProcess.js';
-import { auditActions, loadProgramme, writeProgrammeFiles } from '../show/showControlKit.js';
+import { auditActions, loadProgramme, writeProgrammeFiles } from './showControlKit.js';
 import { LED, PRIMARY, disposeShowApps, toasts, windowsOf } from '../../test-support/showTestKit.js';
 import { makeOperatorApp, recordFollowUps } from '../../test-support/appTestKit.js';
-import { showLockedMessage } from '../show/showRunState.js';
+import { showLockedMessage } from './showRunState.js';
 import type { MediaClip } from '../model/workspace.js';
 import { FFMPEG_MISSING_HINT, clearFfmpegProbeCache } from '../ops/ffmpegDetect.js';
 import {
@@ -20,9 +20,10 @@ import {
   REPAIR_SOURCE_MISSING_MESSAGE,
   clipFileMissingMessage,
   clipLocalMedia,
+  clipMediaUrl,
   clipNotFoundMessage,
 } from './insertClips.js';
-import { buildSnapshot, clipMediaUrl } from './snapshot.js';
+import { buildSnapshot } from '../app/snapshot.js';
 
 let dir: string;
 let video: string;
@@ -323,7 +324,7 @@ describe('transcoding a clip', () => {
     const dirty = vi.spyOn(app.lanServer, 'broadcastManifestDirty');
     const before = Date.now();
     const mediaUrl = () => (buildSnapshot(app).mediaClips as { clipId: string; mediaUrl: string }[]).find((c) => c.clipId === clip.clipId)!.mediaUrl;
-    const urlsBefore = [mediaUrl(), clipLocalMedia(app, clip).url];
+    const urlsBefore = [mediaUrl(), clipLocalMedia(app.show, clip).url];
 
     const reply = await invoke('studio:repairMediaClip', clip.clipId);
     expect(reply).toMatchObject({ ok: true, clip: { clipId: clip.clipId, probeStatus: 'PENDING', probeError: null }, elapsedSec: expect.any(Number) });
@@ -334,7 +335,7 @@ describe('transcoding a clip', () => {
     expect(path.dirname(clip.cachedPath)).toBe(path.dirname(original));
     expect(ffprobe(clip.cachedPath)).toBe('h264');
     // new addresses, so neither the console's probe nor the stage replays the old bytes from a media cache
-    const urlsAfter = [mediaUrl(), clipLocalMedia(app, clip).url];
+    const urlsAfter = [mediaUrl(), clipLocalMedia(app.show, clip).url];
     for (const [i, url] of urlsAfter.entries()) {
       expect(url).not.toBe(urlsBefore[i]);
       expect(url).toMatch(new RegExp(`/media/clip/${clip.clipId}\\?t=${out.replace('.', '\\.')}$`));

@@ -14,7 +14,7 @@ import type { Settings } from '../model/settings.js';
 import type { StandbyState } from '../model/standbyState.js';
 import type { TimerEngine } from '../model/timerEngine.js';
 import type { TypedEvents } from '../model/typedEvents.js';
-import type { ShowSubsystem } from '../show/showSubsystem.js';
+import type { ShowView } from '../show/showSubsystem.js';
 import type { AuthManager } from './authManager.js';
 import type { CloudAssetHost } from './cloudAssetReuse.js';
 import type { HallCloudState } from './hallCloudState.js';
@@ -29,7 +29,7 @@ export interface CloudHost {
   readonly activeProjectId: string;
   readonly stateMachine: ScheduleStateMachine;
   readonly timerEngine: TimerEngine;
-  readonly show: ShowSubsystem;
+  readonly show: ShowView;
   readonly authManager: AuthManager;
   readonly lanServer: LanServer;
   readonly hubLanBroker: HubLanBroker | null;

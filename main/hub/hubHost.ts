@@ -13,7 +13,7 @@ import type { Settings } from '../model/settings.js';
 import type { TypedEvents } from '../model/typedEvents.js';
 import type { DesktopShell } from '../../platform/shell/types.js';
 import type { AppRole } from '../model/hubRecords.js';
-import type { ShowSubsystem } from '../show/showSubsystem.js';
+import type { ShowView } from '../show/showSubsystem.js';
 
 export interface HubHost {
   readonly events: TypedEvents<HallEvents<PushChannel>>;
@@ -22,7 +22,7 @@ export interface HubHost {
   readonly store: LocalStore;
   settings: Settings;
   readonly stateMachine: ScheduleStateMachine;
-  readonly show: ShowSubsystem;
+  readonly show: ShowView;
   readonly lanServer: LanHost['lanServer'];
   readonly hubLanBroker: LanHost['hubLanBroker'];
   readonly authManager: AuthManager;

@@ -10,7 +10,7 @@ import type { LocalStore } from '../model/localStore.js';
 import type { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import type { Settings } from '../model/settings.js';
 import type { TypedEvents } from '../model/typedEvents.js';
-import type { ShowSubsystem } from '../show/showSubsystem.js';
+import type { ShowView } from '../show/showSubsystem.js';
 import type { DispatchIntake } from './dispatchIntake.js';
 import type { HubLanBroker } from './hubLanBroker.js';
 import type { LanServer } from './lanServer.js';
@@ -35,7 +35,7 @@ export interface LanHost {
   readonly store: LocalStore;
   readonly settings: Settings;
   readonly stateMachine: ScheduleStateMachine;
-  readonly show: ShowSubsystem;
+  readonly show: ShowView;
   readonly lanServer: LanServer;
   readonly hubLanBroker: HubLanBroker | null;
   readonly cloud: LanCloudCalls;

@@ -13,7 +13,7 @@ import type { TimingReportItem } from '../model/timingReport.js';
 import type { Schedule } from '../model/workspace.js';
 import type { AgentPreflight } from '../show/agentProtocol.js';
 import type { DisplayWatcher } from '../show/displayWatcher.js';
-import type { ShowSubsystem } from '../show/showSubsystem.js';
+import type { ShowView } from '../show/showSubsystem.js';
 import type { SidecarBridge } from '../show/sidecarBridge.js';
 import type { LogSyncQueue, LogSyncSender } from './logSyncQueue.js';
 import type { PptRepairEngine } from './pptRepairEngine.js';
@@ -38,7 +38,7 @@ export interface OpsHost {
   readonly activeProjectId: string;
   readonly stateMachine: ScheduleStateMachine;
   readonly timerEngine: TimerEngine;
-  readonly show: ShowSubsystem;
+  readonly show: ShowView;
   readonly sidecar: SidecarBridge;
   readonly displayWatcher: DisplayWatcher;
   readonly lanServer: LanServer;

@@ -13,15 +13,14 @@ import type { LanAccessState } from '../lan/lanAccess.js';
 import type { LanInfo, LanServer } from '../lan/lanServer.js';
 import type { LiveStreamManager } from '../live/liveStreamManager.js';
 import type { LiveWindows } from '../live/liveWindows.js';
-import type { BgmCommand } from '../model/bgmRecords.js';
 import type { LocalStore } from '../model/localStore.js';
 import type { ProjectStore } from '../model/projectStore.js';
-import type { BgmState, ToastLevel } from '../model/runtimeRecords.js';
+import type { ToastLevel } from '../model/runtimeRecords.js';
 import type { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import type { ClickerConfig, Settings } from '../model/settings.js';
 import type { SharedLibraryStore } from '../model/sharedLibraryStore.js';
 import type { TimerEngine } from '../model/timerEngine.js';
-import type { BgmTrack, Workspace } from '../model/workspace.js';
+import type { Workspace } from '../model/workspace.js';
 import type { LogSyncQueue } from '../ops/logSyncQueue.js';
 import type { PerfMonitor } from '../ops/perfMonitor.js';
 import type { PptRepairEngine } from '../ops/pptRepairEngine.js';
@@ -30,6 +29,7 @@ import type { PreflightState } from '../ops/opsHost.js';
 import type { StudioLogger } from '../ops/studioLogger.js';
 import type { UpdateManager } from '../ops/updateManager.js';
 import type { DisplayWatcher } from '../show/displayWatcher.js';
+import type { MusicHost } from '../show/hallMusic.js';
 import type { ShowSubsystem } from '../show/showSubsystem.js';
 import type { SidecarBridge } from '../show/sidecarBridge.js';
 import type { RemoteHostManager } from '../standby/remoteHostManager.js';
@@ -44,19 +44,6 @@ export type VevarSnapshot = Record<string, unknown> & { serverNowMs: number; vev
 
 /** how a workspace change is saved: debounced (none), a slide move (`'slide'`), or at once (`true`) */
 export type PersistMode = undefined | 'slide' | true;
-
-/** the background music as the root's modules and adapters use it (`HallMusic` implements it) */
-export interface MusicHost {
-  bgmTracks: BgmTrack[];
-  bgmState: BgmState;
-  bgmStopRequested: boolean;
-  createIdleBgmState(): BgmState;
-  sendBgmCommand(cmd: BgmCommand): void;
-  handleBgmAction(action: unknown): void;
-  applyBgmVevarRules(nextMode: string): void;
-  resolveBgmTrackPath(trackId: unknown): string | null;
-  destroyHiddenAudioWindow(): void;
-}
 
 export interface AppHost {
   readonly shell: DesktopShell;

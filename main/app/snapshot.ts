@@ -21,6 +21,7 @@ const enc = encodeURIComponent;
 export { localMediaBaseUrl } from '../lan/lanAddresses.js';
 import { localMediaBaseUrl } from '../lan/lanAddresses.js';
 import { maskSettingsForPage } from '../model/settingsView.js';
+import { bgmTrackUrl } from '../show/backgroundMusic.js';
 import { clipMediaUrl, clipPosterUrl } from '../show/insertClips.js';
 import { storedFileName } from '../show/showShared.js';
 
@@ -128,10 +129,6 @@ export function getTopicsForRenderer(app: AppHost): Topic[] {
 /** the topic list as the operator window's push carries it: each topic's text made once, shared with the state push */
 export function topicsForPages(topics: Topic[]): EncodedPayload {
   return encodedPayload(topics, `[${topics.map((t) => stablePartJson(t)).join(',')}]`);
-}
-
-export function bgmTrackUrl(port: number, trackId: string): string {
-  return `${localMediaBaseUrl(port)}/media/audio/${enc(trackId)}`;
 }
 
 export function buildSnapshot(app: AppHost): VevarSnapshot {

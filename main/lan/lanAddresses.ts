@@ -66,7 +66,4 @@ export function getAvailableLanIpv4Addresses(table?: InterfaceTable): string[] {
   return [...seen];
 }
 
-/** the local LAN server as this machine's own pages and windows reach it */
-export function localMediaBaseUrl(port: number): string {
-  return `http://127.0.0.1:${port}`;
-}
+export { localMediaBaseUrl } from '../show/showShared.js';

@@ -103,9 +103,14 @@ export function coursewareForStagePictures(host: ShowHost): Courseware | null {
   return onStage.known ? onStage.courseware : (host.stateMachine.getCurrentSchedule()?.courseware ?? null);
 }
 
+/** the local LAN server as this machine's own pages and windows reach it */
+export function localMediaBaseUrl(port: number): string {
+  return `http://127.0.0.1:${port}`;
+}
+
 /** where this console's LAN server serves the stage its media */
 export function localMediaBase(host: Pick<ShowHost, 'getLanPort'>): string {
-  return `http://127.0.0.1:${host.getLanPort()}`;
+  return localMediaBaseUrl(host.getLanPort());
 }
 
 /** the file name of a stored path; a hand-edited workspace file may hold anything there */

@@ -17,9 +17,9 @@ import {
   armAudioEngineWatch,
   stopAudioEngineWatch,
   type BgmWindowHost,
-} from '../show/bgmWindow.js';
+} from './bgmWindow.js';
 import { bgmPlayModeFields, createIdleBgmState, type BgmPlayMode, type BgmState } from '../model/runtimeRecords.js';
-import { bgmTrackUrl } from './snapshot.js';
+import { localMediaBaseUrl } from './showShared.js';
 
 export const DEFAULT_BGM_FADE_MS = 1500;
 export const DEFAULT_BGM_VOLUME = 0.7;
@@ -41,6 +41,10 @@ export interface BgmHost extends BgmWindowHost {
   broadcastState(opts?: { operatorOnly?: boolean }): void;
   emitToOperator(channel: 'studio:bgmProgress', payload: BgmProgress): void;
   persistWorkspace(): void;
+}
+
+export function bgmTrackUrl(port: number, trackId: string): string {
+  return `${localMediaBaseUrl(port)}/media/audio/${encodeURIComponent(trackId)}`;
 }
 
 export function bgmPlayModeOf(settings: Pick<Settings, 'bgmPlayMode'>): BgmPlayMode {

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BgmTrack } from '../model/workspace.js';
-import { flushWorkspaceToDiskSync } from './workspacePersistence.js';
+import { flushWorkspaceToDiskSync } from '../app/workspacePersistence.js';
 import { decideBgmTransitionOnVevarChange, STANDBY_MUTE_GUARD_TOAST, type BgmVevarRuleInput } from './backgroundMusic.js';
-import { AUDIO_ENGINE_SILENCE_MS, AUDIO_WIN_IDLE_RECLAIM_MS, BGM_ENGINE_RESTART_TOAST } from '../show/bgmWindow.js';
+import { AUDIO_ENGINE_SILENCE_MS, AUDIO_WIN_IDLE_RECLAIM_MS, BGM_ENGINE_RESTART_TOAST } from './bgmWindow.js';
 import { asMemory, disposeShowApps, makeShowApp, toasts, windowsOf, type ShowRig } from '../../test-support/showTestKit.js';
 
 const sourceDirs: string[] = [];

@@ -5,11 +5,23 @@ import type { ShellWindow } from '../../platform/shell/types.js';
 import type { BgmCommand } from '../model/bgmRecords.js';
 import { createIdleBgmState, type BgmState, type ToastLevel } from '../model/runtimeRecords.js';
 import type { BgmTrack } from '../model/workspace.js';
-import * as bgmWindow from '../show/bgmWindow.js';
-import type { MusicHost } from './appHost.js';
+import * as bgmWindow from './bgmWindow.js';
 import * as backgroundMusic from './backgroundMusic.js';
 
 type Timeout = ReturnType<typeof setTimeout>;
+
+/** the background music as the composition root's modules and adapters use it (`HallMusic` implements it) */
+export interface MusicHost {
+  bgmTracks: BgmTrack[];
+  bgmState: BgmState;
+  bgmStopRequested: boolean;
+  createIdleBgmState(): BgmState;
+  sendBgmCommand(cmd: BgmCommand): void;
+  handleBgmAction(action: unknown): void;
+  applyBgmVevarRules(nextMode: string): void;
+  resolveBgmTrackPath(trackId: unknown): string | null;
+  destroyHiddenAudioWindow(): void;
+}
 
 /** what the music is given by the composition root */
 export type HallMusicDeps = Pick<backgroundMusic.BgmHost, 'shell' | 'logger' | 'settings' | 'store' | 'standbyMirror' | 'lanServer' | 'show'> & {

@@ -2,6 +2,9 @@
 // or state it refuses, what it lets through, and that its exceptions may only shrink.
 
 import { useFileTrees } from '../test-support/fileTree.js';
+import { root } from './lib.mjs';
+import { TEST_KITS } from './importRules.mjs';
+import { STATE_WRITE_EXCEPTIONS } from './stateExceptions.mjs';
 import { checkStateWrites } from './stateRules.mjs';
 
 type Result = { problems: string[]; writes: { file: string; line: number; owner: string; member: string }[] };
@@ -83,5 +86,12 @@ describe('the state-write check', () => {
     expect(check(tree(base), { exceptions }).problems).toEqual([
       'main/lan/dispatchReceiving.ts: the state exception for "show.session.pptState" is no longer needed; remove it',
     ]);
+  });
+
+  test("the tree itself writes no other folder's state, with no exception left", () => {
+    expect(STATE_WRITE_EXCEPTIONS).toEqual({});
+    const { problems, writes } = check(root, { testKits: TEST_KITS });
+    expect(problems).toEqual([]);
+    expect(writes).toEqual([]);
   });
 });

@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { StreamingZipWriter } from '../main/model/streamingZipWriter.js';
 import { readZipEntries, resolveEntryDataOffset } from '../main/model/zipReader.js';
 import { makeClip, writeVideoDeck } from '../test-support/videoDeckFixture.js';
+import type { BenchResult } from './benchKit.js';
 
-type Result = { name: string; figure: string; reference: string };
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BIG = 1024 ** 3;
 
@@ -31,7 +31,7 @@ function bigH264(dir: string): string {
   return file;
 }
 
-export async function deckRepairBench(): Promise<Result[]> {
+export async function deckRepairBench(): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-repair-bench-'));
   try {
     const hevc = makeClip(path.join(dir, 'hevc.mp4'), 'hevc', { seconds: 2 });
@@ -61,7 +61,9 @@ export async function deckRepairBench(): Promise<Result[]> {
       {
         name: 'deck repair peak RSS (1 GiB H.264 kept, small HEVC transcoded)',
         figure: `${got.maxRssMb.toFixed(0)} MB peak RSS (aim under 300 MB), ${got.seconds.toFixed(1)} s, repaired ${got.repaired.join(', ')}, deck ${(got.repairedSize / 1048576).toFixed(0)} MB`,
-        reference: `the same process only loading the code: ${Number(base.stdout.trim()).toFixed(0)} MB`,
+        reference: `the same process only loading the code: ${Number(base.stdout.trim()).toFixed(0)} MB; aim under 300 MB`,
+        ratio: got.maxRssMb / 300,
+        aim: { atMost: 1 },
       },
     ];
   } finally {

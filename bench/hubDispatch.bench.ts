@@ -13,9 +13,8 @@ import { writeRandomFile } from './benchFiles.js';
 import { startCloudDouble } from '../test-support/cloudDouble.js';
 import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { fileURLToPath } from 'node:url';
-import { scaledMs } from './benchKit.js';
+import { scaledMs, type BenchResult } from './benchKit.js';
 
-type Result = { name: string; figure: string; reference: string };
 
 const FILE_BYTES = 1024 ** 3;
 const SECRET = 'bench-hub-secret';
@@ -64,7 +63,7 @@ async function startNode(dir: string, name: string, cloudUrl: string, udpPort: n
   return { proc, bridge, lanPort };
 }
 
-export async function hubDispatchBench(): Promise<Result[]> {
+export async function hubDispatchBench(): Promise<BenchResult[]> {
   if (!fs.existsSync(builtEntry)) return [{ name: 'hub dispatch of 1 GiB', figure: 'skipped: build the console first (npm run build)', reference: '-' }];
   const dir = makeTempDir('brevanto-hub-dispatch-bench-');
   const cloud = await startCloudDouble({ accounts: [{ username: 'bench', password: 'pw', displayName: 'bench' }], storageDir: path.join(dir, 'cloud') });
@@ -125,11 +124,15 @@ export async function hubDispatchBench(): Promise<Result[]> {
         name: 'hub dispatch of a 1 GiB deck by the signed LAN push (hashed, pushed, bound by the hall)',
         figure: `${rate(lanSeconds).toFixed(0)} MiB/s (${lanSeconds.toFixed(2)} s, ${lanReply.transport} ${lanReply.status}); hub RSS growth over both dispatches ${growth} MB`,
         reference: `${rate(lanTools).toFixed(0)} MiB/s for openssl dgst -sha256 and curl -T to a bare Node receiver (${lanTools.toFixed(2)} s); ratio ${(lanTools / lanSeconds).toFixed(2)} (aim 0.8), hub growth aim under 100 MB`,
+        ratio: lanTools / lanSeconds,
+        aim: { atLeast: 0.8 },
       },
       {
         name: 'hub dispatch of a 1 GiB deck through the encrypted cloud relay (hashed, encrypted, uploaded as a form)',
         figure: `${rate(relaySeconds).toFixed(0)} MiB/s (${relaySeconds.toFixed(2)} s)`,
         reference: `${rate(relayTools).toFixed(0)} MiB/s for openssl dgst -sha256, openssl enc -aes-256-ctr and curl -F to the same cloud double (${relayTools.toFixed(2)} s); ratio ${(relayTools / relaySeconds).toFixed(2)} (aim 0.8)`,
+        ratio: relayTools / relaySeconds,
+        aim: { atLeast: 0.8 },
       },
     ];
   } finally {

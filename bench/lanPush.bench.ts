@@ -11,9 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { connectBridge } from '../platform/shell/loopbackTestKit.js';
 import { writeRandomFile } from './benchFiles.js';
 import { builtEntry, freePort, makeTempDir, startConsole } from '../test-support/consoleProcess.js';
-import { scaledMs } from './benchKit.js';
+import { scaledMs, type BenchResult } from './benchKit.js';
 
-type Result = { name: string; figure: string; reference: string };
 
 const FILE_BYTES = 1024 ** 3;
 const SECRET = 'bench-site-secret';
@@ -43,7 +42,7 @@ function rssOfPid(pid: number): number {
   return m ? Number(m[1]) * 1024 : 0;
 }
 
-export async function lanPushBench(): Promise<Result[]> {
+export async function lanPushBench(): Promise<BenchResult[]> {
   if (!fs.existsSync(builtEntry)) return [{ name: 'LAN push of 1 GiB', figure: 'skipped: build the console first (npm run build:main)', reference: '-' }];
   const dir = makeTempDir('brevanto-push-bench-');
   const dataDir = path.join(dir, 'data');
@@ -83,6 +82,8 @@ export async function lanPushBench(): Promise<Result[]> {
         name: 'signed LAN push of a 1 GiB file into a real console (received, hashed and bound)',
         figure: `${ourRate.toFixed(0)} MiB/s (${ours.seconds.toFixed(2)} s, answer ${ours.status}); RSS growth: writer ${ours.rssGrowthMb.toFixed(0)} MB, receiving console ${((peak - base) / 1048576).toFixed(0)} MB`,
         reference: `${bareRate.toFixed(0)} MiB/s from a plain Node client piping to a plain Node server writing a file (RSS growth: client ${barePush.rssGrowthMb.toFixed(0)} MB, server ${bareServer.rssGrowthMb.toFixed(0)} MB); ratio ${(ourRate / bareRate).toFixed(2)} (aim 0.8), growth aim under 100 MB each side`,
+        ratio: ourRate / bareRate,
+        aim: { atLeast: 0.8 },
       },
     ];
   } finally {

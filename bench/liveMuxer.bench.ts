@@ -9,8 +9,8 @@ import path from 'node:path';
 
 import { StreamingFlvMuxer } from '../main/live/flvMuxer.js';
 import { makeAvccStream } from '../test-support/h264Fixture.js';
+import type { BenchResult } from './benchKit.js';
 
-type Result = { name: string; figure: string; reference: string };
 
 const FRAMES = 10 * 60 * 30;
 
@@ -45,7 +45,7 @@ async function writeAll(sock: net.Socket, next: (i: number) => Buffer | null, co
   return { seconds: Number(process.hrtime.bigint() - t0) / 1e9, bytes };
 }
 
-export async function liveMuxerBench(): Promise<Result[]> {
+export async function liveMuxerBench(): Promise<BenchResult[]> {
   try {
     execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
   } catch {
@@ -85,6 +85,8 @@ export async function liveMuxerBench(): Promise<Result[]> {
         name: `FLV muxer, 10 min of 1080p30 AVCC (${FRAMES} frames, ${(payload / 1024).toFixed(1)} KiB a frame) into a drained Unix socket`,
         figure: `${muxRate.toFixed(0)} MB/s of payload (${muxRun.seconds.toFixed(2)} s, ${(muxRun.bytes / 1e6).toFixed(0)} MB written), ratio ${(muxRate / rawRate).toFixed(2)} of raw (aim 0.8+)`,
         reference: `raw payload writes: ${rawRate.toFixed(0)} MB/s (${rawRun.seconds.toFixed(2)} s)`,
+        ratio: muxRate / rawRate,
+        aim: { atLeast: 0.8 },
       },
     ];
   } finally {

@@ -53,11 +53,15 @@ export async function snapshotBench() {
       name: `VevarSnapshot of a 500-schedule programme (${(bytes / 1024).toFixed(0)} KiB as JSON), bare application`,
       figure: `${buildMs.toFixed(3)} ms to build and serialise whole`,
       reference: '16.7 ms (one 60 Hz frame)',
+      ratio: buildMs / 16.7,
+      aim: { atMost: 1 },
     },
     {
       name: '1,000 broadcastState calls in one turn, bare application (memory shell: the pushes are recorded, not sent)',
       figure: `${requestMs.toFixed(3)} ms for the calls, ${flushMs.toFixed(3)} ms with the flush; snapshots built: ${built}`,
       reference: `exactly one snapshot built; what a change costs the console with its windows and tablets: the state-push benchmark`,
+      ratio: built,
+      aim: { atMost: 1 },
     },
   ];
 }

@@ -226,15 +226,22 @@ describe.skipIf(!xvfbPath)('the console on the one display with the simulated LE
     const page = await operatorPage();
     await page.evaluate(() => (document.querySelector('[data-testid="live-capsule"]') as HTMLElement).click());
     await vi.waitFor(async () => expect(await page.evaluate(() => !!document.querySelector('[data-testid="stat-bitrate"]'))).toBe(true), { timeout: 10_000 });
+    // the card's figure over the same seconds: read every half second and averaged, since a
+    // loaded machine hands the transcoder's output over in bursts that move a single reading
+    const cardKbps = async () => Number.parseInt((await page.evaluate(() => document.querySelector('[data-testid="stat-bitrate"]')!.textContent)) ?? '0', 10);
     const t0 = Date.now();
     const b0 = await nginx.bytesIn('live', 'screen');
-    await sleep(6000);
+    const readings: number[] = [];
+    while (Date.now() - t0 < 8000) {
+      await sleep(500);
+      readings.push(await cardKbps());
+    }
     const b1 = await nginx.bytesIn('live', 'screen');
     const received = ((b1 - b0) * 8) / (Date.now() - t0);
-    const shown = Number.parseInt((await page.evaluate(() => document.querySelector('[data-testid="stat-bitrate"]')!.textContent)) ?? '0', 10);
+    const shown = readings.reduce((a, b) => a + b, 0) / readings.length;
     fs.writeFileSync(path.join(shotsDir, 'live-card.png'), await page.screenshot());
     expect(received).toBeGreaterThan(20);
-    expect(Math.abs(shown - received) / received, `card ${shown} kbps, nginx ${Math.round(received)} kbps`).toBeLessThan(0.25);
+    expect(Math.abs(shown - received) / received, `card ${Math.round(shown)} kbps (readings ${readings.join(', ')}), nginx ${Math.round(received)} kbps`).toBeLessThan(0.25);
     expect((live() as LiveState).bitrateKbps).toBeGreaterThan(0);
     await invokeFromPage(rig, 'studio:liveStop');
     await vi.waitFor(() => expect(live().status).toBe('IDLE'), { timeout: 30_000 });

@@ -19,6 +19,23 @@ describe('the frame rate over the last seconds of output', () => {
   ] as const)('%s', (_n, lines, want) => expect(feed(lines as unknown as [number, number][])).toEqual(want));
 });
 
+describe('a byte rate over whole key-frame intervals', () => {
+  // a still picture's stream: a 20 kB key frame every 2 s and 1 kB a second besides, sampled once a
+  // second at a phase of 0.5 s against the key frames
+  const cumulative = (t: number) => Math.floor(t / 2 + 1) * 20_000 + t * 1_000;
+  const samples = Array.from({ length: 16 }, (_, i) => [cumulative(i + 0.5), i + 0.5] as [number, number]);
+  const ratesOf = (w: FrameRateWindow) => samples.map(([b, t]) => w.add(b, t)).slice(8);
+
+  it('holds the same count of key frames in every window when the span is exact', () => {
+    const exact = ratesOf(new FrameRateWindow(6, true));
+    expect(new Set(exact).size).toBe(1);
+    expect(exact[0]).toBe(11_000);
+    // the plain window of 5 s holds two key frames or three by the samples' phase
+    const plain = ratesOf(new FrameRateWindow(5));
+    expect(new Set(plain).size).toBe(2);
+  });
+});
+
 describe('the live state\'s frame rate', () => {
   it('follows the frames over the output clock of the transcoder\'s lines, not ffmpeg\'s average since its start', async () => {
     const r = makeLiveRig();

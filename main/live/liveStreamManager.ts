@@ -13,6 +13,7 @@ import { LOGO_OPACITY_DEFAULT, LOGO_OPACITY_MAX, LOGO_OPACITY_MIN, normalizeLowe
 import { namedPipePath, transcoderPipeInput } from '../../platform/namedPipe.js';
 import { StreamingFlvMuxer } from './flvMuxer.js';
 import { FrameRateWindow } from './liveFrameRate.js';
+import { FlvPayloadMeter } from './flvPayloadMeter.js';
 import {
   buildCameraListArgs,
   buildCompositorFfmpegArgs,
@@ -110,6 +111,8 @@ export const NO_TRANSCODER_REFUSAL = '尚未安装音视频推流引擎插件，
 export const NO_PUSH_ADDRESS_REFUSAL = '请先获取本会场云端推流地址，或在「第三方/自定义 RTMP」填写推流地址';
 export const LOCAL_ONLY_NEEDS_RECORD = '纯本地录制模式必须启用本地录像保存';
 export const CAMERA_REQUIRED = '请先选择摄像头或 HDMI 采集卡设备';
+/** the pushed stream's bit rate covers three whole key-frame intervals (a key frame every 2 s) */
+export const SENT_RATE_WINDOW_SEC = 6;
 export const DEFAULT_PRIVACY_REASON = '已开启直播隐私保护遮罩';
 export const COMPOSITOR_FALLBACK_TOAST = '当前显卡驱动不支持实时画布编码，已自动切换「极速大屏直推」模式继续开播';
 export const ENGINE_LOST_TOAST = '画面合成引擎异常中断，正在自动重建恢复...';
@@ -179,11 +182,15 @@ export class LiveStreamManager {
   private videoDrain: { untilMs: number; frameMs: number; done: () => void } | null = null;
   /** the frames delivered over the last seconds of output, across the runs of one session */
   private readonly frameRate = new FrameRateWindow();
-  /** bytes of the pushed stream the running transcoder has written (its copy on standard output) */
-  private sentBytes = 0;
+  /** media bytes of the pushed stream the running transcoder has written (its FLV copy on standard output) */
+  private readonly sent = new FlvPayloadMeter();
   private sentMetered = false;
-  /** the same window over those bytes: the bit rate the push really sends */
-  private readonly sentRate = new FrameRateWindow();
+  /**
+   * a window over those bytes: the bit rate the push really sends. Exactly three key-frame
+   * intervals (a key frame every 2 s): a still slide's stream is mostly key frames, and a window
+   * that held two or three of them by its phase showed 67 and 86 kbps in turns for one push
+   */
+  private readonly sentRate = new FrameRateWindow(SENT_RATE_WINDOW_SEC, true);
   private readonly journal: LiveRecordingJournal;
 
   constructor(opts: LiveStreamManagerOptions) {
@@ -601,12 +608,12 @@ export class LiveStreamManager {
     this.stderrTail = '';
     const metered = pushesStream(this.state.destinationMode, this.session.activeRtmpUrl);
     this.sentMetered = metered;
-    this.sentBytes = 0;
+    this.sent.reset();
     this.sentRate.reset();
     const child = spawn(bin, args, { stdio: ['pipe', metered ? 'pipe' : 'ignore', 'pipe'], windowsHide: true });
     child.stdout?.on('error', () => undefined);
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (this.session.ffmpegProc === child) this.sentBytes += chunk.length;
+      if (this.session.ffmpegProc === child) this.sent.add(chunk);
     });
     return child;
   }
@@ -800,7 +807,7 @@ export class LiveStreamManager {
       }
     }
     if (this.sentMetered) {
-      const bytesPerSec = this.sentRate.add(this.sentBytes, this.now() / 1000);
+      const bytesPerSec = this.sentRate.add(this.sent.payloadBytes, this.now() / 1000);
       if (bytesPerSec !== null) st.bitrateKbps = Math.round((bytesPerSec * 8) / 1000);
     }
     st.silentSeconds = this.muted() ? 0 : st.audioLevelDb <= -52 ? st.silentSeconds + 1 : 0;

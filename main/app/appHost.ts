@@ -1,6 +1,6 @@
-// What the composition root's own handler modules (scenes, music, projects,
-// rundown edits, the snapshot, persistence) work on: the application's services, the hall's
-// media lists and the root's operations. `PptVelarionApp` implements it; the modules import this
+// What the composition root's own handler modules (projects, rundown edits, the snapshot,
+// persistence) work on: the application's services, the hall's media lists and the root's
+// operations. `PptVelarionApp` implements it; the modules import this
 // interface, never the application's file.
 
 import type { PushChannel } from '../../bridge/channels.js';

@@ -9,7 +9,8 @@ import { disposeShowSubsystems, makeShowSubsystem, serveAlso, withRootParts } fr
 import { DEMO_ACTIVITY_ID, DEMO_SCHEDULE_IDS, createEmptyWorkspace, type Hall, type Schedule, type Topic } from '../model/workspace.js';
 import type { AppHost } from './appHost.js';
 import { DEMO_SUBFOLDER, RESET_DEMO_ACTION, autoSeedDemoPackIfFresh, bindBuiltinDemoFiles, buildDemoHandlers, findDemoDir, isFreshInstall, resolveDemoDir } from './demoMeeting.js';
-import { applyHallAssetFile, resolveLocalHallAssetPath } from './hallScenes.js';
+import { applyHallAssetFile, resolveLocalHallAssetPath } from '../show/hallScenes.js';
+import { markFramework } from './workspacePersistence.js';
 
 let dir: string;
 
@@ -57,8 +58,8 @@ function rig(env: NodeJS.ProcessEnv = {}) {
   const root = withRootParts(shown.app);
   const host: AppHost = Object.assign(root, {
     env,
-    applyHallAssetFile: (...a: Parameters<AppHost['applyHallAssetFile']>) => applyHallAssetFile(host, ...a),
-    resolveLocalHallAssetPath: (key: string) => resolveLocalHallAssetPath(host, key),
+    applyHallAssetFile: (...a: Parameters<AppHost['applyHallAssetFile']>) => applyHallAssetFile(host.show, { markFramework: () => markFramework(host) }, ...a),
+    resolveLocalHallAssetPath: (key: string) => resolveLocalHallAssetPath(host.show, key),
   }) as unknown as AppHost;
   const r = { ...shown, app: host };
   serveAlso(r, buildDemoHandlers(host));

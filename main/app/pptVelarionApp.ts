@@ -40,7 +40,7 @@ import type { LiveStreamManager } from '../live/liveStreamManager.js';
 import { SidecarBridge, resolveAgentCommand } from '../show/sidecarBridge.js';
 import { ShowSubsystem } from '../show/showSubsystem.js';
 import { buildShowHandlers } from '../show/showHandlers.js';
-import { buildClipServices, buildShowDeps, buildTemplateServices } from './showDeps.js';
+import { buildClipServices, buildSceneServices, buildShowDeps, buildTemplateServices } from './showDeps.js';
 import { HdmiLossPolicy } from '../show/hdmiLossPolicy.js';
 import { DisplayWatcher } from '../show/displayWatcher.js';
 import { buildInlineHandlers } from './inlineHandlers.js';
@@ -61,7 +61,7 @@ import { flushWorkspaceToDiskSync, stopStuckRetry, hydrateProjectRuntime, notify
 import { registerLiveIpcHandlers } from '../live/liveIpc.js';
 import { buildLocalMeta } from './machineDescriptions.js';
 import type { PushChannel } from '../../bridge/channels.js';
-import * as hallScenes from './hallScenes.js';
+import * as hallScenes from '../show/hallScenes.js';
 import * as demoMeeting from './demoMeeting.js';
 import { buildMeetingCacheHandlers } from './meetingCache.js';
 import * as insertClips from '../show/insertClips.js';
@@ -515,7 +515,7 @@ export class PptVelarionApp implements AppHost {
       ...buildRootHandlers(this),
       ...buildInlineHandlers(this),
       ...buildRundownHandlers(this),
-      ...hallScenes.buildHallSceneHandlers(this),
+      ...hallScenes.buildHallSceneHandlers(this.show, buildSceneServices(this)),
       ...demoMeeting.buildDemoHandlers(this),
       ...buildMeetingCacheHandlers(this),
       ...insertClips.buildInsertClipHandlers(this.show, buildClipServices(this)),
@@ -600,11 +600,11 @@ export class PptVelarionApp implements AppHost {
     cloudUrl: string | null = null,
     keepFrameworkUnmarked = false,
   ): Promise<string> {
-    return hallScenes.applyHallAssetFile(this, key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked);
+    return hallScenes.applyHallAssetFile(this.show, buildSceneServices(this), key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked);
   }
 
   resolveLocalHallAssetPath(key: string): string | null {
-    return hallScenes.resolveLocalHallAssetPath(this, key);
+    return hallScenes.resolveLocalHallAssetPath(this.show, key);
   }
 
   resolveClipAssetPath(clipId: string, poster: boolean): string | null {

@@ -2,6 +2,7 @@
 // operations of the subsystems above it, each read at the moment of use (a project switch or a
 // standby's manifest replaces the programme model; a settings update replaces the settings).
 
+import type { SceneServices } from '../show/hallScenes.js';
 import type { ClipServices } from '../show/insertClips.js';
 import type { TemplateServices } from '../show/liveSourcesTemplates.js';
 import type { ShowSubsystemDeps } from '../show/showSubsystem.js';
@@ -87,4 +88,9 @@ export function buildTemplateServices(app: AppHost): TemplateServices {
     markFramework: () => markFramework(app),
     get sharedLibraryFilesDir() { return app.sharedLibrary.filesDir; },
   };
+}
+
+/** what the scene pictures take from the layers above the show: the framework's mark */
+export function buildSceneServices(app: AppHost): SceneServices {
+  return { markFramework: () => markFramework(app) };
 }

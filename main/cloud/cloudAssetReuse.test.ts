@@ -3,7 +3,9 @@ import path from 'node:path';
 import { TINY_PNG, startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
 import { disposeHandlerRigs, rigTempDir } from '../../test-support/handlerRig.js';
 import type { AppHost } from '../app/appHost.js';
-import { applyHallAssetFile } from '../app/hallScenes.js';
+import { markFramework } from '../app/workspacePersistence.js';
+import { applyHallAssetFile, type SceneShow } from '../show/hallScenes.js';
+import { TypedEvents } from '../model/typedEvents.js';
 import type { ToastLevel } from '../model/runtimeRecords.js';
 import { LocalStore } from '../model/localStore.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
@@ -28,6 +30,7 @@ function hallAssets() {
   const store = new LocalStore(dataDir, path.join(dataDir, 'projects', activeProjectId));
   const stateMachine = new ScheduleStateMachine(createBlankWorkspace());
   const quiet = { store, stateMachine, persistWorkspace: () => undefined, broadcastAll: () => undefined };
+  const sceneShow = { store, stateMachine, events: new TypedEvents() } as unknown as SceneShow;
   const assets: CloudAssetHost = {
     ...quiet,
     activeProjectId,
@@ -36,7 +39,7 @@ function hallAssets() {
     bgmState: { trackId: null },
     mediaClips: [],
     // the scene slot's own copy and origin, as the application applies it
-    applyHallAssetFile: (key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked) => applyHallAssetFile(quiet as unknown as AppHost, key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked),
+    applyHallAssetFile: (key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked) => applyHallAssetFile(sceneShow, { markFramework: () => markFramework(quiet as unknown as AppHost) }, key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked),
     sendToast: (level, message) => void shown.push({ level, message }),
   };
   return { app: { activeProjectId, stateMachine, cloud: { assets } }, toasts: () => shown };

@@ -3,9 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import type { AppHost } from './appHost.js';
-import type { RequestHandler } from './ipcRegistry.js';
-import { markFramework } from './workspacePersistence.js';
+import type { RequestHandler } from '../model/requestHandler.js';
 import { dialogExtensions, SCENE_VIDEO_EXTS, STILL_IMAGE_EXTS } from '../model/mediaKinds.js';
 import {
   SCENE_ASSET_KEYS,
@@ -16,8 +14,18 @@ import {
   type SceneAssetOrigin,
   type SceneStyle,
 } from '../model/workspace.js';
+import type { ShowHost } from './showHost.js';
 
 export type SceneAssetOriginSource = 'local' | 'cloud' | 'cloned';
+
+/** what the scene pictures use of the show */
+export type SceneShow = Pick<ShowHost, 'stage' | 'shell' | 'store' | 'logger' | 'stateMachine' | 'events'>;
+
+/** what they are handed by the layers above the show */
+export interface SceneServices {
+  /** a scene edit changes the hall's framework (the cloud's mark; none while the system itself changes it) */
+  markFramework(): void;
+}
 
 export const PICK_VIDEO_TITLE = '选择暖场循环视频（MP4）';
 export const PICK_VIDEO_FILTER = { name: '暖场视频', extensions: dialogExtensions(SCENE_VIDEO_EXTS) };
@@ -108,7 +116,8 @@ export function buildSceneAssetOrigin(
 }
 
 export async function applyHallAssetFile(
-  app: AppHost,
+  show: SceneShow,
+  services: SceneServices,
   key: string,
   sourcePath: string,
   origin: SceneAssetOriginSource = 'local',
@@ -117,20 +126,20 @@ export async function applyHallAssetFile(
 ): Promise<string> {
   const slot = requireSceneKey(key);
   const source: SceneAssetOriginSource = origin === 'cloud' || origin === 'cloned' ? origin : 'local';
-  const cachedPath = await app.store.importHallAsset(String(sourcePath ?? ''), slot);
+  const cachedPath = await show.store.importHallAsset(String(sourcePath ?? ''), slot);
   // read the hall after the copy: another slot may have changed meanwhile
-  const hall = app.stateMachine.getHall();
+  const hall = show.stateMachine.getHall();
   const next = buildSceneAssetOrigin(previousOrigin(hall, slot), source, cachedPath, cloudUrl, new Date().toISOString());
-  app.stateMachine.updateHallAssets({ ...slotPatch(hall, slot, cachedPath), assetOrigins: originsWith(hall, slot, next) });
-  app.persistWorkspace();
-  if (!keepFrameworkUnmarked) markFramework(app);
-  app.broadcastAll();
+  show.stateMachine.updateHallAssets({ ...slotPatch(hall, slot, cachedPath), assetOrigins: originsWith(hall, slot, next) });
+  show.events.emit('save');
+  if (!keepFrameworkUnmarked) services.markFramework();
+  show.events.emit('stateAll');
   return cachedPath;
 }
 
-export function resolveLocalHallAssetPath(app: AppHost, key: string): string | null {
+export function resolveLocalHallAssetPath(show: Pick<ShowHost, 'stateMachine'>, key: string): string | null {
   if (!isSceneAssetKey(key)) return null;
-  const hall = app.stateMachine.getHall();
+  const hall = show.stateMachine.getHall();
   if (key === 'warmup') return nullableText(hall.localWarmupVideoPath);
   if (key === 'logo') return nullableText(hall.logoPath);
   const scene = nullableText(getOwnEntry(hall.sceneImages as Record<string, string>, key));
@@ -176,14 +185,14 @@ export async function collectSceneImages(folder: string): Promise<string[]> {
   return found;
 }
 
-export async function scanAndBindSceneFolder(app: AppHost, folderPath: string): Promise<string[]> {
+export async function scanAndBindSceneFolder(show: SceneShow, services: SceneServices, folderPath: string): Promise<string[]> {
   const files = await collectSceneImages(String(folderPath ?? ''));
   const named = files.map((file) => ({ file, lower: path.basename(file, path.extname(file)).toLowerCase() }));
   const matched: string[] = [];
   for (const rule of SCENE_SCAN_RULES) {
     const hit = named.find((n) => rule.matches(n.lower));
     if (!hit) continue;
-    await applyHallAssetFile(app, rule.key, hit.file, 'local');
+    await applyHallAssetFile(show, services, rule.key, hit.file, 'local');
     matched.push(`${rule.label}: ${path.basename(hit.file)}`);
   }
   return matched;
@@ -209,27 +218,27 @@ export function mergeSceneStyle(current: SceneStyle | null | undefined, given: u
   return next;
 }
 
-function updateSceneStyle(app: AppHost, arg: unknown): Required<SceneStyle> {
+function updateSceneStyle(show: SceneShow, services: SceneServices, arg: unknown): Required<SceneStyle> {
   const r = rec(arg);
   const mode = typeof r.mode === 'string' ? r.mode.trim() : '';
   if (!mode) throw new Error(BAD_SCENE_MODE_MESSAGE);
-  const sm = app.stateMachine;
+  const sm = show.stateMachine;
   const hall = sm.getHall();
   const style = mergeSceneStyle(getOwnEntry(hall.sceneStyles, mode), r.style);
   const styles: Record<string, SceneStyle> = {};
   for (const [k, v] of Object.entries(hall.sceneStyles ?? {})) setOwnEntry(styles, k, v);
   setOwnEntry(styles, mode, style);
   sm.updateHallAssets({ sceneStyles: styles });
-  app.persistWorkspace();
-  markFramework(app);
-  app.logger.audit('operator', 'UPDATE_SCENE_STYLE', null, { mode });
-  app.broadcastState();
+  show.events.emit('save');
+  services.markFramework();
+  show.logger.audit('operator', 'UPDATE_SCENE_STYLE', null, { mode });
+  show.events.emit('state');
   return { ...style };
 }
 
-async function restoreSceneAsset(app: AppHost, key: unknown): Promise<{ ok: true }> {
+async function restoreSceneAsset(show: SceneShow, services: SceneServices, key: unknown): Promise<{ ok: true }> {
   const slot = requireSceneKey(key);
-  const sm = app.stateMachine;
+  const sm = show.stateMachine;
   const origin = previousOrigin(sm.getHall(), slot);
   const backup = nullableText(origin?.cloudBackupPath);
   if (!origin || !backup) throw new Error(NO_CLOUD_BACKUP_MESSAGE);
@@ -238,60 +247,60 @@ async function restoreSceneAsset(app: AppHost, key: unknown): Promise<{ ok: true
   const hall = sm.getHall();
   const restored: SceneAssetOrigin = { ...origin, overridden: false, updatedAt: new Date().toISOString() };
   sm.updateHallAssets({ ...slotPatch(hall, slot, backup), assetOrigins: originsWith(hall, slot, restored) });
-  app.persistWorkspace();
-  markFramework(app);
-  app.logger.audit('operator', 'RESTORE_SCENE_ASSET', null, { kind: slot });
-  app.broadcastAll();
+  show.events.emit('save');
+  services.markFramework();
+  show.logger.audit('operator', 'RESTORE_SCENE_ASSET', null, { kind: slot });
+  show.events.emit('stateAll');
   return { ok: true };
 }
 
-async function pickHallAsset(app: AppHost, key: unknown): Promise<{ canceled: true } | { canceled: false; path: string }> {
+async function pickHallAsset(show: SceneShow, services: SceneServices, key: unknown): Promise<{ canceled: true } | { canceled: false; path: string }> {
   const slot = requireSceneKey(key);
   const video = slot === 'warmup';
-  const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, {
+  const picked = await show.shell.dialog.showOpenDialog(show.stage.operatorWin, {
     title: video ? PICK_VIDEO_TITLE : PICK_IMAGE_TITLE,
     properties: ['openFile'],
     filters: [video ? PICK_VIDEO_FILTER : PICK_IMAGE_FILTER],
   });
   const file = picked.filePaths?.[0];
   if (picked.canceled || !file) return { canceled: true };
-  return { canceled: false, path: await applyHallAssetFile(app, slot, file, 'local') };
+  return { canceled: false, path: await applyHallAssetFile(show, services, slot, file, 'local') };
 }
 
-async function importSceneFolder(app: AppHost): Promise<{ canceled: boolean; matched: string[] }> {
-  const picked = await app.shell.dialog.showOpenDialog(app.show.stage.operatorWin, { title: PICK_FOLDER_TITLE, properties: ['openDirectory'] });
+async function importSceneFolder(show: SceneShow, services: SceneServices): Promise<{ canceled: boolean; matched: string[] }> {
+  const picked = await show.shell.dialog.showOpenDialog(show.stage.operatorWin, { title: PICK_FOLDER_TITLE, properties: ['openDirectory'] });
   const folder = picked.filePaths?.[0];
   if (picked.canceled || !folder) return { canceled: true, matched: [] };
-  const matched = await scanAndBindSceneFolder(app, folder);
-  app.persistWorkspace();
-  app.broadcastAll();
+  const matched = await scanAndBindSceneFolder(show, services, folder);
+  show.events.emit('save');
+  show.events.emit('stateAll');
   return { canceled: false, matched };
 }
 
-async function applyCandidateSceneImage(app: AppHost, arg: unknown): Promise<{ ok: true; path: string }> {
+async function applyCandidateSceneImage(show: SceneShow, services: SceneServices, arg: unknown): Promise<{ ok: true; path: string }> {
   const r = rec(arg);
   const slot = requireSceneKey(r.targetKind);
   const localPath = typeof r.localPath === 'string' ? r.localPath : '';
   // only a picture the cloud delivered as a candidate may become a "cloud" scene picture: any other
   // path would publish a file of this machine on the LAN media routes
-  const candidates = app.stateMachine.getHall().cloudCandidateImages;
+  const candidates = show.stateMachine.getHall().cloudCandidateImages;
   const offered = Array.isArray(candidates) && candidates.some((c) => c && typeof c.localPath === 'string' && c.localPath !== '' && c.localPath === localPath);
   const exists = offered && (await fs.stat(localPath).then((s) => s.isFile(), () => false));
   if (!exists) throw new Error(CANDIDATE_MISSING_MESSAGE);
-  return { ok: true, path: await applyHallAssetFile(app, slot, localPath, 'cloud') };
+  return { ok: true, path: await applyHallAssetFile(show, services, slot, localPath, 'cloud') };
 }
 
-export function buildHallSceneHandlers(app: AppHost): Record<string, RequestHandler> {
+export function buildHallSceneHandlers(show: SceneShow, services: SceneServices): Record<string, RequestHandler> {
   return {
-    'studio:pickHallAsset': (key) => pickHallAsset(app, key),
-    'studio:importSceneFolder': () => importSceneFolder(app),
-    'studio:updateSceneStyle': (arg) => updateSceneStyle(app, arg),
-    'studio:restoreSceneAsset': (key) => restoreSceneAsset(app, key),
+    'studio:pickHallAsset': (key) => pickHallAsset(show, services, key),
+    'studio:importSceneFolder': () => importSceneFolder(show, services),
+    'studio:updateSceneStyle': (arg) => updateSceneStyle(show, services, arg),
+    'studio:restoreSceneAsset': (key) => restoreSceneAsset(show, services, key),
     'studio:setHallAssetFile': async (arg) => {
       const r = rec(arg);
       const slot = requireSceneKey(r.kind);
-      return { ok: true, path: await applyHallAssetFile(app, slot, typeof r.sourcePath === 'string' ? r.sourcePath : '', 'local') };
+      return { ok: true, path: await applyHallAssetFile(show, services, slot, typeof r.sourcePath === 'string' ? r.sourcePath : '', 'local') };
     },
-    'studio:applyCandidateSceneImage': (arg) => applyCandidateSceneImage(app, arg),
+    'studio:applyCandidateSceneImage': (arg) => applyCandidateSceneImage(show, services, arg),
   };
 }

@@ -78,7 +78,7 @@ try {
     consoleRan = true;
     appLogger = app.logger;
     for (const line of heldLines.splice(0)) forward(...line);
-    const win = app.show.stage.operatorWindow;
+    const win = app.show.stage.operatorWin;
     if (win) console.log(`[Brevanto] Operator console: ${shell.getWindowAddress(win)}`);
     if (!shell.showsWindows()) {
       announceStageWindows = true;

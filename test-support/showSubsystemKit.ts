@@ -121,7 +121,7 @@ export function makeShowSubsystem(opts: ShowSubsystemRigOptions = {}): ShowSubsy
   });
   // what the composition root does with the show's events, minus the hall's snapshot
   const toOperator = (channel: string, payload: unknown) => {
-    const win = show!.stage.operatorWindow;
+    const win = show!.stage.operatorWin;
     if (win && !win.isDestroyed()) win.send(channel as never, payload);
   };
   show.events.on('state', (o) => app.broadcastState(o));

@@ -109,7 +109,7 @@ describe('remote assist', () => {
     // the operator picks another network card
     app.lanAccess.lastLanInfo = { ...(app.lanAccess.lastLanInfo as object), hostIp: '192.0.2.32' } as typeof app.lanAccess.lastLanInfo;
     expect(((await invoke('studio:getRemoteHostState')) as { remoteUrl: string }).remoteUrl).toMatch(/^http:\/\/192\.0\.2\.32:/);
-    const pushed = shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:remoteHostState').map((p) => (p.payload as { remoteUrl: string }).remoteUrl);
+    const pushed = shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:remoteHostState').map((p) => (p.payload as { remoteUrl: string }).remoteUrl);
     expect(pushed.at(-1)).toMatch(/^http:\/\/192\.0\.2\.32:/);
   });
 });

@@ -59,7 +59,7 @@ export function defaultLiveRecordDir(app: AppHost): string {
 export async function appCaptureTargets(app: AppHost): Promise<LiveCaptureTargets> {
   const topology = app.displayWatcher.getTopology();
   const sources = await listCaptureSourcesWithin(app.shell);
-  const stage = app.show.stage.vevarWindow;
+  const stage = app.show.stage.vevarWin;
   const title = stage && !stage.isDestroyed() ? SIMULATED_TITLE : null;
   const targets = pickCaptureTargets(
     sources,
@@ -80,7 +80,7 @@ export async function appCaptureTargets(app: AppHost): Promise<LiveCaptureTarget
 export function stageCaptureProblem(app: AppHost): string | null {
   const topology = app.displayWatcher.getTopology();
   const capturer = app.shell.desktopCapturer;
-  const stage = app.show.stage.vevarWindow;
+  const stage = app.show.stage.vevarWin;
   if (topology.isDualExtended && topology.secondary) {
     if (capturer.captureAreaOf({ sourceId: `screen:${topology.secondary.id}:0` })) return null;
   } else if (stage && !stage.isDestroyed() && stage.isVisible() && capturer.captureAreaOf({ window: stage })) {

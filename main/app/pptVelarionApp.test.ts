@@ -108,7 +108,7 @@ describe('start-up', () => {
   it('refuses unknown channels; a live start without a push address is refused with the operator text', async () => {
     const { shell, app } = await rig();
     await app.init();
-    const win = app.show.stage.operatorWindow!;
+    const win = app.show.stage.operatorWin!;
     await expect(shell.invoke(win.id, 'studio:noSuchThing')).rejects.toThrow('Blocked unauthorized IPC channel: studio:noSuchThing');
     await expect(shell.invoke(win.id, 'studio:liveStart', { destinationMode: 'CUSTOM_RTMP' })).rejects.toThrow(/请先获取本会场云端推流地址|尚未安装音视频推流引擎插件/);
   });
@@ -125,7 +125,7 @@ describe('start-up', () => {
     await expect(app.init()).rejects.toThrow('Request channels without a handler: studio:updateScheduleInfo');
     // refused before anything is registered or shown
     expect(shell.ipc.handledChannels()).toEqual([]);
-    expect(app.show.stage.operatorWindow).toBeFalsy();
+    expect(app.show.stage.operatorWin).toBeFalsy();
   });
 
   it('a step that raises is logged and the rest of start-up still runs', async () => {
@@ -137,7 +137,7 @@ describe('start-up', () => {
     expect(app.lanServer.isRunning()).toBe(true);
     expect(app.logSyncTimer).not.toBeNull();
     await Promise.resolve();
-    expect(shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:state').length).toBeGreaterThan(0);
+    expect(shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:state').length).toBeGreaterThan(0);
     expect(appLog(dataDir)).toMatch(/Start-up step failed .*"step":"permissions".*permissions broke/);
   });
 
@@ -159,8 +159,8 @@ describe('start-up', () => {
     const { shell, app } = await rig({ dataDir });
     await app.init();
     app.broadcastState();
-    await expect.poll(() => shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:state').length).toBeGreaterThan(0);
-    const boot = (await shell.invoke(app.show.stage.operatorWindow!.id, 'studio:getBootstrap')) as Record<string, any>;
+    await expect.poll(() => shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:state').length).toBeGreaterThan(0);
+    const boot = (await shell.invoke(app.show.stage.operatorWin!.id, 'studio:getBootstrap')) as Record<string, any>;
     expect(JSON.stringify(boot.topics)).toContain('手改的日程');
   });
 
@@ -173,7 +173,7 @@ describe('start-up', () => {
       await app.init();
       expect(app.lanServer.isRunning()).toBe(false);
       expect(app.lanAccess.lastLanInfo).toBeNull();
-      expect(shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:toast')).toEqual([]);
+      expect(shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:toast')).toEqual([]);
       expect(appLog(dataDir)).toContain('Failed to start LAN server');
     } finally {
       blocker.close();
@@ -201,7 +201,7 @@ describe('shutdown', () => {
     const ws = path.join(app.projectDir, 'workspace.json');
     fs.rmSync(ws, { force: true });
     app.persistWorkspace();
-    const statePushes = () => shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:state').length;
+    const statePushes = () => shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:state').length;
     await Promise.resolve();
     const before = statePushes();
     const done = app.shutdown();
@@ -266,10 +266,10 @@ describe('process entry', () => {
     expect(log).toMatch(/\[ERROR\] \[Process\] Unhandled unhandledRejection .*late failure/);
     expect(log).toMatch(/\[ERROR\] \[Process\] Unhandled uncaughtException \{"message":"not an error"\}/);
 
-    app.show.stage.operatorWindow!.minimize();
+    app.show.stage.operatorWin!.minimize();
     shell.simulateSecondInstance();
-    expect(app.show.stage.operatorWindow!.isMinimized()).toBe(false);
-    expect(app.show.stage.operatorWindow!.isFocused()).toBe(true);
+    expect(app.show.stage.operatorWin!.isMinimized()).toBe(false);
+    expect(app.show.stage.operatorWin!.isFocused()).toBe(true);
 
     shell.quit();
     expect(shell.didQuit()).toBe(false);

@@ -554,7 +554,7 @@ export class PptVelarionApp implements AppHost {
   }
 
   emitToOperator(channel: PushChannel, payload: unknown): void {
-    const win = this.show.stage.operatorWindow;
+    const win = this.show.stage.operatorWin;
     if (!win || win.isDestroyed()) return;
     win.send(channel, payload);
   }

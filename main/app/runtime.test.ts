@@ -47,7 +47,7 @@ describe('broadcast', () => {
   it('folds 1,000 requests of one turn into one snapshot, fed to every target in order', async () => {
     const { app, shell } = await makeApp();
     app.show.createOperatorWindow();
-    app.show.stage.vevarWindow = shell.createWindow({ route: 'vevar' });
+    app.show.stage.vevarWin = shell.createWindow({ route: 'vevar' });
     // the HUD is fed only over a native show that needs it, once its page has loaded
     app.show.stage.vevarHudWin = shell.createWindow({ route: 'vevar-hud' });
     app.show.stage.vevarHudLoaded = true;
@@ -60,7 +60,7 @@ describe('broadcast', () => {
       built += 1;
       return realBuild();
     };
-    for (const win of [app.show.stage.operatorWindow!, app.show.stage.vevarWindow, app.show.stage.vevarHudWin]) {
+    for (const win of [app.show.stage.operatorWin!, app.show.stage.vevarWin, app.show.stage.vevarHudWin]) {
       const send = win.send.bind(win);
       win.send = (channel, payload) => {
         order.push(`${win.route}:${channel}`);
@@ -113,7 +113,7 @@ describe('broadcast', () => {
     const deflate = vi.spyOn(zlib, 'deflateRawSync');
     const bigTexts = () => stringify.mock.results.filter((r) => typeof r.value === 'string' && big(r.value.length)).length;
     const bigDeflates = () => deflate.mock.calls.filter(([input]) => big((input as Buffer).length)).length;
-    const operatorStates = () => shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:state').map((p) => p.payload as Record<string, any>);
+    const operatorStates = () => shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:state').map((p) => p.payload as Record<string, any>);
 
     for (let i = 1; i <= 4; i += 1) {
       app.show.setPrompter(`提词 ${i}`, 'WARN', 30, 'operator');
@@ -131,7 +131,7 @@ describe('broadcast', () => {
     app.broadcastAll();
     await vi.waitFor(() => expect(first.states).toHaveLength(6));
     expect([bigTexts(), bigDeflates()]).toEqual([1, 1]);
-    const topics = shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:workspace').at(-1)!.payload as Record<string, any>[];
+    const topics = shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:workspace').at(-1)!.payload as Record<string, any>[];
     expect(topics[0]!.schedules[5].status).toBe('SKIPPED');
     expect(operatorStates().at(-1)!.currentTopic.schedules[5].status).toBe('SKIPPED');
     expect(first.states[5]!.currentTopic.schedules[5].status).toBe('SKIPPED');
@@ -149,7 +149,7 @@ describe('broadcast', () => {
   it('broadcastAll pushes topics only on a new programme version and the audit every time, before the state', async () => {
     const { app, shell } = await makeApp();
     app.show.createOperatorWindow();
-    const channels = () => shell.pushesTo(app.show.stage.operatorWindow!.id).map((p) => p.channel);
+    const channels = () => shell.pushesTo(app.show.stage.operatorWin!.id).map((p) => p.channel);
     app.broadcastAll();
     app.broadcastAll();
     await Promise.resolve();
@@ -211,14 +211,14 @@ describe('workspace persistence', () => {
     expect(attempts).toHaveLength(4);
     expect(attempts.slice(1).map((t, i) => t - attempts[i]!)).toEqual([500, 1500, 3000]);
     expect(app.saver.workspaceDirtyForDisk).toBe(true);
-    const toasts = shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:toast').map((p) => (p.payload as { message: string }).message);
+    const toasts = shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:toast').map((p) => (p.payload as { message: string }).message);
     expect(toasts).toEqual([WORKSPACE_SAVE_FAILED_TOAST]);
     expect(app.logger.getRecentAuditLines(10).filter((e) => e.action === 'WORKSPACE_SAVE_FAILED')).toHaveLength(1);
 
     // still stuck: another failing round says nothing new; a success clears the notice
     app.persistWorkspace();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:toast')).toHaveLength(1);
+    expect(shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:toast')).toHaveLength(1);
     vi.mocked(app.store.saveWorkspaceAsync).mockResolvedValue(undefined);
     app.persistWorkspace();
     await vi.advanceTimersByTimeAsync(400);
@@ -276,7 +276,7 @@ describe('workspace persistence', () => {
     app.persistWorkspace();
     await vi.advanceTimersByTimeAsync(300 + 500 + 1500 + 3000);
     expect(attempts).toHaveLength(4);
-    const toasts = () => shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:toast').map((p) => (p.payload as { message: string }).message);
+    const toasts = () => shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:toast').map((p) => (p.payload as { message: string }).message);
     expect(toasts()).toEqual([WORKSPACE_SAVE_FAILED_TOAST]);
 
     // the slow pace: one more try after the stuck pause, still failing, told nothing new
@@ -362,7 +362,7 @@ describe('runtime hooks', () => {
     expect(app.cloud.state.appRole).toBe('HALL_NODE');
     expect(app.cloud.state.hubActivitySnapshot).toBeNull();
     expect(app.cloud.state.workspaceContext).toBeNull();
-    expect(shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:workspaceContext').map((p) => p.payload)).toEqual([null]);
+    expect(shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:workspaceContext').map((p) => p.payload)).toEqual([null]);
   });
 
   it('refreshes the tenant context only on a new sign-in edge', async () => {
@@ -528,10 +528,10 @@ describe('project switch', () => {
     expect(app.store.getCacheDir().startsWith(app.projectStore.getProjectDir(other.projectId))).toBe(true);
     await Promise.resolve();
     // the pre-show rows of the new project may come at any time after it
-    const pushed = shell.pushesTo(app.show.stage.operatorWindow!.id).map((p) => p.channel).filter((c) => c !== 'studio:preflight');
+    const pushed = shell.pushesTo(app.show.stage.operatorWin!.id).map((p) => p.channel).filter((c) => c !== 'studio:preflight');
     expect(pushed).toContain('studio:workspace');
     expect(pushed.at(-1)).toBe('studio:state');
-    const state = shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:state').at(-1)!.payload as Record<string, unknown>;
+    const state = shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:state').at(-1)!.payload as Record<string, unknown>;
     expect(state.activeProjectId).toBe(other.projectId);
     expect(state.vevarMode).toBe('KV');
     expect(beforeVersion).toBeGreaterThan(0);

@@ -30,7 +30,7 @@ async function rig(opts: { savedPort?: number } = {}) {
   app.settings.lanPort = opts.savedPort ?? port;
   app.store.saveSettings(app.settings);
   await app.init();
-  const win = app.show.stage.operatorWindow!;
+  const win = app.show.stage.operatorWin!;
   shell.clearCalls();
   const update = (patch: unknown) => shell.invoke(win.id, 'studio:updateSettings', patch) as Promise<Record<string, any>>;
   const stored = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, any>;

@@ -243,7 +243,7 @@ export function flushBroadcastState(app: AppHost, full: boolean): void {
   const forPages = snapshotForPages(snapshot);
   app.emitToOperator('studio:state', forPages);
   if (!full) return;
-  const stage = app.show.stage.vevarWindow;
+  const stage = app.show.stage.vevarWin;
   if (stage && !stage.isDestroyed()) stage.send('studio:state', forPages);
   app.show.syncVevarHudOverlay(snapshot);
   app.live.syncLiveCopyrightGuard(snapshot);

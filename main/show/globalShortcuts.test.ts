@@ -44,7 +44,7 @@ async function rig(opts: { env?: NodeJS.ProcessEnv; globalEnabled?: boolean; bin
   vi.spyOn(app.show, 'setCursorLocked').mockImplementation(rec('setCursorLocked'));
   vi.spyOn(app.music, 'handleBgmAction').mockImplementation((a) => void log.push(`handleBgmAction(${JSON.stringify(a)})`));
   await app.init();
-  const toasts = () => shell.pushesTo(app.show.stage.operatorWindow!.id, 'studio:toast').map((p) => (p.payload as { level: string; message: string }));
+  const toasts = () => shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:toast').map((p) => (p.payload as { level: string; message: string }));
   const registered = () => shell.callsOf('globalShortcut.register').map((c) => c.args[0]);
   return { app, shell, log, toasts, registered };
 }

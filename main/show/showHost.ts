@@ -24,11 +24,6 @@ export type { ToastLevel } from '../model/runtimeRecords.js';
 /** the part of the logger the window code writes to */
 export type ShowLogger = Pick<AppLogger, 'info' | 'warn' | 'error' | 'audit'>;
 
-export interface AgentLink {
-  isConnected(): boolean;
-  send(cmd: string, payload?: Record<string, unknown> | null, timeoutMs?: number): Promise<unknown>;
-}
-
 /** what the show tells the layers above it; the composition root wires them to the broadcaster and the saver */
 export type ShowEvents = HallEvents<PushChannel>;
 

@@ -24,18 +24,4 @@ export class StageWindows {
   /** the HUD is kept out of screen capture while the compositor streams */
   liveHudExcludeCapture = false;
   topologyChangedDebounceTimer: Timeout | null = null;
-
-  // earlier names of the operator and stage window fields
-  get operatorWindow(): ShellWindow | null {
-    return this.operatorWin;
-  }
-  set operatorWindow(win: ShellWindow | null) {
-    this.operatorWin = win;
-  }
-  get vevarWindow(): ShellWindow | null {
-    return this.vevarWin;
-  }
-  set vevarWindow(win: ShellWindow | null) {
-    this.vevarWin = win;
-  }
 }

@@ -7,52 +7,26 @@
 // air, and the lectern opened from its LAN link shows the PDF's current and next pages. Screenshots
 // are test output for a person to look at.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
-import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { launchHeadlessChromium, openOperatorOffline, rendererBundleDir } from '../test-support/pageHarness.js';
-import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 import { decodePng, type RgbaImage } from '../test-support/pngPixels.js';
+import { fetchTo, meanDiff, rgbOf, startStageConsole, type Part, type StageConsole } from '../test-support/stageConsole.js';
 import { writeColourPagesPdf } from './stageSupport.js';
 
-const STAGE = { width: 1280, height: 720 };
 const shotsDir = process.env.VEVAR_TEST_SCREENSHOT_DIR || path.join(os.tmpdir(), 'brevanto-console-screens');
-// the pictures are compared at this size, as RGB bytes
-const CMP = { w: 48, h: 27 };
 
-let proc: ConsoleProcess;
-let bridge: BridgeClient;
+let rig: StageConsole;
 let browser: Browser;
 let stage: Page;
 let operator: Page;
-const folders: string[] = [];
+let folders: string[];
 
 type Rec = Record<string, any>;
-const ask = (channel: string, payload?: unknown) => askBridge(bridge, channel, payload) as Promise<any>;
+const ask = (channel: string, payload?: unknown) => rig.ask(channel, payload);
 const schedules = async (): Promise<Rec[]> => ((await ask('studio:getBootstrap')).topics as Rec[]).flatMap((t) => t.schedules as Rec[]);
-
-/** a part of a picture, as fractions of its width and height */
-type Part = { x: number; y: number; w: number; h: number };
-const WHOLE: Part = { x: 0, y: 0, w: 1, h: 1 };
-
-/** an image file (or a part of it) scaled to the comparison size, as RGB bytes */
-function rgbOf(file: string, part: Part = WHOLE, size = CMP): Buffer {
-  const crop = `crop=iw*${part.w}:ih*${part.h}:iw*${part.x}:ih*${part.y}`;
-  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `${crop},scale=${size.w}:${size.h}:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
-}
-const meanDiff = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
-
-async function fetchTo(url: string, file: string): Promise<string> {
-  const res = await fetch(url);
-  expect(res.status).toBe(200);
-  fs.writeFileSync(file, Buffer.from(await res.arrayBuffer()));
-  return file;
-}
 
 /** the stage page's slide picture once it has loaded this address */
 async function stageSlideLoaded(suffix: string): Promise<string> {
@@ -69,38 +43,13 @@ async function stageSlideLoaded(suffix: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(builtEntry)) throw new Error(`build the console first (npm run build): ${builtEntry} is missing`);
   fs.mkdirSync(shotsDir, { recursive: true });
-  const dataDir = makeTempDir('brevanto-e2e-browser-stage-data-');
-  const userDataDir = makeTempDir('brevanto-e2e-browser-stage-user-');
-  folders.push(dataDir, userDataDir);
-  proc = startConsole({
-    dataDir,
-    userDataDir,
-    lanPort: await freePort(),
-    udpPort: await freePort(),
-    extra: { VEVAR_RENDERER_DIR: rendererBundleDir(), VEVAR_DISPLAYS: JSON.stringify([PRIMARY, LED]), VEVAR_DISPLAYS_FILE: '' },
-  });
-  const consoleAddress = (await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/))[1]!;
-  const stageAddress = (await proc.waitFor(/Stage window \(.*\): (http:\/\/127\.0\.0\.1:\d+\/\S+)/))[1]!;
-  const address = new URL(consoleAddress);
-  bridge = await connectBridge(Number(address.port), { token: address.searchParams.get('wt') });
-  browser = await launchHeadlessChromium();
-  stage = await browser.newPage({ viewport: STAGE });
-  await stage.goto(stageAddress);
-  operator = await openOperatorOffline(await browser.newContext({ viewport: { width: 1480, height: 900 } }), consoleAddress);
-  await operator.locator('[data-testid="look-switch"] button', { hasText: '专业' }).click();
-  await operator.waitForSelector('[data-testid="pgm-monitor"]', { timeout: 15_000 });
+  rig = await startStageConsole('brevanto-e2e-browser-stage');
+  ({ browser, stage, operator, folders } = rig);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await bridge?.close().catch(() => undefined);
-  if (proc && proc.child.exitCode === null) {
-    proc.child.kill('SIGTERM');
-    await proc.exited;
-  }
-  for (const d of folders) fs.rmSync(d, { recursive: true, force: true });
+  await rig?.close();
 });
 
 describe('the stage in a browser when no slideshow window can be shown', { timeout: 90_000 }, () => {

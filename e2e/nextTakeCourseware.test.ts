@@ -7,49 +7,32 @@
 // page, PGM and the lectern show its slide and notes and follow the next slide step. Pictures are
 // compared with the slides' own thumbnails; screenshots are test output for a person to look at.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { askBridge, connectBridge, type BridgeClient } from '../platform/shell/loopbackTestKit.js';
-import { builtEntry, freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { launchHeadlessChromium, openOperatorOffline, rendererBundleDir } from '../test-support/pageHarness.js';
+import { makeTempDir } from '../test-support/consoleProcess.js';
 import { slide, writePptx } from '../test-support/pptxFixture.js';
-import { LED, PRIMARY } from '../test-support/displayFixtures.js';
+import { fetchTo, meanDiff, rgbOf, startStageConsole, type StageConsole } from '../test-support/stageConsole.js';
 
-const STAGE = { width: 1280, height: 720 };
 const shotsDir = process.env.VEVAR_TEST_SCREENSHOT_DIR || path.join(os.tmpdir(), 'brevanto-console-screens');
-// the pictures are compared at this size, as RGB bytes
-const CMP = { w: 48, h: 27 };
 
-let proc: ConsoleProcess;
-let bridge: BridgeClient;
+let rig: StageConsole;
 let browser: Browser;
 let stage: Page;
 let operator: Page;
 let work: string;
-const folders: string[] = [];
 
 type Rec = Record<string, any>;
-const ask = (channel: string, payload?: unknown) => askBridge(bridge, channel, payload) as Promise<any>;
+const ask = (channel: string, payload?: unknown) => rig.ask(channel, payload);
 const boot = (): Promise<Rec> => ask('studio:getBootstrap');
 const schedules = async (): Promise<Rec[]> => ((await boot()).topics as Rec[]).flatMap((t) => t.schedules as Rec[]);
 const ppt = async (): Promise<Rec> => (await boot()).snapshot.pptState;
 const loopback = (url: string) => url.replace(/^http:\/\/[^/]+/, `http://127.0.0.1:${new URL(url).port}`);
 
-function rgbOf(file: string): Buffer {
-  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `scale=${CMP.w}:${CMP.h}:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
-}
-const meanDiff = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
 
-async function fetchTo(url: string, file: string): Promise<string> {
-  const res = await fetch(url);
-  expect(res.status).toBe(200);
-  fs.writeFileSync(file, Buffer.from(await res.arrayBuffer()));
-  return file;
-}
+
 
 /** the address of a loaded picture in a page once it names this slide of this file */
 async function pictureLoaded(page: Page, selector: string, fileId: string, n: number, timeout = 20_000): Promise<string> {
@@ -98,29 +81,11 @@ async function uploadFromPhone(talk: Rec, file: string): Promise<void> {
 const pgmCounter = () => operator.locator('[data-testid="pgm-box"] .mb-meta').innerText();
 
 beforeAll(async () => {
-  if (!fs.existsSync(builtEntry)) throw new Error(`build the console first (npm run build): ${builtEntry} is missing`);
   fs.mkdirSync(shotsDir, { recursive: true });
-  const dataDir = makeTempDir('brevanto-e2e-next-take-data-');
-  const userDataDir = makeTempDir('brevanto-e2e-next-take-user-');
+  rig = await startStageConsole('brevanto-e2e-next-take');
+  ({ browser, stage, operator } = rig);
   work = makeTempDir('brevanto-e2e-next-take-work-');
-  folders.push(dataDir, userDataDir, work);
-  proc = startConsole({
-    dataDir,
-    userDataDir,
-    lanPort: await freePort(),
-    udpPort: await freePort(),
-    extra: { VEVAR_RENDERER_DIR: rendererBundleDir(), VEVAR_DISPLAYS: JSON.stringify([PRIMARY, LED]), VEVAR_DISPLAYS_FILE: '' },
-  });
-  const consoleAddress = (await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/))[1]!;
-  const stageAddress = (await proc.waitFor(/Stage window \(.*\): (http:\/\/127\.0\.0\.1:\d+\/\S+)/))[1]!;
-  const address = new URL(consoleAddress);
-  bridge = await connectBridge(Number(address.port), { token: address.searchParams.get('wt') });
-  browser = await launchHeadlessChromium();
-  stage = await browser.newPage({ viewport: STAGE });
-  await stage.goto(stageAddress);
-  operator = await openOperatorOffline(await browser.newContext({ viewport: { width: 1480, height: 900 } }), consoleAddress);
-  await operator.locator('[data-testid="look-switch"] button', { hasText: '专业' }).click();
-  await operator.waitForSelector('[data-testid="pgm-monitor"]', { timeout: 15_000 });
+  rig.folders.push(work);
   // the demo decks are inspected one after the other before the tests take them
   await vi.waitFor(async () => expect((await schedules()).filter((s) => s.courseware?.mediaKind === 'ppt' && s.courseware.inspectionStatus === 'OK').length).toBeGreaterThanOrEqual(2), {
     timeout: 120_000,
@@ -129,13 +94,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await bridge?.close().catch(() => undefined);
-  if (proc && proc.child.exitCode === null) {
-    proc.child.kill('SIGTERM');
-    await proc.exited;
-  }
-  for (const d of folders) fs.rmSync(d, { recursive: true, force: true });
+  await rig?.close();
 });
 
 describe('a deck uploaded from a phone during the show', { timeout: 120_000 }, () => {

@@ -316,15 +316,21 @@ export async function lanMediaBench(): Promise<BenchResult[]> {
         { atMost: 2 },
       );
     }
+    const asked = RANGE_CONNECTIONS.flatMap((n) => Array<number>(RANGE_ROUNDS).fill(n));
     out.push({
       name: 'the console\'s connections for the range loads (each client\'s connections, summed over the runs)',
-      figure: `${sockets.join(', ')} for ${RANGE_CONNECTIONS.flatMap((n) => Array<number>(RANGE_ROUNDS).fill(n)).join(', ')} asked`,
-      reference: 'the clients open a new connection only when the server closed one',
+      figure: `${sockets.join(', ')} for ${asked.join(', ')} asked`,
+      reference: 'the clients open a new connection only when the server closed one; ratio: connections used over those asked',
+      ratio: sockets.reduce((a, b) => a + b, 0) / asked.reduce((a, b) => a + b, 0),
+      aim: { atMost: 1 },
     });
+    // the ratio against the last reference, nginx with a worker per core when it is there
+    const cpuRef = cpu.seconds[refs.length];
     out.push({
       name: 'CPU seconds per GiB served in the whole-file downloads (the console: its whole process tree, with its operator window and media senders)',
       figure: `${(cpu.seconds[0]! / (cpu.bytes / FILE_BYTES)).toFixed(2)} s per GiB`,
       reference: refs.map((r, i) => `${(cpu.seconds[i + 1]! / (cpu.bytes / FILE_BYTES)).toFixed(2)} s per GiB for ${r.label}, ratio ${(cpu.seconds[0]! / cpu.seconds[i + 1]!).toFixed(1)}`).join('; ') || 'nginx not installed',
+      ...(refs.length > 0 && cpuRef ? { ratio: cpu.seconds[0]! / cpuRef } : {}),
     });
 
     // three slow readers: the memory each server holds meanwhile (the console's main process apart

@@ -93,6 +93,8 @@ export async function preflightBench(): Promise<BenchResult[]> {
           name: 'pre-show refresh with nothing changed',
           figure: `${againMs.toFixed(1)} ms, ${readsAgain} files read`,
           reference: 'aim under 20 ms and no file read',
+          ratio: againMs / 20,
+          aim: { atMost: 1 },
         },
       ];
     } finally {

@@ -381,20 +381,27 @@ function stopReading(socket: net.Socket): void {
   }
 }
 
+/** connections on their way back to the server: their handles are still being sent */
+let handingBack = 0;
+
 function giveBackNow(conn: Conn): void {
   if (conn.closed) return;
   conns.delete(conn.id);
   closeFd(conn);
   conn.socket.removeAllListeners('data');
   conn.socket.removeAllListeners('close');
+  handingBack += 1;
   report({ t: 'return', id: conn.id, bytes: conn.pending.toString('base64'), connections: conns.size }, conn.socket, (err) => {
+    handingBack -= 1;
     if (err) conn.socket.destroy();
     maybeEnd();
   });
 }
 
+// a retired sender ends once every connection has reached the server: ended while another one's
+// handle was still being sent, it reset that client's kept connection in the middle of its ranges
 function maybeEnd(): void {
-  if (ending && conns.size === 0 && active === 0) process.exit(0);
+  if (ending && conns.size === 0 && active === 0 && handingBack === 0) process.exit(0);
 }
 
 // quiet for a while: ask the server whether to end, so an idle console holds no senders' memory

@@ -223,6 +223,29 @@ describe('media sender processes', () => {
     conn.socket.destroy();
   });
 
+  it('a sender retired while it keeps several connections hands every one back before it ends: each client\'s next range is answered', async () => {
+    const conns = Array.from({ length: 6 }, () => new OneConnection(h.port));
+    const range = (c: OneConnection, at: number) => c.get('/media/file/clip.mp4', { Range: `bytes=${at}-${at + 1024 * 1024 - 1}` });
+    for (const c of conns) expect((await range(c, 0)).status).toBe(206);
+    type SenderView = { child: { pid: number }; kept: number; retiring: boolean };
+    const internals = pool as unknown as { senders: SenderView[]; tell(s: SenderView, m: { t: string }): void };
+    const holding = internals.senders.filter((s) => s.kept > 1);
+    expect(holding.length).toBeGreaterThan(0);
+    // as after its quiet report: the server asks it to give its connections back and end
+    const retired = holding.map((s) => new Promise<number>((resolve) => pool.on('retired', (pid: number) => pid === s.child.pid && resolve(pid))));
+    for (const s of holding) {
+      s.retiring = true;
+      internals.tell(s, { t: 'retire' });
+    }
+    await Promise.all(retired);
+    for (const [i, c] of conns.entries()) {
+      const at = (i + 1) * 1024 * 1024;
+      const r = await range(c, at);
+      expect([i, r.status, c.closed, r.body.equals(bigData.subarray(at, at + 1024 * 1024))]).toEqual([i, 206, false, true]);
+      c.socket.destroy();
+    }
+  });
+
   it('closes a kept connection left idle for the keep-alive time, as the server does, then ends the sender that has had nothing to do', async () => {
     const quietServer = await startHarness({ files, options: { mediaSenders: 1, mediaSenderQuietMs: 300 } });
     const senders = quietServer.server.getMediaSenders()!;

@@ -244,6 +244,8 @@ describe('media sender processes', () => {
       expect([i, r.status, c.closed, r.body.equals(bigData.subarray(at, at + 1024 * 1024))]).toEqual([i, 206, false, true]);
       c.socket.destroy();
     }
+    // the cases after this one count on both senders
+    await pool.warmUp();
   });
 
   it('closes a kept connection left idle for the keep-alive time, as the server does, then ends the sender that has had nothing to do', async () => {

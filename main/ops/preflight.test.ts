@@ -114,9 +114,9 @@ describe('refreshPreflight', () => {
     expect(app.checks.lastAgentPreflight).toBe(kept);
     expect(warn).toHaveBeenCalledWith('Preflight', 'Agent PREFLIGHT failed', { message: 'Agent 指令超时 (PREFLIGHT, 15000ms)' });
     send.mockClear();
-    app.show.session.pptState = { ...app.show.session.pptState, playing: true };
+    app.show.session.reportShow({ playing: true });
     await app.refreshPreflight();
-    app.show.session.pptState = { ...app.show.session.pptState, playing: false };
+    app.show.session.reportShow({ playing: false });
     app.show.session.isLaunchingNativePpt = true;
     await app.refreshPreflight();
     expect(send).not.toHaveBeenCalled();

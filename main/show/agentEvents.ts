@@ -192,7 +192,7 @@ export function onShowStarted(host: ShowHost, p: Payload): void {
 
 /** the monitors name the version the agent opened, not a newer one bound since */
 function nameFileOnStage(host: ShowHost): void {
-  host.session.pptState = { ...host.session.pptState, fileName: coursewareOnStage(host).courseware?.originalName ?? null };
+  host.session.reportShow({ fileName: coursewareOnStage(host).courseware?.originalName ?? null });
 }
 
 export function onSlideChanged(host: ShowHost, p: Payload): void {
@@ -208,7 +208,7 @@ export function onSlideChanged(host: ShowHost, p: Payload): void {
 }
 
 export function onLastSlideReached(host: ShowHost): void {
-  host.session.pptState = { ...host.session.pptState, lastSlideReached: true };
+  host.session.reportShow({ lastSlideReached: true });
   host.events.emit('toast', 'warn', LAST_SLIDE_TOAST);
   host.events.emit('state');
 }

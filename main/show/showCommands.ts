@@ -260,7 +260,7 @@ function slideThumbUrls(host: ShowHost, currentSlide: number, totalSlides: numbe
  */
 export function refreshSlideThumbUrls(host: ShowHost): void {
   if (!host.session.pptState.playing && host.session.pptState.currentThumbUrl === null && host.session.pptState.nextThumbUrl === null) return;
-  host.session.pptState = { ...host.session.pptState, ...slideThumbUrls(host, host.session.pptState.currentSlide, host.session.pptState.totalSlides) };
+  host.session.reportShow(slideThumbUrls(host, host.session.pptState.currentSlide, host.session.pptState.totalSlides));
 }
 
 const PROGRESS_FIELDS = new Set(['currentTimeSec', 'durationSec']);
@@ -299,7 +299,7 @@ export function handleLocalMediaControl(host: ShowHost, patch: unknown): LocalMe
   host.session.localMedia = { ...prev, ...fields } as LocalMedia;
   const totalPages = fields.totalPages as number | undefined;
   if (totalPages && (isPdfShow(host) || host.session.localMedia.kind === 'pdf')) {
-    host.session.pptState = { ...host.session.pptState, totalSlides: totalPages };
+    host.session.reportShow({ totalSlides: totalPages });
   }
   const keys = Object.keys(fields);
   const tick = keys.length > 0 && keys.every((k) => PROGRESS_FIELDS.has(k)) && host.session.localMedia.playing === prev.playing;

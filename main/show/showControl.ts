@@ -139,7 +139,7 @@ async function playNative(host: ShowHost, source: string, s: Schedule, cw: Cours
   }
   const launchId = host.session.launchSeq + 1;
   host.session.launchSeq = launchId;
-  host.session.activeLaunchId = String(launchId);
+  host.session.beginLaunch(String(launchId));
   host.session.blackOverlayOverPpt = false;
   host.session.modeBeforeBlackOverlay = null;
   host.session.isLaunchingNativePpt = true;
@@ -150,7 +150,7 @@ async function playNative(host: ShowHost, source: string, s: Schedule, cw: Cours
       // pictures, then it shows it
       if (isNativeDeckPlaying(host)) {
         await stopShowInternal(host, source);
-        host.session.activeLaunchId = String(launchId);
+        host.session.beginLaunch(String(launchId));
       }
       await inspectAhead(host, String(s.scheduleId), cw);
       // stopped meanwhile: nothing is opened

@@ -46,7 +46,25 @@ export class ShowSession {
   pgmTemplateSnapshot: LayoutTemplate | null = null;
   activeLiveSourceId: string | null = null;
 
+  /** `changed`: the show's state changed in a way the pages see (the show subsystem broadcasts it) */
+  constructor(readonly changed: () => void = () => undefined) {}
+
   // ---------------------------------------------------------------- the named operations other folders use
+
+  /**
+   * what the agent says of the show it runs (started, the slide it is on, its file, its end), laid
+   * over the show's state as it stands
+   */
+  reportShow(report: Partial<PptState>): void {
+    this.pptState = { ...this.pptState, ...report };
+    this.changed();
+  }
+
+  /** a launch of a deck is on its way: the agent's "started" with this id is the one awaited */
+  beginLaunch(launchId: string): void {
+    this.activeLaunchId = launchId;
+    this.changed();
+  }
 
   setLocalMedia(media: LocalMedia): void {
     this.localMedia = media;

@@ -41,7 +41,7 @@ export type ShowSubsystemDeps = ShowDeps & {
 export type ShowView = Omit<ShowSubsystem, 'session'> & { readonly session: Readonly<ShowSession> };
 
 export class ShowSubsystem implements ShowHost {
-  readonly session = new ShowSession();
+  readonly session = new ShowSession(() => this.events.emit('state'));
   readonly stage = new StageWindows();
   readonly events = new TypedEvents<ShowEvents>();
 

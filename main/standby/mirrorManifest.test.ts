@@ -168,7 +168,7 @@ describe('a manifest from one console applied on another', () => {
       }
       // the standby already follows the deck on slide 2 when its pictures arrive
       B.app.stateMachine.selectSchedule(target.scheduleId);
-      B.app.show.session.pptState = { ...B.app.show.session.pptState, playing: true, usingPdfFallback: false, currentSlide: 2, totalSlides: 10, currentThumbUrl: null, nextThumbUrl: null };
+      B.app.show.session.reportShow({ playing: true, usingPdfFallback: false, currentSlide: 2, totalSlides: 10, currentThumbUrl: null, nextThumbUrl: null });
       await applyIncomingMirrorManifest(B.app, await buildMirrorManifest(A.app), map);
       expect([B.app.show.session.pptState.currentThumbUrl, B.app.show.session.pptState.nextThumbUrl]).toEqual([expect.stringMatching(/^\/media\/thumbs\/f1\/2\.jpg\?k=/), expect.stringMatching(/^\/media\/thumbs\/f1\/3\.jpg\?k=/)]);
       const mirrored = B.app.stateMachine.getScheduleById(target.scheduleId)!.courseware!;
@@ -190,7 +190,7 @@ describe('a manifest from one console applied on another', () => {
       fs.writeFileSync(deck, 'deck bytes');
       const target = A.app.stateMachine.getFlatSchedules()[1]!;
       A.app.stateMachine.bindCourseware(target.scheduleId, { fileId: 'f1', originalName: '讲稿.pptx', cachedPath: deck, mediaKind: 'ppt', fileSize: 10, sha256: 'stored-digest', versionNo: 1, boundAt: '', pdfBackupPath: null, inspection: null, inspectionStatus: 'OK', inspectionError: null });
-      A.app.show.session.mediaClips = [{ clipId: 'c1', name: '片头', kind: 'video', cachedPath: deck, posterPath: null, durationSec: 5, defaultVolume: 1, endAction: 'HOLD_LAST', probeStatus: 'OK', probeError: null, addedAt: '' }];
+      A.app.show.session.setMediaClips([{ clipId: 'c1', name: '片头', kind: 'video', cachedPath: deck, posterPath: null, durationSec: 5, defaultVolume: 1, endAction: 'HOLD_LAST', probeStatus: 'OK', probeError: null, addedAt: '' }]);
       A.app.settings.watermark = { ...A.app.settings.watermark, textTemplate: '主控水印' };
       const manifest = await buildMirrorManifest(A.app);
       const files = manifest.files as MirrorFileEntry[];

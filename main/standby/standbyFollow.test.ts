@@ -34,14 +34,14 @@ function standbyApp(): { app: StandbyHost; calls: Call[]; deck: string } {
   fs.writeFileSync(deck, 'deck');
   const s = app.stateMachine.getFlatSchedules()[1]!;
   app.stateMachine.bindCourseware(s.scheduleId, { fileId: 'f1', originalName: 'deck.pptx', cachedPath: deck, mediaKind: 'ppt', fileSize: 4, sha256: 'abc', versionNo: 1, boundAt: '', pdfBackupPath: null, inspection: null, inspectionStatus: 'OK', inspectionError: null });
-  app.show.session.mediaClips = [{ clipId: 'c1', name: '片头', kind: 'video', cachedPath: deck, posterPath: deck, durationSec: 5, defaultVolume: 1, endAction: 'HOLD_LAST', probeStatus: 'OK', probeError: null, addedAt: '' }];
+  app.show.session.setMediaClips([{ clipId: 'c1', name: '片头', kind: 'video', cachedPath: deck, posterPath: deck, durationSec: 5, defaultVolume: 1, endAction: 'HOLD_LAST', probeStatus: 'OK', probeError: null, addedAt: '' }]);
   app.show.playCurrentSchedule = async (source, pdf, slide) => {
     calls.push(['play', source, pdf, slide]);
-    app.show.session.pptState = { ...app.show.session.pptState, playing: true, usingPdfFallback: pdf, currentSlide: slide ?? 1 };
+    app.show.session.reportShow({ playing: true, usingPdfFallback: pdf, currentSlide: slide ?? 1 });
   };
   app.show.stopShowInternal = async (source) => {
     calls.push(['stop', source]);
-    app.show.session.pptState = { ...app.show.session.pptState, playing: false, usingPdfFallback: false };
+    app.show.session.reportShow({ playing: false, usingPdfFallback: false });
   };
   app.show.setVevarMode = async (mode, source) => {
     calls.push(['mode', mode, source]);
@@ -96,7 +96,7 @@ describe('following the primary', () => {
     vi.useRealTimers();
     // the primary blacks the stage over its running deck: the standby keeps showing the deck
     calls.length = 0;
-    app.show.session.pptState = { ...app.show.session.pptState, currentSlide: 9 };
+    app.show.session.reportShow({ currentSlide: 9 });
     await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'BLACK', pptState: { playing: true, usingPdfFallback: false, currentSlide: 9 } }), true);
     expect(calls).toEqual([]);
   });
@@ -107,7 +107,7 @@ describe('following the primary', () => {
     app.show.playCurrentSchedule = async (source, pdf, slide) => {
       calls.push(['play', source, pdf, slide]);
       setTimeout(() => {
-        app.show.session.pptState = { ...app.show.session.pptState, playing: true, usingPdfFallback: false, currentSlide: slide ?? 1 };
+        app.show.session.reportShow({ playing: true, usingPdfFallback: false, currentSlide: slide ?? 1 });
       }, 150);
     };
     app.sidecar.send = (async (cmd: string, payload: Record<string, unknown>) => {
@@ -126,14 +126,14 @@ describe('following the primary', () => {
   it('replacing a show that already runs, a step waits for the agent to start this launch, not the show it replaces', async () => {
     const { app, calls } = standbyApp();
     // another deck runs (the one before, or one the agent found running when it came back)
-    app.show.session.pptState = { ...app.show.session.pptState, playing: true, usingPdfFallback: false, currentSlide: 5 };
+    app.show.session.reportShow({ playing: true, usingPdfFallback: false, currentSlide: 5 });
     let launched = false;
     app.show.playCurrentSchedule = async (source, pdf, slide) => {
       calls.push(['play', source, pdf, slide]);
-      app.show.session.activeLaunchId = '7';
+      app.show.session.beginLaunch('7');
       setTimeout(() => {
         launched = true;
-        app.show.session.pptState = { ...app.show.session.pptState, playing: true, currentSlide: slide ?? 1 };
+        app.show.session.reportShow({ playing: true, currentSlide: slide ?? 1 });
         (app.sidecar as unknown as { emit(event: string, payload: unknown): void }).emit('SHOW_STARTED', { launchId: 7 });
       }, 150);
     };
@@ -192,7 +192,7 @@ describe('following the primary', () => {
 
   it('stops a local show when the primary shows a scene, and does nothing outside the standby role', async () => {
     const { app, calls } = standbyApp();
-    app.show.session.pptState = { ...app.show.session.pptState, playing: true, usingPdfFallback: false };
+    app.show.session.reportShow({ playing: true, usingPdfFallback: false });
     await applyPrimaryMirrorSnapshot(app, snap(app, { vevarMode: 'INTERMISSION' }), true);
     expect(calls).toEqual([
       ['stop', 'system'],

@@ -17,7 +17,7 @@ import type { TimerEngine } from '../model/timerEngine.js';
 import type { BgmTrack, MediaClip, Workspace } from '../model/workspace.js';
 import type { AgentPreflight } from '../show/agentProtocol.js';
 import type { DisplayWatcher } from '../show/displayWatcher.js';
-import type { ShowSubsystem } from '../show/showSubsystem.js';
+import type { ShowView } from '../show/showSubsystem.js';
 import type { SidecarBridge } from '../show/sidecarBridge.js';
 import type { RemoteHostManager } from './remoteHostManager.js';
 import type { StandbyMirrorManager } from './standbyMirrorManager.js';
@@ -35,7 +35,7 @@ export interface StandbyHost {
   stateMachine: ScheduleStateMachine;
   readonly timerEngine: TimerEngine;
   readonly breakTimerEngine: TimerEngine;
-  readonly show: ShowSubsystem;
+  readonly show: ShowView;
   readonly sidecar: SidecarBridge;
   readonly displayWatcher: DisplayWatcher;
   readonly checks: { readonly lastAgentPreflight: AgentPreflight | null };

@@ -12,14 +12,51 @@ import { findChromium as findShellChromium } from '../platform/shell/desktopTool
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const builtEntry = path.join(repoRoot, 'dist', 'main', 'index.js');
 
+/**
+ * A port no program holds, for a console or a peer a test starts a little later. It is drawn at
+ * random below the system's range for outgoing connections and checked free for TCP and UDP on
+ * every address: a port the system hands out for listen(0) is also the next one it gives an
+ * outgoing connection, or another test's listen(0), in the seconds before the console binds it.
+ */
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+  const [low, high] = belowEphemeralRange();
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = low + Math.floor(Math.random() * (high - low));
+    if ((await tcpFree(port)) && (await udpFree(port))) return port;
+  }
+  throw new Error(`no free port between ${low} and ${high}`);
+}
+
+function belowEphemeralRange(): [number, number] {
+  let first = 32768;
+  try {
+    first = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || first;
+  } catch {
+    /* not Linux: the usual range */
+  }
+  return first > 12_000 ? [10_000, first] : [first + 30_000, 65_000];
+}
+
+function tcpFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
+    srv.once('error', () => resolve(false));
+    srv.listen({ port, host: '0.0.0.0', exclusive: true }, () => srv.close(() => resolve(true)));
+  });
+}
+
+function udpFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = dgram.createSocket('udp4');
+    s.once('error', () => {
+      try {
+        s.close();
+      } catch {
+        /* never bound */
+      }
+      resolve(false);
     });
+    s.bind({ port, address: '0.0.0.0', exclusive: true }, () => s.close(() => resolve(true)));
   });
 }
 

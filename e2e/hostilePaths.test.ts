@@ -21,7 +21,7 @@ import { StreamingZipWriter } from '../main/model/streamingZipWriter.js';
 import { courseware, inspection, oneTopicWorkspace, schedule } from '../main/show/showControlKit.js';
 import { PLACEHOLDER_PREFIX } from '../main/model/projectPack.js';
 import { CACHE_MISSING_MESSAGE } from '../main/show/showControl.js';
-import { coursewareReadiness } from '../renderer/console/store/coursewareReadiness.js';
+import { coursewareReadiness } from '../renderer/store/coursewareReadiness.js';
 
 let root: string;
 let ctx: AppOnShell;

@@ -22,7 +22,7 @@ import { startNginxRtmp, type NginxRtmp } from '../test-support/nginxRtmp.js';
 import { startCloudDouble, type CloudDouble } from '../test-support/cloudDouble.js';
 import { launchHeadlessChromium, recordBridgeInvokes } from '../test-support/pageHarness.js';
 import { answerFolderDialog } from '../test-support/shellDialogs.js';
-import { START_WINDOW_MS } from '../renderer/console/store/workspaceEntry.js';
+import { START_WINDOW_MS } from '../renderer/store/workspaceEntry.js';
 
 const VIEWPORT = { width: 1480, height: 900 };
 const STREAM_KEY = 'hallkey-SECRET-5k2';

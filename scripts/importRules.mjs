@@ -24,12 +24,12 @@ export const TEST_KITS = [
   'platform/shell/loopbackTestKit.ts',
   'renderer/console/consoleTestKit.ts',
   'renderer/console/docks/dockTestKit.ts',
-  'renderer/console/store/recordingBridge.ts',
-  'renderer/console/store/storeTestKit.ts',
-  'renderer/console/store/testFixtures.ts',
   'renderer/dialogs/dialogTestKit.ts',
   'renderer/live/liveTestKit.ts',
   'renderer/shell/lanTestSocket.ts',
+  'renderer/store/recordingBridge.ts',
+  'renderer/store/storeTestKit.ts',
+  'renderer/store/testFixtures.ts',
 ];
 
 const SCANNED = ['base', 'main', 'renderer', 'bridge', 'platform', 'dev', 'test-support', 'e2e', 'bench'];

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startCloudDouble, type CloudDouble } from '../../test-support/cloudDouble.js';
-import { NETWORK_ERROR_TEXT, friendlyIpcError } from '../../renderer/console/store/callApi.js';
+import { NETWORK_ERROR_TEXT, friendlyIpcError } from '../../renderer/store/callApi.js';
 import {
   BAD_BASE_URL_MESSAGE,
   INSECURE_BASE_URL_MESSAGE,

@@ -12,7 +12,7 @@ import { SHOW_LOCKED_MESSAGE } from '../show/vevarWindow.js';
 import { createBlankWorkspace, type Schedule, type Workspace } from '../model/workspace.js';
 import { APPLY_PULL_ACTION_LABEL, APPLY_WHILE_SHOWING_MESSAGE, NO_PENDING_PULL_MESSAGE, PREVIEW_ADDRESS_MISMATCH_MESSAGE } from './cloudPullHandlers.js';
 import { MISSING_ADMIN_TOKEN_MESSAGE, QuilloCloudProvider } from './quilloCloudProvider.js';
-import { TIMEOUT_ERROR_TEXT, friendlyIpcError } from '../../renderer/console/store/callApi.js';
+import { TIMEOUT_ERROR_TEXT, friendlyIpcError } from '../../renderer/store/callApi.js';
 import { INSECURE_BASE_URL_MESSAGE } from './cloudApiClient.js';
 
 let cloud: CloudDouble;

@@ -5,9 +5,9 @@ import AuthGateView from './AuthGateView.vue';
 import { useConsoleViewTeardown } from './consoleTestKit.js';
 import OperatorConsole from './OperatorConsole.vue';
 import { SAVED_PASSWORD_SENTINEL } from '../../bridge/savedPassword.js';
-import { DEFAULT_CLOUD_API_BASE_URL, useConsoleStore } from './store/index.js';
-import { createRecordingBridge } from './store/recordingBridge.js';
-import { schedule, topic } from './store/testFixtures.js';
+import { DEFAULT_CLOUD_API_BASE_URL, useConsoleStore } from '../store/index.js';
+import { createRecordingBridge } from '../store/recordingBridge.js';
+import { schedule, topic } from '../store/testFixtures.js';
 
 const SAVED_PLACEHOLDER = '已安全保存本机密码（直接点登录，或输入新密码覆盖）';
 const EMPTY_PLACEHOLDER = '请输入后台登录密码（与网页后台互不踢下线）';

@@ -4,10 +4,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import VevarCanvas from '../shell/VevarCanvas.vue';
 import { CONSOLE_LAYOUT_STORAGE_KEY, resetConsoleLayoutForTests, useConsoleLayout } from './consoleLayout.js';
 import MonitorsBand from './MonitorsBand.vue';
-import { destroyConsoleStore, useConsoleStore } from './store/index.js';
-import { createRecordingBridge, type RecordingBridge } from './store/recordingBridge.js';
-import { courseware, deck, schedule, topic } from './store/testFixtures.js';
-import type { Schedule } from './store/types.js';
+import { destroyConsoleStore, useConsoleStore } from '../store/index.js';
+import { createRecordingBridge, type RecordingBridge } from '../store/recordingBridge.js';
+import { courseware, deck, schedule, topic } from '../store/testFixtures.js';
+import type { Schedule } from '../store/types.js';
 
 const host = deck('host', 30, { kind: 'host', title: '串场' });
 const s1 = schedule('s1', { title: '心衰诊治新进展' });

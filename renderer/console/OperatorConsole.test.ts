@@ -4,11 +4,11 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { CONSOLE_LAYOUT_STORAGE_KEY } from './consoleLayout.js';
 import { useConsoleViewTeardown } from './consoleTestKit.js';
 import OperatorConsole from './OperatorConsole.vue';
-import { CONSOLE_PUSH_CHANNELS, useConsoleStore } from './store/index.js';
-import { createRecordingBridge } from './store/recordingBridge.js';
-import { schedule, topic } from './store/testFixtures.js';
-import type { ConsoleModalKey } from './store/types.js';
-import { VEVAR_MODE_TITLES } from './store/index.js';
+import { CONSOLE_PUSH_CHANNELS, useConsoleStore } from '../store/index.js';
+import { createRecordingBridge } from '../store/recordingBridge.js';
+import { schedule, topic } from '../store/testFixtures.js';
+import type { ConsoleModalKey } from '../store/types.js';
+import { VEVAR_MODE_TITLES } from '../store/index.js';
 
 const BLACK_TITLE = VEVAR_MODE_TITLES.BLACK;
 

@@ -3,8 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountDock, unmountDock } from './docks/dockTestKit.js';
 import PreShowChecklistBar from './PreShowChecklistBar.vue';
-import { courseware, deck, schedule } from './store/testFixtures.js';
-import type { Schedule } from './store/types.js';
+import { courseware, deck, schedule } from '../store/testFixtures.js';
+import type { Schedule } from '../store/types.js';
 
 afterEach(unmountDock);
 

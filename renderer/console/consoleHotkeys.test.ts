@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { createConsoleHotkeys, isPresentingSlides, isTypingTarget } from './consoleHotkeys.js';
-import { destroyStores, settle, startStore } from './store/storeTestKit.js';
-import { schedule, topic } from './store/testFixtures.js';
-import type { ConsoleModalKey } from './store/types.js';
+import { destroyStores, settle, startStore } from '../store/storeTestKit.js';
+import { schedule, topic } from '../store/testFixtures.js';
+import type { ConsoleModalKey } from '../store/types.js';
 
 type Look = 'studio' | 'single' | 'simple';
 

@@ -2,9 +2,9 @@
 // fixed order of steps so that black and paging work even with a dialog open.
 
 import { GOLDEN_LIVE_TEMPLATE_IDS } from '../../main/model/liveLayoutRules.js';
-import { isGateMode } from './store/constants.js';
-import type { ConsoleStore } from './store/index.js';
-import type { VevarSnapshot } from './store/types.js';
+import { isGateMode } from '../store/constants.js';
+import type { ConsoleStore } from '../store/index.js';
+import type { VevarSnapshot } from '../store/types.js';
 
 /** the stage modes of the scene hotkeys, positions 1 to 9 */
 export const SCENE_HOTKEY_MODES: readonly string[] = Object.freeze([

@@ -9,7 +9,7 @@ import {
   roundTenth,
   type ConsoleLayout,
 } from './consoleLayout.js';
-import { memoryStorage } from './store/storeTestKit.js';
+import { memoryStorage } from '../store/storeTestKit.js';
 
 const D = CONSOLE_LAYOUT_DEFAULTS;
 

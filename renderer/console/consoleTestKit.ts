@@ -5,7 +5,7 @@
 import { afterEach } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { resetConsoleLayoutForTests } from './consoleLayout.js';
-import { destroyConsoleStore, useConsoleStore } from './store/index.js';
+import { destroyConsoleStore, useConsoleStore } from '../store/index.js';
 
 /** the list to push each mounted view into */
 export function useConsoleViewTeardown(): VueWrapper[] {

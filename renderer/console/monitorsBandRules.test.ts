@@ -11,9 +11,9 @@ import {
   slideCounterTexts,
   stageOutputItemTitle,
 } from './monitorsBandRules.js';
-import { destroyStores, startStore } from './store/storeTestKit.js';
-import { courseware, deck, schedule, topic } from './store/testFixtures.js';
-import type { ArmedCue, Schedule } from './store/types.js';
+import { destroyStores, startStore } from '../store/storeTestKit.js';
+import { courseware, deck, schedule, topic } from '../store/testFixtures.js';
+import type { ArmedCue, Schedule } from '../store/types.js';
 
 afterEach(() => destroyStores());
 

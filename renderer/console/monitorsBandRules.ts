@@ -2,8 +2,8 @@
 // and the volume slider's throttle.
 
 import { formatClock } from '../shell/countdownClock.js';
-import type { ConsoleStore } from './store/index.js';
-import { isRecord, sameId, type ArmedCue, type PptStateView, type Schedule, type VevarSnapshot } from './store/types.js';
+import type { ConsoleStore } from '../store/index.js';
+import { isRecord, sameId, type ArmedCue, type PptStateView, type Schedule, type VevarSnapshot } from '../store/types.js';
 
 export const TRANSITION_COLUMN_PX = 146;
 export const BAND_SPLITTER_PX = 10;

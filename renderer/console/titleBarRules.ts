@@ -3,7 +3,7 @@
 
 import { formatClock } from '../shell/countdownClock.js';
 import type { AppIconName } from '../shell/icons/index.js';
-import type { RemoteHostState, StandbyState } from './store/types.js';
+import type { RemoteHostState, StandbyState } from '../store/types.js';
 
 export type Tone = 'neutral' | 'on' | 'green' | 'blue' | 'amber' | 'red' | 'darkred';
 

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createBuiltinTemplates, type LayoutTemplate } from '../../main/model/layoutTemplates.js';
-import { destroyConsoleStore, useConsoleStore } from '../console/store/index.js';
-import { createRecordingBridge } from '../console/store/recordingBridge.js';
+import { destroyConsoleStore, useConsoleStore } from '../store/index.js';
+import { createRecordingBridge } from '../store/recordingBridge.js';
 import LiveCanvasStudioModal from './LiveCanvasStudioModal.vue';
 import type { PreviewCapturePlatform } from './previewStreams.js';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import ProjectManagerModal from './ProjectManagerModal.vue';
 import { cleanUpDialogs, meta, openDialog } from './dialogTestKit.js';
-import { destroyConsoleStore, useConsoleStore } from '../console/store/index.js';
+import { destroyConsoleStore, useConsoleStore } from '../store/index.js';
 
 cleanUpDialogs();
 const open = openDialog;

@@ -5,7 +5,7 @@ import StudioModals from './StudioModals.vue';
 import { cleanUpDialogs, openStudioModal } from './dialogTestKit.js';
 import { createConsoleHotkeys } from '../console/consoleHotkeys.js';
 import { plannedSecondsOf, addSchedulePayload } from './scheduleFormRules.js';
-import type { Schedule } from '../console/store/types.js';
+import type { Schedule } from '../store/types.js';
 
 cleanUpDialogs();
 

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import StudioModals from './StudioModals.vue';
-import { destroyConsoleStore, useConsoleStore } from '../console/store/index.js';
-import { createRecordingBridge } from '../console/store/recordingBridge.js';
+import { destroyConsoleStore, useConsoleStore } from '../store/index.js';
+import { createRecordingBridge } from '../store/recordingBridge.js';
 import { createConsoleHotkeys } from '../console/consoleHotkeys.js';
 import { buildApplyPayload, choicesForPreview, createReuseSelection, csvImportToast } from './syncDialogState.js';
 

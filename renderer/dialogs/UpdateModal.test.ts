@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 
-import { useConsoleStore } from '../console/store/index.js';
-import { createRecordingBridge } from '../console/store/recordingBridge.js';
+import { useConsoleStore } from '../store/index.js';
+import { createRecordingBridge } from '../store/recordingBridge.js';
 import { cleanUpDialogs, mounted } from './dialogTestKit.js';
 import UpdateModal from './UpdateModal.vue';
 import { GUARD_NOT_HTTPS, GUARD_NO_SHA512, GUARD_NO_SIGNATURE, checkedAtText, formatInstallerSize, updateDownloadGuard } from './updateDialogRules.js';

@@ -2,8 +2,8 @@
 import { afterEach } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { destroyConsoleStore, useConsoleStore } from '../console/store/index.js';
-import { createRecordingBridge, type RecordingBridge } from '../console/store/recordingBridge.js';
+import { destroyConsoleStore, useConsoleStore } from '../store/index.js';
+import { createRecordingBridge, type RecordingBridge } from '../store/recordingBridge.js';
 
 export const mounted: VueWrapper[] = [];
 /** call from the test file: unmounts the dialogs and drops the store */

@@ -1,7 +1,7 @@
 // What the schedule form sends: trimmed named guests and a planned duration that is always a
 // whole number of seconds, at least 60.
 
-import type { Guest, ScheduleFormDraft } from '../console/store/types.js';
+import type { Guest, ScheduleFormDraft } from '../store/types.js';
 
 export const MIN_PLANNED_SEC = 60;
 

@@ -1,7 +1,7 @@
 // What the update dialog decides by itself: whether an offered installer may be asked for at all,
 // and how its size reads.
 
-import type { UpdateState } from '../console/store/types.js';
+import type { UpdateState } from '../store/types.js';
 
 export const GUARD_NOT_HTTPS = '该版本下载地址未使用 HTTPS 加密传输，已按安全策略禁止下载。';
 export const GUARD_NO_SHA512 = '该版本更新清单缺少强制 SHA-512 完整性摘要，已按安全策略禁止下载。';

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { useConsoleStore } from '../console/store/index.js';
-import { createRecordingBridge } from '../console/store/recordingBridge.js';
+import { useConsoleStore } from '../store/index.js';
+import { createRecordingBridge } from '../store/recordingBridge.js';
 import { cleanUpDialogs, mounted, viewFinders } from '../dialogs/dialogTestKit.js';
 import HubBatchDispatchModal from './HubBatchDispatchModal.vue';
 import HubBatchSmsModal from './HubBatchSmsModal.vue';

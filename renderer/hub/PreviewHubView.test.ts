@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { useConsoleStore } from '../console/store/index.js';
-import { createRecordingBridge } from '../console/store/recordingBridge.js';
+import { useConsoleStore } from '../store/index.js';
+import { createRecordingBridge } from '../store/recordingBridge.js';
 import { cleanUpDialogs, mounted, viewFinders } from '../dialogs/dialogTestKit.js';
 import { DEMO_ACTIVITY_ID } from '../../main/model/workspace.js';
 import PreviewHubView from './PreviewHubView.vue';

@@ -4,7 +4,7 @@
 
 import { watch, type ComputedRef } from 'vue';
 import type { HubTalk } from '../../main/model/hubRecords.js';
-import type { ConsoleStore } from '../console/store/index.js';
+import type { ConsoleStore } from '../store/index.js';
 import { isRec, str, type HubState, type Rec } from './hubState.js';
 import { consentFormFrom, dispatchRequest, dispatchToast, firstSpeaker, nextVersionNo, reminderRequest, reminderToast } from './hubTalkRules.js';
 

@@ -3,7 +3,7 @@
 
 import type { ComputedRef } from 'vue';
 import type { HubTalk } from '../../main/model/hubRecords.js';
-import type { ConsoleStore } from '../console/store/index.js';
+import type { ConsoleStore } from '../store/index.js';
 import type { HubState, PortalMode } from './hubState.js';
 import { idText } from './hubTalkRules.js';
 

@@ -4,7 +4,7 @@
 
 import type { HubTalk } from '../../main/model/hubRecords.js';
 import { formatClock } from '../shell/countdownClock.js';
-import { VEVAR_MODE_TITLES } from '../console/store/constants.js';
+import { VEVAR_MODE_TITLES } from '../store/constants.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

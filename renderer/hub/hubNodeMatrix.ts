@@ -3,7 +3,7 @@
 // (probe, save, remove).
 
 import { computed, type ComputedRef } from 'vue';
-import type { ConsoleStore } from '../console/store/index.js';
+import type { ConsoleStore } from '../store/index.js';
 import { isRec, str, type HubState, type Rec } from './hubState.js';
 import { hallPeersOf, idText, listOf, overtimeCount } from './hubTalkRules.js';
 

@@ -4,7 +4,7 @@
 
 import type { ComputedRef } from 'vue';
 import type { HubLock } from '../../main/model/hubRecords.js';
-import type { ConsoleStore } from '../console/store/index.js';
+import type { ConsoleStore } from '../store/index.js';
 import { isRec, type HubState } from './hubState.js';
 import { isDigitId } from './hubTalkRules.js';
 

@@ -5,7 +5,7 @@
 
 import { computed, watch } from 'vue';
 import type { HubTalk } from '../../main/model/hubRecords.js';
-import type { ConsoleStore } from '../console/store/index.js';
+import type { ConsoleStore } from '../store/index.js';
 import { isRec, str, type HubState, type Rec } from './hubState.js';
 import { listSpeakerTalks, runBadgeScan, SCAN_FOCUS_MESSAGE } from './talkSearch.js';
 import {

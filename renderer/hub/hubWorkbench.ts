@@ -7,7 +7,7 @@
 
 import { inject, reactive, watch, type InjectionKey } from 'vue';
 import type { HubTalk } from '../../main/model/hubRecords.js';
-import { useConsoleStore, type ConsoleStore } from '../console/store/index.js';
+import { useConsoleStore, type ConsoleStore } from '../store/index.js';
 import { createHubConsentDispatch } from './hubConsentDispatch.js';
 import { createHubDialogLayers } from './hubDialogLayers.js';
 import { createHubNodeMatrix } from './hubNodeMatrix.js';

@@ -5,7 +5,7 @@
 import { watch, type ComputedRef } from 'vue';
 import type { HubTalk } from '../../main/model/hubRecords.js';
 import { repairedDisplayName } from '../../main/model/fileNames.js';
-import type { ConsoleStore } from '../console/store/index.js';
+import type { ConsoleStore } from '../store/index.js';
 import { isRec, str, type HubState, type Rec } from './hubState.js';
 import { codecWarnings, copyWorkingFile, emptyWorkingFile, formatHubFileSize, idText, listOf, workingFileFrom, type WorkingFile } from './hubTalkRules.js';
 

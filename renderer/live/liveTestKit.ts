@@ -5,8 +5,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { createBuiltinTemplates } from '../../main/model/layoutTemplates.js';
 import { createIdleLiveState, type LiveState } from '../../main/model/liveState.js';
-import { useConsoleStore } from '../console/store/index.js';
-import { createRecordingBridge } from '../console/store/recordingBridge.js';
+import { useConsoleStore } from '../store/index.js';
+import { createRecordingBridge } from '../store/recordingBridge.js';
 import { mounted, viewFinders } from '../dialogs/dialogTestKit.js';
 
 type StoreOf = ReturnType<typeof useConsoleStore>;

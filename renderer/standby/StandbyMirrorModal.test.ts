@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 
-import { useConsoleStore } from '../console/store/index.js';
-import { createRecordingBridge } from '../console/store/recordingBridge.js';
+import { useConsoleStore } from '../store/index.js';
+import { createRecordingBridge } from '../store/recordingBridge.js';
 import { createDefaultStandbyState } from '../../main/model/standbyState.js';
 import { cleanUpDialogs, mounted } from '../dialogs/dialogTestKit.js';
 import StandbyMirrorModal from './StandbyMirrorModal.vue';

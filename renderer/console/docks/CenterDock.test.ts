@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { courseware, deck, schedule } from '../store/testFixtures.js';
+import { courseware, deck, schedule } from '../../store/testFixtures.js';
 import CenterDock from './CenterDock.vue';
 import { clickN, dispatch, dragEvent, file, mountDock, unmountDock } from './dockTestKit.js';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { courseware, deck, schedule, topic } from '../store/testFixtures.js';
+import { courseware, deck, schedule, topic } from '../../store/testFixtures.js';
 import FlowDock from './FlowDock.vue';
 import { clickN, dispatch, dragEvent, file, mountDock, unmountDock } from './dockTestKit.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { courseware, deck, schedule } from '../store/testFixtures.js';
+import { courseware, deck, schedule } from '../../store/testFixtures.js';
 import { breakBadge, deckPageCount, effectiveFit, sharedLibraryName, shownPageCount, workingCopyOf } from './centerDockRules.js';
 
 describe('page counts of the slides tab', () => {

@@ -3,10 +3,10 @@
 
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { destroyConsoleStore, useConsoleStore } from '../store/index.js';
-import { createRecordingBridge } from '../store/recordingBridge.js';
-import { topic } from '../store/testFixtures.js';
-import type { Schedule, Topic } from '../store/types.js';
+import { destroyConsoleStore, useConsoleStore } from '../../store/index.js';
+import { createRecordingBridge } from '../../store/recordingBridge.js';
+import { topic } from '../../store/testFixtures.js';
+import type { Schedule, Topic } from '../../store/types.js';
 
 export interface DockMountOptions {
   settings?: Record<string, unknown>;

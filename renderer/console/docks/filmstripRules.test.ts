@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { courseware, deck, schedule } from '../store/testFixtures.js';
+import { courseware, deck, schedule } from '../../store/testFixtures.js';
 import { doubleClickAlreadyJumped, filmTiles, filmstripDeck, linkTooltip } from './filmstripRules.js';
 
 const live = deck('live', 10);

@@ -1,8 +1,8 @@
 // Pure rules of the slide filmstrip: which deck it shows, its tiles with their cue links, and the
 // double-click guard of the live deck.
 
-import { isPptDeck } from '../store/scheduleRules.js';
-import { sameId, type Schedule } from '../store/types.js';
+import { isPptDeck } from '../../store/scheduleRules.js';
+import { sameId, type Schedule } from '../../store/types.js';
 import type { CueLink } from '../../../main/model/workspace.js';
 
 export const LIVE_DOUBLE_CLICK_GUARD_MS = 600;

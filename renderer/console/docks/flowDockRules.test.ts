@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { courseware, deck, schedule, topic } from '../store/testFixtures.js';
-import type { Schedule } from '../store/types.js';
+import { courseware, deck, schedule, topic } from '../../store/testFixtures.js';
+import type { Schedule } from '../../store/types.js';
 import {
   buildRundownList,
   clockOf,

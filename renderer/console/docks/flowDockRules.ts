@@ -1,7 +1,7 @@
 // Pure rules of the rundown dock: which rows are listed under a search, the pills and tags of a
 // row, the courseware chip, the versions popover's texts and the reorder of one topic.
 
-import { sameId, type Guest, type Id, type Schedule, type Topic } from '../store/types.js';
+import { sameId, type Guest, type Id, type Schedule, type Topic } from '../../store/types.js';
 import type { Courseware } from '../../../main/model/workspace.js';
 
 export type Tone = 'green' | 'amber' | 'purple' | 'blue' | 'red' | 'grey' | 'neutral';

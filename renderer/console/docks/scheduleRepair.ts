@@ -2,8 +2,8 @@
 // talk being repaired marked until the request settles, whatever its outcome.
 
 import { ref } from 'vue';
-import { useConsoleStore } from '../store/index.js';
-import type { Schedule } from '../store/types.js';
+import { useConsoleStore } from '../../store/index.js';
+import type { Schedule } from '../../store/types.js';
 import { videoCodecWarnings } from './flowDockRules.js';
 
 export function useScheduleRepair() {

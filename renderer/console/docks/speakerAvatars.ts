@@ -2,8 +2,8 @@
 // that failed to load once is not shown again while the view lives.
 
 import { reactive } from 'vue';
-import { resolveBuiltinAvatar } from '../builtinAvatars.js';
-import type { Schedule } from '../store/types.js';
+import { resolveBuiltinAvatar } from '../../ui/builtinAvatars.js';
+import type { Schedule } from '../../store/types.js';
 
 export function useSpeakerAvatars() {
   const failed = reactive(new Set<string>());

@@ -4,7 +4,7 @@
 
 import { onScopeDispose, ref, watch, type Ref } from 'vue';
 import { createVolumeThrottle } from '../monitorsBandRules.js';
-import { startTimer } from '../store/toasts.js';
+import { startTimer } from '../../store/toasts.js';
 
 export interface VolumeSliderDeps {
   /** the snapshot's volume */

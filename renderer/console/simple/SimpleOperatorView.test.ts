@@ -3,8 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConsoleHotkeys } from '../consoleHotkeys.js';
 import { mountDock, unmountDock } from '../docks/dockTestKit.js';
-import { courseware, deck, schedule, topic } from '../store/testFixtures.js';
-import type { Schedule } from '../store/types.js';
+import { courseware, deck, schedule, topic } from '../../store/testFixtures.js';
+import type { Schedule } from '../../store/types.js';
 import SimpleOperatorView from './SimpleOperatorView.vue';
 import { buildAgendaGroups, formatScheduleTimeLabel, mainButtonDisabled, mainButtonLook, type MainButtonInput } from './simpleViewRules.js';
 

@@ -3,7 +3,7 @@
 
 import type { AppIconName } from '../../shell/icons/index.js';
 import { clockOf, videoCodecWarnings } from '../docks/flowDockRules.js';
-import type { Guest, Schedule, Topic } from '../store/types.js';
+import type { Guest, Schedule, Topic } from '../../store/types.js';
 
 const lower = (v: unknown): string => (typeof v === 'string' ? v.toLowerCase() : '');
 const guests = (v: unknown): Guest[] => (Array.isArray(v) ? v.filter((g): g is Guest => !!g && typeof g === 'object') : []);

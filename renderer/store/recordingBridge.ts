@@ -1,8 +1,8 @@
 // A page bridge for tests: the real `vevarApi` over an in-memory carrier that records every
 // request, answers from responders or holds the answer for the test, and lets the test push.
 
-import { createVevarApi } from '../../../bridge/vevarApi.js';
-import type { BridgeTransport, TransportListener, VevarApi } from '../../../bridge/types.js';
+import { createVevarApi } from '../../bridge/vevarApi.js';
+import type { BridgeTransport, TransportListener, VevarApi } from '../../bridge/types.js';
 
 export interface RecordedCall {
   channel: string;

@@ -2,7 +2,7 @@
 // each file to the shell. An upload that fails or answers no path counts as a file without a path.
 
 import { ref } from 'vue';
-import { getPageBridge } from '../../shell/pageBridge.js';
+import { getPageBridge } from '../shell/pageBridge.js';
 
 /** the drag carries files (and not, say, a rundown row) */
 export function dragHasFiles(event: DragEvent): boolean {

@@ -1,6 +1,6 @@
 // Small programme records for the console store's tests, made in code.
 
-import type { Courseware, Schedule, Topic } from '../../../main/model/workspace.js';
+import type { Courseware, Schedule, Topic } from '../../main/model/workspace.js';
 
 export function courseware(mediaKind: 'ppt' | 'pdf' | 'video', extra: Partial<Courseware> = {}): Courseware {
   return {

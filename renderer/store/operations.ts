@@ -3,8 +3,8 @@
 // (see callApi) and never shows a success message.
 
 import type { ComputedRef, Ref, ShallowRef } from 'vue';
-import { normalizeWatermarkConfig, type WatermarkConfig, type WatermarkMode } from '../../../main/model/watermark.js';
-import { normalizeCloudNumericId } from '../../../main/model/cloudIds.js';
+import { normalizeWatermarkConfig, type WatermarkConfig, type WatermarkMode } from '../../main/model/watermark.js';
+import { normalizeCloudNumericId } from '../../main/model/cloudIds.js';
 import type { CallApi } from './callApi.js';
 import { createDefaultRemotePrefill } from './constants.js';
 import { startTimer } from './toasts.js';

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_PUSH_CHANNELS, NO_BRIDGE_TEXT, createConsoleStore, destroyConsoleStore, useConsoleStore } from './consoleStore.js';
 import { destroyStores, settle, startStore } from './storeTestKit.js';
 import { deck, schedule, topic } from './testFixtures.js';
-import { mainReplies, makeOperatorApp } from '../../../test-support/appTestKit.js';
-import { disposeShowApps } from '../../../test-support/showTestKit.js';
+import { mainReplies, makeOperatorApp } from '../../test-support/appTestKit.js';
+import { disposeShowApps } from '../../test-support/showTestKit.js';
 
 afterEach(async () => {
   destroyStores();

@@ -1,7 +1,7 @@
 // The console's one request path to the main side, and the operator text of a failed request.
 
-import type { VevarApi } from '../../../bridge/types.js';
-import { cloudFailureText, FALLBACK_ERROR_TEXT, NETWORK_ERROR_TEXT, TIMEOUT_ERROR_TEXT } from '../../../main/model/connectionErrors.js';
+import type { VevarApi } from '../../bridge/types.js';
+import { cloudFailureText, FALLBACK_ERROR_TEXT, NETWORK_ERROR_TEXT, TIMEOUT_ERROR_TEXT } from '../../main/model/connectionErrors.js';
 import type { ToastLevel } from './types.js';
 
 export interface CallApiOptions {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { formatShiftDelta, localWipeCount, nextWatermarkMode } from './operations.js';
-import { normalizeCloudNumericId as normalizeCloudId } from '../../../main/model/cloudIds.js';
+import { normalizeCloudNumericId as normalizeCloudId } from '../../main/model/cloudIds.js';
 import { settle, startStore, useFakeStoreClock } from './storeTestKit.js';
 import { schedule } from './testFixtures.js';
 

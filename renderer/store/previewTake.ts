@@ -3,7 +3,7 @@
 // the in-place edit of a composite layout.
 
 import { computed, reactive, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import { BUILTIN_CARD_BACKGROUND_URL, BUILTIN_KEY_VISUAL_URL } from '../../shell/stageArt/index.js';
+import { BUILTIN_CARD_BACKGROUND_URL, BUILTIN_KEY_VISUAL_URL } from '../shell/stageArt/index.js';
 import { autoAdvanceStep } from './autoAdvance.js';
 import { decideArmedCue } from './armedCueFollow.js';
 import type { CallApi } from './callApi.js';

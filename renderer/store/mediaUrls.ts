@@ -1,7 +1,7 @@
 // Addresses of media on the console machine's own LAN server, as the operator window shows them.
 
 import type { Schedule, Settings, VevarSnapshot } from './types.js';
-import { slideThumbPath } from '../../../main/model/mediaPaths.js';
+import { slideThumbPath } from '../../main/model/mediaPaths.js';
 
 export function mediaBaseUrl(snapshot: VevarSnapshot | null, lanInfo: { port?: unknown } | null, settings: Partial<Settings> | null): string {
   if (typeof snapshot?.localMediaBaseUrl === 'string' && snapshot.localMediaBaseUrl) return snapshot.localMediaBaseUrl;

@@ -2,7 +2,7 @@
 // images, the drawer and editor flags, and one request per live control.
 
 import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import { createDefaultLiveOverlayPrefs, normalizeLiveOverlayPrefs, type LiveOverlayPrefs } from '../../../main/model/liveOverlayPrefs.js';
+import { createDefaultLiveOverlayPrefs, normalizeLiveOverlayPrefs, type LiveOverlayPrefs } from '../../main/model/liveOverlayPrefs.js';
 import type { CallApi } from './callApi.js';
 import {
   createIdleLiveState as createIdleModelLiveState,
@@ -12,7 +12,7 @@ import {
   type LiveProbeResult,
   type LiveStartParams,
   type LiveState,
-} from '../../../main/model/liveState.js';
+} from '../../main/model/liveState.js';
 import { deepCopy, isRecord, type ConsoleModalKey, type LayoutTemplate, type LiveSource, type Rec, type Settings, type ToastLevel, type VevarSnapshot } from './types.js';
 
 export type { CloudLiveInfo, LiveOverlayPatch, LivePreviewSubscription, LiveProbeResult, LiveStartParams, LiveState };

@@ -2,7 +2,7 @@
 // role switch, the hall framework in the cloud, the update prompt and the thin hub actions.
 
 import { watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import type { VevarApi } from '../../../bridge/types.js';
+import type { VevarApi } from '../../bridge/types.js';
 import { friendlyIpcError, type CallApi, type CallApiOptions } from './callApi.js';
 import { isGateMode } from './constants.js';
 import { isUpdatePromptDismissed as dismissedAt, markUpdatePromptDismissed, updatePromptDue } from './updatePrompt.js';

@@ -1,13 +1,13 @@
 // The records the console store holds, as far as the console reads them. Everything comes from
 // the main side, so every field is treated as possibly missing.
 
-import type { ArmedCue, BgmTrack, Guest, Hall, Id, MediaClip, Schedule, Topic } from '../../../main/model/workspace.js';
-import type { LayoutTemplate } from '../../../main/model/layoutTemplates.js';
-import type { ClickerConfig, LiveSource, Settings, TimerStyle } from '../../../main/model/settings.js';
-import type { WatermarkConfig } from '../../../main/model/watermark.js';
-import type { TimerState } from '../../../main/model/timerEngine.js';
-import type { StandbyState } from '../../../main/model/standbyState.js';
-import type { RemoteApprovalRequest, RemoteHostState, RemoteSessionInfo } from '../../../main/model/remoteHostState.js';
+import type { ArmedCue, BgmTrack, Guest, Hall, Id, MediaClip, Schedule, Topic } from '../../main/model/workspace.js';
+import type { LayoutTemplate } from '../../main/model/layoutTemplates.js';
+import type { ClickerConfig, LiveSource, Settings, TimerStyle } from '../../main/model/settings.js';
+import type { WatermarkConfig } from '../../main/model/watermark.js';
+import type { TimerState } from '../../main/model/timerEngine.js';
+import type { StandbyState } from '../../main/model/standbyState.js';
+import type { RemoteApprovalRequest, RemoteHostState, RemoteSessionInfo } from '../../main/model/remoteHostState.js';
 
 export type { ArmedCue, BgmTrack, ClickerConfig, Guest, Hall, Id, LayoutTemplate, LiveSource, MediaClip, Schedule, Settings, StandbyState, TimerState, TimerStyle, Topic, WatermarkConfig };
 export type { RemoteApprovalRequest, RemoteHostState, RemoteSessionInfo };
@@ -265,7 +265,7 @@ export interface TakeRequest extends PvwSelection {
 
 export type TakeOverrides = Partial<PvwSelection>;
 
-export { isRecord } from '../../shell/stageRecords.js';
+export { isRecord } from '../shell/stageRecords.js';
 
 /** schedule ids arrive as numbers from the cloud and as text for on-site items */
 export function sameId(a: unknown, b: unknown): boolean {

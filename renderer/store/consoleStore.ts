@@ -4,11 +4,11 @@
 
 import { exposeStoreForAutomation } from './automationHandle.js';
 import { computed, effectScope, reactive, ref, shallowRef, type EffectScope } from 'vue';
-import type { PushChannel } from '../../../bridge/channels.js';
-import type { VevarApi } from '../../../bridge/types.js';
-import { createDefaultWatermarkConfig, normalizeWatermarkConfig, resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../../../main/model/watermark.js';
-import { createCountdownClock } from '../../shell/countdownClock.js';
-import { getPageBridge } from '../../shell/pageBridge.js';
+import type { PushChannel } from '../../bridge/channels.js';
+import type { VevarApi } from '../../bridge/types.js';
+import { createDefaultWatermarkConfig, normalizeWatermarkConfig, resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../../main/model/watermark.js';
+import { createCountdownClock } from '../shell/countdownClock.js';
+import { getPageBridge } from '../shell/pageBridge.js';
 import { createBgmClient } from './bgmClient.js';
 import { createRequester, friendlyIpcError, type CallApi } from './callApi.js';
 import { createClipProbeRunner, type ProbeReport } from './clipProbe.js';

@@ -1,6 +1,6 @@
 // Captions of what is on air and of what waits in the preview.
 
-import { vevarModeTitle as modeTitle } from '../../../main/model/workspace.js';
+import { vevarModeTitle as modeTitle } from '../../main/model/workspace.js';
 import { sameId, type PvwSelection, type Schedule, type SnapshotMediaClip, type VevarSnapshot } from './types.js';
 
 function nameOfLiveSource(snapshot: VevarSnapshot | null, id: unknown): string | null {

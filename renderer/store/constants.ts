@@ -1,9 +1,9 @@
 // Constants of the console module, exported with the store for the other console components.
 
-import { BUILTIN_DEFAULT_API_BASE_URL } from '../../../main/model/settings.js';
+import { BUILTIN_DEFAULT_API_BASE_URL } from '../../main/model/settings.js';
 import type { CloudPullForm, FrameworkSyncState, PvwSelection, RemoteTargetPrefill, ScheduleFormDraft } from './types.js';
 
-export { VEVAR_MODE_TITLES } from '../../../main/model/workspace.js';
+export { VEVAR_MODE_TITLES } from '../../main/model/workspace.js';
 
 function buildCloudBase(): string {
   // the deployment may name its cloud origin at build time
@@ -25,7 +25,7 @@ export function isGateMode(mode: unknown): boolean {
   return typeof mode === 'string' && GATE_MODES.includes(mode);
 }
 
-export { createDefaultStandbyState } from '../../../main/model/standbyState.js';
+export { createDefaultStandbyState } from '../../main/model/standbyState.js';
 
 export function createDefaultFrameworkSyncState(): FrameworkSyncState {
   return { status: 'IDLE', cloudVersion: 0, updatedByName: null, updatedAt: null, lastError: null };

@@ -24,7 +24,7 @@ export type ChannelOwner =
   | 'stageModes'
   | 'standbyAndRemote';
 
-export const APP_REQUEST_CHANNELS: readonly { channel: string; owner: ChannelOwner }[] = [
+const APP_REQUESTS = [
   { channel: 'studio:getBootstrap', owner: 'snapshot' },
   { channel: 'studio:pullCloudPreview', owner: 'cloud' },
   { channel: 'studio:applyCloudPull', owner: 'cloud' },
@@ -195,9 +195,11 @@ export const APP_REQUEST_CHANNELS: readonly { channel: string; owner: ChannelOwn
   { channel: 'studio:revokeRemoteControl', owner: 'standbyAndRemote' },
   { channel: 'studio:remoteHostSendSignal', owner: 'standbyAndRemote' },
   { channel: 'studio:remoteHostPushFrame', owner: 'standbyAndRemote' },
-];
+] as const satisfies readonly { channel: string; owner: ChannelOwner }[];
 
-export const LIVE_REQUEST_CHANNELS: readonly string[] = [
+export const APP_REQUEST_CHANNELS: readonly { channel: string; owner: ChannelOwner }[] = APP_REQUESTS;
+
+const LIVE_REQUESTS = [
   'studio:liveGetState',
   'studio:liveProbeCapabilities',
   'studio:liveFetchCloudInfo',
@@ -223,7 +225,9 @@ export const LIVE_REQUEST_CHANNELS: readonly string[] = [
   'studio:liveMixerReady',
   'studio:liveEngineCodecReady',
   'studio:liveEngineStatus',
-];
+] as const;
+
+export const LIVE_REQUEST_CHANNELS: readonly string[] = LIVE_REQUESTS;
 
 export const LIVE_ONE_WAY_CHANNELS: readonly string[] = [
   'studio:liveEnginePcm',
@@ -270,6 +274,8 @@ export const ALLOWED_ON_CHANNELS = [
   'studio:liveMixerCommand',
 ] as const;
 
+/** the name of a request channel, as typed code names it */
+export type RequestChannel = (typeof APP_REQUESTS)[number]['channel'] | (typeof LIVE_REQUESTS)[number];
 export type InvokeChannel = string;
 export type SendChannel = string;
 export type PushChannel = (typeof ALLOWED_ON_CHANNELS)[number];

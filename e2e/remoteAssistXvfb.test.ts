@@ -58,7 +58,7 @@ describe.skipIf(!xvfbPath)('remote assist with real screens', () => {
         const emit = started.emitToOperator.bind(started);
         started.emitToOperator = ((channel: string, payload: unknown) => {
           if (channel === 'studio:remoteHostSignal') signals.push(String((payload as { type?: unknown }).type));
-          return emit(channel as never, payload);
+          return emit(channel as never, payload as never);
         }) as typeof started.emitToOperator;
       },
     });

@@ -357,7 +357,7 @@ describe('the studio dialogs in the real console', { timeout: 120_000 }, () => {
 
     // the thirteen checks pushed as a fixture: in their order, each pill in its status colour
     const ids = ['dual_display', 'vevar_resolution', 'ppt_com', 'power_sleep', 'clicker', 'lan_server', 'obs_link', 'os_distractions', 'firewall_lan', 'dpi_bounds', 'storage_courseware', 'office_clean', 'usb_power_plan'];
-    const statuses = ['PASS', 'WARN', 'FAIL', 'SKIP'];
+    const statuses = ['PASS', 'WARN', 'FAIL', 'SKIP'] as const;
     const fixture = ids.map((id, i) => ({ id, title: `${i + 1}. ${id}`, detail: `${id} 详情`, status: statuses[i % 4]! }));
     app.emitToOperator('studio:preflight', fixture);
     await expect.poll(() => q('preflight-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')))).toEqual(ids);

@@ -4,6 +4,7 @@
 // interface, never the application's file.
 
 import type { PushChannel } from '../../bridge/channels.js';
+import type { OutgoingPush } from '../../bridge/channelTypes.js';
 import type { DesktopShell } from '../../platform/shell/types.js';
 import type { AuthManager } from '../cloud/authManager.js';
 import type { HubLanBroker } from '../lan/hubLanBroker.js';
@@ -89,7 +90,7 @@ export interface AppHost {
   buildSnapshot(): VevarSnapshot;
   broadcastState(opts?: { operatorOnly?: boolean }): void;
   broadcastAll(): void;
-  emitToOperator(channel: PushChannel, payload: unknown): void;
+  emitToOperator<C extends PushChannel>(channel: C, payload: OutgoingPush<C>): void;
   sendToast(level: ToastLevel, message: string): void;
   persistWorkspace(mode?: PersistMode): void;
   reloadActiveProject(projectId: string): Promise<void>;

@@ -3,13 +3,13 @@
 
 import path from 'node:path';
 import type { AppHost } from './appHost.js';
-import type { RequestHandler } from './ipcRegistry.js';
 import { localMediaBaseUrl } from './snapshot.js';
 import { isPathInsideDir } from '../model/paths.js';
 import { isExistingFile as fileExists } from '../model/fileHash.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import type { ReusableAssets, SharedLibraryItem, SharedLibraryMediaKind } from '../model/sharedLibraryStore.js';
 import type { BgmTrack, MediaClip, SceneAssetKey } from '../model/workspace.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 export const SCENE_NOT_BOUND_MESSAGE = '该画面当前未绑定本地图片';
 export const BGM_FILE_MISSING_MESSAGE = '未找到该 BGM 音频文件';
@@ -174,7 +174,7 @@ async function importFromHistory(app: AppHost, arg: unknown): Promise<{ ok: true
   return { ok: true, imported };
 }
 
-export function buildAssetReuseHandlers(app: AppHost): Record<string, RequestHandler> {
+export function buildAssetReuseHandlers(app: AppHost): ChannelHandlers {
   return {
     'studio:listSharedLibrary': (): ListedLibraryItem[] => {
       const port = app.lanServer.getPort();

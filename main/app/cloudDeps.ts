@@ -2,7 +2,7 @@
 // events, the services read at the moment of use, the asset download's view of the hall's media,
 // and the cloud operations other subsystems call, bound once to that record.
 
-import type { PushChannel } from '../../bridge/channels.js';
+import type { PushArgs } from '../../bridge/channelTypes.js';
 import type { CloudAssetHost } from '../cloud/cloudAssetReuse.js';
 import type { CloudHost } from '../cloud/cloudHost.js';
 import * as frameworkSync from '../cloud/frameworkSync.js';
@@ -54,7 +54,7 @@ export function buildCloudHost(app: CloudHostSource, initialRole: AppRole): Hall
   };
   const host: HallCloud = {
     state: new HallCloudState(initialRole),
-    events: new TypedEvents<HallEvents<PushChannel>>(),
+    events: new TypedEvents<HallEvents<PushArgs>>(),
     assets,
     get logger() { return app.logger; },
     get settings() { return app.settings; },

@@ -3,11 +3,11 @@
 import path from 'node:path';
 
 import type { AppHost } from './appHost.js';
-import type { RequestHandler } from './ipcRegistry.js';
 import { dirExists, errorText, fileExists } from '../show/showShared.js';
 import { settleStageAfterContentChange } from '../show/vevarModes.js';
 import { refuseOnAir } from './rundownHandlers.js';
 import { DEMO_ACTIVITY_ID, DEMO_SCHEDULE_IDS, createEmptyWorkspace, getOwnEntry, type Hall, type Schedule } from '../model/workspace.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 /** the demo's own sub-folder under "demo" (scripts/make-demo-resources.mjs writes it) */
 export const DEMO_SUBFOLDER = 'brevanto-demo-meeting';
@@ -130,7 +130,7 @@ async function loadDemoPack(app: AppHost): Promise<{ ok: true; count: number }> 
   return { ok: true, count };
 }
 
-export function buildDemoHandlers(app: AppHost): Record<string, RequestHandler> {
+export function buildDemoHandlers(app: AppHost): ChannelHandlers {
   return {
     'studio:loadDemoPack': () => loadDemoPack(app),
   };

@@ -1,7 +1,7 @@
 // The record the preview hub's handlers work on, built from the application: the services and
 // the console's role read at the moment of use, and the presence jobs of the cloud layer.
 
-import type { PushChannel } from '../../bridge/channels.js';
+import type { PushArgs } from '../../bridge/channelTypes.js';
 import type { HallEvents } from '../model/hallEvents.js';
 import { TypedEvents } from '../model/typedEvents.js';
 import type { HallCloudState } from '../cloud/hallCloudState.js';
@@ -15,7 +15,7 @@ export type HubHostSource = Omit<HubHost, 'events' | 'appRole' | 'hubActivitySna
 
 export function buildHubHost(app: HubHostSource): HubHost {
   return {
-    events: new TypedEvents<HallEvents<PushChannel>>(),
+    events: new TypedEvents<HallEvents<PushArgs>>(),
     get shell() { return app.shell; },
     get logger() { return app.logger; },
     get store() { return app.store; },

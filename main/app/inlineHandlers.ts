@@ -1,13 +1,13 @@
 // the short request handlers: each checks at most one thing, calls one operation and shapes the answer.
 
 import type { AppHost } from './appHost.js';
-import type { RequestHandler } from './ipcRegistry.js';
 import { createBuiltinTemplates } from '../model/layoutTemplates.js';
 import type { CueLink } from '../model/workspace.js';
 import { markFramework } from './workspacePersistence.js';
 import { refreshSlideThumbUrls } from '../show/showCommands.js';
 import { listReusableAssetsOf } from './assetReuseHandlers.js';
 import { discardStagedCopy, setPendingHotSwap } from '../lan/dispatchReceiving.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 export const LAUNCH_BUSY_MESSAGE = 'PowerPoint 正在启动放映中，请稍候';
 
@@ -26,7 +26,7 @@ function cueEdited(app: AppHost): { ok: true } {
   return { ok: true };
 }
 
-export function buildInlineHandlers(app: AppHost): Record<string, RequestHandler> {
+export function buildInlineHandlers(app: AppHost): ChannelHandlers {
   return {
     // show control
     'studio:playCurrent': async (arg) => {

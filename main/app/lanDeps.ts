@@ -1,7 +1,7 @@
 // The record the LAN side's dispatch, upload, consent and wipe handlers work on, built from the
 // application: the intake's own state and events, and the services read at the moment of use.
 
-import type { PushChannel } from '../../bridge/channels.js';
+import type { PushArgs } from '../../bridge/channelTypes.js';
 import type { HallEvents } from '../model/hallEvents.js';
 import { TypedEvents } from '../model/typedEvents.js';
 import { DispatchIntake } from '../lan/dispatchIntake.js';
@@ -18,7 +18,7 @@ export type LanHostSource = Omit<LanHost, 'intake' | 'events' | 'cloud' | 'appRo
 export function buildLanHost(app: LanHostSource): LanHost {
   return {
     intake: new DispatchIntake(),
-    events: new TypedEvents<HallEvents<PushChannel>>(),
+    events: new TypedEvents<HallEvents<PushArgs>>(),
     get logger() { return app.logger; },
     get store() { return app.store; },
     get settings() { return app.settings; },

@@ -1,10 +1,10 @@
 // Wiping the current meeting's cached courseware: the bindings stay, each marked as missing its file.
 
 import type { AppHost } from './appHost.js';
-import type { RequestHandler } from './ipcRegistry.js';
 import type { ClearMeetingCacheResult } from '../model/localStore.js';
 import { settleStageAfterContentChange } from '../show/vevarModes.js';
 import { refuseOnAir } from './rundownHandlers.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 export const CLEAR_CACHE_ACTION = '清除本场会议缓存';
 export const CACHE_CLEARED_ERROR = '本地缓存已清除';
@@ -29,7 +29,7 @@ export async function clearMeetingCache(app: AppHost): Promise<ClearMeetingCache
   return result;
 }
 
-export function buildMeetingCacheHandlers(app: AppHost): Record<string, RequestHandler> {
+export function buildMeetingCacheHandlers(app: AppHost): ChannelHandlers {
   return {
     'studio:clearMeetingCache': () => clearMeetingCache(app),
   };

@@ -61,6 +61,7 @@ import { flushWorkspaceToDiskSync, stopStuckRetry, hydrateProjectRuntime, notify
 import { registerLiveIpcHandlers } from '../live/liveIpc.js';
 import { buildLocalMeta } from './machineDescriptions.js';
 import type { PushChannel } from '../../bridge/channels.js';
+import type { OutgoingPush, PushArgs } from '../../bridge/channelTypes.js';
 import * as hallScenes from '../show/hallScenes.js';
 import * as demoMeeting from './demoMeeting.js';
 import { buildMeetingCacheHandlers } from './meetingCache.js';
@@ -273,7 +274,7 @@ export class PptVelarionApp implements AppHost {
       isShowBusy: () => this.isLiveOrShowProtected(),
       fetchUpdateCheck: (v: string, channel: string) => this.authManager.checkClientUpdate(v, channel),
       isAutoDownloadEnabled: () => this.settings.autoDownloadUpdates !== false,
-      onStateChanged: (state: unknown) => {
+      onStateChanged: (state) => {
         this.emitToOperator('studio:updateState', state);
         this.broadcastState();
       },
@@ -299,7 +300,7 @@ export class PptVelarionApp implements AppHost {
       // the application's own environment, like the LAN port: two consoles in one process keep their ports
       udpPort: defaultHubUdpPort(this.env),
       ...(beaconAddress ? { beaconAddress } : {}),
-      onPeersChanged: (peers: unknown) => this.emitToOperator('studio:hubPeers', peers),
+      onPeersChanged: (peers) => this.emitToOperator('studio:hubPeers', peers),
       lanSecret: this.settings.lanSecret,
       getSignLabel: () => this.settings.lanSignLabel,
     });
@@ -321,7 +322,7 @@ export class PptVelarionApp implements AppHost {
     // 22: health sampling
     this.perfMonitor = new PerfMonitor(
       () => this.store.getFreeDiskBytes(),
-      (health: unknown) => this.emitToOperator('studio:systemHealth', health),
+      (health) => this.emitToOperator('studio:systemHealth', health),
     );
 
     // 23–25: the agent link and the stage display
@@ -355,7 +356,7 @@ export class PptVelarionApp implements AppHost {
   }
 
   /** a subsystem's upward events reach the broadcaster, the saver and the operator window */
-  private wireHallEvents(events: TypedEvents<HallEvents<PushChannel>>): void {
+  private wireHallEvents(events: TypedEvents<HallEvents<PushArgs>>): void {
     events.on('state', (o) => this.broadcastState(o));
     events.on('stateAll', () => this.broadcastAll());
     events.on('toast', (level, message) => this.sendToast(level, message));
@@ -553,7 +554,7 @@ export class PptVelarionApp implements AppHost {
     this.broadcastCoalescer.broadcastAll(this.stateMachine.getVersion());
   }
 
-  emitToOperator(channel: PushChannel, payload: unknown): void {
+  emitToOperator<C extends PushChannel>(channel: C, payload: OutgoingPush<C>): void {
     const win = this.show.stage.operatorWin;
     if (!win || win.isDestroyed()) return;
     win.send(channel, payload);

@@ -2,11 +2,11 @@
 // show and from each other.
 
 import type { AppHost } from './appHost.js';
-import type { RequestHandler } from './ipcRegistry.js';
 import type { CreateProjectOptions, ProjectMeta } from '../model/projectStore.js';
 import { fitFileNameBytes } from '../model/fileNames.js';
 import { assertNotShowLocked } from '../show/showRunState.js';
 import { isOnAir } from './rundownHandlers.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 export const SWITCH_IN_FLIGHT_MESSAGE = '正在切换会议项目，请稍候...';
 export const CREATE_ON_AIR_MESSAGE = '请先结束当前放映后再新建或切换会议项目';
@@ -60,7 +60,7 @@ async function saveDirtyFrameworkFirst(app: AppHost): Promise<void> {
   }
 }
 
-export function buildProjectHandlers(app: AppHost): Record<string, RequestHandler> {
+export function buildProjectHandlers(app: AppHost): ChannelHandlers {
   return {
     'studio:createProject': async (arg) => {
       assertNotShowLocked(app.show, LOCK_NAMES.createProject);

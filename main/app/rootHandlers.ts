@@ -4,7 +4,6 @@
 
 import type { IpcSender } from '../../platform/shell/types.js';
 import { collectBatchCoursewareFiles, matchLocalFilesToSchedules } from '../hub/batchMatch.js';
-import type { RequestHandler } from '../model/requestHandler.js';
 import { PICK_FOLDER_TITLE } from '../show/coursewareBinding.js';
 import type { RemoteHostManager } from '../standby/remoteHostManager.js';
 import type { AppHost } from './appHost.js';
@@ -13,6 +12,7 @@ import type { HallMusic } from '../show/hallMusic.js';
 import { updateSettings, type SettingsUpdateHost } from './settingsUpdate.js';
 import { maskSettingsForPage } from '../model/settingsView.js';
 import { getBootstrap } from './snapshot.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 /** the application as these handlers read it */
 export type RootHandlersSource = AppHost &
@@ -21,7 +21,7 @@ export type RootHandlersSource = AppHost &
     readonly remoteHost: RemoteHostManager;
   };
 
-export function buildRootHandlers(app: RootHandlersSource): Record<string, RequestHandler> {
+export function buildRootHandlers(app: RootHandlersSource): ChannelHandlers {
   return {
     'studio:getBootstrap': () => getBootstrap(app),
     // a copy: the page's reply must not alias the library's cached index

@@ -4,7 +4,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AppHost } from './appHost.js';
-import type { RequestHandler } from './ipcRegistry.js';
 import { markFramework } from './workspacePersistence.js';
 import { importCsvAgenda } from '../model/csvAgenda.js';
 import { cleanShownName } from '../model/fileNames.js';
@@ -12,6 +11,7 @@ import { dialogExtensions, STILL_IMAGE_EXTS } from '../model/mediaKinds.js';
 import { idText } from '../model/scheduleStateMachine.js';
 import type { AddLocalScheduleParams, ScheduleLocalInfoPatch } from '../model/programmeEdits.js';
 import type { Guest } from '../model/workspace.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 export const IMPORT_CSV_ACTION = '导入 CSV 日程表';
 export const REORDER_ACTION = '调整会议日程播放顺序';
@@ -83,7 +83,7 @@ function edited(app: AppHost, framework: boolean, audit: () => void): void {
   app.broadcastAll();
 }
 
-export function buildRundownHandlers(app: AppHost): Record<string, RequestHandler> {
+export function buildRundownHandlers(app: AppHost): ChannelHandlers {
   const sm = () => app.stateMachine;
   return {
     'studio:importCsv': () => importCsv(app),

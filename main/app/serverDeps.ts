@@ -52,9 +52,9 @@ export function remoteHostOptions(app: ServerDepsSource): RemoteHostOptions {
     getHostMeta: () => buildRemoteHostMeta(app),
     getRemoteUrlInfo: (pin: string) => buildRemoteUrlInfo(app, pin),
     captureDesktopJpeg: (display) => captureDesktopJpeg(app, display),
-    forwardSignalToHostRenderer: (signal: unknown) => app.emitToOperator('studio:remoteHostSignal', signal),
+    forwardSignalToHostRenderer: (signal) => app.emitToOperator('studio:remoteHostSignal', signal),
     executeVevarQuickCommand: (command, args, controllerName) => remoteAssist.executeRemoteVevarQuickCommand(app, command, args, controllerName),
-    onStateChanged: (state: unknown) => {
+    onStateChanged: (state) => {
       app.emitToOperator('studio:remoteHostState', state);
       // the LAN info carries the remote PIN, link and viewer count
       void app.refreshLanInfo().catch(() => undefined);

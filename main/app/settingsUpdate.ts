@@ -11,6 +11,7 @@ import { bgmPlayModeFields } from '../model/runtimeRecords.js';
 import type { LanInfo } from '../lan/lanServer.js';
 import { normalizeApiBaseUrl } from '../cloud/cloudApiClient.js';
 import { resolveIncomingAdminToken } from '../model/settingsView.js';
+import type { OutgoingPush } from '../../bridge/channelTypes.js';
 
 export const LAN_PORT_ACTION = '修改局域网服务端口';
 export const LAN_PORT_RANGE_MESSAGE = '局域网服务端口须为 1024–65535 之间的整数';
@@ -44,7 +45,7 @@ export interface SettingsUpdateHost {
   };
   music: { bgmState: { playMode: BgmPlayMode; loop: boolean }; sendBgmCommand(cmd: BgmCommand): void };
   lanAccess: { lastLanInfo: LanInfo | null };
-  emitToOperator(channel: 'studio:lanInfo', payload: unknown): void;
+  emitToOperator(channel: 'studio:lanInfo', payload: OutgoingPush<'studio:lanInfo'>): void;
   shell: { globalShortcut: { unregisterAll(): void } };
   syncRemoteHostEnabled(): void;
   broadcastState(): void;

@@ -1,8 +1,8 @@
 // Sign-in requests of the operator console: cloud sign-in and sign-out, and the local entry without a cloud account.
 import type { CloudHost } from './cloudHost.js';
-import type { RequestHandler } from '../model/requestHandler.js';
 import { normalizeApiBaseUrl, type AuthState } from './authManager.js';
 import { cloudBaseUrlProblem } from './cloudApiClient.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 export const LOGOUT_ACTION_LABEL = '退出登录';
 export const LOGOUT_WHILE_SHOWING_MESSAGE = '请先结束当前放映后再退出登录';
@@ -17,7 +17,7 @@ function rec(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-export function buildAuthHandlers(host: CloudHost): Record<string, RequestHandler> {
+export function buildAuthHandlers(host: CloudHost): ChannelHandlers {
   return {
     'studio:authLogin': async (payload): Promise<AuthState> => {
       const r = rec(payload);

@@ -26,6 +26,8 @@ import * as hubCalls from './hubCalls.js';
 import type { HallPullResult, Schedule } from '../model/workspace.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { SAVED_PASSWORD_SENTINEL } from '../../bridge/savedPassword.js';
+import type { AuthState } from '../../bridge/channelRecords.js';
+export type { AuthMode, AuthProfile, AuthState } from '../../bridge/channelRecords.js';
 
 export const AUTH_SESSION_FILE = 'auth-session.bin';
 export const AUTH_REMEMBER_FILE = 'auth-remember.bin';
@@ -41,19 +43,6 @@ export { SAVED_PASSWORD_SENTINEL };
 const API = CLIENT_API;
 export const AUTH_LOGIN_PATH = `${API}auth/login`;
 export const AUTH_LOGOUT_PATH = `${API}auth/logout`;
-
-/** "LOCAL": the operator chose to work without a cloud account; past the sign-in screen, never signed in */
-export type AuthMode = 'GATE' | 'RESTORING' | 'AUTHORIZED' | 'LOCAL';
-
-export type AuthProfile = { displayName: string; [key: string]: unknown };
-
-export type AuthState = {
-  mode: AuthMode;
-  authorized: boolean;
-  offlineMode: boolean;
-  apiBaseUrl: string;
-  profile: AuthProfile | null;
-};
 
 export type RememberedCredentials = {
   rememberAccount: boolean;

@@ -2,7 +2,7 @@
 // work on: the hall's cloud state, the services they are given by the composition root, the few
 // operations of the subsystems around them, and the events they tell the rest through.
 
-import type { PushChannel } from '../../bridge/channels.js';
+import type { PushArgs } from '../../bridge/channelTypes.js';
 import type { HubLanBroker } from '../lan/hubLanBroker.js';
 import type { LanInfo, LanServer } from '../lan/lanServer.js';
 import type { AppLogger } from '../model/appLogger.js';
@@ -21,7 +21,7 @@ import type { HallCloudState } from './hallCloudState.js';
 
 export interface CloudHost {
   readonly state: HallCloudState;
-  readonly events: TypedEvents<HallEvents<PushChannel>>;
+  readonly events: TypedEvents<HallEvents<PushArgs>>;
   readonly logger: AppLogger;
   settings: Settings;
   readonly store: LocalStore;

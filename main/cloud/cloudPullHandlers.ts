@@ -3,7 +3,6 @@
 // the cloud's assets. One pulled hall waits between the two.
 
 import type { CloudHost } from './cloudHost.js';
-import type { RequestHandler } from '../model/requestHandler.js';
 import { ADMIN_TOKEN_MASK } from '../model/settings.js';
 import type { CloudDiffItem } from '../model/cloudMerge.js';
 import { isSameCloudHall } from '../model/cloudMerge.js';
@@ -12,6 +11,7 @@ import { normalizeApiBaseUrl } from './cloudApiClient.js';
 import { collectRemoteAvatarUrls } from './cloudAssetDownload.js';
 import { downloadAndApplyCloudAssets, type CloudAssetResult, type CloudAssetSelection } from './cloudAssetReuse.js';
 import { QuilloCloudProvider } from './quilloCloudProvider.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 export const APPLY_PULL_ACTION_LABEL = '应用云端日程快照';
 export const APPLY_WHILE_SHOWING_MESSAGE = '当前正在放映课件/媒体或切换工作区，请先结束放映后再应用云端日程';
@@ -85,7 +85,7 @@ function selectionOf(v: unknown): CloudAssetSelection | null {
   };
 }
 
-export function buildCloudPullHandlers(host: CloudHost): Record<string, RequestHandler> {
+export function buildCloudPullHandlers(host: CloudHost): ChannelHandlers {
   return {
     'studio:pullCloudPreview': async (payload): Promise<CloudPullPreview> => {
       const pull = await pullForPreview(host, rec(payload));

@@ -2,12 +2,12 @@
 // hand, and the forced check for a newer programme.
 
 import type { CloudHost } from './cloudHost.js';
-import type { RequestHandler } from '../model/requestHandler.js';
 import { restoreHallFrameworkNow, saveHallFrameworkToCloud } from './frameworkSync.js';
 import { enterMeetingWorkspace } from './meetingEntry.js';
 import { checkCloudHallVersionQuietly } from './presence.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
-export function buildMeetingHandlers(host: CloudHost): Record<string, RequestHandler> {
+export function buildMeetingHandlers(host: CloudHost): ChannelHandlers {
   return {
     'studio:enterMeetingWorkspace': (request) => enterMeetingWorkspace(host, request),
     'studio:saveHallFrameworkNow': () => saveHallFrameworkToCloud(host, true),

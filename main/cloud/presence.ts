@@ -8,6 +8,8 @@ import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { getPhysicalLanInterfaces } from '../lan/lanAddresses.js';
 import { resolveEffectiveWatermark } from '../model/watermark.js';
 import type { Schedule } from '../model/workspace.js';
+import type { DirectorNotice } from '../../bridge/channelRecords.js';
+export type { DirectorNotice } from '../../bridge/channelRecords.js';
 
 export const HUB_PLACE_NAME = '试片中枢';
 export const UNNAMED_PLACE_NAME = '未命名会场';
@@ -29,16 +31,6 @@ export type AgendaPreviewRow = {
 };
 
 export type CloudUpdateHint = { dataVersion: string; topicCount: number; scheduleCount: number; checkedAt: string };
-
-export type DirectorNotice = {
-  cmdId: string;
-  commandType: 'DIRECTOR_ALERT';
-  level: 'INFO' | 'WARN' | 'URGENT';
-  text: string;
-  senderName: string;
-  durationSec: unknown;
-  createdAtMs: number;
-};
 
 function rec(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};

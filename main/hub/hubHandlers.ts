@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 
 import type { HubHost } from './hubHost.js';
-import type { RequestHandler } from '../model/requestHandler.js';
 import type { HubInspectReply } from '../model/hubRecords.js';
 import { collectBatchCoursewareFiles, matchLocalFilesToHubSchedules } from './batchMatch.js';
 import { acquireHubLock, listHubLocks, releaseHubLock, sendHallCommand } from './hubCoordination.js';
@@ -13,6 +12,7 @@ import { dialogExtensions, OFFERED_COURSEWARE_EXTS } from '../model/mediaKinds.j
 import { inspectLocalFileForHub } from '../show/hubInspect.js';
 import { generatePortalLink, notifySpeakerSms, pullPreSubmission } from './hubPreSubmit.js';
 import { getLanDiagnostics, pullActivityAllHalls, refreshHubPeers, setAppRole } from './hubRole.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 export const HUB_INSPECT_DIALOG_TITLE = '选择专家待试片课件（PPTX / PPT / PDF / MP4）';
 export const HUB_INSPECT_FILTER = { name: '课件文件', extensions: dialogExtensions(OFFERED_COURSEWARE_EXTS) };
@@ -39,7 +39,7 @@ function isFolder(p: unknown): p is string {
   }
 }
 
-export function buildPreviewHubHandlers(hub: HubHost): Record<string, RequestHandler> {
+export function buildPreviewHubHandlers(hub: HubHost): ChannelHandlers {
   return {
     'studio:setAppRole': (role) => setAppRole(hub, role),
     'studio:pullActivityAllHalls': (arg) => pullActivityAllHalls(hub, arg),

@@ -2,7 +2,7 @@
 // the cloud account (the hub sits above the cloud layer), the console's role and the hub's view
 // of the meeting, and the events they tell the rest through.
 
-import type { PushChannel } from '../../bridge/channels.js';
+import type { PushArgs } from '../../bridge/channelTypes.js';
 import type { AuthManager } from '../cloud/authManager.js';
 import type { LanHost } from '../lan/lanHost.js';
 import type { AppLogger } from '../model/appLogger.js';
@@ -16,7 +16,7 @@ import type { AppRole } from '../model/hubRecords.js';
 import type { ShowView } from '../show/showSubsystem.js';
 
 export interface HubHost {
-  readonly events: TypedEvents<HallEvents<PushChannel>>;
+  readonly events: TypedEvents<HallEvents<PushArgs>>;
   readonly shell: DesktopShell;
   readonly logger: AppLogger;
   readonly store: LocalStore;

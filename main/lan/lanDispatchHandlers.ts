@@ -1,19 +1,19 @@
 // The request channels and LAN server callbacks of hub discovery, signed dispatch, receiving,
 // the relay poll and the meeting wipe.
 import type { LanHost } from './lanHost.js';
-import type { RequestHandler } from '../model/requestHandler.js';
 import type { LanServerCallbacks, LanServerOptions } from './lanServer.js';
 import { applyPendingHotSwap, handleIncomingDispatchedFile } from './dispatchReceiving.js';
 import { pollPendingRelayDispatches } from './relayPoll.js';
 import { handleIncomingLanWipe, wipeMeetingCourseware } from './meetingWipe.js';
 import { verifyLanDispatchSignature } from './lanDispatchSignature.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 export const MANUAL_PROBE_TIMEOUT_MS = 2500;
 export const MANUAL_PEER_NO_ADDRESS_MESSAGE = 'IP 不能为空';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
-export function buildLanDispatchHandlers(host: LanHost): Record<string, RequestHandler> {
+export function buildLanDispatchHandlers(host: LanHost): ChannelHandlers {
   const broker = () => {
     if (!host.hubLanBroker) throw new Error('局域网发现服务尚未启动');
     return host.hubLanBroker;

@@ -3,7 +3,7 @@
 // calls of the layers above (the cloud account, the standby role, the live stream) and the
 // events they tell the rest through.
 
-import type { PushChannel } from '../../bridge/channels.js';
+import type { PushArgs } from '../../bridge/channelTypes.js';
 import type { AppLogger } from '../model/appLogger.js';
 import type { HallEvents } from '../model/hallEvents.js';
 import type { LocalStore } from '../model/localStore.js';
@@ -30,7 +30,7 @@ import type { HubActivityView } from '../model/hubRecords.js';
 
 export interface LanHost {
   readonly intake: DispatchIntake;
-  readonly events: TypedEvents<HallEvents<PushChannel>>;
+  readonly events: TypedEvents<HallEvents<PushArgs>>;
   readonly logger: AppLogger;
   readonly store: LocalStore;
   readonly settings: Settings;

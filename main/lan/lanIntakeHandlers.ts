@@ -1,12 +1,12 @@
 // The request channel and LAN server callbacks of what speakers hand in over the LAN: decks from
 // the self-upload page and consents from the signature page or the operator window.
 import type { LanHost } from './lanHost.js';
-import type { RequestHandler } from '../model/requestHandler.js';
 import type { LanServerCallbacks } from './lanServer.js';
 import { buildLanUploadScheduleOptions, handleLanUploadFile, knowsLanUploadSchedule } from './lanSelfUpload.js';
 import { handleLanSignSubmit, submitSpeakerConsentFromConsole } from './lanConsent.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
-export function buildLanConsentHandlers(host: LanHost): Record<string, RequestHandler> {
+export function buildLanConsentHandlers(host: LanHost): ChannelHandlers {
   return {
     'studio:submitSpeakerConsent': (payload) => submitSpeakerConsentFromConsole(host, payload),
   };

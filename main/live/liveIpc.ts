@@ -6,12 +6,14 @@ import path from 'node:path';
 import type { IpcSender, ShellIpc } from '../../platform/shell/types.js';
 import type { AppLogger } from '../model/appLogger.js';
 import { LIVE_ONE_WAY_CHANNELS, LIVE_REQUEST_CHANNELS } from '../../bridge/channels.js';
-import { missingHandlersMessage, notReadyHandler, type RequestHandler } from '../model/requestHandler.js';
+import { missingHandlersMessage, notReadyHandler } from '../model/requestHandler.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import { normalizeLiveOverlayPrefs, type LiveOverlayPrefs } from '../model/liveOverlayPrefs.js';
 import { LIVE_OVERLAY_TEXTS, assertTextsFit } from '../model/textLimits.js';
 import type { LiveCaptureTargets } from './liveAppServices.js';
 import type { LiveOverlayPatch, LiveStreamManager, LiveState } from './liveStreamManager.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
+import type { OutgoingPush } from '../../bridge/channelTypes.js';
 
 export const LIVE_TEMPLATE_NOT_FOUND_MESSAGE = '未找到目标直播画面版式';
 export const INVALID_LIVE_LAYOUT_MESSAGE = '无效的直播画布布局';
@@ -59,7 +61,7 @@ export type LiveIpcDeps = {
   /** whether this window is the current hidden mixer window: only it may feed the stream */
   isLiveMixerWindow: (windowId: number) => boolean;
   getCaptureTargets: () => Promise<LiveCaptureTargets>;
-  emitToOperator: (channel: 'studio:livePreviewFrame', payload: unknown) => void;
+  emitToOperator: (channel: 'studio:livePreviewFrame', payload: OutgoingPush<'studio:livePreviewFrame'>) => void;
 };
 
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -238,7 +240,7 @@ function refuseForeignSender(deps: LiveIpcDeps, channel: string, sender: IpcSend
 export function registerLiveIpcHandlers(ipc: ShellIpc, deps: LiveIpcDeps): void {
   const live = deps.liveStream;
   const ids = () => deps.hallCloudIds();
-  const handlers: Record<string, RequestHandler> = {
+  const handlers: ChannelHandlers = {
     'studio:liveGetState': () => live.getState(),
     'studio:liveProbeCapabilities': (force) => live.probeCapabilities(force === true),
     'studio:liveFetchCloudInfo': async () => {

@@ -7,7 +7,7 @@ import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppLogger } from '../model/appLogger.js';
-import { createIdleLiveState, type LiveEngineMode, type LiveState, type LiveStatus, type LowerThirdOverride } from '../model/liveState.js';
+import { createIdleLiveState, type LiveEngineMode, type LiveProbeResult, type LiveState, type LiveStatus, type LowerThirdOverride } from '../model/liveState.js';
 import { inferLegacyScenePresetFromTemplate, type LayoutTemplate } from '../model/layoutTemplates.js';
 import { LOGO_OPACITY_DEFAULT, LOGO_OPACITY_MAX, LOGO_OPACITY_MIN, normalizeLowerThirdFields } from '../model/liveOverlayPrefs.js';
 import { namedPipePath, transcoderPipeInput } from '../../platform/namedPipe.js';
@@ -64,7 +64,7 @@ export type LiveMixerCommand = { action: string; [key: string]: unknown };
 export type DxgiOutput = { adapterIdx: number; outputIdx: number; deviceName: string; boundsPx: { x: number; y: number; w: number; h: number } };
 export type LivePreviewSubscription = { mode: string; rawSourceId: string | null };
 export type EncodedVideoChunk = { avccData: Uint8Array; timestampMs: number; isKeyFrame: boolean; avccDescription?: Uint8Array | null };
-export type LiveProbeResult = { preferred: string; available: string[]; ffmpegFound: boolean; ffmpegPath: string | null; probedAtMs: number };
+export type { LiveProbeResult };
 export type LiveStartParams = Record<string, unknown>;
 
 export type LiveStreamManagerOptions = {

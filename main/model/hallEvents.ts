@@ -4,7 +4,7 @@
 
 import type { ToastLevel } from './runtimeRecords.js';
 
-export type HallEvents<Channel extends string = string> = {
+export type HallEvents<Push extends [channel: string, payload: unknown] = [channel: string, payload: unknown]> = {
   /** the visible state changed: one coalesced snapshot (to the operator only when asked) */
   state: [opts?: { operatorOnly?: boolean }];
   /** the programme changed too: the snapshot, the topics and the audit lines */
@@ -12,6 +12,6 @@ export type HallEvents<Channel extends string = string> = {
   toast: [level: ToastLevel, message: string];
   /** the workspace changed: save it (`'slide'`: only a slide moved; `true`: at once) */
   save: [mode?: 'slide' | true];
-  /** a push to the operator window */
-  push: [channel: Channel, payload: unknown];
+  /** a push to the operator window: a channel and its payload */
+  push: Push;
 };

@@ -12,6 +12,8 @@ import { BUILTIN_DEFAULT_API_BASE_URL } from '../model/settings.js';
 import { extractZipEntryToFileAsync, isSymlinkEntry, readZipEntries, type ZipEntryInfo } from '../model/zipReader.js';
 import { downloadToFile, isAcceptableDownloadUrl, isProdHardenedRuntime, pluginSignedText, verifyReleaseSignature } from './downloadSecurity.js';
 import { clearFfmpegProbeCache, probeFfmpegVersion, sanitizeTranscoderErrorText, type FfmpegDetectResult } from './ffmpegDetect.js';
+import type { MediaPluginInstallPhase, MediaPluginInstallProgress } from '../../bridge/channelRecords.js';
+export type { MediaPluginInstallPhase, MediaPluginInstallProgress } from '../../bridge/channelRecords.js';
 
 export const DEFAULT_PRODUCTION_API_BASE_URL = BUILTIN_DEFAULT_API_BASE_URL;
 export const DEFAULT_MEDIA_PLUGIN_FILENAME = 'vrn-media-transcoder-win64.zip';
@@ -40,9 +42,6 @@ export const downloadFailedMessage = (last: string) => `下载视频转码插件
 export type MediaPluginCandidateSource = 'SERVER_CONFIG' | 'ENV_OVERRIDE' | 'SELF_HOSTED_STATIC';
 export type MediaPluginCandidate = { url: string; expectedSha256?: string; signature?: string; source: MediaPluginCandidateSource };
 export type ServerMediaPluginConfig = { downloadUrl?: unknown; sha256?: unknown; signature?: unknown; [k: string]: unknown };
-
-export type MediaPluginInstallPhase = 'DOWNLOADING' | 'VERIFYING' | 'EXTRACTING' | 'DONE' | 'ERROR';
-export type MediaPluginInstallProgress = { phase: MediaPluginInstallPhase; percent: number; downloadedBytes: number; totalBytes: number; message: string };
 
 const PLUGIN_ENTRY_NAMES = ['vrn-transcoder.exe', 'transcoder.exe', 'ffmpeg.exe'];
 

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { OpsHost } from './opsHost.js';
-import type { RequestHandler } from '../model/requestHandler.js';
 import { computeFileSha256Async } from '../model/fileHash.js';
 import { fitFileNameBytes } from '../model/fileNames.js';
 import type { Courseware } from '../model/workspace.js';
@@ -14,6 +13,7 @@ import { resolveReleasePublicKey } from './downloadSecurity.js';
 import { FFMPEG_MISSING_HINT, detectFfmpegBinary, type FfmpegDetectResult } from './ffmpegDetect.js';
 import { installPortableFfmpeg } from './mediaPluginInstall.js';
 import type { PptRepairResult, VideoCodecWarning } from './pptRepairEngine.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 export const PICK_TRANSCODER_TITLE = '选择本地视频转码组件程序';
 export const notATranscoderMessage = (p: string) => `所选文件不是有效的视频转码组件: ${p}`;
@@ -222,7 +222,7 @@ async function convertPptToPptx(app: OpsHost, arg: unknown) {
   return { ok: true, ...(await inspectLocalFileForHub(app.show, out)) };
 }
 
-export function buildMediaToolHandlers(app: OpsHost): Record<string, RequestHandler> {
+export function buildMediaToolHandlers(app: OpsHost): ChannelHandlers {
   return {
     'studio:detectFfmpeg': () => detectWithSettings(app),
     'studio:pickFfmpegBinary': () => pickFfmpegBinary(app),

@@ -2,9 +2,9 @@
 // three exports behind a save dialog, display identification and the firewall rules.
 
 import type { OpsHost } from './opsHost.js';
-import type { RequestHandler } from '../model/requestHandler.js';
 import { configureVevarFirewallRules, firewallEnv, lanPorts } from '../lan/windowsFirewall.js';
 import { identifyDisplays } from './identifyDisplays.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -26,7 +26,7 @@ async function exportWithDialog(app: OpsHost, spec: ExportSpec): Promise<{ cance
 }
 
 
-export function buildOperationsHandlers(app: OpsHost): Record<string, RequestHandler> {
+export function buildOperationsHandlers(app: OpsHost): ChannelHandlers {
   return {
     'studio:syncLogsNow': async () => {
       app.enqueueCurrentTimingToSyncQueue();

@@ -4,6 +4,7 @@
 
 import type { DesktopShell } from '../../platform/shell/types.js';
 import type { PushChannel } from '../../bridge/channels.js';
+import type { OutgoingPush } from '../../bridge/channelTypes.js';
 import type { LanInfo, LanServer } from '../lan/lanServer.js';
 import type { LocalStore } from '../model/localStore.js';
 import type { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
@@ -66,5 +67,5 @@ export interface OpsHost {
   broadcastState(opts?: { operatorOnly?: boolean }): void;
   broadcastAll(): void;
   persistWorkspace(mode?: 'slide' | true): void;
-  emitToOperator(channel: PushChannel, payload: unknown): void;
+  emitToOperator<C extends PushChannel>(channel: C, payload: OutgoingPush<C>): void;
 }

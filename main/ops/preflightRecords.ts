@@ -1,7 +1,6 @@
 // The rows the pre-show checks report and the options of a refresh: records only, so the host
 // record that the checks run on can name them without importing the checks.
 
-export type PreflightStatus = 'PASS' | 'WARN' | 'FAIL' | 'SKIP';
-export type PreflightItem = { id: string; title: string; status: PreflightStatus; detail: string };
+export type { PreflightStatus, PreflightItem } from '../../bridge/channelRecords.js';
 
 export type RefreshPreflightOptions = { skipAgentPreflight?: boolean; skipCoursewareHash?: boolean };

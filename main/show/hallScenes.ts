@@ -3,7 +3,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import type { RequestHandler } from '../model/requestHandler.js';
 import { dialogExtensions, SCENE_VIDEO_EXTS, STILL_IMAGE_EXTS } from '../model/mediaKinds.js';
 import {
   SCENE_ASSET_KEYS,
@@ -68,6 +67,7 @@ function rec(v: unknown): Record<string, unknown> {
 
 export { isSceneAssetKey } from '../model/workspace.js';
 import { isSceneAssetKey } from '../model/workspace.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 /** keys arrive from pages and the LAN; only the hall's own slots are addressed */
 function requireSceneKey(key: unknown): SceneAssetKey {
@@ -290,7 +290,7 @@ async function applyCandidateSceneImage(show: SceneShow, services: SceneServices
   return { ok: true, path: await applyHallAssetFile(show, services, slot, localPath, 'cloud') };
 }
 
-export function buildHallSceneHandlers(show: SceneShow, services: SceneServices): Record<string, RequestHandler> {
+export function buildHallSceneHandlers(show: SceneShow, services: SceneServices): ChannelHandlers {
   return {
     'studio:pickHallAsset': (key) => pickHallAsset(show, services, key),
     'studio:importSceneFolder': () => importSceneFolder(show, services),

@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { createIdleLocalMedia, type LocalMedia } from '../model/runtimeRecords.js';
-import type { RequestHandler } from '../model/requestHandler.js';
 import type { MediaClip, MediaClipEndAction } from '../model/workspace.js';
 import { CACHE_DIR_MEDIA_CLIPS, safeIdPart } from '../model/localStore.js';
 import { CLIP_IMAGE_EXTS, CLIP_VIDEO_EXTS, dialogExtensions } from '../model/mediaKinds.js';
 import type { ShowHost } from './showHost.js';
 import { errorText, fileExists, isStandbyMirror, localMediaBase, pauseMainTimerIfRunning, storedFileName } from './showShared.js';
+import type { ChannelHandlers, RepairProgress } from '../../bridge/channelTypes.js';
 
 /** what the take of a clip uses of the show */
 export type ClipTakeHost = Pick<
@@ -26,7 +26,7 @@ export type ClipShow = ClipTakeHost & Pick<ShowHost, 'shell' | 'stage' | 'store'
 export interface ClipServices {
   /** the transcoder the settings and the machine give, or the hint why there is none */
   findTranscoder(): Promise<{ available: boolean; binaryPath: string | null; hint?: string }>;
-  repairStandaloneVideo(input: string, output: string, transcoderPath: string, onProgress: (progress: unknown) => void): Promise<{ repairedPath: string; elapsedSec: number }>;
+  repairStandaloneVideo(input: string, output: string, transcoderPath: string, onProgress: (progress: RepairProgress) => void): Promise<{ repairedPath: string; elapsedSec: number }>;
   isLiveOrShowProtected(): boolean;
   /** the tablets and the standby are told that a file they mirror changed */
   broadcastManifestDirty(reason: string): void;
@@ -248,7 +248,7 @@ async function mediaEnded(show: ClipShow, arg: unknown): Promise<{ ok: true }> {
   return { ok: true };
 }
 
-export function buildInsertClipHandlers(show: ClipShow, services: ClipServices): Record<string, RequestHandler> {
+export function buildInsertClipHandlers(show: ClipShow, services: ClipServices): ChannelHandlers {
   return {
     'studio:addMediaClips': (paths) => addMediaClips(show, paths),
     'studio:updateMediaClip': (arg) => updateMediaClip(show, arg),

@@ -3,12 +3,14 @@ import path from 'node:path';
 
 import { isInside } from '../../base/pathInside.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
-import type { RequestHandler } from '../model/requestHandler.js';
 import type { LiveSource } from '../model/settings.js';
 import { normalizeLiveSourceForSave } from '../model/liveSources.js';
 import { dialogExtensions, STILL_IMAGE_EXTS } from '../model/mediaKinds.js';
 import type { ShowHost } from './showHost.js';
 import { localMediaBase } from './showShared.js';
+import type { DesktopSourceEntry } from '../../bridge/channelRecords.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
+export type { DesktopSourceEntry } from '../../bridge/channelRecords.js';
 
 /** what the sources and templates use of the show */
 export type TemplateShow = Pick<ShowHost, 'session' | 'stage' | 'shell' | 'store' | 'settings' | 'events' | 'getLanPort'>;
@@ -26,8 +28,6 @@ export const DELETE_BUILTIN_TEMPLATE_MESSAGE = '内置黄金版式不可删除';
 export const TEMPLATE_BG_FILTER = { name: '图片文件', extensions: dialogExtensions(STILL_IMAGE_EXTS) };
 const FALLBACK_TEMPLATE_ID = 'pure-fullscreen';
 const THUMB_SIZE = { width: 320, height: 180 };
-
-export type DesktopSourceEntry = { id: string; name: string; isScreen: boolean; thumbDataUrl: string };
 
 function rec(v: unknown): Record<string, unknown> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
@@ -155,7 +155,7 @@ export async function pickTemplateBg(
   return { canceled: false, backgroundPath: copy, backgroundUrl };
 }
 
-export function buildLiveSourceTemplateHandlers(show: TemplateShow, services: TemplateServices): Record<string, RequestHandler> {
+export function buildLiveSourceTemplateHandlers(show: TemplateShow, services: TemplateServices): ChannelHandlers {
   return {
     'studio:listDesktopSources': () => listDesktopSources(show),
     'studio:saveLiveSource': (source) => saveLiveSource(show, source),

@@ -1,7 +1,6 @@
 // The show's request channels: the stage output, show control, slides, the timers, the
 // prompter, the cursor lock, local media, the show lock and binding courseware.
 
-import type { RequestHandler } from '../model/requestHandler.js';
 import * as coursewareBinding from './coursewareBinding.js';
 import * as inspectionQueue from './inspectionQueue.js';
 import * as showCommands from './showCommands.js';
@@ -9,10 +8,11 @@ import * as showControl from './showControl.js';
 import * as showRunState from './showRunState.js';
 import type { ShowSubsystem } from './showSubsystem.js';
 import * as vevarModes from './vevarModes.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 const rec = (v: unknown) => (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
 
-export function buildShowHandlers(show: ShowSubsystem): Record<string, RequestHandler> {
+export function buildShowHandlers(show: ShowSubsystem): ChannelHandlers {
   return {
     'studio:toggleVevarOutput': (enabled) => show.setVevarOutputEnabled(Boolean(enabled)),
     'studio:toggleSimulatedVevar': (enabled) => show.setVevarOutputEnabled(Boolean(enabled)),

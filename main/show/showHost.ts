@@ -4,7 +4,7 @@
 // hand a module a smaller record of the parts it uses.
 
 import type { DesktopShell } from '../../platform/shell/types.js';
-import type { PushChannel } from '../../bridge/channels.js';
+import type { PushArgs } from '../../bridge/channelTypes.js';
 import type { AppLogger } from '../model/appLogger.js';
 import type { HallEvents } from '../model/hallEvents.js';
 import type { ClickerConfig, Settings } from '../model/settings.js';
@@ -25,7 +25,7 @@ export type { ToastLevel } from '../model/runtimeRecords.js';
 export type ShowLogger = Pick<AppLogger, 'info' | 'warn' | 'error' | 'audit'>;
 
 /** what the show tells the layers above it; the composition root wires them to the broadcaster and the saver */
-export type ShowEvents = HallEvents<PushChannel>;
+export type ShowEvents = HallEvents<PushArgs>;
 
 /** the services and the operations of other subsystems the show is given */
 export interface ShowDeps {

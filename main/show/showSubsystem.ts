@@ -4,6 +4,7 @@
 
 import type { Rect, ShellWindow } from '../../platform/shell/types.js';
 import type { PushChannel } from '../../bridge/channels.js';
+import type { OutgoingPush, PushArgs } from '../../bridge/channelTypes.js';
 import { TypedEvents } from '../model/typedEvents.js';
 import type { Courseware, Schedule } from '../model/workspace.js';
 import type { PixelRect, ShowLayeringPayload } from './agentProtocol.js';
@@ -81,8 +82,8 @@ export class ShowSubsystem implements ShowHost {
   forgetStandbyFollowShow(): unknown { return this.deps.forgetStandbyFollowShow?.(); }
 
   /** a push to the operator window, through the composition root */
-  push(channel: PushChannel, payload: unknown): void {
-    this.events.emit('push', channel, payload);
+  push<C extends PushChannel>(channel: C, payload: OutgoingPush<C>): void {
+    this.events.emit('push', ...([channel, payload] as PushArgs));
   }
 
   // ---------------------------------------------------------------- show control

@@ -9,6 +9,7 @@ import { BUSY_MESSAGE, SCHEDULE_MISSING_MESSAGE, assertPlayable, playCurrentSche
 import { handleSlideGoto, preloadScheduleIfIdle } from './showCommands.js';
 import { applyAutoStartRule, coursewareOnStage, isOpenableDeck, pauseMainTimerIfRunning, plannedDurationOf, showRunsOlderFile } from './showShared.js';
 import { isNativeDeckPlaying } from './showLayering.js';
+import type { TakeReply, TakeRequest, Unchecked } from '../../bridge/channelTypes.js';
 
 export const VEVAR_MODES = [
   'PRE_SHOW', 'KV', 'INTERMISSION', 'AGENDA', 'SPEAKER_CARD', 'DISCUSSION', 'BREAK_TIMER', 'CLOSING', 'BLACK', 'PPT', 'MEDIA_LOCAL', 'LIVE_SOURCE', 'COMPOSITE',
@@ -143,25 +144,13 @@ export async function setVevarMode(host: ShowHost, requestedMode: string, source
   if (restoringFromBlack && !host.session.pptState.usingPdfFallback) host.reinforceNativePptLayering();
 }
 
-export type TakeRequest = {
-  mode?: unknown;
-  scheduleId?: unknown;
-  startSlide?: unknown;
-  clipId?: unknown;
-  liveSourceId?: unknown;
-  templateId?: unknown;
-  transitionStyle?: unknown;
-  durationSec?: unknown;
-  forcePdfFallback?: unknown;
-};
-
 function textOrNull(v: unknown): string | null {
   return v === null || v === undefined || v === '' ? null : String(v);
 }
 
-export async function takePreview(host: ShowHost, arg: unknown): Promise<Record<string, unknown>> {
+export async function takePreview(host: ShowHost, arg: unknown): Promise<TakeReply> {
   if (host.session.isTransitioningShow) return { ok: false, busy: true, message: BUSY_MESSAGE };
-  const req = (arg && typeof arg === 'object' ? arg : {}) as TakeRequest;
+  const req = (arg && typeof arg === 'object' ? arg : {}) as Unchecked<TakeRequest>;
   const mode: string = assertRequestedMode(host, req.mode, 'studio:takePreview');
   const current = host.stateMachine.getCurrentSchedule();
   const requestedId = textOrNull(req.scheduleId);

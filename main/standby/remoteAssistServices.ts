@@ -4,8 +4,8 @@
 import type { RemoteDisplay } from '../model/remoteHostState.js';
 import { matchDisplayToAgentScreen } from '../show/displayWatcher.js';
 import { handleStopShow } from '../show/showControl.js';
-import type { RequestHandler } from '../model/requestHandler.js';
 import type { StandbyHost } from './standbyHost.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 const CAPTURE_LISTING_RACE_MS = 1200;
 
@@ -136,7 +136,7 @@ function frameBytes(frame: unknown): Buffer | null {
 }
 
 /** the operator window's remote-assist requests */
-export function buildRemoteAssistHandlers(app: StandbyHost): Record<string, RequestHandler> {
+export function buildRemoteAssistHandlers(app: StandbyHost): ChannelHandlers {
   const host = () => app.remoteHost;
   return {
     'studio:updateRemoteHostConfig': async (arg) => {

@@ -1,12 +1,12 @@
 // The hot standby inside the application: the standby manager with its callbacks, the LAN
 // server's mirror slots, and the request channels of the standby dialog.
 import type { StandbyHost } from './standbyHost.js';
-import type { RequestHandler } from '../model/requestHandler.js';
 import type { LanServerCallbacks } from '../lan/lanServer.js';
 import type { HubPeer } from '../lan/hubLanBroker.js';
 import { StandbyMirrorManager, DEFAULT_PRIMARY_PORT, type StandbyState } from './standbyMirrorManager.js';
 import { applyIncomingMirrorManifest, buildMirrorManifest, hasLocalAssetWithSha, resolveMirrorAssetPath, resolveStandbyCachePath } from './mirrorManifest.js';
 import { applyPrimaryMirrorSnapshot, clearStandbyFollow } from './standbyFollow.js';
+import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
 export const STANDBY_NEEDS_HALL_ROLE_MESSAGE = '请先切换至【分会场播控台】模式再配对主备热备机';
 
@@ -133,7 +133,7 @@ export function promoteStandbyToPrimary(app: StandbyHost): Promise<StandbyState>
   return app.standbyMirror.promoteToPrimary();
 }
 
-export function buildStandbyHandlers(app: StandbyHost): Record<string, RequestHandler> {
+export function buildStandbyHandlers(app: StandbyHost): ChannelHandlers {
   return {
     'studio:listSameHallPrimaries': () => {
       const hall = app.stateMachine.getHall();

@@ -5,6 +5,7 @@
 
 import type { DesktopShell } from '../../platform/shell/types.js';
 import type { PushChannel } from '../../bridge/channels.js';
+import type { OutgoingPush } from '../../bridge/channelTypes.js';
 import type { HubLanBroker } from '../lan/hubLanBroker.js';
 import type { LanServer } from '../lan/lanServer.js';
 import type { AppLogger } from '../model/appLogger.js';
@@ -54,5 +55,5 @@ export interface StandbyHost {
   broadcastAll(): void;
   persistWorkspace(mode?: 'slide' | true): void;
   sendToast(level: ToastLevel, message: string): void;
-  emitToOperator(channel: PushChannel, payload: unknown): void;
+  emitToOperator<C extends PushChannel>(channel: C, payload: OutgoingPush<C>): void;
 }

@@ -1,0 +1,149 @@
+// The records that travel over a page channel and belong to no main/model module: declared here
+// once, so the page that reads them and the main side that builds them name the same shape.
+// Types only: pages and every layer of the main side may import this file.
+
+import type { AuditCategory, AuditEntry, AuditLevel } from '../main/model/appLogger.js';
+
+// ---- the take
+
+/** the payload of "studio:takePreview": the preview bus and how it goes on stage */
+export interface TakeRequest {
+  mode: string;
+  scheduleId: string | number | null;
+  startSlide: number;
+  clipId: string | null;
+  liveSourceId: string | null;
+  templateId: string;
+  transitionStyle: string;
+  durationSec?: number;
+  /** the talk's PDF instead of its deck */
+  forcePdfFallback?: boolean;
+}
+
+/** a busy stage answers ok false with the reason; the operator simply takes again */
+export type TakeReply = { ok: true } | { ok: false; busy: true; message: string };
+
+// ---- sign-in
+
+/** "LOCAL": the operator chose to work without a cloud account; past the sign-in screen, never signed in */
+export type AuthMode = 'GATE' | 'RESTORING' | 'AUTHORIZED' | 'LOCAL';
+
+export type AuthProfile = { displayName: string; [key: string]: unknown };
+
+export type AuthState = {
+  mode: AuthMode;
+  authorized: boolean;
+  offlineMode: boolean;
+  apiBaseUrl: string;
+  profile: AuthProfile | null;
+};
+
+// ---- pre-show checks
+
+export type PreflightStatus = 'PASS' | 'WARN' | 'FAIL' | 'SKIP';
+export type PreflightItem = { id: string; title: string; status: PreflightStatus; detail: string };
+
+// ---- deck and clip repair, the transcoder's install
+
+export type RepairPhase = 'PREPARING' | 'TRANSCODING' | 'REPACKING' | 'REINSPECTING' | 'DONE' | 'CANCELLED' | 'ERROR';
+
+export type RepairProgress = {
+  jobId: string;
+  phase: RepairPhase;
+  currentIndex: number;
+  totalVideos: number;
+  currentMediaFile: string;
+  percent: number;
+  message: string;
+};
+
+export type MediaPluginInstallPhase = 'DOWNLOADING' | 'VERIFYING' | 'EXTRACTING' | 'DONE' | 'ERROR';
+export type MediaPluginInstallProgress = { phase: MediaPluginInstallPhase; percent: number; downloadedBytes: number; totalBytes: number; message: string };
+
+// ---- client updates
+
+export type UpdateStatus = 'IDLE' | 'CHECKING' | 'UP_TO_DATE' | 'AVAILABLE' | 'DOWNLOADING' | 'READY' | 'ERROR';
+
+export type UpdateState = {
+  status: UpdateStatus;
+  currentVersion: string;
+  latestVersion: string | null;
+  forceUpdate: boolean;
+  releaseNotes: string | null;
+  downloadUrl: string | null;
+  /** base64 sha-512 of the installer as announced */
+  sha512: string | null;
+  /** the release signature (Base64) announced with the digest, or null */
+  signature: string | null;
+  fileSize: number;
+  progressPercent: number;
+  downloadedPath: string | null;
+  installOnQuit: boolean;
+  blockedByShow: boolean;
+  error: string | null;
+  checkedAt: string | null;
+};
+
+// ---- the audit trail and its upload
+
+export type AuditQuery = {
+  /** a category code; empty means all */
+  category?: AuditCategory | '' | null;
+  /** a level code; empty means all */
+  level?: AuditLevel | '' | null;
+  keyword?: string | null;
+  offset?: number | null;
+  limit?: number | null;
+};
+
+export type AuditQueryResult = {
+  total: number;
+  /** over the whole project trail, whatever the filter */
+  alertCount: number;
+  warnCount: number;
+  /** the requested page of matching entries, newest first */
+  items: AuditEntry[];
+};
+
+export type LogSyncStatus = {
+  pendingEvents: number;
+  pendingTiming: boolean;
+  lastSyncAt: string | null;
+  lastError: string | null;
+};
+
+export type LogSyncFlushResult = {
+  syncedEvents: number;
+  syncedTiming: boolean;
+  status: LogSyncStatus;
+};
+
+// ---- health and the director's notice
+
+export type SystemHealth = {
+  cpuPercent: number;
+  freeMemMb: number;
+  totalMemMb: number;
+  /** one decimal; 0 when the volume cannot be read */
+  freeDiskGb: number;
+  acPowerConnected: boolean;
+  popupApps: string[];
+  alerts: string[];
+  toastsSilenced: boolean;
+  updatedAtMs: number;
+};
+
+export type DirectorNotice = {
+  cmdId: string;
+  commandType: 'DIRECTOR_ALERT';
+  level: 'INFO' | 'WARN' | 'URGENT';
+  text: string;
+  senderName: string;
+  durationSec: unknown;
+  createdAtMs: number;
+};
+
+// ---- capture sources
+
+/** a window or screen the live sources can capture, with its thumbnail as a data URL */
+export type DesktopSourceEntry = { id: string; name: string; isScreen: boolean; thumbDataUrl: string };

@@ -1,0 +1,129 @@
+// What each page channel carries, declared once: a request's payload and reply, a push's payload.
+// Pages name these instead of a shape of their own, and the main side's handlers and emitters are
+// checked against them. The payload of a request is the shape a good page sends: the main side
+// still checks every field it receives, so a handler reads it as `Unchecked<…>`.
+
+import type { BgmEngineHello, BgmCommand, BgmProgress, BgmTelemetry } from '../main/model/bgmRecords.js';
+import type { AuditEntry } from '../main/model/appLogger.js';
+import type { DispatchProgress, HubLock, HubPeer, SpeakerSmsResult } from '../main/model/hubRecords.js';
+import type { LayoutTemplate } from '../main/model/layoutTemplates.js';
+import type { LivePreviewSubscription, LiveProbeResult, LiveState } from '../main/model/liveState.js';
+import type { RemoteHostSignal } from '../main/model/remoteAssistProtocol.js';
+import type { RemoteHostState } from '../main/model/remoteHostState.js';
+import type { RequestHandler, RequestSender } from '../main/model/requestHandler.js';
+import type { FrameworkSyncState, Toast } from '../main/model/runtimeRecords.js';
+import type { ClickerConfig, Settings } from '../main/model/settings.js';
+import type { StandbyState } from '../main/model/standbyState.js';
+import type { ConsentFlags, Schedule, Topic } from '../main/model/workspace.js';
+import type {
+  AuditQuery,
+  AuditQueryResult,
+  AuthState,
+  DesktopSourceEntry,
+  DirectorNotice,
+  LogSyncFlushResult,
+  LogSyncStatus,
+  MediaPluginInstallProgress,
+  PreflightItem,
+  RepairProgress,
+  SystemHealth,
+  TakeRequest,
+  TakeReply,
+  UpdateState,
+} from './channelRecords.js';
+import type { PushChannel } from './channels.js';
+import type { EncodedPayload, PartedRecord } from './wireCodec.js';
+
+export type * from './channelRecords.js';
+
+/** a request that carries no payload */
+type NoPayload = undefined;
+
+/** the request channels whose payload and reply are declared; the others carry `unknown` both ways for now */
+export interface RequestTypes {
+  'studio:takePreview': { payload: TakeRequest; reply: TakeReply };
+  'studio:nextSpeaker': { payload: NoPayload; reply: Schedule | null };
+  'studio:updateSettings': { payload: Partial<Settings>; reply: Settings };
+  'studio:bgmTelemetry': { payload: BgmTelemetry | BgmEngineHello; reply: { ok: true } };
+  // sign-in
+  'studio:authLogin': { payload: { apiBaseUrl?: string; username: string; password: string; remember?: boolean }; reply: AuthState };
+  'studio:authLogout': { payload: NoPayload; reply: AuthState };
+  'studio:enterLocalMode': { payload: NoPayload; reply: AuthState };
+  'studio:leaveLocalMode': { payload: NoPayload; reply: AuthState };
+  // client updates
+  'studio:checkClientUpdate': { payload: string | NoPayload; reply: UpdateState };
+  'studio:downloadClientUpdate': { payload: NoPayload; reply: UpdateState };
+  'studio:setUpdateInstallOnQuit': { payload: boolean; reply: UpdateState };
+  // the audit trail
+  'studio:queryProjectLogs': { payload: AuditQuery; reply: AuditQueryResult & { syncStatus: LogSyncStatus } };
+  'studio:syncLogsNow': { payload: NoPayload; reply: LogSyncFlushResult };
+  // capture sources and layout templates
+  'studio:listDesktopSources': { payload: NoPayload; reply: DesktopSourceEntry[] };
+  'studio:saveTemplate': { payload: LayoutTemplate; reply: LayoutTemplate[] };
+  'studio:resetBuiltinTemplate': { payload: string; reply: LayoutTemplate | null };
+  // the preview hub
+  'studio:notifySpeakerSms': { payload: unknown; reply: SpeakerSmsResult };
+  // live streaming
+  'studio:liveGetState': { payload: NoPayload; reply: LiveState };
+  'studio:liveProbeCapabilities': { payload: boolean | NoPayload; reply: LiveProbeResult };
+  'studio:liveStart': { payload: unknown; reply: LiveState };
+  'studio:liveStop': { payload: NoPayload; reply: LiveState };
+  'studio:liveSetMute': { payload: boolean; reply: LiveState };
+  'studio:liveSetPrivacyMask': { payload: { active: boolean; reason?: string | null; autoLocked?: boolean }; reply: LiveState };
+  'studio:liveSwitchScene': { payload: unknown; reply: LiveState };
+  'studio:liveUpdateLayout': { payload: unknown; reply: LiveState };
+  'studio:liveToggleOverlay': { payload: unknown; reply: LiveState };
+  'studio:liveSetPreviewSubscription': { payload: LivePreviewSubscription; reply: { ok: true } };
+}
+
+/** what each push channel carries to the page */
+export interface PushTypes {
+  'studio:state': Record<string, unknown>;
+  'studio:workspace': Topic[];
+  'studio:toast': Toast;
+  'studio:clickerCaptured': ClickerConfig;
+  'studio:preflight': PreflightItem[];
+  'studio:lanInfo': Record<string, unknown>;
+  'studio:audit': AuditEntry[];
+  'studio:bgmCommand': BgmCommand;
+  'studio:bgmProgress': BgmProgress;
+  'studio:systemHealth': SystemHealth;
+  'studio:authState': AuthState;
+  'studio:updateState': UpdateState;
+  'studio:hubPeers': HubPeer[];
+  'studio:lanUploadReceived': { scheduleId: string; fileName: string; filePath: string; fileSize: number; receivedAt: string };
+  'studio:lanSignReceived': { scheduleId: string | null; guestName: string; flags: ConsentFlags };
+  'studio:workspaceContext': Record<string, unknown> | null;
+  'studio:frameworkSync': FrameworkSyncState;
+  'studio:dispatchProgress': DispatchProgress | null;
+  'studio:directorNotice': DirectorNotice | null;
+  'studio:hubLocks': Record<string, HubLock>;
+  'studio:repairProgress': RepairProgress | null;
+  'studio:ffmpegInstallProgress': MediaPluginInstallProgress;
+  'studio:standbyState': StandbyState;
+  'studio:remoteHostState': RemoteHostState;
+  'studio:remoteHostSignal': RemoteHostSignal;
+  'studio:liveState': LiveState;
+  'studio:livePreviewFrame': Record<string, unknown>;
+  'studio:liveMixerCommand': { action: string; [key: string]: unknown };
+}
+
+export type TypedRequestChannel = keyof RequestTypes;
+export type RequestPayload<C extends string> = C extends TypedRequestChannel ? RequestTypes[C]['payload'] : unknown;
+export type RequestReply<C extends string> = C extends TypedRequestChannel ? RequestTypes[C]['reply'] : unknown;
+export type PushPayload<C extends PushChannel> = PushTypes[C];
+
+/** a page's payload as the main side receives it: the fields a good page sends, not yet checked */
+export type Unchecked<T> = { [K in keyof T]?: unknown };
+
+/** a request handler whose answer is checked against its channel's reply */
+export type TypedRequestHandler<C extends TypedRequestChannel> = (payload: unknown, sender: RequestSender) => RequestReply<C> | Promise<RequestReply<C>>;
+
+/** what a subsystem's handler table is: every channel a handler, the declared ones answering their reply */
+export type ChannelHandlers = Record<string, RequestHandler> & { [C in TypedRequestChannel]?: TypedRequestHandler<C> };
+
+/** a push as the main side sends it: the payload, or a carrier of its wire text made from it */
+export type OutgoingPush<C extends PushChannel> = PushPayload<C> | EncodedPayload | PartedRecord;
+
+/** the arguments of one push, channel and payload together */
+export type PushArgs = { [C in PushChannel]: [channel: C, payload: OutgoingPush<C>] }[PushChannel];

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { useFileTrees } from '../test-support/fileTree.js';
-import { checkImports, MAIN_LAYERS, MAX_CIRCLE } from './importRules.mjs';
+import { checkImports, MAIN_LAYERS, MAX_CIRCLE, PAGE_FLOORS, PAGE_FOLDERS, VIEW_REGISTRIES } from './importRules.mjs';
 
 type Result = { problems: string[]; largestCircle: number };
 type Options = { exceptions?: Record<string, string[]>; allowedCircle?: string[]; cutFolders?: string[]; testKits?: string[] };
@@ -134,6 +134,46 @@ describe('the import check', () => {
     expect(check(tree(files), { exceptions, cutFolders: ['show'] }).problems).toEqual([
       'main/show/showHost.ts: main/show takes no exception; remove the entry (main/app/pptVelarionApp.ts)',
     ]);
+  });
+
+  const pages = {
+    'renderer/main.ts': "import { start } from './shell/start.js';\nstart();\n",
+    'renderer/shell/start.ts': "import { VIEWS } from './viewModules.js';\nexport const start = () => VIEWS;\n",
+    'renderer/shell/viewModules.ts': "export const VIEWS = { console: () => import('../console/index.js') };\n",
+    'renderer/shell/pageBridge.ts': 'export const bridge = 1;\n',
+    'renderer/store/index.ts': "import { bridge } from '../shell/pageBridge.js';\nexport const store = bridge;\n",
+    'renderer/ui/busyAction.ts': "import { store } from '../store/index.js';\nexport const busy = store;\n",
+    'renderer/console/index.ts': "import { busy } from '../ui/busyAction.js';\nimport { HUB } from './hosted/hostedComponents.js';\nexport default [busy, HUB];\n",
+    'renderer/console/hosted/hostedComponents.ts': "export const HUB = () => import('../../hub/HubView.vue');\n",
+    'renderer/hub/HubView.vue': "<script setup lang=\"ts\">\nimport { busy } from '../ui/busyAction.js';\n</script>\n<style scoped src=\"../ui/card.css\"></style>\n",
+    'renderer/ui/card.css': '.card {}\n',
+  };
+
+  test('pages that keep their floors pass: a page reaches another folder through its registry', () => {
+    expect(check(tree({ ...base, ...pages })).problems).toEqual([]);
+  });
+
+  test.each([
+    ['a console file imports hub/', 'renderer/console/take.ts', "import type { T } from '../hub/hubTalks.js';\nexport type U = T;\n", 'imports "../hub/hubTalks.js" (page folders import one another only through a view registry)'],
+    ['a console component takes a hub stylesheet', 'renderer/console/Bar.vue', '<template><b/></template>\n<style src="../hub/hub.css"></style>\n', 'imports "../hub/hub.css" (page folders import one another only through a view registry)'],
+    ['a store file imports ui/', 'renderer/store/toasts.ts', "import { busy } from '../ui/busyAction.js';\nexport const t = busy;\n", 'imports "../ui/busyAction.js" (renderer/store may import only renderer/shell, renderer/store)'],
+    ['a shell file imports a page', 'renderer/shell/frame.ts', "export const f = () => import('../console/index.js');\n", 'imports "../console/index.js" (renderer/shell may import only renderer/shell)'],
+    ['a page folder takes another folder\'s registry', 'renderer/hub/open.ts', "export { HUB } from '../console/hosted/hostedComponents.js';\n", 'imports "../console/hosted/hostedComponents.js" (only renderer/console imports its view registry)'],
+    ['a folder that is no floor', 'renderer/extra/x.ts', "import { busy } from '../ui/busyAction.js';\nexport const x = busy;\n", 'imports "../ui/busyAction.js" (renderer/extra is not a floor or page folder of ARCHITECTURE.md)'],
+  ])('%s fails', (_name, file, text, why) => {
+    expect(check(tree({ ...base, ...pages, 'renderer/hub/hubTalks.ts': 'export type T = 1;\n', [file]: text })).problems).toEqual([`${file}: ${why}`]);
+  });
+
+  test('a circle of two page files fails', () => {
+    const files = { ...base, ...pages, 'renderer/ui/a.ts': "import type { B } from './b.js';\nexport type A = B;\n", 'renderer/ui/b.ts': "import type { A } from './a.js';\nexport type B = 1 | A;\n" };
+    expect(check(tree(files)).problems).toEqual(['import circle in renderer/ (none allowed): renderer/ui/a.ts -> renderer/ui/b.ts']);
+  });
+
+  test('ARCHITECTURE.md names the page floors, the page folders and the registries the check keeps', () => {
+    const text = fs.readFileSync(path.join(repo, 'ARCHITECTURE.md'), 'utf8');
+    const floors = [...text.matchAll(/^\d+\. `renderer\/([a-z]+)`/gm)].map((m) => m[1]);
+    expect(floors).toEqual(PAGE_FLOORS);
+    for (const name of [...PAGE_FOLDERS.map((f: string) => `renderer/${f}`), ...VIEW_REGISTRIES]) expect(text).toContain(`\`${name}\``);
   });
 
   test('ARCHITECTURE.md lists the layers in the order the check keeps', () => {

@@ -1,5 +1,6 @@
 // The import rules of the tree, as one function a test can run on a small tree of its own.
-// The order of the main side's folders is written in ARCHITECTURE.md; keep both in step.
+// The order of the main side's folders and of the pages' floors is written in ARCHITECTURE.md;
+// keep both in step.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -12,6 +13,19 @@ export const BASE_FOLDER = 'base';
 export const ENTRY_FILES = ['main/index.ts', 'main/processEntry.ts'];
 /** the largest import circle allowed among the main side's files */
 export const MAX_CIRCLE = 3;
+
+/** renderer/<folder> below the pages, lowest first: a floor imports only itself and the floors before it */
+export const PAGE_FLOORS = ['shell', 'store', 'ui'];
+/** the page folders, side by side above the floors: each imports only itself and the floors */
+export const PAGE_FOLDERS = ['console', 'dialogs', 'hub', 'live', 'standby', 'worklets'];
+/**
+ * the view registries, above every page folder: they name the views and hosted components of the
+ * page folders and how each is loaded, so a page reaches another folder's page only through one.
+ * Only the folder a registry sits in (its host) imports it.
+ */
+export const VIEW_REGISTRIES = ['renderer/shell/viewModules.ts', 'renderer/console/hosted/hostedComponents.ts', 'renderer/console/docks/dockPanels.ts'];
+/** the page bundle's entry: on top of everything, imported by nothing */
+export const PAGE_ENTRY = 'renderer/main.ts';
 
 const nodeBuiltins = new Set(['fs', 'path', 'os', 'crypto', 'child_process', 'net', 'http', 'https', 'dgram', 'stream', 'url', 'util', 'events', 'zlib', 'worker_threads', 'readline', 'tls', 'buffer', 'process', 'timers']);
 // model files that do I/O by design: every other file of main/model must stay importable by pages
@@ -33,8 +47,9 @@ export const TEST_KITS = [
 ];
 
 const SCANNED = ['base', 'main', 'renderer', 'bridge', 'platform', 'dev', 'test-support', 'e2e', 'bench'];
-// type imports count: `import type`, `export … from`, side-effect imports and `import('…')` types
-const importRe = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+// type imports count: `import type`, `export … from`, side-effect imports, `import('…')` types and
+// a component's stylesheet (`<style src>`)
+const importRe = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|<style[^>]*\ssrc=["']([^"']+)["']/g;
 
 export function* walk(dir) {
   if (!fs.existsSync(dir)) return;
@@ -64,6 +79,36 @@ function resolveImport(root, fromRel, spec) {
 function mainFolderOf(rel) {
   const m = /^main\/([^/]+)\//.exec(rel);
   return m ? m[1] : null;
+}
+
+/** renderer/<folder>/… gives <folder>; a file directly in renderer/ gives '' */
+function pageFolderOf(rel) {
+  const m = /^renderer\/(?:([^/]+)\/)?/.exec(rel);
+  return m ? (m[1] ?? '') : null;
+}
+
+/** the floor of a page file: the floors in order, then every page folder on one floor; -1 for none */
+function pageFloorOf(folder) {
+  if (PAGE_FLOORS.includes(folder)) return PAGE_FLOORS.indexOf(folder);
+  return PAGE_FOLDERS.includes(folder) ? PAGE_FLOORS.length : -1;
+}
+
+/** why the page file `rel` must not import `target`, or null */
+function pageLayering(rel, target) {
+  if (!target.startsWith('renderer/')) return null;
+  if (target === PAGE_ENTRY) return 'nothing imports the page entry';
+  if (rel === PAGE_ENTRY) return null;
+  const from = pageFolderOf(rel);
+  const to = pageFolderOf(target);
+  if (VIEW_REGISTRIES.includes(target)) return from === to ? null : `only renderer/${to} imports its view registry`;
+  if (VIEW_REGISTRIES.includes(rel)) return null;
+  const a = pageFloorOf(from);
+  const b = pageFloorOf(to);
+  if (a < 0) return `renderer/${from} is not a floor or page folder of ARCHITECTURE.md`;
+  if (b < 0) return `renderer/${to} is not a floor or page folder of ARCHITECTURE.md`;
+  if (b > a) return `renderer/${from} may import only ${PAGE_FLOORS.slice(0, a + 1).map((f) => `renderer/${f}`).join(', ')}`;
+  if (b === PAGE_FLOORS.length && from !== to) return 'page folders import one another only through a view registry';
+  return null;
 }
 
 /** the strongly connected parts of a directed graph (Tarjan), each a list of nodes */
@@ -134,7 +179,7 @@ export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFol
     const text = fs.readFileSync(path.join(root, rel), 'utf8');
     const list = [];
     for (const m of text.matchAll(importRe)) {
-      const spec = m[1] ?? m[2] ?? m[3];
+      const spec = m[1] ?? m[2] ?? m[3] ?? m[4];
       list.push({ spec, target: resolveImport(root, rel, spec) });
     }
     imports.set(rel, list);
@@ -167,6 +212,7 @@ export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFol
     if (to === ROOT_FOLDER && from !== ROOT_FOLDER && !ENTRY_FILES.includes(rel) && !testLike.has(rel)) {
       return 'only the entry files and tests import the composition root main/app';
     }
+    if (rel.startsWith('renderer/')) return pageLayering(rel, target);
     if (from === null || from === ROOT_FOLDER) return null;
     if (from === 'model') {
       return to === 'model' || target.startsWith(`${BASE_FOLDER}/`) ? null : `main/model imports nothing but main/model and ${BASE_FOLDER}/`;
@@ -182,8 +228,10 @@ export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFol
 
   const graph = new Map();
   for (const [rel, list] of imports) {
-    const isMainSource = rel.startsWith('main/') && !testLike.has(rel);
-    if (isMainSource) graph.set(rel, new Set());
+    // the graph of circles: the main side's files, and the pages' files apart from them
+    const side = /^(main|renderer)\//.exec(rel)?.[1];
+    const isSource = side !== undefined && !testLike.has(rel);
+    if (isSource) graph.set(rel, new Set());
     // tests and their helpers may reach anything they test
     if (testLike.has(rel)) continue;
     for (const { spec, target } of list) {
@@ -204,7 +252,7 @@ export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFol
         if (why) layeringProblems.push({ file: rel, target });
       }
       if (why) problems.push(`${rel}: imports "${spec}" (${why})`);
-      if (isMainSource && target && target.startsWith('main/') && imports.has(target)) graph.get(rel).add(target);
+      if (isSource && target && target.startsWith(`${side}/`) && imports.has(target)) graph.get(rel).add(target);
     }
   }
   for (const [file, allowed] of Object.entries(exceptions)) {
@@ -221,6 +269,10 @@ export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFol
   const circles = [];
   for (const part of circlesOf(graph)) {
     if (part.length > 1) circles.push(part);
+    if (part.length > 1 && part[0].startsWith('renderer/')) {
+      problems.push(`import circle in renderer/ (none allowed): ${part.join(' -> ')}`);
+      continue;
+    }
     largest = Math.max(largest, part.length);
     if (part.length <= MAX_CIRCLE) continue;
     for (const f of part) inBigCircle.add(f);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createConsoleHotkeys, isPresentingSlides, isTypingTarget } from './consoleHotkeys.js';
+import { createConsoleHotkeys, isPresentingSlides } from './consoleHotkeys.js';
+import { isTypingTarget } from '../ui/typingTarget.js';
 import { destroyStores, settle, startStore } from '../store/storeTestKit.js';
 import { schedule, topic } from '../store/testFixtures.js';
 import type { ConsoleModalKey } from '../store/types.js';

@@ -5,6 +5,7 @@ import { GOLDEN_LIVE_TEMPLATE_IDS } from '../../main/model/liveLayoutRules.js';
 import { isGateMode } from '../store/constants.js';
 import type { ConsoleStore } from '../store/index.js';
 import type { VevarSnapshot } from '../store/types.js';
+import { isTypingTarget } from '../ui/typingTarget.js';
 
 /** the stage modes of the scene hotkeys, positions 1 to 9 */
 export const SCENE_HOTKEY_MODES: readonly string[] = Object.freeze([
@@ -57,28 +58,6 @@ export type HotkeyStore = Pick<
 export function isPresentingSlides(snapshot: VevarSnapshot | null | undefined): boolean {
   if (!snapshot) return false;
   return snapshot.pptState?.playing === true || (snapshot.vevarMode === 'MEDIA_LOCAL' && snapshot.localMedia?.kind === 'pdf');
-}
-
-const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
-
-/** the keys a focused range slider moves itself with */
-const SLIDER_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End']);
-
-/**
- * a place where the operator types: keys there belong to the field. A focused slider (the music
- * volume) keeps its arrow, page, Home and End keys, or nudging the volume would step the live deck.
- */
-export function isTypingTarget(target: EventTarget | null, code?: string): boolean {
-  const el = target as (HTMLElement & { type?: string }) | null;
-  if (!el || typeof el.tagName !== 'string') return false;
-  const tag = el.tagName.toUpperCase();
-  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
-  if (tag === 'INPUT') {
-    const type = String(el.type || 'text').toLowerCase();
-    if (type === 'range') return code !== undefined && SLIDER_KEYS.has(code);
-    return !NON_TEXT_INPUTS.has(type);
-  }
-  return el.isContentEditable === true;
 }
 
 function buttonOf(target: EventTarget | null): HTMLElement | null {

@@ -20,7 +20,7 @@ import {
 import { normalizeCropRect, normalizeSlotBinding, type CropWindow } from '../../main/model/liveLayoutRules.js';
 import type { LayoutRect, LayoutSlot, LayoutTemplate } from '../../main/model/layoutTemplates.js';
 import type { LowerThirdTheme } from '../../main/model/liveOverlayPrefs.js';
-import { isTypingTarget } from '../console/consoleHotkeys.js';
+import { isTypingTarget } from '../ui/typingTarget.js';
 
 export type Corner = 'nw' | 'ne' | 'sw' | 'se';
 export type AspectPreset = 'free' | '16:9' | '4:3' | '1:1' | 'circle';

@@ -173,4 +173,28 @@ describe('the simple look of a fresh install', { timeout: 120_000 }, () => {
     await vi.waitFor(async () => expect((await snapshot()).vevarMode).toBe('PRE_SHOW'), { timeout: 10_000 });
     expect(await pageToasts('error')).toEqual([]);
   });
+  it('"更多画面" and the corner timer\'s place open as popovers inside the window; a place picked is saved and named on its button', async () => {
+    const inView = (b: { x: number; y: number; width: number; height: number } | null) =>
+      !!b && b.x >= 0 && b.y >= 0 && b.x + b.width <= VIEWPORT.width && b.y + b.height <= VIEWPORT.height;
+    await page.click('[data-testid="sv-more"]');
+    expect(await page.locator('[data-testid="sv-more-scene"]').allTextContents()).toEqual(['即将开始', '本时段议程', '专题讨论屏', '会议结束']);
+    expect(inView(await page.locator('.sv-more-pop').boundingBox())).toBe(true);
+    await shoot('simple-more-scenes.png');
+    await page.click('.sv-title');
+    await page.waitForSelector('.sv-more-pop', { state: 'detached' });
+
+    const corner = page.locator('.sv-corner > button');
+    expect(await corner.textContent()).toBe('右下');
+    await corner.click();
+    const places = page.locator('.sv-corner-grid button');
+    expect(await places.allTextContents()).toEqual(['左上', '中上', '右上', '左下', '中下', '右下']);
+    expect(await page.locator('.sv-corner-grid button.is-on').textContent()).toBe('右下');
+    expect(inView(await page.locator('.sv-corner-pop').boundingBox())).toBe(true);
+    await shoot('simple-corner-timer.png');
+    await places.filter({ hasText: '左上' }).click();
+    await page.waitForSelector('.sv-corner-pop', { state: 'detached' });
+    await expect.poll(() => corner.textContent()).toBe('左上');
+    const bootstrap = (await invokeFromPage(rig(), 'studio:getBootstrap')) as { settings: { timerStyle: Record<string, unknown> } };
+    expect(bootstrap.settings.timerStyle).toEqual({ position: 'top-left', normalColor: '#f8fafc', warnColor: '#fbbf24', overtimeColor: '#f87171', bgOpacity: 0.8, flashThresholdSec: 60 });
+  });
 });

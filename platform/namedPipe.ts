@@ -50,10 +50,10 @@ function pipeDirOwner(full: string, name: string): number | null {
   return pids.find((p) => processRuns(p)) ?? pids[0];
 }
 
-/** start-up: the pipe folders of processes that are gone */
-export function removeStalePipeDirs(tmpDir = os.tmpdir()): string[] {
+/** start-up: the pipe folders of processes that are gone (`listing`: the folder's names, when read already) */
+export function removeStalePipeDirs(tmpDir = os.tmpdir(), listing?: readonly string[]): string[] {
   if (IS_WINDOWS) return [];
-  return removeLeftoversOfGoneProcesses(tmpDir, /^brv-pipes-(\d+-)?[A-Za-z0-9]{6}$/, pipeDirOwner);
+  return removeLeftoversOfGoneProcesses(tmpDir, /^brv-pipes-(\d+-)?[A-Za-z0-9]{6}$/, pipeDirOwner, Date.now(), listing);
 }
 
 /** the path of a pipe named `name` (letters, digits and "-") */

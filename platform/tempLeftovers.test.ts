@@ -71,6 +71,16 @@ it('pipe folders and window profiles of gone processes go; those of running ones
   expect(fs.readdirSync(path.join(tmp, stays[0]))).toEqual([]);
 });
 
+it('a listing read beforehand is what is swept: a leftover made after it waits for the next start', () => {
+  const dead = deadPid();
+  const listed = [dir(`brv-pipes-${dead}-aB3dE9`), dir(`brevanto-window-${dead}-Kk1Ll2`)];
+  const listing = fs.readdirSync(tmp);
+  const later = [dir(`brv-pipes-${dead}-Cc5Dd6`), dir(`brevanto-window-${dead}-Ee7Ff8`)];
+  const removed = [...removeStalePipeDirs(tmp, listing), ...removeStaleWindowProfiles(tmp, listing)].map((p) => path.basename(p));
+  expect(removed.sort()).toEqual(listed.sort());
+  expect(fs.readdirSync(tmp).sort()).toEqual(later.sort());
+});
+
 it("a process's pipe folder carries its pid and goes when the process ends in order", () => {
   const pipe = namedPipePath('brv-live-audio-test-1');
   const folder = path.dirname(pipe);

@@ -11,13 +11,21 @@ export const UNOWNED_LEFTOVER_AGE_MS = 60_000;
 
 /**
  * removes the entries of `dir` whose name matches and whose owner (as `ownerOf` reads it: a pid, or
- * null when none can be read) no longer runs; symbolic links are never followed or removed
+ * null when none can be read) no longer runs; symbolic links are never followed or removed.
+ * `listing` is the folder's names when the caller has read them already (a busy temporary folder
+ * holds thousands).
  */
-export function removeLeftoversOfGoneProcesses(dir: string, name: RegExp, ownerOf: (full: string, name: string) => number | null, nowMs = Date.now()): string[] {
+export function removeLeftoversOfGoneProcesses(
+  dir: string,
+  name: RegExp,
+  ownerOf: (full: string, name: string) => number | null,
+  nowMs = Date.now(),
+  listing?: readonly string[],
+): string[] {
   const removed: string[] = [];
-  let names: string[];
+  let names: readonly string[];
   try {
-    names = fs.readdirSync(dir);
+    names = listing ?? fs.readdirSync(dir);
   } catch {
     return removed;
   }

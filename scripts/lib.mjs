@@ -71,6 +71,8 @@ export function buildIfStale({ force = false } = {}) {
   if (force || outTime(mainOut) < newest(mainSources)) {
     console.log('[brevanto] building the main side…');
     mustRun('npx', ['tsc', '-p', 'tsconfig.build.json']);
+    // the entry with what it imports in one file: the console starts in about two thirds of the time
+    mustRun(process.execPath, [path.join(root, 'scripts', 'bundleMain.mjs')]);
     fs.utimesSync(mainOut, new Date(), new Date());
   }
   if (force || outTime(rendererOut) < newest(rendererSources)) {

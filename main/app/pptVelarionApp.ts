@@ -2,6 +2,7 @@
 // order, starts them, and tears them down in a fixed order before the process quits.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { DesktopShell } from '../../platform/shell/types.js';
@@ -185,6 +186,8 @@ export class PptVelarionApp implements AppHost {
   presencePullTimer: Timer | null = null;
   readonly delayedTimers: ReturnType<typeof setTimeout>[] = [];
   private backOnlineHook: (() => void) | null = null;
+  /** the temporary folder's names, read at construction for the sweep of leftovers after the LAN server's start */
+  private readonly tempListing: Promise<string[] | null>;
 
   constructor(shell: DesktopShell, opts: AppOptions) {
     this.shell = shell;
@@ -223,9 +226,9 @@ export class PptVelarionApp implements AppHost {
     if (sweep.removed.length || sweep.failed.length) {
       this.logger.info('App', 'Removed leftovers of interrupted writes', { removed: sweep.removed.length, failed: sweep.failed });
     }
-    // pipe folders and window profiles of a console that was killed
-    const tempLeftovers = [...removeStalePipeDirs(), ...removeStaleWindowProfiles()];
-    if (tempLeftovers.length) this.logger.info('App', 'Removed temporary folders of processes that are gone', { removed: tempLeftovers });
+    // pipe folders and window profiles of a console that was killed: a busy temporary folder holds
+    // thousands of names, read here off the main thread and swept once the LAN server answers
+    this.tempListing = fs.promises.readdir(os.tmpdir()).catch(() => null);
 
     // 3–9: projects, shared library, active project, upload queue, local store
     this.projectStore = new ProjectStore(this.dataDir);
@@ -411,6 +414,7 @@ export class PptVelarionApp implements AppHost {
     });
     await step('periodicTimers', () => startPeriodicTimers(this));
     await step('lanServer', () => this.startLanServer());
+    await step('tempLeftovers', () => this.removeTempLeftovers());
     await step('discoveryAgain', () => this.syncHubLanBrokerLifecycle());
     await step('delayedJobs', () => scheduleDelayedJobs(this, this.delayedTimers));
     await step('speakerTimer', () => this.loadSpeakerTimerForCurrent());
@@ -430,6 +434,14 @@ export class PptVelarionApp implements AppHost {
       this.lanAccess.lastLanInfo = null;
       this.logger.error('LanServer', 'Failed to start LAN server', { message: errorMessage(err) });
     }
+  }
+
+  private async removeTempLeftovers(): Promise<void> {
+    const listing = await this.tempListing;
+    if (!listing) return;
+    const tmpDir = os.tmpdir();
+    const removed = [...removeStalePipeDirs(tmpDir, listing), ...removeStaleWindowProfiles(tmpDir, listing)];
+    if (removed.length) this.logger.info('App', 'Removed temporary folders of processes that are gone', { removed });
   }
 
   // ---------------------------------------------------------------- shutdown

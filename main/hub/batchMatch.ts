@@ -264,7 +264,9 @@ function entriesOf(dir: string): string[] {
   }
 }
 
-const collator = new Intl.Collator('zh-CN', { numeric: true });
+// made with the first sort: building it loads the locale's collation data, which start-up does not need
+let collator: Intl.Collator | null = null;
+const nameCollator = (): Intl.Collator => (collator ??= new Intl.Collator('zh-CN', { numeric: true }));
 
 /** the courseware files of the given files and folders (one level of subfolders), absolute, once each, by name; never raises */
 export function collectBatchCoursewareFiles(paths: unknown): string[] {
@@ -300,7 +302,7 @@ export function collectBatchCoursewareFiles(paths: unknown): string[] {
   }
   return found
     .map((p, i) => ({ p, i, name: path.basename(p) }))
-    .sort((a, b) => collator.compare(a.name, b.name) || a.i - b.i)
+    .sort((a, b) => nameCollator().compare(a.name, b.name) || a.i - b.i)
     .map((e) => e.p);
 }
 

@@ -2,10 +2,11 @@
 // spreadsheet tables, and the one diagnostic ZIP support staff ask for.
 
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import { zipSync, strToU8 } from 'fflate';
+import type * as Fflate from 'fflate';
 
 import type { Schedule } from '../model/workspace.js';
 import type { AuditEntry } from './types.js';
@@ -153,9 +154,14 @@ export function buildDiagnosticSummary(parts: { appVersion: string; projectId: s
   };
 }
 
+// the ZIP library is loaded with the first diagnostic export, not with the console's start
+let fflate: typeof Fflate | null = null;
+const zipLibrary = (): typeof Fflate => (fflate ??= createRequire(import.meta.url)('fflate') as typeof Fflate);
+
 /** summary first, then the picked day logs, then the project's audit trail when there is one */
 export function buildDiagnosticZip(summary: DiagnosticSummary, logDir: string, projectAuditFile: string | null): Uint8Array {
   // fflate keeps insertion order, which is the archive's entry order
+  const { strToU8, zipSync } = zipLibrary();
   const entries: Record<string, Uint8Array> = { [DIAGNOSTIC_SUMMARY_NAME]: strToU8(JSON.stringify(summary, null, 2)) };
   let names: string[] = [];
   try {

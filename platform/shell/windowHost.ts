@@ -36,9 +36,12 @@ function windowProfileOwner(full: string, name: string): number | null {
   return pidInName(name, WINDOW_PROFILE_PREFIX) ?? browser;
 }
 
-/** start-up: the window profiles of processes that are gone (a killed console leaves its headful windows' ones) */
-export function removeStaleWindowProfiles(tmpDir = os.tmpdir()): string[] {
-  return removeLeftoversOfGoneProcesses(tmpDir, /^brevanto-window-(\d+-)?[A-Za-z0-9]{6}$/, windowProfileOwner);
+/**
+ * start-up: the window profiles of processes that are gone (a killed console leaves its headful
+ * windows' ones); `listing`: the folder's names, when read already
+ */
+export function removeStaleWindowProfiles(tmpDir = os.tmpdir(), listing?: readonly string[]): string[] {
+  return removeLeftoversOfGoneProcesses(tmpDir, /^brevanto-window-(\d+-)?[A-Za-z0-9]{6}$/, windowProfileOwner, Date.now(), listing);
 }
 
 type ChromiumLauncher = (typeof import('playwright-core'))['chromium'];

@@ -3,13 +3,14 @@
 // Types only: pages and every layer of the main side may import this file.
 
 import type { AuditCategory, AuditEntry, AuditLevel } from '../main/model/appLogger.js';
+import type { Id } from '../main/model/workspace.js';
 
 // ---- the take
 
 /** the payload of "studio:takePreview": the preview bus and how it goes on stage */
 export interface TakeRequest {
   mode: string;
-  scheduleId: string | number | null;
+  scheduleId: Id | null;
   startSlide: number;
   clipId: string | null;
   liveSourceId: string | null;

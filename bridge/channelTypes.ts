@@ -31,7 +31,7 @@ import type {
   TakeReply,
   UpdateState,
 } from './channelRecords.js';
-import type { PushChannel } from './channels.js';
+import type { PushChannel, RequestChannel } from './channels.js';
 import type { EncodedPayload, PartedRecord } from './wireCodec.js';
 
 export type * from './channelRecords.js';
@@ -109,6 +109,8 @@ export interface PushTypes {
 }
 
 export type TypedRequestChannel = keyof RequestTypes;
+/** a request channel whose types are not declared yet: its caller names the reply it reads */
+export type UntypedRequestChannel = Exclude<RequestChannel, TypedRequestChannel>;
 export type RequestPayload<C extends string> = C extends TypedRequestChannel ? RequestTypes[C]['payload'] : unknown;
 export type RequestReply<C extends string> = C extends TypedRequestChannel ? RequestTypes[C]['reply'] : unknown;
 export type PushPayload<C extends PushChannel> = PushTypes[C];

@@ -123,7 +123,7 @@ export function createHubConsentDispatch(d: HubConsentDispatchDeps) {
     }
     s.sendingSms = true;
     try {
-      const r = await store.callApi<Rec>('studio:notifySpeakerSms', reminderRequest(snap.activity?.id, t, s.dispatchOptions.ccAssistant));
+      const r = await store.callApi('studio:notifySpeakerSms', reminderRequest(snap.activity?.id, t, s.dispatchOptions.ccAssistant));
       if (!r) return;
       const toast = reminderToast(str(sp.name), r);
       store.pushToast(toast.level, toast.message);

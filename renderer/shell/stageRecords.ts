@@ -7,6 +7,7 @@ import type { SceneImageKey, SceneStyle } from '../../main/model/workspace.js';
 import type { LowerThirdFields } from '../../main/model/liveOverlayPrefs.js';
 import type { TimerState } from '../../main/model/timerEngine.js';
 import type { TimerStyle } from '../../main/model/settings.js';
+import type { DesktopSourceEntry as DesktopSourceReply } from '../../bridge/channelTypes.js';
 
 export type { CropRect, LayoutTemplate, LowerThirdFields, SceneStyle, TimerState, TimerStyle };
 export type { LayoutSlot } from '../../main/model/layoutTemplates.js';
@@ -85,13 +86,8 @@ export interface LiveSourceRecord {
   aspectLock?: string | null;
 }
 
-/** one entry of the console machine's windows and screens */
-export interface DesktopSourceEntry {
-  id: string;
-  name: string;
-  isScreen: boolean;
-  thumbDataUrl?: string;
-}
+/** one entry of the console machine's windows and screens, as read from the reply: the picture may be missing */
+export type DesktopSourceEntry = Omit<DesktopSourceReply, 'thumbDataUrl'> & Partial<Pick<DesktopSourceReply, 'thumbDataUrl'>>;
 
 export interface StageLocalMedia {
   kind?: 'pdf' | 'video' | 'image' | null;

@@ -114,7 +114,7 @@ export function createBgmClient({ snapshot, settings, callApi }: BgmClientDeps):
     },
     removeBgmTrack: (trackId) => callApi('studio:removeBgmTrack', trackId),
     setBgmAutoFadeOnLive: async (enabled) => {
-      const r = await callApi<Settings>('studio:updateSettings', { bgmAutoFadeOnLive: enabled });
+      const r = await callApi('studio:updateSettings', { bgmAutoFadeOnLive: enabled });
       if (r) settings.value = r;
     },
     copyProgressFromSnapshot,

@@ -1,5 +1,6 @@
 // The console's one request path to the main side, and the operator text of a failed request.
 
+import type { RequestPayload, RequestReply, TypedRequestChannel, UntypedRequestChannel } from '../../bridge/channelTypes.js';
 import type { VevarApi } from '../../bridge/types.js';
 import { cloudFailureText, FALLBACK_ERROR_TEXT, NETWORK_ERROR_TEXT, TIMEOUT_ERROR_TEXT } from '../../main/model/connectionErrors.js';
 import type { ToastLevel } from './types.js';
@@ -9,8 +10,16 @@ export interface CallApiOptions {
   silent?: boolean;
 }
 
+/** the payload argument of a declared channel: left out where the channel carries none */
+type PayloadArgs<C extends TypedRequestChannel> = undefined extends RequestPayload<C> ? [payload?: RequestPayload<C>, options?: CallApiOptions] : [payload: RequestPayload<C>, options?: CallApiOptions];
+
 /** resolves the result, or null for a failure or an empty result; never rejects */
-export type CallApi = <T = any>(channel: string, payload?: unknown, options?: CallApiOptions) => Promise<T | null>;
+export interface CallApi {
+  /** a channel whose payload and reply are declared in the bridge: both are checked */
+  <C extends TypedRequestChannel>(channel: C, ...args: PayloadArgs<C>): Promise<RequestReply<C> | null>;
+  /** any other channel: the caller names the reply it reads */
+  <T = any>(channel: UntypedRequestChannel, payload?: unknown, options?: CallApiOptions): Promise<T | null>;
+}
 
 export interface RequestOutcome<T> {
   result: T | null;
@@ -62,6 +71,6 @@ export function createRequester(getBridge: () => VevarApi | null, toast: (level:
       return { result: null, failed: true, errorText };
     }
   }
-  const callApi: CallApi = async (channel, payload, options) => (await request<any>(channel, payload, options)).result;
+  const callApi: CallApi = async (channel: string, payload?: unknown, options?: CallApiOptions) => (await request<any>(channel, payload, options)).result;
   return { callApi, request };
 }

@@ -5,6 +5,7 @@
 import { exposeStoreForAutomation } from './automationHandle.js';
 import { computed, effectScope, reactive, ref, shallowRef, type EffectScope } from 'vue';
 import type { PushChannel } from '../../bridge/channels.js';
+import type { PushPayload } from '../../bridge/channelTypes.js';
 import type { VevarApi } from '../../bridge/types.js';
 import { createDefaultWatermarkConfig, normalizeWatermarkConfig, resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../../main/model/watermark.js';
 import { createCountdownClock } from '../shell/countdownClock.js';
@@ -350,13 +351,13 @@ function buildStore(options: ConsoleStoreOptions) {
   const clipProbes = createClipProbeRunner({ snapshot, callApi, probe: options.probeClip });
 
   async function updateAppSettings(patch: Partial<Settings>): Promise<Settings | null> {
-    const r = await callApi<Settings>('studio:updateSettings', patch);
+    const r = await callApi('studio:updateSettings', patch);
     if (r) settings.value = r;
     return r;
   }
 
   async function setOperatorUiMode(mode: 'simple' | 'studio'): Promise<Settings | null> {
-    const r = await callApi<Settings>('studio:updateSettings', { operatorUiMode: mode });
+    const r = await callApi('studio:updateSettings', { operatorUiMode: mode });
     if (!r) return null;
     settings.value = r;
     pushToast(
@@ -485,14 +486,14 @@ function buildStore(options: ConsoleStoreOptions) {
       'studio:authState': (p) => {
         if (!isRecord(p)) return;
         pushed.auth = true;
-        authState.value = p;
+        authState.value = p as PushPayload<'studio:authState'>;
         if (p.mode === 'GATE') {
           activeModal.value = null;
           workspace.clearEntryTried();
         }
       },
       'studio:updateState': (p) => {
-        if (isRecord(p)) updateState.value = p;
+        if (isRecord(p)) updateState.value = p as PushPayload<'studio:updateState'>;
       },
       'studio:hubPeers': (p) => {
         hubPeers.value = list(p);

@@ -121,12 +121,12 @@ export function createLiveClient(deps: LiveClientDeps) {
   );
 
   async function refreshLiveState(): Promise<LiveState | null> {
-    const r = await callApi<LiveState>('studio:liveGetState');
+    const r = await callApi('studio:liveGetState');
     takeState(r);
     return r;
   }
   async function probeLiveCapabilities(force = false): Promise<LiveProbeResult | null> {
-    const r = await callApi<LiveProbeResult>('studio:liveProbeCapabilities', force);
+    const r = await callApi('studio:liveProbeCapabilities', force);
     if (isRecord(r)) liveProbe.value = r;
     return r;
   }
@@ -145,7 +145,7 @@ export function createLiveClient(deps: LiveClientDeps) {
     return callApi<Rec>('studio:liveFetchCloudStats', undefined, { silent: true });
   }
   async function startLiveStream(params: LiveStartParams): Promise<LiveState | null> {
-    const r = await callApi<LiveState>('studio:liveStart', params);
+    const r = await callApi('studio:liveStart', params);
     if (!r) return null;
     takeState(r);
     pushToast('success', params?.destinationMode === 'LOCAL_ONLY' ? '已开始本地防断电录像 (.mkv)' : '直播推流已启动');
@@ -153,21 +153,21 @@ export function createLiveClient(deps: LiveClientDeps) {
   }
   async function stopLiveStream(): Promise<LiveState | null> {
     const before = liveState.value.destinationMode;
-    const r = await callApi<LiveState>('studio:liveStop');
+    const r = await callApi('studio:liveStop');
     if (!r) return null;
     takeState(r);
     pushToast('info', r.destinationMode === 'LOCAL_ONLY' || before === 'LOCAL_ONLY' ? '本地录像已停止，正在封装 MP4' : '直播推流已停止');
     return r;
   }
   async function toggleLiveMute() {
-    const r = await callApi<LiveState>('studio:liveSetMute', !(liveState.value.audioMuted === true));
+    const r = await callApi('studio:liveSetMute', !(liveState.value.audioMuted === true));
     if (!r) return null;
     takeState(r);
     pushToast('info', liveState.value.audioMuted ? '直播间推流音频已静音（不影响现场音响）' : '直播间推流音频已恢复');
     return r;
   }
   async function setLivePrivacyMask(active: boolean, reason?: string) {
-    const r = await callApi<LiveState>('studio:liveSetPrivacyMask', { active, reason: reason ?? null, autoLocked: false });
+    const r = await callApi('studio:liveSetPrivacyMask', { active, reason: reason ?? null, autoLocked: false });
     if (!r) return null;
     takeState(r);
     if (active) pushToast('warn', '直播间已切入隐私保护底图并静音（现场 LED 正常）');
@@ -178,21 +178,21 @@ export function createLiveClient(deps: LiveClientDeps) {
     await callApi('studio:liveOpenRecordFolder');
   }
   async function switchLiveScene(templateId: string, transitionStyle = 'FADE') {
-    const r = await callApi<LiveState>('studio:liveSwitchScene', { templateId, transitionStyle });
+    const r = await callApi('studio:liveSwitchScene', { templateId, transitionStyle });
     if (!r) return null;
     takeState(r);
     mirrorPrefs({ activeLiveTemplateId: templateId });
     return r;
   }
   async function updateLiveLayout(template: LayoutTemplate, transitionStyle = 'FADE') {
-    const r = await callApi<LiveState>('studio:liveUpdateLayout', { template, transitionStyle });
+    const r = await callApi('studio:liveUpdateLayout', { template, transitionStyle });
     if (!r) return null;
     takeState(r);
     mirrorPrefs({ activeLiveTemplateId: template.templateId });
     return r;
   }
   async function toggleLiveOverlay(patch: LiveOverlayPatch): Promise<LiveState | null> {
-    const r = await callApi<LiveState>('studio:liveToggleOverlay', patch);
+    const r = await callApi('studio:liveToggleOverlay', patch);
     if (!r) return null;
     takeState(r);
     const sent = patch as Rec;

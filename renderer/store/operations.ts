@@ -5,6 +5,7 @@
 import type { ComputedRef, Ref, ShallowRef } from 'vue';
 import { normalizeWatermarkConfig, type WatermarkConfig, type WatermarkMode } from '../../main/model/watermark.js';
 import { normalizeCloudNumericId } from '../../main/model/cloudIds.js';
+import type { UntypedRequestChannel } from '../../bridge/channelTypes.js';
 import type { CallApi } from './callApi.js';
 import { createDefaultRemotePrefill } from './constants.js';
 import { startTimer } from './toasts.js';
@@ -102,7 +103,7 @@ export function createOperations(d: OperationsDeps) {
       pushToast('warn', `环节「${schedule?.title ?? ''}」未绑定专家信息`);
       return null;
     }
-    const r = await callApi<Rec>('studio:notifySpeakerSms', {
+    const r = await callApi('studio:notifySpeakerSms', {
       sceneCode: 'vevar.speaker.standby_call',
       activityId,
       placeId: normalizeCloudNumericId(hall?.placeId),
@@ -264,7 +265,7 @@ export function createOperations(d: OperationsDeps) {
 
   async function updateWatermarkConfig(patch: Partial<WatermarkConfig>): Promise<Settings | null> {
     const watermark = normalizeWatermarkConfig({ ...d.watermarkConfig.value, ...patch });
-    const r = await callApi<Settings>('studio:updateSettings', { watermark });
+    const r = await callApi('studio:updateSettings', { watermark });
     if (r) d.settings.value = r;
     return r;
   }
@@ -332,7 +333,7 @@ export function createOperations(d: OperationsDeps) {
   // ---------------------------------------------------------------- hot standby
 
   /** a standby request: its reply is the new standby state, confirmed with a toast */
-  async function standbyRequest(channel: string, payload: unknown, level: ToastLevel, message: (r: Rec) => string): Promise<Reply> {
+  async function standbyRequest(channel: UntypedRequestChannel, payload: unknown, level: ToastLevel, message: (r: Rec) => string): Promise<Reply> {
     const r = await callApi<Rec>(channel, payload);
     if (!r) return null;
     takeStandby(r);

@@ -196,7 +196,7 @@ export function createPreviewTake(d: PreviewDeps) {
       copy.builtin = false;
       copy.name = `${base} (自定义)`;
     }
-    const list = await d.callApi<LayoutTemplate[]>('studio:saveTemplate', copy);
+    const list = await d.callApi('studio:saveTemplate', copy);
     if (!list) return null;
     if (options.saveAsNew) pvw.templateId = copy.templateId;
     const saved = (Array.isArray(list) ? list.find((t) => t && t.templateId === copy.templateId) : null) ?? copy;
@@ -219,7 +219,7 @@ export function createPreviewTake(d: PreviewDeps) {
     const template = pvwTemplateDraft.value ?? currentTemplate();
     if (!template) return null;
     if (template.builtin) {
-      const factory = await d.callApi<LayoutTemplate>('studio:resetBuiltinTemplate', template.templateId);
+      const factory = await d.callApi('studio:resetBuiltinTemplate', template.templateId);
       if (isRecord(factory)) {
         const cur = currentTemplate() ?? template;
         return {
@@ -330,7 +330,7 @@ export function createPreviewTake(d: PreviewDeps) {
 
       const request: TakeRequest = { mode, scheduleId, startSlide, clipId, liveSourceId, templateId, transitionStyle: d.transitionStyle.value };
       if (mode === 'BREAK_TIMER') request.durationSec = d.breakMinutes.value * 60;
-      const result = await d.callApi<{ ok?: boolean }>('studio:takePreview', request);
+      const result = await d.callApi('studio:takePreview', request);
       // a busy stage answers ok false; the operator simply takes again
       if (!result || result.ok === false) return false;
 

@@ -8,9 +8,14 @@ import type { WatermarkConfig } from '../../main/model/watermark.js';
 import type { TimerState } from '../../main/model/timerEngine.js';
 import type { StandbyState } from '../../main/model/standbyState.js';
 import type { RemoteApprovalRequest, RemoteHostState, RemoteSessionInfo } from '../../main/model/remoteHostState.js';
+import type { BgmProgress as BgmProgressPush } from '../../main/model/bgmRecords.js';
+import type { HubLock } from '../../main/model/hubRecords.js';
+import type { FrameworkSyncState, ToastLevel } from '../../main/model/runtimeRecords.js';
+import type { AuthState, MediaPluginInstallProgress, PreflightItem, RepairProgress, TakeRequest, UpdateState } from '../../bridge/channelTypes.js';
 
 export type { ArmedCue, BgmTrack, ClickerConfig, Guest, Hall, Id, LayoutTemplate, LiveSource, MediaClip, Schedule, Settings, StandbyState, TimerState, TimerStyle, Topic, WatermarkConfig };
 export type { RemoteApprovalRequest, RemoteHostState, RemoteSessionInfo };
+export type { AuthState, FrameworkSyncState, HubLock, ToastLevel, MediaPluginInstallProgress, PreflightItem, RepairProgress, TakeRequest, UpdateState };
 
 export type Rec = Record<string, unknown>;
 
@@ -109,14 +114,6 @@ export interface VevarSnapshot {
   [key: string]: unknown;
 }
 
-export interface AuthState {
-  mode?: string;
-  authorized?: boolean;
-  offlineMode?: boolean;
-  profile?: Rec | null;
-  [key: string]: unknown;
-}
-
 export interface WorkspaceContext {
   entryAction?: string;
   activeActivity?: { activityId?: Id | null; activityName?: string | null; places?: { placeId?: Id | null; [key: string]: unknown }[] } | null;
@@ -124,33 +121,6 @@ export interface WorkspaceContext {
   binding?: { lastActivityId?: Id | null; lastPlaceId?: Id | null; lastRole?: string | null } | null;
   activeAppid?: string | null;
   lockedAppid?: string | null;
-  [key: string]: unknown;
-}
-
-export interface FrameworkSyncState {
-  status: string;
-  cloudVersion: number;
-  updatedByName: string | null;
-  updatedAt: string | null;
-  lastError: string | null;
-  [key: string]: unknown;
-}
-
-export interface UpdateState {
-  status?: string;
-  latestVersion?: string | null;
-  progressPercent?: number;
-  forceUpdate?: boolean;
-  blockedByShow?: boolean;
-  [key: string]: unknown;
-}
-
-export interface HubLock {
-  scheduleId: Id;
-  nodeId?: string;
-  operatorName?: string;
-  deviceName?: string;
-  expiresAtMs?: number;
   [key: string]: unknown;
 }
 
@@ -162,40 +132,9 @@ export interface HubActivitySnapshot {
   [key: string]: unknown;
 }
 
-export interface PreflightItem {
-  id: string;
-  title?: string;
-  status: string;
-  detail?: string;
-}
 
-export interface RepairProgress {
-  jobId: string;
-  phase: string;
-  currentIndex: number;
-  totalVideos: number;
-  currentMediaFile: string;
-  percent: number;
-  message: string;
-}
-
-export interface MediaPluginInstallProgress {
-  phase: string;
-  percent: number;
-  downloadedBytes: number;
-  totalBytes: number;
-  message: string;
-}
-
-export interface BgmProgress {
-  trackId: string | null;
-  positionSec: number;
-  durationSec: number;
-  playing: boolean;
-  fading?: boolean;
-}
-
-export type ToastLevel = 'info' | 'success' | 'warn' | 'error';
+/** the music's progress as the console holds it: a snapshot's copy may say nothing of a fade */
+export type BgmProgress = Omit<BgmProgressPush, 'fading'> & Partial<Pick<BgmProgressPush, 'fading'>>;
 
 export type ConsoleModalKey =
   | 'sync'
@@ -247,21 +186,8 @@ export interface RemoteTargetPrefill {
   label: string;
 }
 
-/** the store's preview bus */
-export interface PvwSelection {
-  mode: string;
-  scheduleId: Id | null;
-  startSlide: number;
-  clipId: string | null;
-  liveSourceId: string | null;
-  templateId: string;
-}
-
-/** the payload of "studio:takePreview": the preview bus and how it goes on stage */
-export interface TakeRequest extends PvwSelection {
-  transitionStyle: string;
-  durationSec?: number;
-}
+/** the store's preview bus: what a take puts on stage */
+export type PvwSelection = Omit<TakeRequest, 'transitionStyle' | 'durationSec' | 'forcePdfFallback'>;
 
 export type TakeOverrides = Partial<PvwSelection>;
 

@@ -247,7 +247,7 @@ export function createWorkspaceEntry(d: WorkspaceEntryDeps) {
   }
 
   async function logoutAuth(): Promise<unknown> {
-    const result = await d.callApi<AuthState>('studio:authLogout');
+    const result = await d.callApi('studio:authLogout');
     if (!result) return null;
     d.authState.value = result;
     d.workspaceContext.value = null;
@@ -259,7 +259,7 @@ export function createWorkspaceEntry(d: WorkspaceEntryDeps) {
 
   /** from local use back to the sign-in view; the choice is forgotten on the main side */
   async function signInToCloud(): Promise<unknown> {
-    const result = await d.callApi<AuthState>('studio:leaveLocalMode');
+    const result = await d.callApi('studio:leaveLocalMode');
     if (!result) return null;
     d.authState.value = result;
     entryTried = false;
@@ -312,13 +312,13 @@ export function createWorkspaceEntry(d: WorkspaceEntryDeps) {
   // ---------------------------------------------------------------- client update
 
   async function checkClientUpdate(channel = 'stable'): Promise<UpdateState | null> {
-    const r = await d.callApi<UpdateState>('studio:checkClientUpdate', channel);
+    const r = await d.callApi('studio:checkClientUpdate', channel);
     if (r) d.updateState.value = r;
     return r;
   }
 
   async function downloadClientUpdate(): Promise<UpdateState | null> {
-    const r = await d.callApi<UpdateState>('studio:downloadClientUpdate');
+    const r = await d.callApi('studio:downloadClientUpdate');
     if (r) d.updateState.value = r;
     return r;
   }
@@ -328,7 +328,7 @@ export function createWorkspaceEntry(d: WorkspaceEntryDeps) {
   }
 
   async function setUpdateInstallOnQuit(enabled: boolean): Promise<void> {
-    const r = await d.callApi<UpdateState>('studio:setUpdateInstallOnQuit', enabled);
+    const r = await d.callApi('studio:setUpdateInstallOnQuit', enabled);
     if (r) d.updateState.value = r;
   }
 

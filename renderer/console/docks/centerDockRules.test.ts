@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { courseware, deck, schedule } from '../../store/testFixtures.js';
-import { breakBadge, deckPageCount, effectiveFit, sharedLibraryName, shownPageCount, workingCopyOf } from './centerDockRules.js';
+import { breakBadge, deckPageCount, effectiveFit, sceneScheduleId, sharedLibraryName, shownPageCount, workingCopyOf } from './centerDockRules.js';
 
 describe('page counts of the slides tab', () => {
   it('counts decks only, inspected ones', () => {
@@ -51,4 +51,14 @@ describe('scene pads', () => {
     expect(sharedLibraryName('2026 中国心血管影像大会年会', '主视觉')).toBe('2026 中国心血管 · 主视觉');
     expect(sharedLibraryName('', '出场卡')).toBe('会议 · 出场卡');
   });
+});
+
+describe('the talk a scene takes', () => {
+  it.each([
+    ['the speaker card takes the first talk named', 'SPEAKER_CARD', [null, 'b'], 'b'],
+    ['the discussion screen takes the preview talk before the current one', 'DISCUSSION', ['a', 'b'], 'a'],
+    ['an id 0 is a talk', 'SPEAKER_CARD', [0, 'b'], 0],
+    ['no talk at all', 'SPEAKER_CARD', [undefined, null], null],
+    ['other scenes take none', 'BREAK_TIMER', ['a', 'b'], null],
+  ] as const)('%s', (_n, mode, talks, want) => expect(sceneScheduleId(mode, ...talks)).toBe(want));
 });

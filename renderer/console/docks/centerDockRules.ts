@@ -1,7 +1,7 @@
 // Pure rules of the centre dock: the page counts of its slides tab and the scene pads' fit, style
 // working copy and texts.
 
-import type { Schedule, SceneStyle } from '../../../main/model/workspace.js';
+import type { Id, Schedule, SceneStyle } from '../../../main/model/workspace.js';
 
 /** the deck's page count; 0 for other courseware and for a deck not inspected yet */
 export function deckPageCount(schedule: Schedule | null | undefined): number {
@@ -19,6 +19,13 @@ export function shownPageCount(source: 'pgm' | 'pvw', onAir: number, preview: nu
 }
 
 export const DATA_SCENES: readonly string[] = ['AGENDA', 'SPEAKER_CARD', 'DISCUSSION', 'BREAK_TIMER'];
+
+/** the talk a scene takes with it, for the scene pads and the simple view's scene buttons: the
+ *  speaker card and the discussion screen show the first talk named, other scenes none */
+export function sceneScheduleId(mode: string, ...talks: (Id | null | undefined)[]): Id | null {
+  if (mode !== 'SPEAKER_CARD' && mode !== 'DISCUSSION') return null;
+  return talks.find((id) => id !== null && id !== undefined) ?? null;
+}
 
 export type SceneFit = 'cover' | 'contain';
 

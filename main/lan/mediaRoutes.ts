@@ -7,7 +7,7 @@ import net from 'node:net';
 import rangeParser from 'range-parser';
 import { mimeTypeFor } from '../../platform/mimeTypes.js';
 import { pageAlignedBuffer } from '../model/pageAlignedBuffer.js';
-import type { MediaBodyJob } from './mediaWorkerPool.js';
+import type { MediaBodyJob } from './mediaSenderMessages.js';
 
 export { mimeTypeFor };
 

@@ -15,7 +15,7 @@ import type net from 'node:net';
 
 import { planReply, replyHead, type ReplyTarget } from './mediaRoutes.js';
 import { pumpBody, pumpBytesHeld } from './mediaPump.js';
-import type { MediaBodyJob, MediaKeep, MediaSenderStats, MediaWorkerMessage } from './mediaWorkerPool.js';
+import type { MediaBodyJob, MediaKeep, MediaSenderStats, MediaWorkerMessage } from './mediaSenderMessages.js';
 
 /** a client that got everything but keeps a closing connection open is let go after this long */
 const LINGER_AFTER_END_MS = 10_000;

@@ -359,7 +359,6 @@ function giveBack(conn: Conn): void {
   if (conn.busy || conn.closed) return;
   const socket = conn.socket;
   stopReading(socket);
-  for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) conn.pending = Buffer.concat([conn.pending, chunk]);
   if (socket.writableLength > 0) {
     socket.write(Buffer.alloc(0), () => giveBackNow(conn));
     return;
@@ -388,12 +387,18 @@ function giveBackNow(conn: Conn): void {
   if (conn.closed) return;
   conns.delete(conn.id);
   closeFd(conn);
-  conn.socket.removeAllListeners('data');
-  conn.socket.removeAllListeners('close');
+  const socket = conn.socket;
+  socket.removeAllListeners('data');
+  socket.removeAllListeners('close');
+  // what the stream holds goes with the connection. Taking it can start the connection reading
+  // again (from within a 'data' listener it does), and a handle on its way reads into nothing:
+  // the client's next request would be lost, so reading stops once more after it
+  for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) conn.pending = Buffer.concat([conn.pending, chunk]);
+  stopReading(socket);
   handingBack += 1;
-  report({ t: 'return', id: conn.id, bytes: conn.pending.toString('base64'), connections: conns.size }, conn.socket, (err) => {
+  report({ t: 'return', id: conn.id, bytes: conn.pending.toString('base64'), connections: conns.size }, socket, (err) => {
     handingBack -= 1;
-    if (err) conn.socket.destroy();
+    if (err) socket.destroy();
     maybeEnd();
   });
 }

@@ -203,6 +203,29 @@ describe('media sender processes', () => {
     await until(() => pool.activeReplies() === 0, 'replies done', 10_000);
   });
 
+  it('keeps a request that comes while a sender gives the connection back: the server answers it', async () => {
+    // the sender gives the connection back for a request it does not decide on; the client's next
+    // request comes while the connection is on its way, and this loop (the server's) is busy
+    // meanwhile, as a loaded console's is, so the sender holds its copy a while longer
+    const busy = (ms: number) => {
+      for (const until = performance.now() + ms; performance.now() < until; );
+    };
+    for (let round = 0; round < 4; round += 1) {
+      const conn = new OneConnection(h.port);
+      const at = round * 1024 * 1024;
+      expect([round, (await conn.get('/media/file/clip.mp4', { Range: `bytes=${at}-${at + 1024 * 1024 - 1}` })).status]).toEqual([round, 206]);
+      conn.send('/media/file/small.pdf');
+      busy(40);
+      conn.send('/media/file/clip.mp4', { Range: `bytes=${at + 1}-${at + 1024 * 1024}` });
+      busy(40);
+      const [other, next] = [await conn.reply(), await conn.reply()];
+      expect([round, other.status, other.body.equals(bigData.subarray(0, 4096))]).toEqual([round, 200, true]);
+      expect([round, next.status, next.body.equals(bigData.subarray(at + 1, at + 1024 * 1024 + 1))]).toEqual([round, 206, true]);
+      conn.socket.destroy();
+    }
+    await until(() => pool.activeReplies() === 0, 'replies done', 10_000);
+  });
+
   it('gives a device\'s kept connection back when the tokens are rotated, so its old token fails there', async () => {
     // 127.0.0.2 is another machine to the server: media needs a token
     const conn = new OneConnection(h.port, '127.0.0.2');

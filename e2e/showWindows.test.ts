@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodeShell } from '../platform/shell/nodeShell.js';
 import type { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { HDMI_AUTO_RESTORED_TOAST, HDMI_GLITCH_TOAST, HDMI_LOST_TOAST, HDMI_REALIGNED_TOAST } from '../main/show/displayLossHooks.js';
+import { getWin32HwndString } from '../main/show/showLayering.js';
 import { startAppOnShell } from '../test-support/appOnShell.js';
 import { LED, PRIMARY } from '../test-support/displayFixtures.js';
 
@@ -98,7 +99,7 @@ describe('stage windows on the real shell', () => {
     const op = await shell.pageOf(app.show.stage.operatorWin!);
     const diag = (await op!.evaluate(() => window.vevarApi!.invoke('studio:getVevarLayerDiag'))) as Record<string, any>;
     expect(diag).toMatchObject({ isDualExtended: true, secondaryBounds: LED.bounds, vevarMode: 'PPT', pptPlaying: true });
-    expect(diag.vevarWin.hwnd).toBe(app.show.getWin32HwndString(app.show.stage.vevarWin));
+    expect(diag.vevarWin.hwnd).toBe(getWin32HwndString(app.show.stage.vevarWin));
     expect(diag.vevarHudWin).toMatchObject({ visible: true, alwaysOnTop: true, alwaysOnTopLevel: 'screen-saver', bounds: { x: 1920, y: 0, width: 1920, height: 1079 } });
     const hudNotDone = diag.vevarHudWin.notApplied.map((n: { op: string }) => n.op);
     expect(hudNotDone).toEqual(expect.arrayContaining(['window.setAlwaysOnTop', 'window.setContentProtection', 'window.setIgnoreMouseEvents']));

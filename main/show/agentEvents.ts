@@ -8,7 +8,6 @@ import type { AgentEventEnvelope } from './agentProtocol.js';
 import type { Schedule } from '../model/workspace.js';
 import { handleSlideStep, preloadNextScheduleIfIdle, updateSlidePreviewState } from './showCommands.js';
 import { toggleEmergencyBlack } from './showControl.js';
-import { releaseInspectionWaiters } from './inspectionQueue.js';
 import { buildShowLayeringPayload, isHudShown, isNativeDeckPlaying } from './showLayering.js';
 import { applyShowStartTimerRule, coursewareOnStage, errorText, pauseMainTimerIfRunning, recordCurrentTiming, runHook } from './showShared.js';
 
@@ -120,7 +119,7 @@ async function reattachShow(host: ShowHost): Promise<void> {
 }
 
 export function onAgentDisconnected(host: ShowHost): void {
-  releaseInspectionWaiters(host);
+  host.intake.releaseInspectionWaiters();
   if (isNativeDeckPlaying(host)) {
     host.session.isLaunchingNativePpt = false;
     // the show keeps running on the LED, so the curtain stays below it

@@ -4,7 +4,7 @@
 
 import type { DesktopShell, ShellWindow } from '../../platform/shell/types.js';
 import type { BgmCommand } from '../model/bgmRecords.js';
-import type { ShowLogger, Timeout, ToastLevel } from './showHost.js';
+import type { ShowLogger, Timeout, ToastLevel } from './showRecords.js';
 import { liveWindow } from './windowKit.js';
 
 export const AUDIO_WIN_IDLE_RECLAIM_MS = 90_000;

@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { ShowHost } from './showHost.js';
+import type { BindHost, IntakeHost } from './intakeRecords.js';
 import type { Courseware, Schedule } from '../model/workspace.js';
 import { COURSEWARE_EXTS, dialogExtensions, OFFERED_COURSEWARE_EXTS } from '../model/mediaKinds.js';
-import type { InspectionEntry } from './showSession.js';
+import { drainInspectionQueue, queueInspection } from './inspectionQueue.js';
 import { errorText } from './showShared.js';
 import { checkPdfDocument, pdfOpenErrorText } from './pdfDocumentCheck.js';
 import { checkVideoFile, probeBesideTranscoder, videoPlayErrorText } from './videoCheck.js';
@@ -27,17 +27,14 @@ export const unchangedVersionNotice = (name: string, versionNo: number): string 
 
 export type { InspectionEntry } from './showSession.js';
 
-function liveState(host: ShowHost, scheduleId: string): { live: boolean; resumeSlide: number } {
+type MarkHost = Pick<IntakeHost, 'logger' | 'events' | 'stateMachine'>;
+type RollbackHost = Pick<IntakeHost, 'stateMachine' | 'session' | 'control' | 'events' | 'logger'>;
+
+function liveState(host: Pick<IntakeHost, 'stateMachine' | 'session'>, scheduleId: string): { live: boolean; resumeSlide: number } {
   const current = host.stateMachine.getCurrentScheduleId();
   const live = host.session.pptState.playing && current !== null && String(current) === String(scheduleId);
   const slide = Number(host.session.pptState.currentSlide);
   return { live, resumeSlide: Number.isFinite(slide) && slide >= 1 ? Math.floor(slide) : 1 };
-}
-
-export function queueInspection(host: ShowHost, scheduleId: string, courseware: Courseware, pdfBackupOnly = false): void {
-  const entry: InspectionEntry = { scheduleId: String(scheduleId), courseware };
-  if (pdfBackupOnly) entry.pdfBackupOnly = true;
-  (host.session.inspectionQueue as InspectionEntry[]).push(entry);
 }
 
 /**
@@ -48,7 +45,7 @@ export function queueInspection(host: ShowHost, scheduleId: string, courseware: 
 export type BindOptions = { takeSourceWithSha256?: string; auditSource?: string };
 
 export async function bindLocalFileToSchedule(
-  host: ShowHost,
+  host: BindHost,
   scheduleId: string,
   sourcePath: string,
   hotSwapLive = false,
@@ -94,7 +91,7 @@ export async function bindLocalFileToSchedule(
     try {
       await restartShow(host, resumeSlide, true);
     } catch (err) {
-      void host.drainInspectionQueue();
+      void drainInspectionQueue(host);
       throw err;
     }
     // an agent that inspects beside the show is inspecting the new version now, not after the show
@@ -104,7 +101,7 @@ export async function bindLocalFileToSchedule(
   }
   if (cw.mediaKind === 'ppt') {
     queueInspection(host, id, cw);
-    void host.drainInspectionQueue();
+    void drainInspectionQueue(host);
   } else {
     void Promise.resolve(host.refreshPreflight()).catch(() => undefined);
   }
@@ -112,35 +109,35 @@ export async function bindLocalFileToSchedule(
 }
 
 /** a PDF the stage could never open is bound as an inspection error with its reason, and the operator is told */
-async function checkPdfCourseware(host: ShowHost, scheduleId: string, cw: Courseware): Promise<Courseware> {
+async function checkPdfCourseware(host: MarkHost, scheduleId: string, cw: Courseware): Promise<Courseware> {
   const check = await checkPdfDocument(cw.cachedPath);
   if (check.ok) return cw;
   return markUnplayable(host, scheduleId, cw, pdfOpenErrorText(check.reason), 'Courseware PDF does not open', { reason: check.reason });
 }
 
 /** likewise a video that cannot play; without a transcoder to ask it stays as imported */
-async function checkVideoCourseware(host: ShowHost, scheduleId: string, cw: Courseware): Promise<Courseware> {
-  const transcoder = await Promise.resolve(host.resolveTranscoder?.()).catch(() => null);
+async function checkVideoCourseware(host: MarkHost & Pick<IntakeHost, 'resolveTranscoder'>, scheduleId: string, cw: Courseware): Promise<Courseware> {
+  const transcoder = await Promise.resolve(host.resolveTranscoder()).catch(() => null);
   if (!transcoder) return cw;
   const check = await checkVideoFile(transcoder, probeBesideTranscoder(transcoder), cw.cachedPath);
   if (check.ok) return cw;
   return markUnplayable(host, scheduleId, cw, videoPlayErrorText(check.reason), 'Courseware video does not play', { reason: check.reason, detail: check.detail });
 }
 
-function markUnplayable(host: ShowHost, scheduleId: string, cw: Courseware, text: string, logMessage: string, details: Record<string, unknown>): Courseware {
+function markUnplayable(host: MarkHost, scheduleId: string, cw: Courseware, text: string, logMessage: string, details: Record<string, unknown>): Courseware {
   host.logger.warn('Inspect', logMessage, { scheduleId, file: cw.originalName, ...details });
   host.events.emit('toast', 'error', '《' + cw.originalName + '》' + text);
   return host.stateMachine.updateCourseware(scheduleId, (c) => ({ ...c, inspectionStatus: 'ERROR', inspectionError: text })) ?? cw;
 }
 
-export async function rollbackCourseware(host: ShowHost, arg: unknown): Promise<Courseware> {
+export async function rollbackCourseware(host: RollbackHost, arg: unknown): Promise<Courseware> {
   const r = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
   const id = String(r.scheduleId ?? '');
   const versionNo = Number(r.versionNo);
   // checked before the show is touched, so a refused rollback leaves the talk playing
   if (!host.stateMachine.hasHistoryVersion(id, versionNo)) throw new Error(missingVersionMessage(r.versionNo));
   const { live, resumeSlide } = liveState(host, id);
-  if (live) await host.stopShowInternal('operator');
+  if (live) await host.control.stopShowInternal('operator');
   // the stopped show's end must not reset the restarted one
   if (live) host.session.isTransitioningShow = true;
   try {
@@ -150,7 +147,7 @@ export async function rollbackCourseware(host: ShowHost, arg: unknown): Promise<
   }
 }
 
-async function rollbackAndResume(host: ShowHost, id: string, versionNo: number, asked: string, live: boolean, resumeSlide: number): Promise<Courseware> {
+async function rollbackAndResume(host: RollbackHost, id: string, versionNo: number, asked: string, live: boolean, resumeSlide: number): Promise<Courseware> {
   const restored = host.stateMachine.rollbackCourseware(id, versionNo);
   if (!restored) throw new Error(missingVersionMessage(asked));
   host.events.emit('save');
@@ -161,35 +158,35 @@ async function rollbackAndResume(host: ShowHost, id: string, versionNo: number, 
 }
 
 /** stops (when asked) and starts the current schedule again; the old show's end event must not reset the new one */
-async function restartShow(host: ShowHost, resumeSlide: number, stopFirst: boolean): Promise<void> {
+async function restartShow(host: Pick<IntakeHost, 'session' | 'control'>, resumeSlide: number, stopFirst: boolean): Promise<void> {
   const outer = host.session.isTransitioningShow;
   host.session.isTransitioningShow = true;
   try {
-    if (stopFirst) await host.stopShowInternal('operator');
-    await host.playCurrentSchedule('operator', false, resumeSlide);
+    if (stopFirst) await host.control.stopShowInternal('operator');
+    await host.control.playCurrentSchedule('operator', false, resumeSlide);
   } finally {
     host.session.isTransitioningShow = outer;
   }
 }
 
-export async function pickAndBindFile(host: ShowHost, arg: unknown): Promise<{ canceled: true } | { canceled: false; courseware: Courseware }> {
+export async function pickAndBindFile(host: BindHost & Pick<IntakeHost, 'shell' | 'operatorWindow'>, arg: unknown): Promise<{ canceled: true } | { canceled: false; courseware: Courseware }> {
   const rec = arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : null;
   const scheduleId = String(rec ? (rec.scheduleId ?? '') : (arg ?? ''));
   const hotSwapLive = rec ? rec.hotSwapLive === true : false;
-  const picked = await host.shell.dialog.showOpenDialog(host.stage.operatorWin, {
+  const picked = await host.shell.dialog.showOpenDialog(host.operatorWindow(), {
     title: PICK_FILE_TITLE,
     properties: ['openFile'],
     filters: [{ name: '支持的课件', extensions: PICK_FILE_EXTENSIONS }],
   });
   const file = picked.filePaths[0];
   if (picked.canceled || !file) return { canceled: true };
-  const courseware = await host.bindLocalFileToSchedule(scheduleId, file, hotSwapLive);
+  const courseware = await bindLocalFileToSchedule(host, scheduleId, file, hotSwapLive);
   return { canceled: false, courseware };
 }
 
 type BatchItem = { filePath?: unknown; targetScheduleId?: unknown; createOnsiteIfUnmatched?: unknown };
 
-export async function applyBatchPptBindings(host: ShowHost, items: unknown): Promise<{ ok: true; bound: number; created: number; errors: string[] }> {
+export async function applyBatchPptBindings(host: BindHost & Pick<IntakeHost, 'settings'>, items: unknown): Promise<{ ok: true; bound: number; created: number; errors: string[] }> {
   const list = Array.isArray(items) ? (items as BatchItem[]) : [];
   let bound = 0;
   let created = 0;
@@ -209,7 +206,7 @@ export async function applyBatchPptBindings(host: ShowHost, items: unknown): Pro
         created++;
       }
       if (!target) continue;
-      await host.bindLocalFileToSchedule(target, filePath, false);
+      await bindLocalFileToSchedule(host, target, filePath, false);
       bound++;
     } catch (err) {
       errors.push(base + ': ' + errorText(err));
@@ -221,7 +218,7 @@ export async function applyBatchPptBindings(host: ShowHost, items: unknown): Pro
   return { ok: true, bound, created, errors };
 }
 
-export async function openFileExternally(host: ShowHost, arg: unknown): Promise<{ ok: true }> {
+export async function openFileExternally(host: Pick<IntakeHost, 'session' | 'shell' | 'logger'>, arg: unknown): Promise<{ ok: true }> {
   const raw = typeof arg === 'string' ? arg.trim() : '';
   if (!raw || !fs.existsSync(raw)) throw new Error(EXTERNAL_FILE_MISSING);
   const ext = path.extname(raw).toLowerCase();

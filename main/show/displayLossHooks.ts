@@ -6,7 +6,7 @@ import { matchDisplayToAgentScreen, physicalRect } from './displayWatcher.js';
 import type { HdmiRestoreInfo } from './hdmiLossPolicy.js';
 import { reinforceNativePptLayering } from './nativeShowLayering.js';
 import { isNativeDeckPlaying, syncVevarWindowLayering } from './showLayering.js';
-import type { ShowWindowHost } from './showHost.js';
+import type { NativeLayeringHost, StageHost, VevarWindowHost } from './stageWindowRecords.js';
 import { ensureVevarWindow, syncVevarWindowBounds } from './vevarWindow.js';
 
 export const HDMI_LOST_TOAST = '检测到 LED 扩展屏掉线！舞台已自动切为安全黑屏，请检查 HDMI 线缆（30 秒内重连将自动恢复原画面）。';
@@ -15,13 +15,13 @@ export const HDMI_AUTO_RESTORED_TOAST = 'LED 扩展屏已恢复连接，并已�
 export const HDMI_REALIGNED_TOAST = 'LED 扩展屏已恢复连接并重新对齐幕布';
 export const HDMI_BACK_WHILE_DISMISSED_TOAST = '检测到 LED 扩展屏已接入（当前处于收起状态，可点顶部「LED 已收起」或按 Ctrl+Alt+L 开启投屏）';
 
-function realignStage(host: ShowWindowHost): void {
+function realignStage(host: VevarWindowHost): void {
   ensureVevarWindow(host);
   syncVevarWindowBounds(host);
   syncVevarWindowLayering(host);
 }
 
-export function onHdmiBlackoutCommitted(host: ShowWindowHost, modeBeforeHdmiLost: string | null): void {
+export function onHdmiBlackoutCommitted(host: Pick<StageHost, 'stateMachine' | 'logger' | 'session' | 'events'>, modeBeforeHdmiLost: string | null): void {
   const mode = host.stateMachine.getVevarMode();
   host.logger.warn('Display', 'Secondary LED display disconnected (after 1.5s debounce)', { modeBeforeHdmiLost });
   host.logger.audit('system', 'HDMI_LOST', null, { modeBeforeHdmiLost }, { level: 'ALERT', category: 'DEVICE' });
@@ -36,7 +36,7 @@ export function onHdmiBlackoutCommitted(host: ShowWindowHost, modeBeforeHdmiLost
   host.events.emit('state');
 }
 
-export function onHdmiGlitchRecovered(host: ShowWindowHost): void {
+export function onHdmiGlitchRecovered(host: VevarWindowHost & NativeLayeringHost & Pick<StageHost, 'logger'>): void {
   host.logger.info('Display', 'Secondary LED display glitched (<1.5s) and recovered before BLACK switch');
   if (!host.stage.vevarOutputDismissed) {
     realignStage(host);
@@ -46,12 +46,12 @@ export function onHdmiGlitchRecovered(host: ShowWindowHost): void {
   host.events.emit('state');
 }
 
-function releaseBlackOverShow(host: ShowWindowHost): void {
+function releaseBlackOverShow(host: Pick<StageHost, 'session'>): void {
   host.session.blackOverlayOverPpt = false;
   host.session.modeBeforeBlackOverlay = null;
 }
 
-export function onHdmiRestored(host: ShowWindowHost, info: HdmiRestoreInfo): void {
+export function onHdmiRestored(host: VevarWindowHost & Pick<StageHost, 'logger'>, info: HdmiRestoreInfo): void {
   host.logger.info('Display', 'Secondary LED display restored', { prevMode: info.prevMode, offlineMs: info.offlineMs });
   host.logger.audit('system', 'HDMI_RESTORED', null, { prevMode: info.prevMode }, { level: 'INFO', category: 'DEVICE' });
   const mode = info.autoRestoreMode;
@@ -86,7 +86,7 @@ export function agentScreensOf(preflight: unknown): AgentScreen[] {
 const near = (a: number, b: number, tolerance: number) => Math.abs(a - b) <= tolerance;
 
 /** the agent's device name of the stage display, for opening a show or locking the cursor there */
-export function resolveTargetDisplayDeviceName(host: ShowWindowHost): string {
+export function resolveTargetDisplayDeviceName(host: Pick<StageHost, 'lastAgentPreflight' | 'settings' | 'displayWatcher'>): string {
   const screens = agentScreensOf(host.lastAgentPreflight);
   const pref = String(host.settings.targetDisplayDeviceName ?? '').trim();
   const stage = host.displayWatcher.getTopology().secondary;

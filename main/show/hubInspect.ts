@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { ShowHost } from './showHost.js';
+import type { IntakeHost } from './intakeRecords.js';
 import { computeFileSha256Async } from '../model/fileHash.js';
 import { DECK_EXTS } from '../model/mediaKinds.js';
 import type { CoursewareInspection } from '../model/workspace.js';
@@ -18,7 +18,7 @@ export type { HubFileInspection };
 export const missingFileMessage = (p: string) => `文件不存在: ${p}`;
 
 /** raises for a missing file and for a failing agent; a deck is inspected only while the agent is free */
-export async function inspectLocalFileForHub(app: Pick<ShowHost, 'session' | 'sidecar' | 'store'>, filePath: string): Promise<HubFileInspection> {
+export async function inspectLocalFileForHub(app: Pick<IntakeHost, 'session' | 'sidecar' | 'store'>, filePath: string): Promise<HubFileInspection> {
   let size: number;
   try {
     const st = fs.statSync(filePath);

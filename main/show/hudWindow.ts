@@ -7,7 +7,7 @@ import { shouldDisplayNativePptHudTimer, type HudTimerSnapshot } from '../model/
 import { resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../model/watermark.js';
 import { buildShowLayeringPayload, sendEnsureShowLayeringThrottled } from './showLayering.js';
 import { attachHardenedWindowGuards, boundsKey, liveWindow, waitForWindow } from './windowKit.js';
-import type { ShowWindowHost } from './showHost.js';
+import type { HudHost, StageHost } from './stageWindowRecords.js';
 
 export const HUD_IDLE_DESTROY_MS = 60_000;
 export const HUD_MIN_SIDE = 100;
@@ -39,7 +39,7 @@ export function isHudNeeded(snapshot: Record<string, unknown>): boolean {
   return shouldDisplayNativePptHudTimer(snapshot as HudTimerSnapshot) || resolveEffectiveWatermark(snapshot as WatermarkSnapshotInput, nowMs).active;
 }
 
-export function resolveHudBounds(host: ShowWindowHost): Rect | null {
+export function resolveHudBounds(host: Pick<StageHost, 'displayWatcher' | 'stage'>): Rect | null {
   const topology = host.displayWatcher.getTopology();
   if (topology.secondary) {
     const b = topology.secondary.bounds;
@@ -52,14 +52,14 @@ export function resolveHudBounds(host: ShowWindowHost): Rect | null {
   return { x: b.x, y: b.y, width: Math.max(HUD_MIN_SIDE, b.width), height: Math.max(HUD_MIN_SIDE, b.height) };
 }
 
-function forgetHud(host: ShowWindowHost, win: ShellWindow): void {
+function forgetHud(host: Pick<StageHost, 'stage'>, win: ShellWindow): void {
   if (host.stage.vevarHudWin !== win) return;
   host.stage.vevarHudWin = null;
   host.stage.vevarHudLoaded = false;
   host.stage.lastHudBoundsKey = '';
 }
 
-export function ensureVevarHudWindow(host: ShowWindowHost, bounds: Rect): void {
+export function ensureVevarHudWindow(host: HudHost, bounds: Rect): void {
   if (liveWindow(host.stage.vevarHudWin)) return;
   host.stage.vevarHudLoaded = false;
   const win = host.shell.createWindow(hudWindowOptions(bounds));
@@ -84,18 +84,18 @@ export function ensureVevarHudWindow(host: ShowWindowHost, bounds: Rect): void {
   win.on('closed', () => forgetHud(host, win));
 }
 
-export function waitVevarHudLoaded(host: ShowWindowHost, timeoutMs = HUD_WAIT_DEFAULT_MS): Promise<void> {
+export function waitVevarHudLoaded(host: Pick<StageHost, 'stage'>, timeoutMs = HUD_WAIT_DEFAULT_MS): Promise<void> {
   const win = liveWindow(host.stage.vevarHudWin);
   if (!win || host.stage.vevarHudLoaded) return Promise.resolve();
   return waitForWindow(win, ['did-finish-load', 'closed'], timeoutMs);
 }
 
-export function hideVevarHud(host: ShowWindowHost): void {
+export function hideVevarHud(host: Pick<StageHost, 'stage'>): void {
   const win = liveWindow(host.stage.vevarHudWin);
   if (win && win.isVisible()) win.hide();
 }
 
-export function destroyVevarHud(host: ShowWindowHost): void {
+export function destroyVevarHud(host: Pick<StageHost, 'stage'>): void {
   if (host.stage.vevarHudIdleTimer) clearTimeout(host.stage.vevarHudIdleTimer);
   host.stage.vevarHudIdleTimer = null;
   const win = host.stage.vevarHudWin;
@@ -111,7 +111,7 @@ export function destroyVevarHud(host: ShowWindowHost): void {
   }
 }
 
-function startHudIdleTimer(host: ShowWindowHost): void {
+function startHudIdleTimer(host: Pick<StageHost, 'stage'>): void {
   if (host.stage.vevarHudIdleTimer) return;
   const timer = setTimeout(() => {
     host.stage.vevarHudIdleTimer = null;
@@ -124,7 +124,7 @@ function startHudIdleTimer(host: ShowWindowHost): void {
   host.stage.vevarHudIdleTimer = timer;
 }
 
-export function syncVevarHudOverlay(host: ShowWindowHost, snapshot: Record<string, unknown>, forceRaise = false): void {
+export function syncVevarHudOverlay(host: HudHost, snapshot: Record<string, unknown>, forceRaise = false): void {
   if (!isHudNeeded(snapshot)) {
     const win = liveWindow(host.stage.vevarHudWin);
     if (win) {

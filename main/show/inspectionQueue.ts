@@ -2,39 +2,44 @@
 
 import fs from 'node:fs';
 
-import type { ShowHost } from './showHost.js';
+import type { IntakeHost, QueueHost } from './intakeRecords.js';
 import { readInspectResult } from './agentProtocol.js';
 import { suggestCueLinksFromSlideTexts } from '../model/cueLinks.js';
 import type { Courseware, CoursewareInspection } from '../model/workspace.js';
-import { queueInspection, type InspectionEntry } from './coursewareBinding.js';
+import type { InspectionEntry } from './showSession.js';
 import { coursewareOnStage, dirExists, errorText } from './showShared.js';
-import { updateSlidePreviewState } from './showCommands.js';
+
+export function queueInspection(host: Pick<IntakeHost, 'session'>, scheduleId: string, courseware: Courseware, pdfBackupOnly = false): void {
+  const entry: InspectionEntry = { scheduleId: String(scheduleId), courseware };
+  if (pdfBackupOnly) entry.pdfBackupOnly = true;
+  (host.session.inspectionQueue as InspectionEntry[]).push(entry);
+}
 
 export const ENCRYPTED_DECK_ERROR = '该 PPT 设有打开密码，请先解除密码保护';
 export const NO_SLIDES_DECK_ERROR = '课件中没有可放映的幻灯片（幻灯片或演示文稿部件已损坏）';
 
-function showBusy(host: ShowHost): boolean {
+function showBusy(host: Pick<IntakeHost, 'session'>): boolean {
   return host.session.isTransitioningShow || host.session.isLaunchingNativePpt || host.session.pptState.playing;
 }
 
 /** an agent that drives one PowerPoint cannot inspect while a show runs, launches or is being switched */
-function waitsForStage(host: ShowHost): boolean {
+function waitsForStage(host: Pick<IntakeHost, 'session' | 'sidecar'>): boolean {
   return showBusy(host) && !host.sidecar.canInspectBesideShow();
 }
 
 /** who waits for a deck's inspection to end, by file id; released too when the entry is dropped or the agent goes */
-const waiters = new WeakMap<ShowHost, Map<string, (() => void)[]>>();
+const waiters = new WeakMap<object, Map<string, (() => void)[]>>();
 
-function waitForInspection(host: ShowHost, fileId: string): Promise<void> {
-  let byFile = waiters.get(host);
-  if (!byFile) waiters.set(host, (byFile = new Map()));
+function waitForInspection(host: Pick<IntakeHost, 'session'>, fileId: string): Promise<void> {
+  let byFile = waiters.get(host.session);
+  if (!byFile) waiters.set(host.session, (byFile = new Map()));
   const list = byFile.get(fileId) ?? [];
   byFile.set(fileId, list);
   return new Promise((resolve) => list.push(resolve));
 }
 
-function releaseWaiters(host: ShowHost, fileId?: string): void {
-  const byFile = waiters.get(host);
+function releaseWaiters(host: Pick<IntakeHost, 'session'>, fileId?: string): void {
+  const byFile = waiters.get(host.session);
   if (!byFile) return;
   for (const [id, list] of [...byFile]) {
     if (fileId !== undefined && id !== fileId) continue;
@@ -44,7 +49,7 @@ function releaseWaiters(host: ShowHost, fileId?: string): void {
 }
 
 /** the agent went away: nobody waits for an inspection it will not answer */
-export function releaseInspectionWaiters(host: ShowHost): void {
+export function releaseInspectionWaiters(host: Pick<IntakeHost, 'session'>): void {
   releaseWaiters(host);
 }
 
@@ -58,7 +63,7 @@ export function hasSlidePictures(cw: Courseware | null | undefined): boolean {
  * wanted now): a deck put on the stage without pictures, and the operator's inspection by hand.
  * Resolves when it has ended (or was dropped, or the agent went away); never raises.
  */
-export function inspectAhead(host: ShowHost, scheduleId: string, cw: Courseware): Promise<void> {
+export function inspectAhead(host: QueueHost, scheduleId: string, cw: Courseware): Promise<void> {
   if (!host.sidecar.isConnected()) return Promise.resolve();
   const id = String(scheduleId);
   const done = waitForInspection(host, cw.fileId);
@@ -74,16 +79,16 @@ export function inspectAhead(host: ShowHost, scheduleId: string, cw: Courseware)
 }
 
 /** a deck that goes on the stage without slide pictures gets them as it starts */
-export function wantsPicturesAtStart(host: ShowHost, cw: Courseware): boolean {
+export function wantsPicturesAtStart(host: Pick<IntakeHost, 'sidecar'>, cw: Courseware): boolean {
   return cw.mediaKind === 'ppt' && !hasSlidePictures(cw) && host.sidecar.isConnected();
 }
 
-function currentCourseware(host: ShowHost, scheduleId: string): Courseware | null {
+function currentCourseware(host: Pick<IntakeHost, 'stateMachine'>, scheduleId: string): Courseware | null {
   return (host.stateMachine.getScheduleById(scheduleId)?.courseware as Courseware | null | undefined) ?? null;
 }
 
 /** the queue's first entry when it may run now; never raises */
-export async function drainInspectionQueue(host: ShowHost): Promise<void> {
+export async function drainInspectionQueue(host: QueueHost): Promise<void> {
   if (host.session.inspectingNow || !host.sidecar.isConnected()) return;
   const queue = host.session.inspectionQueue as InspectionEntry[];
   // a deck wanted on the stage now goes even while the stage is busy
@@ -119,7 +124,7 @@ export async function drainInspectionQueue(host: ShowHost): Promise<void> {
   }
 }
 
-async function inspectOne(host: ShowHost, entry: InspectionEntry, stillValid: () => boolean): Promise<void> {
+async function inspectOne(host: QueueHost, entry: InspectionEntry, stillValid: () => boolean): Promise<void> {
   const cw = entry.courseware;
   const thumbsDir = host.store.getThumbsDir(cw);
   host.stateMachine.updateCourseware(entry.scheduleId, (c) => ({ ...c, inspectionStatus: 'RUNNING' }));
@@ -183,7 +188,7 @@ async function inspectOne(host: ShowHost, entry: InspectionEntry, stillValid: ()
   // the deck on the stage shows its slide and notes from now on
   const ppt = host.session.pptState;
   if (updated && coursewareOnStage(host).courseware?.fileId === updated.fileId) {
-    updateSlidePreviewState(host, ppt.currentSlide, ppt.totalSlides, ppt.hasMedia, ppt.clickIndex, ppt.clickCount);
+    host.control.updateSlidePreviewState(ppt.currentSlide, ppt.totalSlides, ppt.hasMedia, ppt.clickIndex, ppt.clickCount);
   }
   host.events.emit('save');
   host.events.emit('stateAll');
@@ -195,7 +200,7 @@ async function inspectOne(host: ShowHost, entry: InspectionEntry, stillValid: ()
  * or shutdown (shown as waiting again until the agent reaches them), and inspected decks still owed
  * their PDF backup (an export skipped for a show, failed, or whose file is gone)
  */
-export function queueUnfinishedDecks(host: ShowHost): void {
+export function queueUnfinishedDecks(host: QueueHost): void {
   // the entries of the project before are gone
   releaseWaiters(host);
   for (const s of host.stateMachine.getFlatSchedules()) {
@@ -214,7 +219,7 @@ function hasBackupOnDisk(cw: Courseware | null): boolean {
 }
 
 /** the PDF backup an inspection could not make while a show ran; the inspection itself stands */
-async function exportOwedBackup(host: ShowHost, entry: InspectionEntry, stillValid: () => boolean): Promise<void> {
+async function exportOwedBackup(host: QueueHost, entry: InspectionEntry, stillValid: () => boolean): Promise<void> {
   // a backup exported by hand meanwhile settles the debt
   if (hasBackupOnDisk(currentCourseware(host, entry.scheduleId))) return;
   const cw = entry.courseware;
@@ -236,7 +241,7 @@ export const INSPECT_NOT_A_DECK = '只有 PPT 课件需要体检';
 export const INSPECT_WAITS_FOR_SHOW = 'PowerPoint 正在放映，为保护大屏画面，该课件将在本场放映结束后自动体检';
 
 /** "studio:inspectCoursewareNow": the operator does not wait for the queue; answers once it has ended */
-export async function inspectCoursewareNow(host: ShowHost, arg: unknown): Promise<{ ok: true; courseware: Courseware }> {
+export async function inspectCoursewareNow(host: QueueHost, arg: unknown): Promise<{ ok: true; courseware: Courseware }> {
   const r = (arg && typeof arg === 'object' ? arg : { scheduleId: arg }) as Record<string, unknown>;
   const id = String(r.scheduleId ?? '');
   if (!host.stateMachine.getScheduleById(id)) throw new Error('日程不存在: ' + id);

@@ -3,16 +3,16 @@
 
 import { syncVevarHudOverlay } from './hudWindow.js';
 import { buildShowLayeringPayload, isHudShown, isNativeDeckPlaying, sendEnsureShowLayeringThrottled, syncVevarWindowLayering } from './showLayering.js';
-import type { ShowWindowHost } from './showHost.js';
+import type { NativeLayeringHost } from './stageWindowRecords.js';
 
-export async function pushNativePptLayering(host: ShowWindowHost, raiseHud = true): Promise<void> {
+export async function pushNativePptLayering(host: NativeLayeringHost, raiseHud = true): Promise<void> {
   if (!host.sidecar.isConnected() || !isNativeDeckPlaying(host)) return;
   syncVevarWindowLayering(host, false);
   if (raiseHud) syncVevarHudOverlay(host, host.buildSnapshot(), true);
   sendEnsureShowLayeringThrottled(host, buildShowLayeringPayload(host, isHudShown(host)));
 }
 
-export function reinforceNativePptLayering(host: ShowWindowHost): void {
+export function reinforceNativePptLayering(host: NativeLayeringHost): void {
   if (!isNativeDeckPlaying(host)) return;
   syncVevarWindowLayering(host, false);
   syncVevarHudOverlay(host, host.buildSnapshot(), true);

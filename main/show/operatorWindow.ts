@@ -6,7 +6,8 @@ import type { Rect, WindowOptions } from '../../platform/shell/types.js';
 import { destroyVevarHud } from './hudWindow.js';
 import { reinforceNativePptLayering } from './nativeShowLayering.js';
 import { isNativeDeckPlaying, isNativePptOccupied } from './showLayering.js';
-import type { ShowWindowHost, Timeout } from './showHost.js';
+import type { Timeout } from './showRecords.js';
+import type { NativeLayeringHost, StageHost } from './stageWindowRecords.js';
 import { attachHardenedWindowGuards, liveWindow } from './windowKit.js';
 
 export const OPERATOR_MIN_SIZE = { width: 1120, height: 700 } as const;
@@ -56,7 +57,9 @@ export function resolveAppIconPath(resourcesDir: string, appDir: string, exists:
   return null;
 }
 
-export function createOperatorWindow(host: ShowWindowHost): void {
+export function createOperatorWindow(
+  host: NativeLayeringHost & Pick<StageHost, 'resolveAppIconPath' | 'notifyWorkspaceRecoveryIfAny' | 'destroyHiddenAudioWindow'>,
+): void {
   if (liveWindow(host.stage.operatorWin)) return;
   const spec = operatorWindowSpec(host.shell.screen.getPrimaryDisplay().workArea, host.resolveAppIconPath());
   const win = host.shell.createWindow(spec.options);
@@ -129,7 +132,7 @@ export function createOperatorWindow(host: ShowWindowHost): void {
   });
 }
 
-export function focusOperatorWindow(host: ShowWindowHost): void {
+export function focusOperatorWindow(host: Pick<StageHost, 'stage'>): void {
   const win = liveWindow(host.stage.operatorWin);
   if (!win) return;
   if (win.isMinimized()) win.restore();

@@ -9,7 +9,6 @@ import { resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../model
 import type { Courseware, Schedule } from '../model/workspace.js';
 import { createSystemCommandRunner, type CommandRunner } from '../../platform/commandRunner.js';
 import { updateSlidePreviewState } from './showCommands.js';
-import { inspectAhead, wantsPicturesAtStart } from './inspectionQueue.js';
 import { buildShowLayeringPayload, isNativeDeckPlaying } from './showLayering.js';
 import {
   PDF_BACKUP_SUFFIX,
@@ -144,15 +143,15 @@ async function playNative(host: ShowHost, source: string, s: Schedule, cw: Cours
   host.session.modeBeforeBlackOverlay = null;
   host.session.isLaunchingNativePpt = true;
   try {
-    if (wantsPicturesAtStart(host, cw) && host.sidecar.canInspectBesideShow()) void inspectAhead(host, String(s.scheduleId), cw);
-    else if (wantsPicturesAtStart(host, cw)) {
+    if (host.intake.wantsPicturesAtStart(cw) && host.sidecar.canInspectBesideShow()) void host.intake.inspectAhead(String(s.scheduleId), cw);
+    else if (host.intake.wantsPicturesAtStart(cw)) {
       // one PowerPoint: a show it still runs ends first, then it reads the deck and draws its
       // pictures, then it shows it
       if (isNativeDeckPlaying(host)) {
         await stopShowInternal(host, source);
         host.session.beginLaunch(String(launchId));
       }
-      await inspectAhead(host, String(s.scheduleId), cw);
+      await host.intake.inspectAhead(String(s.scheduleId), cw);
       // stopped meanwhile: nothing is opened
       if (host.session.activeLaunchId !== String(launchId)) return;
       if (isEncryptedDeck(host.stateMachine.getScheduleById(s.scheduleId)?.courseware)) throw new Error(ENCRYPTED_DECK_MESSAGE);

@@ -1,8 +1,6 @@
 // The show's request channels: the stage output, show control, slides, the timers, the
 // prompter, the cursor lock, local media, the show lock and binding courseware.
 
-import * as coursewareBinding from './coursewareBinding.js';
-import * as inspectionQueue from './inspectionQueue.js';
 import * as showCommands from './showCommands.js';
 import * as showControl from './showControl.js';
 import * as showRunState from './showRunState.js';
@@ -68,10 +66,10 @@ export function buildShowHandlers(show: ShowSubsystem): ChannelHandlers {
       const r = rec(arg);
       return show.bindLocalFileToSchedule(String(r.scheduleId ?? ''), String(r.sourcePath ?? ''), r.hotSwapLive === true);
     },
-    'studio:pickAndBindFile': (arg) => coursewareBinding.pickAndBindFile(show, arg),
-    'studio:rollbackCourseware': (arg) => coursewareBinding.rollbackCourseware(show, arg),
-    'studio:inspectCoursewareNow': (arg) => inspectionQueue.inspectCoursewareNow(show, arg),
-    'studio:applyBatchPptBindings': (items) => coursewareBinding.applyBatchPptBindings(show, items),
-    'studio:openFileExternally': (file) => coursewareBinding.openFileExternally(show, file),
+    'studio:pickAndBindFile': (arg) => show.intake.pickAndBindFile(arg),
+    'studio:rollbackCourseware': (arg) => show.intake.rollbackCourseware(arg),
+    'studio:inspectCoursewareNow': (arg) => show.intake.inspectCoursewareNow(arg),
+    'studio:applyBatchPptBindings': (items) => show.intake.applyBatchPptBindings(items),
+    'studio:openFileExternally': (file) => show.intake.openFileExternally(file),
   };
 }

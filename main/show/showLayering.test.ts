@@ -2,7 +2,7 @@
 // the development agent receiving it.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decideVevarLayering, handleBytesToString, type StageLayeringInput } from './showLayering.js';
+import { decideVevarLayering, getWin32HwndString, handleBytesToString, type StageLayeringInput } from './showLayering.js';
 import { disposeShowSubsystems, makeBareShow } from '../../test-support/showSubsystemKit.js';
 import { LED, PRIMARY } from '../../test-support/displayFixtures.js';
 import { asMemory } from '../../test-support/operatorPushes.js';
@@ -34,14 +34,14 @@ describe('native handles as text', () => {
   it('a missing, destroyed or failing window has no handle', () => {
     const { app, shell } = makeBareShow();
     const win = shell.createWindow({ route: 'vevar' });
-    expect(app.show.getWin32HwndString(win)).toBe(String(win.id));
+    expect(getWin32HwndString(win)).toBe(String(win.id));
     win.getNativeWindowHandle = () => {
       throw new Error('gone');
     };
-    expect(app.show.getWin32HwndString(win)).toBe('');
+    expect(getWin32HwndString(win)).toBe('');
     win.destroy();
-    expect(app.show.getWin32HwndString(win)).toBe('');
-    expect(app.show.getWin32HwndString(null)).toBe('');
+    expect(getWin32HwndString(win)).toBe('');
+    expect(getWin32HwndString(null)).toBe('');
   });
 });
 
@@ -132,14 +132,14 @@ describe('the placement after our own stacking', () => {
 describe('the simulated window for the agent', () => {
   it('gives its page area in physical pixels on one display, and nothing with a second display', () => {
     const scaled = makeBareShow({ displays: [{ ...PRIMARY, scaleFactor: 1.5 }] });
-    expect(scaled.app.show.computeSingleScreenPreviewBoundsPx()).toBeNull();
+    expect(scaled.app.show.windows.computeSingleScreenPreviewBoundsPx()).toBeNull();
     scaled.app.settings.simulateSecondaryWindow = true;
     scaled.app.show.ensureVevarWindowIfAllowed();
-    expect(scaled.app.show.computeSingleScreenPreviewBoundsPx()).toEqual({ x: Math.round(1096 * 1.5), y: 66, w: 1200, h: 675 });
+    expect(scaled.app.show.windows.computeSingleScreenPreviewBoundsPx()).toEqual({ x: Math.round(1096 * 1.5), y: 66, w: 1200, h: 675 });
 
     const dual = makeBareShow({ displays: [PRIMARY, LED] });
     dual.app.show.ensureVevarWindow();
-    expect(dual.app.show.computeSingleScreenPreviewBoundsPx()).toBeNull();
+    expect(dual.app.show.windows.computeSingleScreenPreviewBoundsPx()).toBeNull();
   });
 });
 
@@ -162,7 +162,7 @@ describe('the throttled layering command', () => {
     const { sent } = fakeAgent(app);
     const t0 = Date.now();
     for (let i = 1; i <= 10; i++) {
-      app.show.sendEnsureShowLayeringThrottled(payload(i));
+      app.show.windows.sendEnsureShowLayeringThrottled(payload(i));
       vi.advanceTimersByTime(9);
     }
     expect(sent.map((s) => s.payload)).toEqual([payload(1)]);
@@ -174,7 +174,7 @@ describe('the throttled layering command', () => {
     expect(app.show.stage.ensureLayeringTimer).toBeNull();
     // after a quiet period the next one goes at once again
     await vi.advanceTimersByTimeAsync(500);
-    app.show.sendEnsureShowLayeringThrottled(payload(11));
+    app.show.windows.sendEnsureShowLayeringThrottled(payload(11));
     expect(sent.at(-1)).toEqual({ at: Date.now(), cmd: 'ENSURE_SHOW_LAYERING', payload: payload(11) });
   });
 
@@ -183,11 +183,11 @@ describe('the throttled layering command', () => {
     const { app } = makeBareShow();
     const { sent, connected } = fakeAgent(app);
     connected.value = false;
-    app.show.sendEnsureShowLayeringThrottled(payload(1));
+    app.show.windows.sendEnsureShowLayeringThrottled(payload(1));
     expect(sent).toEqual([]);
     connected.value = true;
-    app.show.sendEnsureShowLayeringThrottled(payload(2));
-    app.show.sendEnsureShowLayeringThrottled(payload(3));
+    app.show.windows.sendEnsureShowLayeringThrottled(payload(2));
+    app.show.windows.sendEnsureShowLayeringThrottled(payload(3));
     connected.value = false;
     await vi.advanceTimersByTimeAsync(200);
     expect(sent.map((s) => s.payload)).toEqual([payload(2)]);
@@ -200,9 +200,9 @@ describe('the throttled layering command', () => {
     const sends = vi.spyOn(app.sidecar, 'send');
     app.sidecar.start();
     await vi.waitFor(() => expect(app.sidecar.isConnected()).toBe(true), { timeout: 20_000 });
-    const handle = app.show.getWin32HwndString(app.show.stage.vevarWin);
+    const handle = getWin32HwndString(app.show.stage.vevarWin);
     expect(handle).toMatch(/^\d+$/);
-    for (let i = 0; i < 10; i++) app.show.sendEnsureShowLayeringThrottled({ backdropHwnd: handle, hudHwnd: String(900 + i) });
+    for (let i = 0; i < 10; i++) app.show.windows.sendEnsureShowLayeringThrottled({ backdropHwnd: handle, hudHwnd: String(900 + i) });
     await new Promise((r) => setTimeout(r, 250));
     const layering = sends.mock.calls.filter((c) => c[0] === 'ENSURE_SHOW_LAYERING').map((c) => c[1]);
     expect(layering).toEqual([

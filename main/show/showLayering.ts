@@ -4,7 +4,7 @@
 
 import type { AlwaysOnTopLevel, ShellWindow } from '../../platform/shell/types.js';
 import type { PixelRect, ShowLayeringPayload } from './agentProtocol.js';
-import type { ShowWindowHost } from './showHost.js';
+import type { LayeringHost, LayeringSendHost, StageHost } from './stageWindowRecords.js';
 import type { ShowSession } from './showSession.js';
 import type { StageWindows } from './stageWindows.js';
 import { liveWindow } from './windowKit.js';
@@ -93,7 +93,7 @@ export function applyVevarLayering(win: ShellWindow, action: StageLayeringAction
   if (action.moveTop) win.moveTop();
 }
 
-export function syncVevarWindowLayering(host: ShowWindowHost, forceNativePpt = false): void {
+export function syncVevarWindowLayering(host: LayeringHost, forceNativePpt = false): void {
   const win = liveWindow(host.stage.vevarWin);
   if (!win) return;
   const topology = host.displayWatcher.getTopology();
@@ -107,7 +107,7 @@ export function syncVevarWindowLayering(host: ShowWindowHost, forceNativePpt = f
 }
 
 /** the simulated window's page area in physical pixels, into which the agent fits the show */
-export function computeSingleScreenPreviewBoundsPx(host: ShowWindowHost): PixelRect | null {
+export function computeSingleScreenPreviewBoundsPx(host: Pick<StageHost, 'stage' | 'displayWatcher'>): PixelRect | null {
   const topology = host.displayWatcher.getTopology();
   const win = liveWindow(host.stage.vevarWin);
   if (topology.isDualExtended || !win) return null;
@@ -124,7 +124,7 @@ export function isHudShown(host: { stage: Pick<StageWindows, 'vevarHudWin'> }): 
 }
 
 /** the placement record for the agent, with the HUD handle only when the caller says it counts */
-export function buildShowLayeringPayload(host: ShowWindowHost, includeHud: boolean): ShowLayeringPayload {
+export function buildShowLayeringPayload(host: Pick<StageHost, 'stage' | 'displayWatcher'>, includeHud: boolean): ShowLayeringPayload {
   const payload: ShowLayeringPayload = {
     backdropHwnd: getWin32HwndString(host.stage.vevarWin),
     hudHwnd: includeHud ? getWin32HwndString(host.stage.vevarHudWin) : '',
@@ -145,7 +145,7 @@ const waitingPlacement = new WeakMap<object, Promise<void>>();
  * later than they are asked for, while the agent puts the show above the curtain at once: a
  * placement sent first would be covered again by a raise of the curtain asked for before it
  */
-function windowsApplied(host: ShowWindowHost): Promise<void> | null {
+function windowsApplied(host: Pick<StageHost, 'stage'>): Promise<void> | null {
   const waits = [host.stage.vevarWin, host.stage.vevarHudWin]
     .map((w) => liveWindow(w)?.whenApplied() ?? null)
     .filter((p): p is Promise<void> => p !== null);
@@ -160,7 +160,7 @@ function windowsApplied(host: ShowWindowHost): Promise<void> | null {
   return Promise.race([Promise.all(waits).then(() => undefined), capped]).finally(() => clearTimeout(cap));
 }
 
-function sendLayeringNow(host: ShowWindowHost, payload: ShowLayeringPayload): void {
+function sendLayeringNow(host: LayeringSendHost, payload: ShowLayeringPayload): void {
   host.stage.lastEnsureLayeringAtMs = Date.now();
   // the agent's answer changes nothing here; a failure is not worth a word
   const send = () => void host.sidecar.send('ENSURE_SHOW_LAYERING', { ...payload }).catch(() => undefined);
@@ -178,7 +178,7 @@ function sendLayeringNow(host: ShowWindowHost, payload: ShowLayeringPayload): vo
 }
 
 /** at most one "ENSURE_SHOW_LAYERING" per 100 ms, and the newest payload always reaches the agent */
-export function sendEnsureShowLayeringThrottled(host: ShowWindowHost, payload: ShowLayeringPayload): void {
+export function sendEnsureShowLayeringThrottled(host: LayeringSendHost, payload: ShowLayeringPayload): void {
   if (!host.sidecar.isConnected()) return;
   const elapsed = Date.now() - host.stage.lastEnsureLayeringAtMs;
   if (elapsed >= ENSURE_LAYERING_MIN_GAP_MS) {
@@ -203,7 +203,7 @@ export function sendEnsureShowLayeringThrottled(host: ShowWindowHost, payload: S
   host.stage.ensureLayeringTimer = timer;
 }
 
-export function clearLayeringTimers(host: ShowWindowHost): void {
+export function clearLayeringTimers(host: Pick<StageHost, 'stage'>): void {
   if (host.stage.ensureLayeringTimer) clearTimeout(host.stage.ensureLayeringTimer);
   host.stage.ensureLayeringTimer = null;
   host.stage.ensureLayeringPendingPayload = null;

@@ -3,23 +3,28 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ShowHost } from './showHost.js';
+import type { ShowDeps } from './showRecords.js';
+import type { ShowSession } from './showSession.js';
 import type { Courseware, Schedule } from '../model/workspace.js';
 import { shouldAutoStartTimerOnVevarMode } from '../model/timerEngine.js';
 
 export const PDF_BACKUP_SUFFIX = '__pdfbackup';
 
+/** what is on the stage: the show's state and the programme */
+export type OnStageHost = { readonly session: Pick<ShowSession, 'pptState'> } & Pick<ShowDeps, 'stateMachine'>;
+type TimingHost = OnStageHost & Pick<ShowDeps, 'timerEngine' | 'logger'>;
+
 export function isTimedSchedule(s: Schedule | null | undefined): boolean {
   return !!s && s.kind !== 'host';
 }
 
-export function pauseMainTimerIfRunning(host: Pick<ShowHost, 'timerEngine'>): void {
+export function pauseMainTimerIfRunning(host: Pick<ShowDeps, 'timerEngine'>): void {
   const status = host.timerEngine.getState().status;
   if (status === 'RUNNING' || status === 'OVERTIME') host.timerEngine.pause();
 }
 
 /** at show start: a timed schedule starts its countdown (when the setting says so), a host one pauses it */
-export function applyShowStartTimerRule(host: ShowHost, s: Schedule | null): void {
+export function applyShowStartTimerRule(host: Pick<ShowDeps, 'settings' | 'timerEngine'>, s: Schedule | null): void {
   if (host.settings.autoStartTimerOnShow && isTimedSchedule(s)) {
     const status = host.timerEngine.getState().status;
     if (status === 'IDLE' || status === 'PAUSED') host.timerEngine.start();
@@ -28,7 +33,7 @@ export function applyShowStartTimerRule(host: ShowHost, s: Schedule | null): voi
   }
 }
 
-export function applyAutoStartRule(host: ShowHost, mode: string): boolean {
+export function applyAutoStartRule(host: Pick<ShowDeps, 'settings' | 'timerEngine' | 'stateMachine'>, mode: string): boolean {
   const current = host.stateMachine.getCurrentSchedule();
   const ok = shouldAutoStartTimerOnVevarMode({
     autoStartTimerOnShow: host.settings.autoStartTimerOnShow,
@@ -40,12 +45,12 @@ export function applyAutoStartRule(host: ShowHost, mode: string): boolean {
   return ok;
 }
 
-export function plannedDurationOf(host: ShowHost, s: Schedule | null | undefined): number {
+export function plannedDurationOf(host: Pick<ShowDeps, 'settings'>, s: Schedule | null | undefined): number {
   const planned = Number(s?.plannedDurationSec);
   return planned > 0 ? planned : host.settings.defaultDurationSec;
 }
 
-export function mediaFileUrl(host: ShowHost, fileId: string): string {
+export function mediaFileUrl(host: Pick<ShowDeps, 'getLanPort'>, fileId: string): string {
   return `${localMediaBase(host)}/media/file/${encodeURIComponent(fileId)}`;
 }
 
@@ -74,7 +79,7 @@ function pdfAddressOf(url: string): string | null {
  * the show is not on the stage until the next start): null without a show, or when the show's file
  * is none of the talk's versions; `known` false when the agent did not say which file it shows
  */
-export function coursewareOnStage(host: ShowHost): { courseware: Courseware | null; known: boolean } {
+export function coursewareOnStage(host: OnStageHost): { courseware: Courseware | null; known: boolean } {
   const ppt = host.session.pptState;
   if (!ppt.playing) return { courseware: null, known: false };
   const s = host.stateMachine.getCurrentSchedule();
@@ -91,14 +96,14 @@ export function coursewareOnStage(host: ShowHost): { courseware: Courseware | nu
 }
 
 /** the show runs a file other than the current talk's current courseware (a newer version was bound meanwhile) */
-export function showRunsOlderFile(host: ShowHost): boolean {
+export function showRunsOlderFile(host: OnStageHost): boolean {
   const { courseware, known } = coursewareOnStage(host);
   const current = host.stateMachine.getCurrentSchedule()?.courseware ?? null;
   return known && !!current && courseware?.fileId !== current.fileId;
 }
 
 /** the courseware record the slide pictures and notes of the stage come from: the one running, else the current one */
-export function coursewareForStagePictures(host: ShowHost): Courseware | null {
+export function coursewareForStagePictures(host: OnStageHost): Courseware | null {
   const onStage = coursewareOnStage(host);
   return onStage.known ? onStage.courseware : (host.stateMachine.getCurrentSchedule()?.courseware ?? null);
 }
@@ -109,7 +114,7 @@ export function localMediaBaseUrl(port: number): string {
 }
 
 /** where this console's LAN server serves the stage its media */
-export function localMediaBase(host: Pick<ShowHost, 'getLanPort'>): string {
+export function localMediaBase(host: Pick<ShowDeps, 'getLanPort'>): string {
   return localMediaBaseUrl(host.getLanPort());
 }
 
@@ -145,7 +150,7 @@ export function isOpenableDeck(cw: Courseware | null | undefined): cw is Coursew
   return !!cw && cw.mediaKind === 'ppt' && !isEncryptedDeck(cw) && fileExists(cw.cachedPath);
 }
 
-export function isStandbyMirror(host: Pick<ShowHost, 'standbyMirror'>): boolean {
+export function isStandbyMirror(host: Pick<ShowDeps, 'standbyMirror'>): boolean {
   return host.standbyMirror.getState().redundancyRole === 'STANDBY';
 }
 
@@ -162,7 +167,7 @@ type Hooks = {
 };
 
 /** runs an operation of a later subsystem when the application has it; never waits, never raises */
-export function runHook(host: ShowHost, name: keyof Hooks, ...args: unknown[]): void {
+export function runHook(host: Pick<ShowDeps, 'logger'>, name: keyof Hooks, ...args: unknown[]): void {
   const fn = (host as unknown as Hooks)[name] as ((...a: unknown[]) => unknown) | undefined;
   if (typeof fn !== 'function') return;
   try {
@@ -176,7 +181,7 @@ export function runHook(host: ShowHost, name: keyof Hooks, ...args: unknown[]): 
  * the current talk's timing on the programme model; the operations subsystem's own snapshot
  * (with its upload) is used when the application has it
  */
-export function recordCurrentTiming(host: ShowHost): void {
+export function recordCurrentTiming(host: TimingHost): void {
   const own = (host as unknown as Hooks).recordCurrentTimingSnapshot;
   if (typeof own === 'function') {
     runHook(host, 'recordCurrentTimingSnapshot');
@@ -186,7 +191,7 @@ export function recordCurrentTiming(host: ShowHost): void {
 }
 
 /** records the speaker timer's start, elapsed and overtime on the current schedule when it started */
-export function recordTimingOnModel(host: ShowHost): void {
+export function recordTimingOnModel(host: TimingHost): void {
   const current = host.stateMachine.getCurrentSchedule();
   if (!current) return;
   const info = host.timerEngine.getElapsedInfo();

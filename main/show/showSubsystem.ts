@@ -13,7 +13,7 @@ import * as coursewareBinding from './coursewareBinding.js';
 import * as globalShortcuts from './globalShortcuts.js';
 import * as hudWindow from './hudWindow.js';
 import * as insertClips from './insertClips.js';
-import { drainInspectionQueue, queueUnfinishedDecks } from './inspectionQueue.js';
+import { CoursewareIntake } from './intakeService.js';
 import { pushNativePptLayering, reinforceNativePptLayering } from './nativeShowLayering.js';
 import * as operatorWindow from './operatorWindow.js';
 import * as showCommands from './showCommands.js';
@@ -22,7 +22,7 @@ import type { ShowDeps, ShowEvents, ShowHost } from './showHost.js';
 import * as showLayering from './showLayering.js';
 import * as showRunState from './showRunState.js';
 import { ShowSession } from './showSession.js';
-import { StageWindows } from './stageWindows.js';
+import { StageWindowService } from './stageWindowService.js';
 import { buildVevarLayerDiag, type VevarLayerDiag } from './vevarLayerDiag.js';
 import * as vevarModes from './vevarModes.js';
 import * as vevarWindow from './vevarWindow.js';
@@ -43,10 +43,27 @@ export type ShowView = Omit<ShowSubsystem, 'session'> & { readonly session: Read
 
 export class ShowSubsystem implements ShowHost {
   readonly session = new ShowSession(() => this.events.emit('state'));
-  readonly stage = new StageWindows();
   readonly events = new TypedEvents<ShowEvents>();
+  readonly windows: StageWindowService;
+  readonly intake: CoursewareIntake;
 
-  constructor(private readonly deps: ShowSubsystemDeps) {}
+  constructor(private readonly deps: ShowSubsystemDeps) {
+    this.windows = new StageWindowService(deps, this.session, this.events, {
+      stopShowInternal: (source) => this.stopShowInternal(source),
+      assertNotShowLocked: (name) => this.assertNotShowLocked(name),
+    });
+    this.intake = new CoursewareIntake(
+      deps,
+      this.session,
+      this.events,
+      {
+        stopShowInternal: (source) => this.stopShowInternal(source),
+        playCurrentSchedule: (source, forcePdfFallback, startSlide) => this.playCurrentSchedule(source, forcePdfFallback, startSlide),
+        updateSlidePreviewState: (...args) => this.updateSlidePreviewState(...args),
+      },
+      () => this.stage.operatorWin,
+    );
+  }
 
   // ---------------------------------------------------------------- what the show is given
   get shell() { return this.deps.shell; }
@@ -112,33 +129,12 @@ export class ShowSubsystem implements ShowHost {
   isPdfVevarActive(): boolean { return showCommands.isPdfVevarActive(this); }
   assertNotShowLocked(actionName: string): void { showRunState.assertNotShowLocked(this, actionName); }
   bindLocalFileToSchedule(scheduleId: string, sourcePath: string, hotSwapLive = false, originalName?: string, opts?: coursewareBinding.BindOptions): Promise<Courseware> {
-    return coursewareBinding.bindLocalFileToSchedule(this, scheduleId, sourcePath, hotSwapLive, originalName, opts);
+    return this.intake.bindLocalFileToSchedule(scheduleId, sourcePath, hotSwapLive, originalName, opts);
   }
   /** the decks a killed run left uninspected; the agent's "READY" starts the queue */
-  queuePendingInspections(): void { queueUnfinishedDecks(this); }
-  drainInspectionQueue(): Promise<void> { return drainInspectionQueue(this); }
+  queuePendingInspections(): void { this.intake.queuePendingInspections(); }
+  drainInspectionQueue(): Promise<void> { return this.intake.drainInspectionQueue(); }
   bindSidecarEvents(): void { bindSidecarEvents(this); }
-
-  /** the topology hook: only the last event of a 300 ms burst is handled */
-  onDisplayTopologyChanged(reason: string): void {
-    const stage = this.stage;
-    if (stage.topologyChangedDebounceTimer) clearTimeout(stage.topologyChangedDebounceTimer);
-    const t = setTimeout(() => {
-      stage.topologyChangedDebounceTimer = null;
-      const topology = this.displayWatcher.getTopology();
-      this.logger.info('Display', `Display topology changed (${reason})`, { count: topology.all.length, dual: topology.isDualExtended });
-      this.syncVevarWindowBounds();
-      this.syncVevarWindowLayering();
-      if (showLayering.isNativeDeckPlaying(this) && !this.session.blackOverlayOverPpt) void this.pushNativePptLayering(true);
-      this.events.emit('state');
-      // the agent's screens follow the new layout; during a show neither the agent nor the disk is asked
-      const busy = this.session.pptState.playing || this.session.isLaunchingNativePpt;
-      void Promise.resolve(this.refreshPreflight(busy ? { skipAgentPreflight: true, skipCoursewareHash: true } : {})).catch(() => undefined);
-      void Promise.resolve(this.deps.refreshRemoteHostAssets()).catch(() => undefined);
-    }, TOPOLOGY_DEBOUNCE_MS);
-    t.unref?.();
-    stage.topologyChangedDebounceTimer = t;
-  }
 
   /** the speaker countdown's change hook: the overtime audit once per schedule, then a broadcast */
   onSpeakerTimerChanged(): void {
@@ -155,51 +151,30 @@ export class ShowSubsystem implements ShowHost {
     this.events.emit('state');
   }
 
-  /** display capture takes the stage display's screen with the machine's sound; none when the listing does not answer */
-  async pickDisplayMediaSource(): Promise<{ videoSourceId: string; audio: 'loopback' } | null> {
-    const sources = await Promise.race([
-      this.shell.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }),
-      new Promise<[]>((resolve) => setTimeout(() => resolve([]), 1500).unref?.()),
-    ]).catch(() => []);
-    if (!sources.length) return null;
-    const secondaryId = String(this.displayWatcher.getTopology().secondary?.id ?? '');
-    const chosen = sources.find((s) => s.displayId === secondaryId) ?? sources[0]!;
-    return { videoSourceId: chosen.id, audio: 'loopback' as const };
-  }
-
-  /** shutdown: the topology debounce, the layering throttle, the stage move debounce and the operator focus timer */
-  clearTimers(): void {
-    if (this.stage.topologyChangedDebounceTimer) clearTimeout(this.stage.topologyChangedDebounceTimer);
-    this.stage.topologyChangedDebounceTimer = null;
-    showLayering.clearLayeringTimers(this);
-  }
-
   // ---------------------------------------------------------------- windows and layering
-  focusOperatorWindow(): void { operatorWindow.focusOperatorWindow(this); }
-  createOperatorWindow(): void { operatorWindow.createOperatorWindow(this); }
-  /** start-up and the agent's screen report respect a dismissed curtain; show paths pass true */
-  ensureVevarWindowIfAllowed(reopenDismissedDual = false): void { vevarWindow.ensureVevarWindowIfAllowed(this, reopenDismissedDual); }
-  ensureVevarWindow(options: vevarWindow.VevarWindowOptions = {}): void { vevarWindow.ensureVevarWindow(this, options); }
-  waitVevarWindowReady(timeoutMs?: number): Promise<void> { return vevarWindow.waitVevarWindowReady(this, timeoutMs); }
-  setVevarOutputEnabled(enabled: boolean, source = 'operator'): Promise<vevarWindow.VevarOutputResult> { return vevarWindow.setVevarOutputEnabled(this, enabled, source); }
-  syncVevarWindowBounds(): void { vevarWindow.syncVevarWindowBounds(this); }
-  isVevarOutputActive(): boolean { return vevarWindow.isVevarOutputActive(this); }
-  syncVevarWindowLayering(forceNativePpt = false): void { showLayering.syncVevarWindowLayering(this, forceNativePpt); }
-  computeSingleScreenPreviewBoundsPx(): PixelRect | null { return showLayering.computeSingleScreenPreviewBoundsPx(this); }
-  getWin32HwndString(win: ShellWindow | null | undefined): string { return showLayering.getWin32HwndString(win); }
-  sendEnsureShowLayeringThrottled(payload: ShowLayeringPayload): void { showLayering.sendEnsureShowLayeringThrottled(this, payload); }
-  pushNativePptLayering(raiseHud = true): Promise<void> { return pushNativePptLayering(this, raiseHud); }
-  reinforceNativePptLayering(): void { reinforceNativePptLayering(this); }
-  isNativePptOccupied(): boolean { return showLayering.isNativePptOccupied(this); }
-  resolveHudBounds(): Rect | null { return hudWindow.resolveHudBounds(this); }
-  ensureVevarHudWindow(bounds: Rect): void { hudWindow.ensureVevarHudWindow(this, bounds); }
-  waitVevarHudLoaded(timeoutMs?: number): Promise<void> { return hudWindow.waitVevarHudLoaded(this, timeoutMs); }
-  syncVevarHudOverlay(snapshot: Record<string, unknown>, forceRaise = false): void { hudWindow.syncVevarHudOverlay(this, snapshot, forceRaise); }
-  destroyVevarHud(): void { hudWindow.destroyVevarHud(this); }
-  resolveAppIconPath(): string | null { return operatorWindow.resolveAppIconPath(this.resourcesDir, path.dirname(this.resourcesDir)); }
-  attachHardenedWindowGuards(win: ShellWindow): void { attachHardenedWindowGuards(win); }
-  resolveTargetDisplayDeviceName(): string { return resolveTargetDisplayDeviceName(this); }
-  getVevarLayerDiag(): Promise<VevarLayerDiag> { return buildVevarLayerDiag(this); }
+  get stage() { return this.windows.stage; }
+  clearTimers(): void { this.windows.clearTimers(); }
+  onDisplayTopologyChanged(reason: string): void { this.windows.onDisplayTopologyChanged(reason); }
+  pickDisplayMediaSource() { return this.windows.pickDisplayMediaSource(); }
+  focusOperatorWindow(): void { this.windows.focusOperatorWindow(); }
+  createOperatorWindow(): void { this.windows.createOperatorWindow(); }
+  ensureVevarWindowIfAllowed(reopenDismissedDual = false): void { this.windows.ensureVevarWindowIfAllowed(reopenDismissedDual); }
+  ensureVevarWindow(options: vevarWindow.VevarWindowOptions = {}): void { this.windows.ensureVevarWindow(options); }
+  waitVevarWindowReady(timeoutMs?: number): Promise<void> { return this.windows.waitVevarWindowReady(timeoutMs); }
+  setVevarOutputEnabled(enabled: boolean, source = 'operator'): Promise<vevarWindow.VevarOutputResult> { return this.windows.setVevarOutputEnabled(enabled, source); }
+  syncVevarWindowBounds(): void { this.windows.syncVevarWindowBounds(); }
+  isVevarOutputActive(): boolean { return this.windows.isVevarOutputActive(); }
+  syncVevarWindowLayering(forceNativePpt = false): void { this.windows.syncVevarWindowLayering(forceNativePpt); }
+  pushNativePptLayering(raiseHud = true): Promise<void> { return this.windows.pushNativePptLayering(raiseHud); }
+  reinforceNativePptLayering(): void { this.windows.reinforceNativePptLayering(); }
+  resolveHudBounds(): Rect | null { return this.windows.resolveHudBounds(); }
+  ensureVevarHudWindow(bounds: Rect): void { this.windows.ensureVevarHudWindow(bounds); }
+  waitVevarHudLoaded(timeoutMs?: number): Promise<void> { return this.windows.waitVevarHudLoaded(timeoutMs); }
+  syncVevarHudOverlay(snapshot: Record<string, unknown>, forceRaise = false): void { this.windows.syncVevarHudOverlay(snapshot, forceRaise); }
+  destroyVevarHud(): void { this.windows.destroyVevarHud(); }
+  resolveAppIconPath(): string | null { return this.windows.resolveAppIconPath(); }
+  resolveTargetDisplayDeviceName(): string { return this.windows.resolveTargetDisplayDeviceName(); }
+  getVevarLayerDiag(): Promise<VevarLayerDiag> { return this.windows.getVevarLayerDiag(); }
   registerGlobalShortcuts(): void { globalShortcuts.registerGlobalShortcuts(this); }
   runGuardedShortcut(fn: () => void): void { globalShortcuts.runGuardedShortcut(this, fn); }
   isVevarControlBlockedByMode(): string | null { return globalShortcuts.isVevarControlBlockedByMode(this); }

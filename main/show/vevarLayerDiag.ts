@@ -4,7 +4,7 @@
 
 import type { Rect, ShellLimitation, ShellWindow } from '../../platform/shell/types.js';
 import { getWin32HwndString, isHudShown } from './showLayering.js';
-import type { ShowWindowHost } from './showHost.js';
+import type { StageHost } from './stageWindowRecords.js';
 import { liveWindow } from './windowKit.js';
 
 export const GET_VEVAR_DIAG_TIMEOUT_MS = 5000;
@@ -66,7 +66,7 @@ function windowDiag(win: ShellWindow | null, hwnd: string, limits: readonly Shel
   return out;
 }
 
-export async function buildVevarLayerDiag(host: ShowWindowHost): Promise<VevarLayerDiag> {
+export async function buildVevarLayerDiag(host: Pick<StageHost, 'displayWatcher' | 'stage' | 'sidecar' | 'shell' | 'stateMachine' | 'session'>): Promise<VevarLayerDiag> {
   const topology = host.displayWatcher.getTopology();
   const backdropHwnd = getWin32HwndString(host.stage.vevarWin);
   const hud = liveWindow(host.stage.vevarHudWin);

@@ -96,7 +96,7 @@ describe('the simulated window beside the console', () => {
     expect(win!.getBounds()).toEqual({ x: 1156, y: 44, width: 740, height: 416 });
     expect(console.getBounds()).toEqual({ x: 20, y: 20, width: 1120, height: 900 });
     // the agent fits the show into the stage window where it now is
-    expect(app.show.computeSingleScreenPreviewBoundsPx()).toEqual({ x: 1156, y: 44, w: 740, h: 416 });
+    expect(app.show.windows.computeSingleScreenPreviewBoundsPx()).toEqual({ x: 1156, y: 44, w: 740, h: 416 });
     void app.show.setVevarOutputEnabled(false);
     expect(win!.isDestroyed()).toBe(true);
     expect(console.getBounds()).toEqual({ x: 20, y: 20, width: 1480, height: 900 });

@@ -6,7 +6,7 @@ import type { Rect, ShellWindow, WindowOptions } from '../../platform/shell/type
 import { hideVevarHud, syncVevarHudOverlay } from './hudWindow.js';
 import { pushNativePptLayering } from './nativeShowLayering.js';
 import { isNativeDeckPlaying, isNativePptOccupied, syncVevarWindowLayering } from './showLayering.js';
-import type { ShowWindowHost } from './showHost.js';
+import type { StageHost, VevarWindowHost } from './stageWindowRecords.js';
 import { OPERATOR_MIN_SIZE } from './operatorWindow.js';
 import { attachHardenedWindowGuards, boundsKey, liveWindow, takeWindowDown, waitForWindow } from './windowKit.js';
 
@@ -106,18 +106,18 @@ export function vevarWindowSpec(form: VevarWindowForm, bounds: Rect, icon: strin
 
 export type VevarWindowOptions = { forNativePpt?: boolean };
 
-export function isVevarOutputActive(host: ShowWindowHost): boolean {
+export function isVevarOutputActive(host: Pick<StageHost, 'stage'>): boolean {
   return !!liveWindow(host.stage.vevarWin) && !host.stage.vevarOutputDismissed;
 }
 
-function forgetVevarWindow(host: ShowWindowHost): ShellWindow | null {
+function forgetVevarWindow(host: Pick<StageHost, 'stage'>): ShellWindow | null {
   const win = host.stage.vevarWin;
   host.stage.vevarWin = null;
   host.stage.lastVevarBoundsKey = '';
   return win;
 }
 
-export function ensureVevarWindowIfAllowed(host: ShowWindowHost, reopenDismissedDual = false): void {
+export function ensureVevarWindowIfAllowed(host: VevarWindowHost, reopenDismissedDual = false): void {
   const topology = host.displayWatcher.getTopology();
   if (topology.isDualExtended) {
     if (reopenDismissedDual) host.stage.vevarOutputDismissed = false;
@@ -127,7 +127,7 @@ export function ensureVevarWindowIfAllowed(host: ShowWindowHost, reopenDismissed
   if (host.settings.simulateSecondaryWindow === true) ensureVevarWindow(host, {});
 }
 
-export function ensureVevarWindow(host: ShowWindowHost, options: VevarWindowOptions = {}): void {
+export function ensureVevarWindow(host: VevarWindowHost, options: VevarWindowOptions = {}): void {
   const forNativePpt = options.forNativePpt === true;
   const topology = host.displayWatcher.getTopology();
   const isRealDual = topology.secondary !== null;
@@ -209,14 +209,14 @@ function makeRoomBeside(operator: ShellWindow, narrowed: Rect, stage: ShellWindo
   });
 }
 
-export function waitVevarWindowReady(host: ShowWindowHost, timeoutMs = VEVAR_WAIT_DEFAULT_MS): Promise<void> {
+export function waitVevarWindowReady(host: Pick<StageHost, 'stage'>, timeoutMs = VEVAR_WAIT_DEFAULT_MS): Promise<void> {
   const win = liveWindow(host.stage.vevarWin);
   if (!win || win.isVisible()) return Promise.resolve();
   return waitForWindow(win, ['show', 'ready-to-show', 'closed'], timeoutMs);
 }
 
 /** the curtain covers its display exactly; the simulated window is never moved by the system */
-export function syncVevarWindowBounds(host: ShowWindowHost): void {
+export function syncVevarWindowBounds(host: Pick<StageHost, 'stage' | 'displayWatcher'>): void {
   const win = liveWindow(host.stage.vevarWin);
   if (!win || !host.stage.vevarWinIsDualCurtain) return;
   const display = host.displayWatcher.getTopology().secondary;
@@ -238,20 +238,13 @@ export function syncVevarWindowBounds(host: ShowWindowHost): void {
 
 export type VevarOutputResult = { vevarOutputActive: boolean; isDualExtended: boolean; simulateSecondaryWindow: boolean };
 
-function refuseUnderShowLock(host: ShowWindowHost, label: string): void {
-  if (host.assertNotShowLocked) {
-    host.assertNotShowLocked(label);
-    return;
-  }
-  if (host.session.showLocked) throw new Error(SHOW_LOCKED_MESSAGE(label));
-}
 
-export async function setVevarOutputEnabled(host: ShowWindowHost, enabled: boolean, source = 'operator'): Promise<VevarOutputResult> {
+export async function setVevarOutputEnabled(host: VevarWindowHost & Pick<StageHost, 'control' | 'timerEngine' | 'logger'>, enabled: boolean, source = 'operator'): Promise<VevarOutputResult> {
   if (!enabled) {
-    refuseUnderShowLock(host, HIDE_OUTPUT_LABEL);
+    host.control.assertNotShowLocked(HIDE_OUTPUT_LABEL);
     if (host.session.pptState.playing || host.session.localMedia.kind !== null) {
       // the show's stop absorbs the agent's failures; hiding goes on in any case
-      await Promise.resolve(host.stopShowInternal?.(source)).catch(() => undefined);
+      await Promise.resolve(host.control.stopShowInternal(source)).catch(() => undefined);
       const status = host.timerEngine.getState().status;
       if (status === 'RUNNING' || status === 'OVERTIME') host.timerEngine.pause();
       host.stateMachine.setVevarMode('KV');

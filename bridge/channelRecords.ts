@@ -3,7 +3,8 @@
 // Types only: pages and every layer of the main side may import this file.
 
 import type { AuditCategory, AuditEntry, AuditLevel } from '../main/model/appLogger.js';
-import type { Id } from '../main/model/workspace.js';
+import type { ProjectMeta } from '../main/model/projectRecords.js';
+import type { Id, Schedule } from '../main/model/workspace.js';
 
 // ---- the take
 
@@ -148,3 +149,27 @@ export type DirectorNotice = {
 
 /** a window or screen the live sources can capture, with its thumbnail as a data URL */
 export type DesktopSourceEntry = { id: string; name: string; isScreen: boolean; thumbDataUrl: string };
+
+// ---- small replies
+
+/** the answer of a request that only says it was done */
+export type OkReply = { ok: true };
+
+/** the stage output switched on or off, and what the machine's displays allow */
+export type VevarOutputResult = { vevarOutputActive: boolean; isDualExtended: boolean; simulateSecondaryWindow: boolean };
+
+export type ShowLockReply = { showLocked: boolean; toastsSilenced: boolean };
+export type FormalShowReply = { ok: true; showLocked: true; vevarMode: string };
+
+/** the host's talk at the top of the programme: made now, or the one already there */
+export type HostScheduleReply = { created: boolean; schedule: Schedule };
+
+/** a save dialog for an export: the file written, or cancelled */
+export type ExportReply = { canceled: boolean; path?: string };
+
+export type PackImportReply = { canceled: true } | { canceled: false; project: ProjectMeta };
+export type SceneFolderImport = { canceled: boolean; matched: string[] };
+export type HistoryImportReply = { ok: true; imported: number };
+export type TemplateBackgroundPick = { canceled: true } | { canceled: false; backgroundPath: string; backgroundUrl: string };
+export type SpeakerAvatarPick = { canceled: true } | { canceled: false; avatarToken: string; previewUrl: string };
+export type RecordDirPick = { canceled: true; dirPath: null } | { canceled: false; dirPath: string };

@@ -14,22 +14,34 @@ import type { RequestHandler, RequestSender } from '../main/model/requestHandler
 import type { FrameworkSyncState, Toast } from '../main/model/runtimeRecords.js';
 import type { ClickerConfig, Settings } from '../main/model/settings.js';
 import type { StandbyState } from '../main/model/standbyState.js';
-import type { ConsentFlags, Schedule, Topic } from '../main/model/workspace.js';
+import type { BgmTrack, ConsentFlags, SceneAssetKey, Schedule, Topic } from '../main/model/workspace.js';
 import type {
   AuditQuery,
   AuditQueryResult,
   AuthState,
   DesktopSourceEntry,
   DirectorNotice,
+  ExportReply,
+  FormalShowReply,
+  HistoryImportReply,
+  HostScheduleReply,
   LogSyncFlushResult,
   LogSyncStatus,
   MediaPluginInstallProgress,
+  OkReply,
+  PackImportReply,
   PreflightItem,
+  RecordDirPick,
   RepairProgress,
+  SceneFolderImport,
+  ShowLockReply,
+  SpeakerAvatarPick,
   SystemHealth,
   TakeRequest,
   TakeReply,
+  TemplateBackgroundPick,
   UpdateState,
+  VevarOutputResult,
 } from './channelRecords.js';
 import type { PushChannel, RequestChannel } from './channels.js';
 import type { EncodedPayload, PartedRecord } from './wireCodec.js';
@@ -43,6 +55,25 @@ type NoPayload = undefined;
 export interface RequestTypes {
   'studio:takePreview': { payload: TakeRequest; reply: TakeReply };
   'studio:nextSpeaker': { payload: NoPayload; reply: Schedule | null };
+  'studio:setVevarMode': { payload: string; reply: OkReply };
+  'studio:toggleVevarOutput': { payload: boolean; reply: VevarOutputResult };
+  'studio:toggleShowLock': { payload: boolean; reply: ShowLockReply };
+  'studio:prepareFormalShow': { payload: { vevarMode: string }; reply: FormalShowReply };
+  'studio:resetShowRunState': { payload: NoPayload; reply: OkReply };
+  'studio:ensureHostSchedule': { payload: NoPayload; reply: HostScheduleReply };
+  'studio:pickSpeakerAvatar': { payload: NoPayload; reply: SpeakerAvatarPick };
+  /** no paths: the main side asks for the files */
+  'studio:addBgmTracks': { payload: string[] | NoPayload; reply: BgmTrack[] };
+  // the hall's scene pictures and the asset library
+  'studio:importSceneFolder': { payload: NoPayload; reply: SceneFolderImport };
+  'studio:restoreSceneAsset': { payload: SceneAssetKey; reply: OkReply };
+  'studio:importFromSharedLibrary': { payload: unknown; reply: OkReply };
+  'studio:importFromHistoryProject': { payload: unknown; reply: HistoryImportReply };
+  // projects and exports
+  'studio:importVevarPack': { payload: NoPayload; reply: PackImportReply };
+  'studio:exportAuditCsv': { payload: NoPayload; reply: ExportReply };
+  'studio:exportReportCsv': { payload: NoPayload; reply: ExportReply };
+  'studio:exportDiagnosticZip': { payload: NoPayload; reply: ExportReply };
   'studio:updateSettings': { payload: Partial<Settings>; reply: Settings };
   'studio:bgmTelemetry': { payload: BgmTelemetry | BgmEngineHello; reply: { ok: true } };
   // sign-in
@@ -61,6 +92,7 @@ export interface RequestTypes {
   'studio:listDesktopSources': { payload: NoPayload; reply: DesktopSourceEntry[] };
   'studio:saveTemplate': { payload: LayoutTemplate; reply: LayoutTemplate[] };
   'studio:resetBuiltinTemplate': { payload: string; reply: LayoutTemplate | null };
+  'studio:pickTemplateBg': { payload: string; reply: TemplateBackgroundPick };
   // the preview hub
   'studio:notifySpeakerSms': { payload: unknown; reply: SpeakerSmsResult };
   // live streaming
@@ -68,6 +100,7 @@ export interface RequestTypes {
   'studio:liveProbeCapabilities': { payload: boolean | NoPayload; reply: LiveProbeResult };
   'studio:liveStart': { payload: unknown; reply: LiveState };
   'studio:liveStop': { payload: NoPayload; reply: LiveState };
+  'studio:livePickRecordDir': { payload: NoPayload; reply: RecordDirPick };
   'studio:liveSetMute': { payload: boolean; reply: LiveState };
   'studio:liveSetPrivacyMask': { payload: { active: boolean; reason?: string | null; autoLocked?: boolean }; reply: LiveState };
   'studio:liveSwitchScene': { payload: unknown; reply: LiveState };

@@ -9,7 +9,7 @@ import { isExistingFile as fileExists } from '../model/fileHash.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import type { ReusableAssets, SharedLibraryItem, SharedLibraryMediaKind } from '../model/sharedLibraryStore.js';
 import type { BgmTrack, MediaClip, SceneAssetKey } from '../model/workspace.js';
-import type { ChannelHandlers } from '../../bridge/channelTypes.js';
+import type { ChannelHandlers, HistoryImportReply, OkReply } from '../../bridge/channelTypes.js';
 
 export const SCENE_NOT_BOUND_MESSAGE = '该画面当前未绑定本地图片';
 export const BGM_FILE_MISSING_MESSAGE = '未找到该 BGM 音频文件';
@@ -101,7 +101,7 @@ async function saveToLibrary(app: AppHost, arg: unknown): Promise<SharedLibraryI
   throw new Error(BAD_SAVE_ARGS_MESSAGE);
 }
 
-async function importFromLibrary(app: AppHost, arg: unknown): Promise<{ ok: true }> {
+async function importFromLibrary(app: AppHost, arg: unknown): Promise<OkReply> {
   const r = rec(arg);
   const item = app.sharedLibrary.listItems().find((i) => i.itemId === r.itemId);
   if (!item) throw new Error(LIBRARY_ITEM_MISSING_MESSAGE);
@@ -130,7 +130,7 @@ async function importFromLibrary(app: AppHost, arg: unknown): Promise<{ ok: true
   return { ok: true };
 }
 
-async function importFromHistory(app: AppHost, arg: unknown): Promise<{ ok: true; imported: number }> {
+async function importFromHistory(app: AppHost, arg: unknown): Promise<HistoryImportReply> {
   const r = rec(arg);
   const sourceProjectId = String(r.sourceProjectId ?? '');
   const offered = listReusableAssetsOf(app, sourceProjectId);

@@ -4,7 +4,7 @@
 import type { OpsHost } from './opsHost.js';
 import { configureVevarFirewallRules, firewallEnv, lanPorts } from '../lan/windowsFirewall.js';
 import { identifyDisplays } from './identifyDisplays.js';
-import type { ChannelHandlers } from '../../bridge/channelTypes.js';
+import type { ChannelHandlers, ExportReply } from '../../bridge/channelTypes.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -15,7 +15,7 @@ export function localFileStamp(at: Date): string {
 
 type ExportSpec = { title: string; prefix: string; ext: 'csv' | 'zip'; filterName: string; run: (file: string) => string };
 
-async function exportWithDialog(app: OpsHost, spec: ExportSpec): Promise<{ canceled: boolean; path?: string }> {
+async function exportWithDialog(app: OpsHost, spec: ExportSpec): Promise<ExportReply> {
   const picked = await app.shell.dialog.showSaveDialog(app.show.stage.operatorWin, {
     title: spec.title,
     defaultPath: `${spec.prefix}${localFileStamp(new Date())}.${spec.ext}`,

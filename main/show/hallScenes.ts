@@ -67,7 +67,7 @@ function rec(v: unknown): Record<string, unknown> {
 
 export { isSceneAssetKey } from '../model/workspace.js';
 import { isSceneAssetKey } from '../model/workspace.js';
-import type { ChannelHandlers } from '../../bridge/channelTypes.js';
+import type { ChannelHandlers, OkReply, SceneFolderImport } from '../../bridge/channelTypes.js';
 
 /** keys arrive from pages and the LAN; only the hall's own slots are addressed */
 function requireSceneKey(key: unknown): SceneAssetKey {
@@ -236,7 +236,7 @@ function updateSceneStyle(show: SceneShow, services: SceneServices, arg: unknown
   return { ...style };
 }
 
-async function restoreSceneAsset(show: SceneShow, services: SceneServices, key: unknown): Promise<{ ok: true }> {
+async function restoreSceneAsset(show: SceneShow, services: SceneServices, key: unknown): Promise<OkReply> {
   const slot = requireSceneKey(key);
   const sm = show.stateMachine;
   const origin = previousOrigin(sm.getHall(), slot);
@@ -267,7 +267,7 @@ async function pickHallAsset(show: SceneShow, services: SceneServices, key: unkn
   return { canceled: false, path: await applyHallAssetFile(show, services, slot, file, 'local') };
 }
 
-async function importSceneFolder(show: SceneShow, services: SceneServices): Promise<{ canceled: boolean; matched: string[] }> {
+async function importSceneFolder(show: SceneShow, services: SceneServices): Promise<SceneFolderImport> {
   const picked = await show.shell.dialog.showOpenDialog(show.stage.operatorWin, { title: PICK_FOLDER_TITLE, properties: ['openDirectory'] });
   const folder = picked.filePaths?.[0];
   if (picked.canceled || !folder) return { canceled: true, matched: [] };

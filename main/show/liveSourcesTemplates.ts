@@ -9,7 +9,7 @@ import { dialogExtensions, STILL_IMAGE_EXTS } from '../model/mediaKinds.js';
 import type { ShowHost } from './showHost.js';
 import { localMediaBase } from './showShared.js';
 import type { DesktopSourceEntry } from '../../bridge/channelRecords.js';
-import type { ChannelHandlers } from '../../bridge/channelTypes.js';
+import type { ChannelHandlers, TemplateBackgroundPick } from '../../bridge/channelTypes.js';
 export type { DesktopSourceEntry } from '../../bridge/channelRecords.js';
 
 /** what the sources and templates use of the show */
@@ -136,7 +136,7 @@ export function setActiveTemplate(show: TemplateShow, services: TemplateServices
 export async function pickTemplateBg(
   show: TemplateShow,
   templateId: unknown,
-): Promise<{ canceled: true } | { canceled: false; backgroundPath: string; backgroundUrl: string }> {
+): Promise<TemplateBackgroundPick> {
   const found = show.session.templates.find((t) => t.templateId === templateId);
   if (!found) return { canceled: true };
   const picked = await show.shell.dialog.showOpenDialog(show.stage.operatorWin, {

@@ -6,6 +6,7 @@ import { stopShowInternal } from './showControl.js';
 import { pauseMainTimerIfRunning, plannedDurationOf, runHook } from './showShared.js';
 import { setVevarMode } from './vevarModes.js';
 import { SHOW_LOCKED_MESSAGE } from './vevarWindow.js';
+import type { FormalShowReply, OkReply, ShowLockReply } from '../../bridge/channelTypes.js';
 
 export const RESET_RUN_STATE_LABEL = '会前一键清零演练状态';
 export const showLockedMessage = SHOW_LOCKED_MESSAGE;
@@ -25,7 +26,7 @@ export async function clearRunState(host: ShowHost): Promise<void> {
   if (current) host.timerEngine.reset(plannedDurationOf(host, current));
 }
 
-export async function resetShowRunState(host: ShowHost): Promise<{ ok: true }> {
+export async function resetShowRunState(host: ShowHost): Promise<OkReply> {
   assertNotShowLocked(host, RESET_RUN_STATE_LABEL);
   await clearRunState(host);
   host.events.emit('save');
@@ -44,7 +45,7 @@ async function askToasts(host: ShowHost, enabled: boolean): Promise<boolean> {
   }
 }
 
-export async function prepareFormalShow(host: ShowHost, arg: unknown): Promise<{ ok: true; showLocked: true; vevarMode: string }> {
+export async function prepareFormalShow(host: ShowHost, arg: unknown): Promise<FormalShowReply> {
   await clearRunState(host);
   const rec = arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
   const mode = typeof rec.vevarMode === 'string' && rec.vevarMode ? rec.vevarMode : 'KV';
@@ -59,7 +60,7 @@ export async function prepareFormalShow(host: ShowHost, arg: unknown): Promise<{
   return { ok: true, showLocked: true, vevarMode: mode };
 }
 
-export async function toggleShowLock(host: ShowHost, wanted: unknown): Promise<{ showLocked: boolean; toastsSilenced: boolean }> {
+export async function toggleShowLock(host: ShowHost, wanted: unknown): Promise<ShowLockReply> {
   // the flag changes before the agent is asked, so refusals hold from this moment
   host.session.showLocked = Boolean(wanted);
   const applied = await askToasts(host, !host.session.showLocked);

@@ -9,7 +9,7 @@ import { BUSY_MESSAGE, SCHEDULE_MISSING_MESSAGE, assertPlayable, playCurrentSche
 import { handleSlideGoto, preloadScheduleIfIdle } from './showCommands.js';
 import { applyAutoStartRule, coursewareOnStage, isOpenableDeck, pauseMainTimerIfRunning, plannedDurationOf, showRunsOlderFile } from './showShared.js';
 import { isNativeDeckPlaying } from './showLayering.js';
-import type { TakeReply, TakeRequest, Unchecked } from '../../bridge/channelTypes.js';
+import type { OkReply, TakeReply, TakeRequest, Unchecked } from '../../bridge/channelTypes.js';
 
 export const VEVAR_MODES = [
   'PRE_SHOW', 'KV', 'INTERMISSION', 'AGENDA', 'SPEAKER_CARD', 'DISCUSSION', 'BREAK_TIMER', 'CLOSING', 'BLACK', 'PPT', 'MEDIA_LOCAL', 'LIVE_SOURCE', 'COMPOSITE',
@@ -31,7 +31,7 @@ function assertRequestedMode(host: ShowHost, mode: unknown, channel: string): Ve
 }
 
 /** "studio:setVevarMode" */
-export async function setVevarModeRequest(host: ShowHost, requested: unknown): Promise<{ ok: true }> {
+export async function setVevarModeRequest(host: ShowHost, requested: unknown): Promise<OkReply> {
   const mode = assertRequestedMode(host, requested, 'studio:setVevarMode');
   host.ensureVevarWindowIfAllowed(true);
   await setVevarMode(host, mode, 'operator');

@@ -9,6 +9,7 @@ import { isNativeDeckPlaying, isNativePptOccupied, syncVevarWindowLayering } fro
 import type { StageHost, VevarWindowHost } from './stageWindowRecords.js';
 import { OPERATOR_MIN_SIZE } from './operatorWindow.js';
 import { attachHardenedWindowGuards, boundsKey, liveWindow, takeWindowDown, waitForWindow } from './windowKit.js';
+import type { VevarOutputResult } from '../../bridge/channelTypes.js';
 
 export const CURTAIN_TITLE = 'Brevanto LED 大屏舞台幕布';
 export const SIMULATED_TITLE = 'Brevanto 模拟 LED 大屏预览 (16:9)';
@@ -236,7 +237,7 @@ export function syncVevarWindowBounds(host: Pick<StageHost, 'stage' | 'displayWa
   host.stage.lastVevarBoundsKey = key;
 }
 
-export type VevarOutputResult = { vevarOutputActive: boolean; isDualExtended: boolean; simulateSecondaryWindow: boolean };
+export type { VevarOutputResult };
 
 
 export async function setVevarOutputEnabled(host: VevarWindowHost & Pick<StageHost, 'control' | 'timerEngine' | 'logger'>, enabled: boolean, source = 'operator'): Promise<VevarOutputResult> {

@@ -109,7 +109,7 @@ export function createBgmClient({ snapshot, settings, callApi }: BgmClientDeps):
     setBgmPlayMode: (mode) => action({ action: 'SET_PLAY_MODE', playMode: mode }),
     toggleBgmPlayMode: () => action({ action: 'SET_PLAY_MODE', playMode: bgmPlayMode.value === 'loop-all' ? 'loop-one' : 'loop-all' }),
     addBgmTracks: async (paths) => {
-      const r = await callApi<SnapshotBgmTrack[]>('studio:addBgmTracks', paths);
+      const r = await callApi('studio:addBgmTracks', paths);
       return Array.isArray(r) ? r : null;
     },
     removeBgmTrack: (trackId) => callApi('studio:removeBgmTrack', trackId),

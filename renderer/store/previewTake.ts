@@ -6,6 +6,7 @@ import { computed, reactive, ref, shallowRef, watch, type ComputedRef, type Ref,
 import { BUILTIN_CARD_BACKGROUND_URL, BUILTIN_KEY_VISUAL_URL } from '../shell/stageArt/index.js';
 import { autoAdvanceStep } from './autoAdvance.js';
 import { decideArmedCue } from './armedCueFollow.js';
+import type { SceneAssetKey } from '../../main/model/workspace.js';
 import type { CallApi } from './callApi.js';
 import type { ConfirmAction } from './confirm.js';
 import { createDefaultPvw } from './constants.js';
@@ -40,7 +41,7 @@ export interface ScenePad {
   label: string;
   keyHint: string;
   icon: string;
-  assetKey: string | null;
+  assetKey: SceneAssetKey | null;
   thumb: string | null;
 }
 
@@ -372,8 +373,7 @@ export function createPreviewTake(d: PreviewDeps) {
     });
     takeInFlight.value = true;
     try {
-      const result = await d.callApi<{ ok?: boolean }>('studio:setVevarMode', mode);
-      return !!result && result.ok !== false;
+      return (await d.callApi('studio:setVevarMode', mode)) !== null;
     } finally {
       takeInFlight.value = false;
       lastTakeEndedAt = d.now();
@@ -397,7 +397,7 @@ export function createPreviewTake(d: PreviewDeps) {
   // ---------------------------------------------------------------- show lock, output, media
 
   async function toggleShowLock(): Promise<unknown> {
-    const result = await d.callApi<{ showLocked?: boolean; toastsSilenced?: boolean }>('studio:toggleShowLock', !d.showLocked.value);
+    const result = await d.callApi('studio:toggleShowLock', !d.showLocked.value);
     if (!result) return null;
     if (result.showLocked) {
       d.pushToast(
@@ -411,7 +411,7 @@ export function createPreviewTake(d: PreviewDeps) {
   }
 
   async function prepareFormalShow(vevarMode = 'KV'): Promise<boolean> {
-    const result = await d.callApi<{ ok?: boolean }>('studio:prepareFormalShow', { vevarMode });
+    const result = await d.callApi('studio:prepareFormalShow', { vevarMode });
     if (!result?.ok) return false;
     d.checklistOpen.value = false;
     d.pushToast('success', '已完成彩排清零并开启演出防误锁，大屏已就位，可安心正式开场');
@@ -419,7 +419,7 @@ export function createPreviewTake(d: PreviewDeps) {
   }
 
   async function sendOutputToggle(wanted: boolean): Promise<unknown> {
-    const result = await d.callApi<{ simulateSecondaryWindow?: unknown }>('studio:toggleVevarOutput', wanted);
+    const result = await d.callApi('studio:toggleVevarOutput', wanted);
     if (result && typeof result.simulateSecondaryWindow === 'boolean' && d.settings.value) {
       d.settings.value = { ...d.settings.value, simulateSecondaryWindow: result.simulateSecondaryWindow };
     }

@@ -7,7 +7,8 @@
 // connections (the LAN socket pump) are read beside it, whole. The operator window's renderer
 // process (the studio console shown: run of show, monitors, docks) and the console's whole process
 // tree are read the same way, for prompter changes and for timer changes (the countdown running).
-// STATE_PUSH_CPU_PROF=<folder> writes a CPU profile of the console there.
+// STATE_PUSH_CPU_PROF=<folder> writes a CPU profile of the console there, STATE_PUSH_PAGE_PROF=<folder>
+// one of the operator page for each kind of change.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -310,7 +311,8 @@ async function consoleRounds(dir: string, schedules: number): Promise<{ prompter
     const pg = await pageSession(chromium.port, address.searchParams.get('wt') ?? '', scaledMs(60_000));
     page = pg;
     const shown = `['flow-dock', 'monitors-band', 'center-dock'].every((id) => document.querySelector('[data-testid="' + id + '"]'))`;
-    const rows = `document.querySelectorAll('[data-testid="flow-row"]').length`;
+    // the run of show lists every schedule (it renders the rows in view of a long one)
+    const rows = `document.querySelector('[data-testid="flow-row"]') ? Number(document.querySelector('[data-testid="flow-list"]')?.dataset.rows) : 0`;
     await within(
       (async () => {
         for (;;) {
@@ -333,8 +335,14 @@ async function consoleRounds(dir: string, schedules: number): Promise<{ prompter
       ];
     };
 
-    const measure = async (change: (r: number) => Promise<void>, before: () => Promise<void>): Promise<ConsoleFigures> => {
+    const pageProf = process.env.STATE_PUSH_PAGE_PROF;
+    if (pageProf) {
+      await pg.call('Profiler.enable');
+      await pg.call('Profiler.setSamplingInterval', { interval: 200 });
+    }
+    const measure = async (what: string, change: (r: number) => Promise<void>, before: () => Promise<void>): Promise<ConsoleFigures> => {
       let pushesBefore = 0;
+      if (pageProf) await pg.call('Profiler.start');
       const f = await rounds(
         consolePid,
         Number(lectern.port),
@@ -348,15 +356,22 @@ async function consoleRounds(dir: string, schedules: number): Promise<{ prompter
         },
         counters,
       );
+      if (pageProf) {
+        const { profile } = await pg.call<{ profile: unknown }>('Profiler.stop');
+        fs.mkdirSync(pageProf, { recursive: true });
+        fs.writeFileSync(path.join(pageProf, `page-${schedules}-${what}.cpuprofile`), JSON.stringify(profile));
+      }
       if (proc.child.exitCode !== null) throw new Error(`the console exited (${proc.child.exitCode}) during the benchmark`);
       return { ...f, extraPushes: b.statePushes().count - pushesBefore - ROUNDS };
     };
     const prompter = await measure(
+      'prompter',
       (r) => b.invoke('studio:sendPrompter', { text: `第 ${r + 1} 条提词：请讲者注意时间`, level: 'WARN', durationSec: 30 }).then(() => undefined),
       async () => undefined,
     );
     // the speaker's countdown running, as during a talk; each change gives it ten seconds more
     const timer = await measure(
+      'timer',
       (_r) => b.invoke('studio:timerAction', { action: 'ADD_SEC', deltaSec: 10 }).then(() => undefined),
       async () => {
         await b.invoke('studio:timerAction', { action: 'START' });

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { courseware, deck, schedule, topic } from '../../store/testFixtures.js';
+import { WINDOW_OVERSCAN_ROWS } from './flowDockRules.js';
 import FlowDock from './FlowDock.vue';
 import { clickN, dispatch, dragEvent, file, mountDock, unmountDock } from './dockTestKit.js';
 
@@ -295,5 +296,58 @@ describe('what a push re-renders', () => {
     await pushState({ lastSlideByScheduleId: { s1: 7 } });
     expect(tree(w) === before).toBe(false);
     expect(inRow('s1', 'chip-text').textContent).toContain('7');
+  });
+});
+
+describe('a long programme', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => schedule(`m${i}`, { title: `长议程 ${i + 1}` }));
+  const ids = () => rows().map((r) => r.getAttribute('data-schedule-id'));
+  const list = () => byTest('flow-list')!;
+  const spacers = () => Array.from(list().querySelectorAll<HTMLElement>('.fd-spacer')).map((d) => d.style.height);
+  async function scrollTo(top: number) {
+    list().scrollTop = top;
+    await dispatch(list(), new Event('scroll'));
+  }
+
+  it('renders the rows in view with spacers for the rest, and follows a scroll and a search', async () => {
+    await mountDock(FlowDock, { schedules: many(300) });
+    expect(list().dataset.rows).toBe('300');
+    // the list has no height here: the rows of the margin below its top
+    expect(ids()).toEqual(many(WINDOW_OVERSCAN_ROWS).map((s) => s.scheduleId));
+    expect(spacers()).toEqual([`${(300 - WINDOW_OVERSCAN_ROWS) * 80}px`]);
+    await scrollTo(80 * 150);
+    expect(ids()[0]).toBe(`m${150 - WINDOW_OVERSCAN_ROWS}`);
+    expect(ids()).toContain('m150');
+    expect(ids()).not.toContain('m0');
+    expect(spacers()).toEqual([`${(150 - WINDOW_OVERSCAN_ROWS) * 80}px`, `${(300 - 150 - WINDOW_OVERSCAN_ROWS) * 80}px`]);
+    // the labels keep their places in the whole programme
+    expect(row('m150').querySelector('[data-testid="row-seq"]')!.textContent).toBe('151');
+    const search = byTest('flow-search') as HTMLInputElement;
+    search.value = '长议程 299';
+    await dispatch(search, new Event('input'));
+    expect(ids()).toEqual(['m298']);
+    expect(list().dataset.rows).toBe('1');
+  });
+
+  it('keeps the dragged row while the view scrolls away, so the drop still reorders', async () => {
+    const { sent } = await mountDock(FlowDock, { schedules: many(300), responders: { 'studio:reorderSchedules': { ok: true } } });
+    // a drag that ends outside the list lets the row go
+    await dispatch(row('m1'), dragEvent('dragstart'));
+    await scrollTo(80 * 200);
+    expect(ids()).toContain('m1');
+    await dispatch(row('m1'), dragEvent('dragend'));
+    expect(ids()).not.toContain('m1');
+
+    await scrollTo(0);
+    await dispatch(row('m1'), dragEvent('dragstart'));
+    await scrollTo(80 * 200);
+    expect(ids()).toContain('m1');
+    expect(ids()).toContain('m200');
+    await dispatch(row('m200'), dragEvent('dragover'));
+    await dispatch(row('m200'), dragEvent('drop'));
+    const order = many(300).map((s) => String(s.scheduleId)).filter((id) => id !== 'm1');
+    order.splice(order.indexOf('m200') + 1, 0, 'm1');
+    expect(sent('studio:reorderSchedules')).toEqual([order]);
+    expect(ids()).not.toContain('m1');
   });
 });

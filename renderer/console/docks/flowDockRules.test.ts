@@ -13,7 +13,10 @@ import {
   reorderedIds,
   rowStateTag,
   rowTimeText,
+  rundownWindow,
   topicHeaderTooltip,
+  WINDOW_FROM_ROWS,
+  WINDOW_OVERSCAN_ROWS,
 } from './flowDockRules.js';
 
 const guest = (name: string, unit = '') => ({ guestId: null, name, duties: '', unit });
@@ -142,4 +145,23 @@ describe('reordering one topic', () => {
     ['onto itself', 2, '2', null],
     ['an unknown row', 9, 1, null],
   ])('%s', (_n, from, to, ids) => expect(reorderedIds(topics, from, to)).toEqual(ids));
+});
+
+describe('the rows of a long rundown that render', () => {
+  const O = WINDOW_OVERSCAN_ROWS;
+  const base = { headers: false, headPx: 30, rowPx: 80, scrollTop: 0, viewPx: 400 };
+  it.each([
+    ['a short programme renders every row wherever the view is', { counts: [WINDOW_FROM_ROWS - 10, 10], scrollTop: 5000 }, [[0, WINDOW_FROM_ROWS - 10], [0, 10]]],
+    ['the top of a long one: the view and the margin below it', { counts: [2000] }, [[0, 5 + O]]],
+    ['its middle: the margin on both sides', { counts: [2000], scrollTop: 80 * 1000 }, [[1000 - O, 1005 + O]]],
+    ['its end', { counts: [2000], scrollTop: 80 * 1995 }, [[1995 - O, 2000]]],
+    ['a block after the view renders none of its rows', { counts: [1000, 1000] }, [[0, 5 + O], [0, 0]]],
+    ['headers push the rows down', { counts: [1000, 1000], headers: true, scrollTop: 30 + 80 * 1000 }, [[1000 - O, 1000], [0, 5 + O]]],
+    ['a folded topic takes no room', { counts: [0, 2000], scrollTop: 80 * 40 }, [[0, 0], [40 - O, 45 + O]]],
+    ['the dragged row stays rendered far from the view', { counts: [2000], scrollTop: 80 * 1000, pinned: { block: 0, index: 3 } }, [[3, 1005 + O]]],
+    ['and alone in a block out of view', { counts: [1000, 1000], pinned: { block: 1, index: 700 } }, [[0, 5 + O], [700, 701]]],
+    ['an unmeasured row counts as an estimated one', { counts: [2000], rowPx: 0, scrollTop: 80 * 100 }, [[100 - O, 105 + O]]],
+  ])('%s', (_name, input, spans) => {
+    expect(rundownWindow({ ...base, ...input }).map((s) => [s.from, s.to])).toEqual(spans);
+  });
 });

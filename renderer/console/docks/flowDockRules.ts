@@ -281,3 +281,64 @@ export const SCHEDULE_DRAG_TYPE = 'application/x-stage-schedule';
 
 /** the versions popover hangs below its chip near the top of the window */
 export const POPOVER_DOWNWARD_PX = 260;
+
+// ---------------------------------------------------------------- the rows in view
+
+/** a programme up to this many listed rows renders every row; a longer one only those near the view */
+export const WINDOW_FROM_ROWS = 120;
+/** rows rendered beyond each edge of the view, so a scroll of a few rows shows no gap */
+export const WINDOW_OVERSCAN_ROWS = 12;
+/** before a row has been measured: a row of three lines and its gap */
+export const ESTIMATED_ROW_PX = 80;
+export const ESTIMATED_HEAD_PX = 30;
+
+export interface RundownWindowInput {
+  /** the rows each block lists (0 for a folded topic) */
+  counts: readonly number[];
+  /** each block starts with its header bar */
+  headers: boolean;
+  headPx: number;
+  rowPx: number;
+  scrollTop: number;
+  viewPx: number;
+  /** a row that must stay rendered wherever the view is (the one being dragged), by block */
+  pinned?: { block: number; index: number } | null;
+}
+
+/** the rows of a block that render, [from, to) */
+export interface RowSpan {
+  from: number;
+  to: number;
+}
+
+/**
+ * which rows of each block render: all of them for a short programme, else those within the view
+ * and a margin of rows on each side (rows of equal height, each block after its header)
+ */
+export function rundownWindow(i: RundownWindowInput): RowSpan[] {
+  const total = i.counts.reduce((n, c) => n + c, 0);
+  if (total <= WINDOW_FROM_ROWS) return i.counts.map((c) => ({ from: 0, to: c }));
+  const rowPx = i.rowPx > 0 ? i.rowPx : ESTIMATED_ROW_PX;
+  const margin = WINDOW_OVERSCAN_ROWS * rowPx;
+  const top = i.scrollTop - margin;
+  const bottom = i.scrollTop + Math.max(0, i.viewPx) + margin;
+  let y = 0;
+  return i.counts.map((count, block) => {
+    if (i.headers) y += Math.max(0, i.headPx);
+    const clamp = (n: number) => Math.max(0, Math.min(count, n));
+    let from = clamp(Math.floor((top - y) / rowPx));
+    let to = Math.max(from, clamp(Math.ceil((bottom - y) / rowPx)));
+    y += count * rowPx;
+    const pin = i.pinned?.block === block && i.pinned.index >= 0 && i.pinned.index < count ? i.pinned.index : null;
+    if (pin !== null) {
+      if (from === to) [from, to] = [pin, pin + 1];
+      else [from, to] = [Math.min(from, pin), Math.max(to, pin + 1)];
+    }
+    return { from, to };
+  });
+}
+
+/** two windows render the same rows */
+export function sameWindow(a: readonly RowSpan[], b: readonly RowSpan[]): boolean {
+  return a.length === b.length && a.every((s, k) => s.from === b[k]!.from && s.to === b[k]!.to);
+}

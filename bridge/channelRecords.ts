@@ -3,6 +3,7 @@
 // Types only: pages and every layer of the main side may import this file.
 
 import type { AuditCategory, AuditEntry, AuditLevel } from '../main/model/appLogger.js';
+import type { AppRole, HubActivitySnapshot, HubBatchCandidate } from '../main/model/hubRecords.js';
 import type { ProjectMeta } from '../main/model/projectRecords.js';
 import type { Id, Schedule } from '../main/model/workspace.js';
 
@@ -173,3 +174,10 @@ export type HistoryImportReply = { ok: true; imported: number };
 export type TemplateBackgroundPick = { canceled: true } | { canceled: false; backgroundPath: string; backgroundUrl: string };
 export type SpeakerAvatarPick = { canceled: true } | { canceled: false; avatarToken: string; previewUrl: string };
 export type RecordDirPick = { canceled: true; dirPath: null } | { canceled: false; dirPath: string };
+
+// ---- the preview hub
+
+export type HubRoleReply = { appRole: AppRole; hubSnapshot: HubActivitySnapshot | null };
+export type HubLockRelease = { released: boolean };
+export type HubBatchFolderScan = { canceled: boolean; folderPath: string; candidates: HubBatchCandidate[] };
+export type HubBatchPathScan = { candidates: HubBatchCandidate[] };

@@ -5,7 +5,21 @@
 
 import type { BgmEngineHello, BgmCommand, BgmProgress, BgmTelemetry } from '../main/model/bgmRecords.js';
 import type { AuditEntry } from '../main/model/appLogger.js';
-import type { DispatchProgress, HubLock, HubPeer, SpeakerSmsResult } from '../main/model/hubRecords.js';
+import type {
+  AppRole,
+  DispatchProgress,
+  HubActivitySnapshot,
+  HubDispatchResult,
+  HubInspectReply,
+  HubLock,
+  HubLockMap,
+  HubLockResult,
+  HubPeer,
+  LanDiagnostics,
+  PortalLink,
+  PreSubmitPullReply,
+  SpeakerSmsResult,
+} from '../main/model/hubRecords.js';
 import type { LayoutTemplate } from '../main/model/layoutTemplates.js';
 import type { LivePreviewSubscription, LiveProbeResult, LiveState } from '../main/model/liveState.js';
 import type { RemoteHostSignal } from '../main/model/remoteAssistProtocol.js';
@@ -25,6 +39,10 @@ import type {
   FormalShowReply,
   HistoryImportReply,
   HostScheduleReply,
+  HubBatchFolderScan,
+  HubBatchPathScan,
+  HubLockRelease,
+  HubRoleReply,
   LogSyncFlushResult,
   LogSyncStatus,
   MediaPluginInstallProgress,
@@ -95,6 +113,19 @@ export interface RequestTypes {
   'studio:pickTemplateBg': { payload: string; reply: TemplateBackgroundPick };
   // the preview hub
   'studio:notifySpeakerSms': { payload: unknown; reply: SpeakerSmsResult };
+  'studio:setAppRole': { payload: AppRole; reply: HubRoleReply };
+  'studio:pullActivityAllHalls': { payload: unknown; reply: HubActivitySnapshot };
+  'studio:refreshHubPeers': { payload: NoPayload; reply: HubPeer[] };
+  'studio:getLanDiagnostics': { payload: NoPayload; reply: LanDiagnostics };
+  'studio:hubInspectFile': { payload: unknown; reply: HubInspectReply };
+  'studio:hubDispatchCourseware': { payload: unknown; reply: HubDispatchResult };
+  'studio:hubPickAndScanBatchFolder': { payload: unknown; reply: HubBatchFolderScan };
+  'studio:hubScanBatchPaths': { payload: unknown; reply: HubBatchPathScan };
+  'studio:hubPullPreSubmit': { payload: unknown; reply: PreSubmitPullReply };
+  'studio:hubGeneratePortalLink': { payload: unknown; reply: PortalLink };
+  'studio:hubAcquireLock': { payload: unknown; reply: HubLockResult };
+  'studio:hubReleaseLock': { payload: unknown; reply: HubLockRelease };
+  'studio:hubListLocks': { payload: unknown; reply: HubLockMap };
   // live streaming
   'studio:liveGetState': { payload: NoPayload; reply: LiveState };
   'studio:liveProbeCapabilities': { payload: boolean | NoPayload; reply: LiveProbeResult };

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { OFFERED_COURSEWARE_KINDS } from '../model/mediaKinds.js';
 import type { Id } from '../model/workspace.js';
+import type { HubBatchCandidate } from '../model/hubRecords.js';
 
 export type BatchMediaKind = 'ppt' | 'pdf' | 'video';
 export type BatchConfidence = 'HIGH' | 'MEDIUM' | 'NONE';
@@ -316,21 +317,8 @@ export interface HubScheduleInput {
   speakers?: ReadonlyArray<{ name?: string | null }> | null;
 }
 
-export interface HubBatchMatchCandidate {
-  filePath: string;
-  fileName: string;
-  fileSize: number;
-  mediaKind: BatchMediaKind;
-  relativeDir: string;
-  matchedPlaceId: Id | null;
-  matchedPlaceName: string | null;
-  matchedScheduleId: Id | null;
-  matchedScheduleTitle: string | null;
-  matchedSpeakerName: string | null;
-  confidence: BatchConfidence;
-  score: number;
-  reason: string;
-}
+/** one file with the talk it matches best: the scan's row as the batch dispatch page shows it */
+export type HubBatchMatchCandidate = HubBatchCandidate;
 
 /** the file's folder relative to the base ("/" separators, "" directly in it), else its own folder's name */
 export function relativeDirOf(filePath: string, baseDir: string | null | undefined): string {

@@ -6,6 +6,7 @@ import os from 'node:os';
 
 import type { HubHost } from './hubHost.js';
 import type { HubLockMap, HubLockResult } from '../model/hubRecords.js';
+import type { HubLockRelease } from '../../bridge/channelTypes.js';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const given = (v: unknown): v is string | number => (typeof v === 'string' && v.trim() !== '') || typeof v === 'number';
@@ -50,7 +51,7 @@ export async function acquireHubLock(hub: HubHost, arg: unknown): Promise<HubLoc
   });
 }
 
-export async function releaseHubLock(hub: HubHost, arg: unknown): Promise<{ released: boolean }> {
+export async function releaseHubLock(hub: HubHost, arg: unknown): Promise<HubLockRelease> {
   if (!hub.authManager.isAuthorized()) return { released: true };
   const a = rec(arg);
   return hub.authManager.releaseHubLock({ activityId: a.activityId, scheduleId: a.scheduleId, nodeId: nodeIdOf(hub) });

@@ -6,6 +6,7 @@ import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { getAvailableLanIpv4Addresses } from '../lan/lanAddresses.js';
 import { checkVevarFirewallRules, firewallEnv, lanPorts } from '../lan/windowsFirewall.js';
 import type { AppRole, HubActivitySnapshot, HubPeer, LanDiagnostics } from '../model/hubRecords.js';
+import type { HubRoleReply } from '../../bridge/channelTypes.js';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -18,7 +19,7 @@ function appidOf(v: unknown): string | null {
   return typeof v === 'string' && v.trim() ? v.trim() : null;
 }
 
-export async function setAppRole(hub: HubHost, role: unknown): Promise<{ appRole: AppRole; hubSnapshot: HubActivitySnapshot | null }> {
+export async function setAppRole(hub: HubHost, role: unknown): Promise<HubRoleReply> {
   const next: AppRole = role === 'PREVIEW_HUB' ? 'PREVIEW_HUB' : 'HALL_NODE';
   hub.appRole = next;
   const hall = hub.stateMachine.getHall();

@@ -104,7 +104,7 @@ export function createHubConsentDispatch(d: HubConsentDispatchDeps) {
     const versionNo = nextVersionNo(t);
     s.dispatching = true;
     try {
-      const r = await store.callApi<Rec>('studio:hubDispatchCourseware', dispatchRequest(snap.activity?.id, t, s.workingFile.filePath, s.dispatchOptions, s.consentForm));
+      const r = await store.callApi('studio:hubDispatchCourseware', dispatchRequest(snap.activity?.id, t, s.workingFile.filePath, s.dispatchOptions, s.consentForm));
       if (!r?.ok) return;
       store.pushToast('success', dispatchToast(r, versionNo, str(t.placeName)));
       await d.syncHubProgramme();

@@ -67,7 +67,7 @@ export function createHubWorkingFile(d: HubWorkingFileDeps) {
     }
     s.inspecting = true;
     try {
-      const r = filePath ? await store.callApi<Rec>('studio:hubInspectFile', filePath) : await store.callApi<Rec>('studio:hubInspectFile');
+      const r = filePath ? await store.callApi('studio:hubInspectFile', filePath) : await store.callApi('studio:hubInspectFile');
       if (!r || r.canceled === true || !str(r.filePath)) return;
       takeOver(workingFileFrom(r));
       const warnings = codecWarnings(s.workingFile.inspection);

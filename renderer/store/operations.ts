@@ -292,7 +292,7 @@ export function createOperations(d: OperationsDeps) {
   // ---------------------------------------------------------------- LAN and hub peers
 
   async function refreshLanDiagnostics(): Promise<Reply> {
-    const r = await callApi<Rec>('studio:getLanDiagnostics');
+    const r = await callApi('studio:getLanDiagnostics');
     if (r) d.lanDiagnostics.value = r;
     return r;
   }

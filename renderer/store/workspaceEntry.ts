@@ -304,7 +304,7 @@ export function createWorkspaceEntry(d: WorkspaceEntryDeps) {
   }
 
   async function setAppRole(role: 'HALL_NODE' | 'PREVIEW_HUB'): Promise<Rec | null> {
-    const r = await d.callApi<Rec>('studio:setAppRole', role);
+    const r = await d.callApi('studio:setAppRole', role);
     if (r) d.pushToast('info', role === 'PREVIEW_HUB' ? '已切换至【试片中枢模式】' : '已切换至【分会场播控台模式】');
     return r;
   }
@@ -396,7 +396,7 @@ export function createWorkspaceEntry(d: WorkspaceEntryDeps) {
   // ---------------------------------------------------------------- hub
 
   async function pullActivityAllHalls(activityId: Id, date: string, options?: CallApiOptions): Promise<HubActivitySnapshot | null> {
-    const r = await d.callApi<Rec>('studio:pullActivityAllHalls', { activityId, date }, options);
+    const r = await d.callApi('studio:pullActivityAllHalls', { activityId, date }, options);
     if (!isRecord(r)) return null;
     const snap = normalizeHubSnapshot(r);
     d.hubActivitySnapshot.value = snap;
@@ -405,11 +405,11 @@ export function createWorkspaceEntry(d: WorkspaceEntryDeps) {
   }
 
   function pullPreSubmitForInspect(dispatchNo: string, activityId?: Id | null): Promise<Rec | null> {
-    return d.callApi<Rec>('studio:hubPullPreSubmit', { dispatchNo, activityId: activityId ?? null });
+    return d.callApi('studio:hubPullPreSubmit', { dispatchNo, activityId: activityId ?? null });
   }
 
   function generatePortalLink(request: Rec): Promise<Rec | null> {
-    return d.callApi<Rec>('studio:hubGeneratePortalLink', request);
+    return d.callApi('studio:hubGeneratePortalLink', request);
   }
 
   function sendHallCommand(request: Rec): Promise<Rec | null> {
@@ -417,13 +417,13 @@ export function createWorkspaceEntry(d: WorkspaceEntryDeps) {
   }
 
   async function acquireHubLock(activityId: Id, scheduleId: Id): Promise<Rec | null> {
-    const r = await d.callApi<Rec>('studio:hubAcquireLock', { activityId, scheduleId });
+    const r = await d.callApi('studio:hubAcquireLock', { activityId, scheduleId });
     if (isRecord(r?.lock)) d.hubLocks.value = { ...d.hubLocks.value, [String(scheduleId)]: r!.lock as HubLock };
     return r;
   }
 
   async function releaseHubLock(activityId: Id, scheduleId: Id): Promise<Rec | null> {
-    const r = await d.callApi<Rec>('studio:hubReleaseLock', { activityId, scheduleId });
+    const r = await d.callApi('studio:hubReleaseLock', { activityId, scheduleId });
     // the row is freed locally even when the release failed; the cloud lock runs out at its expiry
     const next = { ...d.hubLocks.value };
     delete next[String(scheduleId)];

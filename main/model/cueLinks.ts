@@ -2,7 +2,7 @@
 // operations store them on the overlay; arming and proposing are pure.
 
 import type { ArmedCue, CueLink, Id, Schedule, SlideText } from './workspace.js';
-import type { ScheduleStateMachine } from './scheduleStateMachine.js';
+import type { ProgrammeModel } from './programmeModel.js';
 import { inferTargetModeForSchedule } from './guests.js';
 
 const key = (id: unknown) => String(id);
@@ -20,7 +20,7 @@ function storedLink(link: CueLink, suggested: boolean): CueLink {
   return out;
 }
 
-export function setCueLink(model: ScheduleStateMachine, scheduleId: Id, link: CueLink): void {
+export function setCueLink(model: ProgrammeModel, scheduleId: Id, link: CueLink): void {
   const ov = model.ensureOverlay(scheduleId);
   const list = (Array.isArray(ov.cueLinks) ? ov.cueLinks : []).filter((l) => l.slide !== link.slide);
   list.push(storedLink(link, Boolean(link.suggested)));
@@ -29,14 +29,14 @@ export function setCueLink(model: ScheduleStateMachine, scheduleId: Id, link: Cu
   model.invalidateCache();
 }
 
-export function removeCueLink(model: ScheduleStateMachine, scheduleId: Id, slide: number): void {
+export function removeCueLink(model: ProgrammeModel, scheduleId: Id, slide: number): void {
   const ov = model.getOverlay(scheduleId);
   if (!ov || !Array.isArray(ov.cueLinks)) return;
   ov.cueLinks = ov.cueLinks.filter((l) => l.slide !== slide);
   model.invalidateCache();
 }
 
-export function confirmSuggestedCueLinks(model: ScheduleStateMachine, scheduleId: Id, links: readonly CueLink[]): void {
+export function confirmSuggestedCueLinks(model: ProgrammeModel, scheduleId: Id, links: readonly CueLink[]): void {
   const ov = model.ensureOverlay(scheduleId);
   const manual = (Array.isArray(ov.cueLinks) ? ov.cueLinks : []).filter((l) => !l.suggested);
   const taken = new Set(manual.map((l) => l.slide));

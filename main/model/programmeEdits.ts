@@ -20,7 +20,7 @@ import {
   type Topic,
   type Workspace,
 } from './workspace.js';
-import type { ScheduleStateMachine } from './scheduleStateMachine.js';
+import type { ProgrammeModel } from './programmeModel.js';
 
 export const COURSEWARE_HISTORY_LIMIT = 4;
 export const PIN_TOP_ORDER_INDEX = -1000;
@@ -73,7 +73,7 @@ function sameSha(a: Courseware | null | undefined, b: Courseware | null | undefi
 
 // ---------------------------------------------------------------- courseware versions
 
-export function bindCourseware(model: ScheduleStateMachine, scheduleId: Id, courseware: Courseware): BindResult {
+export function bindCourseware(model: ProgrammeModel, scheduleId: Id, courseware: Courseware): BindResult {
   const existing = model.getOverlay(scheduleId);
   // only the overlay's binding counts as the current version
   const prev = existing?.courseware ?? null;
@@ -91,18 +91,18 @@ export function bindCourseware(model: ScheduleStateMachine, scheduleId: Id, cour
   return { unchanged: false, courseware };
 }
 
-function historyOf(model: ScheduleStateMachine, scheduleId: Id): Courseware[] {
+function historyOf(model: ProgrammeModel, scheduleId: Id): Courseware[] {
   const ov = model.getOverlay(scheduleId);
   return ov && Array.isArray(ov.coursewareHistory) ? ov.coursewareHistory : [];
 }
 
 /** where the version sits in the schedule's history, -1 when it is not there */
-export function findHistoryVersion(model: ScheduleStateMachine, scheduleId: Id, targetVersionNo: number): number {
+export function findHistoryVersion(model: ProgrammeModel, scheduleId: Id, targetVersionNo: number): number {
   const wanted = Number(targetVersionNo);
   return historyOf(model, scheduleId).findIndex((h) => h && Number(h.versionNo) === wanted);
 }
 
-export function rollbackCourseware(model: ScheduleStateMachine, scheduleId: Id, targetVersionNo: number): Courseware | null {
+export function rollbackCourseware(model: ProgrammeModel, scheduleId: Id, targetVersionNo: number): Courseware | null {
   const ov = model.getOverlay(scheduleId);
   if (!ov) return null;
   const history = historyOf(model, scheduleId);
@@ -118,7 +118,7 @@ export function rollbackCourseware(model: ScheduleStateMachine, scheduleId: Id, 
 }
 
 export function updateCourseware(
-  model: ScheduleStateMachine,
+  model: ProgrammeModel,
   scheduleId: Id,
   updater: (current: Courseware) => Courseware,
 ): Courseware | null {
@@ -141,7 +141,7 @@ const LOCAL_INFO_FIELDS: ReadonlyArray<[keyof ScheduleLocalInfoPatch, keyof Sche
   ['plannedDurationSec', 'customPlannedDurationSec'],
 ];
 
-export function updateScheduleLocalInfo(model: ScheduleStateMachine, scheduleId: Id, patch: ScheduleLocalInfoPatch): void {
+export function updateScheduleLocalInfo(model: ProgrammeModel, scheduleId: Id, patch: ScheduleLocalInfoPatch): void {
   const ov = model.ensureOverlay(scheduleId) as Record<string, unknown>;
   const src = (patch ?? {}) as Record<string, unknown>;
   for (const [from, to] of LOCAL_INFO_FIELDS) {
@@ -158,7 +158,7 @@ function textOrEmpty(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-function makeOnsiteId(model: ScheduleStateMachine): string {
+function makeOnsiteId(model: ProgrammeModel): string {
   // two adds in one millisecond may draw the same number; ids must stay unique,
   // so a taken id moves on to the next number (and the next millisecond after 1000)
   const ms = model.now();
@@ -169,7 +169,7 @@ function makeOnsiteId(model: ScheduleStateMachine): string {
   }
 }
 
-export function addLocalSchedule(model: ScheduleStateMachine, params: AddLocalScheduleParams): Schedule {
+export function addLocalSchedule(model: ProgrammeModel, params: AddLocalScheduleParams): Schedule {
   const p = params ?? {};
   const ws = model.getWorkspace();
   const wantedTopic = p.topicId !== undefined && p.topicId !== null ? key(p.topicId) : null;
@@ -220,7 +220,7 @@ export function addLocalSchedule(model: ScheduleStateMachine, params: AddLocalSc
   return model.getScheduleById(schedule.scheduleId) as Schedule;
 }
 
-export function deleteLocalSchedule(model: ScheduleStateMachine, scheduleId: Id): true {
+export function deleteLocalSchedule(model: ProgrammeModel, scheduleId: Id): true {
   const ws = model.getWorkspace();
   const k = key(scheduleId);
   const pos = ws.localAddedSchedules.findIndex((s) => s && key(s.scheduleId) === k);
@@ -236,7 +236,7 @@ export function deleteLocalSchedule(model: ScheduleStateMachine, scheduleId: Id)
   return true;
 }
 
-export function ensureHostSchedule(model: ScheduleStateMachine): EnsureHostResult {
+export function ensureHostSchedule(model: ProgrammeModel): EnsureHostResult {
   const existing = model.getFlatSchedules().find((s) => s.kind === 'host');
   if (existing) return { created: false, schedule: existing };
   const topic = model.getWorkspace().topics[0];
@@ -256,7 +256,7 @@ export function ensureHostSchedule(model: ScheduleStateMachine): EnsureHostResul
 
 // ---------------------------------------------------------------- whole-programme operations
 
-export function replaceTopicsFromCsv(model: ScheduleStateMachine, topics: Topic[], hallName: string | null | undefined): void {
+export function replaceTopicsFromCsv(model: ProgrammeModel, topics: Topic[], hallName: string | null | undefined): void {
   const old = model.getWorkspace();
   const name = typeof hallName === 'string' ? hallName.trim() : '';
   const next: Workspace = {
@@ -275,7 +275,7 @@ function lookupAvatar(map: AvatarMap, avatar: string): string | undefined {
   return getOwnEntry(map as Record<string, string>, avatar);
 }
 
-export function rewriteGuestAvatars(model: ScheduleStateMachine, urlToLocalPath: AvatarMap): number {
+export function rewriteGuestAvatars(model: ProgrammeModel, urlToLocalPath: AvatarMap): number {
   if (!urlToLocalPath || typeof urlToLocalPath !== 'object') return 0;
   const ws = model.getWorkspace();
   const seen = new Set<object>();
@@ -321,7 +321,7 @@ export function rewriteGuestAvatars(model: ScheduleStateMachine, urlToLocalPath:
   return count;
 }
 
-export function setScheduleConsentFlags(model: ScheduleStateMachine, scheduleId: Id, flags: ConsentFlags): void {
+export function setScheduleConsentFlags(model: ProgrammeModel, scheduleId: Id, flags: ConsentFlags): void {
   model.ensureOverlay(scheduleId).consentFlags = flags;
   const stored = model.findMutableSchedule(scheduleId);
   if (stored) stored.consentFlags = flags;
@@ -329,7 +329,7 @@ export function setScheduleConsentFlags(model: ScheduleStateMachine, scheduleId:
 }
 
 /** returns how many records (stored schedules and overlays) lost a binding. */
-export function clearAllCoursewareBindings(model: ScheduleStateMachine): number {
+export function clearAllCoursewareBindings(model: ProgrammeModel): number {
   let changed = 0;
   const holds = (cw: unknown, history: unknown) => !!cw || (Array.isArray(history) && history.length > 0);
   for (const s of model.listStoredSchedules()) {

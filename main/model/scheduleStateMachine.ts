@@ -27,6 +27,7 @@ import {
 import * as edits from './programmeEdits.js';
 import * as cues from './cueLinks.js';
 import * as cloud from './cloudMerge.js';
+import type { ProgrammeModel } from './programmeModel.js';
 
 export interface ScheduleStateMachineOptions {
   /** epoch milliseconds; tests pin it */
@@ -101,7 +102,7 @@ function asList<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
-export class ScheduleStateMachine {
+export class ScheduleStateMachine implements ProgrammeModel {
   private workspace: Workspace;
   private vevarMode: VevarMode = 'KV';
   private currentScheduleId: Id | null = null;

@@ -38,11 +38,12 @@ function curl(args: string[]): Promise<number> {
 export async function standbyMirrorBench(): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-standby-bench-'));
   const server = new LanServer(new LanAuthManager(), quiet, path.join(dir, 'no-bundle'), null, {
-    getSnapshot: () => ({ hall: { activityId: 'bench' } }),
-    onClientCommand: () => undefined,
-    getMirrorManifest: () => manifest,
-    resolveMirrorAssetPath: (kind, id) => (kind === 'courseware' ? (sources.get(id) ?? null) : null),
-    getFileRoots: () => [dir],
+    tablets: { getSnapshot: () => ({ hall: { activityId: 'bench' } }), onClientCommand: () => undefined },
+    standby: {
+      getMirrorManifest: () => manifest,
+      resolveMirrorAssetPath: (kind, id) => (kind === 'courseware' ? (sources.get(id) ?? null) : null),
+    },
+    media: { getFileRoots: () => [dir] },
   }, { bindHost: '127.0.0.1', listAddresses: () => [] });
   const sources = new Map<string, string>();
   let manifest: MirrorManifest = { protocolVersion: 1, files: [] };

@@ -382,7 +382,7 @@ describe('the sign page on a tablet', () => {
 
   it('an expired sign PIN is reported on the page', async () => {
     const clock = { t: 10_000_000 };
-    const h = await startHarness({ authOptions: { now: () => clock.t, signPinTtlMs: 60_000 }, callbacks: { onLanSignSubmit: () => ({ consentNo: 'never' }) } });
+    const h = await startHarness({ authOptions: { now: () => clock.t, signPinTtlMs: 60_000 }, routes: { signatures: { onLanSignSubmit: () => ({ consentNo: 'never' }) } } });
     const pin = h.auth.getSignPin();
     clock.t += 60_001;
     const page = await phone();

@@ -100,27 +100,29 @@ async function startLan(): Promise<{ h: Harness; commands: Command[]; state: Mai
     files,
     // the real clock: the debounce window and PONG times are the server's own
     options: { now: () => Date.now() },
-    callbacks: {
-      getSnapshot: () => snap(),
-      onClientCommand: (role, type, payload) => {
-        commands.push({ role, type, payload });
-        if (type === 'SLIDE_NEXT') state.slide = Math.min(state.total, state.slide + 1);
-        if (type === 'SLIDE_PREV') state.slide = Math.max(1, state.slide - 1);
-        if (type === 'TIMER_ADD_SEC') {
-          const delta = Number(payload.deltaSec ?? 60);
-          state.timer = { ...state.timer, deadlineEpochMs: Number(state.timer.deadlineEpochMs) + delta * 1000 };
-        }
-        if (type === 'TIMER_PAUSE') {
-          const left = Math.ceil((Number(state.timer.deadlineEpochMs) - Date.now()) / 1000);
-          state.timer = { ...state.timer, status: 'PAUSED', remainingSec: left, deadlineEpochMs: null };
-        }
-        if (type === 'SEND_PROMPTER') {
-          const text = String(payload.text ?? '').trim();
-          state.prompter = text
-            ? { text, level: payload.level ?? 'WARN', expireAtMs: Date.now() + Math.max(5, Number(payload.durationSec ?? 25)) * 1000 }
-            : { text: '', level: 'INFO', expireAtMs: 0 };
-        }
-        broadcast();
+    routes: {
+      tablets: {
+        getSnapshot: () => snap(),
+        onClientCommand: (role, type, payload) => {
+          commands.push({ role, type, payload });
+          if (type === 'SLIDE_NEXT') state.slide = Math.min(state.total, state.slide + 1);
+          if (type === 'SLIDE_PREV') state.slide = Math.max(1, state.slide - 1);
+          if (type === 'TIMER_ADD_SEC') {
+            const delta = Number(payload.deltaSec ?? 60);
+            state.timer = { ...state.timer, deadlineEpochMs: Number(state.timer.deadlineEpochMs) + delta * 1000 };
+          }
+          if (type === 'TIMER_PAUSE') {
+            const left = Math.ceil((Number(state.timer.deadlineEpochMs) - Date.now()) / 1000);
+            state.timer = { ...state.timer, status: 'PAUSED', remainingSec: left, deadlineEpochMs: null };
+          }
+          if (type === 'SEND_PROMPTER') {
+            const text = String(payload.text ?? '').trim();
+            state.prompter = text
+              ? { text, level: payload.level ?? 'WARN', expireAtMs: Date.now() + Math.max(5, Number(payload.durationSec ?? 25)) * 1000 }
+              : { text: '', level: 'INFO', expireAtMs: 0 };
+          }
+          broadcast();
+        },
       },
     },
   });

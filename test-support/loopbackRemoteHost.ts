@@ -2,7 +2,7 @@
 // viewers connect to `port` with `host.getPin()`; frames are pushed through `host`.
 import type { WebSocket } from 'ws';
 import { LanAuthManager } from '../main/lan/lanAuthManager.js';
-import { LanServer, type LanServerCallbacks } from '../main/lan/lanServer.js';
+import { LanServer, type LanServerRoutes } from '../main/lan/lanServer.js';
 import type { AppLogger, AuditEntry } from '../main/ops/types.js';
 import { RemoteHostManager, type RemoteHostMeta } from '../main/standby/remoteHostManager.js';
 
@@ -32,8 +32,8 @@ export async function startLoopbackRemoteHost(opts: { meta: RemoteHostMeta; onQu
     onStateChanged: () => {},
     getRemoteUrlInfo: () => null,
   });
-  const callbacks = { getSnapshot: () => ({}), onRemoteWsConnection: (ws: WebSocket, ip: string) => host.handleIncomingSocket(ws, ip) } as unknown as LanServerCallbacks;
-  const server = new LanServer(new LanAuthManager(), quietLogger, '/x', null, callbacks, { bindHost: '127.0.0.1', listAddresses: () => [] });
+  const routes = { tablets: { getSnapshot: () => ({}) }, remote: { onRemoteWsConnection: (ws: WebSocket, ip: string) => host.handleIncomingSocket(ws, ip) } } as LanServerRoutes;
+  const server = new LanServer(new LanAuthManager(), quietLogger, '/x', null, routes, { bindHost: '127.0.0.1', listAddresses: () => [] });
   let port: number;
   try {
     port = (await server.start(0)).port;

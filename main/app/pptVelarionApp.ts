@@ -84,7 +84,7 @@ import { scheduleDelayedJobs, startPeriodicTimers } from './periodicJobs.js';
 import { HallMusic } from '../show/hallMusic.js';
 import { buildLiveIpcDeps, buildLiveWindowsDeps, createLiveStreamManager } from './liveDeps.js';
 import { LiveWindows } from '../live/liveWindows.js';
-import { explicitLanSecret, hallCloudId, lanServerCallbacks, remoteHostOptions } from './serverDeps.js';
+import { explicitLanSecret, hallCloudId, lanServerRoutes, remoteHostOptions } from './serverDeps.js';
 import type { HubHost } from '../hub/hubHost.js';
 import type { HallEvents } from '../model/hallEvents.js';
 import type { TypedEvents } from '../model/typedEvents.js';
@@ -355,7 +355,7 @@ export class PptVelarionApp implements AppHost {
     // 27–29: remote assist (disabled at first), live streaming, LAN server
     this.remoteHost = new RemoteHostManager(remoteHostOptions(this));
     this.liveStream = createLiveStreamManager(this);
-    this.lanServer = new LanServer(this.auth, this.logger, this.rendererDir, opts.devPageUrl, lanServerCallbacks(this), { ...lanDispatch.lanDispatchServerOptions(this.lan), ...lanServerTimingFromEnv(this.env) });
+    this.lanServer = new LanServer(this.auth, this.logger, this.rendererDir, opts.devPageUrl, lanServerRoutes(this), { ...lanDispatch.lanDispatchServerOptions(this.lan), ...lanServerTimingFromEnv(this.env) });
   }
 
   /** a subsystem's upward events reach the broadcaster, the saver and the operator window */

@@ -1,16 +1,17 @@
-// What the composition root hands the LAN server and the remote-assist host: their callbacks,
-// read from the application at the moment of each call (a path under the project cache follows
-// a project switch).
+// What the composition root hands the LAN server and the remote-assist host: the LAN server's
+// route records, one for each concern, built from the subsystem that owns it, and the host's
+// callbacks; each reads the application at the moment of its call (a path under the project
+// cache follows a project switch).
 
 import path from 'node:path';
-import { lanDispatchCallbacks } from '../lan/lanDispatchHandlers.js';
-import { lanIntakeCallbacks } from '../lan/lanIntakeHandlers.js';
-import type { LanServerCallbacks } from '../lan/lanServer.js';
+import { lanDispatchPushRoutes } from '../lan/lanDispatchHandlers.js';
+import { lanIntakeRoutes, lanSignatureRoutes } from '../lan/lanIntakeHandlers.js';
+import type { LanMediaRoutes, LanRemoteRoutes, LanServerRoutes, LanTabletRoutes } from '../lan/lanRoutes.js';
 import { resolveInsideDir } from '../lan/pathGuard.js';
 import { CACHE_DIR_AVATARS } from '../model/localStore.js';
 import * as remoteAssist from '../standby/remoteAssistServices.js';
 import type { RemoteHostManager } from '../standby/remoteHostManager.js';
-import { standbyLanCallbacks } from '../standby/standbyHandlers.js';
+import { standbyLanRoutes } from '../standby/standbyHandlers.js';
 import type { StandbyHost } from '../standby/standbyHost.js';
 import type { AppHost } from './appHost.js';
 import { buildNodePingMeta, buildRemoteHostMeta, buildRemoteUrlInfo, captureDesktopJpeg } from './machineDescriptions.js';
@@ -67,26 +68,40 @@ export function remoteHostOptions(app: ServerDepsSource): RemoteHostOptions {
   };
 }
 
-export function lanServerCallbacks(app: ServerDepsSource): LanServerCallbacks {
+/** the tablets' channel: the snapshot and the show's handling of their commands */
+function tabletRoutes(app: ServerDepsSource): LanTabletRoutes {
   return {
     getSnapshot: () => app.buildSnapshot(),
     onClientCommand: (role, type, payload) => app.show.handleLanCommand(role, type, payload),
+    onClientsChanged: () => {
+      app.standbyMirror.setConnectedStandbyCount(app.lanServer.getConnectedCounts().standby ?? 0);
+      void app.refreshLanInfo();
+    },
+  };
+}
+
+/** "/media": the show's decks and thumbnails, the clips, templates, music, shared library and avatars */
+function mediaRoutes(app: ServerDepsSource): LanMediaRoutes {
+  return {
     resolveFilePath: (fileId: string) => app.show.resolveCachedFileById(fileId),
     resolveThumbPath: (fileId: string, page: number) => app.show.resolveThumbFile(fileId, page),
     resolveHallAssetPath: (kind: string) => app.resolveLocalHallAssetPath(kind),
     resolveClipPath: (clipId: string, poster: boolean) => app.resolveClipAssetPath(clipId, poster),
     resolveTemplateBgPath: (templateId: string) => app.resolveTemplateBgAssetPath(templateId),
+    resolveSharedLibPath: (itemId: string) => app.sharedLibrary.getItemFilePath(itemId),
+    resolveAudioPath: (trackId: string) => app.music.resolveBgmTrackPath(trackId),
+    resolveAvatarPath: (fileName: string) => resolveInsideDir(path.join(app.store.getCacheDir(), CACHE_DIR_AVATARS), path.basename(String(fileName))),
     getFileRoots: () => app.store.fileRoots(),
-    getNodePingMeta: () => buildNodePingMeta(app),
-    onClientsChanged: () => {
-      app.standbyMirror.setConnectedStandbyCount(app.lanServer.getConnectedCounts().standby ?? 0);
-      void app.refreshLanInfo();
+    // the stage and console pages fetch media from the shell's own page origin
+    getAppOrigins: () => {
+      const origin = (app.shell as { getPageOrigin?: () => string }).getPageOrigin?.();
+      return origin ? [origin] : [];
     },
-    getTempUploadDir: () => path.join(app.store.getCacheDir(), '_lan_incoming'),
-    getLanSecret: () => explicitLanSecret(app),
-    ...lanDispatchCallbacks(app.lan),
-    ...lanIntakeCallbacks(app.lan),
-    ...standbyLanCallbacks(app),
+  };
+}
+
+function remoteRoutes(app: ServerDepsSource): LanRemoteRoutes {
+  return {
     getRemoteAccessMeta: () => ({
       pin: app.remoteHost.getPin(),
       enabled: app.remoteHost.isEnabled(),
@@ -94,17 +109,26 @@ export function lanServerCallbacks(app: ServerDepsSource): LanServerCallbacks {
       hostLabel: `${app.stateMachine?.getHall().placeName || '本地会场'} · ${app.shell.getHostName()}`,
     }),
     onRemoteWsConnection: (socket, remoteAddress) => app.remoteHost.handleIncomingSocket(socket, remoteAddress),
-    resolveSharedLibPath: (itemId: string) => app.sharedLibrary.getItemFilePath(itemId),
-    resolveAudioPath: (trackId: string) => app.music.resolveBgmTrackPath(trackId),
-    resolveAvatarPath: (fileName: string) => resolveInsideDir(path.join(app.store.getCacheDir(), CACHE_DIR_AVATARS), path.basename(String(fileName))),
-    // the stage and console pages fetch media from the shell's own page origin
-    getAppOrigins: () => {
-      const origin = (app.shell as { getPageOrigin?: () => string }).getPageOrigin?.();
-      return origin ? [origin] : [];
-    },
-    onPinBudgetSpent: () => {
-      app.sendToast('warn', '局域网访问 PIN 连续输错次数过多，已自动更换新 PIN，请使用控制台显示的新 PIN');
-      void app.refreshLanInfo().catch(() => undefined);
+  };
+}
+
+export function lanServerRoutes(app: ServerDepsSource): LanServerRoutes {
+  return {
+    tablets: tabletRoutes(app),
+    media: mediaRoutes(app),
+    intake: { ...lanIntakeRoutes(app.lan), getTempUploadDir: () => path.join(app.store.getCacheDir(), '_lan_incoming') },
+    signatures: lanSignatureRoutes(app.lan),
+    dispatch: lanDispatchPushRoutes(app.lan),
+    standby: standbyLanRoutes(app),
+    remote: remoteRoutes(app),
+    health: { getNodePingMeta: () => buildNodePingMeta(app) },
+    access: {
+      getLanSecret: () => explicitLanSecret(app),
+      getLanSignLabel: () => app.settings.lanSignLabel,
+      onPinBudgetSpent: () => {
+        app.sendToast('warn', '局域网访问 PIN 连续输错次数过多，已自动更换新 PIN，请使用控制台显示的新 PIN');
+        void app.refreshLanInfo().catch(() => undefined);
+      },
     },
   };
 }

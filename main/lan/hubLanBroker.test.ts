@@ -238,7 +238,7 @@ describe('peer table', () => {
 describe('probes, the cloud merge and the choice of a hall', () => {
   it('probes a LAN server with reachable and rttMs, clamps the port and refuses an empty address', async () => {
     const { startHarness, disposeLanTestKit } = await import('./lanTestKit.js');
-    const h = await startHarness({ callbacks: { getNodePingMeta: () => ({ nodeId: 'hall-x', role: 'HALL_NODE' }) } });
+    const h = await startHarness({ routes: { health: { getNodePingMeta: () => ({ nodeId: 'hall-x', role: 'HALL_NODE' }) } } });
     const b = broker(1);
     try {
       const hit = await b.probePeerAddress(' 127.0.0.1 ', h.port);

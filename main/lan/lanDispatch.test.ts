@@ -16,7 +16,7 @@ import { PeerPushRefused, buildPushHeaders, isPeerStorageFull, type PushParams }
 import { PUSH_DISK_FULL_MESSAGE } from './lanDispatchRoutes.js';
 import { DISK_FULL_TEXT } from '../model/fileSystemErrors.js';
 import { HubLanBroker, type HubLocalMeta } from './hubLanBroker.js';
-import { DROPPED_ENDINGS, disposeLanTestKit, rawRequest, recordingLogger, socketRequest, startHarness, tempDir, type Harness } from './lanTestKit.js';
+import { DROPPED_ENDINGS, disposeLanTestKit, rawRequest, recordingLogger, socketRequest, startHarness, tempDir, type Harness, type HarnessRoutes } from './lanTestKit.js';
 import type { LanDispatchPushRecord } from './lanDispatchRoutes.js';
 import { LAN_INTERNAL_ERROR_MESSAGE, LanRefusal } from './lanReplyErrors.js';
 import { PEER_REPLY_TOO_LARGE_MESSAGE } from './peerReply.js';
@@ -71,21 +71,23 @@ afterEach(() => {
 
 type Rig = Harness & { received: LanDispatchPushRecord[]; incoming: string; fileCopies: Buffer[] };
 
-async function hall(secret: string | null = SECRET, extra: Record<string, unknown> = {}): Promise<Rig> {
+async function hall(secret: string | null = SECRET, extra: Pick<HarnessRoutes, 'intake' | 'dispatch'> = {}): Promise<Rig> {
   const incoming = path.join(tempDir(), '_lan_incoming');
   const received: LanDispatchPushRecord[] = [];
   const fileCopies: Buffer[] = [];
   const h = await startHarness({
-    callbacks: {
-      getTempUploadDir: () => incoming,
-      getNodePingMeta: () => ({ nodeId: 'hall-1', deviceName: 'pc', placeName: '主会场', role: 'HALL_NODE', redundancyRole: '' }),
-      onLanDispatchPush: (r) => {
-        received.push(r);
-        fileCopies.push(fs.readFileSync(r.tempFilePath));
-        return { status: 'APPLIED', hotSwapPending: false };
+    routes: {
+      intake: { getTempUploadDir: () => incoming, ...extra.intake },
+      health: { getNodePingMeta: () => ({ nodeId: 'hall-1', deviceName: 'pc', placeName: '主会场', role: 'HALL_NODE', redundancyRole: '' }) },
+      dispatch: {
+        onLanDispatchPush: (r) => {
+          received.push(r);
+          fileCopies.push(fs.readFileSync(r.tempFilePath));
+          return { status: 'APPLIED', hotSwapPending: false };
+        },
+        onLanDispatchWipe: () => ({ wipedFiles: 5 }),
+        ...extra.dispatch,
       },
-      onLanDispatchWipe: () => ({ wipedFiles: 5 }),
-      ...extra,
     },
     options: { lanSecret: secret },
   });
@@ -244,7 +246,7 @@ describe('push writer', () => {
   it('a hall whose disk cannot take the file answers 507 in its words before a byte is read, and the hub sees a full hall', async () => {
     const { file, sha256, body } = deck(3 * 1024 * 1024);
     // room for less than the body and the reserve: refused at the headers
-    const nearlyFull = await hall(SECRET, { getFreeDiskBytes: () => body.length + 1024 });
+    const nearlyFull = await hall(SECRET, { intake: { getFreeDiskBytes: () => body.length + 1024 } });
     nearlyFull.clock.t = Date.now();
     const refused = await hubBroker(SECRET).pushCoursewareToPeer({ hostIp: '127.0.0.1', port: nearlyFull.port }, params(file, sha256)).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(PeerPushRefused);
@@ -254,8 +256,10 @@ describe('push writer', () => {
 
     // the disk filled while the hall took it: its raw ENOSPC stays in the log
     const fillsUp = await hall(SECRET, {
-      onLanDispatchPush: () => {
-        throw Object.assign(new Error("ENOSPC: no space left on device, write '/data/cache/_hot_swap_staging/x.pptx'"), { code: 'ENOSPC', syscall: 'write' });
+      dispatch: {
+        onLanDispatchPush: () => {
+          throw Object.assign(new Error("ENOSPC: no space left on device, write '/data/cache/_hot_swap_staging/x.pptx'"), { code: 'ENOSPC', syscall: 'write' });
+        },
       },
     });
     fillsUp.clock.t = Date.now();
@@ -347,7 +351,7 @@ describe('replies of a proven peer past the size limit', () => {
 describe('wipe', () => {
   it('three peers: one wipes 5 files, one refuses and one is offline', async () => {
     const wiping = await hall();
-    const refusing = await hall(SECRET, { onLanDispatchWipe: () => { throw new Error('分会场当前正在放映 PPT，已拒收粉碎指令'); } });
+    const refusing = await hall(SECRET, { dispatch: { onLanDispatchWipe: () => { throw new Error('分会场当前正在放映 PPT，已拒收粉碎指令'); } } });
     for (const h of [wiping, refusing]) h.clock.t = Date.now();
     const closed = await new Promise<number>((r) => {
       const s = net.createServer().listen(0, '127.0.0.1', () => {
@@ -371,7 +375,7 @@ describe('wipe', () => {
 
   it('the receiver acts on the signed activity alone and refuses a bad signature', async () => {
     const seen: unknown[] = [];
-    const rig = await hall(SECRET, { onLanDispatchWipe: (r: unknown) => (seen.push(r), { wipedFiles: 2 }) });
+    const rig = await hall(SECRET, { dispatch: { onLanDispatchWipe: (r: unknown) => (seen.push(r), { wipedFiles: 2 }) } });
     const ts = String(rig.clock.t);
     const sig = computeLanDispatchSignature({ activityId: '12', dispatchNo: 'WIPE-1', sha256: 'WIPE', timestamp: ts, lanSecret: SECRET, routing: EMPTY_ROUTING });
     const send = (headers: Record<string, string>, body: string) =>
@@ -399,7 +403,7 @@ describe('wipe', () => {
       ['a file-system error', () => fs.readdirSync(path.join(tempDir(), 'missing')), 500, LAN_INTERNAL_ERROR_MESSAGE],
     ];
     for (const [name, wipe, status, msg] of cases) {
-      const rig = await hall(SECRET, { onLanDispatchWipe: wipe });
+      const rig = await hall(SECRET, { dispatch: { onLanDispatchWipe: wipe } });
       const ts = String(rig.clock.t);
       const sig = computeLanDispatchSignature({ activityId: '12', dispatchNo: 'WIPE-9', sha256: 'WIPE', timestamp: ts, lanSecret: SECRET, routing: EMPTY_ROUTING });
       const r = await rawRequest(rig.port, '/lan-dispatch/wipe', {

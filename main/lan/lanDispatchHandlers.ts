@@ -1,7 +1,8 @@
 // The request channels and LAN server callbacks of hub discovery, signed dispatch, receiving,
 // the relay poll and the meeting wipe.
 import type { LanHost } from './lanHost.js';
-import type { LanServerCallbacks, LanServerOptions } from './lanServer.js';
+import type { LanServerOptions } from './lanServer.js';
+import type { LanDispatchPushRoutes } from './lanRoutes.js';
 import { applyPendingHotSwap, handleIncomingDispatchedFile } from './dispatchReceiving.js';
 import { pollPendingRelayDispatches } from './relayPoll.js';
 import { handleIncomingLanWipe, wipeMeetingCourseware } from './meetingWipe.js';
@@ -36,12 +37,11 @@ export function buildLanDispatchHandlers(host: LanHost): ChannelHandlers {
   };
 }
 
-/** what the LAN server hands to the application for signed dispatch */
-export function lanDispatchCallbacks(host: LanHost): Pick<LanServerCallbacks, 'onLanDispatchPush' | 'onLanDispatchWipe' | 'getLanSignLabel'> {
+/** where the hub's signed pushes and wipes go */
+export function lanDispatchPushRoutes(host: LanHost): LanDispatchPushRoutes {
   return {
     onLanDispatchPush: (record) => handleIncomingDispatchedFile(host, { ...record, transport: 'LAN_DIRECT' }),
     onLanDispatchWipe: (record) => handleIncomingLanWipe(host, record),
-    getLanSignLabel: () => host.settings.lanSignLabel,
   };
 }
 

@@ -12,7 +12,7 @@ import { oneTopicWorkspace, schedule } from '../show/showControlKit.js';
 import type { Guest } from '../model/workspace.js';
 import type { LanSignRecord } from './lanSignRoutes.js';
 import { flushBroadcastState } from '../app/snapshot.js';
-import { lanIntakeCallbacks } from './lanIntakeHandlers.js';
+import { lanIntakeRoutes, lanSignatureRoutes } from './lanIntakeHandlers.js';
 import { GUARD_HANDED_OVER_REASON } from './liveCopyrightGuard.js';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -62,7 +62,7 @@ const signIn = (r: OperatorRig) => r.invoke('studio:authLogin', { apiBaseUrl: cl
 describe('self-upload in the application', () => {
   it('offers the local programme on a hall and the all-hall programme on the hub', () => {
     const r = hall();
-    const cb = lanIntakeCallbacks(r.app.lan);
+    const cb = lanIntakeRoutes(r.app.lan);
     expect(cb.getUploadSchedules!()).toEqual([
       { scheduleId: '101', title: '心衰新进展', speakerName: '王医生、李医生', placeName: '主会场' },
       { scheduleId: '102', title: '介入治疗', speakerName: '', placeName: '主会场' },
@@ -75,7 +75,7 @@ describe('self-upload in the application', () => {
 
   it('on a hall binds the file as the talk\'s new version, keeps the version for the same bytes under another name and says so, and refuses an unknown talk', async () => {
     const r = hall();
-    const cb = lanIntakeCallbacks(r.app.lan);
+    const cb = lanIntakeRoutes(r.app.lan);
     const deck = writePptx(path.join(r.dataDir, '心衰新进展.pptx'), { slides: [slide('第一页'), slide('第二页')] });
     const first = await cb.onLanUploadFile!({ scheduleId: '101', fileName: '心衰新进展.pptx', tempFilePath: tempCopy(r, deck), fileSize: fs.statSync(deck).size, clientIp: '192.168.1.9' });
     expect(first).toEqual({ versionNo: 1, fileName: '心衰新进展.pptx' });
@@ -98,7 +98,7 @@ describe('self-upload in the application', () => {
 
   it('on a hall, an upload for the talk whose deck is on the stage binds the new version, leaves the show alone and says the stage keeps the current one', async () => {
     const r = hall();
-    const cb = lanIntakeCallbacks(r.app.lan);
+    const cb = lanIntakeRoutes(r.app.lan);
     const deck = writePptx(path.join(r.dataDir, 'v1.pptx'), { slides: [slide('一')] });
     await cb.onLanUploadFile!({ scheduleId: '101', fileName: 'v1.pptx', tempFilePath: tempCopy(r, deck), fileSize: fs.statSync(deck).size, clientIp: '10.0.0.8' });
     r.app.stateMachine.selectSchedule('101');
@@ -113,7 +113,7 @@ describe('self-upload in the application', () => {
 
   it('on the hub keeps every upload under "_hub_uploads" in a folder safe for any id, and tells the hub view', async () => {
     const r = hall({ VEVAR_INITIAL_ROLE: 'PREVIEW_HUB' });
-    const cb = lanIntakeCallbacks(r.app.lan);
+    const cb = lanIntakeRoutes(r.app.lan);
     const deck = writePptx(path.join(r.dataDir, 'a.pptx'));
     const answers = [];
     for (let i = 0; i < 2; i += 1) {
@@ -138,7 +138,7 @@ describe('tablet consent', () => {
   it('signed out: a local number, the PNG kept in the project named by it, flags on the on-site talk, the push, the audit and the toast', async () => {
     const r = hall();
     const before = Date.now();
-    const answer = await lanIntakeCallbacks(r.app.lan).onLanSignSubmit!(signRecord({ scheduleId: 'onsite-1', guestName: '赵医生' }));
+    const answer = await lanSignatureRoutes(r.app.lan).onLanSignSubmit!(signRecord({ scheduleId: 'onsite-1', guestName: '赵医生' }));
     const consentNo = (answer as { consentNo: string }).consentNo;
     expect(consentNo).toMatch(/^LOCAL-[0-9A-Z]+$/);
     expect(parseInt(consentNo.slice(6), 36)).toBeGreaterThanOrEqual(before);
@@ -156,7 +156,7 @@ describe('tablet consent', () => {
   it('signed in: the cloud gets the statement with allowDownload as allowSharePpt and null for a local id, and its number is stored', async () => {
     const r = hall();
     await signIn(r);
-    const cb = lanIntakeCallbacks(r.app.lan);
+    const cb = lanSignatureRoutes(r.app.lan);
     await cb.onLanSignSubmit!(signRecord({ allowSharePpt: true, guestId: '88' }));
     await cb.onLanSignSubmit!(signRecord({ scheduleId: 'onsite-1', allowLive: true }));
     const sent = cloud.requestsTo('consent/submit').map((q) => q.body as any);
@@ -173,7 +173,7 @@ describe('tablet consent', () => {
     const r = hall();
     await signIn(r);
     cloud.queueFault('consent/submit', { kind: 'envelope', envelope: { code: 500, msg: '签字归档服务繁忙' } });
-    await expect(lanIntakeCallbacks(r.app.lan).onLanSignSubmit!(signRecord())).rejects.toThrow('签字归档服务繁忙');
+    await expect(lanSignatureRoutes(r.app.lan).onLanSignSubmit!(signRecord())).rejects.toThrow('签字归档服务繁忙');
     expect(r.app.stateMachine.getScheduleById('101')!.consentFlags).toBeUndefined();
     expect(pushes(r, 'studio:lanSignReceived')).toEqual([]);
     expect(audits(r, 'SUBMIT_CONSENT')).toEqual([]);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LanAuthManager } from './lanAuthManager.js';
-import { LanServer, extractLanMediaToken, isMediaRequestAllowed, type LanServerCallbacks } from './lanServer.js';
+import { LanServer, extractLanMediaToken, isMediaRequestAllowed, type LanServerRoutes } from './lanServer.js';
 import { disposeLanTestKit, hello, makeBundle, rawRequest, recordingLogger, startHarness, tempDir } from './lanTestKit.js';
 
 afterEach(disposeLanTestKit);
@@ -46,7 +46,7 @@ describe('LanServer lifecycle', () => {
   });
 
   it('reports 8899 and 127.0.0.1 before the first start', () => {
-    const server = new LanServer(new LanAuthManager(), recordingLogger([]), '/x', null, {} as LanServerCallbacks);
+    const server = new LanServer(new LanAuthManager(), recordingLogger([]), '/x', null, {} as LanServerRoutes);
     expect(server.getPort()).toBe(8899);
     expect(server.getDisplayHostIp()).toBe('127.0.0.1');
     expect(server.isRunning()).toBe(false);
@@ -57,7 +57,7 @@ describe('LanServer lifecycle', () => {
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
     const busyPort = (blocker.address() as net.AddressInfo).port;
     try {
-      const server = new LanServer(new LanAuthManager(), recordingLogger([]), '/x', null, {} as LanServerCallbacks, {
+      const server = new LanServer(new LanAuthManager(), recordingLogger([]), '/x', null, {} as LanServerRoutes, {
         bindHost: '127.0.0.1',
         listAddresses: () => [],
       });
@@ -91,7 +91,7 @@ describe('LanServer lifecycle', () => {
     { name: 'an address no interface carries', ips: ['192.168.1.20', '10.0.0.7'], selected: '10.9.9.9', host: '192.168.1.20' },
     { name: 'no usable interface', ips: [], selected: '10.9.9.9', host: '127.0.0.1' },
   ])('start with $name advertises $host', async ({ ips, selected, host }) => {
-    const server = new LanServer(new LanAuthManager(), recordingLogger([]), '/x', null, { getSnapshot: () => ({}) } as LanServerCallbacks, {
+    const server = new LanServer(new LanAuthManager(), recordingLogger([]), '/x', null, { tablets: { getSnapshot: () => ({}) } } as LanServerRoutes, {
       bindHost: '127.0.0.1',
       listAddresses: () => ips,
     });
@@ -192,7 +192,7 @@ describe('LanServer access record, QR cache and links', () => {
     { given: 'hall-pc.local', expected: '192.168.1.20' },
     { given: '1.2.3', expected: '192.168.1.20' },
   ])('setDisplayHostIp($given) advertises $expected', async ({ given, expected }) => {
-    const server = new LanServer(new LanAuthManager(), recordingLogger([]), '/x', null, {} as LanServerCallbacks, {
+    const server = new LanServer(new LanAuthManager(), recordingLogger([]), '/x', null, {} as LanServerRoutes, {
       listAddresses: () => ['192.168.1.20', '10.0.0.7'],
     });
     const info = await server.setDisplayHostIp(given);
@@ -201,7 +201,7 @@ describe('LanServer access record, QR cache and links', () => {
   });
 
   it('builds a signing link with the fields in order and a fresh PIN', async () => {
-    const server = new LanServer(new LanAuthManager(), recordingLogger([]), '/x', null, {} as LanServerCallbacks, { listAddresses: () => [] });
+    const server = new LanServer(new LanAuthManager(), recordingLogger([]), '/x', null, {} as LanServerRoutes, { listAddresses: () => [] });
     const link = await server.buildSignSessionUrl({ guestName: '张 三', scheduleId: 12, title: '' });
     expect(link.url).toBe(`http://127.0.0.1:8899/sign?pin=${link.pin}&scheduleId=12&guestName=${encodeURIComponent('张')}+${encodeURIComponent('三')}`);
     expect(link.qrDataUrl.startsWith('data:image/png;base64,')).toBe(true);
@@ -210,7 +210,7 @@ describe('LanServer access record, QR cache and links', () => {
   it('keeps 64 QR images, evicting the first encoded, and does not encode a repeated link again', async () => {
     const encode = vi.spyOn(QRCode, 'toDataURL');
     try {
-      const server = new LanServer(new LanAuthManager(), recordingLogger([]), '/x', null, {} as LanServerCallbacks, { listAddresses: () => [] });
+      const server = new LanServer(new LanAuthManager(), recordingLogger([]), '/x', null, {} as LanServerRoutes, { listAddresses: () => [] });
       const first = await server.getCachedQrDataUrl('http://a/0');
       for (let i = 1; i < 64; i += 1) await server.getCachedQrDataUrl(`http://a/${i}`);
       expect([server.getQrCacheSize(), encode.mock.calls.length]).toEqual([64, 64]);
@@ -235,7 +235,7 @@ describe('LanServer access record, QR cache and links', () => {
       recordingLogger([]),
       '/x',
       null,
-      { getRemoteAccessMeta: () => ({ pin: '246810', enabled: true, hostLabel: '本地会场 · pc', connectedCount: 2 }) } as unknown as LanServerCallbacks,
+      { remote: { getRemoteAccessMeta: () => ({ pin: '246810', enabled: true, hostLabel: '本地会场 · pc', connectedCount: 2 }) } } as LanServerRoutes,
       { listAddresses: () => ['192.168.1.20'] },
     );
     const info = await server.getAccessInfo();
@@ -244,7 +244,7 @@ describe('LanServer access record, QR cache and links', () => {
 
   it('tells the application when a PIN scope spends its failure budget', async () => {
     const spent: string[] = [];
-    const h = await startHarness({ callbacks: { onPinBudgetSpent: (scope) => spent.push(scope) } });
+    const h = await startHarness({ routes: { access: { onPinBudgetSpent: (scope) => spent.push(scope) } } });
     const before = h.auth.getUploadPin();
     for (let i = 0; i < 100; i += 1) h.auth.verifyPin('upload', 'wrong', `10.0.${i >> 8}.${i & 255}`);
     expect(spent).toEqual(['upload']);
@@ -283,7 +283,7 @@ describe('media token rules', () => {
   });
 
   it('never logs request addresses', async () => {
-    const h = await startHarness({ callbacks: { resolveFilePath: () => { throw new Error('lookup broke'); } } });
+    const h = await startHarness({ routes: { media: { resolveFilePath: () => { throw new Error('lookup broke'); } } } });
     const k = h.auth.getToken('chair')!;
     expect((await rawRequest(h.port, `/media/file/x?k=${k}`, { from: '127.0.0.2' })).status).toBe(500);
     expect(h.logs).toContainEqual({ level: 'warn', tag: 'LanServer', message: 'Media path lookup failed', details: { route: 'file', message: 'lookup broke' } });
@@ -388,7 +388,7 @@ describe('connections whose request never comes whole', () => {
     const got: number[] = [];
     const h = await startHarness({
       options: { headersTimeoutMs: 1000 },
-      callbacks: { getTempUploadDir: () => incoming, getFreeDiskBytes: () => 1e15, onLanUploadFile: (r) => (got.push(r.fileSize), { versionNo: 1 }) },
+      routes: { intake: { getTempUploadDir: () => incoming, getFreeDiskBytes: () => 1e15, onLanUploadFile: (r) => (got.push(r.fileSize), { versionNo: 1 }) } },
     });
     const reply = await new Promise<string>((resolve) => {
       const s = net.connect(h.port, '127.0.0.1', () => {

@@ -9,7 +9,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AppLogger } from '../model/appLogger.js';
 import { getAvailableLanIpv4Addresses } from './lanAddresses.js';
 import { qrDataUrl } from './qrImage.js';
-import { LAN_ROLES, type LanAuthManager, type LanPinScope, type LanRole } from './lanAuthManager.js';
+import { LAN_ROLES, type LanAuthManager, type LanRole } from './lanAuthManager.js';
 import {
   LanWsChannel,
   WS_MAX_PAYLOAD_BYTES,
@@ -25,14 +25,26 @@ import { noteRequest, sendFile, type SendFileOptions } from './mediaRoutes.js';
 import { SignatureReplayMemory } from './lanDispatchSignature.js';
 import { MediaWorkerPool, defaultMediaSenderCount } from './mediaWorkerPool.js';
 import { LanSocketPump, defaultSocketPumpLanes } from './lanSocketPump.js';
-import { LanDispatchRoutes, type LanDispatchPushRecord, type LanDispatchWipeRecord } from './lanDispatchRoutes.js';
+import { LanDispatchRoutes } from './lanDispatchRoutes.js';
 import { LanUploadRoutes, type LanUploadFileRecord } from './lanUploadRoutes.js';
-import type { UploadPageRole } from './lanUploadPage.js';
 import { LanSignRoutes, type LanSignRecord } from './lanSignRoutes.js';
 import { checkMirrorProof, handleMirrorRoute, type MirrorRouteDeps } from './mirrorRoutes.js';
 import { checkRequestSegment, rawRequestPath, rawRequestQuery, resolveStaticFile, servableFile } from './pathGuard.js';
 import { newPageNonce, sendLanPage } from './lanPageSecurity.js';
 import { renderLanRemoteWebHtml } from './remoteWebPage.js';
+import type {
+  LanAccessRoutes,
+  LanDispatchPushRoutes,
+  LanHealthRoutes,
+  LanIntakeRoutes,
+  LanMediaRoutes,
+  LanRemoteRoutes,
+  LanServerRoutes,
+  LanStandbyRoutes,
+  LanTabletRoutes,
+  PathAnswer,
+  RemoteAccessMeta,
+} from './lanRoutes.js';
 
 export {
   DEBOUNCE_MS,
@@ -48,6 +60,8 @@ export {
   type LanSnapshot,
   type MirrorSignatureInput,
 } from './lanWebSocket.js';
+// the record the server is built with, and what remote assist tells it
+export type { LanServerRoutes, RemoteAccessMeta } from './lanRoutes.js';
 
 export const DEFAULT_LAN_PORT = 8899;
 /** where a tablet of a dead primary checks a follow address before it goes there */
@@ -64,8 +78,6 @@ export const LAN_HEADERS_TIMEOUT_MS = 15_000;
  */
 export const LAN_REQUEST_TIMEOUT_MS = 30 * 60_000;
 const WS_SERVER_CLOSE_TIMEOUT_MS = 1000;
-
-export type RemoteAccessMeta = { pin: string; enabled: boolean; hostLabel: string; connectedCount: number };
 
 export type LanInfo = {
   port: number;
@@ -100,55 +112,8 @@ export type SignSessionParams = {
 
 export type SignSessionLink = { url: string; qrDataUrl: string; pin: string };
 
-type MaybePromise<T> = T | Promise<T>;
-type PathAnswer = MaybePromise<string | null | undefined>;
-
-// the callbacks of routes that are not served yet are optional until those routes exist
-export type LanServerCallbacks = {
-  getSnapshot: () => LanSnapshot;
-  resolveFilePath?: (fileId: string) => PathAnswer;
-  resolveThumbPath?: (fileId: string, page: number) => PathAnswer;
-  resolveHallAssetPath?: (kind: string) => PathAnswer;
-  resolveAvatarPath?: (fileName: string) => PathAnswer;
-  resolveClipPath?: (clipId: string, poster: boolean) => PathAnswer;
-  resolveAudioPath?: (trackId: string) => PathAnswer;
-  resolveTemplateBgPath?: (templateId: string) => PathAnswer;
-  resolveSharedLibPath?: (itemId: string) => PathAnswer;
-  /**
-   * the folders whose files the media and mirror routes may send (the project's cache, the shared
-   * library); a looked-up path whose real path lies outside them is answered as missing
-   */
-  getFileRoots?: () => readonly string[];
-  onClientCommand: (role: LanRole, type: string, payload: Record<string, unknown>) => unknown;
-  onClientsChanged?: () => void;
-  /** the origins of the application's own pages (the stage window's page server); their loopback requests need no token */
-  getAppOrigins?: () => readonly string[];
-  /** a PIN scope spent its failure budget and got a new PIN: tell the operator, push a fresh LanInfo */
-  onPinBudgetSpent?: (scope: LanPinScope) => void;
-  getTempUploadDir?: () => string;
-  getUploadSchedules?: () => unknown;
-  /** the console's role, for the words of the upload page */
-  getUploadPageRole?: () => UploadPageRole;
-  /** false for a talk no upload can go to (a hall's unknown schedule id); absent: every talk */
-  knowsUploadSchedule?: (scheduleId: string) => boolean;
-  onLanUploadFile?: (record: LanUploadFileRecord) => unknown;
-  /** free bytes of the volume holding the upload and push folders; below 0 when unknown (default: the folder's statfs) */
-  getFreeDiskBytes?: (dir: string) => number | Promise<number>;
-  onLanSignSubmit?: (record: LanSignRecord) => unknown;
-  getNodePingMeta?: () => unknown;
-  onLanDispatchPush?: (record: LanDispatchPushRecord) => unknown;
-  onLanDispatchWipe?: (record: LanDispatchWipeRecord) => unknown;
-  /** the key label of signed requests, the same on every node */
-  getLanSignLabel?: () => string | null | undefined;
-  getMirrorManifest?: () => unknown;
-  resolveMirrorAssetPath?: (kind: string, id: string) => PathAnswer;
-  onRemoteWsConnection?: (socket: WebSocket, remoteIp: string) => void;
-  getRemoteAccessMeta?: () => RemoteAccessMeta | null;
-  getLanSecret?: () => string | null | undefined;
-};
-
 export type LanServerOptions = {
-  /** explicit signing secret; wins over the `getLanSecret` callback */
+  /** explicit signing secret; wins over the access record's `getLanSecret` */
   lanSecret?: string | null;
   /** listen address; all interfaces unless a test narrows it to loopback */
   bindHost?: string;
@@ -322,13 +287,18 @@ export class LanServer {
   /** verified (dispatch number, signature) pairs of every signed request this server took */
   private readonly replayMemory = new SignatureReplayMemory();
   private readonly mirrorDeps: MirrorRouteDeps;
+  // the route records this server reads at each request; a record not given answers as empty
+  private readonly tablets: LanTabletRoutes;
+  private readonly media: LanMediaRoutes;
+  private readonly remote: LanRemoteRoutes;
+  private readonly access: LanAccessRoutes;
 
   constructor(
     private readonly auth: LanAuthManager,
     private readonly logger: AppLogger,
     private readonly rendererDistDir: string,
     private readonly devRendererUrl: string | null | undefined,
-    private readonly callbacks: LanServerCallbacks,
+    routes: LanServerRoutes,
     options: LanServerOptions = {},
   ) {
     this.lanSecret = typeof options.lanSecret === 'string' && options.lanSecret.trim() ? options.lanSecret.trim() : null;
@@ -340,71 +310,90 @@ export class LanServer {
     this.mediaSenderQuietMs = options.mediaSenderQuietMs ?? 0;
     this.mediaSenderGrantMs = options.mediaSenderGrantMs ?? 0;
     this.socketPumpLanes = options.socketPumpLanes ?? defaultSocketPumpLanes();
-    this.mirrorDeps = {
-      auth,
-      logger,
-      now: this.now,
-      getLanSecret: () => this.getLanSecret(),
-      getSignLabel: () => this.callbacks.getLanSignLabel?.(),
-      replay: this.replayMemory,
-      localActivityId: () => this.localActivityId(),
-      clientIp: (req) => getClientIp(req),
-      ...(options.verifyMirrorSignature ? { verifySignature: options.verifyMirrorSignature } : {}),
-      // the application's slots, read at each request
-      getMirrorManifest: this.callbacks.getMirrorManifest ? () => this.callbacks.getMirrorManifest!() : undefined,
-      resolveMirrorAssetPath: this.callbacks.resolveMirrorAssetPath ? (kind, id) => this.callbacks.resolveMirrorAssetPath!(kind, id) : undefined,
-      fileRoots: () => this.fileRoots(),
-    };
-    this.channel = new LanWsChannel({
-      auth,
-      logger,
-      now: this.now,
-      getPort: () => this.port,
-      getSnapshot: () => this.callbacks.getSnapshot(),
-      onClientCommand: (role, type, payload) => this.callbacks.onClientCommand(role, type, payload),
-      onClientsChanged: () => this.callbacks.onClientsChanged?.(),
-      checkMirrorProof: (proof, method, requestPath, remoteIp) => checkMirrorProof(this.mirrorDeps, proof, method, requestPath, remoteIp),
-    });
-    this.dispatchRoutes = new LanDispatchRoutes({
-      logger,
-      replay: this.replayMemory,
-      now: this.now,
-      getPort: () => this.port,
-      getLanSecret: () => this.getLanSecret(),
-      getSignLabel: () => this.callbacks.getLanSignLabel?.(),
-      getTempUploadDir: () => this.callbacks.getTempUploadDir?.() ?? '',
-      getNodePingMeta: () => this.callbacks.getNodePingMeta?.(),
-      onLanDispatchPush: (record) => {
-        const cb = this.callbacks.onLanDispatchPush;
-        if (!cb) throw new Error('该节点未注册课件接收处理函数');
-        return cb(record);
-      },
-      onLanDispatchWipe: (record) => (this.callbacks.onLanDispatchWipe ? this.callbacks.onLanDispatchWipe(record) : { wipedFiles: 0 }),
-      ...(callbacks.getFreeDiskBytes ? { getFreeDiskBytes: (dir: string) => this.callbacks.getFreeDiskBytes!(dir) } : {}),
-    });
+    const { tablets, media = {}, intake = {}, signatures = {}, dispatch = {}, standby = {}, remote = {}, health = {}, access = {} } = routes;
+    this.tablets = tablets;
+    this.media = media;
+    this.remote = remote;
+    this.access = access;
+    this.mirrorDeps = this.standbyMirrorDeps(standby, options);
+    this.channel = this.tabletChannel();
+    this.dispatchRoutes = this.dispatchRouteGroup(dispatch, intake, health);
     this.uploadRoutes = new LanUploadRoutes({
       auth,
       logger,
-      getTempUploadDir: () => this.callbacks.getTempUploadDir?.() ?? '',
-      getUploadSchedules: () => this.callbacks.getUploadSchedules?.(),
-      getUploadPageRole: () => this.callbacks.getUploadPageRole?.() ?? 'PREVIEW_HUB',
-      knowsUploadSchedule: (id) => this.callbacks.knowsUploadSchedule?.(id) ?? true,
-      ...(callbacks.onLanUploadFile ? { onLanUploadFile: (record: LanUploadFileRecord) => this.callbacks.onLanUploadFile!(record) } : {}),
-      ...(callbacks.getFreeDiskBytes ? { getFreeDiskBytes: (dir: string) => this.callbacks.getFreeDiskBytes!(dir) } : {}),
+      getTempUploadDir: () => intake.getTempUploadDir?.() ?? '',
+      getUploadSchedules: () => intake.getUploadSchedules?.(),
+      getUploadPageRole: () => intake.getUploadPageRole?.() ?? 'PREVIEW_HUB',
+      knowsUploadSchedule: (id) => intake.knowsUploadSchedule?.(id) ?? true,
+      ...(intake.onLanUploadFile ? { onLanUploadFile: (record: LanUploadFileRecord) => intake.onLanUploadFile!(record) } : {}),
+      ...(intake.getFreeDiskBytes ? { getFreeDiskBytes: (dir: string) => intake.getFreeDiskBytes!(dir) } : {}),
     });
     this.signRoutes = new LanSignRoutes({
       auth,
       logger,
-      ...(callbacks.onLanSignSubmit ? { onLanSignSubmit: (record: LanSignRecord) => this.callbacks.onLanSignSubmit!(record) } : {}),
+      ...(signatures.onLanSignSubmit ? { onLanSignSubmit: (record: LanSignRecord) => signatures.onLanSignSubmit!(record) } : {}),
     });
     auth.setPinBudgetListener((scope) => {
       // the PIN itself is never logged
       this.logger.warn('LanServer', 'PIN failure budget spent, PIN replaced', { scope });
       try {
-        this.callbacks.onPinBudgetSpent?.(scope);
+        this.access.onPinBudgetSpent?.(scope);
       } catch (err) {
         this.logger.warn('LanServer', 'onPinBudgetSpent failed', { message: errorMessage(err) });
       }
+    });
+  }
+
+  /** "/lan-mirror/…" and a standby's HELLO: the standby's record, checked with the site's key */
+  private standbyMirrorDeps(standby: LanStandbyRoutes, options: LanServerOptions): MirrorRouteDeps {
+    return {
+      auth: this.auth,
+      logger: this.logger,
+      now: this.now,
+      getLanSecret: () => this.getLanSecret(),
+      getSignLabel: () => this.access.getLanSignLabel?.(),
+      replay: this.replayMemory,
+      localActivityId: () => this.localActivityId(),
+      clientIp: (req) => getClientIp(req),
+      ...(options.verifyMirrorSignature ? { verifySignature: options.verifyMirrorSignature } : {}),
+      getMirrorManifest: standby.getMirrorManifest ? () => standby.getMirrorManifest!() : undefined,
+      resolveMirrorAssetPath: standby.resolveMirrorAssetPath ? (kind, id) => standby.resolveMirrorAssetPath!(kind, id) : undefined,
+      fileRoots: () => this.fileRoots(),
+    };
+  }
+
+  /** "/ws": the tablets' channel, with the standby's mirror check for its HELLO */
+  private tabletChannel(): LanWsChannel {
+    return new LanWsChannel({
+      auth: this.auth,
+      logger: this.logger,
+      now: this.now,
+      getPort: () => this.port,
+      getSnapshot: () => this.tablets.getSnapshot(),
+      onClientCommand: (role, type, payload) => this.tablets.onClientCommand(role, type, payload),
+      onClientsChanged: () => this.tablets.onClientsChanged?.(),
+      checkMirrorProof: (proof, method, requestPath, remoteIp) => checkMirrorProof(this.mirrorDeps, proof, method, requestPath, remoteIp),
+    });
+  }
+
+  /** "/lan-dispatch/…": signed pushes and wipes into the intake folder, and the hub's ping */
+  private dispatchRouteGroup(dispatch: LanDispatchPushRoutes, intake: LanIntakeRoutes, health: LanHealthRoutes): LanDispatchRoutes {
+    return new LanDispatchRoutes({
+      logger: this.logger,
+      replay: this.replayMemory,
+      now: this.now,
+      getPort: () => this.port,
+      getLanSecret: () => this.getLanSecret(),
+      getSignLabel: () => this.access.getLanSignLabel?.(),
+      getTempUploadDir: () => intake.getTempUploadDir?.() ?? '',
+      getNodePingMeta: () => health.getNodePingMeta?.(),
+      onLanDispatchPush: (record) => {
+        const cb = dispatch.onLanDispatchPush;
+        if (!cb) throw new Error('该节点未注册课件接收处理函数');
+        return cb(record);
+      },
+      onLanDispatchWipe: (record) => (dispatch.onLanDispatchWipe ? dispatch.onLanDispatchWipe(record) : { wipedFiles: 0 }),
+      ...(intake.getFreeDiskBytes ? { getFreeDiskBytes: (dir: string) => intake.getFreeDiskBytes!(dir) } : {}),
     });
   }
 
@@ -570,12 +559,12 @@ export class LanServer {
     this.lanSecret = typeof secret === 'string' && secret.trim() ? secret.trim() : null;
   }
 
-  /** the explicit secret, else the configured one of the callback, else none */
+  /** the explicit secret, else the configured one of the access record, else none */
   getLanSecret(): string | null {
     if (this.lanSecret) return this.lanSecret;
     try {
-      const fromCallback = this.callbacks.getLanSecret?.();
-      return typeof fromCallback === 'string' && fromCallback.trim() ? fromCallback.trim() : null;
+      const configured = this.access.getLanSecret?.();
+      return typeof configured === 'string' && configured.trim() ? configured.trim() : null;
     } catch {
       return null;
     }
@@ -829,7 +818,7 @@ export class LanServer {
   /** the hall's activity id of the current snapshot, "local" when it has none */
   private localActivityId(): string {
     try {
-      const snap = this.callbacks.getSnapshot() as { hall?: { activityId?: unknown } | null };
+      const snap = this.tablets.getSnapshot() as { hall?: { activityId?: unknown } | null };
       const raw = snap?.hall?.activityId;
       const id = raw === undefined || raw === null ? '' : String(raw).trim();
       return id || 'local';
@@ -840,7 +829,7 @@ export class LanServer {
 
   private readRemoteMeta(): RemoteAccessMeta | null {
     try {
-      return this.callbacks.getRemoteAccessMeta?.() ?? null;
+      return this.remote.getRemoteAccessMeta?.() ?? null;
     } catch (err) {
       this.logger.warn('LanServer', 'Failed to read remote access meta', { message: errorMessage(err) });
       return null;
@@ -860,7 +849,7 @@ export class LanServer {
     const hosts = ['127.0.0.1', 'localhost', '[::1]', this.displayHostIp];
     if (hosts.some((h) => wanted === `http://${h}:${this.port}`.toLowerCase())) return true;
     try {
-      for (const o of this.callbacks.getAppOrigins?.() ?? []) {
+      for (const o of this.media.getAppOrigins?.() ?? []) {
         if (typeof o === 'string' && o.trim() && new URL(o.trim()).origin.toLowerCase() === wanted) return true;
       }
     } catch {
@@ -1030,7 +1019,7 @@ export class LanServer {
 
   private fileRoots(): readonly string[] {
     try {
-      return this.callbacks.getFileRoots?.() ?? [];
+      return this.media.getFileRoots?.() ?? [];
     } catch {
       return [];
     }
@@ -1048,7 +1037,7 @@ export class LanServer {
 
   /** the media route for the decoded segments after "/media", or null for a path no route knows */
   private matchMediaRoute(seg: string[]): MediaRoute | null {
-    const cb = this.callbacks;
+    const cb = this.media;
     const [kind, id, third] = seg;
     if (kind === 'thumbs' && seg.length === 3) {
       return {
@@ -1095,7 +1084,7 @@ export class LanServer {
   private handleRemoteConnection(ws: WebSocket, req: http.IncomingMessage): void {
     const remoteIp = String(req.socket.remoteAddress ?? '').replace(/^::ffff:/i, '').trim();
     ws.on('error', (err) => this.logger.warn('LanServer', 'Remote WS client error', { remoteIp, message: err.message }));
-    const hook = this.callbacks.onRemoteWsConnection;
+    const hook = this.remote.onRemoteWsConnection;
     if (!hook) {
       closeQuietly(ws, 1013, 'REMOTE_NOT_READY');
       return;

@@ -31,11 +31,13 @@ async function rig(receive?: (r: LanSignRecord) => unknown, withReceiver = true)
   const received: LanSignRecord[] = [];
   const h = await startHarness({
     authOptions: { now: () => clock.t, signPinTtlMs: 60_000 },
-    callbacks: withReceiver
+    routes: withReceiver
       ? {
-          onLanSignSubmit: (r) => {
-            received.push(r);
-            return receive ? receive(r) : { consentNo: 'LOCAL-X' };
+          signatures: {
+            onLanSignSubmit: (r) => {
+              received.push(r);
+              return receive ? receive(r) : { consentNo: 'LOCAL-X' };
+            },
           },
         }
       : {},

@@ -201,8 +201,8 @@ describe('LAN socket pump stop', () => {
       const big = path.join(dir, 'big.mp4');
       fs.writeFileSync(big, Buffer.alloc(8 * 1024 * 1024));
       const auth = new LanAuthManager();
-      const callbacks = { getSnapshot: () => ({}), onClientCommand: () => undefined, resolveFilePath: () => big, getFileRoots: () => [dir] };
-      const server = new LanServer(auth, quiet, '/x', null, callbacks, { bindHost: '127.0.0.1', listAddresses: () => [] });
+      const routes = { tablets: { getSnapshot: () => ({}), onClientCommand: () => undefined }, media: { resolveFilePath: () => big, getFileRoots: () => [dir] } };
+      const server = new LanServer(auth, quiet, '/x', null, routes, { bindHost: '127.0.0.1', listAddresses: () => [] });
       const { port } = await server.start(0);
       ${more}
       await server.stop();

@@ -1,5 +1,5 @@
 // Shared pieces of the LAN tests: a recording logger, a LAN server on loopback with recording
-// callbacks, "/ws" probes, raw HTTP requests (paths sent exactly as written, from a chosen
+// route records, "/ws" probes, raw HTTP requests (paths sent exactly as written, from a chosen
 // source address) and a small page bundle made on disk.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,7 +9,8 @@ import path from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
 import type { AppLogger, AuditEntry } from '../model/appLogger.js';
 import { LanAuthManager, type LanAuthManagerOptions, type LanRole } from './lanAuthManager.js';
-import { LanServer, type LanServerCallbacks, type LanServerOptions } from './lanServer.js';
+import { LanServer, type LanServerOptions } from './lanServer.js';
+import type { LanServerRoutes } from './lanRoutes.js';
 
 export type LogLine = { level: string; tag: string; message: string; details?: unknown };
 
@@ -102,12 +103,15 @@ export type Harness = {
   snapshot: Record<string, unknown>;
 };
 
+/** members of the route records that replace or add to the harness's own, record by record */
+export type HarnessRoutes = { [K in keyof LanServerRoutes]?: Partial<NonNullable<LanServerRoutes[K]>> };
+
 export type HarnessOptions = {
-  callbacks?: Partial<LanServerCallbacks>;
+  routes?: HarnessRoutes;
   options?: Partial<LanServerOptions>;
   rendererDistDir?: string;
   devRendererUrl?: string | null;
-  /** files the media callbacks answer, by "<route>:<id>" */
+  /** files the media routes answer, by "<route>:<id>" */
   files?: Record<string, string>;
   /** the folders the server may send files from; by default the folders of `files` */
   fileRoots?: string[];
@@ -129,24 +133,31 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     return files[key] ?? null;
   };
   let server: LanServer;
-  const callbacks: LanServerCallbacks = {
-    getSnapshot: () => snapshot,
-    resolveFilePath: (id) => lookup(`file:${id}`),
-    resolveThumbPath: (id, page) => lookup(`thumbs:${id}/${page}`),
-    resolveHallAssetPath: (kind) => lookup(`hall:${kind}`),
-    resolveAvatarPath: (name) => lookup(`avatar:${name}`),
-    resolveClipPath: (id, poster) => lookup(`${poster ? 'clip-poster' : 'clip'}:${id}`),
-    resolveAudioPath: (id) => lookup(`audio:${id}`),
-    resolveTemplateBgPath: (id) => lookup(`template-bg:${id}`),
-    resolveSharedLibPath: (id) => lookup(`shared-lib:${id}`),
-    getFileRoots: () => opts.fileRoots ?? [...new Set(Object.values(files).map((f) => path.dirname(path.resolve(f))))],
-    onClientCommand: (role, type, payload) => {
-      commands.push({ role, type, payload });
+  const given = opts.routes ?? {};
+  const routes: LanServerRoutes = {
+    ...given,
+    tablets: {
+      getSnapshot: () => snapshot,
+      onClientCommand: (role, type, payload) => {
+        commands.push({ role, type, payload });
+      },
+      onClientsChanged: () => clientsChanged.push(Object.values(server.getConnectedCounts()).reduce((a, b) => a + b, 0)),
+      ...given.tablets,
     },
-    onClientsChanged: () => clientsChanged.push(Object.values(server.getConnectedCounts()).reduce((a, b) => a + b, 0)),
-    ...opts.callbacks,
+    media: {
+      resolveFilePath: (id) => lookup(`file:${id}`),
+      resolveThumbPath: (id, page) => lookup(`thumbs:${id}/${page}`),
+      resolveHallAssetPath: (kind) => lookup(`hall:${kind}`),
+      resolveAvatarPath: (name) => lookup(`avatar:${name}`),
+      resolveClipPath: (id, poster) => lookup(`${poster ? 'clip-poster' : 'clip'}:${id}`),
+      resolveAudioPath: (id) => lookup(`audio:${id}`),
+      resolveTemplateBgPath: (id) => lookup(`template-bg:${id}`),
+      resolveSharedLibPath: (id) => lookup(`shared-lib:${id}`),
+      getFileRoots: () => opts.fileRoots ?? [...new Set(Object.values(files).map((f) => path.dirname(path.resolve(f))))],
+      ...given.media,
+    },
   };
-  server = new LanServer(auth, recordingLogger(logs), opts.rendererDistDir ?? '/nonexistent-bundle', opts.devRendererUrl ?? null, callbacks, {
+  server = new LanServer(auth, recordingLogger(logs), opts.rendererDistDir ?? '/nonexistent-bundle', opts.devRendererUrl ?? null, routes, {
     bindHost: '127.0.0.1',
     listAddresses: () => [],
     now: () => clock.t,

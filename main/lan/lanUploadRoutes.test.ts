@@ -57,21 +57,23 @@ async function rig(over: { receive?: (r: LanUploadFileRecord) => unknown; freeBy
   const incoming = path.join(tempDir(), 'cache', '_lan_incoming');
   const received: (LanUploadFileRecord & { bytes: number })[] = [];
   const h = await startHarness({
-    callbacks: {
-      getTempUploadDir: () => incoming,
-      getUploadSchedules: () => [{ scheduleId: 's1', title: '心衰新进展', speakerName: '王医生', placeName: '主会场' }],
-      knowsUploadSchedule: (id: string) => id !== 'gone',
-      ...(over.noReceiver
-        ? {}
-        : {
-            onLanUploadFile: (r: LanUploadFileRecord) => {
-              received.push({ ...r, bytes: fs.statSync(r.tempFilePath).size });
-              return over.receive ? over.receive(r) : { versionNo: 2, fileName: r.fileName };
-            },
-          }),
-      ...(over.freeBytes !== undefined ? { getFreeDiskBytes: () => over.freeBytes! } : {}),
-      // the route's wait before the body, held by the test so a request can end meanwhile
-      ...(over.beforeBody ? { getFreeDiskBytes: () => over.beforeBody!().then(() => MIN_FREE_UPLOAD_BYTES) } : {}),
+    routes: {
+      intake: {
+        getTempUploadDir: () => incoming,
+        getUploadSchedules: () => [{ scheduleId: 's1', title: '心衰新进展', speakerName: '王医生', placeName: '主会场' }],
+        knowsUploadSchedule: (id: string) => id !== 'gone',
+        ...(over.noReceiver
+          ? {}
+          : {
+              onLanUploadFile: (r: LanUploadFileRecord) => {
+                received.push({ ...r, bytes: fs.statSync(r.tempFilePath).size });
+                return over.receive ? over.receive(r) : { versionNo: 2, fileName: r.fileName };
+              },
+            }),
+        ...(over.freeBytes !== undefined ? { getFreeDiskBytes: () => over.freeBytes! } : {}),
+        // the route's wait before the body, held by the test so a request can end meanwhile
+        ...(over.beforeBody ? { getFreeDiskBytes: () => over.beforeBody!().then(() => MIN_FREE_UPLOAD_BYTES) } : {}),
+      },
     },
   });
   const leftovers = () => (fs.existsSync(incoming) ? fs.readdirSync(incoming) : []);
@@ -101,7 +103,7 @@ describe('the upload page and the talk list', () => {
     ['a hall', 'HALL_NODE', ['会场局域网极速交件', '直传本会场播控台', '上传到本会场播控台', '已安全送达本会场播控台'], ['试片']],
     ['the preview hub', 'PREVIEW_HUB', ['试片室局域网极速交件', '直传试片中枢', '上传到试片室', '已安全送达试片室'], ['本会场播控台']],
   ] as const)('on %s the page speaks of whoever receives the file', async (_n, role, has, hasNot) => {
-    const h = await startHarness({ callbacks: { getUploadPageRole: () => role } });
+    const h = await startHarness({ routes: { intake: { getUploadPageRole: () => role } } });
     const html = (await rawRequest(h.port, '/upload')).body.toString('utf8');
     for (const t of has) expect(html).toContain(t);
     for (const t of hasNot) expect(html).not.toContain(t);

@@ -224,9 +224,11 @@ describe('/ws commands', () => {
 
   it('answers a failing command with CMD_ERROR and keeps the connection', async () => {
     const h = await startHarness({
-      callbacks: {
-        onClientCommand: async () => {
-          throw new Error('坏了 http://127.0.0.1:8899/media/file/a');
+      routes: {
+        tablets: {
+          onClientCommand: async () => {
+            throw new Error('坏了 http://127.0.0.1:8899/media/file/a');
+          },
         },
       },
     });
@@ -393,7 +395,7 @@ describe('/ws broadcasts', () => {
   it('lets tablets that sign in together share one first state, each HELLO_OK one below its STATE_SYNC', async () => {
     let built = 0;
     const snap = { thumbToken: 'x', note: 'together' };
-    const h = await startHarness({ callbacks: { getSnapshot: () => (built += 1, snap) } });
+    const h = await startHarness({ routes: { tablets: { getSnapshot: () => (built += 1, snap) } } });
     const probes = await Promise.all(Array.from({ length: 20 }, () => connect(h.port)));
     for (const [i, p] of probes.entries()) p.send('HELLO', { role: i % 2 ? 'chair' : 'lectern', k: h.auth.getToken(i % 2 ? 'chair' : 'lectern') });
     for (const p of probes) await p.waitFor('STATE_SYNC');
@@ -457,7 +459,7 @@ describe('/ws broadcasts', () => {
 
   it('stop closes clients with 1001 SERVER_STOPPING and remote sockets too', async () => {
     const remote: string[] = [];
-    const h = await startHarness({ callbacks: { onRemoteWsConnection: (_ws, ip) => remote.push(ip) } });
+    const h = await startHarness({ routes: { remote: { onRemoteWsConnection: (_ws, ip) => remote.push(ip) } } });
     const lectern = await hello(h, 'lectern');
     const pending = await connect(h.port);
     const viewer = await connect(h.port, '/ws/remote');

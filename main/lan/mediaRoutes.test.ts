@@ -187,7 +187,7 @@ describe('LAN media routes', () => {
         'file:gone': path.join(dir, 'deleted.pdf'),
         'file:子文件': file('zh.pdf'),
       },
-      callbacks: { getAppOrigins: () => [appOrigin] },
+      routes: { media: { getAppOrigins: () => [appOrigin] } },
     });
   });
 

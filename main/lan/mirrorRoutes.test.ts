@@ -21,9 +21,11 @@ async function rig(opts: { secret?: string | null; activityId?: string; manifest
   const h = await startHarness({
     fileRoots: [dir],
     options: { lanSecret: opts.secret === undefined ? SECRET : opts.secret },
-    callbacks: {
-      getMirrorManifest: opts.manifest ?? (() => MANIFEST),
-      resolveMirrorAssetPath: (kind, id) => (kind === 'courseware' && id === 'f1' ? deck : kind === 'pdf-backup' && id === 'f1' ? other : null),
+    routes: {
+      standby: {
+        getMirrorManifest: opts.manifest ?? (() => MANIFEST),
+        resolveMirrorAssetPath: (kind, id) => (kind === 'courseware' && id === 'f1' ? deck : kind === 'pdf-backup' && id === 'f1' ? other : null),
+      },
     },
   });
   h.snapshot.hall = { activityId: opts.activityId ?? 'a1' };

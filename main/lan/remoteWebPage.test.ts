@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LanAuthManager } from './lanAuthManager.js';
-import { LanServer, type LanServerCallbacks } from './lanServer.js';
+import { LanServer, type LanServerRoutes } from './lanServer.js';
 import type { AppLogger, AuditEntry } from '../model/appLogger.js';
 import { prefilledRemotePin, renderLanRemoteWebHtml } from './remoteWebPage.js';
 
@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 async function serve(meta: { enabled: boolean; hostLabel: string } | null): Promise<number> {
-  const server = new LanServer(new LanAuthManager(), logger, '/x', null, { getSnapshot: () => ({}), getRemoteAccessMeta: () => (meta ? { pin: '123456', connectedCount: 0, ...meta } : null) } as unknown as LanServerCallbacks, {
+  const server = new LanServer(new LanAuthManager(), logger, '/x', null, { tablets: { getSnapshot: () => ({}) }, remote: { getRemoteAccessMeta: () => (meta ? { pin: '123456', connectedCount: 0, ...meta } : null) } } as LanServerRoutes, {
     bindHost: '127.0.0.1',
     listAddresses: () => [],
   });

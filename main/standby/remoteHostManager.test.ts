@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { LanAuthManager } from '../lan/lanAuthManager.js';
-import { LanServer, type LanServerCallbacks } from '../lan/lanServer.js';
+import { LanServer, type LanServerRoutes } from '../lan/lanServer.js';
 import type { AppLogger, AuditEntry } from '../ops/types.js';
 import type { RemoteDisplay } from '../model/remoteHostState.js';
 import type { RemoteHostMeta, RemoteHostSignal } from '../model/remoteAssistProtocol.js';
@@ -80,7 +80,7 @@ async function rig(opts: { enabled?: boolean; approval?: boolean; capture?: bool
     logger,
     '/x',
     null,
-    { getSnapshot: () => ({}), onRemoteWsConnection: (ws: WebSocket, ip: string) => r.host.handleIncomingSocket(ws, ip) } as unknown as LanServerCallbacks,
+    { tablets: { getSnapshot: () => ({}) }, remote: { onRemoteWsConnection: (ws: WebSocket, ip: string) => r.host.handleIncomingSocket(ws, ip) } } as LanServerRoutes,
     { bindHost: '127.0.0.1', listAddresses: () => [] },
   );
   disposers.push(() => server.stop());

@@ -1,7 +1,7 @@
 // The hot standby inside the application: the standby manager with its callbacks, the LAN
-// server's mirror slots, and the request channels of the standby dialog.
+// server's mirror routes, and the request channels of the standby dialog.
 import type { StandbyHost } from './standbyHost.js';
-import type { LanServerCallbacks } from '../lan/lanServer.js';
+import type { LanStandbyRoutes } from '../lan/lanRoutes.js';
 import type { HubPeer } from '../lan/hubLanBroker.js';
 import { StandbyMirrorManager, DEFAULT_PRIMARY_PORT, type StandbyState } from './standbyMirrorManager.js';
 import { applyIncomingMirrorManifest, buildMirrorManifest, hasLocalAssetWithSha, resolveMirrorAssetPath, resolveStandbyCachePath } from './mirrorManifest.js';
@@ -66,8 +66,8 @@ async function onPromotedToPrimary(app: StandbyHost): Promise<void> {
   heartbeatLater(app);
 }
 
-/** the LAN server's mirror slots */
-export function standbyLanCallbacks(app: StandbyHost): Pick<LanServerCallbacks, 'getMirrorManifest' | 'resolveMirrorAssetPath'> {
+/** the LAN server's mirror routes: what a standby of this console mirrors */
+export function standbyLanRoutes(app: StandbyHost): LanStandbyRoutes {
   return {
     getMirrorManifest: () => buildMirrorManifest(app),
     resolveMirrorAssetPath: (kind, id) => resolveMirrorAssetPath(app, kind, id),

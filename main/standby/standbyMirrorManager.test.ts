@@ -32,13 +32,15 @@ async function primary(secret: string | null = SECRET, port = 0): Promise<Primar
   const h = await startHarness({
     fileRoots: [dir],
     options: { lanSecret: secret, now: () => Date.now() },
-    callbacks: {
-      getMirrorManifest: () => {
-        p.manifestRequests += 1;
-        if (p.failManifest) throw new Error('清单暂不可用');
-        return p.manifest;
+    routes: {
+      standby: {
+        getMirrorManifest: () => {
+          p.manifestRequests += 1;
+          if (p.failManifest) throw new Error('清单暂不可用');
+          return p.manifest;
+        },
+        resolveMirrorAssetPath: (kind, id) => p.files[`${kind}:${id}`] ?? null,
       },
-      resolveMirrorAssetPath: (kind, id) => p.files[`${kind}:${id}`] ?? null,
     },
   });
   if (port) {

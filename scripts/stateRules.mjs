@@ -6,10 +6,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isTestFile, walk } from './importRules.mjs';
 
-/** the objects that belong to one folder, named by the two members every other folder reaches them by */
+/**
+ * the objects that belong to one folder, named by the members every other folder reaches them by:
+ * two (`show.session`, where `show` may also be a parameter), or one that is always a member of
+ * the application or a host (`app.lanAccess`, never a declaration of that name)
+ */
 export const OWNED_STATE = [
   { owner: 'show', via: ['show', 'session'] },
   { owner: 'cloud', via: ['cloud', 'state'] },
+  { owner: 'lan', via: ['lanAccess'] },
+  { owner: 'standby', via: ['standbyRuntime'] },
+  { owner: 'show', via: ['music', 'bgmState'] },
+  { owner: 'show', via: ['music', 'bgmTracks'] },
 ];
 
 // calls that change an array, a map or a set in place
@@ -99,8 +107,10 @@ function closing(code, i) {
 export function stateWritesIn(code, owned = OWNED_STATE) {
   const writes = [];
   for (const { owner, via } of owned) {
-    // `app.show.session`, `this.show!.session`, or a parameter `show` given the subsystem
-    const re = new RegExp(`(?<![\\w$])${via[0]}\\s*!?\\s*\\??\\.\\s*${via[1]}(?![\\w$])`, 'g');
+    // `app.show.session`, `this.show!.session`, or a parameter `show` given the subsystem; a
+    // single name only as a member (`app.lanAccess`, `this.lanAccess`)
+    const start = via.length === 1 ? '(?<=[\\w$)\\]]\\s*!?\\s*\\??\\.\\s*)' : '(?<![\\w$])';
+    const re = new RegExp(`${start}${via.join('\\s*!?\\s*\\??\\.\\s*')}(?![\\w$])`, 'g');
     for (const m of code.matchAll(re)) {
       const chain = [];
       let i = m.index + m[0].length;
@@ -129,7 +139,8 @@ export function stateWritesIn(code, owned = OWNED_STATE) {
       if (/^=(?![=>])/.test(after) || ASSIGN_OPS.some((op) => after.startsWith(op)) || /^(\+\+|--)/.test(after)) written = true;
       else if (new RegExp(`(?:\\+\\+|--|(?<![\\w$])delete)\\s*${CHAIN_HEAD}$`).test(lead)) written = true;
       else if (new RegExp(`Object\\s*\\.\\s*assign\\s*\\(\\s*${CHAIN_HEAD}$`).test(lead)) written = true;
-      else if (chain.length > 1 && MUTATORS.has(chain[chain.length - 1]) && after.startsWith('(')) {
+      // a list that is itself owned (`music.bgmTracks.push(…)`) as well as a member of an owned object
+      else if (chain.length > 0 && MUTATORS.has(chain[chain.length - 1]) && after.startsWith('(')) {
         chain.pop();
         written = true;
       }

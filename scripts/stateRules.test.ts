@@ -66,6 +66,29 @@ describe('the state-write check', () => {
     expect(check(tree({ ...base, ...lanFile(line) })).problems).toEqual([]);
   });
 
+  test.each([
+    ['the LAN access record from main/app', 'main/app/settingsUpdate.ts', 'host.lanAccess.lastLanInfo = await start();', 'lanAccess.lastLanInfo', 'lan'],
+    ['the LAN access record through this', 'main/app/pptVelarionApp.ts', 'this.lanAccess.hubLanBrokerStarted = true;', 'lanAccess.hubLanBrokerStarted', 'lan'],
+    ["the standby's runtime from main/app", 'main/app/workspacePersistence.ts', "app.standbyRuntime.lastAppliedMirrorManifestHash = '';", 'standbyRuntime.lastAppliedMirrorManifestHash', 'standby'],
+    ['the music state from main/standby', 'main/standby/standbyFollow.ts', 'app.music.bgmState = { ...app.music.bgmState, muted: true };', 'music.bgmState', 'show'],
+    ['a field of the music state from main/app', 'main/app/assetReuseHandlers.ts', 'app.music.bgmState.trackId = x;', 'music.bgmState.trackId', 'show'],
+    ["the music's tracks from main/app", 'main/app/assetReuseHandlers.ts', 'app.music.bgmTracks.push(x);', 'music.bgmTracks', 'show'],
+  ])('a write into %s fails', (_name, file, line, member, owner) => {
+    const { problems } = check(tree({ ...base, [file]: `export async function f(app: any, host: any, x: any) {\n  ${line}\n}\n` }));
+    expect(problems).toEqual([`${file}:2: writes ${member} (main/${owner} owns it: call an operation of main/${owner} instead)`]);
+  });
+
+  test("the owners' own writes, a declaration of the same name and an owner's operation pass", () => {
+    const files = {
+      ...base,
+      'main/lan/lanAccess.ts': 'export class LanAccessState { lastLanInfo = null; remember(info: any) { this.lastLanInfo = info; } }\nexport const touch = (app: any) => { app.lanAccess.lastLanInfo = null; };\n',
+      'main/standby/mirrorManifest.ts': "export const f = (app: any) => { app.standbyRuntime.lastAppliedMirrorManifestHash = 'h'; };\n",
+      'main/show/hallMusic.ts': 'export const mute = (app: any) => { app.music.bgmState = { muted: true }; };\n',
+      'main/app/pptVelarionApp.ts': 'export class App {\n  readonly lanAccess = new LanAccessState();\n  readonly standbyRuntime = createStandbyRuntime();\n  start(info: any) { this.lanAccess.remember(info); this.music.setBgmMuted(true); }\n}\nconst lanAccess = {}; let standbyRuntime = 1; standbyRuntime = 2;\n',
+    };
+    expect(check(tree(files)).problems).toEqual([]);
+  });
+
   test('tests and test kits may write anything', () => {
     const files = {
       ...base,

@@ -48,9 +48,7 @@ export function listReusableAssetsOf(app: AppHost, projectId: unknown): Reusable
 }
 
 function selectTrackIfNone(app: AppHost, track: BgmTrack): void {
-  if (app.music.bgmState.trackId) return;
-  app.music.bgmState.trackId = track.trackId;
-  app.music.bgmState.trackName = track.name;
+  app.music.selectBgmTrackIfNone(track, { withVolume: false });
 }
 
 async function copyTemplate(app: AppHost, source: LayoutTemplate, templateId: string): Promise<LayoutTemplate> {
@@ -111,7 +109,7 @@ async function importFromLibrary(app: AppHost, arg: unknown): Promise<OkReply> {
     await app.applyHallAssetFile(target, file, 'cloned');
   } else if (item.kind === 'bgm' && file) {
     const track = { ...(await app.store.importBgmTrackFile(file)), name: item.name };
-    app.music.bgmTracks.push(track);
+    app.music.addBgmTrack(track);
     selectTrackIfNone(app, track);
     app.persistWorkspace();
     app.broadcastState();
@@ -145,7 +143,7 @@ async function importFromHistory(app: AppHost, arg: unknown): Promise<HistoryImp
     const src = offered.bgmTracks.find((t) => t.trackId === id);
     if (!src || !fileExists(src.cachedPath)) continue;
     const track: BgmTrack = { ...(await app.store.importBgmTrackFile(src.cachedPath)), name: src.name, defaultVolume: src.defaultVolume };
-    app.music.bgmTracks.push(track);
+    app.music.addBgmTrack(track);
     selectTrackIfNone(app, track);
     imported += 1;
   }

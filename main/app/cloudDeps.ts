@@ -27,7 +27,9 @@ export type HallCloud = CloudHost & {
   refreshWorkspaceContextQuietly(): Promise<unknown>;
 };
 
-type AssetSource = Omit<CloudAssetHost, 'downloadMissingFrameworkScenes' | 'bgmTracks' | 'bgmState' | 'mediaClips'> & { readonly music: Pick<CloudAssetHost, 'bgmTracks' | 'bgmState'> };
+type AssetSource = Omit<CloudAssetHost, 'downloadMissingFrameworkScenes' | 'bgmTracks' | 'setBgmTracks' | 'selectBgmTrackIfNone' | 'mediaClips'> & {
+  readonly music: Pick<CloudAssetHost, 'bgmTracks' | 'setBgmTracks' | 'selectBgmTrackIfNone'>;
+};
 
 /** the application as the adapter reads it */
 export type CloudHostSource = Omit<CloudHost, 'state' | 'events' | 'assets' | 'isLiveStreaming' | 'lastLanInfo'> &
@@ -39,9 +41,8 @@ export function buildCloudHost(app: CloudHostSource, initialRole: AppRole): Hall
     get store() { return app.store; },
     get stateMachine() { return app.stateMachine; },
     get bgmTracks() { return app.music.bgmTracks; },
-    set bgmTracks(list) { app.music.bgmTracks = list; },
-    get bgmState() { return app.music.bgmState; },
-    set bgmState(state) { app.music.bgmState = state; },
+    setBgmTracks: (list) => app.music.setBgmTracks(list),
+    selectBgmTrackIfNone: (track) => app.music.selectBgmTrackIfNone(track),
     get mediaClips() { return app.show.session.mediaClips; },
     set mediaClips(list) { app.show.session.setMediaClips(list); },
     get logger() { return app.logger; },

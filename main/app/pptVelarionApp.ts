@@ -54,7 +54,7 @@ import { errorText as errorMessage, plannedDurationOf } from '../show/showShared
 import * as backgroundMusic from '../show/backgroundMusic.js';
 import { BroadcastCoalescer } from './broadcastCoalescer.js';
 import { registerEveryAppRequestChannel, type RequestHandler } from './ipcRegistry.js';
-import { bgmPlayModeFields, type Toast, type ToastLevel } from '../model/runtimeRecords.js';
+import type { Toast, ToastLevel } from '../model/runtimeRecords.js';
 import { buildSnapshot, flushBroadcastState, getTopicsForRenderer, topicsForPages, type VevarSnapshot } from './snapshot.js';
 import { buildProjectHandlers } from './projectHandlers.js';
 import { buildAssetReuseHandlers } from './assetReuseHandlers.js';
@@ -350,7 +350,7 @@ export class PptVelarionApp implements AppHost {
     this.displayWatcher.setPreferredTarget(this.settings.targetDisplayDeviceName || '');
 
     // 26: background-music play mode
-    this.music.bgmState = { ...this.music.bgmState, ...bgmPlayModeFields(backgroundMusic.bgmPlayModeOf(this.settings)) };
+    this.music.setBgmPlayMode(backgroundMusic.bgmPlayModeOf(this.settings));
 
     // 27–29: remote assist (disabled at first), live streaming, LAN server
     this.remoteHost = new RemoteHostManager(remoteHostOptions(this));
@@ -427,11 +427,11 @@ export class PptVelarionApp implements AppHost {
   private async startLanServer(): Promise<void> {
     const port = resolveLanPort(this.env.VEVAR_LAN_PORT, this.settings.lanPort);
     try {
-      this.lanAccess.lastLanInfo = await this.lanServer.start(port, this.settings.selectedLanIp || '');
-      this.emitToOperator('studio:lanInfo', this.lanAccess.lastLanInfo);
+      const info = this.lanAccess.remember(await this.lanServer.start(port, this.settings.selectedLanIp || ''));
+      this.emitToOperator('studio:lanInfo', info);
       void Promise.resolve(this.remoteHost.refreshHostAssets()).catch(() => undefined);
     } catch (err) {
-      this.lanAccess.lastLanInfo = null;
+      this.lanAccess.remember(null);
       this.logger.error('LanServer', 'Failed to start LAN server', { message: errorMessage(err) });
     }
   }
@@ -671,9 +671,9 @@ export class PptVelarionApp implements AppHost {
 
   async refreshLanInfo(): Promise<LanInfo | null> {
     if (!this.lanServer.isRunning()) return null;
-    this.lanAccess.lastLanInfo = await this.lanServer.getAccessInfo();
-    this.emitToOperator('studio:lanInfo', this.lanAccess.lastLanInfo);
-    return this.lanAccess.lastLanInfo;
+    const info = this.lanAccess.remember(await this.lanServer.getAccessInfo());
+    this.emitToOperator('studio:lanInfo', info);
+    return info;
   }
 
   syncRemoteHostEnabled(): void {
@@ -685,7 +685,7 @@ export class PptVelarionApp implements AppHost {
 
   syncHubLanBrokerLifecycle(): void {
     if (this.lanAccess.hubLanBrokerStarted || !this.hubLanBroker) return;
-    this.lanAccess.hubLanBrokerStarted = true;
+    this.lanAccess.markHubLanBrokerStarted();
     void Promise.resolve(this.hubLanBroker.start()).catch(() => undefined);
   }
 

@@ -7,8 +7,8 @@ import type { Settings } from '../model/settings.js';
 import type { BgmPlayMode } from '../model/settings.js';
 import { normalizeWatermarkConfig } from '../model/watermark.js';
 import type { BgmCommand } from '../model/bgmRecords.js';
-import { bgmPlayModeFields } from '../model/runtimeRecords.js';
 import type { LanInfo } from '../lan/lanServer.js';
+import type { LanAccessState } from '../lan/lanAccess.js';
 import { normalizeApiBaseUrl } from '../cloud/cloudApiClient.js';
 import { resolveIncomingAdminToken } from '../model/settingsView.js';
 import type { OutgoingPush } from '../../bridge/channelTypes.js';
@@ -43,8 +43,8 @@ export interface SettingsUpdateHost {
     assertNotShowLocked(actionName: string): void;
     registerGlobalShortcuts(): void;
   };
-  music: { bgmState: { playMode: BgmPlayMode; loop: boolean }; sendBgmCommand(cmd: BgmCommand): void };
-  lanAccess: { lastLanInfo: LanInfo | null };
+  music: { readonly bgmState: Readonly<{ playMode: BgmPlayMode; loop: boolean }>; setBgmPlayMode(mode: BgmPlayMode): void; sendBgmCommand(cmd: BgmCommand): void };
+  lanAccess: Pick<LanAccessState, 'lastLanInfo' | 'remember'>;
   emitToOperator(channel: 'studio:lanInfo', payload: OutgoingPush<'studio:lanInfo'>): void;
   shell: { globalShortcut: { unregisterAll(): void } };
   syncRemoteHostEnabled(): void;
@@ -153,24 +153,24 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
   // 8
   if (bgmModeChanged) {
     const mode: BgmPlayMode = next.bgmPlayMode === 'loop-all' ? 'loop-all' : 'loop-one';
-    Object.assign(host.music.bgmState, bgmPlayModeFields(mode));
+    host.music.setBgmPlayMode(mode);
     host.music.sendBgmCommand({ action: 'SET_LOOP', loop: host.music.bgmState.loop });
   }
 
   // 9
   if (portChanged) {
+    let info: LanInfo;
     try {
-      host.lanAccess.lastLanInfo = await host.lanServer.start(next.lanPort, next.selectedLanIp || '');
+      info = host.lanAccess.remember(await host.lanServer.start(next.lanPort, next.selectedLanIp || ''));
     } catch (err) {
       // a port that cannot be had must not leave devices without a server: the saved setting
       // stays as it was and the server goes back to the port it was listening on
       host.settings = { ...host.settings, lanPort: previousPort };
       host.store.saveSettings(host.settings);
       try {
-        host.lanAccess.lastLanInfo = await host.lanServer.start(portBefore, host.settings.selectedLanIp || '');
-        host.emitToOperator('studio:lanInfo', host.lanAccess.lastLanInfo);
+        host.emitToOperator('studio:lanInfo', host.lanAccess.remember(await host.lanServer.start(portBefore, host.settings.selectedLanIp || '')));
       } catch (again) {
-        host.lanAccess.lastLanInfo = null;
+        host.lanAccess.remember(null);
         host.logger.warn('Settings', 'LAN server could not restart on the previous port', {
           port: portBefore,
           message: again instanceof Error ? again.message : String(again),
@@ -178,10 +178,9 @@ export async function updateSettings(host: SettingsUpdateHost, rawPatch: unknown
       }
       throw err;
     }
-    host.emitToOperator('studio:lanInfo', host.lanAccess.lastLanInfo);
+    host.emitToOperator('studio:lanInfo', info);
   } else if (lanIpChanged) {
-    host.lanAccess.lastLanInfo = await host.lanServer.setDisplayHostIp(next.selectedLanIp || '');
-    host.emitToOperator('studio:lanInfo', host.lanAccess.lastLanInfo);
+    host.emitToOperator('studio:lanInfo', host.lanAccess.remember(await host.lanServer.setDisplayHostIp(next.selectedLanIp || '')));
   }
 
   // 10–14

@@ -223,7 +223,7 @@ export function snapshotForPages(snapshot: VevarSnapshot): PartedRecord {
 /** the operator window's first picture */
 export async function getBootstrap(app: AppHost): Promise<Record<string, unknown>> {
   if (!app.lanAccess.lastLanInfo && app.lanServer.isRunning()) {
-    app.lanAccess.lastLanInfo = await app.lanServer.getAccessInfo();
+    app.lanAccess.remember(await app.lanServer.getAccessInfo());
   }
   return {
     snapshot: app.buildSnapshot(),

@@ -6,9 +6,9 @@ import { mergeBuiltinTemplates } from '../model/layoutTemplates.js';
 import { ScheduleStateMachine } from '../model/scheduleStateMachine.js';
 import type { Workspace } from '../model/workspace.js';
 import { normalizeCloudNumericId } from '../model/cloudIds.js';
-import { createIdleBgmState } from '../model/runtimeRecords.js';
 import type { AppHost } from './appHost.js';
 import { discardStagedCopy, restorePendingHotSwap, setPendingHotSwap } from '../lan/dispatchReceiving.js';
+import { forgetAppliedMirrorManifest } from '../standby/standbyRuntime.js';
 import { CACHE_MISSING_MESSAGE } from '../show/showControl.js';
 
 export const WORKSPACE_SAVE_DEBOUNCE_MS = 300;
@@ -213,7 +213,7 @@ export async function reloadActiveProject(app: AppHost, projectId: string): Prom
   app.emitToOperator('studio:directorNotice', null);
   app.emitToOperator('studio:frameworkSync', { ...app.cloud.state.frameworkSyncState });
   app.music.sendBgmCommand({ action: 'PAUSE', fadeMs: 0 });
-  app.music.bgmState = createIdleBgmState(app.music.bgmState.playMode);
+  app.music.resetBgmState();
 
   const dir = app.projectStore.getProjectDir(projectId);
   const project = app.projectStore.listProjects().find((p) => p.projectId === projectId);
@@ -231,7 +231,7 @@ export async function reloadActiveProject(app: AppHost, projectId: string): Prom
   app.notifyWorkspaceRecoveryIfAny();
   app.stateMachine = new ScheduleStateMachine(workspace);
   app.broadcastCoalescer.resetWorkspaceVersion();
-  app.standbyRuntime.lastAppliedMirrorManifestHash = '';
+  forgetAppliedMirrorManifest(app.standbyRuntime);
   app.hydrateProjectRuntime(workspace);
   restorePendingHotSwap(app.lan);
   app.stateMachine.setVevarMode('KV');
@@ -259,11 +259,9 @@ export function hydrateProjectRuntime(app: AppHost, workspace: Workspace): void 
     Array.isArray(workspace.mediaClips) ? workspace.mediaClips : [],
     mergeBuiltinTemplates(workspace.templates),
   );
-  app.music.bgmTracks = Array.isArray(workspace.bgmTracks) ? workspace.bgmTracks : [];
+  app.music.setBgmTracks(Array.isArray(workspace.bgmTracks) ? workspace.bgmTracks : []);
   const first = app.music.bgmTracks[0];
-  if (first && !app.music.bgmState.trackId) {
-    app.music.bgmState = { ...app.music.bgmState, trackId: first.trackId, trackName: first.name, volume: first.defaultVolume };
-  }
+  if (first) app.music.selectBgmTrackIfNone(first);
 }
 /** a workspace file restored from its backup or quarantined is told once, on the trail and to the operator */
 export function notifyWorkspaceRecoveryIfAny(app: AppHost): void {

@@ -5,6 +5,7 @@ import { disposeHandlerRigs, rigTempDir } from '../../test-support/handlerRig.js
 import type { AppHost } from '../app/appHost.js';
 import { markFramework } from '../app/workspacePersistence.js';
 import { applyHallAssetFile, type SceneShow } from '../show/hallScenes.js';
+import { HallMusic, type HallMusicDeps } from '../show/hallMusic.js';
 import { TypedEvents } from '../model/typedEvents.js';
 import type { ToastLevel } from '../model/runtimeRecords.js';
 import { LocalStore } from '../model/localStore.js';
@@ -31,12 +32,15 @@ function hallAssets() {
   const stateMachine = new ScheduleStateMachine(createBlankWorkspace());
   const quiet = { store, stateMachine, persistWorkspace: () => undefined, broadcastAll: () => undefined };
   const sceneShow = { store, stateMachine, events: new TypedEvents() } as unknown as SceneShow;
+  const music = new HallMusic({} as HallMusicDeps);
   const assets: CloudAssetHost = {
     ...quiet,
     activeProjectId,
     logger: new StudioLogger(dataDir),
-    bgmTracks: [],
-    bgmState: { trackId: null },
+    // the music as the application keeps it: the download may add a track and select it
+    get bgmTracks() { return music.bgmTracks; },
+    setBgmTracks: (list) => music.setBgmTracks(list),
+    selectBgmTrackIfNone: (track) => music.selectBgmTrackIfNone(track),
     mediaClips: [],
     // the scene slot's own copy and origin, as the application applies it
     applyHallAssetFile: (key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked) => applyHallAssetFile(sceneShow, { markFramework: () => markFramework(quiet as unknown as AppHost) }, key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked),

@@ -56,8 +56,10 @@ export interface CloudAssetHost {
     updateHallAssets(patch: Partial<Hall>): void;
     rewriteGuestAvatars(map: Record<string, string>): number;
   };
-  bgmTracks: BgmTrack[];
-  bgmState: { trackId: string | null; trackName?: string | null; volume?: number };
+  readonly bgmTracks: BgmTrack[];
+  setBgmTracks(list: BgmTrack[]): void;
+  /** the downloaded track becomes the selected one when none is */
+  selectBgmTrackIfNone(track: BgmTrack): void;
   mediaClips: MediaClip[];
   applyHallAssetFile(key: string, sourcePath: string, origin: 'cloud', cloudUrl: string | null, keepFrameworkUnmarked: boolean): Promise<string>;
   persistWorkspace(): void;
@@ -155,13 +157,13 @@ export async function downloadAndApplyCloudAssets(
         if (!still()) return result;
         const same = await findTrackWithSha(host.bgmTracks, got.sha256);
         if (same) {
-          if (!same.sourceUrl) host.bgmTracks = host.bgmTracks.map((t) => (t === same ? { ...t, sourceUrl: source } : t));
+          if (!same.sourceUrl) host.setBgmTracks(host.bgmTracks.map((t) => (t === same ? { ...t, sourceUrl: source } : t)));
         } else {
           const imported = await host.store.importBgmTrackFile(got.localPath);
           const name = `${String(pull?.activity?.name ?? '').slice(0, 12)} · 云端背景音乐`;
           const track: BgmTrack = { ...imported, name, sha256: got.sha256, sourceUrl: source };
-          host.bgmTracks = [...host.bgmTracks, track];
-          if (!host.bgmState.trackId) host.bgmState = { ...host.bgmState, trackId: track.trackId, trackName: track.name, volume: track.defaultVolume };
+          host.setBgmTracks([...host.bgmTracks, track]);
+          host.selectBgmTrackIfNone(track);
           result.downloaded += 1;
           result.details.push('背景音乐 BGM');
         }

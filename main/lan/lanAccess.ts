@@ -7,4 +7,14 @@ export class LanAccessState {
   lastLanInfo: LanInfo | null = null;
   /** discovery starts once and only shutdown stops it */
   hubLanBrokerStarted = false;
+
+  /** the record the LAN server answered now (a start, a new address, a refresh); null when it could not start */
+  remember<T extends LanInfo | null>(info: T): T {
+    this.lastLanInfo = info;
+    return info;
+  }
+
+  markHubLanBrokerStarted(): void {
+    this.hubLanBrokerStarted = true;
+  }
 }

@@ -3,7 +3,7 @@
 
 import type { ShellWindow } from '../../platform/shell/types.js';
 import type { BgmCommand } from '../model/bgmRecords.js';
-import { createIdleBgmState, type BgmState, type ToastLevel } from '../model/runtimeRecords.js';
+import { bgmPlayModeFields, createIdleBgmState, type BgmPlayMode, type BgmState, type ToastLevel } from '../model/runtimeRecords.js';
 import type { BgmTrack } from '../model/workspace.js';
 import * as bgmWindow from './bgmWindow.js';
 import * as backgroundMusic from './backgroundMusic.js';
@@ -16,6 +16,12 @@ export interface MusicHost {
   bgmState: BgmState;
   bgmStopRequested: boolean;
   createIdleBgmState(): BgmState;
+  setBgmTracks(list: BgmTrack[]): void;
+  addBgmTrack(track: BgmTrack): void;
+  setBgmMuted(muted: boolean): void;
+  setBgmPlayMode(mode: BgmPlayMode): void;
+  resetBgmState(): void;
+  selectBgmTrackIfNone(track: BgmTrack, opts?: { withVolume?: boolean }): void;
   sendBgmCommand(cmd: BgmCommand): void;
   handleBgmAction(action: unknown): void;
   applyBgmVevarRules(nextMode: string): void;
@@ -59,6 +65,36 @@ export class HallMusic implements backgroundMusic.BgmHost, MusicHost {
   sendToast(level: ToastLevel, message: string): void { this.deps.sendToast(level, message); }
 
   createIdleBgmState(): BgmState { return backgroundMusic.createIdleBgmStateFor(this.settings); }
+
+  /** the project's list of tracks (a loaded workspace, the cloud's download) */
+  setBgmTracks(list: BgmTrack[]): void {
+    this.bgmTracks = list;
+  }
+
+  addBgmTrack(track: BgmTrack): void {
+    this.bgmTracks.push(track);
+  }
+
+  /** the state's word on muting; the engine is told by whoever mutes */
+  setBgmMuted(muted: boolean): void {
+    this.bgmState = { ...this.bgmState, muted };
+  }
+
+  setBgmPlayMode(mode: BgmPlayMode): void {
+    Object.assign(this.bgmState, bgmPlayModeFields(mode));
+  }
+
+  /** another project: no track, not playing, the play mode kept */
+  resetBgmState(): void {
+    this.bgmState = createIdleBgmState(this.bgmState.playMode);
+  }
+
+  /** a track that came in becomes the selected one when none is (its volume too unless told otherwise) */
+  selectBgmTrackIfNone(track: BgmTrack, opts: { withVolume?: boolean } = {}): void {
+    if (this.bgmState.trackId) return;
+    this.bgmState = { ...this.bgmState, trackId: track.trackId, trackName: track.name, ...(opts.withVolume === false ? {} : { volume: track.defaultVolume }) };
+  }
+
   sendBgmCommand(cmd: BgmCommand): void { backgroundMusic.sendBgmCommand(this, cmd); }
   handleBgmAction(action: unknown): void { backgroundMusic.handleBgmAction(this, action); }
   applyBgmVevarRules(nextMode: string): void { backgroundMusic.applyBgmVevarRules(this, nextMode); }

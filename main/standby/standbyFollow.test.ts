@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { disposeShowSubsystems, makeBareShow } from '../../test-support/showSubsystemKit.js';
 import { DEFAULT_LAN_PORT } from '../lan/lanServer.js';
-import { createIdleBgmState } from '../model/runtimeRecords.js';
+import { HallMusic, type HallMusicDeps } from '../show/hallMusic.js';
 import { createStandbyRuntime } from './standbyRuntime.js';
 import type { StandbyHost } from './standbyHost.js';
 import { applyPrimaryMirrorSnapshot, clearStandbyFollow } from './standbyFollow.js';
@@ -24,7 +24,7 @@ function standbyApp(): { app: StandbyHost; calls: Call[]; deck: string } {
   const app = Object.assign(rig.app, {
     standbyRuntime: createStandbyRuntime(),
     standbyMirror: { state: { redundancyRole: 'STANDALONE' }, getState() { return this.state; } },
-    music: { bgmState: createIdleBgmState() },
+    music: new HallMusic({} as HallMusicDeps),
     // the LAN server is not started: its port is the one it would take
     lanServer: { getPort: () => DEFAULT_LAN_PORT },
   }) as unknown as StandbyHost;

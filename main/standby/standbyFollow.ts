@@ -115,7 +115,7 @@ export async function applyPrimaryMirrorSnapshot(app: StandbyHost, snapshot: unk
   if (snap.breakTimer && typeof snap.breakTimer === 'object') app.breakTimerEngine.syncFromSnapshot(snap.breakTimer as never, offset);
   if (snap.watermark && typeof snap.watermark === 'object') app.settings.watermark = normalizeWatermarkConfig(snap.watermark);
   if (snap.prompter && typeof snap.prompter === 'object') app.show.session.followPrimaryPrompter(snap.prompter as typeof app.show.session.prompter);
-  app.music.bgmState = { ...app.music.bgmState, muted: true };
+  app.music.setBgmMuted(true);
   app.show.session.setLocalMediaMuted(true);
   if (!follow) {
     app.broadcastState();

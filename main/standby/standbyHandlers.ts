@@ -25,7 +25,7 @@ function heartbeatLater(app: StandbyHost): void {
 }
 
 function setMusicMuted(app: StandbyHost, muted: boolean): void {
-  app.music.bgmState = { ...app.music.bgmState, muted };
+  app.music.setBgmMuted(muted);
   app.music.sendBgmCommand({ action: 'SET_MUTE', muted });
 }
 

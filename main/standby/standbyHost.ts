@@ -46,7 +46,7 @@ export interface StandbyHost {
   /** the programme version the operator's topics push follows */
   readonly broadcastCoalescer: { resetWorkspaceVersion(): void };
   /** the background music the mirror follows and mutes */
-  readonly music: { bgmTracks: BgmTrack[]; bgmState: BgmState; sendBgmCommand(cmd: BgmCommand): void; resolveBgmTrackPath(trackId: unknown): string | null };
+  readonly music: { bgmTracks: BgmTrack[]; readonly bgmState: Readonly<BgmState>; setBgmMuted(muted: boolean): void; sendBgmCommand(cmd: BgmCommand): void; resolveBgmTrackPath(trackId: unknown): string | null };
   hydrateProjectRuntime(workspace: Workspace): void;
   resolveClipAssetPath(clipId: string, poster: boolean): string | null;
   resolveLocalHallAssetPath(key: string): string | null;

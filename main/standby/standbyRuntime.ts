@@ -57,6 +57,11 @@ export type StandbyRuntime = {
   lastAppliedMirrorManifestHash: string;
 };
 
+/** a project switch: the next manifest of the primary is applied whole, even one with the last digest */
+export function forgetAppliedMirrorManifest(runtime: StandbyRuntime): void {
+  runtime.lastAppliedMirrorManifestHash = '';
+}
+
 export function createStandbyRuntime(): StandbyRuntime {
   return {
     shaCache: new MirrorShaCache(),

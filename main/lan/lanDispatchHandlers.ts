@@ -1,4 +1,4 @@
-// The request channels and LAN server callbacks of hub discovery, signed dispatch, receiving,
+// The request channels and LAN server route records of hub discovery, signed dispatch, receiving,
 // the relay poll and the meeting wipe.
 import type { LanHost } from './lanHost.js';
 import type { LanServerOptions } from './lanServer.js';

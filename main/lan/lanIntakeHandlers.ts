@@ -1,4 +1,4 @@
-// The request channel and LAN server callbacks of what speakers hand in over the LAN: decks from
+// The request channel and LAN server route records of what speakers hand in over the LAN: decks from
 // the self-upload page and consents from the signature page or the operator window.
 import type { LanHost } from './lanHost.js';
 import type { LanIntakeRoutes, LanSignatureRoutes } from './lanRoutes.js';

@@ -1,7 +1,9 @@
-// The direct live pipeline's cost: CPU seconds per second of a 1080p30 libx264 stream grabbed from
-// an X display (Xvfb showing a moving test picture), the main process (pipes, PCM, overlay frames,
-// statistics) and the transcoder together, beside a plain ffmpeg run of the same grab and encode
-// running at the same time.
+// The direct live pipeline's cost: CPU time per encoded frame of a 1080p30 libx264 stream grabbed
+// from an X display (Xvfb showing a moving test picture), the main process (pipes, PCM, overlay
+// frames, statistics) and the transcoder together, beside a plain ffmpeg run of the same grab and
+// encode running at the same time. Per frame, because a busy machine holds a transcoder below
+// 30 fps, and the plain one, with no frame-rate filter to fill the gaps, falls further: its CPU
+// seconds per second then shrink with the frames it did not encode.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,6 +38,21 @@ const mainCpu = () => {
   return (u.user + u.system) / 1e6;
 };
 
+/** the transcoder's frame count as its progress lines tell it, with the moment each line came */
+function frameCounter(c: ChildProcess): { at(): { frame: number; ms: number } | null } {
+  let last: { frame: number; ms: number } | null = null;
+  c.stderr?.on('data', (chunk: Buffer | string) => {
+    const m = [...String(chunk).matchAll(/frame=\s*(\d+)/g)].pop();
+    if (m) last = { frame: Number(m[1]), ms: Date.now() };
+  });
+  return { at: () => last };
+}
+
+/** frames per second between two readings of a counter */
+function frameRate(a: { frame: number; ms: number } | null, b: { frame: number; ms: number } | null): number {
+  return a && b && b.ms > a.ms ? ((b.frame - a.frame) * 1000) / (b.ms - a.ms) : NaN;
+}
+
 function stopChild(c: ChildProcess): Promise<void> {
   if (c.exitCode !== null || c.signalCode !== null) return Promise.resolve();
   return new Promise((r) => {
@@ -45,7 +62,7 @@ function stopChild(c: ChildProcess): Promise<void> {
 }
 
 export async function livePipelineBench(): Promise<BenchResult[]> {
-  const name = 'Direct live pipeline, 1080p30 libx264 from an X display, CPU seconds per second';
+  const name = 'Direct live pipeline, 1080p30 libx264 from an X display, CPU time per encoded frame';
   if (!xvfbPath) return [{ name, figure: 'skipped: no Xvfb', reference: '-' }];
   const x = await startXvfb('1920x1080');
   const display = process.env.DISPLAY;
@@ -64,12 +81,13 @@ export async function livePipelineBench(): Promise<BenchResult[]> {
     const plain = spawn(
       'ffmpeg',
       [
-        '-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', '1920x1080', '-i', `${x.display}+0,0`,
+        '-hide_banner', '-loglevel', 'error', '-stats', '-stats_period', '1', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', '1920x1080', '-i', `${x.display}+0,0`,
         '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-threads', threads, '-b:v', '3500k', '-maxrate', '3500k', '-bufsize', '7000k',
         '-g', '60', '-keyint_min', '60', '-sc_threshold', '0', '-pix_fmt', 'yuv420p', '-f', 'matroska', '-y', path.join(dir, 'plain.mkv'),
       ],
-      { stdio: 'ignore' },
+      { stdio: ['ignore', 'ignore', 'pipe'] },
     );
+    const plainFrames = frameCounter(plain);
     // ours: the manager's direct pipeline, with the mixer page's PCM arriving every 20 ms
     const rig = makeLiveRig();
     const pcm = makePcm(1);
@@ -80,15 +98,21 @@ export async function livePipelineBench(): Promise<BenchResult[]> {
       rig.manager.ingestAudioLevel(-20);
     }, 20);
     let ours = 0;
-    let ourFps = 0;
+    let ourFps = NaN;
     let ourMain = 0;
     let theirs = 0;
+    let theirFps = NaN;
     try {
       await rig.manager.start({ destinationMode: 'LOCAL_ONLY', engineMode: 'DIRECT_FALLBACK', scenePreset: 'VEVAR_SYNC', recordDir: dir, autoRemuxMp4: false });
       await rig.waitFor((s) => s.status === 'LIVE');
       await sleep(WARMUP_MS);
       if (plain.exitCode !== null) throw new Error(`the reference ffmpeg exited (${plain.exitCode}) before it was measured`);
-      const pid = rig.manager.session.ffmpegProc!.pid!;
+      const transcoder = rig.manager.session.ffmpegProc!;
+      const pid = transcoder.pid!;
+      const ourFrames = frameCounter(transcoder);
+      // a progress line of each first, so both counts start from a moment of their own
+      await sleep(1500);
+      const f0 = { ours: ourFrames.at(), theirs: plainFrames.at() };
       const m0 = mainCpu();
       const o0 = m0 + procCpu(pid);
       const p0 = procCpu(plain.pid!);
@@ -99,19 +123,25 @@ export async function livePipelineBench(): Promise<BenchResult[]> {
       ours = (m1 + procCpu(pid) - o0) / took;
       ourMain = (m1 - m0) / took;
       theirs = (procCpu(plain.pid!) - p0) / took;
-      ourFps = rig.manager.getState().fps;
+      ourFps = frameRate(f0.ours, ourFrames.at());
+      theirFps = frameRate(f0.theirs, plainFrames.at());
       await rig.manager.stop();
     } finally {
       clearInterval(feed);
       await stopChild(plain);
       await rig.dispose();
     }
+    if (!(ourFps > 0) || !(theirFps > 0)) throw new Error(`a transcoder told no frames while it was measured (ours ${ourFps} fps, plain ${theirFps} fps)`);
+    const perFrameMs = (cpuPerSec: number, fps: number) => (cpuPerSec / fps) * 1000;
+    const ratio = perFrameMs(ours, ourFps) / perFrameMs(theirs, theirFps);
     return [
       {
         name,
-        figure: `${ours.toFixed(2)} CPU s/s, main process included (${ourMain.toFixed(2)} of them; ${ourFps} fps), ratio ${(ours / theirs).toFixed(2)} of plain ffmpeg (aim at most 1.1)`,
-        reference: `plain ffmpeg x11grab + libx264 of the same display, running at the same time over the same stretch: ${theirs.toFixed(2)} CPU s/s`,
-        ratio: ours / theirs,
+        figure:
+          `${perFrameMs(ours, ourFps).toFixed(1)} ms per frame: ${ours.toFixed(2)} CPU s/s at ${ourFps.toFixed(1)} fps, main process included (${ourMain.toFixed(2)} CPU s/s of them); ` +
+          `${(ours / theirs).toFixed(2)}× plain ffmpeg's CPU s/s`,
+        reference: `plain ffmpeg x11grab + libx264 of the same display, running at the same time over the same stretch: ${perFrameMs(theirs, theirFps).toFixed(1)} ms per frame, ${theirs.toFixed(2)} CPU s/s at ${theirFps.toFixed(1)} fps`,
+        ratio,
         aim: { atMost: 1.1 },
       },
     ];

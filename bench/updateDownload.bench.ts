@@ -1,22 +1,47 @@
 // A 200 MB installer downloaded by `UpdateManager` from the loopback file server, digest and
 // signature verification included, beside `curl` of the same address followed by `openssl dgst -sha512` of
-// what it wrote, as the throughput ratio (ours / theirs; above 1 is faster).
+// what it wrote, as the throughput ratio (ours / theirs; above 1 is faster), taken in turns.
 import { spawn, spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 import { StudioLogger } from '../main/ops/studioLogger.js';
 import { UpdateManager } from '../main/ops/updateManager.js';
-import { startFileServer } from '../test-support/fileServer.js';
 import { makeTestReleaseKey } from '../test-support/releaseSigning.js';
 import type { BenchResult } from './benchKit.js';
 
-
+const here = path.dirname(fileURLToPath(import.meta.url));
 const BYTES = 200 * 1024 * 1024;
 const RUNS = 3;
-/** the file server lives in this process: the reference must not block its loop */
+
+/**
+ * the file server in a process of its own: in this one it took turns on the one thread with the
+ * download it served (ours, not curl's), as no update server does
+ */
+async function startServerProcess(): Promise<{ url: string; digest: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'updateFileServer.ts')], {
+    env: { ...process.env, BYTES: String(BYTES) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const line = await new Promise<string>((resolve, reject) => {
+    readline.createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the update file server exited with ${code}`)));
+  });
+  const { url, digest } = JSON.parse(line) as { url: string; digest: string };
+  return {
+    url,
+    digest,
+    stop: async () => {
+      child.stdin!.end();
+      await exited;
+    },
+  };
+}
+
 function run(cmd: string, args: string[]): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { stdio: 'ignore' });
@@ -30,12 +55,10 @@ export async function updateDownloadBench(): Promise<BenchResult[]> {
   const name = 'client update download (200 MB, verified)';
   if (spawnSync('curl', ['--version'], { stdio: 'ignore' }).error) return [{ name, figure: 'skipped: curl is not installed', reference: '-' }];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanto-update-bench-'));
-  const server = await startFileServer();
+  const server = await startServerProcess();
   try {
-    const body = crypto.randomBytes(BYTES);
-    const digest = crypto.createHash('sha512').update(body).digest('base64');
+    const { url, digest } = server;
     const key = makeTestReleaseKey();
-    const url = server.add('setup.exe', { body });
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
@@ -76,7 +99,7 @@ export async function updateDownloadBench(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await server.close();
+    await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

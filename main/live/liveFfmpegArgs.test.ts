@@ -1,12 +1,18 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   buildCompositorFfmpegArgs,
+  CLEAR_OVERLAY_SIDE,
   buildLiveFfmpegArgs,
   escapeFfmpegTeeTarget,
   parseDshowCameraNames,
   parseFfmpegProgressLine,
   type DirectFfmpegOptions,
 } from './liveFfmpegArgs.js';
+import { buildSolidColorPng } from './liveSession.js';
 
 const base: DirectFfmpegOptions = {
   scenePreset: 'VEVAR_SYNC',
@@ -38,7 +44,7 @@ describe('direct pipeline on Windows', () => {
       '-thread_queue_size', '64', '-threads', '1', '-probesize', '32', '-analyzeduration', '0', '-use_wallclock_as_timestamps', '1', '-f', 'image2pipe', '-vcodec', 'png', '-framerate', '30', '-i', base.overlayPipePath,
       '-filter_complex',
       'ddagrab=output_idx=1:framerate=30,fps=30,hwdownload,format=bgra,scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2:black,format=yuv420p[stage];' +
-        '[stage]null[base];[1:v]scale=1920:1080,format=rgba[mask];[base][mask]overlay=0:0:eof_action=repeat,format=yuv420p[vout]',
+        "[stage]null[base];[1:v]scale=w='if(eq(iw,16)*eq(ih,16),iw,1920)':h='if(eq(iw,16)*eq(ih,16),ih,1080)',format=rgba[mask];[base][mask]overlay=0:0:eof_action=repeat,format=yuv420p[vout]",
       '-map', '[vout]', '-map', '0:a',
       '-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-rc', 'cbr', '-b:v', '3500k', '-maxrate', '3500k', '-bufsize', '7000k', '-g', '60', '-forced-idr', '1',
       '-pix_fmt', 'yuv420p',
@@ -166,4 +172,28 @@ describe('parseFfmpegProgressLine', () => {
 it('camera names from a DirectShow listing, each once', () => {
   const text = '[dshow @ 0] "USB Cam" (video)\n[dshow @ 0]   Alternative name "@device_pnp"\n"Mic" (audio)\n"Capture HD"   (VIDEO)\n"USB Cam" (video)';
   expect(parseDshowCameraNames(text)).toEqual(['USB Cam', 'Capture HD']);
+});
+
+it('the transcoder stretches a slate over the whole picture and leaves the clear overlay frame its own size', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'live-mask-chain-'));
+  try {
+    const args = buildLiveFfmpegArgs({ ...base, platform: 'other', x11Display: ':9', width: 1280, height: 720 });
+    const chain = filterOf(args).find((c) => c.startsWith('[1:v]'))!;
+    const sizes = [
+      [CLEAR_OVERLAY_SIDE, CLEAR_OVERLAY_SIDE],
+      [64, 36],
+      [CLEAR_OVERLAY_SIDE, 9],
+    ].map(([w, h]) => {
+      const input = path.join(dir, `in-${w}x${h}.png`);
+      fs.writeFileSync(input, buildSolidColorPng(w!, h!, 10, 18, 36, 255));
+      const out = path.join(dir, `out-${w}x${h}.png`);
+      // the chain as the transcoder runs it, its input 0 standing in for the sound
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'anullsrc', '-i', input, '-filter_complex', chain, '-map', '[mask]', '-frames:v', '1', '-y', out]);
+      const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'json', out]).toString());
+      return [probe.streams[0].width, probe.streams[0].height];
+    });
+    expect(sizes).toEqual([[CLEAR_OVERLAY_SIDE, CLEAR_OVERLAY_SIDE], [1280, 720], [1280, 720]]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

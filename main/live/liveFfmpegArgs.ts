@@ -117,6 +117,18 @@ function encoderArgs(encoder: string, bitrateKbps: number, fps: number, logicalP
 
 const fitChain = (w: number, h: number) => `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black,format=yuv420p`;
 
+/**
+ * the side of the clear overlay frame the console sends while no slate is shown: every other
+ * overlay frame is stretched over the whole picture, this one stays as small as it is. Stretched,
+ * it cost a blend of nothing over every pixel of every frame, a quarter of the transcoder's time
+ */
+export const CLEAR_OVERLAY_SIDE = 16;
+
+function maskChain(w: number, h: number): string {
+  const clear = `eq(iw,${CLEAR_OVERLAY_SIDE})*eq(ih,${CLEAR_OVERLAY_SIDE})`;
+  return `[1:v]scale=w='if(${clear},iw,${w})':h='if(${clear},ih,${h})',format=rgba[mask]`;
+}
+
 function pipOverlayPosition(corner: string | null | undefined): string {
   if (corner === 'top-right') return 'W-w-28:28';
   if (corner === 'bottom-left') return '28:H-h-28';
@@ -165,7 +177,7 @@ export function buildLiveFfmpegArgs(o: DirectFfmpegOptions): string[] {
       chains.push('[stage]null[base]');
     }
   }
-  chains.push(`[1:v]scale=${W}:${H},format=rgba[mask]`);
+  chains.push(maskChain(W, H));
   chains.push('[base][mask]overlay=0:0:eof_action=repeat,format=yuv420p[vout]');
   args.push('-filter_complex', chains.join(';'));
   args.push('-map', '[vout]', '-map', '0:a');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { buildSolidColorPng, collectRecordMkvParts, HELD_PCM_LIMIT, isWholePng, LiveSession, padPngToReadBlock, PNG_PIPE_READ_BLOCK } from './liveSession.js';
+import { buildSolidColorPng, collectRecordMkvParts, HELD_PCM_LIMIT, isWholePng, LiveSession, padPngToReadBlock, PNG_PIPE_READ_BLOCK, pngSize } from './liveSession.js';
 import { decodePng } from '../../test-support/pngPixels.js';
 
 function clocked() {
@@ -144,6 +144,12 @@ it('overlay PNGs padded to whole 4096-byte read blocks still decode to the same 
   }
   const slate = buildSolidColorPng(64, 36, 10, 18, 36, 255);
   expect([isWholePng(slate), isWholePng(slate.subarray(0, slate.length - 4)), isWholePng(Buffer.alloc(400, 7))]).toEqual([true, false, false]);
+  expect([pngSize(padPngToReadBlock(slate)), pngSize(buildSolidColorPng(16, 16, 0, 0, 0, 0)), pngSize(Buffer.alloc(400, 7)), pngSize(slate.subarray(0, 20))]).toEqual([
+    { width: 64, height: 36 },
+    { width: 16, height: 16 },
+    null,
+    null,
+  ]);
 });
 
 it('held PCM starts at the first video frame on the page clock, cut at a whole sample; bounded; a pipe close drops it', () => {

@@ -654,6 +654,13 @@ export const PNG_PIPE_READ_BLOCK = 4096;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const IEND_CHUNK = pngChunk('IEND', Buffer.alloc(0));
 
+/** the width and height a PNG's header gives, or null when the bytes do not begin with one */
+export function pngSize(png: Uint8Array): { width: number; height: number } | null {
+  const b = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  if (b.length < 24 || !b.subarray(0, 8).equals(PNG_SIGNATURE) || b.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+}
+
 /** whether the bytes are a whole PNG: its signature first and its end chunk last */
 export function isWholePng(png: Uint8Array): boolean {
   const b = Buffer.from(png.buffer, png.byteOffset, png.byteLength);

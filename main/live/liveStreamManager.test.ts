@@ -9,7 +9,9 @@ import { startNginxRtmp, type NginxRtmp } from '../../test-support/nginxRtmp.js'
 import { makePcm } from '../../test-support/h264Fixture.js';
 import { xvfbPath } from '../../test-support/xvfb.js';
 import { usePrivateDisplay, withoutDisplay } from '../../test-support/privateDisplay.js';
-import { GRACEFUL_QUIT_MS, VIDEO_FLOW_STALL_MS } from './liveSession.js';
+import type net from 'node:net';
+import { CLEAR_OVERLAY_SIDE } from './liveFfmpegArgs.js';
+import { buildSolidColorPng, GRACEFUL_QUIT_MS, padPngToReadBlock, VIDEO_FLOW_STALL_MS } from './liveSession.js';
 import { paintXRoot } from '../../test-support/xRootColour.js';
 import { NO_SCREEN_TO_GRAB_TEXT, noVideoReconnectText, startWithoutVideoText } from './liveRules.js';
 
@@ -238,6 +240,24 @@ describe('live only while video frames go through the transcoder', () => {
     expect(back.recordFilePath!.endsWith('_part02.mkv')).toBe(true);
     await r.manager.stop();
   }, 90_000);
+});
+
+describe('the privacy slate from the mixer page', () => {
+  it('a slate the size of the clear overlay frame is refused, for the transcoder would leave it that small: the slate before it stays', () => {
+    const r = rig();
+    const written: Buffer[] = [];
+    const overlay = { destroyed: false, writable: true, writableLength: 0, write: (b: Buffer) => void written.push(Buffer.from(b)), destroy: () => undefined, end: () => undefined };
+    r.manager.session.sockets.overlay = overlay as unknown as net.Socket;
+    r.manager.setPrivacyMask(true, '讲者未授权直播');
+    const slate = padPngToReadBlock(buildSolidColorPng(64, 36, 200, 0, 0, 255));
+    r.manager.ingestPrivacySlatePng(slate);
+    r.manager.ingestPrivacySlatePng(padPngToReadBlock(buildSolidColorPng(CLEAR_OVERLAY_SIDE, CLEAR_OVERLAY_SIDE, 0, 200, 0, 255)));
+    r.manager.pushCurrentOverlayFrame();
+    expect(written.map((b) => b.equals(slate))).toEqual([true, true]);
+    expect(r.logs.filter((l) => l.level === 'warn').map((l) => [l.message, l.details])).toEqual([
+      ['Privacy slate from the mixer has the size of the clear overlay frame, kept the current one', { width: CLEAR_OVERLAY_SIDE, height: CLEAR_OVERLAY_SIDE }],
+    ]);
+  });
 });
 
 describe('the direct engine grabs only the display the console was given', () => {

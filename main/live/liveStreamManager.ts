@@ -20,6 +20,7 @@ import {
   buildEncoderTestArgs,
   buildLiveFfmpegArgs,
   buildRemuxArgs,
+  CLEAR_OVERLAY_SIDE,
   parseDshowCameraNames,
   parseFfmpegProgressLine,
   pushesStream,
@@ -32,6 +33,7 @@ import {
   LiveSession,
   open,
   padPngToReadBlock,
+  pngSize,
   safeWrite,
   START_LIVE_DEADLINE_MS,
   VIDEO_FLOW_RESTART_MS,
@@ -136,7 +138,7 @@ const textOr = (v: unknown, d: string) => (filled(v) ? v : d);
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const STREAMING: ReadonlySet<LiveStatus> = new Set(['STARTING', 'LIVE', 'RECONNECTING']);
-const TRANSPARENT_PNG = padPngToReadBlock(buildSolidColorPng(16, 16, 0, 0, 0, 0));
+const TRANSPARENT_PNG = padPngToReadBlock(buildSolidColorPng(CLEAR_OVERLAY_SIDE, CLEAR_OVERLAY_SIDE, 0, 0, 0, 0));
 const DEFAULT_SLATE_PNG = padPngToReadBlock(buildSolidColorPng(64, 36, 10, 18, 36, 255));
 
 function presetTemplateId(preset: unknown): string {
@@ -1155,6 +1157,11 @@ export class LiveStreamManager {
     if (!png || png.length <= SLATE_MIN_BYTES) return;
     // anything but a whole PNG would break the transcoder's overlay input: the slate stays
     if (!isWholePng(png)) return void this.opts.logger.warn('Live', 'Privacy slate from the mixer is no whole PNG, kept the current one', { bytes: png.length });
+    // the transcoder leaves a frame of the clear one's size unstretched: it would cover a corner only
+    const size = pngSize(png);
+    if (size && size.width === CLEAR_OVERLAY_SIDE && size.height === CLEAR_OVERLAY_SIDE) {
+      return void this.opts.logger.warn('Live', 'Privacy slate from the mixer has the size of the clear overlay frame, kept the current one', size);
+    }
     this.slatePng = padPngToReadBlock(Buffer.from(png));
     if (this.state.privacyMaskActive) this.pushCurrentOverlayFrame();
   }

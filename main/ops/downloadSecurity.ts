@@ -9,6 +9,8 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 
+import { HashThread } from '../lan/hashThread.js';
+
 export const MAX_DOWNLOAD_REDIRECTS = 3;
 export const RELEASE_PUBLIC_KEY_FILE = 'vrn-release-ed25519.pem';
 /** a development run may trust another key (tests sign their own packages); a hardened run never */
@@ -213,7 +215,8 @@ export async function downloadToFile(req: DownloadRequest): Promise<DownloadResu
     res.destroy();
     throw new DownloadError(req.messages.tooLarge, 'TOO_LARGE');
   }
-  const hashers = (req.hashes ?? []).map((h) => ({ ...h, hash: crypto.createHash(h.algorithm) }));
+  // hashed on a thread of its own beside the transfer, not after each chunk on this one
+  const hasher = req.hashes?.length ? new HashThread(req.hashes) : null;
   // room for a few chunks: with the default 16 KiB every chunk waited for its own disk write before
   // the next was read, so the network and the disk took turns instead of overlapping
   const out = fs.createWriteStream(req.outPath, { flags: 'w', highWaterMark: 4 * 1024 * 1024 });
@@ -243,7 +246,7 @@ export async function downloadToFile(req: DownloadRequest): Promise<DownloadResu
       }
       received += chunk.length;
       if (received > req.maxBytes) throw new DownloadError(req.messages.tooLarge, 'TOO_LARGE');
-      for (const h of hashers) h.hash.update(chunk);
+      const hashing = hasher?.update(chunk);
       if (!out.write(chunk)) {
         await new Promise<void>((resolve) => {
           const done = () => {
@@ -255,13 +258,14 @@ export async function downloadToFile(req: DownloadRequest): Promise<DownloadResu
           out.once('error', done);
         });
       }
+      if (hashing) await hashing;
       req.onProgress?.(received, total);
     }
     if (writeError) throw new DownloadError(req.messages.writeFailed(errText(writeError)), 'WRITE');
     if (total > 0 && received < total) throw new DownloadError(truncatedText(req, received, total, 'the body ended early'), 'TRUNCATED');
     await closeStream(out);
     if (writeError) throw new DownloadError(req.messages.writeFailed(errText(writeError)), 'WRITE');
-    return { bytes: received, total, digests: hashers.map((h) => h.hash.digest(h.encoding)), finalUrl };
+    return { bytes: received, total, digests: hasher ? await hasher.digest() : [], finalUrl };
   } catch (err) {
     res.destroy();
     // the stream opens its file asynchronously: removed before that open, the file would come back
@@ -273,6 +277,7 @@ export async function downloadToFile(req: DownloadRequest): Promise<DownloadResu
     if (total > 0 && received < total) throw new DownloadError(truncatedText(req, received, total, errText(err)), 'TRUNCATED');
     throw new DownloadError(errText(err), 'NETWORK');
   } finally {
+    hasher?.close();
     if (idle) clearTimeout(idle);
     req.signal?.removeEventListener('abort', onAbort);
   }

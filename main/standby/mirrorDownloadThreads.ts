@@ -4,6 +4,8 @@
 // everything else (which file, when, the check against the manifest, the final name).
 import { Worker } from 'node:worker_threads';
 
+import { HASH_THREAD_SOURCE } from '../lan/hashThread.js';
+
 /** one body to fetch into `part`; a declared body that would leave less than `reserveBytes` free is refused unread */
 export type ThreadDownloadJob = { host: string; port: number; path: string; headers: Record<string, string>; part: string; idleMs: number; reserveBytes?: number };
 
@@ -15,27 +17,8 @@ export type ThreadDownloadResult =
   | { ok: false; kind: 'timeout' }
   | { ok: false; kind: 'error'; message: string; code?: string };
 
-// plain script texts, so the threads start the same under the built console, tsx and the test runner.
-// The hashing thread takes copies of the written bytes in 1 MiB batches, in order, and answers
-// each batch so the download can wait when hashing falls behind.
-const HASH_THREAD_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const hashes = new Map();
-parentPort.on('message', (m) => {
-  if (m.op === 'begin') hashes.set(m.seq, createHash('sha256'));
-  else if (m.op === 'data') {
-    const h = hashes.get(m.seq);
-    if (h) h.update(new Uint8Array(m.buf, 0, m.len));
-    parentPort.postMessage({ seq: m.seq, ack: true });
-  } else if (m.op === 'end') {
-    const h = hashes.get(m.seq);
-    hashes.delete(m.seq);
-    parentPort.postMessage({ seq: m.seq, sha256: h ? h.digest('hex') : '' });
-  } else if (m.op === 'drop') hashes.delete(m.seq);
-});
-`;
-
+// a plain script text, so the thread starts the same under the built console, tsx and the test
+// runner. The hashing thread beside it takes copies of the written bytes in 1 MiB batches
 const THREAD_SOURCE = `
 const { parentPort, workerData, Worker } = require('node:worker_threads');
 const http = require('node:http');

@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +17,22 @@ import { PDF_BACKUP_SUFFIX } from './showShared.js';
 import { makeOperatorApp } from '../../test-support/appTestKit.js';
 import { auditActions, loadProgramme, writeProgrammeFiles, type ProgrammeFiles } from './showControlKit.js';
 import { LED, PRIMARY, disposeShowApps, lastState, toasts } from '../../test-support/showTestKit.js';
+
+/**
+ * The same meaningless bytes on every run: random ones now and then begin like a sound or picture
+ * format that a prober recognises, which changes the reason a file is refused.
+ */
+function noise(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
 
 let dir: string;
 let files: ProgrammeFiles;
@@ -159,7 +174,7 @@ describe('a courseware PDF', () => {
     return f;
   };
   const cases: [string, () => string, RegExp | null][] = [
-    ['random bytes named .pdf', () => writeFile('noise.pdf', crypto.randomBytes(4096)), /^PDF 课件无法打开（文件已损坏或不是有效的 PDF）：Invalid PDF structure/],
+    ['random bytes named .pdf', () => writeFile('noise.pdf', noise(4096)), /^PDF 课件无法打开（文件已损坏或不是有效的 PDF）：Invalid PDF structure/],
     ['an empty file', () => writeFile('empty.pdf', Buffer.alloc(0)), /^PDF 课件无法打开（文件已损坏或不是有效的 PDF）：\S/],
     ['a PDF cut off after its header', () => writeFile('cut.pdf', fs.readFileSync(good()).subarray(0, 40)), /^PDF 课件无法打开（文件已损坏或不是有效的 PDF）：\S/],
     ['a real PDF', good, null],
@@ -204,7 +219,7 @@ describe('a courseware video', () => {
 
   const clip = (name: string) => fs.readFileSync(path.join(clips, name));
   const cases: [string, () => Buffer, string | null][] = [
-    ['random bytes named .mp4', () => crypto.randomBytes(100_000), VIDEO_UNREADABLE],
+    ['random bytes named .mp4', () => noise(100_000), VIDEO_UNREADABLE],
     ['a clip cut in half', () => clip('talk.mp4').subarray(0, clip('talk.mp4').length >> 1), VIDEO_UNREADABLE],
     ['a clip missing its first 4 KB', () => clip('talk.mp4').subarray(4096), VIDEO_UNREADABLE],
     ['a clip with its index at the front, cut in half', () => clip('front.mp4').subarray(0, clip('front.mp4').length >> 1), VIDEO_END_MISSING],

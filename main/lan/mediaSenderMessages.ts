@@ -49,8 +49,11 @@ export type MediaWorkerMessage =
   | { t: 'stats'; stats: MediaSenderStats }
   /** the file was another version than the head announced (or gone) */
   | { t: 'changed'; file: string }
-  /** a connection back to the server (sent with it), with the bytes the sender read of it */
-  | { t: 'return'; id: number; bytes: string; connections: number }
+  /**
+   * a connection back to the server (sent with it), with the bytes the sender read of it; one
+   * that brings no request is closed after `idleMs` without one, as a kept connection is
+   */
+  | { t: 'return'; id: number; bytes: string; idleMs: number; connections: number }
   /** a kept connection the client closed */
   | { t: 'closed'; connections: number }
   /** nothing to do for a quiet period: may it end? */

@@ -23,6 +23,23 @@ const LINGER_AFTER_END_MS = 10_000;
 const GRANT_MS = Number(process.env.VEVAR_MEDIA_SENDER_GRANT_MS) > 0 ? Number(process.env.VEVAR_MEDIA_SENDER_GRANT_MS) : 1000;
 /** the most of a request head read here; a longer one goes back to the server whole */
 const MAX_HEAD_BYTES = 16 * 1024;
+
+/**
+ * a connection's grant: at most GRANT_MS, and at least three quarters of it, at random. Players that start
+ * together (a hall's tablets at a cue, a burst of new connections) would otherwise all come back
+ * to the server in the same moment each time their grants end, and wait in line there and on the
+ * way back to a sender; spread, they come back one by one
+ */
+function grantSpan(): number {
+  return GRANT_MS * (1 - Math.random() / 4);
+}
+
+/**
+ * a grant this close to its end is not used for another reply: the connection goes back as soon
+ * as a reply is out, while the client still takes it, so its next request waits for the server's
+ * decision only, not for the connection's way back first
+ */
+const RENEW_AHEAD_MS = GRANT_MS / 10;
 /** a sender with no connection and no reply for this long asks to be ended; it is started again when needed */
 const QUIET_MS = Number(process.env.VEVAR_MEDIA_SENDER_QUIET_MS) > 0 ? Number(process.env.VEVAR_MEDIA_SENDER_QUIET_MS) : 10_000;
 const HEAD_END = Buffer.from('\r\n\r\n');
@@ -146,7 +163,7 @@ function keepServing(job: MediaBodyJob, socket: net.Socket, opened: { fd: number
     file: job.file,
     fd: opened.fd,
     version: { size: opened.stat.size, mtimeMs: opened.stat.mtimeMs, ino: opened.stat.ino },
-    grantUntil: Date.now() + GRANT_MS,
+    grantUntil: Date.now() + grantSpan(),
     pending: Buffer.alloc(0),
     busy: false,
     returning: false,
@@ -193,7 +210,7 @@ function afterReply(conn: Conn): void {
     closeFd(conn);
     return;
   }
-  if (conn.returning) {
+  if (conn.returning || Date.now() >= conn.grantUntil - RENEW_AHEAD_MS) {
     giveBack(conn);
     return;
   }
@@ -396,7 +413,7 @@ function giveBackNow(conn: Conn): void {
   for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) conn.pending = Buffer.concat([conn.pending, chunk]);
   stopReading(socket);
   handingBack += 1;
-  report({ t: 'return', id: conn.id, bytes: conn.pending.toString('base64'), connections: conns.size }, socket, (err) => {
+  report({ t: 'return', id: conn.id, bytes: conn.pending.toString('base64'), idleMs: conn.keep.keepAliveMs, connections: conns.size }, socket, (err) => {
     handingBack -= 1;
     if (err) socket.destroy();
     maybeEnd();

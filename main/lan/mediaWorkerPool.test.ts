@@ -226,6 +226,37 @@ describe('media sender processes', () => {
     await until(() => pool.activeReplies() === 0, 'replies done', 10_000);
   });
 
+  it('gives a connection back as soon as a reply ends near the end of its grant, and the server closes it if no request follows', async () => {
+    const grantMs = 600;
+    const short = await startHarness({ files, options: { mediaSenders: 1, mediaSenderGrantMs: grantMs, mediaSenderQuietMs: 10 * 60_000 } });
+    const senders = short.server.getMediaSenders()!;
+    await senders.warmUp();
+    const kept = async () => (await senders.stats()).reduce((n, s) => n + s.connections, 0);
+    const slowRange = async (conn: OneConnection) => {
+      // the client takes its reply only once the grant is over, so the reply ends after it
+      conn.socket.pause();
+      const sentAt = Date.now();
+      conn.send('/media/file/clip.mp4', { Range: `bytes=0-${bigData.length - 1}` });
+      await until(() => Date.now() - sentAt > grantMs, 'grant over', 10_000);
+      conn.socket.resume();
+      const r = await conn.reply();
+      expect([r.status, r.body.equals(bigData)]).toEqual([206, true]);
+      // back at the server without waiting for the next request
+      while ((await kept()) !== 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    const next = new OneConnection(short.port);
+    await slowRange(next);
+    const again = await next.get('/media/file/clip.mp4', { Range: 'bytes=5-1048580' });
+    expect([again.status, again.body.equals(bigData.subarray(5, 1048581))]).toEqual([206, true]);
+    expect(senders.handOffCount()).toBe(2);
+    next.socket.destroy();
+    // one that asks nothing more is closed after the keep-alive time, as a kept connection is
+    const idle = new OneConnection(short.port);
+    await slowRange(idle);
+    await new Promise((resolve) => (idle.closed ? resolve(null) : idle.socket.once('close', resolve)));
+    await short.server.stop();
+  });
+
   it('gives a device\'s kept connection back when the tokens are rotated, so its old token fails there', async () => {
     // 127.0.0.2 is another machine to the server: media needs a token
     const conn = new OneConnection(h.port, '127.0.0.2');

@@ -299,7 +299,7 @@ export class MediaWorkerPool extends EventEmitter {
       } else if (message?.t === 'done') sender.active.delete(message.id);
       else if (message?.t === 'stats') for (const w of sender.statsWaiters.splice(0)) w(message.stats);
       else if (message?.t === 'changed' && typeof message.file === 'string') forgetFileVersion(message.file);
-      else if (message?.t === 'return' && handle instanceof net.Socket) this.takeBack(handle, message.bytes);
+      else if (message?.t === 'return' && handle instanceof net.Socket) this.takeBack(handle, message.bytes, message.idleMs);
       else if (message?.t === 'idle' && !sender.retiring && sender.active.size === 0 && !this.stopped) {
         // nothing handed to it is still on its way: it gives its connections back and ends
         sender.retiring = true;
@@ -325,10 +325,20 @@ export class MediaWorkerPool extends EventEmitter {
   }
 
   /** a connection a sender gave back, with the bytes it had read of it first in line */
-  private takeBack(socket: net.Socket, bytes: unknown): void {
+  private takeBack(socket: net.Socket, bytes: unknown, idleMs: unknown): void {
     const read = typeof bytes === 'string' && bytes !== '' ? Buffer.from(bytes, 'base64') : null;
     if (read) socket.unshift(read);
-    if (this.stopped || !this.options.onReturn) socket.destroy();
-    else this.options.onReturn(socket);
+    if (this.stopped || !this.options.onReturn) {
+      socket.destroy();
+      return;
+    }
+    this.options.onReturn(socket);
+    // a connection back between two requests: closed, as the server closes a kept one, if its
+    // next request does not come within the keep-alive time
+    if (!read && typeof idleMs === 'number' && idleMs > 0) {
+      setTimeout(() => {
+        if (!socket.destroyed && socket.bytesRead === 0) socket.destroy();
+      }, idleMs).unref();
+    }
   }
 }

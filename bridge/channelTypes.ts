@@ -62,15 +62,19 @@ import type {
   VevarOutputResult,
 } from './channelRecords.js';
 import type { PushChannel, RequestChannel } from './channels.js';
+import type { BootstrapReply, VevarSnapshot, WorkspaceContext } from './snapshotRecords.js';
 import type { EncodedPayload, PartedRecord } from './wireCodec.js';
 
 export type * from './channelRecords.js';
+export type * from './snapshotRecords.js';
 
 /** a request that carries no payload */
 type NoPayload = undefined;
 
 /** the request channels whose payload and reply are declared; the others carry `unknown` both ways for now */
 export interface RequestTypes {
+  'studio:getBootstrap': { payload: NoPayload; reply: BootstrapReply };
+  'studio:getWorkspaceContext': { payload: NoPayload; reply: WorkspaceContext | null };
   'studio:takePreview': { payload: TakeRequest; reply: TakeReply };
   'studio:nextSpeaker': { payload: NoPayload; reply: Schedule | null };
   'studio:setVevarMode': { payload: string; reply: OkReply };
@@ -142,7 +146,7 @@ export interface RequestTypes {
 
 /** what each push channel carries to the page */
 export interface PushTypes {
-  'studio:state': Record<string, unknown>;
+  'studio:state': VevarSnapshot;
   'studio:workspace': Topic[];
   'studio:toast': Toast;
   'studio:clickerCaptured': ClickerConfig;
@@ -157,7 +161,7 @@ export interface PushTypes {
   'studio:hubPeers': HubPeer[];
   'studio:lanUploadReceived': { scheduleId: string; fileName: string; filePath: string; fileSize: number; receivedAt: string };
   'studio:lanSignReceived': { scheduleId: string | null; guestName: string; flags: ConsentFlags };
-  'studio:workspaceContext': Record<string, unknown> | null;
+  'studio:workspaceContext': WorkspaceContext | null;
   'studio:frameworkSync': FrameworkSyncState;
   'studio:dispatchProgress': DispatchProgress | null;
   'studio:directorNotice': DirectorNotice | null;

@@ -39,9 +39,10 @@ import type { StandbyRuntime } from '../standby/standbyRuntime.js';
 import type { BroadcastCoalescer } from './broadcastCoalescer.js';
 import type { HallCloud } from './cloudDeps.js';
 import type { WorkspaceSaver } from './workspaceSaver.js';
+import type { VevarSnapshot as PageSnapshot } from '../../bridge/snapshotRecords.js';
 
-/** the whole visible state of a hall console, pushed as "studio:state" */
-export type VevarSnapshot = Record<string, unknown> & { serverNowMs: number; vevarMode: string };
+/** the whole visible state of a hall console, pushed as "studio:state": the pages' snapshot, built with its clock and mode always */
+export type VevarSnapshot = PageSnapshot & { serverNowMs: number; vevarMode: string };
 
 /** how a workspace change is saved: debounced (none), a slide move (`'slide'`), or at once (`true`) */
 export type PersistMode = undefined | 'slide' | true;

@@ -24,7 +24,7 @@ export type HallCloud = CloudHost & {
   pullCloudPresenceNodesQuietly(probe?: boolean): Promise<void>;
   applyIncomingDirectorCommands(commands: readonly unknown[]): void;
   checkCloudHallVersionQuietly(force?: boolean): Promise<presence.CloudUpdateHint | null>;
-  refreshWorkspaceContextQuietly(): Promise<unknown>;
+  refreshWorkspaceContextQuietly(): ReturnType<typeof refreshWorkspaceContextQuietly>;
 };
 
 type AssetSource = Omit<CloudAssetHost, 'downloadMissingFrameworkScenes' | 'bgmTracks' | 'setBgmTracks' | 'selectBgmTrackIfNone' | 'mediaClips'> & {

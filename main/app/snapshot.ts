@@ -24,6 +24,7 @@ import { maskSettingsForPage } from '../model/settingsView.js';
 import { bgmTrackUrl } from '../show/backgroundMusic.js';
 import { clipMediaUrl, clipPosterUrl } from '../show/insertClips.js';
 import { storedFileName } from '../show/showShared.js';
+import type { BootstrapReply } from '../../bridge/snapshotRecords.js';
 
 /** "/media/hall/<key>?t=<file>" when the local path is set; the query changes only when the file does */
 function hallAssetUrl(base: string, key: string, localPath: unknown): string | null {
@@ -221,7 +222,7 @@ export function snapshotForPages(snapshot: VevarSnapshot): PartedRecord {
 }
 
 /** the operator window's first picture */
-export async function getBootstrap(app: AppHost): Promise<Record<string, unknown>> {
+export async function getBootstrap(app: AppHost): Promise<BootstrapReply> {
   if (!app.lanAccess.lastLanInfo && app.lanServer.isRunning()) {
     app.lanAccess.remember(await app.lanServer.getAccessInfo());
   }

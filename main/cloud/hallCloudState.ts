@@ -4,12 +4,14 @@
 
 import { createIdleFrameworkSyncState, type FrameworkSyncState } from '../model/runtimeRecords.js';
 import type { AppRole, HubActivityView } from '../model/hubRecords.js';
+import type { DirectorNotice, WorkspaceContext } from '../../bridge/channelTypes.js';
 
 export class HallCloudState {
   appRole: AppRole;
   /** signed in, offline and the account, as last seen by the sign-in hook */
   lastAuthEdgeKey = '';
-  workspaceContext: unknown = null;
+  /** the cloud's tenant context as it answered it; pages read each field with a fallback */
+  workspaceContext: WorkspaceContext | null = null;
   hubActivitySnapshot: HubActivityView = null;
   frameworkSyncState: FrameworkSyncState = createIdleFrameworkSyncState();
   frameworkSaveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -18,7 +20,7 @@ export class HallCloudState {
   suppressFrameworkDirty = false;
   cloudUpdateHint: unknown = null;
   pendingCloudPull: unknown = null;
-  directorNotice: unknown = null;
+  directorNotice: DirectorNotice | null = null;
   handledCommandIds = new Set<string>();
   presencePullingNow = false;
   workspaceSwitchInFlight = false;

@@ -8,6 +8,7 @@ import type { HallPullResult } from '../model/workspace.js';
 import { prefetchCloudAssetsInBackground } from './cloudAssetReuse.js';
 import { restoreHallFrameworkFromCloud, saveHallFrameworkToCloud } from './frameworkSync.js';
 import { pullCloudPresenceNodesQuietly, pushPresenceHeartbeatQuietly } from './presence.js';
+import type { WorkspaceContext } from '../../bridge/channelTypes.js';
 
 export const ENTER_ACTION_LABEL = '切换云端会议工作区';
 export const ENTER_WHILE_SHOWING_MESSAGE = '请先结束当前放映后再切换会议';
@@ -35,7 +36,7 @@ function quietly(work: () => Promise<unknown>): void {
     .catch(() => undefined);
 }
 
-export async function refreshWorkspaceContextQuietly(host: CloudHost): Promise<unknown> {
+export async function refreshWorkspaceContextQuietly(host: CloudHost): Promise<WorkspaceContext | null> {
   if (!host.authManager.isAuthorized()) return host.state.workspaceContext;
   try {
     const ctx = await host.authManager.fetchWorkspaceContext();

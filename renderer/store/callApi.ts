@@ -52,14 +52,19 @@ export function friendlyIpcError(error: unknown): string {
   return cloudFailureText(text);
 }
 
+/** as `callApi`, but tells a failure from an empty answer (a request whose empty answer means something) */
+export interface RequestOnce {
+  <C extends TypedRequestChannel>(channel: C, ...args: PayloadArgs<C>): Promise<RequestOutcome<RequestReply<C>>>;
+  <T = any>(channel: UntypedRequestChannel, payload?: unknown, options?: CallApiOptions): Promise<RequestOutcome<T>>;
+}
+
 export interface Requester {
   callApi: CallApi;
-  /** as `callApi`, but tells a failure from an empty answer (a request whose empty answer means something) */
-  request<T = any>(channel: string, payload?: unknown, options?: CallApiOptions): Promise<RequestOutcome<T>>;
+  request: RequestOnce;
 }
 
 export function createRequester(getBridge: () => VevarApi | null, toast: (level: ToastLevel, message: string) => void): Requester {
-  async function request<T>(channel: string, payload?: unknown, options?: CallApiOptions): Promise<RequestOutcome<T>> {
+  async function request<T = any>(channel: string, payload?: unknown, options?: CallApiOptions): Promise<RequestOutcome<T>> {
     const api = getBridge();
     if (!api) return { result: null, failed: true, errorText: '' };
     try {
@@ -72,5 +77,5 @@ export function createRequester(getBridge: () => VevarApi | null, toast: (level:
     }
   }
   const callApi: CallApi = async (channel: string, payload?: unknown, options?: CallApiOptions) => (await request<any>(channel, payload, options)).result;
-  return { callApi, request };
+  return { callApi, request: request as RequestOnce };
 }

@@ -5,7 +5,7 @@
 import { exposeStoreForAutomation } from './automationHandle.js';
 import { computed, effectScope, reactive, ref, shallowRef, type EffectScope } from 'vue';
 import type { PushChannel } from '../../bridge/channels.js';
-import type { PushPayload } from '../../bridge/channelTypes.js';
+import type { PushPayload, RequestReply } from '../../bridge/channelTypes.js';
 import type { VevarApi } from '../../bridge/types.js';
 import { createDefaultWatermarkConfig, normalizeWatermarkConfig, resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../../main/model/watermark.js';
 import { createCountdownClock } from '../shell/countdownClock.js';
@@ -410,7 +410,7 @@ function buildStore(options: ConsoleStoreOptions) {
   type PushedFlags = { state: boolean; workspace: boolean; auth: boolean; preflight: boolean; lanInfo: boolean; audit: boolean };
   const NONE_PUSHED: PushedFlags = { state: false, workspace: false, auth: false, preflight: false, lanInfo: false, audit: false };
 
-  function applyBootstrap(boot: Rec, pushed: PushedFlags): void {
+  function applyBootstrap(boot: RequestReply<'studio:getBootstrap'>, pushed: PushedFlags): void {
     settings.value = recOrNull<Settings>(boot.settings);
     clicker.value = recOrNull<ClickerConfig>(boot.clicker);
     const bootSnap = recOrNull<VevarSnapshot>(boot.snapshot);
@@ -428,7 +428,7 @@ function buildStore(options: ConsoleStoreOptions) {
   }
 
   async function resync(): Promise<void> {
-    const { result: boot } = await requester.request<Rec>('studio:getBootstrap');
+    const { result: boot } = await requester.request('studio:getBootstrap');
     if (isRecord(boot)) applyBootstrap(boot, NONE_PUSHED);
   }
 
@@ -558,7 +558,7 @@ function buildStore(options: ConsoleStoreOptions) {
       });
       if (offLink) unsubscribers.push(offLink);
     }
-    const { result: boot, errorText } = await requester.request<Rec>('studio:getBootstrap');
+    const { result: boot, errorText } = await requester.request('studio:getBootstrap');
     if (isRecord(boot)) {
       applyBootstrap(boot, pushed);
       if (api?.isLinked) bridgeLinked.value = api.isLinked();

@@ -12,117 +12,13 @@ import type { BgmProgress as BgmProgressPush } from '../../main/model/bgmRecords
 import type { HubLock } from '../../main/model/hubRecords.js';
 import type { FrameworkSyncState, ToastLevel } from '../../main/model/runtimeRecords.js';
 import type { AuthState, MediaPluginInstallProgress, PreflightItem, RepairProgress, TakeRequest, UpdateState } from '../../bridge/channelTypes.js';
+export type { BgmStateView, LocalMediaView, PptStateView, SnapshotBgmTrack, SnapshotHall, SnapshotMediaClip, VevarSnapshot, WorkspaceContext } from '../../bridge/snapshotRecords.js';
 
 export type { ArmedCue, BgmTrack, ClickerConfig, Guest, Hall, Id, LayoutTemplate, LiveSource, MediaClip, Schedule, Settings, StandbyState, TimerState, TimerStyle, Topic, WatermarkConfig };
 export type { RemoteApprovalRequest, RemoteHostState, RemoteSessionInfo };
 export type { AuthState, FrameworkSyncState, HubLock, ToastLevel, MediaPluginInstallProgress, PreflightItem, RepairProgress, TakeRequest, UpdateState };
 
 export type Rec = Record<string, unknown>;
-
-export interface PptStateView {
-  playing?: boolean;
-  usingPdfFallback?: boolean;
-  currentSlide?: number;
-  totalSlides?: number;
-  lastSlideReached?: boolean;
-  currentNote?: string;
-  currentThumbUrl?: string | null;
-  nextThumbUrl?: string | null;
-  [key: string]: unknown;
-}
-
-export interface LocalMediaView {
-  kind?: 'pdf' | 'video' | 'image' | null;
-  url?: string | null;
-  fileName?: string | null;
-  clipId?: string | null;
-  playing?: boolean;
-  currentTimeSec?: number;
-  durationSec?: number;
-  [key: string]: unknown;
-}
-
-export interface BgmStateView {
-  trackId?: string | null;
-  trackName?: string | null;
-  playing?: boolean;
-  fading?: boolean;
-  muted?: boolean;
-  volume?: number;
-  positionSec?: number;
-  durationSec?: number;
-  loop?: boolean;
-  playMode?: string;
-  [key: string]: unknown;
-}
-
-export interface SnapshotMediaClip extends Partial<MediaClip> {
-  clipId: string;
-  mediaUrl?: string | null;
-  posterUrl?: string | null;
-}
-
-export interface SnapshotBgmTrack extends Partial<BgmTrack> {
-  trackId: string;
-  audioUrl?: string;
-}
-
-export type SnapshotHall = Partial<Hall> & { sceneImages?: Record<string, string | null> };
-
-/** the `VevarSnapshot` as the console reads it; replaced whole by every state push */
-export interface VevarSnapshot {
-  serverNowMs?: number;
-  vevarMode?: string;
-  transitionStyle?: string;
-  localMediaBaseUrl?: string;
-  thumbToken?: string;
-  activeProjectId?: string;
-  activeProjectName?: string;
-  lastSlideByScheduleId?: Record<string, number>;
-  hall?: SnapshotHall | null;
-  currentSchedule?: Schedule | null;
-  nextSchedule?: Schedule | null;
-  currentTopic?: Topic | null;
-  pptState?: PptStateView | null;
-  localMedia?: LocalMediaView | null;
-  mediaClips?: SnapshotMediaClip[];
-  bgmTracks?: SnapshotBgmTrack[];
-  bgm?: BgmStateView | null;
-  armedCue?: ArmedCue | null;
-  showLocked?: boolean;
-  cursorLocked?: boolean;
-  systemHealth?: Rec | null;
-  liveSources?: LiveSource[];
-  activeLiveSourceId?: string | null;
-  templates?: LayoutTemplate[];
-  activeTemplateId?: string | null;
-  timer?: TimerState | null;
-  breakTimer?: TimerState | null;
-  timerStyle?: Partial<TimerStyle> | null;
-  watermark?: WatermarkConfig | null;
-  isDualExtended?: boolean;
-  vevarOutputActive?: boolean;
-  agentConnected?: boolean;
-  standbyState?: StandbyState | null;
-  authState?: AuthState | null;
-  appRole?: string;
-  updateState?: UpdateState | null;
-  pendingHotSwap?: Rec | null;
-  directorNotice?: Rec | null;
-  workspaceContext?: WorkspaceContext | null;
-  frameworkSyncState?: FrameworkSyncState | null;
-  [key: string]: unknown;
-}
-
-export interface WorkspaceContext {
-  entryAction?: string;
-  activeActivity?: { activityId?: Id | null; activityName?: string | null; places?: { placeId?: Id | null; [key: string]: unknown }[] } | null;
-  recommendedActivity?: Rec | null;
-  binding?: { lastActivityId?: Id | null; lastPlaceId?: Id | null; lastRole?: string | null } | null;
-  activeAppid?: string | null;
-  lockedAppid?: string | null;
-  [key: string]: unknown;
-}
 
 export interface HubActivitySnapshot {
   activity?: { id?: Id; name?: string; appid?: string } | null;

@@ -186,7 +186,7 @@ export function createWorkspaceEntry(d: WorkspaceEntryDeps) {
   }
 
   async function runEntry(force: boolean): Promise<void> {
-    const ctx = await d.callApi<WorkspaceContext>('studio:getWorkspaceContext');
+    const ctx = await d.callApi('studio:getWorkspaceContext');
     if (!isRecord(ctx)) {
       // a later change of the sign-in state may try again
       entryTried = false;

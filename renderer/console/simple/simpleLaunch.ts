@@ -105,7 +105,7 @@ function createSimpleLaunch() {
     nextBusy.value = true;
     try {
       // a failure has shown its error; only a real empty answer means there is nobody left
-      const { result, failed } = await store.callApiOutcome<Schedule | null>('studio:nextSpeaker');
+      const { result, failed } = await store.callApiOutcome('studio:nextSpeaker');
       if (failed) return;
       if (!result || typeof result !== 'object') {
         store.pushToast('info', '已是最后一位环节，可点击下方「会议结束」或切回主视觉');

@@ -3,10 +3,41 @@
 // the WebSocket upgrade and the HELLO as the console does (HELLO_OK, then a first state), then
 // writes a frame to all its sockets for every line it reads on standard input.
 // Run with BARE_FANOUT set to the frame size in bytes; prints its port.
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import { within } from './benchKit.js';
+
+export type BareWriter = { port: number; pid: number; send(): void; stop(): void };
+
+/** the bare writer in a process of its own, writing frames of `frameBytes` */
+export async function startBareWriter(frameBytes: number): Promise<BareWriter> {
+  const here = fileURLToPath(import.meta.url);
+  const child = spawn(process.execPath, ['--import', 'tsx', here], {
+    cwd: path.resolve(path.dirname(here), '..'),
+    env: { ...process.env, BARE_FANOUT: String(frameBytes) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  try {
+    const port = await within(
+      new Promise<number>((resolve, reject) => {
+        child.stdout!.once('data', (d: Buffer) => resolve((JSON.parse(d.toString()) as { port: number }).port));
+        child.once('exit', (code) => reject(new Error(`the bare writer exited ${code}`)));
+      }),
+      30_000,
+      'the bare writer started',
+    );
+    return { port, pid: child.pid!, send: () => void child.stdin!.write('send\n'), stop: () => void child.kill() };
+  } catch (err) {
+    child.kill();
+    throw err;
+  }
+}
 
 function textFrame(payload: Buffer): Buffer {
   const len = payload.length;

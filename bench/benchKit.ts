@@ -31,6 +31,32 @@ export const RESULT_PREFIX = 'BENCH_RESULT ';
 export const BUSY_PREFIX = 'BENCH_TOO_BUSY ';
 
 export { loadFactor, scaledMs } from '../test-support/machineLoad.js';
+import { scaledMs } from '../test-support/machineLoad.js';
+
+/** `work`, or "too busy" when it has not settled within `quietMs` grown with the machine's load */
+export async function within<T>(work: Promise<T>, quietMs: number, what: string): Promise<T> {
+  const limit = scaledMs(quietMs);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new BenchTooBusy(`${what} not within ${(limit / 1000).toFixed(0)} s`)), limit);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** waits, looking every 20 ms, until `cond` holds; "too busy" as for `within` */
+export async function until(cond: () => boolean, quietMs: number, what: string): Promise<void> {
+  await within(
+    (async () => {
+      while (!cond()) await new Promise((r) => setTimeout(r, 20));
+    })(),
+    quietMs,
+    what,
+  );
+}
 
 export function loadText(): string {
   const [one, five] = os.loadavg();

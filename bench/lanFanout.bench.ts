@@ -5,6 +5,10 @@
 // per-message deflate (offered as Chromium offers it), alone and while 10 clients download a 1 GiB
 // file from the same server; and 200 tablets joining at once against a plain `ws` server. What a
 // change costs the real console with its operator window is the state-push benchmark's figure.
+// Without compression a state is some 550 KiB, 110 MB for 200 tablets: a change every 60 ms asked
+// for more than loopback carries, so each change waited behind the bytes of those before it (p99
+// of seconds, growing with every round). There each change waits until every tablet has the one
+// before, and a bare process writing a frame of the same size to the same tablets is the reference.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -16,12 +20,15 @@ import { PptVelarionApp } from '../main/app/pptVelarionApp.js';
 import { ScheduleStateMachine } from '../main/model/scheduleStateMachine.js';
 import { createEmptyWorkspace, type Schedule } from '../main/model/workspace.js';
 import { createMemoryShell } from '../platform/shell/memoryShell.js';
-import type { BenchResult } from './benchKit.js';
+import { until, within, type BenchResult } from './benchKit.js';
+import { startBareWriter } from './bareFanout.js';
 import { splitTablets as split, startTablets as startClients } from './tabletClients.js';
 
 const CLIENTS = 200;
 const ROUNDS = 40;
+const PACED_ROUNDS = 20;
 const DOWNLOADS = 10;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 
 function percentile(sorted: number[], p: number): number {
@@ -124,6 +131,32 @@ async function fanout(app: PptVelarionApp, deflate: boolean): Promise<FanoutFigu
   }
 }
 
+/**
+ * `PACED_ROUNDS` changes made by `change`, each 60 ms after every tablet had the one before it:
+ * per change, the time until the last tablet had it (the first frame each got after the change)
+ */
+async function pacedFanout(port: number, token: string, change: (r: number) => void): Promise<Omit<FanoutFigures, 'kib'>> {
+  const children = split(CLIENTS).map((count) => startClients({ mode: 'stream', port, token, count, rounds: PACED_ROUNDS, deflate: false }));
+  try {
+    await within(Promise.all(children.map((c) => c.ready)), 60_000, `${CLIENTS} tablets signed in`);
+    const all = children.flatMap((c) => c.arrivals);
+    const samples: number[] = [];
+    for (let r = 0; r < PACED_ROUNDS; r += 1) {
+      await sleep(60);
+      const at = process.hrtime.bigint();
+      change(r);
+      const firstAfter = (a: bigint[]) => a.find((x) => x >= at);
+      await until(() => all.every((a) => firstAfter(a) !== undefined), 60_000, `change ${r + 1} at every tablet`);
+      samples.push(Math.max(...all.map((a) => Number(firstAfter(a)! - at) / 1e6)));
+    }
+    samples.sort((a, b) => a - b);
+    return { p50: percentile(samples, 50), p99: percentile(samples, 99), max: samples[samples.length - 1]! };
+  } finally {
+    for (const c of children) c.child.kill();
+    await sleep(200);
+  }
+}
+
 /** 200 tablets opening and saying HELLO at the same instant: until the last has its first state, in ms */
 async function joinAll(port: number, token: string): Promise<number> {
   const startAt = process.hrtime.bigint() + 1_500_000_000n;
@@ -166,7 +199,17 @@ export async function lanFanoutBench(): Promise<BenchResult[]> {
     const app = await startApp(dir, 500);
     apps.push(app);
     const zipped = await fanout(app, true);
-    const plain = await fanout(app, false);
+    const plainBytes = Buffer.byteLength(app.lanServer.serializeLanEnvelope({ type: 'STATE_SYNC', seq: 1, ts: 0, payload: app.buildSnapshot() }));
+    const plain = await pacedFanout(app.lanServer.getPort(), app.auth.getToken('lectern')!, (r) =>
+      app.show.setPrompter(`第 ${r + 1} 条未压缩提词：请讲者注意时间`, 'WARN', 30, 'operator'),
+    );
+    const bare = await startBareWriter(plainBytes);
+    let plainRef: Omit<FanoutFigures, 'kib'>;
+    try {
+      plainRef = await pacedFanout(bare.port, 'any', () => bare.send());
+    } finally {
+      bare.stop();
+    }
     let loaded: FanoutFigures | null = null;
     const hasCurl = !spawnSync('curl', ['--version'], { stdio: 'ignore' }).error;
     if (hasCurl) {
@@ -186,7 +229,7 @@ export async function lanFanoutBench(): Promise<BenchResult[]> {
         await downloads.stop();
       }
     }
-    const line = (f: FanoutFigures) => `change → last of ${CLIENTS} p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)}`;
+    const line = (f: Omit<FanoutFigures, 'kib'>) => `change → last of ${CLIENTS} p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)}`;
     results.push(
       {
         name: `LAN fan-out of the bare application (no operator window; the real console: the state-push benchmark): prompter change, ${CLIENTS} tablets with per-message deflate, 500 schedules (${zipped.kib.toFixed(0)} KiB), ${ROUNDS} rounds`,
@@ -195,7 +238,13 @@ export async function lanFanoutBench(): Promise<BenchResult[]> {
         ratio: zipped.p99 / 20,
         aim: { atMost: 1 },
       },
-      { name: `LAN fan-out of the bare application: the same without compression`, figure: line(plain), reference: 'aim p99 ≤ 20 ms', ratio: plain.p99 / 20, aim: { atMost: 1 } },
+      {
+        name: `LAN fan-out of the bare application: the same without compression (${(plainBytes / 1024).toFixed(0)} KiB a state), ${PACED_ROUNDS} changes, each once every tablet has the one before`,
+        figure: line(plain),
+        reference: `a bare process writing a frame of the same size to the same ${CLIENTS} tablets, paced the same: ${line(plainRef)}; aim p99 ≤ 2× its`,
+        ratio: plain.p99 / plainRef.p99,
+        aim: { atMost: 2 },
+      },
       {
         name: `LAN fan-out of the bare application: with deflate while ${DOWNLOADS} clients download a 1 GiB file from the same server`,
         figure: loaded ? line(loaded) : 'curl not installed: skipped',

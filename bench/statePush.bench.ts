@@ -17,8 +17,9 @@ import { WebSocket } from 'ws';
 
 import { createEmptyWorkspace, type Schedule } from '../main/model/workspace.js';
 import { freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
-import { BenchTooBusy, ensureBuilt, repoRoot, scaledMs, type BenchResult } from './benchKit.js';
+import { ensureBuilt, repoRoot, scaledMs, until, within, type BenchResult } from './benchKit.js';
 import { TICK_MS, debuggableChromium, descendants, pageSession, processCpuMs, rendererOf, type PageSession } from './pageCpu.js';
+import { startBareWriter } from './bareFanout.js';
 import { splitTablets, startTablets, type TabletProcess } from './tabletClients.js';
 
 const TABLETS = 200;
@@ -160,29 +161,6 @@ type Figures = {
   /** per change, less each one's idle share of the same stretch, by counter name */
   beside: Record<string, number>;
 };
-
-async function within<T>(work: Promise<T>, quietMs: number, what: string): Promise<T> {
-  const limit = scaledMs(quietMs);
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new BenchTooBusy(`${what} not within ${(limit / 1000).toFixed(0)} s`)), limit);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function until(cond: () => boolean, quietMs: number, what: string): Promise<void> {
-  await within(
-    (async () => {
-      while (!cond()) await sleep(20);
-    })(),
-    quietMs,
-    what,
-  );
-}
 
 /**
  * `ROUNDS` changes made by `change`, one every `GAP_MS`, against `TABLETS` tablets of `port`: the
@@ -391,33 +369,19 @@ async function consoleRounds(dir: string, schedules: number): Promise<{ prompter
 
 /** the reference: a bare process writing a frame of `frameBytes` to the same tablets per change */
 async function bareRounds(frameBytes: number): Promise<Figures> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bareFanout.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, BARE_FANOUT: String(frameBytes) },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const bare = await startBareWriter(frameBytes);
   try {
-    const port = await within(
-      new Promise<number>((resolve, reject) => {
-        child.stdout!.once('data', (d: Buffer) => resolve((JSON.parse(d.toString()) as { port: number }).port));
-        child.once('exit', (code) => reject(new Error(`the bare writer exited ${code}`)));
-      }),
-      30_000,
-      'the bare writer started',
-    );
     return await rounds(
-      child.pid!,
-      port,
+      bare.pid,
+      bare.port,
       'any',
-      async () => {
-        child.stdin!.write('send\n');
-      },
+      async () => bare.send(),
       async () => {
         await sleep(QUIET_MS);
       },
     );
   } finally {
-    child.kill();
+    bare.stop();
   }
 }
 

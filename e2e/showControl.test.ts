@@ -52,8 +52,8 @@ beforeAll(async () => {
     waitForAgent: true,
     beforeInit(started) {
       recordAgentCommands(started, sent);
-      const reinforce = started.show.reinforceNativePptLayering.bind(started.show);
-      started.show.reinforceNativePptLayering = () => {
+      const reinforce = started.show.windows.reinforceNativePptLayering.bind(started.show.windows);
+      started.show.windows.reinforceNativePptLayering = () => {
         reinforcedAt.push(Date.now());
         reinforce();
       };

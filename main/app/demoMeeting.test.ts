@@ -58,8 +58,8 @@ function rig(env: NodeJS.ProcessEnv = {}) {
   const root = withRootParts(shown.app);
   const host: AppHost = Object.assign(root, {
     env,
-    applyHallAssetFile: (...a: Parameters<AppHost['applyHallAssetFile']>) => applyHallAssetFile(host.show, { markFramework: () => markFramework(host) }, ...a),
-    resolveLocalHallAssetPath: (key: string) => resolveLocalHallAssetPath(host.show, key),
+    applyHallAssetFile: (...a: Parameters<AppHost['applyHallAssetFile']>) => applyHallAssetFile(host.show.windows, { markFramework: () => markFramework(host) }, ...a),
+    resolveLocalHallAssetPath: (key: string) => resolveLocalHallAssetPath(host.show.windows, key),
   }) as unknown as AppHost;
   const r = { ...shown, app: host };
   serveAlso(r, buildDemoHandlers(host));

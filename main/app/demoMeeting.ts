@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import type { AppHost } from './appHost.js';
 import { dirExists, errorText, fileExists } from '../show/showShared.js';
-import { settleStageAfterContentChange } from '../show/vevarModes.js';
 import { refuseOnAir } from './rundownHandlers.js';
 import { DEMO_ACTIVITY_ID, DEMO_SCHEDULE_IDS, createEmptyWorkspace, getOwnEntry, type Hall, type Schedule } from '../model/workspace.js';
 import type { ChannelHandlers } from '../../bridge/channelTypes.js';
@@ -123,7 +122,7 @@ async function loadDemoPack(app: AppHost): Promise<{ ok: true; count: number }> 
   await app.show.stopShowInternal('operator');
   app.show.session.forgetLastSlides();
   installDemoProgramme(app);
-  settleStageAfterContentChange(app.show, talkBefore === null ? null : String(talkBefore));
+  app.show.settleStageAfterContentChange(talkBefore === null ? null : String(talkBefore));
   const count = await bindBuiltinDemoFiles(app);
   app.persistWorkspace();
   app.broadcastAll();

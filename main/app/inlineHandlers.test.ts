@@ -169,7 +169,7 @@ describe('slide thumbnail links on the LAN', () => {
   it('carry the read-only media token, never a role token, and follow a token rotation', async () => {
     const { app, invoke } = makeOperatorApp({ displays: [PRIMARY, LED], prepare: (app) => loadProgramme(app, files, 'A') });
     const roleTokens = () => LAN_ROLES.map((r) => app.auth.getToken(r)).filter((t): t is string => !!t);
-    app.show.updateSlidePreviewState(2, 3, true);
+    app.show.control.updateSlidePreviewState(2, 3, true);
     const links = () => [app.show.session.pptState.currentThumbUrl, app.show.session.pptState.nextThumbUrl].join(' ');
     expect(roleTokens().length).toBeGreaterThan(0);
     for (const t of roleTokens()) expect(links()).not.toContain(encodeURIComponent(t));

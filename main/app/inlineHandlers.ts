@@ -4,7 +4,6 @@ import type { AppHost } from './appHost.js';
 import { createBuiltinTemplates } from '../model/layoutTemplates.js';
 import type { CueLink } from '../model/workspace.js';
 import { markFramework } from './workspacePersistence.js';
-import { refreshSlideThumbUrls } from '../show/showCommands.js';
 import { listReusableAssetsOf } from './assetReuseHandlers.js';
 import { discardStagedCopy, setPendingHotSwap } from '../lan/dispatchReceiving.js';
 import type { ChannelHandlers } from '../../bridge/channelTypes.js';
@@ -62,7 +61,7 @@ export function buildInlineHandlers(app: AppHost): ChannelHandlers {
     'studio:runPreflight': () => app.refreshPreflight(),
     'studio:rotateLanTokens': () => {
       app.lanServer.rotateTokensAndDisconnectAll();
-      refreshSlideThumbUrls(app.show);
+      app.show.refreshSlideThumbUrls();
       app.logger.audit('operator', 'ROTATE_LAN_TOKENS', null);
       // pages and reconnecting tablets must not be handed links with the old media token
       app.broadcastState();

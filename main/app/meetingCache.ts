@@ -2,7 +2,6 @@
 
 import type { AppHost } from './appHost.js';
 import type { ClearMeetingCacheResult } from '../model/localStore.js';
-import { settleStageAfterContentChange } from '../show/vevarModes.js';
 import { refuseOnAir } from './rundownHandlers.js';
 import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
@@ -21,7 +20,7 @@ export async function clearMeetingCache(app: AppHost): Promise<ClearMeetingCache
     if (!s.courseware) continue;
     app.stateMachine.updateCourseware(s.scheduleId, (cw) => ({ ...cw, inspectionStatus: 'ERROR', inspectionError: CACHE_CLEARED_ERROR }));
   }
-  settleStageAfterContentChange(app.show, talkBefore === null ? null : String(talkBefore));
+  app.show.settleStageAfterContentChange(talkBefore === null ? null : String(talkBefore));
   app.persistWorkspace();
   app.logger.audit('operator', 'CLEAR_MEETING_CACHE', null, { ...result });
   app.broadcastAll();

@@ -48,8 +48,6 @@ import { buildInlineHandlers } from './inlineHandlers.js';
 import { buildRootHandlers } from './rootHandlers.js';
 import { buildRundownHandlers } from './rundownHandlers.js';
 import * as preflight from '../ops/preflight.js';
-import { onHdmiBlackoutCommitted, onHdmiGlitchRecovered, onHdmiRestored } from '../show/displayLossHooks.js';
-import * as vevarModes from '../show/vevarModes.js';
 import { errorText as errorMessage, plannedDurationOf } from '../show/showShared.js';
 import * as backgroundMusic from '../show/backgroundMusic.js';
 import { BroadcastCoalescer } from './broadcastCoalescer.js';
@@ -335,11 +333,9 @@ export class PptVelarionApp implements AppHost {
     this.hdmiLossPolicy = new HdmiLossPolicy({
       isSecondaryConnected: () => this.displayWatcher.getTopology().isDualExtended,
       getCurrentVevarMode: () => this.stateMachine.getVevarMode(),
-      onCommitBlackout: (mode) => onHdmiBlackoutCommitted(this.show, mode),
-      onGlitchRecovered: () => onHdmiGlitchRecovered(this.show),
-      // a show that ended while the display was away leaves nothing to restore to
-      onRestored: (info) =>
-        onHdmiRestored(this.show, { ...info, autoRestoreMode: info.autoRestoreMode ? vevarModes.modeWithContent(this.show, info.autoRestoreMode) : null }),
+      onCommitBlackout: (mode) => this.show.onHdmiBlackoutCommitted(mode),
+      onGlitchRecovered: () => this.show.onHdmiGlitchRecovered(),
+      onRestored: (info) => this.show.onHdmiRestored(info),
     });
     this.displayWatcher = new DisplayWatcher({
       screen: shell.screen,
@@ -528,11 +524,11 @@ export class PptVelarionApp implements AppHost {
       ...buildRootHandlers(this),
       ...buildInlineHandlers(this),
       ...buildRundownHandlers(this),
-      ...hallScenes.buildHallSceneHandlers(this.show, buildSceneServices(this)),
+      ...hallScenes.buildHallSceneHandlers(this.show.windows, buildSceneServices(this)),
       ...demoMeeting.buildDemoHandlers(this),
       ...buildMeetingCacheHandlers(this),
-      ...insertClips.buildInsertClipHandlers(this.show, buildClipServices(this)),
-      ...liveSourcesTemplates.buildLiveSourceTemplateHandlers(this.show, buildTemplateServices(this)),
+      ...insertClips.buildInsertClipHandlers(this.show.control, buildClipServices(this)),
+      ...liveSourcesTemplates.buildLiveSourceTemplateHandlers(this.show.control, buildTemplateServices(this)),
       ...buildAuthHandlers(this.cloud),
       ...buildProjectHandlers(this),
       ...buildAssetReuseHandlers(this),
@@ -551,7 +547,7 @@ export class PptVelarionApp implements AppHost {
   /** raises, before registering anything, when a channel of the table has no handler */
   registerIpcHandlers(): void {
     registerEveryAppRequestChannel(this.shell.ipc, this.buildRequestHandlers());
-    registerLiveIpcHandlers(this.shell.ipc, buildLiveIpcDeps(this, (template) => liveSourcesTemplates.saveTemplate(this.show, buildTemplateServices(this), template)));
+    registerLiveIpcHandlers(this.shell.ipc, buildLiveIpcDeps(this, (template) => liveSourcesTemplates.saveTemplate(this.show.control, buildTemplateServices(this), template)));
   }
 
   buildSnapshot(): VevarSnapshot {
@@ -597,7 +593,7 @@ export class PptVelarionApp implements AppHost {
   /** the speaker countdown set to the current schedule's planned length, if there is one */
   loadSpeakerTimerForCurrent(): void {
     const current = this.stateMachine.getCurrentSchedule();
-    if (current) this.timerEngine.load(plannedDurationOf(this.show, current));
+    if (current) this.timerEngine.load(plannedDurationOf(this, current));
   }
 
   notifyWorkspaceRecoveryIfAny(): void {
@@ -613,15 +609,15 @@ export class PptVelarionApp implements AppHost {
     cloudUrl: string | null = null,
     keepFrameworkUnmarked = false,
   ): Promise<string> {
-    return hallScenes.applyHallAssetFile(this.show, buildSceneServices(this), key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked);
+    return hallScenes.applyHallAssetFile(this.show.windows, buildSceneServices(this), key, sourcePath, origin, cloudUrl, keepFrameworkUnmarked);
   }
 
   resolveLocalHallAssetPath(key: string): string | null {
-    return hallScenes.resolveLocalHallAssetPath(this.show, key);
+    return hallScenes.resolveLocalHallAssetPath(this.show.windows, key);
   }
 
   resolveClipAssetPath(clipId: string, poster: boolean): string | null {
-    return insertClips.resolveClipAssetPath(this.show, clipId, poster);
+    return insertClips.resolveClipAssetPath(this.show.control, clipId, poster);
   }
 
   playMediaClipInternal(clipId: string, source: string): Promise<void> {
@@ -629,7 +625,7 @@ export class PptVelarionApp implements AppHost {
   }
 
   resolveTemplateBgAssetPath(templateId: string): string | null {
-    return liveSourcesTemplates.resolveTemplateBgAssetPath(this.show, templateId);
+    return liveSourcesTemplates.resolveTemplateBgAssetPath(this.show.control, templateId);
   }
 
   recordCurrentTimingSnapshot(scheduleId?: string | number | null): void {

@@ -105,14 +105,14 @@ describe('automatic framework saves against the cloud double', () => {
   it('an edit while a deck is shown waits for the show, then saves 1.2 s after it ends', async () => {
     const r = await signedInConsole(cloud);
     vi.useFakeTimers(FAKE_CLOCK);
-    onShowStarted(r.app.show, { totalSlides: 12 });
+    onShowStarted(r.app.show.control, { totalSlides: 12 });
     expect(r.app.show.session.pptState.playing).toBe(true);
     await edit(r, 'during');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(frameworkPosts(cloud)).toHaveLength(0);
     expect(status(r)).toBe('DIRTY');
     // the agent's end of the show
-    onShowEnded(r.app.show, { reason: 'USER_EXIT' });
+    onShowEnded(r.app.show.control, { reason: 'USER_EXIT' });
     expect(r.app.show.session.pptState.playing).toBe(false);
     await vi.advanceTimersByTimeAsync(1199);
     expect(frameworkPosts(cloud)).toHaveLength(0);

@@ -9,7 +9,6 @@ import { collectBatchCoursewareFiles, matchLocalFilesToHubSchedules } from './ba
 import { acquireHubLock, listHubLocks, releaseHubLock, sendHallCommand } from './hubCoordination.js';
 import { dispatchCourseware } from './hubDispatch.js';
 import { dialogExtensions, OFFERED_COURSEWARE_EXTS } from '../model/mediaKinds.js';
-import { inspectLocalFileForHub } from '../show/hubInspect.js';
 import { generatePortalLink, notifySpeakerSms, pullPreSubmission } from './hubPreSubmit.js';
 import { getLanDiagnostics, pullActivityAllHalls, refreshHubPeers, setAppRole } from './hubRole.js';
 import type { ChannelHandlers } from '../../bridge/channelTypes.js';
@@ -28,7 +27,7 @@ async function inspectFile(hub: HubHost, arg: unknown): Promise<HubInspectReply>
     if (picked.canceled || !picked.filePaths[0]) return { canceled: true };
     filePath = picked.filePaths[0];
   }
-  return { canceled: false, ...(await inspectLocalFileForHub(hub.show, filePath)) };
+  return { canceled: false, ...(await hub.show.inspectLocalFileForHub(filePath)) };
 }
 
 function isFolder(p: unknown): p is string {

@@ -10,7 +10,6 @@ import { normalizeCloudNumericId } from '../model/cloudIds.js';
 import { decryptFileAes256Gcm, downloadUrlStreamToFile, secureWipeFile } from '../lan/fileCrypto.js';
 import { qrDataUrl } from '../lan/qrImage.js';
 import type { PortalLink, PreSubmitPullReply } from '../model/hubRecords.js';
-import { inspectLocalFileForHub } from '../show/hubInspect.js';
 
 export const PRESUBMIT_DIR = '_presubmit_in';
 export const NO_DISPATCH_NO_MESSAGE = '缺少预交件单号';
@@ -72,7 +71,7 @@ export async function pullPreSubmission(hub: HubHost, arg: unknown): Promise<Pre
   } finally {
     await secureWipeFile(encPath);
   }
-  const inspected = await inspectLocalFileForHub(hub.show, plainPath);
+  const inspected = await hub.show.inspectLocalFileForHub(plainPath);
   const markActivity = activity ?? info.activityId ?? null;
   hub.authManager.markPreSubmitPulled(dispatchNo, markActivity).catch((err: unknown) => hub.logger.warn('HubPreSubmit', 'Marking the pre-submission pulled failed', { dispatchNo, message: messageOf(err) }));
   const scheduleId = info.scheduleId === undefined || info.scheduleId === null || info.scheduleId === '' ? null : (info.scheduleId as string | number);

@@ -8,7 +8,6 @@ import type { OpsHost } from './opsHost.js';
 import { computeFileSha256Async } from '../model/fileHash.js';
 import { fitFileNameBytes } from '../model/fileNames.js';
 import type { Courseware } from '../model/workspace.js';
-import { inspectLocalFileForHub } from '../show/hubInspect.js';
 import { resolveReleasePublicKey } from './downloadSecurity.js';
 import { FFMPEG_MISSING_HINT, detectFfmpegBinary, type FfmpegDetectResult } from './ffmpegDetect.js';
 import { installPortableFfmpeg } from './mediaPluginInstall.js';
@@ -158,7 +157,7 @@ async function repairPptMedia(app: OpsHost, arg: unknown) {
   let inspection: unknown = null;
   let thumbsDir: string | null = null;
   try {
-    const checked = await inspectLocalFileForHub(app.show, result.repairedPath);
+    const checked = await app.show.inspectLocalFileForHub(result.repairedPath);
     inspection = checked.inspection;
     thumbsDir = checked.inspection?.thumbsDir ?? null;
   } catch (err) {
@@ -219,7 +218,7 @@ async function convertPptToPptx(app: OpsHost, arg: unknown) {
     await app.show.bindLocalFileToSchedule(hallScheduleId, out, false);
     return { ok: true, filePath: out, ...(await fileFacts(out)) };
   }
-  return { ok: true, ...(await inspectLocalFileForHub(app.show, out)) };
+  return { ok: true, ...(await app.show.inspectLocalFileForHub(out)) };
 }
 
 export function buildMediaToolHandlers(app: OpsHost): ChannelHandlers {

@@ -98,7 +98,7 @@ describe('refreshPreflight', () => {
     expect(send).toHaveBeenCalledWith('PREFLIGHT', {}, 15000);
     expect(app.checks.lastAgentPreflight?.screens.map((s) => s.deviceName)).toEqual(['\\\\.\\DISPLAY1', '\\\\.\\DISPLAY2']);
     expect(app.displayWatcher.listDisplayOptions().map((o) => o.deviceName)).toEqual(['\\\\.\\DISPLAY1', '\\\\.\\DISPLAY2']);
-    expect(app.show.resolveTargetDisplayDeviceName()).toBe('\\\\.\\DISPLAY2');
+    expect(app.show.windows.resolveTargetDisplayDeviceName()).toBe('\\\\.\\DISPLAY2');
     expect(rows.length).toBeGreaterThan(0);
     expect(shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:preflight').at(-1)?.payload).toEqual(rows);
   });

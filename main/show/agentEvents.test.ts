@@ -45,7 +45,7 @@ function rig(current: string | null) {
 function startNative(app: ReturnType<typeof rig>['app'], launchId = 5) {
   app.show.session.launchSeq = launchId;
   app.show.session.activeLaunchId = String(launchId);
-  onShowStarted(app.show, { launchId, filePath: files.deck, totalSlides: 3, aspectRatio: '4:3' });
+  onShowStarted(app.show.control, { launchId, filePath: files.deck, totalSlides: 3, aspectRatio: '4:3' });
 }
 
 describe('SHOW_STARTED', () => {
@@ -60,7 +60,7 @@ describe('SHOW_STARTED', () => {
   ] as const)('awaiting %s, event %s → accepted %s', (awaited, launchId, accepted) => {
     const { app } = rig('A');
     app.show.session.activeLaunchId = awaited;
-    onShowStarted(app.show, { launchId, filePath: files.deck, totalSlides: 3 });
+    onShowStarted(app.show.control, { launchId, filePath: files.deck, totalSlides: 3 });
     expect(app.show.session.pptState.playing).toBe(accepted);
     expect(app.stateMachine.getVevarMode()).toBe(accepted ? 'PPT' : 'KV');
     expect(app.stateMachine.getCurrentSchedule()?.status).toBe(accepted ? 'LIVE' : 'STANDBY');
@@ -70,7 +70,7 @@ describe('SHOW_STARTED', () => {
     const { app } = rig('B');
     await app.show.playCurrentSchedule('operator', false, 1);
     app.show.session.activeLaunchId = '3';
-    onShowStarted(app.show, { launchId: 3, totalSlides: 3 });
+    onShowStarted(app.show.control, { launchId: 3, totalSlides: 3 });
     expect([app.show.session.pptState.usingPdfFallback, app.stateMachine.getVevarMode()]).toEqual([true, 'MEDIA_LOCAL']);
   });
 });
@@ -79,9 +79,9 @@ describe('show end', () => {
   it('resets the show, pauses the countdown and returns "PPT" to "KV"', () => {
     const { app } = rig('A');
     startNative(app);
-    onSlideChanged(app.show, { currentSlide: 2, totalSlides: 3 });
+    onSlideChanged(app.show.control, { currentSlide: 2, totalSlides: 3 });
     expect(app.show.session.pptState).toMatchObject({ currentSlide: 2, totalSlides: 3, aspectRatio: '4:3' });
-    onShowEnded(app.show, {});
+    onShowEnded(app.show.control, {});
     expect([app.show.session.pptState.playing, app.stateMachine.getVevarMode(), app.timerEngine.getState().status, app.show.session.activeLaunchId]).toEqual([false, 'KV', 'PAUSED', null]);
     expect(auditActions(app)).toContain('SHOW_ENDED');
   });
@@ -93,7 +93,7 @@ describe('show end', () => {
     startNative(app, 6);
     await app.show.toggleEmergencyBlack('operator');
     expect([app.stateMachine.getVevarMode(), app.show.session.blackOverlayOverPpt, app.show.session.pptState.playing]).toEqual(['BLACK', true, true]);
-    onShowEnded(app.show, { reason: 'USER_ESC' });
+    onShowEnded(app.show.control, { reason: 'USER_ESC' });
     expect([app.stateMachine.getVevarMode(), app.show.session.modeBeforeBlackOverlay, app.show.session.pptState.playing]).toEqual(['BLACK', null, false]);
     await app.show.toggleEmergencyBlack('operator');
     expect(app.stateMachine.getVevarMode()).toBe('KV');
@@ -105,8 +105,8 @@ describe('show end', () => {
     // the stop resets the show when the agent acknowledges, before the end arrives
     app.show.session.pptState = { ...app.show.session.pptState, playing: false };
     app.stateMachine.setVevarMode('KV');
-    const drain = vi.spyOn(app.show, 'drainInspectionQueue').mockResolvedValue(undefined);
-    onShowEnded(app.show, {});
+    const drain = vi.spyOn(app.show.intake, 'drainInspectionQueue').mockResolvedValue(undefined);
+    onShowEnded(app.show.control, {});
     expect(drain).toHaveBeenCalledTimes(1);
     expect(app.stateMachine.getVevarMode()).toBe('KV');
   });
@@ -115,7 +115,7 @@ describe('show end', () => {
     const { app } = rig('A');
     startNative(app);
     app.show.session.isTransitioningShow = true;
-    onShowEnded(app.show, {});
+    onShowEnded(app.show.control, {});
     expect([app.show.session.pptState.playing, app.stateMachine.getVevarMode()]).toEqual([true, 'PPT']);
     expect(auditActions(app)).toContain('SHOW_ENDED');
   });
@@ -126,7 +126,7 @@ describe('agent link news', () => {
     const { app, messages } = rig('A');
     startNative(app);
     app.show.session.isLaunchingNativePpt = true;
-    onAgentDisconnected(app.show);
+    onAgentDisconnected(app.show.control);
     expect([app.show.session.pptState.playing, app.show.session.isLaunchingNativePpt]).toEqual([true, false]);
     expect(messages().at(-1)).toMatch(/^warn: 底层播控组件暂时断开/);
   });
@@ -137,17 +137,17 @@ describe('agent link news', () => {
     ['a raised error', new Error('spawn EACCES'), 'error: [SIDECAR_ERROR] spawn EACCES'],
   ])('link error from %s', (_n, err, toast) => {
     const { app, messages } = rig('A');
-    onLinkError(app.show, err);
+    onLinkError(app.show.control, err);
     expect(messages()).toEqual([toast]);
   });
 
   it('agent errors, the last slide and a PowerPoint crash reach the operator', () => {
     const { app, messages } = rig('A');
     startNative(app);
-    onAgentErrorEvent(app.show, {});
-    onAgentErrorEvent(app.show, { code: 'COM', message: 'x' });
-    onLastSlideReached(app.show);
-    onPowerPointLost(app.show);
+    onAgentErrorEvent(app.show.control, {});
+    onAgentErrorEvent(app.show.control, { code: 'COM', message: 'x' });
+    onLastSlideReached(app.show.control);
+    onPowerPointLost(app.show.control);
     expect(messages()).toEqual(['error: [AGENT] 底层播控异常', 'error: [COM] x', `warn: ${LAST_SLIDE_TOAST}`, `error: ${PPT_CRASH_TOAST}`]);
     expect(app.show.session.pptState.lastSlideReached).toBe(true);
     const crash = app.logger.getRecentAuditLines(50).find((l) => l.action === 'PPT_CRASH');
@@ -159,7 +159,7 @@ describe('agent link news', () => {
 describe('presenter remote', () => {
   it('a learnt remote is saved as bound even when the agent then refuses the binding', async () => {
     const { app, messages } = rig('A');
-    await onClickerCaptured(app.show, { vidPid: 'VID_1&PID_2', devicePath: '\\\\?\\HID#1' });
+    await onClickerCaptured(app.show.control, { vidPid: 'VID_1&PID_2', devicePath: '\\\\?\\HID#1' });
     expect(app.clicker).toMatchObject({ bound: true, mode: 'CLICKER', vidPid: 'VID_1&PID_2', deviceName: 'VID_1&PID_2' });
     expect(app.store.loadClickerConfig()).toMatchObject({ bound: true, vidPid: 'VID_1&PID_2' });
     expect(messages().at(-1)).toMatch(/^error: 翻页笔绑定异常：Agent 未连接/);
@@ -168,13 +168,13 @@ describe('presenter remote', () => {
   it('keys step PDF pages and toggle black; on the preview hub they do nothing', async () => {
     const { app, messages } = rig('B');
     await app.show.playCurrentSchedule('operator', false, 1);
-    await onClickerKey(app.show, { action: 'NEXT' });
-    await onClickerKey(app.show, { action: 'IGNORED', keyCode: 27 });
-    await onClickerKey(app.show, { action: 'BLACK_TOGGLE' });
+    await onClickerKey(app.show.control, { action: 'NEXT' });
+    await onClickerKey(app.show.control, { action: 'IGNORED', keyCode: 27 });
+    await onClickerKey(app.show.control, { action: 'BLACK_TOGGLE' });
     expect([app.show.session.localMedia.page, app.stateMachine.getVevarMode()]).toEqual([2, 'BLACK']);
     expect(messages()).toContain(`info: ${ESC_BLOCKED_TOAST}`);
     app.appRole = 'PREVIEW_HUB';
-    await onClickerKey(app.show, { action: 'BLACK_TOGGLE' });
+    await onClickerKey(app.show.control, { action: 'BLACK_TOGGLE' });
     expect(app.stateMachine.getVevarMode()).toBe('BLACK');
   });
 });

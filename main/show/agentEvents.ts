@@ -2,14 +2,15 @@
 // re-applying state to a fresh agent and taking over a surviving show, accepting the awaited
 // launch, following slides, closing the books at show end, and the presenter remote.
 
-import type { ShowHost } from './showHost.js';
+import type { ControlHost, ModeHost } from './controlRecords.js';
+import { isVevarControlBlockedByMode } from './globalShortcuts.js';
 import { createIdlePptState } from '../model/runtimeRecords.js';
 import type { AgentEventEnvelope } from './agentProtocol.js';
 import type { Schedule } from '../model/workspace.js';
 import { handleSlideStep, preloadNextScheduleIfIdle, updateSlidePreviewState } from './showCommands.js';
-import { toggleEmergencyBlack } from './showControl.js';
-import { buildShowLayeringPayload, isHudShown, isNativeDeckPlaying } from './showLayering.js';
-import { applyShowStartTimerRule, coursewareOnStage, errorText, pauseMainTimerIfRunning, recordCurrentTiming, runHook } from './showShared.js';
+import { toggleEmergencyBlack } from './vevarModes.js';
+import { isNativeDeckPlaying } from './showLayering.js';
+import { applyShowStartTimerRule, coursewareOnStage, errorText, pauseMainTimerIfRunning, recordCurrentTiming, runHook, runJob } from './showShared.js';
 
 export const REATTACHED_TOAST = '底层播控组件已重连并无缝接管当前 PPT 放映';
 export const NOT_REATTACHED_TOAST = '底层播控组件已重连，但未检测到正在放映的 PowerPoint，舞台已恢复主视觉';
@@ -20,6 +21,15 @@ export const ESC_BLOCKED_TOAST = '已拦截翻页笔误按 ESC 键，防意外�
 export const LAYERING_REINFORCE_DELAYS_MS = [220, 720] as const;
 
 type Payload = Record<string, unknown>;
+
+/** the agent's "READY": what a reconnected agent is told again, and the show it may take back */
+type AgentHost = Pick<ControlHost, 'logger' | 'session' | 'sidecar' | 'windows' | 'clicker' | 'stateMachine' | 'events' | 'above' | 'intake'>;
+type StartHost = Pick<ControlHost, 'session' | 'logger' | 'sidecar' | 'stateMachine' | 'above' | 'windows' | 'events' | 'settings' | 'timerEngine'>;
+type EndHost = StartHost & Pick<ControlHost, 'intake'>;
+/** a clicker key steps the slides or toggles black, unless this console may not drive the stage */
+type ClickerKeyHost = ModeHost & Pick<ControlHost, 'appRole' | 'standbyMirror'>;
+/** everything the agent's events reach */
+type AgentEventsHost = AgentHost & EndHost & ClickerKeyHost & Pick<ControlHost, 'store'>;
 
 function payloadOf(v: unknown): Payload {
   if (v && typeof v === 'object' && 'payload' in (v as object)) {
@@ -37,7 +47,7 @@ function str(v: unknown): string | null {
   return typeof v === 'string' && v ? v : null;
 }
 
-export function onLinkError(host: ShowHost, err: unknown): void {
+export function onLinkError(host: Pick<ControlHost, 'logger' | 'events'>, err: unknown): void {
   let code = 'SIDECAR_ERROR';
   let cmd = 'AGENT';
   let message = '底层播控组件发生异常';
@@ -55,12 +65,12 @@ export function onLinkError(host: ShowHost, err: unknown): void {
   host.events.emit('state');
 }
 
-export async function onAgentReady(host: ShowHost): Promise<void> {
+export async function onAgentReady(host: AgentHost): Promise<void> {
   try {
     host.logger.info('Sidecar', 'Agent READY', {});
     if (host.session.showLocked) await host.sidecar.send('SET_TOASTS', { enabled: false }).catch(() => undefined);
     if (host.session.cursorLocked) {
-      await host.sidecar.send('LOCK_CURSOR', { enabled: true, displayDeviceName: host.resolveTargetDisplayDeviceName() }).catch(() => undefined);
+      await host.sidecar.send('LOCK_CURSOR', { enabled: true, displayDeviceName: host.windows.resolveTargetDisplayDeviceName() }).catch(() => undefined);
     }
     const c = host.clicker;
     if (c.bound && c.mode === 'CLICKER') {
@@ -71,17 +81,17 @@ export async function onAgentReady(host: ShowHost): Promise<void> {
       }
     }
     if (isNativeDeckPlaying(host)) await reattachShow(host);
-    await host.refreshPreflight();
+    await host.above.refreshPreflight();
     host.events.emit('state');
-    runHook(host, 'drainInspectionQueue');
+    runJob(host, 'drainInspectionQueue', () => host.intake.drainInspectionQueue());
   } catch (err) {
     host.logger.error('Sidecar', 'Unhandled error in READY handler', { message: errorText(err) });
     host.events.emit('toast', 'error', `底层播控组件初始化异常：${errorText(err)}`);
   }
 }
 
-async function reattachShow(host: ShowHost): Promise<void> {
-  const payload = { displayDeviceName: host.resolveTargetDisplayDeviceName(), ...buildShowLayeringPayload(host, isHudShown(host)) };
+async function reattachShow(host: AgentHost): Promise<void> {
+  const payload = { displayDeviceName: host.windows.resolveTargetDisplayDeviceName(), ...host.windows.buildShowLayeringPayload(host.windows.isHudShown()) };
   let reply: Payload;
   try {
     reply = payloadOf(await host.sidecar.send('REATTACH_SHOW', payload));
@@ -105,7 +115,7 @@ async function reattachShow(host: ShowHost): Promise<void> {
     };
     nameFileOnStage(host);
     updateSlidePreviewState(host, currentSlide, totalSlides, known.hasMedia);
-    if (!host.session.blackOverlayOverPpt) host.reinforceNativePptLayering();
+    if (!host.session.blackOverlayOverPpt) host.windows.reinforceNativePptLayering();
     host.events.emit('toast', 'success', REATTACHED_TOAST);
     return;
   }
@@ -114,16 +124,16 @@ async function reattachShow(host: ShowHost): Promise<void> {
   host.session.blackOverlayOverPpt = false;
   host.session.modeBeforeBlackOverlay = null;
   if (host.stateMachine.getVevarMode() === 'PPT') host.stateMachine.setVevarMode('KV');
-  host.syncVevarWindowLayering(false);
+  host.windows.syncVevarWindowLayering(false);
   host.events.emit('toast', 'warn', NOT_REATTACHED_TOAST);
 }
 
-export function onAgentDisconnected(host: ShowHost): void {
+export function onAgentDisconnected(host: Pick<ControlHost, 'intake' | 'session' | 'windows' | 'events'>): void {
   host.intake.releaseInspectionWaiters();
   if (isNativeDeckPlaying(host)) {
     host.session.isLaunchingNativePpt = false;
     // the show keeps running on the LED, so the curtain stays below it
-    if (!host.session.blackOverlayOverPpt) host.syncVevarWindowLayering(true);
+    if (!host.session.blackOverlayOverPpt) host.windows.syncVevarWindowLayering(true);
     host.events.emit('toast', 'warn', DISCONNECTED_TOAST);
   }
   host.events.emit('state');
@@ -133,9 +143,9 @@ export function onAgentDisconnected(host: ShowHost): void {
  * the talk whose deck the agent is showing: a take may select another talk before the stopped
  * deck's end arrives, and that end belongs to the talk that was on air
  */
-const deckOnAir = new WeakMap<ShowHost, { scheduleId: Schedule['scheduleId']; title: string | null }>();
+const deckOnAir = new WeakMap<object, { scheduleId: Schedule['scheduleId']; title: string | null }>();
 
-export function onShowStarted(host: ShowHost, p: Payload): void {
+export function onShowStarted(host: StartHost, p: Payload): void {
   const raw = p.launchId;
   const present = raw !== undefined && raw !== null && raw !== '';
   const stale = present && (host.session.activeLaunchId === null || String(raw) !== String(host.session.activeLaunchId));
@@ -165,36 +175,36 @@ export function onShowStarted(host: ShowHost, p: Payload): void {
     presentsWindow: p.presentsWindow !== false,
   };
   nameFileOnStage(host);
-  if (current) deckOnAir.set(host, { scheduleId: current.scheduleId, title: current.title ?? null });
-  else deckOnAir.delete(host);
+  if (current) deckOnAir.set(host.session, { scheduleId: current.scheduleId, title: current.title ?? null });
+  else deckOnAir.delete(host.session);
   host.stateMachine.setVevarMode('PPT');
-  host.applyBgmVevarRules('PPT');
-  host.syncVevarWindowLayering(false);
+  host.above.applyBgmVevarRules('PPT');
+  host.windows.syncVevarWindowLayering(false);
   if (current) {
     host.stateMachine.transitionStatus(current.scheduleId, 'LIVE');
     host.events.emit('save');
     applyShowStartTimerRule(host, host.stateMachine.getCurrentSchedule());
   }
-  const op = host.stage.operatorWin;
+  const op = host.windows.operatorWindow();
   if (op && !op.isDestroyed()) {
     op.show();
     op.focus();
   }
   host.events.emit('state');
-  host.reinforceNativePptLayering();
+  host.windows.reinforceNativePptLayering();
   for (const ms of LAYERING_REINFORCE_DELAYS_MS) {
     // the later passes do nothing once no native show plays
-    const t = setTimeout(() => host.reinforceNativePptLayering(), ms);
+    const t = setTimeout(() => host.windows.reinforceNativePptLayering(), ms);
     t.unref?.();
   }
 }
 
 /** the monitors name the version the agent opened, not a newer one bound since */
-function nameFileOnStage(host: ShowHost): void {
+function nameFileOnStage(host: Pick<ControlHost, 'session' | 'stateMachine'>): void {
   host.session.reportShow({ fileName: coursewareOnStage(host).courseware?.originalName ?? null });
 }
 
-export function onSlideChanged(host: ShowHost, p: Payload): void {
+export function onSlideChanged(host: Pick<ControlHost, 'session' | 'stateMachine' | 'events' | 'above'>, p: Payload): void {
   updateSlidePreviewState(
     host,
     num(p.currentSlide) ?? 1,
@@ -206,17 +216,17 @@ export function onSlideChanged(host: ShowHost, p: Payload): void {
   host.events.emit('state');
 }
 
-export function onLastSlideReached(host: ShowHost): void {
+export function onLastSlideReached(host: Pick<ControlHost, 'session' | 'events'>): void {
   host.session.reportShow({ lastSlideReached: true });
   host.events.emit('toast', 'warn', LAST_SLIDE_TOAST);
   host.events.emit('state');
 }
 
-export function onShowEnded(host: ShowHost, p: Payload): void {
+export function onShowEnded(host: EndHost, p: Payload): void {
   const reason = str(p.reason) ?? 'CMD_STOP';
   const current = host.stateMachine.getCurrentSchedule();
-  const ended = deckOnAir.get(host) ?? (current ? { scheduleId: current.scheduleId, title: current.title ?? null } : null);
-  deckOnAir.delete(host);
+  const ended = deckOnAir.get(host.session) ?? (current ? { scheduleId: current.scheduleId, title: current.title ?? null } : null);
+  deckOnAir.delete(host.session);
   host.logger.audit('system', 'SHOW_ENDED', ended?.scheduleId ?? null, { reason }, { scheduleTitle: ended?.title ?? null });
   // a take or PDF fallback replaces the show: its end must not reset the new one
   if (host.session.isTransitioningShow) return;
@@ -237,26 +247,26 @@ export function onShowEnded(host: ShowHost, p: Payload): void {
   host.session.pptState = createIdlePptState();
   pauseMainTimerIfRunning(host);
   if (host.stateMachine.getVevarMode() === 'PPT') host.stateMachine.setVevarMode('KV');
-  host.syncVevarWindowLayering(false);
+  host.windows.syncVevarWindowLayering(false);
   host.events.emit('state');
   runAfterShowEnded(host);
 }
 
 /** the inspections, the next deck's preload and the uploads held back while the deck ran */
-function runAfterShowEnded(host: ShowHost): void {
-  runHook(host, 'drainInspectionQueue');
+function runAfterShowEnded(host: Pick<ControlHost, 'logger' | 'intake' | 'session' | 'sidecar' | 'stateMachine' | 'above'>): void {
+  runJob(host, 'drainInspectionQueue', () => host.intake.drainInspectionQueue());
   void preloadNextScheduleIfIdle(host).catch(() => undefined);
   runHook(host, 'flushLogSyncQueue', false);
   runHook(host, 'flushDirtyFrameworkIfSafe');
 }
 
-export function onPowerPointLost(host: ShowHost): void {
+export function onPowerPointLost(host: Pick<ControlHost, 'logger' | 'events' | 'stateMachine'>): void {
   const current = host.stateMachine.getCurrentSchedule();
   host.logger.audit('system', 'PPT_CRASH', current?.scheduleId ?? null, null, { level: 'ALERT', category: 'DEVICE', scheduleTitle: current?.title ?? null });
   host.events.emit('toast', 'error', PPT_CRASH_TOAST);
 }
 
-export async function onClickerCaptured(host: ShowHost, p: Payload): Promise<void> {
+export async function onClickerCaptured(host: Pick<ControlHost, 'clicker' | 'store' | 'sidecar' | 'logger' | 'events' | 'above'>, p: Payload): Promise<void> {
   try {
     const vidPid = typeof p.vidPid === 'string' ? p.vidPid : p.vidPid == null ? '' : String(p.vidPid);
     const devicePath = typeof p.devicePath === 'string' ? p.devicePath : p.devicePath == null ? '' : String(p.devicePath);
@@ -268,16 +278,16 @@ export async function onClickerCaptured(host: ShowHost, p: Payload): Promise<voi
     host.logger.audit('operator', 'BIND_CLICKER', null, { vidPid, deviceName });
     host.events.emit('push', 'studio:clickerCaptured', host.clicker);
     host.events.emit('toast', 'success', `翻页笔学习绑定成功：${deviceName}`);
-    void Promise.resolve(host.refreshPreflight()).catch(() => undefined);
+    void Promise.resolve(host.above.refreshPreflight()).catch(() => undefined);
   } catch (err) {
     host.logger.error('Sidecar', 'Unhandled error in CLICKER_CAPTURED handler', { message: errorText(err) });
     host.events.emit('toast', 'error', `翻页笔绑定异常：${errorText(err)}`);
   }
 }
 
-export async function onClickerKey(host: ShowHost, p: Payload): Promise<void> {
+export async function onClickerKey(host: ClickerKeyHost, p: Payload): Promise<void> {
   // stage control is blocked on a standby mirror and on the preview hub: the remote's keys do nothing there
-  if (host.isVevarControlBlockedByMode()) return;
+  if (isVevarControlBlockedByMode(host)) return;
   const action = p.action;
   if (action === 'NEXT') await handleSlideStep(host, 'NEXT', 'clicker');
   else if (action === 'PREV') await handleSlideStep(host, 'PREV', 'clicker');
@@ -285,12 +295,12 @@ export async function onClickerKey(host: ShowHost, p: Payload): Promise<void> {
   else if (action === 'IGNORED' && Number(p.keyCode) === 27) host.events.emit('toast', 'info', ESC_BLOCKED_TOAST);
 }
 
-export function onAgentErrorEvent(host: ShowHost, p: Payload): void {
+export function onAgentErrorEvent(host: Pick<ControlHost, 'events'>, p: Payload): void {
   host.events.emit('toast', 'error', `[${str(p.code) ?? 'AGENT'}] ${str(p.message) ?? '底层播控异常'}`);
 }
 
 /** subscribes every handler once, in a fixed order; a handler's failure is logged, never thrown at the link */
-export function bindSidecarEvents(host: ShowHost): void {
+export function bindSidecarEvents(host: AgentEventsHost): void {
   const guard = (name: string, fn: (p: Payload) => unknown) => (env: unknown) => {
     try {
       void Promise.resolve(fn(env && typeof env === 'object' ? (env as Payload) : {})).catch((err) => host.logger.error('Sidecar', 'Agent event handler failed', { event: name, message: errorText(err) }));

@@ -30,17 +30,22 @@ export const AUDIO_FILE_FILTER = { name: '音频文件', extensions: dialogExten
 
 export type BgmTransition = 'NONE' | 'FADE_OUT_PAUSE' | 'FADE_IN_RESUME';
 
-export interface BgmHost extends BgmWindowHost {
-  settings: Settings;
-  readonly store: { saveSettings(settings: Settings): void; importBgmTrackFile(sourcePath: string): Promise<BgmTrack> };
-  bgmTracks: BgmTrack[];
-  bgmState: BgmState;
+/** what the music is handed of the hall by the composition root: the standby's state, the LAN port, the console window, the broadcasts and the saver */
+export interface MusicHall {
   readonly standbyMirror: { getState(): { redundancyRole: string; audioMutedGuard: boolean } };
   readonly lanServer: { getPort(): number };
   readonly show: { readonly stage: { operatorWin: ShellWindow | null } };
   broadcastState(opts?: { operatorOnly?: boolean }): void;
   emitToOperator(channel: 'studio:bgmProgress', payload: BgmProgress): void;
   persistWorkspace(): void;
+}
+
+export interface BgmHost extends BgmWindowHost {
+  settings: Settings;
+  readonly store: { saveSettings(settings: Settings): void; importBgmTrackFile(sourcePath: string): Promise<BgmTrack> };
+  bgmTracks: BgmTrack[];
+  bgmState: BgmState;
+  readonly hall: MusicHall;
 }
 
 export function bgmTrackUrl(port: number, trackId: string): string {
@@ -61,12 +66,12 @@ export function bgmFadeMs(settings: Pick<Settings, 'bgmFadeDurationMs'>): number
   return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_BGM_FADE_MS;
 }
 
-function isStandbyMirror(host: BgmHost): boolean {
-  return host.standbyMirror.getState().redundancyRole === 'STANDBY';
+function isStandbyMirror(host: Pick<BgmHost, 'hall'>): boolean {
+  return host.hall.standbyMirror.getState().redundancyRole === 'STANDBY';
 }
 
-function standbyMuteGuardOn(host: BgmHost): boolean {
-  const s = host.standbyMirror.getState();
+function standbyMuteGuardOn(host: Pick<BgmHost, 'hall'>): boolean {
+  const s = host.hall.standbyMirror.getState();
   return s.redundancyRole === 'STANDBY' && s.audioMutedGuard === true;
 }
 
@@ -84,7 +89,7 @@ function finiteOr(value: unknown, fallback: number): number {
 }
 
 /** delivers one command to the engine page: queued while it loads, dropped when there is none */
-export function sendBgmCommand(host: BgmHost, command: BgmCommand): void {
+export function sendBgmCommand(host: BgmWindowHost & Pick<BgmHost, 'hall'>, command: BgmCommand): void {
   const cmd: BgmCommand = { ...command, action: String(command.action ?? '').toUpperCase() };
   const start = cmd.action === 'PLAY' || cmd.action === 'FADE_IN';
   if ((start || cmd.action === 'SET_MUTE') && standbyMuteGuardOn(host)) cmd.muted = true;
@@ -105,7 +110,7 @@ export function sendBgmCommand(host: BgmHost, command: BgmCommand): void {
   if (cmd.action === 'PAUSE') scheduleAudioWinIdleReclaim(host);
 }
 
-function resolveTrack(host: BgmHost, wanted: unknown): BgmTrack | null {
+function resolveTrack(host: Pick<BgmHost, 'bgmState' | 'bgmTracks'>, wanted: unknown): BgmTrack | null {
   const id = typeof wanted === 'string' && wanted !== '' ? wanted : host.bgmState.trackId;
   return host.bgmTracks.find((t) => t.trackId === id) ?? host.bgmTracks[0] ?? null;
 }
@@ -117,7 +122,7 @@ function startTrack(host: BgmHost, action: 'SELECT' | 'PLAY' | 'FADE_IN', wanted
   state.trackId = track.trackId;
   state.trackName = track.name;
   if (action === 'SELECT') {
-    host.broadcastState();
+    host.hall.broadcastState();
     return;
   }
   const muted = isStandbyMirror(host) ? true : state.muted;
@@ -129,17 +134,17 @@ function startTrack(host: BgmHost, action: 'SELECT' | 'PLAY' | 'FADE_IN', wanted
   sendBgmCommand(host, {
     action,
     trackId: track.trackId,
-    url: bgmTrackUrl(host.lanServer.getPort(), track.trackId),
+    url: bgmTrackUrl(host.hall.lanServer.getPort(), track.trackId),
     volume: state.volume,
     muted,
     loop,
     fadeMs: bgmFadeMs(host.settings),
     deviceId: String(host.settings.audioOutputDeviceId ?? ''),
   });
-  host.broadcastState();
+  host.hall.broadcastState();
 }
 
-function nextTrackAfter(host: BgmHost): BgmTrack | null {
+function nextTrackAfter(host: Pick<BgmHost, 'bgmState' | 'bgmTracks'>): BgmTrack | null {
   const list = host.bgmTracks;
   if (list.length === 0) return null;
   const i = list.findIndex((t) => t.trackId === host.bgmState.trackId);
@@ -179,7 +184,7 @@ export function handleBgmAction(host: BgmHost, input: unknown): void {
       const volume = clamp01(finiteOr(rec.volume, DEFAULT_BGM_VOLUME));
       state.volume = volume;
       sendBgmCommand(host, { action: 'SET_VOLUME', volume });
-      host.broadcastState({ operatorOnly: true });
+      host.hall.broadcastState({ operatorOnly: true });
       return;
     }
     case 'SET_MUTE': {
@@ -192,7 +197,7 @@ export function handleBgmAction(host: BgmHost, input: unknown): void {
         state.muted = wantMuted;
         sendBgmCommand(host, { action: 'SET_MUTE', muted: wantMuted });
       }
-      host.broadcastState({ operatorOnly: true });
+      host.hall.broadcastState({ operatorOnly: true });
       return;
     }
     case 'SET_LOOP': {
@@ -214,13 +219,13 @@ export function handleBgmAction(host: BgmHost, input: unknown): void {
       const positionSec = Math.max(0, finiteOr(rec.positionSec, 0));
       state.positionSec = positionSec;
       sendBgmCommand(host, { action: 'SEEK', positionSec });
-      host.broadcastState({ operatorOnly: true });
+      host.hall.broadcastState({ operatorOnly: true });
       return;
     }
     default:
       break;
   }
-  host.broadcastState();
+  host.hall.broadcastState();
 }
 
 export type BgmVevarRuleInput = {
@@ -304,7 +309,7 @@ export function handleBgmTelemetry(host: BgmHost, report: unknown, sender?: IpcS
   }
 
   if (!ended && state.playing === wasPlaying && state.fading === wasFading) {
-    host.emitToOperator('studio:bgmProgress', {
+    host.hall.emitToOperator('studio:bgmProgress', {
       trackId: state.trackId,
       positionSec: state.positionSec,
       durationSec: state.durationSec,
@@ -312,7 +317,7 @@ export function handleBgmTelemetry(host: BgmHost, report: unknown, sender?: IpcS
       fading: state.fading,
     });
   } else {
-    host.broadcastState({ operatorOnly: true });
+    host.hall.broadcastState({ operatorOnly: true });
   }
   return { ok: true };
 }
@@ -323,7 +328,7 @@ export async function addBgmTracks(host: BgmHost, input: unknown): Promise<BgmTr
   if (Array.isArray(input) && input.length > 0) {
     paths = input;
   } else {
-    const picked = await host.shell.dialog.showOpenDialog(host.show.stage.operatorWin && !host.show.stage.operatorWin.isDestroyed() ? host.show.stage.operatorWin : null, {
+    const picked = await host.shell.dialog.showOpenDialog(host.hall.show.stage.operatorWin && !host.hall.show.stage.operatorWin.isDestroyed() ? host.hall.show.stage.operatorWin : null, {
       title: ADD_TRACKS_DIALOG_TITLE,
       filters: [{ name: AUDIO_FILE_FILTER.name, extensions: [...AUDIO_FILE_FILTER.extensions] }],
       properties: ['openFile', 'multiSelections'],
@@ -348,8 +353,8 @@ export async function addBgmTracks(host: BgmHost, input: unknown): Promise<BgmTr
       host.sendToast('error', err instanceof Error ? err.message : String(err));
     }
   }
-  host.persistWorkspace();
-  host.broadcastState();
+  host.hall.persistWorkspace();
+  host.hall.broadcastState();
   return added;
 }
 
@@ -366,7 +371,7 @@ export function removeBgmTrack(host: BgmHost, trackId: unknown): { ok: true } {
     host.bgmState.trackId = first.trackId;
     host.bgmState.trackName = first.name;
   }
-  host.persistWorkspace();
-  host.broadcastState();
+  host.hall.persistWorkspace();
+  host.hall.broadcastState();
   return { ok: true };
 }

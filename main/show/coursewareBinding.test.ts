@@ -136,7 +136,7 @@ describe('binding a deck', () => {
       cmd === 'EXPORT_PDF_BACKUP' ? Promise.reject(new Error('export broke')) : real(cmd, payload, t),
     );
     app.show.session.inspectionQueue.push({ scheduleId: 'E', courseware: first });
-    await app.show.drainInspectionQueue();
+    await app.show.intake.drainInspectionQueue();
     const second = cwOf(app, 'E');
     expect(second.inspectionStatus).toBe('OK');
     expect(second.inspection!.inspectedAt).not.toBe(first.inspection!.inspectedAt);
@@ -330,7 +330,7 @@ describe('a PDF backup owed while the stage is busy (an agent with one PowerPoin
     app.show.session.inspectionQueue = [{ scheduleId: 'E', courseware: cw, pdfBackupOnly: true }];
     vi.spyOn(app.sidecar, 'isConnected').mockReturnValue(true);
     const send = vi.spyOn(app.sidecar, 'send');
-    await app.show.drainInspectionQueue();
+    await app.show.intake.drainInspectionQueue();
     expect(send).not.toHaveBeenCalled();
     expect(cwOf(app, 'E').pdfBackupPath).toBe(byHand);
   });
@@ -353,7 +353,7 @@ describe('hot swap and rollback', () => {
     await settled(app, 'E');
     await app.show.playCurrentSchedule('operator', false, 1);
     await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true));
-    await app.show.handleSlideGoto(12, 'operator');
+    await app.show.control.handleSlideGoto(12, 'operator');
     await vi.waitFor(() => expect(app.show.session.pptState.currentSlide).toBe(12));
     const next = await app.show.bindLocalFileToSchedule('E', deckOf(15, 'second'), true);
     expect(next.versionNo).toBe(2);
@@ -375,7 +375,7 @@ describe('hot swap and rollback', () => {
     await settled(app, 'E');
     await app.show.playCurrentSchedule('operator', false, 1);
     await vi.waitFor(() => expect(app.show.session.pptState.playing).toBe(true));
-    const play = vi.spyOn(app.show, 'playCurrentSchedule').mockRejectedValueOnce(new Error('PowerPoint 未响应'));
+    const play = vi.spyOn(app.show.control, 'playCurrentSchedule').mockRejectedValueOnce(new Error('PowerPoint 未响应'));
     await expect(app.show.bindLocalFileToSchedule('E', deckOf(4, 'second'), true)).rejects.toThrow('PowerPoint 未响应');
     expect(play).toHaveBeenCalledTimes(1);
     expect(app.show.session.pptState.playing).toBe(false);

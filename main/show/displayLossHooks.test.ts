@@ -137,7 +137,7 @@ describe('the LED display at run time', () => {
     ['back in time: the picture returns, still without a window', 3000, 'KV', `success: ${HDMI_AUTO_RESTORED_TOAST}`],
   ])('with the output dismissed, %s', async (_name, awayMs, modeAfter, toast) => {
     const { app, shell, messages } = running();
-    await app.show.setVevarOutputEnabled(false);
+    await app.show.windows.setVevarOutputEnabled(false);
     shell.setDisplays([PRIMARY]);
     await vi.advanceTimersByTimeAsync(awayMs);
     shell.clearCalls();
@@ -182,6 +182,6 @@ describe('the agent device name of the stage display', () => {
     app.displayWatcher.setPreferredTarget(pref);
     app.checks.lastAgentPreflight = agentScreens ? readPreflight({ screens: agentScreens }) : null;
     if (agentScreens) app.displayWatcher.setAgentScreens(agentScreens);
-    expect(resolveTargetDisplayDeviceName(app.show)).toBe(want);
+    expect(resolveTargetDisplayDeviceName(app.show.windows)).toBe(want);
   });
 });

@@ -37,11 +37,11 @@ async function rig(opts: { env?: NodeJS.ProcessEnv; globalEnabled?: boolean; bin
   const rec = (name: string) => async (...args: unknown[]) => {
     log.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
   };
-  vi.spyOn(app.show, 'handleSlideStep').mockImplementation(rec('handleSlideStep'));
-  vi.spyOn(app.show, 'toggleEmergencyBlack').mockImplementation(rec('toggleEmergencyBlack'));
-  vi.spyOn(app.show, 'returnToHostSchedule').mockImplementation(rec('returnToHostSchedule'));
-  vi.spyOn(app.show, 'setVevarMode').mockImplementation(rec('setVevarMode'));
-  vi.spyOn(app.show, 'setCursorLocked').mockImplementation(rec('setCursorLocked'));
+  vi.spyOn(app.show.control, 'handleSlideStep').mockImplementation(rec('handleSlideStep'));
+  vi.spyOn(app.show.control, 'toggleEmergencyBlack').mockImplementation(rec('toggleEmergencyBlack'));
+  vi.spyOn(app.show.control, 'returnToHostSchedule').mockImplementation(rec('returnToHostSchedule'));
+  vi.spyOn(app.show.control, 'setVevarMode').mockImplementation(rec('setVevarMode'));
+  vi.spyOn(app.show.control, 'setCursorLocked').mockImplementation(rec('setCursorLocked'));
   vi.spyOn(app.music, 'handleBgmAction').mockImplementation((a) => void log.push(`handleBgmAction(${JSON.stringify(a)})`));
   await app.init();
   const toasts = () => shell.pushesTo(app.show.stage.operatorWin!.id, 'studio:toast').map((p) => (p.payload as { level: string; message: string }));
@@ -154,8 +154,8 @@ describe('fixed actions', () => {
   it('Ctrl+Alt+L asks for the opposite output state and turns a refusal into a warn toast', async () => {
     const { app, shell, toasts } = await rig();
     const asked: unknown[] = [];
-    vi.spyOn(app.show, 'isVevarOutputActive').mockReturnValue(true);
-    vi.spyOn(app.show, 'setVevarOutputEnabled').mockImplementation(async (enabled, source) => {
+    vi.spyOn(app.show.windows, 'isVevarOutputActive').mockReturnValue(true);
+    vi.spyOn(app.show.windows, 'setVevarOutputEnabled').mockImplementation(async (enabled, source) => {
       asked.push([enabled, source]);
       throw new Error('演出锁定中，禁止隐藏输出');
     });
@@ -178,7 +178,7 @@ describe('the guard', () => {
   it('on a standby mirror numpad keys and fixed stage keys are refused; Ctrl+Shift+U still releases the cursor', async () => {
     const { app, shell, log, toasts } = await rig({ globalEnabled: true });
     vi.spyOn(app.standbyMirror, 'getState').mockReturnValue({ ...app.standbyMirror.getState(), redundancyRole: 'STANDBY' });
-    expect(app.show.isVevarControlBlockedByMode()).toBe(STANDBY_BLOCK_REASON);
+    expect(app.show.control.isVevarControlBlockedByMode()).toBe(STANDBY_BLOCK_REASON);
     for (const acc of ['numadd', 'num9', ...FIXED.slice(1)]) shell.triggerShortcut(acc);
     expect(log).toEqual([]);
     shell.triggerShortcut('CommandOrControl+Shift+U');

@@ -1,7 +1,6 @@
 // system-wide shortcuts: six fixed accelerators and, when turned on, the keypad bindings.
 
-import type { ShellGlobalShortcut } from '../../platform/shell/types.js';
-import type { HotkeyBindings } from '../model/settings.js';
+import type { ControlHost, ControlOps } from './controlRecords.js';
 
 export const HUB_BLOCK_REASON = '当前处于多会场试片中枢，控屏热键已自动隔离';
 export const STANDBY_BLOCK_REASON = '当前为 B 机热备镜像状态，控屏热键已防误触锁定（如需接管请点【一键接管为主控】）';
@@ -24,25 +23,11 @@ export function keyCodeToAccelerator(code: unknown): string | null {
   return Object.prototype.hasOwnProperty.call(KEY_ACCELERATORS, code) ? KEY_ACCELERATORS[code]! : null;
 }
 
-/** what the shortcuts need of the application */
-export interface GlobalShortcutHost {
-  shell: { globalShortcut: ShellGlobalShortcut };
-  settings: { hotkeys: HotkeyBindings };
+/** what the shortcuts need of show control: its state, the windows and the operations they fire */
+export type GlobalShortcutHost = Pick<ControlHost, 'shell' | 'settings' | 'standbyMirror' | 'session' | 'events' | 'stateMachine' | 'above' | 'windows'> & ControlOps & {
+  /** a hub console's shortcuts do not drive a stage */
   appRole: string;
-  standbyMirror: { getState(): { redundancyRole: string } };
-  session: { lastShortcutBlockedToastMs: number };
-  events: { emit(name: 'toast', level: 'info' | 'warn' | 'error' | 'success', message: string): void; emit(name: 'state'): void };
-  setCursorLocked(enabled: boolean, source: string): Promise<void>;
-  isVevarOutputActive(): boolean;
-  setVevarOutputEnabled(enabled: boolean, source?: string): Promise<unknown>;
-  toggleEmergencyBlack(source: string): Promise<void>;
-  stopShowInternal(source: string): Promise<void>;
-  stateMachine: { setVevarMode(mode: string): unknown };
-  handleSlideStep(direction: 'NEXT' | 'PREV', source: string): Promise<void>;
-  returnToHostSchedule(source: string): Promise<void>;
-  setVevarMode(mode: string, source: string): Promise<void>;
-  handleBgmAction(action: unknown): void;
-}
+};
 
 export function isVevarControlBlockedByMode(host: Pick<GlobalShortcutHost, 'appRole' | 'standbyMirror'>): string | null {
   if (host.appRole === 'PREVIEW_HUB') return HUB_BLOCK_REASON;
@@ -50,7 +35,7 @@ export function isVevarControlBlockedByMode(host: Pick<GlobalShortcutHost, 'appR
   return null;
 }
 
-export function runGuardedShortcut(host: GlobalShortcutHost, fn: () => void, now: () => number = Date.now): void {
+export function runGuardedShortcut(host: Pick<GlobalShortcutHost, 'appRole' | 'standbyMirror' | 'session' | 'events'>, fn: () => void, now: () => number = Date.now): void {
   const reason = isVevarControlBlockedByMode(host);
   if (!reason) {
     fn();
@@ -79,7 +64,7 @@ const OPTIONAL_BINDINGS: readonly Binding[] = [
   { label: '应急黑屏', actionId: 'BLACK_TOGGLE', run: (h) => fire(h.toggleEmergencyBlack('operator')) },
   { label: '回串场', actionId: 'RETURN_HOST', run: (h) => fire(h.returnToHostSchedule('operator')) },
   { label: '切主视觉', actionId: 'CUT_KV', run: (h) => fire(h.setVevarMode('KV', 'operator')) },
-  { label: 'BGM开关', actionId: 'BGM_TOGGLE', run: (h) => h.handleBgmAction('TOGGLE') },
+  { label: 'BGM开关', actionId: 'BGM_TOGGLE', run: (h) => h.above.handleBgmAction('TOGGLE') },
   ...SCENE_MODES.map((mode, i) => ({
     label: `画面${i + 1}`,
     actionId: `SCENE_${i + 1}`,
@@ -102,7 +87,7 @@ export function registerGlobalShortcuts(host: GlobalShortcutHost): string[] {
       guarded(() => {
         let p: Promise<unknown>;
         try {
-          p = Promise.resolve(host.setVevarOutputEnabled(!host.isVevarOutputActive(), 'operator'));
+          p = Promise.resolve(host.windows.setVevarOutputEnabled(!host.windows.isVevarOutputActive(), 'operator'));
         } catch (err) {
           p = Promise.reject(err);
         }

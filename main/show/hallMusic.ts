@@ -30,10 +30,7 @@ export interface MusicHost {
 }
 
 /** what the music is given by the composition root */
-export type HallMusicDeps = Pick<backgroundMusic.BgmHost, 'shell' | 'logger' | 'settings' | 'store' | 'standbyMirror' | 'lanServer' | 'show'> & {
-  broadcastState(opts?: { operatorOnly?: boolean }): void;
-  emitToOperator: backgroundMusic.BgmHost['emitToOperator'];
-  persistWorkspace(): void;
+export type HallMusicDeps = Pick<backgroundMusic.BgmHost, 'shell' | 'logger' | 'settings' | 'store'> & backgroundMusic.MusicHall & {
   sendToast(level: ToastLevel, message: string): void;
 };
 
@@ -56,12 +53,8 @@ export class HallMusic implements backgroundMusic.BgmHost, MusicHost {
   get settings() { return this.deps.settings; }
   set settings(next) { this.deps.settings = next; }
   get store() { return this.deps.store; }
-  get standbyMirror() { return this.deps.standbyMirror; }
-  get lanServer() { return this.deps.lanServer; }
-  get show() { return this.deps.show; }
-  broadcastState(opts?: { operatorOnly?: boolean }): void { this.deps.broadcastState(opts); }
-  emitToOperator(channel: 'studio:bgmProgress', payload: Parameters<HallMusicDeps['emitToOperator']>[1]): void { this.deps.emitToOperator(channel, payload); }
-  persistWorkspace(): void { this.deps.persistWorkspace(); }
+  /** the hall's parts the music reads at each call */
+  get hall(): backgroundMusic.MusicHall { return this.deps; }
   sendToast(level: ToastLevel, message: string): void { this.deps.sendToast(level, message); }
 
   createIdleBgmState(): BgmState { return backgroundMusic.createIdleBgmStateFor(this.settings); }

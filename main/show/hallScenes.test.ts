@@ -278,7 +278,7 @@ describe('folder of material', () => {
     file('b-kv.jpg', 'later kv');
     file('c-break-logo-bg.webp', 'break and bg');
     file('d-进行中.jpeg', 'in progress');
-    const matched = await scanAndBindSceneFolder(app.show, buildSceneServices(app), dir);
+    const matched = await scanAndBindSceneFolder(app.show.windows, buildSceneServices(app), dir);
     expect(matched).toEqual(['主视觉: 海报.PNG', '进行中: d-进行中.jpeg', '茶歇/休息: c-break-logo-bg.webp', '背景底图: c-break-logo-bg.webp']);
     const read = (key: string) => fs.readFileSync(app.resolveLocalHallAssetPath(key)!, 'utf8');
     expect([read('kv'), read('intermission'), read('break'), read('cardBg')]).toEqual(['poster', 'in progress', 'break and bg', 'break and bg']);
@@ -298,7 +298,7 @@ describe('folder of material', () => {
   ])('%s', async (_name, files, lines) => {
     const { app } = rig();
     for (const f of files) file(f);
-    expect(await scanAndBindSceneFolder(app.show, buildSceneServices(app), dir)).toEqual(lines);
+    expect(await scanAndBindSceneFolder(app.show.windows, buildSceneServices(app), dir)).toEqual(lines);
   });
 
   it('"studio:importSceneFolder" asks for a folder, scans it, persists and broadcasts; cancelled or empty answers no lines', async () => {

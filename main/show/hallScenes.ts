@@ -13,12 +13,12 @@ import {
   type SceneAssetOrigin,
   type SceneStyle,
 } from '../model/workspace.js';
-import type { ShowHost } from './showHost.js';
+import type { StageHost } from './stageWindowRecords.js';
 
 export type SceneAssetOriginSource = 'local' | 'cloud' | 'cloned';
 
 /** what the scene pictures use of the show */
-export type SceneShow = Pick<ShowHost, 'stage' | 'shell' | 'store' | 'logger' | 'stateMachine' | 'events'>;
+export type SceneShow = Pick<StageHost, 'stage' | 'shell' | 'store' | 'logger' | 'stateMachine' | 'events'>;
 
 /** what they are handed by the layers above the show */
 export interface SceneServices {
@@ -137,7 +137,7 @@ export async function applyHallAssetFile(
   return cachedPath;
 }
 
-export function resolveLocalHallAssetPath(show: Pick<ShowHost, 'stateMachine'>, key: string): string | null {
+export function resolveLocalHallAssetPath(show: Pick<StageHost, 'stateMachine'>, key: string): string | null {
   if (!isSceneAssetKey(key)) return null;
   const hall = show.stateMachine.getHall();
   if (key === 'warmup') return nullableText(hall.localWarmupVideoPath);

@@ -46,7 +46,7 @@ describe('the HUD window', () => {
     const rig = makeShowApp({ displays: [PRIMARY, LED] });
     const { app, shell } = rig;
     app.show.createOperatorWindow();
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     nativeShowWithWatermark(rig);
     app.show.stage.liveHudExcludeCapture = true;
     app.show.syncVevarHudOverlay(app.buildSnapshot());
@@ -69,18 +69,18 @@ describe('the HUD window', () => {
   it('takes the simulated window page area on one display, at least 100 by 100', () => {
     const rig = makeShowApp();
     rig.app.settings.simulateSecondaryWindow = true;
-    expect(rig.app.show.resolveHudBounds()).toBeNull();
+    expect(rig.app.show.windows.resolveHudBounds()).toBeNull();
     rig.app.show.ensureVevarWindowIfAllowed();
-    expect(rig.app.show.resolveHudBounds()).toEqual({ x: 1096, y: 44, width: 800, height: 450 });
+    expect(rig.app.show.windows.resolveHudBounds()).toEqual({ x: 1096, y: 44, width: 800, height: 450 });
     rig.app.show.stage.vevarWin!.setBounds({ width: 60, height: 40 });
-    expect(rig.app.show.resolveHudBounds()).toEqual({ x: 1096, y: 44, width: 100, height: 100 });
+    expect(rig.app.show.windows.resolveHudBounds()).toEqual({ x: 1096, y: 44, width: 100, height: 100 });
   });
 
   it('hidden when not needed, destroyed after 60 s hidden, and shown again unbuilt when needed within that time', async () => {
     vi.useFakeTimers();
     const rig = makeShowApp({ displays: [PRIMARY, LED] });
     const { app, shell } = rig;
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     nativeShowWithWatermark(rig);
     app.show.syncVevarHudOverlay(app.buildSnapshot());
     const hud = asMemory(app.show.stage.vevarHudWin);
@@ -114,7 +114,7 @@ describe('the HUD window', () => {
     const { app, shell } = rig;
     vi.spyOn(app.sidecar, 'isConnected').mockReturnValue(true);
     const send = vi.spyOn(app.sidecar, 'send').mockResolvedValue({ event: 'ACK', payload: { ok: true } });
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     nativeShowWithWatermark(rig);
     app.show.syncVevarHudOverlay(app.buildSnapshot());
     shell.finishLoad(app.show.stage.vevarHudWin!);
@@ -127,7 +127,7 @@ describe('the HUD window', () => {
   it('emergency black hides the HUD above the show; leaving black drops the curtain and raises the HUD', () => {
     const rig = makeShowApp({ displays: [PRIMARY, LED] });
     const { app, shell } = rig;
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     const curtain = asMemory(app.show.stage.vevarWin);
     shell.finishLoad(curtain);
     nativeShowWithWatermark(rig);
@@ -148,7 +148,7 @@ describe('the HUD window', () => {
     app.show.session.blackOverlayOverPpt = false;
     app.stateMachine.setVevarMode('PPT');
     shell.clearCalls();
-    app.show.reinforceNativePptLayering();
+    app.show.windows.reinforceNativePptLayering();
     expect(curtain.getAlwaysOnTopLevel()).toBeNull();
     expect(hud.isVisible()).toBe(true);
     expect(shell.callsOf('window.moveTop').map((c) => c.args[0])).toContain(hud.id);

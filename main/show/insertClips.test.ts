@@ -324,7 +324,7 @@ describe('transcoding a clip', () => {
     const dirty = vi.spyOn(app.lanServer, 'broadcastManifestDirty');
     const before = Date.now();
     const mediaUrl = () => (buildSnapshot(app).mediaClips as { clipId: string; mediaUrl: string }[]).find((c) => c.clipId === clip.clipId)!.mediaUrl;
-    const urlsBefore = [mediaUrl(), clipLocalMedia(app.show, clip).url];
+    const urlsBefore = [mediaUrl(), clipLocalMedia(app.show.control, clip).url];
 
     const reply = await invoke('studio:repairMediaClip', clip.clipId);
     expect(reply).toMatchObject({ ok: true, clip: { clipId: clip.clipId, probeStatus: 'PENDING', probeError: null }, elapsedSec: expect.any(Number) });
@@ -335,7 +335,7 @@ describe('transcoding a clip', () => {
     expect(path.dirname(clip.cachedPath)).toBe(path.dirname(original));
     expect(ffprobe(clip.cachedPath)).toBe('h264');
     // new addresses, so neither the console's probe nor the stage replays the old bytes from a media cache
-    const urlsAfter = [mediaUrl(), clipLocalMedia(app.show, clip).url];
+    const urlsAfter = [mediaUrl(), clipLocalMedia(app.show.control, clip).url];
     for (const [i, url] of urlsAfter.entries()) {
       expect(url).not.toBe(urlsBefore[i]);
       expect(url).toMatch(new RegExp(`/media/clip/${clip.clipId}\\?t=${out.replace('.', '\\.')}$`));

@@ -9,18 +9,16 @@ import { createIdleLocalMedia, type LocalMedia } from '../model/runtimeRecords.j
 import type { MediaClip, MediaClipEndAction } from '../model/workspace.js';
 import { CACHE_DIR_MEDIA_CLIPS, safeIdPart } from '../model/localStore.js';
 import { CLIP_IMAGE_EXTS, CLIP_VIDEO_EXTS, dialogExtensions } from '../model/mediaKinds.js';
-import type { ShowHost } from './showHost.js';
-import { errorText, fileExists, isStandbyMirror, localMediaBase, pauseMainTimerIfRunning, storedFileName } from './showShared.js';
+import type { ControlHost, ControlOps } from './controlRecords.js';
+import { stopShowInternal } from './showControl.js';
+import { assertNotShowLocked, errorText, fileExists, isStandbyMirror, localMediaBase, pauseMainTimerIfRunning, storedFileName } from './showShared.js';
 import type { ChannelHandlers, RepairProgress } from '../../bridge/channelTypes.js';
 
 /** what the take of a clip uses of the show */
-export type ClipTakeHost = Pick<
-  ShowHost,
-  'session' | 'logger' | 'stateMachine' | 'timerEngine' | 'standbyMirror' | 'events' | 'getLanPort' | 'applyBgmVevarRules' | 'stopShowInternal' | 'ensureVevarWindowIfAllowed' | 'syncVevarWindowLayering'
->;
+export type ClipTakeHost = Pick<ControlHost, 'session' | 'logger' | 'stateMachine' | 'timerEngine' | 'standbyMirror' | 'events' | 'above' | 'windows' | 'sidecar'>;
 
 /** what the clip handlers use of the show beside the take */
-export type ClipShow = ClipTakeHost & Pick<ShowHost, 'shell' | 'stage' | 'store' | 'assertNotShowLocked' | 'returnToHostSchedule' | 'setVevarMode'>;
+export type ClipShow = ClipTakeHost & Pick<ControlHost, 'shell' | 'store'> & Pick<ControlOps, 'returnToHostSchedule' | 'setVevarMode'>;
 
 /** the services of the layers above the show that a clip's repair needs */
 export interface ClipServices {
@@ -54,7 +52,7 @@ function idOf(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-function findClip(show: Pick<ShowHost, 'session'>, clipId: unknown): MediaClip | null {
+function findClip(show: Pick<ControlHost, 'session'>, clipId: unknown): MediaClip | null {
   const id = idOf(clipId);
   return id === null ? null : (show.session.mediaClips.find((c) => c.clipId === id) ?? null);
 }
@@ -65,7 +63,7 @@ export function clampVolume(v: unknown): number | null {
   return Math.min(1, Math.max(0, v));
 }
 
-export function resolveClipAssetPath(show: Pick<ShowHost, 'session'>, clipId: string, poster: boolean): string | null {
+export function resolveClipAssetPath(show: Pick<ControlHost, 'session'>, clipId: string, poster: boolean): string | null {
   const clip = findClip(show, clipId);
   if (!clip) return null;
   return poster ? (clip.posterPath ?? null) : clip.cachedPath;
@@ -85,8 +83,8 @@ export function clipPosterUrl(base: string, clip: { clipId: string; posterPath?:
 }
 
 /** the stage's record of a clip */
-export function clipLocalMedia(show: Pick<ShowHost, 'getLanPort' | 'standbyMirror'>, clip: MediaClip): LocalMedia {
-  const base = localMediaBase(show);
+export function clipLocalMedia(show: Pick<ControlHost, 'above' | 'standbyMirror'>, clip: MediaClip): LocalMedia {
+  const base = localMediaBase(show.above);
   return {
     ...createIdleLocalMedia(),
     kind: clip.kind,
@@ -113,20 +111,20 @@ export async function playMediaClipInternal(show: ClipTakeHost, clipId: string, 
   const clip = findClip(show, clipId);
   if (!clip) throw new Error(clipNotFoundMessage(String(clipId)));
   if (!fileExists(clip.cachedPath)) throw new Error(clipFileMissingMessage(clip.name));
-  await show.stopShowInternal(source);
-  show.ensureVevarWindowIfAllowed(true);
+  await stopShowInternal(show, source);
+  show.windows.ensureVevarWindowIfAllowed(true);
   show.session.setLocalMedia(clipLocalMedia(show, clip));
   pauseMainTimerIfRunning(show);
   // set directly: the mode change path would clear the media just set
   show.stateMachine.setVevarMode('MEDIA_LOCAL');
-  show.applyBgmVevarRules('MEDIA_LOCAL');
-  show.syncVevarWindowLayering(false);
+  show.above.applyBgmVevarRules('MEDIA_LOCAL');
+  show.windows.syncVevarWindowLayering(false);
   show.logger.audit(source, 'PLAY_MEDIA_CLIP', null, { clipId: clip.clipId, name: clip.name, endAction: clip.endAction });
   show.events.emit('stateAll');
 }
 
 async function pickClipFiles(show: ClipShow): Promise<string[]> {
-  const picked = await show.shell.dialog.showOpenDialog(show.stage.operatorWin, {
+  const picked = await show.shell.dialog.showOpenDialog(show.windows.operatorWindow(), {
     title: ADD_CLIPS_DIALOG_TITLE,
     properties: ['openFile', 'multiSelections'],
     filters: [{ name: ADD_CLIPS_FILTER_NAME, extensions: ADD_CLIPS_EXTENSIONS }],
@@ -199,7 +197,7 @@ function updateMediaClipProbe(show: ClipShow, arg: unknown): { ok: boolean } {
 }
 
 async function repairMediaClip(show: ClipShow, services: ClipServices, arg: unknown): Promise<{ ok: true; clip: MediaClip; elapsedSec: number }> {
-  show.assertNotShowLocked(REPAIR_CLIP_ACTION);
+  assertNotShowLocked(show, REPAIR_CLIP_ACTION);
   if (services.isLiveOrShowProtected()) throw new Error(REPAIR_BUSY_HALL_MESSAGE);
   const clip = findClip(show, arg);
   if (!clip || clip.kind !== 'video') throw new Error(REPAIR_NO_VIDEO_MESSAGE);

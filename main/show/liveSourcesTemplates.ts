@@ -6,14 +6,14 @@ import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import type { LiveSource } from '../model/settings.js';
 import { normalizeLiveSourceForSave } from '../model/liveSources.js';
 import { dialogExtensions, STILL_IMAGE_EXTS } from '../model/mediaKinds.js';
-import type { ShowHost } from './showHost.js';
+import type { ControlHost } from './controlRecords.js';
 import { localMediaBase } from './showShared.js';
 import type { DesktopSourceEntry } from '../../bridge/channelRecords.js';
 import type { ChannelHandlers, TemplateBackgroundPick } from '../../bridge/channelTypes.js';
 export type { DesktopSourceEntry } from '../../bridge/channelRecords.js';
 
 /** what the sources and templates use of the show */
-export type TemplateShow = Pick<ShowHost, 'session' | 'stage' | 'shell' | 'store' | 'settings' | 'events' | 'getLanPort'>;
+export type TemplateShow = Pick<ControlHost, 'session' | 'windows' | 'shell' | 'store' | 'settings' | 'events' | 'above'>;
 
 /** what they are handed by the layers above the show */
 export interface TemplateServices {
@@ -139,7 +139,7 @@ export async function pickTemplateBg(
 ): Promise<TemplateBackgroundPick> {
   const found = show.session.templates.find((t) => t.templateId === templateId);
   if (!found) return { canceled: true };
-  const picked = await show.shell.dialog.showOpenDialog(show.stage.operatorWin, {
+  const picked = await show.shell.dialog.showOpenDialog(show.windows.operatorWindow(), {
     title: `选择画中画模板「${found.name}」的独立底图（PNG / JPG）`,
     properties: ['openFile'],
     filters: [TEMPLATE_BG_FILTER],
@@ -151,7 +151,7 @@ export async function pickTemplateBg(
   show.session.setTemplates(show.session.templates.map((t) => (t.templateId === found.templateId ? { ...t, backgroundPath: copy } : t)));
   show.events.emit('save');
   show.events.emit('state');
-  const backgroundUrl = `${localMediaBase(show)}/media/template-bg/${encodeURIComponent(found.templateId)}?t=${encodeURIComponent(path.basename(copy))}`;
+  const backgroundUrl = `${localMediaBase(show.above)}/media/template-bg/${encodeURIComponent(found.templateId)}?t=${encodeURIComponent(path.basename(copy))}`;
   return { canceled: false, backgroundPath: copy, backgroundUrl };
 }
 

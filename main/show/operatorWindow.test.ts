@@ -48,7 +48,7 @@ describe('focus while the LED display belongs to PowerPoint', () => {
     vi.spyOn(app.sidecar, 'isConnected').mockReturnValue(true);
     const send = vi.spyOn(app.sidecar, 'send').mockResolvedValue({ event: 'ACK', payload: { ok: true } });
     app.show.createOperatorWindow();
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     const win = asMemory(app.show.stage.operatorWin);
     shell.fireWindowEvent(win, 'focus');
     await vi.advanceTimersByTimeAsync(200);
@@ -72,7 +72,7 @@ describe('closing the operator window', () => {
     const rig = makeShowApp({ displays: [PRIMARY, LED] });
     const { app, shell } = rig;
     app.show.createOperatorWindow();
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     app.show.stage.vevarHudWin = shell.createWindow({ route: 'vevar-hud' });
     app.show.stage.vevarHudLoaded = true;
     app.music.bgmTracks.push({ trackId: 't1', name: 'warm-up', cachedPath: '/x.mp3', sha256: '', durationSec: 0, defaultVolume: 0.5, addedAt: '' });

@@ -41,14 +41,14 @@ describe('PDF pages', () => {
     await app.show.playCurrentSchedule('operator', false, 1);
     app.show.session.localMedia = { ...app.show.session.localMedia, totalPages: 0 };
     app.show.session.pptState = { ...app.show.session.pptState, totalSlides: 0 };
-    await app.show.handleSlideGoto(5000, 'operator');
+    await app.show.control.handleSlideGoto(5000, 'operator');
     expect(app.show.session.localMedia.page).toBe(999);
   });
 
   it('a slide command without a show does nothing and writes no audit', async () => {
     const { app } = rig('A');
     await app.show.handleSlideStep('NEXT', 'operator');
-    await app.show.handleSlideGoto(3, 'operator');
+    await app.show.control.handleSlideGoto(3, 'operator');
     await app.show.handleMediaToggle('operator');
     expect(auditActions(app).filter((a) => /SLIDE|PDF|MEDIA/.test(a))).toEqual([]);
   });
@@ -92,13 +92,13 @@ describe('a PDF the stage window cannot open', () => {
 describe('slide bookkeeping', () => {
   it('notes and thumbnail addresses follow the slide; slide 0 leaves the saved position alone', () => {
     const { app } = rig('A');
-    app.show.updateSlidePreviewState(2, 3, true);
+    app.show.control.updateSlidePreviewState(2, 3, true);
     const k = encodeURIComponent(app.auth.getMediaToken());
     expect(app.show.session.pptState).toMatchObject({ currentSlide: 2, currentNote: 'note two', hasMedia: true, currentThumbUrl: `/media/thumbs/f-a/2.jpg?k=${k}`, nextThumbUrl: `/media/thumbs/f-a/3.jpg?k=${k}` });
-    app.show.updateSlidePreviewState(3, 3, false);
+    app.show.control.updateSlidePreviewState(3, 3, false);
     expect(app.show.session.pptState.nextThumbUrl).toBeNull();
     app.show.session.armedCue = { fromScheduleId: 'A', slide: 3, targetScheduleId: 'B', targetTitle: 'x', targetMode: 'PPT' };
-    app.show.updateSlidePreviewState(0, 3, false);
+    app.show.control.updateSlidePreviewState(0, 3, false);
     expect([app.show.session.lastSlideBySchedule.get('A'), app.show.session.armedCue]).toEqual([3, null]);
   });
 });

@@ -3,7 +3,7 @@
 // and loading the next deck ahead.
 
 import path from 'node:path';
-import type { ShowHost } from './showHost.js';
+import type { ControlHost } from './controlRecords.js';
 import type { LocalMedia, PptState } from '../model/runtimeRecords.js';
 import { resolveArmedCueForSlide } from '../model/cueLinks.js';
 import type { Schedule } from '../model/workspace.js';
@@ -11,6 +11,12 @@ import { coursewareForStagePictures, dirExists, isOpenableDeck, plannedDurationO
 import { isNativeDeckPlaying } from './showLayering.js';
 import { slideThumbPath } from '../model/mediaPaths.js';
 import { TEXT_LIMITS, cutText } from '../model/textLimits.js';
+
+/** the slide on the stage: its state, the programme's record of it and its picture links */
+type SlideHost = Pick<ControlHost, 'session' | 'stateMachine' | 'events' | 'above'>;
+/** a step of the slides: the PDF in the stage window, or the agent's show */
+type StepHost = SlideHost & Pick<ControlHost, 'logger' | 'sidecar'>;
+type TimerHost = Pick<ControlHost, 'timerEngine' | 'stateMachine' | 'settings' | 'logger' | 'events'>;
 
 export const PDF_PAGE_LIMIT_FALLBACK = 999;
 export const MIN_PROMPTER_SEC = 5;
@@ -23,11 +29,11 @@ export function cutPrompterText(text: string, max = MAX_PROMPTER_CHARS): string 
   return cutText(text, max);
 }
 
-export function isPdfVevarActive(host: ShowHost): boolean {
+export function isPdfVevarActive(host: Pick<ControlHost, 'session' | 'stateMachine'>): boolean {
   return host.session.localMedia.kind === 'pdf' && (host.session.pptState.usingPdfFallback || host.stateMachine.getVevarMode() === 'MEDIA_LOCAL');
 }
 
-function pdfPageLimit(host: ShowHost): number {
+function pdfPageLimit(host: Pick<ControlHost, 'session'>): number {
   return host.session.localMedia.totalPages || host.session.pptState.totalSlides || PDF_PAGE_LIMIT_FALLBACK;
 }
 
@@ -35,16 +41,16 @@ function clamp(n: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, n));
 }
 
-function currentId(host: ShowHost) {
+function currentId(host: Pick<ControlHost, 'stateMachine'>) {
   return host.stateMachine.getCurrentSchedule()?.scheduleId ?? null;
 }
 
-function setPdfPage(host: ShowHost, page: number): void {
+function setPdfPage(host: SlideHost, page: number): void {
   host.session.localMedia = { ...host.session.localMedia, page };
   updateSlidePreviewState(host, page, host.session.localMedia.totalPages || host.session.pptState.totalSlides, false);
 }
 
-export async function handleSlideStep(host: ShowHost, direction: 'NEXT' | 'PREV', source: string): Promise<void> {
+export async function handleSlideStep(host: StepHost, direction: 'NEXT' | 'PREV', source: string): Promise<void> {
   if (isPdfVevarActive(host)) {
     const page = clamp(host.session.localMedia.page + (direction === 'NEXT' ? 1 : -1), 1, pdfPageLimit(host));
     setPdfPage(host, page);
@@ -58,7 +64,7 @@ export async function handleSlideStep(host: ShowHost, direction: 'NEXT' | 'PREV'
   host.logger.audit(source, cmd, currentId(host));
 }
 
-export async function handleSlideGoto(host: ShowHost, index: number, source: string): Promise<void> {
+export async function handleSlideGoto(host: StepHost, index: number, source: string): Promise<void> {
   if (isPdfVevarActive(host)) {
     const n = Math.floor(Number(index));
     setPdfPage(host, clamp(Number.isFinite(n) ? n : 1, 1, pdfPageLimit(host)));
@@ -70,7 +76,7 @@ export async function handleSlideGoto(host: ShowHost, index: number, source: str
   host.logger.audit(source, 'SLIDE_GOTO', currentId(host), { index });
 }
 
-export async function handleMediaToggle(host: ShowHost, source: string): Promise<void> {
+export async function handleMediaToggle(host: Pick<ControlHost, 'session' | 'stateMachine' | 'events' | 'sidecar' | 'logger'>, source: string): Promise<void> {
   if (host.stateMachine.getVevarMode() === 'MEDIA_LOCAL' && host.session.localMedia.kind === 'video') {
     host.session.localMedia = { ...host.session.localMedia, playing: !host.session.localMedia.playing };
     host.events.emit('state');
@@ -89,7 +95,7 @@ function finiteOrNull(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export function handleTimerAction(host: ShowHost, record: unknown, source: string): void {
+export function handleTimerAction(host: TimerHost, record: unknown, source: string): void {
   const r = (record && typeof record === 'object' ? record : {}) as TimerRecord;
   const action = String(r.action ?? '');
   const duration = finiteOrNull(r.durationSec);
@@ -122,7 +128,7 @@ export function handleTimerAction(host: ShowHost, record: unknown, source: strin
   host.events.emit('state');
 }
 
-export function handleBreakTimerAction(host: ShowHost, record: unknown) {
+export function handleBreakTimerAction(host: Pick<ControlHost, 'breakTimerEngine' | 'settings' | 'events'>, record: unknown) {
   const r = (record && typeof record === 'object' ? record : {}) as TimerRecord;
   const duration = finiteOrNull(r.durationSec);
   const t = host.breakTimerEngine;
@@ -153,7 +159,7 @@ export function handleBreakTimerAction(host: ShowHost, record: unknown) {
   return t.getState();
 }
 
-export function setPrompter(host: ShowHost, text: unknown, level: unknown, durationSec: unknown, source: string, nowMs = Date.now()): void {
+export function setPrompter(host: Pick<ControlHost, 'session' | 'stateMachine' | 'logger' | 'events'>, text: unknown, level: unknown, durationSec: unknown, source: string, nowMs = Date.now()): void {
   const whole = typeof text === 'string' ? text.trim() : text === null || text === undefined ? '' : String(text).trim();
   // the audit line and every pushed snapshot carry the cut text only
   const trimmed = cutPrompterText(whole).trim();
@@ -165,8 +171,8 @@ export function setPrompter(host: ShowHost, text: unknown, level: unknown, durat
   host.events.emit('state');
 }
 
-export async function setCursorLocked(host: ShowHost, enabled: boolean, source: string): Promise<void> {
-  const displayDeviceName = host.resolveTargetDisplayDeviceName();
+export async function setCursorLocked(host: Pick<ControlHost, 'windows' | 'sidecar' | 'session' | 'logger' | 'events'>, enabled: boolean, source: string): Promise<void> {
+  const displayDeviceName = host.windows.resolveTargetDisplayDeviceName();
   // a failure raises before the state changes, so the console never shows a lock that is not there
   await host.sidecar.send('LOCK_CURSOR', { enabled, displayDeviceName });
   host.session.cursorLocked = enabled;
@@ -174,7 +180,7 @@ export async function setCursorLocked(host: ShowHost, enabled: boolean, source: 
   host.events.emit('state');
 }
 
-export async function handleLanCommand(host: ShowHost, role: string, type: string, payload: Record<string, unknown> | null | undefined): Promise<void> {
+export async function handleLanCommand(host: StepHost & TimerHost, role: string, type: string, payload: Record<string, unknown> | null | undefined): Promise<void> {
   const source = role === 'chair' ? 'chair' : 'lectern';
   const p = payload ?? {};
   switch (type) {
@@ -199,7 +205,7 @@ export async function handleLanCommand(host: ShowHost, role: string, type: strin
   }
 }
 
-export async function preloadScheduleIfIdle(host: ShowHost, s: Schedule | null | undefined): Promise<void> {
+export async function preloadScheduleIfIdle(host: Pick<ControlHost, 'session' | 'sidecar'>, s: Schedule | null | undefined): Promise<void> {
   if (host.session.pptState.playing || !host.sidecar.isConnected()) return;
   const cw = s?.courseware;
   if (!isOpenableDeck(cw)) return;
@@ -210,12 +216,12 @@ export async function preloadScheduleIfIdle(host: ShowHost, s: Schedule | null |
   }
 }
 
-export async function preloadNextScheduleIfIdle(host: ShowHost): Promise<void> {
+export async function preloadNextScheduleIfIdle(host: Pick<ControlHost, 'session' | 'sidecar' | 'stateMachine'>): Promise<void> {
   const next = host.stateMachine.getNextSchedule();
   if (next) await preloadScheduleIfIdle(host, next);
 }
 
-export function updateSlidePreviewState(host: ShowHost, currentSlide: number, totalSlides: number, hasMedia: boolean, clickIndex = 0, clickCount = 0): void {
+export function updateSlidePreviewState(host: SlideHost, currentSlide: number, totalSlides: number, hasMedia: boolean, clickIndex = 0, clickCount = 0): void {
   const current = host.stateMachine.getCurrentSchedule();
   if (current && currentSlide >= 1) {
     host.session.lastSlideBySchedule.set(String(current.scheduleId), currentSlide);
@@ -242,12 +248,12 @@ export function updateSlidePreviewState(host: ShowHost, currentSlide: number, to
  * The thumbnail links go to every LAN role in the state push, so they carry the read-only media
  * token: the lectern's own token in them would let a chair or overlay device sign in as the lectern.
  */
-function slideThumbUrls(host: ShowHost, currentSlide: number, totalSlides: number): Pick<PptState, 'currentThumbUrl' | 'nextThumbUrl'> {
+function slideThumbUrls(host: Pick<ControlHost, 'session' | 'stateMachine' | 'above'>, currentSlide: number, totalSlides: number): Pick<PptState, 'currentThumbUrl' | 'nextThumbUrl'> {
   const shown = coursewareForStagePictures(host);
   const thumbsDir = shown?.inspection?.thumbsDir;
   const fileId = shown?.fileId;
   const hasThumbs = !!fileId && dirExists(thumbsDir ? path.resolve(thumbsDir) : null);
-  const token = host.getMediaToken();
+  const token = host.above.getMediaToken();
   return {
     currentThumbUrl: hasThumbs && currentSlide >= 1 ? slideThumbPath(fileId!, currentSlide, token) : null,
     nextThumbUrl: hasThumbs && currentSlide >= 1 && currentSlide < totalSlides ? slideThumbPath(fileId!, currentSlide + 1, token) : null,
@@ -258,7 +264,7 @@ function slideThumbUrls(host: ShowHost, currentSlide: number, totalSlides: numbe
  * after the LAN tokens are rotated the links of the slide on air carry the new media token; a deck
  * on air whose pictures arrived later (a standby's mirror) gets its links without a slide step
  */
-export function refreshSlideThumbUrls(host: ShowHost): void {
+export function refreshSlideThumbUrls(host: Pick<ControlHost, 'session' | 'stateMachine' | 'above'>): void {
   if (!host.session.pptState.playing && host.session.pptState.currentThumbUrl === null && host.session.pptState.nextThumbUrl === null) return;
   host.session.reportShow(slideThumbUrls(host, host.session.pptState.currentSlide, host.session.pptState.totalSlides));
 }
@@ -266,27 +272,27 @@ export function refreshSlideThumbUrls(host: ShowHost): void {
 const PROGRESS_FIELDS = new Set(['currentTimeSec', 'durationSec']);
 
 /** the stage address whose failure the operator was last told of: the page retries on each resize and page step */
-const reportedLoadFailure = new WeakMap<ShowHost, { url: string; atMs: number }>();
+const reportedLoadFailure = new WeakMap<object, { url: string; atMs: number }>();
 export const LOAD_FAILURE_REPEAT_MS = 10000;
 
 /** the stage window could not open the PDF it was told to show: the operator hears it, the media state stays */
-function reportStageLoadFailure(host: ShowHost, failure: unknown): void {
+function reportStageLoadFailure(host: Pick<ControlHost, 'session' | 'logger' | 'events'>, failure: unknown): void {
   const f = (failure && typeof failure === 'object' ? failure : {}) as Record<string, unknown>;
   const url = typeof f.url === 'string' ? f.url : '';
   const media = host.session.localMedia;
   // a late report about a document no longer on the stage changes nothing
   if (media.kind !== 'pdf' || !url || url !== media.url) return;
-  const last = reportedLoadFailure.get(host);
+  const last = reportedLoadFailure.get(host.session);
   const now = Date.now();
   if (last && last.url === url && now - last.atMs < LOAD_FAILURE_REPEAT_MS) return;
-  reportedLoadFailure.set(host, { url, atMs: now });
+  reportedLoadFailure.set(host.session, { url, atMs: now });
   const reason = (typeof f.message === 'string' && f.message.trim() ? f.message.trim() : '未知错误').slice(0, 200);
   const name = typeof media.fileName === 'string' && media.fileName ? media.fileName : 'PDF';
   host.logger.warn('Show', 'Stage window failed to open its PDF', { url, reason });
   host.events.emit('toast', 'error', '舞台未能打开 PDF《' + name + '》（' + reason + '），大屏当前无画面，请切回主视觉或改用其他课件');
 }
 
-export function handleLocalMediaControl(host: ShowHost, patch: unknown): LocalMedia {
+export function handleLocalMediaControl(host: Pick<ControlHost, 'session' | 'logger' | 'events'>, patch: unknown): LocalMedia {
   const fields = { ...(patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {}) } as Record<string, unknown>;
   if ('loadError' in fields) {
     reportStageLoadFailure(host, fields.loadError);
@@ -307,7 +313,7 @@ export function handleLocalMediaControl(host: ShowHost, patch: unknown): LocalMe
   return host.session.localMedia;
 }
 
-function isPdfShow(host: ShowHost): boolean {
+function isPdfShow(host: Pick<ControlHost, 'session'>): boolean {
   return host.session.pptState.playing && host.session.pptState.usingPdfFallback;
 }
 
@@ -320,7 +326,7 @@ export function resolveSeekSecond(arg: unknown, durationSec: number): number {
   return sec;
 }
 
-export function handleLocalMediaSeek(host: ShowHost, arg: unknown): LocalMedia {
+export function handleLocalMediaSeek(host: Pick<ControlHost, 'session' | 'events'>, arg: unknown): LocalMedia {
   const sec = resolveSeekSecond(arg, host.session.localMedia.durationSec);
   host.session.localMediaSeekNonce += 1;
   host.session.localMedia = { ...host.session.localMedia, currentTimeSec: sec, seekNonce: host.session.localMediaSeekNonce };

@@ -3,13 +3,13 @@
 // stop and force kill, and the file lookups behind the LAN media routes.
 
 import path from 'node:path';
-import type { ShowHost } from './showHost.js';
+import type { ControlHost, ModeHost } from './controlRecords.js';
 import { createIdleLocalMedia, createIdlePptState } from '../model/runtimeRecords.js';
 import { resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../model/watermark.js';
 import type { Courseware, Schedule } from '../model/workspace.js';
 import { createSystemCommandRunner, type CommandRunner } from '../../platform/commandRunner.js';
 import { updateSlidePreviewState } from './showCommands.js';
-import { buildShowLayeringPayload, isNativeDeckPlaying } from './showLayering.js';
+import { isNativeDeckPlaying } from './showLayering.js';
 import {
   PDF_BACKUP_SUFFIX,
   applyShowStartTimerRule,
@@ -22,6 +22,7 @@ import {
   pauseMainTimerIfRunning,
   recordCurrentTiming,
   runHook,
+  runJob,
 } from './showShared.js';
 
 export const NO_COURSEWARE_MESSAGE = '当前讲题尚未绑定课件，请先拖拽或选择本地/U 盘文件';
@@ -43,6 +44,11 @@ const VEVAR_WAIT_MS = 500;
 
 export type PlayRefusal = Error;
 
+/** the stop of a show */
+type StopHost = Pick<ControlHost, 'session' | 'sidecar' | 'logger' | 'stateMachine' | 'above'>;
+/** the start of a show, which may stop the one running and waits for the windows */
+type PlayHost = ModeHost & Pick<ControlHost, 'settings' | 'store' | 'standbyMirror' | 'intake' | 'sidecar'>;
+
 /** the PDF a courseware version plays from (a PDF itself, else its backup) and the media id that serves it */
 function pdfSourceOf(cw: Courseware): { pdfPath: string | null; fileId: string } {
   return cw.mediaKind === 'pdf' ? { pdfPath: cw.cachedPath, fileId: cw.fileId } : { pdfPath: cw.pdfBackupPath, fileId: cw.fileId + PDF_BACKUP_SUFFIX };
@@ -58,8 +64,8 @@ function localShowPlan(cw: Courseware, forcePdfFallback: boolean): { kind: 'vide
 }
 
 /** the stage media and the show state of a PDF in the stage window, opened at `page`; answers its page count */
-function putPdfOnStage(host: ShowHost, cw: Courseware, fileId: string, fileName: string, page: number): number {
-  const url = mediaFileUrl(host, fileId);
+function putPdfOnStage(host: Pick<ControlHost, 'session' | 'above'>, cw: Courseware, fileId: string, fileName: string, page: number): number {
+  const url = mediaFileUrl(host.above, fileId);
   const total = Math.max(1, Number(cw.inspection?.slideCount) || 1);
   host.session.localMedia = { ...createIdleLocalMedia(), kind: 'pdf', url, fileName, page, totalPages: total, playing: true };
   host.session.pptState = {
@@ -79,7 +85,7 @@ function putPdfOnStage(host: ShowHost, cw: Courseware, fileId: string, fileName:
  * checks the current schedule could be put on the stage as asked, without touching anything;
  * raises the refusal the start itself would raise
  */
-export function assertPlayable(host: ShowHost, s: Schedule | null, forcePdfFallback: boolean): Courseware {
+export function assertPlayable(_host: unknown, s: Schedule | null, forcePdfFallback: boolean): Courseware {
   const cw = s?.courseware ?? null;
   if (!s || !cw) throw new Error(NO_COURSEWARE_MESSAGE);
   if (!fileExists(cw.cachedPath)) throw new Error(CACHE_MISSING_MESSAGE);
@@ -88,7 +94,7 @@ export function assertPlayable(host: ShowHost, s: Schedule | null, forcePdfFallb
   return cw;
 }
 
-export async function playCurrentSchedule(host: ShowHost, source: string, forcePdfFallback: boolean, startSlide = 1): Promise<void> {
+export async function playCurrentSchedule(host: PlayHost, source: string, forcePdfFallback: boolean, startSlide = 1): Promise<void> {
   const current = host.stateMachine.getCurrentSchedule();
   // refusals come before the running show is touched, so a refused start leaves it on the stage
   const cw = assertPlayable(host, current, forcePdfFallback);
@@ -101,18 +107,18 @@ export async function playCurrentSchedule(host: ShowHost, source: string, forceP
   await playNative(host, source, schedule, cw, slide);
 }
 
-async function playLocal(host: ShowHost, source: string, s: Schedule, cw: Courseware, forced: boolean, startSlide: number): Promise<void> {
+async function playLocal(host: PlayHost, source: string, s: Schedule, cw: Courseware, forced: boolean, startSlide: number): Promise<void> {
   const plan = localShowPlan(cw, forced);
   host.session.activeLaunchId = null;
   host.session.blackOverlayOverPpt = false;
   host.session.modeBeforeBlackOverlay = null;
   await stopShowInternal(host, source);
-  host.ensureVevarWindowIfAllowed(true);
+  host.windows.ensureVevarWindowIfAllowed(true);
   if (plan.kind === 'video') {
     host.session.localMedia = {
       ...createIdleLocalMedia(),
       kind: 'video',
-      url: mediaFileUrl(host, cw.fileId),
+      url: mediaFileUrl(host.above, cw.fileId),
       fileName: cw.originalName,
       playing: true,
       muted: isStandbyMirror(host),
@@ -122,16 +128,16 @@ async function playLocal(host: ShowHost, source: string, s: Schedule, cw: Course
     updateSlidePreviewState(host, startSlide, total, false);
   }
   host.stateMachine.setVevarMode('MEDIA_LOCAL');
-  host.applyBgmVevarRules('MEDIA_LOCAL');
+  host.above.applyBgmVevarRules('MEDIA_LOCAL');
   host.stateMachine.transitionStatus(s.scheduleId, 'LIVE');
-  host.syncVevarWindowLayering(false);
+  host.windows.syncVevarWindowLayering(false);
   applyShowStartTimerRule(host, host.stateMachine.getCurrentSchedule());
   host.events.emit('save');
   host.logger.audit(source, forced ? 'PLAY_PDF_FALLBACK' : 'PLAY_LOCAL_MEDIA', s.scheduleId, { file: cw.originalName, startSlide });
   host.events.emit('stateAll');
 }
 
-async function playNative(host: ShowHost, source: string, s: Schedule, cw: Courseware, startSlide: number): Promise<void> {
+async function playNative(host: PlayHost, source: string, s: Schedule, cw: Courseware, startSlide: number): Promise<void> {
   if (host.session.isLaunchingNativePpt) {
     host.logger.warn('Show', 'Ignored re-entrant playCurrentSchedule while native PPT launch is in flight', { scheduleId: s.scheduleId });
     return;
@@ -156,23 +162,23 @@ async function playNative(host: ShowHost, source: string, s: Schedule, cw: Cours
       if (host.session.activeLaunchId !== String(launchId)) return;
       if (isEncryptedDeck(host.stateMachine.getScheduleById(s.scheduleId)?.courseware)) throw new Error(ENCRYPTED_DECK_MESSAGE);
     }
-    host.stage.vevarOutputDismissed = false;
-    host.ensureVevarWindow({ forNativePpt: true });
-    await host.waitVevarWindowReady(VEVAR_WAIT_MS);
-    host.syncVevarWindowLayering(true);
+    host.windows.reopenDismissedOutput();
+    host.windows.ensureVevarWindow({ forNativePpt: true });
+    await host.windows.waitVevarWindowReady(VEVAR_WAIT_MS);
+    host.windows.syncVevarWindowLayering(true);
 
-    const snapshot = host.buildSnapshot();
+    const snapshot = host.above.buildSnapshot();
     const hudNeeded = host.settings.showCornerTimerOnVevar || resolveEffectiveWatermark(snapshot as unknown as WatermarkSnapshotInput).active;
     if (hudNeeded) {
-      const bounds = host.resolveHudBounds();
+      const bounds = host.windows.resolveHudBounds();
       if (bounds) {
-        host.ensureVevarHudWindow(bounds);
-        await host.waitVevarHudLoaded(HUD_WAIT_MS);
+        host.windows.ensureVevarHudWindow(bounds);
+        await host.windows.waitVevarHudLoaded(HUD_WAIT_MS);
       }
     }
-    const displayDeviceName = host.resolveTargetDisplayDeviceName();
+    const displayDeviceName = host.windows.resolveTargetDisplayDeviceName();
     // the HUD is not shown before the show starts: at a launch it counts once its page has loaded
-    const layering = buildShowLayeringPayload(host, host.stage.vevarHudLoaded);
+    const layering = host.windows.buildShowLayeringPayload(host.windows.isHudLoaded());
     host.logger.audit(source, 'OPEN_AND_SHOW', s.scheduleId, {
       file: cw.originalName,
       targetDisplay: displayDeviceName,
@@ -191,10 +197,10 @@ async function playNative(host: ShowHost, source: string, s: Schedule, cw: Cours
       host.session.armedCue = null;
       host.session.cursorLocked = false;
       if (host.stateMachine.getVevarMode() === 'PPT') host.stateMachine.setVevarMode('KV');
-      host.syncVevarWindowLayering(false);
+      host.windows.syncVevarWindowLayering(false);
       host.events.emit('stateAll');
     } else {
-      host.syncVevarWindowLayering(false);
+      host.windows.syncVevarWindowLayering(false);
     }
     throw err;
   } finally {
@@ -202,7 +208,7 @@ async function playNative(host: ShowHost, source: string, s: Schedule, cw: Cours
   }
 }
 
-export async function stopShowInternal(host: ShowHost, source: string): Promise<void> {
+export async function stopShowInternal(host: StopHost, source: string): Promise<void> {
   host.session.activeLaunchId = null;
   host.session.blackOverlayOverPpt = false;
   host.session.modeBeforeBlackOverlay = null;
@@ -221,24 +227,6 @@ export async function stopShowInternal(host: ShowHost, source: string): Promise<
   host.logger.audit(source, 'STOP_SHOW', host.stateMachine.getCurrentSchedule()?.scheduleId ?? null);
 }
 
-/** the mode that leaving black goes back to */
-export function modeAfterBlack(host: ShowHost): string {
-  if (host.session.blackOverlayOverPpt && host.session.pptState.playing) return host.session.pptState.usingPdfFallback ? 'MEDIA_LOCAL' : 'PPT';
-  const remembered = host.session.modeBeforeBlackOverlay;
-  return !remembered || remembered === 'BLACK' ? 'KV' : remembered;
-}
-
-export async function toggleEmergencyBlack(host: ShowHost, source: string): Promise<void> {
-  if (host.stateMachine.getVevarMode() !== 'BLACK') {
-    host.ensureVevarWindowIfAllowed(true);
-    await host.setVevarMode('BLACK', source);
-    return;
-  }
-  const restore = modeAfterBlack(host);
-  host.ensureVevarWindowIfAllowed(true);
-  await host.setVevarMode(restore, source);
-}
-
 let commandRunner: CommandRunner = createSystemCommandRunner();
 
 /** tests put a recording runner here */
@@ -247,7 +235,7 @@ export function setShowCommandRunner(runner: CommandRunner): void {
 }
 
 /** ends every PowerPoint process; never fails */
-export async function killPowerPointFallback(host: ShowHost): Promise<void> {
+export async function killPowerPointFallback(host: Pick<ControlHost, 'logger'>): Promise<void> {
   if (!commandRunner.isWindows) return;
   try {
     const r = await commandRunner.run('taskkill', ['/F', '/IM', 'POWERPNT.EXE'], { timeoutMs: TASKKILL_TIMEOUT_MS, windowsHide: true });
@@ -258,7 +246,7 @@ export async function killPowerPointFallback(host: ShowHost): Promise<void> {
 }
 
 /** the start slide of a PDF fallback request */
-export function resolveFallbackStartSlide(host: ShowHost, arg: unknown): number {
+export function resolveFallbackStartSlide(host: Pick<ControlHost, 'stateMachine' | 'session'>, arg: unknown): number {
   const n = typeof arg === 'number' ? arg : typeof arg === 'string' && arg.trim() !== '' ? Number(arg) : NaN;
   if (Number.isFinite(n) && n >= 1) return Math.floor(n);
   const current = host.stateMachine.getCurrentSchedule();
@@ -268,7 +256,7 @@ export function resolveFallbackStartSlide(host: ShowHost, arg: unknown): number 
   return 1;
 }
 
-export async function handlePlayCurrentPdfFallback(host: ShowHost, arg: unknown): Promise<Record<string, unknown>> {
+export async function handlePlayCurrentPdfFallback(host: PlayHost, arg: unknown): Promise<Record<string, unknown>> {
   if (host.session.isTransitioningShow) return { ok: false, busy: true, message: BUSY_MESSAGE };
   const slide = resolveFallbackStartSlide(host, arg);
   host.session.isTransitioningShow = true;
@@ -276,28 +264,28 @@ export async function handlePlayCurrentPdfFallback(host: ShowHost, arg: unknown)
     await playCurrentSchedule(host, 'operator', true, slide);
   } finally {
     host.session.isTransitioningShow = false;
-    host.syncVevarWindowLayering(false);
+    host.windows.syncVevarWindowLayering(false);
   }
   return { ok: true, startSlide: slide };
 }
 
-export async function handleStopShow(host: ShowHost): Promise<{ ok: true }> {
+export async function handleStopShow(host: StopHost & Pick<ControlHost, 'timerEngine' | 'displayWatcher' | 'windows' | 'events' | 'intake'>): Promise<{ ok: true }> {
   if (host.stateMachine.getCurrentSchedule()) recordCurrentTiming(host);
   await stopShowInternal(host, 'operator');
   pauseMainTimerIfRunning(host);
   host.stateMachine.setVevarMode('KV');
-  host.syncVevarWindowLayering(false);
+  host.windows.syncVevarWindowLayering(false);
   host.events.emit('save');
   host.events.emit('state');
-  if (host.displayWatcher.getTopology().isDualExtended && host.isVevarOutputActive()) host.events.emit('toast', 'info', STOPPED_DUAL_TOAST);
+  if (host.displayWatcher.getTopology().isDualExtended && host.windows.isVevarOutputActive()) host.events.emit('toast', 'info', STOPPED_DUAL_TOAST);
   runHook(host, 'flushLogSyncQueue', false);
   runHook(host, 'flushDirtyFrameworkIfSafe');
   // a PDF or video show ends without the agent's "SHOW_ENDED": the decks that waited for the stage go now
-  runHook(host, 'drainInspectionQueue');
+  runJob(host, 'drainInspectionQueue', () => host.intake.drainInspectionQueue());
   return { ok: true };
 }
 
-export async function handleForceKillPpt(host: ShowHost): Promise<{ ok: true; usedFallback: boolean }> {
+export async function handleForceKillPpt(host: StopHost & Pick<ControlHost, 'timerEngine' | 'windows' | 'events' | 'above'>): Promise<{ ok: true; usedFallback: boolean }> {
   host.logger.audit('operator', 'FORCE_KILL_PPT', host.stateMachine.getCurrentSchedule()?.scheduleId ?? null);
   let usedFallback = false;
   if (host.sidecar.isConnected()) {
@@ -322,10 +310,10 @@ export async function handleForceKillPpt(host: ShowHost): Promise<{ ok: true; us
   host.session.localMedia = createIdleLocalMedia();
   pauseMainTimerIfRunning(host);
   host.stateMachine.setVevarMode('KV');
-  host.syncVevarWindowLayering(false);
+  host.windows.syncVevarWindowLayering(false);
   host.events.emit('toast', 'warn', usedFallback ? FORCE_KILL_FALLBACK_TOAST : FORCE_KILL_TOAST);
   host.events.emit('state');
-  void Promise.resolve(host.refreshPreflight()).catch(() => undefined);
+  void Promise.resolve(host.above.refreshPreflight()).catch(() => undefined);
   return { ok: true, usedFallback };
 }
 
@@ -334,7 +322,7 @@ function findVersion(s: Schedule, versionNo: number): Courseware | null {
   return (s.coursewareHistory ?? []).find((c) => Number(c.versionNo) === versionNo) ?? null;
 }
 
-export async function handlePlayHistoryPdfFallback(host: ShowHost, arg: unknown): Promise<{ ok: true }> {
+export async function handlePlayHistoryPdfFallback(host: StopHost & Pick<ControlHost, 'windows' | 'events' | 'above'>, arg: unknown): Promise<{ ok: true }> {
   const req = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
   const s = host.stateMachine.getScheduleById(req.scheduleId as string | number | null);
   if (!s) throw new Error(SCHEDULE_MISSING_MESSAGE);
@@ -347,15 +335,15 @@ export async function handlePlayHistoryPdfFallback(host: ShowHost, arg: unknown)
   host.stateMachine.selectSchedule(s.scheduleId);
   putPdfOnStage(host, version, source.fileId, `${version.originalName} (v${version.versionNo} PDF兜底)`, 1);
   host.stateMachine.setVevarMode('MEDIA_LOCAL');
-  host.applyBgmVevarRules('MEDIA_LOCAL');
-  host.ensureVevarWindowIfAllowed(true);
-  host.syncVevarWindowLayering(false);
+  host.above.applyBgmVevarRules('MEDIA_LOCAL');
+  host.windows.ensureVevarWindowIfAllowed(true);
+  host.windows.syncVevarWindowLayering(false);
   host.logger.audit('operator', 'PLAY_HISTORY_PDF_FALLBACK', s.scheduleId, { versionNo: version.versionNo });
   host.events.emit('stateAll');
   return { ok: true };
 }
 
-export function resolveCachedFileById(host: ShowHost, fileId: string): string | null {
+export function resolveCachedFileById(host: Pick<ControlHost, 'stateMachine'>, fileId: string): string | null {
   const id = String(fileId ?? '');
   const backup = id.endsWith(PDF_BACKUP_SUFFIX);
   const wanted = backup ? id.slice(0, -PDF_BACKUP_SUFFIX.length) : id;
@@ -370,7 +358,7 @@ export function resolveCachedFileById(host: ShowHost, fileId: string): string | 
 
 const HUB_THUMB_ID = /^hub_([0-9a-f]{16})$/i;
 
-export function resolveThumbFile(host: ShowHost, fileId: string, page: unknown): string | null {
+export function resolveThumbFile(host: Pick<ControlHost, 'stateMachine' | 'store' | 'session'>, fileId: string, page: unknown): string | null {
   const n = typeof page === 'number' ? page : typeof page === 'string' && /^\d+$/.test(page) ? Number(page) : NaN;
   if (!Number.isInteger(n) || n < 1) return null;
   const id = String(fileId ?? '');

@@ -60,7 +60,7 @@ describe('the stage window level, case by case', () => {
 
   it('a window already on top keeps its level; black over a native show lifts the curtain above it and back', () => {
     const { app, shell } = makeBareShow({ displays: [PRIMARY, LED] });
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     const curtain = asMemory(app.show.stage.vevarWin);
     shell.finishLoad(curtain);
     expect(curtain.getAlwaysOnTopLevel()).toBe('pop-up-menu');
@@ -92,7 +92,7 @@ describe('the stage window level, case by case', () => {
 describe('the placement after our own stacking', () => {
   it('leaving black over a native show sends the placement only once the curtain was put on top as asked before it', async () => {
     const { app, shell } = makeBareShow({ displays: [PRIMARY, LED] });
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     const curtain = asMemory(app.show.stage.vevarWin);
     shell.finishLoad(curtain);
     app.show.session.pptState.playing = true;
@@ -138,7 +138,7 @@ describe('the simulated window for the agent', () => {
     expect(scaled.app.show.windows.computeSingleScreenPreviewBoundsPx()).toEqual({ x: Math.round(1096 * 1.5), y: 66, w: 1200, h: 675 });
 
     const dual = makeBareShow({ displays: [PRIMARY, LED] });
-    dual.app.show.ensureVevarWindow();
+    dual.app.show.windows.ensureVevarWindow();
     expect(dual.app.show.windows.computeSingleScreenPreviewBoundsPx()).toBeNull();
   });
 });
@@ -196,7 +196,7 @@ describe('the throttled layering command', () => {
 
   it('reaches the development agent with the windows handles', async () => {
     const { app } = makeBareShow({ displays: [PRIMARY, LED] });
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     const sends = vi.spyOn(app.sidecar, 'send');
     app.sidecar.start();
     await vi.waitFor(() => expect(app.sidecar.isConnected()).toBe(true), { timeout: 20_000 });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShowDeps } from './showRecords.js';
 import type { ShowSession } from './showSession.js';
+import { SHOW_LOCKED_MESSAGE } from './vevarWindow.js';
 import type { Courseware, Schedule } from '../model/workspace.js';
 import { shouldAutoStartTimerOnVevarMode } from '../model/timerEngine.js';
 
@@ -154,35 +155,43 @@ export function isStandbyMirror(host: Pick<ShowDeps, 'standbyMirror'>): boolean 
   return host.standbyMirror.getState().redundancyRole === 'STANDBY';
 }
 
+/** the show lock refuses the named action */
+export function assertNotShowLocked(host: { readonly session: Pick<ShowSession, 'showLocked'> }, name: string): void {
+  if (host.session.showLocked) throw new Error(SHOW_LOCKED_MESSAGE(name));
+}
+
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-type Hooks = {
-  recordCurrentTimingSnapshot?: () => unknown;
-  flushLogSyncQueue?: (force: boolean) => unknown;
-  flushDirtyFrameworkIfSafe?: () => unknown;
-  drainInspectionQueue?: () => unknown;
-  forgetStandbyFollowShow?: () => unknown;
-};
+type Hooks = Pick<ShowDeps, 'recordCurrentTimingSnapshot' | 'flushLogSyncQueue' | 'flushDirtyFrameworkIfSafe' | 'forgetStandbyFollowShow'>;
 
-/** runs an operation of a later subsystem when the application has it; never waits, never raises */
-export function runHook(host: Pick<ShowDeps, 'logger'>, name: keyof Hooks, ...args: unknown[]): void {
-  const fn = (host as unknown as Hooks)[name] as ((...a: unknown[]) => unknown) | undefined;
-  if (typeof fn !== 'function') return;
+/** what a hook runs with: the logger its failure goes to and the layers above that may have it */
+export type HookHost = Pick<ShowDeps, 'logger'> & { readonly above: Hooks };
+
+/** a job started without waiting; its failure is logged, never raised */
+export function runJob(host: Pick<ShowDeps, 'logger'>, name: string, job: () => unknown): void {
   try {
-    void Promise.resolve(fn.apply(host, args)).catch((err) => host.logger.warn('Show', 'Background job failed', { job: name, message: errorText(err) }));
+    void Promise.resolve(job()).catch((err) => host.logger.warn('Show', 'Background job failed', { job: name, message: errorText(err) }));
   } catch (err) {
     host.logger.warn('Show', 'Background job failed', { job: name, message: errorText(err) });
   }
+}
+
+/** runs an operation of a later subsystem when the application has it; never waits, never raises */
+export function runHook(host: HookHost, name: keyof Hooks, ...args: unknown[]): void {
+  const above = host.above;
+  const fn = above[name] as ((...a: unknown[]) => unknown) | undefined;
+  if (typeof fn !== 'function') return;
+  runJob(host, name, () => fn.apply(above, args));
 }
 
 /**
  * the current talk's timing on the programme model; the operations subsystem's own snapshot
  * (with its upload) is used when the application has it
  */
-export function recordCurrentTiming(host: TimingHost): void {
-  const own = (host as unknown as Hooks).recordCurrentTimingSnapshot;
+export function recordCurrentTiming(host: TimingHost & HookHost): void {
+  const own = host.above.recordCurrentTimingSnapshot;
   if (typeof own === 'function') {
     runHook(host, 'recordCurrentTimingSnapshot');
     return;

@@ -60,6 +60,10 @@ export class StageWindowService implements StageHost {
   resolveHudBounds(): Rect | null { return hudWindow.resolveHudBounds(this); }
   ensureVevarHudWindow(bounds: Rect): void { hudWindow.ensureVevarHudWindow(this, bounds); }
   waitVevarHudLoaded(timeoutMs?: number): Promise<void> { return hudWindow.waitVevarHudLoaded(this, timeoutMs); }
+  /** the console window, or null once it is closed */
+  operatorWindow() { return this.stage.operatorWin; }
+  /** the HUD is on screen: only then does its handle count in a layering push */
+  isHudShown(): boolean { return showLayering.isHudShown(this); }
   /** the HUD took its first page: a native show's placement counts it */
   isHudLoaded(): boolean { return this.stage.vevarHudLoaded; }
   syncVevarHudOverlay(snapshot: Record<string, unknown>, forceRaise = false): void { hudWindow.syncVevarHudOverlay(this, snapshot, forceRaise); }

@@ -14,7 +14,7 @@ describe('the stage layer diagnosis', () => {
     const { app, shell } = rig;
     app.registerIpcHandlers();
     app.show.createOperatorWindow();
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     shell.finishLoad(app.show.stage.vevarWin!);
     app.show.session.pptState.playing = true;
     app.settings.watermark = { ...app.settings.watermark, mode: 'ALWAYS_ON' };
@@ -48,10 +48,10 @@ describe('the stage layer diagnosis', () => {
     const { app } = makeShowApp();
     vi.spyOn(app.sidecar, 'isConnected').mockReturnValue(true);
     const send = vi.spyOn(app.sidecar, 'send').mockResolvedValueOnce({ event: 'ACK', payload: { ok: true, nativeLayering: false } });
-    const diag = await app.show.getVevarLayerDiag();
+    const diag = await app.show.windows.getVevarLayerDiag();
     expect(send).toHaveBeenCalledWith('GET_VEVAR_DIAG', { backdropHwnd: '', hudHwnd: '' }, 5000);
     expect(diag).toMatchObject({ isDualExtended: false, secondaryBounds: null, vevarWin: null, vevarHudWin: null, agentDiag: { ok: true, nativeLayering: false } });
     send.mockRejectedValueOnce(new Error('Agent 指令超时'));
-    expect((await app.show.getVevarLayerDiag()).agentDiag).toBeNull();
+    expect((await app.show.windows.getVevarLayerDiag()).agentDiag).toBeNull();
   });
 });

@@ -238,7 +238,7 @@ describe('selecting and advancing', () => {
     const host = app.stateMachine.findMutableSchedule('host')!;
     host.courseware = null;
     app.stateMachine.invalidateCache();
-    await app.show.returnToHostSchedule('operator');
+    await app.show.control.returnToHostSchedule('operator');
     expect([app.stateMachine.getCurrentScheduleId(), app.stateMachine.getVevarMode()]).toEqual(['host', 'SPEAKER_CARD']);
   });
 });

@@ -2,7 +2,8 @@
 // something on the stage: the take, a direct mode change, the next speaker, selecting the
 // current schedule and going back to the host's deck.
 
-import type { ShowHost } from './showHost.js';
+import type { ControlHost, ModeHost } from './controlRecords.js';
+import { playMediaClipInternal } from './insertClips.js';
 import { createIdleLocalMedia, createIdlePptState } from '../model/runtimeRecords.js';
 import { vevarModeTitle, type Schedule } from '../model/workspace.js';
 import { BUSY_MESSAGE, SCHEDULE_MISSING_MESSAGE, assertPlayable, playCurrentSchedule, stopShowInternal } from './showControl.js';
@@ -10,6 +11,9 @@ import { handleSlideGoto, preloadScheduleIfIdle } from './showCommands.js';
 import { applyAutoStartRule, coursewareOnStage, isOpenableDeck, pauseMainTimerIfRunning, plannedDurationOf, showRunsOlderFile } from './showShared.js';
 import { isNativeDeckPlaying } from './showLayering.js';
 import type { OkReply, TakeReply, TakeRequest, Unchecked } from '../../bridge/channelTypes.js';
+
+/** the take and the talk's selection, which also start shows and clips and preload decks */
+type TakeHost = ModeHost & Pick<ControlHost, 'store' | 'breakTimerEngine' | 'standbyMirror' | 'intake'>;
 
 export const VEVAR_MODES = [
   'PRE_SHOW', 'KV', 'INTERMISSION', 'AGENDA', 'SPEAKER_CARD', 'DISCUSSION', 'BREAK_TIMER', 'CLOSING', 'BLACK', 'PPT', 'MEDIA_LOCAL', 'LIVE_SOURCE', 'COMPOSITE',
@@ -24,16 +28,16 @@ export function isVevarMode(v: unknown): v is VevarModeName {
 }
 
 /** a mode from a page is one of the thirteen, or refused before anything on the stage is stopped */
-function assertRequestedMode(host: ShowHost, mode: unknown, channel: string): VevarModeName {
+function assertRequestedMode(host: Pick<ControlHost, 'logger'>, mode: unknown, channel: string): VevarModeName {
   if (isVevarMode(mode)) return mode;
   host.logger.warn('VevarMode', 'Refused an unknown stage mode', { channel, mode: String(mode).slice(0, 40) });
   throw new Error(UNKNOWN_MODE_MESSAGE);
 }
 
 /** "studio:setVevarMode" */
-export async function setVevarModeRequest(host: ShowHost, requested: unknown): Promise<OkReply> {
+export async function setVevarModeRequest(host: ModeHost, requested: unknown): Promise<OkReply> {
   const mode = assertRequestedMode(host, requested, 'studio:setVevarMode');
-  host.ensureVevarWindowIfAllowed(true);
+  host.windows.ensureVevarWindowIfAllowed(true);
   await setVevarMode(host, mode, 'operator');
   return { ok: true };
 }
@@ -43,14 +47,14 @@ const PAUSING_MODES = new Set(['PRE_SHOW', 'KV', 'INTERMISSION', 'AGENDA', 'BREA
 
 export const SELECT_BLOCKED_MESSAGE = '当前正在放映或倒计时运行中，已拦截直接切换当前讲题（请先备播并通过 TAKE 切换）';
 
-export function freezePgmTemplateSnapshot(host: ShowHost, templateId?: string | null): void {
+export function freezePgmTemplateSnapshot(host: Pick<ControlHost, 'session'>, templateId?: string | null): void {
   const id = templateId || host.session.activeTemplateId;
   const t = host.session.templates.find((x) => x.templateId === id) ?? host.session.templates[0] ?? null;
   host.session.pgmTemplateSnapshot = t ? structuredClone(t) : null;
 }
 
 /** "PPT" or "MEDIA_LOCAL" with nothing left to play (show gone meanwhile, cache cleared) is the key visual */
-export function modeWithContent(host: ShowHost, mode: string): string {
+export function modeWithContent(host: Pick<ControlHost, 'session'>, mode: string): string {
   if (mode === 'PPT' && !isNativeDeckPlaying(host) && !host.session.isLaunchingNativePpt) return 'KV';
   if (mode === 'MEDIA_LOCAL' && host.session.localMedia.kind === null && !host.session.pptState.playing) return 'KV';
   return mode;
@@ -64,7 +68,7 @@ const TALK_MODES = new Set(['SPEAKER_CARD', 'DISCUSSION']);
  * becomes the key visual, and a countdown of a talk no longer in the programme is loaded for the
  * talk that is current now. Set directly, as the stop does: no take rules run.
  */
-export function settleStageAfterContentChange(host: ShowHost, talkBefore: string | null): void {
+export function settleStageAfterContentChange(host: Pick<ControlHost, 'session' | 'stateMachine' | 'timerEngine' | 'settings' | 'windows'>, talkBefore: string | null): void {
   const current = host.stateMachine.getCurrentSchedule();
   const talkKept = talkBefore === (current ? String(current.scheduleId) : null);
   const mode = host.stateMachine.getVevarMode();
@@ -73,11 +77,11 @@ export function settleStageAfterContentChange(host: ShowHost, talkBefore: string
   if (!talkKept) host.timerEngine.load(plannedDurationOf(host, current));
   if (next !== mode) {
     host.stateMachine.setVevarMode(next);
-    host.syncVevarWindowLayering(false);
+    host.windows.syncVevarWindowLayering(false);
   }
 }
 
-export async function setVevarMode(host: ShowHost, requestedMode: string, source: string): Promise<void> {
+export async function setVevarMode(host: ModeHost, requestedMode: string, source: string): Promise<void> {
   const mode = modeWithContent(host, requestedMode);
   const prev = host.stateMachine.getVevarMode();
   const showPlays = host.session.pptState.playing;
@@ -90,7 +94,7 @@ export async function setVevarMode(host: ShowHost, requestedMode: string, source
   if (enteringBlackOverShow) {
     host.session.blackOverlayOverPpt = true;
     if (prev !== 'BLACK') host.session.modeBeforeBlackOverlay = prev;
-    host.ensureVevarWindowIfAllowed(true);
+    host.windows.ensureVevarWindowIfAllowed(true);
   } else if (restoringFromBlack) {
     host.session.blackOverlayOverPpt = false;
     host.session.modeBeforeBlackOverlay = null;
@@ -137,18 +141,36 @@ export async function setVevarMode(host: ShowHost, requestedMode: string, source
   else if (mode !== 'BLACK') host.session.pgmTemplateSnapshot = null;
 
   host.stateMachine.setVevarMode(mode);
-  host.applyBgmVevarRules(mode);
-  host.syncVevarWindowLayering(false);
+  host.above.applyBgmVevarRules(mode);
+  host.windows.syncVevarWindowLayering(false);
   host.logger.audit(source, 'SET_VEVAR_MODE', current?.scheduleId ?? null, { mode, blackOverlayOverPpt: host.session.blackOverlayOverPpt });
   host.events.emit('stateAll');
-  if (restoringFromBlack && !host.session.pptState.usingPdfFallback) host.reinforceNativePptLayering();
+  if (restoringFromBlack && !host.session.pptState.usingPdfFallback) host.windows.reinforceNativePptLayering();
 }
 
 function textOrNull(v: unknown): string | null {
   return v === null || v === undefined || v === '' ? null : String(v);
 }
 
-export async function takePreview(host: ShowHost, arg: unknown): Promise<TakeReply> {
+/** the mode that leaving black goes back to */
+export function modeAfterBlack(host: Pick<ControlHost, 'session'>): string {
+  if (host.session.blackOverlayOverPpt && host.session.pptState.playing) return host.session.pptState.usingPdfFallback ? 'MEDIA_LOCAL' : 'PPT';
+  const remembered = host.session.modeBeforeBlackOverlay;
+  return !remembered || remembered === 'BLACK' ? 'KV' : remembered;
+}
+
+export async function toggleEmergencyBlack(host: ModeHost, source: string): Promise<void> {
+  if (host.stateMachine.getVevarMode() !== 'BLACK') {
+    host.windows.ensureVevarWindowIfAllowed(true);
+    await setVevarMode(host, 'BLACK', source);
+    return;
+  }
+  const restore = modeAfterBlack(host);
+  host.windows.ensureVevarWindowIfAllowed(true);
+  await setVevarMode(host, restore, source);
+}
+
+export async function takePreview(host: TakeHost, arg: unknown): Promise<TakeReply> {
   if (host.session.isTransitioningShow) return { ok: false, busy: true, message: BUSY_MESSAGE };
   const req = (arg && typeof arg === 'object' ? arg : {}) as Unchecked<TakeRequest>;
   const mode: string = assertRequestedMode(host, req.mode, 'studio:takePreview');
@@ -198,7 +220,7 @@ export async function takePreview(host: ShowHost, arg: unknown): Promise<TakeRep
     }
     const clipId = textOrNull(req.clipId);
     if (mode === 'MEDIA_LOCAL' && clipId) {
-      await host.playMediaClipInternal(clipId, 'operator');
+      await playMediaClipInternal(host, clipId, 'operator');
     } else if (mode === 'PPT' || mode === 'MEDIA_LOCAL') {
       if (keepsShow) {
         if (host.stateMachine.getVevarMode() === 'BLACK') await setVevarMode(host, host.session.pptState.usingPdfFallback ? 'MEDIA_LOCAL' : 'PPT', 'operator');
@@ -212,17 +234,17 @@ export async function takePreview(host: ShowHost, arg: unknown): Promise<TakeRep
         await playCurrentSchedule(host, 'operator', forced, targetSlide);
       }
     } else if (mode === 'LIVE_SOURCE') {
-      host.ensureVevarWindowIfAllowed(true);
+      host.windows.ensureVevarWindowIfAllowed(true);
       const id = textOrNull(req.liveSourceId);
       if (id) host.session.activeLiveSourceId = id;
       await setVevarMode(host, 'LIVE_SOURCE', 'operator');
     } else if (mode === 'COMPOSITE') {
-      host.ensureVevarWindowIfAllowed(true);
+      host.windows.ensureVevarWindowIfAllowed(true);
       const id = textOrNull(req.templateId);
       if (id) host.session.activeTemplateId = id;
       await setVevarMode(host, 'COMPOSITE', 'operator');
     } else if (mode === 'BREAK_TIMER') {
-      host.ensureVevarWindowIfAllowed(true);
+      host.windows.ensureVevarWindowIfAllowed(true);
       const d = Number(req.durationSec);
       if (req.durationSec !== undefined && req.durationSec !== null && Number.isFinite(d) && d > 0 && host.breakTimerEngine.getState().status === 'IDLE') {
         host.breakTimerEngine.load(d);
@@ -230,7 +252,7 @@ export async function takePreview(host: ShowHost, arg: unknown): Promise<TakeRep
       host.breakTimerEngine.start();
       await setVevarMode(host, 'BREAK_TIMER', 'operator');
     } else {
-      host.ensureVevarWindowIfAllowed(true);
+      host.windows.ensureVevarWindowIfAllowed(true);
       await setVevarMode(host, mode, 'operator');
     }
   } catch (err) {
@@ -239,7 +261,7 @@ export async function takePreview(host: ShowHost, arg: unknown): Promise<TakeRep
     throw err;
   } finally {
     host.session.isTransitioningShow = false;
-    host.syncVevarWindowLayering(false);
+    host.windows.syncVevarWindowLayering(false);
   }
   host.logger.audit('operator', 'TAKE_PREVIEW', host.stateMachine.getCurrentSchedule()?.scheduleId ?? null, {
     mode,
@@ -261,7 +283,7 @@ type Renewal = { slide: number; seamless: boolean; fileName: string; versionNo: 
  * (or the one asked for) when both are decks, at page 1 when the kind changes; null when the show
  * runs the current version
  */
-function newerVersionStart(host: ShowHost, askedSlide: number | null): Renewal | null {
+function newerVersionStart(host: Pick<ControlHost, 'session' | 'stateMachine'>, askedSlide: number | null): Renewal | null {
   if (!showRunsOlderFile(host)) return null;
   const next = host.stateMachine.getCurrentSchedule()!.courseware!;
   const running = coursewareOnStage(host).courseware;
@@ -285,7 +307,7 @@ export function renewalNotice(r: Renewal): string {
 type DeckOnStage = { title: string; fileName: string };
 
 /** the talk and the file the show opened: a newer version bound during the show is not the one on the stage */
-function deckOnStage(host: ShowHost, current: Schedule | null): DeckOnStage {
+function deckOnStage(host: Pick<ControlHost, 'session' | 'stateMachine'>, current: Schedule | null): DeckOnStage {
   const title = typeof current?.title === 'string' ? current.title.trim() : '';
   if (host.session.pptState.usingPdfFallback) return { title, fileName: host.session.localMedia.fileName ?? '' };
   return { title, fileName: coursewareOnStage(host).courseware?.originalName ?? '' };
@@ -296,7 +318,7 @@ export function deckEndedByTakeNotice(deck: DeckOnStage, mode: string): string {
   return `已结束${what}的放映，大屏切至「${vevarModeTitle(mode)}」`;
 }
 
-export async function nextSpeaker(host: ShowHost): Promise<Schedule | null> {
+export async function nextSpeaker(host: TakeHost): Promise<Schedule | null> {
   const current = host.stateMachine.getCurrentSchedule();
   if (current) {
     const info = host.timerEngine.getElapsedInfo();
@@ -314,15 +336,15 @@ export async function nextSpeaker(host: ShowHost): Promise<Schedule | null> {
   } else {
     host.stateMachine.setVevarMode('KV');
   }
-  host.ensureVevarWindowIfAllowed(true);
-  host.syncVevarWindowLayering(false);
+  host.windows.ensureVevarWindowIfAllowed(true);
+  host.windows.syncVevarWindowLayering(false);
   host.events.emit('save');
   host.logger.audit('operator', 'NEXT_SPEAKER', next?.scheduleId ?? null);
   host.events.emit('stateAll');
   return next ? host.stateMachine.getCurrentSchedule() : null;
 }
 
-export function selectScheduleRequest(host: ShowHost, arg: unknown, extra?: unknown): Schedule | null {
+export function selectScheduleRequest(host: TakeHost, arg: unknown, extra?: unknown): Schedule | null {
   const rec = arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : null;
   const id = rec ? rec.scheduleId : arg;
   const force = rec?.force === true || (extra && typeof extra === 'object' && (extra as Record<string, unknown>).force === true);
@@ -350,7 +372,7 @@ export function selectScheduleRequest(host: ShowHost, arg: unknown, extra?: unkn
   return selected;
 }
 
-export async function returnToHostSchedule(host: ShowHost, source: string): Promise<void> {
+export async function returnToHostSchedule(host: TakeHost, source: string): Promise<void> {
   const hosts = host.stateMachine.getFlatSchedules().filter((s) => s.kind === 'host');
   const hostItem = hosts.find((s) => s.courseware?.mediaKind === 'ppt') ?? hosts[0] ?? null;
   if (!hostItem) {

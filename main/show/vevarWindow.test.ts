@@ -65,7 +65,7 @@ describe('the form of the stage window', () => {
     app.show.ensureVevarWindowIfAllowed(false);
     const simulated = windowsOf(shell, 'vevar')[0]!;
     shell.setDisplays([PRIMARY, LED]);
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     expect(simulated.isDestroyed()).toBe(true);
     const [curtain] = windowsOf(shell, 'vevar');
     expect(curtain!.getBounds()).toEqual(LED.bounds);
@@ -97,7 +97,7 @@ describe('the simulated window beside the console', () => {
     expect(console.getBounds()).toEqual({ x: 20, y: 20, width: 1120, height: 900 });
     // the agent fits the show into the stage window where it now is
     expect(app.show.windows.computeSingleScreenPreviewBoundsPx()).toEqual({ x: 1156, y: 44, w: 740, h: 416 });
-    void app.show.setVevarOutputEnabled(false);
+    void app.show.windows.setVevarOutputEnabled(false);
     expect(win!.isDestroyed()).toBe(true);
     expect(console.getBounds()).toEqual({ x: 20, y: 20, width: 1480, height: 900 });
   });
@@ -110,7 +110,7 @@ describe('curtain alignment', () => {
     ['2 pixels short is sized back', { x: 1920, y: 0, width: 1920, height: 1078 }, true],
   ])('%s', (_name, drifted, realigned) => {
     const { app, shell } = makeBareShow({ displays: [PRIMARY, LED] });
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     const win = windowsOf(shell, 'vevar')[0]!;
     app.show.syncVevarWindowBounds();
     win.setBounds(drifted);
@@ -137,12 +137,12 @@ describe('stage output off and on', () => {
   it('on one display: hiding turns the simulated stage off and saves it, showing turns it on', async () => {
     const { app, shell, dataDir } = makeBareShow();
     app.show.createOperatorWindow();
-    const shown = await app.show.setVevarOutputEnabled(true);
+    const shown = await app.show.windows.setVevarOutputEnabled(true);
     expect(shown).toEqual({ vevarOutputActive: true, isDualExtended: false, simulateSecondaryWindow: true });
     expect(savedSettings(dataDir).simulateSecondaryWindow).toBe(true);
     const win = windowsOf(shell, 'vevar')[0]!;
 
-    const hidden = await app.show.setVevarOutputEnabled(false);
+    const hidden = await app.show.windows.setVevarOutputEnabled(false);
     expect(hidden).toEqual({ vevarOutputActive: false, isDualExtended: false, simulateSecondaryWindow: false });
     expect(savedSettings(dataDir).simulateSecondaryWindow).toBe(false);
     expect(win.isDestroyed()).toBe(true);
@@ -156,7 +156,7 @@ describe('stage output off and on', () => {
     const { app, shell } = makeBareShow({ displays: [PRIMARY, LED] });
     app.show.createOperatorWindow();
     app.show.ensureVevarWindowIfAllowed(false);
-    const res = await app.show.setVevarOutputEnabled(false, 'operator');
+    const res = await app.show.windows.setVevarOutputEnabled(false, 'operator');
     expect(res).toEqual({ vevarOutputActive: false, isDualExtended: true, simulateSecondaryWindow: false });
     expect(toasts(shell, app).at(-1)!.message).toBe(HIDDEN_DUAL_TOAST);
     expect(app.show.stage.vevarOutputDismissed).toBe(true);
@@ -173,23 +173,23 @@ describe('stage output off and on', () => {
 
   it('refuses to hide the output under the show lock before anything changes', async () => {
     const { app, shell } = makeBareShow({ displays: [PRIMARY, LED] });
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     app.show.session.showLocked = true;
-    await expect(app.show.setVevarOutputEnabled(false)).rejects.toThrow(SHOW_LOCKED_MESSAGE('收起扩展屏全屏输出'));
+    await expect(app.show.windows.setVevarOutputEnabled(false)).rejects.toThrow(SHOW_LOCKED_MESSAGE('收起扩展屏全屏输出'));
     expect(app.show.stage.vevarOutputDismissed).toBe(false);
     expect(windowsOf(shell, 'vevar')).toHaveLength(1);
     // showing is never refused
-    await expect(app.show.setVevarOutputEnabled(true)).resolves.toMatchObject({ vevarOutputActive: true });
+    await expect(app.show.windows.setVevarOutputEnabled(true)).resolves.toMatchObject({ vevarOutputActive: true });
   });
 
   it('hiding while media plays takes the stage back to "KV" and pauses a running countdown', async () => {
     const { app } = makeBareShow({ displays: [PRIMARY, LED] });
-    app.show.ensureVevarWindow();
+    app.show.windows.ensureVevarWindow();
     app.show.session.localMedia.kind = 'video';
     app.stateMachine.setVevarMode('MEDIA_LOCAL');
     app.timerEngine.load(300);
     app.timerEngine.start();
-    await app.show.setVevarOutputEnabled(false);
+    await app.show.windows.setVevarOutputEnabled(false);
     expect(app.stateMachine.getVevarMode()).toBe('KV');
     expect(app.timerEngine.getState().status).toBe('PAUSED');
   });
@@ -229,9 +229,9 @@ describe('closing the stage window', () => {
 
   it('waits for the stage window until it shows, closes or the time is up', async () => {
     const { app, shell } = makeBareShow({ displays: [PRIMARY, LED] });
-    await expect(app.show.waitVevarWindowReady()).resolves.toBeUndefined();
-    app.show.ensureVevarWindow();
-    const waiting = app.show.waitVevarWindowReady(10_000);
+    await expect(app.show.windows.waitVevarWindowReady()).resolves.toBeUndefined();
+    app.show.windows.ensureVevarWindow();
+    const waiting = app.show.windows.waitVevarWindowReady(10_000);
     let done = false;
     void waiting.then(() => (done = true));
     await Promise.resolve();
@@ -240,7 +240,7 @@ describe('closing the stage window', () => {
     await waiting;
     expect(app.show.stage.vevarWin!.isVisible()).toBe(true);
     // already visible: no waiting for the 10 s
-    const first = await Promise.race([app.show.waitVevarWindowReady(10_000).then(() => 'ready'), new Promise((r) => setTimeout(() => r('waited'), 2000))]);
+    const first = await Promise.race([app.show.windows.waitVevarWindowReady(10_000).then(() => 'ready'), new Promise((r) => setTimeout(() => r('waited'), 2000))]);
     expect(first).toBe('ready');
   });
 });

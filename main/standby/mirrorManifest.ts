@@ -13,7 +13,6 @@ import type { BgmTrack, Courseware, Hall, MediaClip, Schedule, ScheduleOverlay, 
 import { resolveInsideDir, resolveUnderRoot, servableFile } from '../lan/pathGuard.js';
 import { containStoredPaths } from '../model/rootedPath.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
-import { refreshSlideThumbUrls } from '../show/showCommands.js';
 import { assetKey, type MirrorFileEntry, type MirrorManifest } from './standbyMirrorManager.js';
 export { MIRROR_SHA_CACHE_MAX, MirrorShaCache, createStandbyRuntime, type StandbyRuntime } from './standbyRuntime.js';
 
@@ -431,7 +430,7 @@ export async function applyIncomingMirrorManifest(app: StandbyHost, manifest: Mi
     app.store.saveSettings(app.settings);
     app.persistWorkspace();
     // the deck the standby follows may just have received its slide pictures
-    refreshSlideThumbUrls(app.show);
+    app.show.refreshSlideThumbUrls();
     app.broadcastAll();
   } finally {
     app.standbyRuntime.suppressMirrorDirtyBroadcast = false;

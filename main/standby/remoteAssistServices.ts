@@ -3,7 +3,6 @@
 // remote assist. The host itself is in remoteHostManager.ts.
 import type { RemoteDisplay } from '../model/remoteHostState.js';
 import { matchDisplayToAgentScreen } from '../show/displayWatcher.js';
-import { handleStopShow } from '../show/showControl.js';
 import type { StandbyHost } from './standbyHost.js';
 import type { ChannelHandlers } from '../../bridge/channelTypes.js';
 
@@ -100,7 +99,7 @@ export async function executeRemoteVevarQuickCommand(app: StandbyHost, command: 
     case 'STOP_SHOW':
       if (isPptPlaying(app)) throw new Error('会场正在放映 PPT，已拦截远端停止放映指令');
       // the console's own stop: timing recorded, countdown paused, the stage back to "KV", broadcast
-      await handleStopShow(app.show);
+      await app.show.handleStopShow();
       return;
     case 'TIMER_TOGGLE': {
       const status = app.timerEngine.getState().status;

@@ -10,6 +10,7 @@ import type { VevarApi } from '../../bridge/types.js';
 import { createDefaultWatermarkConfig, normalizeWatermarkConfig, resolveEffectiveWatermark, type WatermarkSnapshotInput } from '../../main/model/watermark.js';
 import { createCountdownClock } from '../shell/countdownClock.js';
 import { getPageBridge } from '../shell/pageBridge.js';
+import { stableComputed } from '../shell/stableComputed.js';
 import { createBgmClient } from './bgmClient.js';
 import { createRequester, friendlyIpcError, type CallApi } from './callApi.js';
 import { createClipProbeRunner, type ProbeReport } from './clipProbe.js';
@@ -200,7 +201,7 @@ function buildStore(options: ConsoleStoreOptions) {
   const watermarkConfig = computed(() =>
     normalizeWatermarkConfig(settings.value?.watermark ?? snapshot.value?.watermark ?? createDefaultWatermarkConfig()),
   );
-  const resolvedWatermark = computed(() => resolveEffectiveWatermark(snapshot.value as WatermarkSnapshotInput | null));
+  const resolvedWatermark = stableComputed(() => resolveEffectiveWatermark(snapshot.value as WatermarkSnapshotInput | null));
   const flatSchedules = computed<Schedule[]>(() => flattenSchedules(topics.value));
   const currentScheduleId = computed(() => snapshot.value?.currentSchedule?.scheduleId ?? null);
   const isOnAir = computed(() => {
@@ -226,7 +227,7 @@ function buildStore(options: ConsoleStoreOptions) {
     const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     return n(c.lectern) + n(c.chair);
   });
-  const sceneImages = computed<Record<string, string | null>>(() => {
+  const sceneImages = stableComputed<Record<string, string | null>>(() => {
     const imgs = snapshot.value?.hall?.sceneImages;
     return isRecord(imgs) ? (imgs as Record<string, string | null>) : {};
   });

@@ -4,6 +4,7 @@
 
 import { computed, reactive, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { BUILTIN_CARD_BACKGROUND_URL, BUILTIN_KEY_VISUAL_URL } from '../shell/stageArt/index.js';
+import { stableComputed } from '../shell/stableComputed.js';
 import { autoAdvanceStep } from './autoAdvance.js';
 import { decideArmedCue } from './armedCueFollow.js';
 import type { SceneAssetKey } from '../../main/model/workspace.js';
@@ -139,7 +140,7 @@ export function createPreviewTake(d: PreviewDeps) {
   });
   const pvwLabel = computed(() => labelOf(pvw, pvwSchedule.value, pvwClip.value, d.snapshot.value));
 
-  const scenePads = computed<ScenePad[]>(() => {
+  const scenePads = stableComputed<ScenePad[]>(() => {
     const img = d.sceneImages.value;
     const kv = img.kv || d.snapshot.value?.hall?.kvImageUrl || BUILTIN_KEY_VISUAL_URL;
     const card = img.cardBg || BUILTIN_CARD_BACKGROUND_URL;

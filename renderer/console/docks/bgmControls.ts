@@ -3,6 +3,7 @@
 // hidden engine window; this only reads the snapshot and sends requests.
 
 import { computed } from 'vue';
+import { stableComputed } from '../../shell/stableComputed.js';
 import { useConsoleStore } from '../../store/index.js';
 import type { SnapshotBgmTrack } from '../../store/types.js';
 import { useVolumeSlider } from './volumeSlider.js';
@@ -10,7 +11,7 @@ import { useVolumeSlider } from './volumeSlider.js';
 export function useBgmControls(opts: { fallbackVolume?: number } = {}) {
   const store = useConsoleStore();
   const bgm = computed(() => store.snapshot?.bgm ?? null);
-  const tracks = computed<SnapshotBgmTrack[]>(() => (Array.isArray(store.snapshot?.bgmTracks) ? store.snapshot!.bgmTracks!.filter((t) => t && t.trackId) : []));
+  const tracks = stableComputed<SnapshotBgmTrack[]>(() => (Array.isArray(store.snapshot?.bgmTracks) ? store.snapshot!.bgmTracks!.filter((t) => t && t.trackId) : []));
   const playing = computed(() => bgm.value?.playing === true);
   const fading = computed(() => bgm.value?.fading === true);
   const muted = computed(() => bgm.value?.muted === true);

@@ -2,6 +2,7 @@
 // effective style, a change saved as the whole style with the part replaced, and the switches.
 
 import { computed } from 'vue';
+import { stableComputed } from '../../shell/stableComputed.js';
 import { useConsoleStore } from '../../store/index.js';
 import type { Settings, TimerStyle } from '../../store/types.js';
 import { effectiveTimerStyle } from './rightDockRules.js';
@@ -10,7 +11,7 @@ export type TimerSwitch = 'showCornerTimerOnVevar' | 'autoStartTimerOnShow';
 
 export function useTimerSettings() {
   const store = useConsoleStore();
-  const style = computed(() => effectiveTimerStyle(store.settings?.timerStyle, store.snapshot?.timerStyle));
+  const style = stableComputed(() => effectiveTimerStyle(store.settings?.timerStyle, store.snapshot?.timerStyle));
   const updateTimerStyle = (partial: Partial<TimerStyle>) => store.updateAppSettings({ timerStyle: { ...style.value, ...partial } });
 
   /** the box then shows what the settings hold: after a failed save, what they held before */

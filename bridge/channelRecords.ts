@@ -4,6 +4,7 @@
 
 import type { AuditCategory, AuditEntry, AuditLevel } from '../main/model/appLogger.js';
 import type { AppRole, HubActivitySnapshot, HubBatchCandidate } from '../main/model/hubRecords.js';
+import type { LivePreviewSubscription } from '../main/model/liveState.js';
 import type { ProjectMeta } from '../main/model/projectRecords.js';
 import type { Id, Schedule } from '../main/model/workspace.js';
 
@@ -181,3 +182,21 @@ export type HubRoleReply = { appRole: AppRole; hubSnapshot: HubActivitySnapshot 
 export type HubLockRelease = { released: boolean };
 export type HubBatchFolderScan = { canceled: boolean; folderPath: string; candidates: HubBatchCandidate[] };
 export type HubBatchPathScan = { candidates: HubBatchCandidate[] };
+
+// ---- the hidden live mixer
+
+/** how the mixer encodes: in hardware, in software, or not at all (the transcoder takes the stage directly) */
+export type CompositorTier = 'TIER1_WEBCODECS_HW' | 'TIER2B_OPENH264_SW' | 'TIER3_DIRECT_FFMPEG';
+
+/** the mixer's word on its encoder once it tried it */
+export type CodecReadyResult = { ok: boolean; codec: string; tier: CompositorTier; error?: string | null };
+
+export type EncodedVideoChunk = { avccData: Uint8Array; timestampMs: number; isKeyFrame: boolean; avccDescription: Uint8Array | null };
+
+export type LivePreviewFrame = { kind: 'pgm' | 'source'; sourceId?: string; jpegBytes: Uint8Array; width: number; height: number; tsMs: number };
+
+/** a command of the main side to the mixer, named by its action */
+export type LiveMixerCommand = { action: string; [key: string]: unknown };
+
+/** the preview subscription as the main side keeps it and hands it to the mixer: any mode a page named */
+export type HeldPreviewSubscription = Omit<LivePreviewSubscription, 'mode'> & { mode: string };

@@ -31,10 +31,12 @@ import type { StandbyState } from '../main/model/standbyState.js';
 import type { BgmTrack, ConsentFlags, SceneAssetKey, Schedule, Topic } from '../main/model/workspace.js';
 import type {
   AuditQuery,
+  CodecReadyResult,
   AuditQueryResult,
   AuthState,
   DesktopSourceEntry,
   DirectorNotice,
+  EncodedVideoChunk,
   ExportReply,
   FormalShowReply,
   HistoryImportReply,
@@ -43,6 +45,8 @@ import type {
   HubBatchPathScan,
   HubLockRelease,
   HubRoleReply,
+  LiveMixerCommand,
+  LivePreviewFrame,
   LogSyncFlushResult,
   LogSyncStatus,
   MediaPluginInstallProgress,
@@ -61,7 +65,7 @@ import type {
   UpdateState,
   VevarOutputResult,
 } from './channelRecords.js';
-import type { PushChannel, RequestChannel } from './channels.js';
+import type { OneWayChannel, PushChannel, RequestChannel } from './channels.js';
 import type { BootstrapReply, VevarSnapshot, WorkspaceContext } from './snapshotRecords.js';
 import type { EncodedPayload, PartedRecord } from './wireCodec.js';
 
@@ -141,7 +145,18 @@ export interface RequestTypes {
   'studio:liveSwitchScene': { payload: unknown; reply: LiveState };
   'studio:liveUpdateLayout': { payload: unknown; reply: LiveState };
   'studio:liveToggleOverlay': { payload: unknown; reply: LiveState };
-  'studio:liveSetPreviewSubscription': { payload: LivePreviewSubscription; reply: { ok: true } };
+  'studio:liveSetPreviewSubscription': { payload: LivePreviewSubscription; reply: OkReply };
+  'studio:liveEngineCodecReady': { payload: CodecReadyResult; reply: null };
+}
+
+/** what each one-way channel of the live mixer carries */
+export interface OneWayTypes {
+  /** 16-bit PCM of the programme's sound */
+  'studio:liveEnginePcm': Uint8Array;
+  /** the sound's level in dB */
+  'studio:liveEngineLevel': number;
+  'studio:liveEngineVideoChunk': EncodedVideoChunk;
+  'studio:liveEnginePreviewFrame': LivePreviewFrame;
 }
 
 /** what each push channel carries to the page */
@@ -173,7 +188,7 @@ export interface PushTypes {
   'studio:remoteHostSignal': RemoteHostSignal;
   'studio:liveState': LiveState;
   'studio:livePreviewFrame': Record<string, unknown>;
-  'studio:liveMixerCommand': { action: string; [key: string]: unknown };
+  'studio:liveMixerCommand': LiveMixerCommand;
 }
 
 export type TypedRequestChannel = keyof RequestTypes;
@@ -182,6 +197,7 @@ export type UntypedRequestChannel = Exclude<RequestChannel, TypedRequestChannel>
 export type RequestPayload<C extends string> = C extends TypedRequestChannel ? RequestTypes[C]['payload'] : unknown;
 export type RequestReply<C extends string> = C extends TypedRequestChannel ? RequestTypes[C]['reply'] : unknown;
 export type PushPayload<C extends PushChannel> = PushTypes[C];
+export type OneWayPayload<C extends OneWayChannel> = OneWayTypes[C];
 
 /** a page's payload as the main side receives it: the fields a good page sends, not yet checked */
 export type Unchecked<T> = { [K in keyof T]?: unknown };

@@ -229,12 +229,14 @@ const LIVE_REQUESTS = [
 
 export const LIVE_REQUEST_CHANNELS: readonly string[] = LIVE_REQUESTS;
 
-export const LIVE_ONE_WAY_CHANNELS: readonly string[] = [
+const LIVE_ONE_WAYS = [
   'studio:liveEnginePcm',
   'studio:liveEngineLevel',
   'studio:liveEngineVideoChunk',
   'studio:liveEnginePreviewFrame',
-];
+] as const;
+
+export const LIVE_ONE_WAY_CHANNELS: readonly string[] = LIVE_ONE_WAYS;
 
 /** request channels: invoke → one answer (the application's, then live streaming's) */
 export const ALLOWED_INVOKE_CHANNELS: readonly string[] = [...APP_REQUEST_CHANNELS.map((r) => r.channel), ...LIVE_REQUEST_CHANNELS];
@@ -276,6 +278,8 @@ export const ALLOWED_ON_CHANNELS = [
 
 /** the name of a request channel, as typed code names it */
 export type RequestChannel = (typeof APP_REQUESTS)[number]['channel'] | (typeof LIVE_REQUESTS)[number];
+/** the name of a one-way channel from the live mixer */
+export type OneWayChannel = (typeof LIVE_ONE_WAYS)[number];
 export type InvokeChannel = string;
 export type SendChannel = string;
 export type PushChannel = (typeof ALLOWED_ON_CHANNELS)[number];

@@ -8,9 +8,11 @@ import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { listenOnPipe } from '../../platform/namedPipe.js';
+import type { CodecReadyResult as CodecReadyPayload, CompositorTier } from '../../bridge/channelTypes.js';
 
-export type CompositorTier = 'TIER1_WEBCODECS_HW' | 'TIER2B_OPENH264_SW' | 'TIER3_DIRECT_FFMPEG';
-export type CodecReadyResult = { ok: boolean; codec: string; tier: CompositorTier | string; error?: string | null };
+export type { CompositorTier };
+/** the mixer's word on its encoder as kept: a tier it named is kept even when it is none of ours */
+export type CodecReadyResult = Omit<CodecReadyPayload, 'tier'> & { tier: CompositorTier | string };
 export type ExitVerdict = { lifetimeMs: number; shortExitCount: number; capHit: boolean; delayMs: number };
 export type StallVerdict = 'NONE' | 'FORCE_IDR' | 'STALLED';
 export type PipeKind = 'video' | 'audio' | 'overlay';

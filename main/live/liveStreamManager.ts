@@ -7,6 +7,7 @@ import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppLogger } from '../model/appLogger.js';
+import type { EncodedVideoChunk, HeldPreviewSubscription, LiveMixerCommand } from '../../bridge/channelTypes.js';
 import { createIdleLiveState, type LiveEngineMode, type LiveProbeResult, type LiveState, type LiveStatus, type LowerThirdOverride } from '../model/liveState.js';
 import { inferLegacyScenePresetFromTemplate, type LayoutTemplate } from '../model/layoutTemplates.js';
 import { LOGO_OPACITY_DEFAULT, LOGO_OPACITY_MAX, LOGO_OPACITY_MIN, normalizeLowerThirdFields } from '../model/liveOverlayPrefs.js';
@@ -62,10 +63,8 @@ export type { CodecReadyResult } from './liveSession.js';
 /** what the live mixer composes from; built by the application, read only by the mixer */
 export type LiveCompositorContext = Record<string, unknown>;
 export type LiveToastLevel = 'info' | 'success' | 'warn' | 'error';
-export type LiveMixerCommand = { action: string; [key: string]: unknown };
 export type DxgiOutput = { adapterIdx: number; outputIdx: number; deviceName: string; boundsPx: { x: number; y: number; w: number; h: number } };
-export type LivePreviewSubscription = { mode: string; rawSourceId: string | null };
-export type EncodedVideoChunk = { avccData: Uint8Array; timestampMs: number; isKeyFrame: boolean; avccDescription?: Uint8Array | null };
+export type { EncodedVideoChunk, LiveMixerCommand, HeldPreviewSubscription as LivePreviewSubscription };
 export type { LiveProbeResult };
 export type LiveStartParams = Record<string, unknown>;
 
@@ -173,7 +172,7 @@ export class LiveStreamManager {
   readonly muxer = new StreamingFlvMuxer();
   private probeCache: LiveProbeResult | null = null;
   private probeInFlight: Promise<LiveProbeResult> | null = null;
-  private previewSubscription: LivePreviewSubscription = { mode: 'off', rawSourceId: null };
+  private previewSubscription: HeldPreviewSubscription = { mode: 'off', rawSourceId: null };
   private slatePng: Buffer = DEFAULT_SLATE_PNG;
   private maskSecrets: (text: string) => string = (t) => t;
   /** kept past a terminal error so the stop after it still re-wraps every part */

@@ -4,6 +4,8 @@
 // newest start sends, and an older one cleans up after itself when it resumes.
 
 import type { VevarApi } from '../../bridge/types.js';
+import type { OneWayChannel } from '../../bridge/channels.js';
+import type { OneWayPayload } from '../../bridge/channelTypes.js';
 import type { LayoutTemplate } from '../../main/model/layoutTemplates.js';
 import { normalizeLowerThirdFields } from '../../main/model/liveLayoutRules.js';
 import { LiveCompositor, type LiveCompositorOptions } from './liveCompositor.js';
@@ -121,7 +123,7 @@ export class LiveMixerEngine {
   }
 
   /** a one-way push, or a request where the bridge has no one-way operation */
-  private push(channel: string, payload: unknown): void {
+  private push<C extends OneWayChannel>(channel: C, payload: OneWayPayload<C>): void {
     try {
       if (typeof this.bridge.send === 'function') this.bridge.send(channel, payload);
       else void this.bridge.invoke(channel, payload).catch(() => undefined);

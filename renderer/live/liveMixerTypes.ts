@@ -7,15 +7,7 @@ export type Rec = Record<string, unknown>;
 export const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const filledText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-export type CodecTier = 'TIER1_WEBCODECS_HW' | 'TIER2B_OPENH264_SW' | 'TIER3_DIRECT_FFMPEG';
-
-export type CodecReadyResult = { ok: boolean; codec: string; tier: CodecTier; error?: string };
-
-export type EncodedVideoChunk = { avccData: Uint8Array; timestampMs: number; isKeyFrame: boolean; avccDescription: Uint8Array | null };
-
-export type LivePreviewFrame = { kind: 'pgm' | 'source'; sourceId?: string; jpegBytes: Uint8Array; width: number; height: number; tsMs: number };
-
-export type LivePreviewSubscription = { mode: string; rawSourceId: string | null };
+export type { CodecReadyResult, CompositorTier as CodecTier, EncodedVideoChunk, LivePreviewFrame, HeldPreviewSubscription as LivePreviewSubscription } from '../../bridge/channelTypes.js';
 
 export type LiveCaptureTargets = {
   hasExtendedLed: boolean;

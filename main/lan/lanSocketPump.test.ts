@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connect, disposeLanTestKit, hello, startHarness, until, type Harness, type Probe } from './lanTestKit.js';
 import { maskedText, takeServerFrame } from '../../test-support/rawWebSocket.js';
 import { repoRoot } from '../../test-support/consoleProcess.js';
+import { PumpedSocket } from './lanSocketPump.js';
 import { markSnapshotPartStable } from './stateSyncText.js';
 
 afterEach(disposeLanTestKit);
@@ -128,6 +129,31 @@ describe('LAN socket pump', () => {
     for (const p of [first, second]) expect(states(p).map((m) => m.payload.note)).toEqual(sent);
     expect(states(late).map((m) => m.payload.note)).toEqual(['joined', 'three', 'three', 'four']);
     for (const p of [first, second, late]) for (const m of states(p)) expect(m.payload.currentTopic).toEqual(topic);
+  });
+
+  it('tablets taking plain frames get a state in one message to their lanes, as compressed ones do, not one per tablet', async () => {
+    const h = await pumpedHarness();
+    const plain = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const p = await connect(h.port, '/ws', { perMessageDeflate: false });
+        p.send('HELLO', { role: 'chair', k: h.auth.getToken('chair') });
+        await p.waitFor('STATE_SYNC');
+        return p;
+      }),
+    );
+    const lectern = await hello(h, 'lectern');
+    const writeMany = vi.spyOn(PumpedSocket, 'writeMany');
+    const perSocket = vi.spyOn(PumpedSocket.prototype, '_write');
+    const big = { note: randomBytes(600_000).toString('base64') };
+    h.server.broadcastSnapshot(big);
+    const got = (p: Probe) => p.messages.filter((m) => m.type === 'STATE_SYNC' && (m.payload as { note?: string }).note === big.note).length;
+    await until(() => [...plain, lectern].every((p) => got(p) === 1), 'the state at every tablet', 20_000);
+    // the plain frame first, then the compressed one
+    expect(writeMany.mock.calls.map(([sockets]) => sockets.length)).toEqual([4, 1]);
+    // what went by a tablet's own socket is small (a heartbeat's ping, say), never the state
+    expect(perSocket.mock.calls.filter(([chunk]) => (chunk as Buffer).length > 100_000)).toEqual([]);
+    writeMany.mockRestore();
+    perSocket.mockRestore();
   });
 
   it.each([

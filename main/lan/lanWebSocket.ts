@@ -57,8 +57,10 @@ export type LanClient = {
   alive: boolean;
   remoteIp: string;
   helloTimer: NodeJS.Timeout | null;
-  /** the connection's socket, when snapshots may go to it as one shared compressed frame */
+  /** the connection's socket: snapshots go to it as a frame made once for every client that takes the same */
   sharedFrameSocket: Duplex | null;
+  /** that frame is the compressed one (a fresh deflate context per message), else the plain one */
+  sharedFrameDeflated: boolean;
   /** what the client may still send before its commands are refused */
   budget: CommandBudget;
   /** admitted, waiting for its HELLO_OK and first state with the others admitted in this turn */
@@ -170,7 +172,7 @@ function writeFrameQuietly(socket: Duplex, frame: Buffer): void {
 /** a STATE_SYNC to one client, in the form its connection takes */
 function sendStateSync(message: StateSyncMessage, client: LanClient): void {
   if (client.ws.readyState !== WebSocket.OPEN) return;
-  if (client.sharedFrameSocket) writeFrameQuietly(client.sharedFrameSocket, message.frame());
+  if (client.sharedFrameSocket) writeFrameQuietly(client.sharedFrameSocket, client.sharedFrameDeflated ? message.frame() : message.plainFrame());
   else sendQuietly(client.ws, message.plainBuffer());
 }
 
@@ -180,15 +182,26 @@ function pumpedFrameSocket(client: LanClient): PumpedSocket | null {
   return socket instanceof PumpedSocket && socket.flushed && client.ws.readyState === WebSocket.OPEN ? socket : null;
 }
 
-/** a STATE_SYNC to each of `clients`; the connections the socket pump carries get the frame in one message to it */
+/**
+ * The connections the socket pump carries get the frame in one message to each of its lanes, the
+ * plain one first: the lanes keep the pieces of their last message, and the compressed frame is
+ * the one whose pieces the next state shares
+ */
+function writeToPumped(message: StateSyncMessage, deflated: PumpedSocket[], plain: PumpedSocket[]): void {
+  if (plain.length > 0) PumpedSocket.writeMany(plain, message.plainFrameParts());
+  if (deflated.length > 0) PumpedSocket.writeMany(deflated, message.frameParts());
+}
+
+/** a STATE_SYNC to each of `clients` */
 function sendStateSyncToAll(message: StateSyncMessage, clients: LanClient[]): void {
-  const pumped: PumpedSocket[] = [];
+  const deflated: PumpedSocket[] = [];
+  const plain: PumpedSocket[] = [];
   for (const client of clients) {
     const socket = pumpedFrameSocket(client);
-    if (socket) pumped.push(socket);
+    if (socket) (client.sharedFrameDeflated ? deflated : plain).push(socket);
     else sendStateSync(message, client);
   }
-  if (pumped.length > 0) PumpedSocket.writeMany(pumped, message.frameParts());
+  writeToPumped(message, deflated, plain);
 }
 
 export class LanWsChannel {
@@ -248,19 +261,20 @@ export class LanWsChannel {
   broadcastSnapshot(snapshot?: LanSnapshot): void {
     try {
       // one pass over a hall's worth of clients: those the pump carries, and the others
-      const pumped: PumpedSocket[] = [];
+      const deflated: PumpedSocket[] = [];
+      const plain: PumpedSocket[] = [];
       const others: LanClient[] = [];
       for (const c of this.clients) {
         // a client still joining gets the state of its own first STATE_SYNC, built at the end of this turn
         if (!c.authenticated || c.joining || c.ws.readyState !== WebSocket.OPEN) continue;
         const socket = pumpedFrameSocket(c);
-        if (socket) pumped.push(socket);
+        if (socket) (c.sharedFrameDeflated ? deflated : plain).push(socket);
         else others.push(c);
       }
-      if (pumped.length === 0 && others.length === 0) return;
+      if (deflated.length === 0 && plain.length === 0 && others.length === 0) return;
       const message = this.stateSyncMessage(snapshot ?? this.deps.getSnapshot());
       for (const c of others) sendStateSync(message, c);
-      if (pumped.length > 0) PumpedSocket.writeMany(pumped, message.frameParts());
+      writeToPumped(message, deflated, plain);
     } catch (err) {
       this.deps.logger.warn('LanServer', 'Failed to broadcast snapshot', { message: errorMessage(err) });
     }
@@ -300,7 +314,8 @@ export class LanWsChannel {
       alive: true,
       remoteIp: normalizePeerAddress(req.socket?.remoteAddress),
       helloTimer: null,
-      sharedFrameSocket: transport && acceptsSharedDeflate(transport.acceptedExtensions) ? transport.socket : null,
+      sharedFrameSocket: transport ? transport.socket : null,
+      sharedFrameDeflated: !!transport && acceptsSharedDeflate(transport.acceptedExtensions),
       budget: freshCommandBudget(this.deps.now()),
       joining: false,
       followPort: null,

@@ -171,17 +171,19 @@ function deflateStable(piece: StablePiece): Buffer {
   return zlib.deflateRawSync(input, STABLE_FIRST_DEFLATE_OPTIONS);
 }
 
-function frameHeader(len: number): Buffer {
-  if (len < 126) return Buffer.from([0xc1, len]);
+/** a final text frame's header: compressed (RSV1 set) unless `deflated` is false */
+function frameHeader(len: number, deflated = true): Buffer {
+  const first = deflated ? 0xc1 : 0x81;
+  if (len < 126) return Buffer.from([first, len]);
   if (len < 65_536) {
     const header = Buffer.alloc(4);
-    header[0] = 0xc1;
+    header[0] = first;
     header[1] = 126;
     header.writeUInt16BE(len, 2);
     return header;
   }
   const header = Buffer.alloc(10);
-  header[0] = 0xc1;
+  header[0] = first;
   header[1] = 127;
   header.writeBigUInt64BE(BigInt(len), 2);
   return header;
@@ -230,6 +232,8 @@ export class StateSyncMessage {
   private readonly segments: Segment[] = [];
   private textValue: string | null = null;
   private plain: Buffer | null = null;
+  private plainParts: Buffer[] | null = null;
+  private plainFrameValue: Buffer | null = null;
   private frameValue: Buffer | null = null;
   private partsValue: Buffer[] | null = null;
 
@@ -272,6 +276,18 @@ export class StateSyncMessage {
   plainBuffer(): Buffer {
     this.plain ??= Buffer.from(this.text(), 'utf8');
     return this.plain;
+  }
+
+  /** the uncompressed frame, header and text, for clients that take no shared compressed one */
+  plainFrameParts(): Buffer[] {
+    this.plainParts ??= [frameHeader(this.plainBuffer().length, false), this.plainBuffer()];
+    return this.plainParts;
+  }
+
+  /** the same uncompressed frame in one buffer */
+  plainFrame(): Buffer {
+    this.plainFrameValue ??= Buffer.concat(this.plainFrameParts());
+    return this.plainFrameValue;
   }
 
   /** the compressed frame for clients with a fresh deflate context per message */

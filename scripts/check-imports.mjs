@@ -1,6 +1,6 @@
 // keeps the layers apart: pure model rules and pages never import Node, main never imports pages,
 // the main side's folders import only the folders below them (ARCHITECTURE.md), nothing but the
-// entry and tests imports the composition root, no import circle in main/ has more than three files,
+// entry and tests imports the composition root, there is no import circle in main/,
 // the pages keep their floors and reach another page folder only through a view registry, with no
 // import circle in renderer/, and no folder writes into another folder's session or state
 import { root } from './lib.mjs';

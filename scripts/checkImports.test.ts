@@ -101,16 +101,14 @@ describe('the import check', () => {
       Array.from({ length: n }, (_, i) => [`main/lan/c${i}.ts`, `import type { T${(i + 1) % n} } from './c${(i + 1) % n}.js';\nexport type T${i} = 1;\n`]),
     );
 
-  test('a circle of three files passes, a new circle of four fails', () => {
-    expect(MAX_CIRCLE).toBe(3);
-    const three = check(tree({ ...base, ...circle(3) }));
-    expect(three.problems).toEqual([]);
-    expect(three.largestCircle).toBe(3);
-    const four = check(tree({ ...base, ...circle(4) }));
-    expect(four.largestCircle).toBe(4);
-    expect(four.problems).toEqual([
-      'import circle of 4 files (at most 3): main/lan/c0.ts -> main/lan/c1.ts -> main/lan/c2.ts -> main/lan/c3.ts; not allowed: main/lan/c0.ts, main/lan/c1.ts, main/lan/c2.ts, main/lan/c3.ts',
-    ]);
+  test('a main side without circles passes, a new circle of two files fails', () => {
+    expect(MAX_CIRCLE).toBe(1);
+    const none = check(tree(base));
+    expect(none.problems).toEqual([]);
+    expect(none.largestCircle).toBe(1);
+    const two = check(tree({ ...base, ...circle(2) }));
+    expect(two.largestCircle).toBe(2);
+    expect(two.problems).toEqual(['import circle of 2 files (none allowed): main/lan/c0.ts -> main/lan/c1.ts; not allowed: main/lan/c0.ts, main/lan/c1.ts']);
   });
 
   test('the listed circle is allowed, a file joining it is not, and a file that left it must leave the list', () => {
@@ -119,7 +117,7 @@ describe('the import check', () => {
     expect(check(tree({ ...base, ...circle(5) }), { allowedCircle: four }).problems).toEqual([
       expect.stringMatching(/^import circle of 5 files .*; not allowed: main\/lan\/c4\.ts$/),
     ]);
-    expect(check(tree({ ...base, ...circle(3) }), { allowedCircle: four }).problems).toEqual(
+    expect(check(tree(base), { allowedCircle: four }).problems).toEqual(
       four.map((f) => `${f}: no longer in a large import circle; remove it from the allowed circle`),
     );
   });

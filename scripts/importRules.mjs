@@ -11,8 +11,8 @@ export const ROOT_FOLDER = 'app';
 /** below every other folder: the few rules main/model and platform/ both take; it imports only itself */
 export const BASE_FOLDER = 'base';
 export const ENTRY_FILES = ['main/index.ts', 'main/processEntry.ts'];
-/** the largest import circle allowed among the main side's files */
-export const MAX_CIRCLE = 3;
+/** the largest import circle allowed among the main side's files: one file, that is none at all */
+export const MAX_CIRCLE = 1;
 
 /** renderer/<folder> below the pages, lowest first: a floor imports only itself and the floors before it */
 export const PAGE_FLOORS = ['shell', 'store', 'ui'];
@@ -278,7 +278,7 @@ export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFol
     for (const f of part) inBigCircle.add(f);
     bigCircles.push(part);
     const fresh = part.filter((f) => !allowed.has(f));
-    if (fresh.length) problems.push(`import circle of ${part.length} files (at most ${MAX_CIRCLE}): ${part.join(' -> ')}; not allowed: ${fresh.join(', ')}`);
+    if (fresh.length) problems.push(`import circle of ${part.length} files (${MAX_CIRCLE > 1 ? `at most ${MAX_CIRCLE}` : 'none allowed'}): ${part.join(' -> ')}; not allowed: ${fresh.join(', ')}`);
   }
   for (const f of allowed) if (!inBigCircle.has(f)) problems.push(`${f}: no longer in a large import circle; remove it from the allowed circle`);
 

@@ -64,6 +64,17 @@ export type RepairProgress = {
 export type MediaPluginInstallPhase = 'DOWNLOADING' | 'VERIFYING' | 'EXTRACTING' | 'DONE' | 'ERROR';
 export type MediaPluginInstallProgress = { phase: MediaPluginInstallPhase; percent: number; downloadedBytes: number; totalBytes: number; message: string };
 
+/** where the transcoder was found */
+export type FfmpegSource = 'SETTINGS' | 'BUNDLED' | 'USER_DATA' | 'PATH' | 'WINGET' | 'NONE';
+
+export type FfmpegDetectResult = {
+  available: boolean;
+  binaryPath: string | null;
+  version: string | null;
+  source: FfmpegSource;
+  hint?: string;
+};
+
 // ---- client updates
 
 export type UpdateStatus = 'IDLE' | 'CHECKING' | 'UP_TO_DATE' | 'AVAILABLE' | 'DOWNLOADING' | 'READY' | 'ERROR';
@@ -156,6 +167,9 @@ export type DesktopSourceEntry = { id: string; name: string; isScreen: boolean; 
 
 /** the answer of a request that only says it was done */
 export type OkReply = { ok: true };
+
+/** the answer of a request that may find nothing to do: whether it did it */
+export type DoneReply = { ok: boolean };
 
 /** the stage output switched on or off, and what the machine's displays allow */
 export type VevarOutputResult = { vevarOutputActive: boolean; isDualExtended: boolean; simulateSecondaryWindow: boolean };

@@ -16,6 +16,7 @@ import type {
   HubLockResult,
   HubPeer,
   LanDiagnostics,
+  PeerProbeResult,
   PortalLink,
   PreSubmitPullReply,
   SpeakerSmsResult,
@@ -36,7 +37,9 @@ import type {
   AuthState,
   DesktopSourceEntry,
   DirectorNotice,
+  DoneReply,
   EncodedVideoChunk,
+  FfmpegDetectResult,
   ExportReply,
   FormalShowReply,
   HistoryImportReply,
@@ -134,6 +137,27 @@ export interface RequestTypes {
   'studio:hubAcquireLock': { payload: unknown; reply: HubLockResult };
   'studio:hubReleaseLock': { payload: unknown; reply: HubLockRelease };
   'studio:hubListLocks': { payload: unknown; reply: HubLockMap };
+  // the transcoder and repairs
+  'studio:detectFfmpeg': { payload: NoPayload; reply: FfmpegDetectResult };
+  'studio:pickFfmpegBinary': { payload: NoPayload; reply: FfmpegDetectResult & { canceled: boolean } };
+  'studio:installPortableFfmpeg': { payload: NoPayload; reply: FfmpegDetectResult };
+  'studio:cancelPptRepair': { payload: NoPayload; reply: { ok: true; cancelled: boolean } };
+  // the LAN's other consoles
+  'studio:listHubPeers': { payload: NoPayload; reply: HubPeer[] };
+  'studio:probeManualPeer': { payload: { hostIp: string; port?: number }; reply: PeerProbeResult };
+  'studio:addManualHubPeer': { payload: unknown; reply: HubPeer };
+  'studio:removeManualHubPeer': { payload: unknown; reply: HubPeer[] };
+  // remote assist and the standby
+  'studio:getRemoteHostState': { payload: NoPayload; reply: RemoteHostState };
+  'studio:updateRemoteHostConfig': { payload: { enabled?: boolean; requireLocalApproval?: boolean }; reply: RemoteHostState };
+  'studio:rotateRemotePin': { payload: boolean; reply: RemoteHostState };
+  'studio:resolveRemoteApproval': { payload: { requestId: string; approve: boolean; reason?: string }; reply: DoneReply };
+  'studio:disconnectRemoteSession': { payload: string; reply: DoneReply };
+  'studio:disconnectAllRemoteSessions': { payload: NoPayload; reply: OkReply };
+  'studio:revokeRemoteControl': { payload: NoPayload; reply: OkReply };
+  'studio:remoteHostSendSignal': { payload: { sessionId: string; type: string; payload: Record<string, unknown> }; reply: OkReply };
+  'studio:setStandbyFollowOutput': { payload: boolean; reply: StandbyState };
+  'studio:listSameHallPrimaries': { payload: NoPayload; reply: HubPeer[] };
   // live streaming
   'studio:liveGetState': { payload: NoPayload; reply: LiveState };
   'studio:liveProbeCapabilities': { payload: boolean | NoPayload; reply: LiveProbeResult };

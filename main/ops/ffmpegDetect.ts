@@ -8,15 +8,8 @@ import path from 'node:path';
 
 import { isProdHardenedRuntime } from './downloadSecurity.js';
 
-export type FfmpegSource = 'SETTINGS' | 'BUNDLED' | 'USER_DATA' | 'PATH' | 'WINGET' | 'NONE';
-
-export type FfmpegDetectResult = {
-  available: boolean;
-  binaryPath: string | null;
-  version: string | null;
-  source: FfmpegSource;
-  hint?: string;
-};
+import type { FfmpegDetectResult, FfmpegSource } from '../../bridge/channelTypes.js';
+export type { FfmpegDetectResult, FfmpegSource };
 
 export type FfmpegDetectOptions = {
   /** the settings' `ffmpegPath` */

@@ -81,7 +81,7 @@ export function createHubNodeMatrix(d: HubNodeMatrixDeps) {
       return;
     }
     const hallRec = d.halls.value.find((h) => idText(h.placeId) === placeId);
-    const r = await store.callApi<Rec>('studio:addManualHubPeer', {
+    const r = await store.callApi('studio:addManualHubPeer', {
       hostIp: ip,
       port: formPort(),
       placeId,

@@ -150,18 +150,18 @@ export function createOperations(d: OperationsDeps) {
   // ---------------------------------------------------------------- transcoder and repair
 
   function detectFfmpeg(): Promise<Reply> {
-    return callApi<Rec>('studio:detectFfmpeg');
+    return callApi('studio:detectFfmpeg');
   }
 
   async function pickFfmpegBinary(): Promise<Reply> {
-    const r = await callApi<Rec>('studio:pickFfmpegBinary');
+    const r = await callApi('studio:pickFfmpegBinary');
     if (r && !r.canceled && r.available) pushToast('success', '已成功配置高清视频转码插件');
     return r;
   }
 
   async function installPortableFfmpeg(): Promise<Reply> {
     d.ffmpegInstallProgress.value = { phase: 'DOWNLOADING', percent: 1, downloadedBytes: 0, totalBytes: 0, message: '正在准备下载视频转码插件...' };
-    const r = await callApi<Rec>('studio:installPortableFfmpeg');
+    const r = await callApi('studio:installPortableFfmpeg');
     if (!r) {
       d.ffmpegInstallProgress.value = null;
       return null;
@@ -224,7 +224,7 @@ export function createOperations(d: OperationsDeps) {
   }
 
   async function cancelPptRepair(): Promise<Reply> {
-    const r = await callApi<Rec>('studio:cancelPptRepair');
+    const r = await callApi('studio:cancelPptRepair');
     d.repairProgress.value = null;
     return r;
   }
@@ -313,7 +313,7 @@ export function createOperations(d: OperationsDeps) {
   }
 
   function probeManualPeer(hostIp: string, port = 8899): Promise<Reply> {
-    return callApi<Rec>('studio:probeManualPeer', { hostIp, port });
+    return callApi('studio:probeManualPeer', { hostIp, port });
   }
 
   async function removeManualHubPeer(nodeId: string): Promise<boolean> {
@@ -364,7 +364,7 @@ export function createOperations(d: OperationsDeps) {
   }
 
   async function setStandbyFollowOutput(follow: boolean): Promise<Reply> {
-    const r = await callApi<Rec>('studio:setStandbyFollowOutput', follow);
+    const r = await callApi('studio:setStandbyFollowOutput', follow);
     takeStandby(r);
     return r;
   }
@@ -372,7 +372,7 @@ export function createOperations(d: OperationsDeps) {
   // ---------------------------------------------------------------- remote assist
 
   async function refreshRemoteHostState(): Promise<Reply> {
-    const r = await callApi<Rec>('studio:getRemoteHostState', undefined, { silent: true });
+    const r = await callApi('studio:getRemoteHostState', undefined, { silent: true });
     takeRemote(r);
     return r;
   }
@@ -392,7 +392,7 @@ export function createOperations(d: OperationsDeps) {
   }
 
   async function updateRemoteHostConfig(request: { enabled?: boolean; requireLocalApproval?: boolean }): Promise<Reply> {
-    const r = await callApi<Rec>('studio:updateRemoteHostConfig', request);
+    const r = await callApi('studio:updateRemoteHostConfig', request);
     if (!r) return null;
     takeRemote(r);
     pushToast('success', '远程协助安全策略已更新');
@@ -400,7 +400,7 @@ export function createOperations(d: OperationsDeps) {
   }
 
   async function rotateRemotePin(disconnectExisting = true): Promise<Reply> {
-    const r = await callApi<Rec>('studio:rotateRemotePin', disconnectExisting);
+    const r = await callApi('studio:rotateRemotePin', disconnectExisting);
     if (!r) return null;
     takeRemote(r);
     pushToast('success', `已刷新 6 位远控验证码：${String(r.pin ?? '')}`);
@@ -409,7 +409,7 @@ export function createOperations(d: OperationsDeps) {
 
   // the reply decides the message: a failed or refused request has no success to report
   async function resolveRemoteApproval(requestId: string, approve: boolean): Promise<Reply> {
-    const r = await callApi<Rec>('studio:resolveRemoteApproval', { requestId, approve });
+    const r = await callApi('studio:resolveRemoteApproval', { requestId, approve });
     if (ok(r)) {
       if (approve) pushToast('success', '已允许对方连入本机（默认仅监看）');
       else pushToast('info', '已拒绝远程接入请求');
@@ -419,21 +419,21 @@ export function createOperations(d: OperationsDeps) {
   }
 
   async function disconnectRemoteSession(sessionId: string): Promise<Reply> {
-    const r = await callApi<Rec>('studio:disconnectRemoteSession', sessionId);
+    const r = await callApi('studio:disconnectRemoteSession', sessionId);
     if (ok(r)) pushToast('info', '已断开该远程会话');
     await refreshRemoteHostState();
     return r;
   }
 
   async function disconnectAllRemoteSessions(): Promise<Reply> {
-    const r = await callApi<Rec>('studio:disconnectAllRemoteSessions');
+    const r = await callApi('studio:disconnectAllRemoteSessions');
     if (ok(r)) pushToast('info', '已断开全部远程协助连接');
     await refreshRemoteHostState();
     return r;
   }
 
   async function revokeRemoteControl(): Promise<Reply> {
-    const r = await callApi<Rec>('studio:revokeRemoteControl');
+    const r = await callApi('studio:revokeRemoteControl');
     if (ok(r)) pushToast('info', '已回收远程键鼠控制权，对方已降为只读监看');
     await refreshRemoteHostState();
     return r;

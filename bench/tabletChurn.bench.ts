@@ -3,13 +3,17 @@
 // that only answers each HELLO with a state of the same size. Figures: how long /healthz takes
 // meanwhile, polled back to back on a kept connection (the main loop's answer) and on a new
 // connection each time (which also waits for the machine to accept it among the tablets'), and
-// how much larger the console's process tree is once the tablets have gone.
+// how much larger the console's process tree is once the tablets have gone. The console and the
+// bare server each run with their inspector on loopback: both are weighed after a full garbage
+// collection, and the console's JavaScript heap beside its tree tells what it still holds (a
+// process keeps the memory its heap and allocator grew to, so the tree alone cannot tell).
 // TABLET_CHURN_CPU_PROF names a folder for the console's CPU profile.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
 
 import { askBridge, connectBridge } from '../platform/shell/loopbackTestKit.js';
 import { builtEntry, freePort, makeTempDir, startConsole } from '../test-support/consoleProcess.js';
@@ -37,6 +41,35 @@ function treeByKind(root: number): Record<string, number> {
     out[kind] = out[kind]! + rssOf(pid);
   }
   return out;
+}
+
+/** a full garbage collection in the process whose inspector listens at `inspector`; its JavaScript heap in use after it */
+async function collectedHeap(inspector: string): Promise<number> {
+  const ws = new WebSocket(inspector, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  try {
+    let id = 0;
+    const ask = (method: string) =>
+      new Promise<{ usedSize?: number }>((resolve) => {
+        const mine = ++id;
+        const onReply = (d: Buffer) => {
+          const reply = JSON.parse(d.toString()) as { id?: number; result?: { usedSize?: number } };
+          if (reply.id !== mine) return;
+          ws.off('message', onReply);
+          resolve(reply.result ?? {});
+        };
+        ws.on('message', onReply);
+        ws.send(JSON.stringify({ id: mine, method }));
+      });
+    // a few times: what one collection frees can let the next free more
+    for (let i = 0; i < 3; i += 1) await ask('HeapProfiler.collectGarbage');
+    return (await ask('Runtime.getHeapUsage')).usedSize ?? 0;
+  } finally {
+    ws.close();
+  }
 }
 
 function healthz(port: number, agent: http.Agent | false): Promise<number> {
@@ -76,10 +109,25 @@ function startClients(port: number, token: string, count: number, seconds: numbe
   return { child, done };
 }
 
-type Churn = { kept: Latency; fresh: Latency; signIns: number; failures: number; before: number; after: number; peak: number; byKind: Record<string, number> };
+type Churn = {
+  kept: Latency;
+  fresh: Latency;
+  signIns: number;
+  failures: number;
+  before: number;
+  after: number;
+  peak: number;
+  byKind: Record<string, number>;
+  heapBefore: number;
+  heapAfter: number;
+};
 
-/** the churn against `port`, with /healthz polled both ways meanwhile and the tree of `pid` weighed before and 15 s after */
-async function churn(port: number, token: string, pid: number, seconds: number): Promise<Churn> {
+/**
+ * the churn against `port`, with /healthz polled both ways meanwhile and the tree of `pid` weighed
+ * before and 15 s after, each time after a full collection in the process `inspector` reaches
+ */
+async function churn(port: number, token: string, pid: number, seconds: number, inspector: string): Promise<Churn> {
+  const heapBefore = await collectedHeap(inspector);
   const before = treeRss(pid);
   const kindsBefore = treeByKind(pid);
   const keep = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -96,11 +144,12 @@ async function churn(port: number, token: string, pid: number, seconds: number):
     clearInterval(sampler);
     // what the tablets held is given back once they have gone
     await sleep(scaledMs(15_000));
+    const heapAfter = await collectedHeap(inspector);
     const signIns = counts.reduce((s, c) => s + c.signIns, 0);
     const failures = counts.reduce((s, c) => s + c.failures, 0);
     const kindsAfter = treeByKind(pid);
     const byKind = Object.fromEntries(Object.keys(kindsAfter).map((k) => [k, kindsAfter[k]! - (kindsBefore[k] ?? 0)]));
-    return { ...figures, signIns, failures, before, after: treeRss(pid), peak, byKind };
+    return { ...figures, signIns, failures, before, after: treeRss(pid), peak, byKind, heapBefore, heapAfter };
   } finally {
     keep.destroy();
     for (const c of clients) c.child.kill('SIGKILL');
@@ -116,9 +165,10 @@ async function consoleChurn(dir: string, seconds: number): Promise<Churn> {
     lanPort,
     udpPort: await freePort(),
     extra: { PPT_VEVAR_DISABLE_AUTO_DEMO: '1' },
-    ...(prof ? { nodeArgs: ['--cpu-prof', '--cpu-prof-interval=200', `--cpu-prof-dir=${prof}`] } : {}),
+    nodeArgs: ['--inspect=127.0.0.1:0', ...(prof ? ['--cpu-prof', '--cpu-prof-interval=200', `--cpu-prof-dir=${prof}`] : [])],
   });
   try {
+    const inspector = (await proc.waitFor(/Debugger listening on (ws:\/\/\S+)/, scaledMs(30_000)))[1]!;
     const address = new URL((await proc.waitFor(/Operator console: (http:\/\/127\.0\.0\.1:\d+\/\S+)/, scaledMs(60_000)))[1]!);
     const bridge = await connectBridge(Number(address.port), { token: address.searchParams.get('wt') });
     const boot = (await askBridge(bridge, 'studio:getBootstrap')) as { lanInfo: { lecternUrl: string } | null };
@@ -126,7 +176,7 @@ async function consoleChurn(dir: string, seconds: number): Promise<Churn> {
     if (!token) throw new Error('the console gave no lectern address');
     // the console settles after its start
     await sleep(scaledMs(5000));
-    const figures = await churn(lanPort, token, proc.child.pid!, seconds);
+    const figures = await churn(lanPort, token, proc.child.pid!, seconds, inspector);
     if (proc.child.exitCode !== null) throw new Error(`the console exited (${proc.child.exitCode}) during the benchmark`);
     await bridge.close();
     return figures;
@@ -140,13 +190,21 @@ async function consoleChurn(dir: string, seconds: number): Promise<Churn> {
 }
 
 async function plainChurn(seconds: number): Promise<Churn> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'plainTabletServer.ts')], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--import', 'tsx', path.join(here, 'plainTabletServer.ts')], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  let errors = '';
+  const inspector = new Promise<string>((resolve) =>
+    child.stderr!.on('data', (d: Buffer) => {
+      errors += d.toString();
+      const m = /Debugger listening on (ws:\/\/\S+)/.exec(errors);
+      if (m) resolve(m[1]!);
+    }),
+  );
   try {
     const port = await new Promise<number>((resolve, reject) => {
       child.stdout!.once('data', (d: Buffer) => resolve((JSON.parse(d.toString()) as { port: number }).port));
-      child.once('exit', (code) => reject(new Error(`the bare server exited ${code}`)));
+      child.once('exit', (code) => reject(new Error(`the bare server exited ${code}: ${errors}`)));
     });
-    return await churn(port, 'any', child.pid!, seconds);
+    return await churn(port, 'any', child.pid!, seconds, await inspector);
   } finally {
     child.kill('SIGKILL');
   }
@@ -154,6 +212,7 @@ async function plainChurn(seconds: number): Promise<Churn> {
 
 const ms = (l: Latency) => `longest ${l.maxMs.toFixed(1)} ms, p99 ${l.p99Ms.toFixed(1)} ms (${l.samples} answers)`;
 const grown = (c: Churn) => `${((c.after - c.before) / MiB).toFixed(0)} MiB larger 15 s after the last one went (peak +${((c.peak - c.before) / MiB).toFixed(0)} MiB, from ${(c.before / MiB).toFixed(0)} MiB)`;
+const heapGrown = (c: Churn) => `JavaScript heap after a full collection ${(c.heapBefore / MiB).toFixed(1)} → ${(c.heapAfter / MiB).toFixed(1)} MiB (${((c.heapAfter - c.heapBefore) / Math.max(1, c.signIns)).toFixed(0)} bytes a sign-in)`;
 
 export async function tabletChurnBench(): Promise<BenchResult[]> {
   if (!fs.existsSync(builtEntry)) return [{ name: 'tablet churn', figure: 'skipped: the console is not built', reference: '-' }];
@@ -179,8 +238,8 @@ export async function tabletChurnBench(): Promise<BenchResult[]> {
       },
       {
         name: `${name}: memory afterwards`,
-        figure: `the console's process tree ${grown(ours)}: ${Object.entries(ours.byKind).map(([k, v]) => `${k} ${v >= 0 ? '+' : ''}${(v / MiB).toFixed(0)}`).join(', ')} MiB`,
-        reference: `bare ws server's process ${grown(plain)}; aim: the console's tree under 32 MiB larger`,
+        figure: `the console's process tree ${grown(ours)}: ${Object.entries(ours.byKind).map(([k, v]) => `${k} ${v >= 0 ? '+' : ''}${(v / MiB).toFixed(0)}`).join(', ')} MiB; its ${heapGrown(ours)}`,
+        reference: `bare ws server's process ${grown(plain)}, its ${heapGrown(plain)}; aim: the console's tree under 32 MiB larger`,
         ratio: (ours.after - ours.before) / (32 * MiB),
         aim: { atMost: 1 },
       },

@@ -5,7 +5,8 @@
 import type { AuditCategory, AuditEntry, AuditLevel } from '../main/model/appLogger.js';
 import type { AppRole, HubActivitySnapshot, HubBatchCandidate } from '../main/model/hubRecords.js';
 import type { LivePreviewSubscription } from '../main/model/liveState.js';
-import type { ProjectMeta } from '../main/model/projectRecords.js';
+import type { ProjectMeta, VevarPackExportResult } from '../main/model/projectRecords.js';
+import type { SharedLibraryItem } from '../main/model/sharedLibraryRecords.js';
 import type { Id, Schedule } from '../main/model/workspace.js';
 
 // ---- the take
@@ -183,6 +184,10 @@ export type HostScheduleReply = { created: boolean; schedule: Schedule };
 /** a save dialog for an export: the file written, or cancelled */
 export type ExportReply = { canceled: boolean; path?: string };
 
+/** a shared library item as listed: a picture has its preview address on the LAN server */
+export type ListedLibraryItem = SharedLibraryItem & { previewUrl: string | null; port: number };
+
+export type PackExportReply = { canceled: true } | ({ canceled: false } & VevarPackExportResult);
 export type PackImportReply = { canceled: true } | { canceled: false; project: ProjectMeta };
 export type SceneFolderImport = { canceled: boolean; matched: string[] };
 export type HistoryImportReply = { ok: true; imported: number };

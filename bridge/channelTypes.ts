@@ -22,6 +22,7 @@ import type {
   SpeakerSmsResult,
 } from '../main/model/hubRecords.js';
 import type { LayoutTemplate } from '../main/model/layoutTemplates.js';
+import type { ReusableAssets } from '../main/model/sharedLibraryRecords.js';
 import type { LivePreviewSubscription, LiveProbeResult, LiveState } from '../main/model/liveState.js';
 import type { RemoteHostSignal } from '../main/model/remoteAssistProtocol.js';
 import type { RemoteHostState } from '../main/model/remoteHostState.js';
@@ -48,12 +49,14 @@ import type {
   HubBatchPathScan,
   HubLockRelease,
   HubRoleReply,
+  ListedLibraryItem,
   LiveMixerCommand,
   LivePreviewFrame,
   LogSyncFlushResult,
   LogSyncStatus,
   MediaPluginInstallProgress,
   OkReply,
+  PackExportReply,
   PackImportReply,
   PreflightItem,
   RecordDirPick,
@@ -96,9 +99,12 @@ export interface RequestTypes {
   // the hall's scene pictures and the asset library
   'studio:importSceneFolder': { payload: NoPayload; reply: SceneFolderImport };
   'studio:restoreSceneAsset': { payload: SceneAssetKey; reply: OkReply };
+  'studio:listSharedLibrary': { payload: NoPayload; reply: ListedLibraryItem[] };
+  'studio:listProjectAssetsForReuse': { payload: string; reply: ReusableAssets };
   'studio:importFromSharedLibrary': { payload: unknown; reply: OkReply };
   'studio:importFromHistoryProject': { payload: unknown; reply: HistoryImportReply };
   // projects and exports
+  'studio:exportVevarPack': { payload: string; reply: PackExportReply };
   'studio:importVevarPack': { payload: NoPayload; reply: PackImportReply };
   'studio:exportAuditCsv': { payload: NoPayload; reply: ExportReply };
   'studio:exportReportCsv': { payload: NoPayload; reply: ExportReply };

@@ -9,7 +9,7 @@ import { isExistingFile as fileExists } from '../model/fileHash.js';
 import type { LayoutTemplate } from '../model/layoutTemplates.js';
 import type { ReusableAssets, SharedLibraryItem, SharedLibraryMediaKind } from '../model/sharedLibraryStore.js';
 import type { BgmTrack, MediaClip, SceneAssetKey } from '../model/workspace.js';
-import type { ChannelHandlers, HistoryImportReply, OkReply } from '../../bridge/channelTypes.js';
+import type { ChannelHandlers, HistoryImportReply, ListedLibraryItem, OkReply } from '../../bridge/channelTypes.js';
 
 export const SCENE_NOT_BOUND_MESSAGE = '该画面当前未绑定本地图片';
 export const BGM_FILE_MISSING_MESSAGE = '未找到该 BGM 音频文件';
@@ -28,7 +28,7 @@ function ids(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
-export type ListedLibraryItem = SharedLibraryItem & { previewUrl: string | null; port: number };
+export type { ListedLibraryItem };
 
 /**
  * what a listed project offers, limited to files inside its own cache: a workspace that names a

@@ -23,7 +23,7 @@ import { containStoredPaths } from './rootedPath.js';
 import { PendingTempFiles } from './pendingTempFiles.js';
 import { sharedLibraryFilesDir } from './sharedLibraryStore.js';
 import { isPathInsideDir, normalizePathForCompare, rewritePathsInObject } from './paths.js';
-import { isProjectIdShape, sanitizeId, type ProjectIndex, type ProjectMeta } from './projectRecords.js';
+import { isProjectIdShape, sanitizeId, type ProjectIndex, type ProjectMeta, type VevarPackExportResult } from './projectRecords.js';
 
 export const STAGEPACK_FORMAT = 'stagepack';
 export const STAGEPACK_VERSION = 1;
@@ -70,7 +70,7 @@ export type StagepackManifest = {
   files: StagepackFile[];
 };
 
-export type VevarPackExportResult = { path: string; sizeBytes: number; warnLarge: boolean; fileCount: number };
+export type { VevarPackExportResult };
 
 type Loose = Record<string, unknown>;
 

@@ -15,6 +15,9 @@ export type ProjectMeta = {
   archived: boolean;
 };
 
+/** a project written into a stage pack: where, how large, and whether it is too large for a stick */
+export type VevarPackExportResult = { path: string; sizeBytes: number; warnLarge: boolean; fileCount: number };
+
 export type ProjectIndex = {
   version: 1;
   activeProjectId: string;

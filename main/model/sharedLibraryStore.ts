@@ -7,30 +7,9 @@ import type { LayoutTemplate } from './layoutTemplates.js';
 import { containStoredPaths } from './rootedPath.js';
 import { cleanShownName } from './fileNames.js';
 import { SCENE_LABELS, type BgmTrack, type MediaClip, type SceneAssetKey } from './workspace.js';
+import type { ReusableAssets, ReusableScene, SharedLibraryFileItem, SharedLibraryFileKind, SharedLibraryItem, SharedLibraryMediaKind, SharedLibraryTemplateItem } from './sharedLibraryRecords.js';
 
-export type SharedLibraryFileKind = 'scene' | 'bgm' | 'clip';
-export type SharedLibraryMediaKind = 'image' | 'video' | 'audio';
-
-export type SharedLibraryFileItem = {
-  itemId: string;
-  kind: SharedLibraryFileKind;
-  name: string;
-  filePath: string;
-  mediaKind: SharedLibraryMediaKind;
-  addedAt: string;
-  sourceProjectName: string;
-};
-
-export type SharedLibraryTemplateItem = {
-  itemId: string;
-  kind: 'template';
-  name: string;
-  template: LayoutTemplate;
-  addedAt: string;
-  sourceProjectName: string;
-};
-
-export type SharedLibraryItem = SharedLibraryFileItem | SharedLibraryTemplateItem;
+export type { ReusableAssets, ReusableScene, SharedLibraryFileItem, SharedLibraryFileKind, SharedLibraryItem, SharedLibraryMediaKind, SharedLibraryTemplateItem };
 
 export type SharedLibraryIndex = { version: 1; items: SharedLibraryItem[] };
 
@@ -43,15 +22,6 @@ export type SaveFileItemParams = {
 };
 
 export type SaveTemplateItemParams = { name?: string | null; template: LayoutTemplate; sourceProjectName: string };
-
-export type ReusableScene = { key: SceneAssetKey; label: string; filePath: string };
-
-export type ReusableAssets = {
-  scenes: ReusableScene[];
-  bgmTracks: BgmTrack[];
-  mediaClips: MediaClip[];
-  templates: LayoutTemplate[];
-};
 
 export const LIBRARY_SOURCE_MISSING_MESSAGE = '待收藏的素材文件不存在';
 

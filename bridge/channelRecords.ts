@@ -175,6 +175,9 @@ export type DoneReply = { ok: boolean };
 /** the stage output switched on or off, and what the machine's displays allow */
 export type VevarOutputResult = { vevarOutputActive: boolean; isDualExtended: boolean; simulateSecondaryWindow: boolean };
 
+/** the show ended by force: whether the agent had to be stopped the hard way */
+export type ForceKillReply = { ok: true; usedFallback: boolean };
+export type CursorLockReply = { cursorLocked: boolean };
 export type ShowLockReply = { showLocked: boolean; toastsSilenced: boolean };
 export type FormalShowReply = { ok: true; showLocked: true; vevarMode: string };
 

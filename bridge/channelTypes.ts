@@ -27,7 +27,7 @@ import type { LivePreviewSubscription, LiveProbeResult, LiveState } from '../mai
 import type { RemoteHostSignal } from '../main/model/remoteAssistProtocol.js';
 import type { RemoteHostState } from '../main/model/remoteHostState.js';
 import type { RequestHandler, RequestSender } from '../main/model/requestHandler.js';
-import type { FrameworkSyncState, Toast } from '../main/model/runtimeRecords.js';
+import type { BgmState, FrameworkSyncState, LocalMedia, Toast } from '../main/model/runtimeRecords.js';
 import type { ClickerConfig, Settings } from '../main/model/settings.js';
 import type { StandbyState } from '../main/model/standbyState.js';
 import type { BgmTrack, ConsentFlags, SceneAssetKey, Schedule, Topic } from '../main/model/workspace.js';
@@ -37,10 +37,12 @@ import type {
   AuditQueryResult,
   AuthState,
   DesktopSourceEntry,
+  CursorLockReply,
   DirectorNotice,
   DoneReply,
   EncodedVideoChunk,
   FfmpegDetectResult,
+  ForceKillReply,
   ExportReply,
   FormalShowReply,
   HistoryImportReply,
@@ -88,6 +90,20 @@ export interface RequestTypes {
   'studio:takePreview': { payload: TakeRequest; reply: TakeReply };
   'studio:nextSpeaker': { payload: NoPayload; reply: Schedule | null };
   'studio:setVevarMode': { payload: string; reply: OkReply };
+  'studio:stopShow': { payload: NoPayload; reply: OkReply };
+  'studio:forceKillPpt': { payload: NoPayload; reply: ForceKillReply };
+  'studio:playHistoryPdfFallback': { payload: unknown; reply: OkReply };
+  'studio:slideNext': { payload: NoPayload; reply: OkReply };
+  'studio:slidePrev': { payload: NoPayload; reply: OkReply };
+  'studio:slideGoto': { payload: number; reply: OkReply };
+  'studio:mediaToggle': { payload: NoPayload; reply: OkReply };
+  'studio:toggleCursorLock': { payload: boolean; reply: CursorLockReply };
+  'studio:sendPrompter': { payload: { text: string; level?: string; durationSec?: number }; reply: OkReply };
+  'studio:localMediaControl': { payload: unknown; reply: LocalMedia };
+  'studio:localMediaSeek': { payload: unknown; reply: LocalMedia };
+  'studio:bgmAction': { payload: Record<string, unknown>; reply: BgmState };
+  'studio:removeBgmTrack': { payload: string; reply: OkReply };
+  'studio:getAuthState': { payload: NoPayload; reply: AuthState };
   'studio:toggleVevarOutput': { payload: boolean; reply: VevarOutputResult };
   'studio:toggleShowLock': { payload: boolean; reply: ShowLockReply };
   'studio:prepareFormalShow': { payload: { vevarMode: string }; reply: FormalShowReply };

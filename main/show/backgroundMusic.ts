@@ -20,6 +20,7 @@ import {
 } from './bgmWindow.js';
 import { bgmPlayModeFields, createIdleBgmState, type BgmPlayMode, type BgmState } from '../model/runtimeRecords.js';
 import { localMediaBaseUrl } from './showShared.js';
+import type { OkReply } from '../../bridge/channelTypes.js';
 
 export const DEFAULT_BGM_FADE_MS = 1500;
 export const DEFAULT_BGM_VOLUME = 0.7;
@@ -358,7 +359,7 @@ export async function addBgmTracks(host: BgmHost, input: unknown): Promise<BgmTr
   return added;
 }
 
-export function removeBgmTrack(host: BgmHost, trackId: unknown): { ok: true } {
+export function removeBgmTrack(host: BgmHost, trackId: unknown): OkReply {
   const id = typeof trackId === 'string' ? trackId : String(trackId ?? '');
   if (id !== '' && host.bgmState.trackId === id) {
     sendBgmCommand(host, { action: 'PAUSE', fadeMs: bgmFadeMs(host.settings) });

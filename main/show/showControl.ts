@@ -10,6 +10,7 @@ import type { Courseware, Schedule } from '../model/workspace.js';
 import { createSystemCommandRunner, type CommandRunner } from '../../platform/commandRunner.js';
 import { updateSlidePreviewState } from './showCommands.js';
 import { isNativeDeckPlaying } from './showLayering.js';
+import type { ForceKillReply, OkReply } from '../../bridge/channelTypes.js';
 import {
   PDF_BACKUP_SUFFIX,
   applyShowStartTimerRule,
@@ -269,7 +270,7 @@ export async function handlePlayCurrentPdfFallback(host: PlayHost, arg: unknown)
   return { ok: true, startSlide: slide };
 }
 
-export async function handleStopShow(host: StopHost & Pick<ControlHost, 'timerEngine' | 'displayWatcher' | 'windows' | 'events' | 'intake'>): Promise<{ ok: true }> {
+export async function handleStopShow(host: StopHost & Pick<ControlHost, 'timerEngine' | 'displayWatcher' | 'windows' | 'events' | 'intake'>): Promise<OkReply> {
   if (host.stateMachine.getCurrentSchedule()) recordCurrentTiming(host);
   await stopShowInternal(host, 'operator');
   pauseMainTimerIfRunning(host);
@@ -285,7 +286,7 @@ export async function handleStopShow(host: StopHost & Pick<ControlHost, 'timerEn
   return { ok: true };
 }
 
-export async function handleForceKillPpt(host: StopHost & Pick<ControlHost, 'timerEngine' | 'windows' | 'events' | 'above'>): Promise<{ ok: true; usedFallback: boolean }> {
+export async function handleForceKillPpt(host: StopHost & Pick<ControlHost, 'timerEngine' | 'windows' | 'events' | 'above'>): Promise<ForceKillReply> {
   host.logger.audit('operator', 'FORCE_KILL_PPT', host.stateMachine.getCurrentSchedule()?.scheduleId ?? null);
   let usedFallback = false;
   if (host.sidecar.isConnected()) {
@@ -322,7 +323,7 @@ function findVersion(s: Schedule, versionNo: number): Courseware | null {
   return (s.coursewareHistory ?? []).find((c) => Number(c.versionNo) === versionNo) ?? null;
 }
 
-export async function handlePlayHistoryPdfFallback(host: StopHost & Pick<ControlHost, 'windows' | 'events' | 'above'>, arg: unknown): Promise<{ ok: true }> {
+export async function handlePlayHistoryPdfFallback(host: StopHost & Pick<ControlHost, 'windows' | 'events' | 'above'>, arg: unknown): Promise<OkReply> {
   const req = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
   const s = host.stateMachine.getScheduleById(req.scheduleId as string | number | null);
   if (!s) throw new Error(SCHEDULE_MISSING_MESSAGE);

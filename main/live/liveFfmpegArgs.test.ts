@@ -42,6 +42,7 @@ describe('direct pipeline on Windows', () => {
       '-init_hw_device', 'd3d11va',
       '-thread_queue_size', '512', '-f', 's16le', '-ar', '48000', '-ac', '2', '-probesize', '32', '-analyzeduration', '0', '-i', base.audioPipePath,
       '-thread_queue_size', '64', '-threads', '1', '-probesize', '32', '-analyzeduration', '0', '-use_wallclock_as_timestamps', '1', '-f', 'image2pipe', '-vcodec', 'png', '-framerate', '30', '-i', base.overlayPipePath,
+      '-filter_complex_threads', '4',
       '-filter_complex',
       'ddagrab=output_idx=1:framerate=30,fps=30,hwdownload,format=bgra,scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2:black,format=yuv420p[stage];' +
         "[stage]null[base];[1:v]scale=w='if(eq(iw,16)*eq(ih,16),iw,1920)':h='if(eq(iw,16)*eq(ih,16),ih,1080)',format=rgba[mask];[base][mask]overlay=0:0:eof_action=repeat,format=yuv420p[vout]",
@@ -59,7 +60,7 @@ describe('direct pipeline on Windows', () => {
     const args = buildLiveFfmpegArgs({ ...base, scenePreset: 'CAMERA_ONLY', cameraDeviceName: 'USB Cam', width: 1280, height: 720 });
     expect(args).not.toContain('-init_hw_device');
     const cam = args.indexOf('dshow');
-    expect(args.slice(cam - 3, cam + 10)).toEqual(['-thread_queue_size', '256', '-f', 'dshow', '-rtbufsize', '128M', '-video_size', '1280x720', '-framerate', '30', '-i', 'video=USB Cam', '-filter_complex']);
+    expect(args.slice(cam - 3, cam + 12)).toEqual(['-thread_queue_size', '256', '-f', 'dshow', '-rtbufsize', '128M', '-video_size', '1280x720', '-framerate', '30', '-i', 'video=USB Cam', '-filter_complex_threads', '2', '-filter_complex']);
     expect(filterOf(args)[0]).toBe('[2:v]fps=30,scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2:black,format=yuv420p[base]');
   });
 
@@ -109,6 +110,17 @@ describe('direct pipeline elsewhere', () => {
       '[3:v]fps=30,scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2:black,format=yuv420p[stage]',
       '[2:v]fps=30,scale=460:-2,format=yuv420p[pip]',
     ]);
+  });
+
+  // a thread per processor for every filter's slices woke them all for each frame
+  it.each([
+    ['a grab of the picture\'s size at 30 fps', { w: 1920, h: 1080 }, 30, '2'],
+    ['a smaller grab', { w: 1280, h: 720 }, 30, '2'],
+    ['a larger grab', { w: 3840, h: 2160 }, 30, '4'],
+    ['60 fps', { w: 1920, h: 1080 }, 60, '4'],
+  ])('filter graph threads for %s: %s', (_what, size, fps, threads) => {
+    const args = buildLiveFfmpegArgs({ ...base, platform: 'other', x11Display: ':99', grabBounds: { x: 0, y: 0, ...size }, fps });
+    expect(args.slice(args.indexOf('-filter_complex') - 2, args.indexOf('-filter_complex'))).toEqual(['-filter_complex_threads', threads]);
   });
 });
 

@@ -129,6 +129,16 @@ function maskChain(w: number, h: number): string {
   return `[1:v]scale=w='if(${clear},iw,${w})':h='if(${clear},ih,${h})',format=rgba[mask]`;
 }
 
+/**
+ * threads for the filter graph's slices. At one per processor, each filter woke every one of them
+ * for each frame, a tenth of the transcoder's time at 1080p30 on 15 processors; two carry a grab
+ * of the picture's own size at up to 30 fps, four one that is larger (or of a size not known here)
+ * or faster
+ */
+function filterThreads(fps: number, grabPixels: number | null, picturePixels: number): number {
+  return fps > 30 || grabPixels === null || grabPixels > picturePixels ? 4 : 2;
+}
+
 function pipOverlayPosition(corner: string | null | undefined): string {
   if (corner === 'top-right') return 'W-w-28:28';
   if (corner === 'bottom-left') return '28:H-h-28';
@@ -153,6 +163,8 @@ export function buildLiveFfmpegArgs(o: DirectFfmpegOptions): string[] {
   args.push('-thread_queue_size', '64', '-threads', '1', '-probesize', '32', '-analyzeduration', '0', '-use_wallclock_as_timestamps', '1', '-f', 'image2pipe', '-vcodec', 'png', '-framerate', String(F), '-i', o.overlayPipePath);
   let nextInput = 2;
   const camIdx = camera ? nextInput++ : -1;
+  // the picture's own pixels; what the screen grab brings, when it is known here
+  let grabPixels: number | null = W * H;
   if (camera) {
     if (win) args.push('-thread_queue_size', '256', '-f', 'dshow', '-rtbufsize', '128M', '-video_size', '1280x720', '-framerate', String(F), '-i', `video=${o.cameraDeviceName}`);
     else args.push('-thread_queue_size', '256', '-f', 'v4l2', '-framerate', String(F), '-video_size', '1280x720', '-i', String(o.cameraDeviceName));
@@ -163,9 +175,11 @@ export function buildLiveFfmpegArgs(o: DirectFfmpegOptions): string[] {
   } else {
     if (win) {
       chains.push(`ddagrab=output_idx=${Math.max(0, o.dxgiOutputIdx)}:framerate=${F},fps=${F},hwdownload,format=bgra,${fitChain(W, H)}[stage]`);
+      grabPixels = null;
     } else {
       const grabIdx = nextInput++;
       const b = o.grabBounds && o.grabBounds.w > 0 && o.grabBounds.h > 0 ? o.grabBounds : { x: 0, y: 0, w: W, h: H };
+      grabPixels = b.w * b.h;
       args.push('-thread_queue_size', '256', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(F), '-video_size', `${b.w}x${b.h}`, '-i', `${o.x11Display || ':0'}+${b.x},${b.y}`);
       chains.push(`[${grabIdx}:v]fps=${F},${fitChain(W, H)}[stage]`);
     }
@@ -179,7 +193,7 @@ export function buildLiveFfmpegArgs(o: DirectFfmpegOptions): string[] {
   }
   chains.push(maskChain(W, H));
   chains.push('[base][mask]overlay=0:0:eof_action=repeat,format=yuv420p[vout]');
-  args.push('-filter_complex', chains.join(';'));
+  args.push('-filter_complex_threads', String(filterThreads(F, grabPixels, W * H)), '-filter_complex', chains.join(';'));
   args.push('-map', '[vout]', '-map', '0:a');
   args.push(...encoderArgs(o.encoder, o.bitrateKbps, F, o.logicalProcessors ?? os.cpus().length));
   // the grab never ends by itself: the end of the console's audio pipe (also when the console is

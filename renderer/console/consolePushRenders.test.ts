@@ -69,6 +69,14 @@ describe('a state push in the studio console', () => {
     expect(await push({ ...change, serverNowMs: 3000 })).toEqual([]);
   });
 
+  it('the speaker clock changed renders only the clock of the right dock again', async () => {
+    const { push } = await studioConsole();
+    // the first push pauses the countdown, which the programme's canvas shows by its status
+    await push({ timer: { status: 'PAUSED', remainingSec: 600, durationSec: 1200 }, serverNowMs: 2000 });
+    expect(await push({ timer: { status: 'PAUSED', remainingSec: 590, durationSec: 1200 }, serverNowMs: 3000 })).toEqual(['RightDock']);
+    expect(await push({ timer: { status: 'PAUSED', remainingSec: 580, durationSec: 1200 }, serverNowMs: 4000 })).toEqual(['RightDock']);
+  });
+
   it('a scene taken renders the monitors and the scene pads again', async () => {
     const { push } = await studioConsole();
     const again = await push({ vevarMode: 'BLACK', serverNowMs: 2000 });

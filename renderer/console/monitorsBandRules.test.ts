@@ -236,6 +236,20 @@ describe('what the monitors are fed', () => {
     expect(pgmCanvasProps(store)).toMatchObject({ mode: 'KV', liveSources: [], templates: [], timerStatus: 'IDLE', allowMediaCornerTimer: false });
   });
 
+  it('the speaker clock goes to a canvas only where its corner timer shows', async () => {
+    const { store, started, bridge } = startStore({ bootstrap });
+    await started;
+    expect(pgmCanvasProps(store)).toMatchObject({ showCornerTimer: true, mainClockDisplay: store.clock.display, mainClockSeverity: store.clock.severity });
+    expect(pvwCanvasProps(store)).not.toHaveProperty('mainClockDisplay');
+    bridge.push('studio:state', { ...bootstrap.snapshot, showCornerTimerOnVevar: false });
+    expect(pgmCanvasProps(store)).not.toHaveProperty('mainClockDisplay');
+    expect(pgmCanvasProps(store).showCornerTimer).toBe(false);
+    // the key visual has no corner timer even when the hall shows one
+    bridge.push('studio:state', { ...bootstrap.snapshot, vevarMode: 'KV' });
+    expect(pgmCanvasProps(store)).toMatchObject({ showCornerTimer: true, timerStatus: 'RUNNING' });
+    expect(pgmCanvasProps(store)).not.toHaveProperty('mainClockDisplay');
+  });
+
   it('a running deck is named by the file the show opened, not by a version bound since', async () => {
     const { store, started, bridge } = startStore({ bootstrap });
     await started;

@@ -1,7 +1,7 @@
 // Pure rules of the monitors band: its grid, its notices, what the two stage monitors are fed,
 // and the volume slider's throttle.
 
-import { formatClock } from '../shell/countdownClock.js';
+import { formatClock, shouldDisplayCornerTimer } from '../shell/countdownClock.js';
 import type { ConsoleStore } from '../store/index.js';
 import { isRecord, sameId, type ArmedCue, type PptStateView, type Schedule, type VevarSnapshot } from '../store/types.js';
 
@@ -145,9 +145,7 @@ export function pvwCanvasProps(store: MonitorStore) {
     breakClockDisplay: formatClock(store.breakMinutes * 60),
     breakClockSeverity: 'normal',
     breakClockFlashing: false,
-    mainClockDisplay: store.clock.display,
-    mainClockSeverity: store.clock.severity,
-    mainClockFlashing: store.clock.isFlashing,
+    // without its corner timer the canvas shows no speaker clock: its ticks would only re-render it
     timerStyle: timerStyleOf(store),
     showCornerTimer: false,
     // one capture card must not be opened twice: the programme keeps the cameras
@@ -163,6 +161,12 @@ export function pgmCanvasProps(store: MonitorStore) {
   const media = snap?.localMedia ?? null;
   const mode = text(snap?.vevarMode) ?? 'KV';
   const pdfFallback = snap?.pptState?.usingPdfFallback === true;
+  const cornerTimer = snap?.showCornerTimerOnVevar === true;
+  const timerStatus = text(snap?.timer?.status) ?? 'IDLE';
+  const allowMediaCornerTimer = pdfFallback || (!!media?.kind && !media?.clipId);
+  // the canvas draws the speaker clock only in its corner timer, which these decide (a composite
+  // without its layout draws the key visual, which has none either)
+  const clockShown = shouldDisplayCornerTimer({ showCornerTimerOnVevar: cornerTimer, vevarMode: mode, timerStatus, scheduleKind: snap?.currentSchedule?.kind ?? null, allowMediaCornerTimer });
   return {
     mode,
     hall: snap?.hall ?? null,
@@ -182,13 +186,11 @@ export function pgmCanvasProps(store: MonitorStore) {
     breakClockDisplay: store.breakClock.display,
     breakClockSeverity: store.breakClock.severity,
     breakClockFlashing: store.breakClock.isFlashing,
-    mainClockDisplay: store.clock.display,
-    mainClockSeverity: store.clock.severity,
-    mainClockFlashing: store.clock.isFlashing,
-    timerStatus: text(snap?.timer?.status) ?? 'IDLE',
+    ...(clockShown ? { mainClockDisplay: store.clock.display, mainClockSeverity: store.clock.severity, mainClockFlashing: store.clock.isFlashing } : {}),
+    timerStatus,
     timerStyle: timerStyleOf(store),
-    showCornerTimer: snap?.showCornerTimerOnVevar === true,
-    allowMediaCornerTimer: pdfFallback || (!!media?.kind && !media?.clipId),
+    showCornerTimer: cornerTimer,
+    allowMediaCornerTimer,
     transitionStyle: store.transitionStyle,
     antiLeakWatermark: store.resolvedWatermark,
   };

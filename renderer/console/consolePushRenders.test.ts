@@ -46,7 +46,17 @@ async function studioConsole() {
   mounted.push(wrapper);
   await flushPromises();
   await vi.waitFor(() => expect(['monitors-band', 'flow-dock', 'center-dock', 'right-dock'].filter((id) => !wrapper.find(`[data-testid="${id}"]`).exists())).toEqual([]), { timeout: 15_000 });
-  await flushPromises();
+  // the lazily loaded parts all in: two looks a moment apart see the same trees
+  await vi.waitFor(
+    async () => {
+      const a = renderedTrees(wrapper);
+      await new Promise((r) => setTimeout(r, 50));
+      await flushPromises();
+      const b = renderedTrees(wrapper);
+      expect(b.size === a.size && [...b].every(([i, tree]) => a.get(i) === tree)).toBe(true);
+    },
+    { timeout: 15_000 },
+  );
   const store = useConsoleStore();
   /** pushes the snapshot with these fields changed; the names of the components that rendered again */
   const push = async (change: Record<string, unknown>): Promise<string[]> => {
@@ -69,12 +79,14 @@ describe('a state push in the studio console', () => {
     expect(await push({ ...change, serverNowMs: 3000 })).toEqual([]);
   });
 
-  it('the speaker clock changed renders only the clock of the right dock again', async () => {
+  it('the speaker clock changed renders only the digits of the big clock again', async () => {
     const { push } = await studioConsole();
     // the first push pauses the countdown, which the programme's canvas shows by its status
     await push({ timer: { status: 'PAUSED', remainingSec: 600, durationSec: 1200 }, serverNowMs: 2000 });
-    expect(await push({ timer: { status: 'PAUSED', remainingSec: 590, durationSec: 1200 }, serverNowMs: 3000 })).toEqual(['RightDock']);
-    expect(await push({ timer: { status: 'PAUSED', remainingSec: 580, durationSec: 1200 }, serverNowMs: 4000 })).toEqual(['RightDock']);
+    expect(await push({ timer: { status: 'PAUSED', remainingSec: 590, durationSec: 1200 }, serverNowMs: 3000 })).toEqual(['ClockDigits']);
+    expect(document.querySelector('[data-testid="big-clock"]')!.textContent).toBe('09:50');
+    expect(await push({ timer: { status: 'PAUSED', remainingSec: 580, durationSec: 1200 }, serverNowMs: 4000 })).toEqual(['ClockDigits']);
+    expect(document.querySelector('[data-testid="big-clock"]')!.textContent).toBe('09:40');
   });
 
   it('a scene taken renders the monitors and the scene pads again', async () => {

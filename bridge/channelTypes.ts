@@ -30,7 +30,7 @@ import type { RequestHandler, RequestSender } from '../main/model/requestHandler
 import type { BgmState, FrameworkSyncState, LocalMedia, Toast } from '../main/model/runtimeRecords.js';
 import type { ClickerConfig, Settings } from '../main/model/settings.js';
 import type { StandbyState } from '../main/model/standbyState.js';
-import type { BgmTrack, ConsentFlags, SceneAssetKey, Schedule, Topic } from '../main/model/workspace.js';
+import type { BgmTrack, ConsentFlags, Id, SceneAssetKey, Schedule, Topic } from '../main/model/workspace.js';
 import type {
   AuditQuery,
   CodecReadyResult,
@@ -109,6 +109,14 @@ export interface RequestTypes {
   'studio:prepareFormalShow': { payload: { vevarMode: string }; reply: FormalShowReply };
   'studio:resetShowRunState': { payload: NoPayload; reply: OkReply };
   'studio:ensureHostSchedule': { payload: NoPayload; reply: HostScheduleReply };
+  // the programme
+  'studio:addLocalSchedule': { payload: unknown; reply: Schedule };
+  'studio:updateScheduleInfo': { payload: unknown; reply: OkReply };
+  'studio:skipSchedule': { payload: Id; reply: DoneReply };
+  'studio:reorderSchedules': { payload: Id[]; reply: OkReply };
+  'studio:deleteLocalSchedule': { payload: Id; reply: OkReply };
+  'studio:shiftScheduleTimes': { payload: { deltaMinutes: number; topicId?: Id | null; fromScheduleId?: Id | null; includeDone?: boolean }; reply: { ok: true; updatedCount: number } };
+  'studio:resetScheduleTimes': { payload: Id | null | { topicId: Id | null }; reply: { ok: true; resetCount: number } };
   'studio:pickSpeakerAvatar': { payload: NoPayload; reply: SpeakerAvatarPick };
   /** no paths: the main side asks for the files */
   'studio:addBgmTracks': { payload: string[] | NoPayload; reply: BgmTrack[] };

@@ -5,7 +5,7 @@
 import type { ComputedRef, Ref, ShallowRef } from 'vue';
 import { normalizeWatermarkConfig, type WatermarkConfig, type WatermarkMode } from '../../main/model/watermark.js';
 import { normalizeCloudNumericId } from '../../main/model/cloudIds.js';
-import type { UntypedRequestChannel } from '../../bridge/channelTypes.js';
+import type { RequestPayload, UntypedRequestChannel } from '../../bridge/channelTypes.js';
 import type { CallApi } from './callApi.js';
 import { createDefaultRemotePrefill } from './constants.js';
 import { startTimer } from './toasts.js';
@@ -13,6 +13,7 @@ import {
   isRecord,
   type ConsoleModalKey,
   type Guest,
+  type Id,
   type MediaPluginInstallProgress,
   type Rec,
   type RemoteHostState,
@@ -124,8 +125,8 @@ export function createOperations(d: OperationsDeps) {
     return r;
   }
 
-  async function shiftScheduleTimes(request: { topicId?: unknown; fromScheduleId?: unknown; deltaMinutes: number; includeDone?: boolean }): Promise<number> {
-    const r = await callApi<Rec>('studio:shiftScheduleTimes', request);
+  async function shiftScheduleTimes(request: RequestPayload<'studio:shiftScheduleTimes'>): Promise<number> {
+    const r = await callApi('studio:shiftScheduleTimes', request);
     if (!r) return 0;
     const n = num(r.updatedCount);
     if (n > 0) pushToast('success', `已将后续 ${n} 项未播议程时间顺延 ${formatShiftDelta(Number(request.deltaMinutes))} 分钟，大屏议程与主持台已同步`);
@@ -133,8 +134,8 @@ export function createOperations(d: OperationsDeps) {
     return n;
   }
 
-  async function resetScheduleTimes(topicId?: unknown): Promise<number> {
-    const r = await callApi<Rec>('studio:resetScheduleTimes', { topicId: topicId ?? null });
+  async function resetScheduleTimes(topicId?: Id | null): Promise<number> {
+    const r = await callApi('studio:resetScheduleTimes', { topicId: topicId ?? null });
     if (!r) return 0;
     const n = num(r.resetCount);
     if (n > 0) pushToast('success', `已还原 ${n} 项议程的原计划时间`);

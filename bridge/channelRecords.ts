@@ -190,6 +190,8 @@ export type ExportReply = { canceled: boolean; path?: string };
 /** a shared library item as listed: a picture has its preview address on the LAN server */
 export type ListedLibraryItem = SharedLibraryItem & { previewUrl: string | null; port: number };
 
+/** a project switched to or archived, as the project list now holds it */
+export type ProjectReply = { ok: true; project: ProjectMeta };
 export type PackExportReply = { canceled: true } | ({ canceled: false } & VevarPackExportResult);
 export type PackImportReply = { canceled: true } | { canceled: false; project: ProjectMeta };
 export type SceneFolderImport = { canceled: boolean; matched: string[] };

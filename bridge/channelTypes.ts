@@ -22,6 +22,7 @@ import type {
   SpeakerSmsResult,
 } from '../main/model/hubRecords.js';
 import type { LayoutTemplate } from '../main/model/layoutTemplates.js';
+import type { ProjectIndex, ProjectMeta } from '../main/model/projectRecords.js';
 import type { ReusableAssets } from '../main/model/sharedLibraryRecords.js';
 import type { LivePreviewSubscription, LiveProbeResult, LiveState } from '../main/model/liveState.js';
 import type { RemoteHostSignal } from '../main/model/remoteAssistProtocol.js';
@@ -60,6 +61,7 @@ import type {
   OkReply,
   PackExportReply,
   PackImportReply,
+  ProjectReply,
   PreflightItem,
   RecordDirPick,
   RepairProgress,
@@ -128,6 +130,10 @@ export interface RequestTypes {
   'studio:importFromSharedLibrary': { payload: unknown; reply: OkReply };
   'studio:importFromHistoryProject': { payload: unknown; reply: HistoryImportReply };
   // projects and exports
+  'studio:listProjects': { payload: NoPayload; reply: ProjectIndex };
+  'studio:createProject': { payload: unknown; reply: ProjectMeta };
+  'studio:switchProject': { payload: string; reply: ProjectReply };
+  'studio:archiveProject': { payload: { projectId: string; archived: boolean }; reply: ProjectReply };
   'studio:exportVevarPack': { payload: string; reply: PackExportReply };
   'studio:importVevarPack': { payload: NoPayload; reply: PackImportReply };
   'studio:exportAuditCsv': { payload: NoPayload; reply: ExportReply };

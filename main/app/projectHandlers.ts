@@ -6,7 +6,7 @@ import type { CreateProjectOptions, ProjectMeta } from '../model/projectStore.js
 import { fitFileNameBytes } from '../model/fileNames.js';
 import { assertNotShowLocked } from '../show/showRunState.js';
 import { isOnAir } from './rundownHandlers.js';
-import type { ChannelHandlers } from '../../bridge/channelTypes.js';
+import type { ChannelHandlers, ProjectReply } from '../../bridge/channelTypes.js';
 
 export const SWITCH_IN_FLIGHT_MESSAGE = '正在切换会议项目，请稍候...';
 export const CREATE_ON_AIR_MESSAGE = '请先结束当前放映后再新建或切换会议项目';
@@ -98,7 +98,7 @@ export function buildProjectHandlers(app: AppHost): ChannelHandlers {
       // archiving the open project is a switch: it must not pull the project from under a show
       const switches = archived && projectId === activeBefore;
       if (switches) assertSwitchAllowed(app, SWITCH_ON_AIR_MESSAGE);
-      const run = async () => {
+      const run = async (): Promise<ProjectReply> => {
         if (switches) app.persistWorkspace(true);
         const meta = app.projectStore.archiveProject(projectId, archived);
         const activeNow = app.projectStore.getIndex().activeProjectId;

@@ -292,7 +292,7 @@ function buildStore(options: ConsoleStoreOptions) {
   });
 
   async function refreshProjects(): Promise<Rec | null> {
-    const r = await callApi<Rec>('studio:listProjects');
+    const r = await callApi('studio:listProjects');
     // only the library's index record ({version, activeProjectId, projects}) replaces the one shown
     if (r && typeof r === 'object' && Array.isArray(r.projects)) projectsIndex.value = r;
     return r;

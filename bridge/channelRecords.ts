@@ -7,7 +7,7 @@ import type { AppRole, HubActivitySnapshot, HubBatchCandidate } from '../main/mo
 import type { LivePreviewSubscription } from '../main/model/liveState.js';
 import type { ProjectMeta, VevarPackExportResult } from '../main/model/projectRecords.js';
 import type { SharedLibraryItem } from '../main/model/sharedLibraryRecords.js';
-import type { Id, Schedule } from '../main/model/workspace.js';
+import type { Id, MediaClip, Schedule } from '../main/model/workspace.js';
 
 // ---- the take
 
@@ -178,6 +178,8 @@ export type VevarOutputResult = { vevarOutputActive: boolean; isDualExtended: bo
 /** the show ended by force: whether the agent had to be stopped the hard way */
 export type ForceKillReply = { ok: true; usedFallback: boolean };
 export type CursorLockReply = { cursorLocked: boolean };
+/** a clip transcoded to a file the stage plays */
+export type ClipRepairReply = { ok: true; clip: MediaClip; elapsedSec: number };
 export type ShowLockReply = { showLocked: boolean; toastsSilenced: boolean };
 export type FormalShowReply = { ok: true; showLocked: true; vevarMode: string };
 

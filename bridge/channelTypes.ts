@@ -29,11 +29,12 @@ import type { RemoteHostSignal } from '../main/model/remoteAssistProtocol.js';
 import type { RemoteHostState } from '../main/model/remoteHostState.js';
 import type { RequestHandler, RequestSender } from '../main/model/requestHandler.js';
 import type { BgmState, FrameworkSyncState, LocalMedia, Toast } from '../main/model/runtimeRecords.js';
-import type { ClickerConfig, Settings } from '../main/model/settings.js';
+import type { ClickerConfig, LiveSource, Settings } from '../main/model/settings.js';
 import type { StandbyState } from '../main/model/standbyState.js';
-import type { BgmTrack, ConsentFlags, Id, SceneAssetKey, Schedule, Topic } from '../main/model/workspace.js';
+import type { BgmTrack, ConsentFlags, Id, MediaClip, SceneAssetKey, Schedule, Topic } from '../main/model/workspace.js';
 import type {
   AuditQuery,
+  ClipRepairReply,
   CodecReadyResult,
   AuditQueryResult,
   AuthState,
@@ -122,6 +123,14 @@ export interface RequestTypes {
   'studio:pickSpeakerAvatar': { payload: NoPayload; reply: SpeakerAvatarPick };
   /** no paths: the main side asks for the files */
   'studio:addBgmTracks': { payload: string[] | NoPayload; reply: BgmTrack[] };
+  // insert clips
+  'studio:addMediaClips': { payload: string[] | NoPayload; reply: MediaClip[] };
+  'studio:updateMediaClip': { payload: unknown; reply: MediaClip | null };
+  'studio:updateMediaClipProbe': { payload: unknown; reply: DoneReply };
+  'studio:removeMediaClip': { payload: string; reply: OkReply };
+  'studio:reprobeMediaClip': { payload: string; reply: DoneReply };
+  'studio:repairMediaClip': { payload: string; reply: ClipRepairReply };
+  'studio:mediaEnded': { payload: string; reply: OkReply };
   // the hall's scene pictures and the asset library
   'studio:importSceneFolder': { payload: NoPayload; reply: SceneFolderImport };
   'studio:restoreSceneAsset': { payload: SceneAssetKey; reply: OkReply };
@@ -155,7 +164,11 @@ export interface RequestTypes {
   'studio:syncLogsNow': { payload: NoPayload; reply: LogSyncFlushResult };
   // capture sources and layout templates
   'studio:listDesktopSources': { payload: NoPayload; reply: DesktopSourceEntry[] };
+  'studio:saveLiveSource': { payload: unknown; reply: LiveSource[] };
+  'studio:removeLiveSource': { payload: string; reply: LiveSource[] };
   'studio:saveTemplate': { payload: LayoutTemplate; reply: LayoutTemplate[] };
+  'studio:deleteTemplate': { payload: string; reply: LayoutTemplate[] };
+  'studio:setActiveTemplate': { payload: string; reply: string };
   'studio:resetBuiltinTemplate': { payload: string; reply: LayoutTemplate | null };
   'studio:pickTemplateBg': { payload: string; reply: TemplateBackgroundPick };
   // the preview hub

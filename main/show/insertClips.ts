@@ -12,7 +12,7 @@ import { CLIP_IMAGE_EXTS, CLIP_VIDEO_EXTS, dialogExtensions } from '../model/med
 import type { ControlHost, ControlOps } from './controlRecords.js';
 import { stopShowInternal } from './showControl.js';
 import { assertNotShowLocked, errorText, fileExists, isStandbyMirror, localMediaBase, pauseMainTimerIfRunning, storedFileName } from './showShared.js';
-import type { ChannelHandlers, RepairProgress } from '../../bridge/channelTypes.js';
+import type { ChannelHandlers, ClipRepairReply, DoneReply, OkReply, RepairProgress } from '../../bridge/channelTypes.js';
 
 /** what the take of a clip uses of the show */
 export type ClipTakeHost = Pick<ControlHost, 'session' | 'logger' | 'stateMachine' | 'timerEngine' | 'standbyMirror' | 'events' | 'above' | 'windows' | 'sidecar'>;
@@ -179,7 +179,7 @@ function savePoster(show: ClipShow, clip: MediaClip, dataUrl: string): string | 
   }
 }
 
-function updateMediaClipProbe(show: ClipShow, arg: unknown): { ok: boolean } {
+function updateMediaClipProbe(show: ClipShow, arg: unknown): DoneReply {
   const req = rec(arg);
   const clip = findClip(show, req.clipId);
   if (!clip) return { ok: false };
@@ -196,7 +196,7 @@ function updateMediaClipProbe(show: ClipShow, arg: unknown): { ok: boolean } {
   return { ok: true };
 }
 
-async function repairMediaClip(show: ClipShow, services: ClipServices, arg: unknown): Promise<{ ok: true; clip: MediaClip; elapsedSec: number }> {
+async function repairMediaClip(show: ClipShow, services: ClipServices, arg: unknown): Promise<ClipRepairReply> {
   assertNotShowLocked(show, REPAIR_CLIP_ACTION);
   if (services.isLiveOrShowProtected()) throw new Error(REPAIR_BUSY_HALL_MESSAGE);
   const clip = findClip(show, arg);
@@ -224,7 +224,7 @@ async function repairMediaClip(show: ClipShow, services: ClipServices, arg: unkn
   return { ok: true, clip: target, elapsedSec: result.elapsedSec };
 }
 
-async function mediaEnded(show: ClipShow, arg: unknown): Promise<{ ok: true }> {
+async function mediaEnded(show: ClipShow, arg: unknown): Promise<OkReply> {
   if (show.stateMachine.getVevarMode() !== 'MEDIA_LOCAL') return { ok: true };
   const clipId = idOf(arg);
   // a late report of what played before the operator's last take must not cut the new one

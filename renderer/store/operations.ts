@@ -194,7 +194,7 @@ export function createOperations(d: OperationsDeps) {
       percent: 3,
       message: '正在转码修复插播视频为标准 H.264 MP4...',
     };
-    const r = await callApi<Rec>('studio:repairMediaClip', clipId);
+    const r = await callApi('studio:repairMediaClip', clipId);
     if (!r) d.repairProgress.value = null;
     else clearRepairLater('clip_init');
     return r;

@@ -7,7 +7,7 @@ import type { AppRole, HubActivitySnapshot, HubBatchCandidate } from '../main/mo
 import type { LivePreviewSubscription } from '../main/model/liveState.js';
 import type { ProjectMeta, VevarPackExportResult } from '../main/model/projectRecords.js';
 import type { SharedLibraryItem } from '../main/model/sharedLibraryRecords.js';
-import type { Id, MediaClip, Schedule } from '../main/model/workspace.js';
+import type { Courseware, Id, MediaClip, Schedule } from '../main/model/workspace.js';
 
 // ---- the take
 
@@ -180,6 +180,11 @@ export type ForceKillReply = { ok: true; usedFallback: boolean };
 export type CursorLockReply = { cursorLocked: boolean };
 /** a clip transcoded to a file the stage plays */
 export type ClipRepairReply = { ok: true; clip: MediaClip; elapsedSec: number };
+/** a file picked for a talk and bound to it, or the dialog cancelled */
+export type CoursewarePick = { canceled: true } | { canceled: false; courseware: Courseware };
+export type CoursewareInspectReply = { ok: true; courseware: Courseware };
+/** a batch of files bound to their talks: how many, the talks made for them, and what failed */
+export type BatchBindReply = { ok: true; bound: number; created: number; errors: string[] };
 export type ShowLockReply = { showLocked: boolean; toastsSilenced: boolean };
 export type FormalShowReply = { ok: true; showLocked: true; vevarMode: string };
 

@@ -31,14 +31,17 @@ import type { RequestHandler, RequestSender } from '../main/model/requestHandler
 import type { BgmState, FrameworkSyncState, LocalMedia, Toast } from '../main/model/runtimeRecords.js';
 import type { ClickerConfig, LiveSource, Settings } from '../main/model/settings.js';
 import type { StandbyState } from '../main/model/standbyState.js';
-import type { BgmTrack, ConsentFlags, Id, MediaClip, SceneAssetKey, Schedule, Topic } from '../main/model/workspace.js';
+import type { BgmTrack, ConsentFlags, Courseware, Id, MediaClip, SceneAssetKey, Schedule, Topic } from '../main/model/workspace.js';
 import type {
   AuditQuery,
+  BatchBindReply,
   ClipRepairReply,
   CodecReadyResult,
   AuditQueryResult,
   AuthState,
   DesktopSourceEntry,
+  CoursewareInspectReply,
+  CoursewarePick,
   CursorLockReply,
   DirectorNotice,
   DoneReply,
@@ -123,6 +126,13 @@ export interface RequestTypes {
   'studio:pickSpeakerAvatar': { payload: NoPayload; reply: SpeakerAvatarPick };
   /** no paths: the main side asks for the files */
   'studio:addBgmTracks': { payload: string[] | NoPayload; reply: BgmTrack[] };
+  // courseware
+  'studio:bindLocalFile': { payload: { scheduleId: Id; sourcePath: string; hotSwapLive?: boolean }; reply: Courseware };
+  'studio:pickAndBindFile': { payload: { scheduleId: Id; hotSwapLive?: boolean }; reply: CoursewarePick };
+  'studio:rollbackCourseware': { payload: { scheduleId: Id; versionNo: number }; reply: Courseware };
+  'studio:inspectCoursewareNow': { payload: { scheduleId: Id }; reply: CoursewareInspectReply };
+  'studio:applyBatchPptBindings': { payload: unknown; reply: BatchBindReply };
+  'studio:openFileExternally': { payload: string; reply: OkReply };
   // insert clips
   'studio:addMediaClips': { payload: string[] | NoPayload; reply: MediaClip[] };
   'studio:updateMediaClip': { payload: unknown; reply: MediaClip | null };

@@ -11,6 +11,7 @@ import { errorText } from './showShared.js';
 import { checkPdfDocument, pdfOpenErrorText } from './pdfDocumentCheck.js';
 import { checkVideoFile, probeBesideTranscoder, videoPlayErrorText } from './videoCheck.js';
 import { cleanShownName } from '../model/fileNames.js';
+import type { BatchBindReply, CoursewarePick, OkReply } from '../../bridge/channelTypes.js';
 
 export const PICK_FILE_TITLE = '选择本地 / U 盘课件（PPT / PDF / MP4）';
 export const PICK_FILE_EXTENSIONS = dialogExtensions(OFFERED_COURSEWARE_EXTS);
@@ -169,7 +170,7 @@ async function restartShow(host: Pick<IntakeHost, 'session' | 'control'>, resume
   }
 }
 
-export async function pickAndBindFile(host: BindHost & Pick<IntakeHost, 'shell' | 'operatorWindow'>, arg: unknown): Promise<{ canceled: true } | { canceled: false; courseware: Courseware }> {
+export async function pickAndBindFile(host: BindHost & Pick<IntakeHost, 'shell' | 'operatorWindow'>, arg: unknown): Promise<CoursewarePick> {
   const rec = arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : null;
   const scheduleId = String(rec ? (rec.scheduleId ?? '') : (arg ?? ''));
   const hotSwapLive = rec ? rec.hotSwapLive === true : false;
@@ -186,7 +187,7 @@ export async function pickAndBindFile(host: BindHost & Pick<IntakeHost, 'shell' 
 
 type BatchItem = { filePath?: unknown; targetScheduleId?: unknown; createOnsiteIfUnmatched?: unknown };
 
-export async function applyBatchPptBindings(host: BindHost & Pick<IntakeHost, 'settings'>, items: unknown): Promise<{ ok: true; bound: number; created: number; errors: string[] }> {
+export async function applyBatchPptBindings(host: BindHost & Pick<IntakeHost, 'settings'>, items: unknown): Promise<BatchBindReply> {
   const list = Array.isArray(items) ? (items as BatchItem[]) : [];
   let bound = 0;
   let created = 0;
@@ -218,7 +219,7 @@ export async function applyBatchPptBindings(host: BindHost & Pick<IntakeHost, 's
   return { ok: true, bound, created, errors };
 }
 
-export async function openFileExternally(host: Pick<IntakeHost, 'session' | 'shell' | 'logger'>, arg: unknown): Promise<{ ok: true }> {
+export async function openFileExternally(host: Pick<IntakeHost, 'session' | 'shell' | 'logger'>, arg: unknown): Promise<OkReply> {
   const raw = typeof arg === 'string' ? arg.trim() : '';
   if (!raw || !fs.existsSync(raw)) throw new Error(EXTERNAL_FILE_MISSING);
   const ext = path.extname(raw).toLowerCase();

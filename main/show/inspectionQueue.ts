@@ -8,6 +8,7 @@ import { suggestCueLinksFromSlideTexts } from '../model/cueLinks.js';
 import type { Courseware, CoursewareInspection } from '../model/workspace.js';
 import type { InspectionEntry } from './showSession.js';
 import { coursewareOnStage, dirExists, errorText } from './showShared.js';
+import type { CoursewareInspectReply } from '../../bridge/channelTypes.js';
 
 export function queueInspection(host: Pick<IntakeHost, 'session'>, scheduleId: string, courseware: Courseware, pdfBackupOnly = false): void {
   const entry: InspectionEntry = { scheduleId: String(scheduleId), courseware };
@@ -241,7 +242,7 @@ export const INSPECT_NOT_A_DECK = '只有 PPT 课件需要体检';
 export const INSPECT_WAITS_FOR_SHOW = 'PowerPoint 正在放映，为保护大屏画面，该课件将在本场放映结束后自动体检';
 
 /** "studio:inspectCoursewareNow": the operator does not wait for the queue; answers once it has ended */
-export async function inspectCoursewareNow(host: QueueHost, arg: unknown): Promise<{ ok: true; courseware: Courseware }> {
+export async function inspectCoursewareNow(host: QueueHost, arg: unknown): Promise<CoursewareInspectReply> {
   const r = (arg && typeof arg === 'object' ? arg : { scheduleId: arg }) as Record<string, unknown>;
   const id = String(r.scheduleId ?? '');
   if (!host.stateMachine.getScheduleById(id)) throw new Error('日程不存在: ' + id);

@@ -144,7 +144,7 @@ export function createOperations(d: OperationsDeps) {
   }
 
   async function openFileExternally(filePath: string): Promise<boolean> {
-    const r = await callApi<Rec>('studio:openFileExternally', filePath);
+    const r = await callApi('studio:openFileExternally', filePath);
     return !!r?.ok;
   }
 

@@ -31,6 +31,7 @@ import type { RequestHandler, RequestSender } from '../main/model/requestHandler
 import type { BgmState, FrameworkSyncState, LocalMedia, Toast } from '../main/model/runtimeRecords.js';
 import type { ClickerConfig, LiveSource, Settings } from '../main/model/settings.js';
 import type { StandbyState } from '../main/model/standbyState.js';
+import type { TimerState } from '../main/model/timerEngine.js';
 import type { BgmTrack, ConsentFlags, Courseware, Id, MediaClip, SceneAssetKey, Schedule, Topic } from '../main/model/workspace.js';
 import type {
   AuditQuery,
@@ -110,6 +111,16 @@ export interface RequestTypes {
   'studio:bgmAction': { payload: Record<string, unknown>; reply: BgmState };
   'studio:removeBgmTrack': { payload: string; reply: OkReply };
   'studio:getAuthState': { payload: NoPayload; reply: AuthState };
+  'studio:timerAction': { payload: Record<string, unknown>; reply: TimerState };
+  // the clicker, the slides' cue links, the pre-show checks, the stage output
+  'studio:startClickerLearn': { payload: NoPayload; reply: OkReply };
+  'studio:setClickerMode': { payload: 'CLICKER' | 'NO_CLICKER'; reply: ClickerConfig };
+  'studio:clearClicker': { payload: NoPayload; reply: ClickerConfig };
+  'studio:setCueLink': { payload: unknown; reply: OkReply };
+  'studio:removeCueLink': { payload: { scheduleId: Id; slide: number }; reply: OkReply };
+  'studio:confirmSuggestedCues': { payload: unknown; reply: OkReply };
+  'studio:runPreflight': { payload: NoPayload; reply: PreflightItem[] };
+  'studio:toggleSimulatedVevar': { payload: boolean; reply: VevarOutputResult };
   'studio:toggleVevarOutput': { payload: boolean; reply: VevarOutputResult };
   'studio:toggleShowLock': { payload: boolean; reply: ShowLockReply };
   'studio:prepareFormalShow': { payload: { vevarMode: string }; reply: FormalShowReply };

@@ -6,7 +6,7 @@ import type { CueLink } from '../model/workspace.js';
 import { markFramework } from './workspacePersistence.js';
 import { listReusableAssetsOf } from './assetReuseHandlers.js';
 import { discardStagedCopy, setPendingHotSwap } from '../lan/dispatchReceiving.js';
-import type { ChannelHandlers } from '../../bridge/channelTypes.js';
+import type { ChannelHandlers, OkReply } from '../../bridge/channelTypes.js';
 
 export const LAUNCH_BUSY_MESSAGE = 'PowerPoint 正在启动放映中，请稍候';
 
@@ -18,7 +18,7 @@ function preflightLater(app: AppHost): void {
   void Promise.resolve(app.refreshPreflight()).catch(() => undefined);
 }
 
-function cueEdited(app: AppHost): { ok: true } {
+function cueEdited(app: AppHost): OkReply {
   app.persistWorkspace();
   markFramework(app);
   app.broadcastAll();

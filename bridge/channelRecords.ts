@@ -201,6 +201,9 @@ export type ListedLibraryItem = SharedLibraryItem & { previewUrl: string | null;
 export type ProjectReply = { ok: true; project: ProjectMeta };
 export type PackExportReply = { canceled: true } | ({ canceled: false } & VevarPackExportResult);
 export type PackImportReply = { canceled: true } | { canceled: false; project: ProjectMeta };
+/** a picture put in a scene slot: the file the hall now shows */
+export type SceneImageReply = { ok: true; path: string };
+export type SceneImagePick = { canceled: true } | { canceled: false; path: string };
 export type SceneFolderImport = { canceled: boolean; matched: string[] };
 export type HistoryImportReply = { ok: true; imported: number };
 export type TemplateBackgroundPick = { canceled: true } | { canceled: false; backgroundPath: string; backgroundUrl: string };

@@ -32,7 +32,7 @@ import type { BgmState, FrameworkSyncState, LocalMedia, Toast } from '../main/mo
 import type { ClickerConfig, LiveSource, Settings } from '../main/model/settings.js';
 import type { StandbyState } from '../main/model/standbyState.js';
 import type { TimerState } from '../main/model/timerEngine.js';
-import type { BgmTrack, ConsentFlags, Courseware, Id, MediaClip, SceneAssetKey, Schedule, Topic } from '../main/model/workspace.js';
+import type { BgmTrack, ConsentFlags, Courseware, Id, MediaClip, SceneAssetKey, SceneStyle, Schedule, Topic } from '../main/model/workspace.js';
 import type {
   AuditQuery,
   BatchBindReply,
@@ -71,6 +71,8 @@ import type {
   RecordDirPick,
   RepairProgress,
   SceneFolderImport,
+  SceneImagePick,
+  SceneImageReply,
   ShowLockReply,
   SpeakerAvatarPick,
   SystemHealth,
@@ -154,6 +156,11 @@ export interface RequestTypes {
   'studio:mediaEnded': { payload: string; reply: OkReply };
   // the hall's scene pictures and the asset library
   'studio:importSceneFolder': { payload: NoPayload; reply: SceneFolderImport };
+  'studio:pickHallAsset': { payload: SceneAssetKey; reply: SceneImagePick };
+  'studio:setHallAssetFile': { payload: { kind: SceneAssetKey; sourcePath: string }; reply: SceneImageReply };
+  'studio:applyCandidateSceneImage': { payload: unknown; reply: SceneImageReply };
+  'studio:updateSceneStyle': { payload: unknown; reply: Required<SceneStyle> };
+  'studio:removeFromSharedLibrary': { payload: string; reply: OkReply };
   'studio:restoreSceneAsset': { payload: SceneAssetKey; reply: OkReply };
   'studio:listSharedLibrary': { payload: NoPayload; reply: ListedLibraryItem[] };
   'studio:listProjectAssetsForReuse': { payload: string; reply: ReusableAssets };

@@ -67,7 +67,7 @@ function rec(v: unknown): Record<string, unknown> {
 
 export { isSceneAssetKey } from '../model/workspace.js';
 import { isSceneAssetKey } from '../model/workspace.js';
-import type { ChannelHandlers, OkReply, SceneFolderImport } from '../../bridge/channelTypes.js';
+import type { ChannelHandlers, OkReply, SceneFolderImport, SceneImagePick, SceneImageReply } from '../../bridge/channelTypes.js';
 
 /** keys arrive from pages and the LAN; only the hall's own slots are addressed */
 function requireSceneKey(key: unknown): SceneAssetKey {
@@ -254,7 +254,7 @@ async function restoreSceneAsset(show: SceneShow, services: SceneServices, key: 
   return { ok: true };
 }
 
-async function pickHallAsset(show: SceneShow, services: SceneServices, key: unknown): Promise<{ canceled: true } | { canceled: false; path: string }> {
+async function pickHallAsset(show: SceneShow, services: SceneServices, key: unknown): Promise<SceneImagePick> {
   const slot = requireSceneKey(key);
   const video = slot === 'warmup';
   const picked = await show.shell.dialog.showOpenDialog(show.stage.operatorWin, {
@@ -277,7 +277,7 @@ async function importSceneFolder(show: SceneShow, services: SceneServices): Prom
   return { canceled: false, matched };
 }
 
-async function applyCandidateSceneImage(show: SceneShow, services: SceneServices, arg: unknown): Promise<{ ok: true; path: string }> {
+async function applyCandidateSceneImage(show: SceneShow, services: SceneServices, arg: unknown): Promise<SceneImageReply> {
   const r = rec(arg);
   const slot = requireSceneKey(r.targetKind);
   const localPath = typeof r.localPath === 'string' ? r.localPath : '';

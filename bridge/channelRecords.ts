@@ -25,8 +25,14 @@ export interface TakeRequest {
   forcePdfFallback?: boolean;
 }
 
-/** a busy stage answers ok false with the reason; the operator simply takes again */
-export type TakeReply = { ok: true } | { ok: false; busy: true; message: string };
+/** a stage busy with another start or take: nothing was done, the operator simply asks again */
+export type BusyReply = { ok: false; busy: true; message: string };
+export type TakeReply = { ok: true } | BusyReply;
+/** the talk's PDF on stage, from the page it opened at */
+export type PdfFallbackReply = { ok: true; startSlide: number } | BusyReply;
+
+/** a timer's action: start, pause, resume, reset, a new duration or seconds added */
+export type TimerActionRequest = { action: string; durationSec?: number; deltaSec?: number };
 
 // ---- sign-in
 

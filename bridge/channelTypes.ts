@@ -64,6 +64,7 @@ import type {
   LogSyncStatus,
   MediaPluginInstallProgress,
   OkReply,
+  PdfFallbackReply,
   PackExportReply,
   PackImportReply,
   ProjectReply,
@@ -79,6 +80,7 @@ import type {
   TakeRequest,
   TakeReply,
   TemplateBackgroundPick,
+  TimerActionRequest,
   UpdateState,
   VevarOutputResult,
 } from './channelRecords.js';
@@ -113,7 +115,11 @@ export interface RequestTypes {
   'studio:bgmAction': { payload: Record<string, unknown>; reply: BgmState };
   'studio:removeBgmTrack': { payload: string; reply: OkReply };
   'studio:getAuthState': { payload: NoPayload; reply: AuthState };
-  'studio:timerAction': { payload: Record<string, unknown>; reply: TimerState };
+  'studio:timerAction': { payload: TimerActionRequest; reply: TimerState };
+  'studio:breakTimerAction': { payload: TimerActionRequest; reply: TimerState };
+  'studio:playCurrent': { payload: number | { startSlide?: number } | NoPayload; reply: TakeReply };
+  'studio:playCurrentPdfFallback': { payload: unknown; reply: PdfFallbackReply };
+  'studio:selectSchedule': { payload: unknown; reply: Schedule | null };
   // the clicker, the slides' cue links, the pre-show checks, the stage output
   'studio:startClickerLearn': { payload: NoPayload; reply: OkReply };
   'studio:setClickerMode': { payload: 'CLICKER' | 'NO_CLICKER'; reply: ClickerConfig };

@@ -11,6 +11,7 @@ import { coursewareForStagePictures, dirExists, isOpenableDeck, plannedDurationO
 import { isNativeDeckPlaying } from './showLayering.js';
 import { slideThumbPath } from '../model/mediaPaths.js';
 import { TEXT_LIMITS, cutText } from '../model/textLimits.js';
+import type { TimerActionRequest, Unchecked } from '../../bridge/channelTypes.js';
 
 /** the slide on the stage: its state, the programme's record of it and its picture links */
 type SlideHost = Pick<ControlHost, 'session' | 'stateMachine' | 'events' | 'above'>;
@@ -87,7 +88,7 @@ export async function handleMediaToggle(host: Pick<ControlHost, 'session' | 'sta
   host.logger.audit(source, 'MEDIA_TOGGLE', currentId(host));
 }
 
-type TimerRecord = { action?: unknown; durationSec?: unknown; deltaSec?: unknown };
+type TimerRecord = Unchecked<TimerActionRequest>;
 
 function finiteOrNull(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null;

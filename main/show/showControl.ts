@@ -10,7 +10,7 @@ import type { Courseware, Schedule } from '../model/workspace.js';
 import { createSystemCommandRunner, type CommandRunner } from '../../platform/commandRunner.js';
 import { updateSlidePreviewState } from './showCommands.js';
 import { isNativeDeckPlaying } from './showLayering.js';
-import type { ForceKillReply, OkReply } from '../../bridge/channelTypes.js';
+import type { ForceKillReply, OkReply, PdfFallbackReply } from '../../bridge/channelTypes.js';
 import {
   PDF_BACKUP_SUFFIX,
   applyShowStartTimerRule,
@@ -257,7 +257,7 @@ export function resolveFallbackStartSlide(host: Pick<ControlHost, 'stateMachine'
   return 1;
 }
 
-export async function handlePlayCurrentPdfFallback(host: PlayHost, arg: unknown): Promise<Record<string, unknown>> {
+export async function handlePlayCurrentPdfFallback(host: PlayHost, arg: unknown): Promise<PdfFallbackReply> {
   if (host.session.isTransitioningShow) return { ok: false, busy: true, message: BUSY_MESSAGE };
   const slide = resolveFallbackStartSlide(host, arg);
   host.session.isTransitioningShow = true;

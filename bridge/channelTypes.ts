@@ -240,6 +240,10 @@ export interface RequestTypes {
   'studio:revokeRemoteControl': { payload: NoPayload; reply: OkReply };
   'studio:remoteHostSendSignal': { payload: { sessionId: string; type: string; payload: Record<string, unknown> }; reply: OkReply };
   'studio:setStandbyFollowOutput': { payload: boolean; reply: StandbyState };
+  'studio:enterStandbyMirror': { payload: { hostIp: string; port?: number; pin?: string; primaryNodeId?: string | null; primaryDeviceName?: string | null; followOutput?: boolean }; reply: StandbyState };
+  'studio:exitStandbyMirror': { payload: NoPayload; reply: StandbyState };
+  'studio:triggerStandbySyncNow': { payload: NoPayload; reply: StandbyState };
+  'studio:promoteStandbyToPrimary': { payload: NoPayload; reply: StandbyState };
   'studio:listSameHallPrimaries': { payload: NoPayload; reply: HubPeer[] };
   // live streaming
   'studio:liveGetState': { payload: NoPayload; reply: LiveState };

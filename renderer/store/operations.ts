@@ -5,7 +5,7 @@
 import type { ComputedRef, Ref, ShallowRef } from 'vue';
 import { normalizeWatermarkConfig, type WatermarkConfig, type WatermarkMode } from '../../main/model/watermark.js';
 import { normalizeCloudNumericId } from '../../main/model/cloudIds.js';
-import type { RequestPayload, UntypedRequestChannel } from '../../bridge/channelTypes.js';
+import type { RequestPayload } from '../../bridge/channelTypes.js';
 import type { CallApi } from './callApi.js';
 import { createDefaultRemotePrefill } from './constants.js';
 import { startTimer } from './toasts.js';
@@ -76,6 +76,9 @@ export interface OperationsDeps {
 }
 
 type Reply = Rec | null;
+
+/** the standby's requests: each answers the new standby state */
+type StandbyChannel = 'studio:enterStandbyMirror' | 'studio:exitStandbyMirror' | 'studio:triggerStandbySyncNow' | 'studio:promoteStandbyToPrimary';
 
 const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const ok = (r: Reply): boolean => !!r && r.ok !== false;
@@ -334,15 +337,15 @@ export function createOperations(d: OperationsDeps) {
   // ---------------------------------------------------------------- hot standby
 
   /** a standby request: its reply is the new standby state, confirmed with a toast */
-  async function standbyRequest(channel: UntypedRequestChannel, payload: unknown, level: ToastLevel, message: (r: Rec) => string): Promise<Reply> {
-    const r = await callApi<Rec>(channel, payload);
+  async function standbyRequest<C extends StandbyChannel>(channel: C, payload: RequestPayload<C>, level: ToastLevel, message: (r: StandbyState) => string): Promise<Reply> {
+    const r = await callApi(channel, payload);
     if (!r) return null;
     takeStandby(r);
     pushToast(level, message(r));
     return r;
   }
 
-  function enterStandbyMirror(request: { hostIp: string; port?: number; pin?: string; primaryNodeId?: string | null; primaryDeviceName?: string | null; followOutput?: boolean }): Promise<Reply> {
+  function enterStandbyMirror(request: RequestPayload<'studio:enterStandbyMirror'>): Promise<Reply> {
     return standbyRequest('studio:enterStandbyMirror', request, 'success', (r) => `已进入主备热备模式，正在镜像主控机 ${String(r.primaryDeviceName || request.hostIp || '')}`);
   }
 

@@ -106,6 +106,9 @@ export type UpdateState = {
   checkedAt: string | null;
 };
 
+/** the downloaded installer started; the console quits for it */
+export type InstallNowResult = { launched: true; installerPath: string };
+
 // ---- the audit trail and its upload
 
 export type AuditQuery = {

@@ -57,6 +57,7 @@ import type {
   HubBatchPathScan,
   HubLockRelease,
   HubRoleReply,
+  InstallNowResult,
   ListedLibraryItem,
   LiveMixerCommand,
   LivePreviewFrame,
@@ -193,6 +194,10 @@ export interface RequestTypes {
   'studio:checkClientUpdate': { payload: string | NoPayload; reply: UpdateState };
   'studio:downloadClientUpdate': { payload: NoPayload; reply: UpdateState };
   'studio:setUpdateInstallOnQuit': { payload: boolean; reply: UpdateState };
+  'studio:installClientUpdate': { payload: NoPayload; reply: InstallNowResult };
+  // notices the operator dismisses
+  'studio:dismissDirectorNotice': { payload: NoPayload; reply: OkReply };
+  'studio:dismissPendingHotSwap': { payload: NoPayload; reply: OkReply };
   // the audit trail
   'studio:queryProjectLogs': { payload: AuditQuery; reply: AuditQueryResult & { syncStatus: LogSyncStatus } };
   'studio:syncLogsNow': { payload: NoPayload; reply: LogSyncFlushResult };

@@ -11,6 +11,8 @@ import { computeFileSha512Base64 } from '../lan/fileCrypto.js';
 import { cloudFailureText, connectionFailureReason, isRawTransportMessage, rawErrorText, UNKNOWN_CONNECTION_REASON } from '../model/connectionErrors.js';
 import { downloadToFile, isAcceptableDownloadUrl, MAX_DOWNLOAD_REDIRECTS, isProdHardenedRuntime, updateSignedText, verifyReleaseSignature } from './downloadSecurity.js';
 import type { AppLogger, ClientUpdateInfo, UpdateState } from './types.js';
+import type { InstallNowResult } from '../../bridge/channelTypes.js';
+export type { InstallNowResult };
 
 export const AUTO_DOWNLOAD_RETRY_COOLDOWN_MS = 30 * 60 * 1000;
 
@@ -71,7 +73,6 @@ export function validateUpdateSecurity(downloadUrl: unknown, sha512: unknown, op
   return { parsedUrl, normalizedSha512 };
 }
 
-export type InstallNowResult = { launched: true; installerPath: string };
 
 export function createInitialUpdateState(currentVersion: string): UpdateState {
   return {

@@ -54,6 +54,8 @@ async function hangTheMixerPage(engine: 'compositor' | 'direct', params: Record<
     onEngineLost(reason);
   };
   try {
+    // the heartbeat is watched from the page's mount on, and the direct engine is live before it
+    await vi.waitFor(() => expect(rig.app.live.liveMixerReady).toBe(true), { timeout: 60_000, interval: 50 });
     const hung = rig.app.live.liveMixerWin!;
     const page = await rig.shell.pageOf(hung);
     // the page's own thread never comes back

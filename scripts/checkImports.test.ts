@@ -81,6 +81,7 @@ describe('the import check', () => {
     ['a layer imports the entry', 'main/live/liveIpc.ts', "import { app } from '../index.js';\nexport const a = app;\n", /must not import the entry files/],
     ['main imports a page', 'main/show/page.ts', "import x from '../../renderer/App.vue';\nexport default x;\n", /main must not import pages/],
     ['a pure model file uses Node', 'main/model/rules.ts', "import fs from 'node:fs';\nexport const f = fs;\n", /pure rule modules must not use Node/],
+    ['the page bridge imports a main layer', 'bridge/wire.ts', "import type { X } from '../main/lan/lanServer.js';\nexport type Y = X;\n", /the page bridge may import only itself and main\/model/],
   ])('%s fails', (_name, file, text, why) => {
     const { problems } = check(tree({ ...base, 'main/lan/lanServer.ts': 'export type X = 1;\n', 'renderer/App.vue': '<template><div/></template>\n', [file]: text }));
     expect(problems).toHaveLength(1);

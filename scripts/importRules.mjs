@@ -242,6 +242,7 @@ export function checkImports(root, { exceptions = {}, allowedCircle = [], cutFol
       else if (rel.startsWith('bridge/') && isNode(spec)) why = 'the page bridge runs in pages';
       else if (target && rel.startsWith('main/') && target.startsWith('renderer/')) why = 'main must not import pages';
       else if (target && rel.startsWith('renderer/') && target.startsWith('main/') && !target.startsWith('main/model/')) why = 'pages may import only main/model';
+      else if (target && rel.startsWith('bridge/') && !target.startsWith('bridge/') && !target.startsWith('main/model/')) why = 'the page bridge may import only itself and main/model';
       else if (target && rel.startsWith(`${BASE_FOLDER}/`) && !target.startsWith(`${BASE_FOLDER}/`)) why = `${BASE_FOLDER}/ imports nothing but ${BASE_FOLDER}/`;
       else if (target) {
         why = layering(rel, target);

@@ -18,6 +18,7 @@ export const OWNED_STATE = [
   { owner: 'standby', via: ['standbyRuntime'] },
   { owner: 'show', via: ['music', 'bgmState'] },
   { owner: 'show', via: ['music', 'bgmTracks'] },
+  { owner: 'live', via: ['liveStream', 'session'] },
 ];
 
 // calls that change an array, a map or a set in place

@@ -53,7 +53,7 @@ describe('hidden mixer window', () => {
     const first = mixerWin()!;
     manager.state.status = 'LIVE';
     manager.state.engineMode = 'DIRECT_FALLBACK';
-    app.liveStream.session.lastMixerStartPayload = { engineMode: 'DIRECT_FALLBACK', audioDelayMs: 40, muted: false };
+    app.liveStream.session.noteMixerStart({ engineMode: 'DIRECT_FALLBACK', audioDelayMs: 40, muted: false });
     shell.fireWindowEvent(first, 'render-process-gone');
     expect(lost).toHaveBeenCalledTimes(1);
     expect(lost).toHaveBeenCalledWith('render-process-gone:unknown');
@@ -81,7 +81,7 @@ describe('hidden mixer window', () => {
     const first = mixerWin()!;
     manager.state.status = 'LIVE';
     manager.state.engineMode = engineMode;
-    app.liveStream.session.lastMixerStartPayload = { engineMode, audioDelayMs: 0, muted: false };
+    app.liveStream.session.noteMixerStart({ engineMode, audioDelayMs: 0, muted: false });
     // a page that takes its time to load is not hung: the watch starts with its mount
     await vi.advanceTimersByTimeAsync(MIXER_UNRESPONSIVE_MS * 2);
     expect(lost).not.toHaveBeenCalled();

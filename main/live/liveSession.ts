@@ -64,8 +64,8 @@ export class LiveSession {
   lastMixerStartPayload: Record<string, unknown> | null = null;
   lastContextJson = '';
   ffmpegProc: ChildProcess | null = null;
-  servers: Record<PipeKind, net.Server | null> = { video: null, audio: null, overlay: null };
-  sockets: Record<PipeKind, net.Socket | null> = { video: null, audio: null, overlay: null };
+  private readonly pipeServers: Record<PipeKind, net.Server | null> = { video: null, audio: null, overlay: null };
+  private readonly pipeSockets: Record<PipeKind, net.Socket | null> = { video: null, audio: null, overlay: null };
   private codecReadyResolver: ((r: CodecReadyResult) => void) | null = null;
   private codecProbeTimer: Timer | null = null;
   private silenceTimer: ReturnType<typeof setInterval> | null = null;
@@ -344,14 +344,37 @@ export class LiveSession {
     return out;
   }
 
+  /** the input pipes' servers and the transcoder's connection to each, changed only by the operations below */
+  get servers(): Readonly<Record<PipeKind, net.Server | null>> {
+    return this.pipeServers;
+  }
+  get sockets(): Readonly<Record<PipeKind, net.Socket | null>> {
+    return this.pipeSockets;
+  }
+
+  /** a pipe's server is listening for the transcoder */
+  listenPipe(kind: PipeKind, server: net.Server): void {
+    this.pipeServers[kind] = server;
+  }
+
+  /** the transcoder has opened a pipe: what is written for that input goes to this connection */
+  connectPipe(kind: PipeKind, sock: net.Socket): void {
+    this.pipeSockets[kind] = sock;
+  }
+
+  /** what the mixer page was last started with, sent again when it is rebuilt */
+  noteMixerStart(payload: Record<string, unknown> | null): void {
+    this.lastMixerStartPayload = payload;
+  }
+
   closePipes(): void {
     this.takeHeldPcm();
     for (const k of PIPE_KINDS) {
       const sock = this.sockets[k];
-      this.sockets[k] = null;
+      this.pipeSockets[k] = null;
       if (sock && !sock.destroyed) sock.destroy();
       const server = this.servers[k];
-      this.servers[k] = null;
+      this.pipeServers[k] = null;
       try {
         server?.close();
       } catch {
@@ -367,7 +390,7 @@ export class LiveSession {
   async closeInputPipesGracefully(): Promise<net.Socket[]> {
     const socks = PIPE_KINDS.map((k) => {
       const s = this.sockets[k];
-      this.sockets[k] = null;
+      this.pipeSockets[k] = null;
       return s;
     }).filter((s): s is net.Socket => !!s);
     const live = socks.filter((s) => !s.destroyed);
@@ -391,7 +414,7 @@ export class LiveSession {
     );
     for (const k of PIPE_KINDS) {
       const server = this.servers[k];
-      this.servers[k] = null;
+      this.pipeServers[k] = null;
       try {
         server?.close();
       } catch {

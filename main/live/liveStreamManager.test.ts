@@ -247,7 +247,7 @@ describe('the privacy slate from the mixer page', () => {
     const r = rig();
     const written: Buffer[] = [];
     const overlay = { destroyed: false, writable: true, writableLength: 0, write: (b: Buffer) => void written.push(Buffer.from(b)), destroy: () => undefined, end: () => undefined };
-    r.manager.session.sockets.overlay = overlay as unknown as net.Socket;
+    r.manager.session.connectPipe('overlay', overlay as unknown as net.Socket);
     r.manager.setPrivacyMask(true, '讲者未授权直播');
     const slate = padPngToReadBlock(buildSolidColorPng(64, 36, 200, 0, 0, 255));
     r.manager.ingestPrivacySlatePng(slate);

@@ -168,7 +168,11 @@ export class LiveStreamManager {
   private state: LiveState = createIdleLiveState();
   private stopping = false;
   private stopPromise: Promise<LiveState> | null = null;
-  readonly session: LiveSession;
+  private readonly live: LiveSession;
+  /** the run state of the session, for reading: it changes only through the session's own operations */
+  get session(): Readonly<LiveSession> {
+    return this.live;
+  }
   readonly muxer = new StreamingFlvMuxer();
   private probeCache: LiveProbeResult | null = null;
   private probeInFlight: Promise<LiveProbeResult> | null = null;
@@ -197,7 +201,7 @@ export class LiveStreamManager {
   constructor(opts: LiveStreamManagerOptions) {
     this.opts = opts;
     this.now = opts.now ?? Date.now;
-    this.session = new LiveSession(this.now);
+    this.live = new LiveSession(this.now);
     this.journal = new LiveRecordingJournal(opts.recordJournalPath ?? null);
   }
 
@@ -338,7 +342,7 @@ export class LiveStreamManager {
 
     this.maskSecrets = makeRtmpSecretMasker(destinationMode === 'LOCAL_ONLY' ? '' : pushUrl);
     this.keptRecordBase = '';
-    const id = this.session.beginSession(p, destinationMode === 'LOCAL_ONLY' ? '' : pushUrl, recordBase, engine);
+    const id = this.live.beginSession(p, destinationMode === 'LOCAL_ONLY' ? '' : pushUrl, recordBase, engine);
     this.muxer.resetAll();
     this.lastVideoWrittenMs = null;
     const templateId = textOr(p.activeLiveTemplateId, presetTemplateId(p.scenePreset));
@@ -380,7 +384,7 @@ export class LiveStreamManager {
     this.emit();
     // a start that cannot get a picture through the transcoder must not read "starting" for ever
     const deadlineMs = this.opts.startDeadlineMs ?? START_LIVE_DEADLINE_MS;
-    this.session.scheduleStartDeadline(id, deadlineMs, () => {
+    this.live.scheduleStartDeadline(id, deadlineMs, () => {
       this.opts.logger.error('Live', 'Live start got no video frame through the transcoder in time', { deadlineMs, status: this.state.status, engineMode: this.state.engineMode });
       this.enterTerminalError(startWithoutVideoText(this.state.destinationMode, Math.round(deadlineMs / 1000)), true);
     });
@@ -405,12 +409,12 @@ export class LiveStreamManager {
       };
       if (engine === 'COMPOSITOR' && template) {
         const context = this.opts.buildCompositorContext() ?? {};
-        const probeWait = this.session.createCodecProbe();
+        const probeWait = this.live.createCodecProbe();
         const payload = { engineMode: 'COMPOSITOR', ...common, template, context, overlay: this.overlayState(context), subscription: { ...this.previewSubscription } };
-        this.session.lastMixerStartPayload = payload;
+        this.live.noteMixerStart(payload);
         await this.opts.ensureMixerWindow(payload);
         const result = await probeWait;
-        if (!this.session.isActive(id)) return this.getState();
+        if (!this.live.isActive(id)) return this.getState();
         if (result.ok) {
           this.state.compositorTier = (result.tier as LiveState['compositorTier']) ?? null;
           this.state.compositorCodec = result.codec || null;
@@ -418,32 +422,32 @@ export class LiveStreamManager {
           this.emit();
           this.mixer({ action: 'SET_PREVIEW_SUB', subscription: { ...this.previewSubscription } });
           await this.launchCompositorFfmpegPipeline(probe.ffmpegPath!, id);
-          if (this.session.isActive(id)) this.session.startStatsTicker(id, () => this.statsTick());
+          if (this.live.isActive(id)) this.live.startStatsTicker(id, () => this.statsTick());
           return this.getState();
         }
         this.opts.logger.warn('Live', 'Compositor codec probe failed, falling back to direct pipeline', { result });
         this.opts.onToast('warn', COMPOSITOR_FALLBACK_TOAST);
         this.state.engineMode = 'DIRECT_FALLBACK';
-        this.session.activeEngineMode = 'DIRECT_FALLBACK';
+        this.live.activeEngineMode = 'DIRECT_FALLBACK';
         this.state.compositorTier = 'TIER3_DIRECT_FFMPEG';
-        this.session.lastMixerStartPayload = { engineMode: 'DIRECT_FALLBACK', ...common };
+        this.live.noteMixerStart({ engineMode: 'DIRECT_FALLBACK', ...common });
         this.opts.onLiveModeChanged(true, 'DIRECT_FALLBACK');
         this.emit();
       } else {
         this.state.engineMode = 'DIRECT_FALLBACK';
-        this.session.activeEngineMode = 'DIRECT_FALLBACK';
+        this.live.activeEngineMode = 'DIRECT_FALLBACK';
         this.state.compositorTier = 'TIER3_DIRECT_FFMPEG';
         const payload = { engineMode: 'DIRECT_FALLBACK', ...common };
-        this.session.lastMixerStartPayload = payload;
+        this.live.noteMixerStart(payload);
         await this.opts.ensureMixerWindow(payload);
-        if (!this.session.isActive(id)) return this.getState();
+        if (!this.live.isActive(id)) return this.getState();
       }
       await this.launchFfmpegPipeline(probe.ffmpegPath!, probe.preferred, id);
-      if (this.session.isActive(id)) this.session.startStatsTicker(id, () => this.statsTick());
+      if (this.live.isActive(id)) this.live.startStatsTicker(id, () => this.statsTick());
       return this.getState();
     } catch (err) {
       const message = this.operatorText(errText(err));
-      if (this.session.isActive(id)) this.enterTerminalError(`开播启动失败：${message}`, false);
+      if (this.live.isActive(id)) this.enterTerminalError(`开播启动失败：${message}`, false);
       throw new Error(message);
     }
   }
@@ -479,28 +483,28 @@ export class LiveStreamManager {
   }
 
   private openAudioPipe(pipePath: string, id: number): Promise<void> {
-    return this.session.openNamedPipe(
+    return this.live.openNamedPipe(
       pipePath,
       (sock) => {
-        if (!this.session.isActive(id)) return void sock.destroy();
-        this.session.sockets.audio = sock;
+        if (!this.live.isActive(id)) return void sock.destroy();
+        this.live.connectPipe('audio', sock);
         safeWrite(sock, Buffer.alloc(3840));
         // the 20 ms of silence stand for the first 20 ms after the first video frame
-        for (const block of this.session.takeHeldPcm(20)) safeWrite(sock, block);
+        for (const block of this.live.takeHeldPcm(20)) safeWrite(sock, block);
       },
-      (server) => (this.session.servers.audio = server),
+      (server) => this.live.listenPipe('audio', server),
     );
   }
 
   private currentRecordFile(): string | null {
-    const base = this.session.activeRecordBase;
-    const file = base ? recordPartPath(base, this.session.activePartIndex) : null;
+    const base = this.live.activeRecordBase;
+    const file = base ? recordPartPath(base, this.live.activePartIndex) : null;
     this.state.recordFilePath = file;
     return file;
   }
 
   async launchCompositorFfmpegPipeline(bin: string, id: number): Promise<void> {
-    const s = this.session;
+    const s = this.live;
     s.clearDirectFallbackTimers();
     s.clearWatchdog();
     if (!s.activeConfig || !s.isActive(id)) return;
@@ -511,12 +515,12 @@ export class LiveStreamManager {
       pipes.video,
       (sock) => {
         if (!s.isActive(id)) return void sock.destroy();
-        s.sockets.video = sock;
+        s.connectPipe('video', sock);
         const head = this.muxer.flushInitialHeaderIfCached();
         if (head) safeWrite(sock, head);
         this.mixer({ action: 'FORCE_IDR' });
       },
-      (server) => (s.servers.video = server),
+      (server) => s.listenPipe('video', server),
     );
     if (!s.isActive(id)) return void s.closePipes();
     await this.openAudioPipe(pipes.audio, id);
@@ -542,7 +546,7 @@ export class LiveStreamManager {
   }
 
   async launchFfmpegPipeline(bin: string, encoder: string, id: number): Promise<void> {
-    const s = this.session;
+    const s = this.live;
     s.clearDirectFallbackTimers();
     s.clearWatchdog();
     if (!s.activeConfig || !s.isActive(id)) return;
@@ -554,10 +558,10 @@ export class LiveStreamManager {
       pipes.overlay,
       (sock) => {
         if (!s.isActive(id)) return void sock.destroy();
-        s.sockets.overlay = sock;
+        s.connectPipe('overlay', sock);
         this.pushCurrentOverlayFrame();
       },
-      (server) => (s.servers.overlay = server),
+      (server) => s.listenPipe('overlay', server),
     );
     if (!s.isActive(id) || !s.activeConfig) return void s.closePipes();
     const cfg = s.activeConfig;
@@ -607,14 +611,14 @@ export class LiveStreamManager {
 
   private spawnTranscoder(bin: string, args: string[]): ChildProcess {
     this.stderrTail = '';
-    const metered = pushesStream(this.state.destinationMode, this.session.activeRtmpUrl);
+    const metered = pushesStream(this.state.destinationMode, this.live.activeRtmpUrl);
     this.sentMetered = metered;
     this.sent.reset();
     this.sentRate.reset();
     const child = spawn(bin, args, { stdio: ['pipe', metered ? 'pipe' : 'ignore', 'pipe'], windowsHide: true });
     child.stdout?.on('error', () => undefined);
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (this.session.ffmpegProc === child) this.sent.add(chunk);
+      if (this.live.ffmpegProc === child) this.sent.add(chunk);
     });
     return child;
   }
@@ -633,7 +637,7 @@ export class LiveStreamManager {
   }
 
   attachFfmpegMonitor(child: ChildProcess, bin: string, encoder: string, compositor: boolean, id: number): void {
-    const s = this.session;
+    const s = this.live;
     child.stdin?.on('error', () => undefined);
     child.on('error', (err) => {
       s.clearProcessIfMatch(child);
@@ -693,7 +697,7 @@ export class LiveStreamManager {
   }
 
   private async relaunch(id: number): Promise<void> {
-    const s = this.session;
+    const s = this.live;
     try {
       const bin = await Promise.resolve(this.opts.resolveFfmpegBinary()).catch(() => null);
       if (!s.isActive(id)) return;
@@ -706,7 +710,7 @@ export class LiveStreamManager {
   }
 
   private onTranscoderLine(line: string): void {
-    const s = this.session;
+    const s = this.live;
     const progress = parseFfmpegProgressLine(line);
     if (progress) {
       // the rate over the last seconds of output, not ffmpeg's average since its start
@@ -737,7 +741,7 @@ export class LiveStreamManager {
   }
 
   pushCurrentOverlayFrame(): void {
-    const sock = this.session.sockets.overlay;
+    const sock = this.live.sockets.overlay;
     if (!open(sock) || sock.writableLength > VIDEO_BACKLOG_LIMIT) return;
     safeWrite(sock, this.state.privacyMaskActive ? this.slatePng : TRANSPARENT_PNG);
   }
@@ -748,16 +752,16 @@ export class LiveStreamManager {
       // a stop waits for the frames up to the end of the sound it has written, and no further
       if (chunk.timestampMs >= drain.untilMs) return drain.done();
     } else if (this.stopping || !this.isStreaming() || this.state.engineMode !== 'COMPOSITOR') return;
-    this.session.recordVideoChunk();
+    this.live.recordVideoChunk();
     if (chunk.avccDescription && chunk.avccDescription.length) this.muxer.cacheDescription(chunk.avccDescription);
-    const sock = this.session.sockets.video;
+    const sock = this.live.sockets.video;
     if (!open(sock) || sock.writableLength > VIDEO_BACKLOG_LIMIT) return;
     const bytes = this.muxer.muxVideoChunk(chunk.avccData, chunk.timestampMs, chunk.isKeyFrame, chunk.avccDescription);
     if (!bytes) return;
     safeWrite(sock, bytes);
     this.lastVideoWrittenMs = chunk.timestampMs;
     // the sound from this frame's moment on goes first into the audio pipe, so both inputs start together
-    this.session.noteFirstVideoFrame(chunk.timestampMs);
+    this.live.noteFirstVideoFrame(chunk.timestampMs);
     if (drain && chunk.timestampMs + drain.frameMs / 2 >= drain.untilMs - drain.frameMs) drain.done();
   }
 
@@ -766,7 +770,7 @@ export class LiveStreamManager {
    * (the sound stopped where it was), so that the recording's picture ends with its sound
    */
   private async drainVideo(): Promise<void> {
-    const s = this.session;
+    const s = this.live;
     const fps = resolveLivePicture(s.activeConfig ?? {}).fps;
     const frameMs = 1000 / fps;
     const untilMs = s.pcmEndMs();
@@ -785,10 +789,10 @@ export class LiveStreamManager {
 
   ingestAudioPcm(pcm: Uint8Array): void {
     if (this.stopping || !this.isStreaming()) return;
-    this.session.recordAudioPcm();
-    const sock = this.session.sockets.audio;
+    this.live.recordAudioPcm();
+    const sock = this.live.sockets.audio;
     const block = this.muted() ? Buffer.alloc(pcm.length) : Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-    this.session.notePcmBlock(block);
+    this.live.notePcmBlock(block);
     if (!open(sock)) return;
     if (sock.writableLength >= PCM_BACKLOG_LIMIT) return;
     safeWrite(sock, block);
@@ -814,8 +818,8 @@ export class LiveStreamManager {
     st.silentSeconds = this.muted() ? 0 : st.audioLevelDb <= -52 ? st.silentSeconds + 1 : 0;
     if (this.checkVideoFlow()) return;
     // a video stall may lie in the page: its check goes on while live was left for missing frames
-    if (st.engineMode === 'COMPOSITOR' && (st.status === 'LIVE' || this.session.videoStalled)) {
-      const stall = this.session.evaluateCompositorStall();
+    if (st.engineMode === 'COMPOSITOR' && (st.status === 'LIVE' || this.live.videoStalled)) {
+      const stall = this.live.evaluateCompositorStall();
       if (stall.verdict === 'STALLED') {
         this.opts.logger.warn('Live', 'Compositor video stream stalled >6s, triggering recovery', { videoAgeMs: stall.videoAgeMs, pcmAgeMs: stall.pcmAgeMs });
         this.onEngineLost(STALL_REASON);
@@ -835,7 +839,7 @@ export class LiveStreamManager {
    * True when the tick has emitted.
    */
   private checkVideoFlow(): boolean {
-    const s = this.session;
+    const s = this.live;
     const st = this.state;
     const proc = s.ffmpegProc;
     if (!proc || (st.status !== 'LIVE' && !s.videoStalled)) return false;
@@ -870,7 +874,7 @@ export class LiveStreamManager {
     if (this.state.status !== 'RECONNECTING') this.state.reconnectAttempts += 1;
     this.state.status = 'RECONNECTING';
     this.state.error = `${detail}，正在自动恢复...`;
-    this.session.resetForEngineLost();
+    this.live.resetForEngineLost();
     // a new page counts its time from 0 again
     this.lastVideoWrittenMs = null;
     if (this.state.engineMode === 'COMPOSITOR') this.muxer.resetForMixerRebuild();
@@ -890,9 +894,9 @@ export class LiveStreamManager {
   }
 
   buildCurrentMixerPayload(): Record<string, unknown> | null {
-    const last = this.session.lastMixerStartPayload;
+    const last = this.live.lastMixerStartPayload;
     if (!last) return null;
-    const cfgDelay = this.session.activeConfig?.audioDelayMs;
+    const cfgDelay = this.live.activeConfig?.audioDelayMs;
     const audioDelayMs = Number.isFinite(Number(cfgDelay)) && cfgDelay !== undefined && cfgDelay !== null ? Number(cfgDelay) : Number(last.audioDelayMs) || 0;
     if (this.state.engineMode === 'DIRECT_FALLBACK') return { ...last, engineMode: 'DIRECT_FALLBACK', audioDelayMs, muted: this.muted() };
     const template = this.opts.resolveLiveTemplate(this.state.activeLiveTemplateId) ?? last.template;
@@ -904,8 +908,8 @@ export class LiveStreamManager {
   private enterTerminalError(message: string, toast: boolean): void {
     const text = this.operatorText(message);
     const engine = this.state.engineMode;
-    this.keptRecordBase = this.session.activeRecordBase || this.keptRecordBase;
-    this.session.dispose(false);
+    this.keptRecordBase = this.live.activeRecordBase || this.keptRecordBase;
+    this.live.dispose(false);
     this.muxer.resetAll();
     this.destroyMixerQuietly();
     this.frameRate.reset();
@@ -937,7 +941,7 @@ export class LiveStreamManager {
   }
 
   private async runStop(): Promise<LiveState> {
-    const s = this.session;
+    const s = this.live;
     s.invalidate(true);
     this.stopping = true;
     const recordBase = s.activeRecordBase || this.keptRecordBase;
@@ -1039,7 +1043,7 @@ export class LiveStreamManager {
   setAudioDelayMs(ms: unknown): void {
     const n = Math.round(Number(ms));
     const delay = Number.isFinite(n) ? Math.min(300, Math.max(0, n)) : 0;
-    if (this.session.activeConfig) this.session.activeConfig.audioDelayMs = delay;
+    if (this.live.activeConfig) this.live.activeConfig.audioDelayMs = delay;
     if (this.isStreaming()) this.mixer({ action: 'SET_DELAY', audioDelayMs: delay });
   }
 
@@ -1125,8 +1129,8 @@ export class LiveStreamManager {
     } catch {
       json = '';
     }
-    if (json !== '' && json === this.session.lastContextJson) return;
-    this.session.lastContextJson = json;
+    if (json !== '' && json === this.live.lastContextJson) return;
+    this.live.lastContextJson = json;
     this.mixer({ action: 'UPDATE_CONTEXT', context });
   }
 
@@ -1136,11 +1140,11 @@ export class LiveStreamManager {
   }
 
   onEngineCodecReady(result: CodecReadyResult): void {
-    if (this.session.resolveCodecReady(result)) return;
+    if (this.live.resolveCodecReady(result)) return;
     // a compositor that got ready after the switch to the direct engine would encode for nobody:
     // a direct-form start makes the page drop it and keep only the sound
-    const direct = this.session.lastMixerStartPayload;
-    if (result?.ok === true && this.isStreaming() && this.session.activeEngineMode === 'DIRECT_FALLBACK' && direct?.engineMode === 'DIRECT_FALLBACK') {
+    const direct = this.live.lastMixerStartPayload;
+    if (result?.ok === true && this.isStreaming() && this.live.activeEngineMode === 'DIRECT_FALLBACK' && direct?.engineMode === 'DIRECT_FALLBACK') {
       this.opts.logger.warn('Live', 'Compositor became ready after the direct engine took over; the mixer page is restarted in the direct form', { tier: result.tier });
       this.mixer({ ...direct, action: 'START' });
     }
@@ -1175,7 +1179,7 @@ export class LiveStreamManager {
 
   /** shutdown: the transcoder is killed at once, the mixer window goes, the live mode is reported off */
   dispose(): void {
-    this.session.dispose(true);
+    this.live.dispose(true);
     this.muxer.resetAll();
     this.destroyMixerQuietly();
     this.opts.onLiveModeChanged(false, this.state.engineMode);

@@ -36,22 +36,7 @@ export type StageDeps = Pick<
 };
 
 /** everything a stage window module may pick from */
-export interface StageHost
-  extends Pick<
-    StageDeps,
-    | 'shell'
-    | 'logger'
-    | 'store'
-    | 'settings'
-    | 'stateMachine'
-    | 'timerEngine'
-    | 'sidecar'
-    | 'displayWatcher'
-    | 'lastAgentPreflight'
-    | 'buildSnapshot'
-    | 'destroyHiddenAudioWindow'
-    | 'notifyWorkspaceRecoveryIfAny'
-  > {
+export interface StageHost extends Omit<StageDeps, 'resourcesDir' | 'refreshPreflight' | 'refreshRemoteHostAssets'> {
   readonly session: ShowSession;
   readonly stage: StageWindows;
   readonly events: TypedEvents<ShowEvents>;

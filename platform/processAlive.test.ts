@@ -1,20 +1,32 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
 import { processRuns, processStartTime } from './processAlive.js';
 
-const started: ChildProcess[] = [];
+const started: number[] = [];
 afterEach(() => {
-  for (const c of started.splice(0)) c.kill('SIGKILL');
+  for (const pid of started.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
 });
 
-/** a shell that starts `inner` in the background, prints its pid and becomes a sleep that never reaps it */
-async function underParentThatNeverReaps(inner: string): Promise<number> {
-  const parent = spawn('/bin/sh', ['-c', `${inner} & echo $!; exec sleep 60`], { stdio: ['ignore', 'pipe', 'ignore'] });
-  started.push(parent);
+/**
+ * a shell that starts `sleep 60` in the background, prints its pid and becomes a sleep that never
+ * reaps it; resolves once the exec has happened, since a shell (bash as sh) may reap its own child
+ */
+async function underParentThatNeverReaps(): Promise<number> {
+  const parent = spawn('/bin/sh', ['-c', 'sleep 60 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  started.push(parent.pid!);
   let out = '';
   await new Promise<void>((resolve) => parent.stdout!.on('data', (d) => ((out += d), out.includes('\n') && resolve())));
-  return Number(out.trim());
+  const pid = Number(out.trim());
+  started.push(pid);
+  while (fs.readFileSync(`/proc/${parent.pid}/cmdline`, 'utf8') !== 'sleep\u000060\u0000') await new Promise((r) => setTimeout(r, 20));
+  return pid;
 }
 
 const stateOf = (pid: number) => {
@@ -23,14 +35,15 @@ const stateOf = (pid: number) => {
 };
 
 it('a process that ended but is not yet reaped is gone, though it still answers a signal 0', async () => {
-  const pid = await underParentThatNeverReaps('true');
+  const pid = await underParentThatNeverReaps();
+  process.kill(pid, 'SIGKILL');
   while (stateOf(pid) !== 'Z') await new Promise((r) => setTimeout(r, 20));
   expect(() => process.kill(pid, 0)).not.toThrow();
   expect(processRuns(pid)).toBe(false);
 });
 
 it('a running process runs while its pid names the process of the recorded start time', async () => {
-  const pid = await underParentThatNeverReaps('sleep 60');
+  const pid = await underParentThatNeverReaps();
   const startTime = processStartTime(pid);
   expect(startTime).toEqual(expect.any(Number));
   expect([processRuns(pid), processRuns(pid, startTime), processRuns(pid, startTime! + 1)]).toEqual([true, true, false]);

@@ -138,3 +138,77 @@ export async function rendererOf(consolePid: number, page: PageSession): Promise
   }
   throw new BenchTooBusy('the renderer drawing the operator window could not be told from the others (each got too little of a busy stretch)');
 }
+
+/** a page of the benchmark's own in the console's browser, for what a page costs there at least */
+export type BarePage = {
+  /** the renderer process drawing it */
+  renderer: number;
+  /** sends the page one message of `bytes`; with `text`, the page then shows that text in place of its last */
+  send: (bytes: number, text?: string) => void;
+  close: () => Promise<void>;
+};
+
+/**
+ * the smallest page a change can reach: served from loopback (as the console's pages are) into the
+ * console's browser reached at `devtoolsPort`, it takes each message of its WebSocket, parses it
+ * as JSON and, when asked, puts one short text into a button the size of a clock
+ */
+export async function barePage(devtoolsPort: number, consolePid: number, deadlineMs: number): Promise<BarePage> {
+  const { createServer } = await import('node:http');
+  const { WebSocketServer } = await import('ws');
+  const token = `bare-${process.pid}-${Date.now()}`;
+  const html = `<!doctype html><meta charset="utf-8"><style>body{margin:0;font:14px sans-serif;background:#111;color:#eee}button{font:600 40px monospace;padding:8px 16px}</style><button id="c">00:00</button><script>
+const c = document.getElementById('c');
+const ws = new WebSocket('ws://' + location.host + '/ws');
+ws.onmessage = (e) => { const m = JSON.parse(e.data); if (m.text) c.textContent = m.text; };
+</script>`;
+  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html));
+  const wss = new WebSocketServer({ server, path: '/ws', perMessageDeflate: false });
+  let socket: import('ws').WebSocket | null = null;
+  const connected = new Promise<void>((resolve) => wss.once('connection', (s) => ((socket = s), resolve())));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as { port: number }).port;
+  const version = (await (await fetch(`http://127.0.0.1:${devtoolsPort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const browser = new WebSocket(version.webSocketDebuggerUrl, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    browser.once('open', () => resolve());
+    browser.once('error', reject);
+  });
+  const targetId = await new Promise<string>((resolve, reject) => {
+    browser.once('message', (d) => {
+      const m = JSON.parse(d.toString()) as { result?: { targetId: string }; error?: { message: string } };
+      if (m.result) resolve(m.result.targetId);
+      else reject(new Error(m.error?.message ?? 'no target'));
+    });
+    browser.send(JSON.stringify({ id: 1, method: 'Target.createTarget', params: { url: `http://127.0.0.1:${port}/?wt=${token}` } }));
+  });
+  const page = await pageSession(devtoolsPort, token, deadlineMs);
+  try {
+    await Promise.race([connected, new Promise((_r, reject) => setTimeout(() => reject(new Error('the bare page never connected')), deadlineMs))]);
+    const renderer = await rendererOf(consolePid, page);
+    // the same size as a change's message to the console's page: a JSON string of padding beside the text
+    const message = (bytes: number, text?: string) => {
+      const head = JSON.stringify({ text: text ?? '', pad: '' });
+      return JSON.stringify({ text: text ?? '', pad: 'x'.repeat(Math.max(0, bytes - head.length)) });
+    };
+    return {
+      renderer,
+      send: (bytes, text) => socket?.send(message(bytes, text)),
+      close: async () => {
+        page.close();
+        browser.send(JSON.stringify({ id: 2, method: 'Target.closeTarget', params: { targetId } }));
+        await new Promise((r) => setTimeout(r, 200));
+        browser.close();
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.close();
+      },
+    };
+  } catch (err) {
+    page.close();
+    browser.close();
+    wss.close();
+    server.close();
+    throw err;
+  }
+}

@@ -6,7 +6,10 @@
 // the rounds, less what the same stretch costs it idle; the processes carrying its tablet
 // connections (the LAN socket pump) are read beside it, whole. The operator window's renderer
 // process (the studio console shown: run of show, monitors, docks) and the console's whole process
-// tree are read the same way, for prompter changes and for timer changes (the countdown running).
+// tree are read the same way, for prompter changes and for timer changes (the countdown running),
+// beside the floor under them: a bare page in the same browser given a message of the same size at
+// the same pace (changing one clock's text for the timer), since a visible change costs Chromium a
+// frame whatever the page.
 // STATE_PUSH_CPU_PROF=<folder> writes a CPU profile of the console there, STATE_PUSH_PAGE_PROF=<folder>
 // one of the operator page for each kind of change.
 import { spawn } from 'node:child_process';
@@ -18,7 +21,7 @@ import { WebSocket } from 'ws';
 import { createEmptyWorkspace, type Schedule } from '../main/model/workspace.js';
 import { freePort, makeTempDir, startConsole, type ConsoleProcess } from '../test-support/consoleProcess.js';
 import { ensureBuilt, repoRoot, scaledMs, until, within, type BenchResult } from './benchKit.js';
-import { TICK_MS, debuggableChromium, descendants, pageSession, processCpuMs, rendererOf, type PageSession } from './pageCpu.js';
+import { TICK_MS, barePage, debuggableChromium, descendants, pageSession, processCpuMs, rendererOf, type PageSession } from './pageCpu.js';
 import { startBareWriter } from './bareFanout.js';
 import { splitTablets, startTablets, type TabletProcess } from './tabletClients.js';
 
@@ -76,8 +79,8 @@ export function seedProgramme(dataDir: string, count: number): void {
 
 type Bridge = {
   invoke: (channel: string, payload?: unknown) => Promise<unknown>;
-  /** "studio:state" pushes received so far, and when the last came (performance.now()) */
-  statePushes: () => { count: number; lastAt: number };
+  /** "studio:state" pushes and patches received so far, their bytes, and when the last came (performance.now()) */
+  statePushes: () => { count: number; bytes: number; lastAt: number };
   close: () => void;
 };
 
@@ -86,12 +89,15 @@ export function operatorBridge(address: URL): Promise<Bridge> {
   const ws = new WebSocket(`ws://127.0.0.1:${address.port}/__bridge?token=${encodeURIComponent(address.searchParams.get('wt') ?? '')}`, { origin: address.origin });
   let seq = 0;
   let pushes = 0;
+  let pushBytes = 0;
   let lastPushAt = performance.now();
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   ws.on('message', (data) => {
     const text = data.toString();
-    if (text.startsWith('{"t":"push","channel":"studio:state"')) {
+    // a whole record or a patch of the last one
+    if (text.startsWith('{"t":"push","channel":"studio:state"') || text.startsWith('{"t":"patch","channel":"studio:state"')) {
       pushes += 1;
+      pushBytes += Buffer.byteLength(text);
       lastPushAt = performance.now();
     }
     if (!text.startsWith('{"t":"result"')) return;
@@ -111,7 +117,7 @@ export function operatorBridge(address: URL): Promise<Bridge> {
             waiting.set(id, { resolve: res, reject: rej });
             ws.send(JSON.stringify({ t: 'invoke', id, channel, payload }));
           }),
-        statePushes: () => ({ count: pushes, lastAt: lastPushAt }),
+        statePushes: () => ({ count: pushes, bytes: pushBytes, lastAt: lastPushAt }),
         close: () => ws.close(),
       }),
     );
@@ -250,7 +256,13 @@ async function rounds(
   }
 }
 
-type ConsoleFigures = Figures & { extraPushes: number };
+type ConsoleFigures = Figures & {
+  extraPushes: number;
+  /** the operator page's mean message per change */
+  pushBytes: number;
+  /** the renderer of a bare page in the same browser per change: a message of the same size, and for a clock one text changed */
+  barePageMs: number;
+};
 
 /** the page's share of each change and the rest of the console beside it */
 const PAGE = 'operator window renderer';
@@ -318,8 +330,9 @@ async function consoleRounds(dir: string, schedules: number): Promise<{ prompter
       await pg.call('Profiler.enable');
       await pg.call('Profiler.setSamplingInterval', { interval: 200 });
     }
-    const measure = async (what: string, change: (r: number) => Promise<void>, before: () => Promise<void>): Promise<ConsoleFigures> => {
+    const measure = async (what: string, change: (r: number) => Promise<void>, before: () => Promise<void>, changesText: boolean): Promise<ConsoleFigures> => {
       let pushesBefore = 0;
+      let bytesBefore = 0;
       if (pageProf) await pg.call('Profiler.start');
       const f = await rounds(
         consolePid,
@@ -331,6 +344,7 @@ async function consoleRounds(dir: string, schedules: number): Promise<{ prompter
           // the console settles: its start-up pushes, the operator page's first requests
           await until(() => performance.now() - b.statePushes().lastAt > QUIET_MS, 120_000, 'the console quiet after start-up');
           pushesBefore = b.statePushes().count;
+          bytesBefore = b.statePushes().bytes;
         },
         counters,
       );
@@ -340,12 +354,16 @@ async function consoleRounds(dir: string, schedules: number): Promise<{ prompter
         fs.writeFileSync(path.join(pageProf, `page-${schedules}-${what}.cpuprofile`), JSON.stringify(profile));
       }
       if (proc.child.exitCode !== null) throw new Error(`the console exited (${proc.child.exitCode}) during the benchmark`);
-      return { ...f, extraPushes: b.statePushes().count - pushesBefore - ROUNDS };
+      const pushed = b.statePushes();
+      const pushBytes = pushed.count > pushesBefore ? (pushed.bytes - bytesBefore) / (pushed.count - pushesBefore) : 0;
+      const barePageMs = await barePageRounds(chromium.port, consolePid, pushBytes, changesText);
+      return { ...f, extraPushes: pushed.count - pushesBefore - ROUNDS, pushBytes, barePageMs };
     };
     const prompter = await measure(
       'prompter',
       (r) => b.invoke('studio:sendPrompter', { text: `第 ${r + 1} 条提词：请讲者注意时间`, level: 'WARN', durationSec: 30 }).then(() => undefined),
       async () => undefined,
+      false,
     );
     // the speaker's countdown running, as during a talk; each change gives it ten seconds more
     const timer = await measure(
@@ -354,6 +372,7 @@ async function consoleRounds(dir: string, schedules: number): Promise<{ prompter
       async () => {
         await b.invoke('studio:timerAction', { action: 'START' });
       },
+      true,
     );
     return { prompter, timer };
   } finally {
@@ -364,6 +383,37 @@ async function consoleRounds(dir: string, schedules: number): Promise<{ prompter
       await Promise.race([proc.exited, sleep(scaledMs(20_000))]);
       if (proc.child.exitCode === null) proc.child.kill('SIGKILL');
     }
+  }
+}
+
+/**
+ * the floor under the operator page's figure: a bare page in the console's browser given `ROUNDS`
+ * messages of `bytes` at the same pace, each also changing one clock's text when `changesText`;
+ * its renderer's CPU per message less its idle share of the same stretch
+ */
+async function barePageRounds(devtoolsPort: number, consolePid: number, bytes: number, changesText: boolean): Promise<number> {
+  const bare = await barePage(devtoolsPort, consolePid, scaledMs(60_000));
+  try {
+    const idleOver = async () => {
+      const t = performance.now();
+      const c = processCpuMs(bare.renderer);
+      await sleep(ROUNDS * GAP_MS);
+      return (processCpuMs(bare.renderer) - c) / (performance.now() - t);
+    };
+    await sleep(QUIET_MS);
+    const idleBefore = await idleOver();
+    const t0 = performance.now();
+    const c0 = processCpuMs(bare.renderer);
+    for (let r = 0; r < ROUNDS; r += 1) {
+      bare.send(bytes, changesText ? `${String(10 + (r % 50)).padStart(2, '0')}:${String(r % 60).padStart(2, '0')}` : undefined);
+      await sleep(GAP_MS);
+    }
+    const spent = processCpuMs(bare.renderer) - c0;
+    const elapsed = performance.now() - t0;
+    const idleAfter = await idleOver();
+    return (spent - Math.min(idleBefore, idleAfter) * elapsed) / ROUNDS;
+  } finally {
+    await bare.close();
   }
 }
 
@@ -400,7 +450,7 @@ export async function statePushBench(): Promise<BenchResult[]> {
       const pageLine = (what: string, x: ConsoleFigures): BenchResult => ({
         name: `operator window's renderer CPU per ${what}, ${schedules} schedules, studio console shown, ${TABLETS} tablets (procfs, ${ROUNDS} changes)`,
         figure: `${ms(x.beside[PAGE]!)} (the renderer process, all threads, less its idle share); its main-thread tasks ${ms(x.beside[PAGE_TASK]!)} (DevTools)`,
-        reference: `aim ≤ ${pageAim} ms; beside it the console's main thread ${ms(x.cpuMs)} and its whole process tree (main process, browser, every page, pump) ${ms(x.beside[TREE]!)}`,
+        reference: `aim ≤ ${pageAim} ms; a bare page in the same browser given a message of the same ${(x.pushBytes / 1024).toFixed(1)} KiB at the same pace${what.startsWith('timer') ? ', each changing one clock\'s text' : ''}: ${ms(x.barePageMs)} (${(x.beside[PAGE]! / x.barePageMs).toFixed(1)}×); beside it the console's main thread ${ms(x.cpuMs)} and its whole process tree (main process, browser, every page, pump) ${ms(x.beside[TREE]!)}`,
         ratio: x.beside[PAGE]! / pageAim,
         aim: { atMost: 1 },
       });

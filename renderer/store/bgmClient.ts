@@ -3,6 +3,7 @@
 
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
 import type { CallApi } from './callApi.js';
+import { holdSnapshot } from './heldSnapshot.js';
 import { isRecord, type BgmProgress, type BgmStateView, type Settings, type SnapshotBgmTrack, type VevarSnapshot } from './types.js';
 
 export interface BgmClientDeps {
@@ -77,8 +78,7 @@ export function createBgmClient({ snapshot, settings, callApi }: BgmClientDeps):
       (old.playing === true) !== push.playing ||
       (push.fading !== undefined && (old.fading === true) !== push.fading);
     if (!changed) return;
-    // replaced whole: nothing watches the snapshot in depth
-    snapshot.value = {
+    holdSnapshot(snapshot, {
       ...snap,
       bgm: {
         ...old,
@@ -88,7 +88,7 @@ export function createBgmClient({ snapshot, settings, callApi }: BgmClientDeps):
         durationSec: push.durationSec,
         fading: push.fading ?? old.fading,
       },
-    };
+    });
   }
 
   return {

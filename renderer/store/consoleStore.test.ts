@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { computed } from 'vue';
 import { CONSOLE_PUSH_CHANNELS, NO_BRIDGE_TEXT, createConsoleStore, destroyConsoleStore, useConsoleStore } from './consoleStore.js';
 import { destroyStores, settle, startStore } from './storeTestKit.js';
 import { deck, schedule, topic } from './testFixtures.js';
@@ -71,7 +72,6 @@ describe('console store start-up', () => {
   it('lets a later push replace the snapshot whole and keeps its own copies of the embedded records', async () => {
     const { bridge, store, started } = startStore({ bootstrap: bootstrap() });
     await started;
-    const before = store.snapshot;
     bridge.push('studio:state', {
       vevarMode: 'KV',
       systemHealth: { cpuPercent: 12 },
@@ -80,7 +80,9 @@ describe('console store start-up', () => {
       standbyState: { redundancyRole: 'STANDBY' },
       directorNotice: { text: '请控时' },
     });
-    expect(store.snapshot).not.toBe(before);
+    // what the bootstrap's snapshot had and the push has not is gone
+    expect(store.snapshot?.activeProjectId).toBeUndefined();
+    expect(store.snapshot?.vevarMode).toBe('KV');
     expect(store.systemHealth).toEqual({ cpuPercent: 12 });
     expect(store.frameworkSyncState.status).toBe('DIRTY');
     expect(store.isStandbyMirror).toBe(true);
@@ -90,6 +92,25 @@ describe('console store start-up', () => {
     expect(store.directorNotice).toEqual({ text: '请控时' });
     expect(store.isStandbyMirror).toBe(true);
     expect(store.systemHealth).toBeNull();
+  });
+
+  it('runs again only what reads a field a push changed', async () => {
+    const { bridge, store, started } = startStore({ bootstrap: bootstrap() });
+    await started;
+    const timer = { status: 'RUNNING', remainingSec: 300 };
+    bridge.push('studio:state', { vevarMode: 'KV', timer, prompter: { text: 'a' } });
+    let timerReads = 0;
+    let prompterReads = 0;
+    const timerText = computed(() => (timerReads++, store.snapshot?.timer?.remainingSec));
+    const prompterText = computed(() => (prompterReads++, store.snapshot?.prompter?.text));
+    expect([timerText.value, prompterText.value]).toEqual([300, 'a']);
+    // the same timer object, a new prompter line
+    bridge.push('studio:state', { vevarMode: 'KV', timer, prompter: { text: 'b' } });
+    expect([timerText.value, prompterText.value]).toEqual([300, 'b']);
+    expect([timerReads, prompterReads]).toEqual([1, 2]);
+    bridge.push('studio:state', { vevarMode: 'KV', timer: { ...timer, remainingSec: 290 } });
+    expect([timerText.value, prompterText.value]).toEqual([290, undefined]);
+    expect([timerReads, prompterReads]).toEqual([2, 3]);
   });
 
   it('leaves the defaults after a failed bootstrap, shows its error once, and goes on starting', async () => {

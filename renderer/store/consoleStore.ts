@@ -12,6 +12,7 @@ import { createCountdownClock } from '../shell/countdownClock.js';
 import { getPageBridge } from '../shell/pageBridge.js';
 import { stableComputed } from '../shell/stableComputed.js';
 import { createBgmClient } from './bgmClient.js';
+import { holdSnapshot } from './heldSnapshot.js';
 import { createRequester, friendlyIpcError, type CallApi } from './callApi.js';
 import { createClipProbeRunner, type ProbeReport } from './clipProbe.js';
 import { createConfirmDialog } from './confirm.js';
@@ -382,7 +383,7 @@ function buildStore(options: ConsoleStoreOptions) {
 
   /** the parts of a snapshot the store also keeps on their own */
   function takeSnapshot(snap: VevarSnapshot, fromPush: boolean): void {
-    snapshot.value = snap;
+    holdSnapshot(snapshot, snap);
     bgm.copyProgressFromSnapshot(snap);
     if (fromPush) systemHealth.value = recOrNull(snap.systemHealth);
     else if (isRecord(snap.systemHealth)) systemHealth.value = snap.systemHealth;

@@ -47,6 +47,12 @@ const here = fileURLToPath(import.meta.url);
  * had gone; with 1 MiB it keeps a tenth of that at the same pace
  */
 const LANE_V8_FLAGS = ['--max-semi-space-size=1'];
+/**
+ * a lane's compression runs on the thread pool, and the C allocator gives each of those threads
+ * an arena of its own whose freed pages it keeps: two arenas are enough for a lane and keep what
+ * a crowd of tablets left behind from staying with the lane after they have gone
+ */
+const LANE_ENV = { MALLOC_ARENA_MAX: '2' };
 
 function pumpEntry(): { file: string; execArgv: string[] } {
   // from the sources the pump is TypeScript and runs through the tsx loader
@@ -170,7 +176,12 @@ class PumpLane {
     }
     let child: ChildProcess;
     try {
-      child = fork(entry.file, [], { execArgv: [...LANE_V8_FLAGS, ...entry.execArgv], stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
+      child = fork(entry.file, [], {
+        execArgv: [...LANE_V8_FLAGS, ...entry.execArgv],
+        env: { ...LANE_ENV, ...process.env },
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        serialization: 'advanced',
+      });
     } catch (err) {
       this.lastFailureMs = Date.now();
       this.logger.warn('LanServer', 'LAN socket pump failed to start', { message: err instanceof Error ? err.message : String(err) });

@@ -67,7 +67,8 @@ it('pipe folders and window profiles of gone processes go; those of running ones
 
   const removed = [...removeStalePipeDirs(tmp), ...removeStaleWindowProfiles(tmp)].map((p) => path.basename(p));
   expect(removed.sort()).toEqual(gone.sort());
-  expect(fs.readdirSync(tmp).sort()).toEqual(stays.sort());
+  // sorted copies: the link's target is the first of `stays` as listed, whatever the pids' order
+  expect(fs.readdirSync(tmp).sort()).toEqual([...stays].sort());
   expect(fs.readdirSync(path.join(tmp, stays[0]))).toEqual([]);
 });
 

@@ -3,8 +3,9 @@
 // reached by its window token over the DevTools protocol, the renderer process that draws it, and
 // the CPU of the console's whole process tree from procfs.
 import fs from 'node:fs';
+import { createServer } from 'node:http';
 import path from 'node:path';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 
 import { freePort } from '../test-support/consoleProcess.js';
 import { BenchTooBusy } from './benchKit.js';
@@ -69,22 +70,8 @@ export type PageSession = {
   close: () => void;
 };
 
-/** the page of the console's browser whose address carries `token` */
-export async function pageSession(port: number, token: string, deadlineMs: number): Promise<PageSession> {
-  const end = Date.now() + deadlineMs;
-  let url: string | null = null;
-  while (!url) {
-    try {
-      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl?: string }[];
-      url = list.find((t) => t.type === 'page' && new URL(t.url).searchParams.get('wt') === token)?.webSocketDebuggerUrl ?? null;
-    } catch {
-      // the browser is not up yet
-    }
-    if (!url) {
-      if (Date.now() > end) throw new Error('the operator window never showed up in the console\'s browser');
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
+/** a DevTools connection at `url`: calls answered by their id, events left unread */
+async function devtoolsConnection(url: string): Promise<{ call: PageSession['call']; close: () => void }> {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -110,6 +97,26 @@ export async function pageSession(port: number, token: string, deadlineMs: numbe
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       ws.send(JSON.stringify({ id, method, params }));
     });
+  return { call: call as PageSession['call'], close: () => ws.close() };
+}
+
+/** the page of the console's browser whose address carries `token` */
+export async function pageSession(port: number, token: string, deadlineMs: number): Promise<PageSession> {
+  const end = Date.now() + deadlineMs;
+  let url: string | null = null;
+  while (!url) {
+    try {
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl?: string }[];
+      url = list.find((t) => t.type === 'page' && new URL(t.url).searchParams.get('wt') === token)?.webSocketDebuggerUrl ?? null;
+    } catch {
+      // the browser is not up yet
+    }
+    if (!url) {
+      if (Date.now() > end) throw new Error('the operator window never showed up in the console\'s browser');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  const { call, close } = await devtoolsConnection(url);
   await call('Performance.enable');
   return {
     call,
@@ -117,7 +124,7 @@ export async function pageSession(port: number, token: string, deadlineMs: numbe
       const { metrics } = await call<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
       return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
     },
-    close: () => ws.close(),
+    close,
   };
 }
 
@@ -154,8 +161,6 @@ export type BarePage = {
  * as JSON and, when asked, puts one short text into a button the size of a clock
  */
 export async function barePage(devtoolsPort: number, consolePid: number, deadlineMs: number): Promise<BarePage> {
-  const { createServer } = await import('node:http');
-  const { WebSocketServer } = await import('ws');
   const token = `bare-${process.pid}-${Date.now()}`;
   const html = `<!doctype html><meta charset="utf-8"><style>body{margin:0;font:14px sans-serif;background:#111;color:#eee}button{font:600 40px monospace;padding:8px 16px}</style><button id="c">00:00</button><script>
 const c = document.getElementById('c');
@@ -164,24 +169,13 @@ ws.onmessage = (e) => { const m = JSON.parse(e.data); if (m.text) c.textContent 
 </script>`;
   const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html));
   const wss = new WebSocketServer({ server, path: '/ws', perMessageDeflate: false });
-  let socket: import('ws').WebSocket | null = null;
+  let socket: WebSocket | null = null;
   const connected = new Promise<void>((resolve) => wss.once('connection', (s) => ((socket = s), resolve())));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.address() as { port: number }).port;
   const version = (await (await fetch(`http://127.0.0.1:${devtoolsPort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
-  const browser = new WebSocket(version.webSocketDebuggerUrl, { perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => {
-    browser.once('open', () => resolve());
-    browser.once('error', reject);
-  });
-  const targetId = await new Promise<string>((resolve, reject) => {
-    browser.once('message', (d) => {
-      const m = JSON.parse(d.toString()) as { result?: { targetId: string }; error?: { message: string } };
-      if (m.result) resolve(m.result.targetId);
-      else reject(new Error(m.error?.message ?? 'no target'));
-    });
-    browser.send(JSON.stringify({ id: 1, method: 'Target.createTarget', params: { url: `http://127.0.0.1:${port}/?wt=${token}` } }));
-  });
+  const browser = await devtoolsConnection(version.webSocketDebuggerUrl);
+  const { targetId } = await browser.call<{ targetId: string }>('Target.createTarget', { url: `http://127.0.0.1:${port}/?wt=${token}` });
   const page = await pageSession(devtoolsPort, token, deadlineMs);
   try {
     await Promise.race([connected, new Promise((_r, reject) => setTimeout(() => reject(new Error('the bare page never connected')), deadlineMs))]);
@@ -196,8 +190,7 @@ ws.onmessage = (e) => { const m = JSON.parse(e.data); if (m.text) c.textContent 
       send: (bytes, text) => socket?.send(message(bytes, text)),
       close: async () => {
         page.close();
-        browser.send(JSON.stringify({ id: 2, method: 'Target.closeTarget', params: { targetId } }));
-        await new Promise((r) => setTimeout(r, 200));
+        await browser.call('Target.closeTarget', { targetId });
         browser.close();
         for (const client of wss.clients) client.terminate();
         wss.close();

@@ -89,6 +89,20 @@ describe('a state push in the studio console', () => {
     expect(document.querySelector('[data-testid="big-clock"]')!.textContent).toBe('09:40');
   });
 
+  it('a slide step renders what shows the slide, and not the run of show', async () => {
+    const { push } = await studioConsole();
+    const showing = (slide: number) => ({
+      vevarMode: 'PPT',
+      pptState: { playing: true, usingPdfFallback: false, fileName: '心衰诊治新进展.pptx', currentSlide: slide, totalSlides: 12, clickIndex: 0, clickCount: 0, currentNote: `第 ${slide} 页备注`, currentThumbUrl: null, nextThumbUrl: null },
+    });
+    await push({ ...showing(3), serverNowMs: 2000 });
+    // the monitors show the slide; the run of show, the docks and the console around them stay as they are
+    expect(await push({ ...showing(4), serverNowMs: 3000 })).toEqual(['MonitorsBand']);
+    expect(document.querySelector('[data-testid="pgm-box"]')!.textContent).toContain('第 4 / 12 页');
+    expect(await push({ ...showing(5), serverNowMs: 4000 })).toEqual(['MonitorsBand']);
+    expect(document.querySelector('[data-testid="pgm-box"]')!.textContent).toContain('第 5 / 12 页');
+  });
+
   it('a scene taken renders the monitors and the scene pads again', async () => {
     const { push } = await studioConsole();
     const again = await push({ vevarMode: 'BLACK', serverNowMs: 2000 });

@@ -57,8 +57,9 @@ function tempPathFor(target: string): string {
   return `${target}.${process.pid}.${Date.now()}.${tag}.tmp`;
 }
 
-// "<record>.json[.bak].<pid>.<ms>.<tag>.tmp", as tempPathFor names them beside a record file
-const TEMP_NAME_RE = /^.+\.json(?:\.bak)?\.(\d{1,10})\.\d{1,16}\.[0-9a-f]{1,4}\.tmp$/;
+// "<record>.json[.bak].<pid>.<ms>.<tag>.tmp", as tempPathFor names them beside a record file, and
+// "<clip>_poster.<jpg|png>.<pid>.<ms>.<tag>.tmp" beside a clip's poster
+const TEMP_NAME_RE = /^.+(?:\.json(?:\.bak)?|_poster\.(?:jpg|png))\.(\d{1,10})\.\d{1,16}\.[0-9a-f]{1,4}\.tmp$/;
 
 /** the process id in the name of a temporary file of a write, or null for any other name */
 export function durableTempWriterPid(fileName: string): number | null {
@@ -97,7 +98,7 @@ function serialize(data: unknown): string {
 }
 
 /** creates, writes, fsyncs and closes a fresh temp file beside `target`; deletes it when that fails */
-function writeTempFileSync(target: string, text: string): string {
+function writeTempFileSync(target: string, content: string | Uint8Array): string {
   let madeFolder = false;
   for (;;) {
     const tmp = tempPathFor(target);
@@ -116,7 +117,7 @@ function writeTempFileSync(target: string, text: string): string {
     }
     try {
       try {
-        fs.writeFileSync(fd, text, 'utf8');
+        fs.writeFileSync(fd, content);
         fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
@@ -322,6 +323,34 @@ function normalizeBaseDelay(ms: number | undefined): number {
   return ms < 1 ? 1 : ms;
 }
 
+/** renames `tmp` over `target`, retrying what a virus scanner or an open reader may hold briefly; removes `tmp` when it fails */
+function renameIntoPlaceSync(tmp: string, target: string, opts: DurableWriteOptions): void {
+  const rename = opts.renameSyncImpl ?? fs.renameSync;
+  const retries = normalizeRetryAttempts(opts.retryAttempts);
+  const baseDelay = normalizeBaseDelay(opts.retryBaseDelayMs);
+  let lastError: unknown;
+  for (let attempt = 0; attempt <= retries; attempt++) {
+    if (attempt > 0) sleepSyncMs(baseDelay * attempt);
+    try {
+      rename(tmp, target);
+      return;
+    } catch (err) {
+      lastError = err;
+      if (!isRetryableFsError(err)) break;
+    }
+  }
+  unlinkQuietSync(tmp);
+  throw lastError;
+}
+
+/**
+ * puts `content` under `target` whole, flushed: a reader (another process, or this one's thread
+ * pool serving the file) sees the old file or the new one, never one cut short or empty
+ */
+export function replaceFileSync(target: string, content: string | Uint8Array, opts: DurableWriteOptions = {}): void {
+  renameIntoPlaceSync(writeTempFileSync(target, content), target, opts);
+}
+
 export class DurableJsonStore {
   private readonly writeSeqByPath = new Map<string, number>();
   private readonly asyncChainByPath = new Map<string, Promise<void>>();
@@ -345,24 +374,12 @@ export class DurableJsonStore {
     this.nextSeq(normalizePathKey(filePath));
     const tmp = writeTempFileSync(filePath, serialize(data));
     rotateBackupSync(filePath, `${filePath}.bak`);
-
-    const rename = opts.renameSyncImpl ?? fs.renameSync;
-    const retries = normalizeRetryAttempts(opts.retryAttempts);
-    const baseDelay = normalizeBaseDelay(opts.retryBaseDelayMs);
-    let lastError: unknown;
-    for (let attempt = 0; attempt <= retries; attempt++) {
-      if (attempt > 0) sleepSyncMs(baseDelay * attempt);
-      try {
-        rename(tmp, filePath);
-        return;
-      } catch (err) {
-        lastError = err;
-        if (!isRetryableFsError(err)) break;
-      }
+    try {
+      renameIntoPlaceSync(tmp, filePath, opts);
+    } catch (err) {
+      detachBackupSync(filePath, `${filePath}.bak`);
+      throw err;
     }
-    unlinkQuietSync(tmp);
-    detachBackupSync(filePath, `${filePath}.bak`);
-    throw lastError;
   }
 
   writeJsonAtomicAsync(filePath: string, data: unknown, opts: DurableWriteOptions = {}): Promise<void> {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import {
   EMPTY_MEETING_IDS_MESSAGE,
   LocalStore,
@@ -574,6 +575,41 @@ describe('clip posters', () => {
     const store = new LocalStore(dataDir, projectDir);
     expect(store.saveClipPosterFromDataUrl('clip_1', url)).toBeNull();
     expect(fs.existsSync(path.join(store.cacheRoot, '_media_clips'))).toBe(false);
+  });
+
+  it('a poster probed again replaces the old one whole: a reader meanwhile never gets it empty or cut short', async () => {
+    const store = new LocalStore(dataDir, projectDir);
+    const a = Buffer.alloc(3000, 1);
+    const b = Buffer.alloc(6000, 2);
+    const url = (x: Buffer) => `data:image/jpeg;base64,${x.toString('base64')}`;
+    const file = store.saveClipPosterFromDataUrl('clip_abc_12345678', url(a))!;
+    // another thread reads the poster as the LAN server's file routes do, back to back
+    const stop = new Int32Array(new SharedArrayBuffer(4));
+    const reader = new Worker(
+      `const { workerData, parentPort } = require('node:worker_threads');
+       const fs = require('node:fs');
+       const sizes = new Map();
+       let first = true;
+       while (Atomics.load(workerData.stop, 0) === 0) {
+         let n;
+         try { n = fs.readFileSync(workerData.file).length; } catch (e) { n = 'error ' + e.code; }
+         sizes.set(n, (sizes.get(n) || 0) + 1);
+         if (first) { first = false; parentPort.postMessage('reading'); }
+       }
+       parentPort.postMessage([...sizes]);`,
+      { eval: true, workerData: { file, stop } },
+    );
+    try {
+      await new Promise((resolve) => reader.once('message', resolve));
+      for (let i = 0; i < 400; i += 1) store.saveClipPosterFromDataUrl('clip_abc_12345678', url(i % 2 ? a : b));
+      const seen = new Promise<[unknown, number][]>((resolve) => reader.once('message', resolve));
+      Atomics.store(stop, 0, 1);
+      expect((await seen).filter(([size]) => size !== a.length && size !== b.length)).toEqual([]);
+    } finally {
+      await reader.terminate();
+    }
+    expect(fs.readFileSync(file)).toEqual(a);
+    expect(leftoverTemps(store.cacheRoot)).toEqual([]);
   });
 
   it.each(['../../settings', 'clip/x', '', 'clip_1\u0000'])('a clip id %j is refused before anything is written', (id) => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import { DurableJsonStore, quarantineCorruptFileSync, type DurableReadResult } from './durableJsonStore.js';
+import { DurableJsonStore, quarantineCorruptFileSync, replaceFileSync, type DurableReadResult } from './durableJsonStore.js';
 import {
   completeClickerConfig,
   completeStoredSettings,
@@ -510,7 +510,8 @@ export class LocalStore {
     const dir = path.join(this.cacheRoot, CACHE_DIR_MEDIA_CLIPS);
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, `${clipId}_poster${ext}`);
-    fs.writeFileSync(file, Buffer.from(dataUrl.slice(m[0].length), 'base64'));
+    // a clip probed again rewrites its poster while the LAN routes may be serving it
+    replaceFileSync(file, Buffer.from(dataUrl.slice(m[0].length), 'base64'));
     return file;
   }
 

@@ -35,10 +35,13 @@ describe('which names are leftovers', () => {
     ['workspace.json.bak.4242.1767000000000.0.tmp', 4242],
     ['.import-4242-1767000000000-0a1b2c3d.tmp', 4242],
     ['cloud_vid_5.4242.1767000000000.0a1b.tmp', 4242],
+    ['clip_mk3_0a1b2c3d_poster.jpg.4242.1767000000000.3fa.tmp', 4242],
+    ['clip_mk3_0a1b2c3d_poster.png.4242.1767000000000.3fa.tmp', 4242],
     // names that only look alike stay
     ['settings.json.tmp', null],
     ['settings.json.4242.tmp', null],
     ['talk.pptx.4242.1767000000000.3fa.tmp', null],
+    ['clip_mk3_0a1b2c3d.jpg.4242.1767000000000.3fa.tmp', null],
     ['settings.json.4242.1767000000000.XYZ.tmp', null],
     ['.import-4242-1767000000000-0a1b.tmp', null],
     ['import-4242-1767000000000-0a1b2c3d.tmp', null],

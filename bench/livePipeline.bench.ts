@@ -1,7 +1,9 @@
 // The direct live pipeline's cost: CPU time per encoded frame of a 1080p30 libx264 stream grabbed
 // from an X display (Xvfb showing a moving test picture), the main process (pipes, PCM, overlay
 // frames, statistics) and the transcoder together, beside a plain ffmpeg run of the same grab and
-// encode running at the same time. Per frame, because a busy machine holds a transcoder below
+// encode running at the same time, given the same sound (the same PCM through a pipe at the same
+// pace, encoded with the same AAC settings): a stream carries its sound, and that encode alone is
+// about a twentieth of the picture's. Per frame, because a busy machine holds a transcoder below
 // 30 fps, and the plain one, with no frame-rate filter to fill the gaps, falls further: its CPU
 // seconds per second then shrink with the frames it did not encode.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -11,6 +13,7 @@ import path from 'node:path';
 
 import { makePcm } from '../test-support/h264Fixture.js';
 import { makeLiveRig } from '../test-support/liveRig.js';
+import { AUDIO_OUT, PCM_IN } from '../main/live/liveFfmpegArgs.js';
 import { startXvfb, xvfbPath } from '../test-support/xvfb.js';
 
 import type { BenchResult } from './benchKit.js';
@@ -81,19 +84,25 @@ export async function livePipelineBench(): Promise<BenchResult[]> {
     const plain = spawn(
       'ffmpeg',
       [
-        '-hide_banner', '-loglevel', 'error', '-stats', '-stats_period', '1', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', '1920x1080', '-i', `${x.display}+0,0`,
+        '-hide_banner', '-loglevel', 'error', '-stats', '-stats_period', '1', ...PCM_IN, '-i', 'pipe:0',
+        '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', '1920x1080', '-i', `${x.display}+0,0`,
+        '-map', '1:v', '-map', '0:a', ...AUDIO_OUT,
         '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-threads', threads, '-b:v', '3500k', '-maxrate', '3500k', '-bufsize', '7000k',
         '-g', '60', '-keyint_min', '60', '-sc_threshold', '0', '-pix_fmt', 'yuv420p', '-f', 'matroska', '-y', path.join(dir, 'plain.mkv'),
       ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
+      { stdio: ['pipe', 'ignore', 'pipe'] },
     );
+    // a reference that stopped reading its sound must not fail the bench with a broken pipe
+    plain.stdin!.on('error', () => undefined);
     const plainFrames = frameCounter(plain);
     // ours: the manager's direct pipeline, with the mixer page's PCM arriving every 20 ms
     const rig = makeLiveRig();
     const pcm = makePcm(1);
     let at = 0;
     const feed = setInterval(() => {
-      rig.manager.ingestAudioPcm(pcm.subarray(at, at + 3840));
+      const chunk = pcm.subarray(at, at + 3840);
+      rig.manager.ingestAudioPcm(chunk);
+      if (plain.stdin!.writable) plain.stdin!.write(chunk);
       at = (at + 3840) % (pcm.length - 3840);
       rig.manager.ingestAudioLevel(-20);
     }, 20);
@@ -140,7 +149,7 @@ export async function livePipelineBench(): Promise<BenchResult[]> {
         figure:
           `${perFrameMs(ours, ourFps).toFixed(1)} ms per frame: ${ours.toFixed(2)} CPU s/s at ${ourFps.toFixed(1)} fps, main process included (${ourMain.toFixed(2)} CPU s/s of them); ` +
           `${(ours / theirs).toFixed(2)}× plain ffmpeg's CPU s/s`,
-        reference: `plain ffmpeg x11grab + libx264 of the same display, running at the same time over the same stretch: ${perFrameMs(theirs, theirFps).toFixed(1)} ms per frame, ${theirs.toFixed(2)} CPU s/s at ${theirFps.toFixed(1)} fps`,
+        reference: `plain ffmpeg x11grab + libx264 of the same display with the same sound to AAC, running at the same time over the same stretch: ${perFrameMs(theirs, theirFps).toFixed(1)} ms per frame, ${theirs.toFixed(2)} CPU s/s at ${theirFps.toFixed(1)} fps`,
         ratio,
         aim: { atMost: 1.1 },
       },

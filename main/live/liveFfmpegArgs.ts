@@ -54,8 +54,10 @@ export type FfmpegProgress = {
 export const hostPlatform = (): LiveTargetPlatform => (process.platform === 'win32' ? 'win32' : 'other');
 
 const COMMON_HEAD = ['-hide_banner', '-loglevel', 'warning', '-stats', '-stats_period', '1'];
-const AUDIO_OUT = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2', '-af', 'aresample=async=1:first_pts=0'];
-const PCM_IN = ['-f', 's16le', '-ar', '48000', '-ac', '2'];
+/** the sound of every run: AAC of the console's PCM */
+export const AUDIO_OUT = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2', '-af', 'aresample=async=1:first_pts=0'];
+/** the console's PCM, as the mixer page sends it */
+export const PCM_IN = ['-f', 's16le', '-ar', '48000', '-ac', '2'];
 // the Matroska muxer keeps a whole cluster in memory and the file keeps 256 KiB before writing:
 // a killed transcoder took up to 18 s of picture with it. A cluster each second, flushed as it is
 // written, leaves all but the last second on disk, and the part stays readable when cut

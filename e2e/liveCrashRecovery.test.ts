@@ -45,6 +45,16 @@ async function until<T>(what: string, get: () => T | Promise<T>, ok: (v: T) => b
   }
 }
 
+/** how many starts of a console on this data folder have ended: its log's "Console started" lines */
+function startsEnded(folder: string): number {
+  const logs = path.join(folder, 'logs');
+  if (!fs.existsSync(logs)) return 0;
+  return fs
+    .readdirSync(logs)
+    .filter((n) => /^app-.*\.log$/.test(n))
+    .reduce((sum, n) => sum + fs.readFileSync(path.join(logs, n), 'utf8').split('\n').filter((l) => l.includes('Console started')).length, 0);
+}
+
 /** seconds of video in a file, first to last packet, as it is on disk now (0 when none can be read) */
 function videoSpan(file: string): number {
   const r = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
@@ -133,7 +143,9 @@ it('SIGKILL 30 s into a recording: the transcoder ends with the console; the nex
 
   const firstPipes = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`brv-pipes-${first.proc.child.pid}-`));
   const second = await start();
-  // the killed console's pipe folder is gone after the next start (another one may have cleared it first)
+  // the killed console's pipe folder is gone once the next start has ended (the sweep follows the
+  // LAN server's start, after the operator window; another console may have cleared it first)
+  await until('the second start ended', () => startsEnded(dataDir), (n) => n >= 2, 120_000);
   expect(firstPipes()).toEqual([]);
   const notice = (t: { message: string }) => t.message.startsWith('上次直播录像未正常结束');
   const [toast] = await until('the notice', () => toastsOf(second).filter(notice), (t) => t.length > 0, 120_000);

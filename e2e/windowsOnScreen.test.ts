@@ -85,6 +85,11 @@ describe.skipIf(!xvfbPath)('identify cards on the screens', { timeout: 180_000 }
 
   it('a card appears in the middle of each display, in its colour over the console and the curtain, and goes again', async () => {
     const options = rig.app.displayWatcher.listDisplayOptions();
+    // nothing here stays above other windows, so a raise of the console asked for at its start (its
+    // show and focus once its page is up) and applied after a card is mapped would cover that card:
+    // the cards are asked for once the console's own stacking has reached the window system
+    await vi.waitFor(() => expect(rig.app.show.stage.operatorWin!.isFocused()).toBe(true), { timeout: 30_000 });
+    await Promise.all(rig.shell.getAllWindows().map((w) => w.whenApplied()));
     expect(await invokeFromPage(rig, 'studio:identifyDisplays')).toEqual({ ok: true, count: 2 });
     const cards = [
       { area: { x: 800, y: 466, width: 320, height: 148 }, colour: options[0]!.selected ? [0x22, 0xc5, 0x5e] : [0x38, 0xbd, 0xf8] },

@@ -155,6 +155,23 @@ describe('binding a deck', () => {
 });
 
 describe('the inspection queue', () => {
+  it("an inspection cut short by the console's quit is no failure of the deck: it stays to be inspected again, and nothing is saved after the quit's flush", async () => {
+    const { app } = await rig();
+    const real = app.sidecar.send.bind(app.sidecar);
+    let cut: (err: Error) => void = () => undefined;
+    vi.spyOn(app.sidecar, 'send').mockImplementation((cmd, payload, t) =>
+      cmd === 'INSPECT_PPT' ? new Promise((_, reject) => (cut = reject)) : real(cmd, payload, t),
+    );
+    await app.show.bindLocalFileToSchedule('E', deckOf(2, 'quit'));
+    await vi.waitFor(() => expect(cwOf(app, 'E').inspectionStatus).toBe('RUNNING'));
+    const saves = vi.spyOn(app as unknown as { persistWorkspace: (mode?: unknown) => void }, 'persistWorkspace');
+    await app.sidecar.stop();
+    cut(new Error('the agent has gone'));
+    await vi.waitFor(() => expect(app.show.session.inspectingNow).toBe(false));
+    expect(cwOf(app, 'E').inspectionStatus).toBe('RUNNING');
+    expect(saves).not.toHaveBeenCalled();
+  });
+
   it('a queue replaced while an inspection runs (a project switch) is started again when it ends', async () => {
     const { app } = await rig();
     await app.show.bindLocalFileToSchedule('E', deckOf(3, 'running'));

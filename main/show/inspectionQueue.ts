@@ -109,6 +109,12 @@ export async function drainInspectionQueue(host: QueueHost): Promise<void> {
     if (entry.pdfBackupOnly) await exportOwedBackup(host, entry, stillValid);
     else await inspectOne(host, entry, stillValid);
   } catch (err) {
+    // an inspection cut short by the console's own quit is not the deck's failure: it stays as the
+    // quit's flush left it, to be inspected again at the next start, and nothing is saved after that flush
+    if (host.sidecar.isStopping()) {
+      host.logger.info('Inspect', 'Inspection cut short by the quit', { scheduleId: entry.scheduleId });
+      return;
+    }
     // an owed export that fails leaves the finished inspection as it was
     if (stillValid() && !entry.pdfBackupOnly) {
       host.stateMachine.updateCourseware(entry.scheduleId, (cw) => ({ ...cw, inspectionStatus: 'ERROR', inspectionError: errorText(err) }));

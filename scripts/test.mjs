@@ -94,7 +94,7 @@ const phases = given.length
   ? [given]
   : [[...ALONE.flatMap((f) => ['--exclude', f])], ['--no-file-parallelism', ...ALONE]];
 let code = 0;
-const totals = { passed: 0, failed: 0, skipped: 0 };
+const totals = { passed: 0, failed: 0, skipped: 0, failedSuites: 0 };
 for (const [i, args] of phases.entries()) {
   const report = path.join(reportDir, `report-${i + 1}.json`);
   const status = await runVitest(args, report);
@@ -104,11 +104,15 @@ for (const [i, args] of phases.entries()) {
     totals.passed += r.numPassedTests ?? 0;
     totals.failed += r.numFailedTests ?? 0;
     totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    // a file can fail outside its tests (its setup or cleanup) with every test passed: its suite says so
+    totals.failedSuites += r.numFailedTestSuites ?? 0;
   } catch {
     console.log('[brevanto] no test report was written');
     if (code === 0) code = 1;
   }
   if (status === 124) break;
 }
-console.log(`tests: ${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
+console.log(
+  `tests: ${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}${totals.failedSuites ? `; ${totals.failedSuites} suite(s) failed (files and describe blocks)` : ''}`,
+);
 process.exit(code);
